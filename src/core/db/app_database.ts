@@ -1,0 +1,404 @@
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import { Broadcast, type Subscribable } from '../async/broadcast';
+import { Mutex } from '../async/mutex';
+import { StateError, parseDecimalInt } from '../error/errors';
+import { debugLog } from '../log';
+import {
+  DataMaintenanceCoordinator,
+  MaintenanceWriteCapability,
+  StaleDataEpochException,
+} from '../maintenance/data_maintenance_coordinator';
+import { AppMetaDao } from './daos/app_meta_dao';
+import {
+  tableUpdateOf,
+  type SqlExecutor,
+  type StatementKind,
+  type TableUpdate,
+  type WriteOptions,
+  type WritePropagation,
+} from './executor';
+import {
+  MaintenanceQueryInterceptor,
+  plainContext,
+  writeContext,
+  type GateContext,
+} from './maintenance_query_interceptor';
+import { appSchema, type DatabaseSchema } from './schema';
+
+export const databaseFileName = 'vimbo.sqlite';
+
+/** What the database needs of the private data directory. */
+export interface DatabaseLocation {
+  readonly databaseFile: string;
+}
+
+/** Opens the connection lazily: the file is opened, created or upgraded at the first statement. */
+export async function openAppDatabase(
+  coordinator: DataMaintenanceCoordinator,
+  directory: DatabaseLocation,
+  driver: SqlDriver,
+  schema: DatabaseSchema = appSchema,
+): Promise<AppDatabase> {
+  const connect = async () => {
+    const connection = await driver.open(directory.databaseFile);
+    try {
+      await schema.open(connection);
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  };
+  return new AppDatabase(connect, coordinator, schema);
+}
+
+interface TxState {
+  readonly connection: SqlConnection;
+  readonly updates: TableUpdate[];
+  depth: number;
+  open: boolean;
+}
+
+/**
+ * The one database object: one connection, every statement through the
+ * write gate's interceptor, transactions that hold the connection, table
+ * update announcements after commit, and watched queries.
+ */
+export class AppDatabase {
+  readonly interceptor: MaintenanceQueryInterceptor;
+  private readonly connectionLock = new Mutex();
+  private connectionPromise: Promise<SqlConnection> | null = null;
+  private closed = false;
+  private readonly updates = new Broadcast<ReadonlySet<string>>();
+  private readonly propagations: readonly WritePropagation[];
+  private savepointCounter = 0;
+  private _appMetaDao: AppMetaDao | null = null;
+  /** The database as an executor: each writing statement is its own write under the gate. */
+  readonly executor: SqlExecutor;
+
+  constructor(
+    private readonly connect: () => Promise<SqlConnection>,
+    readonly coordinator: DataMaintenanceCoordinator,
+    schema: DatabaseSchema = appSchema,
+  ) {
+    this.interceptor = new MaintenanceQueryInterceptor(coordinator);
+    this.propagations = schema.propagations ?? [];
+    this.executor = new DbExecutor(this, plainContext, null);
+  }
+
+  get appMetaDao(): AppMetaDao {
+    return (this._appMetaDao ??= new AppMetaDao(this.executor));
+  }
+
+  /** An executor whose writes carry a maintenance run's capability. */
+  maintenanceExecutor(capability: MaintenanceWriteCapability): SqlExecutor {
+    return new DbExecutor(this, { kind: 'maintenance', capability }, null);
+  }
+
+  // The executor surface of the database itself.
+  select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.executor.select(sql, args);
+  }
+  insert(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.executor.insert(sql, args, options);
+  }
+  update(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.executor.update(sql, args, options);
+  }
+  delete(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.executor.delete(sql, args, options);
+  }
+  custom(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<void> {
+    return this.executor.custom(sql, args, options);
+  }
+  batch(statements: readonly SqlStatement[], options?: WriteOptions): Promise<void> {
+    return this.executor.batch(statements, options);
+  }
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.executor.transaction(action);
+  }
+
+  /**
+   * The transaction of every business write: admitted under `expectedEpoch`,
+   * and refused inside the transaction when the stored epoch disagrees.
+   */
+  runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.coordinator.runWrite(expectedEpoch, () =>
+      this.lockedTransaction(writeContext, async (tx) => {
+        const rows = await tx.select('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
+        const raw = rows[0]?.['value'];
+        const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
+        if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) {
+          throw StaleDataEpochException.instance;
+        }
+        return action(tx);
+      }),
+    );
+  }
+
+  /** Announcements of changed tables, delivered after the write (or its transaction) committed. */
+  get tableUpdates(): Subscribable<ReadonlySet<string>> {
+    return this.updates;
+  }
+
+  /**
+   * A query that re-runs after every committed write announcing one of
+   * `tables`. Subscribers get the current result first, then each new one.
+   */
+  watch<T>(tables: readonly string[], query: (db: SqlExecutor) => Promise<T>): WatchedQuery<T> {
+    return new WatchedQuery(this, new Set(tables), () => query(this.executor));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const pending = this.connectionPromise;
+    if (!pending) return;
+    await this.connectionLock.run(async () => {
+      const connection = await pending.catch(() => null);
+      await connection?.close();
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ---- internals used by the executors ----
+
+  /** @internal */
+  connection(): Promise<SqlConnection> {
+    if (this.closed) return Promise.reject(new StateError('Database is closed'));
+    return (this.connectionPromise ??= this.connect());
+  }
+
+  /** @internal Runs one statement holding the connection. */
+  withConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.connectionLock.run(async () => run(await this.connection()));
+  }
+
+  /** @internal A transaction that holds the connection for its whole duration. */
+  lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.connectionLock.run(async () => {
+      const connection = await this.connection();
+      const state: TxState = { connection, updates: [], depth: 0, open: true };
+      const tx = new DbExecutor(this, context, state);
+      await connection.run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await action(tx);
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
+        throw error;
+      }
+      try {
+        await connection.run('COMMIT');
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      state.open = false;
+      this.announce(state.updates);
+      return result;
+    });
+  }
+
+  /** @internal */
+  nextSavepoint(): string {
+    return 'sp_' + ++this.savepointCounter;
+  }
+
+  /** @internal Announces committed changes, widened by the propagation rules. */
+  announce(updates: readonly TableUpdate[]): void {
+    if (updates.length === 0) return;
+    const tables = new Set<string>();
+    const queue = [...updates];
+    const seen = new Set<string>();
+    while (queue.length > 0) {
+      const update = queue.shift()!;
+      const key = update.table + ':' + update.kind;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      tables.add(update.table);
+      for (const rule of this.propagations) {
+        if (rule.on === update.table && (rule.kind === undefined || rule.kind === update.kind)) {
+          queue.push(...rule.result);
+        }
+      }
+    }
+    this.updates.add(tables);
+  }
+}
+
+function updatesOf(sql: string, options?: WriteOptions): TableUpdate[] {
+  if (options?.updates) return [...options.updates];
+  const update = tableUpdateOf(sql);
+  return update ? [update] : [];
+}
+
+class DbExecutor implements SqlExecutor {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly context: GateContext,
+    private readonly tx: TxState | null,
+  ) {}
+
+  private onConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    if (this.tx === null) return this.db.withConnection(run);
+    if (!this.tx.open) return Promise.reject(new StateError('Transaction is no longer open'));
+    return run(this.tx.connection);
+  }
+
+  private recordUpdates(updates: readonly TableUpdate[]): void {
+    if (this.tx === null) this.db.announce(updates);
+    else this.tx.updates.push(...updates);
+  }
+
+  select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.onConnection((c) => c.query(sql, args));
+  }
+
+  private async write(
+    kind: StatementKind,
+    sql: string,
+    args: readonly SqlValue[],
+    options: WriteOptions | undefined,
+  ): Promise<SqlRunResult> {
+    const i = this.db.interceptor;
+    const operation = () => this.onConnection((c) => c.run(sql, args));
+    const result = await (kind === 'insert'
+      ? i.runInsert(this.context, sql, operation)
+      : kind === 'update'
+        ? i.runUpdate(this.context, sql, operation)
+        : kind === 'delete'
+          ? i.runDelete(this.context, sql, operation)
+          : i.runCustom(this.context, sql, operation));
+    this.recordUpdates(updatesOf(sql, options));
+    return result;
+  }
+
+  insert(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.write('insert', sql, args, options);
+  }
+  update(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.write('update', sql, args, options);
+  }
+  delete(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {
+    return this.write('delete', sql, args, options);
+  }
+  async custom(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<void> {
+    await this.write('custom', sql, args, options);
+  }
+
+  async batch(statements: readonly SqlStatement[], options?: WriteOptions): Promise<void> {
+    if (statements.length === 0) return;
+    await this.db.interceptor.runBatched(this.context, statements, () =>
+      this.onConnection(async (c) => {
+        // A batch on the database itself is atomic: one message, one transaction.
+        if (this.tx === null) {
+          await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
+            await c.run('ROLLBACK').catch(() => undefined);
+            throw error;
+          });
+        } else {
+          await c.batch(statements);
+        }
+      }),
+    );
+    this.recordUpdates(options?.updates ? [...options.updates] : statements.flatMap((s) => updatesOf(s.sql)));
+  }
+
+  async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this.tx !== null) return this.savepoint(this.tx, action);
+    switch (this.context.kind) {
+      case 'maintenance': {
+        this.db.coordinator.assertCapability(this.context.capability);
+        return this.db.lockedTransaction(this.context, action);
+      }
+      default:
+        return this.db.coordinator.runWrite(this.db.coordinator.epoch, () =>
+          this.db.lockedTransaction(writeContext, action),
+        );
+    }
+  }
+
+  private async savepoint<T>(tx: TxState, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (!tx.open) throw new StateError('Transaction is no longer open');
+    const name = this.db.nextSavepoint();
+    const mark = tx.updates.length;
+    await tx.connection.run('SAVEPOINT ' + name);
+    tx.depth++;
+    try {
+      const result = await action(this);
+      await tx.connection.run('RELEASE ' + name);
+      return result;
+    } catch (error) {
+      await tx.connection.run('ROLLBACK TO ' + name).catch(() => undefined);
+      await tx.connection.run('RELEASE ' + name).catch(() => undefined);
+      tx.updates.length = mark;
+      throw error;
+    } finally {
+      tx.depth--;
+    }
+  }
+}
+
+/**
+ * A query that re-runs when a table it reads is announced. Announcements
+ * that arrive while it runs coalesce into one more run.
+ */
+export class WatchedQuery<T> implements Subscribable<T> {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly tables: ReadonlySet<string>,
+    private readonly run: () => Promise<T>,
+  ) {}
+
+  /** Resolves with the current result once. */
+  get(): Promise<T> {
+    return this.run();
+  }
+
+  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void {
+    let active = true;
+    let running = false;
+    let again = false;
+    const refresh = async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          try {
+            const value = await this.run();
+            if (active && !again) listener(value);
+          } catch (error) {
+            if (!active) break;
+            if (onError) onError(error);
+            else debugLog('[db] watched query failed: ' + String(error));
+          }
+        } while (again && active);
+      } finally {
+        running = false;
+      }
+    };
+    const unsubscribe = this.db.tableUpdates.subscribe((tables) => {
+      for (const t of tables) {
+        if (this.tables.has(t)) {
+          void refresh();
+          return;
+        }
+      }
+    });
+    void refresh();
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }
+}

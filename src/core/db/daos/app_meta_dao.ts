@@ -1,0 +1,32 @@
+import type { SqlExecutor } from '../executor';
+
+/** The key/value table of settings, one-time flags and small persistent values. */
+export class AppMetaDao {
+  constructor(private readonly db: SqlExecutor) {}
+
+  /** The same queries on another executor (a transaction handle). */
+  on(executor: SqlExecutor): AppMetaDao {
+    return new AppMetaDao(executor);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const rows = await this.db.select('SELECT "value" FROM "app_meta" WHERE "key" = ?', [key]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.db.insert(
+      'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = "excluded"."value"',
+      [key, value],
+    );
+  }
+
+  async flag(key: string): Promise<boolean> {
+    return (await this.get(key)) === 'true';
+  }
+
+  setFlag(key: string, value: boolean): Promise<void> {
+    return this.set(key, value ? 'true' : 'false');
+  }
+}

@@ -1,0 +1,73 @@
+import type { SqlStatement } from '../../platform/sql';
+import type {
+  DataMaintenanceCoordinator,
+  MaintenanceWriteCapability,
+} from '../maintenance/data_maintenance_coordinator';
+
+/**
+ * Where a statement comes from, which decides how the gate admits it:
+ * - `plain`: a statement on the database itself, admitted as its own write;
+ * - `write`: inside a write already admitted (no second wait or count);
+ * - `maintenance`: inside a maintenance run, checked against its capability.
+ */
+export type GateContext =
+  | { readonly kind: 'plain' }
+  | { readonly kind: 'write' }
+  | { readonly kind: 'maintenance'; readonly capability: MaintenanceWriteCapability };
+
+export const plainContext: GateContext = Object.freeze({ kind: 'plain' });
+export const writeContext: GateContext = Object.freeze({ kind: 'write' });
+
+/** Routes every writing statement through the write gate and marks content changes. */
+export class MaintenanceQueryInterceptor {
+  private static readonly _contentTablePattern =
+    /\b(people|profiles|captures|capture_segments|notes|note_people|person_links|self_models|event_analyses|chat_threads|chat_messages|connection_verdicts|event_links|self_profiles)\b/i;
+
+  constructor(readonly coordinator: DataMaintenanceCoordinator) {}
+
+  static touchesContent(sql: string): boolean {
+    return MaintenanceQueryInterceptor._contentTablePattern.test(sql);
+  }
+
+  runInsert<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    return this._runAndMark(context, sql, operation);
+  }
+  runUpdate<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    return this._runAndMark(context, sql, operation);
+  }
+  runDelete<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    return this._runAndMark(context, sql, operation);
+  }
+  runCustom<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    return this._runAndMark(context, sql, operation);
+  }
+
+  runBatched<T>(context: GateContext, statements: readonly SqlStatement[], operation: () => Promise<T>): Promise<T> {
+    return this.admit(context, async () => {
+      const result = await operation();
+      if (statements.some((s) => MaintenanceQueryInterceptor.touchesContent(s.sql))) {
+        this.coordinator.markContentChanged();
+      }
+      return result;
+    });
+  }
+
+  private _runAndMark<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    return this.admit(context, async () => {
+      const result = await operation();
+      if (MaintenanceQueryInterceptor.touchesContent(sql)) this.coordinator.markContentChanged();
+      return result;
+    });
+  }
+
+  private admit<T>(context: GateContext, action: () => Promise<T>): Promise<T> {
+    switch (context.kind) {
+      case 'write':
+        return action();
+      case 'maintenance':
+        return this.coordinator.runSqlWrite(action, context.capability);
+      case 'plain':
+        return this.coordinator.runSqlWrite(action);
+    }
+  }
+}

@@ -1,0 +1,17 @@
+/** An operation called in a state that does not allow it. */
+export class StateError extends Error {
+  override readonly name: string = 'StateError';
+}
+
+/** An argument that is not acceptable. */
+export class ArgumentError extends Error {
+  override readonly name: string = 'ArgumentError';
+}
+
+/** Strict decimal integer parsing: optional sign and ASCII digits only, nothing else. */
+export function parseDecimalInt(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}

@@ -1,0 +1,95 @@
+import Database from 'better-sqlite3';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+
+type Bindable = number | bigint | string | Buffer | null;
+
+function bind(args: readonly SqlValue[] | undefined): Bindable[] {
+  if (!args) return [];
+  return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : (a as Bindable)));
+}
+
+function normalizeRow(row: Record<string, unknown>): SqlRow {
+  for (const key in row) {
+    const v = row[key];
+    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return row as SqlRow;
+}
+
+/** better-sqlite3 in process, behind the same asynchronous interface as the browser's worker. */
+export class NodeSqlConnection implements SqlConnection {
+  constructor(readonly raw: Database.Database) {}
+
+  private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
+    const statement = this.raw.prepare(sql);
+    if (statement.reader) {
+      statement.all(...bind(args));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...bind(args));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.runSync(sql, args);
+  }
+
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.raw.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(args));
+      return [];
+    }
+    return (statement.all(...bind(args)) as Record<string, unknown>[]).map(normalizeRow);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return statements.map((s) => this.runSync(s.sql, s.args));
+  }
+
+  async close(): Promise<void> {
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  async open(path: string, options?: { readonly readOnly?: boolean }): Promise<SqlConnection> {
+    const raw = new Database(path, { readonly: options?.readOnly ?? false, fileMustExist: options?.readOnly ?? false });
+    return new NodeSqlConnection(raw);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      return statSync(path).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    rmSync(path, { force: true });
+  }
+
+  async backup(
+    sourcePath: string,
+    destinationPath: string,
+    options: { readonly pagesPerStep: number; readonly onStep?: (p: { remaining: number; pageCount: number }) => void },
+  ): Promise<void> {
+    const source = new Database(sourcePath, { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(destinationPath, {
+        progress: ({ totalPages, remainingPages }) => {
+          options.onStep?.({ remaining: remainingPages, pageCount: totalPages });
+          return options.pagesPerStep;
+        },
+      });
+    } finally {
+      source.close();
+    }
+  }
+}

@@ -1,0 +1,55 @@
+/** The SQL port: the only code that talks to a SQLite driver implements these. */
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  readonly changes: number;
+  /** Row id of the last inserted row. */
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * One open SQLite connection. Calls run one at a time, in the order they are
+ * made; the caller (AppDatabase) serialises access and owns transactions.
+ */
+export interface SqlConnection {
+  run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order in one message; stops at the first error. Not a transaction by itself. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlBackupProgress {
+  readonly remaining: number;
+  readonly pageCount: number;
+}
+
+/**
+ * Opens connections and answers for database files. In the browser the files
+ * live inside the SQLite VFS pool, so existence, size and deletion of a
+ * database file (and its side files) are asked here, not of the FileSystem.
+ */
+export interface SqlDriver {
+  open(path: string, options?: { readonly readOnly?: boolean }): Promise<SqlConnection>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number | null>;
+  /** Removes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /**
+   * SQLite online backup of `sourcePath` into `destinationPath`, copying
+   * `pagesPerStep` pages per step.
+   */
+  backup(
+    sourcePath: string,
+    destinationPath: string,
+    options: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void },
+  ): Promise<void>;
+}
