@@ -1,0 +1,241 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
+import { Completer } from '../async/completer';
+import { DataMaintenanceCoordinator, StaleDataEpochException } from '../maintenance/data_maintenance_coordinator';
+import { AppDatabase, openAppDatabase } from './app_database';
+import type { DatabaseSchema } from './schema';
+
+// A small schema of its own, so these rules are tested apart from the app's tables.
+const testSchema: DatabaseSchema = {
+  async open(c) {
+    await c.run('CREATE TABLE IF NOT EXISTS app_meta ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL)');
+    await c.run('CREATE TABLE IF NOT EXISTS notes (id TEXT NOT NULL PRIMARY KEY, body TEXT NOT NULL)');
+    await c.run('CREATE TABLE IF NOT EXISTS note_people (note_id TEXT NOT NULL, person_id TEXT NOT NULL)');
+    await c.run('CREATE TABLE IF NOT EXISTS note_vectors (note_id TEXT NOT NULL PRIMARY KEY)');
+    await c.run('PRAGMA foreign_keys = ON');
+  },
+  propagations: [{ on: 'notes', kind: 'delete', result: [{ table: 'note_people', kind: 'delete' }] }],
+};
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+let dir: string;
+let coordinator: DataMaintenanceCoordinator;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavra-db-'));
+  coordinator = new DataMaintenanceCoordinator();
+  db = await openAppDatabase(coordinator, { databaseFile: join(dir, 'vimbo.sqlite') }, new NodeSqlDriver(), testSchema);
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = async (table: string) => Number((await db.select(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n']);
+
+describe('guarded business write', () => {
+  it('on a fresh file: the epoch reads as absent and a write with epoch 0 lands', async () => {
+    expect(await db.appMetaDao.get('data_epoch.v1')).toBeNull();
+    await db.runGuardedBusinessWrite(0, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'hello']));
+    expect(await count('notes')).toBe(1);
+  });
+
+  it.each([
+    ['stored epoch ahead of the writer and the coordinator', 3, 3, '4'],
+    ['writer behind the coordinator', 2, 3, '3'],
+  ])('refuses %s and writes nothing', async (_label, writer, current, stored) => {
+    await db.appMetaDao.set('data_epoch.v1', stored);
+    coordinator.initializeEpoch(current);
+    const error = await db
+      .runGuardedBusinessWrite(writer, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']))
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(StaleDataEpochException);
+    expect(await count('notes')).toBe(0);
+  });
+
+  it('reads a stored epoch of letters as 0', async () => {
+    await db.appMetaDao.set('data_epoch.v1', 'abc');
+    await db.runGuardedBusinessWrite(0, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']));
+    expect(await count('notes')).toBe(1);
+  });
+
+  it('rolls back every statement of an action that throws', async () => {
+    await expect(
+      db.runGuardedBusinessWrite(0, async (tx) => {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+        await tx.insert('INSERT INTO note_people VALUES (?, ?)', ['n1', 'p1']);
+        throw new Error('half way');
+      }),
+    ).rejects.toThrow('half way');
+    expect(await count('notes')).toBe(0);
+    expect(await count('note_people')).toBe(0);
+  });
+
+  it('runs two guarded writes started together one after the other', async () => {
+    const order: string[] = [];
+    const gate = new Completer();
+    const first = db.runGuardedBusinessWrite(0, async (tx) => {
+      order.push('first:start');
+      await gate.promise;
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['a', 'x']);
+      order.push('first:end');
+    });
+    const second = db.runGuardedBusinessWrite(0, async (tx) => {
+      order.push('second:start');
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['b', 'x']);
+      order.push('second:end');
+    });
+    await tick();
+    gate.complete();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first:start', 'first:end', 'second:start', 'second:end']);
+  });
+
+  it('a write nested in an admitted guarded write never deadlocks against a maintenance run that starts meanwhile', async () => {
+    const between = new Completer();
+    const proceed = new Completer();
+    const write = db.runGuardedBusinessWrite(0, async (tx) => {
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+      between.complete();
+      await proceed.promise;
+      // Nested writes through the handle: no second admission.
+      await tx.insert('INSERT INTO note_people VALUES (?, ?)', ['n1', 'p1']);
+      await tx.transaction((inner) => inner.insert('INSERT INTO note_vectors VALUES (?)', ['n1']));
+    });
+    await between.promise;
+    const seenByMaintenance: number[] = [];
+    const maintenance = coordinator.runExclusive(async (capability) => {
+      const exec = db.maintenanceExecutor(capability);
+      seenByMaintenance.push(Number((await exec.select('SELECT COUNT(*) AS n FROM note_people'))[0]!['n']));
+      await exec.insert('INSERT INTO notes VALUES (?, ?)', ['m1', 'by maintenance']);
+    }, false);
+    proceed.complete();
+    await Promise.all([write, maintenance]);
+    expect(seenByMaintenance).toEqual([1]);
+    expect(await count('notes')).toBe(2);
+  });
+
+  it('a plain statement made during a restore waits and is refused after it', async () => {
+    const release = new Completer();
+    const restore = coordinator.runExclusive(async (capability) => {
+      await release.promise;
+      await db.maintenanceExecutor(capability).custom("INSERT INTO app_meta VALUES ('data_epoch.v1', '1')");
+    }, true);
+    const plain = db.appMetaDao.set('k', 'v').catch((e) => e);
+    await tick();
+    release.complete();
+    await restore;
+    expect(await plain).toBeInstanceOf(StaleDataEpochException);
+    expect(await db.appMetaDao.get('k')).toBeNull();
+    // A writer built after the restore writes again.
+    await db.runGuardedBusinessWrite(coordinator.epoch, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n', 'x']));
+  });
+
+  it('a maintenance executor outside its run is refused', async () => {
+    let stray: Parameters<Parameters<typeof coordinator.runExclusive>[0]>[0] | null = null;
+    await coordinator.runExclusive(async (capability) => {
+      stray = capability;
+    }, false);
+    await expect(db.maintenanceExecutor(stray!).insert('INSERT INTO notes VALUES (?, ?)', ['x', 'y'])).rejects.toThrow(
+      'Invalid data-maintenance capability',
+    );
+  });
+});
+
+describe('content changes and table announcements', () => {
+  it('marks a change for content tables only, once per batch, never for a failed statement', async () => {
+    const revisions: number[] = [];
+    coordinator.contentChanges.subscribe((r) => revisions.push(r));
+    await db.insert('INSERT INTO note_people VALUES (?, ?)', ['n', 'p']);
+    expect(coordinator.contentRevision).toBe(1);
+    await db.appMetaDao.set('k', 'v');
+    await db.insert('INSERT INTO note_vectors VALUES (?)', ['n']);
+    expect(coordinator.contentRevision).toBe(1);
+    await db.batch([
+      ...Array.from({ length: 8 }, (_, i) => ({ sql: 'INSERT INTO app_meta VALUES (?, ?)', args: ['b' + i, 'v'] })),
+      { sql: 'INSERT INTO notes VALUES (?, ?)', args: ['n1', 'x'] },
+      { sql: 'INSERT INTO NOTES VALUES (?, ?)', args: ['n2', 'x'] },
+    ]);
+    expect(coordinator.contentRevision).toBe(2);
+    await expect(db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'duplicate'])).rejects.toThrow();
+    expect(revisions).toEqual([1, 2]);
+  });
+
+  it('announces after commit, widened by propagation, and a rolled-back transaction announces nothing', async () => {
+    const seen: string[][] = [];
+    db.tableUpdates.subscribe((tables) => seen.push([...tables].sort()));
+    await db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+      expect(seen).toEqual([]);
+    });
+    expect(seen).toEqual([['notes']]);
+    await db.transaction(async (tx) => {
+      await tx.delete('DELETE FROM notes');
+      throw new Error('no');
+    }).catch(() => undefined);
+    expect(seen).toHaveLength(1);
+    await db.delete('DELETE FROM notes WHERE id = ?', ['n1']);
+    expect(seen[1]).toEqual(['note_people', 'notes']);
+  });
+
+  it('re-runs a watched query after a committed write to a table it reads, not for other tables', async () => {
+    const values: number[] = [];
+    const watched = db.watch(['notes'], async (e) => Number((await e.select('SELECT COUNT(*) AS n FROM notes'))[0]!['n']));
+    const unsubscribe = watched.subscribe((v) => values.push(v));
+    await tick();
+    await db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+    await db.appMetaDao.set('unrelated', 'x');
+    await tick();
+    await tick();
+    unsubscribe();
+    await db.insert('INSERT INTO notes VALUES (?, ?)', ['n2', 'x']);
+    await tick();
+    expect(values).toEqual([0, 1]);
+  });
+});
+
+describe('AppMetaDao', () => {
+  it('keeps one row per key holding the last value', async () => {
+    await db.appMetaDao.set('k', 'one');
+    await db.appMetaDao.set('k', 'two');
+    expect(await db.select('SELECT * FROM app_meta')).toEqual([{ key: 'k', value: 'two' }]);
+  });
+
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['false', false],
+    ['', false],
+    [null, false],
+  ])('flag stored as %j reads %s', async (stored, expected) => {
+    if (stored !== null) await db.appMetaDao.set('f', stored);
+    expect(await db.appMetaDao.flag('f')).toBe(expected);
+  });
+
+  it('setFlag stores "true" and "false"', async () => {
+    await db.appMetaDao.setFlag('f', true);
+    expect(await db.appMetaDao.get('f')).toBe('true');
+    await db.appMetaDao.setFlag('f', false);
+    expect(await db.appMetaDao.get('f')).toBe('false');
+  });
+});
+
+describe('opening', () => {
+  it('surfaces a file that cannot open as the error of the first statement, and closes cleanly', async () => {
+    const broken = await openAppDatabase(
+      new DataMaintenanceCoordinator(),
+      { databaseFile: join(dir, 'missing-folder', 'vimbo.sqlite') },
+      new NodeSqlDriver(),
+      testSchema,
+    );
+    await expect(broken.appMetaDao.get('data_epoch.v1')).rejects.toThrow();
+    await broken.close();
+    expect(broken.isClosed).toBe(true);
+  });
+});
