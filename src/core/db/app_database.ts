@@ -9,6 +9,7 @@ import {
   StaleDataEpochException,
 } from '../maintenance/data_maintenance_coordinator';
 import { AppMetaDao } from './daos/app_meta_dao';
+import { RelationDao } from './daos/relation_dao';
 import {
   tableUpdateOf,
   type SqlExecutor,
@@ -73,6 +74,7 @@ export class AppDatabase {
   private readonly propagations: readonly WritePropagation[];
   private savepointCounter = 0;
   private _appMetaDao: AppMetaDao | null = null;
+  private _relationDao: RelationDao | null = null;
   /** The database as an executor: each writing statement is its own write under the gate. */
   readonly executor: SqlExecutor;
 
@@ -88,6 +90,10 @@ export class AppDatabase {
 
   get appMetaDao(): AppMetaDao {
     return (this._appMetaDao ??= new AppMetaDao(this.executor));
+  }
+
+  get relationDao(): RelationDao {
+    return (this._relationDao ??= new RelationDao(this.executor));
   }
 
   /** An executor whose writes carry a maintenance run's capability. */

@@ -1,0 +1,44 @@
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { Box, CssBaseline, ThemeProvider, Typography, createTheme, useMediaQuery } from '@mui/material';
+import { useMemo } from 'react';
+
+export const recoveryTitle = '为了保护本机数据，Kavra 暂未打开';
+export const recoveryBody =
+  '检测到本地数据迁移未完整完成。Kavra 没有删除旧数据，也不会自动重置。请完全退出后重试；若仍出现，请联系客服并保留当前设备数据。';
+
+/**
+ * Shown instead of the whole app when the private data could not be brought
+ * into a known good state. It offers nothing to press: nothing is reset.
+ */
+export function PrivateDataRecoveryErrorApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        lang="en-US"
+        data-testid="private-data-recovery"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: '28px',
+          paddingTop: 'max(28px, env(safe-area-inset-top))',
+          paddingBottom: 'max(28px, env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <ShieldOutlined sx={{ fontSize: 48 }} aria-hidden />
+          <Box sx={{ height: 20 }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>
+            {recoveryTitle}
+          </Typography>
+          <Box sx={{ height: 12 }} />
+          <Typography sx={{ textAlign: 'center' }}>{recoveryBody}</Typography>
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
