@@ -1,0 +1,198 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { afterEach, beforeEach, inject } from 'vitest';
+import { requireChromium } from '../../scripts/chromium.mjs';
+
+/** Flags for a quiet, deterministic headless Chromium. Playwright adds --no-sandbox itself. */
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** How long a wait for something on screen may take before the test fails with a clear message. */
+export const defaultWaitMs = 15_000;
+
+/** The system Chromium (KAVRA_CHROMIUM, PATH, /usr/bin/chromium); throws how to install it when missing. */
+export function chromiumExecutable(): string {
+  return requireChromium();
+}
+
+/** A plain headless browser without a profile of its own (benchmarks, one-off pages). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...chromiumArgs] });
+}
+
+/** The address of the built app the e2e setup serves, with `path` resolved against it. */
+export function appUrl(path = '/'): string {
+  return new URL(path, inject('baseUrl')).toString();
+}
+
+export interface ProfileOptions {
+  /** The moment "now" starts at in the page; time flows on from there. */
+  readonly today?: Date | string | number;
+  /** Freeze `Date.now()` at `today` instead of letting it run on. */
+  readonly freezeTime?: boolean;
+  readonly locale?: string;
+  readonly timezoneId?: string;
+  /** A phone-sized window by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+/**
+ * One browser profile on disk: a persistent context on its own folder, so
+ * OPFS, IndexedDB and storage survive reloads, and `restart()` closes the
+ * browser and opens it again on the same data, as a user would.
+ */
+export class BrowserProfile {
+  /** Console lines, page errors and failed requests of every page, for failing tests. */
+  readonly log: string[] = [];
+  private current: BrowserContext | null = null;
+
+  private constructor(
+    readonly userDataDir: string,
+    private readonly options: ProfileOptions,
+  ) {}
+
+  static async create(options: ProfileOptions = {}): Promise<BrowserProfile> {
+    const dir = await mkdtemp(join(tmpdir(), 'kavra-e2e-profile-'));
+    const profile = new BrowserProfile(dir, options);
+    try {
+      await profile.launch();
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return profile;
+  }
+
+  get context(): BrowserContext {
+    if (this.current === null) throw new Error('The browser of this profile is closed');
+    return this.current;
+  }
+
+  /** The first open page (a persistent context starts with one). */
+  get page(): Page {
+    const page = this.context.pages()[0];
+    if (page === undefined) throw new Error('The browser of this profile has no open page');
+    return page;
+  }
+
+  /** Opens `path` of the served app in the first page and waits for the document to load. */
+  async open(path = '/'): Promise<Page> {
+    const page = this.page;
+    await page.goto(appUrl(path), { waitUntil: 'load' });
+    return page;
+  }
+
+  /** Reloads the page, as pulling to refresh would. */
+  async reload(): Promise<Page> {
+    await this.page.reload({ waitUntil: 'load' });
+    return this.page;
+  }
+
+  /** Closes the browser and launches it again on the same profile folder. */
+  async restart(): Promise<Page> {
+    await this.closeBrowser();
+    this.log.push('--- browser restarted ---');
+    await this.launch();
+    return this.page;
+  }
+
+  async closeBrowser(): Promise<void> {
+    const context = this.current;
+    this.current = null;
+    await context?.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.closeBrowser().catch(() => undefined);
+    await rm(this.userDataDir, { recursive: true, force: true });
+  }
+
+  private async launch(): Promise<void> {
+    const o = this.options;
+    const context = await chromium.launchPersistentContext(this.userDataDir, {
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: [...chromiumArgs],
+      reducedMotion: 'reduce',
+      locale: o.locale ?? 'en-US',
+      timezoneId: o.timezoneId ?? 'UTC',
+      viewport: o.viewport ?? { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'allow',
+    });
+    context.setDefaultTimeout(defaultWaitMs);
+    context.setDefaultNavigationTimeout(defaultWaitMs * 2);
+    if (o.today !== undefined) {
+      if (o.freezeTime) await context.clock.setFixedTime(o.today);
+      else await context.clock.setSystemTime(o.today);
+    }
+    const watch = (page: Page) => {
+      page.on('console', (m: ConsoleMessage) => this.log.push(`[console.${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e: Error) => this.log.push(`[pageerror] ${e.name}: ${e.message}`));
+      page.on('requestfailed', (r) => this.log.push(`[requestfailed] ${r.url()} ${r.failure()?.errorText ?? ''}`));
+      page.on('crash', () => this.log.push('[crash] the page crashed'));
+    };
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    this.current = context;
+  }
+}
+
+/**
+ * Gives each test of the calling file a fresh profile, disposed after the
+ * test; a failing test prints what the pages logged.
+ */
+export function useBrowserProfile(options: ProfileOptions = {}): () => BrowserProfile {
+  let profile: BrowserProfile | null = null;
+  beforeEach(async () => {
+    profile = await BrowserProfile.create(options);
+  });
+  afterEach(async (context) => {
+    const p = profile;
+    profile = null;
+    if (p === null) return;
+    if (context.task.result?.state === 'fail' && p.log.length > 0) {
+      console.log(`Browser log of "${context.task.name}":\n  ` + p.log.join('\n  '));
+    }
+    await p.dispose();
+  });
+  return () => {
+    if (profile === null) throw new Error('useBrowserProfile(): no profile outside a test');
+    return profile;
+  };
+}
+
+/**
+ * The base of the page objects: one per screen, named after it, finding
+ * things the way a user does (role, label, text) or by a stable test id.
+ */
+export abstract class ScreenObject {
+  constructor(readonly page: Page) {}
+
+  /** Resolves once the screen is what the user sees. */
+  abstract waitUntilShown(): Promise<void>;
+
+  protected role(role: Parameters<Page['getByRole']>[0], options?: Parameters<Page['getByRole']>[1]) {
+    return this.page.getByRole(role, options);
+  }
+
+  protected label(text: string | RegExp) {
+    return this.page.getByLabel(text);
+  }
+
+  protected text(text: string | RegExp) {
+    return this.page.getByText(text);
+  }
+
+  protected testId(id: string) {
+    return this.page.getByTestId(id);
+  }
+}

@@ -1,0 +1,3 @@
+export declare const chromiumInstallHint: string;
+export declare function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export declare function requireChromium(env?: NodeJS.ProcessEnv): string;
