@@ -10,6 +10,8 @@ import {
 } from '../maintenance/data_maintenance_coordinator';
 import { AppMetaDao } from './daos/app_meta_dao';
 import { RelationDao } from './daos/relation_dao';
+import { AnalyticsDao } from './daos/analytics_dao';
+import { UsageDao } from './daos/usage_dao';
 import {
   tableUpdateOf,
   type SqlExecutor,
@@ -75,6 +77,8 @@ export class AppDatabase {
   private savepointCounter = 0;
   private _appMetaDao: AppMetaDao | null = null;
   private _relationDao: RelationDao | null = null;
+  private _analyticsDao: AnalyticsDao | null = null;
+  private _usageDao: UsageDao | null = null;
   /** The database as an executor: each writing statement is its own write under the gate. */
   readonly executor: SqlExecutor;
 
@@ -94,6 +98,14 @@ export class AppDatabase {
 
   get relationDao(): RelationDao {
     return (this._relationDao ??= new RelationDao(this.executor));
+  }
+
+  get analyticsDao(): AnalyticsDao {
+    return (this._analyticsDao ??= new AnalyticsDao(this.executor));
+  }
+
+  get usageDao(): UsageDao {
+    return (this._usageDao ??= new UsageDao(this.executor, this));
   }
 
   /** An executor whose writes carry a maintenance run's capability. */

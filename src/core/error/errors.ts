@@ -8,6 +8,11 @@ export class ArgumentError extends Error {
   override readonly name: string = 'ArgumentError';
 }
 
+/** Text or data that does not have the expected format. */
+export class FormatException extends Error {
+  override readonly name: string = 'FormatException';
+}
+
 /** Strict decimal integer parsing: optional sign and ASCII digits only, nothing else. */
 export function parseDecimalInt(text: string | null | undefined): number | null {
   if (text == null) return null;
