@@ -39,6 +39,16 @@ export interface FileSystem {
    * without waiting; fails when another holder has it.
    */
   lockExclusive(path: string): Promise<FileLock>;
+
+  // Optional members: the core falls back to the plain ones when a platform
+  // leaves them out.
+
+  /** Streams the file's bytes in chunks, so large files are never held whole. Fallback: readFile. */
+  readChunks?(path: string): AsyncIterable<Uint8Array>;
+  /** The path with every symbolic link resolved. Fallback (no links on the platform): the path itself. */
+  realpath?(path: string): Promise<string>;
+  /** Opens an existing file for appending, flushes it to stable storage, closes it. Fallback: nothing. */
+  flushFile?(path: string): Promise<void>;
 }
 
 export function joinPath(...parts: string[]): string {

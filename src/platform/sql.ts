@@ -52,4 +52,17 @@ export interface SqlDriver {
     destinationPath: string,
     options: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void },
   ): Promise<void>;
+
+  // Optional members, for moving a database file between folders.
+
+  /** Streams a closed database file's bytes (for hashing). Fallback: the FileSystem's read of the same path. */
+  readChunks?(path: string): AsyncIterable<Uint8Array>;
+  /** Flushes a closed database file to stable storage. Fallback: nothing. */
+  flush?(path: string): Promise<void>;
+  /**
+   * Present only where database files live outside the FileSystem (the
+   * browser's VFS pool): renames a closed database file, replacing the target.
+   * Where database files are ordinary files they move with their folder.
+   */
+  rename?(from: string, to: string): Promise<void>;
 }

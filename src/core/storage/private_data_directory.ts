@@ -1,0 +1,130 @@
+import { joinPath, type FileSystem } from '../../platform/file_system';
+import type { MethodChannelFactory } from '../../platform/method_channel';
+import type { SqlDriver } from '../../platform/sql';
+import { StateError } from '../error/errors';
+import { readDurableJson } from './durable_json';
+import {
+  backupWorkName,
+  checkCompletedRootDatabase,
+  databaseName,
+  lockFileName,
+  mediaName,
+  readValidMarker,
+} from './private_data_layout';
+import { journalPath, prepareLocked, writeJournal, type MigrationPorts } from './private_data_migration';
+import { trimTrailingSeparators } from './private_data_paths';
+import { PrivateStorageBridge } from './private_storage_bridge';
+
+export interface PrivateDataPorts {
+  readonly fs: FileSystem;
+  readonly sql: SqlDriver;
+  readonly channel: MethodChannelFactory;
+}
+
+/**
+ * The private folder that holds everything the user records, its parts, and
+ * the native side's durability, backup-exclusion and free-space services.
+ */
+export class PrivateDataDirectory {
+  private constructor(
+    readonly root: string,
+    readonly legacyRoot: string | null,
+    readonly supportDirectory: string | null,
+    readonly fs: FileSystem,
+    private readonly sql: SqlDriver,
+    private readonly bridge: PrivateStorageBridge,
+  ) {}
+
+  /**
+   * Finds or creates the private root, under an exclusive lock so two
+   * processes never prepare or move the private data at the same time.
+   */
+  static async prepare(ports: PrivateDataPorts): Promise<PrivateDataDirectory> {
+    const { fs, sql } = ports;
+    const legacy = trimTrailingSeparators(await fs.documentsDirectory());
+    const support = trimTrailingSeparators(await fs.applicationSupportDirectory());
+    await fs.mkdir(support, { recursive: true });
+    const bridge = new PrivateStorageBridge(fs, ports.channel);
+    const lock = await fs.lockExclusive(joinPath(support, lockFileName));
+    let location;
+    try {
+      location = await prepareLocked(migrationPorts(fs, sql, bridge), legacy, support);
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+    await lock.release();
+    return new PrivateDataDirectory(location.root, location.legacyRoot, location.supportDirectory, fs, sql, bridge);
+  }
+
+  get databaseFile(): string {
+    return joinPath(this.root, databaseName);
+  }
+
+  get mediaDirectory(): string {
+    return joinPath(this.root, mediaName);
+  }
+
+  get backupWorkDirectory(): string {
+    return joinPath(this.root, backupWorkName);
+  }
+
+  syncRoot(): Promise<void> {
+    return this.bridge.syncDirectory(this.root);
+  }
+
+  syncDirectory(directory: string): Promise<void> {
+    return this.bridge.syncDirectory(directory);
+  }
+
+  /** Free bytes on the root's volume, or null when the native side does not answer. */
+  availableCapacityBytes(): Promise<number | null> {
+    return this.bridge.availableCapacityBytes(this.root);
+  }
+
+  /** Whether the root is excluded from the system's own backup, or null when the native side does not answer. */
+  readManualBackupOnly(): Promise<boolean | null> {
+    return this.bridge.getExcludedFromBackup(this.root);
+  }
+
+  async setManualBackupOnly(value: boolean): Promise<void> {
+    await this.bridge.setExcludedFromBackup(this.root, value);
+    const now = await this.bridge.getExcludedFromBackup(this.root);
+    if (now !== null && now !== value) throw new StateError('System backup exclusion did not persist');
+  }
+
+  /**
+   * Boot calls this once the database opened and passed the write probe:
+   * from then on a finished move's legacy copies may be deleted (by the
+   * next start).
+   */
+  async markDatabaseOpenVerified(): Promise<void> {
+    const legacy = this.legacyRoot;
+    const support = this.supportDirectory;
+    if (legacy === null || support === null) return;
+    const journalFile = journalPath(support);
+    if (!(await this.fs.exists(journalFile))) return;
+    const journal = await readDurableJson(this.fs, journalFile);
+    if (journal === null) throw new StateError('Private-data migration journal is corrupted');
+    const state = journal['state'];
+    if (state === 'cleanup_pending') return;
+    if (state !== 'switched' && state !== 'verified') throw new StateError('Private-data migration is not ready for cleanup');
+    const marker = await readValidMarker(this.fs, this.root);
+    const fingerprint = journal['dataFingerprint'];
+    if (marker === null || typeof fingerprint !== 'string' || fingerprint !== marker['dataFingerprint']) {
+      throw new StateError('Private-data migration fingerprint mismatch');
+    }
+    await checkCompletedRootDatabase(this.sql, this.root);
+    await writeJournal(migrationPorts(this.fs, this.sql, this.bridge), support, {
+      migrationId: String(journal['migrationId']),
+      state: 'cleanup_pending',
+      oldRoot: legacy,
+      nextRoot: this.root,
+      dataFingerprint: fingerprint,
+    });
+  }
+}
+
+function migrationPorts(fs: FileSystem, sql: SqlDriver, bridge: PrivateStorageBridge): MigrationPorts {
+  return { fs, sql, syncDirectory: (directory) => bridge.syncDirectory(directory) };
+}
