@@ -1,0 +1,521 @@
+import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../async/broadcast';
+import { Completer } from '../async/completer';
+import {
+  AsyncValue,
+  Notifier,
+  ProviderContainer,
+  family,
+  familyFuture,
+  familyStream,
+  futureProvider,
+  notifierProvider,
+  provider,
+  streamProvider,
+} from './index';
+
+class Counter extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+  set(value: number): void {
+    this.state = value;
+  }
+  increment(): void {
+    this.state = this.state + 1;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('rebuild propagation', () => {
+  it('a change rebuilds watchers, runs the old instance hooks first and notifies listeners with the new value', () => {
+    const events: string[] = [];
+    const source = notifierProvider(() => new Counter(), { name: 'source' });
+    const doubled = provider(
+      (ref) => {
+        const value = ref.watch(source) * 2;
+        events.push('build doubled ' + value);
+        ref.onDispose(() => events.push('dispose doubled ' + value));
+        return value;
+      },
+      { name: 'doubled' },
+    );
+    const label = provider((ref) => 'v' + ref.watch(doubled), { name: 'label' });
+    const container = new ProviderContainer();
+    const seen: [string | undefined, string][] = [];
+    container.listen(label, (previous, next) => seen.push([previous, next]));
+
+    container.read(source.notifier).set(3);
+
+    expect(events).toEqual(['build doubled 0', 'dispose doubled 0', 'build doubled 6']);
+    expect(seen).toEqual([['v0', 'v6']]);
+    expect(container.read(label)).toBe('v6');
+  });
+
+  it('a rebuilt provider with an equal value does not notify or rebuild its watchers', () => {
+    const source = notifierProvider(() => new Counter());
+    let signBuilds = 0;
+    const positive = provider((ref) => {
+      signBuilds++;
+      return ref.watch(source) > 0;
+    });
+    let textBuilds = 0;
+    const text = provider((ref) => {
+      textBuilds++;
+      return String(ref.watch(positive));
+    });
+    const container = new ProviderContainer();
+    const seen: string[] = [];
+    container.listen(text, (_, next) => seen.push(next));
+    const counter = container.read(source.notifier);
+
+    counter.set(1);
+    counter.set(2);
+    counter.set(2); // same state: nothing happens at all
+
+    expect(signBuilds).toBe(3);
+    expect(textBuilds).toBe(2);
+    expect(seen).toEqual(['true']);
+  });
+
+  it('a watcher nobody observes is disposed at once but built again only when read', () => {
+    const source = notifierProvider(() => new Counter());
+    let builds = 0;
+    let disposals = 0;
+    const derived = provider((ref) => {
+      builds++;
+      ref.onDispose(() => disposals++);
+      return ref.watch(source) + 100;
+    });
+    const container = new ProviderContainer();
+    expect(container.read(derived)).toBe(100);
+
+    container.read(source.notifier).set(5);
+    expect([builds, disposals]).toEqual([1, 1]);
+    expect(container.read(derived)).toBe(105);
+    expect(builds).toBe(2);
+  });
+
+  it('a diamond rebuilds the bottom once per change and sees both fresh sides', () => {
+    const top = notifierProvider(() => new Counter());
+    const left = provider((ref) => ref.watch(top) + 1);
+    const right = provider((ref) => ref.watch(top) * 10);
+    const bottomValues: string[] = [];
+    const bottom = provider((ref) => {
+      const value = `${ref.watch(left)}/${ref.watch(right)}`;
+      bottomValues.push(value);
+      return value;
+    });
+    const container = new ProviderContainer();
+    container.listen(bottom, () => undefined);
+    container.read(top.notifier).set(2);
+    expect(bottomValues).toEqual(['1/0', '3/20']);
+  });
+
+  it('invalidating a provider disposes its watchers even when the new value is equal', () => {
+    let baseBuilds = 0;
+    const base = provider(() => {
+      baseBuilds++;
+      return 'same';
+    });
+    const events: string[] = [];
+    const watcher = provider((ref) => {
+      events.push('build');
+      ref.onDispose(() => events.push('dispose'));
+      return ref.watch(base).length;
+    });
+    const container = new ProviderContainer();
+    container.read(watcher);
+    container.invalidate(base);
+    expect(events).toEqual(['build', 'dispose']);
+    expect(container.read(watcher)).toBe(4);
+    expect(events).toEqual(['build', 'dispose', 'build']);
+    expect(baseBuilds).toBe(2);
+  });
+
+  it('read does not make a dependency; ref.listen follows a provider until the listener is disposed', () => {
+    const source = notifierProvider(() => new Counter());
+    let readerBuilds = 0;
+    const reader = provider((ref) => {
+      readerBuilds++;
+      return ref.read(source);
+    });
+    const heard: number[] = [];
+    const listener = provider((ref) => {
+      ref.listen(source, (_, next) => heard.push(next));
+      return null;
+    });
+    const container = new ProviderContainer();
+    container.read(reader);
+    container.read(listener);
+    const counter = container.read(source.notifier);
+    counter.set(1);
+    container.invalidate(listener);
+    counter.set(2);
+    expect(readerBuilds).toBe(1);
+    expect(container.read(reader)).toBe(0);
+    expect(heard).toEqual([1]);
+  });
+});
+
+describe('errors and cycles', () => {
+  it('an error thrown by create is cached and rethrown until the provider is invalidated', () => {
+    let attempts = 0;
+    const failing = provider(() => {
+      attempts++;
+      if (attempts === 1) throw new Error('boom');
+      return 'ok';
+    });
+    const dependent = provider((ref) => ref.watch(failing) + '!');
+    const container = new ProviderContainer();
+    const first = (() => {
+      try {
+        container.read(dependent);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(first).toBeInstanceOf(Error);
+    expect(() => container.read(failing)).toThrow(first as Error);
+    expect(() => container.read(dependent)).toThrow('boom');
+    expect(attempts).toBe(1);
+
+    container.invalidate(failing);
+    expect(container.read(dependent)).toBe('ok!');
+    expect(attempts).toBe(2);
+  });
+
+  it('a dependency cycle fails with an error naming the path', () => {
+    const a: ReturnType<typeof provider<number>> = provider((ref) => ref.watch(b) + 1, { name: 'aProvider' });
+    const b: ReturnType<typeof provider<number>> = provider((ref) => ref.watch(a) + 1, { name: 'bProvider' });
+    const self = provider((ref): number => ref.read(self), { name: 'selfProvider' });
+    const container = new ProviderContainer();
+    expect(() => container.read(a)).toThrow(
+      expect.objectContaining({ name: 'StateError', message: 'Provider dependency cycle: aProvider -> bProvider -> aProvider' }),
+    );
+    expect(() => container.read(self)).toThrow('Provider dependency cycle: selfProvider -> selfProvider');
+  });
+
+  it('a listener that throws does not stop the others', () => {
+    const source = notifierProvider(() => new Counter());
+    const container = new ProviderContainer();
+    const heard: number[] = [];
+    container.listen(source, () => {
+      throw new Error('listener fault');
+    });
+    container.listen(source, (_, next) => heard.push(next));
+    container.read(source.notifier).set(4);
+    expect(heard).toEqual([4]);
+  });
+});
+
+describe('disposal', () => {
+  it('runs every hook exactly once across rebuilds, invalidation and container dispose', () => {
+    const counts = new Map<string, number>();
+    const hook = (name: string) => () => counts.set(name, (counts.get(name) ?? 0) + 1);
+    const source = notifierProvider(() => new Counter());
+    let watcherBuilds = 0;
+    const watcher = provider((ref) => {
+      ref.onDispose(hook('watcher build ' + ++watcherBuilds));
+      return ref.watch(source);
+    });
+    const plain = provider((ref) => {
+      ref.onDispose(hook('plain'));
+      ref.onDispose(() => {
+        throw new Error('a failing hook does not stop the next');
+      });
+      ref.onDispose(hook('plain second'));
+      return 1;
+    });
+    const container = new ProviderContainer();
+    container.listen(watcher, () => undefined);
+    container.read(plain);
+    container.read(source.notifier).set(1);
+    container.invalidate(watcher);
+    container.dispose();
+    container.dispose();
+    expect(Object.fromEntries(counts)).toEqual({
+      'watcher build 1': 1,
+      'watcher build 2': 1,
+      'watcher build 3': 1,
+      plain: 1,
+      'plain second': 1,
+    });
+    expect(() => container.read(plain)).toThrow('ProviderContainer used after dispose');
+  });
+
+  it('a hook registered after its build was disposed runs at once', async () => {
+    const gate = new Completer<void>();
+    let cleaned = 0;
+    const slow = futureProvider(async (ref) => {
+      await gate.promise;
+      ref.onDispose(() => cleaned++);
+      return 1;
+    });
+    const container = new ProviderContainer();
+    container.read(slow);
+    container.invalidate(slow);
+    gate.complete();
+    await flush();
+    expect(cleaned).toBe(1);
+    container.dispose();
+    expect(cleaned).toBe(1);
+  });
+});
+
+describe('overrides', () => {
+  const mustOverride = provider<string>(
+    () => {
+      throw new Error('mustOverride must be overridden');
+    },
+    { name: 'mustOverride' },
+  );
+  const greeting = provider((ref) => 'hello ' + ref.watch(mustOverride));
+
+  it.each([
+    ['overrideWithValue', mustOverride.overrideWithValue('ada')],
+    ['overrideWith', mustOverride.overrideWith(() => 'ada')],
+  ])('%s replaces the provider for everything that watches it', (_, override) => {
+    const container = new ProviderContainer({ overrides: [override] });
+    expect(container.read(greeting)).toBe('hello ada');
+    expect(() => new ProviderContainer().read(greeting)).toThrow('mustOverride must be overridden');
+  });
+
+  it('an overrideWith create tracks its own dependencies', () => {
+    const source = notifierProvider(() => new Counter());
+    const container = new ProviderContainer({
+      overrides: [mustOverride.overrideWith((ref) => 'n' + ref.watch(source))],
+    });
+    container.listen(greeting, () => undefined);
+    container.read(source.notifier).set(7);
+    expect(container.read(greeting)).toBe('hello n7');
+  });
+
+  it('overrides a notifier, a future and family members', async () => {
+    class Fixed extends Counter {
+      override build(): number {
+        return 42;
+      }
+    }
+    const counter = notifierProvider(() => new Counter());
+    const remote = futureProvider(async () => 'real');
+    const person = family((_ref, id: string) => 'real ' + id);
+    const score = familyFuture(async (_ref, id: number) => id);
+    const container = new ProviderContainer({
+      overrides: [
+        counter.overrideWith(() => new Fixed()),
+        remote.overrideWith(async () => 'fake'),
+        person('b').overrideWithValue('only b'),
+        person.overrideWith((_ref, id) => 'fake ' + id),
+        score.overrideWith(async (_ref, id) => id * 100),
+      ],
+    });
+    expect(container.read(counter)).toBe(42);
+    expect(container.read(counter.notifier)).toBeInstanceOf(Fixed);
+    expect(await container.read(remote.future)).toBe('fake');
+    expect([container.read(person('a')), container.read(person('b'))]).toEqual(['fake a', 'only b']);
+    expect(await container.read(score(3).future)).toBe(300);
+
+    const fixedValue = new ProviderContainer({
+      overrides: [remote.overrideWithValue(AsyncValue.data('given'))],
+    });
+    expect(fixedValue.read(remote)).toEqual({ status: 'data', value: 'given' });
+    expect(await fixedValue.read(remote.future)).toBe('given');
+  });
+});
+
+describe('families', () => {
+  it('gives one provider per argument key', () => {
+    let builds = 0;
+    const item = family((_ref, arg: unknown) => {
+      builds++;
+      return JSON.stringify(arg);
+    }, { name: 'item' });
+    expect(item('x')).toBe(item('x'));
+    expect(item({ a: 1, b: 2 })).toBe(item({ b: 2, a: 1 }));
+    expect(item(1)).not.toBe(item('1'));
+    expect(item([1, 2])).not.toBe(item([2, 1]));
+    expect(item('x').name).toBe('item("x")');
+
+    const container = new ProviderContainer();
+    expect(container.read(item('x'))).toBe('"x"');
+    expect(container.read(item('x'))).toBe('"x"');
+    expect(container.read(item(1))).toBe('1');
+    expect(builds).toBe(2);
+  });
+
+  it('members are invalidated one at a time', () => {
+    let builds = 0;
+    const item = family((_ref, id: string) => {
+      builds++;
+      return id + builds;
+    });
+    const container = new ProviderContainer();
+    expect([container.read(item('a')), container.read(item('b'))]).toEqual(['a1', 'b2']);
+    container.invalidate(item('a'));
+    expect([container.read(item('a')), container.read(item('b'))]).toEqual(['a3', 'b2']);
+  });
+});
+
+describe('future providers', () => {
+  it('go from loading to data, and run again on invalidate', async () => {
+    let runs = 0;
+    let gate = new Completer<string>();
+    const remote = futureProvider(async () => {
+      runs++;
+      return gate.promise;
+    });
+    const container = new ProviderContainer();
+    const states: AsyncValue<string>[] = [];
+    container.listen(remote, (_, next) => states.push(next), { fireImmediately: true });
+
+    gate.complete('first');
+    await flush();
+    gate = new Completer<string>();
+    container.invalidate(remote);
+    gate.complete('second');
+    await flush();
+
+    expect(states).toEqual([
+      { status: 'loading' },
+      { status: 'data', value: 'first' },
+      { status: 'loading' },
+      { status: 'data', value: 'second' },
+    ]);
+    expect(runs).toBe(2);
+  });
+
+  it('report a rejection as an error value and through .future', async () => {
+    const failure = new Error('offline');
+    const remote = futureProvider<number>(async () => {
+      throw failure;
+    });
+    const container = new ProviderContainer();
+    expect(container.read(remote)).toEqual({ status: 'loading' });
+    await expect(container.read(remote.future)).rejects.toBe(failure);
+    expect(container.read(remote)).toEqual({ status: 'error', error: failure });
+  });
+
+  it('a synchronous throw becomes an error value at once', () => {
+    const broken = futureProvider<number>(() => {
+      throw new Error('not configured');
+    });
+    const container = new ProviderContainer();
+    expect(container.read(broken)).toMatchObject({ status: 'error', error: { message: 'not configured' } });
+  });
+
+  it('rerun when a watched provider changes, and a stale result is dropped', async () => {
+    const source = notifierProvider(() => new Counter());
+    const gates = [new Completer<number>(), new Completer<number>()];
+    const remote = futureProvider(async (ref) => {
+      const n = ref.watch(source);
+      return gates[n]!.promise;
+    });
+    const awaiting = futureProvider(async (ref) => (await ref.watch(remote.future)) + 1000);
+    const container = new ProviderContainer();
+    const states: AsyncValue<number>[] = [];
+    container.listen(awaiting, (_, next) => states.push(next));
+    container.read(source.notifier).set(1);
+    gates[1]!.complete(1);
+    gates[0]!.complete(0);
+    await flush();
+    expect(states).toEqual([{ status: 'data', value: 1001 }]);
+    expect(await container.read(remote.future)).toBe(1);
+  });
+});
+
+describe('stream providers', () => {
+  it('go from loading through each value, report errors and unsubscribe on dispose', async () => {
+    const source = new Broadcast<number>();
+    let onError: ((error: unknown) => void) | undefined;
+    const numbers = streamProvider<number>(() => ({
+      subscribe(listener: (value: number) => void, error?: (error: unknown) => void) {
+        onError = error;
+        return source.subscribe(listener);
+      },
+    }));
+    const container = new ProviderContainer();
+    const states: AsyncValue<number>[] = [];
+    container.listen(numbers, (_, next) => states.push(next), { fireImmediately: true });
+    const next = container.read(numbers.future);
+    source.add(1);
+    await expect(next).resolves.toBe(1);
+    source.add(2);
+    const failure = new Error('closed');
+    onError!(failure);
+    container.dispose();
+    expect(source.hasListeners).toBe(false);
+    expect(states).toEqual([
+      { status: 'loading' },
+      { status: 'data', value: 1 },
+      { status: 'data', value: 2 },
+      { status: 'error', error: failure },
+    ]);
+  });
+
+  it('a value emitted while subscribing is the first state; family members subscribe separately', () => {
+    const sources = new Map<string, Broadcast<string>>();
+    const feed = familyStream((_ref, id: string) => ({
+      subscribe(listener: (value: string) => void) {
+        listener(id + ':now');
+        const source = new Broadcast<string>();
+        sources.set(id, source);
+        return source.subscribe(listener);
+      },
+    }));
+    const container = new ProviderContainer();
+    expect(container.read(feed('a'))).toEqual({ status: 'data', value: 'a:now' });
+    expect(container.read(feed('b'))).toEqual({ status: 'data', value: 'b:now' });
+    sources.get('b')!.add('b:later');
+    expect(container.read(feed('a'))).toEqual({ status: 'data', value: 'a:now' });
+    expect(container.read(feed('b'))).toEqual({ status: 'data', value: 'b:later' });
+  });
+});
+
+describe('notifiers', () => {
+  it('keep their instance when a dependency rebuilds the state, and get a new one on invalidate', () => {
+    const step = notifierProvider(() => new Counter());
+    class Total extends Notifier<number> {
+      build(): number {
+        return this.ref.watch(step) * 10;
+      }
+      add(n: number): void {
+        this.state += n;
+      }
+    }
+    const total = notifierProvider(() => new Total());
+    const container = new ProviderContainer();
+    const notifier = container.read(total.notifier);
+    notifier.add(3);
+    expect(container.read(total)).toBe(3);
+    container.read(step.notifier).set(2);
+    expect(container.read(total)).toBe(20);
+    expect(container.read(total.notifier)).toBe(notifier);
+    notifier.add(1);
+    expect(container.read(total)).toBe(21);
+
+    container.invalidate(total);
+    expect(container.read(total.notifier)).not.toBe(notifier);
+    expect(container.read(total)).toBe(20);
+  });
+
+  it('a state write to a stale provider builds it first and is not lost', () => {
+    const step = notifierProvider(() => new Counter());
+    class Echo extends Notifier<string> {
+      build(): string {
+        return 'built ' + this.ref.watch(step);
+      }
+      say(text: string): void {
+        this.state = text;
+      }
+    }
+    const echo = notifierProvider(() => new Echo());
+    const container = new ProviderContainer();
+    const notifier = container.read(echo.notifier);
+    container.read(echo);
+    container.read(step.notifier).set(1); // echo is now stale and nobody listens
+    notifier.say('hello');
+    expect(container.read(echo)).toBe('hello');
+  });
+});

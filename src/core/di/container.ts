@@ -1,0 +1,662 @@
+import type { Subscribable } from '../async/broadcast';
+import { StateError } from '../error/errors';
+import { debugLog } from '../log';
+
+/** The state of an asynchronous provider. */
+export type AsyncValue<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly value: T }
+  | { readonly status: 'error'; readonly error: unknown };
+
+// One shared object, so a rebuild that is still loading does not count as a change.
+const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
+
+export const AsyncValue = {
+  loading: <T>(): AsyncValue<T> => LOADING,
+  data: <T>(value: T): AsyncValue<T> => ({ status: 'data', value }),
+  error: <T>(error: unknown): AsyncValue<T> => ({ status: 'error', error }),
+};
+
+export type Listener<T> = (previous: T | undefined, next: T) => void;
+
+export interface ListenOptions {
+  /** Call the listener at once with the current value (previous undefined). */
+  fireImmediately?: boolean;
+  /** Called when the provider's create throws; without it the error is logged. */
+  onError?: (error: unknown) => void;
+}
+
+export interface Ref {
+  readonly container: ProviderContainer;
+  /** Reads `p` and rebuilds this provider when `p` changes or is invalidated. */
+  watch<T>(p: Provider<T, any>): T;
+  /** Reads `p` once, without a dependency. */
+  read<T>(p: Provider<T, any>): T;
+  /** Calls `listener` when `p` changes, until this provider is disposed or the result is called. */
+  listen<T>(p: Provider<T, any>, listener: Listener<T>, options?: ListenOptions): () => void;
+  invalidate(p: Provider<any, any>): void;
+  invalidateSelf(): void;
+  /** Runs `callback` once, when this instance of the provider is disposed. */
+  onDispose(callback: () => void): void;
+}
+
+type Create<T> = (ref: Ref) => T;
+type OverrideEntry = readonly [Provider<any, any>, Create<any>];
+
+/** A replacement of one or more providers, given to a container at creation. */
+export class Override {
+  /** @internal */
+  constructor(readonly entries: readonly OverrideEntry[]) {}
+}
+
+interface Origin {
+  readonly family: object;
+  readonly member: Provider<any, any>;
+}
+
+/**
+ * A recipe for a cached value. `T` is what watching it yields; `C` is what an
+ * `overrideWith` replacement returns.
+ */
+export class Provider<T, C = T> {
+  /** @internal */ origin: Origin | null = null;
+
+  /** @internal */
+  constructor(
+    readonly name: string,
+    /** @internal */ readonly create: Create<T>,
+  ) {}
+
+  overrideWithValue(value: T): Override {
+    return new Override([[this, () => value]]);
+  }
+
+  overrideWith(create: (ref: Ref) => C): Override {
+    return new Override([[this, create as unknown as Create<T>]]);
+  }
+
+  /** @internal The provider whose invalidation means "create again from scratch". */
+  invalidationTarget(): Provider<any, any> {
+    return this;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+interface NameOption {
+  name?: string;
+}
+
+let anonymous = 0;
+const nameOf = (options?: NameOption) => options?.name ?? 'provider#' + ++anonymous;
+
+export function provider<T>(create: (ref: Ref) => T, options?: NameOption): Provider<T> {
+  return new Provider<T>(nameOf(options), create);
+}
+
+// ---- future ---------------------------------------------------------------
+
+export class FutureProvider<T> extends Provider<AsyncValue<T>, Promise<T> | T> {
+  /** The current build's promise; changes only when the provider rebuilds. */
+  readonly future: Provider<Promise<T>>;
+
+  /** @internal */
+  constructor(name: string, create: (ref: Ref) => Promise<T> | T) {
+    const future = new Provider<Promise<T>>(name + '.future', (ref) => {
+      const promise = Promise.resolve(create(ref));
+      // The AsyncValue side observes the outcome; a rejection nobody awaits must not go unhandled.
+      promise.catch(() => undefined);
+      return promise;
+    });
+    super(name, (ref) => {
+      let promise: Promise<T>;
+      try {
+        promise = ref.watch(future);
+      } catch (error) {
+        return AsyncValue.error<T>(error);
+      }
+      const self = ref as RefImpl;
+      promise.then(
+        (value) => self.setSelf(AsyncValue.data(value)),
+        (error: unknown) => self.setSelf(AsyncValue.error(error)),
+      );
+      return AsyncValue.loading<T>();
+    });
+    this.future = future;
+  }
+
+  override overrideWith(create: (ref: Ref) => Promise<T> | T): Override {
+    return this.future.overrideWith((ref) => {
+      const promise = Promise.resolve(create(ref));
+      promise.catch(() => undefined);
+      return promise;
+    });
+  }
+
+  override overrideWithValue(value: AsyncValue<T>): Override {
+    return new Override([
+      [this, () => value],
+      [this.future, () => promiseOf(value)],
+    ]);
+  }
+
+  override invalidationTarget(): Provider<any, any> {
+    return this.future;
+  }
+}
+
+function promiseOf<T>(value: AsyncValue<T>): Promise<T> {
+  if (value.status === 'data') return Promise.resolve(value.value);
+  if (value.status === 'error') {
+    const rejected = Promise.reject(value.error);
+    rejected.catch(() => undefined);
+    return rejected;
+  }
+  return new Promise<T>(() => undefined);
+}
+
+export function futureProvider<T>(create: (ref: Ref) => Promise<T> | T, options?: NameOption): FutureProvider<T> {
+  return new FutureProvider<T>(nameOf(options), create);
+}
+
+// ---- stream ---------------------------------------------------------------
+
+/** A subscribable that may also report errors (the second callback is optional). */
+type ErrorAwareSubscribable<T> = Subscribable<T> & {
+  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void;
+};
+
+function streamCreate<T>(create: (ref: Ref) => Subscribable<T>): Create<AsyncValue<T>> {
+  return (ref) => {
+    const source = create(ref) as ErrorAwareSubscribable<T>;
+    const self = ref as RefImpl;
+    // A source may emit while we subscribe; that value is the initial state.
+    let building = true;
+    let initial: AsyncValue<T> = AsyncValue.loading<T>();
+    const put = (next: AsyncValue<T>) => {
+      if (building) initial = next;
+      else self.setSelf(next);
+    };
+    const unsubscribe = source.subscribe(
+      (value) => put(AsyncValue.data(value)),
+      (error) => put(AsyncValue.error(error)),
+    );
+    ref.onDispose(unsubscribe);
+    building = false;
+    return initial;
+  };
+}
+
+export class StreamProvider<T> extends Provider<AsyncValue<T>, Subscribable<T>> {
+  /** Resolves with the latest value, or the next one while loading. */
+  readonly future: Provider<Promise<T>>;
+
+  /** @internal */
+  constructor(name: string, create: (ref: Ref) => Subscribable<T>) {
+    super(name, streamCreate(create));
+    this.future = new Provider<Promise<T>>(name + '.future', (ref) => {
+      const current = ref.watch(this);
+      if (current.status !== 'loading') return promiseOf(current);
+      return new Promise<T>((resolve, reject) => {
+        const stop = ref.container.listen(this, (_, next) => {
+          if (next.status === 'loading') return;
+          stop();
+          if (next.status === 'data') resolve(next.value);
+          else reject(next.error);
+        });
+      });
+    });
+  }
+
+  override overrideWith(create: (ref: Ref) => Subscribable<T>): Override {
+    return new Override([[this, streamCreate(create)]]);
+  }
+}
+
+export function streamProvider<T>(create: (ref: Ref) => Subscribable<T>, options?: NameOption): StreamProvider<T> {
+  return new StreamProvider<T>(nameOf(options), create);
+}
+
+// ---- notifier -------------------------------------------------------------
+
+/** State with methods. `build` makes the initial state; setting `state` notifies watchers. */
+export abstract class Notifier<S> {
+  /** @internal */ _ref: RefImpl | null = null;
+  /** @internal */ _provider: Provider<S, any> | null = null;
+  /** @internal */ _container: ProviderContainer | null = null;
+
+  abstract build(): S;
+
+  /** The ref of the provider's current build. */
+  get ref(): Ref {
+    const element = this.element();
+    if (!element.building) element.ensureFresh();
+    return this._ref!;
+  }
+
+  get state(): S {
+    return this.element().stateForNotifier() as S;
+  }
+
+  set state(value: S) {
+    this.element().setStateFromNotifier(value);
+  }
+
+  private element(): Element {
+    if (!this._container || !this._provider) throw new StateError('Notifier used outside a provider container');
+    return this._container._element(this._provider);
+  }
+}
+
+export class NotifierProvider<N extends Notifier<S>, S> extends Provider<S, N> {
+  /** The notifier instance; stays the same across rebuilds of the state. */
+  readonly notifier: Provider<N>;
+
+  /** @internal */
+  constructor(name: string, createNotifier: (ref: Ref) => N) {
+    const notifier = new Provider<N>(name + '.notifier', (ref) => {
+      const instance = createNotifier(ref);
+      instance._container = ref.container;
+      instance._provider = this;
+      return instance;
+    });
+    super(name, (ref) => {
+      const instance = ref.watch(notifier);
+      instance._ref = ref as RefImpl;
+      return instance.build();
+    });
+    this.notifier = notifier;
+  }
+
+  /** Replaces the notifier (its `build` gives the state). */
+  override overrideWith(create: (ref: Ref) => N): Override {
+    return this.notifier.overrideWith(create);
+  }
+
+  override invalidationTarget(): Provider<any, any> {
+    return this.notifier;
+  }
+}
+
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export function notifierProvider<N extends Notifier<any>>(
+  create: () => N,
+  options?: NameOption,
+): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProvider<N, StateOf<N>>(nameOf(options), create);
+}
+
+// ---- families -------------------------------------------------------------
+
+export type Family<A, P extends Provider<any, any>, C> = ((arg: A) => P) & {
+  readonly name: string;
+  /** Replaces the create of every member. */
+  overrideWith(create: (ref: Ref, arg: A) => C): Override;
+};
+
+/** A stable text key for a primitive or JSON-serialisable argument (object keys sorted). */
+export function familyKey(arg: unknown): string {
+  if (arg === undefined) return 'undefined';
+  return JSON.stringify(arg, (_, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const sorted: Record<string, unknown> = {};
+      for (const key of Object.keys(value).sort()) sorted[key] = (value as Record<string, unknown>)[key];
+      return sorted;
+    }
+    return value;
+  });
+}
+
+function makeFamily<A, P extends Provider<any, any>, C>(
+  name: string,
+  makeMember: (memberName: string, arg: A) => P,
+): Family<A, P, C> {
+  const members = new Map<string, P>();
+  const args = new Map<P, A>();
+  const identity = {};
+  const get = (arg: A): P => {
+    const key = familyKey(arg);
+    let member = members.get(key);
+    if (!member) {
+      member = makeMember(name + '(' + key + ')', arg);
+      const origin: Origin = { family: identity, member };
+      member.origin = origin;
+      for (const sub of [(member as { future?: Provider<any, any> }).future, (member as { notifier?: Provider<any, any> }).notifier]) {
+        if (sub) sub.origin = origin;
+      }
+      members.set(key, member);
+      args.set(member, arg);
+    }
+    return member;
+  };
+  // The family-wide override is resolved per member, when the container first needs it.
+  const overrideWith = (create: (ref: Ref, arg: A) => C): Override => {
+    const perMember = (member: P): Override => member.overrideWith((ref: Ref) => create(ref, args.get(member) as A));
+    return new Override([[familyMarker(identity), perMember as unknown as Create<unknown>]]);
+  };
+  Object.defineProperty(get, 'name', { value: name });
+  return Object.assign(get, { overrideWith }) as unknown as Family<A, P, C>;
+}
+
+// A stand-in provider that keys a family-wide override in the overrides list.
+const familyMarkers = new WeakMap<object, Provider<unknown>>();
+function familyMarker(identity: object): Provider<unknown> {
+  let marker = familyMarkers.get(identity);
+  if (!marker) {
+    marker = new Provider<unknown>('family', () => undefined);
+    familyMarkers.set(identity, marker);
+  }
+  return marker;
+}
+
+export function family<T, A>(create: (ref: Ref, arg: A) => T, options?: NameOption): Family<A, Provider<T>, T> {
+  return makeFamily(nameOf(options), (name, arg: A) => new Provider<T>(name, (ref) => create(ref, arg)));
+}
+
+export function familyFuture<T, A>(
+  create: (ref: Ref, arg: A) => Promise<T> | T,
+  options?: NameOption,
+): Family<A, FutureProvider<T>, Promise<T> | T> {
+  return makeFamily(nameOf(options), (name, arg: A) => new FutureProvider<T>(name, (ref) => create(ref, arg)));
+}
+
+export function familyStream<T, A>(
+  create: (ref: Ref, arg: A) => Subscribable<T>,
+  options?: NameOption,
+): Family<A, StreamProvider<T>, Subscribable<T>> {
+  return makeFamily(nameOf(options), (name, arg: A) => new StreamProvider<T>(name, (ref) => create(ref, arg)));
+}
+
+// ---- the container --------------------------------------------------------
+
+type ListenerEntry = { readonly onChange: Listener<any>; readonly onError?: (error: unknown) => void };
+
+type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+class RefImpl implements Ref {
+  /** @internal */ disposed = false;
+  /** @internal */ hooks: (() => void)[] = [];
+
+  constructor(
+    readonly container: ProviderContainer,
+    private readonly element: Element,
+  ) {}
+
+  watch<T>(p: Provider<T, any>): T {
+    this.checkLive('watch');
+    return this.container._watch(this.element, p) as T;
+  }
+
+  read<T>(p: Provider<T, any>): T {
+    return this.container.read(p);
+  }
+
+  listen<T>(p: Provider<T, any>, listener: Listener<T>, options?: ListenOptions): () => void {
+    this.checkLive('listen');
+    const stop = this.container.listen(p, listener, options);
+    this.hooks.push(stop);
+    return stop;
+  }
+
+  invalidate(p: Provider<any, any>): void {
+    this.container.invalidate(p);
+  }
+
+  invalidateSelf(): void {
+    if (!this.disposed) this.container._invalidateElement(this.element);
+  }
+
+  onDispose(callback: () => void): void {
+    // A late registration (after an await in a disposed build) still gets its cleanup.
+    if (this.disposed) runHook(callback);
+    else this.hooks.push(callback);
+  }
+
+  /** @internal Sets this provider's value from outside its create (async results, notifiers). */
+  setSelf(value: unknown): void {
+    if (!this.disposed) this.element.setValue(value);
+  }
+
+  private checkLive(what: string): void {
+    if (this.disposed) throw new StateError(`${this.element.provider.name}: ref.${what} after the provider was disposed`);
+  }
+}
+
+function runHook(hook: () => void): void {
+  try {
+    hook();
+  } catch (error) {
+    debugLog('[provider] dispose hook failed: ' + String(error));
+  }
+}
+
+class Element {
+  outcome: Outcome | null = null;
+  dirty = false;
+  building = false;
+  private staleWhileBuilding = false;
+  ref: RefImpl | null = null;
+  readonly dependencies = new Set<Element>();
+  readonly dependents = new Set<Element>();
+  readonly listeners = new Set<ListenerEntry>();
+
+  constructor(
+    readonly container: ProviderContainer,
+    readonly provider: Provider<any, any>,
+    private readonly create: Create<unknown>,
+  ) {}
+
+  /** Builds when never built or when marked dirty. */
+  ensureFresh(): void {
+    if (this.building) throw this.container._cycleError(this);
+    if (this.outcome === null || this.dirty) this.build();
+  }
+
+  result(): unknown {
+    const outcome = this.outcome!;
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  private build(): void {
+    const previous = this.outcome;
+    const ref = new RefImpl(this.container, this);
+    this.ref = ref;
+    this.dirty = false;
+    this.building = true;
+    this.container._stack.push(this);
+    let next: Outcome;
+    try {
+      next = { ok: true, value: this.create(ref) };
+    } catch (error) {
+      next = { ok: false, error };
+    } finally {
+      this.building = false;
+      this.container._stack.pop();
+    }
+    this.outcome = next;
+    if (previous !== null) this.changed(previous);
+    if (this.staleWhileBuilding) {
+      this.staleWhileBuilding = false;
+      this.markDirty();
+    }
+  }
+
+  /** Disposes the current instance; the next read builds again. */
+  markDirty(): void {
+    if (this.building) {
+      this.staleWhileBuilding = true;
+      return;
+    }
+    if (this.dirty || this.outcome === null) return;
+    this.dirty = true;
+    this.disposeInstance();
+    for (const dependency of this.dependencies) dependency.dependents.delete(this);
+    this.dependencies.clear();
+  }
+
+  /** A dirty provider that someone observes is built again now, so they hear of the change. */
+  flush(): void {
+    if (this.dirty && !this.building && (this.listeners.size > 0 || this.dependents.size > 0)) this.build();
+  }
+
+  disposeInstance(): void {
+    const ref = this.ref;
+    if (!ref || ref.disposed) return;
+    ref.disposed = true;
+    const hooks = ref.hooks;
+    ref.hooks = [];
+    for (const hook of hooks) runHook(hook);
+  }
+
+  setValue(value: unknown): void {
+    const previous = this.outcome;
+    this.outcome = { ok: true, value };
+    if (previous !== null) this.changed(previous);
+  }
+
+  stateForNotifier(): unknown {
+    if (!this.building) this.ensureFresh();
+    if (this.outcome === null) throw new StateError(`${this.provider.name}: state read before build() returned`);
+    return this.result();
+  }
+
+  setStateFromNotifier(value: unknown): void {
+    // A notifier whose provider went stale is rebuilt first, so the new state is not lost.
+    if (!this.building) this.ensureFresh();
+    this.setValue(value);
+  }
+
+  private changed(previous: Outcome): void {
+    const next = this.outcome!;
+    if (previous.ok && next.ok && previous.value === next.value) return;
+    if (!previous.ok && !next.ok && previous.error === next.error) return;
+    const dependents = [...this.dependents];
+    for (const dependent of dependents) dependent.markDirty();
+    const before = previous.ok ? previous.value : undefined;
+    for (const entry of [...this.listeners]) this.container._notify(this, entry, before, next);
+    for (const dependent of dependents) dependent.flush();
+  }
+}
+
+export interface ProviderContainerOptions {
+  overrides?: readonly Override[];
+}
+
+/** Holds the live values of providers. */
+export class ProviderContainer {
+  private readonly elements = new Map<Provider<any, any>, Element>();
+  private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
+  private disposed = false;
+  /** @internal */ readonly _stack: Element[] = [];
+
+  constructor(options: ProviderContainerOptions = {}) {
+    for (const override of options.overrides ?? []) {
+      for (const [p, create] of override.entries) this.overrides.set(p, create);
+    }
+  }
+
+  read<T>(p: Provider<T, any>): T {
+    const element = this._element(p);
+    element.ensureFresh();
+    return element.result() as T;
+  }
+
+  /** Builds `p` if needed and calls `listener` on every change; returns the unsubscribe. */
+  listen<T>(p: Provider<T, any>, listener: Listener<T>, options: ListenOptions = {}): () => void {
+    const element = this._element(p);
+    element.ensureFresh();
+    const entry: ListenerEntry = { onChange: listener, onError: options.onError };
+    element.listeners.add(entry);
+    if (options.fireImmediately) this._notify(element, entry, undefined, element.outcome!);
+    return () => {
+      element.listeners.delete(entry);
+    };
+  }
+
+  /** Disposes `p` and everything that watched it; they build again when next needed. */
+  invalidate(p: Provider<any, any>): void {
+    this.checkLive();
+    const element = this.elements.get(p.invalidationTarget());
+    if (element) this._invalidateElement(element);
+  }
+
+  /** Runs every remaining dispose hook once; the container cannot be used afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const element of [...this.elements.values()].reverse()) {
+      element.listeners.clear();
+      element.disposeInstance();
+    }
+  }
+
+  /** @internal */
+  _invalidateElement(element: Element): void {
+    const dependents = [...element.dependents];
+    element.markDirty();
+    for (const dependent of dependents) dependent.markDirty();
+    for (const dependent of dependents) dependent.flush();
+    element.flush();
+  }
+
+  /** @internal */
+  _watch(watcher: Element, p: Provider<any, any>): unknown {
+    const target = this._element(p);
+    target.ensureFresh();
+    watcher.dependencies.add(target);
+    target.dependents.add(watcher);
+    return target.result();
+  }
+
+  /** @internal */
+  _element(p: Provider<any, any>): Element {
+    this.checkLive();
+    let element = this.elements.get(p);
+    if (!element) {
+      element = new Element(this, p, this.createFor(p));
+      this.elements.set(p, element);
+    }
+    return element;
+  }
+
+  /** @internal */
+  _cycleError(element: Element): StateError {
+    const start = this._stack.indexOf(element);
+    const path = [...this._stack.slice(start), element].map((e) => e.provider.name);
+    return new StateError('Provider dependency cycle: ' + path.join(' -> '));
+  }
+
+  /** @internal */
+  _notify(element: Element, entry: ListenerEntry, previous: unknown, next: Outcome): void {
+    try {
+      if (next.ok) entry.onChange(previous, next.value);
+      else if (entry.onError) entry.onError(next.error);
+      else debugLog(`[provider] ${element.provider.name} failed: ` + String(next.error));
+    } catch (error) {
+      debugLog(`[provider] listener of ${element.provider.name} failed: ` + String(error));
+    }
+  }
+
+  private createFor(p: Provider<any, any>): Create<unknown> {
+    const direct = this.overrides.get(p);
+    if (direct) return direct;
+    if (p.origin) {
+      const perMember = this.overrides.get(familyMarker(p.origin.family)) as unknown as
+        | ((member: Provider<any, any>) => Override)
+        | undefined;
+      if (perMember) {
+        const entry = perMember(p.origin.member).entries.find(([target]) => target === p);
+        if (entry) return entry[1];
+      }
+    }
+    return p.create;
+  }
+
+  private checkLive(): void {
+    if (this.disposed) throw new StateError('ProviderContainer used after dispose');
+  }
+}
