@@ -3,6 +3,16 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Flags for a quiet, deterministic headless Chromium. Playwright adds --no-sandbox itself. */
+export const chromiumArgs = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
 export const chromiumInstallHint =
   'Chromium was not found. Install it with `apt-get install -y chromium` (Debian), or set KAVRA_CHROMIUM to the browser binary.';
 

@@ -3,17 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { afterEach, beforeEach, inject } from 'vitest';
-import { requireChromium } from '../../scripts/chromium.mjs';
+import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
 
-/** Flags for a quiet, deterministic headless Chromium. Playwright adds --no-sandbox itself. */
-export const chromiumArgs: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { chromiumArgs };
 
 /** How long a wait for something on screen may take before the test fails with a clear message. */
 export const defaultWaitMs = 15_000;

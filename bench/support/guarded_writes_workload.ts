@@ -1,0 +1,90 @@
+import type { AppDatabase } from '../../src/core/db/app_database';
+import { median, timeMs, type BenchReport } from './report';
+
+export const operations = 1_000;
+export const rounds = 3;
+const warmUp = 50;
+
+/** The raw dependency's side of the same work, on its own database file. */
+export interface RawSqlite {
+  /** One autocommit INSERT INTO app_meta (key, value). */
+  insertOne(key: string, value: string): Promise<void> | void;
+  /** One prepared point SELECT of app_meta's value by key. */
+  readOne(key: string): Promise<unknown> | unknown;
+}
+
+const insertSql = 'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?)';
+export const rawInsertSql = insertSql;
+export const rawSelectSql = 'SELECT "value" FROM "app_meta" WHERE "key" = ?';
+
+const keyOf = (round: number, i: number) => `bench.r${round}.k${i}`;
+
+/**
+ * Single-row guarded writes and point reads through AppDatabase, each round
+ * followed by the same statements on the raw driver; medians over the rounds.
+ */
+export async function runGuardedWritesBench(db: AppDatabase, raw: RawSqlite, title: string): Promise<BenchReport> {
+  // Warm both paths (statement compilation, JIT, first file growth) outside the figures.
+  for (let i = 0; i < warmUp; i++) {
+    const key = `bench.warm.k${i}`;
+    await db.runGuardedBusinessWrite(0, (tx) => tx.insert(insertSql, [key, 'v']));
+    await db.appMetaDao.get(key);
+    await raw.insertOne(key, 'v');
+    await raw.readOne(key);
+  }
+
+  const writes: number[] = [];
+  const rawWrites: number[] = [];
+  const reads: number[] = [];
+  const rawReads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    writes.push(
+      await timeMs(async () => {
+        for (let i = 0; i < operations; i++) {
+          const key = keyOf(round, i);
+          await db.runGuardedBusinessWrite(0, (tx) => tx.insert(insertSql, [key, 'value ' + i]));
+        }
+      }),
+    );
+    rawWrites.push(
+      await timeMs(async () => {
+        for (let i = 0; i < operations; i++) await raw.insertOne(keyOf(round, i), 'value ' + i);
+      }),
+    );
+    reads.push(
+      await timeMs(async () => {
+        for (let i = 0; i < operations; i++) {
+          if ((await db.appMetaDao.get(keyOf(round, i))) === null) throw new Error('a written row is missing');
+        }
+      }),
+    );
+    rawReads.push(
+      await timeMs(async () => {
+        for (let i = 0; i < operations; i++) {
+          if ((await raw.readOne(keyOf(round, i))) == null) throw new Error('a written row is missing (raw)');
+        }
+      }),
+    );
+  }
+
+  const n = operations.toLocaleString('en-US');
+  return {
+    title: `${title} — ${n} operations each, median of ${rounds} rounds`,
+    figures: [
+      {
+        label: `${n} guarded writes`,
+        ms: median(writes),
+        rawLabel: 'raw autocommit inserts',
+        rawMs: median(rawWrites),
+        goal: 1.5,
+      },
+      {
+        label: `${n} point reads (appMetaDao.get)`,
+        ms: median(reads),
+        rawLabel: 'raw prepared selects',
+        rawMs: median(rawReads),
+        goal: 2,
+      },
+    ],
+  };
+}
