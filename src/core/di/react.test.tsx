@@ -1,0 +1,108 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Completer } from '../async/completer';
+import { Notifier, ProviderContainer, family, futureProvider, notifierProvider, provider } from './index';
+import { ProviderScope, useContainer, useListenProvider, useProvider } from './react';
+
+afterEach(cleanup);
+
+class Todos extends Notifier<readonly string[]> {
+  build(): readonly string[] {
+    return [];
+  }
+  add(title: string): void {
+    this.state = [...this.state, title];
+  }
+  keep(): void {
+    this.state = this.state;
+  }
+}
+
+const todosProvider = notifierProvider(() => new Todos(), { name: 'todosProvider' });
+const countProvider = provider((ref) => ref.watch(todosProvider).length, { name: 'countProvider' });
+
+function TodoList({ renders }: { renders: string[] }) {
+  const todos = useProvider(todosProvider);
+  const count = useProvider(countProvider);
+  renders.push(todos.join(','));
+  return (
+    <p>
+      {count} items: {todos.join(', ')}
+    </p>
+  );
+}
+
+describe('React binding', () => {
+  it('a notifier state update re-renders the components that watch it, an equal state does not', () => {
+    const container = new ProviderContainer();
+    const renders: string[] = [];
+    render(
+      <ProviderScope container={container}>
+        <TodoList renders={renders} />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('0 items:')).toBeTruthy();
+
+    act(() => container.read(todosProvider.notifier).add('call Ada'));
+    expect(screen.getByText('1 items: call Ada')).toBeTruthy();
+
+    const before = renders.length;
+    act(() => container.read(todosProvider.notifier).keep());
+    expect(renders.length).toBe(before);
+  });
+
+  it('a future provider shows loading, then its data', async () => {
+    const gate = new Completer<string>();
+    const nameProvider = futureProvider(() => gate.promise);
+    function Name() {
+      const value = useProvider(nameProvider);
+      return <p>{value.status === 'data' ? value.value : value.status}</p>;
+    }
+    render(
+      <ProviderScope>
+        <Name />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => gate.complete('Ada'));
+    expect(await screen.findByText('Ada')).toBeTruthy();
+  });
+
+  it('a scope with overrides serves family members and useListenProvider hears changes', async () => {
+    const greeting = family((_ref, id: string) => 'real ' + id);
+    const heard: string[][] = [];
+    let container: ProviderContainer | null = null;
+    function Greeting() {
+      container = useContainer();
+      useListenProvider(todosProvider, (_, next) => heard.push([...next]));
+      return <p>{useProvider(greeting('ada'))}</p>;
+    }
+    render(
+      <StrictMode>
+        <ProviderScope overrides={[greeting('ada').overrideWithValue('hello ada')]}>
+          <Greeting />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    expect(screen.getByText('hello ada')).toBeTruthy();
+    // The development remount must not have disposed the scope's own container.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    act(() => container!.read(todosProvider.notifier).add('x'));
+    expect(heard).toEqual([['x']]);
+  });
+
+  it('useContainer outside a scope fails clearly', () => {
+    function Orphan() {
+      useContainer();
+      return null;
+    }
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      expect(() => render(<Orphan />)).toThrow('useContainer called outside a ProviderScope');
+    } finally {
+      console.error = originalError;
+    }
+  });
+});
