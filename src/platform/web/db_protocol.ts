@@ -1,0 +1,41 @@
+/** Messages between the main thread (WebSqlDriver) and the database worker. */
+import type { SqlBackupProgress, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+
+export type DbRequestBody =
+  | { readonly op: 'open'; readonly path: string; readonly readOnly: boolean }
+  | { readonly op: 'run'; readonly connection: number; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly op: 'query'; readonly connection: number; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly op: 'batch'; readonly connection: number; readonly statements: readonly SqlStatement[] }
+  | { readonly op: 'close'; readonly connection: number }
+  | { readonly op: 'exists'; readonly path: string }
+  | { readonly op: 'size'; readonly path: string }
+  | { readonly op: 'remove'; readonly path: string }
+  | { readonly op: 'backup'; readonly source: string; readonly destination: string; readonly pagesPerStep: number };
+
+export type DbRequest = DbRequestBody & { readonly id: number };
+
+/** What each operation answers with. */
+export interface DbResults {
+  open: number;
+  run: SqlRunResult;
+  query: SqlRow[];
+  batch: SqlRunResult[];
+  close: null;
+  exists: boolean;
+  size: number | null;
+  remove: null;
+  backup: null;
+}
+
+export interface DbErrorPayload {
+  /** The error type, e.g. "SqliteError", "StateError". */
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's result code name ("SQLITE_CONSTRAINT_PRIMARYKEY"), when SQLite reported it. */
+  readonly code?: string;
+}
+
+export type DbResponse =
+  | { readonly id: number; readonly kind: 'result'; readonly result: unknown }
+  | { readonly id: number; readonly kind: 'error'; readonly error: DbErrorPayload }
+  | { readonly id: number; readonly kind: 'progress'; readonly progress: SqlBackupProgress };

@@ -1,0 +1,397 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker: owns every SQLite connection of the app. Database
+ * files live inside the opfs-sahpool VFS, whose pool directory holds
+ * exclusive sync access handles, so only one tab may run this worker at a
+ * time (see tab_lock.ts).
+ */
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { DbErrorPayload, DbRequest, DbResponse, DbResults } from './db_protocol';
+
+const POOL_NAME = 'kavra-sahpool';
+const POOL_DIRECTORY = '.kavra-sqlite-pool';
+const INITIAL_CAPACITY = 16;
+/** Free slots kept before any statement may create a file (journal, temp files, a new database). */
+const MIN_FREE_SLOTS = 4;
+const GROW_BY = 8;
+const STATEMENT_CACHE_SIZE = 32;
+/** Side files SQLite may keep beside a database; they go with it on removal. */
+const SIDE_SUFFIXES = ['-journal', '-wal', '-shm'] as const;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+class WorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Engine {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine> | null = null;
+let initFailedBefore = false;
+
+/** Starts SQLite and the pool once; a failed start (e.g. another tab holds the pool) is retried on the next call. */
+function getEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: POOL_NAME,
+      directory: POOL_DIRECTORY,
+      initialCapacity: INITIAL_CAPACITY,
+      // The default on a failed start deletes the pool directory, i.e. every database.
+      preserveOnInitFailure: true,
+      ...(initFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    return { sqlite3, pool };
+  })();
+  engine.catch(() => {
+    engine = null;
+    initFailedBefore = true;
+  });
+  return engine;
+}
+
+let growing: Promise<unknown> | null = null;
+
+async function ensureFreeSlots(pool: SAHPoolUtil): Promise<void> {
+  while (Number(pool.getCapacity()) - Number(pool.getFileCount()) < MIN_FREE_SLOTS) {
+    growing ??= pool.addCapacity(GROW_BY).finally(() => {
+      growing = null;
+    });
+    await growing;
+  }
+}
+
+/** The pool keys files by URL pathname; every lookup uses the same form. */
+function poolPath(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) {
+    throw new WorkerError('ArgumentError', `Not an absolute database path: ${String(path)}`);
+  }
+  return new URL(path, 'file://localhost/').pathname;
+}
+
+interface Connection {
+  readonly db: Database;
+  readonly path: string;
+  readonly statements: Map<string, PreparedStatement>;
+}
+
+const connections = new Map<number, Connection>();
+let nextConnectionId = 1;
+/** Paths with an open handle (connections and running backups), counted. */
+const openPaths = new Map<string, number>();
+
+function retain(path: string): void {
+  openPaths.set(path, (openPaths.get(path) ?? 0) + 1);
+}
+
+function release(path: string): void {
+  const n = (openPaths.get(path) ?? 1) - 1;
+  if (n <= 0) openPaths.delete(path);
+  else openPaths.set(path, n);
+}
+
+function openDb(pool: SAHPoolUtil, path: string, readOnly: boolean): Database {
+  return new pool.OpfsSAHPoolDb({ filename: path, flags: readOnly ? 'r' : 'c' } as unknown as string);
+}
+
+function connection(id: number): Connection {
+  const c = connections.get(id);
+  if (!c) throw new WorkerError('StateError', `Database connection ${id} is closed`);
+  return c;
+}
+
+const trailingNoise = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+
+/** Like the Node driver: one statement per call; a second one is an error rather than silently dropped. */
+function prepare(sqlite3: Sqlite3Static, c: Connection, sql: string): PreparedStatement {
+  const cached = c.statements.get(sql);
+  if (cached) {
+    c.statements.delete(sql);
+    c.statements.set(sql, cached);
+    return cached;
+  }
+  const stmt = c.db.prepare(sql);
+  const compiled = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  if (sql.startsWith(compiled) && !trailingNoise.test(sql.slice(compiled.length))) {
+    stmt.finalize();
+    throw new WorkerError('RangeError', 'The supplied SQL string contains more than one statement');
+  }
+  c.statements.set(sql, stmt);
+  if (c.statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = c.statements.entries().next().value as [string, PreparedStatement];
+    c.statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  return stmt;
+}
+
+function execute(sqlite3: Sqlite3Static, c: Connection, sql: string, args: readonly SqlValue[] | undefined, rows: SqlRow[] | null): SqlRunResult {
+  const stmt = prepare(sqlite3, c, sql);
+  try {
+    if (args && args.length > 0) stmt.bind(args as SqlValue[]);
+    while (stmt.step()) {
+      if (rows) rows.push(stmt.get({}) as SqlRow);
+    }
+    if (sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!)) return { changes: 0, lastInsertRowid: 0 };
+    return {
+      changes: Number(c.db.changes()),
+      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer!)),
+    };
+  } finally {
+    // A statement left mid-step would hold its read transaction open.
+    stmt.reset(true);
+  }
+}
+
+function closeConnection(c: Connection): void {
+  for (const stmt of c.statements.values()) stmt.finalize();
+  c.statements.clear();
+  c.db.close();
+}
+
+/** Size of a pooled file, asked of the VFS through a short read-only open (nothing is read). */
+function fileSize(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): number {
+  const { capi, wasm } = sqlite3;
+  const db = openDb(pool, path, true);
+  const stack = wasm.pstack.pointer;
+  try {
+    const ppFile = wasm.pstack.alloc(8);
+    const rc = capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, ppFile);
+    if (rc !== 0) throw new WorkerError('SqliteError', `Cannot reach the file of ${path}`);
+    const pFile = wasm.peekPtr(ppFile) as number;
+    const file = new capi.sqlite3_file(pFile);
+    const io = new capi.sqlite3_io_methods(file.$pMethods as number);
+    const xFileSize = wasm.functionEntry((io as unknown as { $xFileSize: number }).$xFileSize) as (f: number, out: number) => number;
+    io.dispose();
+    file.dispose();
+    const pSize = wasm.pstack.alloc(8);
+    if (xFileSize(pFile, pSize) !== 0) throw new WorkerError('SqliteError', `Cannot read the size of ${path}`);
+    return Number(wasm.peek(pSize, 'i64'));
+  } finally {
+    wasm.pstack.restore(stack);
+    db.close();
+  }
+}
+
+const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function backup(
+  { sqlite3, pool }: Engine,
+  id: number,
+  sourcePath: string,
+  destinationPath: string,
+  pagesPerStep: number,
+): Promise<void> {
+  const { capi } = sqlite3;
+  if (!Number.isInteger(pagesPerStep) || pagesPerStep < 1) {
+    throw new WorkerError('ArgumentError', `pagesPerStep must be a positive integer: ${pagesPerStep}`);
+  }
+  if (sourcePath === destinationPath) throw new WorkerError('ArgumentError', 'A database cannot be backed up onto itself');
+  await ensureFreeSlots(pool);
+  const source = openDb(pool, sourcePath, true);
+  retain(sourcePath);
+  let destination: Database | null = null;
+  try {
+    destination = openDb(pool, destinationPath, false);
+    retain(destinationPath);
+    const handle = capi.sqlite3_backup_init(destination.pointer!, 'main', source.pointer!, 'main');
+    if (!handle) throw sqliteFailure(capi.sqlite3_errmsg(destination.pointer!), capi.sqlite3_extended_errcode(destination.pointer!));
+    let failure: unknown = null;
+    try {
+      for (;;) {
+        await ensureFreeSlots(pool);
+        const rc = capi.sqlite3_backup_step(handle, pagesPerStep);
+        if (rc === capi.SQLITE_OK || rc === capi.SQLITE_DONE) {
+          post({
+            id,
+            kind: 'progress',
+            progress: { remaining: capi.sqlite3_backup_remaining(handle), pageCount: capi.sqlite3_backup_pagecount(handle) },
+          });
+        }
+        if (rc === capi.SQLITE_DONE) break;
+        if (rc !== capi.SQLITE_OK && rc !== capi.SQLITE_BUSY && rc !== capi.SQLITE_LOCKED) {
+          failure = sqliteFailure(capi.sqlite3_errstr(rc), rc);
+          break;
+        }
+        // Let other connections' messages run between steps.
+        await yieldToEvents();
+      }
+    } finally {
+      const rc = capi.sqlite3_backup_finish(handle);
+      if (failure === null && rc !== capi.SQLITE_OK) failure = sqliteFailure(capi.sqlite3_errmsg(destination.pointer!), rc);
+    }
+    if (failure !== null) throw failure;
+  } finally {
+    if (destination) {
+      destination.close();
+      release(destinationPath);
+    }
+    source.close();
+    release(sourcePath);
+  }
+}
+
+class SqliteFailure extends WorkerError {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super('SqliteError', message);
+  }
+}
+
+let codeName: ((rc: number) => string) | null = null;
+
+function sqliteFailure(message: string, rc: number): SqliteFailure {
+  return new SqliteFailure(message, codeName?.(rc) ?? `SQLITE_${rc}`);
+}
+
+function removeFile(pool: SAHPoolUtil, path: string): void {
+  const targets = [path, ...SIDE_SUFFIXES.map((s) => path + s)];
+  for (const target of targets) {
+    // Unlinking a file under an open handle would corrupt that connection's view.
+    if (openPaths.has(target)) throw new WorkerError('StateError', `Database file is open: ${target}`);
+  }
+  for (const target of targets) pool.unlink(target);
+}
+
+async function handle(request: DbRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
+  const e = await getEngine();
+  const { sqlite3, pool } = e;
+  codeName ??= (rc) => sqlite3.capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`;
+  const done = (result: unknown, transfer: Transferable[] = []) => ({ result, transfer });
+  switch (request.op) {
+    case 'open': {
+      const path = poolPath(request.path);
+      await ensureFreeSlots(pool);
+      const db = openDb(pool, path, request.readOnly);
+      const id = nextConnectionId++;
+      connections.set(id, { db, path, statements: new Map() });
+      retain(path);
+      return done(id satisfies DbResults['open']);
+    }
+    case 'run': {
+      await ensureFreeSlots(pool);
+      return done(execute(sqlite3, connection(request.connection), request.sql, request.args, null) satisfies DbResults['run']);
+    }
+    case 'query': {
+      await ensureFreeSlots(pool);
+      const rows: SqlRow[] = [];
+      execute(sqlite3, connection(request.connection), request.sql, request.args, rows);
+      return done(rows satisfies DbResults['query'], blobBuffers(rows));
+    }
+    case 'batch': {
+      await ensureFreeSlots(pool);
+      const c = connection(request.connection);
+      const results = request.statements.map((s: SqlStatement) => execute(sqlite3, c, s.sql, s.args, null));
+      return done(results satisfies DbResults['batch']);
+    }
+    case 'close': {
+      const c = connections.get(request.connection);
+      if (c) {
+        connections.delete(request.connection);
+        release(c.path);
+        closeConnection(c);
+      }
+      return done(null);
+    }
+    case 'exists': {
+      const path = poolPath(request.path);
+      return done(pool.getFileNames().includes(path) satisfies DbResults['exists']);
+    }
+    case 'size': {
+      const path = poolPath(request.path);
+      if (!pool.getFileNames().includes(path)) return done(null);
+      return done(fileSize(sqlite3, pool, path) satisfies DbResults['size']);
+    }
+    case 'remove': {
+      removeFile(pool, poolPath(request.path));
+      return done(null);
+    }
+    case 'backup': {
+      await backup(e, request.id, poolPath(request.source), poolPath(request.destination), request.pagesPerStep);
+      return done(null);
+    }
+  }
+}
+
+/** Blobs SQLite hands out are fresh copies; moving their buffers saves another copy. */
+function blobBuffers(rows: readonly SqlRow[]): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const row of rows) {
+    for (const key in row) {
+      const v = row[key];
+      if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) buffers.add(v.buffer);
+    }
+  }
+  return [...buffers];
+}
+
+function errorPayload(error: unknown): DbErrorPayload {
+  if (error instanceof SqliteFailure) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof WorkerError) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    const rc = (error as { resultCode?: unknown }).resultCode;
+    if (error.name === 'SQLite3Error' || typeof rc === 'number') {
+      // oo1 messages read "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: t.k".
+      const m = /^(SQLITE_[A-Z0-9_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(error.message);
+      const code = m?.[1] ?? (typeof rc === 'number' ? (codeName?.(rc) ?? `SQLITE_${rc}`) : undefined);
+      return { name: 'SqliteError', message: m?.[2] ?? error.message, ...(code ? { code } : {}) };
+    }
+    return { name: error.name || 'Error', message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+function post(response: DbResponse, transfer: Transferable[] = []): void {
+  scope.postMessage(response, transfer);
+}
+
+/** Messages of one connection run in the order sent; other connections and pool questions need not wait for them. */
+const queues = new Map<string, Promise<void>>();
+
+function queueKey(request: DbRequest): string {
+  switch (request.op) {
+    case 'run':
+    case 'query':
+    case 'batch':
+    case 'close':
+      return `c${request.connection}`;
+    case 'backup':
+      return `b${request.id}`;
+    default:
+      return 'pool';
+  }
+}
+
+scope.onmessage = (event: MessageEvent<DbRequest>) => {
+  const request = event.data;
+  const key = queueKey(request);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const next = previous.then(async () => {
+    try {
+      const { result, transfer } = await handle(request);
+      post({ id: request.id, kind: 'result', result }, transfer);
+    } catch (error) {
+      post({ id: request.id, kind: 'error', error: errorPayload(error) });
+    }
+  });
+  queues.set(key, next);
+  void next.then(() => {
+    if (queues.get(key) === next) queues.delete(key);
+  });
+};

@@ -1,0 +1,79 @@
+/**
+ * App lifecycle from page events. The states follow one another in the
+ * order resumed → inactive → hidden → paused (and back), and every step on
+ * the way is announced, so a listener waiting for "paused" after "resumed"
+ * also sees "inactive" and "hidden", as on a phone.
+ */
+import { logFailure } from '../../core/log';
+import type { AppLifecycleState, LifecycleSource } from '../lifecycle';
+
+const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
+export interface LifecycleEnvironment {
+  readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState' | 'hasFocus'>;
+}
+
+export class WebLifecycle implements LifecycleSource {
+  private state: AppLifecycleState;
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly detach: () => void;
+
+  constructor(private readonly env: LifecycleEnvironment = { window, document }) {
+    this.state = this.visibleState();
+    const onFocusChange = () => {
+      if (this.env.document.visibilityState === 'visible') this.moveTo(this.visibleState());
+    };
+    const onVisibility = () => this.moveTo(this.visibleState());
+    const onPageHide = () => this.moveTo('paused');
+    const { window: w, document: d } = env;
+    w.addEventListener('focus', onFocusChange);
+    w.addEventListener('blur', onFocusChange);
+    w.addEventListener('pagehide', onPageHide);
+    w.addEventListener('pageshow', onVisibility);
+    d.addEventListener('visibilitychange', onVisibility);
+    this.detach = () => {
+      w.removeEventListener('focus', onFocusChange);
+      w.removeEventListener('blur', onFocusChange);
+      w.removeEventListener('pagehide', onPageHide);
+      w.removeEventListener('pageshow', onVisibility);
+      d.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
+  get current(): AppLifecycleState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    const entry = (s: AppLifecycleState) => listener(s);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  dispose(): void {
+    this.detach();
+    this.listeners.clear();
+  }
+
+  private visibleState(): AppLifecycleState {
+    if (this.env.document.visibilityState !== 'visible') return 'hidden';
+    return this.env.document.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  private moveTo(target: AppLifecycleState): void {
+    let index = ORDER.indexOf(this.state);
+    const goal = ORDER.indexOf(target);
+    while (index !== goal) {
+      index += goal > index ? 1 : -1;
+      this.state = ORDER[index]!;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(this.state);
+        } catch (error) {
+          logFailure('[lifecycle] listener failed: ')(error);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,199 @@
+/** The browser's SqlDriver: a thin client of the one database worker. */
+import { ArgumentError, StateError } from '../../core/error/errors';
+import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { DbErrorPayload, DbRequestBody, DbResponse, DbResults } from './db_protocol';
+
+/** An error SQLite reported; `code` is its result code name, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY". */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** Any other error raised in the worker, carrying the worker's type name. */
+export class DatabaseWorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function toError(payload: DbErrorPayload): Error {
+  switch (payload.name) {
+    case 'SqliteError':
+      return new SqliteError(payload.message, payload.code);
+    case 'StateError':
+      return new StateError(payload.message);
+    case 'ArgumentError':
+      return new ArgumentError(payload.message);
+    case 'RangeError':
+      return new RangeError(payload.message);
+    default:
+      return new DatabaseWorkerError(payload.name, payload.message);
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onProgress?: (p: SqlBackupProgress) => void;
+}
+
+type WorkerFactory = () => Worker;
+
+const defaultWorker: WorkerFactory = () =>
+  new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'kavra-db' });
+
+export class WebSqlDriver implements SqlDriver {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly createWorker: WorkerFactory = defaultWorker) {}
+
+  /** Sends one message and resolves with the worker's answer to it. */
+  call<K extends DbRequestBody['op']>(
+    body: Extract<DbRequestBody, { op: K }>,
+    onProgress?: (p: SqlBackupProgress) => void,
+  ): Promise<DbResults[K]> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    const transfer: Transferable[] = [];
+    const message = { ...packBlobs(body, transfer), id };
+    return new Promise<DbResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, ...(onProgress ? { onProgress } : {}) });
+      try {
+        worker.postMessage(message, transfer);
+      } catch (error) {
+        // A value structured clone refuses (a function, a symbol) fails here, not in the worker.
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<DbResponse>) => this.receive(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failAll(new StateError(`Database worker failed: ${event.message || 'could not start'}`));
+    };
+    worker.onmessageerror = () => this.failAll(new StateError('Database worker sent an unreadable message'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(response: DbResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    switch (response.kind) {
+      case 'progress':
+        pending.onProgress?.(response.progress);
+        return;
+      case 'result':
+        this.pending.delete(response.id);
+        pending.resolve(response.result);
+        return;
+      case 'error':
+        this.pending.delete(response.id);
+        pending.reject(toError(response.error));
+        return;
+    }
+  }
+
+  /** A dead worker takes its connections with it; the next call starts a fresh one. */
+  private failAll(error: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = null;
+    for (const p of all) p.reject(error);
+  }
+
+  async open(path: string, options?: { readonly readOnly?: boolean }): Promise<SqlConnection> {
+    const id = await this.call({ op: 'open', path, readOnly: options?.readOnly ?? false });
+    return new WebSqlConnection(this, id);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
+  }
+
+  size(path: string): Promise<number | null> {
+    return this.call({ op: 'size', path });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call({ op: 'remove', path });
+  }
+
+  async backup(
+    sourcePath: string,
+    destinationPath: string,
+    options: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void },
+  ): Promise<void> {
+    await this.call({ op: 'backup', source: sourcePath, destination: destinationPath, pagesPerStep: options.pagesPerStep }, options.onStep);
+  }
+}
+
+/**
+ * Blob arguments travel as compact copies whose buffers are moved, not cloned:
+ * one copy of the bytes, the caller's array stays usable, and a small view
+ * into a large buffer does not drag the whole buffer along.
+ */
+function packArgs(args: readonly SqlValue[] | undefined, transfer: Transferable[]): SqlValue[] {
+  if (!args) return [];
+  return args.map((a) => {
+    if (!(a instanceof Uint8Array)) return a;
+    const copy = a.slice();
+    transfer.push(copy.buffer);
+    return copy;
+  });
+}
+
+function packBlobs<B extends DbRequestBody>(body: B, transfer: Transferable[]): B {
+  switch (body.op) {
+    case 'run':
+    case 'query':
+      return { ...body, args: packArgs(body.args, transfer) };
+    case 'batch':
+      return { ...body, statements: body.statements.map((s) => ({ sql: s.sql, args: packArgs(s.args, transfer) })) };
+    default:
+      return body;
+  }
+}
+
+export class WebSqlConnection implements SqlConnection {
+  private closed = false;
+
+  constructor(
+    private readonly driver: WebSqlDriver,
+    readonly id: number,
+  ) {}
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.driver.call({ op: 'run', connection: this.id, sql, args });
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.driver.call({ op: 'query', connection: this.id, sql, args });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.driver.call({ op: 'batch', connection: this.id, statements });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.driver.call({ op: 'close', connection: this.id });
+  }
+}
