@@ -1,0 +1,444 @@
+/**
+ * A small HTTP client over `fetch` with per-request options and extras,
+ * time-outs, cancellation, streamed bodies and an interceptor chain.
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
+
+/** How the response body is handed back. `stream` leaves it unread for the caller (server-sent events). */
+export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
+
+/** A request body: plain objects and arrays are sent as JSON; the rest as `fetch` sends them. */
+export type RequestBody =
+  | string
+  | Uint8Array
+  | ArrayBuffer
+  | Blob
+  | FormData
+  | URLSearchParams
+  | ReadableStream<Uint8Array>
+  | Record<string, unknown>
+  | readonly unknown[]
+  | null
+  | undefined;
+
+export interface RequestInput {
+  method?: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, string | number | boolean>;
+  body?: RequestBody;
+  responseType?: ResponseType;
+  /** Per-request tags that travel with the request through every interceptor (e.g. "retry_policy"). */
+  extra?: Record<string, unknown>;
+  signal?: AbortSignal;
+  /** Milliseconds; the client's defaults when absent. */
+  connectTimeout?: number;
+  sendTimeout?: number;
+  receiveTimeout?: number;
+  /** Which statuses count as success; 2xx by default. */
+  validateStatus?: (status: number) => boolean;
+}
+
+/** The options of one request as the interceptors see them; interceptors may change them. */
+export interface RequestOptions {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  query: Record<string, string | number | boolean>;
+  body: RequestBody;
+  responseType: ResponseType;
+  extra: Record<string, unknown>;
+  signal: AbortSignal | undefined;
+  connectTimeout: number;
+  sendTimeout: number;
+  receiveTimeout: number;
+  validateStatus: (status: number) => boolean;
+}
+
+export interface HttpResponse<T = unknown> {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Headers;
+  /** Parsed per `responseType`; for `stream` a body the caller must read or cancel. */
+  readonly data: T;
+  readonly request: RequestOptions;
+}
+
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+/** What lies under an error of kind `unknown`, as far as the platform tells. */
+export type HttpErrorCause = 'socket' | 'protocol' | 'tls' | 'other';
+
+/** Every failure of a request made through an `HttpClient`. */
+export class HttpClientError extends Error {
+  override readonly name: string = 'HttpClientError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    readonly request: RequestOptions,
+    options: { message?: string; response?: HttpResponse; cause?: unknown; causeKind?: HttpErrorCause } = {},
+  ) {
+    super(options.message ?? kind, { cause: options.cause });
+    this.response = options.response;
+    this.causeKind = options.causeKind;
+  }
+  readonly response: HttpResponse | undefined;
+  readonly causeKind: HttpErrorCause | undefined;
+}
+
+/**
+ * One link of the chain. `onRequest` may change the options; `onResponse`
+ * and `onError` return the response to hand on, or throw to fail (an
+ * `onError` that returns a response resolves the failed request with it).
+ */
+export interface HttpInterceptor {
+  onRequest?(options: RequestOptions): RequestOptions | Promise<RequestOptions>;
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
+  onError?(error: HttpClientError): HttpResponse | Promise<HttpResponse>;
+}
+
+export interface HttpClientOptions {
+  connectTimeout: number;
+  sendTimeout: number;
+  receiveTimeout: number;
+  /** The platform's fetch; the global one when absent. */
+  fetch?: typeof fetch;
+}
+
+const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
+
+export class HttpClient {
+  /** Run in order for requests, responses and errors. */
+  readonly interceptors: HttpInterceptor[] = [];
+
+  constructor(readonly options: HttpClientOptions) {}
+
+  get<T = unknown>(url: string, input: Omit<RequestInput, 'url' | 'method' | 'body'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...input, url, method: 'GET' });
+  }
+
+  post<T = unknown>(url: string, body: RequestBody, input: Omit<RequestInput, 'url' | 'method' | 'body'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...input, url, method: 'POST', body });
+  }
+
+  request<T = unknown>(input: RequestInput): Promise<HttpResponse<T>> {
+    const options: RequestOptions = {
+      method: input.method ?? 'GET',
+      url: input.url,
+      headers: { ...(input.headers ?? {}) },
+      query: { ...(input.query ?? {}) },
+      body: input.body,
+      responseType: input.responseType ?? 'json',
+      extra: { ...(input.extra ?? {}) },
+      signal: input.signal,
+      connectTimeout: input.connectTimeout ?? this.options.connectTimeout,
+      sendTimeout: input.sendTimeout ?? this.options.sendTimeout,
+      receiveTimeout: input.receiveTimeout ?? this.options.receiveTimeout,
+      validateStatus: input.validateStatus ?? defaultValidateStatus,
+    };
+    return this.fetch(options) as Promise<HttpResponse<T>>;
+  }
+
+  /** Sends prepared options through every interceptor; interceptors use it to re-send. */
+  async fetch(options: RequestOptions): Promise<HttpResponse> {
+    let current = options;
+    try {
+      for (const interceptor of this.interceptors) {
+        if (interceptor.onRequest) current = await interceptor.onRequest(current);
+      }
+    } catch (error) {
+      return this.handleError(toClientError(error, current));
+    }
+    let response: HttpResponse;
+    try {
+      response = await this.send(current);
+    } catch (error) {
+      return this.handleError(toClientError(error, current));
+    }
+    return this.handleResponse(response);
+  }
+
+  private async handleResponse(response: HttpResponse): Promise<HttpResponse> {
+    let current = response;
+    for (let i = 0; i < this.interceptors.length; i++) {
+      const interceptor = this.interceptors[i]!;
+      if (!interceptor.onResponse) continue;
+      try {
+        current = await interceptor.onResponse(current);
+      } catch (error) {
+        return this.handleError(toClientError(error, current.request), i + 1);
+      }
+    }
+    return current;
+  }
+
+  private async handleError(error: HttpClientError, from = 0): Promise<HttpResponse> {
+    let current: unknown = error;
+    for (let i = from; i < this.interceptors.length; i++) {
+      const interceptor = this.interceptors[i]!;
+      if (!interceptor.onError) continue;
+      if (!(current instanceof HttpClientError)) break;
+      try {
+        // A resolved error skips the remaining interceptors.
+        return await interceptor.onError(current);
+      } catch (next) {
+        current = next;
+      }
+    }
+    throw current;
+  }
+
+  private async send(options: RequestOptions): Promise<HttpResponse> {
+    const fetchImpl = this.options.fetch ?? globalThis.fetch;
+    const controller = new AbortController();
+    const external = options.signal;
+    let timedOut: HttpErrorKind | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (kind: HttpErrorKind, ms: number) => {
+      disarm();
+      if (ms > 0 && Number.isFinite(ms)) {
+        timer = setTimeout(() => {
+          timedOut = kind;
+          controller.abort();
+        }, ms);
+      }
+    };
+    const disarm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const onExternalAbort = () => controller.abort();
+    if (external) {
+      if (external.aborted) throw new HttpClientError('cancel', options, { cause: external.reason });
+      external.addEventListener('abort', onExternalAbort, { once: true });
+    }
+    const cleanup = () => {
+      disarm();
+      external?.removeEventListener('abort', onExternalAbort);
+    };
+    const failure = (error: unknown, stage: 'headers' | 'body'): HttpClientError => {
+      if (error instanceof HttpClientError) return error;
+      if (timedOut) return new HttpClientError(timedOut, options, { message: timedOut + ' after ' + options.receiveTimeout + ' ms', cause: error });
+      if (external?.aborted) return new HttpClientError('cancel', options, { cause: error });
+      return classifyFetchFailure(error, options, stage);
+    };
+
+    const { body, headers } = encodeBody(options);
+    // fetch cannot tell connecting from waiting for the answer; the wait for the
+    // response head counts as receiving, so a request the peer may have seen is
+    // not taken for one that never left.
+    arm('receiveTimeout', options.receiveTimeout);
+    let raw: Response;
+    try {
+      raw = await fetchImpl(buildUrl(options), {
+        method: options.method,
+        headers,
+        body: body as BodyInit | null | undefined,
+        signal: controller.signal,
+        ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+      } as RequestInit);
+    } catch (error) {
+      cleanup();
+      throw failure(error, 'headers');
+    }
+
+    const ok = options.validateStatus(raw.status);
+    if (ok && options.responseType === 'stream') {
+      // The caller reads the body; every chunk must arrive within the receive time-out.
+      const stream = raw.body
+        ? watchStream(raw.body, options, controller, () => arm('receiveTimeout', options.receiveTimeout), cleanup, (e) => failure(e, 'body'))
+        : emptyStream();
+      if (!raw.body) cleanup();
+      return { status: raw.status, statusText: raw.statusText, headers: raw.headers, data: stream, request: options };
+    }
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAll(raw, () => arm('receiveTimeout', options.receiveTimeout));
+    } catch (error) {
+      cleanup();
+      throw failure(error, 'body');
+    }
+    cleanup();
+    const response: HttpResponse = {
+      status: raw.status,
+      statusText: raw.statusText,
+      headers: raw.headers,
+      data: decodeBody(bytes, ok ? options.responseType : 'json'),
+      request: options,
+    };
+    if (!ok) {
+      throw new HttpClientError('badResponse', options, { message: 'HTTP status ' + raw.status, response });
+    }
+    return response;
+  }
+}
+
+export function isMultipart(options: RequestOptions): boolean {
+  if (typeof FormData !== 'undefined' && options.body instanceof FormData) return true;
+  const type = headerValue(options.headers, 'content-type');
+  return type !== undefined && type.toLowerCase().startsWith('multipart/form-data');
+}
+
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) return headers[key];
+  }
+  return undefined;
+}
+
+/** A plain JSON object (not an array, not a binary or form body). */
+export function isJsonMap(body: unknown): body is Record<string, unknown> {
+  if (body === null || typeof body !== 'object') return false;
+  const proto = Object.getPrototypeOf(body);
+  return proto === Object.prototype || proto === null;
+}
+
+function buildUrl(options: RequestOptions): string {
+  const entries = Object.entries(options.query);
+  if (entries.length === 0) return options.url;
+  const url = new URL(options.url);
+  for (const [key, value] of entries) url.searchParams.append(key, String(value));
+  return url.toString();
+}
+
+function encodeBody(options: RequestOptions): { body: unknown; headers: Record<string, string> } {
+  const headers = { ...options.headers };
+  const body = options.body;
+  if (body === undefined || body === null) return { body: undefined, headers };
+  if (isJsonMap(body) || Array.isArray(body)) {
+    if (headerValue(headers, 'content-type') === undefined) headers['content-type'] = 'application/json';
+    return { body: JSON.stringify(body), headers };
+  }
+  return { body, headers };
+}
+
+async function readAll(response: Response, onChunk: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
+  if (type === 'bytes') return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (type === 'text') return text;
+  if (text.length === 0) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A body that is not JSON stays text; the caller decides what that means.
+    return text;
+  }
+}
+
+function emptyStream(): ReadableStream<Uint8Array> {
+  return new ReadableStream({ start: (c) => c.close() });
+}
+
+function watchStream(
+  source: ReadableStream<Uint8Array>,
+  options: RequestOptions,
+  controller: AbortController,
+  rearm: () => void,
+  cleanup: () => void,
+  failure: (error: unknown) => HttpClientError,
+): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(out) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          cleanup();
+          out.close();
+          return;
+        }
+        rearm();
+        out.enqueue(value);
+      } catch (error) {
+        cleanup();
+        out.error(failure(error));
+      }
+    },
+    cancel(reason) {
+      cleanup();
+      controller.abort();
+      void options;
+      return reader.cancel(reason).catch(() => undefined);
+    },
+  });
+}
+
+const connectCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
+const connectTimeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+const socketCodes = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED']);
+const badCertificateCodes = new Set([
+  'CERT_HAS_EXPIRED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Maps what `fetch` threw to the client's kinds, from the codes Node reports; browsers report none. */
+function classifyFetchFailure(error: unknown, options: RequestOptions, stage: 'headers' | 'body'): HttpClientError {
+  const code = errorCode(error);
+  const cause = error;
+  if (code !== undefined) {
+    if (badCertificateCodes.has(code)) return new HttpClientError('badCertificate', options, { cause });
+    if (stage === 'headers' && connectCodes.has(code)) return new HttpClientError('connectionError', options, { cause });
+    if (stage === 'headers' && connectTimeoutCodes.has(code)) return new HttpClientError('connectionTimeout', options, { cause });
+    if (socketCodes.has(code) || connectCodes.has(code)) return new HttpClientError('unknown', options, { cause, causeKind: 'socket' });
+    if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL')) return new HttpClientError('unknown', options, { cause, causeKind: 'tls' });
+    if (code.startsWith('UND_ERR') || code.startsWith('HPE_')) return new HttpClientError('unknown', options, { cause, causeKind: 'protocol' });
+    return new HttpClientError('unknown', options, { cause, causeKind: 'other' });
+  }
+  // A browser's fetch says only "TypeError" for any network failure; before the
+  // response head that is most often a connection that could not be made.
+  if (error instanceof TypeError && stage === 'headers') return new HttpClientError('connectionError', options, { cause });
+  if (error instanceof TypeError) return new HttpClientError('unknown', options, { cause, causeKind: 'socket' });
+  return new HttpClientError('unknown', options, { cause, causeKind: 'other' });
+}
+
+function toClientError(error: unknown, options: RequestOptions): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  return new HttpClientError('unknown', options, { cause: error, causeKind: 'other', message: error instanceof Error ? error.message : String(error) });
+}
