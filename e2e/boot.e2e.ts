@@ -1,0 +1,97 @@
+import { expect } from 'vitest';
+import { describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, ScreenObject, useBrowserProfile } from './support/browser';
+
+/** The root view once the app has booted. */
+class RootView extends ScreenObject {
+  async waitUntilShown() {
+    await this.testId('root-view').waitFor();
+  }
+  async deviceUserId() {
+    return (await this.testId('device-user-id').textContent()) ?? '';
+  }
+  async installationId() {
+    return (await this.testId('installation-id').textContent()) ?? '';
+  }
+}
+
+/** The screen shown instead of the app when the private data is not in a known good state. */
+class RecoveryScreen extends ScreenObject {
+  async waitUntilShown() {
+    await this.text('为了保护本机数据，Kavra 暂未打开').waitFor();
+  }
+}
+
+/** What a second tab shows while the first one owns the database. */
+class AlreadyOpenNotice extends ScreenObject {
+  async waitUntilShown() {
+    await this.testId('already-open-notice').waitFor();
+  }
+}
+
+/** Runs `script` in a page of the app's origin that does not boot the app. */
+async function onOriginWithoutApp(page: Page, script: () => Promise<void>) {
+  const url = appUrl('/__seed');
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(url);
+  await page.evaluate(script);
+  await page.unroute(url);
+}
+
+describe('boot in the browser', () => {
+  const profile = useBrowserProfile();
+
+  it('shows the root view; the ids read back unchanged after a reload and a browser restart', async () => {
+    const root = new RootView(await profile().open('/'));
+    await root.waitUntilShown();
+    const userId = await root.deviceUserId();
+    const installationId = await root.installationId();
+    expect(userId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+
+    const reloaded = new RootView(await profile().reload());
+    await reloaded.waitUntilShown();
+    expect(await reloaded.deviceUserId()).toBe(userId);
+
+    await profile().restart();
+    const restarted = new RootView(await profile().open('/'));
+    await restarted.waitUntilShown();
+    expect(await restarted.deviceUserId()).toBe(userId);
+    expect(await restarted.installationId()).toBe(installationId);
+    expect(profile().log.join('\n')).not.toContain('private data unavailable');
+  });
+
+  it('a private root without its completion marker shows the recovery screen', async () => {
+    const page = profile().page;
+    await onOriginWithoutApp(page, async () => {
+      const opfs = await navigator.storage.getDirectory();
+      const support = await opfs.getDirectoryHandle('support', { create: true });
+      await support.getDirectoryHandle('KavraPrivate', { create: true });
+    });
+    await page.goto(appUrl('/'));
+    await new RecoveryScreen(page).waitUntilShown();
+    expect(profile().log.join('\n')).toContain('[boot] private data unavailable: StateError');
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+  });
+
+  it('a second tab says the app is open elsewhere, the first keeps working, and it boots once the first closes', async () => {
+    const first = new RootView(await profile().open('/'));
+    await first.waitUntilShown();
+    const userId = await first.deviceUserId();
+
+    const secondPage = await profile().context.newPage();
+    await secondPage.goto(appUrl('/'));
+    await new AlreadyOpenNotice(secondPage).waitUntilShown();
+    expect(await secondPage.getByText('为了保护本机数据，Kavra 暂未打开').count()).toBe(0);
+
+    const again = new RootView(await profile().reload());
+    await again.waitUntilShown();
+    expect(await again.deviceUserId()).toBe(userId);
+
+    await profile().page.close();
+    const second = new RootView(secondPage);
+    await second.waitUntilShown();
+    expect(await second.deviceUserId()).toBe(userId);
+  });
+});

@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { VimboApp } from './app';
+import { AlreadyOpenNotice } from './already_open_notice';
+import { runBoot } from './boot';
+import { bootOverrides } from './boot_overrides';
+import { ProviderContainer } from './core/di';
+import { ProviderScope } from './core/di/react';
+import { debugLog } from './core/log';
+import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
+import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { createWebPlatform } from './platform/web/web_platform';
+
+async function main(root: Root): Promise<void> {
+  // Only one tab can own the database; a second one waits and says why.
+  await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
+  root.render(<></>);
+  const outcome = await runBoot(createWebPlatform());
+  if (outcome.kind === 'recovery') {
+    root.render(<PrivateDataRecoveryErrorApp />);
+    return;
+  }
+  const container = new ProviderContainer({ overrides: bootOverrides(outcome.values) });
+  root.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <VimboApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+main(root).catch((error) => {
+  debugLog('[boot] private data unavailable: ' + (error instanceof Error ? error.name : typeof error));
+  root.render(<PrivateDataRecoveryErrorApp />);
+});
