@@ -1,0 +1,230 @@
+/* Helpers for the private-data tests: real folders, real SQLite, and ports that "crash". */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileLock, FileStat, FileSystem } from '../../platform/file_system';
+import { FakeMethodChannels } from '../../platform/fake/fake_method_channel';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
+import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { PrivateDataPorts } from './private_data_directory';
+
+export interface Sandbox {
+  readonly base: string;
+  readonly support: string;
+  readonly legacy: string;
+  readonly root: string;
+  readonly fs: NodeFileSystem;
+  readonly sql: NodeSqlDriver;
+  readonly channels: FakeMethodChannels;
+  readonly ports: PrivateDataPorts;
+  cleanup(): Promise<void>;
+}
+
+export async function makeSandbox(): Promise<Sandbox> {
+  const base = await fsp.realpath(await fsp.mkdtemp(join(tmpdir(), 'kavra-private-')));
+  const support = join(base, 'Library', 'Application Support');
+  const legacy = join(base, 'Documents');
+  await fsp.mkdir(legacy, { recursive: true });
+  const fs = new NodeFileSystem({ applicationSupport: support, documents: legacy });
+  const sql = new NodeSqlDriver();
+  const channels = new FakeMethodChannels();
+  return {
+    base,
+    support,
+    legacy,
+    root: join(support, 'KavraPrivate'),
+    fs,
+    sql,
+    channels,
+    ports: { fs, sql, channel: channels.factory },
+    cleanup: () => fsp.rm(base, { recursive: true, force: true }),
+  };
+}
+
+export function sha256(data: Uint8Array | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** Runs SQL on a file with a connection of its own. */
+export function withDatabase<T>(path: string, action: (db: Database.Database) => T): T {
+  const db = new Database(path);
+  try {
+    return action(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Legacy tables with the media path columns, in plain SQL. */
+export const legacySchema = `
+  CREATE TABLE ideas (id INTEGER PRIMARY KEY, title TEXT, audio_path TEXT);
+  CREATE TABLE captures (id INTEGER PRIMARY KEY, audio_path TEXT, media_paths TEXT);
+  CREATE TABLE capture_segments (id INTEGER PRIMARY KEY, capture_id INTEGER REFERENCES captures(id), audio_path TEXT);
+  CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, audio_path TEXT, media_paths TEXT);
+`;
+
+export class SimulatedCrash extends Error {
+  override readonly name = 'SimulatedCrash';
+}
+
+/**
+ * Ports that behave like the real ones until the n-th changing operation,
+ * which does not happen (a write is left torn); from then on every call
+ * fails, as if the process had died. Its locks and connections are freed, as
+ * the operating system would.
+ */
+export class CrashingPorts {
+  /** Changing operations started so far. */
+  count = 0;
+  crashed = false;
+  readonly fs: FileSystem;
+  readonly sql: SqlDriver;
+  private readonly locks = new Set<FileLock>();
+  private readonly connections = new Set<SqlConnection>();
+
+  constructor(
+    private readonly real: Sandbox,
+    /** 1-based index of the operation that crashes; Infinity for none. */
+    public crashAt: number,
+  ) {
+    this.fs = this.wrapFs(real.fs);
+    this.sql = this.wrapSql(real.sql);
+  }
+
+  get ports(): PrivateDataPorts {
+    return { fs: this.fs, sql: this.sql, channel: this.real.channels.factory };
+  }
+
+  private alive(): void {
+    if (this.crashed) throw new SimulatedCrash('process is gone');
+  }
+
+  /** Counts a changing operation; crashes when it is the chosen one. */
+  private async change(torn?: () => Promise<void>): Promise<void> {
+    this.alive();
+    this.count += 1;
+    if (this.count < this.crashAt) return;
+    this.crashed = true;
+    if (torn) await torn();
+    for (const lock of this.locks) await lock.release();
+    for (const connection of this.connections) await connection.close();
+    throw new SimulatedCrash('crash at operation ' + this.count);
+  }
+
+  private wrapFs(fs: NodeFileSystem): FileSystem {
+    const read =
+      <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        this.alive();
+        return f(...args);
+      };
+    return {
+      applicationSupportDirectory: read(() => fs.applicationSupportDirectory()),
+      documentsDirectory: read(() => fs.documentsDirectory()),
+      exists: read((p: string) => fs.exists(p)),
+      stat: read((p: string): Promise<FileStat | null> => fs.stat(p)),
+      readFile: read((p: string) => fs.readFile(p)),
+      readText: read((p: string) => fs.readText(p)),
+      list: read((p: string) => fs.list(p)),
+      realpath: read((p: string) => fs.realpath(p)),
+      readChunks: (p: string) => {
+        this.alive();
+        return fs.readChunks(p);
+      },
+      writeFile: async (p, data, options) => {
+        // A torn write: half of the bytes, never flushed.
+        await this.change(async () => {
+          const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+          await fsp.writeFile(p, bytes.slice(0, Math.floor(bytes.length / 2)));
+        });
+        return fs.writeFile(p, data, options);
+      },
+      mkdir: async (p, o) => (await this.change(), fs.mkdir(p, o)),
+      rename: async (a, b) => (await this.change(), fs.rename(a, b)),
+      remove: async (p, o) => (await this.change(), fs.remove(p, o)),
+      copyFile: async (a, b) => (await this.change(), fs.copyFile(a, b)),
+      syncDirectory: async (p) => (await this.change(), fs.syncDirectory(p)),
+      flushFile: async (p) => (await this.change(), fs.flushFile(p)),
+      lockExclusive: async (p) => {
+        this.alive();
+        const lock = await fs.lockExclusive(p);
+        this.locks.add(lock);
+        return {
+          release: async () => {
+            this.alive();
+            this.locks.delete(lock);
+            await lock.release();
+          },
+        };
+      },
+    };
+  }
+
+  private wrapSql(sql: NodeSqlDriver): SqlDriver {
+    const wrapConnection = (connection: SqlConnection): SqlConnection => {
+      this.connections.add(connection);
+      return {
+        run: async (s: string, a?: readonly SqlValue[]): Promise<SqlRunResult> => {
+          await this.change();
+          return connection.run(s, a);
+        },
+        query: async (s: string, a?: readonly SqlValue[]) => {
+          this.alive();
+          return connection.query(s, a);
+        },
+        batch: async (statements: readonly SqlStatement[]) => {
+          await this.change();
+          return connection.batch(statements);
+        },
+        close: async () => {
+          this.alive();
+          this.connections.delete(connection);
+          await connection.close();
+        },
+      };
+    };
+    return {
+      open: async (p, o) => {
+        this.alive();
+        return wrapConnection(await sql.open(p, o));
+      },
+      exists: async (p) => (this.alive(), sql.exists(p)),
+      size: async (p) => (this.alive(), sql.size(p)),
+      remove: async (p) => (await this.change(), sql.remove(p)),
+      backup: async (a, b, o: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void }) => {
+        await this.change();
+        return sql.backup(a, b, o);
+      },
+      readChunks: (p) => {
+        this.alive();
+        return sql.readChunks(p);
+      },
+      flush: async (p) => (await this.change(), sql.flush(p)),
+    };
+  }
+}
+
+/** Lists every file under a folder (relative path → SHA-256), links included as "link". */
+export async function treeDigest(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: string, prefix: string) => {
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const rel = prefix === '' ? entry.name : prefix + '/' + entry.name;
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full, rel);
+      else if (entry.isSymbolicLink()) out[rel] = 'link';
+      else out[rel] = sha256(await fsp.readFile(full));
+    }
+  };
+  await walk(folder, '');
+  return out;
+}
