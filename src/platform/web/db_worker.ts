@@ -51,6 +51,8 @@ function getEngine(): Promise<Engine> {
       name: POOL_NAME,
       directory: POOL_DIRECTORY,
       initialCapacity: INITIAL_CAPACITY,
+      // Failures reach the caller as errors; the VFS's own console lines would only repeat them.
+      verbosity: 0,
       // The default on a failed start deletes the pool directory, i.e. every database.
       preserveOnInitFailure: true,
       ...(initFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
