@@ -1,4 +1,14 @@
 import type { AppInfoSource } from '../../platform/platform';
+import { provider } from '../di';
+import { StateError } from '../error/errors';
+
+/** The platform's application version information; start-up overrides it with the platform's port. */
+export const appInfoSourceProvider = provider<AppInfoSource>(
+  () => {
+    throw new StateError('appInfoSourceProvider must be overridden at boot');
+  },
+  { name: 'appInfoSourceProvider' },
+);
 
 /** The platform's version text split into the version and the build number after "+". */
 export async function readAppVersionInfo(appInfo: AppInfoSource): Promise<{ version: string; buildNumber: string }> {
