@@ -129,6 +129,9 @@ export class BrowserProfile {
     const watch = (page: Page) => {
       page.on('console', (m: ConsoleMessage) => this.log.push(`[console.${m.type()}] ${m.text()}`));
       page.on('pageerror', (e: Error) => this.log.push(`[pageerror] ${e.name}: ${e.message}`));
+      page.on('response', (r) => {
+        if (r.status() >= 400) this.log.push(`[http ${r.status()}] ${r.request().method()} ${r.url()}`);
+      });
       page.on('requestfailed', (r) => this.log.push(`[requestfailed] ${r.url()} ${r.failure()?.errorText ?? ''}`));
       page.on('crash', () => this.log.push('[crash] the page crashed'));
     };
