@@ -1,4 +1,6 @@
-import { inspect } from 'node:util';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { inspect, promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { AppConfig, Env, Region } from './app_config';
 import { SECRET_ENV_NAMES, SECRET_SLOTS, SecretLoader, Secrets, isSecretPresent } from './secrets';
@@ -83,8 +85,15 @@ describe('SecretLoader.fromEnvironment', () => {
     expect([secrets.hasSupabase, secrets.hasClaude, secrets.gatewayKey]).toEqual([true, false, null]);
   });
 
-  it('works without an argument whether or not the runtime has import.meta.env', () => {
-    expect(SecretLoader.fromEnvironment()).toBeInstanceOf(Secrets);
+  it('works without an argument whether or not the runtime has import.meta.env', async () => {
+    expect(String(SecretLoader.fromEnvironment())).toMatch(/^Secrets\(claude:/);
+    // Plain Node has no import.meta.env at all.
+    const script = `import('${fileURLToPath(new URL('./secrets.ts', import.meta.url))}').then((m) => console.log(String(m.SecretLoader.fromEnvironment())))`;
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script], { env });
+    expect(stdout.trim()).toBe(
+      'Secrets(claude:unset, openai:unset, gemini:unset, qwen:unset, doubao:unset, googleAsr:unset, supabase:unset, gateway:unset)',
+    );
   });
 });
 

@@ -1,0 +1,95 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveConfig } from 'vite';
+import { DEVELOPMENT_ONLY_ENV_NAMES, secretsGuard } from '../../vite-plugins/secrets_guard';
+
+const backend = 'VITE_SUPABASE_URL=https://ref.backend.example\nVITE_SUPABASE_PUBLISHABLE_KEY=sb_publishable_abc\n';
+
+describe('secretsGuard', () => {
+  let root: string;
+  const touched = new Map<string, string | undefined>();
+  const setEnv = (name: string, value: string) => {
+    if (!touched.has(name)) touched.set(name, process.env[name]);
+    process.env[name] = value;
+  };
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kavra-guard-'));
+    // The developer's own shell must not decide the outcome.
+    for (const name of DEVELOPMENT_ONLY_ENV_NAMES) {
+      if (process.env[name] !== undefined) {
+        touched.set(name, process.env[name]);
+        delete process.env[name];
+      }
+    }
+  });
+
+  afterEach(async () => {
+    for (const [name, value] of touched) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    touched.clear();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const resolve = (command: 'build' | 'serve', mode: string) =>
+    resolveConfig({ root, envDir: root, logLevel: 'silent', configFile: false, plugins: [secretsGuard()], mode }, command);
+
+  it('guards exactly the vendor and gateway constants', () => {
+    expect(DEVELOPMENT_ONLY_ENV_NAMES).toEqual([
+      'VITE_CLAUDE_KEY',
+      'VITE_OPENAI_KEY',
+      'VITE_GEMINI_KEY',
+      'VITE_QWEN_KEY',
+      'VITE_DOUBAO_KEY',
+      'VITE_GOOGLE_ASR_KEY',
+      'VITE_GATEWAY_URL',
+      'VITE_GATEWAY_KEY',
+    ]);
+  });
+
+  it('lets a production build with only the backend URL and publishable key through', async () => {
+    await writeFile(join(root, '.env'), backend + 'VITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
+    await expect(resolve('build', 'production')).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['.env', 'VITE_CLAUDE_KEY=sk-ant-secret-123\n', ['VITE_CLAUDE_KEY']],
+    ['.env.production', 'VITE_GATEWAY_URL=https://gw.example\nVITE_GATEWAY_KEY=gw-secret-123\n', ['VITE_GATEWAY_URL', 'VITE_GATEWAY_KEY']],
+    ['.env.production.local', 'VITE_GOOGLE_ASR_KEY=asr-secret-123\n', ['VITE_GOOGLE_ASR_KEY']],
+  ])('fails a production build when %s sets a vendor key, naming it but not its value', async (file, content, names) => {
+    await writeFile(join(root, file), backend + content);
+    const failure = await resolve('build', 'production').then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toContain('Production build refused: ' + names.join(', '));
+    expect(failure?.message).toContain('Vendor keys work only in development builds');
+    expect(failure?.message).not.toContain('secret-123');
+  });
+
+  it('fails a production build when the process environment sets a vendor key', async () => {
+    await writeFile(join(root, '.env'), backend);
+    setEnv('VITE_OPENAI_KEY', 'sk-from-shell');
+    await expect(resolve('build', 'production')).rejects.toThrow('VITE_OPENAI_KEY is set');
+  });
+
+  it.each([
+    ['the dev server', 'serve', 'development', 'development'],
+    ['a development build', 'build', 'development', 'development'],
+  ] as const)('allows vendor keys in %s', async (_, command, mode, nodeEnv) => {
+    await writeFile(join(root, '.env'), backend + 'VITE_CLAUDE_KEY=sk-ant-dev\n');
+    setEnv('VITE_QWEN_KEY', 'qwen-dev');
+    setEnv('NODE_ENV', nodeEnv);
+    await expect(resolve(command, mode)).resolves.toBeTruthy();
+  });
+
+  it('treats a build in another mode that Vite resolves as production as a production build', async () => {
+    await writeFile(join(root, '.env.staging'), backend + 'VITE_DOUBAO_KEY=doubao-x\n');
+    setEnv('NODE_ENV', 'production');
+    await expect(resolve('build', 'staging')).rejects.toThrow('VITE_DOUBAO_KEY is set');
+  });
+});
