@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { secretsGuard } from './vite-plugins/secrets_guard';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [
     react(),
-    // secretsGuard() from ./vite-plugins/secrets_guard goes here once it exists.
+    secretsGuard(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
