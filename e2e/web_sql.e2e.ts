@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build_app.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
 import type { WebPlatformProbe } from './pages/web_platform/probe_types';
-import { useBrowserProfile } from './support/browser';
+import { appUrl, useBrowserProfile } from './support/browser';
 
 declare global {
   interface Window {
@@ -388,5 +388,21 @@ describe('the web channels and the one-tab rule', () => {
     await first.close();
     await second.waitForFunction(() => (window as unknown as { tabState: { owner: boolean } }).tabState.owner);
     expect(await stateOf()).toEqual({ waiting: true, owner: true });
+  });
+});
+
+describe('the app in a second tab', () => {
+  const profile = useBrowserProfile({ locale: 'en-US' });
+
+  it('says Kavra is open in another tab, and opens once that tab is closed', async () => {
+    const first = await profile().open('/');
+    await first.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    const second = await profile().context.newPage();
+    await second.goto(appUrl('/'), { waitUntil: 'load' });
+    const notice = second.getByTestId('already-open-notice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toContain('Kavra is already open in another tab');
+    await first.close();
+    await notice.waitFor({ state: 'detached' });
   });
 });
