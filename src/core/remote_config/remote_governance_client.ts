@@ -1,0 +1,25 @@
+import { FormatException } from '../error/errors';
+import type { HttpClient } from '../network/http_client';
+import { remoteGovernanceConfigFromJson, type RemoteGovernanceConfig } from './remote_governance_config';
+
+/** Fetches the operator's steering document; sends nothing but the app's version. */
+export class RemoteGovernanceClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly baseUrl: string,
+    private readonly appVersion: string,
+  ) {}
+
+  async fetch(): Promise<RemoteGovernanceConfig> {
+    if (this.baseUrl === '') throw new FormatException('Remote governance has no operator address');
+    const response = await this.http.get<unknown>(this.baseUrl + '/api/public/config', {
+      query: { appVersion: this.appVersion },
+      responseType: 'json',
+    });
+    const body = response.data;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new FormatException('Remote governance response is not an object');
+    }
+    return remoteGovernanceConfigFromJson({ ...(body as Record<string, unknown>) });
+  }
+}

@@ -1,0 +1,130 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** What the operator API answers to one request. */
+export type OperatorAnswer =
+  | { readonly kind: 'json'; readonly status?: number; readonly body: unknown }
+  | { readonly kind: 'raw'; readonly status?: number; readonly body: string; readonly contentType?: string }
+  /** Never answers (a time-out on the client's side). */
+  | { readonly kind: 'stall' }
+  /** Closes the connection without an answer. */
+  | { readonly kind: 'drop' }
+  /** Answers after `ms` milliseconds of real time. */
+  | { readonly kind: 'delay'; readonly ms: number; readonly then: OperatorAnswer };
+
+export interface OperatorRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+/**
+ * The operator's public web API on 127.0.0.1: GET /api/public/config gives the
+ * governance document. Answers are scripted per test (a queue, then the
+ * default) and every request is recorded.
+ */
+export class FakeOperatorApi {
+  readonly requests: OperatorRequest[] = [];
+  private readonly script: OperatorAnswer[] = [];
+  private defaultAnswer: OperatorAnswer = { kind: 'json', body: { schemaVersion: 1, revision: 0, configs: {} } };
+  private readonly sockets = new Set<Socket>();
+  private readonly stalled = new Set<ServerResponse>();
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<FakeOperatorApi> {
+    let api!: FakeOperatorApi;
+    const server = createServer((req, res) => api.handle(req, res));
+    api = new FakeOperatorApi(server);
+    server.on('connection', (socket) => {
+      api.sockets.add(socket);
+      socket.on('close', () => api.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    // A forgotten peer must not keep the test process alive.
+    server.unref();
+    return api;
+  }
+
+  get baseUrl(): string {
+    const address = this.server.address() as AddressInfo;
+    return 'http://127.0.0.1:' + address.port;
+  }
+
+  /** Answers the next requests in order; afterwards the default answer. */
+  enqueue(...answers: OperatorAnswer[]): this {
+    this.script.push(...answers);
+    return this;
+  }
+
+  setDefault(answer: OperatorAnswer): this {
+    this.defaultAnswer = answer;
+    return this;
+  }
+
+  /** Shorthand: the governance document as the default answer. */
+  serveDocument(document: unknown, status = 200): this {
+    return this.setDefault({ kind: 'json', status, body: document });
+  }
+
+  /** Scripted answers not yet used. */
+  get pending(): number {
+    return this.script.length;
+  }
+
+  get configRequests(): OperatorRequest[] {
+    return this.requests.filter((r) => r.path === '/api/public/config');
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.stalled) res.destroy();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((value, key) => {
+      query[key] = value;
+    });
+    this.requests.push({ method: req.method ?? 'GET', path: url.pathname, query, headers: { ...req.headers } });
+    req.resume();
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET', 'access-control-allow-headers': '*' }).end();
+      return;
+    }
+    if (req.method !== 'GET' || url.pathname !== '/api/public/config') {
+      this.answer(res, { kind: 'json', status: 404, body: { error: 'not found' } });
+      return;
+    }
+    this.answer(res, this.script.shift() ?? this.defaultAnswer);
+  }
+
+  private answer(res: ServerResponse, answer: OperatorAnswer): void {
+    switch (answer.kind) {
+      case 'json':
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+        return;
+      case 'raw':
+        res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' }).end(answer.body);
+        return;
+      case 'stall':
+        this.stalled.add(res);
+        res.on('close', () => this.stalled.delete(res));
+        return;
+      case 'drop':
+        res.socket?.destroy();
+        return;
+      case 'delay': {
+        const timer = setTimeout(() => this.answer(res, answer.then), answer.ms);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
+    }
+  }
+}
