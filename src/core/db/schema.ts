@@ -1,5 +1,6 @@
 import type { SqlConnection } from '../../platform/sql';
 import type { WritePropagation } from './executor';
+import { migrate } from './migrations';
 
 /** Brings a freshly opened connection's file to the current schema. */
 export interface DatabaseSchema {
@@ -8,11 +9,23 @@ export interface DatabaseSchema {
   readonly propagations?: readonly WritePropagation[];
 }
 
+/**
+ * A write to one table that the database's foreign-key actions also apply to
+ * another: watchers of the other table must re-run too.
+ */
+export const appPropagations: readonly WritePropagation[] = [
+  // capture_segments.capture_id cascades.
+  { on: 'captures', kind: 'delete', result: [{ table: 'capture_segments', kind: 'delete' }] },
+  // notes.capture_id is set to NULL.
+  { on: 'captures', kind: 'delete', result: [{ table: 'notes', kind: 'update' }] },
+  // event_links.from_note_id cascades.
+  { on: 'notes', kind: 'delete', result: [{ table: 'event_links', kind: 'delete' }] },
+  // event_links.to_note_id cascades.
+  { on: 'notes', kind: 'delete', result: [{ table: 'event_links', kind: 'delete' }] },
+];
+
 /** The schema of the app's database. */
 export const appSchema: DatabaseSchema = {
-  async open(connection) {
-    await connection.run('CREATE TABLE IF NOT EXISTS "app_meta" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))');
-    await connection.run('PRAGMA foreign_keys = ON');
-  },
-  propagations: [],
+  open: migrate,
+  propagations: appPropagations,
 };

@@ -1,0 +1,215 @@
+import { ArgumentError } from '../error/errors';
+
+/** A date-time text that cannot be read. */
+export class FormatException extends Error {
+  override readonly name: string = 'FormatException';
+}
+
+const msPerDay = 86_400_000;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function systemOffsetSeconds(epochMs: number): number {
+  // getTimezoneOffset is minutes west of UTC; we keep seconds east of UTC.
+  return Math.round(-new Date(epochMs).getTimezoneOffset() * 60);
+}
+
+/**
+ * An instant with microsecond precision that remembers whether it is held as
+ * UTC or as local time (with the offset it had), which `Date` cannot.
+ */
+export class DbDateTime {
+  private constructor(
+    /** Whole milliseconds since the epoch, rounded towards negative infinity. */
+    readonly epochMs: number,
+    /** Microseconds past `epochMs`, 0 to 999. */
+    readonly micros: number,
+    readonly isUtc: boolean,
+    /** Offset from UTC in seconds, east positive; 0 for UTC values. */
+    readonly offsetSeconds: number,
+  ) {}
+
+  static utc(epochMs: number, micros = 0): DbDateTime {
+    const [ms, us] = normalize(epochMs, micros);
+    return new DbDateTime(ms, us, true, 0);
+  }
+
+  /** A local value; the offset defaults to the system zone's at that instant. */
+  static local(epochMs: number, micros = 0, offsetSeconds?: number): DbDateTime {
+    const [ms, us] = normalize(epochMs, micros);
+    return new DbDateTime(ms, us, false, offsetSeconds ?? systemOffsetSeconds(ms));
+  }
+
+  static fromMicrosecondsSinceEpoch(microseconds: number, isUtc = true): DbDateTime {
+    const ms = Math.floor(microseconds / 1000);
+    return isUtc ? DbDateTime.utc(ms, microseconds - ms * 1000) : DbDateTime.local(ms, microseconds - ms * 1000);
+  }
+
+  static fromDate(date: Date): DbDateTime {
+    const ms = date.getTime();
+    if (!Number.isFinite(ms)) throw new ArgumentError('Invalid Date');
+    return DbDateTime.utc(ms);
+  }
+
+  static now(): DbDateTime {
+    return DbDateTime.utc(Date.now());
+  }
+
+  /** Parses ISO-8601 text; without a zone the value is taken as UTC. */
+  static parse(text: string): DbDateTime {
+    return parseIso8601(text);
+  }
+
+  get millisecondsSinceEpoch(): number {
+    return this.epochMs;
+  }
+
+  get microsecondsSinceEpoch(): number {
+    return this.epochMs * 1000 + this.micros;
+  }
+
+  toUtc(): DbDateTime {
+    return this.isUtc ? this : new DbDateTime(this.epochMs, this.micros, true, 0);
+  }
+
+  toLocal(): DbDateTime {
+    return this.isUtc ? DbDateTime.local(this.epochMs, this.micros) : this;
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMs);
+  }
+
+  /** Same instant and same UTC-or-local flag. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DbDateTime &&
+      other.epochMs === this.epochMs &&
+      other.micros === this.micros &&
+      other.isUtc === this.isUtc
+    );
+  }
+
+  isAtSameMomentAs(other: DbDateTime): boolean {
+    return other.epochMs === this.epochMs && other.micros === this.micros;
+  }
+
+  compareTo(other: DbDateTime): number {
+    return this.epochMs - other.epochMs || this.micros - other.micros;
+  }
+
+  /** Wall-clock text, "2024-05-01 12:34:56.789" plus "Z" for UTC values. */
+  toString(): string {
+    return wallClock(this, ' ') + (this.isUtc ? 'Z' : '');
+  }
+
+  toISOString(): string {
+    return formatUtc(this);
+  }
+}
+
+function normalize(epochMs: number, micros: number): [number, number] {
+  if (!Number.isFinite(epochMs) || !Number.isFinite(micros)) throw new ArgumentError('Invalid date-time value');
+  const totalMicros = Math.floor(epochMs) * 1000 + Math.trunc((epochMs - Math.floor(epochMs)) * 1000) + Math.trunc(micros);
+  const ms = Math.floor(totalMicros / 1000);
+  return [ms, totalMicros - ms * 1000];
+}
+
+function wallClock(value: DbDateTime, separator: string): string {
+  const d = new Date(value.epochMs + value.offsetSeconds * 1000);
+  const year = d.getUTCFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  const fraction = pad(d.getUTCMilliseconds(), 3) + (value.micros === 0 ? '' : pad(value.micros, 3));
+  return (
+    yearText +
+    '-' +
+    pad(d.getUTCMonth() + 1, 2) +
+    '-' +
+    pad(d.getUTCDate(), 2) +
+    separator +
+    pad(d.getUTCHours(), 2) +
+    ':' +
+    pad(d.getUTCMinutes(), 2) +
+    ':' +
+    pad(d.getUTCSeconds(), 2) +
+    '.' +
+    fraction
+  );
+}
+
+function formatUtc(value: DbDateTime): string {
+  return wallClock(value.toUtc(), 'T') + 'Z';
+}
+
+/**
+ * The stored text of a date-time. Always the UTC form ("…Z"), whatever the
+ * value holds, so that comparing stored texts orders by time.
+ */
+export function formatSqlDateTime(value: DbDateTime): string {
+  return formatUtc(value);
+}
+
+/**
+ * The local stored form ("2024-05-01T20:34:56.789 +08:00"). New writes never
+ * use it; it exists to describe files written that way before.
+ */
+export function formatLocalSqlDateTime(value: DbDateTime): string {
+  if (value.isUtc) return formatUtc(value);
+  const offset = value.offsetSeconds;
+  if (offset % 60 !== 0) {
+    throw new ArgumentError('Cannot be mapped to SQL: Invalid UTC offset ' + durationText(offset));
+  }
+  const minutes = Math.abs(offset / 60);
+  return (
+    wallClock(value, 'T') + ' ' + (offset < 0 ? '-' : '+') + pad(Math.floor(minutes / 60), 2) + ':' + pad(minutes % 60, 2)
+  );
+}
+
+function durationText(seconds: number): string {
+  const sign = seconds < 0 ? '-' : '';
+  const s = Math.abs(seconds);
+  return sign + Math.floor(s / 3600) + ':' + pad(Math.floor((s % 3600) / 60), 2) + ':' + pad(s % 60, 2) + '.000000';
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** ISO-8601 text to a value: with "Z" as UTC, with an offset as local time, without a zone as UTC. */
+export function parseIso8601(text: string): DbDateTime {
+  const m = isoPattern.exec(text);
+  if (!m) throw new FormatException('Invalid date format: ' + text);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const digits = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const ms = Number(digits.slice(0, 3));
+  const us = Number(digits.slice(3, 6));
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  let epochMs = date.getTime();
+  if (!Number.isFinite(epochMs) || Math.abs(epochMs) > 8.64e15 - msPerDay) {
+    throw new FormatException('Invalid date format: ' + text);
+  }
+  if (m[9] !== undefined) {
+    const offsetMinutes = Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0);
+    epochMs -= (m[9] === '-' ? -offsetMinutes : offsetMinutes) * 60_000;
+    return DbDateTime.local(epochMs, us);
+  }
+  return DbDateTime.utc(epochMs, us);
+}
+
+const trailingOffset = / ?[+-]\d\d(?::?\d\d)?$/;
+
+/** Reads a stored date-time text: an offset at its end gives local time, anything else is UTC. */
+export function parseSqlDateTime(text: string): DbDateTime {
+  // A date without a time has no zone to look at; "-01" there is the day.
+  if (!/\d[T ]\d/.test(text)) return parseIso8601(text);
+  if (trailingOffset.test(text)) return parseIso8601(text);
+  return parseIso8601(text.endsWith('Z') || text.endsWith('z') ? text : text + 'Z');
+}

@@ -1,0 +1,174 @@
+/**
+ * Typed statements over the table descriptors: every write is checked by the
+ * table's integrity check, runs through an executor (so the write gate sees
+ * it) and announces the table it wrote; every read maps rows with the table's
+ * reader. WHERE and ORDER BY texts are the program's own constants; values
+ * always go in as bound arguments.
+ */
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import { ArgumentError } from '../error/errors';
+import type { WatchedQuery } from './app_database';
+import type { SqlExecutor, TableUpdate } from './executor';
+import {
+  DataRow,
+  PartialRow,
+  quoteIdentifier,
+  type Columns,
+  type InsertVerb,
+  type RowOf,
+  type TableDescriptor,
+} from './table_layer';
+
+export type InsertMode = 'insert' | 'insertOrReplace' | 'insertOrIgnore';
+
+const verbs: Readonly<Record<InsertMode, InsertVerb>> = {
+  insert: 'INSERT',
+  insertOrReplace: 'INSERT OR REPLACE',
+  insertOrIgnore: 'INSERT OR IGNORE',
+};
+
+/** What the layer writes: a whole row record or a partial row of the same table. */
+export type Insertable = DataRow | PartialRow;
+
+/** The database's watch surface (the database object offers it). */
+export interface Watching {
+  watch<T>(tables: readonly string[], query: (db: SqlExecutor) => Promise<T>): WatchedQuery<T>;
+}
+
+/** A condition and the tail of a SELECT, written by the program; `args` are bound. */
+export interface Filter {
+  readonly where?: string;
+  readonly args?: readonly SqlValue[];
+  /** Text after WHERE, such as 'ORDER BY "created_at" LIMIT 50'. */
+  readonly tail?: string;
+}
+
+function announcementsOf(table: string, mode: InsertMode | 'upsert'): TableUpdate[] {
+  // A REPLACE deletes the conflicting row first, so its cascades happen too.
+  if (mode === 'insertOrReplace') return [{ table, kind: 'insert' }, { table, kind: 'delete' }];
+  if (mode === 'upsert') return [{ table, kind: 'insert' }, { table, kind: 'update' }];
+  return [{ table, kind: 'insert' }];
+}
+
+function insertStatement<Cs extends Columns>(
+  table: TableDescriptor<Cs>,
+  value: Insertable,
+  mode: InsertMode | 'upsert',
+): SqlStatement {
+  const definition = table.definition;
+  definition.validateIntegrity(value, true);
+  const { mask, args } = definition.bind(value);
+  const sql = definition.insertSql(mask, mode === 'upsert' ? 'INSERT' : verbs[mode], mode === 'upsert');
+  return { sql, args };
+}
+
+/** Inserts one row record or partial row. */
+export function insertInto<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  value: Insertable,
+  mode: InsertMode = 'insert',
+): Promise<SqlRunResult> {
+  const statement = insertStatement(table, value, mode);
+  return executor.insert(statement.sql, statement.args, { updates: announcementsOf(table.entityName, mode) });
+}
+
+/** Inserts, or on a primary-key conflict updates the written columns to the new values. */
+export function insertOnConflictUpdate<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  value: Insertable,
+): Promise<SqlRunResult> {
+  const statement = insertStatement(table, value, 'upsert');
+  return executor.insert(statement.sql, statement.args, { updates: announcementsOf(table.entityName, 'upsert') });
+}
+
+/** Inserts many rows in one message to the database (one gate admission on the plain database). */
+export async function insertAll<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  values: readonly Insertable[],
+  mode: InsertMode = 'insert',
+): Promise<void> {
+  if (values.length === 0) return;
+  const statements = values.map((v) => insertStatement(table, v, mode));
+  await executor.batch(statements, { updates: announcementsOf(table.entityName, mode) });
+}
+
+/** Updates the rows matching `filter` with the present values of `values`. */
+export function updateWhere<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  values: Insertable,
+  filter: Filter,
+): Promise<SqlRunResult> {
+  const definition = table.definition;
+  definition.validateIntegrity(values, false);
+  const { mask, args } = definition.bind(values);
+  const names = definition.maskColumns(mask);
+  if (names.length === 0) throw new ArgumentError('An update needs at least one present value');
+  let sql = 'UPDATE ' + quoteIdentifier(table.entityName) + ' SET ' + names.map((n) => n + ' = ?').join(', ');
+  if (filter.where) sql += ' WHERE ' + filter.where;
+  return executor.update(sql, [...args, ...(filter.args ?? [])], {
+    updates: [{ table: table.entityName, kind: 'update' }],
+  });
+}
+
+/** Deletes the rows matching `filter` (every row without a condition). */
+export function deleteWhere<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  filter: Filter = {},
+): Promise<SqlRunResult> {
+  let sql = 'DELETE FROM ' + quoteIdentifier(table.entityName);
+  if (filter.where) sql += ' WHERE ' + filter.where;
+  return executor.delete(sql, filter.args ?? [], { updates: [{ table: table.entityName, kind: 'delete' }] });
+}
+
+function selectSql(table: TableDescriptor<Columns>, filter: Filter): string {
+  let sql = table.definition.selectSql;
+  if (filter.where) sql += ' WHERE ' + filter.where;
+  if (filter.tail) sql += ' ' + filter.tail;
+  return sql;
+}
+
+/** Maps result rows with the table's reader; one failing row fails the whole read. */
+export function mapRows<Cs extends Columns>(table: TableDescriptor<Cs>, rows: readonly SqlRow[]): RowOf<Cs>[] {
+  const out = new Array<RowOf<Cs>>(rows.length);
+  const definition = table.definition;
+  for (let i = 0; i < rows.length; i++) out[i] = definition.mapRow(rows[i]!);
+  return out;
+}
+
+/** The row records of the rows matching `filter`. */
+export async function selectWhere<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  filter: Filter = {},
+): Promise<RowOf<Cs>[]> {
+  const rows = await executor.select(selectSql(table as TableDescriptor<Columns>, filter), filter.args ?? []);
+  return mapRows(table, rows);
+}
+
+/** The first matching row record, or null. */
+export async function selectFirst<Cs extends Columns>(
+  executor: SqlExecutor,
+  table: TableDescriptor<Cs>,
+  filter: Filter = {},
+): Promise<RowOf<Cs> | null> {
+  const rows = await selectWhere(executor, table, { ...filter, tail: (filter.tail ? filter.tail + ' ' : '') + 'LIMIT 1' });
+  return rows[0] ?? null;
+}
+
+/**
+ * A watched select: re-runs after every committed write that announces the
+ * table (or one of `alsoReads`, for queries that join other tables).
+ */
+export function watchWhere<Cs extends Columns>(
+  db: Watching,
+  table: TableDescriptor<Cs>,
+  filter: Filter = {},
+  alsoReads: readonly string[] = [],
+): WatchedQuery<RowOf<Cs>[]> {
+  return db.watch([table.entityName, ...alsoReads], (executor) => selectWhere(executor, table, filter));
+}
