@@ -27,6 +27,8 @@ import {
   type GateContext,
 } from './maintenance_query_interceptor';
 import { appSchema, type DatabaseSchema } from './schema';
+import { schemaVersion } from './migrations';
+import * as tables from './tables';
 
 export const databaseFileName = 'vimbo.sqlite';
 
@@ -90,6 +92,89 @@ export class AppDatabase {
     this.interceptor = new MaintenanceQueryInterceptor(coordinator);
     this.propagations = schema.propagations ?? [];
     this.executor = new DbExecutor(this, plainContext, null);
+  }
+
+  // ---- the table descriptors, each created on first use and then kept ----
+
+  readonly schemaVersion = schemaVersion;
+  private readonly _descriptors = new Map<object, object>();
+
+  private descriptor<D extends object>(Descriptor: new (db: object) => D): D {
+    let d = this._descriptors.get(Descriptor) as D | undefined;
+    if (d === undefined) {
+      d = new Descriptor(this);
+      this._descriptors.set(Descriptor, d);
+    }
+    return d;
+  }
+  get ideas(): tables.$IdeasTable {
+    return this.descriptor(tables.$IdeasTable);
+  }
+  get edges(): tables.$EdgesTable {
+    return this.descriptor(tables.$EdgesTable);
+  }
+  get campaigns(): tables.$CampaignsTable {
+    return this.descriptor(tables.$CampaignsTable);
+  }
+  get users(): tables.$UsersTable {
+    return this.descriptor(tables.$UsersTable);
+  }
+  get appMeta(): tables.$AppMetaTable {
+    return this.descriptor(tables.$AppMetaTable);
+  }
+  get productEventQueueItems(): tables.$ProductEventQueueItemsTable {
+    return this.descriptor(tables.$ProductEventQueueItemsTable);
+  }
+  get localUsageDays(): tables.$LocalUsageDaysTable {
+    return this.descriptor(tables.$LocalUsageDaysTable);
+  }
+  get people(): tables.$PeopleTable {
+    return this.descriptor(tables.$PeopleTable);
+  }
+  get profiles(): tables.$ProfilesTable {
+    return this.descriptor(tables.$ProfilesTable);
+  }
+  get captures(): tables.$CapturesTable {
+    return this.descriptor(tables.$CapturesTable);
+  }
+  get captureSegments(): tables.$CaptureSegmentsTable {
+    return this.descriptor(tables.$CaptureSegmentsTable);
+  }
+  get notes(): tables.$NotesTable {
+    return this.descriptor(tables.$NotesTable);
+  }
+  get notePeople(): tables.$NotePeopleTable {
+    return this.descriptor(tables.$NotePeopleTable);
+  }
+  get personLinks(): tables.$PersonLinksTable {
+    return this.descriptor(tables.$PersonLinksTable);
+  }
+  get selfModels(): tables.$SelfModelsTable {
+    return this.descriptor(tables.$SelfModelsTable);
+  }
+  get eventAnalyses(): tables.$EventAnalysesTable {
+    return this.descriptor(tables.$EventAnalysesTable);
+  }
+  get chatThreads(): tables.$ChatThreadsTable {
+    return this.descriptor(tables.$ChatThreadsTable);
+  }
+  get chatMessages(): tables.$ChatMessagesTable {
+    return this.descriptor(tables.$ChatMessagesTable);
+  }
+  get aiDeferredJobs(): tables.$AiDeferredJobsTable {
+    return this.descriptor(tables.$AiDeferredJobsTable);
+  }
+  get connectionVerdicts(): tables.$ConnectionVerdictsTable {
+    return this.descriptor(tables.$ConnectionVerdictsTable);
+  }
+  get eventLinks(): tables.$EventLinksTable {
+    return this.descriptor(tables.$EventLinksTable);
+  }
+  get noteVectors(): tables.$NoteVectorsTable {
+    return this.descriptor(tables.$NoteVectorsTable);
+  }
+  get selfProfiles(): tables.$SelfProfilesTable {
+    return this.descriptor(tables.$SelfProfilesTable);
   }
 
   get appMetaDao(): AppMetaDao {
