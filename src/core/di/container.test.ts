@@ -245,6 +245,26 @@ describe('disposal', () => {
     expect(() => container.read(plain)).toThrow('ProviderContainer used after dispose');
   });
 
+  it('container dispose runs dependents before what they depend on', () => {
+    const order: string[] = [];
+    const database = provider((ref) => {
+      ref.onDispose(() => order.push('database'));
+      return 'db';
+    });
+    const repository = provider((ref) => {
+      ref.onDispose(() => order.push('repository'));
+      return ref.watch(database) + '+repo';
+    });
+    const screen = provider((ref) => {
+      ref.onDispose(() => order.push('screen'));
+      return ref.watch(repository);
+    });
+    const container = new ProviderContainer();
+    container.read(screen);
+    container.dispose();
+    expect(order).toEqual(['screen', 'repository', 'database']);
+  });
+
   it('a hook registered after its build was disposed runs at once', async () => {
     const gate = new Completer<void>();
     let cleaned = 0;

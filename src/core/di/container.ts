@@ -478,7 +478,8 @@ class Element {
       this.container._stack.pop();
     }
     this.outcome = next;
-    if (previous !== null) this.changed(previous);
+    if (previous === null) this.container._mounted.push(this);
+    else this.changed(previous);
     if (this.staleWhileBuilding) {
       this.staleWhileBuilding = false;
       this.markDirty();
@@ -552,6 +553,8 @@ export class ProviderContainer {
   private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
   private disposed = false;
   /** @internal */ readonly _stack: Element[] = [];
+  /** @internal In the order their first build finished: dependencies before dependents. */
+  readonly _mounted: Element[] = [];
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const override of options.overrides ?? []) {
@@ -588,7 +591,7 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const element of [...this.elements.values()].reverse()) {
+    for (const element of [...this._mounted].reverse()) {
       element.listeners.clear();
       element.disposeInstance();
     }
