@@ -65,6 +65,7 @@ describe('the database worker on the OPFS pool', () => {
         () => c.run('INSERT INTO t (k) VALUES (?)', ['a']),
         () => c.run('SELECT 1; SELECT 2'),
         () => c.query('SELECT * FROM missing_table'),
+        () => c.run('INSERT INTO t (k, int_value) VALUES (?, ?)', ['z']),
       ]) {
         try {
           await attempt();
@@ -101,6 +102,7 @@ describe('the database worker on the OPFS pool', () => {
       { name: 'SqliteError', message: 'UNIQUE constraint failed: t.k', code: 'SQLITE_CONSTRAINT_PRIMARYKEY' },
       { name: 'RangeError', message: 'The supplied SQL string contains more than one statement', code: null },
       { name: 'SqliteError', message: 'no such table: missing_table', code: 'SQLITE_ERROR' },
+      { name: 'RangeError', message: 'Too few parameter values were provided', code: null },
     ]);
     expect(result.batchError).toBe('SqliteError');
     expect(result.keys).toEqual(['a', 'b', 'c', 'd']);

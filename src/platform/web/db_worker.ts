@@ -144,7 +144,12 @@ function prepare(sqlite3: Sqlite3Static, c: Connection, sql: string): PreparedSt
 function execute(sqlite3: Sqlite3Static, c: Connection, sql: string, args: readonly SqlValue[] | undefined, rows: SqlRow[] | null): SqlRunResult {
   const stmt = prepare(sqlite3, c, sql);
   try {
-    if (args && args.length > 0) stmt.bind(args as SqlValue[]);
+    // As in the Node driver: a missing value is an error, not a silent NULL.
+    const given = args?.length ?? 0;
+    if (given !== stmt.parameterCount) {
+      throw new WorkerError('RangeError', `Too ${given < stmt.parameterCount ? 'few' : 'many'} parameter values were provided`);
+    }
+    if (args && given > 0) stmt.bind(args as SqlValue[]);
     while (stmt.step()) {
       if (rows) rows.push(stmt.get({}) as SqlRow);
     }

@@ -62,16 +62,15 @@ export class WebSqlDriver implements SqlDriver {
     body: Extract<DbRequestBody, { op: K }>,
     onProgress?: (p: SqlBackupProgress) => void,
   ): Promise<DbResults[K]> {
-    const worker = this.ensureWorker();
     const id = this.nextId++;
-    const transfer: Transferable[] = [];
-    const message = { ...packBlobs(body, transfer), id };
     return new Promise<DbResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, ...(onProgress ? { onProgress } : {}) });
       try {
-        worker.postMessage(message, transfer);
+        const worker = this.ensureWorker();
+        const transfer: Transferable[] = [];
+        worker.postMessage({ ...packBlobs(body, transfer), id }, transfer);
       } catch (error) {
-        // A value structured clone refuses (a function, a symbol) fails here, not in the worker.
+        // No worker, or a value structured clone refuses (a function, a symbol): fails here, not in the worker.
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
