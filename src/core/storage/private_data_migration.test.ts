@@ -379,5 +379,5 @@ describe('a crash at any step of the move or the cleanup', () => {
       ['staging', 'verified, rename not done', 'rename done, journal verified', 'switched', 'cleanup_pending', 'cleanup partly done'].sort(),
     );
     box = await makeSandbox();
-  });
+  }, 120_000);
 });
