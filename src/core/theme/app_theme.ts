@@ -1,0 +1,126 @@
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { AppType, sansFamily, type AppTextStyle } from './app_type';
+import { argbOf, cssOf, VimboColors } from './vimbo_colors';
+
+/** The Material colour roles the app's theme carries, as CSS text. */
+export interface AppColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly inverseSurface: string;
+  readonly onInverseSurface: string;
+}
+
+export interface AppBarStyle {
+  readonly background: string;
+  readonly foreground: string;
+  readonly centerTitle: true;
+  readonly titleStyle: AppTextStyle;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    colorScheme?: AppColorScheme;
+    appBar?: AppBarStyle;
+  }
+  interface ThemeOptions {
+    colorScheme?: AppColorScheme;
+    appBar?: AppBarStyle;
+  }
+}
+
+type Brightness = 'light' | 'dark';
+
+/** The scheme generated from the seed, then surface set to the page background and primary to the accent. */
+function colorSchemeOf(palette: VimboColors, brightness: Brightness): AppColorScheme {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbOf(palette.accent)), brightness === 'dark', 0);
+  const c = (argb: number) => cssOf(argb);
+  return {
+    primary: palette.accent,
+    onPrimary: c(scheme.onPrimary),
+    primaryContainer: c(scheme.primaryContainer),
+    onPrimaryContainer: c(scheme.onPrimaryContainer),
+    secondary: c(scheme.secondary),
+    onSecondary: c(scheme.onSecondary),
+    secondaryContainer: c(scheme.secondaryContainer),
+    onSecondaryContainer: c(scheme.onSecondaryContainer),
+    tertiary: c(scheme.tertiary),
+    onTertiary: c(scheme.onTertiary),
+    error: c(scheme.error),
+    onError: c(scheme.onError),
+    surface: palette.background,
+    onSurface: c(scheme.onSurface),
+    onSurfaceVariant: c(scheme.onSurfaceVariant),
+    surfaceContainer: c(scheme.surfaceContainer),
+    surfaceContainerHigh: c(scheme.surfaceContainerHigh),
+    outline: c(scheme.outline),
+    outlineVariant: c(scheme.outlineVariant),
+    inverseSurface: c(scheme.inverseSurface),
+    onInverseSurface: c(scheme.inverseOnSurface),
+  };
+}
+
+function build(palette: VimboColors, brightness: Brightness): Theme {
+  const scheme = colorSchemeOf(palette, brightness);
+  const appBar: AppBarStyle = {
+    background: palette.background,
+    foreground: palette.ink,
+    centerTitle: true,
+    titleStyle: AppType.serif(palette.ink, 22, { weight: 400 }),
+  };
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: palette.background, paper: palette.surface },
+      text: { primary: palette.ink, secondary: palette.inkSecondary, disabled: palette.inkTertiary },
+      divider: palette.border,
+    },
+    typography: { fontFamily: sansFamily },
+    colorScheme: scheme,
+    appBar,
+    vimbo: palette,
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: palette.background, color: palette.ink } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: appBar.background, color: appBar.foreground, backgroundImage: 'none', boxShadow: 'none' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: palette.surface, backgroundImage: 'none', borderRadius: 20, border: '1px solid ' + palette.border },
+        },
+      },
+    },
+  });
+}
+
+/** The app's two themes; the app always shows the light one. */
+export const AppTheme = {
+  light: build(VimboColors.light, 'light'),
+  dark: build(VimboColors.dark, 'dark'),
+};
