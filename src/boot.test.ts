@@ -123,7 +123,7 @@ describe('boot', () => {
     await shutDown();
     editDatabase("DELETE FROM app_meta WHERE key = 'device_user_id'");
     editDatabase(
-      "INSERT INTO people (id, user_id, name, created_at, updated_at) VALUES ('p1', 'local-user', 'Ann', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')",
+      "INSERT INTO people (id, user_id, name, created_at) VALUES ('p1', 'local-user', 'Ann', '2024-01-01T00:00:00.000Z')",
     );
     expect((await bootApp()).userId).toBe('local-user');
   });
@@ -166,6 +166,7 @@ describe('boot failure roads end in the recovery screen', () => {
     await bootApp();
     await shutDown();
     writeFileSync(databaseFile(), 'this is not a database file, it only looks like one to the file system');
+    opened = [];
     closed = 0;
     const outcome = await boot();
     expect(outcome.kind).toBe('recovery');
