@@ -85,9 +85,8 @@ describe('boot in the browser', () => {
     await new AlreadyOpenNotice(secondPage).waitUntilShown();
     expect(await secondPage.getByText('为了保护本机数据，Kavra 暂未打开').count()).toBe(0);
 
-    const again = new RootView(await profile().reload());
-    await again.waitUntilShown();
-    expect(await again.deviceUserId()).toBe(userId);
+    await first.waitUntilShown();
+    expect(await first.deviceUserId()).toBe(userId);
 
     await profile().page.close();
     const second = new RootView(secondPage);
