@@ -1,0 +1,122 @@
+import type { ReactNode } from 'react';
+import { Broadcast, type Subscribable } from '../async/broadcast';
+
+export type PageTransition = 'none' | 'slide';
+
+export interface PageEntry {
+  readonly key: number;
+  readonly page: ReactNode;
+  readonly transition: PageTransition;
+}
+
+/** Where the stack meets the browser's session history; `null` for no history (tests, embedded use). */
+export interface NavigatorHistory {
+  push(depth: number): void;
+  back(): void;
+  go(delta: number): void;
+  /** Called with the depth of the entry the browser moved to (0 for the root). */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+const stateKey = 'kavraNavDepth';
+
+/** The browser's history: each pushed page is one entry, so Back pops it. */
+export function browserHistory(win: Window = window): NavigatorHistory {
+  return {
+    push: (depth) => win.history.pushState({ [stateKey]: depth }, ''),
+    back: () => win.history.back(),
+    go: (delta) => win.history.go(delta),
+    onPop(listener) {
+      const handler = (event: PopStateEvent) => {
+        const depth = (event.state as Record<string, unknown> | null)?.[stateKey];
+        listener(typeof depth === 'number' ? depth : 0);
+      };
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+interface Pending {
+  readonly entry: PageEntry;
+  readonly resolve: (value: unknown) => void;
+}
+
+/**
+ * A page stack over a root page. `push` resolves with the result its page
+ * was popped with (null when it was popped without one, e.g. by Back).
+ */
+export class NavigatorController implements Subscribable<readonly PageEntry[]> {
+  private readonly stack: Pending[] = [];
+  private readonly changes = new Broadcast<readonly PageEntry[]>();
+  private snapshot: readonly PageEntry[] = Object.freeze([]);
+  private nextKey = 1;
+  /** Entries the stack already left itself; their popstate events are only echoes. */
+  private echoes = 0;
+  private readonly detach: (() => void) | null;
+
+  constructor(private readonly history: NavigatorHistory | null) {
+    this.detach = history ? history.onPop((depth) => this.followHistory(depth)) : null;
+  }
+
+  /** The pushed pages, bottom first; the same array until the stack changes. */
+  get pages(): readonly PageEntry[] {
+    return this.snapshot;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  subscribe(listener: (pages: readonly PageEntry[]) => void): () => void {
+    return this.changes.subscribe(listener);
+  }
+
+  push<T = unknown>(page: ReactNode, options: { transition?: PageTransition } = {}): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const entry: PageEntry = { key: this.nextKey++, page, transition: options.transition ?? 'slide' };
+      this.stack.push({ entry, resolve: resolve as (value: unknown) => void });
+      this.history?.push(this.stack.length);
+      this.publish();
+    });
+  }
+
+  /** Pops the top page, resolving its `push` with `result`. Nothing to pop: no effect. */
+  pop(result: unknown = null): void {
+    const top = this.stack.pop();
+    if (!top) return;
+    if (this.history) {
+      this.echoes++;
+      this.history.back();
+    }
+    this.publish();
+    top.resolve(result);
+  }
+
+  dispose(): void {
+    this.detach?.();
+  }
+
+  private followHistory(depth: number): void {
+    if (this.echoes > 0) {
+      this.echoes--;
+      return;
+    }
+    if (depth > this.stack.length) {
+      // Forward to a page that no longer exists: step back to where the stack is.
+      this.echoes++;
+      this.history?.go(this.stack.length - depth);
+      return;
+    }
+    const popped: Pending[] = [];
+    while (this.stack.length > depth) popped.push(this.stack.pop()!);
+    if (popped.length === 0) return;
+    this.publish();
+    for (const p of popped) p.resolve(null);
+  }
+
+  private publish(): void {
+    this.snapshot = Object.freeze(this.stack.map((p) => p.entry));
+    this.changes.add(this.snapshot);
+  }
+}
