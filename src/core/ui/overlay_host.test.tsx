@@ -1,0 +1,42 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OverlayController, OverlayHost, showDialog, showSheet } from './overlay_host';
+
+afterEach(cleanup);
+
+describe('the overlay host', () => {
+  it('resolves a sheet with what it was closed with', async () => {
+    const overlay = new OverlayController();
+    render(<OverlayHost controller={overlay} />);
+    const result = showSheet<string>(overlay, (close) => <button onClick={() => close('kept')}>keep</button>);
+    fireEvent.click(await screen.findByText('keep'));
+    expect(await result).toBe('kept');
+    await waitFor(() => expect(screen.queryByText('keep')).toBeNull());
+  });
+
+  it('resolves a dismissed dialog with null, and a dialog that may not be dismissed stays', async () => {
+    const overlay = new OverlayController();
+    render(<OverlayHost controller={overlay} />);
+    const dismissible = showDialog<string>(overlay, () => <p>first</p>);
+    fireEvent.keyDown(await screen.findByText('first'), { key: 'Escape' });
+    expect(await dismissible).toBeNull();
+
+    let settled = false;
+    void showDialog<string>(overlay, () => <p>forced</p>, { dismissible: false }).then(() => (settled = true));
+    fireEvent.keyDown(await screen.findByText('forced'), { key: 'Escape' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    expect(screen.getByText('forced')).toBeTruthy();
+  });
+
+  it('shows a snack bar with its action', async () => {
+    const overlay = new OverlayController();
+    render(<OverlayHost controller={overlay} />);
+    let acted = 0;
+    overlay.showSnackBar({ message: 'Could not save', actionLabel: 'Retry', onAction: () => acted++ });
+    expect(await screen.findByText('Could not save')).toBeTruthy();
+    fireEvent.click(screen.getByText('Retry'));
+    expect(acted).toBe(1);
+    expect(overlay.snackBar).toBeNull();
+  });
+});
