@@ -7,23 +7,31 @@ import { startStaticServer } from '../scripts/static_server.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** Where the built app is served, e.g. `http://127.0.0.1:43117/`. */
+    /** Where the built app is served, e.g. `http://127.0.0.1:43117/`; empty when the build failed. */
     baseUrl: string;
+    /** Why the app could not be built or served, for every e2e test to fail with. */
+    e2eSetupError: string;
   }
 }
 
 /**
  * Builds the app once for the whole e2e run and serves it on loopback.
  * The build goes to a folder of its own, so parallel runs and `npm start`
- * never overwrite each other's files.
+ * never overwrite each other's files. A failed build does not abort the
+ * other projects' tests: each e2e test fails with the build's error instead.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(join(tmpdir(), 'kavra-e2e-dist-'));
+  project.provide('baseUrl', '');
+  project.provide('e2eSetupError', '');
   try {
     await buildApp({ outDir, mode: process.env['KAVRA_E2E_MODE'] ?? 'production' });
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
-    throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('The app build for the e2e tests failed:\n' + message);
+    project.provide('e2eSetupError', 'The app build for the e2e tests failed: ' + message);
+    return async () => undefined;
   }
   const server = await startStaticServer({ root: outDir });
   project.provide('baseUrl', server.url);

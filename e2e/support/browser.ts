@@ -22,7 +22,13 @@ export function launchBrowser(): Promise<Browser> {
 
 /** The address of the built app the e2e setup serves, with `path` resolved against it. */
 export function appUrl(path = '/'): string {
-  return new URL(path, inject('baseUrl')).toString();
+  return new URL(path, servedAppBase()).toString();
+}
+
+function servedAppBase(): string {
+  const setupError = inject('e2eSetupError');
+  if (setupError) throw new Error(setupError);
+  return inject('baseUrl');
 }
 
 export interface ProfileOptions {
@@ -52,6 +58,7 @@ export class BrowserProfile {
   ) {}
 
   static async create(options: ProfileOptions = {}): Promise<BrowserProfile> {
+    servedAppBase();
     const dir = await mkdtemp(join(tmpdir(), 'kavra-e2e-profile-'));
     const profile = new BrowserProfile(dir, options);
     try {
