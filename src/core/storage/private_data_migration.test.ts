@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readDurableJson, writeDurableJson, type JsonObject } from './durable_json';
 import { PrivateDataDirectory } from './private_data_directory';
 import { readValidMarker } from './private_data_layout';
@@ -9,11 +9,13 @@ import {
   validateDatabaseMediaReferences,
   type MigrationPorts,
 } from './private_data_migration';
-import { CrashingPorts, makeSandbox, sha256, treeDigest, withDatabase, legacySchema, type Sandbox } from './private_data_test_support';
+import { CrashingPorts, PooledSqlDriver, makeSandbox, sha256, treeDigest, withDatabase, legacySchema, type Sandbox } from './private_data_test_support';
 
 let box: Sandbox;
+/** Whether the database files live in a pool outside the FileSystem, as in the browser. */
+let pooled = false;
 beforeEach(async () => {
-  box = await makeSandbox();
+  box = await makeSandbox({ pooled });
 });
 afterEach(async () => {
   await box.cleanup();
@@ -32,6 +34,16 @@ async function exists(path: string): Promise<boolean> {
     () => false,
   );
 }
+
+/** Every legacy file, the database included wherever the driver keeps it. */
+async function legacyState(): Promise<Record<string, string>> {
+  const state = await treeDigest(box.legacy);
+  const db = box.dbFile(legacyDb());
+  if (await exists(db)) state['(database)'] = sha256(await fsp.readFile(db));
+  return state;
+}
+
+const cleanedLegacy = () => ({ 'notes.txt': sha256('not ours') });
 
 async function stagingFolders(): Promise<string[]> {
   return (await fsp.readdir(box.support).catch(() => [] as string[])).filter((n) => n.startsWith('KavraPrivate.staging-'));
@@ -60,7 +72,7 @@ async function seedLegacy(options: LegacyOptions = {}): Promise<void> {
     await fsp.writeFile(join(L, 'media', '2024', 'a.m4a'), Buffer.alloc(200_000, 7));
   }
   await fsp.writeFile(join(L, 'notes.txt'), 'not ours');
-  withDatabase(legacyDb(), (db) => {
+  withDatabase(box.dbFile(legacyDb()), (db) => {
     db.exec(options.schema ?? legacySchema);
     if (options.media ?? true) {
       const insertNote = db.prepare('INSERT INTO notes (id, body, audio_path, media_paths) VALUES (?, ?, ?, ?)');
@@ -85,18 +97,18 @@ const expectedRows = {
 };
 
 function rowsOf(path: string) {
-  return withDatabase(path, (db) =>
+  return withDatabase(box.dbFile(path), (db) =>
     Object.fromEntries(Object.keys(expectedRows).map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY id`).all()])),
   );
 }
 
 async function fingerprintByHand(root: string): Promise<string> {
   const files = Object.keys(await treeDigest(join(root, 'media'))).map((p) => 'media/' + p);
-  if (await exists(join(root, 'vimbo.sqlite'))) files.push('vimbo.sqlite');
+  if (await exists(box.dbFile(join(root, 'vimbo.sqlite')))) files.push('vimbo.sqlite');
   files.sort();
   const lines = await Promise.all(
     files.map(async (rel) => {
-      const bytes = await fsp.readFile(join(root, rel));
+      const bytes = await fsp.readFile(rel === 'vimbo.sqlite' ? box.dbFile(join(root, rel)) : join(root, rel));
       return rel + ':' + bytes.length + ':' + sha256(bytes);
     }),
   );
@@ -111,7 +123,7 @@ async function writeJournal(payload: JsonObject): Promise<void> {
 /** A complete root (valid "verified" marker and a sound database) as a finished move leaves it. */
 async function completeRoot(fingerprint = 'f'.repeat(64)): Promise<void> {
   await fsp.mkdir(join(box.root, 'media'), { recursive: true });
-  withDatabase(rootDb(), (db) => db.exec(legacySchema));
+  withDatabase(box.dbFile(rootDb()), (db) => db.exec(legacySchema));
   await writeDurableJson(box.fs, join(box.root, '.migration-complete.json'), { version: 1, migrationId: 'm', state: 'verified', dataFingerprint: fingerprint }, noSync);
 }
 
@@ -125,10 +137,22 @@ const journal = (state: string, extra: Partial<Record<string, string | null>> = 
   ...extra,
 });
 
-describe('moving legacy data', () => {
+const modes = [
+  ['database files in their folders', false],
+  ['database files in a pool outside the file system', true],
+] as const;
+
+describe.each(modes)('moving legacy data, %s', (_mode, pooledMode) => {
+  beforeAll(() => {
+    pooled = pooledMode;
+  });
+  afterAll(() => {
+    pooled = false;
+  });
+
   it('copies, rewrites and verifies the legacy data, and deletes the legacy copies only at the start after a verified boot', async () => {
     await seedLegacy();
-    const legacyBefore = await treeDigest(box.legacy);
+    const legacyBefore = await legacyState();
     let pagesPerStep: number | undefined;
     const sql = Object.assign(Object.create(box.sql), {
       backup: (a: string, b: string, o: { pagesPerStep: number }) => ((pagesPerStep = o.pagesPerStep), box.sql.backup(a, b, o)),
@@ -145,24 +169,25 @@ describe('moving legacy data', () => {
     const switched = await readDurableJson(box.fs, journalFile());
     expect(switched).toEqual({ version: 1, migrationId: marker!['migrationId'], state: 'switched', oldRoot: box.legacy, nextRoot: box.root, dataFingerprint: fingerprint });
     expect(await stagingFolders()).toEqual([]);
-    expect(await treeDigest(box.legacy)).toEqual(legacyBefore);
+    expect(await legacyState()).toEqual(legacyBefore);
 
     // A start before the write probe passed keeps the legacy copies.
     await PrivateDataDirectory.prepare(box.ports);
-    expect(await treeDigest(box.legacy)).toEqual(legacyBefore);
+    expect(await legacyState()).toEqual(legacyBefore);
 
     await directory.markDatabaseOpenVerified();
     expect(await readDurableJson(box.fs, journalFile())).toEqual({ ...switched, state: 'cleanup_pending' });
     await directory.markDatabaseOpenVerified();
     expect(await readDurableJson(box.fs, journalFile())).toMatchObject({ state: 'cleanup_pending' });
 
-    await fsp.writeFile(legacyDb() + '-wal', '');
-    await fsp.writeFile(legacyDb() + '-journal', '');
+    await fsp.writeFile(box.dbFile(legacyDb()) + '-wal', '');
+    await fsp.writeFile(box.dbFile(legacyDb()) + '-journal', '');
     const after = await PrivateDataDirectory.prepare(box.ports);
     expect(after.legacyRoot).toBe(box.legacy);
-    expect(await treeDigest(box.legacy)).toEqual({ 'notes.txt': sha256('not ours') });
+    expect(await legacyState()).toEqual(cleanedLegacy());
     expect(await exists(journalFile())).toBe(false);
     expect(rowsOf(rootDb())).toEqual(expectedRows);
+    if (box.sql instanceof PooledSqlDriver) expect(await box.sql.names()).toEqual([rootDb()]);
     // The next starts simply use the root.
     await boot();
     expect(await exists(box.root)).toBe(true);
@@ -171,7 +196,7 @@ describe('moving legacy data', () => {
   it('copies only the database when there is no legacy media folder: the fingerprint has one line', async () => {
     await seedLegacy({ media: false });
     await PrivateDataDirectory.prepare(box.ports);
-    const bytes = await fsp.readFile(rootDb());
+    const bytes = await fsp.readFile(box.dbFile(rootDb()));
     const marker = await readValidMarker(box.fs, box.root);
     expect(marker).toMatchObject({ state: 'verified', dataFingerprint: sha256('vimbo.sqlite:' + bytes.length + ':' + sha256(bytes)) });
     expect(await exists(join(box.root, 'media'))).toBe(false);
@@ -182,13 +207,17 @@ describe('moving legacy data', () => {
       media: false,
       schema: `CREATE TABLE captures (id INTEGER PRIMARY KEY, audio_path TEXT);
                CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, media_paths TEXT);
-               INSERT INTO captures VALUES (1, '$L/media/gone.m4a'.replace);`.replace(/INSERT.*;/, ''),
+               INSERT INTO captures VALUES (1, 'media/nothing.m4a');
+               INSERT INTO notes VALUES (1, 'b', '[]');`,
     });
+    // captures.audio_path is still checked: the file is missing.
+    await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(stateError('Migrated media reference is missing'));
+    withDatabase(box.dbFile(legacyDb()), (db) => db.exec("UPDATE captures SET audio_path = NULL"));
     await PrivateDataDirectory.prepare(box.ports);
     expect(await readValidMarker(box.fs, box.root)).toMatchObject({ state: 'verified' });
   });
 
-  it('rewrites a table whose rowid has an alias and one without', async () => {
+  it('rewrites a table without a rowid alias', async () => {
     await seedLegacy({
       media: false,
       schema: `CREATE TABLE notes (body TEXT, audio_path TEXT, media_paths TEXT);`,
@@ -227,6 +256,7 @@ describe('moving legacy data', () => {
     expect(await treeDigest(box.legacy)).toEqual(legacyBefore);
     const first = await readDurableJson(box.fs, journalFile());
     expect(first).toMatchObject({ state: 'staging', dataFingerprint: null, oldRoot: box.legacy });
+    if (box.sql instanceof PooledSqlDriver) expect(await box.sql.names()).toEqual([legacyDb()]);
 
     await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(expected);
     const second = await readDurableJson(box.fs, journalFile());
@@ -247,7 +277,7 @@ describe('journals and roots that are refused', () => {
     ['a switched journal and an unmarked root', async () => (await fsp.mkdir(box.root, { recursive: true }), await writeJournal(journal('switched'))), 'Switched private-data root is not verifiable'],
     ['a cleanup journal and no root', async () => writeJournal(journal('cleanup_pending')), 'Unknown private-data migration journal state'],
     ['a complete root, no journal and a legacy database', async () => (await completeRoot(), await seedLegacy()), 'Completed private-data root conflicts with legacy database'],
-    ['a complete root whose database is missing', async () => (await completeRoot(), await fsp.rm(rootDb()), await writeJournal(journal('verified'))), 'Migrated private database is missing'],
+    ['a complete root whose database is missing', async () => (await completeRoot(), await fsp.rm(box.dbFile(rootDb())), await writeJournal(journal('verified'))), 'Migrated private database is missing'],
     ['a staging journal that points at the legacy root', async () => (await seedLegacy(), await writeJournal(journal('staging', { nextRoot: box.legacy }))), 'Unsafe private-data staging path in journal'],
     ['a staging journal that points at another folder of the support directory', async () => (await fsp.mkdir(join(box.support, 'Other'), { recursive: true }), await writeJournal(journal('verified', { nextRoot: join(box.support, 'Other') }))), 'Unsafe private-data staging path in journal'],
     ['a staging journal that climbs out of the support directory', async () => (await seedLegacy(), await writeJournal(journal('staging', { nextRoot: staging() + '/../..' }))), 'Unsafe private-data staging path in journal'],
@@ -316,7 +346,14 @@ describe('checks of the copy', () => {
   });
 });
 
-describe('a crash at any step of the move or the cleanup', () => {
+describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mode, pooledMode) => {
+  beforeAll(() => {
+    pooled = pooledMode;
+  });
+  afterAll(() => {
+    pooled = false;
+  });
+
   type Row = 'staging' | 'verified, rename not done' | 'rename done, journal verified' | 'switched' | 'cleanup_pending' | 'cleanup partly done';
 
   async function classify(legacyIntact: boolean): Promise<Row | null> {
@@ -344,15 +381,15 @@ describe('a crash at any step of the move or the cleanup', () => {
 
     const seen = new Set<Row>();
     for (let n = 1; n <= total; n++) {
-      box = await makeSandbox();
+      box = await makeSandbox({ pooled });
       await seedLegacy();
-      const legacyBefore = await treeDigest(box.legacy);
+      const legacyBefore = await legacyState();
       const legacyMedia = await treeDigest(join(box.legacy, 'media'));
       const crashing = new CrashingPorts(box, n);
       await expect(twoBoots(crashing), 'crash at ' + n).rejects.toThrow(expect.objectContaining({ name: 'SimulatedCrash' }));
 
       // Right after the crash: the old data untouched, or a complete new root.
-      const legacyIntact = JSON.stringify(await treeDigest(box.legacy)) === JSON.stringify(legacyBefore);
+      const legacyIntact = JSON.stringify(await legacyState()) === JSON.stringify(legacyBefore);
       const rootThere = await exists(box.root);
       if (rootThere) {
         expect(await readValidMarker(box.fs, box.root), 'marker after crash at ' + n).not.toBeNull();
@@ -370,14 +407,15 @@ describe('a crash at any step of the move or the cleanup', () => {
       expect(await readValidMarker(box.fs, box.root), 'marker after recovery from ' + n).toMatchObject({ state: 'verified' });
       expect(await treeDigest(join(box.root, 'media')), 'media after recovery from ' + n).toEqual(legacyMedia);
       expect(rowsOf(rootDb()), 'rows after recovery from ' + n).toEqual(expectedRows);
-      expect(await treeDigest(box.legacy), 'legacy after recovery from ' + n).toEqual({ 'notes.txt': sha256('not ours') });
+      expect(await legacyState(), 'legacy after recovery from ' + n).toEqual(cleanedLegacy());
       expect(await exists(journalFile())).toBe(false);
       expect(await stagingFolders()).toEqual([]);
+      if (box.sql instanceof PooledSqlDriver) expect(await box.sql.names(), 'pool after recovery from ' + n).toEqual([rootDb()]);
       await box.cleanup();
     }
     expect([...seen].sort()).toEqual(
       ['staging', 'verified, rename not done', 'rename done, journal verified', 'switched', 'cleanup_pending', 'cleanup partly done'].sort(),
     );
-    box = await makeSandbox();
+    box = await makeSandbox({ pooled });
   }, 120_000);
 });

@@ -13,26 +13,73 @@ import type { PrivateDataPorts } from './private_data_directory';
 
 export interface Sandbox {
   readonly base: string;
+  /** The real file behind a database path (differs only with a pooled driver). */
+  dbFile(path: string): string;
   readonly support: string;
   readonly legacy: string;
   readonly root: string;
   readonly fs: NodeFileSystem;
-  readonly sql: NodeSqlDriver;
+  readonly sql: NodeSqlDriver | PooledSqlDriver;
   readonly channels: FakeMethodChannels;
   readonly ports: PrivateDataPorts;
   cleanup(): Promise<void>;
 }
 
-export async function makeSandbox(): Promise<Sandbox> {
+/**
+ * Stands in for the browser's VFS pool: database files live in a folder of
+ * their own under opaque names, out of reach of the FileSystem, so they do
+ * not move with their folder.
+ */
+export class PooledSqlDriver implements SqlDriver {
+  private readonly inner = new NodeSqlDriver();
+  constructor(private readonly pool: string) {}
+
+  file(path: string): string {
+    return join(this.pool, encodeURIComponent(path));
+  }
+  open(path: string, options?: { readonly readOnly?: boolean }) {
+    return this.inner.open(this.file(path), options);
+  }
+  exists(path: string) {
+    return this.inner.exists(this.file(path));
+  }
+  size(path: string) {
+    return this.inner.size(this.file(path));
+  }
+  async remove(path: string) {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) await this.inner.remove(this.file(path) + suffix);
+  }
+  backup(a: string, b: string, o: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void }) {
+    return this.inner.backup(this.file(a), this.file(b), o);
+  }
+  readChunks(path: string) {
+    return this.inner.readChunks(this.file(path));
+  }
+  flush(path: string) {
+    return this.inner.flush(this.file(path));
+  }
+  async rename(from: string, to: string) {
+    await fsp.rename(this.file(from), this.file(to));
+  }
+  /** Database paths that have a file in the pool. */
+  async names(): Promise<string[]> {
+    return (await fsp.readdir(this.pool)).map(decodeURIComponent).sort();
+  }
+}
+
+export async function makeSandbox(options: { readonly pooled?: boolean } = {}): Promise<Sandbox> {
   const base = await fsp.realpath(await fsp.mkdtemp(join(tmpdir(), 'kavra-private-')));
   const support = join(base, 'Library', 'Application Support');
   const legacy = join(base, 'Documents');
   await fsp.mkdir(legacy, { recursive: true });
   const fs = new NodeFileSystem({ applicationSupport: support, documents: legacy });
-  const sql = new NodeSqlDriver();
+  const pool = join(base, 'pool');
+  if (options.pooled) await fsp.mkdir(pool);
+  const sql = options.pooled ? new PooledSqlDriver(pool) : new NodeSqlDriver();
   const channels = new FakeMethodChannels();
   return {
     base,
+    dbFile: (path) => (sql instanceof PooledSqlDriver ? sql.file(path) : path),
     support,
     legacy,
     root: join(support, 'KavraPrivate'),
@@ -163,7 +210,7 @@ export class CrashingPorts {
     };
   }
 
-  private wrapSql(sql: NodeSqlDriver): SqlDriver {
+  private wrapSql(sql: NodeSqlDriver | PooledSqlDriver): SqlDriver {
     const wrapConnection = (connection: SqlConnection): SqlConnection => {
       this.connections.add(connection);
       return {
@@ -203,6 +250,7 @@ export class CrashingPorts {
         return sql.readChunks(p);
       },
       flush: async (p) => (await this.change(), sql.flush(p)),
+      ...(sql instanceof PooledSqlDriver ? { rename: async (a: string, b: string) => (await this.change(), sql.rename(a, b)) } : {}),
     };
   }
 }
