@@ -27,7 +27,12 @@ export interface FileSystem {
   mkdir(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
   /** Entry names of a directory, sorted. */
   list(path: string): Promise<string[]>;
-  /** Moves a file or directory, replacing a file at the target. */
+  /**
+   * Moves a file or directory, replacing a file at the target. Where a folder
+   * cannot be renamed atomically and is copied instead, its top-level entries
+   * whose names begin with "." are copied last, so a folder's completion
+   * marker never appears before the content it vouches for.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file, or a directory with `recursive`; a missing path is not an error. */
   remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
