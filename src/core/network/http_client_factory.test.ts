@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { HttpClientError, type HttpResponse } from './http_client';
 import { HttpClientFactory } from './http_client_factory';
+import { serverSentEvents } from './server_sent_events';
 
 let backend: FakeBackend;
 let delays: number[];
@@ -228,5 +229,30 @@ describe('streamed answers', () => {
     const decoder = new TextDecoder();
     for await (const chunk of response.data as unknown as AsyncIterable<Uint8Array>) text += decoder.decode(chunk, { stream: true });
     expect(text).toBe('data: a\n\ndata: b\n\n');
+  });
+});
+
+describe('server-sent events', () => {
+  it('reads events split across chunks, and leaving early ends the request', async () => {
+    backend.addRoute('events', 'GET', '/events', () => ({
+      headers: { 'content-type': 'text/event-stream' },
+      chunks: ['data: {"delta":"He', 'llo"}\n\n', 'event: done\ndata: [DONE]\n\n'],
+    }));
+    const client = HttpClientFactory.create();
+    const response = (await client.get(backend.url + '/events', { responseType: 'stream' })) as HttpResponse<ReadableStream<Uint8Array>>;
+    const events = [];
+    for await (const event of serverSentEvents(response.data)) events.push([event.event, event.data]);
+    expect(events).toEqual([
+      [undefined, '{"delta":"Hello"}'],
+      ['done', '[DONE]'],
+    ]);
+
+    backend.addRoute('endless', 'GET', '/endless', () => ({ stallAfterHeaders: true, chunks: ['data: first\n\n'] }));
+    const endless = (await client.get(backend.url + '/endless', { responseType: 'stream' })) as HttpResponse<ReadableStream<Uint8Array>>;
+    for await (const event of serverSentEvents(endless.data)) {
+      expect(event.data).toBe('first');
+      break;
+    }
+    expect(endless.data.locked).toBe(false);
   });
 });
