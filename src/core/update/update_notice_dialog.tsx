@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
-import { debugLog, errorTypeName } from '../log';
+import { debugLog, errorTypeName, logFailure } from '../log';
 import type { AppUpdatePolicy } from './app_update_policy';
 
 /** Opens an address outside the app; resolves with whether it could. */
@@ -78,6 +78,8 @@ export interface UpdateNoticeDialogProps {
   /** Called once the dialog has been closed by "Maybe later". */
   readonly onClosed: () => void;
   readonly launchUrl?: UrlLauncher;
+  /** Shows the failure text in the app's snack-bar host; the dialog shows its own snack bar without one. */
+  readonly onOpenFailed?: (message: string) => void;
   readonly open?: boolean;
 }
 
@@ -85,7 +87,15 @@ export interface UpdateNoticeDialogProps {
  * The update notice. A forced notice has no way to close; an optional one
  * closes only through "Maybe later". Neither the barrier nor Back closes it.
  */
-export function UpdateNoticeDialog({ policy, language, onLater, onClosed, launchUrl = browserUrlLauncher, open = true }: UpdateNoticeDialogProps) {
+export function UpdateNoticeDialog({
+  policy,
+  language,
+  onLater,
+  onClosed,
+  launchUrl = browserUrlLauncher,
+  onOpenFailed,
+  open = true,
+}: UpdateNoticeDialogProps) {
   const t = texts[language];
   const force = policy.decision === 'force';
   const [snackOpen, setSnackOpen] = useState(false);
@@ -101,7 +111,9 @@ export function UpdateNoticeDialog({ policy, language, onLater, onClosed, launch
         launched = false;
       }
     }
-    if (!launched) setSnackOpen(true);
+    if (launched) return;
+    if (onOpenFailed) onOpenFailed(t.openFailed);
+    else setSnackOpen(true);
   };
 
   const later = async () => {
@@ -160,7 +172,7 @@ export function UpdateNoticeDialog({ policy, language, onLater, onClosed, launch
             variant="contained"
             disableElevation
             onClick={() => {
-              void openStore();
+              openStore().catch(logFailure('[update] opening the store failed: '));
             }}
             sx={{ mt: 2.5, height: 46, borderRadius: '15px' }}
           >
@@ -169,7 +181,7 @@ export function UpdateNoticeDialog({ policy, language, onLater, onClosed, launch
           {force ? (
             <Box sx={{ height: 8 }} />
           ) : (
-            <Button variant="text" disabled={closing} onClick={() => void later()} sx={{ mt: 1 }}>
+            <Button variant="text" disabled={closing} onClick={() => later().catch(logFailure('[update] closing failed: '))} sx={{ mt: 1 }}>
               {t.later}
             </Button>
           )}
