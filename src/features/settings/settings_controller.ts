@@ -53,10 +53,12 @@ export class SettingsController extends Notifier<SettingsState> {
   /** Bumped by every consent change, so a retry of an older withdrawal stops. */
   private consentGeneration = 0;
   private disposed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   build(): SettingsState {
     this.ref.onDispose(() => {
       this.disposed = true;
+      if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     });
     return defaultSettingsState;
   }
@@ -143,7 +145,9 @@ export class SettingsController extends Notifier<SettingsState> {
   }
 
   private retryWithdrawal(generation: number, waitMs: number): void {
-    setTimeout(() => {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
       if (this.disposed || generation !== this.consentGeneration) return;
       this.writeConsent(false, generation).then(
         () => debugLog('[settings] consent withdrawal stored after retry'),
