@@ -43,25 +43,42 @@ interface Engine {
 let engine: Promise<Engine> | null = null;
 let initFailedBefore = false;
 
-/** Starts SQLite and the pool once; a failed start (e.g. another tab holds the pool) is retried on the next call. */
+/** How long a start waits for the handles a closing tab still holds. */
+const POOL_START_PATIENCE_MS = 10_000;
+
+/**
+ * Starts SQLite and the pool once. A tab that just closed may still hold the
+ * pool's access handles for a moment, so a failed start is retried for a
+ * while before the caller hears of it; a later call tries again.
+ */
 function getEngine(): Promise<Engine> {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: POOL_NAME,
-      directory: POOL_DIRECTORY,
-      initialCapacity: INITIAL_CAPACITY,
-      // Failures reach the caller as errors; the VFS's own console lines would only repeat them.
-      verbosity: 0,
-      // The default on a failed start deletes the pool directory, i.e. every database.
-      preserveOnInitFailure: true,
-      ...(initFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
-    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-    return { sqlite3, pool };
+    const deadline = Date.now() + POOL_START_PATIENCE_MS;
+    let delay = 50;
+    for (;;) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: POOL_NAME,
+          directory: POOL_DIRECTORY,
+          initialCapacity: INITIAL_CAPACITY,
+          // Failures reach the caller as errors; the VFS's own console lines would only repeat them.
+          verbosity: 0,
+          // The default on a failed start deletes the pool directory, i.e. every database.
+          preserveOnInitFailure: true,
+          ...(initFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+        return { sqlite3, pool };
+      } catch (error) {
+        initFailedBefore = true;
+        if (Date.now() + delay > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(delay * 2, 1000);
+      }
+    }
   })();
   engine.catch(() => {
     engine = null;
-    initFailedBefore = true;
   });
   return engine;
 }
