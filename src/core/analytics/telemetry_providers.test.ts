@@ -1,0 +1,71 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBackend } from '../../../test/peers/fake_backend';
+import { Secrets } from '../config/secrets';
+import { settingsProvider } from '../../features/settings/settings_controller';
+import { TempDatabase, containerOver } from '../../features/settings/test_support';
+import { FakeAppInfo } from '../../platform/fake/fake_platform_info';
+import type { AppDatabase } from '../db/app_database';
+import type { ProviderContainer } from '../di';
+import { secretsProvider } from '../providers/startup_providers';
+import { appInfoSourceProvider } from './app_version_info';
+import { DisabledAnalyticsTransport } from './analytics_transport';
+import { diagnosticReporterProvider, productAnalyticsEnabledProvider, productAnalyticsProvider } from './telemetry_providers';
+
+describe('telemetry providers', () => {
+  let backend: FakeBackend;
+  let temp: TempDatabase;
+  let db: AppDatabase;
+  let container: ProviderContainer;
+  beforeAll(async () => {
+    backend = await FakeBackend.start();
+  });
+  afterAll(() => backend.close());
+  beforeEach(async () => {
+    temp = new TempDatabase();
+    db = await temp.open();
+  });
+  afterEach(async () => {
+    container?.dispose();
+    await temp.dispose();
+  });
+  const make = (secrets: Secrets) =>
+    (container = containerOver(db, undefined, [
+      secretsProvider.overrideWithValue(secrets),
+      appInfoSourceProvider.overrideWithValue(new FakeAppInfo(null, '0.3.1+9')),
+    ]));
+
+  it('records only with consent and sends as the web platform with the app version', async () => {
+    const c = make(new Secrets({ supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }));
+    await c.read(productAnalyticsProvider).track('appOpened');
+    expect(await db.analyticsDao.all()).toEqual([]);
+    await c.read(settingsProvider.notifier).setConsent(true);
+    const analytics = c.read(productAnalyticsProvider);
+    await analytics.track('appOpened');
+    await analytics.flush();
+    const [event] = (backend.envelopes('product_events').at(-1)!['body'] as { events: Record<string, unknown>[] }).events;
+    expect(event).toMatchObject({ platform: 'web', app_version: '0.3.1+9', event_name: 'app_opened', distribution: 'unknown' });
+    expect(await c.read(productAnalyticsEnabledProvider.future)).toBe(true);
+  });
+
+  it('a settings change starts a new tracker and disposes the old one', async () => {
+    const c = make(new Secrets());
+    const first = c.read(productAnalyticsProvider);
+    c.read(settingsProvider.notifier).setReduceMotion(true);
+    const second = c.read(productAnalyticsProvider);
+    expect(second).not.toBe(first);
+    expect(second.sessionId).not.toBe(first.sessionId);
+  });
+
+  it('without a backend the tracker keeps events locally and the reporter has no proxy', async () => {
+    const c = make(new Secrets());
+    await c.read(settingsProvider.notifier).setConsent(true);
+    const before = backend.requests.length;
+    const analytics = c.read(productAnalyticsProvider);
+    await analytics.track('appOpened');
+    await analytics.flush();
+    c.read(diagnosticReporterProvider).report('llm_failed');
+    expect(await db.analyticsDao.all()).toHaveLength(1);
+    expect(backend.requests.length).toBe(before);
+    expect(DisabledAnalyticsTransport.instance.canSend).toBe(false);
+  });
+});

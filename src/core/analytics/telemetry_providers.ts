@@ -1,0 +1,111 @@
+import { futureProvider, provider } from '../di';
+import { RuntimeEnvironment } from '../config/runtime_environment';
+import { BugReporter } from '../diagnostics/bug_reporter';
+import { DebugSnapshotUploader, type PromptConfigInfo } from '../diagnostics/debug_snapshot_uploader';
+import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter';
+import { logFailure } from '../log';
+import { httpClientProvider } from '../network/http_client_provider';
+import {
+  currentUserIdProvider,
+  databaseProvider,
+  quotaInstallationIdProvider,
+  secretsProvider,
+} from '../providers/startup_providers';
+import { LocalUsageTracker } from '../usage/local_usage_tracker';
+import { settingsProvider } from '../../features/settings/settings_controller';
+import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from './analytics_transport';
+import { appInfoSourceProvider, defaultAppVersion } from './app_version_info';
+import { ProductAnalytics } from './product_analytics';
+
+/** The platform name this build sends to peers. */
+export const peerPlatformName = 'web';
+
+/**
+ * The tracker of product events. It watches the settings as a whole, so any
+ * settings change starts a new tracker (and session), like every consumer of
+ * the app configuration; consent itself is read at each use.
+ */
+export const productAnalyticsProvider = provider<ProductAnalytics>(
+  (ref) => {
+    ref.watch(settingsProvider);
+    const secrets = ref.watch(secretsProvider);
+    const database = ref.watch(databaseProvider);
+    const container = ref.container;
+    const transport = secrets.hasSupabase
+      ? new SupabaseAnalyticsTransport(ref.watch(httpClientProvider), secrets.supabaseUrl!, secrets.supabasePublishableKey!)
+      : DisabledAnalyticsTransport.instance;
+    const appInfo = () => container.read(appInfoSourceProvider);
+    const analytics = new ProductAnalytics(
+      database.analyticsDao,
+      database.appMetaDao,
+      peerPlatformName,
+      () => container.read(settingsProvider).consent,
+      transport,
+      {
+        appVersion: () => defaultAppVersion(appInfo()),
+        loadEnvironment: () => RuntimeEnvironment.load({ appInfo: appInfo() }),
+      },
+    );
+    ref.onDispose(() => {
+      analytics.dispose().catch(logFailure('[analytics] dispose failed: '));
+    });
+    return analytics;
+  },
+  { name: 'productAnalyticsProvider' },
+);
+
+export const productAnalyticsEnabledProvider = futureProvider<boolean>((ref) => ref.watch(productAnalyticsProvider).isEnabled(), {
+  name: 'productAnalyticsEnabledProvider',
+});
+
+export const localUsageTrackerProvider = provider<LocalUsageTracker>(
+  (ref) => {
+    const tracker = new LocalUsageTracker(ref.watch(databaseProvider), ref.watch(currentUserIdProvider));
+    ref.onDispose(() => {
+      tracker.dispose().catch(logFailure('[usage] dispose failed: '));
+    });
+    return tracker;
+  },
+  { name: 'localUsageTrackerProvider' },
+);
+
+/** The prompt configuration a snapshot reports; the AI layer overrides it with its prompt version and source. */
+export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: 'unknown', source: 'builtin' }), {
+  name: 'snapshotPromptConfigProvider',
+});
+
+export const debugSnapshotProvider = provider<DebugSnapshotUploader>(
+  (ref) => {
+    const container = ref.container;
+    const uploader = new DebugSnapshotUploader(ref.watch(databaseProvider), {
+      appVersion: () => defaultAppVersion(container.read(appInfoSourceProvider)),
+      promptConfig: ref.watch(snapshotPromptConfigProvider),
+    });
+    ref.onDispose(() => uploader.dispose());
+    return uploader;
+  },
+  { name: 'debugSnapshotProvider' },
+);
+
+export const bugReporterProvider = provider<BugReporter>(
+  (ref) => {
+    const container = ref.container;
+    return new BugReporter(() => defaultAppVersion(container.read(appInfoSourceProvider)), peerPlatformName);
+  },
+  { name: 'bugReporterProvider' },
+);
+
+export const diagnosticReporterProvider = provider<DiagnosticReporter>(
+  (ref) => {
+    ref.watch(settingsProvider);
+    const secrets = ref.watch(secretsProvider);
+    return new DiagnosticReporter(
+      ref.watch(httpClientProvider),
+      secrets.hasSupabase ? { backendUrl: secrets.supabaseUrl!, publishableKey: secrets.supabasePublishableKey! } : null,
+      ref.watch(quotaInstallationIdProvider),
+      '',
+      peerPlatformName,
+    );
+  },
+  { name: 'diagnosticReporterProvider' },
+);
