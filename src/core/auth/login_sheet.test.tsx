@@ -1,0 +1,20 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OverlayController, OverlayHost } from '../ui/overlay_host';
+import { showLoginSheet } from './login_sheet';
+
+describe('showLoginSheet', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['zh', 'Android 版目前支持匿名使用，账号登录暂未开放'],
+    ['en', "Android currently runs anonymously — account sign-in isn't open yet"],
+  ] as const)('shows only the %s snack bar, never a sheet', async (language, text) => {
+    const overlay = new OverlayController();
+    render(<OverlayHost controller={overlay}><p>me</p></OverlayHost>);
+    await act(() => showLoginSheet(overlay, language));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(overlay.entries).toHaveLength(0);
+    expect(document.querySelector('.MuiDrawer-root')).toBeNull();
+  });
+});
