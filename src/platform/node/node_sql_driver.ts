@@ -20,10 +20,26 @@ function normalizeRow(row: Record<string, unknown>): SqlRow {
 
 /** better-sqlite3 in process, behind the same asynchronous interface as the browser's worker. */
 export class NodeSqlConnection implements SqlConnection {
+  // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
+  private readonly statements = new Map<string, Database.Statement>();
+  private static readonly cacheLimit = 128;
+
   constructor(readonly raw: Database.Database) {}
 
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size >= NodeSqlConnection.cacheLimit) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
-    const statement = this.raw.prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
@@ -37,7 +53,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.raw.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...bind(args));
       return [];
@@ -50,6 +66,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.raw.open) this.raw.close();
   }
 }
