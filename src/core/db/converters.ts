@@ -35,7 +35,7 @@ export const StringListConverter: TypeConverter<readonly string[], string> = Obj
     return JSON.stringify(value);
   },
   fromSql(stored: string): string[] {
-    if (stored.length === 0) return [];
+    if (stored.length === 0 || stored === '[]') return [];
     const decoded: unknown = JSON.parse(stored);
     if (!Array.isArray(decoded)) throw new FormatException('Expected a JSON array of strings');
     const result = new Array<string>(decoded.length);

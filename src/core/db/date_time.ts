@@ -111,6 +111,7 @@ export class DbDateTime {
 }
 
 function normalize(epochMs: number, micros: number): [number, number] {
+  if (Number.isInteger(epochMs) && Number.isInteger(micros) && micros >= 0 && micros < 1000) return [epochMs, micros];
   if (!Number.isFinite(epochMs) || !Number.isFinite(micros)) throw new ArgumentError('Invalid date-time value');
   const totalMicros = Math.floor(epochMs) * 1000 + Math.trunc((epochMs - Math.floor(epochMs)) * 1000) + Math.trunc(micros);
   const ms = Math.floor(totalMicros / 1000);
@@ -206,8 +207,41 @@ export function parseIso8601(text: string): DbDateTime {
 
 const trailingOffset = / ?[+-]\d\d(?::?\d\d)?$/;
 
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/** The form every write produces, read without the general parser: reading rows is a hot path. */
+function parseCanonicalUtc(text: string): DbDateTime | null {
+  const n = text.length;
+  if ((n !== 24 && n !== 27) || text.charCodeAt(n - 1) !== 90 /* Z */) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') {
+    return null;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  const us = n === 27 ? digits(text, 23, 3) : 0;
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || ms < 0 || us < 0) {
+    return null;
+  }
+  return DbDateTime.utc(Date.UTC(year, month - 1, day, hour, minute, second, ms), us);
+}
+
 /** Reads a stored date-time text: an offset at its end gives local time, anything else is UTC. */
 export function parseSqlDateTime(text: string): DbDateTime {
+  const canonical = parseCanonicalUtc(text);
+  if (canonical !== null) return canonical;
   // A date without a time has no zone to look at; "-01" there is the day.
   if (!/\d[T ]\d/.test(text)) return parseIso8601(text);
   if (trailingOffset.test(text)) return parseIso8601(text);

@@ -1,0 +1,42 @@
+// 10,000 notes rows through the typed table layer on AppDatabase (better-sqlite3),
+// against the same rows on raw better-sqlite3, in Node.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openAppDatabase } from '../src/core/db/app_database';
+import { appSchema } from '../src/core/db/schema';
+import { DataMaintenanceCoordinator } from '../src/core/maintenance/data_maintenance_coordinator';
+import { NodeSqlConnection, NodeSqlDriver } from '../src/platform/node/node_sql_driver';
+import { formatReport } from './support/report';
+import { rawInsertSql, rawSelectSql, rawValues, runNotesTableBench } from './support/notes_table_workload';
+
+const dir = mkdtempSync(join(tmpdir(), 'kavra-bench-'));
+try {
+  const db = await openAppDatabase(new DataMaintenanceCoordinator(), { databaseFile: join(dir, 'app.sqlite') }, new NodeSqlDriver());
+  const rawDb = new Database(join(dir, 'raw.sqlite'));
+  // The same tables, created by the app's own schema code.
+  await appSchema.open(new NodeSqlConnection(rawDb));
+  const insert = rawDb.prepare(rawInsertSql);
+  const select = rawDb.prepare(rawSelectSql);
+  const insertMany = rawDb.transaction((rows: Parameters<typeof rawValues>[0][]) => {
+    for (const row of rows) insert.run(rawValues(row));
+  });
+  try {
+    const report = await runNotesTableBench(
+      db,
+      {
+        insertAll: (rows) => insertMany([...rows]),
+        readAll: () => select.all().length,
+        clear: () => void rawDb.exec('DELETE FROM "notes"'),
+      },
+      'notes_table (Node, better-sqlite3)',
+    );
+    for (const line of formatReport(report)) console.log(line);
+  } finally {
+    await db.close();
+    rawDb.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

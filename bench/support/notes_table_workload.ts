@@ -1,0 +1,113 @@
+import type { AppDatabase } from '../../src/core/db/app_database';
+import { DbDateTime } from '../../src/core/db/date_time';
+import { deleteWhere, insertAll, selectWhere } from '../../src/core/db/table_layer_ops';
+import { NoteRow } from '../../src/core/db/tables';
+import { median, timeMs, type BenchReport } from './report';
+
+export const noteCount = 10_000;
+export const rounds = 3;
+
+/** The raw dependency's side: the same rows, inserted in one transaction and read back. */
+export interface RawNotes {
+  /** Inserts every row in one transaction; the raw side encodes the values itself. */
+  insertAll(rows: readonly NoteRow[]): Promise<void> | void;
+  /** Reads every row of notes back; returns how many. */
+  readAll(): Promise<number> | number;
+  clear(): Promise<void> | void;
+}
+
+/** The INSERT of every column, in column order, as a hand-written client would prepare it. */
+export const rawInsertSql =
+  'INSERT INTO "notes" (' +
+  NoteRow.definition.sqlNames.map((n) => `"${n}"`).join(', ') +
+  ') VALUES (' +
+  NoteRow.definition.sqlNames.map(() => '?').join(', ') +
+  ')';
+export const rawSelectSql = 'SELECT * FROM "notes"';
+
+/** The stored values of a row, encoded by hand (what raw code has to do too). */
+export function rawValues(r: NoteRow): (string | number | null)[] {
+  return [
+    r.id, r.userId, r.contentText, r.audioPath, r.captureId, r.eventRole, r.isPrimary ? 1 : 0, r.eventOrder,
+    r.sourceSpans, r.timePrecision, r.timeConfidence, r.timeEvidence, r.boundaryPinned ? 1 : 0, r.peoplePinned ? 1 : 0,
+    r.timePinned ? 1 : 0, JSON.stringify(r.mediaPaths), r.source, r.emotion, r.summary, r.title, r.interpretation,
+    r.occurredAt === null ? null : r.occurredAt.toDate().toISOString(), r.threadId, r.processing, r.experiencer, r.kind,
+    r.correctionOf, r.createdAt.toDate().toISOString(),
+  ];
+}
+
+export function makeNotes(round: number): NoteRow[] {
+  const base = Date.UTC(2024, 0, 1);
+  const rows: NoteRow[] = [];
+  for (let i = 0; i < noteCount; i++) {
+    rows.push(
+      new NoteRow({
+        id: `r${round}-note-${i.toString().padStart(6, '0')}-4a1b-9c3d-000000000000`,
+        userId: 'user-1',
+        contentText: `We talked about the trip again today (${i}); she said she needs more time before deciding.`,
+        captureId: null,
+        eventRole: 'primary',
+        isPrimary: true,
+        eventOrder: 0,
+        sourceSpans: '[]',
+        timePrecision: i % 3 === 0 ? 'exactDay' : 'unknown',
+        timeConfidence: i % 3 === 0 ? 1.0 : 0.0,
+        boundaryPinned: false,
+        peoplePinned: i % 7 === 0,
+        timePinned: false,
+        mediaPaths: i % 10 === 0 ? ['media/photo_' + i + '.jpg'] : [],
+        source: i % 2 === 0 ? 'text' : 'voice',
+        summary: i % 2 === 0 ? 'A talk about the trip' : null,
+        occurredAt: i % 3 === 0 ? DbDateTime.utc(base + i * 60_000) : null,
+        processing: 'done',
+        kind: 'event',
+        createdAt: DbDateTime.utc(base + i * 60_000),
+      }),
+    );
+  }
+  return rows;
+}
+
+/** 10,000 notes through the table layer in one transaction and back as row records, against the raw driver. */
+export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: string): Promise<BenchReport> {
+  // Warm both paths outside the figures.
+  const warm = makeNotes(99).slice(0, 500);
+  await db.transaction((tx) => insertAll(tx, db.notes, warm));
+  await selectWhere(db, db.notes);
+  await deleteWhere(db, db.notes);
+  await raw.insertAll(warm);
+  await raw.readAll();
+  await raw.clear();
+
+  const inserts: number[] = [];
+  const rawInserts: number[] = [];
+  const reads: number[] = [];
+  const rawReads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const rows = makeNotes(round);
+    inserts.push(await timeMs(() => db.transaction((tx) => insertAll(tx, db.notes, rows))));
+    rawInserts.push(await timeMs(() => raw.insertAll(rows)));
+    reads.push(
+      await timeMs(async () => {
+        const back = await selectWhere(db, db.notes);
+        if (back.length !== noteCount) throw new Error('rows are missing');
+      }),
+    );
+    rawReads.push(
+      await timeMs(async () => {
+        if ((await raw.readAll()) !== noteCount) throw new Error('rows are missing (raw)');
+      }),
+    );
+    await deleteWhere(db, db.notes);
+    await raw.clear();
+  }
+
+  const n = noteCount.toLocaleString('en-US');
+  return {
+    title: `${title} — ${n} notes rows, median of ${rounds} rounds`,
+    figures: [
+      { label: `insert ${n} NoteRow (one transaction)`, ms: median(inserts), rawLabel: 'raw prepared inserts, one transaction', rawMs: median(rawInserts), goal: 2 },
+      { label: `read ${n} as NoteRow`, ms: median(reads), rawLabel: 'raw SELECT *', rawMs: median(rawReads), goal: 2 },
+    ],
+  };
+}
