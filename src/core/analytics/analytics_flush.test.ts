@@ -95,12 +95,12 @@ describe('ProductAnalytics sending to the backend', () => {
       const failedAt = Date.now();
       await a.flush();
       const [row] = await queued();
-      expect(row!.nextAttemptAt.getTime() - failedAt).toBe(delay * 1000);
+      expect(row!.nextAttemptAt.millisecondsSinceEpoch - failedAt).toBe(delay * 1000);
       // Not due yet: a flush now sends nothing.
       const before = backend.requestsTo('aiProxy').length;
       await a.flush();
       expect(backend.requestsTo('aiProxy').length).toBe(before);
-      vi.setSystemTime(row!.nextAttemptAt);
+      vi.setSystemTime(row!.nextAttemptAt.toDate());
     }
     expect((await queued())[0]!.attempts).toBe(3);
     await a.flush();
@@ -116,7 +116,7 @@ describe('ProductAnalytics sending to the backend', () => {
     await a.flush();
     const [row] = await queued();
     expect(row!.attempts).toBe(12);
-    expect(row!.nextAttemptAt.getTime() - failedAt).toBe(21_600_000);
+    expect(row!.nextAttemptAt.millisecondsSinceEpoch - failedAt).toBe(21_600_000);
   });
 
   it('backgrounding flushes at once; foregrounding does too', async () => {

@@ -77,9 +77,9 @@ describe('ProductAnalytics recording', () => {
     ]);
     const [first] = rows;
     expect(first).toMatchObject({ sessionId: a.sessionId, eventVersion: 1, appVersion: '1.2.3+4', platform: 'web', attempts: 0 });
-    expect(first!.occurredAt).toEqual(start);
-    expect(first!.nextAttemptAt).toEqual(start);
-    expect(first!.createdAt).toEqual(start);
+    expect(first!.occurredAt.millisecondsSinceEpoch).toBe(start.getTime());
+    expect(first!.nextAttemptAt.millisecondsSinceEpoch).toBe(start.getTime());
+    expect(first!.createdAt.millisecondsSinceEpoch).toBe(start.getTime());
     expect(first!.anonymousId).toBe(await t.db.appMetaDao.get(analyticsAnonymousIdKey));
     // A new tracker is a new session, counting from 0 again, under the same anonymous id.
     vi.advanceTimersByTime(10);

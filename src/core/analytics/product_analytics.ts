@@ -1,5 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
-import type { AnalyticsDao, ProductEventQueueRow } from '../db/daos/analytics_dao';
+import type { AnalyticsDao } from '../db/daos/analytics_dao';
+import { DbDateTime } from '../db/date_time';
+import { ProductEventQueueRow } from '../db/tables';
 import type { AppMetaDao } from '../db/daos/app_meta_dao';
 import type { AnalyticsTransport, WireRecord } from './analytics_transport';
 import {
@@ -203,10 +205,10 @@ export class ProductAnalytics {
     if (!this.enabled || !this.consent() || this.disposed) return;
     const anonymousId = await this.ensureAnonymousId();
     const sanitized = sanitizeProductProperties(event, properties);
-    const now = this.clock();
+    const now = DbDateTime.fromDate(this.clock());
     const sequence = this.nextSequence++;
     const shown = screen ?? this.currentScreen;
-    const row: ProductEventQueueRow = {
+    const row = new ProductEventQueueRow({
       id: uuidv4(),
       anonymousId,
       sessionId: this.sessionId,
@@ -221,7 +223,7 @@ export class ProductAnalytics {
       attempts: 0,
       nextAttemptAt: now,
       createdAt: now,
-    };
+    });
     await this.queue.enqueue(row);
     this.scheduleFlush();
   }
@@ -295,7 +297,7 @@ export class ProductAnalytics {
       sequence: row.sequence,
       event_name: row.eventName,
       event_version: row.eventVersion,
-      occurred_at: row.occurredAt.toISOString(),
+      occurred_at: row.occurredAt.toUtc().toISOString(),
       screen: row.screen,
       properties: JSON.parse(row.properties) as unknown,
       app_version: row.appVersion,

@@ -43,9 +43,9 @@ describe.each([
       ['2025-01-09', 30, winterOffset],
       ['2025-01-10', 30, winterOffset],
     ]);
-    expect(days[1]!.firstActiveAtUtc.getTime()).toBe(new Date(2025, 0, 10).getTime());
-    expect(days[0]!.lastActiveAtUtc.getTime()).toBe(new Date(2025, 0, 10).getTime());
-    expect(days[1]!.updatedAt.getTime()).toBe(new Date(2025, 0, 10, 0, 0, 30).getTime());
+    expect(days[1]!.firstActiveAtUtc.millisecondsSinceEpoch).toBe(new Date(2025, 0, 10).getTime());
+    expect(days[0]!.lastActiveAtUtc.millisecondsSinceEpoch).toBe(new Date(2025, 0, 10).getTime());
+    expect(days[1]!.updatedAt.millisecondsSinceEpoch).toBe(new Date(2025, 0, 10, 0, 0, 30).getTime());
     // Stored as UTC text, whatever the zone.
     const raw = await t.db.select('SELECT first_active_at_utc FROM local_usage_days ORDER BY local_day');
     expect(raw[1]!['first_active_at_utc']).toBe(new Date(2025, 0, 10).toISOString());
@@ -107,10 +107,10 @@ describe('LocalUsageTracker', () => {
     });
     const [row] = await t.db.usageDao.forUser('u1');
     expect(row).toMatchObject({ activeSeconds: 15, utcOffsetMinutes: 120 });
-    expect(row!.firstActiveAtUtc).toEqual(at(0));
-    expect(row!.lastActiveAtUtc).toEqual(at(110));
+    expect(row!.firstActiveAtUtc.millisecondsSinceEpoch).toBe(at(0).getTime());
+    expect(row!.lastActiveAtUtc.millisecondsSinceEpoch).toBe(at(110).getTime());
     // The end of the interval that last wrote the row, not the latest end.
-    expect(row!.updatedAt).toEqual(at(5));
+    expect(row!.updatedAt.millisecondsSinceEpoch).toBe(at(5).getTime());
   });
 
   it('pause twice writes once; checkpoint or pause before start writes nothing', async () => {

@@ -1,23 +1,8 @@
-import type { SqlRow } from '../../../platform/sql';
+import { DbDateTime } from '../date_time';
 import type { SqlExecutor } from '../executor';
+import { ProductEventQueueItemsTable, type ProductEventQueueRow } from '../tables';
 
-/** One queued product event, as stored in `product_event_queue`. */
-export interface ProductEventQueueRow {
-  readonly id: string;
-  readonly anonymousId: string;
-  readonly sessionId: string;
-  readonly sequence: number;
-  readonly eventName: string;
-  readonly eventVersion: number;
-  readonly screen: string | null;
-  readonly properties: string;
-  readonly occurredAt: Date;
-  readonly appVersion: string;
-  readonly platform: string;
-  readonly attempts: number;
-  readonly nextAttemptAt: Date;
-  readonly createdAt: Date;
-}
+export type { ProductEventQueueRow };
 
 /** The outbox never holds more than this many events after an enqueue. */
 export const productEventQueueCap = 2000;
@@ -25,56 +10,12 @@ export const productEventQueueCap = 2000;
 export const productEventBatchSize = 50;
 
 /** UTC date-time text; every writer of the queue stores UTC so text order is time order. */
-export function utcText(value: Date): string {
-  return value.toISOString();
+export function utcText(value: Date | DbDateTime): string {
+  return (value instanceof DbDateTime ? value : DbDateTime.fromDate(value)).toUtc().toISOString();
 }
 
-/** Reads a stored date-time text: with an offset as given, otherwise as UTC. */
-export function parseStoredDateTime(text: string): Date {
-  const trimmed = text.trim();
-  const offset = /^(.*?)\s?([+-])(\d{2}):?(\d{2})?$/.exec(trimmed);
-  let date: Date;
-  if (offset && /T/.test(offset[1]!) && !/Z$/.test(trimmed)) {
-    date = new Date(offset[1]! + offset[2]! + offset[3]! + ':' + (offset[4] ?? '00'));
-  } else {
-    date = new Date(/Z$/.test(trimmed) ? trimmed : trimmed + 'Z');
-  }
-  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date-time text: ' + text);
-  return date;
-}
-
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError('Column ' + column + ' is not text');
-  return value;
-}
-
-function integer(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new TypeError('Column ' + column + ' is not an integer');
-  return value;
-}
-
-function rowOf(row: SqlRow): ProductEventQueueRow {
-  const screen = row['screen'];
-  return {
-    id: text(row, 'id'),
-    anonymousId: text(row, 'anonymous_id'),
-    sessionId: text(row, 'session_id'),
-    sequence: integer(row, 'sequence'),
-    eventName: text(row, 'event_name'),
-    eventVersion: integer(row, 'event_version'),
-    screen: typeof screen === 'string' ? screen : null,
-    properties: text(row, 'properties'),
-    occurredAt: parseStoredDateTime(text(row, 'occurred_at')),
-    appVersion: text(row, 'app_version'),
-    platform: text(row, 'platform'),
-    attempts: integer(row, 'attempts'),
-    nextAttemptAt: parseStoredDateTime(text(row, 'next_attempt_at')),
-    createdAt: parseStoredDateTime(text(row, 'created_at')),
-  };
-}
+const rowOf = (raw: Parameters<typeof ProductEventQueueItemsTable.mapRow>[0]): ProductEventQueueRow =>
+  ProductEventQueueItemsTable.mapRow(raw);
 
 /** The queue operations of product analytics' local outbox. */
 export class AnalyticsDao {
@@ -122,7 +63,7 @@ export class AnalyticsDao {
   }
 
   /** Up to 50 rows due at `now`, oldest first. */
-  async dueBatch(now: Date): Promise<ProductEventQueueRow[]> {
+  async dueBatch(now: Date | DbDateTime): Promise<ProductEventQueueRow[]> {
     const rows = await this.db.select(
       'SELECT * FROM "product_event_queue" WHERE "next_attempt_at" <= ? ORDER BY "created_at" ASC, "sequence" ASC LIMIT ?',
       [utcText(now), productEventBatchSize],
@@ -131,7 +72,7 @@ export class AnalyticsDao {
   }
 
   /** Counts one more failed attempt per row and moves each row's next attempt. */
-  markFailed(rows: readonly ProductEventQueueRow[], nextAttemptAt: (attempts: number) => Date): Promise<void> {
+  markFailed(rows: readonly ProductEventQueueRow[], nextAttemptAt: (attempts: number) => Date | DbDateTime): Promise<void> {
     return this.db.transaction(async (tx) => {
       for (const row of rows) {
         const attempts = row.attempts + 1;

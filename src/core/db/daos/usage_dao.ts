@@ -1,18 +1,9 @@
 import type { Subscribable } from '../../async/broadcast';
-import type { SqlRow } from '../../../platform/sql';
 import type { SqlExecutor } from '../executor';
-import { parseStoredDateTime, utcText } from './analytics_dao';
+import { LocalUsageDaysTable, type LocalUsageDayRow } from '../tables';
+import { utcText } from './analytics_dao';
 
-/** One user's active use on one local calendar day. */
-export interface LocalUsageDayRow {
-  readonly userId: string;
-  readonly localDay: string;
-  readonly activeSeconds: number;
-  readonly utcOffsetMinutes: number;
-  readonly firstActiveAtUtc: Date;
-  readonly lastActiveAtUtc: Date;
-  readonly updatedAt: Date;
-}
+export type { LocalUsageDayRow };
 
 export interface UsageInterval {
   readonly activeSeconds: number;
@@ -28,30 +19,7 @@ export interface QueryWatcher {
   watch<T>(tables: readonly string[], query: (db: SqlExecutor) => Promise<T>): Subscribable<T>;
 }
 
-function num(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new TypeError('Column ' + column + ' is not an integer');
-  return value;
-}
-
-function str(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError('Column ' + column + ' is not text');
-  return value;
-}
-
-function dayRowOf(row: SqlRow): LocalUsageDayRow {
-  return {
-    userId: str(row, 'user_id'),
-    localDay: str(row, 'local_day'),
-    activeSeconds: num(row, 'active_seconds'),
-    utcOffsetMinutes: num(row, 'utc_offset_minutes'),
-    firstActiveAtUtc: parseStoredDateTime(str(row, 'first_active_at_utc')),
-    lastActiveAtUtc: parseStoredDateTime(str(row, 'last_active_at_utc')),
-    updatedAt: parseStoredDateTime(str(row, 'updated_at')),
-  };
-}
+const dayRowOf = (raw: Parameters<typeof LocalUsageDaysTable.mapRow>[0]): LocalUsageDayRow => LocalUsageDaysTable.mapRow(raw);
 
 /** The on-device usage days. */
 export class UsageDao {
@@ -83,8 +51,8 @@ export class UsageDao {
         );
         return;
       }
-      const first = startedAt.getTime() < existing.firstActiveAtUtc.getTime() ? startedAt : existing.firstActiveAtUtc;
-      const last = endedAt.getTime() > existing.lastActiveAtUtc.getTime() ? endedAt : existing.lastActiveAtUtc;
+      const first = startedAt.getTime() < existing.firstActiveAtUtc.millisecondsSinceEpoch ? startedAt : existing.firstActiveAtUtc;
+      const last = endedAt.getTime() > existing.lastActiveAtUtc.millisecondsSinceEpoch ? endedAt : existing.lastActiveAtUtc;
       await tx.update(
         'UPDATE "local_usage_days" SET "active_seconds" = ?, "utc_offset_minutes" = ?, "first_active_at_utc" = ?, ' +
           '"last_active_at_utc" = ?, "updated_at" = ? WHERE "user_id" = ? AND "local_day" = ?',
