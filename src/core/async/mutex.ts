@@ -1,38 +1,23 @@
-/** A FIFO async lock. */
+/** A FIFO async lock; an uncontended `run` takes no extra turn of the event loop. */
 export class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  private _locked = 0;
+  private locked = false;
+  private readonly waiters: (() => void)[] = [];
 
   get isLocked(): boolean {
-    return this._locked > 0;
+    return this.locked;
   }
 
   async run<T>(action: () => Promise<T>): Promise<T> {
-    const release = await this.acquire();
+    if (this.locked) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    else this.locked = true;
     try {
       return await action();
     } finally {
-      release();
+      // Hand the lock straight to the next waiter, so nobody can barge in between.
+      const next = this.waiters.shift();
+      if (next) next();
+      else this.locked = false;
     }
-  }
-
-  acquire(): Promise<() => void> {
-    this._locked++;
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => {
-      release = () => {
-        this._locked--;
-        resolve();
-      };
-    });
-    const previous = this.tail;
-    this.tail = previous.then(() => next);
-    let released = false;
-    return previous.then(() => () => {
-      if (released) return;
-      released = true;
-      release();
-    });
   }
 }
 
