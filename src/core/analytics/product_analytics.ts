@@ -4,6 +4,7 @@ import { DbDateTime } from '../db/date_time';
 import { ProductEventQueueRow } from '../db/tables';
 import type { AppMetaDao } from '../db/daos/app_meta_dao';
 import type { AnalyticsTransport, WireRecord } from './analytics_transport';
+import { defaultAppVersion } from './app_version_info';
 import {
   productEventWireName,
   productScreenWireName,
@@ -49,6 +50,9 @@ export function analyticsRetryDelaySeconds(attempts: number): number {
  * Every operation runs on one serial queue and never fails its caller.
  */
 export class ProductAnalytics {
+  /** The installed version, "+" and the build number (also used by the snapshot and the backup exporter). */
+  static readonly defaultAppVersion = defaultAppVersion;
+
   private readonly ready: Promise<void>;
   private anonymousId: string | null = null;
   private appVersion = '';

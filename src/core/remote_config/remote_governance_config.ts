@@ -78,3 +78,10 @@ export function remoteGovernanceConfigFromJson(json: Readonly<Record<string, unk
     cloudAsrEnabled: bool(configs['cloud_asr_enabled'], true),
   };
 }
+
+/** The configuration's building rules under the names the rest of the app uses. */
+export const RemoteGovernanceConfig = {
+  defaults: defaultRemoteGovernanceConfig,
+  fromJson: remoteGovernanceConfigFromJson,
+  boundedText,
+} as const;

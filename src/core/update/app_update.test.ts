@@ -4,7 +4,7 @@ import { openTelemetryTestDatabase, type TestDatabase } from '../analytics/testi
 import { setLogSink } from '../log';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { AppUpdateChecker } from './app_update_checker';
-import { maybeShowAppUpdateNotice, appUpdateSnoozedLatestKey } from './app_update_notice';
+import { maybeShowAppUpdateNoticeWith, appUpdateSnoozedLatestKey } from './app_update_notice';
 import type { AppUpdatePolicy } from './app_update_policy';
 import { AppVersion } from './app_version';
 
@@ -99,7 +99,7 @@ describe('AppUpdateChecker against the backend', () => {
     expect(lines.some((l) => l.startsWith('[update] check failed (ignored): '))).toBe(true);
   });
 
-  describe('maybeShowAppUpdateNotice', () => {
+  describe('maybeShowAppUpdateNoticeWith', () => {
     let t: TestDatabase;
     let shown: AppUpdatePolicy[];
     beforeEach(async () => {
@@ -117,37 +117,37 @@ describe('AppUpdateChecker against the backend', () => {
 
     it('after "Maybe later" on 1.5.0 it stays quiet for 1.5.0 and comes back for 1.5.1', async () => {
       addRow({ platform: 'web', latest_version: '1.5.0' });
-      await maybeShowAppUpdateNotice(host(), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(await t.db.appMetaDao.get(appUpdateSnoozedLatestKey)).toBe('1.5.0');
-      await maybeShowAppUpdateNotice(host(), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(shown.map((p) => p.latestVersion)).toEqual(['1.5.0']);
       backend.rows('app_update_config')[0]!['latest_version'] = '1.5.1';
-      await maybeShowAppUpdateNotice(host(), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(shown.map((p) => p.latestVersion)).toEqual(['1.5.0', '1.5.1']);
     });
 
     it('a forced notice ignores the snooze', async () => {
       await t.db.appMetaDao.set(appUpdateSnoozedLatestKey, '1.5.0');
       addRow({ platform: 'web', latest_version: '1.5.0', min_supported_version: '1.4.1' });
-      await maybeShowAppUpdateNotice(host('keep'), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host('keep'), checker(), t.db.appMetaDao);
       expect(shown.map((p) => p.decision)).toEqual(['force']);
     });
 
     it('a pending notice keeps a second call from stacking another; no checker or an unmounted screen shows nothing', async () => {
       addRow({ platform: 'web', latest_version: '1.5.0', min_supported_version: '1.4.1' });
       let close!: () => void;
-      const open = maybeShowAppUpdateNotice(
+      const open = maybeShowAppUpdateNoticeWith(
         { mounted: () => true, show: (p) => { shown.push(p); return new Promise<void>((r) => (close = r)); } },
         checker(),
         t.db.appMetaDao,
       );
       await vi.waitFor(() => expect(shown).toHaveLength(1));
-      await maybeShowAppUpdateNotice(host(), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(shown).toHaveLength(1);
       close();
       await open;
-      await maybeShowAppUpdateNotice(host('keep', false), checker(), t.db.appMetaDao);
-      await maybeShowAppUpdateNotice(host(), null, t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host('keep', false), checker(), t.db.appMetaDao);
+      await maybeShowAppUpdateNoticeWith(host(), null, t.db.appMetaDao);
       expect(shown).toHaveLength(1);
     });
   });

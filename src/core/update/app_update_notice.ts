@@ -15,7 +15,7 @@ export interface AppUpdateNoticeHost {
 let running = false;
 
 /** Checks for an update and shows the notice when one is due and not snoozed. */
-export async function maybeShowAppUpdateNotice(
+export async function maybeShowAppUpdateNoticeWith(
   host: AppUpdateNoticeHost,
   checker: AppUpdateChecker | null,
   meta: AppMetaDao,

@@ -5,7 +5,7 @@ import { useProvider } from '../di/react';
 import { databaseProvider } from '../providers/startup_providers';
 import { L10n } from '../../l10n/l10n';
 import { useOverlay, type OverlayController } from '../ui/overlay_host';
-import { maybeShowAppUpdateNotice } from './app_update_notice';
+import { maybeShowAppUpdateNoticeWith } from './app_update_notice';
 import type { AppUpdatePolicy } from './app_update_policy';
 import { appUpdateCheckerProvider } from './app_update_providers';
 import { UpdateNoticeDialog, type UpdateNoticeLanguage, type UrlLauncher } from './update_notice_dialog';
@@ -78,9 +78,9 @@ export function showAppUpdateNotice(
 }
 
 /** The shell's check on first run and resume (while consent is on): shows the notice when one is due. */
-export function maybeShowAppUpdateNoticeFor(ref: Pick<Ref, 'read'>): Promise<void> {
+export function maybeShowAppUpdateNotice(ref: Pick<Ref, 'read'>): Promise<void> {
   const controller = ref.read(updateNoticeControllerProvider);
-  return maybeShowAppUpdateNotice(
+  return maybeShowAppUpdateNoticeWith(
     { mounted: () => controller.mounted, show: (policy, onLater) => showAppUpdateNotice(controller, onLater, policy) },
     ref.read(appUpdateCheckerProvider),
     ref.read(databaseProvider).appMetaDao,
