@@ -83,6 +83,7 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
   const rawInserts: number[] = [];
   const reads: number[] = [];
   const rawReads: number[] = [];
+  const driverReads: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const rows = makeNotes(round);
     inserts.push(await timeMs(() => db.transaction((tx) => insertAll(tx, db.notes, rows))));
@@ -98,6 +99,8 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
         if ((await raw.readAll()) !== noteCount) throw new Error('rows are missing (raw)');
       }),
     );
+    // The same read without row records: what the driver path alone costs.
+    driverReads.push(await timeMs(async () => void (await db.select(db.notes.definition.selectSql))));
     await deleteWhere(db, db.notes);
     await raw.clear();
   }
@@ -108,6 +111,7 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
     figures: [
       { label: `insert ${n} NoteRow (one transaction)`, ms: median(inserts), rawLabel: 'raw prepared inserts, one transaction', rawMs: median(rawInserts), goal: 2 },
       { label: `read ${n} as NoteRow`, ms: median(reads), rawLabel: 'raw SELECT *', rawMs: median(rawReads), goal: 2 },
+      { label: `(share) read ${n} unmapped via AppDatabase`, ms: median(driverReads), rawLabel: 'raw SELECT *', rawMs: median(rawReads) },
     ],
   };
 }

@@ -32,6 +32,9 @@ export class DbDateTime {
   ) {}
 
   static utc(epochMs: number, micros = 0): DbDateTime {
+    if (Number.isInteger(epochMs) && Number.isInteger(micros) && micros >= 0 && micros < 1000) {
+      return new DbDateTime(epochMs, micros, true, 0);
+    }
     const [ms, us] = normalize(epochMs, micros);
     return new DbDateTime(ms, us, true, 0);
   }

@@ -344,6 +344,8 @@ export class TableDefinition<Cs extends Columns = Columns> {
   private readonly conflictTarget: string;
   /** @internal Set once the row class exists. */
   rowPrototype: object = Object.prototype;
+  /** @internal */
+  rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[]) => object = Object;
 
   constructor(spec: TableSpec<Cs>) {
     this.sqlName = spec.sqlName;
@@ -440,10 +442,15 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** Builds the row record of one raw result row. */
   mapRow(raw: SqlRow, tablePrefix?: string | null): RowOf<Cs> {
     const keys = tablePrefix ? this.keysFor(tablePrefix) : this.sqlNames;
+    // Through the row class's constructor, so the engine lays the fields out in the object itself.
+    return new this.rowConstructor(fromRawRow, raw, keys) as unknown as RowOf<Cs>;
+  }
+
+  /** @internal Fills a new row record from a raw result row; a plain loop over the columns. */
+  fillFromRaw(row: Record<string, unknown>, raw: SqlRow, keys: readonly string[]): void {
     const fields = this.fields;
     const readers = this.readers;
     const nullable = this.nullableFlags;
-    const row: Record<string, unknown> = Object.create(this.rowPrototype);
     for (let i = 0; i < keys.length; i++) {
       const v = raw[keys[i]!];
       if (v === null || v === undefined) {
@@ -455,7 +462,6 @@ export class TableDefinition<Cs extends Columns = Columns> {
         row[fields[i]!] = readers[i]!(v);
       }
     }
-    return row as unknown as RowOf<Cs>;
   }
 
   private keysFor(prefix: string): readonly string[] {
@@ -748,6 +754,8 @@ function jsonReaderOf(c: ColumnDescriptor): (json: unknown, field: string) => un
 // ---- rows and partial rows ----
 
 const definitionKey = Symbol('tableDefinition');
+/** Tells a row class's constructor that it is given a raw result row. */
+const fromRawRow = Symbol('fromRawRow');
 
 /** Base of every row record: an immutable value with one field per column. */
 export abstract class DataRow {
@@ -930,9 +938,13 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
   const fields = definition.fields;
 
   const Row = class extends DataRow {
-    constructor(init: Record<string, unknown>) {
+    constructor(init: Record<string, unknown> | typeof fromRawRow, raw?: SqlRow, keys?: readonly string[]) {
       super();
       const self = this as unknown as Record<string, unknown>;
+      if (init === fromRawRow) {
+        definition.fillFromRaw(self, raw!, keys!);
+        return;
+      }
       for (let i = 0; i < fields.length; i++) {
         const v = init[fields[i]!];
         self[fields[i]!] = v === undefined ? null : v;
@@ -946,6 +958,7 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
   }
   Object.defineProperty(Row.prototype, definitionKey, { value: definition });
   definition.rowPrototype = Row.prototype;
+  definition.rowConstructor = Row as unknown as TableDefinition['rowConstructor'];
 
   const Companion = class extends PartialRow {
     constructor(init: Record<string, unknown> = {}) {
