@@ -11,7 +11,10 @@ export const signInWithAppleProvider = provider<SignInWithApple>(() => webSignIn
 export const authServiceProvider = provider<AuthService | null>(
   (ref) => {
     const client = hostedBackendClient();
-    return client === null ? null : new AuthService(client, ref.watch(signInWithAppleProvider));
+    if (client === null) return null;
+    const service = new AuthService(client, ref.watch(signInWithAppleProvider));
+    ref.onDispose(() => service.dispose());
+    return service;
   },
   { name: 'authServiceProvider' },
 );

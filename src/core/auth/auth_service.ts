@@ -28,14 +28,21 @@ export async function sessionUser(client: SupabaseClient): Promise<AuthUser | nu
 /** The account service over the initialised hosted-backend client. */
 export class AuthService {
   private cachedUser: AuthUser | null = null;
+  private readonly stopCaching: () => void;
 
   constructor(
     readonly client: SupabaseClient,
     private readonly apple: SignInWithApple,
   ) {
-    client.auth.onAuthStateChange((_event, session) => {
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
       this.cachedUser = authUserOf(session?.user);
     });
+    this.stopCaching = () => data.subscription.unsubscribe();
+  }
+
+  /** Stops following the client (the provider rebuilds the service against the client's new state). */
+  dispose(): void {
+    this.stopCaching();
   }
 
   /** The user of the current session as last reported by the client. */
