@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
 
 /** What the operator API answers to one request. */
 export type OperatorAnswer =
@@ -30,9 +31,12 @@ export class FakeOperatorApi {
   private defaultAnswer: OperatorAnswer = { kind: 'json', body: { schemaVersion: 1, revision: 0, configs: {} } };
   private readonly sockets = new Set<Socket>();
   private readonly stalled = new Set<ServerResponse>();
+  private lifetime: ReturnType<typeof realSetTimeout> | undefined;
+  private closed = false;
   private constructor(private readonly server: Server) {}
 
-  static async start(): Promise<FakeOperatorApi> {
+  /** `lifetimeMs`: the peer closes itself after this many real milliseconds (default 5 minutes). */
+  static async start(options: { lifetimeMs?: number } = {}): Promise<FakeOperatorApi> {
     let api!: FakeOperatorApi;
     const server = createServer((req, res) => api.handle(req, res));
     api = new FakeOperatorApi(server);
@@ -44,8 +48,10 @@ export class FakeOperatorApi {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
-    // A forgotten peer must not keep the test process alive.
+    // A forgotten peer must not keep the test process alive, and stops by itself.
     server.unref();
+    api.lifetime = realSetTimeout(() => void api.stop(), options.lifetimeMs ?? 5 * 60_000);
+    api.lifetime.unref();
     return api;
   }
 
@@ -80,6 +86,9 @@ export class FakeOperatorApi {
   }
 
   async stop(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.lifetime) realClearTimeout(this.lifetime);
     for (const res of this.stalled) res.destroy();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -121,8 +130,9 @@ export class FakeOperatorApi {
         res.socket?.destroy();
         return;
       case 'delay': {
-        const timer = setTimeout(() => this.answer(res, answer.then), answer.ms);
-        res.on('close', () => clearTimeout(timer));
+        // Real time, so that tests faking the clock still get their answer.
+        const timer = realSetTimeout(() => this.answer(res, answer.then), answer.ms);
+        res.on('close', () => realClearTimeout(timer));
         return;
       }
     }
