@@ -1,22 +1,216 @@
-import { Box, Typography } from '@mui/material';
-import { useProvider } from './core/di/react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { ProviderContainer } from './core/di';
+import { useContainer, useProvider } from './core/di/react';
+import { debugLog, logFailure } from './core/log';
+import type { NavigatorController } from './core/nav/navigator';
+import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
+import { cloudBackupServiceProvider } from './core/providers/backup_providers';
+import { lifecycleSourceProvider } from './core/providers/platform_providers';
+import { sharedAudioImportProvider, sharedAudioInboxProvider } from './core/providers/shared_audio_providers';
 import { currentUserIdProvider, quotaInstallationIdProvider } from './core/providers/startup_providers';
+import { AppLockGate } from './core/security/app_lock_gate';
+import { AppTheme } from './core/theme/app_theme';
+import './core/theme/fonts';
+import { OverlayHost } from './core/ui/overlay_host';
+import type { CloudBackupService } from './features/data_portability/domain/cloud_backup_service';
+import { settingsProvider, uiLanguageProvider } from './features/settings/settings_controller';
+import { privacyNoticeSettled } from './features/shell/privacy_notice';
+import { RelationShell } from './features/shell/relation_shell';
+import { L10nScope } from './l10n/l10n';
+import type { AppLifecycleState } from './platform/lifecycle';
 
-/** The root view. Until the shell exists it is a placeholder over the booted container. */
+export const appTitle = 'Kavra';
+
+/** Runs `callback` once the next frame has been drawn (at once in a page that draws no frames). */
+function afterNextFrame(callback: () => void): void {
+  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
+  if (visible && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+/**
+ * What the root view does besides drawing: settings hydration, the cloud
+ * backup held while consent is on, lifecycle events, and the single-flight
+ * drain of the shared-audio inbox. One instance per mount of the view.
+ */
+export class RootViewState {
+  /** Ids of shared items whose import did not succeed in this process. */
+  private readonly skippedSharedAudio = new Set<string>();
+  private drainingSharedAudio = false;
+  private settingsHydrated = false;
+  private cloudBackup: CloudBackupService | null = null;
+  private mounted = false;
+  private readonly detach: (() => void)[] = [];
+
+  constructor(
+    private readonly container: ProviderContainer,
+    /** The navigator of the app, or null while none is mounted. */
+    private readonly navigator: () => NavigatorController | null,
+    private readonly onHydrated: () => void,
+  ) {}
+
+  get isHydrated(): boolean {
+    return this.settingsHydrated;
+  }
+
+  mount(): void {
+    this.mounted = true;
+    const lifecycle = this.container.read(lifecycleSourceProvider);
+    this.detach.push(lifecycle.subscribe((state) => this.onLifecycle(state)));
+    // Only changes of consent count, not of other settings.
+    this.detach.push(
+      this.container.listen(settingsProvider, (previous, next) => {
+        if (previous === undefined || previous.consent === next.consent) return;
+        if (next.consent) this.startCloudBackup();
+        else this.stopCloudBackup();
+        this.scheduleDrain();
+      }),
+    );
+    this.hydrateSettings().catch(logFailure('[app] settings hydration failed: '));
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopCloudBackup();
+    for (const stop of this.detach.splice(0)) stop();
+  }
+
+  private async hydrateSettings(): Promise<void> {
+    await this.container.read(settingsProvider.notifier).hydrate();
+    if (!this.mounted) return;
+    this.settingsHydrated = true;
+    this.onHydrated();
+    if (this.container.read(settingsProvider).consent) this.startCloudBackup();
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        this.scheduleDrain();
+        this.cloudBackup?.onResumed().catch(logFailure('[app] cloud backup resume failed: '));
+        break;
+      case 'inactive':
+      case 'paused':
+        this.cloudBackup?.onPaused().catch(logFailure('[app] cloud backup pause failed: '));
+        break;
+      case 'hidden':
+      case 'detached':
+        break;
+    }
+  }
+
+  private startCloudBackup(): void {
+    if (this.cloudBackup !== null) return;
+    try {
+      const service = this.container.read(cloudBackupServiceProvider);
+      service.start();
+      this.cloudBackup = service;
+    } catch (error) {
+      // The next consent change or hydration tries again.
+      debugLog('[app] cloud backup not started: ' + (error instanceof Error ? error.name : typeof error));
+    }
+  }
+
+  private stopCloudBackup(): void {
+    const service = this.cloudBackup;
+    this.cloudBackup = null;
+    service?.dispose().catch(logFailure('[app] cloud backup stop failed: '));
+  }
+
+  private scheduleDrain(): void {
+    afterNextFrame(() => {
+      this.drainSharedAudio().catch(logFailure('[app] shared audio drain failed: '));
+    });
+  }
+
+  /** Imports the shared audio items one at a time; a failed or cancelled one is not offered again in this process. */
+  async drainSharedAudio(): Promise<void> {
+    if (this.drainingSharedAudio || !this.mounted || !privacyNoticeSettled.value) return;
+    this.drainingSharedAudio = true;
+    try {
+      const items = await this.container.read(sharedAudioInboxProvider).pending();
+      for (const item of items) {
+        if (!this.mounted || this.skippedSharedAudio.has(item.id)) continue;
+        const navigator = this.navigator();
+        if (navigator === null) break;
+        const imported = await this.container.read(sharedAudioImportProvider)(navigator, this.container, item);
+        if (!imported) {
+          this.skippedSharedAudio.add(item.id);
+          break;
+        }
+      }
+    } finally {
+      this.drainingSharedAudio = false;
+    }
+  }
+}
+
+/** Keeps the mounted navigator in `target`, like a key on the app's navigator. */
+function NavigatorKey({ target }: { target: RefObject<NavigatorController | null> }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    target.current = navigator;
+    return () => {
+      if (target.current === navigator) target.current = null;
+    };
+  }, [navigator, target]);
+  return null;
+}
+
+/** The page shown until the settings are loaded: nothing at all. */
+function BlankPage() {
+  return <Box data-testid="blank-page" sx={{ width: 0, height: 0 }} />;
+}
+
+/** The root view: loads the settings, then shows the shell inside the app lock, in the UI language and the light theme. */
 export function VimboApp() {
+  const container = useContainer();
+  const language = useProvider(uiLanguageProvider);
   const userId = useProvider(currentUserIdProvider);
   const installationId = useProvider(quotaInstallationIdProvider);
+  const navigatorKey = useRef<NavigatorController | null>(null);
+  const [hydrated, setHydrated] = useState(false);
+
+  useEffect(() => {
+    const state = new RootViewState(container, () => navigatorKey.current, () => setHydrated(true));
+    state.mount();
+    return () => state.dispose();
+  }, [container]);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = language;
+  }, [language]);
+
   return (
-    <Box data-testid="root-view" sx={{ p: 3 }}>
-      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600 }}>
-        Kavra
-      </Typography>
-      <Typography data-testid="device-user-id" sx={{ display: 'none' }}>
-        {userId}
-      </Typography>
-      <Typography data-testid="installation-id" sx={{ display: 'none' }}>
-        {installationId}
-      </Typography>
-    </Box>
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <L10nScope locale={language}>
+        <Box data-testid="root-view" data-hydrated={hydrated ? 'true' : 'false'} sx={{ height: '100vh' }}>
+          <AppLockGate>
+            <OverlayHost>
+              <NavigatorHost
+                root={
+                  <>
+                    <NavigatorKey target={navigatorKey} />
+                    {hydrated ? <RelationShell /> : <BlankPage />}
+                  </>
+                }
+              />
+            </OverlayHost>
+          </AppLockGate>
+          <span data-testid="device-user-id" hidden>
+            {userId}
+          </span>
+          <span data-testid="installation-id" hidden>
+            {installationId}
+          </span>
+        </Box>
+      </L10nScope>
+    </ThemeProvider>
   );
 }

@@ -1,4 +1,6 @@
 import type { BootValues } from './boot';
+import { appInfoSourceProvider } from './core/analytics/app_version_info';
+import { lifecycleSourceProvider, methodChannelsProvider } from './core/providers/platform_providers';
 import {
   appVersionProvider,
   audioDirProvider,
@@ -10,6 +12,8 @@ import {
   runtimeEnvironmentProvider,
   secretsProvider,
 } from './core/providers/startup_providers';
+import { localeSourceProvider } from './features/settings/settings_controller';
+import type { Platform } from './platform/platform';
 
 /** The nine overrides of the app's provider container, in start-up order. */
 export function bootOverrides(values: BootValues) {
@@ -23,5 +27,15 @@ export function bootOverrides(values: BootValues) {
     quotaInstallationIdProvider.overrideWithValue(values.installationId),
     runtimeEnvironmentProvider.overrideWithValue(values.environment),
     appVersionProvider.overrideWithValue(values.appVersion),
+  ];
+}
+
+/** The platform's ports that the app's services reach through providers. */
+export function platformOverrides(platform: Platform) {
+  return [
+    methodChannelsProvider.overrideWithValue(platform.channel),
+    lifecycleSourceProvider.overrideWithValue(platform.lifecycle),
+    localeSourceProvider.overrideWithValue(platform.locale),
+    appInfoSourceProvider.overrideWithValue(platform.appInfo),
   ];
 }

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { VimboApp } from './app';
 import { AlreadyOpenNotice } from './already_open_notice';
 import { runBoot } from './boot';
-import { bootOverrides } from './boot_overrides';
+import { bootOverrides, platformOverrides } from './boot_overrides';
 import { ProviderContainer } from './core/di';
 import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
@@ -15,12 +15,15 @@ async function main(root: Root): Promise<void> {
   // Only one tab can own the database; a second one waits and says why.
   await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
   root.render(<></>);
-  const outcome = await runBoot(createWebPlatform());
+  const platform = createWebPlatform();
+  const outcome = await runBoot(platform);
   if (outcome.kind === 'recovery') {
     root.render(<PrivateDataRecoveryErrorApp />);
     return;
   }
-  const container = new ProviderContainer({ overrides: bootOverrides(outcome.values) });
+  const container = new ProviderContainer({
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform)],
+  });
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

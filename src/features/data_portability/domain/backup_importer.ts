@@ -1,5 +1,8 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/error/errors';
+import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
+import type { PrivateDataDirectory } from '../../../core/storage/private_data_directory';
+import type { BackupDataRepository } from '../data/backup_data_repository';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 
 export const backupImportJournalName = '.backup-import-journal.json';
@@ -15,6 +18,17 @@ export interface RestoreLocation {
  * interrupted restore; restoring itself is not available yet.
  */
 export class BackupImporter {
+  constructor(
+    readonly repository: BackupDataRepository,
+    readonly coordinator: DataMaintenanceCoordinator,
+    readonly directory: PrivateDataDirectory,
+  ) {}
+
+  /** Not available until restore lands. */
+  commit(): Promise<never> {
+    return Promise.reject(new StateError('Backup restore is not available in this build'));
+  }
+
   /**
    * Settles a restore that a crash interrupted. With no restore journal
    * there is nothing to settle. A journal left behind cannot be settled by

@@ -1,0 +1,56 @@
+/**
+ * The core, storage and telemetry services, each built lazily by its provider
+ * and shared by every reader of the app's one container.
+ */
+import { v4 as uuidv4 } from 'uuid';
+import { AppConfig } from '../config/app_config';
+import { provider } from '../di';
+import { MediaStore } from '../../features/relations/data/media_store';
+import { RelationRepository } from '../../features/relations/data/relation_repository';
+import { settingsProvider } from '../../features/settings/settings_controller';
+import { audioDirProvider, databaseProvider, maintenanceCoordinatorProvider, secretsProvider } from './startup_providers';
+
+export { httpClientProvider } from '../network/http_client_provider';
+export { flagStoreProvider } from '../storage/flag_store';
+export {
+  bugReporterProvider,
+  debugSnapshotProvider,
+  diagnosticReporterProvider,
+  localUsageTrackerProvider,
+  productAnalyticsEnabledProvider,
+  productAnalyticsProvider,
+} from '../analytics/telemetry_providers';
+
+/**
+ * The configuration of the secrets with the settings' region. It watches the
+ * whole settings value, which has no equality of its own: every settings
+ * change makes a new configuration, and rebuilds whatever watches it.
+ */
+export const appConfigProvider = provider<AppConfig>(
+  (ref) => AppConfig.local(ref.watch(secretsProvider)).copyWith({ region: ref.watch(settingsProvider).region }),
+  { name: 'appConfigProvider' },
+);
+
+/**
+ * The relation store. Its data epoch is the coordinator's when it builds, so
+ * after a restore advanced the epoch its writes are refused until it is
+ * built again.
+ */
+export const relationRepositoryProvider = provider<RelationRepository>(
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    return new RelationRepository(database, uuidv4, () => new Date(), database.coordinator.epoch);
+  },
+  { name: 'relationRepositoryProvider' },
+);
+
+/**
+ * The media store over the private root, behind the write gate, with the
+ * epoch of the moment it builds. A missing start-up value fails the read: a
+ * store without a base path or a gate would put files outside the private
+ * root and past a running restore.
+ */
+export const mediaStoreProvider = provider<MediaStore>(
+  (ref) => new MediaStore(ref.watch(audioDirProvider), ref.watch(maintenanceCoordinatorProvider)),
+  { name: 'mediaStoreProvider' },
+);
