@@ -1,0 +1,60 @@
+/* The app's container as start-up builds it, over a real boot in a temporary folder. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runBoot, type BootValues } from '../../boot';
+import { bootOverrides, platformOverrides } from '../../boot_overrides';
+import { FakeLifecycle } from '../../platform/fake/fake_lifecycle';
+import { FakeMethodChannels } from '../../platform/fake/fake_method_channel';
+import { FakeAppInfo, FakeLocale } from '../../platform/fake/fake_platform_info';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
+import type { Platform } from '../../platform/platform';
+import { ProviderContainer, type Override } from '../di';
+
+export interface BootedApp {
+  readonly values: BootValues;
+  readonly lifecycle: FakeLifecycle;
+  readonly channels: FakeMethodChannels;
+  /** A container with every start-up and platform override, then `extra`. */
+  container(extra?: readonly Override[]): ProviderContainer;
+  /** Disposes the containers, closes the database and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function bootNodeApp(options: { readonly env?: Readonly<Record<string, string | undefined>> } = {}): Promise<BootedApp> {
+  const base = await mkdtemp(join(tmpdir(), 'kavra-root-'));
+  const lifecycle = new FakeLifecycle();
+  const channels = new FakeMethodChannels();
+  const platform: Platform = {
+    name: 'web',
+    sql: new NodeSqlDriver(),
+    fs: new NodeFileSystem({ applicationSupport: join(base, 'support'), documents: join(base, 'documents') }),
+    channel: channels.factory,
+    lifecycle,
+    appInfo: new FakeAppInfo(null, '1.2.3+4'),
+    locale: new FakeLocale(['en-US'], 'US'),
+  };
+  const outcome = await runBoot(platform, { env: options.env ?? {} });
+  if (outcome.kind !== 'app') {
+    await rm(base, { recursive: true, force: true });
+    throw outcome.error;
+  }
+  const values = outcome.values;
+  const containers: ProviderContainer[] = [];
+  return {
+    values,
+    lifecycle,
+    channels,
+    container(extra = []) {
+      const container = new ProviderContainer({ overrides: [...bootOverrides(values), ...platformOverrides(platform), ...extra] });
+      containers.push(container);
+      return container;
+    },
+    async close() {
+      for (const c of containers) c.dispose();
+      await values.database.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
