@@ -1,0 +1,191 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VimboApp } from './app';
+import { Completer } from './core/async/completer';
+import type { ProviderContainer } from './core/di';
+import { setLogSink, type LogSink } from './core/log';
+import { ProviderScope } from './core/di/react';
+import { cloudBackupServiceProvider } from './core/providers/backup_providers';
+import { sharedAudioImportProvider } from './core/providers/shared_audio_providers';
+import { bootNodeApp, type BootedApp } from './core/providers/test_support';
+import type { SharedAudioItem } from './features/capture/shared_audio_inbox';
+import type { ImportSharedAudio } from './features/relations/presentation/import_shared_audio';
+import { settingsKeys } from './features/settings/settings_controller';
+import { privacyNoticeSettled } from './features/shell/privacy_notice';
+
+let app: BootedApp | null = null;
+let logs: string[] = [];
+let restoreLog: LogSink;
+
+beforeEach(() => {
+  privacyNoticeSettled.value = false;
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  cleanup();
+  await app?.close();
+  app = null;
+  vi.restoreAllMocks();
+  setLogSink(restoreLog);
+});
+
+/** Resolves after every frame and timer callback scheduled before it has run. */
+function afterScheduledWork(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        const next = () => setTimeout(resolve, 0);
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next);
+        else next();
+      }),
+  );
+}
+
+interface Started {
+  readonly booted: BootedApp;
+  readonly container: ProviderContainer;
+  readonly imports: string[];
+}
+
+async function startApp(
+  options: { consent?: boolean; importAnswer?: (item: SharedAudioItem) => boolean; waitForShell?: boolean } = {},
+): Promise<Started> {
+  const booted = (app = await bootNodeApp());
+  if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
+  const imports: string[] = [];
+  const answer = options.importAnswer ?? (() => true);
+  const importer: ImportSharedAudio = async (_navigator, _container, item) => {
+    imports.push(item.id);
+    return answer(item);
+  };
+  const container = booted.container([sharedAudioImportProvider.overrideWithValue(importer)]);
+  render(
+    <ProviderScope container={container}>
+      <VimboApp />
+    </ProviderScope>,
+  );
+  if (options.waitForShell !== false) await screen.findByTestId('relation-shell');
+  return { booted, container, imports };
+}
+
+const item = (id: string): SharedAudioItem => ({ id, name: id + '.m4a', path: '/inbox/' + id + '.m4a', sizeBytes: 1024 });
+
+describe('the root view', () => {
+  it('shows a blank page until the settings are loaded, then the shell, and keeps the ids', async () => {
+    const { booted } = await startApp({ waitForShell: false });
+    expect(screen.getByTestId('blank-page')).toBeTruthy();
+    expect(screen.queryByTestId('relation-shell')).toBeNull();
+    await screen.findByTestId('relation-shell');
+    expect(screen.queryByTestId('blank-page')).toBeNull();
+    expect(screen.getByTestId('device-user-id').textContent).toBe(booted.values.userId);
+    expect(screen.getByTestId('installation-id').textContent).toBe(booted.values.installationId);
+  });
+
+  it('consent already on at start starts the cloud backup once the settings are loaded', async () => {
+    const { container } = await startApp({ consent: true });
+    await waitFor(() => expect(container.read(cloudBackupServiceProvider).isStarted).toBe(true));
+  });
+
+  it('consent switched off stops the cloud backup; switched on again it starts again', async () => {
+    const { container } = await startApp();
+    const service = container.read(cloudBackupServiceProvider);
+    const start = vi.spyOn(service, 'start');
+    const dispose = vi.spyOn(service, 'dispose');
+    expect(service.isStarted).toBe(false);
+    fireEvent.click(screen.getByTestId('shell-tab-button-me'));
+    const consent = await screen.findByTestId('consent-switch');
+
+    fireEvent.click(consent);
+    await waitFor(() => expect(service.isStarted).toBe(true));
+    fireEvent.click(consent);
+    await waitFor(() => expect(service.isStarted).toBe(false));
+    fireEvent.click(consent);
+    await waitFor(() => expect(service.isStarted).toBe(true));
+    expect([start.mock.calls.length, dispose.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('passes resume and pause on to the running cloud backup', async () => {
+    const { booted, container } = await startApp({ consent: true });
+    const service = container.read(cloudBackupServiceProvider);
+    await waitFor(() => expect(service.isStarted).toBe(true));
+    const resumed = vi.spyOn(service, 'onResumed');
+    const paused = vi.spyOn(service, 'onPaused');
+    act(() => {
+      for (const state of ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] as const) booted.lifecycle.emit(state);
+    });
+    expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([3, 1]);
+  });
+
+  it('the view going away stops the cloud backup', async () => {
+    const { container } = await startApp({ consent: true });
+    const service = container.read(cloudBackupServiceProvider);
+    await waitFor(() => expect(service.isStarted).toBe(true));
+    cleanup();
+    expect(service.isStarted).toBe(false);
+  });
+});
+
+describe('shared audio', () => {
+  it('a resume before the privacy notice is settled imports nothing', async () => {
+    const { booted } = await startApp({ waitForShell: false });
+    booted.channels.handle('kavra/shared_audio', 'pending', () => [item('a')]);
+    act(() => booted.lifecycle.emit('resumed'));
+    await afterScheduledWork();
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(0);
+    await screen.findByTestId('relation-shell');
+  });
+
+  it('two quick resumes run one drain; the next resume drains again', async () => {
+    const { booted, imports } = await startApp();
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    const gate = new Completer<unknown>();
+    booted.channels.handle('kavra/shared_audio', 'pending', () => gate.promise);
+    act(() => {
+      booted.lifecycle.emit('resumed');
+      booted.lifecycle.emit('resumed');
+    });
+    await afterScheduledWork();
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1);
+    await act(async () => gate.complete([item('a')]));
+    await waitFor(() => expect(imports).toEqual(['a']));
+
+    booted.channels.handle('kavra/shared_audio', 'pending', () => [item('b')]);
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(imports).toEqual(['a', 'b']));
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(2);
+  });
+
+  it('an item whose import was cancelled is not offered again in this process, and ends that drain', async () => {
+    const { booted, imports } = await startApp({ importAnswer: (i) => i.id !== 'cancelled' });
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    booted.channels.handle('kavra/shared_audio', 'pending', () => [item('cancelled'), item('next'), { id: 'incomplete' }]);
+
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(imports).toEqual(['cancelled']));
+    await afterScheduledWork();
+    expect(imports).toEqual(['cancelled']);
+
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(imports).toEqual(['cancelled', 'next']));
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(imports).toEqual(['cancelled', 'next', 'next']));
+  });
+
+  it('a failing drain is logged, skips nothing and lets the next resume drain', async () => {
+    const { booted, imports } = await startApp();
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    let fail = true;
+    booted.channels.handle('kavra/shared_audio', 'pending', () => {
+      if (fail) throw new TypeError('inbox broke');
+      return [item('a')];
+    });
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1));
+    await waitFor(() => expect(logs).toContain('[app] shared audio drain failed: TypeError'));
+    fail = false;
+    act(() => booted.lifecycle.emit('resumed'));
+    await waitFor(() => expect(imports).toEqual(['a']));
+  });
+});
