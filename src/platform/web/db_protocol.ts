@@ -10,7 +10,9 @@ export type DbRequestBody =
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'size'; readonly path: string }
   | { readonly op: 'remove'; readonly path: string }
-  | { readonly op: 'backup'; readonly source: string; readonly destination: string; readonly pagesPerStep: number };
+  | { readonly op: 'backup'; readonly source: string; readonly destination: string; readonly pagesPerStep: number }
+  | { readonly op: 'read'; readonly path: string; readonly offset: number; readonly length: number }
+  | { readonly op: 'rename'; readonly from: string; readonly to: string };
 
 export type DbRequest = DbRequestBody & { readonly id: number };
 
@@ -25,6 +27,9 @@ export interface DbResults {
   size: number | null;
   remove: null;
   backup: null;
+  /** Up to `length` bytes from `offset`; empty at the end of the file. */
+  read: Uint8Array;
+  rename: null;
 }
 
 export interface DbErrorPayload {

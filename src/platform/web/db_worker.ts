@@ -187,28 +187,88 @@ function closeConnection(c: Connection): void {
   c.db.close();
 }
 
-/** Size of a pooled file, asked of the VFS through a short read-only open (nothing is read). */
-function fileSize(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): number {
-  const { capi, wasm } = sqlite3;
-  const db = openDb(pool, path, true);
-  const stack = wasm.pstack.pointer;
-  try {
-    const ppFile = wasm.pstack.alloc(8);
-    const rc = capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, ppFile);
-    if (rc !== 0) throw new WorkerError('SqliteError', `Cannot reach the file of ${path}`);
-    const pFile = wasm.peekPtr(ppFile) as number;
-    const file = new capi.sqlite3_file(pFile);
-    const io = new capi.sqlite3_io_methods(file.$pMethods as number);
-    const xFileSize = wasm.functionEntry((io as unknown as { $xFileSize: number }).$xFileSize) as (f: number, out: number) => number;
-    io.dispose();
-    file.dispose();
-    const pSize = wasm.pstack.alloc(8);
-    if (xFileSize(pFile, pSize) !== 0) throw new WorkerError('SqliteError', `Cannot read the size of ${path}`);
-    return Number(wasm.peek(pSize, 'i64'));
-  } finally {
-    wasm.pstack.restore(stack);
-    db.close();
+/**
+ * Reaches a pooled file's bytes through the VFS itself, over a read-only
+ * open (SQLite reads nothing until a statement runs), so a large file can be
+ * read piece by piece instead of exported whole. Close it once done.
+ */
+class PoolFileReader {
+  private constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+    private readonly path: string,
+    private readonly pFile: number,
+    private readonly pSize: number,
+    private readonly xFileSize: (file: number, out: number) => number,
+    private readonly xRead: (file: number, out: number, n: number, offset: bigint) => number,
+  ) {}
+
+  static open(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): PoolFileReader {
+    const { capi, wasm } = sqlite3;
+    const db = openDb(pool, path, true);
+    const ppFile = wasm.alloc(8) as number;
+    try {
+      const rc = capi.sqlite3_file_control(db.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, ppFile);
+      if (rc !== 0) throw new WorkerError('SqliteError', `Cannot reach the file of ${path}`);
+      const pFile = wasm.peekPtr(ppFile) as number;
+      const file = new capi.sqlite3_file(pFile);
+      const methods = new capi.sqlite3_io_methods(file.$pMethods as number) as unknown as {
+        readonly $xFileSize: number;
+        readonly $xRead: number;
+        dispose(): void;
+      };
+      const xFileSize = wasm.functionEntry(methods.$xFileSize) as (f: number, out: number) => number;
+      const xRead = wasm.functionEntry(methods.$xRead) as (f: number, out: number, n: number, offset: bigint) => number;
+      methods.dispose();
+      file.dispose();
+      return new PoolFileReader(sqlite3, db, path, pFile, wasm.alloc(8) as number, xFileSize, xRead);
+    } catch (error) {
+      db.close();
+      throw error;
+    } finally {
+      wasm.dealloc(ppFile);
+    }
   }
+
+  size(): number {
+    const { wasm } = this.sqlite3;
+    if (this.xFileSize(this.pFile, this.pSize) !== 0) throw new WorkerError('SqliteError', `Cannot read the size of ${this.path}`);
+    return Number(wasm.peek(this.pSize, 'i64'));
+  }
+
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Uint8Array {
+    const { wasm } = this.sqlite3;
+    const n = Math.max(0, Math.min(length, this.size() - offset));
+    if (n === 0) return new Uint8Array(0);
+    const buffer = wasm.alloc(n) as number;
+    try {
+      const rc = this.xRead(this.pFile, buffer, n, BigInt(offset));
+      if (rc !== 0) throw sqliteFailure(`Cannot read ${this.path}`, rc);
+      return wasm.heap8u().slice(buffer, buffer + n);
+    } finally {
+      wasm.dealloc(buffer);
+    }
+  }
+
+  close(): void {
+    this.sqlite3.wasm.dealloc(this.pSize);
+    this.db.close();
+  }
+}
+
+function withReader<T>(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string, action: (reader: PoolFileReader) => T): T {
+  const reader = PoolFileReader.open(sqlite3, pool, path);
+  try {
+    return action(reader);
+  } finally {
+    reader.close();
+  }
+}
+
+/** Size of a pooled file, asked of the VFS (nothing is read). */
+function fileSize(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): number {
+  return withReader(sqlite3, pool, path, (reader) => reader.size());
 }
 
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -293,6 +353,94 @@ function removeFile(pool: SAHPoolUtil, path: string): void {
   for (const target of targets) pool.unlink(target);
 }
 
+const withSideFiles = (path: string): string[] => [path, ...SIDE_SUFFIXES.map((s) => path + s)];
+
+/** Moving or reading a file under an open handle would race that connection's writes. */
+function requireClosed(paths: readonly string[]): void {
+  for (const path of paths) {
+    if (openPaths.has(path)) throw new WorkerError('StateError', `Database file is open: ${path}`);
+  }
+}
+
+function requireFile(pool: SAHPoolUtil, path: string): void {
+  if (!pool.getFileNames().includes(path)) throw new WorkerError('StateError', `Database file does not exist: ${path}`);
+}
+
+/** Largest piece one read answers with; the caller asks again from where it ended. */
+const MAX_READ_BYTES = 4 * 1024 * 1024;
+
+function readPiece({ sqlite3, pool }: Engine, path: string, offset: number, length: number): Uint8Array {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1) {
+    throw new WorkerError('ArgumentError', `Invalid read of ${path}: ${offset}+${length}`);
+  }
+  requireFile(pool, path);
+  requireClosed([path]);
+  return withReader(sqlite3, pool, path, (reader) => reader.read(offset, Math.min(length, MAX_READ_BYTES)));
+}
+
+/**
+ * Brings a closed database to a state its main file alone holds: opening it
+ * and reading rolls back a hot journal, and a checkpoint empties a WAL. What
+ * is left in side files afterwards is nothing the database needs.
+ */
+function settle(pool: SAHPoolUtil, path: string): void {
+  const db = openDb(pool, path, false);
+  try {
+    try {
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Not in WAL mode: nothing to checkpoint.
+    }
+    db.exec('SELECT count(*) FROM sqlite_schema');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The pool has no rename, so a closed database is settled, copied under the
+ * new name (replacing that file) and only then unlinked under the old one:
+ * a crash leaves the old file, or both, never neither. Side files are not
+ * carried over (settling leaves nothing in them the database needs); stale
+ * ones of the target go first, since a hot journal beside the new content
+ * would be rolled into it.
+ */
+async function renameFile({ sqlite3, pool }: Engine, from: string, to: string): Promise<void> {
+  requireClosed([...withSideFiles(from), ...withSideFiles(to)]);
+  requireFile(pool, from);
+  if (from === to) return;
+  settle(pool, from);
+  retain(from);
+  retain(to);
+  try {
+    await ensureFreeSlots(pool);
+    for (const suffix of SIDE_SUFFIXES) pool.unlink(to + suffix);
+    const reader = PoolFileReader.open(sqlite3, pool, from);
+    try {
+      const size = reader.size();
+      if (size === 0) {
+        // A database that was opened but never written: nothing to import.
+        pool.unlink(to);
+        openDb(pool, to, false).close();
+      } else {
+        let offset = 0;
+        const written = await pool.importDb(to, () => {
+          const piece = reader.read(offset, MAX_READ_BYTES);
+          offset += piece.byteLength;
+          return piece.byteLength === 0 ? undefined : piece;
+        });
+        if (written !== size) throw new WorkerError('StateError', `Moved ${written} of ${size} bytes of ${from}`);
+      }
+    } finally {
+      reader.close();
+    }
+  } finally {
+    release(from);
+    release(to);
+  }
+  for (const target of withSideFiles(from)) pool.unlink(target);
+}
+
 async function handle(request: DbRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   const e = await getEngine();
   const { sqlite3, pool } = e;
@@ -348,6 +496,14 @@ async function handle(request: DbRequest): Promise<{ result: unknown; transfer: 
     }
     case 'backup': {
       await backup(e, request.id, poolPath(request.source), poolPath(request.destination), request.pagesPerStep);
+      return done(null);
+    }
+    case 'read': {
+      const piece = readPiece(e, poolPath(request.path), request.offset, request.length);
+      return done(piece satisfies DbResults['read'], [piece.buffer as ArrayBuffer]);
+    }
+    case 'rename': {
+      await renameFile(e, poolPath(request.from), poolPath(request.to));
       return done(null);
     }
   }

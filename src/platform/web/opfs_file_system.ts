@@ -243,7 +243,13 @@ export class OpfsFileSystem implements FileSystem {
     return names.sort();
   }
 
-  /** Files are moved in place (or copied and removed); folders are always copied, then removed. */
+  /**
+   * Files are moved in place (or copied and removed). Folders are moved in
+   * one step where the browser can; otherwise they are copied with their
+   * top-level dot-files (a completion marker) last, and the source is then
+   * removed with its dot-files first, so neither side is ever marked while
+   * incomplete.
+   */
   async rename(from: string, to: string): Promise<void> {
     const fromSegments = segmentsOf(from);
     const toSegments = segmentsOf(to);
@@ -258,9 +264,10 @@ export class OpfsFileSystem implements FileSystem {
     if (source === null) throw new FileSystemError('ENOENT', 'no such file or directory', from);
     const target = await this.entry(toSegments);
     const targetParent = await this.directoryHandle(normalized(toSegments.slice(0, -1)));
+    const targetName = basename(toPath);
     if (source.kind === 'file') {
       if (target?.kind === 'directory') throw new FileSystemError('EISDIR', 'illegal operation on a directory', to);
-      if (await moveFile(source.handle, targetParent, basename(toPath))) return;
+      if (await moveHandle(source.handle, targetParent, targetName)) return;
       await this.copyFile(fromPath, toPath);
       await this.remove(fromPath);
       return;
@@ -269,20 +276,16 @@ export class OpfsFileSystem implements FileSystem {
     if (target?.kind === 'file') throw new FileSystemError('ENOTDIR', 'not a directory', to);
     if (target?.kind === 'directory') {
       if ((await this.list(toPath)).length > 0) throw new FileSystemError('ENOTEMPTY', 'directory not empty', to);
-      await targetParent.removeEntry(basename(toPath));
+      await targetParent.removeEntry(targetName);
     }
-    await this.copyTree(source.handle, await targetParent.getDirectoryHandle(basename(toPath), { create: true }));
+    if (await moveHandle(source.handle, targetParent, targetName)) return;
+    if ((await this.entry(toSegments)) !== null) {
+      // A failed one-step move that left something behind is not ours to copy over.
+      throw new FileSystemError('EIO', 'folder move failed part-way', to);
+    }
+    await copyTree(source.handle, await targetParent.getDirectoryHandle(targetName, { create: true }));
+    await removeDotFiles(source.handle);
     await this.remove(fromPath, { recursive: true });
-  }
-
-  private async copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
-    for await (const [name, handle] of iterable(from).entries()) {
-      if (handle.kind === 'file') {
-        await copyHandle(handle as FileSystemFileHandle, await to.getFileHandle(name, { create: true }));
-      } else {
-        await this.copyTree(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
-      }
-    }
   }
 
   async remove(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
@@ -343,10 +346,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
-type Movable = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+type Movable = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
-/** An in-place move where the browser has one; false when the caller must copy instead. */
-async function moveFile(handle: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+/**
+ * An in-place move where the browser has one (files; folders only in some
+ * browsers); false when the caller must copy instead.
+ */
+async function moveHandle(handle: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   const movable = handle as Movable;
   if (typeof movable.move !== 'function') return false;
   try {
@@ -356,6 +362,32 @@ async function moveFile(handle: FileSystemFileHandle, parent: FileSystemDirector
     if (domName(error) === 'NotFoundError') throw error;
     return false;
   }
+}
+
+const isDotName = (name: string) => name.startsWith('.');
+
+/** Entries by name, dot-files last: a folder's marker is copied after what it vouches for. */
+async function entriesDotFilesLast(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of iterable(dir).entries()) entries.push(entry);
+  return entries.sort(([a], [b]) => Number(isDotName(a)) - Number(isDotName(b)) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+async function copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  for (const [name, handle] of await entriesDotFilesLast(from)) {
+    if (handle.kind === 'file') {
+      await copyHandle(handle as FileSystemFileHandle, await to.getFileHandle(name, { create: true }));
+    } else {
+      await copyTree(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+    }
+  }
+}
+
+/** Takes a folder's top-level dot-files away first, so a half-removed folder is never still marked. */
+async function removeDotFiles(dir: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of iterable(dir).keys()) if (isDotName(name)) names.push(name);
+  for (const name of names) await dir.removeEntry(name, { recursive: true });
 }
 
 async function copyHandle(source: FileSystemFileHandle, target: FileSystemFileHandle): Promise<void> {

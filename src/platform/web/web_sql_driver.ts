@@ -47,6 +47,9 @@ interface Pending {
 
 type WorkerFactory = () => Worker;
 
+/** Bytes asked for per read message. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 const defaultWorker: WorkerFactory = () =>
   new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'kavra-db' });
 
@@ -140,6 +143,26 @@ export class WebSqlDriver implements SqlDriver {
     options: { readonly pagesPerStep: number; readonly onStep?: (p: SqlBackupProgress) => void },
   ): Promise<void> {
     await this.call({ op: 'backup', source: sourcePath, destination: destinationPath, pagesPerStep: options.pagesPerStep }, options.onStep);
+  }
+
+  /** A closed database file's bytes, one piece per message, so a large file is never held whole. */
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    let offset = 0;
+    for (;;) {
+      const piece = await this.call({ op: 'read', path, offset, length: READ_CHUNK_BYTES });
+      if (piece.byteLength === 0) return;
+      offset += piece.byteLength;
+      yield piece;
+    }
+  }
+
+  /**
+   * Database files live in the worker's pool, not in the FileSystem's
+   * folders, so they do not move with a folder and are renamed here. Refused
+   * while the file (or the target) is open.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: 'rename', from, to });
   }
 }
 
