@@ -213,30 +213,40 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    const handle = await fsp.open(path, 'r');
-    try {
-      const buffer = new Uint8Array(64 * 1024);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) return;
-        yield buffer.slice(0, bytesRead);
-      }
-    } finally {
-      await handle.close();
-    }
+  readChunks(path: string): AsyncIterable<Uint8Array> {
+    return readFileChunks(path);
   }
 
   async realpath(path: string): Promise<string> {
     return fsp.realpath(path);
   }
 
-  async flushFile(path: string): Promise<void> {
-    const handle = await fsp.open(path, 'a');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
+  flushFile(path: string): Promise<void> {
+    return syncFile(path);
+  }
+}
+
+/** The file's bytes in chunks of 64 KiB, without holding the whole file. */
+export async function* readFileChunks(path: string): AsyncIterable<Uint8Array> {
+  const handle = await fsp.open(path, 'r');
+  try {
+    const buffer = new Uint8Array(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.slice(0, bytesRead);
     }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Puts the file's written bytes on stable storage. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await fsp.open(path, 'a');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

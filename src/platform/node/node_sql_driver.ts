@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
+import { readFileChunks, syncFile } from './node_file_system';
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 
 type Bindable = number | bigint | string | Buffer | null;
@@ -93,27 +93,12 @@ export class NodeSqlDriver implements SqlDriver {
     rmSync(path, { force: true });
   }
 
-  async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    const handle = await openFile(path, 'r');
-    try {
-      const buffer = new Uint8Array(64 * 1024);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) return;
-        yield buffer.slice(0, bytesRead);
-      }
-    } finally {
-      await handle.close();
-    }
+  readChunks(path: string): AsyncIterable<Uint8Array> {
+    return readFileChunks(path);
   }
 
-  async flush(path: string): Promise<void> {
-    const handle = await openFile(path, 'a');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  flush(path: string): Promise<void> {
+    return syncFile(path);
   }
 
   async backup(
