@@ -16,11 +16,30 @@ export type DbRequestBody =
 
 export type DbRequest = DbRequestBody & { readonly id: number };
 
+export interface QueryRows {
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly SqlValue[])[];
+}
+
+/** Builds the row objects of a query's answer. */
+export function rowsOf(result: QueryRows): SqlRow[] {
+  const { columns, values } = result;
+  const rows = new Array<SqlRow>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]!;
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c]!;
+    rows[i] = row;
+  }
+  return rows;
+}
+
 /** What each operation answers with. */
 export interface DbResults {
   open: number;
   run: SqlRunResult;
-  query: SqlRow[];
+  /** Column names once, then each row's values in column order: cheaper to pass than one object per row. */
+  query: QueryRows;
   batch: SqlRunResult[];
   close: null;
   exists: boolean;

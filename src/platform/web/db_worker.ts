@@ -11,7 +11,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import type { DbErrorPayload, DbRequest, DbResponse, DbResults } from './db_protocol';
 
 const POOL_NAME = 'kavra-sahpool';
@@ -158,7 +158,13 @@ function prepare(sqlite3: Sqlite3Static, c: Connection, sql: string): PreparedSt
   return stmt;
 }
 
-function execute(sqlite3: Sqlite3Static, c: Connection, sql: string, args: readonly SqlValue[] | undefined, rows: SqlRow[] | null): SqlRunResult {
+function execute(
+  sqlite3: Sqlite3Static,
+  c: Connection,
+  sql: string,
+  args: readonly SqlValue[] | undefined,
+  rows: SqlValue[][] | null,
+): SqlRunResult {
   const stmt = prepare(sqlite3, c, sql);
   try {
     // As in the Node driver: a missing value is an error, not a silent NULL.
@@ -168,7 +174,7 @@ function execute(sqlite3: Sqlite3Static, c: Connection, sql: string, args: reado
     }
     if (args && given > 0) stmt.bind(args as SqlValue[]);
     while (stmt.step()) {
-      if (rows) rows.push(stmt.get({}) as SqlRow);
+      if (rows) rows.push(stmt.get([]) as SqlValue[]);
     }
     if (sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!)) return { changes: 0, lastInsertRowid: 0 };
     return {
@@ -462,9 +468,11 @@ async function handle(request: DbRequest): Promise<{ result: unknown; transfer: 
     }
     case 'query': {
       await ensureFreeSlots(pool);
-      const rows: SqlRow[] = [];
-      execute(sqlite3, connection(request.connection), request.sql, request.args, rows);
-      return done(rows satisfies DbResults['query'], blobBuffers(rows));
+      const c = connection(request.connection);
+      const values: SqlValue[][] = [];
+      execute(sqlite3, c, request.sql, request.args, values);
+      const columns = prepare(sqlite3, c, request.sql).getColumnNames();
+      return done({ columns, values } satisfies DbResults['query'], blobBuffers(values));
     }
     case 'batch': {
       await ensureFreeSlots(pool);
@@ -510,11 +518,10 @@ async function handle(request: DbRequest): Promise<{ result: unknown; transfer: 
 }
 
 /** Blobs SQLite hands out are fresh copies; moving their buffers saves another copy. */
-function blobBuffers(rows: readonly SqlRow[]): Transferable[] {
+function blobBuffers(rows: readonly (readonly SqlValue[])[]): Transferable[] {
   const buffers = new Set<ArrayBuffer>();
   for (const row of rows) {
-    for (const key in row) {
-      const v = row[key];
+    for (const v of row) {
       if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) buffers.add(v.buffer);
     }
   }

@@ -1,7 +1,7 @@
 /** The browser's SqlDriver: a thin client of the one database worker. */
 import { ArgumentError, StateError } from '../../core/error/errors';
 import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
-import type { DbErrorPayload, DbRequestBody, DbResponse, DbResults } from './db_protocol';
+import { rowsOf, type DbErrorPayload, type DbRequestBody, type DbResponse, type DbResults } from './db_protocol';
 
 /** An error SQLite reported; `code` is its result code name, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY". */
 export class SqliteError extends Error {
@@ -205,8 +205,8 @@ export class WebSqlConnection implements SqlConnection {
     return this.driver.call({ op: 'run', connection: this.id, sql, args });
   }
 
-  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.driver.call({ op: 'query', connection: this.id, sql, args });
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return rowsOf(await this.driver.call({ op: 'query', connection: this.id, sql, args }));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
