@@ -58,7 +58,18 @@ export class NodeSqlConnection implements SqlConnection {
       statement.run(...bind(args));
       return [];
     }
-    return (statement.all(...bind(args)) as Record<string, unknown>[]).map(normalizeRow);
+    const rows = statement.all(...bind(args)) as Record<string, unknown>[];
+    // Only rows with blobs need their Buffers turned into plain byte arrays.
+    for (const row of rows) {
+      for (const key in row) {
+        const v = row[key];
+        if (typeof v === 'object' && v !== null) {
+          normalizeRow(row);
+          break;
+        }
+      }
+    }
+    return rows as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
