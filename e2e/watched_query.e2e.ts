@@ -1,28 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../scripts/build_app.mjs';
-import { startStaticServer } from '../scripts/static_server.mjs';
+import { describe, expect, it } from 'vitest';
 import { useBrowserProfile } from './support/browser';
+import { useServedPageBuild } from './support/page_build';
 
-let pageUrl = '';
-let closeServer: (() => Promise<void>) | null = null;
-let outDir = '';
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'kavra-watched-dist-'));
-  await buildApp({ outDir, configFile: 'e2e/pages/watched_query/vite.config.ts' });
-  const server = await startStaticServer({ root: outDir });
-  pageUrl = server.url;
-  closeServer = server.close;
-});
-
-afterAll(async () => {
-  await closeServer?.();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const pageUrl = useServedPageBuild('e2e/pages/watched_query/vite.config.ts');
 
 type NotesWindow = { addNote(t: string): Promise<void>; addNoteGuarded(t: string): Promise<void>; addSetting(k: string): Promise<void> };
 
@@ -31,7 +12,7 @@ describe('a watched query in a page', () => {
 
   async function open(): Promise<Page> {
     const page = profile().page;
-    await page.goto(pageUrl);
+    await page.goto(pageUrl());
     await page.waitForFunction(() => document.title !== '' && document.title !== 'Watched notes');
     expect(await page.title()).toBe('ready');
     return page;

@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../scripts/build_app.mjs';
-import { startStaticServer } from '../scripts/static_server.mjs';
+import { describe, expect, it } from 'vitest';
 import type { WebPlatformProbe } from './pages/web_platform/probe_types';
 import { appUrl, useBrowserProfile } from './support/browser';
+import { useServedPageBuild } from './support/page_build';
 
 declare global {
   interface Window {
@@ -16,25 +12,10 @@ declare global {
 
 // The browser ports run in a bare probe page built with the app's worker
 // settings, so these tests prove the worker path without the app's screens.
-let probeUrl = '';
-let closeServer: (() => Promise<void>) | null = null;
-let outDir = '';
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'kavra-probe-dist-'));
-  await buildApp({ outDir, configFile: 'e2e/pages/web_platform/vite.config.ts' });
-  const server = await startStaticServer({ root: outDir });
-  probeUrl = server.url;
-  closeServer = server.close;
-});
-
-afterAll(async () => {
-  await closeServer?.();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const probeUrl = useServedPageBuild('e2e/pages/web_platform/vite.config.ts');
 
 async function openProbe(page: Page): Promise<Page> {
-  await page.goto(probeUrl, { waitUntil: 'load' });
+  await page.goto(probeUrl(), { waitUntil: 'load' });
   await page.waitForFunction(() => window.kavraProbe !== undefined);
   return page;
 }
