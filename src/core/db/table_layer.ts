@@ -49,20 +49,20 @@ export class Col<T, N extends boolean = false, D extends boolean = false> {
   declare readonly __nullable: N;
   declare readonly __default: D;
 
-  constructor(readonly spec: ColSpec) {}
+  constructor(readonly settings: ColSpec) {}
 
   nullable(): Col<T, true, D> {
-    return new Col({ ...this.spec, nullable: true });
+    return new Col({ ...this.settings, nullable: true });
   }
 
   /** An SQL default (a constant written into the table definition). */
   withDefault(value: T): Col<T, N, true> {
-    return new Col({ ...this.spec, hasDefault: true, defaultValue: value });
+    return new Col({ ...this.settings, hasDefault: true, defaultValue: value });
   }
 
   /** A REFERENCES clause, e.g. references('captures', 'id', 'CASCADE'). */
   references(table: string, column: string, onDelete: 'CASCADE' | 'SET NULL'): Col<T, N, D> {
-    return new Col({ ...this.spec, references: `REFERENCES ${table} (${column}) ON DELETE ${onDelete}` });
+    return new Col({ ...this.settings, references: `REFERENCES ${table} (${column}) ON DELETE ${onDelete}` });
   }
 }
 
@@ -347,15 +347,15 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** @internal */
   rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[]) => object = Object;
 
-  constructor(spec: TableSpec<Cs>) {
-    this.sqlName = spec.sqlName;
-    this.descriptorName = spec.descriptorName;
-    this.rowName = spec.rowName;
-    this.companionName = spec.companionName;
+  constructor(settings: TableSpec<Cs>) {
+    this.sqlName = settings.sqlName;
+    this.descriptorName = settings.descriptorName;
+    this.rowName = settings.rowName;
+    this.companionName = settings.companionName;
     const converters: Record<string, TypeConverter<any, any>> = {};
     const columns: ColumnDescriptor[] = [];
-    for (const [field, col] of Object.entries(spec.columns)) {
-      const s = col.spec;
+    for (const [field, col] of Object.entries(settings.columns)) {
+      const s = col.settings;
       let converter: TypeConverter<any, any> | null = s.converter ?? null;
       if (converter) {
         converters['$converter' + field] = converter;
@@ -370,7 +370,7 @@ export class TableDefinition<Cs extends Columns = Columns> {
         new ColumnDescriptor(
           name,
           field,
-          spec.sqlName,
+          settings.sqlName,
           s.nullable,
           !s.nullable && !s.hasDefault,
           s.kind,
@@ -392,8 +392,8 @@ export class TableDefinition<Cs extends Columns = Columns> {
       if (!c) throw new ArgumentError('Unknown column ' + f);
       return c.name;
     };
-    this.primaryKey = spec.primaryKey.map(byField);
-    this.uniqueKeys = (spec.uniqueKeys ?? []).map((k) => k.map(byField));
+    this.primaryKey = settings.primaryKey.map(byField);
+    this.uniqueKeys = (settings.uniqueKeys ?? []).map((k) => k.map(byField));
     this.conflictTarget = '(' + this.primaryKey.map(quoteIdentifier).join(', ') + ')';
     this.createTableSql =
       'CREATE TABLE IF NOT EXISTS ' +
@@ -932,9 +932,9 @@ function toValue(v: unknown): Value<unknown> {
 
 /** Makes the classes of one table from its single definition. */
 export function defineTable<const Cs extends Columns, const J extends boolean>(
-  spec: TableSpec<Cs> & { readonly fromJson: J },
+  settings: TableSpec<Cs> & { readonly fromJson: J },
 ): DefinedTable<Cs, J> {
-  const definition = new TableDefinition(spec);
+  const definition = new TableDefinition(settings);
   const fields = definition.fields;
 
   const Row = class extends DataRow {
@@ -952,8 +952,8 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
     }
     static readonly definition = definition;
   };
-  Object.defineProperty(Row, 'name', { value: spec.rowName });
-  if (spec.fromJson) {
+  Object.defineProperty(Row, 'name', { value: settings.rowName });
+  if (settings.fromJson) {
     Object.defineProperty(Row, 'fromJson', { value: (json: unknown) => definition.fromJson(json) });
   }
   Object.defineProperty(Row.prototype, definitionKey, { value: definition });
@@ -971,7 +971,7 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
       return new Companion(init);
     }
   };
-  Object.defineProperty(Companion, 'name', { value: spec.companionName ?? spec.rowName + 'Companion' });
+  Object.defineProperty(Companion, 'name', { value: settings.companionName ?? settings.rowName + 'Companion' });
   Object.defineProperty(Companion.prototype, definitionKey, { value: definition });
 
   const Descriptor = class extends TableDescriptor<Cs> {
@@ -981,7 +981,7 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
       super(db, definition, alias);
     }
   };
-  Object.defineProperty(Descriptor, 'name', { value: spec.descriptorName });
+  Object.defineProperty(Descriptor, 'name', { value: settings.descriptorName });
   for (const [name, converter] of Object.entries(definition.converters)) {
     Object.defineProperty(Descriptor, name, { value: converter, enumerable: true });
   }
