@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Flags for a quiet, deterministic headless Chromium. Playwright adds --no-sandbox itself. */
+/** Flags for a quiet, deterministic headless Chromium. Playwright itself decides on the sandbox flag. */
 export const chromiumArgs = Object.freeze([
   '--disable-gpu',
   '--disable-quic',
