@@ -1,12 +1,16 @@
 import { BottomNavigation, BottomNavigationAction, Box, FormControlLabel, Switch, Typography } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { logFailure } from '../../core/log';
+import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
+import { flagStoreProvider } from '../../core/storage/flag_store';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
+import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { useLocalised } from '../../l10n/l10n';
+import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
-import { privacyNoticeSettled } from './privacy_notice';
+import { RelationShellState } from './relation_shell_state';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;
@@ -22,7 +26,10 @@ function MePage() {
         <Switch
           checked={consent}
           onChange={(_, checked) => {
-            container.read(settingsProvider.notifier).setConsent(checked).catch(logFailure('[shell] consent not stored: '));
+            // Stands in for the privacy notice's answer until that screen exists.
+            applyPrivacyConsent(container, checked)
+              .then(() => container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true))
+              .catch(logFailure('[shell] consent not stored: '));
           }}
           slotProps={{ input: { 'aria-label': label, 'data-testid': 'consent-switch' } as object }}
         />
@@ -33,16 +40,16 @@ function MePage() {
 }
 
 /**
- * The home screen: four tabs.
- *
- * Placeholder until the shell lands: the frame of the tabs, and on the "me"
- * tab the consent switch. With no privacy notice step yet, the notice counts
- * as settled once the first frame is shown.
+ * The home screen: four tabs under the operator's announcement bar and
+ * maintenance notice, with the update notice's outlet. The pages of the
+ * tabs are placeholders; the consent switch on the "me" tab stands in for
+ * the privacy notice.
  */
 export function RelationShell() {
   const tab = useProvider(shellTabProvider);
   const container = useContainer();
   const colors = useVimboColors();
+  const state = useRef<RelationShellState | null>(null);
   const labels: Record<TabName, string> = {
     record: useLocalised('记录', 'Record'),
     events: useLocalised('事件', 'Events'),
@@ -50,32 +57,44 @@ export function RelationShell() {
     me: useLocalised('我', 'Me'),
   };
   useEffect(() => {
-    privacyNoticeSettled.value = true;
-  }, []);
+    const shell = new RelationShellState(container);
+    state.current = shell;
+    shell.mount();
+    return () => {
+      shell.dispose();
+      if (state.current === shell) state.current = null;
+    };
+  }, [container]);
   const current = tabNames[tab] ?? 'record';
   return (
-    <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: colors.background }}>
-      <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
-        <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
-          Kavra
-        </Typography>
-      </Box>
-      <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-        <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
-        {current === 'me' && <MePage />}
-      </Box>
-      <BottomNavigation
-        showLabels
-        value={tab}
-        onChange={(_, next: number) => {
-          container.read(shellTabProvider.notifier).state = next;
-        }}
-        sx={{ position: 'sticky', bottom: 0 }}
-      >
-        {tabNames.map((name) => (
-          <BottomNavigationAction key={name} label={labels[name]} data-testid={'shell-tab-button-' + name} />
-        ))}
-      </BottomNavigation>
-    </Box>
+    <>
+      <RemoteGovernanceShellLayer>
+        <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: colors.background }}>
+          <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
+            <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
+              Kavra
+            </Typography>
+          </Box>
+          <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
+            <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
+            {current === 'me' && <MePage />}
+          </Box>
+          <BottomNavigation
+            showLabels
+            value={tab}
+            onChange={(_, next: number) => {
+              if (state.current !== null) state.current.selectTab(next);
+              else container.read(shellTabProvider.notifier).state = next;
+            }}
+            sx={{ position: 'sticky', bottom: 0 }}
+          >
+            {tabNames.map((name) => (
+              <BottomNavigationAction key={name} label={labels[name]} data-testid={'shell-tab-button-' + name} />
+            ))}
+          </BottomNavigation>
+        </Box>
+      </RemoteGovernanceShellLayer>
+      <AppUpdateNoticeOutlet />
+    </>
   );
 }

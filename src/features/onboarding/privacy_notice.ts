@@ -1,0 +1,80 @@
+import { disposeAuthBackend, ensureAuthBackendInitialized } from '../../core/auth/auth_backend';
+import { authServiceProvider, authUserProvider } from '../../core/auth/auth_providers';
+import type { Ref } from '../../core/di';
+import { debugLog, errorTypeName } from '../../core/log';
+import { databaseProvider, secretsProvider } from '../../core/providers/startup_providers';
+import { flagStoreProvider } from '../../core/storage/flag_store';
+import { settingsProvider } from '../settings/settings_controller';
+import { privacyNoticeSettled } from '../shell/privacy_notice';
+
+/** Set once the user has answered the privacy and AI notice (either way). */
+export const privacyNoticeDecidedKey = 'privacy_and_ai_notice.v3_decided';
+
+/** What these steps need of a ref or of the container. */
+export type ProviderAccess = Pick<Ref, 'read' | 'invalidate'>;
+
+let running: Promise<void> | null = null;
+
+/**
+ * The privacy-notice step of the shell's first run; one at a time (a second
+ * call shares the running one). Marks the notice as settled on every way out,
+ * failures included, so the root view's shared-audio drain is never held back
+ * for good.
+ *
+ * Until the notice screen exists, an undecided notice is left undecided and
+ * consent stays as it is: the step only empties the event outbox, as it does
+ * before the notice is shown.
+ */
+export function maybeShowPrivacyNotice(ref: ProviderAccess): Promise<void> {
+  if (running !== null) return running;
+  const run = showOnce(ref).finally(() => {
+    running = null;
+  });
+  running = run;
+  return run;
+}
+
+async function showOnce(ref: ProviderAccess): Promise<void> {
+  try {
+    if (await ref.read(flagStoreProvider).get(privacyNoticeDecidedKey)) return;
+    try {
+      // Nothing recorded before the answer may leave the device.
+      await ref.read(databaseProvider).analyticsDao.clear();
+    } catch {
+      // Best effort: the outbox is cleared again at the next start.
+    }
+  } finally {
+    privacyNoticeSettled.value = true;
+  }
+}
+
+/**
+ * Stores the consent, then starts the hosted-backend client (consent given)
+ * or stops it (withdrawn), and lets the account providers follow the client.
+ *
+ * A withdrawal whose write failed still stops the client: the consent is
+ * already off in memory (and keeps being written), and an account session
+ * must not outlive it. The write's failure is passed on afterwards.
+ */
+export async function applyPrivacyConsent(ref: ProviderAccess, consent: boolean): Promise<void> {
+  let writeFailure: { error: unknown } | null = null;
+  try {
+    await ref.read(settingsProvider.notifier).setConsent(consent);
+  } catch (error) {
+    if (consent) throw error;
+    writeFailure = { error };
+  }
+  if (consent) {
+    try {
+      await ensureAuthBackendInitialized(ref.read(secretsProvider));
+    } catch (error) {
+      debugLog('[privacy] backend start failed: ' + errorTypeName(error));
+      await disposeAuthBackend();
+    }
+  } else {
+    await disposeAuthBackend();
+  }
+  ref.invalidate(authServiceProvider);
+  ref.invalidate(authUserProvider);
+  if (writeFailure !== null) throw writeFailure.error;
+}
