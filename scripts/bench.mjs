@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp, projectRoot } from './build_app.mjs';
-import { chromiumArgs, chromiumInstallHint, findChromium } from './chromium.mjs';
+import { chromiumArgs, chromiumSandbox, chromiumInstallHint, findChromium } from './chromium.mjs';
 import { startStaticServer } from './static_server.mjs';
 
 const benchDir = join(projectRoot, 'bench');
@@ -57,6 +57,7 @@ if (pages.length > 0) {
       context = await chromium.launchPersistentContext(join(work, 'profile'), {
         executablePath,
         headless: true,
+        chromiumSandbox,
         args: [...chromiumArgs],
       });
       for (const name of pages) {

@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Flags for a quiet, deterministic headless Chromium. Playwright itself decides on the sandbox flag. */
+/** Flags for a quiet, deterministic headless Chromium. */
 export const chromiumArgs = Object.freeze([
   '--disable-gpu',
   '--disable-quic',
@@ -12,6 +12,9 @@ export const chromiumArgs = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
 ]);
+
+/** Chromium refuses to start sandboxed as root; everyone else keeps the sandbox. */
+export const chromiumSandbox = process.getuid?.() !== 0;
 
 export const chromiumInstallHint =
   'Chromium was not found. Install it with `apt-get install -y chromium` (Debian), or set KAVRA_CHROMIUM to the browser binary.';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { afterEach, beforeEach, inject } from 'vitest';
-import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
+import { chromiumArgs, chromiumSandbox, requireChromium } from '../../scripts/chromium.mjs';
 
 export { chromiumArgs };
 
@@ -17,7 +17,7 @@ export function chromiumExecutable(): string {
 
 /** A plain headless browser without a profile of its own (benchmarks, one-off pages). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...chromiumArgs] });
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, chromiumSandbox, args: [...chromiumArgs] });
 }
 
 /** The address of the built app the e2e setup serves, with `path` resolved against it. */
@@ -119,6 +119,7 @@ export class BrowserProfile {
     const context = await chromium.launchPersistentContext(this.userDataDir, {
       executablePath: chromiumExecutable(),
       headless: true,
+      chromiumSandbox,
       args: [...chromiumArgs],
       reducedMotion: 'reduce',
       locale: o.locale ?? 'en-US',
