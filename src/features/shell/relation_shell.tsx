@@ -1,7 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box, FormControlLabel, Switch, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
-import { logFailure } from '../../core/log';
+import { debugLog, logFailure } from '../../core/log';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
 import { flagStoreProvider } from '../../core/storage/flag_store';
 import { AppType } from '../../core/theme/app_type';
@@ -29,6 +29,7 @@ function MePage() {
             // Stands in for the privacy notice's answer until that screen exists.
             applyPrivacyConsent(container, checked)
               .then(() => container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true))
+              .then(() => debugLog('[shell] consent stored: ' + (checked ? 'on' : 'off')))
               .catch(logFailure('[shell] consent not stored: '));
           }}
           slotProps={{ input: { 'aria-label': label, 'data-testid': 'consent-switch' } as object }}
