@@ -1,5 +1,6 @@
 import { disposeAuthBackend, ensureAuthBackendInitialized } from '../../core/auth/auth_backend';
 import { authServiceProvider, authUserProvider } from '../../core/auth/auth_providers';
+import { SerialQueue } from '../../core/async/mutex';
 import type { Ref } from '../../core/di';
 import { debugLog, errorTypeName } from '../../core/log';
 import { databaseProvider, secretsProvider } from '../../core/providers/startup_providers';
@@ -48,6 +49,34 @@ async function showOnce(ref: ProviderAccess): Promise<void> {
   }
 }
 
+// Starts and stops of the backend client run one after another, each for the
+// consent in force when it runs: a quick on-off must not leave a client
+// started by the slower "on" behind a withdrawn consent.
+const backendChanges = new SerialQueue();
+
+async function startBackend(ref: ProviderAccess): Promise<void> {
+  try {
+    await ensureAuthBackendInitialized(ref.read(secretsProvider));
+  } catch (error) {
+    debugLog('[privacy] backend start failed: ' + errorTypeName(error));
+    await disposeAuthBackend();
+  }
+}
+
+function followAuthClient(ref: ProviderAccess): void {
+  ref.invalidate(authServiceProvider);
+  ref.invalidate(authUserProvider);
+}
+
+/** With consent on, starts the backend client (stopping it again when the start fails) and lets the account providers follow it. */
+export function startAuthBackendUnderConsent(ref: ProviderAccess, stillWanted: () => boolean = () => true): Promise<void> {
+  return backendChanges.run(async () => {
+    if (!ref.read(settingsProvider).consent || !stillWanted()) return;
+    await startBackend(ref);
+    followAuthClient(ref);
+  });
+}
+
 /**
  * Stores the consent, then starts the hosted-backend client (consent given)
  * or stops it (withdrawn), and lets the account providers follow the client.
@@ -64,17 +93,10 @@ export async function applyPrivacyConsent(ref: ProviderAccess, consent: boolean)
     if (consent) throw error;
     writeFailure = { error };
   }
-  if (consent) {
-    try {
-      await ensureAuthBackendInitialized(ref.read(secretsProvider));
-    } catch (error) {
-      debugLog('[privacy] backend start failed: ' + errorTypeName(error));
-      await disposeAuthBackend();
-    }
-  } else {
-    await disposeAuthBackend();
-  }
-  ref.invalidate(authServiceProvider);
-  ref.invalidate(authUserProvider);
+  await backendChanges.run(async () => {
+    if (ref.read(settingsProvider).consent) await startBackend(ref);
+    else await disposeAuthBackend();
+    followAuthClient(ref);
+  });
   if (writeFailure !== null) throw writeFailure.error;
 }

@@ -222,4 +222,17 @@ describe('consent on the me tab', () => {
     await afterScheduledWork();
     expect(upload).toHaveBeenCalledTimes(uploadsAfterOff);
   });
+
+  it('switched on and straight off again ends with the backend client stopped', async () => {
+    const { booted } = await startShell();
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    fireEvent.click(screen.getByTestId('shell-tab-button-me'));
+    const consent = await screen.findByTestId('consent-switch');
+    fireEvent.click(consent);
+    fireEvent.click(consent);
+    await waitFor(async () => expect(await booted.values.database.appMetaDao.get(settingsKeys.consent)).toBe('false'));
+    await waitFor(async () => expect(await booted.values.database.appMetaDao.flag(privacyNoticeDecidedKey)).toBe(true));
+    await afterScheduledWork();
+    expect(isAuthBackendInitialized()).toBe(false);
+  });
 });

@@ -1,15 +1,14 @@
 import { productScreenOfTab, productScreenWireName } from '../../core/analytics/product_event';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../core/analytics/telemetry_providers';
-import { disposeAuthBackend, ensureAuthBackendInitialized } from '../../core/auth/auth_backend';
-import { authServiceProvider, authUserProvider } from '../../core/auth/auth_providers';
+import { authUserProvider } from '../../core/auth/auth_providers';
 import type { ProviderContainer } from '../../core/di';
-import { debugLog, errorTypeName, logFailure } from '../../core/log';
+import { logFailure } from '../../core/log';
 import { lifecycleSourceProvider } from '../../core/providers/platform_providers';
-import { maintenanceCoordinatorProvider, secretsProvider } from '../../core/providers/startup_providers';
+import { maintenanceCoordinatorProvider } from '../../core/providers/startup_providers';
 import { remoteGovernanceProvider } from '../../core/remote_config/remote_governance_controller';
 import { maybeShowAppUpdateNotice } from '../../core/update/app_update_notice_outlet';
 import type { AppLifecycleState } from '../../platform/lifecycle';
-import { maybeShowPrivacyNotice } from '../onboarding/privacy_notice';
+import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
 import { privacyNoticeSettled } from './privacy_notice';
 import { shellTabProvider } from './shell_tab';
@@ -90,20 +89,11 @@ export class RelationShellState {
   async runFirstRunSteps(): Promise<void> {
     const c = this.container;
     if (!this.mounted) return;
-    await maybeShowPrivacyNotice(c);
+    // The notice counts as settled even when its step failed; the steps after it still run.
+    await maybeShowPrivacyNotice(c).catch(logFailure('[shell] privacy notice step failed: '));
 
     if (!this.mounted) return;
-    if (this.consent) {
-      try {
-        await ensureAuthBackendInitialized(c.read(secretsProvider));
-      } catch (error) {
-        debugLog('[shell] backend start failed: ' + errorTypeName(error));
-        await disposeAuthBackend();
-      }
-      if (!this.mounted) return;
-      c.invalidate(authServiceProvider);
-      c.invalidate(authUserProvider);
-    }
+    if (this.consent) await startAuthBackendUnderConsent(c, () => this.mounted);
 
     if (!this.mounted) return;
     await c.read(localUsageTrackerProvider).start();
