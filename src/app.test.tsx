@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterScheduledWork } from '../test/support/scheduled_work';
 import { VimboApp } from './app';
 import { Completer } from './core/async/completer';
 import type { ProviderContainer } from './core/di';
@@ -30,18 +31,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setLogSink(restoreLog);
 });
-
-/** Resolves after every frame and timer callback scheduled before it has run. */
-function afterScheduledWork(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        const next = () => setTimeout(resolve, 0);
-        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next);
-        else next();
-      }),
-  );
-}
 
 interface Started {
   readonly booted: BootedApp;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterScheduledWork } from '../../../test/support/scheduled_work';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { FakeOperatorApi } from '../../../test/peers/fake_operator_api';
 import { VimboApp } from '../../app';
@@ -35,18 +36,6 @@ afterEach(async () => {
   await operator?.stop();
   vi.restoreAllMocks();
 });
-
-/** Resolves after every frame and timer callback scheduled before it has run. */
-function afterScheduledWork(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        const next = () => setTimeout(resolve, 0);
-        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next);
-        else next();
-      }),
-  );
-}
 
 interface Started {
   readonly booted: BootedApp;
