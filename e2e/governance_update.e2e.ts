@@ -8,20 +8,7 @@ import { startStaticServer } from '../scripts/static_server.mjs';
 import { FakeBackend } from '../test/peers/fake_backend';
 import { FakeOperatorApi } from '../test/peers/fake_operator_api';
 import { defaultWaitMs, ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
-
-/** The four-tab home screen. */
-class RelationShell extends ScreenObject {
-  async waitUntilShown() {
-    await this.testId('relation-shell').waitFor();
-  }
-  async openTab(name: 'record' | 'events' | 'people' | 'me') {
-    await this.testId('shell-tab-button-' + name).click();
-    await this.testId('shell-tab-' + name).waitFor();
-  }
-  get consentSwitch() {
-    return this.testId('consent-switch');
-  }
-}
+import { RelationShell } from './screens/relation_shell';
 
 /** The operator's maintenance notice over the shell. */
 class MaintenanceOverlay extends ScreenObject {

@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VimboColors } from '../src/core/theme/vimbo_colors';
-import { defaultWaitMs, ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
-
-/** The four-tab home screen. */
-class RelationShell extends ScreenObject {
-  async waitUntilShown() {
-    await this.testId('relation-shell').waitFor();
-  }
-  async openTab(name: 'record' | 'events' | 'people' | 'me') {
-    await this.testId('shell-tab-button-' + name).click();
-    await this.testId('shell-tab-' + name).waitFor();
-  }
-  /** The consent switch of the "me" tab. */
-  get consentSwitch() {
-    return this.testId('consent-switch');
-  }
-}
+import { defaultWaitMs, useBrowserProfile, type BrowserProfile } from './support/browser';
+import { RelationShell } from './screens/relation_shell';
 
 /** Records, from the first frame on, whether the root view showed the blank page or the shell. */
 function recordRootFrames() {
