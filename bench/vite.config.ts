@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig, type UserConfigExport } from 'vite';
-import appConfig from '../vite.config';
+import appConfig from '../vite.config.ts';
 
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), 'browser');
 

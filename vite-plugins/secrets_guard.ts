@@ -1,5 +1,5 @@
 import { loadEnv, type Plugin } from 'vite';
-import { PRODUCTION_SLOTS, SECRET_ENV_NAMES, SECRET_SLOTS } from '../src/core/config/secrets';
+import { PRODUCTION_SLOTS, SECRET_ENV_NAMES, SECRET_SLOTS } from '../src/core/config/secrets.ts';
 
 /** The build constants that a production bundle must never carry: every vendor key and the gateway. */
 export const DEVELOPMENT_ONLY_ENV_NAMES: readonly string[] = SECRET_SLOTS.filter((slot) => !PRODUCTION_SLOTS.includes(slot)).map(
