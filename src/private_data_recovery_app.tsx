@@ -1,6 +1,6 @@
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Box, CssBaseline, ThemeProvider, Typography, createTheme, useMediaQuery } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 export const recoveryTitle = '为了保护本机数据，Kavra 暂未打开';
 export const recoveryBody =
@@ -13,6 +13,10 @@ export const recoveryBody =
 export function PrivateDataRecoveryErrorApp() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  // An app of its own, with no title: the page's "Kavra" must not stay behind.
+  useEffect(() => {
+    document.title = '';
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
