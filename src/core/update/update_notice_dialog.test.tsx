@@ -110,6 +110,22 @@ describe('update notice', () => {
     expect(screen.getByRole('button', { name: '以后再说' })).toBeTruthy();
   });
 
+  it('enters over 260 ms, fading in and scaling from 0.94 along an ease-out cubic curve', async () => {
+    const controller = mount();
+    act(() => {
+      void showAppUpdateNotice(controller, async () => {}, policy());
+    });
+    await screen.findByRole('dialog');
+    const fading = document.querySelector<HTMLElement>('.MuiDialog-container')!;
+    expect(fading.style.transition).toContain('opacity 260ms cubic-bezier(0.33, 1, 0.68, 1)');
+    expect(fading.style.transform).not.toContain('scale(0.75');
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('');
+    const paper = screen.getByTestId('update-notice-dialog');
+    const animation = [...css.matchAll(/\.([\w-]+)\{[^}]*animation:([^;}]*)/g)].find(([, cls]) => paper.classList.contains(cls!));
+    expect(animation?.[2]).toMatch(/260ms cubic-bezier\(0\.33, ?1, ?0\.68, ?1\)/);
+    expect(css).toMatch(/from\{[^}]*transform:scale\(0\.94\)/);
+  });
+
   it('storeUrlOf accepts https only', () => {
     expect(storeUrlOf(policy({ storeUrl: 'HTTPS://a.test/x' }))?.href).toBe('https://a.test/x');
     expect(storeUrlOf(policy({ storeUrl: 'market://details?id=x' }))).toBeNull();

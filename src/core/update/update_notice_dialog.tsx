@@ -2,9 +2,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import Grow from '@mui/material/Grow';
+import Fade from '@mui/material/Fade';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
@@ -62,12 +63,19 @@ export function storeUrlOf(policy: AppUpdatePolicy): URL | null {
   }
 }
 
-// Enters over 260 ms, fading in and growing from 0.94 along an ease-out cubic curve.
+// Enters over 260 ms, fading in and growing from 0.94 along an ease-out cubic curve. The
+// fade is the dialog's transition; the card scales by itself, since Grow starts at 0.75.
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const noticeGrow = keyframes`
+  from { transform: scale(0.94); }
+  to { transform: scale(1); }
+`;
+
 const NoticeTransition = forwardRef(function NoticeTransition(
   props: TransitionProps & { children: ReactElement },
   ref: Ref<unknown>,
 ) {
-  return <Grow ref={ref} {...props} timeout={{ enter: 260, exit: 200 }} easing={{ enter: 'cubic-bezier(0.33, 1, 0.68, 1)' }} />;
+  return <Fade ref={ref} {...props} timeout={{ enter: 260, exit: 200 }} easing={{ enter: easeOutCubic }} />;
 });
 
 export interface UpdateNoticeDialogProps {
@@ -141,7 +149,7 @@ export function UpdateNoticeDialog({
           backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.55)' } },
           paper: {
             'data-testid': 'update-notice-dialog',
-            sx: { borderRadius: '24px', maxWidth: 380, width: 'calc(100% - 48px)', mx: '24px', maxHeight: 'calc(100% - 64px)' },
+            sx: { animation: `${noticeGrow} 260ms ${easeOutCubic}`, borderRadius: '24px', maxWidth: 380, width: 'calc(100% - 48px)', mx: '24px', maxHeight: 'calc(100% - 64px)' },
           } as object,
         }}
       >
