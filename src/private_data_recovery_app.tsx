@@ -28,9 +28,11 @@ export function PrivateDataRecoveryErrorApp() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          p: '28px',
-          paddingTop: 'max(28px, env(safe-area-inset-top))',
-          paddingBottom: 'max(28px, env(safe-area-inset-bottom))',
+          // Inside the safe area, then the 28-pixel margin.
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 28px)',
+          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 28px)',
+          paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
+          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 28px)',
         }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
