@@ -6,7 +6,8 @@ let rememberedAppVersion: Promise<string> | null = null;
 
 /** The app version of reports: read once per process, "unknown" when it cannot be read. */
 function reportAppVersion(read: () => Promise<string>): Promise<string> {
-  return (rememberedAppVersion ??= read().catch(() => 'unknown'));
+  // A reader that throws at once (no version source at all) is as unreadable as one that rejects.
+  return (rememberedAppVersion ??= Promise.resolve().then(read).catch(() => 'unknown'));
 }
 
 /** Inserts the user's issue reports into the backend's `bug_reports` table. */

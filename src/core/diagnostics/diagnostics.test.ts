@@ -93,11 +93,16 @@ describe('BugReporter', () => {
     });
   });
 
-  it('an unreadable app version stores "unknown"; a rejected insert gives false', async () => {
-    await ensureAuthBackendInitialized(secrets());
-    const reporter = new BugReporter(async () => {
+  it.each<[string, () => Promise<string>]>([
+    ['a rejected read', async () => {
       throw new Error('no version');
-    }, 'web');
+    }],
+    ['a read that throws at once', () => {
+      throw new Error('no version source');
+    }],
+  ])('an unreadable app version (%s) stores "unknown"; a rejected insert gives false', async (_name, readVersion) => {
+    await ensureAuthBackendInitialized(secrets());
+    const reporter = new BugReporter(readVersion, 'web');
     expect(await reporter.submit('c', 'r', 's')).toBe(true);
     expect(backend.rows('bug_reports').at(-1)).toMatchObject({ app_version: 'unknown', user_id: null });
     backend.script('rest', { status: 403, json: { message: 'denied' } });
