@@ -249,6 +249,8 @@ export class HttpClient {
       cleanup();
       throw failure(error, 'headers');
     }
+    // The head is an arrival too: the body's first bytes get a full time-out of their own.
+    arm('receiveTimeout', options.receiveTimeout);
 
     const ok = options.validateStatus(raw.status);
     if (ok && options.responseType === 'stream') {

@@ -25,10 +25,10 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   delays = [];
   const fakeSetTimeout = globalThis.setTimeout;
-  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-    // Node's own fetch keeps a timer wheel on the same global; only our timers count.
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    // Node's own fetch keeps a timer wheel on the same global (and passes arguments); only our timers count.
     if (!new Error().stack?.includes('undici')) delays.push(ms ?? 0);
-    return fakeSetTimeout(fn, ms);
+    return fakeSetTimeout(fn, ms, ...args);
   }) as typeof setTimeout);
 });
 
@@ -172,6 +172,32 @@ describe('time-outs', () => {
     const error = (await result) as HttpClientError;
     expect(error.kind).toBe('receiveTimeout');
     expect(backend.requestsTo('aiProxy')).toHaveLength(2);
+  });
+
+  it('gives the body its own receive time-out once the response head has arrived', async () => {
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    backend.script('aiProxy', async () => {
+      await gate;
+      return { stallAfterHeaders: true, headers: { 'content-type': 'text/event-stream' } };
+    });
+    const client = HttpClientFactory.create({ timeout: 15_000 });
+    const pending = client.post(backend.aiProxyUrl, { target: 'gateway' }, { headers: proxyHeaders(), responseType: 'stream' });
+    await backend.waitForRequests('aiProxy', 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    openGate();
+    const response = (await pending) as HttpResponse<ReadableStream<Uint8Array>>;
+    let outcome: unknown = 'pending';
+    void response.data.getReader().read().then(
+      (chunk) => (outcome = chunk),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => realSetImmediate(resolve));
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== 'pending', 'body time-out');
+    expect((outcome as HttpClientError).kind).toBe('receiveTimeout');
   });
 
   it('gives a cancelled request back as a cancellation, not retried', async () => {
