@@ -25,8 +25,12 @@ function caretPoint(field: TextElement, offset: number): Point {
   marker.textContent = field.value.slice(offset) || '.';
   mirror.appendChild(marker);
   doc.body.appendChild(mirror);
-  const x = marker.offsetLeft;
-  const y = marker.offsetTop + marker.offsetHeight;
+  // The marker holds the rest of the text (so lines wrap as in the field) and may span many
+  // lines: the caret is at the bottom left of its first line box, not of the whole span.
+  const first = marker.getClientRects()[0] ?? marker.getBoundingClientRect();
+  const origin = mirror.getBoundingClientRect();
+  const x = first.left - origin.left;
+  const y = first.bottom - origin.top;
   mirror.remove();
   const rect = field.getBoundingClientRect();
   return { x: rect.left + x - field.scrollLeft, y: rect.top + y - field.scrollTop };
