@@ -102,7 +102,14 @@ describe('date-times', () => {
     expect(parseSqlDateTime('2024-05-01T12:34:56.789123Z').micros).toBe(123);
   });
 
-  it.each(['', 'yesterday', '2024-13-01T00:00:00Z x'])('refuse unreadable text %j', (text) => {
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00Z x',
+    '2024-05-01Tx1:34:56.789Z',
+    '2024-05-01T12:3x:56.789Z',
+    '2024-05-01T12:34:5x.789Z',
+  ])('refuse unreadable text %j', (text) => {
     expect(() => parseSqlDateTime(text)).toThrow();
   });
 

@@ -235,7 +235,21 @@ function parseCanonicalUtc(text: string): DbDateTime | null {
   const second = digits(text, 17, 2);
   const ms = digits(text, 20, 3);
   const us = n === 27 ? digits(text, 23, 3) : 0;
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || ms < 0 || us < 0) {
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0 ||
+    us < 0
+  ) {
     return null;
   }
   return DbDateTime.utc(Date.UTC(year, month - 1, day, hour, minute, second, ms), us);
