@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Secrets } from '../config/secrets';
 
 /** Platform extras of the backend client (in Node, the WebSocket class of its realtime channel). */
@@ -33,6 +33,8 @@ export async function ensureAuthBackendInitialized(secrets: Secrets): Promise<vo
     if (platformOptions.realtimeTransport !== undefined) {
       options.realtime = { transport: platformOptions.realtimeTransport as never };
     }
+    // Loaded on first use: only a consenting user with a configured backend needs the client's code.
+    const { createClient } = await import('@supabase/supabase-js');
     const created = createClient(secrets.supabaseUrl!.trim(), secrets.supabasePublishableKey!.trim(), options);
     // Settles the stored session before anyone asks for the user.
     await created.auth.getSession();
