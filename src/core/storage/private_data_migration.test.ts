@@ -346,6 +346,26 @@ describe('checks of the copy', () => {
   });
 });
 
+describe('a legacy media folder reached through a link', () => {
+  it('is moved like a real folder, and cleanup removes only the link', async () => {
+    const elsewhere = join(box.base, 'media-elsewhere');
+    await fsp.mkdir(join(elsewhere, '2024'), { recursive: true });
+    await fsp.writeFile(join(elsewhere, 'x.jpg'), 'x-photo');
+    await fsp.writeFile(join(elsewhere, '2024', 'a.m4a'), 'a-audio');
+    await fsp.symlink(elsewhere, join(box.legacy, 'media'));
+    await seedLegacy({
+      media: false,
+      extraSql: `INSERT INTO notes (id, body, audio_path, media_paths) VALUES (1, 'n', '$L/media/2024/a.m4a', '["$L/media/x.jpg"]');`,
+    });
+    await boot();
+    expect(rowsOf(rootDb()).notes).toEqual([{ id: 1, body: 'n', audio_path: 'media/2024/a.m4a', media_paths: '["media/x.jpg"]' }]);
+    expect(await treeDigest(join(box.root, 'media'))).toEqual(await treeDigest(elsewhere));
+    await boot();
+    expect(await exists(join(box.legacy, 'media'))).toBe(false);
+    expect(Object.keys(await treeDigest(elsewhere)).sort()).toEqual(['2024/a.m4a', 'x.jpg']);
+  });
+});
+
 describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mode, pooledMode) => {
   beforeAll(() => {
     pooled = pooledMode;

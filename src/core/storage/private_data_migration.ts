@@ -79,6 +79,17 @@ async function isDirectory(fs: FileSystem, path: string): Promise<boolean> {
   return (await fs.stat(path))?.type === 'directory';
 }
 
+/** A folder, or a link to one: a legacy media folder reached through a link is still the legacy media. */
+async function isDirectoryFollowingLinks(fs: FileSystem, path: string): Promise<boolean> {
+  const stat = await fs.stat(path);
+  if (stat?.type !== 'symlink' || !fs.realpath) return stat?.type === 'directory';
+  try {
+    return (await fs.stat(await fs.realpath(path)))?.type === 'directory';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Deletes a folder with its content, and any database files recorded under
  * it by a driver that keeps them outside the FileSystem.
@@ -186,7 +197,7 @@ async function moveLegacyData(ports: MigrationPorts, legacy: string, support: st
 
   try {
     await backupSqlite(ports, joinPath(legacy, databaseName), stagingDatabase);
-    if (await isDirectory(fs, legacyMedia)) {
+    if (await isDirectoryFollowingLinks(fs, legacyMedia)) {
       await copyDirectory(ports, legacyMedia, joinPath(staging, mediaName));
       await validateCopiedMedia(ports, legacyMedia, joinPath(staging, mediaName));
     }
