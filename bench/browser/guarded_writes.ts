@@ -8,10 +8,13 @@ import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { rawInsertSql, rawSelectSql, runGuardedWritesBench } from '../support/guarded_writes_workload';
 import { RawSqliteClient } from './raw_sqlite_client';
+import type { RawRequest } from './raw_sqlite_worker';
 
 async function main(): Promise<void> {
   const db = await openAppDatabase(new DataMaintenanceCoordinator(), { databaseFile: '/bench-app.sqlite' }, new WebSqlDriver());
-  const raw = new RawSqliteClient();
+  const raw = new RawSqliteClient<RawRequest>(
+    new Worker(new URL('./raw_sqlite_worker.ts', import.meta.url), { type: 'module', name: 'bench-raw-sqlite' }),
+  );
   try {
     await raw.call({ op: 'open', path: '/bench-raw.sqlite' });
     // The same table, created by the app's own schema code.

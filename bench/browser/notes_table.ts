@@ -7,41 +7,14 @@ import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { rawInsertSql, rawSelectSql, rawValues, runNotesTableBench } from '../support/notes_table_workload';
 import { allTables } from '../../src/core/db/tables';
-import type { NotesRawRequest, NotesRawResponse } from './notes_table_raw_worker';
-
-type Body = NotesRawRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
-class RawNotesClient {
-  private readonly worker = new Worker(new URL('./notes_table_raw_worker.ts', import.meta.url), { type: 'module', name: 'bench-notes-raw' });
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-
-  constructor() {
-    this.worker.onmessage = (event: MessageEvent<NotesRawResponse>) => {
-      const p = this.pending.get(event.data.id);
-      if (!p) return;
-      this.pending.delete(event.data.id);
-      if (event.data.error !== undefined) p.reject(new Error(event.data.error));
-      else p.resolve(event.data.value);
-    };
-  }
-
-  call(body: Body): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id });
-    });
-  }
-
-  terminate(): void {
-    this.worker.terminate();
-  }
-}
+import type { NotesRawRequest } from './notes_table_raw_worker';
+import { RawSqliteClient } from './raw_sqlite_client';
 
 async function main(): Promise<void> {
   const db = await openAppDatabase(new DataMaintenanceCoordinator(), { databaseFile: '/bench-notes-app.sqlite' }, new WebSqlDriver());
-  const raw = new RawNotesClient();
+  const raw = new RawSqliteClient<NotesRawRequest>(
+    new Worker(new URL('./notes_table_raw_worker.ts', import.meta.url), { type: 'module', name: 'bench-notes-raw' }),
+  );
   try {
     await raw.call({ op: 'open', path: '/bench-notes-raw.sqlite' });
     // The tables as the app's schema defines them.

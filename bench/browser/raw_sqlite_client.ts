@@ -1,15 +1,20 @@
-import type { RawRequest, RawResponse } from './raw_sqlite_worker';
+type Body<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
-type Body = RawRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+/** What a raw bench worker answers: the request's id with a value or an error text. */
+export interface RawWorkerResponse {
+  readonly id: number;
+  readonly value?: unknown;
+  readonly error?: string;
+}
 
-/** The page's side of the raw sqlite-wasm worker: one message per call, like the app's driver. */
-export class RawSqliteClient {
-  private readonly worker = new Worker(new URL('./raw_sqlite_worker.ts', import.meta.url), { type: 'module', name: 'bench-raw-sqlite' });
+/** The page's side of a raw sqlite-wasm bench worker: one message per call, like the app's driver. */
+export class RawSqliteClient<Request extends { id: number }> {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
-  constructor() {
-    this.worker.onmessage = (event: MessageEvent<RawResponse>) => {
+  /** `worker` is created by the caller, so the bundler sees each worker's own URL. */
+  constructor(private readonly worker: Worker) {
+    this.worker.onmessage = (event: MessageEvent<RawWorkerResponse>) => {
       const p = this.pending.get(event.data.id);
       if (!p) return;
       this.pending.delete(event.data.id);
@@ -22,7 +27,7 @@ export class RawSqliteClient {
     };
   }
 
-  call(body: Body): Promise<unknown> {
+  call(body: Body<Request>): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
