@@ -172,6 +172,26 @@ export class ColumnDescriptor {
   }
 }
 
+/** The CREATE TABLE text of a table with these column definitions and keys (SQL names). */
+export function createTableSqlOf(
+  sqlName: string,
+  columns: readonly { readonly definition: string }[],
+  primaryKey: readonly string[],
+  uniqueKeys: readonly (readonly string[])[],
+): string {
+  return (
+    'CREATE TABLE IF NOT EXISTS ' +
+    quoteIdentifier(sqlName) +
+    ' (' +
+    columns.map((c) => c.definition).join(', ') +
+    ', PRIMARY KEY (' +
+    primaryKey.map(quoteIdentifier).join(', ') +
+    ')' +
+    uniqueKeys.map((k) => ', UNIQUE (' + k.map(quoteIdentifier).join(', ') + ')').join('') +
+    ');'
+  );
+}
+
 export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
@@ -395,16 +415,7 @@ export class TableDefinition<Cs extends Columns = Columns> {
     this.primaryKey = settings.primaryKey.map(byField);
     this.uniqueKeys = (settings.uniqueKeys ?? []).map((k) => k.map(byField));
     this.conflictTarget = '(' + this.primaryKey.map(quoteIdentifier).join(', ') + ')';
-    this.createTableSql =
-      'CREATE TABLE IF NOT EXISTS ' +
-      quoteIdentifier(this.sqlName) +
-      ' (' +
-      columns.map((c) => c.definition).join(', ') +
-      ', PRIMARY KEY (' +
-      this.primaryKey.map(quoteIdentifier).join(', ') +
-      ')' +
-      this.uniqueKeys.map((k) => ', UNIQUE (' + k.map(quoteIdentifier).join(', ') + ')').join('') +
-      ');';
+    this.createTableSql = createTableSqlOf(this.sqlName, columns, this.primaryKey, this.uniqueKeys);
     this.selectSql = 'SELECT ' + this.quotedNames.join(', ') + ' FROM ' + quoteIdentifier(this.sqlName);
 
     this.nullableFlags = columns.map((c) => c.nullable);
