@@ -3,7 +3,14 @@
  * network. With no keys and no backend the whole app runs on it.
  */
 import type { EventAnalysisKind } from '../../db/tables/enums';
-import type { AnalyzeEventArgs, DraftReplyArgs, ExtractPeopleOptions, LlmProvider, ReplyContextArgs } from './llm_provider';
+import type {
+  AnalyzeEventArgs,
+  DraftReplyArgs,
+  ExtractPeopleOptions,
+  LlmProvider,
+  ReplyContextArgs,
+  SuggestEventLinkOptions,
+} from './llm_provider';
 import {
   AnalysisDraft,
   AnalysisMove,
@@ -102,7 +109,12 @@ export class MockLlmProvider implements LlmProvider {
     return new CaptureExtraction([event], false);
   }
 
-  async suggestEventLink(): Promise<EventLinkSuggestion | null> {
+  async suggestEventLink(
+    _candidates: readonly string[],
+    _newText: string,
+    _peopleNames: string,
+    _options: SuggestEventLinkOptions = {},
+  ): Promise<EventLinkSuggestion | null> {
     this.calls.suggestEventLink++;
     this.calls.detectThread++;
     return null;
@@ -158,7 +170,12 @@ export class MockLlmProvider implements LlmProvider {
     return null;
   }
 
-  async harvestEvents(): Promise<HarvestedEvent[]> {
+  async harvestEvents(
+    _turns: readonly ChatTurn[],
+    _existingRecords: readonly string[],
+    _personName: string,
+    _today: string,
+  ): Promise<HarvestedEvent[]> {
     this.calls.harvestEvents++;
     return [];
   }
