@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../../test/peers/fake_backend';
 import { FakeModelGateway, gatewayContent, gatewayStream, rawEventStream } from '../../../../test/peers/fake_model_gateway';
+import { failureOf } from '../../../../test/support/failures';
 import { RuntimeEnvironment } from '../../config/runtime_environment';
 import { Failure } from '../../error/failure';
 import { HttpClientError, type RequestOptions } from '../../network/http_client';
@@ -38,15 +39,6 @@ function direct(): GatewayLlmProvider {
     extractionModel: 'claude-opus-4-7',
     onError: (kind, detail) => reports.push({ kind, detail }),
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<Failure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Failure);
-  return error as Failure;
 }
 
 beforeEach(async () => {
