@@ -96,6 +96,8 @@ describe('short-lived credentials', () => {
     ['an expiry that is not a number', { json: { api_key: 'k', expires_at: '2030-01-01' } }, 5, false],
     ['a body that is not an object', { text: 'temporarily unavailable' }, 5, true],
     ['a models value that is not a list', { json: { api_key: 'k', expires_at: 9e9, models: 'all' } }, 5, true],
+    ['a base URL in the clear to another machine', { json: { api_key: 'k', expires_at: 9e9, base_url: 'http://ark.example.com/api/v3' } }, 5, false],
+    ['a base URL that is not a URL', { json: { api_key: 'k', expires_at: 9e9, base_url: 'ark/api/v3' } }, 5, false],
   ])('after a token reply of %s cool down for the given minutes, with no request meanwhile', async (_, answer, coolMinutes, told) => {
     ark.answerToken(answer);
     const s = session();

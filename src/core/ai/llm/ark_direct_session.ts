@@ -5,6 +5,7 @@
  * session never makes a model call itself and never raises.
  */
 import { defaultArkBaseUrl } from '../../config/vendor_endpoints';
+import { isAllowedApiBaseUrl } from '../../network/api_base_url';
 import { isJsonMap, type HttpClient } from '../../network/http_client';
 import type { AiProxy } from '../ai_proxy';
 
@@ -128,9 +129,15 @@ export class ArkDirectSession {
       }
       const models = data['models'];
       if (models !== undefined && models !== null && !Array.isArray(models)) throw new TypeError('token reply models is not a list');
-      const baseUrl = data['base_url'];
+      const named = data['base_url'];
+      const baseUrl = typeof named === 'string' && named.trim() !== '' ? named.trim() : this.defaultBaseUrl;
+      // The key and the user's text go wherever this points: never in the clear to another machine.
+      if (!isAllowedApiBaseUrl(baseUrl)) {
+        this.coolDown(coolDownMs);
+        return;
+      }
       this.apiKey = apiKey;
-      this.baseUrl = typeof baseUrl === 'string' && baseUrl.trim() !== '' ? baseUrl.trim() : this.defaultBaseUrl;
+      this.baseUrl = baseUrl;
       this.allowedModels = new Set((models ?? []).map((m: unknown) => textForm(m)));
       this.expiresAt = Math.trunc(expiresAt) * 1000;
       this.coolDownUntil = null;

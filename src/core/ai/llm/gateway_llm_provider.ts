@@ -335,7 +335,7 @@ export class GatewayLlmProvider {
   /**
    * The non-empty "delta" texts of the "event: text" frames, in order. Frames
    * end at a blank line; what is left after the last one is dropped. No byte
-   * for the receive time-out fails the stream as stalled.
+   * within the request's receive time-out fails the stream as stalled.
    */
   async *_sseDeltas(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
     const reader = body.getReader();
@@ -344,7 +344,7 @@ export class GatewayLlmProvider {
     let finished = false;
     try {
       for (;;) {
-        const chunk = await this._readWithin(reader);
+        const chunk = await this._readChunk(reader);
         if (chunk.done) {
           finished = true;
           decoder.decode();
@@ -365,23 +365,15 @@ export class GatewayLlmProvider {
     }
   }
 
-  private async _readWithin(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
-    const stalled = () => new Failure('network', 'gateway stream: stalled, no data');
-    const read = reader.read();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(stalled()), this.receiveTimeoutMs);
-    });
+  /** The HTTP client's receive time-out bounds the wait for each chunk: running out of it is the stall. */
+  private async _readChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
     try {
-      return await Promise.race([read, limit]);
+      return await reader.read();
     } catch (error) {
-      // The read left behind settles when the body is cancelled.
-      read.catch(() => undefined);
-      // The HTTP client's own receive time-out between chunks is the same stall.
-      if (error instanceof HttpClientError && error.kind === 'receiveTimeout') throw stalled();
+      if (error instanceof HttpClientError && error.kind === 'receiveTimeout') {
+        throw new Failure('network', 'gateway stream: stalled, no data', error);
+      }
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
