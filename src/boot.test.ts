@@ -145,8 +145,9 @@ describe('boot', () => {
 describe('boot failure roads end in the recovery screen', () => {
   const line = (type: string) => '[boot] private data unavailable: ' + type;
 
-  it('a root without a valid marker: StateError, the database never opened', async () => {
-    mkdirSync(join(base, 'support', 'KavraPrivate'), { recursive: true });
+  it('a root that holds data but no valid marker: StateError, the database never opened', async () => {
+    mkdirSync(join(base, 'support', 'KavraPrivate', 'media'), { recursive: true });
+    writeFileSync(join(base, 'support', 'KavraPrivate', 'media', 'a.jpg'), 'photo');
     const outcome = await boot();
     expect(outcome.kind).toBe('recovery');
     expect(logs).toContain(line('StateError'));

@@ -149,6 +149,7 @@ describe('the preparation lock', () => {
 
   it('is released when preparation fails', async () => {
     await fsp.mkdir(box.root, { recursive: true });
+    await fsp.writeFile(join(box.root, 'vimbo.sqlite'), 'user data');
     await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow('Unverifiable private-data root exists beside legacy');
     const lock = await box.fs.lockExclusive(join(box.support, '.kavra-private-migration.lock'));
     await lock.release();
