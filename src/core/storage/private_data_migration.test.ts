@@ -460,3 +460,35 @@ describe.each(crashModes)('a crash at any step of the move or the cleanup, %s', 
     box = await makeSandbox({ pooled, foldersCopied: copied });
   }, 120_000);
 });
+
+describe('a copy into the root cut short, beside a staging copy that no longer matches', () => {
+  beforeAll(() => {
+    pooled = true;
+    copied = true;
+  });
+  afterAll(() => {
+    pooled = false;
+    copied = false;
+  });
+
+  it('is not switched into place: refused, the legacy data untouched', async () => {
+    await seedLegacy();
+    let legacyBefore = await legacyState();
+    // Crash one step at a time until the copy into the root has begun.
+    for (let n = 1; ; n++) {
+      const crashing = new CrashingPorts(box, n);
+      await expect(PrivateDataDirectory.prepare(crashing.ports)).rejects.toThrow(expect.objectContaining({ name: 'SimulatedCrash' }));
+      if (await exists(box.root)) break;
+      await box.cleanup();
+      box = await makeSandbox({ pooled, foldersCopied: copied });
+      await seedLegacy();
+      legacyBefore = await legacyState();
+    }
+    expect(await readValidMarker(box.fs, box.root)).toBeNull();
+    const staging = (await stagingFolders())[0]!;
+    await fsp.writeFile(join(box.support, staging, 'media', 'x.jpg'), 'x-photO');
+
+    await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(stateError('Unverifiable private-data root exists beside legacy'));
+    expect(await legacyState()).toEqual(legacyBefore);
+  });
+});
