@@ -33,6 +33,9 @@ describe('guarded writes of the relation store', () => {
       before.setNotePeople('n', new Map([['p', 'subject']])),
     ];
     for (const write of refused) await expect(write).rejects.toBeInstanceOf(StaleDataEpochException);
+    // Nor can it write by joining a current repository's write.
+    const fresh = journal.repository();
+    await expect(fresh.guardedWrite((tx) => before.createNote('u', 'joined', {}, tx))).rejects.toBeInstanceOf(StaleDataEpochException);
     expect(await countRows(journal.db, 'notes')).toBe(1);
     expect(await countRows(journal.db, 'people')).toBe(0);
     expect(await countRows(journal.db, 'note_people')).toBe(0);
