@@ -5,6 +5,13 @@ import { NotesStore } from './store/notes_store';
 import { mentionsPerson, PeopleStore } from './store/people_store';
 import { ProfilesStore } from './store/profiles_store';
 import { RelationStoreBase } from './store/store_base';
+import { DeferredJobsStore } from './store/deferred_jobs_store';
+import { EventAnalysesStore } from './store/event_analyses_store';
+import { EventLinksStore } from './store/event_links_store';
+import { NoteVectorsStore } from './store/note_vectors_store';
+import { PersonLinksStore } from './store/person_links_store';
+import { SelfModelStore } from './store/self_model_store';
+import { SelfProfileStore } from './store/self_profile_store';
 
 /**
  * The one gateway through which features read, watch and write the journal.
@@ -19,7 +26,14 @@ export interface RelationRepository
   extends PeopleStore,
     ProfilesStore,
     NotesStore,
-    NotePeopleStore {}
+    NotePeopleStore,
+    PersonLinksStore,
+    EventAnalysesStore,
+    EventLinksStore,
+    NoteVectorsStore,
+    SelfModelStore,
+    SelfProfileStore,
+    DeferredJobsStore {}
 export class RelationRepository extends RelationStoreBase {
   static readonly mentionsPerson = mentionsPerson;
 
@@ -33,4 +47,11 @@ composeAreas(RelationRepository, [
   ProfilesStore,
   NotesStore,
   NotePeopleStore,
+  PersonLinksStore,
+  EventAnalysesStore,
+  EventLinksStore,
+  NoteVectorsStore,
+  SelfModelStore,
+  SelfProfileStore,
+  DeferredJobsStore,
 ]);
