@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider, provider } from '../di';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { appVersionProvider } from '../providers/startup_providers';
-import { RemoteGovernanceClient } from './remote_governance_client';
+import { RemoteGovernanceClient, governanceFetchTimeoutMs } from './remote_governance_client';
 import { defaultRemoteGovernanceConfig, type RemoteGovernanceConfig } from './remote_governance_config';
 
 export interface RemoteGovernanceState {
@@ -37,7 +37,7 @@ export const operatorApiBaseUrlProvider = provider<string>(() => operatorApiFrom
 export const remoteGovernanceClientProvider = provider<RemoteGovernanceClient>(
   (ref) =>
     new RemoteGovernanceClient(
-      HttpClientFactory.create({ timeout: 4_000 }),
+      HttpClientFactory.create({ timeout: governanceFetchTimeoutMs }),
       ref.watch(operatorApiBaseUrlProvider),
       ref.watch(appVersionProvider),
     ),
