@@ -1,3 +1,4 @@
+import { OPERATOR_API_ENV_NAME, bundledBuildEnv } from '../config/build_env';
 import { Notifier, notifierProvider, provider } from '../di';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { appVersionProvider } from '../providers/startup_providers';
@@ -26,8 +27,7 @@ export function copyRemoteGovernanceState(
 }
 
 const operatorApiFromBuild: string = (() => {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const value = env?.['VITE_OPERATOR_API_URL'];
+  const value = bundledBuildEnv()[OPERATOR_API_ENV_NAME];
   return typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
 })();
 
