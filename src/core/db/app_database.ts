@@ -346,7 +346,9 @@ export class AppDatabase {
    * the connection: it fails when an ordinary transaction holding the
    * connection stays idle past the limit (see `stalledTransactionLimitMs`).
    */
-  watchedCall<T>(body: (call: WaitingCall) => Promise<T>): Promise<T> {
+  watchedCall<T>(body: (call: WaitingCall | null) => Promise<T>): Promise<T> {
+    // Only a call made while a transaction is open can be one made from inside it.
+    if (this.openTx === null) return body(null);
     return new Promise<T>((resolve, reject) => {
       const call: WaitingCall = {
         failed: null,
@@ -358,7 +360,7 @@ export class AppDatabase {
         },
       };
       this.waitingCalls.add(call);
-      if (this.openTx !== null) this.armWatchdog();
+      this.armWatchdog();
       let running: Promise<T>;
       try {
         running = body(call);
