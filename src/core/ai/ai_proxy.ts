@@ -1,42 +1,124 @@
-import { aiProxyEndpoint, aiProxyHeaders } from '../analytics/ai_proxy_endpoint';
-import type { RuntimeEnvironment } from '../config/runtime_environment';
-
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
-
 /**
- * The client of the backend's AI proxy function: its endpoint, its JSON
- * headers, and what AI envelopes carry besides (the installation id as
- * `device`, the runtime fields). The telemetry services use only the
- * endpoint and the headers.
+ * The client side of the backend's AI proxy function: its endpoint and
+ * headers, the envelope around a vendor request body, and the few special
+ * payloads. It sends nothing itself; callers post what it builds with the
+ * shared HTTP client.
  */
-export class AiProxy {
-  readonly #publishableKey: string;
+import { v4 as uuidv4 } from 'uuid';
+import { aiProxyEndpoint, aiProxyHeaders } from '../analytics/ai_proxy_endpoint';
+import { RuntimeEnvironment } from '../config/runtime_environment';
+import { RelationPrompts } from './llm/relation_prompts';
 
+/** The vendor requests the proxy knows. */
+export type AiProxyTarget =
+  | 'gateway'
+  | 'gateway_stream'
+  | 'ark'
+  | 'openai_vision'
+  | 'openai_embeddings'
+  | 'ark_token'
+  | 'ark_usage_report'
+  | 'asr_token'
+  | 'openai_audio';
+
+export type AiProxyEnvelope = Record<string, unknown>;
+
+export class AiProxy {
   constructor(
     readonly backendUrl: string,
-    publishableKey: string,
+    readonly apiKey: string,
+    /** Absent or blank: envelopes carry only `target` and `body`. */
     readonly installationId: string | null = null,
-    readonly runtimeEnvironment: RuntimeEnvironment | null = null,
-  ) {
-    this.#publishableKey = publishableKey;
-  }
+    readonly environment: RuntimeEnvironment = RuntimeEnvironment.fallback,
+  ) {}
 
   get endpoint(): string {
     return aiProxyEndpoint(this.backendUrl);
   }
 
   get headers(): Record<string, string> {
-    return aiProxyHeaders(this.#publishableKey);
+    return aiProxyHeaders(this.apiKey);
   }
 
-  // Printed or serialised, the proxy shows where it goes, never its key.
-  toString(): string {
-    return 'AiProxy(' + this.endpoint + ')';
+  /** No content type: the HTTP client sets the multipart boundary. */
+  get multipartHeaders(): Record<string, string> {
+    return { Authorization: 'Bearer ' + this.apiKey, apikey: this.apiKey };
   }
-  toJSON(): string {
-    return this.toString();
+
+  /** The trimmed installation id, or null when there is none to send. */
+  private get device(): string | null {
+    const trimmed = (this.installationId ?? '').trim();
+    return trimmed === '' ? null : trimmed;
   }
-  [inspectSymbol](): string {
-    return this.toString();
+
+  /**
+   * A fresh envelope; keys in the order the proxy reads them. The prompt
+   * fields are read now, so an override that became active a moment ago is named.
+   */
+  wrap(target: AiProxyTarget, body: unknown, capability: string, options: { readonly requestId?: string | null } = {}): AiProxyEnvelope {
+    const envelope: AiProxyEnvelope = { target, body };
+    const device = this.device;
+    if (device === null) return envelope;
+    envelope['device'] = device;
+    envelope['capability'] = capability;
+    envelope['request_id'] = options.requestId ?? uuidv4();
+    envelope['prompt_version'] = RelationPrompts.promptVersion;
+    envelope['prompt_source'] = RelationPrompts.promptSource;
+    for (const [key, value] of Object.entries(this.environment.toJson())) envelope[key] = value;
+    return envelope;
+  }
+
+  arkTokenPayload(): AiProxyEnvelope {
+    return this.tokenPayload('ark_token');
+  }
+
+  asrTokenPayload(): AiProxyEnvelope {
+    return this.tokenPayload('asr_token');
+  }
+
+  arkUsageReportPayload(
+    capability: string,
+    completionTokens: number,
+    latencyMs: number,
+    model: string,
+    promptTokens: number,
+    options: { readonly requestId?: string | null } = {},
+  ): AiProxyEnvelope {
+    const envelope: AiProxyEnvelope = {
+      target: 'ark_usage_report',
+      body: {
+        model,
+        prompt_tokens: Math.trunc(promptTokens),
+        completion_tokens: Math.trunc(completionTokens),
+        latency_ms: Math.trunc(latencyMs),
+      },
+    };
+    const device = this.device;
+    if (device === null) return envelope;
+    envelope['device'] = device;
+    envelope['capability'] = capability;
+    envelope['request_id'] = options.requestId ?? uuidv4();
+    return envelope;
+  }
+
+  /** The text fields of an audio upload; the caller adds the file part. */
+  multipartFields(body: Readonly<Record<string, unknown>>): Record<string, string> {
+    const fields: Record<string, string> = { target: 'openai_audio', body: JSON.stringify(body) };
+    const device = this.device;
+    if (device === null) return fields;
+    fields['device'] = device;
+    fields['capability'] = 'audio_transcription';
+    fields['request_id'] = uuidv4();
+    fields['prompt_version'] = RelationPrompts.promptVersion;
+    fields['prompt_source'] = RelationPrompts.promptSource;
+    for (const [key, value] of Object.entries(this.environment.toJson())) fields[key] = String(value);
+    return fields;
+  }
+
+  private tokenPayload(target: 'ark_token' | 'asr_token'): AiProxyEnvelope {
+    const envelope: AiProxyEnvelope = { target, body: {} };
+    const device = this.device;
+    if (device !== null) envelope['device'] = device;
+    return envelope;
   }
 }

@@ -68,7 +68,7 @@ describe('telemetry providers', () => {
     const c = make(new Secrets({ supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }), environment);
     const transport = c.read(productAnalyticsProvider).transport as SupabaseAnalyticsTransport;
     for (const proxy of [c.read(diagnosticReporterProvider).proxy!, transport.proxy]) {
-      expect([proxy.endpoint, proxy.runtimeEnvironment, proxy.installationId]).toEqual([backend.aiProxyUrl, environment, null]);
+      expect([proxy.endpoint, proxy.environment, proxy.installationId]).toEqual([backend.aiProxyUrl, environment, null]);
     }
   });
 

@@ -1,4 +1,5 @@
 import { AiProxy } from '../ai/ai_proxy';
+import { RelationPrompts } from '../ai/llm/relation_prompts';
 import type { Secrets } from '../config/secrets';
 import { futureProvider, provider, type Ref } from '../di';
 import { RuntimeEnvironment } from '../config/runtime_environment';
@@ -81,8 +82,8 @@ export const localUsageTrackerProvider = provider<LocalUsageTracker>(
   { name: 'localUsageTrackerProvider' },
 );
 
-/** The prompt configuration a snapshot reports; the AI layer overrides it with its prompt version and source. */
-export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: 'unknown', source: 'builtin' }), {
+/** The prompt configuration a snapshot reports: the prompt version and source in effect when it is taken. */
+export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: RelationPrompts.promptVersion, source: RelationPrompts.promptSource }), {
   name: 'snapshotPromptConfigProvider',
 });
 
