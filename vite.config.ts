@@ -41,6 +41,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Not inferred from NODE_ENV: a build started by the test runner is still a production build.
+        mode: 'production',
         // The shell, the database worker and the SQLite wasm, and the Latin faces; the Chinese
         // slices are many and large, so each is kept once a screen has used it (below).
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}', 'assets/{hanken-grotesk,spectral}-*.woff2'],
