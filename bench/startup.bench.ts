@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build_app.mjs';
 import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
-import { formatReport, formatSamples, interleavedRounds, minimumRounds } from './support/report';
+import { formatReport, interleavedRounds, minimumRounds } from './support/report';
 
 const slowPhone = {
   cpuSlowdown: 4,
@@ -23,7 +23,6 @@ const shellTimeoutMs = 180_000;
 interface ColdStart {
   readonly firstContentfulPaintMs: number;
   readonly shellShownMs: number;
-  readonly transferredBytes: number;
 }
 
 /**
@@ -54,7 +53,6 @@ async function coldStart(url: string, work: string, round: number, side: string)
     await page.addInitScript(watchForShell);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -62,21 +60,18 @@ async function coldStart(url: string, work: string, round: number, side: string)
       downloadThroughput: slowPhone.downloadBytesPerSecond,
       uploadThroughput: slowPhone.uploadBytesPerSecond,
     });
-    let transferredBytes = 0;
-    cdp.on('Network.loadingFinished', (event) => {
-      transferredBytes += event.encodedDataLength;
-    });
     await page.goto(url, { waitUntil: 'commit', timeout: shellTimeoutMs });
-    await page.waitForFunction('window.__shellShownAt !== undefined', null, {
+    // An inline arrow: the page's policy refuses a predicate given as text (eval).
+    await page.waitForFunction(() => (window as unknown as { __shellShownAt?: number }).__shellShownAt !== undefined, null, {
       timeout: shellTimeoutMs,
       polling: 50,
     });
-    const times = (await page.evaluate(`(async () => {
+    const times = await page.evaluate(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      return { fcp: fcp ? fcp.startTime : NaN, shell: window.__shellShownAt };
-    })()`)) as { fcp: number; shell: number };
-    return { firstContentfulPaintMs: times.fcp, shellShownMs: times.shell, transferredBytes };
+      return { fcp: fcp ? fcp.startTime : Number.NaN, shell: (window as unknown as { __shellShownAt: number }).__shellShownAt };
+    });
+    return { firstContentfulPaintMs: times.fcp, shellShownMs: times.shell };
   } finally {
     await context.close();
     await rm(profileDir, { recursive: true, force: true });
@@ -138,8 +133,6 @@ try {
       ],
     };
     for (const line of formatReport(report)) console.log(line);
-    const transfer = (runs: ColdStart[]) => formatSamples(runs.map((r) => r.transferredBytes / 1000)).replaceAll(' ms', ' kB');
-    console.log(`  transferred until the shell shows: ${transfer(oursRuns)}   plain: ${transfer(rawRuns)}`);
 
     const { scripts, wasm } = await firstLoadFiles(ours);
     let gzipTotal = 0;

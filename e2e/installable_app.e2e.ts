@@ -74,10 +74,14 @@ describe('the installable app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+    // Only what the worker keeps may serve the next start: the browser's own cache goes.
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await p.context.setOffline(true);
     // Nothing the worker keeps can come from the network now.
     expect(await page.evaluate(() => fetch('/favicon.svg?uncached=' + Date.now()).then(() => 'online', () => 'offline'))).toBe('offline');
-    await page.reload({ waitUntil: 'load' });
+    const reloaded = await page.reload({ waitUntil: 'load' });
+    expect(reloaded?.fromServiceWorker()).toBe(true);
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     await shell.openTab('me');
