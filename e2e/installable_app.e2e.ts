@@ -34,6 +34,11 @@ describe('the installable app', () => {
   it('links a manifest with its name, start, display, colours and icons; the page refuses framing and breaks no rule of its policy', async () => {
     const p = profile();
     const page = p.page;
+    const requested: string[] = [];
+    // What the page and its database worker ask for; the service worker's own precaching aside.
+    p.context.on('request', (r) => {
+      if (r.serviceWorker() === null) requested.push(r.url());
+    });
     const response = await page.goto(appUrl('/'));
     await new RelationShell(page).waitUntilShown();
     const policy = response!.headers()['content-security-policy'] ?? '';
@@ -64,6 +69,11 @@ describe('the installable app', () => {
       expect(size && `${size.width}x${size.height}`).toBe(icon.sizes);
     }
     expect(p.log.join('\n')).not.toMatch(/Content Security Policy/i);
+
+    // The boot-critical files are hinted by the very addresses the database worker then loads.
+    const hinted = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => l.href));
+    expect(hinted.map((h) => new URL(h).pathname.replace(/-[\w-]+\./, '-*.')).sort()).toEqual(['/assets/db_worker-*.js', '/assets/sqlite3-*.wasm']);
+    for (const href of hinted) expect(requested.filter((url) => url === href).length).toBeGreaterThanOrEqual(2);
   });
 
   it('after one visit a service worker controls the page and a reload with the network cut opens the shell', async () => {
