@@ -10,6 +10,8 @@ export interface BenchFigure {
   readonly rawSamples: readonly number[];
   /** The ratio of the medians (ours ÷ raw) the figure should stay at or under. */
   readonly goal?: number;
+  /** An absolute time (the median of ours, in ms) the figure should stay at or under. */
+  readonly goalMs?: number;
 }
 
 /** Noisy machines need many rounds: a figure's verdict is judged on medians over at least this many. */
@@ -90,7 +92,9 @@ export function formatReport(report: BenchReport): string[] {
     const oursMedian = median(f.samples);
     const rawMedian = median(f.rawSamples);
     const ratio = rawMedian > 0 ? oursMedian / rawMedian : Number.POSITIVE_INFINITY;
-    const goal = f.goal === undefined ? '' : `   goal ≤ ${f.goal}×  ${ratio <= f.goal ? 'met' : 'NOT MET'}`;
+    const goal =
+      (f.goal === undefined ? '' : `   goal ≤ ${f.goal}×  ${ratio <= f.goal ? 'met' : 'NOT MET'}`) +
+      (f.goalMs === undefined ? '' : `   goal ≤ ${f.goalMs} ms  ${oursMedian <= f.goalMs ? 'met' : 'NOT MET'}`);
     lines.push(
       `  ${pad(f.label, labelWidth)}  ${pad(ours[i]!, oursWidth)}   ${pad(f.rawLabel, rawWidth)}  ${pad(raws[i]!, rawsWidth)}   ratio ${ratio.toFixed(2)}×${goal}`,
     );
