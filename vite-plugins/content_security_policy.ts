@@ -1,4 +1,6 @@
 import { loadEnv, type Plugin } from 'vite';
+import { OPERATOR_API_ENV_NAME } from '../src/core/config/build_env.ts';
+import { SECRET_ENV_NAMES } from '../src/core/config/secrets.ts';
 
 /** The origin of an http(s) address, or null for anything else (blank, malformed, another scheme). */
 function httpOrigin(value: string | undefined): URL | null {
@@ -53,7 +55,7 @@ export function contentSecurityPolicyMeta(): Plugin {
     apply: 'build',
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir, 'VITE_');
-      policy = contentSecurityPolicy({ backendUrl: env['VITE_SUPABASE_URL'], operatorApiUrl: env['VITE_OPERATOR_API_URL'] });
+      policy = contentSecurityPolicy({ backendUrl: env[SECRET_ENV_NAMES.supabaseUrl], operatorApiUrl: env[OPERATOR_API_ENV_NAME] });
     },
     transformIndexHtml: {
       order: 'post',
