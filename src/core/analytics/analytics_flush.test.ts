@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { HttpClientFactory } from '../network/http_client_factory';
-import { openTelemetryTestDatabase, type TestDatabase } from './testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { SupabaseAnalyticsTransport } from './analytics_transport';
 import { ProductAnalytics } from './product_analytics';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTelemetryTestDatabase, type TestDatabase } from './testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { DisabledAnalyticsTransport } from './analytics_transport';
 import { ProductAnalytics, analyticsAnonymousIdKey, analyticsEnabledKey, analyticsRetryDelaySeconds } from './product_analytics';
 import { ProductEvents, productEventWireName, sanitizeProductProperties, type ProductEvent } from './product_event';

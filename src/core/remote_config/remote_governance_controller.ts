@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider, provider } from '../di';
 import { HttpClientFactory } from '../network/http_client_factory';
-import { appVersionProvider } from '../providers/startup_providers';
+import { appVersionProvider } from '../startup/startup_providers';
 import { RemoteGovernanceClient } from './remote_governance_client';
 import { defaultRemoteGovernanceConfig, type RemoteGovernanceConfig } from './remote_governance_config';
 

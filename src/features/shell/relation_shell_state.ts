@@ -1,10 +1,10 @@
 import { productScreenOfTab, productScreenWireName } from '../../core/analytics/product_event';
-import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../core/analytics/telemetry_providers';
+import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../providers/telemetry_providers';
 import { authUserProvider } from '../../core/auth/auth_providers';
 import type { ProviderContainer } from '../../core/di';
 import { logFailure } from '../../core/log';
-import { lifecycleSourceProvider } from '../../core/providers/platform_providers';
-import { maintenanceCoordinatorProvider } from '../../core/providers/startup_providers';
+import { lifecycleSourceProvider } from '../../core/startup/platform_providers';
+import { maintenanceCoordinatorProvider } from '../../core/startup/startup_providers';
 import { remoteGovernanceProvider } from '../../core/remote_config/remote_governance_controller';
 import { maybeShowAppUpdateNotice } from '../../core/update/app_update_notice_outlet';
 import type { AppLifecycleState } from '../../platform/lifecycle';
