@@ -6,22 +6,13 @@ import { logFailure } from '../../core/log';
 import { lifecycleSourceProvider } from '../../core/startup/platform_providers';
 import { maintenanceCoordinatorProvider } from '../../core/startup/startup_providers';
 import { remoteGovernanceProvider } from '../../core/remote_config/remote_governance_controller';
+import { afterNextFrame, MountedScope } from '../../core/ui/mounted_scope';
 import { maybeShowAppUpdateNotice } from '../../core/update/app_update_notice_outlet';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
 import { privacyNoticeSettled } from './privacy_notice';
 import { shellTabProvider } from './shell_tab';
-
-/** Runs `callback` once the next frame has been drawn (at once in a page that draws no frames). */
-function afterNextFrame(callback: () => void): void {
-  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
-  if (visible && typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  } else {
-    setTimeout(callback, 0);
-  }
-}
 
 /** Starts a call whose result nobody waits for; a failure, even a synchronous one, is only logged. */
 function unawaited(what: string, call: () => Promise<unknown>): void {
@@ -39,8 +30,7 @@ function unawaited(what: string, call: () => Promise<unknown>): void {
  * consent is on, and the tracking of tab changes. One instance per mount.
  */
 export class RelationShellState {
-  private mounted = false;
-  private readonly detach: (() => void)[] = [];
+  private readonly scope = new MountedScope();
   private stopSnapshotListens: (() => void) | null = null;
   private firstRunDone: Promise<void> = Promise.resolve();
 
@@ -52,10 +42,11 @@ export class RelationShellState {
   }
 
   mount(): void {
-    this.mounted = true;
+    this.scope.mount();
+    this.scope.add(() => this.stopListeningForSnapshots());
     const lifecycle = this.container.read(lifecycleSourceProvider);
-    this.detach.push(lifecycle.subscribe((state) => this.onLifecycle(state)));
-    this.detach.push(
+    this.scope.add(lifecycle.subscribe((state) => this.onLifecycle(state)));
+    this.scope.add(
       this.container.listen(
         settingsProvider,
         (previous, next) => {
@@ -76,9 +67,11 @@ export class RelationShellState {
   }
 
   dispose(): void {
-    this.mounted = false;
-    this.stopListeningForSnapshots();
-    for (const stop of this.detach.splice(0)) stop();
+    this.scope.dispose();
+  }
+
+  private get mounted(): boolean {
+    return this.scope.mounted;
   }
 
   private get consent(): boolean {
