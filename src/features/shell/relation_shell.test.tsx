@@ -100,6 +100,14 @@ describe('the first run', () => {
     expect((await booted.values.database.analyticsDao.all())[1]!.screen).toBe('record');
   });
 
+  it('with consent on from an earlier start, snapshot uploads follow account changes', async () => {
+    const started = await startShell({ consent: true, decided: true });
+    await afterTrackerStarted(started);
+    const upload = vi.spyOn(started.container.read(debugSnapshotProvider), 'maybeUpload');
+    act(() => started.container.invalidate(authUserProvider));
+    await waitFor(() => expect(upload).toHaveBeenCalled());
+  });
+
   it('an undecided notice empties the event outbox and stays undecided, with consent left as it was', async () => {
     const booted = (app = await bootNodeApp());
     const db = booted.values.database;
