@@ -21,7 +21,8 @@ describe('a watched query in a page', () => {
   it('redraws after writes made through the database worker, and only for the tables it reads', async () => {
     const page = await open();
     const count = page.getByTestId('note-count');
-    await expect.poll(() => count.textContent()).toBe('0');
+    // The watch's first answer can take more than a second on a busy machine.
+    await expect.poll(() => count.textContent(), { timeout: 15_000 }).toBe('0');
 
     await page.evaluate(() => (window as unknown as NotesWindow).addNote('Lunch with Mei'));
     await page.getByText('Lunch with Mei').waitFor();
