@@ -9,6 +9,7 @@ import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../feature
 import { settingsProvider } from '../features/settings/settings_controller';
 import type { RelationShellServices } from '../features/shell/relation_shell_state';
 import { shellTabProvider } from '../features/shell/shell_tab';
+import { startPromptConfig } from './ai_providers';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
 
 export function relationShellServices(container: ProviderContainer): RelationShellServices {
@@ -38,5 +39,6 @@ export function relationShellServices(container: ProviderContainer): RelationShe
     showPrivacyNotice: () => maybeShowPrivacyNotice(container),
     startAuthBackend: (stillWanted) => startAuthBackendUnderConsent(container, stillWanted),
     showUpdateNotice: () => maybeShowAppUpdateNotice(container),
+    startPromptConfig: () => startPromptConfig(container),
   };
 }

@@ -29,6 +29,8 @@ export interface RelationShellServices {
   showPrivacyNotice(): Promise<void>;
   startAuthBackend(stillWanted: () => boolean): Promise<void>;
   showUpdateNotice(): Promise<void>;
+  /** Starts fetching the remote prompt configuration. */
+  startPromptConfig(): Promise<void>;
 }
 
 /** Starts a call whose result nobody waits for; a failure, even a synchronous one, is only logged. */
@@ -117,7 +119,10 @@ export class RelationShellState {
     if (!this.mounted) return;
     if (this.consent) await c.snapshots().maybeUpload();
 
-    // The remote prompt configuration comes here once it exists.
+    if (!this.mounted) return;
+    // Not awaited: the built-in prompts serve until the remote ones arrive.
+    if (this.consent) unawaited('prompt config', () => c.startPromptConfig());
+
     if (!this.mounted) return;
     // Not awaited: a forced notice never closes, and what follows must not wait for the user.
     if (this.consent) unawaited('update notice', () => c.showUpdateNotice());
