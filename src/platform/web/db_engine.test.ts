@@ -18,6 +18,8 @@ beforeEach(() => {
 });
 afterEach(() => directory?.close());
 
+class DamagedSlot extends Error {}
+
 function engineOver(dir: MemoryPoolDirectory, extra: { beforePoolInstall?: () => Promise<void> } = {}) {
   const timers = virtualTimers();
   const counts = { loads: 0, checks: 0 };
@@ -30,6 +32,7 @@ function engineOver(dir: MemoryPoolDirectory, extra: { beforePoolInstall?: () =>
       counts.checks++;
       await extra.beforePoolInstall?.();
     },
+    isFinalStartFailure: (error) => error instanceof DamagedSlot,
     installPool: dir.install,
     timers,
     progress: () => undefined,
@@ -99,6 +102,21 @@ describe('the database engine over a pool', () => {
     });
     expect(typeof (await ask(open(file)))).toBe('number');
     expect(directory.starts).toHaveLength(1);
+  });
+
+  it('a pre-install check that finds damage refuses the start at once, without retrying or touching the pool', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    let damaged = true;
+    const { ask, refusal, counts, timers } = engineOver(directory, {
+      beforePoolInstall: async () => {
+        if (damaged) throw new DamagedSlot('damaged slot');
+      },
+    });
+    expect(await refusal(open(file))).toMatchObject({ message: 'damaged slot' });
+    expect([counts.checks, directory.starts.length, timers.elapsed]).toEqual([1, 0, 0]);
+    damaged = false;
+    expect(typeof (await ask(open(file)))).toBe('number');
+    expect(directory.starts.map((s) => s.forceReinitIfPreviouslyFailed ?? false)).toEqual([false]);
   });
 
   it('a failed start keeps the databases already in the pool', async () => {

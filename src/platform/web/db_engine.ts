@@ -56,6 +56,8 @@ export interface DbEngineCollaborators {
    * throw fails that attempt like a failed installation.
    */
   beforePoolInstall?(sqlite3: Sqlite3Static): Promise<void>;
+  /** A start failure that waiting cannot mend: reported at once, not retried. */
+  isFinalStartFailure?(error: unknown): boolean;
   /** Installs the pool; fails while another holder keeps the pool's handles locked. */
   installPool(sqlite3: Sqlite3Static, options: PoolStartOptions): Promise<Pool>;
   readonly timers: {
@@ -327,6 +329,7 @@ export function createDbEngine(collaborators: DbEngineCollaborators): DbEngine {
           started = sqlite3;
           return { sqlite3, pool };
         } catch (error) {
+          if (collaborators.isFinalStartFailure?.(error)) throw error;
           initFailedBefore = true;
           if (timers.now() + delay > deadline) throw error;
           await timers.sleep(delay);

@@ -5,8 +5,9 @@
  * over sqlite-wasm and its opfs-sahpool VFS here.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createDbEngine } from './db_engine';
+import { POOL_DIRECTORY, createDbEngine } from './db_engine';
 import type { DbRequest, DbResponse } from './db_protocol';
+import { DamagedPoolSlotError, refuseSlotsAtRisk } from './pool_slot_check';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -16,6 +17,9 @@ function post(response: DbResponse, transfer: Transferable[] = []): void {
 
 const engine = createDbEngine({
   loadSqlite: () => sqlite3InitModule(),
+  // The pool would cut a slot whose header it cannot read; such a slot is left alone and start-up refused.
+  beforePoolInstall: async () => refuseSlotsAtRisk(await navigator.storage.getDirectory(), POOL_DIRECTORY),
+  isFinalStartFailure: (error) => error instanceof DamagedPoolSlotError,
   installPool: (sqlite3, options) =>
     sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
   timers: {
