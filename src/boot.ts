@@ -7,6 +7,7 @@ import { debugLog, errorTypeName } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { BackupImporter } from './features/data_portability/domain/backup_importer';
+import { relationDaoOf } from './features/relations/data/relation_dao';
 import type { Platform } from './platform/platform';
 
 /** The values only start-up can produce, handed to the provider container. */
@@ -35,7 +36,7 @@ export async function resolveDeviceUserId(database: AppDatabase): Promise<string
   const stored = await database.appMetaDao.get('device_user_id');
   if (stored !== null && stored !== '') return stored;
   // Earlier versions wrote the fixed id "local-user"; keep their data reachable.
-  const legacyPeople = await database.relationDao.allPeople('local-user');
+  const legacyPeople = await relationDaoOf(database).allPeople('local-user');
   const id = legacyPeople.length > 0 ? 'local-user' : uuidv4();
   await database.appMetaDao.set('device_user_id', id);
   return id;

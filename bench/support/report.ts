@@ -6,6 +6,10 @@ export interface BenchFigure {
   readonly rawMs: number;
   /** The ratio (ours ÷ raw) the figure should stay at or under. */
   readonly goal?: number;
+  /** An absolute time (ours, in ms) the figure should stay at or under. */
+  readonly goalMs?: number;
+  /** The fastest and slowest round of ours, when the figure is a median of rounds. */
+  readonly spread?: readonly [number, number];
 }
 
 export interface BenchReport {
@@ -49,9 +53,11 @@ export function formatReport(report: BenchReport): string[] {
   for (const f of report.figures) {
     const ratio = f.rawMs > 0 ? f.ms / f.rawMs : Number.POSITIVE_INFINITY;
     const goal =
-      f.goal === undefined ? '' : `   goal ≤ ${f.goal}×  ${ratio <= f.goal ? 'met' : 'NOT MET'}`;
+      (f.goal === undefined ? '' : `   goal ≤ ${f.goal}×  ${ratio <= f.goal ? 'met' : 'NOT MET'}`) +
+      (f.goalMs === undefined ? '' : `   goal ≤ ${f.goalMs} ms  ${f.ms <= f.goalMs ? 'met' : 'NOT MET'}`);
+    const spread = f.spread === undefined ? '' : ` (${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)})`;
     lines.push(
-      `  ${pad(f.label, labelWidth)} ${ms(f.ms)}   ${pad(f.rawLabel, rawWidth)} ${ms(f.rawMs)}   ratio ${ratio.toFixed(2)}×${goal}`,
+      `  ${pad(f.label, labelWidth)} ${ms(f.ms)}${spread}   ${pad(f.rawLabel, rawWidth)} ${ms(f.rawMs)}   ratio ${ratio.toFixed(2)}×${goal}`,
     );
   }
   return lines;

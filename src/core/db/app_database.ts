@@ -9,7 +9,6 @@ import {
   StaleDataEpochException,
 } from '../maintenance/data_maintenance_coordinator';
 import { AppMetaDao } from './daos/app_meta_dao';
-import { RelationDao } from './daos/relation_dao';
 import { AnalyticsDao } from './daos/analytics_dao';
 import { UsageDao } from './daos/usage_dao';
 import {
@@ -57,6 +56,9 @@ export async function openAppDatabase(
   return new AppDatabase(connect, coordinator, schema);
 }
 
+/** Makes one data access object over a database (see `AppDatabase.dao`). */
+export type DaoFactory<D> = (database: AppDatabase) => D;
+
 interface TxState {
   readonly connection: SqlConnection;
   readonly updates: TableUpdate[];
@@ -78,7 +80,7 @@ export class AppDatabase {
   private readonly propagations: readonly WritePropagation[];
   private savepointCounter = 0;
   private _appMetaDao: AppMetaDao | null = null;
-  private _relationDao: RelationDao | null = null;
+  private readonly _daos = new Map<DaoFactory<unknown>, unknown>();
   private _analyticsDao: AnalyticsDao | null = null;
   private _usageDao: UsageDao | null = null;
   /** The database as an executor: each writing statement is its own write under the gate. */
@@ -181,8 +183,19 @@ export class AppDatabase {
     return (this._appMetaDao ??= new AppMetaDao(this.executor));
   }
 
-  get relationDao(): RelationDao {
-    return (this._relationDao ??= new RelationDao(this.executor));
+  /**
+   * The data access object that `factory` makes for this database: made on
+   * first use, then the same instance. Features keep their own access
+   * objects (the relation store's among them) and reach them through here,
+   * so the database needs no import of theirs.
+   */
+  dao<D>(factory: DaoFactory<D>): D {
+    let dao = this._daos.get(factory) as D | undefined;
+    if (dao === undefined) {
+      dao = factory(this);
+      this._daos.set(factory, dao);
+    }
+    return dao;
   }
 
   get analyticsDao(): AnalyticsDao {

@@ -1,25 +1,57 @@
-import type { AppDatabase } from '../../../core/db/app_database';
 import type { SqlExecutor } from '../../../core/db/executor';
+import { composeAreas } from './store/compose';
+import { NotePeopleStore } from './store/note_people_store';
+import { NotesStore } from './store/notes_store';
+import { mentionsPerson, PeopleStore } from './store/people_store';
+import { ProfilesStore } from './store/profiles_store';
+import { RelationStoreBase } from './store/store_base';
+import { DeferredJobsStore } from './store/deferred_jobs_store';
+import { EventAnalysesStore } from './store/event_analyses_store';
+import { EventLinksStore } from './store/event_links_store';
+import { NoteVectorsStore } from './store/note_vectors_store';
+import { PersonLinksStore } from './store/person_links_store';
+import { SelfModelStore } from './store/self_model_store';
+import { SelfProfileStore } from './store/self_profile_store';
 
 /**
- * The journal's store of people, notes and captures.
+ * The one gateway through which features read, watch and write the journal.
+ * It owns no data: reads go to the data access objects, and every write is
+ * one guarded write under the data epoch captured when it was built, so work
+ * begun before a restore can never write into the restored journal.
  *
- * Minimal until the relation store lands: it keeps what the repository is
- * built with and runs every write through the guarded business write under
- * the data epoch it was built with, so a restore that advanced the epoch
- * refuses its later writes.
+ * Each area of the store is a class of its own under `store/`, laid onto this
+ * one; a new area adds one line to the interface and one to the list below.
  */
-export class RelationRepository {
-  constructor(
-    readonly database: AppDatabase,
-    readonly newId: () => string,
-    readonly clock: () => Date,
-    /** The coordinator's epoch when this repository was built. */
-    readonly epoch: number,
-  ) {}
+export interface RelationRepository
+  extends PeopleStore,
+    ProfilesStore,
+    NotesStore,
+    NotePeopleStore,
+    PersonLinksStore,
+    EventAnalysesStore,
+    EventLinksStore,
+    NoteVectorsStore,
+    SelfModelStore,
+    SelfProfileStore,
+    DeferredJobsStore {}
+export class RelationRepository extends RelationStoreBase {
+  static readonly mentionsPerson = mentionsPerson;
 
-  /** One business write in one transaction, under this repository's epoch. */
+  /** A write under this repository's epoch, for work outside the store's own operations. */
   guardedWrite<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.database.runGuardedBusinessWrite(this.epoch, action);
+    return this._write(action);
   }
 }
+composeAreas(RelationRepository, [
+  PeopleStore,
+  ProfilesStore,
+  NotesStore,
+  NotePeopleStore,
+  PersonLinksStore,
+  EventAnalysesStore,
+  EventLinksStore,
+  NoteVectorsStore,
+  SelfModelStore,
+  SelfProfileStore,
+  DeferredJobsStore,
+]);

@@ -1,0 +1,56 @@
+import type { AppDatabase } from '../../../core/db/app_database';
+import type { SqlExecutor } from '../../../core/db/executor';
+import { composeAreas } from './store/compose';
+import { RelationDaoBase } from './store/dao_base';
+import { NotePeopleQueries } from './store/note_people_dao';
+import { NoteQueries } from './store/notes_dao';
+import { PeopleQueries } from './store/people_dao';
+import { ProfileQueries } from './store/profiles_dao';
+import { EventAnalysisQueries } from './store/event_analyses_dao';
+import { EventLinkQueries } from './store/event_links_dao';
+import { NoteVectorQueries } from './store/note_vectors_dao';
+import { PersonLinkQueries } from './store/person_links_dao';
+import { SelfModelQueries } from './store/self_models_dao';
+import { SelfProfileQueries } from './store/self_profiles_dao';
+
+/**
+ * The data access object over the journal's tables (all but chats and
+ * deferred jobs). Each table area keeps its queries in a class of its own
+ * under `store/`; they are laid onto this one class, so a new area adds one
+ * line to the interface and one to the list below.
+ */
+export interface RelationDao
+  extends PeopleQueries,
+    ProfileQueries,
+    NoteQueries,
+    NotePeopleQueries,
+    PersonLinkQueries,
+    EventAnalysisQueries,
+    EventLinkQueries,
+    NoteVectorQueries,
+    SelfModelQueries,
+    SelfProfileQueries {}
+export class RelationDao extends RelationDaoBase {
+  on(executor: SqlExecutor): this {
+    return (executor === this.executor ? this : new RelationDao(this.database, executor)) as this;
+  }
+}
+composeAreas(RelationDao, [
+  PeopleQueries,
+  ProfileQueries,
+  NoteQueries,
+  NotePeopleQueries,
+  PersonLinkQueries,
+  EventAnalysisQueries,
+  EventLinkQueries,
+  NoteVectorQueries,
+  SelfModelQueries,
+  SelfProfileQueries,
+]);
+
+const createRelationDao = (database: AppDatabase) => new RelationDao(database, database.executor);
+
+/** The database's one relation data access object, sharing its connection. */
+export function relationDaoOf(database: AppDatabase): RelationDao {
+  return database.dao(createRelationDao);
+}

@@ -1,0 +1,171 @@
+import type { WatchedQuery } from '../../../../core/db/app_database';
+import { formatSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
+import { insertOnConflictUpdate, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
+import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
+import { Note, SourceSpan, type NoteFields } from '../../domain/models';
+import { RelationDaoBase } from './dao_base';
+
+/**
+ * Reads `notes.source_spans`. Elements that are not objects are skipped; text
+ * that is not a JSON array, or a start or end that is not a number, reads as
+ * no spans at all (the note itself still reads).
+ */
+export function _decodeSourceSpans(text: string): SourceSpan[] {
+  if (text === '[]') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const spans: SourceSpan[] = [];
+  try {
+    for (const element of decoded) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+      spans.push(SourceSpan.fromJson(element as Record<string, unknown>));
+    }
+  } catch {
+    return [];
+  }
+  return spans;
+}
+
+function encodeSourceSpans(spans: readonly SourceSpan[]): string {
+  return spans.length === 0 ? '[]' : JSON.stringify(spans.map(SourceSpan.toJson));
+}
+
+export const NoteRowMapper = {
+  toDomain(row: NoteRow): Note {
+    return new Note({
+      id: row.id,
+      userId: row.userId,
+      contentText: row.contentText,
+      audioPath: row.audioPath,
+      captureId: row.captureId,
+      eventRole: row.eventRole,
+      isPrimary: row.isPrimary,
+      eventOrder: row.eventOrder,
+      sourceSpans: _decodeSourceSpans(row.sourceSpans),
+      timePrecision: row.timePrecision,
+      timeConfidence: row.timeConfidence,
+      timeEvidence: row.timeEvidence,
+      boundaryPinned: row.boundaryPinned,
+      peoplePinned: row.peoplePinned,
+      timePinned: row.timePinned,
+      mediaPaths: row.mediaPaths,
+      source: row.source,
+      emotion: row.emotion,
+      summary: row.summary,
+      title: row.title,
+      interpretation: row.interpretation,
+      occurredAt: row.occurredAt,
+      threadId: row.threadId,
+      processing: row.processing,
+      experiencer: row.experiencer,
+      kind: row.kind,
+      correctionOf: row.correctionOf,
+      createdAt: row.createdAt,
+    });
+  },
+};
+
+/** The fields of a note that a field-level update may write; a field left out keeps its column. */
+export type NoteFieldChanges = { readonly [K in Exclude<keyof NoteFields, 'id'>]?: NoteFields[K] };
+
+function companionOf(fields: NoteFieldChanges & { readonly id?: string }): NotesCompanion {
+  const { sourceSpans, ...rest } = fields;
+  return new NotesCompanion({ ...rest, ...(sourceSpans === undefined ? {} : { sourceSpans: encodeSourceSpans(sourceSpans) }) });
+}
+
+export const NoteCompanionMapper = {
+  toCompanion(note: Note): NotesCompanion {
+    return companionOf({ ...note });
+  },
+};
+
+const byEffectiveTimeNewestFirst = (a: Note, b: Note) =>
+  b.effectiveTime.compareTo(a.effectiveTime) || b.createdAt.compareTo(a.createdAt);
+const byEffectiveTimeOldestFirst = (a: Note, b: Note) =>
+  a.effectiveTime.compareTo(b.effectiveTime) || a.createdAt.compareTo(b.createdAt);
+
+const personNotesWhere =
+  '"id" IN (SELECT "note_id" FROM "note_people" WHERE "person_id" = ?) AND "kind" = ?';
+
+/** Queries of the `notes` table. */
+export abstract class NoteQueries extends RelationDaoBase {
+  private async notesWhere(where: string, args: readonly (string | number)[], tail?: string): Promise<Note[]> {
+    const rows = await selectWhere(this.executor, this.notes, { where, args, ...(tail === undefined ? {} : { tail }) });
+    return rows.map(NoteRowMapper.toDomain);
+  }
+
+  async getNote(noteId: string): Promise<Note | null> {
+    const notes = await this.notesWhere('"id" = ?', [noteId], 'LIMIT 1');
+    return notes[0] ?? null;
+  }
+
+  /** The note, or null while no row has the id; again after every change of `notes`. */
+  watchNote(noteId: string): WatchedQuery<Note | null> {
+    return this.watchOn(['notes'], (dao) => dao.getNote(noteId));
+  }
+
+  /** All of the user's notes, corrections included, newest first. */
+  async feed(userId: string): Promise<Note[]> {
+    return this.notesWhere('"user_id" = ?', [userId], 'ORDER BY "created_at" DESC');
+  }
+
+  /**
+   * The feed, again after every change of `notes` or `note_people`: the
+   * screens build each card's people from the note-people rows on every
+   * emission, so a change of a note's people alone must refresh it too.
+   */
+  watchFeed(userId: string): WatchedQuery<Note[]> {
+    return this.watchOn(['notes', 'note_people'], (dao) => dao.feed(userId));
+  }
+
+  /** The user's event notes, newest first, at most `limit`. */
+  async recentNotes(userId: string, limit: number): Promise<Note[]> {
+    return this.notesWhere('"user_id" = ? AND "kind" = ?', [userId, 'event', Math.max(0, Math.trunc(limit))], 'ORDER BY "created_at" DESC LIMIT ?');
+  }
+
+  /** The person's event notes, newest by when they happened (else were recorded), ties newest recorded first. */
+  async notesForPerson(personId: string): Promise<Note[]> {
+    const notes = await this.notesWhere(personNotesWhere, [personId, 'event'], 'ORDER BY "created_at" DESC');
+    return notes.sort(byEffectiveTimeNewestFirst);
+  }
+
+  watchNotesForPerson(personId: string): WatchedQuery<Note[]> {
+    return this.watchOn(['notes', 'note_people'], (dao) => dao.notesForPerson(personId));
+  }
+
+  /** The user's notes left in state processing, recorded no later than `before`, oldest first. */
+  async incompleteNotes(userId: string, before: DbDateTime): Promise<Note[]> {
+    return this.notesWhere(
+      '"user_id" = ? AND "created_at" <= ? AND "processing" = ?',
+      [userId, formatSqlDateTime(before), 'processing'],
+      'ORDER BY "created_at" ASC',
+    );
+  }
+
+  /** The thread's root note and its members, oldest by when they happened, ties oldest recorded first. */
+  async notesInThread(threadId: string): Promise<Note[]> {
+    const notes = await this.notesWhere('"id" = ? OR "thread_id" = ?', [threadId, threadId], 'ORDER BY "created_at" ASC');
+    return notes.sort(byEffectiveTimeOldestFirst);
+  }
+
+  /** Notes whose `correction_of` is the key (a note id or "self-profile:" + user id), oldest first. */
+  async correctionsFor(key: string): Promise<Note[]> {
+    return this.notesWhere('"correction_of" = ?', [key], 'ORDER BY "created_at" ASC');
+  }
+
+  /** Inserts the whole note, or overwrites every column of the row with its id. */
+  async upsertNote(note: Note): Promise<void> {
+    await insertOnConflictUpdate(this.executor, this.notes, NoteCompanionMapper.toCompanion(note));
+  }
+
+  /** Writes only the given fields of the note; true when the note exists. */
+  async updateNoteFields(noteId: string, changes: NoteFieldChanges): Promise<boolean> {
+    const result = await updateWhere(this.executor, this.notes, companionOf(changes), { where: '"id" = ?', args: [noteId] });
+    return result.changes > 0;
+  }
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
+import { Note } from '../../domain/models';
+import type { RelationRepository } from '../relation_repository';
+
+let journal: JournalFixture;
+let repo: RelationRepository;
+beforeEach(async () => {
+  journal = await openJournal();
+  repo = journal.repository();
+});
+afterEach(async () => {
+  await journal.close();
+});
+
+const day = (d: number) => DbDateTime.utc(Date.UTC(2025, 0, d));
+
+/** A stored note with the given fields, recorded one second after the previous one. */
+async function stored(fields: Partial<ConstructorParameters<typeof Note>[0]> = {}, userId = 'u'): Promise<Note> {
+  journal.advance(1000);
+  const created = await repo.createNote(userId, fields.contentText ?? 'text');
+  const note = new Note({ ...created, ...fields, id: created.id });
+  await repo.upsertNote(note);
+  return note;
+}
+
+const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
+
+/** Values of one subscription, and a way to wait for the next one. */
+function follow<T>(source: { subscribe(l: (v: T) => void): () => void }) {
+  const values: T[] = [];
+  let wake: (() => void) | null = null;
+  const stop = source.subscribe((v) => {
+    values.push(v);
+    wake?.();
+  });
+  const next = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`only ${values.length} emissions`)), 2000);
+      const check = () => {
+        if (values.length >= count) {
+          clearTimeout(timer);
+          wake = null;
+          resolve();
+        }
+      };
+      wake = check;
+      check();
+    });
+  return { values, next, stop };
+}
+
+describe('writing notes', () => {
+  it('createNote stores a pending event note with the defaults', async () => {
+    const note = await repo.createNote('u', '', { source: 'voice' });
+    expect(await repo.getNote(note.id)).toMatchObject({
+      contentText: '', source: 'voice', processing: 'pending', kind: 'event', eventRole: 'primary', isPrimary: true,
+      sourceSpans: [], timePrecision: 'unknown', mediaPaths: [], threadId: null, occurredAt: null,
+    });
+    expect(note.createdAt.toISOString()).toBe(journal.now.toISOString());
+  });
+
+  it('upsertNote with an existing id replaces every column, created time and processing included', async () => {
+    const first = await stored({ summary: 'old', title: 'old', processing: 'done' });
+    const replacement = new Note({
+      ...first, contentText: 'new', summary: null, processing: 'failed', createdAt: day(3), mediaPaths: ['media/a.jpg'],
+      sourceSpans: [{ segmentId: 's', start: 0, end: 2 }], occurredAt: day(2), experiencer: 'Ann',
+    });
+    await repo.upsertNote(replacement);
+    const back = await repo.getNote(first.id);
+    expect({ ...back }).toEqual({ ...replacement });
+  });
+
+  it('the field-level update writes only the named fields and leaves every other column as it was', async () => {
+    const note = await stored({ summary: 's', title: 't', threadId: 'root', timePinned: true, occurredAt: day(5), sourceSpans: [{ segmentId: 'x', start: 1, end: 3 }] });
+    const before = await journal.db.select('SELECT * FROM "notes" WHERE "id" = ?', [note.id]);
+    expect(await repo.updateNoteFields(note.id, { summary: 'from the model', emotion: null, processing: 'done' })).toBe(true);
+    const after = await journal.db.select('SELECT * FROM "notes" WHERE "id" = ?', [note.id]);
+    expect(after[0]).toEqual({ ...before[0], summary: 'from the model', processing: 'done' });
+    expect(await repo.updateNoteFields('missing', { summary: 'x' })).toBe(false);
+    expect(await repo.updateNoteFields(note.id, {})).toBe(true);
+  });
+
+  it('a processing write-back with the field-level update keeps the user’s changes made meanwhile', async () => {
+    const note = await stored();
+    const readByProcessing = await repo.getNote(note.id);
+    // While the model thinks, the user picks a time and a thread.
+    await repo.updateNoteFields(note.id, { occurredAt: day(9), timePinned: true, threadId: 'root' });
+    await repo.updateNoteFields(readByProcessing!.id, { summary: 'summary', processing: 'done' });
+    expect(await repo.getNote(note.id)).toMatchObject({ occurredAt: day(9), timePinned: true, threadId: 'root', summary: 'summary', processing: 'done' });
+  });
+
+  it('a stale repository’s field-level update is refused and changes nothing', async () => {
+    const note = await stored({ summary: 'kept' });
+    await journal.db.appMetaDao.set('data_epoch.v1', '1');
+    journal.coordinator.initializeEpoch(1);
+    await expect(repo.updateNoteFields(note.id, { summary: 'late' })).rejects.toBeInstanceOf(StaleDataEpochException);
+    expect((await repo.getNote(note.id))?.summary).toBe('kept');
+  });
+});
+
+describe('note lists', () => {
+  it('person notes are events newest by effective time, ties newest recorded first; threads oldest first', async () => {
+    const ann = await repo.findOrCreatePerson('u', 'Ann');
+    const old = await stored({ occurredAt: day(1), threadId: 'root' });
+    const tieA = await stored({ occurredAt: day(10), threadId: 'root' });
+    const tieB = await stored({ occurredAt: day(10), threadId: 'root' });
+    const recent = await stored({ threadId: 'root' });
+    const correction = await stored({ kind: 'correction', correctionOf: old.id });
+    for (const n of [old, tieA, tieB, recent, correction]) await repo.pinPersonToNote(n.id, ann.id);
+    expect(ids(await repo.notesForPerson(ann.id))).toEqual(ids([recent, tieB, tieA, old]));
+    // The root note is gone: the members are still the thread.
+    expect(ids(await repo.notesInThread('root'))).toEqual(ids([old, tieA, tieB, recent]));
+    expect(ids(await repo.correctionsFor(old.id))).toEqual([correction.id]);
+    expect(ids(await repo.recentNotes('u', 2))).toEqual(ids([recent, tieB]));
+  });
+
+  it('incompleteNotes takes notes left processing up to and including the given time, oldest first', async () => {
+    const a = await stored({ processing: 'processing' });
+    await stored({ processing: 'pending' });
+    const b = await stored({ processing: 'processing' });
+    await stored({ processing: 'processing' });
+    await stored({ processing: 'processing' }, 'other');
+    expect(ids(await repo.incompleteNotes('u', b.createdAt))).toEqual(ids([a, b]));
+  });
+
+  it('reads stored source spans tolerantly', async () => {
+    const note = await stored();
+    const cases: [string, unknown][] = [
+      ['[{"segment_id":5,"start":1.7,"end":4}, 3, null]', [{ segmentId: '5', start: 1, end: 4 }]],
+      ['[{"segment_id":"s","start":"1","end":4}]', []],
+      ['not json', []],
+      ['{"segment_id":"s"}', []],
+    ];
+    for (const [text, spans] of cases) {
+      await journal.db.update('UPDATE "notes" SET "source_spans" = ? WHERE "id" = ?', [text, note.id]);
+      expect((await repo.getNote(note.id))?.sourceSpans, text).toEqual(spans);
+    }
+  });
+});
+
+describe('watched notes', () => {
+  it('watchFeed lists all the user’s notes, corrections too, newest first, and emits after writes to notes or note people', async () => {
+    const first = await stored();
+    const feed = follow(repo.watchFeed('u'));
+    await feed.next(1);
+    const second = await stored({ kind: 'correction', correctionOf: first.id });
+    await feed.next(3);
+    expect(ids(feed.values.at(-1)!)).toEqual(ids([second, first]));
+    const ann = await repo.findOrCreatePerson('u', 'Ann');
+    const before = feed.values.length;
+    await repo.setNotePeople(first.id, new Map([[ann.id, 'subject']]));
+    await feed.next(before + 1);
+    feed.stop();
+  });
+
+  it('watchNote follows one note, null while there is none', async () => {
+    const note = await stored({ summary: 'a' });
+    const watched = follow(repo.watchNote(note.id));
+    await watched.next(1);
+    await repo.updateNoteFields(note.id, { summary: 'b' });
+    await watched.next(2);
+    await journal.db.delete('DELETE FROM "notes" WHERE "id" = ?', [note.id]);
+    await watched.next(3);
+    watched.stop();
+    expect(watched.values.map((n) => n?.summary ?? null)).toEqual(['a', 'b', null]);
+  });
+
+  it('watchNotesForPerson re-emits when the person is put on a note', async () => {
+    const ann = await repo.findOrCreatePerson('u', 'Ann');
+    const note = await stored();
+    const watched = follow(repo.watchNotesForPerson(ann.id));
+    await watched.next(1);
+    await repo.pinPersonToNote(note.id, ann.id);
+    await watched.next(2);
+    watched.stop();
+    expect(watched.values.map(ids)).toEqual([[], [note.id]]);
+  });
+});

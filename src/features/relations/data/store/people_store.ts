@@ -1,0 +1,154 @@
+import type { WatchedQuery } from '../../../../core/db/app_database';
+import { Person } from '../../domain/models';
+import { foldCase } from '../../domain/models/text_units';
+import type { RelationDao } from '../relation_dao';
+import { RelationStoreBase, type WriteHandle } from './store_base';
+
+/** True when the lowered text names the person or one of its non-empty aliases. */
+export function mentionsPerson(loweredText: string, person: Person): boolean {
+  if (loweredText.includes(person.name.toLowerCase())) return true;
+  return person.aliases.some((alias) => alias !== '' && loweredText.includes(alias.toLowerCase()));
+}
+
+/** A small, stable hash of a name (unsigned 32-bit, low 30 bits kept, never 0). */
+export function nameHash(name: string): number {
+  let x = 0;
+  for (let i = 0; i < name.length; i++) {
+    x = (x + name.charCodeAt(i)) >>> 0;
+    x = (x + (x << 10)) >>> 0;
+    x = (x ^ (x >>> 6)) >>> 0;
+  }
+  x = (x + (x << 3)) >>> 0;
+  x = (x ^ (x >>> 11)) >>> 0;
+  x = (x + (x << 15)) >>> 0;
+  x &= 0x3fffffff;
+  return x === 0 ? 1 : x;
+}
+
+const colorSlots = 6;
+
+/** At most this many people not named in the text are added to a roster. */
+const rosterOthers = 8;
+const rosterLimit = 50;
+
+async function personByNameOn(dao: RelationDao, userId: string, name: string): Promise<Person | null> {
+  const trimmed = name.trim();
+  const lowered = trimmed.toLowerCase();
+  const byName = await dao.findPersonByName(userId, lowered);
+  if (byName !== null) return byName;
+  const wanted = foldCase(trimmed);
+  for (const person of await dao.allPeople(userId)) {
+    if (person.aliases.some((alias) => foldCase(alias) === wanted)) return person;
+  }
+  return null;
+}
+
+/** People: lists, lookups by name, creation on first mention, aliases and rosters. */
+export abstract class PeopleStore extends RelationStoreBase {
+  allPeople(userId: string): Promise<Person[]> {
+    return this._rel.allPeople(userId);
+  }
+
+  watchPeople(userId: string): WatchedQuery<Person[]> {
+    return this._rel.watchPeople(userId);
+  }
+
+  getPerson(personId: string): Promise<Person | null> {
+    return this._rel.getPerson(personId);
+  }
+
+  /**
+   * The user's person called `name`: by name first (archived people too,
+   * ASCII case folded as SQLite's `lower` does), else the first non-archived
+   * person with that alias (full case folding).
+   */
+  personByName(userId: string, name: string): Promise<Person | null> {
+    return personByNameOn(this._rel, userId, name);
+  }
+
+  /**
+   * The known people handed to the model with a text: those the text names,
+   * then up to eight others, newest first; nobody when the text names nobody.
+   */
+  async rosterFor(userId: string, text: string): Promise<Person[]> {
+    const lowered = text.toLowerCase();
+    const people = await this._rel.allPeople(userId);
+    const mentioned: Person[] = [];
+    const others: Person[] = [];
+    for (const person of people) (mentionsPerson(lowered, person) ? mentioned : others).push(person);
+    if (mentioned.length === 0) return [];
+    others.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+    return [...mentioned, ...others.slice(0, rosterOthers)].slice(0, rosterLimit);
+  }
+
+  noteCounts(): Promise<Map<string, number>> {
+    return this._rel.noteCounts();
+  }
+
+  subjectPersonIds(userId: string): Promise<Set<string>> {
+    return this._rel.subjectPersonIds(userId);
+  }
+
+  /** The person of that name, or a new one with an evenly spread colour; one guarded write. */
+  findOrCreatePerson(
+    userId: string,
+    name: string,
+    { relation = null }: { readonly relation?: string | null } = {},
+    within?: WriteHandle,
+  ): Promise<Person> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const trimmed = name.trim();
+      const found = await personByNameOn(dao, userId, trimmed);
+      if (found !== null) return found;
+      const person = new Person({
+        id: this.newId(),
+        userId,
+        name: trimmed,
+        aliases: [],
+        relation,
+        background: null,
+        stance: null,
+        colorIndex: await this._colorFor(userId, trimmed, tx),
+        archived: false,
+        createdAt: this._now(),
+      });
+      await dao.upsertPerson(person);
+      return person;
+    }, within);
+  }
+
+  /**
+   * The least-used colour slot among the user's people; the name's hash
+   * picks among equally used slots, so the first six people get six colours.
+   */
+  async _colorFor(userId: string, name: string, executor?: WriteHandle): Promise<number> {
+    const dao = executor === undefined ? this._rel : this._rel.on(executor);
+    const counts = new Array<number>(colorSlots).fill(0);
+    for (const person of await dao.allPeople(userId)) {
+      counts[((person.colorIndex % colorSlots) + colorSlots) % colorSlots]!++;
+    }
+    const least = Math.min(...counts);
+    const candidates = counts.flatMap((count, slot) => (count === least ? [slot] : []));
+    return candidates[nameHash(name.trim()) % candidates.length]!;
+  }
+
+  /** Stores the whole person. */
+  upsertPerson(person: Person, within?: WriteHandle): Promise<void> {
+    return this._write((tx) => this._rel.on(tx).upsertPerson(person), within);
+  }
+
+  /** Adds a new alias at the end; a blank alias, a missing person or a name it already has changes nothing. */
+  addPersonAlias(personId: string, alias: string, within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const trimmed = alias.trim();
+      if (trimmed === '') return;
+      const dao = this._rel.on(tx);
+      const person = await dao.getPerson(personId);
+      if (person === null) return;
+      const folded = foldCase(trimmed);
+      if (foldCase(person.name) === folded || person.aliases.some((a) => foldCase(a) === folded)) return;
+      await dao.upsertPerson(person.copyWith({ aliases: [...person.aliases, trimmed] }));
+    }, within);
+  }
+}

@@ -1,0 +1,28 @@
+/** Length limits on titles and summaries count code points; capture offsets count UTF-16 units. */
+
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The first `count` code points of `text`. */
+export function takeCodePoints(text: string, count: number): string {
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n++ >= count) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** Full Unicode lower-casing, for comparisons that ignore case beyond ASCII. */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Lower-casing of the ASCII letters only, as SQLite's `lower` does. */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+}
