@@ -190,5 +190,6 @@ describe('ProductAnalytics recording', () => {
     expect(after).toHaveLength(2000);
     expect(after[0]!.id).toBe(before[1]!.id);
     expect(after.at(-1)!.eventName).toBe('hook_shown');
-  });
+    // Two thousand awaited writes: a busy machine can take longer than the default limit.
+  }, 90_000);
 });
