@@ -9,7 +9,9 @@ import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithGateway, suggestEventLinkWithGateway } from './people_operations';
 import type { JsonObject, LlmErrorReporter } from './tool_schema';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
@@ -70,6 +72,16 @@ export class GatewayLlmProvider {
     return llmOperationGroup(operation) === 'deep'
       ? { provider: this.provider, model: this.model }
       : { provider: this.extractionProvider, model: this.extractionModel };
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithGateway(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithGateway(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   // ------------------------------------------------------------------ sending

@@ -13,7 +13,9 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from './people_operations';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
 
 /** How an extraction operation gets its structured result. */
@@ -96,6 +98,16 @@ export class OpenAiCompatLlmProvider {
   _modelFor(operation: LlmOperation): string {
     const group = llmOperationGroup(operation);
     return group === 'deep' ? this.model : group === 'light' ? this.lightModel : this.extractionModel;
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithOpenAiCompat(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithOpenAiCompat(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   /**

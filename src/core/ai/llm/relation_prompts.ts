@@ -10,6 +10,8 @@
  */
 import type { AppLanguage } from '../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/prompt_override_set';
+import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageEn, detectThreadUserMessageZh } from './event_link_prompts';
+import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageEn, extractPeopleUserMessageZh } from './people_extraction_prompts';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
@@ -67,5 +69,34 @@ export class RelationPrompts {
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
+  }
+
+  // ---- people extraction
+
+  static get extractPeopleSystem(): string {
+    return RelationPrompts._p('extract_people', RelationPrompts._b(extractPeopleSystemZh, extractPeopleSystemEn));
+  }
+
+  static extractPeopleUserMessage(
+    correctionDirective: string | null,
+    knownPeople: readonly string[],
+    sourceText: string,
+    recentNotes: readonly string[],
+    selfAliases: readonly string[],
+  ): string {
+    const parts = { correctionDirective, knownPeople, sourceText, recentNotes, selfAliases };
+    return RelationPrompts.activeLanguage === 'en' ? extractPeopleUserMessageEn(parts) : extractPeopleUserMessageZh(parts);
+  }
+
+  // ---- event-link suggestion
+
+  static get detectThreadSystem(): string {
+    return RelationPrompts._p('detect_thread', RelationPrompts._b(detectThreadSystemZh, detectThreadSystemEn));
+  }
+
+  static detectThreadUserMessage(promptLines: readonly string[], newText: string, peopleNames: string): string {
+    return RelationPrompts.activeLanguage === 'en'
+      ? detectThreadUserMessageEn(promptLines, newText, peopleNames)
+      : detectThreadUserMessageZh(promptLines, newText, peopleNames);
   }
 }
