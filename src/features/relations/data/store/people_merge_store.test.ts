@@ -132,13 +132,21 @@ describe('merging two people', () => {
     ]);
   });
 
-  it('folds a pair stored in both orders into one link instead of failing', async () => {
+  it('folds a pair stored in both orders into one link instead of failing, with or without a kept link', async () => {
     await link('one', merged.id, third.id, { evidence: [evidence('a', 1)] });
     await link('two', third.id, merged.id, { evidence: [evidence('b', 2)] });
     await repo.mergePeople(merged.id, kept.id);
     const links = await repo.linksFor('u');
     expect(links).toHaveLength(1);
     expect(links[0]!.evidence.map((e) => e.statement)).toEqual(['b', 'a']);
+
+    const other = await person('O');
+    await link('three', other.id, third.id, { evidence: [evidence('c', 3)] });
+    await link('four', third.id, other.id, { evidence: [evidence('d', 4)] });
+    await repo.mergePeople(other.id, kept.id);
+    const [folded, ...rest] = await repo.linksFor('u');
+    expect(rest).toEqual([]);
+    expect(folded!.evidence.map((e) => e.statement)).toEqual(['d', 'c', 'b', 'a']);
   });
 
   it('gives the merged person\u2019s chat threads to the kept person with their messages', async () => {
