@@ -6,9 +6,10 @@ import { Completer } from './core/async/completer';
 import type { ProviderContainer } from './core/di';
 import { setLogSink, type LogSink } from './core/log';
 import { ProviderScope } from './core/di/react';
-import { cloudBackupServiceProvider } from './core/providers/backup_providers';
-import { sharedAudioImportProvider } from './core/providers/shared_audio_providers';
-import { bootNodeApp, type BootedApp } from './core/providers/test_support';
+import { cloudBackupServiceProvider } from './providers/backup_providers';
+import { sharedAudioImportProvider } from './providers/shared_audio_providers';
+import { currentUserIdProvider, quotaInstallationIdProvider } from './core/startup/startup_providers';
+import { bootNodeApp, type BootedApp } from '../test/support/booted_app';
 import type { SharedAudioItem } from './features/capture/shared_audio_inbox';
 import type { ImportSharedAudio } from './features/relations/presentation/import_shared_audio';
 import { settingsKeys } from './features/settings/settings_controller';
@@ -62,14 +63,17 @@ async function startApp(
 const item = (id: string): SharedAudioItem => ({ id, name: id + '.m4a', path: '/inbox/' + id + '.m4a', sizeBytes: 1024 });
 
 describe('the root view', () => {
-  it('shows a blank page until the settings are loaded, then the shell, and keeps the ids', async () => {
-    const { booted } = await startApp({ waitForShell: false });
+  it('shows a blank page until the settings are loaded, then the shell, and keeps the ids out of the page', async () => {
+    const { booted, container } = await startApp({ waitForShell: false });
     expect(screen.getByTestId('blank-page')).toBeTruthy();
     expect(screen.queryByTestId('relation-shell')).toBeNull();
     await screen.findByTestId('relation-shell');
     expect(screen.queryByTestId('blank-page')).toBeNull();
-    expect(screen.getByTestId('device-user-id').textContent).toBe(booted.values.userId);
-    expect(screen.getByTestId('installation-id').textContent).toBe(booted.values.installationId);
+    expect(container.read(currentUserIdProvider)).toBe(booted.values.userId);
+    expect(container.read(quotaInstallationIdProvider)).toBe(booted.values.installationId);
+    // Identifiers of the device are not the page's to show, not even hidden.
+    expect(document.documentElement.outerHTML).not.toContain(booted.values.userId);
+    expect(document.documentElement.outerHTML).not.toContain(booted.values.installationId);
   });
 
   it('consent already on at start starts the cloud backup once the settings are loaded', async () => {
