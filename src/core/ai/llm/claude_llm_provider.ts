@@ -8,7 +8,10 @@ import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
 
 export interface ClaudeMessage {
@@ -51,6 +54,21 @@ export class ClaudeLlmProvider {
   _modelFor(operation: LlmOperation): string {
     return llmOperationGroup(operation) === 'deep' ? this.model : this.lightModel;
   }
+
+  // ------------------------------------------------------------------ operations
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const json = await this._callTool('claude-sonnet-4-6', RelationPrompts.extractCaptureSystem, ToolSchemas.extractCapture, 'extract_capture', user);
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+    );
+  }
+
+  // ------------------------------------------------------------------ calls
 
   /** One user message, then the forced tool call. */
   _callTool(model: string, systemPrompt: string, tool: ToolSchema, toolName: string, userContent: string): Promise<JsonObject> {

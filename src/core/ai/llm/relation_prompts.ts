@@ -10,6 +10,9 @@
  */
 import type { AppLanguage } from '../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/prompt_override_set';
+import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
+import { EnRelationPrompts } from './en_relation_prompts';
+import type { CaptureInputSegment } from './llm_records';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
@@ -62,6 +65,24 @@ export class RelationPrompts {
   /** The set the prompt configuration service last applied, effective or not. */
   static get _activeOverride(): PromptOverrideSet | null {
     return activeOverride;
+  }
+
+  // ---- capture extraction
+
+  static get extractCaptureSystem(): string {
+    return RelationPrompts._p('extract_capture', RelationPrompts._b(extractCaptureSystemZh, extractCaptureSystemEn));
+  }
+
+  /** Today is read from the device's local clock when the message is built. */
+  static extractCaptureUserMessage(
+    knownPeople: readonly string[],
+    segments: readonly CaptureInputSegment[],
+    selfAliases: readonly string[],
+    now: Date = new Date(),
+  ): string {
+    const today = localDayText(now);
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases, today);
+    return extractCaptureUserMessageZh(knownPeople, segments, selfAliases, today);
   }
 
   /** Only the prompt configuration service sets it. */
