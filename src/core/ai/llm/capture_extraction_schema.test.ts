@@ -76,6 +76,7 @@ describe('parseExtractCapture: structure', () => {
     ['events that are no list', { events: 'x' }, 'events_shape(type=String, length=-1)'],
     ['two declared primaries', three(['primary', 'primary', 'parallel'], 0), 'primary_role'],
     ['an index that disagrees with the declared primary', three(['supporting', 'parallel', 'primary'], 1), 'primary_index(value=1, declared=2, events=3)'],
+    ['a one-based index of a primary that is not the last', three(['supporting', 'primary', 'parallel'], 2), 'primary_index(value=2, declared=1, events=3)'],
     ['no roles and a fractional index', three([undefined, undefined, undefined], '2.0'), 'primary_index_without_roles(value=null)'],
     ['no roles and no index', three([undefined, undefined, undefined], undefined), 'primary_index_without_roles(value=null)'],
     ['no roles and an index out of range', three([undefined, undefined, undefined], 3), 'primary_index_without_roles(value=3)'],
