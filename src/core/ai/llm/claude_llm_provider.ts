@@ -8,9 +8,11 @@ import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
-import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
-import type { EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
 import { extractPeopleWithClaude, suggestEventLinkWithClaude } from './people_operations';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
 
 export interface ClaudeMessage {
@@ -63,6 +65,21 @@ export class ClaudeLlmProvider {
   suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
     return suggestEventLinkWithClaude(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
+
+  // ------------------------------------------------------------------ operations
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const json = await this._callTool('claude-sonnet-4-6', RelationPrompts.extractCaptureSystem, ToolSchemas.extractCapture, 'extract_capture', user);
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+    );
+  }
+
+  // ------------------------------------------------------------------ calls
 
   /** One user message, then the forced tool call. */
   _callTool(model: string, systemPrompt: string, tool: ToolSchema, toolName: string, userContent: string): Promise<JsonObject> {

@@ -7,7 +7,8 @@
  */
 import { parseDecimalInt } from '../../error/errors';
 import { TimePrecisions, type EventLinkKind, type TimePrecision } from '../../db/tables/enums';
-import { containsCjk, parseDateUtc, parseReal, stringForm } from './identity_text';
+import { containsCjk, parseReal, stringForm } from './answer_values';
+import { CaptureToolSchemas } from './capture_extraction_schema';
 import { EventLinkSuggestion } from './llm_records';
 import type { JsonObject } from './tool_schema';
 
@@ -65,7 +66,7 @@ export function parseEventLinkSuggestion(
   let timePrecision: TimePrecision = (TimePrecisions as readonly string[]).includes(named) ? (named as TimePrecision) : 'unknown';
   let inferredOccurredAt: Date | null = null;
   if (timePrecision === 'exactDay') {
-    inferredOccurredAt = parseDateUtc(present(input['inferred_occurred_at']).trim());
+    inferredOccurredAt = CaptureToolSchemas._parseDateUtc(present(input['inferred_occurred_at']).trim());
     if (inferredOccurredAt === null) timePrecision = 'unknown';
   }
 

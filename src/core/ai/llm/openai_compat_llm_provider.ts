@@ -13,9 +13,13 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
-import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
-import type { EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { debugLog } from '../../log';
+import { extractCaptureChatJsonFormat } from './capture_extraction_prompts';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
 import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from './people_operations';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
 
 /** How an extraction operation gets its structured result. */
@@ -132,6 +136,24 @@ export class OpenAiCompatLlmProvider {
       case 'forced':
         return this._callTool(this.extractionModel, systemPrompt, tool, toolName, userPrompt, { requestExtrasOverride: override });
     }
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const base = RelationPrompts.extractCaptureSystem;
+        const transport = this.captureTransport;
+        const system = transport === 'chatJson' ? base + extractCaptureChatJsonFormat : base;
+        const json = await this._extract(transport, 'extract_capture', system, user, ToolSchemas.extractCapture, 'extract_capture');
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople, {
+          onFallback: (reason) => debugLog('[extract_capture] parser fallback: ' + reason),
+        });
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+    );
   }
 
   // ------------------------------------------------------------------ calls

@@ -6,7 +6,8 @@
  * the record itself states are kept. Never fails on the shape of its input.
  */
 import { parseDecimalInt } from '../../error/errors';
-import { clampByScript, identityKey, parseReal, stringForm, textOf } from './identity_text';
+import { parseReal, stringForm, textOf } from './answer_values';
+import { CaptureToolSchemas } from './capture_extraction_schema';
 import { NoteExtraction, PersonLinkMention, PersonMention } from './llm_records';
 import { isEventOnlyPersonLinkLabel, isExplicitPersonLinkLabelInSource } from './person_link_rules';
 import type { JsonObject } from './tool_schema';
@@ -42,16 +43,9 @@ function candidatesOf(knownPeople: readonly string[]): Candidate[] {
  */
 export function hasSourceAnchorForKnownPerson(name: string, candidates: readonly Candidate[], sourceText: string): boolean {
   if (candidates.length === 0) return true;
-  const key = identityKey(name);
-  const matching = key === '' ? [] : candidates.filter((c) => [c.name, ...c.aliases].some((form) => identityKey(form) === key));
+  const matching = candidates.filter((c) => CaptureToolSchemas._captureIdentityMatches(name, c.name, c.aliases));
   if (matching.length === 0) return true;
-  return matching.some((c) =>
-    [c.name, ...c.aliases].some((form) => {
-      if (sourceText.includes(form)) return true;
-      const formKey = identityKey(form);
-      return Array.from(formKey).length === 1 && sourceText.includes('我' + formKey);
-    }),
-  );
+  return matching.some((c) => CaptureToolSchemas._captureIdentityAppears(sourceText, c.name, c.aliases));
 }
 
 /** The word that stands in for a dropped name, chosen from the record's own language. */
@@ -129,7 +123,7 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
   return new NoteExtraction({
     people,
     summary: identitySafe(input['summary']) ?? '',
-    title: title === null ? null : clampByScript(title, 6, 30),
+    title: title === null ? null : CaptureToolSchemas.clampByScript(title, 6, 30),
     emotion: textOf(input['emotion']),
     interpretation: identitySafe(input['interpretation']),
     recorderStyle: identitySafe(input['recorder_style']),

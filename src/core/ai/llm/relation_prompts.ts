@@ -10,8 +10,11 @@
  */
 import type { AppLanguage } from '../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/prompt_override_set';
-import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageEn, detectThreadUserMessageZh } from './event_link_prompts';
-import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageEn, extractPeopleUserMessageZh } from './people_extraction_prompts';
+import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
+import { EnRelationPrompts } from './en_relation_prompts';
+import type { CaptureInputSegment } from './llm_records';
+import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageZh } from './event_link_prompts';
+import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageZh } from './people_extraction_prompts';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
@@ -66,6 +69,24 @@ export class RelationPrompts {
     return activeOverride;
   }
 
+  // ---- capture extraction
+
+  static get extractCaptureSystem(): string {
+    return RelationPrompts._p('extract_capture', RelationPrompts._b(extractCaptureSystemZh, extractCaptureSystemEn));
+  }
+
+  /** Today is read from the device's local clock when the message is built. */
+  static extractCaptureUserMessage(
+    knownPeople: readonly string[],
+    segments: readonly CaptureInputSegment[],
+    selfAliases: readonly string[],
+    now: Date = new Date(),
+  ): string {
+    const today = localDayText(now);
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases, today);
+    return extractCaptureUserMessageZh(knownPeople, segments, selfAliases, today);
+  }
+
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
@@ -84,8 +105,10 @@ export class RelationPrompts {
     recentNotes: readonly string[],
     selfAliases: readonly string[],
   ): string {
-    const parts = { correctionDirective, knownPeople, sourceText, recentNotes, selfAliases };
-    return RelationPrompts.activeLanguage === 'en' ? extractPeopleUserMessageEn(parts) : extractPeopleUserMessageZh(parts);
+    if (RelationPrompts.activeLanguage === 'en') {
+      return EnRelationPrompts.extractPeopleUserMessage(correctionDirective, knownPeople, sourceText, recentNotes, selfAliases);
+    }
+    return extractPeopleUserMessageZh({ correctionDirective, knownPeople, sourceText, recentNotes, selfAliases });
   }
 
   // ---- event-link suggestion
@@ -95,8 +118,7 @@ export class RelationPrompts {
   }
 
   static detectThreadUserMessage(promptLines: readonly string[], newText: string, peopleNames: string): string {
-    return RelationPrompts.activeLanguage === 'en'
-      ? detectThreadUserMessageEn(promptLines, newText, peopleNames)
-      : detectThreadUserMessageZh(promptLines, newText, peopleNames);
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.detectThreadUserMessage(promptLines, newText, peopleNames);
+    return detectThreadUserMessageZh(promptLines, newText, peopleNames);
   }
 }

@@ -1,0 +1,22 @@
+/**
+ * The operations' tool schemas and result parsers under one name. Each
+ * operation keeps its own in a file of its own; this only gathers them.
+ */
+import { extractCaptureTool } from './capture_extraction_prompts';
+import { CaptureToolSchemas } from './capture_extraction_schema';
+import { detectThreadTool } from './event_link_prompts';
+import { _textsSupportEventLink, _textsSupportEventLinkEn, detectThreadPrep, parseEventLinkSuggestion } from './event_link_suggestion';
+import { parseExtractPeople } from './people_extraction_parser';
+import { extractPeopleTool } from './people_extraction_prompts';
+
+export const ToolSchemas = {
+  ...CaptureToolSchemas,
+  extractCapture: extractCaptureTool,
+  extractPeople: extractPeopleTool,
+  parseExtractPeople,
+  detectThread: detectThreadTool,
+  detectThreadPrep,
+  parseEventLinkSuggestion,
+  _textsSupportEventLink,
+  _textsSupportEventLinkEn,
+};
