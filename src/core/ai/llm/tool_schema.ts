@@ -1,3 +1,7 @@
+import { analyzeEventTool, parseAnalyzeEvent } from './event_analysis_schema';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileTool, parseGenerateProfile } from './profile_schema';
+
 /** A structured-output tool as the operations define it: the shape both tool-calling vendors accept. */
 export interface ToolSchema {
   readonly name: string;
@@ -11,3 +15,14 @@ export type JsonObject = Record<string, unknown>;
 
 /** Where a provider sends its failure reports: a diagnostic kind such as "llm_failed" and its detail. */
 export type LlmErrorReporter = (kind: string, detail: Readonly<Record<string, unknown>>) => void;
+
+/** The tool definitions the tool-calling vendors are sent, and the parsers of their answers. */
+export class ToolSchemas {
+  private constructor() {}
+
+  static readonly analyzeEvent: ToolSchema = analyzeEventTool;
+  static readonly parseAnalyzeEvent: (map: JsonObject) => AnalysisDraft = parseAnalyzeEvent;
+
+  static readonly generateProfile: ToolSchema = generateProfileTool;
+  static readonly parseGenerateProfile: (map: JsonObject) => ProfileDraft = parseGenerateProfile;
+}
