@@ -46,8 +46,9 @@ export async function generateProfileOnGateway(gateway: GatewayLlmProvider, requ
     const json = await gateway._callJson(operation, pair.model, pair.provider, RelationPrompts.profileSystem + '\n\n' + profileJsonHint, userMessage(request));
     return parseGenerateProfile(json);
   } catch (error) {
-    if (isUsageLimitFailure(error)) throw error;
+    // Every failure is reported, a usage limit too, before the caller gets it back.
     gateway._reportFailure(operation, error);
+    if (isUsageLimitFailure(error)) throw error;
     return null;
   }
 }
