@@ -4,8 +4,14 @@
  */
 import { extractCaptureTool } from './capture_extraction_prompts';
 import { CaptureToolSchemas } from './capture_extraction_schema';
+import { analyzeEventTool, parseAnalyzeEvent } from './event_analysis_schema';
+import { generateProfileTool, parseGenerateProfile } from './profile_schema';
 
 export const ToolSchemas = {
   ...CaptureToolSchemas,
   extractCapture: extractCaptureTool,
+  analyzeEvent: analyzeEventTool,
+  parseAnalyzeEvent,
+  generateProfile: generateProfileTool,
+  parseGenerateProfile,
 };
