@@ -14,6 +14,11 @@ import { extractPeopleWithClaude, suggestEventLinkWithClaude } from './people_op
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 export interface ClaudeMessage {
   readonly role: 'user' | 'assistant';
@@ -50,6 +55,30 @@ export class ClaudeLlmProvider {
     this.onError = options.onError;
     this.endpoint = options.endpoint ?? anthropicMessagesEndpoint;
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** The deep operations run on `model`, the light and extraction ones on `lightModel`. */
   _modelFor(operation: LlmOperation): string {

@@ -21,6 +21,11 @@ import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from 
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 /** How an extraction operation gets its structured result. */
 export const ExtractionTransports = ['forced', 'autoTool', 'chatJson'] as const;
@@ -97,6 +102,30 @@ export class OpenAiCompatLlmProvider {
     this.peopleTransport = options.peopleTransport ?? 'chatJson';
     this.captureTransport = options.captureTransport ?? 'autoTool';
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** Deep operations and chat on `model`, the light ones on `lightModel`, extraction on `extractionModel`. */
   _modelFor(operation: LlmOperation): string {
