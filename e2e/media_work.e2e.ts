@@ -145,3 +145,75 @@ describe('PDF pages through pdf.js', () => {
     expect(corrupt).toEqual({ truncated: false, pages: [] });
   });
 });
+
+describe('the pickers over the file inputs', () => {
+  const profile = useBrowserProfile();
+
+  /** Starts a pick in the page, answers the file dialog with `files` and gives what the pick resolved with. */
+  async function pick<T>(page: Page, start: () => void, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<T> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(start);
+    await (await chooser).setFiles(files);
+    return page.evaluate(() => (window as unknown as { lastPick: Promise<T> }).lastPick);
+  }
+
+  it('shrinks wide photos to 1600 px, keeps documents with their content and audio by reference', async () => {
+    const page = await openProbe(profile().page);
+    const wide = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3200, 800);
+      canvas.getContext('2d')!.fillRect(0, 0, 3200, 800);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return btoa(String.fromCharCode(...png));
+    });
+    const photos = await pick(
+      page,
+      () => {
+        (window as unknown as { lastPick: unknown }).lastPick = window.kavraMedia.picker.pickImages().then(async (images) =>
+          Promise.all(
+            images.map(async (bytes) => {
+              const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+              return { mime: window.kavraMedia.sniffImageMime(bytes), width: bitmap.width, height: bitmap.height, length: bytes.length };
+            }),
+          ),
+        );
+      },
+      [
+        { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') },
+        { name: 'tiny.gif', mimeType: 'image/gif', buffer: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') },
+      ],
+    );
+    // The small GIF comes back byte for byte.
+    expect(photos).toEqual([
+      { mime: 'image/jpeg', width: 1600, height: 400, length: expect.any(Number) },
+      { mime: 'image/gif', width: 1, height: 1, length: 43 },
+    ]);
+
+    const docs = await pick(
+      page,
+      () => {
+        (window as unknown as { lastPick: unknown }).lastPick = window.kavraMedia.picker
+          .pickFiles()
+          .then((list) => list.map((d) => ({ name: d.name, size: d.sizeBytes, path: d.path, text: new TextDecoder().decode(d.bytes!) })));
+      },
+      [
+        { name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 周末') },
+        { name: 'tool.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') },
+      ],
+    );
+    expect(docs).toEqual([{ name: 'notes.md', size: 8, path: null, text: '# 周末' }]);
+
+    const audio = await pick(
+      page,
+      () => {
+        (window as unknown as { lastPick: unknown }).lastPick = window.kavraMedia.picker.pickAudio().then(async (d) => ({
+          name: d!.name,
+          held: d!.bytes !== null,
+          size: d!.sizeBytes,
+          read: Array.from(await d!.readBytes()),
+        }));
+      },
+      [{ name: 'memo.m4a', mimeType: 'audio/mp4', buffer: Buffer.from([1, 2, 3, 4]) }],
+    );
+    expect(audio).toEqual({ name: 'memo.m4a', held: false, size: 4, read: [1, 2, 3, 4] });
+  });
+});
