@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { SqlExecutor } from '../../../core/db/executor';
+import { CaptureQueries } from './store/captures_dao';
 import { composeAreas } from './store/compose';
 import { RelationDaoBase } from './store/dao_base';
 import { NotePeopleQueries } from './store/note_people_dao';
@@ -17,7 +18,8 @@ export interface RelationDao
   extends PeopleQueries,
     ProfileQueries,
     NoteQueries,
-    NotePeopleQueries {}
+    NotePeopleQueries,
+    CaptureQueries {}
 export class RelationDao extends RelationDaoBase {
   on(executor: SqlExecutor): this {
     return (executor === this.executor ? this : new RelationDao(this.database, executor)) as this;
@@ -28,6 +30,7 @@ composeAreas(RelationDao, [
   ProfileQueries,
   NoteQueries,
   NotePeopleQueries,
+  CaptureQueries,
 ]);
 
 const createRelationDao = (database: AppDatabase) => new RelationDao(database, database.executor);

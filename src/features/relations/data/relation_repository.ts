@@ -1,4 +1,6 @@
 import type { SqlExecutor } from '../../../core/db/executor';
+import { CaptureConfirmationStore } from './store/capture_confirmation_store';
+import { CapturesStore } from './store/captures_store';
 import { composeAreas } from './store/compose';
 import { NotePeopleStore } from './store/note_people_store';
 import { NotesStore } from './store/notes_store';
@@ -19,7 +21,9 @@ export interface RelationRepository
   extends PeopleStore,
     ProfilesStore,
     NotesStore,
-    NotePeopleStore {}
+    NotePeopleStore,
+    CapturesStore,
+    CaptureConfirmationStore {}
 export class RelationRepository extends RelationStoreBase {
   static readonly mentionsPerson = mentionsPerson;
 
@@ -33,4 +37,6 @@ composeAreas(RelationRepository, [
   ProfilesStore,
   NotesStore,
   NotePeopleStore,
+  CapturesStore,
+  CaptureConfirmationStore,
 ]);
