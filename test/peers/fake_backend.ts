@@ -368,6 +368,7 @@ export class FakeBackend {
     this.defineTable('app_update_config', ['platform']);
     this.defineTable('bug_reports', ['id']);
     this.defineTable('debug_snapshots', ['user_id']);
+    this.defineTable('prompt_overrides', ['id']);
 
     // Added in reverse of precedence: addRoute puts each new route first.
     this.addRoute('rest', '*', '/rest/v1/:table', (c) => this.guarded(c, () => this.rest(c)));

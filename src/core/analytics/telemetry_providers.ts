@@ -1,4 +1,5 @@
 import { futureProvider, provider } from '../di';
+import { RelationPrompts } from '../ai/llm/relation_prompts';
 import { RuntimeEnvironment } from '../config/runtime_environment';
 import { BugReporter } from '../diagnostics/bug_reporter';
 import { DebugSnapshotUploader, type PromptConfigInfo } from '../diagnostics/debug_snapshot_uploader';
@@ -69,8 +70,8 @@ export const localUsageTrackerProvider = provider<LocalUsageTracker>(
   { name: 'localUsageTrackerProvider' },
 );
 
-/** The prompt configuration a snapshot reports; the AI layer overrides it with its prompt version and source. */
-export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: 'unknown', source: 'builtin' }), {
+/** The prompt configuration a snapshot reports: the prompt version and source in effect when it is taken. */
+export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: RelationPrompts.promptVersion, source: RelationPrompts.promptSource }), {
   name: 'snapshotPromptConfigProvider',
 });
 

@@ -15,9 +15,8 @@ export const regionPreferences = ['auto', 'cn', 'intl'] as const;
 /** The user's choice of routing region. */
 export type RegionPreference = (typeof regionPreferences)[number];
 
-export const appLanguages = ['zh', 'en'] as const;
-/** A resolved language; its name is the language code the app's locale takes. Never stored. */
-export type AppLanguage = (typeof appLanguages)[number];
+// The core (prompts, AI calls) needs the resolved language too, so it lives there.
+export { appLanguages, type AppLanguage } from '../../core/i18n/app_language';
 
 /** The user's settings; every change makes a new value. */
 export interface SettingsState {

@@ -77,6 +77,7 @@ async function afterTrackerStarted(started: Started): Promise<void> {
 }
 
 const updateChecks = () => backend!.requests.filter((r) => r.path === '/rest/v1/app_update_config' && r.method === 'GET');
+const promptOverrideReads = () => backend!.requests.filter((r) => r.path === '/rest/v1/prompt_overrides');
 const eventNames = async (booted: BootedApp) => (await booted.values.database.analyticsDao.all()).map((row) => row.eventName);
 
 describe('the first run', () => {
@@ -87,13 +88,15 @@ describe('the first run', () => {
     expect(isAuthBackendInitialized()).toBe(false);
     expect(operator!.configRequests).toHaveLength(0);
     expect(updateChecks()).toHaveLength(0);
+    expect(promptOverrideReads()).toHaveLength(0);
     expect(await eventNames(started.booted)).toEqual([]);
   });
 
-  it('with consent starts the backend client, records the opening and the first tab, fetches the operator config and checks for updates', async () => {
+  it('with consent starts the backend client, records the opening and the first tab, fetches the operator config, reads the remote prompts and checks for updates', async () => {
     const { booted, container } = await startShell({ consent: true, decided: true });
     await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
     await waitFor(() => expect(updateChecks()).toHaveLength(1));
+    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1));
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
     expect((await eventNames(booted)).slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);

@@ -8,6 +8,7 @@ import { maintenanceCoordinatorProvider } from '../../core/providers/startup_pro
 import { remoteGovernanceProvider } from '../../core/remote_config/remote_governance_controller';
 import { maybeShowAppUpdateNotice } from '../../core/update/app_update_notice_outlet';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { startPromptConfig } from '../../providers/ai_providers';
 import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
 import { privacyNoticeSettled } from './privacy_notice';
@@ -113,7 +114,10 @@ export class RelationShellState {
     if (!this.mounted) return;
     if (this.consent) await c.read(debugSnapshotProvider).maybeUpload();
 
-    // The remote prompt configuration comes here once it exists.
+    if (!this.mounted) return;
+    // Not awaited: the built-in prompts serve until the remote ones arrive.
+    if (this.consent) unawaited('prompt config', () => startPromptConfig(c));
+
     if (!this.mounted) return;
     // Not awaited: a forced notice never closes, and what follows must not wait for the user.
     if (this.consent) unawaited('update notice', () => maybeShowAppUpdateNotice(c));
