@@ -62,17 +62,89 @@ describe('boot in the browser', () => {
     expect(profile().log.join('\n')).not.toContain('private data unavailable');
   });
 
-  it('a private root without its completion marker shows the recovery screen', async () => {
+  it('a private root that holds data but no completion marker shows the recovery screen', async () => {
     const page = profile().page;
     await onOriginWithoutApp(page, async () => {
       const opfs = await navigator.storage.getDirectory();
       const support = await opfs.getDirectoryHandle('support', { create: true });
-      await support.getDirectoryHandle('KavraPrivate', { create: true });
+      const root = await support.getDirectoryHandle('KavraPrivate', { create: true });
+      const media = await root.getDirectoryHandle('media', { create: true });
+      const photo = await (await media.getFileHandle('a.jpg', { create: true })).createWritable();
+      await photo.write('photo');
+      await photo.close();
     });
     await page.goto(appUrl('/'));
     await new RecoveryScreen(page).waitUntilShown();
     expect(profile().log.join('\n')).toContain('[boot] private data unavailable: StateError');
     expect(await page.getByTestId('root-view').count()).toBe(0);
+  });
+
+  it('a private root holding only the temporary file of its marker, as a first start cut short leaves it, opens the app', async () => {
+    const page = profile().page;
+    await onOriginWithoutApp(page, async () => {
+      const opfs = await navigator.storage.getDirectory();
+      const support = await opfs.getDirectoryHandle('support', { create: true });
+      const root = await support.getDirectoryHandle('KavraPrivate', { create: true });
+      const temporary = await (await root.getFileHandle('.migration-complete.json.tmp', { create: true })).createWritable();
+      await temporary.write('{"payload":{"version":1,"migr');
+      await temporary.close();
+    });
+    await page.goto(appUrl('/'));
+    await new RootView(page).waitUntilShown();
+    expect(profile().log.join('\n')).not.toContain('private data unavailable');
+  });
+
+  it('a journal whose pool slot header was zeroed shows the recovery screen, and the slot keeps its bytes', async () => {
+    const root = new RootView(await profile().open('/'));
+    await root.waitUntilShown();
+    const page = profile().page;
+
+    /** Zeroes the header of the slot that holds the app's database; gives the slot's name, size and digest. */
+    const zeroDatabaseSlotHeader = () =>
+      page.evaluate(async () => {
+        const opfs = await navigator.storage.getDirectory();
+        const slots = await (await opfs.getDirectoryHandle('.kavra-sqlite-pool')).getDirectoryHandle('.opaque');
+        const path = new TextEncoder().encode('/support/KavraPrivate/vimbo.sqlite\0');
+        for await (const [name, handle] of (slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+          const head = new Uint8Array(await (await handle.getFile()).slice(0, path.length).arrayBuffer());
+          if (!path.every((b, i) => head[i] === b)) continue;
+          // The closed page's worker may hold the slot's handle for a moment.
+          for (let attempt = 0; ; attempt++) {
+            try {
+              const writable = await handle.createWritable({ keepExistingData: true });
+              await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096) });
+              await writable.close();
+              break;
+            } catch (error) {
+              if (attempt > 100) throw error;
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+          }
+          return name;
+        }
+        throw new Error('no slot holds the database');
+      });
+    const slotBytes = (name: string) =>
+      page.evaluate(async (name) => {
+        const opfs = await navigator.storage.getDirectory();
+        const slots = await (await opfs.getDirectoryHandle('.kavra-sqlite-pool')).getDirectoryHandle('.opaque');
+        const file = await (await slots.getFileHandle(name)).getFile();
+        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+        return { size: file.size, digest: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, name);
+
+    await onOriginWithoutApp(page, async () => undefined);
+    const slot = await zeroDatabaseSlotHeader();
+    const zeroed = await slotBytes(slot);
+    expect(zeroed.size).toBeGreaterThan(4096);
+
+    await page.goto(appUrl('/'));
+    await new RecoveryScreen(page).waitUntilShown();
+    expect(profile().log.join('\n')).toContain('[boot] private data unavailable: StateError');
+    expect(await page.getByTestId('root-view').count()).toBe(0);
+
+    await onOriginWithoutApp(page, async () => undefined);
+    expect(await slotBytes(slot)).toEqual(zeroed);
   });
 
   it('a second tab says the app is open elsewhere, the first keeps working, and it boots once the first closes', async () => {

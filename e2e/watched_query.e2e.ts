@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowserProfile } from './support/browser';
+import { defaultWaitMs, useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
 
 const pageUrl = useServedPageBuild('e2e/pages/watched_query/vite.config.ts');
@@ -21,7 +21,7 @@ describe('a watched query in a page', () => {
   it('redraws after writes made through the database worker, and only for the tables it reads', async () => {
     const page = await open();
     const count = page.getByTestId('note-count');
-    await expect.poll(() => count.textContent()).toBe('0');
+    await expect.poll(() => count.textContent(), { timeout: defaultWaitMs }).toBe('0');
 
     await page.evaluate(() => (window as unknown as NotesWindow).addNote('Lunch with Mei'));
     await page.getByText('Lunch with Mei').waitFor();

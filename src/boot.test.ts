@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import { NodeFileSystem } from './platform/node/node_file_system';
 import { NodeSqlDriver } from './platform/node/node_sql_driver';
 import type { Platform } from './platform/platform';
 import type { SqlConnection, SqlDriver } from './platform/sql';
+import type { PrivateDataPorts } from './core/storage/private_data_directory';
+import { CrashingPorts, makeSandbox } from './core/storage/private_data_test_support';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -145,8 +147,9 @@ describe('boot', () => {
 describe('boot failure roads end in the recovery screen', () => {
   const line = (type: string) => '[boot] private data unavailable: ' + type;
 
-  it('a root without a valid marker: StateError, the database never opened', async () => {
-    mkdirSync(join(base, 'support', 'KavraPrivate'), { recursive: true });
+  it('a root that holds data but no valid marker: StateError, the database never opened', async () => {
+    mkdirSync(join(base, 'support', 'KavraPrivate', 'media'), { recursive: true });
+    writeFileSync(join(base, 'support', 'KavraPrivate', 'media', 'a.jpg'), 'photo');
     const outcome = await boot();
     expect(outcome.kind).toBe('recovery');
     expect(logs).toContain(line('StateError'));
@@ -195,5 +198,50 @@ describe('boot failure roads end in the recovery screen', () => {
     writeFileSync(join(base, 'support', 'KavraPrivate', '.backup-import-journal.json'), '{}');
     expect((await boot()).kind).toBe('recovery');
     expect(logs).toContain(line('StateError'));
+  });
+});
+
+describe('a first start cut short', () => {
+  const platformOver = (ports: PrivateDataPorts): Platform => ({ ...platform(), fs: ports.fs, sql: ports.sql, channel: ports.channel });
+
+  it('at any step ends, on the next start, in an opened app over a fresh root', async () => {
+    const counting = await makeSandbox();
+    const crashFree = new CrashingPorts(counting, Infinity);
+    const whole = await runBoot(platformOver(crashFree.ports), { env: {} });
+    if (whole.kind === 'app') await whole.values.database.close();
+    const total = crashFree.count;
+    expect(total).toBeGreaterThan(5);
+    await counting.cleanup();
+
+    for (let n = 1; n <= total; n++) {
+      const box = await makeSandbox();
+      try {
+        const crashing = new CrashingPorts(box, n);
+        expect((await runBoot(platformOver(crashing.ports), { env: {} })).kind, 'first start crashing at ' + n).toBe('recovery');
+        const next = await runBoot(platformOver(box.ports), { env: {} });
+        expect(next.kind, 'next start after a crash at ' + n + ': ' + String((next as { error?: unknown }).error)).toBe('app');
+        if (next.kind !== 'app') continue;
+        expect(JSON.parse(readFileSync(join(box.root, '.migration-complete.json'), 'utf8')).payload.state).toBe('fresh');
+        expect(next.values.userId).toMatch(uuidV4);
+        await next.values.database.close();
+      } finally {
+        await box.cleanup();
+      }
+    }
+  }, 60_000);
+});
+
+describe('a root that had a database', () => {
+  it('shows the recovery screen when the database is gone, and creates none', async () => {
+    await bootApp();
+    await shutDown();
+    rmSync(databaseFile());
+    opened = [];
+    const outcome = await boot();
+    expect(outcome.kind).toBe('recovery');
+    expect(logs).toContain('[boot] private data unavailable: StateError');
+    expect(String((outcome as { error: unknown }).error)).toContain('Private database is missing');
+    expect(opened).toHaveLength(0);
+    expect(existsSync(databaseFile())).toBe(false);
   });
 });

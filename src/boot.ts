@@ -77,6 +77,7 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     // The first statement opens the file and creates or upgrades the schema.
     const storedEpoch = await database.appMetaDao.get('data_epoch.v1');
     coordinator.initializeEpoch(parseDecimalInt(storedEpoch ?? '') ?? 0);
+    await directory.recordDatabaseCreated();
     await BackupImporter.recoverInterrupted(database, directory);
     const userId = await resolveDeviceUserId(database);
     const installationId = await resolveQuotaInstallationId(database);

@@ -120,6 +120,41 @@ describe('prepare without legacy data', () => {
     expect(await treeDigest(box.base)).toEqual(before);
   });
 
+  it.each([
+    ['an empty root', async () => undefined],
+    ['a root holding only a torn temporary marker', async () => fsp.writeFile(markerFile() + '.tmp', '{"payload":{"vers')],
+    ['a root holding only a whole temporary marker', async () => fsp.writeFile(markerFile() + '.tmp', await durableJsonText({ version: 1, migrationId: 'm', state: 'fresh' }))],
+  ])('finishes %s that a first start left behind', async (_name, arrange) => {
+    await fsp.mkdir(box.root, { recursive: true });
+    await arrange();
+    const directory = await PrivateDataDirectory.prepare(box.ports);
+    expect(directory.legacyRoot).toBeNull();
+    expect(await fsp.readdir(box.root)).toEqual(['.migration-complete.json']);
+    expect((await readJson(markerFile())).payload).toMatchObject({ version: 1, state: 'fresh' });
+  });
+
+  it.each([
+    ['a media file', async (b: Sandbox) => (await fsp.mkdir(join(b.root, 'media')), await fsp.writeFile(join(b.root, 'media', 'a.jpg'), 'photo'))],
+    ['a database in the pool', async (b: Sandbox) => withDatabase(b.dbFile(join(b.root, 'vimbo.sqlite')), (db) => db.exec('CREATE TABLE t (x)'))],
+    ['a journal of the database in the pool', async (b: Sandbox) => fsp.writeFile(b.dbFile(join(b.root, 'vimbo.sqlite-journal')), 'hot')],
+  ])('refuses a root with a temporary marker beside %s, and deletes nothing', async (_name, arrange) => {
+    const pooledBox = await makeSandbox({ pooled: true });
+    try {
+      await fsp.mkdir(pooledBox.root, { recursive: true });
+      await fsp.writeFile(join(pooledBox.root, '.migration-complete.json.tmp'), '{');
+      await arrange(pooledBox);
+      // Every start creates the lock file, and never deletes it.
+      await fsp.writeFile(join(pooledBox.support, '.kavra-private-migration.lock'), '');
+      const before = await treeDigest(pooledBox.base);
+      await expect(PrivateDataDirectory.prepare(pooledBox.ports)).rejects.toThrow(
+        expect.objectContaining({ name: 'StateError', message: 'Unverifiable private-data root exists beside legacy' }),
+      );
+      expect(await treeDigest(pooledBox.base)).toEqual(before);
+    } finally {
+      await pooledBox.cleanup();
+    }
+  });
+
   it('accepts a verified marker that carries a fingerprint', async () => {
     await fsp.mkdir(box.root, { recursive: true });
     await writeDurableJson(box.fs, markerFile(), { version: 1, migrationId: 'm', state: 'verified', dataFingerprint: 'f'.repeat(64) }, noSync);
@@ -149,6 +184,7 @@ describe('the preparation lock', () => {
 
   it('is released when preparation fails', async () => {
     await fsp.mkdir(box.root, { recursive: true });
+    await fsp.writeFile(join(box.root, 'vimbo.sqlite'), 'user data');
     await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow('Unverifiable private-data root exists beside legacy');
     const lock = await box.fs.lockExclusive(join(box.support, '.kavra-private-migration.lock'));
     await lock.release();

@@ -2,11 +2,12 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { MethodChannelFactory } from '../../platform/method_channel';
 import type { SqlDriver } from '../../platform/sql';
 import { StateError } from '../error/errors';
-import { readDurableJson } from './durable_json';
+import { readDurableJson, writeDurableJson } from './durable_json';
 import {
   backupWorkName,
   checkCompletedRootDatabase,
   databaseName,
+  databaseRecordName,
   lockFileName,
   mediaName,
   readValidMarker,
@@ -49,6 +50,7 @@ export class PrivateDataDirectory {
     let location;
     try {
       location = await prepareLocked(migrationPorts(fs, sql, bridge), legacy, support);
+      await requireRecordedDatabase(fs, sql, location.root);
     } catch (error) {
       await lock.release().catch(() => undefined);
       throw error;
@@ -94,6 +96,17 @@ export class PrivateDataDirectory {
   }
 
   /**
+   * Boot calls this once the database file exists. From then on a start that
+   * finds the root without its database refuses instead of beginning an
+   * empty journal over the loss.
+   */
+  async recordDatabaseCreated(): Promise<void> {
+    const record = joinPath(this.root, databaseRecordName);
+    if ((await this.fs.exists(record)) || !(await this.sql.exists(this.databaseFile))) return;
+    await writeDurableJson(this.fs, record, { version: 1 }, (directory) => this.bridge.syncDirectory(directory));
+  }
+
+  /**
    * Boot calls this once the database opened and passed the write probe:
    * from then on a finished move's legacy copies may be deleted (by the
    * next start).
@@ -122,6 +135,13 @@ export class PrivateDataDirectory {
       nextRoot: this.root,
       dataFingerprint: fingerprint,
     });
+  }
+}
+
+/** A root that once had a database and has none now has lost it; nothing may start over it. */
+async function requireRecordedDatabase(fs: FileSystem, sql: SqlDriver, root: string): Promise<void> {
+  if ((await fs.exists(joinPath(root, databaseRecordName))) && !(await sql.exists(joinPath(root, databaseName)))) {
+    throw new StateError('Private database is missing');
   }
 }
 

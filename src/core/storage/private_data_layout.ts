@@ -14,6 +14,8 @@ export const databaseSideSuffixes = ['-wal', '-shm', '-journal'] as const;
 export const mediaName = 'media';
 export const backupWorkName = '.backup-work';
 export const markerFileName = '.migration-complete.json';
+/** Written once the root's database exists: a root that had one must never quietly start without it. */
+export const databaseRecordName = '.database-created.json';
 
 export type MarkerState = 'fresh' | 'verified';
 

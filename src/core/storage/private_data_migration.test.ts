@@ -14,8 +14,10 @@ import { CrashingPorts, PooledSqlDriver, makeSandbox, sha256, treeDigest, withDa
 let box: Sandbox;
 /** Whether the database files live in a pool outside the FileSystem, as in the browser. */
 let pooled = false;
+/** Whether folders move by copying, as in the browser. */
+let copied = false;
 beforeEach(async () => {
-  box = await makeSandbox({ pooled });
+  box = await makeSandbox({ pooled, foldersCopied: copied });
 });
 afterEach(async () => {
   await box.cleanup();
@@ -366,21 +368,38 @@ describe('a legacy media folder reached through a link', () => {
   });
 });
 
-describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mode, pooledMode) => {
+const crashModes = [
+  ...modes.map(([name, pooledMode]) => [name, pooledMode, false] as const),
+  ['database files in a pool, folders moved by copying', true, true] as const,
+];
+
+describe.each(crashModes)('a crash at any step of the move or the cleanup, %s', (_mode, pooledMode, copiedMode) => {
   beforeAll(() => {
     pooled = pooledMode;
+    copied = copiedMode;
   });
   afterAll(() => {
     pooled = false;
+    copied = false;
   });
 
-  type Row = 'staging' | 'verified, rename not done' | 'rename done, journal verified' | 'switched' | 'cleanup_pending' | 'cleanup partly done';
+  type Row =
+    | 'staging'
+    | 'verified, rename not done'
+    | 'copy into the root cut short'
+    | 'rename done, journal verified'
+    | 'switched'
+    | 'cleanup_pending'
+    | 'cleanup partly done';
 
-  async function classify(legacyIntact: boolean): Promise<Row | null> {
+  async function classify(legacyIntact: boolean, marked: boolean): Promise<Row | null> {
     const state = (await readDurableJson(box.fs, journalFile()))?.['state'];
     const rootThere = await exists(box.root);
     if (state === 'staging') return 'staging';
-    if (state === 'verified') return rootThere ? 'rename done, journal verified' : 'verified, rename not done';
+    if (state === 'verified') {
+      if (!rootThere) return 'verified, rename not done';
+      return marked ? 'rename done, journal verified' : 'copy into the root cut short';
+    }
     if (state === 'switched') return 'switched';
     if (state === 'cleanup_pending') return legacyIntact ? 'cleanup_pending' : 'cleanup partly done';
     return null;
@@ -401,7 +420,7 @@ describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mod
 
     const seen = new Set<Row>();
     for (let n = 1; n <= total; n++) {
-      box = await makeSandbox({ pooled });
+      box = await makeSandbox({ pooled, foldersCopied: copied });
       await seedLegacy();
       const legacyBefore = await legacyState();
       const legacyMedia = await treeDigest(join(box.legacy, 'media'));
@@ -411,14 +430,16 @@ describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mod
       // Right after the crash: the old data untouched, or a complete new root.
       const legacyIntact = JSON.stringify(await legacyState()) === JSON.stringify(legacyBefore);
       const rootThere = await exists(box.root);
-      if (rootThere) {
-        expect(await readValidMarker(box.fs, box.root), 'marker after crash at ' + n).not.toBeNull();
+      const marked = rootThere && (await readValidMarker(box.fs, box.root)) !== null;
+      // Only a copy cut short leaves a root without its marker.
+      if (rootThere && !marked) expect(copiedMode, 'unmarked root after crash at ' + n).toBe(true);
+      if (marked) {
         expect(await treeDigest(join(box.root, 'media')), 'media after crash at ' + n).toEqual(legacyMedia);
         expect(rowsOf(rootDb()), 'rows after crash at ' + n).toEqual(expectedRows);
       } else {
         expect(legacyIntact, 'legacy after crash at ' + n).toBe(true);
       }
-      const row = await classify(legacyIntact);
+      const row = await classify(legacyIntact, marked);
       if (row) seen.add(row);
 
       // The next starts recover without a refusal.
@@ -433,9 +454,41 @@ describe.each(modes)('a crash at any step of the move or the cleanup, %s', (_mod
       if (box.sql instanceof PooledSqlDriver) expect(await box.sql.names(), 'pool after recovery from ' + n).toEqual([rootDb()]);
       await box.cleanup();
     }
-    expect([...seen].sort()).toEqual(
-      ['staging', 'verified, rename not done', 'rename done, journal verified', 'switched', 'cleanup_pending', 'cleanup partly done'].sort(),
-    );
-    box = await makeSandbox({ pooled });
+    const rows: Row[] = ['staging', 'verified, rename not done', 'rename done, journal verified', 'switched', 'cleanup_pending', 'cleanup partly done'];
+    if (copiedMode) rows.push('copy into the root cut short');
+    expect([...seen].sort()).toEqual(rows.sort());
+    box = await makeSandbox({ pooled, foldersCopied: copied });
   }, 120_000);
+});
+
+describe('a copy into the root cut short, beside a staging copy that no longer matches', () => {
+  beforeAll(() => {
+    pooled = true;
+    copied = true;
+  });
+  afterAll(() => {
+    pooled = false;
+    copied = false;
+  });
+
+  it('is not switched into place: refused, the legacy data untouched', async () => {
+    await seedLegacy();
+    let legacyBefore = await legacyState();
+    // Crash one step at a time until the copy into the root has begun.
+    for (let n = 1; ; n++) {
+      const crashing = new CrashingPorts(box, n);
+      await expect(PrivateDataDirectory.prepare(crashing.ports)).rejects.toThrow(expect.objectContaining({ name: 'SimulatedCrash' }));
+      if (await exists(box.root)) break;
+      await box.cleanup();
+      box = await makeSandbox({ pooled, foldersCopied: copied });
+      await seedLegacy();
+      legacyBefore = await legacyState();
+    }
+    expect(await readValidMarker(box.fs, box.root)).toBeNull();
+    const staging = (await stagingFolders())[0]!;
+    await fsp.writeFile(join(box.support, staging, 'media', 'x.jpg'), 'x-photO');
+
+    await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(stateError('Unverifiable private-data root exists beside legacy'));
+    expect(await legacyState()).toEqual(legacyBefore);
+  });
 });

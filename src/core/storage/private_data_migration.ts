@@ -136,6 +136,12 @@ export async function prepareLocked(ports: MigrationPorts, legacy: string, suppo
         case 'verified':
           requireFingerprintMatch(journal, marker);
           await checkCompletedRootDatabase(sql, root);
+          // A folder moved by copying may have left the rest of its source
+          // behind; the root now holds the verified copy.
+          if (journal['state'] === 'verified' && isRecordedStaging(journal, support) && (await fs.exists(String(journal['nextRoot'])))) {
+            await removeTree(ports, String(journal['nextRoot']));
+            await ports.syncDirectory(support);
+          }
           break;
         case 'staging':
           await discardRecordedStaging(ports, journal, support);
@@ -157,8 +163,13 @@ export async function prepareLocked(ports: MigrationPorts, legacy: string, suppo
     const journal = await readDurableJson(fs, journalFile);
     if (journal === null) throw new StateError('Private-data migration journal is corrupted');
     switch (journal['state']) {
-      case 'staging':
       case 'verified':
+        if (await finishInterruptedSwitch(ports, journal, support)) return prepareLocked(ports, legacy, support);
+        await discardRecordedStaging(ports, journal, support);
+        await fs.remove(journalFile);
+        await ports.syncDirectory(support);
+        break;
+      case 'staging':
         await discardRecordedStaging(ports, journal, support);
         await fs.remove(journalFile);
         await ports.syncDirectory(support);
@@ -169,7 +180,13 @@ export async function prepareLocked(ports: MigrationPorts, legacy: string, suppo
         throw new StateError('Unknown private-data migration journal state');
     }
   }
-  if (await fs.exists(root)) throw new StateError('Unverifiable private-data root exists beside legacy');
+  if (await fs.exists(root)) {
+    // A first start cut short between creating the root and writing its
+    // marker leaves a root that holds nothing; it is taken away and made
+    // again. A root that holds anything else is never touched.
+    if (!(await holdsNothing(ports, root))) throw new StateError('Unverifiable private-data root exists beside legacy');
+    await fs.remove(root, { recursive: true });
+  }
   if (await sql.exists(legacyDatabase)) return moveLegacyData(ports, legacy, support);
 
   await fs.mkdir(root, { recursive: true });
@@ -180,6 +197,56 @@ export async function prepareLocked(ports: MigrationPorts, legacy: string, suppo
     ports.syncDirectory,
   );
   return { root, legacyRoot: null, supportDirectory: null };
+}
+
+/** Only a leftover temporary marker, or nothing at all: no database, no media, no other file. */
+async function holdsNothing(ports: MigrationPorts, root: string): Promise<boolean> {
+  const entries = await ports.fs.list(root);
+  if (entries.some((name) => name !== markerFileName + '.tmp')) return false;
+  const database = joinPath(root, databaseName);
+  for (const path of [database, ...databaseSideSuffixes.map((suffix) => database + suffix)]) {
+    if (await ports.sql.exists(path)) return false;
+  }
+  return true;
+}
+
+/**
+ * Where folders are moved by copying, a crash part-way leaves an unmarked
+ * root beside the intact, marked staging folder. When the staging copy (with
+ * the database, wherever the driver keeps it) still has the journal's
+ * fingerprint, the partial root is dropped and the switch done again;
+ * anything else is left to the caller's usual handling. True when finished.
+ */
+async function finishInterruptedSwitch(ports: MigrationPorts, journal: JsonObject, support: string): Promise<boolean> {
+  const { fs, sql } = ports;
+  const root = joinPath(support, privateRootName);
+  const fingerprint = journal['dataFingerprint'];
+  if (typeof fingerprint !== 'string' || !isRecordedStaging(journal, support) || !(await fs.exists(root))) return false;
+  const staging = String(journal['nextRoot']);
+  const marker = await readValidMarker(fs, staging);
+  if (marker === null || marker['state'] !== 'verified' || marker['migrationId'] !== journal['migrationId'] || marker['dataFingerprint'] !== fingerprint) {
+    return false;
+  }
+  const stagingDatabase = joinPath(staging, databaseName);
+  const rootDatabase = joinPath(root, databaseName);
+  const stagingHoldsDatabase = await sql.exists(stagingDatabase);
+  // A pooled database may already have moved ahead of its folder.
+  const database = stagingHoldsDatabase || !sql.rename ? stagingDatabase : rootDatabase;
+  if ((await fingerprintOf(ports, database, joinPath(staging, mediaName))) !== fingerprint) return false;
+
+  // Only the folder goes: a pooled database at the root's path is the verified one.
+  await fs.remove(root, { recursive: true });
+  if (sql.rename && stagingHoldsDatabase) await sql.rename(stagingDatabase, rootDatabase);
+  await fs.rename(staging, root);
+  await ports.syncDirectory(support);
+  await writeJournal(ports, support, {
+    migrationId: String(journal['migrationId']),
+    state: 'switched',
+    oldRoot: String(journal['oldRoot']),
+    nextRoot: root,
+    dataFingerprint: fingerprint,
+  });
+  return true;
 }
 
 /** Copies, checks and fingerprints the legacy data in a staging folder, then switches it into place. */
@@ -444,10 +511,14 @@ async function checkMediaReference(fs: FileSystem, root: string, reference: stri
  * SHA-256 over one line per file (the database and every regular file under
  * media): relative path, size and content digest, ordered by path.
  */
-export async function fingerprintRoot(ports: MigrationPorts, root: string): Promise<string> {
+export function fingerprintRoot(ports: MigrationPorts, root: string): Promise<string> {
+  return fingerprintOf(ports, joinPath(root, databaseName), joinPath(root, mediaName));
+}
+
+/** The fingerprint a root would have with this database file and this media folder. */
+async function fingerprintOf(ports: MigrationPorts, database: string, media: string): Promise<string> {
   const { fs, sql } = ports;
   const lines: [string, string][] = [];
-  const database = joinPath(root, databaseName);
   if (await sql.exists(database)) {
     const { size, sha256 } = await hashChunks(databaseChunks(sql, fs, database));
     lines.push([databaseName, databaseName + ':' + size + ':' + sha256]);
@@ -464,7 +535,6 @@ export async function fingerprintRoot(ports: MigrationPorts, root: string): Prom
       }
     }
   };
-  const media = joinPath(root, mediaName);
   if (await isDirectory(fs, media)) await walk(media, mediaName);
   // Plain comparison orders by UTF-16 code units.
   lines.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -473,11 +543,15 @@ export async function fingerprintRoot(ports: MigrationPorts, root: string): Prom
 
 /** Deletes a recorded staging folder, but only one that really is a staging folder in the support directory. */
 export async function discardRecordedStaging(ports: MigrationPorts, journal: JsonObject, support: string): Promise<void> {
-  const next = journal['nextRoot'];
-  if (typeof next !== 'string' || dirname(next) !== support || !basename(next).startsWith(stagingPrefix)) {
-    throw new StateError('Unsafe private-data staging path in journal');
-  }
+  if (!isRecordedStaging(journal, support)) throw new StateError('Unsafe private-data staging path in journal');
+  const next = String(journal['nextRoot']);
   if (await ports.fs.exists(next)) await removeTree(ports, next);
+}
+
+/** Whether the journal's next root is a staging folder directly in the support directory. */
+function isRecordedStaging(journal: JsonObject, support: string): boolean {
+  const next = journal['nextRoot'];
+  return typeof next === 'string' && dirname(next) === support && basename(next).startsWith(stagingPrefix);
 }
 
 /** Deletes the legacy database files and media folder; nothing else in the legacy root. */

@@ -67,12 +67,46 @@ export class PooledSqlDriver implements SqlDriver {
   }
 }
 
-export async function makeSandbox(options: { readonly pooled?: boolean } = {}): Promise<Sandbox> {
+/**
+ * Moves a folder the way the browser's file system must: by copying it with
+ * its top-level dot-files (a completion marker) last, then removing the
+ * source with its dot-files first. Every step goes through `fs`, so a crash
+ * can fall between any two of them.
+ */
+export async function moveFolderByCopying(fs: FileSystem, from: string, to: string): Promise<void> {
+  if (await fs.exists(to)) {
+    if ((await fs.list(to)).length > 0) throw new Error('ENOTEMPTY: directory not empty, ' + to);
+    await fs.remove(to, { recursive: true });
+  }
+  const isDot = (name: string) => name.startsWith('.');
+  const dotFilesLast = (names: string[]) => [...names.filter((n) => !isDot(n)), ...names.filter(isDot)];
+  const copyTree = async (source: string, target: string): Promise<void> => {
+    await fs.mkdir(target, { recursive: true });
+    for (const name of dotFilesLast(await fs.list(source))) {
+      if ((await fs.stat(join(source, name)))?.type === 'directory') await copyTree(join(source, name), join(target, name));
+      else await fs.copyFile(join(source, name), join(target, name));
+    }
+  };
+  await copyTree(from, to);
+  for (const name of (await fs.list(from)).filter(isDot)) await fs.remove(join(from, name), { recursive: true });
+  await fs.remove(from, { recursive: true });
+}
+
+/** Node's file system, except that folders move by copying, as in the browser. */
+export class CopyingNodeFileSystem extends NodeFileSystem {
+  override async rename(from: string, to: string): Promise<void> {
+    if ((await this.stat(from))?.type === 'directory') return moveFolderByCopying(this, from, to);
+    return super.rename(from, to);
+  }
+}
+
+export async function makeSandbox(options: { readonly pooled?: boolean; readonly foldersCopied?: boolean } = {}): Promise<Sandbox> {
   const base = await fsp.realpath(await fsp.mkdtemp(join(tmpdir(), 'kavra-private-')));
   const support = join(base, 'Library', 'Application Support');
   const legacy = join(base, 'Documents');
   await fsp.mkdir(legacy, { recursive: true });
-  const fs = new NodeFileSystem({ applicationSupport: support, documents: legacy });
+  const roots = { applicationSupport: support, documents: legacy };
+  const fs = options.foldersCopied ? new CopyingNodeFileSystem(roots) : new NodeFileSystem(roots);
   const pool = join(base, 'pool');
   if (options.pooled) await fsp.mkdir(pool);
   const sql = options.pooled ? new PooledSqlDriver(pool) : new NodeSqlDriver();
@@ -168,7 +202,7 @@ export class CrashingPorts {
         this.alive();
         return f(...args);
       };
-    return {
+    const wrapped: FileSystem = {
       applicationSupportDirectory: read(() => fs.applicationSupportDirectory()),
       documentsDirectory: read(() => fs.documentsDirectory()),
       exists: read((p: string) => fs.exists(p)),
@@ -190,7 +224,12 @@ export class CrashingPorts {
         return fs.writeFile(p, data, options);
       },
       mkdir: async (p, o) => (await this.change(), fs.mkdir(p, o)),
-      rename: async (a, b) => (await this.change(), fs.rename(a, b)),
+      rename: async (a, b) => {
+        // A folder moved by copying can crash between any of its steps.
+        if (fs instanceof CopyingNodeFileSystem && (await fs.stat(a))?.type === 'directory') return moveFolderByCopying(wrapped, a, b);
+        await this.change();
+        return fs.rename(a, b);
+      },
       remove: async (p, o) => (await this.change(), fs.remove(p, o)),
       copyFile: async (a, b) => (await this.change(), fs.copyFile(a, b)),
       syncDirectory: async (p) => (await this.change(), fs.syncDirectory(p)),
@@ -208,6 +247,7 @@ export class CrashingPorts {
         };
       },
     };
+    return wrapped;
   }
 
   private wrapSql(sql: NodeSqlDriver | PooledSqlDriver): SqlDriver {

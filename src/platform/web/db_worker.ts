@@ -13,6 +13,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import type { DbErrorPayload, DbRequest, DbResponse, DbResults } from './db_protocol';
+import { DamagedPoolSlotError, refuseSlotsAtRisk } from './pool_slot_check';
 
 const POOL_NAME = 'kavra-sahpool';
 const POOL_DIRECTORY = '.kavra-sqlite-pool';
@@ -58,6 +59,8 @@ function getEngine(): Promise<Engine> {
     let delay = 50;
     for (;;) {
       try {
+        // The pool would cut a slot whose header it cannot read; such a slot is left alone and start-up refused.
+        await refuseSlotsAtRisk(await navigator.storage.getDirectory(), POOL_DIRECTORY);
         const pool = await sqlite3.installOpfsSAHPoolVfs({
           name: POOL_NAME,
           directory: POOL_DIRECTORY,
@@ -70,6 +73,7 @@ function getEngine(): Promise<Engine> {
         } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
         return { sqlite3, pool };
       } catch (error) {
+        if (error instanceof DamagedPoolSlotError) throw error;
         initFailedBefore = true;
         if (Date.now() + delay > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, delay));
