@@ -7,6 +7,12 @@ import { NotePeopleQueries } from './store/note_people_dao';
 import { NoteQueries } from './store/notes_dao';
 import { PeopleQueries } from './store/people_dao';
 import { ProfileQueries } from './store/profiles_dao';
+import { EventAnalysisQueries } from './store/event_analyses_dao';
+import { EventLinkQueries } from './store/event_links_dao';
+import { NoteVectorQueries } from './store/note_vectors_dao';
+import { PersonLinkQueries } from './store/person_links_dao';
+import { SelfModelQueries } from './store/self_models_dao';
+import { SelfProfileQueries } from './store/self_profiles_dao';
 
 /**
  * The data access object over the journal's tables (all but chats and
@@ -19,7 +25,13 @@ export interface RelationDao
     ProfileQueries,
     NoteQueries,
     NotePeopleQueries,
-    CaptureQueries {}
+    CaptureQueries,
+    PersonLinkQueries,
+    EventAnalysisQueries,
+    EventLinkQueries,
+    NoteVectorQueries,
+    SelfModelQueries,
+    SelfProfileQueries {}
 export class RelationDao extends RelationDaoBase {
   on(executor: SqlExecutor): this {
     return (executor === this.executor ? this : new RelationDao(this.database, executor)) as this;
@@ -31,6 +43,12 @@ composeAreas(RelationDao, [
   NoteQueries,
   NotePeopleQueries,
   CaptureQueries,
+  PersonLinkQueries,
+  EventAnalysisQueries,
+  EventLinkQueries,
+  NoteVectorQueries,
+  SelfModelQueries,
+  SelfProfileQueries,
 ]);
 
 const createRelationDao = (database: AppDatabase) => new RelationDao(database, database.executor);

@@ -7,6 +7,13 @@ import { NotesStore } from './store/notes_store';
 import { mentionsPerson, PeopleStore } from './store/people_store';
 import { ProfilesStore } from './store/profiles_store';
 import { RelationStoreBase } from './store/store_base';
+import { DeferredJobsStore } from './store/deferred_jobs_store';
+import { EventAnalysesStore } from './store/event_analyses_store';
+import { EventLinksStore } from './store/event_links_store';
+import { NoteVectorsStore } from './store/note_vectors_store';
+import { PersonLinksStore } from './store/person_links_store';
+import { SelfModelStore } from './store/self_model_store';
+import { SelfProfileStore } from './store/self_profile_store';
 
 /**
  * The one gateway through which features read, watch and write the journal.
@@ -23,7 +30,14 @@ export interface RelationRepository
     NotesStore,
     NotePeopleStore,
     CapturesStore,
-    CaptureConfirmationStore {}
+    CaptureConfirmationStore,
+    PersonLinksStore,
+    EventAnalysesStore,
+    EventLinksStore,
+    NoteVectorsStore,
+    SelfModelStore,
+    SelfProfileStore,
+    DeferredJobsStore {}
 export class RelationRepository extends RelationStoreBase {
   static readonly mentionsPerson = mentionsPerson;
 
@@ -39,4 +53,11 @@ composeAreas(RelationRepository, [
   NotePeopleStore,
   CapturesStore,
   CaptureConfirmationStore,
+  PersonLinksStore,
+  EventAnalysesStore,
+  EventLinksStore,
+  NoteVectorsStore,
+  SelfModelStore,
+  SelfProfileStore,
+  DeferredJobsStore,
 ]);
