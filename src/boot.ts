@@ -1,9 +1,9 @@
 import { v4 as uuidv4 } from 'uuid';
-import { SecretLoader, type Secrets } from './core/config/secrets';
+import { SECRET_SLOTS, SecretLoader, type Secrets } from './core/config/secrets';
 import { RuntimeEnvironment } from './core/config/runtime_environment';
 import { openAppDatabase, type AppDatabase } from './core/db/app_database';
 import { StateError, parseDecimalInt } from './core/error/errors';
-import { debugLog, errorTypeName } from './core/log';
+import { debugLog, errorTypeName, redactFromLog } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { BackupImporter } from './features/data_portability/domain/backup_importer';
@@ -59,6 +59,8 @@ const flag = (value: boolean) => (value ? 'true' : 'false');
  */
 export async function runBoot(platform: Platform, options: BootOptions = {}): Promise<BootOutcome> {
   const secrets = SecretLoader.fromEnvironment(options.env);
+  // Whatever form a configured key has, no log line may carry it.
+  for (const slot of SECRET_SLOTS) if (secrets.has(slot) && slot !== 'supabaseUrl' && slot !== 'gatewayUrl') redactFromLog(secrets[slot]);
   debugLog(
     '[boot] AI keys — claude:' +
       flag(secrets.hasClaude) +

@@ -3,8 +3,31 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.log(line);
 
+// Error texts can quote what a request carried (a peer echoing a header, a
+// refused header value): keys and tokens are cut out of every line.
+const secretForms: readonly [RegExp, string][] = [
+  [/\b(authorization|apikey|api[-_]key|x-api-key)(["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^\s"',;}]+/gi, '$1$2[redacted]'],
+  [/\bbearer\s+[^\s"',;}]+/gi, 'Bearer [redacted]'],
+  [/\beyJ[\w-]*\.[\w-]+\.[\w-]*/g, '[redacted]'],
+  [/\bsb_(?:publishable|secret)_[\w-]+/g, '[redacted]'],
+];
+const knownSecrets = new Set<string>();
+
+/** Values that must never appear in a log line, whatever their form (the configured keys). */
+export function redactFromLog(value: string | null | undefined): void {
+  // Very short values would blank out ordinary words.
+  if (value != null && value.trim().length >= 8) knownSecrets.add(value.trim());
+}
+
+export function redactSecrets(line: string): string {
+  let out = line;
+  for (const secret of knownSecrets) out = out.split(secret).join('[redacted]');
+  for (const [form, replacement] of secretForms) out = out.replace(form, replacement);
+  return out;
+}
+
 export function debugLog(line: string): void {
-  sink(line);
+  sink(redactSecrets(line));
 }
 
 /** Replaces where log lines go (tests capture them); returns the previous sink. */

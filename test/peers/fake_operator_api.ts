@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
+import { clearInterval as realClearInterval, clearTimeout as realClearTimeout, setInterval as realSetInterval, setTimeout as realSetTimeout } from 'node:timers';
 
 /** What the operator API answers to one request. */
 export type OperatorAnswer =
@@ -11,7 +11,11 @@ export type OperatorAnswer =
   /** Closes the connection without an answer. */
   | { readonly kind: 'drop' }
   /** Answers after `ms` milliseconds of real time. */
-  | { readonly kind: 'delay'; readonly ms: number; readonly then: OperatorAnswer };
+  | { readonly kind: 'delay'; readonly ms: number; readonly then: OperatorAnswer }
+  /** A 200 whose body trickles in: one byte every `everyMs` real milliseconds, never ending. */
+  | { readonly kind: 'drip'; readonly everyMs: number }
+  /** A 200 with a body of `bytes` bytes, sent as fast as the client reads; `declared` also sends its length. */
+  | { readonly kind: 'large'; readonly bytes: number; readonly declared?: boolean };
 
 export interface OperatorRequest {
   readonly method: string;
@@ -27,6 +31,8 @@ export interface OperatorRequest {
  */
 export class FakeOperatorApi {
   readonly requests: OperatorRequest[] = [];
+  /** Body bytes written so far by 'drip' and 'large' answers. */
+  bodyBytesSent = 0;
   private readonly script: OperatorAnswer[] = [];
   private defaultAnswer: OperatorAnswer = { kind: 'json', body: { schemaVersion: 1, revision: 0, configs: {} } };
   private readonly sockets = new Set<Socket>();
@@ -129,6 +135,36 @@ export class FakeOperatorApi {
       case 'drop':
         res.socket?.destroy();
         return;
+      case 'drip': {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(' ');
+        const timer = realSetInterval(() => {
+          res.write(' ');
+          this.bodyBytesSent++;
+        }, answer.everyMs);
+        timer.unref();
+        res.on('close', () => realClearInterval(timer));
+        return;
+      }
+      case 'large': {
+        res.writeHead(200, { 'content-type': 'application/json', ...(answer.declared ? { 'content-length': String(answer.bytes) } : {}) });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let left = answer.bytes;
+        const pump = () => {
+          while (left > 0 && !res.destroyed) {
+            const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+            left -= part.length;
+            this.bodyBytesSent += part.length;
+            if (!res.write(part)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (left === 0) res.end();
+        };
+        pump();
+        return;
+      }
       case 'delay': {
         // Real time, so that tests faking the clock still get their answer.
         const timer = realSetTimeout(() => this.answer(res, answer.then), answer.ms);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from 'vite';
-import { DEVELOPMENT_ONLY_ENV_NAMES, secretsGuard } from '../../vite-plugins/secrets_guard';
+import { DEVELOPMENT_ONLY_ENV_NAMES, PRODUCTION_ENV_NAMES, secretsGuard } from '../../vite-plugins/secrets_guard';
 
 const backend = 'VITE_SUPABASE_URL=https://ref.backend.example\nVITE_SUPABASE_PUBLISHABLE_KEY=sb_publishable_abc\n';
 
@@ -18,11 +18,9 @@ describe('secretsGuard', () => {
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'kavra-guard-'));
     // The developer's own shell must not decide the outcome.
-    for (const name of DEVELOPMENT_ONLY_ENV_NAMES) {
-      if (process.env[name] !== undefined) {
-        touched.set(name, process.env[name]);
-        delete process.env[name];
-      }
+    for (const name of Object.keys(process.env).filter((n) => n.startsWith('VITE_'))) {
+      touched.set(name, process.env[name]);
+      delete process.env[name];
     }
   });
 
@@ -51,8 +49,9 @@ describe('secretsGuard', () => {
     ]);
   });
 
-  it('lets a production build with only the backend URL and publishable key through', async () => {
-    await writeFile(join(root, '.env'), backend + 'VITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
+  it('lets a production build with only the backend URL, publishable key and an https operator through', async () => {
+    expect(PRODUCTION_ENV_NAMES).toEqual(['VITE_SUPABASE_URL', 'VITE_SUPABASE_PUBLISHABLE_KEY', 'VITE_OPERATOR_API_URL']);
+    await writeFile(join(root, '.env'), backend + 'VITE_OPERATOR_API_URL=https://ops.example\nVITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
     await expect(resolve('build', 'production')).resolves.toBeTruthy();
   });
 
@@ -69,6 +68,42 @@ describe('secretsGuard', () => {
     expect(failure?.message).toContain('Production build refused: ' + names.join(', '));
     expect(failure?.message).toContain('Vendor keys work only in development builds');
     expect(failure?.message).not.toContain('secret-123');
+  });
+
+  it.each([
+    ['an unrelated token', 'VITE_UNRELATED_TOKEN=tok-secret-123\n', 'VITE_UNRELATED_TOKEN'],
+    ['a misspelt vendor key', 'VITE_CALUDE_KEY=sk-ant-secret-123\n', 'VITE_CALUDE_KEY'],
+  ])('fails a production build that sets %s, naming it but not its value', async (_label, content, name) => {
+    await writeFile(join(root, '.env.production'), backend + content);
+    const failure = await resolve('build', 'production').then(() => null, (error: unknown) => error as Error);
+    expect(failure?.message).toContain('Production build refused: ' + name + ' is set');
+    expect(failure?.message).not.toContain('secret-123');
+  });
+
+  const serviceRoleToken = ['eyJhbGciOiJIUzI1NiJ9', Buffer.from('{"role":"service_role","ref":"x"}').toString('base64url'), 'c2lnbmF0dXJl'].join('.');
+  it.each([
+    ['a secret key', 'sb_secret_' + 'Zx9'.repeat(10), 'build', 'production'],
+    ['a service-role token', serviceRoleToken, 'build', 'production'],
+    ['a secret key, even for the dev server', 'sb_secret_abcdefabcdef', 'serve', 'development'],
+  ] as const)('refuses %s in the publishable-key slot without showing it', async (_label, key, command, mode) => {
+    await writeFile(join(root, '.env'), 'VITE_SUPABASE_URL=https://ref.backend.example\nVITE_SUPABASE_PUBLISHABLE_KEY=' + key + '\n');
+    const failure = await resolve(command, mode).then(() => null, (error: unknown) => error as Error);
+    expect(failure?.message).toBe(
+      'Build refused: VITE_SUPABASE_PUBLISHABLE_KEY holds a secret backend key. Only the publishable key may ship in the app.',
+    );
+  });
+
+  it.each([
+    ['http://ops.example', false],
+    ['ftp://ops.example', false],
+    ['ops.example', false],
+    ['http://127.0.0.1:4100', true],
+    ['https://ops.example/', true],
+  ])('a production build with the operator API at %s goes through: %s', async (address, allowed) => {
+    await writeFile(join(root, '.env'), backend + 'VITE_OPERATOR_API_URL=' + address + '\n');
+    const outcome = resolve('build', 'production');
+    if (allowed) await expect(outcome).resolves.toBeTruthy();
+    else await expect(outcome).rejects.toThrow('Production build refused: VITE_OPERATOR_API_URL must be an https address.');
   });
 
   it('fails a production build when the process environment sets a vendor key', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
+import { AiProxy } from '../ai/ai_proxy';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { openTelemetryTestDatabase, type TestDatabase } from './testing/telemetry_test_db';
 import { SupabaseAnalyticsTransport } from './analytics_transport';
@@ -34,7 +35,7 @@ describe('ProductAnalytics sending to the backend', () => {
       t.db.appMetaDao,
       'web',
       () => consent,
-      new SupabaseAnalyticsTransport(HttpClientFactory.create(), backend.url, backend.publishableKey),
+      new SupabaseAnalyticsTransport(HttpClientFactory.create(), new AiProxy(backend.url, backend.publishableKey)),
       {
         appVersion: async () => '2.0.0+7',
         loadEnvironment: async () => ({ toJson: () => ({ build_mode: 'release', is_simulator: false, distribution: 'appstore' }) }),
@@ -147,6 +148,18 @@ describe('ProductAnalytics sending to the backend', () => {
     await a.flush();
     expect(backend.requestsTo('aiProxy')).toEqual([]);
     expect(await queued()).toHaveLength(1);
+  });
+
+  it('a withdrawal of consent during a flush stops it before the next batch', async () => {
+    const a = make();
+    for (let i = 0; i < 150; i++) await a.track('appOpened');
+    backend.script('aiProxy', () => {
+      consent = false;
+      return { status: 200, json: {} };
+    });
+    await a.flush();
+    expect(batches().map((b) => b.length)).toEqual([50]);
+    expect(await queued()).toHaveLength(100);
   });
 
   it('dispose reports the open screen, sends what is due, and later calls do nothing', async () => {

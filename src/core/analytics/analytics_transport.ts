@@ -1,5 +1,8 @@
+import type { AiProxy } from '../ai/ai_proxy';
 import type { HttpClient } from '../network/http_client';
-import { aiProxyEndpoint, aiProxyHeaders } from './ai_proxy_endpoint';
+
+/** The backend's answer to a telemetry envelope is not read; anything large is refused. */
+export const telemetryResponseLimitBytes = 64 * 1024;
 
 export type WireRecord = Record<string, unknown>;
 
@@ -15,16 +18,15 @@ export class SupabaseAnalyticsTransport implements AnalyticsTransport {
 
   constructor(
     private readonly http: HttpClient,
-    private readonly backendUrl: string,
-    private readonly publishableKey: string,
+    readonly proxy: AiProxy,
   ) {}
 
   async send(events: readonly WireRecord[]): Promise<void> {
     if (events.length === 0) return;
     await this.http.post(
-      aiProxyEndpoint(this.backendUrl),
+      this.proxy.endpoint,
       { target: 'product_events', body: { events: [...events] } },
-      { headers: aiProxyHeaders(this.publishableKey), responseType: 'text' },
+      { headers: this.proxy.headers, responseType: 'text', maxResponseBytes: telemetryResponseLimitBytes },
     );
   }
 }

@@ -76,7 +76,7 @@ export class ProductAnalytics {
     private readonly settings: AppMetaDao,
     private readonly platform: string,
     private readonly consent: () => boolean,
-    private readonly transport: AnalyticsTransport,
+    readonly transport: AnalyticsTransport,
     private readonly options: ProductAnalyticsOptions = {},
   ) {
     this.clock = options.clock ?? (() => new Date());
@@ -272,11 +272,17 @@ export class ProductAnalytics {
     this.flushTimer = null;
   }
 
+  /** Whether a batch may leave the device now; asked again before every batch, so a withdrawal stops a running flush. */
+  private maySend(): boolean {
+    return this.enabled && this.consent() && this.transport.canSend && !this.disposed;
+  }
+
   private async flushInternal(): Promise<void> {
-    if (!this.enabled || !this.consent() || !this.transport.canSend || this.flushing || this.disposed) return;
+    if (!this.maySend() || this.flushing) return;
     this.flushing = true;
     try {
       for (;;) {
+        if (!this.maySend()) return;
         const batch = await this.queue.dueBatch(this.clock());
         if (batch.length === 0) return;
         try {

@@ -6,9 +6,10 @@ import { TempDatabase, containerOver } from '../../features/settings/test_suppor
 import { FakeAppInfo } from '../../platform/fake/fake_platform_info';
 import type { AppDatabase } from '../db/app_database';
 import type { ProviderContainer } from '../di';
-import { secretsProvider } from '../providers/startup_providers';
+import { RuntimeEnvironment } from '../config/runtime_environment';
+import { quotaInstallationIdProvider, runtimeEnvironmentProvider, secretsProvider } from '../providers/startup_providers';
 import { appInfoSourceProvider } from './app_version_info';
-import { DisabledAnalyticsTransport } from './analytics_transport';
+import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from './analytics_transport';
 import { diagnosticReporterProvider, productAnalyticsEnabledProvider, productAnalyticsProvider } from './telemetry_providers';
 
 describe('telemetry providers', () => {
@@ -28,9 +29,11 @@ describe('telemetry providers', () => {
     container?.dispose();
     await temp.dispose();
   });
-  const make = (secrets: Secrets) =>
+  const make = (secrets: Secrets, environment = RuntimeEnvironment.fallback) =>
     (container = containerOver(db, undefined, [
       secretsProvider.overrideWithValue(secrets),
+      runtimeEnvironmentProvider.overrideWithValue(environment),
+      quotaInstallationIdProvider.overrideWithValue('install-7'),
       appInfoSourceProvider.overrideWithValue(new FakeAppInfo(null, '0.3.1+9')),
     ]));
 
@@ -45,6 +48,28 @@ describe('telemetry providers', () => {
     const [event] = (backend.envelopes('product_events').at(-1)!['body'] as { events: Record<string, unknown>[] }).events;
     expect(event).toMatchObject({ platform: 'web', app_version: '0.3.1+9', event_name: 'app_opened', distribution: 'unknown' });
     expect(await c.read(productAnalyticsEnabledProvider.future)).toBe(true);
+  });
+
+  it('a tracker built before a withdrawal of consent sends nothing in its final flush', async () => {
+    const c = make(new Secrets({ supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }));
+    await c.read(settingsProvider.notifier).setConsent(true);
+    const before = backend.requestsTo('aiProxy').length;
+    const tracker = c.read(productAnalyticsProvider);
+    await tracker.track('appOpened');
+    await c.read(settingsProvider.notifier).setConsent(false);
+    expect(c.read(productAnalyticsProvider)).not.toBe(tracker);
+    // Queued behind the disposal, so it ends once the final flush has run.
+    await tracker.flush();
+    expect(backend.requestsTo('aiProxy').length).toBe(before);
+  });
+
+  it("the reporter's and the tracker's backend proxies carry the start-up runtime environment and no installation id", () => {
+    const environment = new RuntimeEnvironment(false, 'testflight', '2.1.0');
+    const c = make(new Secrets({ supabaseUrl: backend.url, supabasePublishableKey: backend.publishableKey }), environment);
+    const transport = c.read(productAnalyticsProvider).transport as SupabaseAnalyticsTransport;
+    for (const proxy of [c.read(diagnosticReporterProvider).proxy!, transport.proxy]) {
+      expect([proxy.endpoint, proxy.environment, proxy.installationId]).toEqual([backend.aiProxyUrl, environment, null]);
+    }
   });
 
   it('a settings change starts a new tracker and disposes the old one', async () => {

@@ -1,5 +1,7 @@
-import { futureProvider, provider } from '../di';
+import { AiProxy } from '../ai/ai_proxy';
 import { RelationPrompts } from '../ai/llm/relation_prompts';
+import type { Secrets } from '../config/secrets';
+import { futureProvider, provider, type Ref } from '../di';
 import { RuntimeEnvironment } from '../config/runtime_environment';
 import { BugReporter } from '../diagnostics/bug_reporter';
 import { DebugSnapshotUploader, type PromptConfigInfo } from '../diagnostics/debug_snapshot_uploader';
@@ -10,6 +12,7 @@ import {
   currentUserIdProvider,
   databaseProvider,
   quotaInstallationIdProvider,
+  runtimeEnvironmentProvider,
   secretsProvider,
 } from '../providers/startup_providers';
 import { LocalUsageTracker } from '../usage/local_usage_tracker';
@@ -22,6 +25,16 @@ import { ProductAnalytics } from './product_analytics';
 export const peerPlatformName = 'web';
 
 /**
+ * The telemetry services' own proxy of the backend: URL, key and the runtime
+ * environment, no installation id; none without a backend. The environment
+ * is watched only when there is a backend.
+ */
+function telemetryProxy(ref: Ref, secrets: Secrets): AiProxy | null {
+  if (!secrets.hasSupabase) return null;
+  return new AiProxy(secrets.supabaseUrl!, secrets.supabasePublishableKey!, null, ref.watch(runtimeEnvironmentProvider));
+}
+
+/**
  * The tracker of product events. It watches the settings as a whole, so any
  * settings change starts a new tracker (and session), like every consumer of
  * the app configuration; consent itself is read at each use.
@@ -32,9 +45,8 @@ export const productAnalyticsProvider = provider<ProductAnalytics>(
     const secrets = ref.watch(secretsProvider);
     const database = ref.watch(databaseProvider);
     const container = ref.container;
-    const transport = secrets.hasSupabase
-      ? new SupabaseAnalyticsTransport(ref.watch(httpClientProvider), secrets.supabaseUrl!, secrets.supabasePublishableKey!)
-      : DisabledAnalyticsTransport.instance;
+    const proxy = telemetryProxy(ref, secrets);
+    const transport = proxy !== null ? new SupabaseAnalyticsTransport(ref.watch(httpClientProvider), proxy) : DisabledAnalyticsTransport.instance;
     const appInfo = () => container.read(appInfoSourceProvider);
     const analytics = new ProductAnalytics(
       database.analyticsDao,
@@ -81,6 +93,7 @@ export const debugSnapshotProvider = provider<DebugSnapshotUploader>(
     const uploader = new DebugSnapshotUploader(ref.watch(databaseProvider), {
       appVersion: () => defaultAppVersion(container.read(appInfoSourceProvider)),
       promptConfig: ref.watch(snapshotPromptConfigProvider),
+      consent: () => container.read(settingsProvider).consent,
     });
     ref.onDispose(() => uploader.dispose());
     return uploader;
@@ -100,12 +113,14 @@ export const diagnosticReporterProvider = provider<DiagnosticReporter>(
   (ref) => {
     ref.watch(settingsProvider);
     const secrets = ref.watch(secretsProvider);
+    const container = ref.container;
     return new DiagnosticReporter(
       ref.watch(httpClientProvider),
-      secrets.hasSupabase ? { backendUrl: secrets.supabaseUrl!, publishableKey: secrets.supabasePublishableKey! } : null,
+      telemetryProxy(ref, secrets),
       ref.watch(quotaInstallationIdProvider),
       '',
       peerPlatformName,
+      () => container.read(settingsProvider).consent,
     );
   },
   { name: 'diagnosticReporterProvider' },

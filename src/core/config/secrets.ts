@@ -1,3 +1,5 @@
+import { bundledBuildEnv, type BuildEnv } from './build_env';
+
 /** The build-time configuration of external services, one optional slot per role. */
 export const SECRET_SLOTS = [
   'claudeKey',
@@ -100,13 +102,7 @@ export class Secrets {
   }
 }
 
-/** A record of build constants: `import.meta.env` in a Vite build, any plain record in tests. */
-export type BuildEnv = Readonly<Record<string, unknown>>;
-
-function defaultEnv(): BuildEnv {
-  // Written as `import.meta.env` so that Vite replaces it at build time; plain Node has none.
-  return typeof import.meta.env === 'object' && import.meta.env !== null ? import.meta.env : {};
-}
+export type { BuildEnv };
 
 export const SecretLoader = {
   /**
@@ -114,7 +110,7 @@ export const SecretLoader = {
    * leaves its slot absent. A production build (`PROD`) reads only the
    * backend's URL and publishable key: vendor keys work in development builds only.
    */
-  fromEnvironment(env: BuildEnv = defaultEnv()): Secrets {
+  fromEnvironment(env: BuildEnv = bundledBuildEnv()): Secrets {
     const production = env['PROD'] === true;
     const values: { [K in SecretSlot]?: string | null } = {};
     for (const slot of SECRET_SLOTS) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { Completer } from '../async/completer';
+import { setLogSink } from '../log';
 import { DataMaintenanceCoordinator, StaleDataEpochException } from '../maintenance/data_maintenance_coordinator';
 import { AppDatabase, openAppDatabase } from './app_database';
 import type { DatabaseSchema } from './schema';
@@ -237,5 +238,125 @@ describe('opening', () => {
     await expect(broken.appMetaDao.get('data_epoch.v1')).rejects.toThrow();
     await broken.close();
     expect(broken.isClosed).toBe(true);
+  });
+});
+
+describe('rules the connection and the gate keep', () => {
+  it('a plain statement made while a transaction is open waits for it, and outlives its rollback', async () => {
+    const inside = new Completer();
+    const release = new Completer();
+    const rolledBack = db
+      .transaction(async (tx) => {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['in-tx', 'x']);
+        inside.complete();
+        await release.promise;
+        throw new Error('roll back');
+      })
+      .catch((e: Error) => e.message);
+    await inside.promise;
+    let landed = false;
+    const plain = db.insert('INSERT INTO notes VALUES (?, ?)', ['plain', 'x']).then(() => (landed = true));
+    await tick();
+    expect(landed).toBe(false);
+    release.complete();
+    expect(await rolledBack).toBe('roll back');
+    await plain;
+    expect(await db.select('SELECT id FROM notes')).toEqual([{ id: 'plain' }]);
+  });
+
+  it('statements inside a guarded write still mark content changes, each statement and each batch once', async () => {
+    await db.runGuardedBusinessWrite(0, async (tx) => {
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+      await tx.batch([{ sql: 'INSERT INTO note_people VALUES (?, ?)', args: ['n1', 'p1'] }]);
+      await tx.insert('INSERT INTO note_vectors VALUES (?)', ['n1']);
+    });
+    expect(coordinator.contentRevision).toBe(2);
+  });
+
+  it('content tables are found whatever the case of their names', async () => {
+    await db.insert('INSERT INTO NOTES VALUES (?, ?)', ['n1', 'x']);
+    await db.update('Update Note_People SET person_id = ?', ['p']);
+    expect(coordinator.contentRevision).toBe(2);
+  });
+
+  it('a plain transaction waits out a maintenance run', async () => {
+    const release = new Completer();
+    const maintenance = coordinator.runExclusive(() => release.promise, false);
+    let started = false;
+    const plain = db.transaction(async (tx) => {
+      started = true;
+      await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+    });
+    await tick();
+    expect(started).toBe(false);
+    release.complete();
+    await maintenance;
+    await plain;
+    expect(started).toBe(true);
+  });
+
+  it('a batch on the database is atomic: a failing statement leaves none of the others', async () => {
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO notes VALUES (?, ?)', args: ['n1', 'x'] },
+        { sql: 'INSERT INTO app_meta VALUES (?, ?)', args: ['k', 'v'] },
+        { sql: 'INSERT INTO notes VALUES (?, ?)', args: ['n1', 'duplicate'] },
+      ]),
+    ).rejects.toThrow();
+    expect([await count('notes'), await count('app_meta')]).toEqual([0, 0]);
+    expect(coordinator.contentRevision).toBe(0);
+  });
+
+  it.each([
+    ['before any maintenance run', false],
+    ['while a maintenance run waits for the write', true],
+  ])('a call on the database inside a guarded write fails loudly %s instead of hanging the gate', async (_label, maintenanceFirst) => {
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      db.stalledTransactionLimitMs = 100;
+      const started = new Completer();
+      const go = new Completer();
+      const write = db.runGuardedBusinessWrite(0, async (tx) => {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+        started.complete();
+        await go.promise;
+        // The mistake: the database itself instead of the handle.
+        await db.appMetaDao.set('k', 'v');
+      });
+      await started.promise;
+      let maintenance: Promise<string> | null = null;
+      if (maintenanceFirst) maintenance = coordinator.runExclusive(async () => 'ran', false);
+      go.complete();
+      if (!maintenanceFirst) {
+        await tick();
+        maintenance = coordinator.runExclusive(async () => 'ran', false);
+      }
+      await expect(write).rejects.toThrow('for a transaction that made no progress');
+      expect(await maintenance).toBe('ran');
+      expect(lines.some((l) => l.startsWith('[db] A database call waited 100 ms'))).toBe(true);
+      // The guarded write rolled back, and the failed call never ran later.
+      expect(await count('notes')).toBe(0);
+      expect(await db.appMetaDao.get('k')).toBeNull();
+      expect(coordinator.inFlightWriteCount).toBe(0);
+    } finally {
+      setLogSink(restoreLog);
+    }
+  });
+
+  it('a call waiting behind a transaction that keeps working is not failed', async () => {
+    db.stalledTransactionLimitMs = 100;
+    const inside = new Completer();
+    const busy = db.transaction(async (tx) => {
+      inside.complete();
+      for (let i = 0; i < 6; i++) {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n' + i, 'x']);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    });
+    await inside.promise;
+    await db.appMetaDao.set('k', 'v');
+    await busy;
+    expect([await count('notes'), await db.appMetaDao.get('k')]).toEqual([6, 'v']);
   });
 });

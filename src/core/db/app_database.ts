@@ -62,8 +62,19 @@ export type DaoFactory<D> = (database: AppDatabase) => D;
 interface TxState {
   readonly connection: SqlConnection;
   readonly updates: TableUpdate[];
+  readonly context: GateContext;
   depth: number;
   open: boolean;
+  /** Statements of this transaction now running on the connection. */
+  busy: number;
+  /** When this transaction last began or finished a statement (epoch ms). */
+  lastActivity: number;
+}
+
+/** A call on the database itself (or its maintenance executor), from its start until it holds the connection. */
+interface WaitingCall {
+  failed: Error | null;
+  fail(error: Error): void;
 }
 
 /**
@@ -79,6 +90,17 @@ export class AppDatabase {
   private readonly updates = new Broadcast<ReadonlySet<string>>();
   private readonly propagations: readonly WritePropagation[];
   private savepointCounter = 0;
+  private openTx: TxState | null = null;
+  private readonly waitingCalls = new Set<WaitingCall>();
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * How long an ordinary transaction may sit idle while calls on the database
+   * wait for it before they fail. Such a wait is almost always a call on the
+   * database made inside the transaction's own action: it can never get the
+   * connection, so it would hang the transaction, and a maintenance run
+   * waiting for it, for ever.
+   */
+  stalledTransactionLimitMs = 10_000;
   private _appMetaDao: AppMetaDao | null = null;
   private readonly _daos = new Map<DaoFactory<unknown>, unknown>();
   private _analyticsDao: AnalyticsDao | null = null;
@@ -239,7 +261,7 @@ export class AppDatabase {
    * and refused inside the transaction when the stored epoch disagrees.
    */
   runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.coordinator.runWrite(expectedEpoch, () =>
+    return this.watchedCall((call) => this.coordinator.runWrite(expectedEpoch, () =>
       this.lockedTransaction(writeContext, async (tx) => {
         const rows = await tx.select('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
         const raw = rows[0]?.['value'];
@@ -248,8 +270,8 @@ export class AppDatabase {
           throw StaleDataEpochException.instance;
         }
         return action(tx);
-      }),
-    );
+      }, call),
+    ));
   }
 
   /** Announcements of changed tables, delivered after the write (or its transaction) committed. */
@@ -289,36 +311,120 @@ export class AppDatabase {
   }
 
   /** @internal Runs one statement holding the connection. */
-  withConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return this.connectionLock.run(async () => run(await this.connection()));
+  withConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
+    return this.connectionLock.run(async () => {
+      this.takeConnection(call);
+      return run(await this.connection());
+    });
   }
 
   /** @internal A transaction that holds the connection for its whole duration. */
-  lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
     return this.connectionLock.run(async () => {
+      this.takeConnection(call);
       const connection = await this.connection();
-      const state: TxState = { connection, updates: [], depth: 0, open: true };
+      const state: TxState = { connection, updates: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
       const tx = new DbExecutor(this, context, state);
-      await connection.run('BEGIN IMMEDIATE');
-      let result: T;
+      this.openTx = state;
+      if (this.waitingCalls.size > 0) this.armWatchdog();
       try {
-        result = await action(tx);
-      } catch (error) {
+        await connection.run('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await action(tx);
+        } catch (error) {
+          state.open = false;
+          await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
+          throw error;
+        }
+        try {
+          await connection.run('COMMIT');
+        } catch (error) {
+          state.open = false;
+          await connection.run('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
         state.open = false;
-        await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
-        throw error;
+        this.announce(state.updates);
+        return result;
+      } finally {
+        this.openTx = null;
+        this.disarmWatchdog();
       }
-      try {
-        await connection.run('COMMIT');
-      } catch (error) {
-        state.open = false;
-        await connection.run('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-      state.open = false;
-      this.announce(state.updates);
-      return result;
     });
+  }
+
+  /**
+   * @internal Runs a call on the database itself, watched while it waits for
+   * the connection: it fails when an ordinary transaction holding the
+   * connection stays idle past the limit (see `stalledTransactionLimitMs`).
+   */
+  watchedCall<T>(body: (call: WaitingCall | null) => Promise<T>): Promise<T> {
+    // Only a call made while a transaction is open can be one made from inside it.
+    if (this.openTx === null) return body(null);
+    return new Promise<T>((resolve, reject) => {
+      const call: WaitingCall = {
+        failed: null,
+        fail: (error) => {
+          if (call.failed !== null) return;
+          call.failed = error;
+          this.stopWaiting(call);
+          reject(error);
+        },
+      };
+      this.waitingCalls.add(call);
+      this.armWatchdog();
+      let running: Promise<T>;
+      try {
+        running = body(call);
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      // Once failed, the call's later outcome is dropped: it never reaches the connection.
+      running.then(resolve, reject).finally(() => this.stopWaiting(call));
+    });
+  }
+
+  /** A watched call got the connection: it is no longer waiting, unless it already failed and must not run. */
+  private takeConnection(call: WaitingCall | null): void {
+    if (call === null) return;
+    if (call.failed !== null) throw call.failed;
+    this.stopWaiting(call);
+  }
+
+  private stopWaiting(call: WaitingCall): void {
+    this.waitingCalls.delete(call);
+    if (this.waitingCalls.size === 0) this.disarmWatchdog();
+  }
+
+  private armWatchdog(): void {
+    const tx = this.openTx;
+    if (this.watchdog !== null || tx === null || this.waitingCalls.size === 0) return;
+    const due = tx.busy === 0 ? Math.max(0, tx.lastActivity + this.stalledTransactionLimitMs - Date.now()) : this.stalledTransactionLimitMs;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      this.failCallsBehindStalledTransaction();
+      this.armWatchdog();
+    }, due);
+  }
+
+  private disarmWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private failCallsBehindStalledTransaction(): void {
+    const tx = this.openTx;
+    // A maintenance run's transaction may wait on its own work; ordinary writes wait for it by design.
+    if (tx === null || tx.context.kind === 'maintenance' || tx.busy > 0) return;
+    if (Date.now() - tx.lastActivity < this.stalledTransactionLimitMs) return;
+    const error = new StateError(
+      'A database call waited ' +
+        this.stalledTransactionLimitMs +
+        ' ms for a transaction that made no progress; inside a transaction, use the handle it gives, not the database',
+    );
+    debugLog('[db] ' + error.message);
+    for (const call of [...this.waitingCalls]) call.fail(error);
   }
 
   /** @internal */
@@ -361,10 +467,22 @@ class DbExecutor implements SqlExecutor {
     private readonly tx: TxState | null,
   ) {}
 
-  private onConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    if (this.tx === null) return this.db.withConnection(run);
-    if (!this.tx.open) return Promise.reject(new StateError('Transaction is no longer open'));
-    return run(this.tx.connection);
+  /** A call on the database itself is watched while it waits for the connection; one on a handle runs on it. */
+  private call<T>(body: (call: WaitingCall | null) => Promise<T>): Promise<T> {
+    return this.tx === null ? this.db.watchedCall(body) : body(null);
+  }
+
+  private async onConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null): Promise<T> {
+    const tx = this.tx;
+    if (tx === null) return this.db.withConnection(run, call);
+    if (!tx.open) throw new StateError('Transaction is no longer open');
+    tx.busy++;
+    try {
+      return await run(tx.connection);
+    } finally {
+      tx.busy--;
+      tx.lastActivity = Date.now();
+    }
   }
 
   private recordUpdates(updates: readonly TableUpdate[]): void {
@@ -373,26 +491,28 @@ class DbExecutor implements SqlExecutor {
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.onConnection((c) => c.query(sql, args));
+    return this.call((call) => this.onConnection((c) => c.query(sql, args), call));
   }
 
-  private async write(
+  private write(
     kind: StatementKind,
     sql: string,
     args: readonly SqlValue[],
     options: WriteOptions | undefined,
   ): Promise<SqlRunResult> {
-    const i = this.db.interceptor;
-    const operation = () => this.onConnection((c) => c.run(sql, args));
-    const result = await (kind === 'insert'
-      ? i.runInsert(this.context, sql, operation)
-      : kind === 'update'
-        ? i.runUpdate(this.context, sql, operation)
-        : kind === 'delete'
-          ? i.runDelete(this.context, sql, operation)
-          : i.runCustom(this.context, sql, operation));
-    this.recordUpdates(updatesOf(sql, options));
-    return result;
+    return this.call(async (call) => {
+      const i = this.db.interceptor;
+      const operation = () => this.onConnection((c) => c.run(sql, args), call);
+      const result = await (kind === 'insert'
+        ? i.runInsert(this.context, sql, operation)
+        : kind === 'update'
+          ? i.runUpdate(this.context, sql, operation)
+          : kind === 'delete'
+            ? i.runDelete(this.context, sql, operation)
+            : i.runCustom(this.context, sql, operation));
+      this.recordUpdates(updatesOf(sql, options));
+      return result;
+    });
   }
 
   insert(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {
@@ -410,34 +530,35 @@ class DbExecutor implements SqlExecutor {
 
   async batch(statements: readonly SqlStatement[], options?: WriteOptions): Promise<void> {
     if (statements.length === 0) return;
-    await this.db.interceptor.runBatched(this.context, statements, () =>
-      this.onConnection(async (c) => {
-        // A batch on the database itself is atomic: one message, one transaction.
-        if (this.tx === null) {
-          await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
-            await c.run('ROLLBACK').catch(() => undefined);
-            throw error;
-          });
-        } else {
-          await c.batch(statements);
-        }
-      }),
+    await this.call((call) =>
+      this.db.interceptor.runBatched(this.context, statements, () =>
+        this.onConnection(async (c) => {
+          // A batch on the database itself is atomic: one message, one transaction.
+          if (this.tx === null) {
+            await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
+              await c.run('ROLLBACK').catch(() => undefined);
+              throw error;
+            });
+          } else {
+            await c.batch(statements);
+          }
+        }, call),
+      ),
     );
     this.recordUpdates(options?.updates ? [...options.updates] : statements.flatMap((s) => updatesOf(s.sql)));
   }
 
   async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    if (this.tx !== null) return this.savepoint(this.tx, action);
-    switch (this.context.kind) {
-      case 'maintenance': {
-        this.db.coordinator.assertCapability(this.context.capability);
-        return this.db.lockedTransaction(this.context, action);
+    const tx = this.tx;
+    if (tx !== null) return this.savepoint(tx, action);
+    const context = this.context;
+    return this.call((call) => {
+      if (context.kind === 'maintenance') {
+        this.db.coordinator.assertCapability(context.capability);
+        return this.db.lockedTransaction(context, action, call);
       }
-      default:
-        return this.db.coordinator.runWrite(this.db.coordinator.epoch, () =>
-          this.db.lockedTransaction(writeContext, action),
-        );
-    }
+      return this.db.coordinator.runWrite(this.db.coordinator.epoch, () => this.db.lockedTransaction(writeContext, action, call));
+    });
   }
 
   private async savepoint<T>(tx: TxState, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -35,6 +35,8 @@ export interface DebugSnapshotOptions {
   /** The installed version, "+" and the build number. */
   readonly appVersion: () => Promise<string>;
   readonly promptConfig: () => PromptConfigInfo;
+  /** Asked before every attempt and again just before the upload: no snapshot leaves the device without consent. */
+  readonly consent: () => boolean;
   readonly clock?: () => Date;
 }
 
@@ -57,6 +59,8 @@ export class DebugSnapshotUploader {
   }
 
   async maybeUpload(): Promise<void> {
+    // Without consent nothing is pending either: a withdrawal also ends the retries.
+    if (!this.options.consent()) return;
     if (this.uploading) {
       this.rerunPending = true;
       return;
@@ -87,6 +91,10 @@ export class DebugSnapshotUploader {
     try {
       const payload = await this.collectForTest();
       const appBuild = await this.options.appVersion();
+      if (!this.options.consent()) {
+        this.rerunPending = false;
+        return;
+      }
       const { error } = await client.from('debug_snapshots').upsert({
         user_id: userId,
         payload,

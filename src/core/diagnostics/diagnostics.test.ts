@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { configureHostedBackendPlatform, disposeAuthBackend, ensureAuthBackendInitialized, hostedBackendClient } from '../auth/auth_backend';
+import { AiProxy } from '../ai/ai_proxy';
 import { Secrets } from '../config/secrets';
 import { openAppDatabase, type AppDatabase } from '../db/app_database';
 import { setLogSink } from '../log';
@@ -46,10 +47,11 @@ describe('DiagnosticReporter', () => {
   it('posts a client event envelope and returns at once', async () => {
     const reporter = new DiagnosticReporter(
       HttpClientFactory.create(),
-      { backendUrl: backend.url, publishableKey: backend.publishableKey },
+      new AiProxy(backend.url, backend.publishableKey),
       'install-1',
       '',
       'web',
+      () => true,
     );
     const before = backend.envelopes('client_event').length;
     expect(reporter.report('llm_failed', { operation: 'extract', stage: 'http' })).toBeUndefined();
@@ -62,11 +64,23 @@ describe('DiagnosticReporter', () => {
     expect(Object.keys(envelope)).toEqual(['target', 'device', 'app_version', 'platform', 'body']);
   });
 
+  it('sends nothing while consent is off, asking at every report', async () => {
+    let consent = false;
+    const reporter = new DiagnosticReporter(HttpClientFactory.create(), new AiProxy(backend.url, backend.publishableKey), 'd', '', 'web', () => consent);
+    const before = backend.envelopes('client_event').length;
+    const requests = backend.requestsTo('aiProxy').length;
+    reporter.report('llm_failed');
+    consent = true;
+    reporter.report('vision_failed');
+    await backend.waitForRequests('aiProxy', requests + 1);
+    expect(backend.envelopes('client_event').slice(before).map((e) => (e['body'] as { kind: string }).kind)).toEqual(['vision_failed']);
+  });
+
   it('without a backend sends nothing and does not fail; a failed send is not the caller\'s problem', async () => {
     const before = backend.requests.length;
-    new DiagnosticReporter(HttpClientFactory.create(), null, 'd', '', 'web').report('vision_failed');
+    new DiagnosticReporter(HttpClientFactory.create(), null, 'd', '', 'web', () => true).report('vision_failed');
     backend.script('aiProxy', { status: 500 });
-    new DiagnosticReporter(HttpClientFactory.create(), { backendUrl: backend.url, publishableKey: 'k' }, 'd', '', 'web').report('x');
+    new DiagnosticReporter(HttpClientFactory.create(), new AiProxy(backend.url, 'k'), 'd', '', 'web', () => true).report('x');
     await backend.waitForRequests(null, before + 1);
     expect(backend.requests.length).toBe(before + 1);
   });
@@ -114,7 +128,9 @@ describe('BugReporter', () => {
 describe('DebugSnapshotUploader', () => {
   let dir: string;
   let db: AppDatabase;
+  let consent: boolean;
   beforeEach(async () => {
+    consent = true;
     dir = mkdtempSync(join(tmpdir(), 'kavra-snapshot-'));
     db = await openAppDatabase(new DataMaintenanceCoordinator(), { databaseFile: join(dir, 'vimbo.sqlite') }, new NodeSqlDriver());
     await db.insert('INSERT INTO people (id, user_id, name, archived, created_at) VALUES (?, ?, ?, ?, ?)', [
@@ -130,7 +146,11 @@ describe('DebugSnapshotUploader', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   const uploader = () =>
-    new DebugSnapshotUploader(db, { appVersion: async () => '1.0.0+1', promptConfig: () => ({ version: 7, source: 'builtin' }) });
+    new DebugSnapshotUploader(db, {
+      appVersion: async () => '1.0.0+1',
+      promptConfig: () => ({ version: 7, source: 'builtin' }),
+      consent: () => consent,
+    });
   const uploads = () => backend.requestsTo('rest').filter((r) => r.path === '/rest/v1/debug_snapshots');
 
   it('the payload holds every row of every journal table, of every user, in order', async () => {
@@ -196,6 +216,45 @@ describe('DebugSnapshotUploader', () => {
     await vi.waitFor(() => expect(uploads().length).toBe(before + 2));
     await vi.waitFor(() => expect(backend.rows('debug_snapshots')).toHaveLength(1));
     u.dispose();
+  });
+
+  it('uploads nothing without consent, and a withdrawal ends the pending retry', async () => {
+    await signIn({ email: 'c@example.test', password: 'pw' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.now() });
+    const u = uploader();
+    const before = uploads().length;
+    consent = false;
+    await u.maybeUpload();
+    expect(uploads().length).toBe(before);
+    consent = true;
+    backend.script('rest', { status: 500, json: { message: 'down' } });
+    await u.maybeUpload();
+    expect(uploads().length).toBe(before + 1);
+    consent = false;
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(uploads().length).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('no log line carries the publishable key, an access token or an Authorization header, whatever fails', async () => {
+    await ensureAuthBackendInitialized(secrets());
+    const { session } = backend.createUser({ email: 'leak@example.test', password: 'pw' });
+    await hostedBackendClient()!.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+    // A peer that quotes the credentials it was sent back in its error.
+    const echo = (r: { headers: Record<string, unknown> }) => ({
+      status: 500,
+      json: { message: 'refused authorization: ' + String(r.headers['authorization']) + ' apikey=' + String(r.headers['apikey']) },
+    });
+    backend.script('rest', echo, echo);
+    resetBugReporterForTest();
+    await uploader().maybeUpload();
+    expect(await new BugReporter(async () => '1.0.0+1', 'web').submit('c', 'r', 's')).toBe(false);
+    expect(lines.filter((l) => l.startsWith('[snapshot] upload failed') || l.startsWith('[bugreport] submit failed'))).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain(backend.publishableKey);
+      expect(line).not.toContain(session.access_token);
+      expect(line).not.toMatch(/bearer\s+(?!\[redacted\])\S/i);
+    }
   });
 
   it.each([

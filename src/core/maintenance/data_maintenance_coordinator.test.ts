@@ -51,6 +51,27 @@ describe('write gate', () => {
     }
   });
 
+  it('a write and a maintenance run started in the same tick never overlap', async () => {
+    const c = new DataMaintenanceCoordinator();
+    const events: string[] = [];
+    const write = c.runWrite(0, async () => {
+      events.push('write:start');
+      await tick();
+      events.push('write:end');
+    });
+    const run = c.runExclusive(async () => {
+      events.push('maintenance:start');
+      await tick();
+      events.push('maintenance:end');
+    }, false);
+    await Promise.all([write, run]);
+    // Either order is right; landing in the middle of the other is not.
+    expect([
+      ['write:start', 'write:end', 'maintenance:start', 'maintenance:end'].join(),
+      ['maintenance:start', 'maintenance:end', 'write:start', 'write:end'].join(),
+    ]).toContain(events.join());
+  });
+
   it('a statement without capability waits, then is refused once the run advanced the epoch', async () => {
     const c = new DataMaintenanceCoordinator();
     const release = new Completer();

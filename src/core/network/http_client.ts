@@ -38,6 +38,10 @@ export interface RequestInput {
   receiveTimeout?: number;
   /** Which statuses count as success; 2xx by default. */
   validateStatus?: (status: number) => boolean;
+  /** The largest body this request reads (not for `stream`); the client's default when absent. */
+  maxResponseBytes?: number;
+  /** Milliseconds for the whole call, retries included; none when absent. */
+  deadline?: number;
 }
 
 /** The options of one request as the interceptors see them; interceptors may change them. */
@@ -54,6 +58,9 @@ export interface RequestOptions {
   sendTimeout: number;
   receiveTimeout: number;
   validateStatus: (status: number) => boolean;
+  maxResponseBytes: number;
+  /** When the whole call must have ended (epoch milliseconds), or null. */
+  deadlineAt: number | null;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -66,6 +73,9 @@ export interface HttpResponse<T = unknown> {
 }
 
 export type HttpErrorKind =
+  | 'invalidUrl'
+  | 'responseTooLarge'
+  | 'deadlineExceeded'
   | 'connectionTimeout'
   | 'sendTimeout'
   | 'receiveTimeout'
@@ -109,11 +119,15 @@ export interface HttpClientOptions {
   connectTimeout: number;
   sendTimeout: number;
   receiveTimeout: number;
+  /** The largest body a request reads unless it sets its own limit; 8 MiB when absent. */
+  maxResponseBytes?: number;
   /** The platform's fetch; the global one when absent. */
   fetch?: typeof fetch;
 }
 
 const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
+
+export const defaultMaxResponseBytes = 8 * 1024 * 1024;
 
 export class HttpClient {
   /** Run in order for requests, responses and errors. */
@@ -143,6 +157,8 @@ export class HttpClient {
       sendTimeout: input.sendTimeout ?? this.options.sendTimeout,
       receiveTimeout: input.receiveTimeout ?? this.options.receiveTimeout,
       validateStatus: input.validateStatus ?? defaultValidateStatus,
+      maxResponseBytes: input.maxResponseBytes ?? this.options.maxResponseBytes ?? defaultMaxResponseBytes,
+      deadlineAt: input.deadline !== undefined && input.deadline > 0 ? Date.now() + input.deadline : null,
     };
     return this.fetch(options) as Promise<HttpResponse<T>>;
   }
@@ -197,11 +213,23 @@ export class HttpClient {
   }
 
   private async send(options: RequestOptions): Promise<HttpResponse> {
+    if (!isHttpUrl(options.url)) {
+      throw new HttpClientError('invalidUrl', options, { message: 'Only http and https addresses can be requested' });
+    }
     const fetchImpl = this.options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     const external = options.signal;
     let timedOut: HttpErrorKind | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    if (options.deadlineAt !== null) {
+      const left = options.deadlineAt - Date.now();
+      if (left <= 0) throw deadlineError(options);
+      deadlineTimer = setTimeout(() => {
+        timedOut = 'deadlineExceeded';
+        controller.abort();
+      }, left);
+    }
     const arm = (kind: HttpErrorKind, ms: number) => {
       disarm();
       if (ms > 0 && Number.isFinite(ms)) {
@@ -222,10 +250,13 @@ export class HttpClient {
     }
     const cleanup = () => {
       disarm();
+      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
+      deadlineTimer = undefined;
       external?.removeEventListener('abort', onExternalAbort);
     };
     const failure = (error: unknown, stage: 'headers' | 'body'): HttpClientError => {
       if (error instanceof HttpClientError) return error;
+      if (timedOut === 'deadlineExceeded') return deadlineError(options, error);
       if (timedOut) return new HttpClientError(timedOut, options, { message: timedOut + ' after ' + options.receiveTimeout + ' ms', cause: error });
       if (external?.aborted) return new HttpClientError('cancel', options, { cause: error });
       return classifyFetchFailure(error, options, stage);
@@ -262,19 +293,25 @@ export class HttpClient {
       return { status: raw.status, statusText: raw.statusText, headers: raw.headers, data: stream, request: options };
     }
 
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
-      bytes = await readAll(raw, () => arm('receiveTimeout', options.receiveTimeout));
+      bytes = await readAll(raw, options.maxResponseBytes, () => arm('receiveTimeout', options.receiveTimeout));
     } catch (error) {
       cleanup();
       throw failure(error, 'body');
     }
     cleanup();
+    if (bytes === null && ok) {
+      throw new HttpClientError('responseTooLarge', options, {
+        message: 'Response body exceeds the limit of ' + options.maxResponseBytes + ' bytes',
+      });
+    }
     const response: HttpResponse = {
       status: raw.status,
       statusText: raw.statusText,
       headers: raw.headers,
-      data: decodeBody(bytes, ok ? options.responseType : 'json'),
+      // An error answer too large to read still counts by its status; its body is dropped.
+      data: bytes === null ? null : decodeBody(bytes, ok ? options.responseType : 'json'),
       request: options,
     };
     if (!ok) {
@@ -282,6 +319,19 @@ export class HttpClient {
     }
     return response;
   }
+}
+
+function isHttpUrl(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function deadlineError(options: RequestOptions, cause?: unknown): HttpClientError {
+  return new HttpClientError('deadlineExceeded', options, { message: 'The request did not finish within its deadline', cause });
 }
 
 export function isMultipart(options: RequestOptions): boolean {
@@ -324,8 +374,14 @@ function encodeBody(options: RequestOptions): { body: unknown; headers: Record<s
   return { body, headers };
 }
 
-async function readAll(response: Response, onChunk: () => void): Promise<Uint8Array> {
+/** The whole body, or null (the rest left unread) once it is known to exceed `limit` bytes. */
+async function readAll(response: Response, limit: number, onChunk: () => void): Promise<Uint8Array | null> {
   if (!response.body) return new Uint8Array(0);
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
+    await response.body.cancel().catch(() => undefined);
+    return null;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -333,8 +389,12 @@ async function readAll(response: Response, onChunk: () => void): Promise<Uint8Ar
     const { done, value } = await reader.read();
     if (done) break;
     onChunk();
-    chunks.push(value);
     length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
   }
   const out = new Uint8Array(length);
   let offset = 0;

@@ -2,9 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeOperatorApi } from '../../../test/peers/fake_operator_api';
 import { ProviderContainer } from '../di';
 import { appVersionProvider } from '../providers/startup_providers';
+import { HttpClientError } from '../network/http_client';
+import { HttpClientFactory } from '../network/http_client_factory';
+import { RemoteGovernanceClient } from './remote_governance_client';
 import { boundedText, defaultRemoteGovernanceConfig, remoteGovernanceConfigFromJson } from './remote_governance_config';
 import {
   operatorApiBaseUrlProvider,
+  remoteGovernanceClientProvider,
   remoteCloudAsrEnabledProvider,
   remoteFeedbackEnabledProvider,
   remoteGovernanceProvider,
@@ -175,5 +179,70 @@ describe('RemoteGovernanceController against the operator API', () => {
     api.serveDocument(doc({ cloud_asr_enabled: false }));
     await c.read(remoteGovernanceProvider.notifier).refresh();
     expect(seen).toEqual([false]);
+  });
+});
+
+describe('bounded answers', () => {
+  let api: FakeOperatorApi;
+  beforeAll(async () => {
+    api = await FakeOperatorApi.start();
+  });
+  afterAll(() => api.stop());
+
+  const failureOf = (work: Promise<unknown>) =>
+    work.then(
+      () => null,
+      (error: unknown) => error as HttpClientError,
+    );
+
+  it.each([
+    ['a 200 MB document', false],
+    ['a document that declares 200 MB', true],
+  ])('%s is refused with a clear error, unread, and the refresh fails', async (_label, declared) => {
+    api.bodyBytesSent = 0;
+    api.enqueue({ kind: 'large', bytes: 200 * 1024 * 1024, declared });
+    const client = new RemoteGovernanceClient(HttpClientFactory.create({ timeout: 4_000 }), api.baseUrl, '1.0.0');
+    const failure = await failureOf(client.fetch());
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect(failure!.kind).toBe('responseTooLarge');
+    expect(failure!.message).toBe('Response body exceeds the limit of 65536 bytes');
+    // Reading stopped at the limit: the rest was never pulled from the peer.
+    expect(api.bodyBytesSent).toBeLessThan(32 * 1024 * 1024);
+    expect(api.configRequests.length).toBeGreaterThan(0);
+  });
+
+  it('a body that trickles in ends at the 4-second time-out of the whole fetch, and the refresh stops loading', async () => {
+    api.enqueue({ kind: 'drip', everyMs: 300 });
+    const container = new ProviderContainer({
+      overrides: [operatorApiBaseUrlProvider.overrideWithValue(api.baseUrl), appVersionProvider.overrideWithValue('1.0.0')],
+    });
+    try {
+      const states: boolean[] = [];
+      container.listen(remoteGovernanceProvider, (_p, next) => states.push(next.loading));
+      api.enqueue({ kind: 'drip', everyMs: 300 });
+      const seen = failureOf(container.read(remoteGovernanceClientProvider).fetch());
+      await container.read(remoteGovernanceProvider.notifier).refresh();
+      // Each byte comes well inside the receive time-out; only the whole-call limit can end it.
+      expect((await seen)!.kind).toBe('deadlineExceeded');
+      expect(container.read(remoteGovernanceProvider)).toMatchObject({ loading: false, failed: true });
+      expect(states).toEqual([true, false]);
+    } finally {
+      container.dispose();
+    }
+  }, 15_000);
+
+  it('an address that is not http or https fails at once, never sent and never retried', async () => {
+    let sent = 0;
+    const client = HttpClientFactory.create({
+      fetch: async () => {
+        sent++;
+        return new Response('{}');
+      },
+    });
+    for (const url of ['file:///etc/passwd', 'data:application/json,{}', 'ftp://127.0.0.1/config', 'javascript:alert(1)', 'not a url']) {
+      const failure = await failureOf(client.get(url));
+      expect([url, failure?.kind]).toEqual([url, 'invalidUrl']);
+    }
+    expect(sent).toBe(0);
   });
 });

@@ -2,6 +2,11 @@ import { FormatException } from '../error/errors';
 import type { HttpClient } from '../network/http_client';
 import { remoteGovernanceConfigFromJson, type RemoteGovernanceConfig } from './remote_governance_config';
 
+/** The fetch's time-out holds for the whole call: a body that trickles in cannot keep it loading. */
+export const governanceFetchTimeoutMs = 4_000;
+/** The document is a few hundred bytes; anything far larger is refused unread. */
+export const governanceResponseLimitBytes = 64 * 1024;
+
 /** Fetches the operator's steering document; sends nothing but the app's version. */
 export class RemoteGovernanceClient {
   constructor(
@@ -15,6 +20,8 @@ export class RemoteGovernanceClient {
     const response = await this.http.get<unknown>(this.baseUrl + '/api/public/config', {
       query: { appVersion: this.appVersion },
       responseType: 'json',
+      deadline: governanceFetchTimeoutMs,
+      maxResponseBytes: governanceResponseLimitBytes,
     });
     const body = response.data;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -1,7 +1,8 @@
+import { OPERATOR_API_ENV_NAME, bundledBuildEnv } from '../config/build_env';
 import { Notifier, notifierProvider, provider } from '../di';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { appVersionProvider } from '../providers/startup_providers';
-import { RemoteGovernanceClient } from './remote_governance_client';
+import { RemoteGovernanceClient, governanceFetchTimeoutMs } from './remote_governance_client';
 import { defaultRemoteGovernanceConfig, type RemoteGovernanceConfig } from './remote_governance_config';
 
 export interface RemoteGovernanceState {
@@ -26,8 +27,7 @@ export function copyRemoteGovernanceState(
 }
 
 const operatorApiFromBuild: string = (() => {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const value = env?.['VITE_OPERATOR_API_URL'];
+  const value = bundledBuildEnv()[OPERATOR_API_ENV_NAME];
   return typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
 })();
 
@@ -37,7 +37,7 @@ export const operatorApiBaseUrlProvider = provider<string>(() => operatorApiFrom
 export const remoteGovernanceClientProvider = provider<RemoteGovernanceClient>(
   (ref) =>
     new RemoteGovernanceClient(
-      HttpClientFactory.create({ timeout: 4_000 }),
+      HttpClientFactory.create({ timeout: governanceFetchTimeoutMs }),
       ref.watch(operatorApiBaseUrlProvider),
       ref.watch(appVersionProvider),
     ),

@@ -24,10 +24,12 @@ describe('RemoteGovernanceLayer', () => {
   });
   afterAll(() => api.stop());
   afterEach(() => {
+    consent = true;
     cleanup();
     container?.dispose();
   });
 
+  let consent = true;
   const mount = (locale = 'en') => {
     container = new ProviderContainer({
       overrides: [operatorApiBaseUrlProvider.overrideWithValue(api.baseUrl), appVersionProvider.overrideWithValue('1.0.0')],
@@ -35,7 +37,7 @@ describe('RemoteGovernanceLayer', () => {
     render(
       <ProviderScope container={container}>
         <L10nScope locale={locale}>
-          <RemoteGovernanceShellLayer>
+          <RemoteGovernanceShellLayer refreshAllowed={() => consent}>
             <p>journal page</p>
           </RemoteGovernanceShellLayer>
         </L10nScope>
@@ -66,6 +68,18 @@ describe('RemoteGovernanceLayer', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Retry fetching service status' }));
     await waitFor(() => expect(screen.queryByTestId('remote-maintenance-card')).toBeNull());
     expect(api.configRequests.length).toBe(before + 1);
+  });
+
+  it('retry fetches nothing while consent is off', async () => {
+    api.serveDocument(maintenanceDoc(true));
+    const controller = mount();
+    await act(() => controller.refresh());
+    const before = api.configRequests.length;
+    consent = false;
+    await userEvent.click(screen.getByTestId('remote-maintenance-retry'));
+    await act(async () => undefined);
+    expect(api.configRequests.length).toBe(before);
+    expect(container.read(remoteGovernanceProvider).loading).toBe(false);
   });
 
   it('a failed retry keeps the notice of the last good document', async () => {

@@ -173,8 +173,20 @@ function MaintenanceOverlay(props: {
   );
 }
 
-/** The layer as the shell uses it: the current configuration, retry through the controller, and the dismissal kept for the shell's life. */
-export function RemoteGovernanceShellLayer({ children, language }: { children?: ReactNode; language?: GovernanceLanguage }) {
+/**
+ * The layer as the shell uses it: the current configuration, retry through
+ * the controller, and the dismissal kept for the shell's life. Retry asks
+ * `refreshAllowed` (the data-sharing consent) first: without it nothing is fetched.
+ */
+export function RemoteGovernanceShellLayer({
+  children,
+  language,
+  refreshAllowed,
+}: {
+  children?: ReactNode;
+  language?: GovernanceLanguage;
+  refreshAllowed: () => boolean;
+}) {
   const state = useProvider(remoteGovernanceProvider);
   const container = useContainer();
   const [dismissed, setDismissed] = useState(false);
@@ -184,6 +196,7 @@ export function RemoteGovernanceShellLayer({ children, language }: { children?: 
       maintenanceDismissed={dismissed}
       onContinue={() => setDismissed(true)}
       onRetry={() => {
+        if (!refreshAllowed()) return;
         container.read(remoteGovernanceProvider.notifier).refresh().catch(logFailure('[governance] refresh failed: '));
       }}
       language={language}

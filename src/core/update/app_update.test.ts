@@ -87,6 +87,8 @@ describe('AppUpdateChecker against the backend', () => {
     ['a numeric latest version', () => addRow({ platform: 'web', latest_version: 15 }), true],
     ['a server error', () => backend.script('rest', { status: 500, json: {} }), true],
     ['a row that is not an object', () => backend.script('rest', { json: ['1.5.0'] }), true],
+    ['an answer over the size limit, even a valid row', () =>
+      backend.script('rest', { json: [{ latest_version: '9.9.9', notes: 'x'.repeat(70 * 1024) }] }), true],
   ])('gives none for %s (logged: %s)', async (_name, arrange, logged) => {
     arrange();
     expect(await checker().check()).toBeNull();

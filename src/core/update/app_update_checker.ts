@@ -10,6 +10,9 @@ function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** One row of four short columns; a larger answer is refused unread. */
+export const updateCheckResponseLimitBytes = 64 * 1024;
+
 /** Reads the operator's update row for this platform and decides whether a notice is due. */
 export class AppUpdateChecker {
   constructor(
@@ -38,6 +41,7 @@ export class AppUpdateChecker {
         },
         headers: { apikey: this.publishableKey, Authorization: 'Bearer ' + this.publishableKey },
         responseType: 'text',
+        maxResponseBytes: updateCheckResponseLimitBytes,
       });
       const text = typeof response.data === 'string' ? response.data : '';
       if (text.trim() === '') return null;

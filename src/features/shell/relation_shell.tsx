@@ -69,7 +69,7 @@ export function RelationShell() {
   const current = tabNames[tab] ?? 'record';
   return (
     <>
-      <RemoteGovernanceShellLayer>
+      <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
         <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: colors.background }}>
           <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
             <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>

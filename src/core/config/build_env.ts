@@ -1,0 +1,39 @@
+/** A record of build constants: what a Vite build fixed, any plain record in tests. */
+export type BuildEnv = Readonly<Record<string, unknown>>;
+
+/** The build constant of the operator web API's origin. */
+export const OPERATOR_API_ENV_NAME = 'VITE_OPERATOR_API_URL';
+
+/**
+ * A constant read where the runtime may have no build constants at all
+ * (plain Node has no `import.meta.env`).
+ */
+function constant(read: () => unknown): unknown {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The build constants the app reads, each by its own static name. Vite
+ * inlines a value per name it finds; naming `import.meta.env` as a whole
+ * would inline every variable of the build's environment into the bundle.
+ */
+export function bundledBuildEnv(): BuildEnv {
+  return {
+    PROD: constant(() => import.meta.env.PROD),
+    VITE_CLAUDE_KEY: constant(() => import.meta.env.VITE_CLAUDE_KEY),
+    VITE_OPENAI_KEY: constant(() => import.meta.env.VITE_OPENAI_KEY),
+    VITE_GEMINI_KEY: constant(() => import.meta.env.VITE_GEMINI_KEY),
+    VITE_QWEN_KEY: constant(() => import.meta.env.VITE_QWEN_KEY),
+    VITE_DOUBAO_KEY: constant(() => import.meta.env.VITE_DOUBAO_KEY),
+    VITE_GOOGLE_ASR_KEY: constant(() => import.meta.env.VITE_GOOGLE_ASR_KEY),
+    VITE_SUPABASE_URL: constant(() => import.meta.env.VITE_SUPABASE_URL),
+    VITE_SUPABASE_PUBLISHABLE_KEY: constant(() => import.meta.env.VITE_SUPABASE_PUBLISHABLE_KEY),
+    VITE_GATEWAY_URL: constant(() => import.meta.env.VITE_GATEWAY_URL),
+    VITE_GATEWAY_KEY: constant(() => import.meta.env.VITE_GATEWAY_KEY),
+    VITE_OPERATOR_API_URL: constant(() => import.meta.env.VITE_OPERATOR_API_URL),
+  };
+}
