@@ -1,14 +1,67 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
+import { woff2Only } from './vite-plugins/font_sources.ts';
+import { precompress } from './vite-plugins/precompress.ts';
+import { preloadHints } from './vite-plugins/preload_hints.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
+const pageBackground = '#f3f4f8';
 
 export default defineConfig({
   plugins: [
     react(),
     secretsGuard(),
+    woff2Only(),
+    preloadHints(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      // A new version waits until every window of the old one has closed: it never reloads a page under the user.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg', 'apple-touch-icon-180x180.png'],
+      manifest: {
+        name: 'Kavra',
+        short_name: 'Kavra',
+        description: 'A private, local-first relationship journal.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: pageBackground,
+        theme_color: pageBackground,
+        icons: [
+          { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Not inferred from NODE_ENV: a build started by the test runner is still a production build.
+        mode: 'production',
+        // The shell, the database worker and the SQLite wasm, and the Latin faces; the Chinese
+        // slices are many and large, so each is kept once a screen has used it (below).
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}', 'assets/{hanken-grotesk,spectral}-*.woff2'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/noto-(?:sans|serif)-sc-[\w-]+\.woff2$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavra-cjk-fonts', expiration: { maxEntries: 400 } },
+          },
+        ],
+      },
+    }),
+    // Last: compresses what every plugin before it wrote, the service worker included.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),

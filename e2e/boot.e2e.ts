@@ -1,19 +1,43 @@
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, ScreenObject, useBrowserProfile } from './support/browser';
+import { AppOriginProbe } from './support/app_origin_probe';
+import { appUrl, ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
 /** The root view once the app has booted. */
 class RootView extends ScreenObject {
   async waitUntilShown() {
     await this.testId('root-view').waitFor();
   }
-  async deviceUserId() {
-    return (await this.testId('device-user-id').textContent()) ?? '';
-  }
-  async installationId() {
-    return (await this.testId('installation-id').textContent()) ?? '';
-  }
+}
+
+let probe: AppOriginProbe;
+
+beforeAll(async () => {
+  probe = await AppOriginProbe.build();
+});
+
+afterAll(async () => {
+  await probe?.dispose();
+});
+
+/**
+ * The ids the app keeps in its database, read in `page` once the app has
+ * left it (the page never shows them): the probe opens the same database
+ * on the app's origin.
+ */
+async function storedIds(profile: BrowserProfile, page: Page): Promise<{ userId: unknown; installationId: unknown }> {
+  await probe.serveIn(profile.context);
+  await probe.open(page);
+  return page.evaluate(async () => {
+    const db = await window.kavraProbe.sql.open('/support/KavraPrivate/vimbo.sqlite', { readOnly: true });
+    try {
+      const value = async (key: string) => (await db.query('SELECT value FROM app_meta WHERE key = ?', [key]))[0]?.['value'] ?? null;
+      return { userId: await value('device_user_id'), installationId: await value('ai_quota_installation_id.v1') };
+    } finally {
+      await db.close();
+    }
+  });
 }
 
 /** The screen shown instead of the app when the private data is not in a known good state. */
@@ -40,25 +64,26 @@ async function onOriginWithoutApp(page: Page, script: () => Promise<void>) {
 }
 
 describe('boot in the browser', () => {
-  const profile = useBrowserProfile();
+  // The probe's pages are routed by the test; a service worker would answer them with the app instead.
+  const profile = useBrowserProfile({ serviceWorkers: 'block' });
 
   it('shows the root view; the ids read back unchanged after a reload and a browser restart', async () => {
     const root = new RootView(await profile().open('/'));
     await root.waitUntilShown();
-    const userId = await root.deviceUserId();
-    const installationId = await root.installationId();
-    expect(userId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+    const first = await storedIds(profile(), root.page);
+    expect(first.userId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.installationId).toMatch(/^[0-9a-f-]{36}$/);
 
-    const reloaded = new RootView(await profile().reload());
+    const reloaded = new RootView(await profile().open('/'));
     await reloaded.waitUntilShown();
-    expect(await reloaded.deviceUserId()).toBe(userId);
+    await reloaded.page.reload();
+    await reloaded.waitUntilShown();
+    expect(await storedIds(profile(), reloaded.page)).toEqual(first);
 
     await profile().restart();
     const restarted = new RootView(await profile().open('/'));
     await restarted.waitUntilShown();
-    expect(await restarted.deviceUserId()).toBe(userId);
-    expect(await restarted.installationId()).toBe(installationId);
+    expect(await storedIds(profile(), restarted.page)).toEqual(first);
     expect(profile().log.join('\n')).not.toContain('private data unavailable');
   });
 
@@ -150,7 +175,6 @@ describe('boot in the browser', () => {
   it('a second tab says the app is open elsewhere, the first keeps working, and it boots once the first closes', async () => {
     const first = new RootView(await profile().open('/'));
     await first.waitUntilShown();
-    const userId = await first.deviceUserId();
 
     const secondPage = await profile().context.newPage();
     await secondPage.goto(appUrl('/'));
@@ -158,11 +182,11 @@ describe('boot in the browser', () => {
     expect(await secondPage.getByText('为了保护本机数据，Kavra 暂未打开').count()).toBe(0);
 
     await first.waitUntilShown();
-    expect(await first.deviceUserId()).toBe(userId);
+    expect(await first.page.getByTestId('relation-shell').isVisible()).toBe(true);
 
     await profile().page.close();
     const second = new RootView(secondPage);
     await second.waitUntilShown();
-    expect(await second.deviceUserId()).toBe(userId);
+    expect(profile().log.join('\n')).not.toContain('private data unavailable');
   });
 });

@@ -83,7 +83,8 @@ afterAll(async () => {
 });
 
 describe('moving private data from the legacy location', () => {
-  const profile = useBrowserProfile();
+  // The probe's pages are routed by the test; a service worker would answer them with the app instead.
+  const profile = useBrowserProfile({ serviceWorkers: 'block' });
 
   it('the first boot moves the legacy database and media into the private root with media paths made relative; the next boot removes the legacy copy', async () => {
     await probe.serveIn(profile().context);

@@ -1,5 +1,6 @@
 // Finds the system Chromium the browser tests and benchmarks drive. A browser
 // is never downloaded: Debian's package, a binary on PATH, or KAVRA_CHROMIUM.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -29,18 +30,66 @@ function isExecutable(path) {
   }
 }
 
-/** The Chromium binary to use, or null when there is none. */
-export function findChromium(env = process.env) {
-  const configured = env.KAVRA_CHROMIUM?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
+function onPath(names, env) {
   const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const name of names) {
     for (const dir of dirs) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+  return null;
+}
+
+/** Where Debian's package puts it, for a PATH that lacks /usr/bin. */
+const debianChromium = ['/usr/bin/chromium'];
+
+/** The Chromium binary to use, or null when there is none. */
+export function findChromium(env = process.env, fallbacks = debianChromium) {
+  const configured = env.KAVRA_CHROMIUM?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  return onPath(['chromium', 'chromium-browser'], env) ?? fallbacks.find(isExecutable) ?? null;
+}
+
+/** Runs a command quietly; resolves with its exit code and what it printed. */
+function runQuietly(command, args, env) {
+  return new Promise((resolveRun) => {
+    const child = spawn(command, args, { env: { ...env, DEBIAN_FRONTEND: 'noninteractive' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (error) => resolveRun({ code: 1, output: output + String(error) }));
+    child.on('close', (code) => resolveRun({ code: code ?? 1, output }));
+  });
+}
+
+/**
+ * The Chromium to use, installing Debian's package first when there is none
+ * and this process may: as root, with apt-get on PATH, and no KAVRA_CHROMIUM
+ * naming a binary of the user's choice. Says so in one line; apt-get's own
+ * output is shown only when it fails. Resolves with null when there is still
+ * no Chromium (the caller prints the install hint).
+ */
+export async function ensureChromium({
+  env = process.env,
+  isRoot = process.getuid?.() === 0,
+  run = runQuietly,
+  log = (line) => console.log(line),
+  fallbacks = debianChromium,
+} = {}) {
+  const found = findChromium(env, fallbacks);
+  if (found !== null || env.KAVRA_CHROMIUM?.trim()) return found;
+  const aptGet = onPath(['apt-get'], env);
+  if (!isRoot || aptGet === null) return null;
+  log("Chromium was not found: installing Debian's chromium package (apt-get install -y chromium)…");
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    const result = await run(aptGet, args, env);
+    if (result.code !== 0) {
+      log(`apt-get ${args.join(' ')} failed (exit ${result.code}):\n${result.output.trim()}`);
+      return null;
+    }
+  }
+  return findChromium(env, fallbacks);
 }
 
 /** Like findChromium, but throws with the install hint when there is none. */

@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot } from './build_app.mjs';
-import { chromiumInstallHint, findChromium } from './chromium.mjs';
+import { chromiumInstallHint, ensureChromium } from './chromium.mjs';
 
-if (findChromium() === null) {
+if ((await ensureChromium()) === null) {
   console.error(chromiumInstallHint);
   process.exit(1);
 }

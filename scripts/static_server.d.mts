@@ -1,6 +1,8 @@
 export declare const loopbackHost: '127.0.0.1';
 export declare function mimeTypeOf(fileName: string): string;
 export declare function resolveRequestPath(root: string, urlPath: string): string | null;
+export declare function cacheControlFor(urlPath: string, caching?: boolean): string;
+export declare function contentSecurityPolicyHeader(indexHtml: string | null): string;
 
 export interface StaticServer {
   readonly port: number;
@@ -14,4 +16,8 @@ export declare function startStaticServer(options: {
   readonly port?: number;
   readonly tryNextPorts?: number;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Send the .br / .gz copies the build wrote (default true). */
+  readonly precompressed?: boolean;
+  /** Year-long caching of hashed assets, revalidation of the rest (default true); false: no-store everywhere. */
+  readonly caching?: boolean;
 }): Promise<StaticServer>;

@@ -1,10 +1,11 @@
-// A small static file server for the built app: `npm start`, the end-to-end
-// tests and the browser benchmarks all serve their build through this one
-// module. Loopback only, no caching, single-page fallback to index.html.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// The static file server of the built app: `npm start`, the end-to-end tests
+// and the browser benchmarks all serve their build through this one module.
+// Loopback only; sirv sends the files (precompressed copies where the build
+// wrote them); single-page fallback to index.html; the security headers.
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 
 const mimeTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -65,24 +66,35 @@ export function resolveRequestPath(root, urlPath) {
   return target;
 }
 
-async function fileAt(path) {
-  try {
-    const info = await stat(path);
-    if (info.isFile()) return { path, size: info.size };
-    if (info.isDirectory()) {
-      const index = join(path, 'index.html');
-      const indexInfo = await stat(index).catch(() => null);
-      if (indexInfo?.isFile()) return { path: index, size: indexInfo.size };
-    }
-  } catch {
-    // Missing: the caller decides between the app fallback and a 404.
-  }
-  return null;
-}
-
-/** A request for a page (no file extension) gets the app shell; a missing asset is a real 404. */
+/** A request for a page (no file extension, or .html) gets the app shell; a missing asset is a real 404. */
 function wantsAppShell(urlPath) {
   return extname(urlPath) === '' || extname(urlPath) === '.html';
+}
+
+/** Build output under assets/ carries a content hash in its name: it never changes under that name. */
+const immutableAssetPath = /^\/assets\/[^/]+$/;
+
+/**
+ * Cache-Control for a served path: hashed files for a year, everything else
+ * (the page, the service worker, the manifest, icons) revalidated on every
+ * use, so a new version is seen at the next start. Without `caching`,
+ * nothing is kept at all.
+ */
+export function cacheControlFor(urlPath, caching = true) {
+  if (!caching) return 'no-store';
+  return immutableAssetPath.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The page's policy as the build wrote it into index.html, plus what only a
+ * header can say (no framing). A folder without that page still refuses framing.
+ */
+export function contentSecurityPolicyHeader(indexHtml) {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml ?? '');
+  const framing = "frame-ancestors 'none'";
+  if (meta === null) return framing;
+  const policy = meta[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&').trim().replace(/;\s*$/, '');
+  return policy === '' ? framing : `${policy}; ${framing}`;
 }
 
 function listen(server, host, port) {
@@ -104,45 +116,61 @@ function listen(server, host, port) {
 /**
  * Serves `root` on 127.0.0.1. `port` 0 takes any free port; with
  * `tryNextPorts` a busy port moves on to the next one (up to that many).
- * Resolves with `{ url, port, close }`.
+ * `precompressed: false` sends every file as it is, `caching: false` marks
+ * every response no-store (how the app was served before both existed; the
+ * start-up bench compares against it). Resolves with `{ url, port, close }`.
  */
-export async function startStaticServer({ root, port = 0, tryNextPorts = 0, headers = {} }) {
+export async function startStaticServer({ root, port = 0, tryNextPorts = 0, headers = {}, precompressed = true, caching = true }) {
   const base = resolve(root);
-  const shell = join(base, 'index.html');
   const sockets = new Set();
+  const indexHtml = await readFile(join(base, 'index.html'), 'utf8').catch(() => null);
+  const security = {
+    'Content-Security-Policy': contentSecurityPolicyHeader(indexHtml),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const files = sirv(base, {
+    // Brotli or gzip copies written at build time, picked by Accept-Encoding.
+    brotli: precompressed,
+    gzip: precompressed,
+    etag: true,
+    dotfiles: false,
+    extensions: [],
+    setHeaders(response, pathname) {
+      response.setHeader('Content-Type', mimeTypeOf(pathname));
+      response.setHeader('Cache-Control', cacheControlFor(pathname, caching));
+      for (const [name, value] of Object.entries({ ...security, ...headers })) response.setHeader(name, value);
+    },
+  });
 
-  const server = createServer(async (request, response) => {
+  const notFound = (response) => {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...security }).end('Not found');
+  };
+
+  const server = createServer((request, response) => {
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      response.writeHead(405, { Allow: 'GET, HEAD', ...security }).end();
       return;
     }
-    const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const target = resolveRequestPath(base, urlPath);
-    if (target === null) {
-      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+    let urlPath;
+    try {
+      urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      urlPath = null;
+    }
+    if (urlPath === null || resolveRequestPath(base, urlPath) === null) {
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', ...security }).end('Bad request');
       return;
     }
-    let file = await fileAt(target);
-    if (file === null && wantsAppShell(urlPath)) file = await fileAt(shell);
-    if (file === null) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Not found');
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': mimeTypeOf(file.path),
-      'Content-Length': String(file.size),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      ...headers,
+    if (urlPath.endsWith('/')) request.url = urlPath + 'index.html';
+    files(request, response, () => {
+      if (!wantsAppShell(urlPath)) {
+        notFound(response);
+        return;
+      }
+      request.url = '/index.html';
+      files(request, response, () => notFound(response));
     });
-    if (method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(file.path);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from './build_app.mjs';
-import { chromiumInstallHint, findChromium } from './chromium.mjs';
+import { chromiumInstallHint, ensureChromium } from './chromium.mjs';
 
 const bin = (name) => join(projectRoot, 'node_modules', '.bin', name);
 
@@ -43,7 +43,7 @@ function summaryLine({ passed, failed, skipped }) {
 }
 
 async function main() {
-  if (findChromium() === null) {
+  if ((await ensureChromium()) === null) {
     console.error(chromiumInstallHint);
     process.exit(1);
   }

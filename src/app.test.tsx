@@ -8,6 +8,7 @@ import { setLogSink, type LogSink } from './core/log';
 import { ProviderScope } from './core/di/react';
 import { cloudBackupServiceProvider } from './core/providers/backup_providers';
 import { sharedAudioImportProvider } from './core/providers/shared_audio_providers';
+import { currentUserIdProvider, quotaInstallationIdProvider } from './core/providers/startup_providers';
 import { bootNodeApp, type BootedApp } from './core/providers/test_support';
 import type { SharedAudioItem } from './features/capture/shared_audio_inbox';
 import type { ImportSharedAudio } from './features/relations/presentation/import_shared_audio';
@@ -62,14 +63,17 @@ async function startApp(
 const item = (id: string): SharedAudioItem => ({ id, name: id + '.m4a', path: '/inbox/' + id + '.m4a', sizeBytes: 1024 });
 
 describe('the root view', () => {
-  it('shows a blank page until the settings are loaded, then the shell, and keeps the ids', async () => {
-    const { booted } = await startApp({ waitForShell: false });
+  it('shows a blank page until the settings are loaded, then the shell, and keeps the ids out of the page', async () => {
+    const { booted, container } = await startApp({ waitForShell: false });
     expect(screen.getByTestId('blank-page')).toBeTruthy();
     expect(screen.queryByTestId('relation-shell')).toBeNull();
     await screen.findByTestId('relation-shell');
     expect(screen.queryByTestId('blank-page')).toBeNull();
-    expect(screen.getByTestId('device-user-id').textContent).toBe(booted.values.userId);
-    expect(screen.getByTestId('installation-id').textContent).toBe(booted.values.installationId);
+    expect(container.read(currentUserIdProvider)).toBe(booted.values.userId);
+    expect(container.read(quotaInstallationIdProvider)).toBe(booted.values.installationId);
+    // Identifiers of the device are not the page's to show, not even hidden.
+    expect(document.documentElement.outerHTML).not.toContain(booted.values.userId);
+    expect(document.documentElement.outerHTML).not.toContain(booted.values.installationId);
   });
 
   it('consent already on at start starts the cloud backup once the settings are loaded', async () => {

@@ -8,7 +8,6 @@ import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
 import { cloudBackupServiceProvider } from './core/providers/backup_providers';
 import { lifecycleSourceProvider } from './core/providers/platform_providers';
 import { sharedAudioImportProvider, sharedAudioInboxProvider } from './core/providers/shared_audio_providers';
-import { currentUserIdProvider, quotaInstallationIdProvider } from './core/providers/startup_providers';
 import { AppLockGate } from './core/security/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
 import './core/theme/fonts';
@@ -170,8 +169,6 @@ function BlankPage() {
 export function VimboApp() {
   const container = useContainer();
   const language = useProvider(uiLanguageProvider);
-  const userId = useProvider(currentUserIdProvider);
-  const installationId = useProvider(quotaInstallationIdProvider);
   const navigatorKey = useRef<NavigatorController | null>(null);
   const [hydrated, setHydrated] = useState(false);
 
@@ -203,12 +200,6 @@ export function VimboApp() {
               />
             </OverlayHost>
           </AppLockGate>
-          <span data-testid="device-user-id" hidden>
-            {userId}
-          </span>
-          <span data-testid="installation-id" hidden>
-            {installationId}
-          </span>
         </Box>
       </L10nScope>
     </ThemeProvider>

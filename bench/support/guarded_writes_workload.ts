@@ -1,8 +1,8 @@
 import type { AppDatabase } from '../../src/core/db/app_database';
-import { median, timeMs, type BenchReport } from './report';
+import { interleavedRounds, minimumRounds, timeMs, type BenchReport } from './report';
 
 export const operations = 1_000;
-export const rounds = 3;
+export const rounds = minimumRounds;
 const warmUp = 50;
 
 /** The raw dependency's side of the same work, on its own database file. */
@@ -33,56 +33,52 @@ export async function runGuardedWritesBench(db: AppDatabase, raw: RawSqlite, tit
     await raw.readOne(key);
   }
 
-  const writes: number[] = [];
-  const rawWrites: number[] = [];
-  const reads: number[] = [];
-  const rawReads: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    writes.push(
-      await timeMs(async () => {
+  const writes = await interleavedRounds(
+    rounds,
+    (round) =>
+      timeMs(async () => {
         for (let i = 0; i < operations; i++) {
           const key = keyOf(round, i);
           await db.runGuardedBusinessWrite(0, (tx) => tx.insert(insertSql, [key, 'value ' + i]));
         }
       }),
-    );
-    rawWrites.push(
-      await timeMs(async () => {
+    (round) =>
+      timeMs(async () => {
         for (let i = 0; i < operations; i++) await raw.insertOne(keyOf(round, i), 'value ' + i);
       }),
-    );
-    reads.push(
-      await timeMs(async () => {
+  );
+  const reads = await interleavedRounds(
+    rounds,
+    (round) =>
+      timeMs(async () => {
         for (let i = 0; i < operations; i++) {
           if ((await db.appMetaDao.get(keyOf(round, i))) === null) throw new Error('a written row is missing');
         }
       }),
-    );
-    rawReads.push(
-      await timeMs(async () => {
+    (round) =>
+      timeMs(async () => {
         for (let i = 0; i < operations; i++) {
           if ((await raw.readOne(keyOf(round, i))) == null) throw new Error('a written row is missing (raw)');
         }
       }),
-    );
-  }
+  );
 
   const n = operations.toLocaleString('en-US');
   return {
-    title: `${title} — ${n} operations each, median of ${rounds} rounds`,
+    title: `${title} — ${n} operations each, median (min–max) of ${rounds} interleaved rounds`,
     figures: [
       {
         label: `${n} guarded writes`,
-        ms: median(writes),
+        samples: writes.samples,
         rawLabel: 'raw autocommit inserts',
-        rawMs: median(rawWrites),
+        rawSamples: writes.rawSamples,
         goal: 1.5,
       },
       {
         label: `${n} point reads (appMetaDao.get)`,
-        ms: median(reads),
+        samples: reads.samples,
         rawLabel: 'raw prepared selects',
-        rawMs: median(rawReads),
+        rawSamples: reads.rawSamples,
         goal: 2,
       },
     ],

@@ -2,10 +2,10 @@ import type { AppDatabase } from '../../src/core/db/app_database';
 import { DbDateTime } from '../../src/core/db/date_time';
 import { deleteWhere, insertAll, selectWhere } from '../../src/core/db/table_layer_ops';
 import { NoteRow } from '../../src/core/db/tables';
-import { median, timeMs, type BenchReport } from './report';
+import { minimumRounds, timeMs, type BenchReport } from './report';
 
 export const noteCount = 10_000;
-export const rounds = 3;
+export const rounds = minimumRounds;
 
 /** The raw dependency's side: the same rows, inserted in one transaction and read back. */
 export interface RawNotes {
@@ -86,19 +86,33 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
   const driverReads: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const rows = makeNotes(round);
-    inserts.push(await timeMs(() => db.transaction((tx) => insertAll(tx, db.notes, rows))));
-    rawInserts.push(await timeMs(() => raw.insertAll(rows)));
-    reads.push(
-      await timeMs(async () => {
+    // Which side goes first alternates, so a slow spell of the machine falls on both alike.
+    const oursFirst = round % 2 === 0;
+    const insertOurs = () => timeMs(() => db.transaction((tx) => insertAll(tx, db.notes, rows)));
+    const insertRaw = () => timeMs(() => raw.insertAll(rows));
+    if (oursFirst) {
+      inserts.push(await insertOurs());
+      rawInserts.push(await insertRaw());
+    } else {
+      rawInserts.push(await insertRaw());
+      inserts.push(await insertOurs());
+    }
+    const readOurs = () =>
+      timeMs(async () => {
         const back = await selectWhere(db, db.notes);
         if (back.length !== noteCount) throw new Error('rows are missing');
-      }),
-    );
-    rawReads.push(
-      await timeMs(async () => {
+      });
+    const readRaw = () =>
+      timeMs(async () => {
         if ((await raw.readAll()) !== noteCount) throw new Error('rows are missing (raw)');
-      }),
-    );
+      });
+    if (oursFirst) {
+      reads.push(await readOurs());
+      rawReads.push(await readRaw());
+    } else {
+      rawReads.push(await readRaw());
+      reads.push(await readOurs());
+    }
     // The same read without row records: what the driver path alone costs.
     driverReads.push(await timeMs(async () => void (await db.select(db.notes.definition.selectSql))));
     await deleteWhere(db, db.notes);
@@ -107,11 +121,11 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
 
   const n = noteCount.toLocaleString('en-US');
   return {
-    title: `${title} — ${n} notes rows, median of ${rounds} rounds`,
+    title: `${title} — ${n} notes rows, median (min–max) of ${rounds} interleaved rounds`,
     figures: [
-      { label: `insert ${n} NoteRow (one transaction)`, ms: median(inserts), rawLabel: 'raw prepared inserts, one transaction', rawMs: median(rawInserts), goal: 2 },
-      { label: `read ${n} as NoteRow`, ms: median(reads), rawLabel: 'raw SELECT *', rawMs: median(rawReads), goal: 2 },
-      { label: `(share) read ${n} unmapped via AppDatabase`, ms: median(driverReads), rawLabel: 'raw SELECT *', rawMs: median(rawReads) },
+      { label: `insert ${n} NoteRow (one transaction)`, samples: inserts, rawLabel: 'raw prepared inserts, one transaction', rawSamples: rawInserts, goal: 2 },
+      { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT *', rawSamples: rawReads, goal: 2 },
+      { label: `(share) read ${n} unmapped via AppDatabase`, samples: driverReads, rawLabel: 'raw SELECT *', rawSamples: rawReads },
     ],
   };
 }

@@ -3,7 +3,7 @@ import { DbDateTime } from '../../src/core/db/date_time';
 import { deleteWhere, insertAll } from '../../src/core/db/table_layer_ops';
 import { NotePersonRow, NoteRow, PersonRow } from '../../src/core/db/tables';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
-import { median, timeMs, type BenchReport } from './report';
+import { timeMs, type BenchReport } from './report';
 
 export const feedNotes = 10_000;
 export const feedPeople = 500;
@@ -144,18 +144,16 @@ export async function runWatchFeedBench(
     figures: [
       {
         label: 'watchFeed: commit of one insert → new Note list',
-        ms: median(ours),
-        spread: [Math.min(...ours), Math.max(...ours)],
+        samples: ours,
         rawLabel: 'raw feed SELECT as objects',
-        rawMs: median(rawMs),
+        rawSamples: rawMs,
         goalMs: 16,
       },
       {
         label: '(share) the feed SELECT unmapped via AppDatabase',
-        ms: median(unmapped),
-        spread: [Math.min(...unmapped), Math.max(...unmapped)],
+        samples: unmapped,
         rawLabel: 'raw feed SELECT as objects',
-        rawMs: median(rawMs),
+        rawSamples: rawMs,
       },
     ],
   };

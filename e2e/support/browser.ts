@@ -40,6 +40,8 @@ export interface ProfileOptions {
   readonly timezoneId?: string;
   /** A phone-sized window by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The app's service worker registers by default; 'block' keeps pages uncontrolled (for tests that route the app's origin). */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -126,7 +128,7 @@ export class BrowserProfile {
       timezoneId: o.timezoneId ?? 'UTC',
       viewport: o.viewport ?? { width: 390, height: 844 },
       hasTouch: true,
-      serviceWorkers: 'allow',
+      serviceWorkers: o.serviceWorkers ?? 'allow',
     });
     context.setDefaultTimeout(defaultWaitMs);
     context.setDefaultNavigationTimeout(defaultWaitMs * 2);

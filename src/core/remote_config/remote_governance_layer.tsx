@@ -12,6 +12,7 @@ import { useVimboColors } from '../theme/vimbo_colors';
 import { L10n } from '../../l10n/l10n';
 import type { RemoteGovernanceConfig } from './remote_governance_config';
 import { remoteGovernanceProvider } from './remote_governance_controller';
+import { serifFamily } from '../theme/app_type';
 
 export type GovernanceLanguage = 'zh' | 'en';
 
@@ -156,7 +157,7 @@ function MaintenanceOverlay(props: {
           >
             <ConstructionRounded aria-hidden />
           </Box>
-          <Typography component="h2" sx={{ fontFamily: '"Spectral", serif', fontSize: 22, fontWeight: 600, color: colors.ink }}>
+          <Typography component="h2" sx={{ fontFamily: serifFamily, fontSize: 22, fontWeight: 600, color: colors.ink }}>
             {props.title}
           </Typography>
           <Typography sx={{ fontSize: 15, color: colors.inkSecondary }}>{props.message}</Typography>

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 
-export const sansFamily = '"Hanken Grotesk", sans-serif';
-export const serifFamily = '"Spectral", serif';
+export const sansFamily = '"Hanken Grotesk", "Noto Sans SC", sans-serif';
+export const serifFamily = '"Spectral", "Noto Serif SC", serif';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 

@@ -47,18 +47,18 @@ describe('the themes', () => {
     expect(theme.palette.background.default).toBe(palette.background);
     expect(theme.palette.primary.main).toBe(palette.accent);
     expect(theme.colorScheme?.surface).toBe(palette.background);
-    expect(theme.appBar?.titleStyle).toMatchObject({ fontFamily: '"Spectral", serif', fontSize: 22, fontWeight: 400, color: palette.ink });
+    expect(theme.appBar?.titleStyle).toMatchObject({ fontFamily: '"Spectral", "Noto Serif SC", serif', fontSize: 22, fontWeight: 400, color: palette.ink });
   });
 });
 
 describe('text styles', () => {
   it('gives the interface style with only a colour: 16 px, weight 500, line height 1.3, no letter spacing', () => {
     const style = AppType.ui('#111111');
-    expect(style).toEqual({ color: '#111111', fontFamily: '"Hanken Grotesk", sans-serif', fontSize: 16, lineHeight: 1.3, fontWeight: 500 });
+    expect(style).toEqual({ color: '#111111', fontFamily: '"Hanken Grotesk", "Noto Sans SC", sans-serif', fontSize: 16, lineHeight: 1.3, fontWeight: 500 });
     expect('letterSpacing' in style).toBe(false);
   });
 
   it('gives the serif style its defaults', () => {
-    expect(AppType.serif('#222222', 30)).toEqual({ color: '#222222', fontFamily: '"Spectral", serif', fontSize: 30, lineHeight: 1.3, fontWeight: 400 });
+    expect(AppType.serif('#222222', 30)).toEqual({ color: '#222222', fontFamily: '"Spectral", "Noto Serif SC", serif', fontSize: 30, lineHeight: 1.3, fontWeight: 400 });
   });
 });

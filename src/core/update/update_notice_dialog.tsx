@@ -11,6 +11,7 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 import { debugLog, errorTypeName, logFailure } from '../log';
 import type { AppUpdatePolicy } from './app_update_policy';
+import { serifFamily } from '../theme/app_type';
 
 /** Opens an address outside the app; resolves with whether it could. */
 export type UrlLauncher = (url: URL) => Promise<boolean> | boolean;
@@ -169,7 +170,7 @@ export function UpdateNoticeDialog({
           >
             <RocketLaunchRounded sx={{ fontSize: 26 }} />
           </Box>
-          <Typography component="h2" sx={{ mt: 2, textAlign: 'center', fontFamily: '"Spectral", serif', fontSize: 20 }}>
+          <Typography component="h2" sx={{ mt: 2, textAlign: 'center', fontFamily: serifFamily, fontSize: 20 }}>
             {force ? t.forceTitle : t.optionalTitle}
           </Typography>
           <Typography sx={{ mt: 0.75, textAlign: 'center', fontSize: 12.5, color: 'text.secondary' }}>

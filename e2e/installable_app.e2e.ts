@@ -1,0 +1,133 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { VimboColors } from '../src/core/theme/vimbo_colors';
+import { RelationShell } from './screens/relation_shell';
+import { appUrl, useBrowserProfile } from './support/browser';
+
+/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
+function pngSize(bytes: readonly number[]): { width: number; height: number } | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (!signature.every((b, i) => bytes[i] === b)) return null;
+  const u32 = (at: number) => ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+  return { width: u32(16), height: u32(20) };
+}
+
+async function fetchBytes(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), url);
+}
+
+/** A CSS colour as the page computes it, for comparing colours written differently. */
+function computedColor(page: Page, color: string): Promise<string> {
+  return page.evaluate((c) => {
+    const probe = document.createElement('div');
+    probe.style.color = c;
+    document.body.append(probe);
+    const computed = getComputedStyle(probe).color;
+    probe.remove();
+    return computed;
+  }, color);
+}
+
+describe('the installable app', () => {
+  const profile = useBrowserProfile();
+
+  it('links a manifest with its name, start, display, colours and icons; the page refuses framing and breaks no rule of its policy', async () => {
+    const p = profile();
+    const page = p.page;
+    const requested: string[] = [];
+    // What the page and its database worker ask for; the service worker's own precaching aside.
+    p.context.on('request', (r) => {
+      if (r.serviceWorker() === null) requested.push(r.url());
+    });
+    const response = await page.goto(appUrl('/'));
+    await new RelationShell(page).waitUntilShown();
+    const policy = response!.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const head = await page.evaluate(() => ({
+      manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
+      appleTouchIcon: document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? null,
+      themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null,
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(head.manifest).not.toBeNull();
+    const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), head.manifest!);
+    expect(manifest).toMatchObject({ name: 'Kavra', short_name: 'Kavra', start_url: '/', scope: '/', display: 'standalone' });
+    const pageBackground = await computedColor(page, VimboColors.light.background);
+    expect(head.background).toBe(pageBackground);
+    for (const color of [manifest.background_color, manifest.theme_color, head.themeColor]) {
+      expect(await computedColor(page, color)).toBe(pageBackground);
+    }
+
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+    const declared = icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort();
+    expect(declared).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of [...icons, { src: head.appleTouchIcon!, sizes: '180x180', type: 'image/png' }]) {
+      const size = pngSize(await fetchBytes(page, new URL(icon.src, page.url()).toString()));
+      expect(icon.type).toBe('image/png');
+      expect(size && `${size.width}x${size.height}`).toBe(icon.sizes);
+    }
+    expect(p.log.join('\n')).not.toMatch(/Content Security Policy/i);
+
+    // The boot-critical files are hinted by the very addresses the database worker then loads.
+    const hinted = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => l.href));
+    expect(hinted.map((h) => new URL(h).pathname.replace(/-[\w-]+\./, '-*.')).sort()).toEqual(['/assets/db_worker-*.js', '/assets/sqlite3-*.wasm']);
+    for (const href of hinted) expect(requested.filter((url) => url === href).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('after one visit a service worker controls the page and a reload with the network cut opens the shell', async () => {
+    const p = profile();
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    // Active means installed: every precached file is in the cache by then.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // Only what the worker keeps may serve the next start: the browser's own cache goes.
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await p.context.setOffline(true);
+    // Nothing the worker keeps can come from the network now.
+    expect(await page.evaluate(() => fetch('/favicon.svg?uncached=' + Date.now()).then(() => 'online', () => 'offline'))).toBe('offline');
+    const reloaded = await page.reload({ waitUntil: 'load' });
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    expect(p.log.join('\n')).not.toContain('private data unavailable');
+  });
+
+  it('draws a Chinese label with a bundled Chinese face, fetched from the app itself', async () => {
+    const p = profile();
+    const fontRequests: string[] = [];
+    p.context.on('request', (r) => {
+      if (r.resourceType() === 'font') fontRequests.push(r.url());
+    });
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    const label = page.locator('[data-testid="relation-shell"] :is(span, p, h1, h2, h6, div, button)', { hasText: /^[\u4e00-\u9fff]+$/ }).first();
+    const text = await label.textContent();
+    expect(text).toMatch(/^[\u4e00-\u9fff]+$/);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    await label.evaluate((el) => el.setAttribute('data-font-probe', ''));
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // Every glyph of the label comes from the bundled face, none from a system fallback.
+    // (The face reports the name inside its file, e.g. "Noto Sans SC Thin" for the variable font.)
+    expect(fonts.map((f) => ({ family: f.familyName.replace(/^(Noto Sans SC).*$/, '$1'), custom: f.isCustomFont }))).toEqual([
+      { family: 'Noto Sans SC', custom: true },
+    ]);
+
+    const cjk = fontRequests.filter((url) => url.includes('noto-sans-sc'));
+    expect(cjk.length).toBeGreaterThan(0);
+    // Only the slices this screen needs, never the whole face.
+    expect(cjk.length).toBeLessThan(30);
+    expect(fontRequests.every((url) => new URL(url).origin === new URL(page.url()).origin)).toBe(true);
+  });
+});
