@@ -45,6 +45,8 @@ export interface Answer {
   /** A streamed body (server-sent events and the like), each chunk after `chunkDelayMs`. */
   chunks?: string[];
   chunkDelayMs?: number;
+  /** After the chunks, close the connection instead of ending the body. */
+  dropAfterChunks?: boolean;
 }
 
 export type ScriptStep = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
@@ -114,6 +116,7 @@ export class FakeBackend {
   readonly users = new Map<string, FakeUser>();
 
   private readonly routes: Route[] = [];
+  private readonly targets = new Map<string, RouteHandler>();
   private readonly scripts = new Map<string, ScriptStep[]>();
   private readonly waiters: { test: () => boolean; resolve: () => void }[] = [];
   private readonly sockets = new Set<Socket>();
@@ -194,6 +197,12 @@ export class FakeBackend {
       })
       .join('/');
     this.routes.unshift({ name, method: method.toUpperCase(), pattern: new RegExp('^' + source + '$'), keys, handler });
+    return this;
+  }
+
+  /** Answers AI proxy envelopes of one target (after the route's script queue); others get {ok: true}. */
+  onTarget(target: string, handler: RouteHandler): this {
+    this.targets.set(target, handler);
     return this;
   }
 
@@ -355,7 +364,8 @@ export class FakeBackend {
         if (res.destroyed) return;
         res.write(chunk);
       }
-      res.end();
+      if (answer.dropAfterChunks) res.socket?.destroy();
+      else res.end();
       return;
     }
     res.writeHead(status, headers);
@@ -378,7 +388,8 @@ export class FakeBackend {
         if (typeof body !== 'object' || body === null || typeof (body as Record<string, unknown>)['target'] !== 'string') {
           return { status: 400, json: { error: 'invalid envelope' } };
         }
-        return { status: 200, json: { ok: true } };
+        const handler = this.targets.get(String((body as Record<string, unknown>)['target']));
+        return handler ? handler(c) : { status: 200, json: { ok: true } };
       }),
     );
     this.addRoute('deleteAccount', 'POST', '/functions/v1/delete-account', (c) =>
@@ -450,7 +461,7 @@ export class FakeBackend {
   }
 
   /** Every backend call must carry the publishable key, as the hosted one requires. */
-  private guarded(context: RouteContext, answer: () => Answer): Answer {
+  private guarded(context: RouteContext, answer: () => Answer | Promise<Answer>): Answer | Promise<Answer> {
     if (context.request.headers['apikey'] !== this.publishableKey) {
       return { status: 401, json: { message: 'Invalid API key' } };
     }

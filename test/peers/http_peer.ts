@@ -1,0 +1,187 @@
+/**
+ * A small scripted HTTP server on 127.0.0.1 for the vendor endpoints: named
+ * routes, each answering from its script queue first and then by its
+ * default handler, with the answer vocabulary of the fake backend (JSON,
+ * text, streamed chunks, delays, stalls, dropped connections). Every request
+ * is recorded. It closes itself after its lifetime.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
+import type { Answer, RecordedRequest, ScriptStep } from './fake_backend';
+
+export type PeerHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+interface PeerRoute {
+  readonly name: string;
+  readonly method: string;
+  readonly path: string;
+  readonly handler: PeerHandler;
+}
+
+export class HttpPeer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: PeerRoute[] = [];
+  private readonly scripts = new Map<string, ScriptStep[]>();
+  private readonly sockets = new Set<Socket>();
+  private lifetime: ReturnType<typeof realSetTimeout> | undefined;
+  private closed = false;
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(options: { lifetimeMs?: number } = {}): Promise<HttpPeer> {
+    const server = createServer();
+    const peer = new HttpPeer(server);
+    server.on('request', (req, res) => {
+      peer.handle(req, res).catch((error) => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: String(error) }));
+        } else res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      peer.sockets.add(socket);
+      socket.on('close', () => peer.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    server.unref();
+    peer.lifetime = realSetTimeout(() => void peer.close(), options.lifetimeMs ?? 5 * 60_000);
+    peer.lifetime.unref();
+    return peer;
+  }
+
+  get url(): string {
+    return 'http://127.0.0.1:' + (this.server.address() as AddressInfo).port;
+  }
+
+  route(name: string, method: string, path: string, handler: PeerHandler): this {
+    this.routes.push({ name, method: method.toUpperCase(), path, handler });
+    return this;
+  }
+
+  /** Queues answers for a route; each request takes the next one, then the default handler answers. */
+  script(route: string, ...steps: ScriptStep[]): this {
+    if (!this.routes.some((r) => r.name === route)) throw new Error('no route named ' + route);
+    const queue = this.scripts.get(route) ?? [];
+    queue.push(...steps);
+    this.scripts.set(route, queue);
+    return this;
+  }
+
+  requestsTo(route: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.route === route);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.lifetime) realClearTimeout(this.lifetime);
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rawBody = await readBody(req);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
+    const request: RecordedRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      rawBody,
+      body: parseBody(rawBody),
+      route: route?.name ?? null,
+      params: {},
+    };
+    this.requests.push(request);
+    let answer: Answer;
+    if (!route) answer = { status: 404, json: { error: 'no route for ' + method + ' ' + url.pathname } };
+    else {
+      const step = this.scripts.get(route.name)?.shift();
+      if (step !== undefined) answer = typeof step === 'function' ? await step(request) : step;
+      else answer = await route.handler(request);
+    }
+    await writeAnswer(res, answer);
+  }
+}
+
+/** Writes one scripted answer the way the fake backend does. */
+export async function writeAnswer(res: ServerResponse, answer: Answer): Promise<void> {
+  if (answer.delayMs) await sleep(answer.delayMs);
+  if (answer.drop) {
+    res.socket?.destroy();
+    return;
+  }
+  if (answer.stall) return;
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (answer.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(answer.json);
+  } else if (answer.text !== undefined) {
+    headers['content-type'] = 'text/plain; charset=utf-8';
+    body = answer.text;
+  }
+  Object.assign(headers, answer.headers ?? {});
+  const status = answer.status ?? 200;
+  if (answer.stallAfterHeaders) {
+    res.writeHead(status, headers);
+    const first = answer.chunks?.[0] ?? body;
+    if (first !== undefined && first.length > 0) res.write(first);
+    else res.flushHeaders();
+    return;
+  }
+  if (answer.chunks) {
+    res.writeHead(status, headers);
+    for (const [index, chunk] of answer.chunks.entries()) {
+      if (index > 0 && answer.chunkDelayMs) await sleep(answer.chunkDelayMs);
+      if (res.destroyed) return;
+      res.write(chunk);
+    }
+    if (answer.dropAfterChunks) res.socket?.destroy();
+    else res.end();
+    return;
+  }
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+/** The bearer token of a request, or the empty text. */
+export function bearerOf(request: RecordedRequest): string {
+  const auth = String(request.headers['authorization'] ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+}
+
+export function jsonBody(request: RecordedRequest): Record<string, unknown> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function parseBody(raw: Buffer): unknown {
+  if (raw.length === 0) return '';
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
