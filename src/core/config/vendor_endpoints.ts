@@ -5,3 +5,12 @@ export const defaultArkBaseUrl = 'https://ark.cn-beijing.volces.com/api/v3';
 
 /** The Anthropic Messages API. */
 export const anthropicMessagesEndpoint = 'https://api.anthropic.com/v1/messages';
+
+/** The speech vendor's API host (file transcription of the Chinese region). */
+export const defaultDashScopeApiHost = 'https://dashscope.aliyuncs.com';
+
+/** Its multimodal-generation path, used for file transcription when the backend names no endpoint. */
+export const dashScopeMultimodalPath = '/api/v1/services/aigc/multimodal-generation/generation';
+
+/** The OpenAI API host for direct audio transcription with the build's own key. */
+export const defaultOpenAiApiHost = 'https://api.openai.com';
