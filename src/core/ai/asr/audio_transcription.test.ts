@@ -56,7 +56,7 @@ const vendorBodies = () => vendor.requestsTo('file').map((r) => r.body as Record
 const audioOf = (body: Record<string, any>) => body['input'].messages.at(-1).content[0].audio as string;
 const formOf = (index = 0, route = 'proxy') => {
   const r = vendor.requestsTo(route)[index]!;
-  return new Request('http://x', { method: 'POST', headers: { 'content-type': String(r.headers['content-type']) }, body: r.rawBody }).formData();
+  return new Request('http://x', { method: 'POST', headers: { 'content-type': String(r.headers['content-type']) }, body: new Uint8Array(r.rawBody) }).formData();
 };
 async function failureOf(promise: Promise<unknown>): Promise<{ kind: string; message: string }> {
   try {
