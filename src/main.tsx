@@ -9,7 +9,9 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { WebClipboard } from './platform/web/web_clipboard';
 import { createWebPlatform } from './platform/web/web_platform';
+import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
 
 async function main(root: Root): Promise<void> {
@@ -17,6 +19,7 @@ async function main(root: Root): Promise<void> {
   await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
   root.render(<></>);
   const platform = createWebPlatform();
+  configureClipboardReaders(platform.channel, new WebClipboard());
   const outcome = await runBoot(platform);
   if (outcome.kind === 'recovery') {
     root.render(<PrivateDataRecoveryErrorApp />);
