@@ -36,22 +36,29 @@ export async function runFeedScenario(db: AppDatabase, repo: RelationRepository,
   await db.update('UPDATE "notes" SET "capture_id" = ? WHERE "id" = ?', ['c1', 'n5']);
 
   const emitted: Note[][] = [];
-  let wake: (() => void) | null = null;
+  const waiters = new Set<() => void>();
   const stop = repo.watchFeed(userId).subscribe((notes) => {
     emitted.push(notes);
-    wake?.();
+    for (const wake of [...waiters]) wake();
   });
-  const emissionAfter = (count: number) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no emission after ' + count)), 5000);
-      wake = () => {
-        if (emitted.length > count) {
-          clearTimeout(timer);
-          resolve();
-        }
+  /** Resolves once more than `count` lists were emitted; false when none came within `ms`. */
+  const emittedAfter = (count: number, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const done = (seen: boolean) => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        resolve(seen);
       };
+      const wake = () => {
+        if (emitted.length > count) done(true);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      waiters.add(wake);
       wake();
     });
+  const emissionAfter = async (count: number) => {
+    if (!(await emittedAfter(count, 5000))) throw new Error('no emission after ' + count);
+  };
   const steps: FeedStep[] = [];
   const step = async (name: string, write: () => Promise<unknown>) => {
     const before = emitted.length;
@@ -94,6 +101,18 @@ export async function runFeedScenario(db: AppDatabase, repo: RelationRepository,
     await step('note people only', () => repo.setNotePeople('n3', new Map([[person.id, 'subject']])));
     await step('replace', () => db.insert('INSERT OR REPLACE INTO "notes" ("id", "user_id", "content_text", "source", "processing", "created_at") VALUES (?, ?, ?, ?, ?, ?)', ['n3', userId, 'replaced', 'text', 'done', stamp(500)]));
     await step('insert after the replace', () => raw('late', userId, 'late', 8000));
+    await step('replace inside a transaction', () =>
+      db.runGuardedBusinessWrite(epoch, async (tx) => {
+        await tx.insert('REPLACE INTO "notes" ("id", "user_id", "content_text", "source", "processing", "created_at") VALUES (?, ?, ?, ?, ?, ?)', ['late', userId, 'late, replaced', 'text', 'done', stamp(200)]);
+        await tx.update('UPDATE "notes" SET "summary" = ? WHERE "id" = ?', ['beside the replace', 'n2']);
+      }),
+    );
+    await step('writes one after another without waiting', async () => {
+      const writes = ['n2', 't1', 't3', 'after'].map((id, i) => repo.updateNoteFields(id, { summary: 'burst ' + i }));
+      await Promise.all(writes);
+      // Let a read begun after the last of them emit, if one is still on its way.
+      await emittedAfter(emitted.length, 500);
+    });
     await step('unconditioned delete', () => db.delete('DELETE FROM "notes"'));
     await step('insert into the emptied table', () => raw('again', userId, 'again', 9000));
     return { steps, keptUnchangedNotes };
