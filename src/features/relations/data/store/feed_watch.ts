@@ -1,7 +1,7 @@
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
+import type { NoteRow } from '../../../../core/db/tables';
 import type { SqlRow, SqlValue } from '../../../../platform/sql';
 import type { Note } from '../../domain/models';
-import { NoteRowMapper } from './notes_dao';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
 const maxRowsByRowid = 200;
@@ -24,7 +24,7 @@ function before(a: FeedEntry, b: FeedEntry): boolean {
  * change of note people alone re-emits the same notes (the screens rebuild
  * each card's people themselves); anything else re-reads the whole feed.
  */
-export function watchFeedRows(database: AppDatabase, userId: string): WatchedQuery<Note[]> {
+export function watchFeedRows(database: AppDatabase, userId: string, toNote: (row: NoteRow) => Note): WatchedQuery<Note[]> {
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
@@ -35,7 +35,7 @@ export function watchFeedRows(database: AppDatabase, userId: string): WatchedQue
   const entryOf = (row: SqlRow): FeedEntry => ({
     rowid: Number(row['__rowid']),
     createdAt: String(row['created_at']),
-    note: NoteRowMapper.toDomain(table.definition.mapRow(row)),
+    note: toNote(table.definition.mapRow(row)),
   });
 
   return database.watchChanges(['notes', 'note_people'], () => {

@@ -121,7 +121,7 @@ export abstract class NoteQueries extends RelationDaoBase {
    * emission, so a change of a note's people alone must refresh it too.
    */
   watchFeed(userId: string): WatchedQuery<Note[]> {
-    return watchFeedRows(this.database, userId);
+    return watchFeedRows(this.database, userId, NoteRowMapper.toDomain);
   }
 
   /** The user's event notes, newest first, at most `limit`. */
