@@ -85,6 +85,7 @@ export class NoteProcessingService {
 
   private readonly queue: string[] = [];
   private draining = false;
+  private drainRun: Promise<void> = Promise.resolve();
   private readonly pins = new Map<string, string>();
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
@@ -155,7 +156,13 @@ export class NoteProcessingService {
   }
 
   private startDrain(): void {
-    this.drain().catch((error: unknown) => debugLog('[note] queue stopped: ' + String(error)));
+    if (this.draining) return;
+    this.drainRun = this.drain().catch((error: unknown) => debugLog('[note] queue stopped: ' + String(error)));
+  }
+
+  /** Settles once the drain loop that runs now (if any) has stopped. */
+  get idle(): Promise<void> {
+    return this.drainRun;
   }
 
   private async drain(): Promise<void> {
