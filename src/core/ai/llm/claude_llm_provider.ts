@@ -8,11 +8,17 @@ import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithClaude, suggestEventLinkWithClaude } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 export interface ClaudeMessage {
   readonly role: 'user' | 'assistant';
@@ -49,10 +55,44 @@ export class ClaudeLlmProvider {
     this.onError = options.onError;
     this.endpoint = options.endpoint ?? anthropicMessagesEndpoint;
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** The deep operations run on `model`, the light and extraction ones on `lightModel`. */
   _modelFor(operation: LlmOperation): string {
     return llmOperationGroup(operation) === 'deep' ? this.model : this.lightModel;
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithClaude(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithClaude(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   // ------------------------------------------------------------------ operations

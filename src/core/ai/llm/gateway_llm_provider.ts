@@ -10,11 +10,17 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
 import { extractCaptureGatewayFieldsEn, extractCaptureGatewayFieldsZh } from './capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithGateway, suggestEventLinkWithGateway } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventOnGateway } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileOnGateway } from './profile_operation';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
@@ -68,12 +74,39 @@ export class GatewayLlmProvider {
     this.proxy = options.proxy ?? null;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? gatewayReceiveTimeoutMs;
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  /** Streamed, with `onProgress` from empty on each attempt; failures are reported, a usage limit is rethrown unreported. */
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    return analyzeEventOnGateway(this, kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    return generateProfileOnGateway(this, { background, events, personName, relation, selfContext });
+  }
+
 
   /** The vendor and model of an operation: the main pair for the deep ones, the extraction pair for the rest. */
   _pairFor(operation: LlmOperation): { readonly provider: string; readonly model: string } {
     return llmOperationGroup(operation) === 'deep'
       ? { provider: this.provider, model: this.model }
       : { provider: this.extractionProvider, model: this.extractionModel };
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithGateway(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithGateway(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   // ------------------------------------------------------------------ operations

@@ -15,11 +15,17 @@ import type { AiProxy } from '../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
 import { debugLog } from '../../log';
 import { extractCaptureChatJsonFormat } from './capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 /** How an extraction operation gets its structured result. */
 export const ExtractionTransports = ['forced', 'autoTool', 'chatJson'] as const;
@@ -96,11 +102,45 @@ export class OpenAiCompatLlmProvider {
     this.peopleTransport = options.peopleTransport ?? 'chatJson';
     this.captureTransport = options.captureTransport ?? 'autoTool';
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** Deep operations and chat on `model`, the light ones on `lightModel`, extraction on `extractionModel`. */
   _modelFor(operation: LlmOperation): string {
     const group = llmOperationGroup(operation);
     return group === 'deep' ? this.model : group === 'light' ? this.lightModel : this.extractionModel;
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithOpenAiCompat(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithOpenAiCompat(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   /**

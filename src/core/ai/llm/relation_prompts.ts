@@ -13,6 +13,17 @@ import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/
 import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
 import { EnRelationPrompts } from './en_relation_prompts';
 import type { CaptureInputSegment } from './llm_records';
+import {
+  eventAnalysisSystemEn,
+  eventAnalysisSystemZh,
+  selfEventAnalysisSystemEn,
+  selfEventAnalysisSystemZh,
+} from './event_analysis_system_prompts';
+import { eventAnalysisUserMessageZh, selfEventAnalysisUserMessageZh, type SelfEventAnalysisArgs } from './event_analysis_user_messages';
+import type { AnalyzeEventArgs } from './llm_provider';
+import { profileSystemEn, profileSystemZh, profileUserMessageZh } from './profile_prompts';
+import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageZh } from './event_link_prompts';
+import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageZh } from './people_extraction_prompts';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
@@ -88,5 +99,72 @@ export class RelationPrompts {
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
+  }
+
+  // ---- people extraction
+
+  static get extractPeopleSystem(): string {
+    return RelationPrompts._p('extract_people', RelationPrompts._b(extractPeopleSystemZh, extractPeopleSystemEn));
+  }
+
+  static extractPeopleUserMessage(
+    correctionDirective: string | null,
+    knownPeople: readonly string[],
+    sourceText: string,
+    recentNotes: readonly string[],
+    selfAliases: readonly string[],
+  ): string {
+    if (RelationPrompts.activeLanguage === 'en') {
+      return EnRelationPrompts.extractPeopleUserMessage(correctionDirective, knownPeople, sourceText, recentNotes, selfAliases);
+    }
+    return extractPeopleUserMessageZh({ correctionDirective, knownPeople, sourceText, recentNotes, selfAliases });
+  }
+
+  // ---- event-link suggestion
+
+  static get detectThreadSystem(): string {
+    return RelationPrompts._p('detect_thread', RelationPrompts._b(detectThreadSystemZh, detectThreadSystemEn));
+  }
+
+  static detectThreadUserMessage(promptLines: readonly string[], newText: string, peopleNames: string): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.detectThreadUserMessage(promptLines, newText, peopleNames);
+    return detectThreadUserMessageZh(promptLines, newText, peopleNames);
+  }
+
+  // ------------------------------------------------------------------ event analysis
+
+  static get eventAnalysisSystem(): string {
+    return RelationPrompts._p('event_analysis', RelationPrompts._b(eventAnalysisSystemZh, eventAnalysisSystemEn));
+  }
+
+  static get selfEventAnalysisSystem(): string {
+    return RelationPrompts._p('self_event_analysis', RelationPrompts._b(selfEventAnalysisSystemZh, selfEventAnalysisSystemEn));
+  }
+
+  static eventAnalysisUserMessage(args: AnalyzeEventArgs): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.eventAnalysisUserMessage(args);
+    return eventAnalysisUserMessageZh(args);
+  }
+
+  static selfEventAnalysisUserMessage(args: SelfEventAnalysisArgs): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.selfEventAnalysisUserMessage(args);
+    return selfEventAnalysisUserMessageZh(args);
+  }
+
+  // ------------------------------------------------------------------ person profiles
+
+  static get profileSystem(): string {
+    return RelationPrompts._p('profile', RelationPrompts._b(profileSystemZh, profileSystemEn));
+  }
+
+  static profileUserMessage(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.profileUserMessage(background, events, personName, relation, selfContext);
+    return profileUserMessageZh({ background, events, personName, relation, selfContext });
   }
 }

@@ -4,8 +4,25 @@
  */
 import { extractCaptureTool } from './capture_extraction_prompts';
 import { CaptureToolSchemas } from './capture_extraction_schema';
+import { analyzeEventTool, parseAnalyzeEvent } from './event_analysis_schema';
+import { generateProfileTool, parseGenerateProfile } from './profile_schema';
+import { detectThreadTool } from './event_link_prompts';
+import { _textsSupportEventLink, _textsSupportEventLinkEn, detectThreadPrep, parseEventLinkSuggestion } from './event_link_suggestion';
+import { parseExtractPeople } from './people_extraction_parser';
+import { extractPeopleTool } from './people_extraction_prompts';
 
 export const ToolSchemas = {
   ...CaptureToolSchemas,
   extractCapture: extractCaptureTool,
+  analyzeEvent: analyzeEventTool,
+  parseAnalyzeEvent,
+  generateProfile: generateProfileTool,
+  parseGenerateProfile,
+  extractPeople: extractPeopleTool,
+  parseExtractPeople,
+  detectThread: detectThreadTool,
+  detectThreadPrep,
+  parseEventLinkSuggestion,
+  _textsSupportEventLink,
+  _textsSupportEventLinkEn,
 };
