@@ -68,6 +68,7 @@ describe('people of a note', () => {
     ['another name', 'Ann went home', 'Bob', false],
     ['a known alias', 'Bobby called', 'Robert', true],
     ['every letter somewhere', '王小明来了', '明小王', true],
+    ['a known name only by its letters', 'bert and ro', 'Robert', true],
     ['a missing letter', '王小明来了', '王小红', false],
     ['punctuation only', 'hello', '…!', false],
     ['an empty name', 'anything', '  ', false],

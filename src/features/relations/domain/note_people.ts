@@ -78,7 +78,7 @@ export async function hasTextAnchor(ctx: NotePeopleContext, text: string, name: 
   if (wanted === '') return false;
   if (lowered.includes(wanted)) return true;
   const person = await ctx.repository.personByName(ctx.userId, name.trim());
-  if (person !== null) return mentionsPerson(lowered, person);
+  if (person !== null && mentionsPerson(lowered, person)) return true;
   const letters = [...wanted.replace(spaceOrPunctuation, '')];
   return letters.length > 0 && letters.every((c) => lowered.includes(c));
 }
