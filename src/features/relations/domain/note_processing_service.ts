@@ -7,7 +7,7 @@
  */
 import type { EmbeddingProvider } from '../../../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../../../core/ai/llm/llm_provider';
-import type { NoteExtraction } from '../../../core/ai/llm/llm_records';
+import type { NoteExtraction, PersonLinkMention } from '../../../core/ai/llm/llm_records';
 import { DbDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
 import { debugLog } from '../../../core/log';
@@ -31,7 +31,6 @@ import {
   selfAliases,
   selfSet,
 } from './note_people';
-import type { PersonLinkMention } from '../../../core/ai/llm/llm_records';
 
 export class ProcessResult {
   constructor(
