@@ -11,6 +11,22 @@
 import type { AppLanguage } from '../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/prompt_override_set';
 
+import {
+  chatSelfSystemPrompt,
+  chatSummarySystemPrompt,
+  chatSummaryUserMessage,
+  chatSummaryUserMessageEn,
+  chatSystemPrompt,
+  harvestEventsSystemPrompt,
+  harvestUserMessage,
+  harvestUserMessageEn,
+  type ChatSelfSystemArgs,
+  type ChatSystemArgs,
+} from './chat_prompts';
+import type { ChatTurn } from './llm_records';
+import { replyDraftSystemPrompt, replyGoalsSystemPrompt, replyUserMessage, replyUserMessageEn, type ReplyMessageArgs } from './reply_prompts';
+import { selfProfileSystemPrompt, selfProfileUserMessage, type SelfProfileInputs } from './self_profile_prompts';
+
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
   en: 'v2026.08.24-en-17',
@@ -67,5 +83,70 @@ export class RelationPrompts {
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
+  }
+
+  // ---- chat, summary, harvest, replies, self profile ----
+
+  /** For a person or an event; never overridden remotely. */
+  static chatSystem(args: ChatSystemArgs): string {
+    return chatSystemPrompt(args);
+  }
+
+  /** For the self scope; never overridden remotely. */
+  static chatSelfSystem(args: ChatSelfSystemArgs): string {
+    return chatSelfSystemPrompt(args);
+  }
+
+  static get chatSummarySystem(): string {
+    return chatSummarySystemPrompt();
+  }
+
+  static chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
+    return chatSummaryUserMessage(previousSummary, turns);
+  }
+
+  static get harvestEventsSystem(): string {
+    return harvestEventsSystemPrompt();
+  }
+
+  static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
+    return harvestUserMessage(turns, existingRecords, personName, today);
+  }
+
+  static get replyGoalsSystem(): string {
+    return replyGoalsSystemPrompt();
+  }
+
+  static get replyDraftSystem(): string {
+    return replyDraftSystemPrompt();
+  }
+
+  static replyUserMessage(args: ReplyMessageArgs): string {
+    return replyUserMessage(args);
+  }
+
+  static get selfProfileSystem(): string {
+    return selfProfileSystemPrompt();
+  }
+
+  static selfProfileUserMessage(inputs: SelfProfileInputs): string {
+    return selfProfileUserMessage(inputs);
+  }
+}
+
+/** The English user messages, whatever the active language. */
+export class EnRelationPrompts {
+  private constructor() {}
+
+  static chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
+    return chatSummaryUserMessageEn(previousSummary, turns);
+  }
+
+  static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
+    return harvestUserMessageEn(turns, existingRecords, personName, today);
+  }
+
+  static replyUserMessage(args: ReplyMessageArgs): string {
+    return replyUserMessageEn(args);
   }
 }
