@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: the type check and every test project (Node, components,
-// browser end to end), ending with one summary line: `N passed, N failed`.
+// `npm test`: the import linter, the type check and every test project
+// (Node, components, browser end to end), ending with one summary line:
+// `N passed, N failed`. A forbidden import fails the run.
 // Extra arguments go to vitest (e.g. `npm test -- --project node`).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -48,6 +49,14 @@ async function main() {
     process.exit(1);
   }
 
+  // The import directions first: a forbidden import is reported before any test runs.
+  const lint = await run(bin('depcruise'), ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { capture: true });
+  if (lint.code !== 0) {
+    process.stdout.write('Import lint failed (npm run lint):\n' + lint.output + '\n');
+  } else {
+    console.log('Import lint passed (npm run lint).');
+  }
+
   const reportDir = await mkdtemp(join(tmpdir(), 'kavra-test-report-'));
   const reportFile = join(reportDir, 'vitest.json');
   try {
@@ -68,6 +77,7 @@ async function main() {
     // A crash or an unhandled error fails the run even when no single test failed.
     if (tests.code !== 0 && totals.failed === 0) totals.failed = 1;
 
+    if (lint.code !== 0) totals.failed += 1;
     if (types.code !== 0) {
       process.stdout.write('\nType check failed (tsc --noEmit -p .):\n' + types.output);
       totals.failed += 1;

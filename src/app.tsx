@@ -5,12 +5,13 @@ import { useContainer, useProvider } from './core/di/react';
 import { debugLog, logFailure } from './core/log';
 import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
-import { cloudBackupServiceProvider } from './core/providers/backup_providers';
-import { lifecycleSourceProvider } from './core/providers/platform_providers';
-import { sharedAudioImportProvider, sharedAudioInboxProvider } from './core/providers/shared_audio_providers';
+import { cloudBackupServiceProvider } from './providers/backup_providers';
+import { lifecycleSourceProvider } from './core/startup/platform_providers';
+import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/shared_audio_providers';
 import { AppLockGate } from './core/security/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
 import './core/theme/fonts';
+import { afterNextFrame, MountedScope } from './core/ui/mounted_scope';
 import { OverlayHost } from './core/ui/overlay_host';
 import type { CloudBackupService } from './features/data_portability/domain/cloud_backup_service';
 import { settingsProvider, uiLanguageProvider } from './features/settings/settings_controller';
@@ -20,16 +21,6 @@ import { L10nScope } from './l10n/l10n';
 import type { AppLifecycleState } from './platform/lifecycle';
 
 export const appTitle = 'Kavra';
-
-/** Runs `callback` once the next frame has been drawn (at once in a page that draws no frames). */
-function afterNextFrame(callback: () => void): void {
-  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
-  if (visible && typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  } else {
-    setTimeout(callback, 0);
-  }
-}
 
 /**
  * What the root view does besides drawing: settings hydration, the cloud
@@ -42,8 +33,7 @@ export class RootViewState {
   private drainingSharedAudio = false;
   private settingsHydrated = false;
   private cloudBackup: CloudBackupService | null = null;
-  private mounted = false;
-  private readonly detach: (() => void)[] = [];
+  private readonly scope = new MountedScope();
 
   constructor(
     private readonly container: ProviderContainer,
@@ -57,11 +47,12 @@ export class RootViewState {
   }
 
   mount(): void {
-    this.mounted = true;
+    this.scope.mount();
+    this.scope.add(() => this.stopCloudBackup());
     const lifecycle = this.container.read(lifecycleSourceProvider);
-    this.detach.push(lifecycle.subscribe((state) => this.onLifecycle(state)));
+    this.scope.add(lifecycle.subscribe((state) => this.onLifecycle(state)));
     // Only changes of consent count, not of other settings.
-    this.detach.push(
+    this.scope.add(
       this.container.listen(settingsProvider, (previous, next) => {
         if (previous === undefined || previous.consent === next.consent) return;
         if (next.consent) this.startCloudBackup();
@@ -73,14 +64,12 @@ export class RootViewState {
   }
 
   dispose(): void {
-    this.mounted = false;
-    this.stopCloudBackup();
-    for (const stop of this.detach.splice(0)) stop();
+    this.scope.dispose();
   }
 
   private async hydrateSettings(): Promise<void> {
     await this.container.read(settingsProvider.notifier).hydrate();
-    if (!this.mounted) return;
+    if (!this.scope.mounted) return;
     this.settingsHydrated = true;
     this.onHydrated();
     if (this.container.read(settingsProvider).consent) this.startCloudBackup();
@@ -128,12 +117,12 @@ export class RootViewState {
 
   /** Imports the shared audio items one at a time; a failed or cancelled one is not offered again in this process. */
   async drainSharedAudio(): Promise<void> {
-    if (this.drainingSharedAudio || !this.mounted || !privacyNoticeSettled.value) return;
+    if (this.drainingSharedAudio || !this.scope.mounted || !privacyNoticeSettled.value) return;
     this.drainingSharedAudio = true;
     try {
       const items = await this.container.read(sharedAudioInboxProvider).pending();
       for (const item of items) {
-        if (!this.mounted || this.skippedSharedAudio.has(item.id)) continue;
+        if (!this.scope.mounted || this.skippedSharedAudio.has(item.id)) continue;
         const navigator = this.navigator();
         if (navigator === null) break;
         const imported = await this.container.read(sharedAudioImportProvider)(navigator, this.container, item);

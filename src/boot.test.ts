@@ -13,7 +13,7 @@ import { NodeSqlDriver } from './platform/node/node_sql_driver';
 import type { Platform } from './platform/platform';
 import type { SqlConnection, SqlDriver } from './platform/sql';
 import type { PrivateDataPorts } from './core/storage/private_data_directory';
-import { CrashingPorts, makeSandbox } from './core/storage/private_data_test_support';
+import { CrashingPorts, makeSandbox } from '../test/support/private_data_sandbox';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

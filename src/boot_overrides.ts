@@ -1,6 +1,6 @@
 import type { BootValues } from './boot';
 import { appInfoSourceProvider } from './core/analytics/app_version_info';
-import { lifecycleSourceProvider, methodChannelsProvider } from './core/providers/platform_providers';
+import { lifecycleSourceProvider, methodChannelsProvider } from './core/startup/platform_providers';
 import {
   appVersionProvider,
   audioDirProvider,
@@ -11,7 +11,7 @@ import {
   quotaInstallationIdProvider,
   runtimeEnvironmentProvider,
   secretsProvider,
-} from './core/providers/startup_providers';
+} from './core/startup/startup_providers';
 import { localeSourceProvider } from './features/settings/settings_controller';
 import type { Platform } from './platform/platform';
 

@@ -10,6 +10,7 @@ import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
+import { wiringOverrides } from './providers/wiring_overrides';
 
 async function main(root: Root): Promise<void> {
   // Only one tab can own the database; a second one waits and says why.
@@ -22,7 +23,7 @@ async function main(root: Root): Promise<void> {
     return;
   }
   const container = new ProviderContainer({
-    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform)],
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...wiringOverrides()],
   });
   root.render(
     <StrictMode>

@@ -5,6 +5,11 @@ export interface FileStat {
   readonly size: number;
 }
 
+/** Thrown by `lockExclusive` when another holder (this process, tab or another) has the lock. */
+export class FileLockHeldError extends Error {
+  override readonly name = 'FileLockHeldError';
+}
+
 /** An exclusive lock held on a file; released once. */
 export interface FileLock {
   release(): Promise<void>;

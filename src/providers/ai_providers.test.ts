@@ -6,8 +6,8 @@ import { overrideRow, resetPromptCatalogue } from '../../test/support/prompt_ove
 import { ConsentedLlmProvider } from '../core/ai/llm/consented_llm_provider';
 import { MockLlmProvider } from '../core/ai/llm/mock_llm_provider';
 import { RelationPrompts } from '../core/ai/llm/relation_prompts';
-import { snapshotPromptConfigProvider } from '../core/analytics/telemetry_providers';
-import { bootNodeApp, type BootedApp } from '../core/providers/test_support';
+import { snapshotPromptConfigProvider } from './telemetry_providers';
+import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { settingsProvider } from '../features/settings/settings_controller';
 import { consentGateProvider, llmProvider, promptConfigServiceProvider, promptLanguageProvider, startPromptConfig } from './ai_providers';
 

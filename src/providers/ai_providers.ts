@@ -17,7 +17,7 @@ import { appInfoSourceProvider, readAppVersionInfo } from '../core/analytics/app
 import { futureProvider, provider, type ProviderContainer } from '../core/di';
 import type { AppLanguage } from '../core/i18n/app_language';
 import { httpClientProvider } from '../core/network/http_client_provider';
-import { privateDataDirectoryProvider, secretsProvider } from '../core/providers/startup_providers';
+import { privateDataDirectoryProvider, secretsProvider } from '../core/startup/startup_providers';
 import { aiLanguageProvider, settingsProvider } from '../features/settings/settings_controller';
 import { joinPath } from '../platform/file_system';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { AiProxy } from '../ai/ai_proxy';
 import { HttpClientFactory } from '../network/http_client_factory';
-import { openTelemetryTestDatabase, type TestDatabase } from './testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { SupabaseAnalyticsTransport } from './analytics_transport';
 import { ProductAnalytics } from './product_analytics';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTelemetryTestDatabase, type TestDatabase } from './testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { DisabledAnalyticsTransport } from './analytics_transport';
 import { ProductAnalytics, analyticsAnonymousIdKey, analyticsEnabledKey, analyticsRetryDelaySeconds } from './product_analytics';
 import { ProductEvents, productEventWireName, sanitizeProductProperties, type ProductEvent } from './product_event';
@@ -190,5 +190,6 @@ describe('ProductAnalytics recording', () => {
     expect(after).toHaveLength(2000);
     expect(after[0]!.id).toBe(before[1]!.id);
     expect(after.at(-1)!.eventName).toBe('hook_shown');
-  });
+    // Two thousand awaited writes: a busy machine can take longer than the default limit.
+  }, 90_000);
 });

@@ -1,5 +1,4 @@
-import { ArgumentError } from '../error/errors';
-import { FormatException } from './date_time';
+import { ArgumentError, FormatException } from '../error/errors';
 
 /** Turns a row field's value into its stored form and back. */
 export interface TypeConverter<D, S> {

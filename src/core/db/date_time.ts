@@ -1,9 +1,4 @@
-import { ArgumentError } from '../error/errors';
-
-/** A date-time text that cannot be read. */
-export class FormatException extends Error {
-  override readonly name: string = 'FormatException';
-}
+import { ArgumentError, FormatException } from '../error/errors';
 
 const msPerDay = 86_400_000;
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOperatorApi } from '../../../test/peers/fake_operator_api';
 import { ProviderContainer } from '../di';
-import { appVersionProvider } from '../providers/startup_providers';
+import { appVersionProvider } from '../startup/startup_providers';
 import { HttpClientError } from '../network/http_client';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { RemoteGovernanceClient } from './remote_governance_client';

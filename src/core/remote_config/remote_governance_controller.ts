@@ -1,7 +1,7 @@
 import { OPERATOR_API_ENV_NAME, bundledBuildEnv } from '../config/build_env';
 import { Notifier, notifierProvider, provider } from '../di';
 import { HttpClientFactory } from '../network/http_client_factory';
-import { appVersionProvider } from '../providers/startup_providers';
+import { appVersionProvider } from '../startup/startup_providers';
 import { RemoteGovernanceClient, governanceFetchTimeoutMs } from './remote_governance_client';
 import { defaultRemoteGovernanceConfig, type RemoteGovernanceConfig } from './remote_governance_config';
 

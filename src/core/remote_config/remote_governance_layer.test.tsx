@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeOperatorApi } from '../../../test/peers/fake_operator_api';
 import { ProviderContainer } from '../di';
 import { ProviderScope } from '../di/react';
-import { appVersionProvider } from '../providers/startup_providers';
+import { appVersionProvider } from '../startup/startup_providers';
 import { L10nScope } from '../../l10n/l10n';
 import { defaultRemoteGovernanceConfig } from './remote_governance_config';
 import { operatorApiBaseUrlProvider, remoteGovernanceProvider } from './remote_governance_controller';

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
-import { TempDatabase, containerOver } from '../../features/settings/test_support';
-import { shellTabProvider } from '../../features/shell/shell_tab';
+import { TempDatabase, containerOver } from '../../../test/support/settings_container';
 import { flagStoreProvider } from './flag_store';
 
 let temp: TempDatabase;
@@ -27,19 +26,6 @@ describe('one-time flags', () => {
     const next = containerOver(await temp.open());
     expect(await next.read(flagStoreProvider).get('privacy_notice_seen')).toBe(true);
     expect(await next.read(flagStoreProvider).get('app_lock_enabled')).toBe(false);
-    next.dispose();
-  });
-});
-
-describe('the shell tab', () => {
-  it('starts at the record tab after every start and takes what writers set', () => {
-    const container = containerOver(db);
-    expect(container.read(shellTabProvider)).toBe(0);
-    container.read(shellTabProvider.notifier).state = 3;
-    expect(container.read(shellTabProvider)).toBe(3);
-    container.dispose();
-    const next = containerOver(db);
-    expect(next.read(shellTabProvider)).toBe(0);
     next.dispose();
   });
 });

@@ -2,11 +2,11 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../platform/method_channel';
-import type { FileSystem } from '../../platform/file_system';
+import { FileLockHeldError, type FileSystem } from '../../platform/file_system';
 import { durableJsonText, readDurableJson, writeDurableJson } from './durable_json';
 import { PrivateDataDirectory } from './private_data_directory';
 import { checkDatabaseFile } from './private_data_layout';
-import { makeSandbox, sha256, treeDigest, withDatabase, type Sandbox } from './private_data_test_support';
+import { makeSandbox, sha256, treeDigest, withDatabase, type Sandbox } from '../../../test/support/private_data_sandbox';
 
 const channel = 'kavra/private_storage';
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -175,7 +175,7 @@ describe('the preparation lock', () => {
     const lockPath = join(box.support, '.kavra-private-migration.lock');
     await fsp.mkdir(box.support, { recursive: true });
     const held = await box.fs.lockExclusive(lockPath);
-    await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(expect.objectContaining({ name: 'FileLockHeldError' }));
+    await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toBeInstanceOf(FileLockHeldError);
     await expect(fsp.stat(box.root)).rejects.toThrow();
     await held.release();
     await PrivateDataDirectory.prepare(box.ports);

@@ -9,7 +9,7 @@ import {
   validateDatabaseMediaReferences,
   type MigrationPorts,
 } from './private_data_migration';
-import { CrashingPorts, PooledSqlDriver, makeSandbox, sha256, treeDigest, withDatabase, legacySchema, type Sandbox } from './private_data_test_support';
+import { CrashingPorts, PooledSqlDriver, makeSandbox, sha256, treeDigest, withDatabase, legacySchema, type Sandbox } from '../../../test/support/private_data_sandbox';
 
 let box: Sandbox;
 /** Whether the database files live in a pool outside the FileSystem, as in the browser. */

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
-import { openTelemetryTestDatabase, type TestDatabase } from '../analytics/testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { setLogSink } from '../log';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { AppUpdateChecker } from './app_update_checker';

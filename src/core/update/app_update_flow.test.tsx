@@ -1,12 +1,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
-import { openTelemetryTestDatabase, type TestDatabase } from '../analytics/testing/telemetry_test_db';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { appInfoSourceProvider } from '../analytics/app_version_info';
 import { Secrets } from '../config/secrets';
 import { ProviderContainer } from '../di';
 import { ProviderScope } from '../di/react';
-import { databaseProvider, secretsProvider } from '../providers/startup_providers';
+import { databaseProvider, secretsProvider } from '../startup/startup_providers';
 import { FakeAppInfo } from '../../platform/fake/fake_platform_info';
 import { isAppUpdateNoticeRunning } from './app_update_notice';
 import { AppUpdateNoticeOutlet, maybeShowAppUpdateNotice } from './app_update_notice_outlet';

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { provider, type Ref } from '../di';
 import { useProvider } from '../di/react';
-import { databaseProvider } from '../providers/startup_providers';
+import { databaseProvider } from '../startup/startup_providers';
 import { L10n } from '../../l10n/l10n';
 import { useOverlay, type OverlayController } from '../ui/overlay_host';
 import { maybeShowAppUpdateNoticeWith } from './app_update_notice';

@@ -1,7 +1,7 @@
 import { futureProvider, provider } from '../di';
 import { appInfoSourceProvider, readAppVersionInfo } from '../analytics/app_version_info';
 import { httpClientProvider } from '../network/http_client_provider';
-import { secretsProvider } from '../providers/startup_providers';
+import { secretsProvider } from '../startup/startup_providers';
 import { AppUpdateChecker } from './app_update_checker';
 
 /** The installed version, trimmed, with "+" and the build number when there is one. */

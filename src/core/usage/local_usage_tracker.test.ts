@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTelemetryTestDatabase, type TestDatabase } from '../analytics/testing/telemetry_test_db';
+import { FormatException } from '../error/errors';
+import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { LocalUsageTracker } from './local_usage_tracker';
 import { localDayKey, parseLocalDay } from './local_day';
 
@@ -200,7 +201,7 @@ describe('parseLocalDay', () => {
     expect(() => parseLocalDay(text)).toThrow('Invalid local day: ' + text);
   });
   it('rejects a part that is not a decimal integer', () => {
-    expect(() => parseLocalDay('2025-x1-09')).toThrow(expect.objectContaining({ name: 'FormatException' }));
+    expect(() => parseLocalDay('2025-x1-09')).toThrow(FormatException);
   });
   it('rolls over months and days like the date constructor', () => {
     expect(localDayKey(parseLocalDay('2025-13-01'))).toBe('2026-01-01');

@@ -3,7 +3,7 @@ import { authServiceProvider, authUserProvider } from '../../core/auth/auth_prov
 import { SerialQueue } from '../../core/async/mutex';
 import type { Ref } from '../../core/di';
 import { debugLog, errorTypeName } from '../../core/log';
-import { databaseProvider, secretsProvider } from '../../core/providers/startup_providers';
+import { databaseProvider, secretsProvider } from '../../core/startup/startup_providers';
 import { flagStoreProvider } from '../../core/storage/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
 import { privacyNoticeSettled } from '../shell/privacy_notice';

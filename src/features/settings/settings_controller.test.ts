@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../core/db/app_database';
 import { ProviderContainer } from '../../core/di';
-import { databaseProvider } from '../../core/providers/startup_providers';
+import { databaseProvider } from '../../core/startup/startup_providers';
 import {
   aiLanguageProvider,
   consentRetryInitialMs,
@@ -12,7 +12,7 @@ import {
   uiLanguageProvider,
 } from './settings_controller';
 import { defaultSettingsState, type SettingsState } from './settings_state';
-import { TempDatabase, containerOver, localeOf } from './test_support';
+import { TempDatabase, containerOver, localeOf } from '../../../test/support/settings_container';
 
 let temp: TempDatabase;
 let db: AppDatabase;

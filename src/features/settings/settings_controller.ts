@@ -2,7 +2,7 @@ import type { Region } from '../../core/config/app_config';
 import { Notifier, notifierProvider, provider } from '../../core/di';
 import { debugLog, errorTypeName, logFailure } from '../../core/log';
 import { Mutex } from '../../core/async/mutex';
-import { databaseProvider } from '../../core/providers/startup_providers';
+import { databaseProvider } from '../../core/startup/startup_providers';
 import type { LocaleSource } from '../../platform/platform';
 import {
   canonicalCountryCode,

@@ -6,12 +6,12 @@ import { FakeOperatorApi } from '../../../test/peers/fake_operator_api';
 import { VimboApp } from '../../app';
 import { DisabledAnalyticsTransport } from '../../core/analytics/analytics_transport';
 import { ProductAnalytics } from '../../core/analytics/product_analytics';
-import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../core/analytics/telemetry_providers';
+import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../providers/telemetry_providers';
 import { disposeAuthBackend, isAuthBackendInitialized } from '../../core/auth/auth_backend';
 import { authServiceProvider, authUserProvider } from '../../core/auth/auth_providers';
 import type { ProviderContainer } from '../../core/di';
 import { ProviderScope } from '../../core/di/react';
-import { bootNodeApp, type BootedApp } from '../../core/providers/test_support';
+import { bootNodeApp, type BootedApp } from '../../../test/support/booted_app';
 import { operatorApiBaseUrlProvider } from '../../core/remote_config/remote_governance_controller';
 import { privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
 import { settingsKeys } from '../settings/settings_controller';
@@ -101,6 +101,14 @@ describe('the first run', () => {
     expect(container.read(authServiceProvider)).not.toBeNull();
     expect((await eventNames(booted)).slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
     expect((await booted.values.database.analyticsDao.all())[1]!.screen).toBe('record');
+  });
+
+  it('with consent on from an earlier start, snapshot uploads follow account changes', async () => {
+    const started = await startShell({ consent: true, decided: true });
+    await afterTrackerStarted(started);
+    const upload = vi.spyOn(started.container.read(debugSnapshotProvider), 'maybeUpload');
+    act(() => started.container.invalidate(authUserProvider));
+    await waitFor(() => expect(upload).toHaveBeenCalled());
   });
 
   it('an undecided notice empties the event outbox and stays undecided, with consent left as it was', async () => {

@@ -10,6 +10,7 @@ import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outle
 import { useLocalised } from '../../l10n/l10n';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
+import { relationShellServices } from '../../providers/shell_services';
 import { RelationShellState } from './relation_shell_state';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
@@ -58,7 +59,7 @@ export function RelationShell() {
     me: useLocalised('我', 'Me'),
   };
   useEffect(() => {
-    const shell = new RelationShellState(container);
+    const shell = new RelationShellState(relationShellServices(container));
     state.current = shell;
     shell.mount();
     return () => {

@@ -1,27 +1,36 @@
 import { productScreenOfTab, productScreenWireName } from '../../core/analytics/product_event';
-import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../core/analytics/telemetry_providers';
-import { authUserProvider } from '../../core/auth/auth_providers';
-import type { ProviderContainer } from '../../core/di';
+import type { ProductAnalytics } from '../../core/analytics/product_analytics';
+import type { DebugSnapshotUploader } from '../../core/diagnostics/debug_snapshot_uploader';
 import { logFailure } from '../../core/log';
-import { lifecycleSourceProvider } from '../../core/providers/platform_providers';
-import { maintenanceCoordinatorProvider } from '../../core/providers/startup_providers';
-import { remoteGovernanceProvider } from '../../core/remote_config/remote_governance_controller';
-import { maybeShowAppUpdateNotice } from '../../core/update/app_update_notice_outlet';
-import type { AppLifecycleState } from '../../platform/lifecycle';
-import { startPromptConfig } from '../../providers/ai_providers';
-import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../onboarding/privacy_notice';
-import { settingsProvider } from '../settings/settings_controller';
+import { afterNextFrame, MountedScope } from '../../core/ui/mounted_scope';
+import type { LocalUsageTracker } from '../../core/usage/local_usage_tracker';
+import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle';
 import { privacyNoticeSettled } from './privacy_notice';
-import { shellTabProvider } from './shell_tab';
 
-/** Runs `callback` once the next frame has been drawn (at once in a page that draws no frames). */
-function afterNextFrame(callback: () => void): void {
-  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
-  if (visible && typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  } else {
-    setTimeout(callback, 0);
-  }
+/**
+ * What the shell works with. Services are asked for at each use, since some
+ * are built again when the settings change.
+ */
+export interface RelationShellServices {
+  readonly lifecycle: LifecycleSource;
+  consent(): boolean;
+  /** Calls `listener` with the consent now and after each change of it; returns the stop. */
+  watchConsent(listener: (consent: boolean) => void): () => void;
+  /** Calls `listener` after each change of the signed-in account; returns the stop. */
+  watchAccount(listener: () => void): () => void;
+  analytics(): ProductAnalytics;
+  usage(): LocalUsageTracker;
+  snapshots(): DebugSnapshotUploader;
+  refreshGovernance(): Promise<void>;
+  /** True while a maintenance run holds the participants (a restore). */
+  participantsSuspended(): boolean;
+  currentTab(): number;
+  showTab(index: number): void;
+  showPrivacyNotice(): Promise<void>;
+  startAuthBackend(stillWanted: () => boolean): Promise<void>;
+  showUpdateNotice(): Promise<void>;
+  /** Starts fetching the remote prompt configuration. */
+  startPromptConfig(): Promise<void>;
 }
 
 /** Starts a call whose result nobody waits for; a failure, even a synchronous one, is only logged. */
@@ -40,12 +49,11 @@ function unawaited(what: string, call: () => Promise<unknown>): void {
  * consent is on, and the tracking of tab changes. One instance per mount.
  */
 export class RelationShellState {
-  private mounted = false;
-  private readonly detach: (() => void)[] = [];
+  private readonly scope = new MountedScope();
   private stopSnapshotListens: (() => void) | null = null;
   private firstRunDone: Promise<void> = Promise.resolve();
 
-  constructor(private readonly container: ProviderContainer) {}
+  constructor(private readonly services: RelationShellServices) {}
 
   /** Resolves when the first-run steps have finished or stopped (tests). */
   get firstRun(): Promise<void> {
@@ -53,19 +61,14 @@ export class RelationShellState {
   }
 
   mount(): void {
-    this.mounted = true;
-    const lifecycle = this.container.read(lifecycleSourceProvider);
-    this.detach.push(lifecycle.subscribe((state) => this.onLifecycle(state)));
-    this.detach.push(
-      this.container.listen(
-        settingsProvider,
-        (previous, next) => {
-          if (previous !== undefined && previous.consent === next.consent) return;
-          if (next.consent) this.listenForSnapshots();
-          else this.stopListeningForSnapshots();
-        },
-        { fireImmediately: true },
-      ),
+    this.scope.mount();
+    this.scope.add(() => this.stopListeningForSnapshots());
+    this.scope.add(this.services.lifecycle.subscribe((state) => this.onLifecycle(state)));
+    this.scope.add(
+      this.services.watchConsent((consent) => {
+        if (consent) this.listenForSnapshots();
+        else this.stopListeningForSnapshots();
+      }),
     );
     this.firstRunDone = new Promise<void>((resolve) => {
       afterNextFrame(() => {
@@ -77,72 +80,74 @@ export class RelationShellState {
   }
 
   dispose(): void {
-    this.mounted = false;
-    this.stopListeningForSnapshots();
-    for (const stop of this.detach.splice(0)) stop();
+    this.scope.dispose();
+  }
+
+  private get mounted(): boolean {
+    return this.scope.mounted;
   }
 
   private get consent(): boolean {
-    return this.container.read(settingsProvider).consent;
+    return this.services.consent();
   }
 
   /** The first-run steps in order, one at a time; each runs only while the shell is still mounted. */
   async runFirstRunSteps(): Promise<void> {
-    const c = this.container;
+    const c = this.services;
     if (!this.mounted) return;
     // The notice counts as settled even when its step failed; the steps after it still run.
-    await maybeShowPrivacyNotice(c).catch(logFailure('[shell] privacy notice step failed: '));
+    await c.showPrivacyNotice().catch(logFailure('[shell] privacy notice step failed: '));
 
     if (!this.mounted) return;
-    if (this.consent) await startAuthBackendUnderConsent(c, () => this.mounted);
+    if (this.consent) await c.startAuthBackend(() => this.mounted);
 
     if (!this.mounted) return;
-    await c.read(localUsageTrackerProvider).start();
+    await c.usage().start();
 
     if (!this.mounted) return;
     if (this.consent) {
-      const analytics = c.read(productAnalyticsProvider);
+      const analytics = c.analytics();
       await analytics.appOpened();
       if (!this.mounted) return;
-      const screen = productScreenOfTab(c.read(shellTabProvider));
+      const screen = productScreenOfTab(c.currentTab());
       if (screen !== null) await analytics.viewScreen(screen);
       if (!this.mounted) return;
-      await c.read(remoteGovernanceProvider.notifier).refresh();
+      await c.refreshGovernance();
     }
 
     // The app-lock introduction, the self report and the push set-up come here once they exist.
     if (!this.mounted) return;
-    if (this.consent) await c.read(debugSnapshotProvider).maybeUpload();
+    if (this.consent) await c.snapshots().maybeUpload();
 
     if (!this.mounted) return;
     // Not awaited: the built-in prompts serve until the remote ones arrive.
-    if (this.consent) unawaited('prompt config', () => startPromptConfig(c));
+    if (this.consent) unawaited('prompt config', () => c.startPromptConfig());
 
     if (!this.mounted) return;
     // Not awaited: a forced notice never closes, and what follows must not wait for the user.
-    if (this.consent) unawaited('update notice', () => maybeShowAppUpdateNotice(c));
+    if (this.consent) unawaited('update notice', () => c.showUpdateNotice());
   }
 
   private onLifecycle(state: AppLifecycleState): void {
     if (!this.mounted) return;
-    const c = this.container;
+    const c = this.services;
     switch (state) {
       case 'resumed': {
-        if (this.consent) unawaited('foreground event', () => c.read(productAnalyticsProvider).appForegrounded());
-        if (!c.read(maintenanceCoordinatorProvider).participantsSuspended) {
-          unawaited('usage start', () => c.read(localUsageTrackerProvider).start());
+        if (this.consent) unawaited('foreground event', () => c.analytics().appForegrounded());
+        if (!c.participantsSuspended()) {
+          unawaited('usage start', () => c.usage().start());
         }
         if (privacyNoticeSettled.value && this.consent) {
-          unawaited('governance refresh', () => c.read(remoteGovernanceProvider.notifier).refresh());
-          unawaited('update notice', () => maybeShowAppUpdateNotice(c));
+          unawaited('governance refresh', () => c.refreshGovernance());
+          unawaited('update notice', () => c.showUpdateNotice());
         }
         break;
       }
       case 'inactive':
       case 'hidden':
       case 'paused':
-        if (this.consent) unawaited('background event', () => c.read(productAnalyticsProvider).appBackgrounded());
-        unawaited('usage pause', () => c.read(localUsageTrackerProvider).pause());
+        if (this.consent) unawaited('background event', () => c.analytics().appBackgrounded());
+        unawaited('usage pause', () => c.usage().pause());
         break;
       case 'detached':
         break;
@@ -151,27 +156,27 @@ export class RelationShellState {
 
   /** Tracks the change from the current tab to `index`, then shows that tab. */
   selectTab(index: number): void {
-    const c = this.container;
-    const current = c.read(shellTabProvider);
+    const c = this.services;
+    const current = c.currentTab();
     if (index === current) return;
     const from = productScreenOfTab(current);
     const to = productScreenOfTab(index);
     if (from !== null && to !== null) {
       unawaited('tab event', () =>
-        c.read(productAnalyticsProvider).track('tabSelected', {
+        c.analytics().track('tabSelected', {
           from_tab: productScreenWireName(from),
           to_tab: productScreenWireName(to),
         }),
       );
     }
-    if (to !== null) unawaited('screen view', () => c.read(productAnalyticsProvider).viewScreen(to));
-    c.read(shellTabProvider.notifier).state = index;
+    if (to !== null) unawaited('screen view', () => c.analytics().viewScreen(to));
+    c.showTab(index);
   }
 
   private listenForSnapshots(): void {
     if (this.stopSnapshotListens !== null) return;
-    this.stopSnapshotListens = this.container.listen(authUserProvider, () => {
-      unawaited('snapshot upload', () => this.container.read(debugSnapshotProvider).maybeUpload());
+    this.stopSnapshotListens = this.services.watchAccount(() => {
+      unawaited('snapshot upload', () => this.services.snapshots().maybeUpload());
     });
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './node_file_system';
+import { FileLockHeldError } from '../file_system';
 import { NodeSqlDriver } from './node_sql_driver';
 
 let base: string;
@@ -86,11 +87,11 @@ describe('NodeFileSystem exclusive lock', () => {
 
   it('refuses a second holder in the same process until released, and creates the lock file', async () => {
     const first = await fs.lockExclusive(lockPath());
-    await expect(fs.lockExclusive(lockPath())).rejects.toThrow(expect.objectContaining({ name: 'FileLockHeldError' }));
+    await expect(fs.lockExclusive(lockPath())).rejects.toBeInstanceOf(FileLockHeldError);
     // Another instance over the same folder, reached by another path, is the same lock.
     await fsp.symlink(base, join(base, 'alias'));
     const other = new NodeFileSystem({ applicationSupport: base, documents: base });
-    await expect(other.lockExclusive(join(base, 'alias', '.lock'))).rejects.toThrow(expect.objectContaining({ name: 'FileLockHeldError' }));
+    await expect(other.lockExclusive(join(base, 'alias', '.lock'))).rejects.toBeInstanceOf(FileLockHeldError);
     await first.release();
     await first.release();
     const again = await other.lockExclusive(lockPath());
@@ -102,7 +103,7 @@ describe('NodeFileSystem exclusive lock', () => {
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
       await fsp.writeFile(lockPath() + '.owner', String(child.pid));
-      await expect(fs.lockExclusive(lockPath())).rejects.toThrow(expect.objectContaining({ name: 'FileLockHeldError' }));
+      await expect(fs.lockExclusive(lockPath())).rejects.toBeInstanceOf(FileLockHeldError);
     } finally {
       child.kill();
     }

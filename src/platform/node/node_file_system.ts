@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import type { FileLock, FileStat, FileSystem } from '../file_system';
+import { FileLockHeldError, type FileLock, type FileStat, type FileSystem } from '../file_system';
 
 export interface NodeFileSystemRoots {
   readonly applicationSupport: string;
@@ -10,11 +10,6 @@ export interface NodeFileSystemRoots {
 
 function isErrno(error: unknown, ...codes: string[]): boolean {
   return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? '');
-}
-
-/** Thrown when another holder has the exclusive lock. */
-export class FileLockHeldError extends Error {
-  override readonly name = 'FileLockHeldError';
 }
 
 /**

@@ -10,7 +10,7 @@
  * no folder sync, so syncDirectory is a no-op; there are no symbolic links.
  */
 import { ArgumentError } from '../../core/error/errors';
-import { basename, type FileLock, type FileStat, type FileSystem } from '../file_system';
+import { FileLockHeldError, basename, type FileLock, type FileStat, type FileSystem } from '../file_system';
 
 export const SUPPORT_ROOT = '/support';
 export const DOCUMENTS_ROOT = '/documents';
@@ -29,11 +29,6 @@ export class FileSystemError extends Error {
   ) {
     super(`${code}: ${message}, '${path}'`);
   }
-}
-
-/** Thrown when another holder (this tab or another) has the exclusive lock. */
-export class FileLockHeldError extends Error {
-  override readonly name = 'FileLockHeldError';
 }
 
 function segmentsOf(path: string): string[] {

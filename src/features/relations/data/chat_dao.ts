@@ -1,38 +1,21 @@
-import type { AppDatabase, WatchedQuery } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
 import type { SqlExecutor } from '../../../core/db/executor';
+import { ChatDaoBase } from './store/chat_dao_base';
+import { ChatMessageQueries } from './store/chat_messages_dao';
+import { ChatThreadQueries } from './store/chat_threads_dao';
 import { composeAreas } from './store/compose';
 
 /**
  * The data access object over chat threads and their messages. Its queries
  * live in area classes (one file each) laid onto it by `composeAreas`.
  */
-export class ChatDaoBase {
-  constructor(
-    readonly database: AppDatabase,
-    readonly executor: SqlExecutor,
-  ) {}
-
-  protected watchOn<T>(tables: readonly string[], query: (dao: ChatDao) => Promise<T>): WatchedQuery<T> {
-    return this.database.watch(tables, (executor) => query(new ChatDao(this.database, executor)));
-  }
-
-  get chatThreads() {
-    return this.database.chatThreads;
-  }
-  get chatMessages() {
-    return this.database.chatMessages;
-  }
-}
-
-// Each chat query area adds itself to this interface and to the list below.
-export interface ChatDao {}
+export interface ChatDao extends ChatThreadQueries, ChatMessageQueries {}
 export class ChatDao extends ChatDaoBase {
-  /** The same queries on another executor (a running write's handle). */
-  on(executor: SqlExecutor): ChatDao {
-    return executor === this.executor ? this : new ChatDao(this.database, executor);
+  on(executor: SqlExecutor): this {
+    return (executor === this.executor ? this : new ChatDao(this.database, executor)) as this;
   }
 }
-composeAreas(ChatDao, []);
+composeAreas(ChatDao, [ChatThreadQueries, ChatMessageQueries]);
 
 const createChatDao = (database: AppDatabase) => new ChatDao(database, database.executor);
 

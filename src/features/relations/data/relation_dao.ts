@@ -12,6 +12,8 @@ import { NoteVectorQueries } from './store/note_vectors_dao';
 import { PersonLinkQueries } from './store/person_links_dao';
 import { SelfModelQueries } from './store/self_models_dao';
 import { SelfProfileQueries } from './store/self_profiles_dao';
+import { NoteUpdateQueries } from './store/note_updates_dao';
+import { EraseQueries } from './store/erase_dao';
 
 /**
  * The data access object over the journal's tables (all but chats and
@@ -29,7 +31,9 @@ export interface RelationDao
     EventLinkQueries,
     NoteVectorQueries,
     SelfModelQueries,
-    SelfProfileQueries {}
+    SelfProfileQueries,
+    NoteUpdateQueries,
+    EraseQueries {}
 export class RelationDao extends RelationDaoBase {
   on(executor: SqlExecutor): this {
     return (executor === this.executor ? this : new RelationDao(this.database, executor)) as this;
@@ -46,6 +50,8 @@ composeAreas(RelationDao, [
   NoteVectorQueries,
   SelfModelQueries,
   SelfProfileQueries,
+  NoteUpdateQueries,
+  EraseQueries,
 ]);
 
 const createRelationDao = (database: AppDatabase) => new RelationDao(database, database.executor);

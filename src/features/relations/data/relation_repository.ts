@@ -12,6 +12,11 @@ import { NoteVectorsStore } from './store/note_vectors_store';
 import { PersonLinksStore } from './store/person_links_store';
 import { SelfModelStore } from './store/self_model_store';
 import { SelfProfileStore } from './store/self_profile_store';
+import { ChatThreadsStore } from './store/chat_threads_store';
+import { ChatMessagesStore } from './store/chat_messages_store';
+import { NoteUpdatesStore } from './store/note_updates_store';
+import { PeopleMergeStore } from './store/people_merge_store';
+import { EraseStore } from './store/erase_store';
 
 /**
  * The one gateway through which features read, watch and write the journal.
@@ -33,7 +38,12 @@ export interface RelationRepository
     NoteVectorsStore,
     SelfModelStore,
     SelfProfileStore,
-    DeferredJobsStore {}
+    DeferredJobsStore,
+    ChatThreadsStore,
+    ChatMessagesStore,
+    NoteUpdatesStore,
+    PeopleMergeStore,
+    EraseStore {}
 export class RelationRepository extends RelationStoreBase {
   static readonly mentionsPerson = mentionsPerson;
 
@@ -54,4 +64,9 @@ composeAreas(RelationRepository, [
   SelfModelStore,
   SelfProfileStore,
   DeferredJobsStore,
+  ChatThreadsStore,
+  ChatMessagesStore,
+  NoteUpdatesStore,
+  PeopleMergeStore,
+  EraseStore,
 ]);

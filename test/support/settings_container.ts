@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openAppDatabase, type AppDatabase } from '../../core/db/app_database';
-import { ProviderContainer, type Override } from '../../core/di';
-import { DataMaintenanceCoordinator } from '../../core/maintenance/data_maintenance_coordinator';
-import { databaseProvider } from '../../core/providers/startup_providers';
-import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
-import type { LocaleSource } from '../../platform/platform';
-import { localeSourceProvider } from './settings_controller';
+import { openAppDatabase, type AppDatabase } from '../../src/core/db/app_database';
+import { ProviderContainer, type Override } from '../../src/core/di';
+import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
+import { databaseProvider } from '../../src/core/startup/startup_providers';
+import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
+import type { LocaleSource } from '../../src/platform/platform';
+import { wiringOverrides } from '../../src/providers/wiring_overrides';
+import { localeSourceProvider } from '../../src/features/settings/settings_controller';
 
 /** A real database file in a fresh temporary folder. */
 export class TempDatabase {
@@ -34,6 +35,6 @@ export function localeOf(tag: string | null, country: string | null = null): Loc
 
 export function containerOver(db: AppDatabase, locale: LocaleSource = localeOf(null), overrides: Override[] = []): ProviderContainer {
   return new ProviderContainer({
-    overrides: [databaseProvider.overrideWithValue(db), localeSourceProvider.overrideWithValue(locale), ...overrides],
+    overrides: [databaseProvider.overrideWithValue(db), localeSourceProvider.overrideWithValue(locale), ...wiringOverrides(), ...overrides],
   });
 }

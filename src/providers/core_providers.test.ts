@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeBackend } from '../../../test/peers/fake_backend';
-import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from '../analytics/analytics_transport';
-import { ProductAnalytics } from '../analytics/product_analytics';
-import { StaleDataEpochException } from '../maintenance/data_maintenance_coordinator';
-import { DebugSnapshotUploader } from '../diagnostics/debug_snapshot_uploader';
-import { ProviderContainer, type Provider } from '../di';
-import { LocalUsageTracker } from '../usage/local_usage_tracker';
-import { MethodChannelCloudBackupGateway } from '../../features/data_portability/data/cloud_backup_gateway';
-import { CloudBackupService } from '../../features/data_portability/domain/cloud_backup_service';
-import { settingsProvider, type SettingsController } from '../../features/settings/settings_controller';
+import { FakeBackend } from '../../test/peers/fake_backend';
+import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from '../core/analytics/analytics_transport';
+import { ProductAnalytics } from '../core/analytics/product_analytics';
+import { StaleDataEpochException } from '../core/maintenance/data_maintenance_coordinator';
+import { DebugSnapshotUploader } from '../core/diagnostics/debug_snapshot_uploader';
+import { ProviderContainer, type Provider } from '../core/di';
+import { LocalUsageTracker } from '../core/usage/local_usage_tracker';
+import { MethodChannelCloudBackupGateway } from '../features/data_portability/data/cloud_backup_gateway';
+import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
+import { settingsProvider, type SettingsController } from '../features/settings/settings_controller';
 import {
   backupExporterProvider,
   backupImporterProvider,
@@ -38,8 +38,8 @@ import {
   runtimeEnvironmentProvider,
   secretsProvider,
   UnimplementedError,
-} from './startup_providers';
-import { bootNodeApp, type BootedApp } from './test_support';
+} from '../core/startup/startup_providers';
+import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 
 /** A private field of a built service, to see what its provider handed it. */
 const field = (service: object, name: string): unknown => (service as Record<string, unknown>)[name];

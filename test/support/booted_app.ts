@@ -2,15 +2,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runBoot, type BootValues } from '../../boot';
-import { bootOverrides, platformOverrides } from '../../boot_overrides';
-import { FakeLifecycle } from '../../platform/fake/fake_lifecycle';
-import { FakeMethodChannels } from '../../platform/fake/fake_method_channel';
-import { FakeAppInfo, FakeLocale } from '../../platform/fake/fake_platform_info';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
-import type { Platform } from '../../platform/platform';
-import { ProviderContainer, type Override } from '../di';
+import { runBoot, type BootValues } from '../../src/boot';
+import { bootOverrides, platformOverrides } from '../../src/boot_overrides';
+import { FakeLifecycle } from '../../src/platform/fake/fake_lifecycle';
+import { FakeMethodChannels } from '../../src/platform/fake/fake_method_channel';
+import { FakeAppInfo, FakeLocale } from '../../src/platform/fake/fake_platform_info';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
+import type { Platform } from '../../src/platform/platform';
+import { wiringOverrides } from '../../src/providers/wiring_overrides';
+import { ProviderContainer, type Override } from '../../src/core/di';
 
 export interface BootedApp {
   readonly values: BootValues;
@@ -47,7 +48,7 @@ export async function bootNodeApp(options: { readonly env?: Readonly<Record<stri
     lifecycle,
     channels,
     container(extra = []) {
-      const container = new ProviderContainer({ overrides: [...bootOverrides(values), ...platformOverrides(platform), ...extra] });
+      const container = new ProviderContainer({ overrides: [...bootOverrides(values), ...platformOverrides(platform), ...wiringOverrides(), ...extra] });
       containers.push(container);
       return container;
     },

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase, openAppDatabase } from '../../db/app_database';
-import { appSchema, type DatabaseSchema } from '../../db/schema';
-import { DataMaintenanceCoordinator } from '../../maintenance/data_maintenance_coordinator';
-import { NodeSqlDriver } from '../../../platform/node/node_sql_driver';
+import { AppDatabase, openAppDatabase } from '../../src/core/db/app_database';
+import { appSchema, type DatabaseSchema } from '../../src/core/db/schema';
+import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
+import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
 
 export interface TestDatabase {
   readonly db: AppDatabase;

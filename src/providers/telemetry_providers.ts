@@ -1,25 +1,25 @@
-import { AiProxy } from '../ai/ai_proxy';
-import { RelationPrompts } from '../ai/llm/relation_prompts';
-import type { Secrets } from '../config/secrets';
-import { futureProvider, provider, type Ref } from '../di';
-import { RuntimeEnvironment } from '../config/runtime_environment';
-import { BugReporter } from '../diagnostics/bug_reporter';
-import { DebugSnapshotUploader, type PromptConfigInfo } from '../diagnostics/debug_snapshot_uploader';
-import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter';
-import { logFailure } from '../log';
-import { httpClientProvider } from '../network/http_client_provider';
+import { AiProxy } from '../core/ai/ai_proxy';
+import { RelationPrompts } from '../core/ai/llm/relation_prompts';
+import type { Secrets } from '../core/config/secrets';
+import { futureProvider, provider, type Ref } from '../core/di';
+import { RuntimeEnvironment } from '../core/config/runtime_environment';
+import { BugReporter } from '../core/diagnostics/bug_reporter';
+import { DebugSnapshotUploader, type PromptConfigInfo } from '../core/diagnostics/debug_snapshot_uploader';
+import { DiagnosticReporter } from '../core/diagnostics/diagnostic_reporter';
+import { logFailure } from '../core/log';
+import { httpClientProvider } from '../core/network/http_client_provider';
 import {
   currentUserIdProvider,
   databaseProvider,
   quotaInstallationIdProvider,
   runtimeEnvironmentProvider,
   secretsProvider,
-} from '../providers/startup_providers';
-import { LocalUsageTracker } from '../usage/local_usage_tracker';
-import { settingsProvider } from '../../features/settings/settings_controller';
-import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from './analytics_transport';
-import { appInfoSourceProvider, defaultAppVersion } from './app_version_info';
-import { ProductAnalytics } from './product_analytics';
+} from '../core/startup/startup_providers';
+import { LocalUsageTracker } from '../core/usage/local_usage_tracker';
+import { settingsProvider } from '../features/settings/settings_controller';
+import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from '../core/analytics/analytics_transport';
+import { appInfoSourceProvider, defaultAppVersion } from '../core/analytics/app_version_info';
+import { ProductAnalytics } from '../core/analytics/product_analytics';
 
 /** The platform name this build sends to peers. */
 export const peerPlatformName = 'web';

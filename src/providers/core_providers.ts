@@ -3,15 +3,15 @@
  * and shared by every reader of the app's one container.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { AppConfig } from '../config/app_config';
-import { provider } from '../di';
-import { MediaStore } from '../../features/relations/data/media_store';
-import { RelationRepository } from '../../features/relations/data/relation_repository';
-import { settingsProvider } from '../../features/settings/settings_controller';
-import { audioDirProvider, databaseProvider, maintenanceCoordinatorProvider, secretsProvider } from './startup_providers';
+import { AppConfig } from '../core/config/app_config';
+import { provider } from '../core/di';
+import { MediaStore } from '../features/relations/data/media_store';
+import { RelationRepository } from '../features/relations/data/relation_repository';
+import { settingsProvider } from '../features/settings/settings_controller';
+import { audioDirProvider, databaseProvider, maintenanceCoordinatorProvider, secretsProvider } from '../core/startup/startup_providers';
 
-export { httpClientProvider } from '../network/http_client_provider';
-export { flagStoreProvider } from '../storage/flag_store';
+export { httpClientProvider } from '../core/network/http_client_provider';
+export { flagStoreProvider } from '../core/storage/flag_store';
 export {
   bugReporterProvider,
   debugSnapshotProvider,
@@ -19,7 +19,7 @@ export {
   localUsageTrackerProvider,
   productAnalyticsEnabledProvider,
   productAnalyticsProvider,
-} from '../analytics/telemetry_providers';
+} from './telemetry_providers';
 
 /**
  * The configuration of the secrets with the settings' region. It watches the

@@ -1,29 +1,29 @@
 /** The backup, restore and cloud backup services. */
-import { provider } from '../di';
-import { logFailure } from '../log';
-import { BackupDataRepository } from '../../features/data_portability/data/backup_data_repository';
-import { SystemBackupFileGateway, type BackupFileGateway } from '../../features/data_portability/data/backup_file_gateway';
+import { provider } from '../core/di';
+import { logFailure } from '../core/log';
+import { BackupDataRepository } from '../features/data_portability/data/backup_data_repository';
+import { SystemBackupFileGateway, type BackupFileGateway } from '../features/data_portability/data/backup_file_gateway';
 import {
   MethodChannelCloudBackupGateway,
   cloudBackupChannelName,
   type CloudBackupGateway,
-} from '../../features/data_portability/data/cloud_backup_gateway';
+} from '../features/data_portability/data/cloud_backup_gateway';
 import {
   SecureCloudBackupPasswordStore,
   type CloudBackupPasswordStore,
-} from '../../features/data_portability/data/cloud_backup_password_store';
-import { BackupExporter } from '../../features/data_portability/domain/backup_exporter';
-import { BackupImporter } from '../../features/data_portability/domain/backup_importer';
-import { BackupKdfParameters } from '../../features/data_portability/domain/backup_kdf_parameters';
-import { CloudBackupService } from '../../features/data_portability/domain/cloud_backup_service';
+} from '../features/data_portability/data/cloud_backup_password_store';
+import { BackupExporter } from '../features/data_portability/domain/backup_exporter';
+import { BackupImporter } from '../features/data_portability/domain/backup_importer';
+import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
+import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
 import { mediaStoreProvider } from './core_providers';
-import { methodChannelsProvider } from './platform_providers';
+import { methodChannelsProvider } from '../core/startup/platform_providers';
 import {
   currentUserIdProvider,
   databaseProvider,
   maintenanceCoordinatorProvider,
   privateDataDirectoryProvider,
-} from './startup_providers';
+} from '../core/startup/startup_providers';
 
 /** Wait after a content change before an automatic backup runs. */
 export const cloudBackupChangeDelayMs = 120_000;

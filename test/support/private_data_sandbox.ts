@@ -4,12 +4,12 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileLock, FileStat, FileSystem } from '../../platform/file_system';
-import { FakeMethodChannels } from '../../platform/fake/fake_method_channel';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
-import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
-import type { PrivateDataPorts } from './private_data_directory';
+import type { FileLock, FileStat, FileSystem } from '../../src/platform/file_system';
+import { FakeMethodChannels } from '../../src/platform/fake/fake_method_channel';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
+import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRunResult, SqlStatement, SqlValue } from '../../src/platform/sql';
+import type { PrivateDataPorts } from '../../src/core/storage/private_data_directory';
 
 export interface Sandbox {
   readonly base: string;

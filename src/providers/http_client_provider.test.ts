@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend } from '../../../test/peers/fake_backend';
-import type { AppDatabase } from '../db/app_database';
-import type { ProviderContainer } from '../di';
-import { routingRegionProvider, settingsProvider } from '../../features/settings/settings_controller';
-import { TempDatabase, containerOver, localeOf } from '../../features/settings/test_support';
-import { HttpClientError } from './http_client';
-import { httpClientProvider } from './http_client_provider';
+import { FakeBackend } from '../../test/peers/fake_backend';
+import type { AppDatabase } from '../core/db/app_database';
+import type { ProviderContainer } from '../core/di';
+import { routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
+import { TempDatabase, containerOver, localeOf } from '../../test/support/settings_container';
+import { HttpClientError } from '../core/network/http_client';
+import { httpClientProvider } from '../core/network/http_client_provider';
 
 let backend: FakeBackend;
 let temp: TempDatabase;

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../../test/peers/fake_backend';
-import { Secrets } from '../config/secrets';
-import { settingsProvider } from '../../features/settings/settings_controller';
-import { TempDatabase, containerOver } from '../../features/settings/test_support';
-import { FakeAppInfo } from '../../platform/fake/fake_platform_info';
-import type { AppDatabase } from '../db/app_database';
-import type { ProviderContainer } from '../di';
-import { RuntimeEnvironment } from '../config/runtime_environment';
-import { quotaInstallationIdProvider, runtimeEnvironmentProvider, secretsProvider } from '../providers/startup_providers';
-import { appInfoSourceProvider } from './app_version_info';
-import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from './analytics_transport';
+import { FakeBackend } from '../../test/peers/fake_backend';
+import { Secrets } from '../core/config/secrets';
+import { settingsProvider } from '../features/settings/settings_controller';
+import { TempDatabase, containerOver } from '../../test/support/settings_container';
+import { FakeAppInfo } from '../platform/fake/fake_platform_info';
+import type { AppDatabase } from '../core/db/app_database';
+import type { ProviderContainer } from '../core/di';
+import { RuntimeEnvironment } from '../core/config/runtime_environment';
+import { quotaInstallationIdProvider, runtimeEnvironmentProvider, secretsProvider } from '../core/startup/startup_providers';
+import { appInfoSourceProvider } from '../core/analytics/app_version_info';
+import { DisabledAnalyticsTransport, SupabaseAnalyticsTransport } from '../core/analytics/analytics_transport';
 import { diagnosticReporterProvider, productAnalyticsEnabledProvider, productAnalyticsProvider } from './telemetry_providers';
 
 describe('telemetry providers', () => {

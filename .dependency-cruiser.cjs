@@ -1,0 +1,86 @@
+// Import directions of the app, checked first by `npm test`.
+// Tests beside the code (*.test.ts, *.test.tsx) may reach Node, the Node
+// platform, the fakes and test/; every other file under src/ may not.
+const test = '[.]test[.]tsx?$';
+const appTopLevel = '^src/[^/]+$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-stays-below-the-app',
+      comment: 'src/core is reused by every feature; it never reaches a feature, a screen, the wiring or the top-level app files.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: ['^src/features/', '^src/providers/', appTopLevel] },
+    },
+    {
+      name: 'core-and-features-use-the-ports',
+      comment: 'The core and the features reach the platform only through the ports in src/platform/*.ts.',
+      severity: 'error',
+      from: { path: '^src/(core|features)/', pathNot: test },
+      to: { path: '^src/platform/(web|node|fake)/' },
+    },
+    {
+      name: 'core-never-picks-a-platform',
+      comment: 'Not even its tests: the core is tested over the Node ports through test/support.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/platform/web/' },
+    },
+    {
+      name: 'only-main-picks-the-web-platform',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/main[.]tsx$', '^src/platform/web/', test] },
+      to: { path: '^src/platform/web/' },
+    },
+    {
+      name: 'no-node-in-the-app',
+      comment: 'Node built-ins and better-sqlite3 only in src/platform/node and in tests.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/platform/node/', test] },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'no-better-sqlite3-in-the-app',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/platform/node/', test] },
+      to: { path: 'node_modules/(@types/)?better-sqlite3/' },
+    },
+    {
+      name: 'no-test-code-in-the-app',
+      severity: 'error',
+      from: { path: '^src/', pathNot: test },
+      to: { path: ['^test/', '^e2e/', '^bench/', test] },
+    },
+    {
+      name: 'no-node-platform-or-fakes-in-the-app',
+      comment: 'Only tests pick the Node ports or the fakes.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/platform/(node|fake)/', test] },
+      to: { path: '^src/platform/(node|fake)/' },
+    },
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-unresolvable-imports',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^dist/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    },
+  },
+};

@@ -1,0 +1,27 @@
+import type { NoteUpdatesStore } from './note_updates_store';
+import type { PeopleMergeStore } from './people_merge_store';
+import { RelationStoreBase, type WriteHandle } from './store_base';
+
+/** Erasing the user's whole journal. */
+export abstract class EraseStore extends RelationStoreBase {
+  /**
+   * Deletes the user's people and notes through their own deletions (so
+   * every cascade of those happens here too), then the captures, the self
+   * model and the self profile, all in one write. Archived people go as
+   * well: an erase must not leave hidden people behind. The user's own chat
+   * thread, deferred jobs, settings and media files stay.
+   */
+  clearAll(userId: string, within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const store = this as unknown as PeopleMergeStore & NoteUpdatesStore;
+      const dao = this._rel.on(tx);
+      for (const person of [...(await dao.allPeople(userId)), ...(await dao.archivedPeople(userId))]) {
+        await store.deletePerson(person.id, tx);
+      }
+      for (const note of await dao.feed(userId)) await store.deleteNote(note.id, tx);
+      await dao.deleteCapturesForUser(userId);
+      await dao.deleteSelfModel(userId);
+      await dao.deleteSelfProfile(userId);
+    }, within);
+  }
+}

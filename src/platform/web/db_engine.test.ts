@@ -1,0 +1,136 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPoolDirectory, virtualTimers } from '../../../test/support/memory_sql_pool';
+import { POOL_START_PATIENCE_MS, createDbEngine, type DbEngine } from './db_engine';
+import type { DbRequestBody } from './db_protocol';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+let directory: MemoryPoolDirectory;
+// memdb files live as long as any connection in the process: each test gets its own name.
+let file = '';
+let tests = 0;
+beforeEach(() => {
+  file = `/app-${++tests}.sqlite`;
+});
+afterEach(() => directory?.close());
+
+class DamagedSlot extends Error {}
+
+function engineOver(dir: MemoryPoolDirectory, extra: { beforePoolInstall?: () => Promise<void> } = {}) {
+  const timers = virtualTimers();
+  const counts = { loads: 0, checks: 0 };
+  const engine = createDbEngine({
+    loadSqlite: async () => {
+      counts.loads++;
+      return sqlite3;
+    },
+    beforePoolInstall: async () => {
+      counts.checks++;
+      await extra.beforePoolInstall?.();
+    },
+    isFinalStartFailure: (error) => error instanceof DamagedSlot,
+    installPool: dir.install,
+    timers,
+    progress: () => undefined,
+  });
+  let id = 0;
+  const ask = async (body: DbRequestBody): Promise<unknown> => (await engine.handle({ ...body, id: ++id } as never)).result;
+  /** The failure the caller is told of. */
+  const refusal = (body: DbRequestBody) => ask(body).then(() => null, (error: unknown) => engine.errorPayload(error));
+  return { engine, timers, counts, ask, refusal };
+}
+
+const open = (path: string): DbRequestBody => ({ op: 'open', path, readOnly: false });
+
+describe('the database engine over a pool', () => {
+  it('two opens at once start SQLite and the pool once and get two connections to the same file', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    const { ask, refusal, counts } = engineOver(directory);
+    const [a, b] = (await Promise.all([ask(open(file)), ask(open(file))])) as number[];
+    expect([counts.loads, directory.starts.length, a !== b]).toEqual([1, 1, true]);
+
+    await ask({ op: 'run', connection: a!, sql: 'CREATE TABLE t (k TEXT PRIMARY KEY)', args: [] });
+    expect(await ask({ op: 'run', connection: a!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await ask({ op: 'query', connection: b!, sql: 'SELECT k FROM t', args: [] })).toEqual({ columns: ['k'], values: [['x']] });
+    expect(await refusal({ op: 'run', connection: b!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({
+      name: 'SqliteError',
+      message: expect.stringContaining('UNIQUE constraint failed'),
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    // An open file cannot be removed; a closed connection refuses statements.
+    expect(await refusal({ op: 'remove', path: file })).toMatchObject({ name: 'StateError' });
+    await ask({ op: 'close', connection: a! });
+    expect(await refusal({ op: 'query', connection: a!, sql: 'SELECT 1', args: [] })).toEqual({
+      name: 'StateError',
+      message: `Database connection ${a} is closed`,
+    });
+    expect(await ask({ op: 'exists', path: file })).toBe(true);
+  });
+
+  it('a refused pool lock is waited out: each retry runs the pre-install check and asks the pool to reinitialise', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    directory.refusals = 3;
+    const { ask, counts, timers } = engineOver(directory);
+    expect(typeof (await ask(open(file)))).toBe('number');
+    expect(directory.starts.map((s) => s.forceReinitIfPreviouslyFailed ?? false)).toEqual([false, true, true, true]);
+    expect(counts.checks).toBe(4);
+    expect(timers.elapsed).toBeLessThan(POOL_START_PATIENCE_MS);
+  });
+
+  it('a lock held past the patience fails the request with the pool error; the next request starts again', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    directory.refusals = Number.POSITIVE_INFINITY;
+    const { ask, refusal, counts, timers } = engineOver(directory);
+    expect(await refusal(open(file))).toMatchObject({ name: 'NoModificationAllowedError' });
+    expect(timers.elapsed).toBeLessThanOrEqual(POOL_START_PATIENCE_MS);
+    directory.refusals = 0;
+    expect(typeof (await ask(open(file)))).toBe('number');
+    expect(counts.loads).toBe(2);
+  });
+
+  it('a failed pre-install check fails the start like a refused lock', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    let failures = 2;
+    const { ask } = engineOver(directory, {
+      beforePoolInstall: async () => {
+        if (failures-- > 0) throw new Error('slot check failed');
+      },
+    });
+    expect(typeof (await ask(open(file)))).toBe('number');
+    expect(directory.starts).toHaveLength(1);
+  });
+
+  it('a pre-install check that finds damage refuses the start at once, without retrying or touching the pool', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    let damaged = true;
+    const { ask, refusal, counts, timers } = engineOver(directory, {
+      beforePoolInstall: async () => {
+        if (damaged) throw new DamagedSlot('damaged slot');
+      },
+    });
+    expect(await refusal(open(file))).toMatchObject({ message: 'damaged slot' });
+    expect([counts.checks, directory.starts.length, timers.elapsed]).toEqual([1, 0, 0]);
+    damaged = false;
+    expect(typeof (await ask(open(file)))).toBe('number');
+    expect(directory.starts.map((s) => s.forceReinitIfPreviouslyFailed ?? false)).toEqual([false]);
+  });
+
+  it('a failed start keeps the databases already in the pool', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    const first = engineOver(directory);
+    const c = (await first.ask(open(file))) as number;
+    await first.ask({ op: 'batch', connection: c, statements: [{ sql: 'CREATE TABLE t (v)' }, { sql: "INSERT INTO t VALUES ('kept')" }] });
+    await first.ask({ op: 'close', connection: c });
+
+    // The next page load meets the handles of the closing one for a moment.
+    directory.refusals = 1;
+    const second = engineOver(directory);
+    const d = (await second.ask(open(file))) as number;
+    expect(directory.starts.at(-2)?.preserveOnInitFailure).toBe(true);
+    expect(await second.ask({ op: 'query', connection: d, sql: 'SELECT v FROM t', args: [] })).toEqual({ columns: ['v'], values: [['kept']] });
+  });
+});
