@@ -8,14 +8,7 @@ import { Failure } from '../../error/failure';
 import { HttpClientError } from '../../network/http_client';
 import { retryAttemptExtra } from '../../network/http_client_factory';
 import { debugLog } from '../../log';
-import {
-  chatSummarySystemPrompt,
-  chatSummaryUserMessage,
-  flattenChatForGateway,
-  harvestEventsSystemPrompt,
-  harvestGatewayJsonHint,
-  harvestUserMessage,
-} from './chat_prompts';
+import { flattenChatForGateway, harvestGatewayJsonHint } from './chat_prompts';
 import {
   draftReplyTool,
   generateSelfProfileTool,
@@ -31,14 +24,9 @@ import type { GatewayLlmProvider } from './gateway_llm_provider';
 import { ChatReply, ChatStreamChunk, followupStartMarker, type ChatTurn, type HarvestedEvent, type ReplyGoal, type SelfProfileDraft } from './llm_records';
 import { isUsageLimitFailure, withLlmFallback, type DraftReplyArgs, type ReplyContextArgs } from './llm_provider';
 import type { OpenAiCompatLlmProvider } from './openai_compat_llm_provider';
-import {
-  draftReplyGatewayJsonHint,
-  replyDraftSystemPrompt,
-  replyGoalsGatewayJsonHint,
-  replyGoalsSystemPrompt,
-  replyUserMessage,
-} from './reply_prompts';
-import { selfProfileGatewayJsonHint, selfProfileSystemPrompt, selfProfileUserMessage, type SelfProfileInputs } from './self_profile_prompts';
+import { draftReplyGatewayJsonHint, replyGoalsGatewayJsonHint } from './reply_prompts';
+import { RelationPrompts } from './relation_prompts';
+import { selfProfileGatewayJsonHint, type SelfProfileInputs } from './self_profile_prompts';
 
 type ToolProvider = ClaudeLlmProvider | OpenAiCompatLlmProvider;
 
@@ -195,7 +183,7 @@ async function summarize(
   }
   return withLlmFallback(
     async () => {
-      const answer = (await send(chatSummarySystemPrompt(), chatSummaryUserMessage(previousSummary, turns))).trim();
+      const answer = (await send(RelationPrompts.chatSummarySystem, RelationPrompts.chatSummaryUserMessage(previousSummary, turns))).trim();
       return answer === '' ? null : answer;
     },
     () => null,
@@ -263,8 +251,8 @@ export interface HarvestArgs {
 export function gatewayHarvest(provider: GatewayLlmProvider, args: HarvestArgs): Promise<HarvestedEvent[]> {
   return withLlmFallback(
     async () => {
-      const system = harvestEventsSystemPrompt() + harvestGatewayJsonHint;
-      const user = harvestUserMessage(args.turns, args.existingRecords, args.personName, args.today);
+      const system = RelationPrompts.harvestEventsSystem + harvestGatewayJsonHint;
+      const user = RelationPrompts.harvestUserMessage(args.turns, args.existingRecords, args.personName, args.today);
       return parseHarvestEvents(await provider._callJson('harvest_events', provider.extractionModel, provider.extractionProvider, system, user));
     },
     () => [],
@@ -275,8 +263,8 @@ export function gatewayHarvest(provider: GatewayLlmProvider, args: HarvestArgs):
 export function vendorHarvest(provider: ToolProvider, model: string, args: HarvestArgs): Promise<HarvestedEvent[]> {
   return withLlmFallback(
     async () => {
-      const user = harvestUserMessage(args.turns, args.existingRecords, args.personName, args.today);
-      return parseHarvestEvents(await provider._callTool(model, harvestEventsSystemPrompt(), harvestEventsTool, 'harvest_events', user));
+      const user = RelationPrompts.harvestUserMessage(args.turns, args.existingRecords, args.personName, args.today);
+      return parseHarvestEvents(await provider._callTool(model, RelationPrompts.harvestEventsSystem, harvestEventsTool, 'harvest_events', user));
     },
     () => [],
   );
@@ -291,8 +279,8 @@ export function gatewayReplyGoals(provider: GatewayLlmProvider, args: ReplyConte
         'propose_reply_goals',
         provider.model,
         provider.provider,
-        replyGoalsSystemPrompt() + replyGoalsGatewayJsonHint,
-        replyUserMessage(args),
+        RelationPrompts.replyGoalsSystem + replyGoalsGatewayJsonHint,
+        RelationPrompts.replyUserMessage(args),
       );
       return parseReplyGoals(json);
     },
@@ -304,7 +292,7 @@ export function gatewayReplyGoals(provider: GatewayLlmProvider, args: ReplyConte
 export function gatewayDraftReply(provider: GatewayLlmProvider, args: DraftReplyArgs): Promise<string | null> {
   return withLlmFallback(
     async () => {
-      const json = await provider._callJson('draft_reply', provider.model, provider.provider, replyDraftSystemPrompt() + draftReplyGatewayJsonHint, replyUserMessage(args));
+      const json = await provider._callJson('draft_reply', provider.model, provider.provider, RelationPrompts.replyDraftSystem + draftReplyGatewayJsonHint, RelationPrompts.replyUserMessage(args));
       return parseDraftReply(json);
     },
     () => null,
@@ -314,14 +302,14 @@ export function gatewayDraftReply(provider: GatewayLlmProvider, args: DraftReply
 
 export function vendorReplyGoals(provider: ToolProvider, args: ReplyContextArgs): Promise<ReplyGoal[]> {
   return withLlmFallback(
-    async () => parseReplyGoals(await provider._callTool(provider.model, replyGoalsSystemPrompt(), proposeReplyGoalsTool, 'propose_reply_goals', replyUserMessage(args))),
+    async () => parseReplyGoals(await provider._callTool(provider.model, RelationPrompts.replyGoalsSystem, proposeReplyGoalsTool, 'propose_reply_goals', RelationPrompts.replyUserMessage(args))),
     () => [],
   );
 }
 
 export function vendorDraftReply(provider: ToolProvider, args: DraftReplyArgs): Promise<string | null> {
   return withLlmFallback(
-    async () => parseDraftReply(await provider._callTool(provider.model, replyDraftSystemPrompt(), draftReplyTool, 'draft_reply', replyUserMessage(args))),
+    async () => parseDraftReply(await provider._callTool(provider.model, RelationPrompts.replyDraftSystem, draftReplyTool, 'draft_reply', RelationPrompts.replyUserMessage(args))),
     () => null,
   );
 }
@@ -335,7 +323,7 @@ function hasMaterial(inputs: SelfProfileInputs): boolean {
 export async function vendorSelfProfile(provider: ToolProvider, inputs: SelfProfileInputs): Promise<SelfProfileDraft | null> {
   if (!hasMaterial(inputs)) return null;
   try {
-    const json = await provider._callTool(provider.model, selfProfileSystemPrompt(), generateSelfProfileTool, 'generate_self_profile', selfProfileUserMessage(inputs));
+    const json = await provider._callTool(provider.model, RelationPrompts.selfProfileSystem, generateSelfProfileTool, 'generate_self_profile', RelationPrompts.selfProfileUserMessage(inputs));
     return parseSelfProfile(json);
   } catch (error) {
     if (isUsageLimitFailure(error)) throw error;
@@ -360,8 +348,8 @@ export async function gatewaySelfProfile(provider: GatewayLlmProvider, inputs: S
         'generate_self_profile',
         provider.model,
         provider.provider,
-        selfProfileSystemPrompt() + selfProfileGatewayJsonHint(),
-        selfProfileUserMessage(inputs),
+        RelationPrompts.selfProfileSystem + selfProfileGatewayJsonHint(RelationPrompts.activeLanguage === 'en'),
+        RelationPrompts.selfProfileUserMessage(inputs),
       );
       return parseSelfProfile(json);
     } catch (error) {

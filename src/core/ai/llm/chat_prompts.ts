@@ -5,7 +5,6 @@
  * they ask for is parsed by the app and must not drift.
  */
 import { followupEndMarker, followupStartMarker, type ChatTurn } from './llm_records';
-import { RelationPrompts } from './relation_prompts';
 
 export interface ChatSystemArgs {
   readonly background?: string | null;
@@ -30,8 +29,6 @@ export interface ChatSelfSystemArgs {
   readonly strengths?: readonly string[];
 }
 
-const isEn = (): boolean => RelationPrompts.activeLanguage === 'en';
-
 function filled(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
@@ -53,8 +50,7 @@ function followupBlock(en: boolean, first: string, second: string): string[] {
   ];
 }
 
-export function chatSystemPrompt(args: ChatSystemArgs): string {
-  const en = isEn();
+export function chatSystemPrompt(en: boolean, args: ChatSystemArgs): string {
   const out: string[] = [];
   out.push(
     en
@@ -125,8 +121,7 @@ export function chatSystemPrompt(args: ChatSystemArgs): string {
   return lines(out);
 }
 
-export function chatSelfSystemPrompt(args: ChatSelfSystemArgs): string {
-  const en = isEn();
+export function chatSelfSystemPrompt(en: boolean, args: ChatSelfSystemArgs): string {
   const out: string[] = [];
   out.push(
     en
@@ -190,7 +185,7 @@ export function flattenChatForGateway(history: readonly ChatTurn[], message: str
 
 // ---- rolling summary -------------------------------------------------------
 
-const chatSummaryZh = [
+export const chatSummaryZh = [
   '你负责维护一段关于人际关系的对话的"较早上下文摘要"。它只用来帮助后续回答理解来龙去脉,不是给用户看的分析。',
   '任务:把【已有摘要】和【新移出窗口的对话】合并成一份简洁、准确的中文摘要。',
   '必须保留:谁是谁、用户的目标、明确发生过的事实、用户的纠正、双方确认过的判断、尚未完成的承诺或行动、之后可能还有用的建议。',
@@ -200,7 +195,7 @@ const chatSummaryZh = [
   '只输出纯文本摘要:不要 JSON、标题、代码块或解释;最多 700 个汉字。',
 ].join('\n');
 
-const chatSummaryEn = [
+export const chatSummaryEn = [
   'You maintain the "earlier context summary" of a conversation about a relationship. It only helps later answers understand how things came about; it is not analysis shown to the user.',
   'Task: merge the [existing summary] with the [turns that just fell out of the window] into one concise, accurate summary in English.',
   "Must keep: who is who, the user's goals, facts that clearly happened, the user's corrections, judgements both sides confirmed, unfinished promises or actions, and advice that may still be useful later.",
@@ -209,10 +204,6 @@ const chatSummaryEn = [
   "The recent turns and the user's current question always outrank this summary.",
   'Output the plain-text summary only: no JSON, heading, code block or explanation; at most 1200 characters.',
 ].join('\n');
-
-export function chatSummarySystemPrompt(): string {
-  return RelationPrompts._p('chat_summary', RelationPrompts._b(chatSummaryZh, chatSummaryEn));
-}
 
 export function chatSummaryUserMessageZh(previousSummary: string | null, turns: readonly ChatTurn[]): string {
   const out = ['【已有摘要】', filled(previousSummary) ?? '（暂无）', '【新移出窗口的对话】'];
@@ -226,13 +217,10 @@ export function chatSummaryUserMessageEn(previousSummary: string | null, turns: 
   return lines(out);
 }
 
-export function chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
-  return isEn() ? chatSummaryUserMessageEn(previousSummary, turns) : chatSummaryUserMessageZh(previousSummary, turns);
-}
 
 // ---- event harvest ---------------------------------------------------------
 
-const harvestZh = [
+export const harvestZh = [
   '用户刚和 AI 聊完关于某一个人的话题,聊天中可能顺口提到了一些【过去发生过、但还没被记录】的事。请只从【用户的发言】中把这些事抽出来,每件一条新记录。硬性要求:',
   '1. 只抽用户真实提到的、关于这个人的、已经发生的事。不要抽计划或打算,不要抽 AI 说的或推测的内容,不要抽用户没有具体事件的单纯感受或评价,也不要抽关于这次对话本身的内容。',
   '2. 对照【已有记录】,只返回还没记录过的事;"新"不等于"最近":一件事可能发生在很久以前,只是一直没写下来。',
@@ -242,7 +230,7 @@ const harvestZh = [
   '调用 harvest_events 工具返回。',
 ].join('\n');
 
-const harvestEn = [
+export const harvestEn = [
   'The user has just finished talking with the AI about one person and may have mentioned in passing things that [already happened but were never recorded]. Extract those events only from [what the USER said], one new record each, under these hard requirements:',
   '1. Extract only things the user really mentioned, about this person, that already happened. Never extract plans or intentions, anything the AI said or supposed, the user\'s bare feelings or judgements without a concrete event, or talk about this conversation itself.',
   '2. Compare with the [existing records] and return only events not recorded yet; new does not mean recent: an event may lie long ago and simply never have been written down.',
@@ -252,11 +240,7 @@ const harvestEn = [
   'Return via the harvest_events tool.',
 ].join('\n');
 
-export function harvestEventsSystemPrompt(): string {
-  return RelationPrompts._p('harvest_events', RelationPrompts._b(harvestZh, harvestEn));
-}
-
-function harvestMessage(
+export function harvestMessage(
   en: boolean,
   turns: readonly ChatTurn[],
   existingRecords: readonly string[],
@@ -283,9 +267,6 @@ export function harvestUserMessageEn(turns: readonly ChatTurn[], existingRecords
   return harvestMessage(true, turns, existingRecords, personName, today);
 }
 
-export function harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
-  return harvestMessage(isEn(), turns, existingRecords, personName, today);
-}
 
 /** The gateway cannot force a tool, so it is told the JSON shape instead (in every language). */
 export const harvestGatewayJsonHint =

@@ -13,19 +13,20 @@ import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/
 
 import {
   chatSelfSystemPrompt,
-  chatSummarySystemPrompt,
-  chatSummaryUserMessage,
+  chatSummaryEn,
   chatSummaryUserMessageEn,
+  chatSummaryUserMessageZh,
+  chatSummaryZh,
   chatSystemPrompt,
-  harvestEventsSystemPrompt,
-  harvestUserMessage,
-  harvestUserMessageEn,
+  harvestEn,
+  harvestMessage,
+  harvestZh,
   type ChatSelfSystemArgs,
   type ChatSystemArgs,
 } from './chat_prompts';
 import type { ChatTurn } from './llm_records';
-import { replyDraftSystemPrompt, replyGoalsSystemPrompt, replyUserMessage, replyUserMessageEn, type ReplyMessageArgs } from './reply_prompts';
-import { selfProfileSystemPrompt, selfProfileUserMessage, type SelfProfileInputs } from './self_profile_prompts';
+import { replyDraftEn, replyDraftZh, replyGoalsEn, replyGoalsZh, replyUserMessage, type ReplyMessageArgs } from './reply_prompts';
+import { selfProfileEn, selfProfileUserMessage, selfProfileZh, type SelfProfileInputs } from './self_profile_prompts';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
@@ -87,50 +88,57 @@ export class RelationPrompts {
 
   // ---- chat, summary, harvest, replies, self profile ----
 
+  static get _en(): boolean {
+    return RelationPrompts.activeLanguage === 'en';
+  }
+
   /** For a person or an event; never overridden remotely. */
   static chatSystem(args: ChatSystemArgs): string {
-    return chatSystemPrompt(args);
+    return chatSystemPrompt(RelationPrompts._en, args);
   }
 
   /** For the self scope; never overridden remotely. */
   static chatSelfSystem(args: ChatSelfSystemArgs): string {
-    return chatSelfSystemPrompt(args);
+    return chatSelfSystemPrompt(RelationPrompts._en, args);
   }
 
   static get chatSummarySystem(): string {
-    return chatSummarySystemPrompt();
+    return RelationPrompts._p('chat_summary', RelationPrompts._b(chatSummaryZh, chatSummaryEn));
   }
 
   static chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
-    return chatSummaryUserMessage(previousSummary, turns);
+    if (RelationPrompts._en) return EnRelationPrompts.chatSummaryUserMessage(previousSummary, turns);
+    return chatSummaryUserMessageZh(previousSummary, turns);
   }
 
   static get harvestEventsSystem(): string {
-    return harvestEventsSystemPrompt();
+    return RelationPrompts._p('harvest_events', RelationPrompts._b(harvestZh, harvestEn));
   }
 
   static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
-    return harvestUserMessage(turns, existingRecords, personName, today);
+    if (RelationPrompts._en) return EnRelationPrompts.harvestUserMessage(turns, existingRecords, personName, today);
+    return harvestMessage(false, turns, existingRecords, personName, today);
   }
 
   static get replyGoalsSystem(): string {
-    return replyGoalsSystemPrompt();
+    return RelationPrompts._p('reply_goals', RelationPrompts._b(replyGoalsZh, replyGoalsEn));
   }
 
   static get replyDraftSystem(): string {
-    return replyDraftSystemPrompt();
+    return RelationPrompts._p('reply_draft', RelationPrompts._b(replyDraftZh, replyDraftEn));
   }
 
   static replyUserMessage(args: ReplyMessageArgs): string {
-    return replyUserMessage(args);
+    if (RelationPrompts._en) return EnRelationPrompts.replyUserMessage(args);
+    return replyUserMessage(false, args);
   }
 
   static get selfProfileSystem(): string {
-    return selfProfileSystemPrompt();
+    return RelationPrompts._p('self_profile', RelationPrompts._en ? selfProfileEn : selfProfileZh);
   }
 
   static selfProfileUserMessage(inputs: SelfProfileInputs): string {
-    return selfProfileUserMessage(inputs);
+    return selfProfileUserMessage(RelationPrompts._en, inputs);
   }
 }
 
@@ -143,10 +151,10 @@ export class EnRelationPrompts {
   }
 
   static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
-    return harvestUserMessageEn(turns, existingRecords, personName, today);
+    return harvestMessage(true, turns, existingRecords, personName, today);
   }
 
   static replyUserMessage(args: ReplyMessageArgs): string {
-    return replyUserMessageEn(args);
+    return replyUserMessage(true, args);
   }
 }

@@ -1,6 +1,5 @@
 /** Prompts of the two reply steps: first the goals a reply could pursue, then the reply itself. */
 import type { ReplyContextArgs } from './llm_provider';
-import { RelationPrompts } from './relation_prompts';
 
 /** What a reply message is built from; the goal and tone only exist for the draft. */
 export interface ReplyMessageArgs extends ReplyContextArgs {
@@ -8,7 +7,7 @@ export interface ReplyMessageArgs extends ReplyContextArgs {
   readonly tone?: string | null;
 }
 
-const replyGoalsZh = [
+export const replyGoalsZh = [
   '用户收到了一条消息,想请你帮忙回复。先不要写回复,先帮他想清楚:这次沟通他想要什么。',
   '根据对方的侧写、关系背景、用户本人风格和历史记录,给出 2-3 个明显不同的目标选项。',
   '侧写是 AI 根据少量记录推断的假设,关系背景是用户自己的说法,都不是事实:借用它们时要留余地,不要把推断出的动机或雷区当成定论;它们和收到的消息冲突时,以消息为准。',
@@ -18,7 +17,7 @@ const replyGoalsZh = [
   '通过 propose_reply_goals 返回。',
 ].join('\n');
 
-const replyGoalsEn = [
+export const replyGoalsEn = [
   'The user received a message and wants help answering it. Do not write the reply yet; first work out what the user wants from this exchange.',
   "Using the other person's profile, the relationship background, the user's own style and the history, propose 2-3 clearly distinct goal options.",
   "The profile is a hypothesis an AI inferred from a few records and the background is the user's own account; neither is fact. Hedge when leaning on them, never treat an inferred motivation or landmine as a settled trait, and where they conflict with the message received, the message wins.",
@@ -28,7 +27,7 @@ const replyGoalsEn = [
   'Answer through propose_reply_goals.',
 ].join('\n');
 
-const replyDraftZh = [
+export const replyDraftZh = [
   '用户已经想好这次回复要达成什么。请根据对方的侧写、关系背景和用户本人的说话方式,起草一条用户可以直接发出去的回复。',
   '侧写是推断,关系背景是用户自己的说法,都不是事实:措辞可以参考它们,但不要押注对方一定就是侧写里的样子。',
   '要求:',
@@ -39,7 +38,7 @@ const replyDraftZh = [
   '通过 draft_reply 返回,text 里只放回复本身,不要解释。',
 ].join('\n');
 
-const replyDraftEn = [
+export const replyDraftEn = [
   "The user has settled on what the reply should achieve. Using the other person's profile, the relationship background and the user's own way of speaking, draft a reply the user can send as it is.",
   "The profile is inference and the background is the user's own account; neither is fact. Word the reply in their light, but do not bet on the other person being exactly as profiled.",
   'Requirements:',
@@ -50,20 +49,12 @@ const replyDraftEn = [
   'Answer through draft_reply, with text holding only the reply and no explanation.',
 ].join('\n');
 
-export function replyGoalsSystemPrompt(): string {
-  return RelationPrompts._p('reply_goals', RelationPrompts._b(replyGoalsZh, replyGoalsEn));
-}
-
-export function replyDraftSystemPrompt(): string {
-  return RelationPrompts._p('reply_draft', RelationPrompts._b(replyDraftZh, replyDraftEn));
-}
-
 function filled(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
 }
 
-function replyMessage(en: boolean, args: ReplyMessageArgs): string {
+export function replyUserMessage(en: boolean, args: ReplyMessageArgs): string {
   const out: string[] = [];
   const relation = filled(args.relation);
   out.push(
@@ -93,17 +84,6 @@ function replyMessage(en: boolean, args: ReplyMessageArgs): string {
   return out.map((line) => line + '\n').join('');
 }
 
-export function replyUserMessageZh(args: ReplyMessageArgs): string {
-  return replyMessage(false, args);
-}
-
-export function replyUserMessageEn(args: ReplyMessageArgs): string {
-  return replyMessage(true, args);
-}
-
-export function replyUserMessage(args: ReplyMessageArgs): string {
-  return replyMessage(RelationPrompts.activeLanguage === 'en', args);
-}
 
 /** The gateway cannot force a tool, so it is told the JSON shape instead (in every language). */
 export const replyGoalsGatewayJsonHint = '\n\n只输出一个 JSON 对象,字段: goals(每项{goal, why})。不要输出 JSON 以外的任何文字,不要用 markdown 代码块。';

@@ -1,5 +1,4 @@
 /** Prompts of the self profile: the user's own records turned into value words and evidenced observations. */
-import { RelationPrompts } from './relation_prompts';
 
 export interface SelfProfileInputs {
   readonly behaviorByPerson: readonly string[];
@@ -14,7 +13,7 @@ const valueWordsZh =
 const valueWordsEn =
   '"Love", "Freedom", "Exploration", "Strength", "Growth", "Connection", "Responsibility", "Respect", "Creativity", "Honesty", "Fairness", "Security", "Independence", "Achievement", "Family", "Harmony", "Courage", "Kindness", "Knowledge", "Influence", "Belonging", "Stability", "Health", "Devotion", "Trust", "Excellence", "Joy", "Meaning", "Faith", "Legacy"';
 
-const selfProfileZh = [
+export const selfProfileZh = [
   '你在帮用户从他自己的记录里认识自己。输入是用户记录的他和身边人之间发生的事(每条有用户自己话里的摘要、用户的主观解读、以及谁是真正经历者的标记),可能还有按人物分组的用户行为素材、已有的自画像信号、用户对之前自我画像的纠正。通过工具 generate_self_profile 返回。',
   '硬性要求,逐条遵守,优先级从高到低:',
   '1. 内容闸门,最高优先级:如果记录里有自伤、轻生念头或严重的情绪危机,一律不做模式归纳:sensitive=true,portrait_words 为空数组,portrait_summary 为空字符串,其余数组也全部为空。',
@@ -32,7 +31,7 @@ const selfProfileZh = [
   '11. 【用户自述是先验,不是结论】(2026-08-19):输入里可能有自述区块(职业、年龄段、称呼、冲突时的惯常做法、MBTI)。a) 这是他对自己的看法,用来帮助读懂记录;patterns、strengths、blind_spots 的证据只来自记录。b) 三词综述可以参考自述:记录很少或没有时,词和理由可以主要基于自述并注明来源,理由或总结里要明说目前还没有或只有很少记录、判断会变;0 条记录时只给三词综述,patterns、strengths、blind_spots、by_relation、self_vs_others 全部留空。c) 自述和记录明显指向相反方向时,以记录为准,差异写进 self_vs_others,以记录作证据;只有方向相反才算,程度或措辞不同不算,两者一致时不要硬造差异。d) MBTI 的四个字母在任何输出字段里都不能以任何形式出现;如果用到,要翻译成行为倾向并注明是自述。',
 ].join('\n');
 
-const selfProfileEn = [
+export const selfProfileEn = [
   "You help the user get to know themself from their own records. The input holds the events the user recorded with the people around them (each with a summary in the user's words, the user's subjective interpretation and a marker of who actually lived the event), and possibly the user's behavior material grouped by person, existing self-portrait signals and the user's corrections of earlier self-profiles. Answer through the tool generate_self_profile.",
   'Hard requirements, each to be met, in priority from high to low:',
   '1. Content gate, highest priority: if the records contain self-harm, suicidal thoughts or a severe emotional crisis, do no pattern-finding at all: sensitive=true, portrait_words an empty array, portrait_summary an empty string, and every other array empty too.',
@@ -50,12 +49,7 @@ const selfProfileEn = [
   "11. [THE USER'S SELF-REPORT IS A PRIOR, NOT A CONCLUSION] (2026-08-19): the input may hold a self-report block (occupation, age band, form of address, usual behavior in conflicts, MBTI). a) It is how the user sees themself and helps you read the records; evidence of patterns, strengths and blind spots comes from records only. b) The three-word portrait may draw on it: with few or no records the words and reasons may rest mainly on the self-report, naming it as the source, and a reason or the summary says plainly that there are no or few records yet and the read will change; with 0 records give only the three-word portrait and leave patterns, strengths, blind_spots, by_relation and self_vs_others empty. c) When the self-report and the records plainly point in opposite directions, the records win and the difference goes into self_vs_others with the records as evidence; only an opposite direction counts, not degree or wording, and do not force a difference when they agree. d) The four MBTI letters never appear in any output field in any form; if used at all, translate them into behavioral tendencies and mark them as self-reported.",
 ].join('\n');
 
-export function selfProfileSystemPrompt(): string {
-  return RelationPrompts._p('self_profile', RelationPrompts.activeLanguage === 'en' ? selfProfileEn : selfProfileZh);
-}
-
-export function selfProfileUserMessage(inputs: SelfProfileInputs): string {
-  const en = RelationPrompts.activeLanguage === 'en';
+export function selfProfileUserMessage(en: boolean, inputs: SelfProfileInputs): string {
   const out: string[] = [];
   if (inputs.selfReportLines.length > 0) {
     out.push(
@@ -90,8 +84,8 @@ export function selfProfileUserMessage(inputs: SelfProfileInputs): string {
 }
 
 /** The gateway cannot force a tool, so it is told the fields instead, in the active language. */
-export function selfProfileGatewayJsonHint(): string {
-  return RelationPrompts.activeLanguage === 'en'
+export function selfProfileGatewayJsonHint(en: boolean): string {
+  return en
     ? '\n\nOutput exactly one JSON object with fields: sensitive(bool), portrait_words(exactly 3 core value words from the vocabulary, each ≤ 2 words), portrait_reasons(exactly 3 strings paired with the words in order, each one sentence: conclusion first then record evidence), portrait_summary(one closing sentence), patterns(array of {text, evidence array}), strengths(same shape), blind_spots(same shape), by_relation(array of {person, pattern, evidence array}), self_vs_others(same shape as patterns), confidence(low/mid/high). Output nothing outside the JSON and do not use a markdown code block.'
     : '\n\n只输出一个 JSON 对象,字段: sensitive(bool), portrait_words(恰好3个最能描述用户且对用户最重要的核心价值词,每个≤6字符), portrait_reasons(恰好3条字符串,与词一一对应,每条一句先结论后记录佐证), portrait_summary(一句话整体收束), patterns(数组,元素{text,evidence数组}), strengths(同结构数组), blind_spots(同结构数组), by_relation(数组,元素{person,pattern,evidence数组}), self_vs_others(同 patterns 结构数组), confidence(low/mid/high)。不要输出 JSON 以外的任何文字,不要用 markdown 代码块。';
 }
