@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../../../../test/support/failures';
 import { FollowupMarkerGate } from './chat_operations';
-import { parseDraftReply, parseHarvestEvents, parseReplyGoals, parseSelfProfile } from './chat_tool_schemas';
 import { ChatReply, ChatTurn, SelfInsight, SelfProfileDraft, SelfRelationPattern } from './llm_records';
-import { EnRelationPrompts, RelationPrompts } from './relation_prompts';
+import { EnRelationPrompts } from './en_relation_prompts';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 
 const S = '<<<FOLLOWUPS>>>';
 const E = '<<<END_FOLLOWUPS>>>';
@@ -101,7 +102,7 @@ describe('parsing a self profile answer', () => {
   };
 
   it('keeps usable entries, drops blank ones and normalises the confidence', () => {
-    const draft = parseSelfProfile(answer);
+    const draft = ToolSchemas.parseSelfProfile(answer);
     expect(draft.portraitSummary).toBe('一个人');
     expect(draft.patterns).toEqual([new SelfInsight('p', ['7-21 x'])]);
     expect(draft.byRelation).toEqual([new SelfRelationPattern('老王', 'x', ['e'])]);
@@ -111,7 +112,7 @@ describe('parsing a self profile answer', () => {
   });
 
   it('reads "sensitive" as text and accepts a sensitive answer with empty fields', () => {
-    const draft = parseSelfProfile({ sensitive: ' True ', portrait_words: [], portrait_reasons: [], portrait_summary: '', patterns: [], confidence: 'low' });
+    const draft = ToolSchemas.parseSelfProfile({ sensitive: ' True ', portrait_words: [], portrait_reasons: [], portrait_summary: '', patterns: [], confidence: 'low' });
     expect(draft.sensitive).toBe(true);
   });
 
@@ -122,7 +123,7 @@ describe('parsing a self profile answer', () => {
     ['patterns not a list', { ...answer, patterns: {} }, 'self profile: missing/invalid required fields'],
     ['incomplete', { ...answer, portrait_words: ['责任', '责任', '成长'] }, 'self profile: incomplete draft'],
   ])("rejects %s", async (_case, json, message) => {
-    const failure = await failureOf(Promise.resolve().then(() => parseSelfProfile(json)));
+    const failure = await failureOf(Promise.resolve().then(() => ToolSchemas.parseSelfProfile(json)));
     expect(failure.kind).toBe('parse');
     expect(failure.message).toBe(message);
   });
@@ -130,8 +131,8 @@ describe('parsing a self profile answer', () => {
 
 describe('parsing harvest and reply answers', () => {
   it('takes harvested events leniently', () => {
-    expect(parseHarvestEvents({ events: { text: 'x' } })).toEqual([]);
-    const events = parseHarvestEvents({ events: [{ text: '  ' }, { text: ' 吃了饭 ', occurred_at: '' }, 'junk', { text: 7, occurred_at: ' 2026-01-02 ' }] });
+    expect(ToolSchemas.parseHarvestEvents({ events: { text: 'x' } })).toEqual([]);
+    const events = ToolSchemas.parseHarvestEvents({ events: [{ text: '  ' }, { text: ' 吃了饭 ', occurred_at: '' }, 'junk', { text: 7, occurred_at: ' 2026-01-02 ' }] });
     expect(events.map((e) => [e.text, e.occurredAt])).toEqual([
       ['吃了饭', null],
       ['7', '2026-01-02'],
@@ -139,21 +140,21 @@ describe('parsing harvest and reply answers', () => {
   });
 
   it('takes reply goals in order, and fails on wrong types', () => {
-    const goals = parseReplyGoals({ goals: [{ goal: '婉拒', why: ' 上次加班 ' }, { goal: ' ' }, { goal: '答应一半' }, 3] });
+    const goals = ToolSchemas.parseReplyGoals({ goals: [{ goal: '婉拒', why: ' 上次加班 ' }, { goal: ' ' }, { goal: '答应一半' }, 3] });
     expect(goals.map((g) => [g.goal, g.why])).toEqual([
       ['婉拒', '上次加班'],
       ['答应一半', ''],
     ]);
-    expect(parseReplyGoals({})).toEqual([]);
-    expect(() => parseReplyGoals({ goals: { goal: 'x' } })).toThrow(TypeError);
-    expect(() => parseReplyGoals({ goals: [{ goal: 5 }] })).toThrow(TypeError);
+    expect(ToolSchemas.parseReplyGoals({})).toEqual([]);
+    expect(() => ToolSchemas.parseReplyGoals({ goals: { goal: 'x' } })).toThrow(TypeError);
+    expect(() => ToolSchemas.parseReplyGoals({ goals: [{ goal: 5 }] })).toThrow(TypeError);
   });
 
   it('takes a draft text or nothing', () => {
-    expect(parseDraftReply({ text: ' 好的 ' })).toBe('好的');
-    expect(parseDraftReply({ text: '  ' })).toBeNull();
-    expect(parseDraftReply({})).toBeNull();
-    expect(() => parseDraftReply({ text: 5 })).toThrow(TypeError);
+    expect(ToolSchemas.parseDraftReply({ text: ' 好的 ' })).toBe('好的');
+    expect(ToolSchemas.parseDraftReply({ text: '  ' })).toBeNull();
+    expect(ToolSchemas.parseDraftReply({})).toBeNull();
+    expect(() => ToolSchemas.parseDraftReply({ text: 5 })).toThrow(TypeError);
   });
 });
 

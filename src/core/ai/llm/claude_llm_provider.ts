@@ -19,8 +19,16 @@ import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 export interface ClaudeMessage {
   readonly role: 'user' | 'assistant';
@@ -57,11 +65,50 @@ export class ClaudeLlmProvider {
     this.onError = options.onError;
     this.endpoint = options.endpoint ?? anthropicMessagesEndpoint;
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** The deep operations run on `model`, the light and extraction ones on `lightModel`. */
   _modelFor(operation: LlmOperation): string {
     return llmOperationGroup(operation) === 'deep' ? this.model : this.lightModel;
   }
+
+  // ------------------------------------------------------------------ operations
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const json = await this._callTool('claude-sonnet-4-6', RelationPrompts.extractCaptureSystem, ToolSchemas.extractCapture, 'extract_capture', user);
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+    );
+  }
+
+  // ------------------------------------------------------------------ calls
 
   /** One user message, then the forced tool call. */
   _callTool(model: string, systemPrompt: string, tool: ToolSchema, toolName: string, userContent: string): Promise<JsonObject> {

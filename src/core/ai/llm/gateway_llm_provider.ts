@@ -19,8 +19,17 @@ import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { extractCaptureGatewayFieldsEn, extractCaptureGatewayFieldsZh } from './capture_extraction_prompts';
+import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventOnGateway } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileOnGateway } from './profile_operation';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
@@ -74,12 +83,50 @@ export class GatewayLlmProvider {
     this.proxy = options.proxy ?? null;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? gatewayReceiveTimeoutMs;
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  /** Streamed, with `onProgress` from empty on each attempt; failures are reported, a usage limit is rethrown unreported. */
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    return analyzeEventOnGateway(this, kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    return generateProfileOnGateway(this, { background, events, personName, relation, selfContext });
+  }
+
 
   /** The vendor and model of an operation: the main pair for the deep ones, the extraction pair for the rest. */
   _pairFor(operation: LlmOperation): { readonly provider: string; readonly model: string } {
     return llmOperationGroup(operation) === 'deep'
       ? { provider: this.provider, model: this.model }
       : { provider: this.extractionProvider, model: this.extractionModel };
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  /** The JSON-only instruction appended to a system prompt; its frame stays Chinese in every language. */
+  _hint(fields: string): string {
+    return '\n\n只输出一个 JSON 对象,字段: ' + fields + '。不要输出 JSON 以外的任何文字,不要用 markdown 代码块。';
+  }
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const fields = RelationPrompts.activeLanguage === 'en' ? extractCaptureGatewayFieldsEn : extractCaptureGatewayFieldsZh;
+        const system = RelationPrompts.extractCaptureSystem + this._hint(fields);
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const json = await this._callJson('extract_capture', this.extractionModel, this.extractionProvider, system, user);
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+      { onFailure: (error) => this._reportFailure('extract_capture', error, { usedModel: this.extractionModel }) },
+    );
   }
 
   // ------------------------------------------------------------------ sending

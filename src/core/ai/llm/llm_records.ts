@@ -7,6 +7,8 @@ import type { EventLinkKind, EventRole, PersonRole, TimePrecision } from '../../
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
+const knownConfidences: readonly string[] = ['low', 'mid', 'high'];
+
 // ---- chat ------------------------------------------------------------------
 
 /** One earlier turn of a chat handed to a model. */
@@ -283,7 +285,7 @@ export class AnalysisDraft {
   readonly confidence: string;
   readonly connections: readonly AnalysisConnectionDraft[];
   readonly profileConflicts: readonly ProfileConflictDraft[];
-  constructor(fields: Fields<AnalysisDraft>) {
+  constructor(fields: Omit<Fields<AnalysisDraft>, 'isComplete'>) {
     this.objective = fields.objective;
     this.otherView = fields.otherView;
     this.meaningForYou = fields.meaningForYou;
@@ -298,6 +300,19 @@ export class AnalysisDraft {
     this.connections = fields.connections;
     this.profileConflicts = fields.profileConflicts;
   }
+
+  /** Only a complete draft may be returned or stored. */
+  get isComplete(): boolean {
+    return (
+      this.objective !== '' &&
+      this.otherView !== '' &&
+      this.meaningForYou !== '' &&
+      this.assumedGoal !== '' &&
+      this.nextStep !== '' &&
+      this.planMoves.length > 0 &&
+      knownConfidences.includes(this.confidence)
+    );
+  }
 }
 
 // ---- profiles --------------------------------------------------------------
@@ -309,12 +324,22 @@ export class ProfileDraft {
   readonly landmines: readonly string[];
   /** "low", "mid" or "high". */
   readonly confidence: string;
-  constructor(fields: Fields<ProfileDraft>) {
+  constructor(fields: Omit<Fields<ProfileDraft>, 'isComplete'>) {
     this.motivation = fields.motivation;
     this.caresAbout = fields.caresAbout;
     this.commTips = fields.commTips;
     this.landmines = fields.landmines;
     this.confidence = fields.confidence;
+  }
+
+  /** Landmines play no part: a person may have none. */
+  get isComplete(): boolean {
+    return (
+      this.motivation.trim() !== '' &&
+      this.caresAbout.trim() !== '' &&
+      this.commTips.some((tip) => tip.trim() !== '') &&
+      knownConfidences.includes(this.confidence)
+    );
   }
 }
 

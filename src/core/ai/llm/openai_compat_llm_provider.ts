@@ -24,8 +24,18 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
-import { llmOperationGroup, type LlmOperation } from './llm_provider';
+import { debugLog } from '../../log';
+import { extractCaptureChatJsonFormat } from './capture_extraction_prompts';
+import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { RelationPrompts } from './relation_prompts';
+import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
+import type { EventAnalysisKind } from '../../db/tables/enums';
+import { analyzeEventByTool } from './event_analysis_operation';
+import type { AnalyzeEventArgs } from './llm_provider';
+import type { AnalysisDraft, ProfileDraft } from './llm_records';
+import { generateProfileByTool } from './profile_operation';
 
 /** How an extraction operation gets its structured result. */
 export const ExtractionTransports = ['forced', 'autoTool', 'chatJson'] as const;
@@ -102,6 +112,30 @@ export class OpenAiCompatLlmProvider {
     this.peopleTransport = options.peopleTransport ?? 'chatJson';
     this.captureTransport = options.captureTransport ?? 'autoTool';
   }
+  // ------------------------------------------------------------------ event analysis and profiles
+
+  analyzeEvent(kind: EventAnalysisKind, args: AnalyzeEventArgs): Promise<AnalysisDraft | null> {
+    const model = this._modelFor('analyzeEvent');
+    return analyzeEventByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), kind, args);
+  }
+
+  generateProfile(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): Promise<ProfileDraft | null> {
+    const model = this._modelFor('generateProfile');
+    return generateProfileByTool((system, tool, name, user) => this._callTool(model, system, tool, name, user), {
+      background,
+      events,
+      personName,
+      relation,
+      selfContext,
+    });
+  }
+
 
   /** Deep operations and chat on `model`, the light ones on `lightModel`, extraction on `extractionModel`. */
   _modelFor(operation: LlmOperation): string {
@@ -131,6 +165,24 @@ export class OpenAiCompatLlmProvider {
       case 'forced':
         return this._callTool(this.extractionModel, systemPrompt, tool, toolName, userPrompt, { requestExtrasOverride: override });
     }
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
+    return withLlmFallback(
+      async () => {
+        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
+        const base = RelationPrompts.extractCaptureSystem;
+        const transport = this.captureTransport;
+        const system = transport === 'chatJson' ? base + extractCaptureChatJsonFormat : base;
+        const json = await this._extract(transport, 'extract_capture', system, user, ToolSchemas.extractCapture, 'extract_capture');
+        return ToolSchemas.parseExtractCapture(json, segments, knownPeople, {
+          onFallback: (reason) => debugLog('[extract_capture] parser fallback: ' + reason),
+        });
+      },
+      () => ToolSchemas.fallbackCapture(segments),
+    );
   }
 
   // ------------------------------------------------------------------ calls

@@ -10,11 +10,22 @@
  */
 import type { AppLanguage } from '../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../prompt_config/prompt_override_set';
+import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
+import { EnRelationPrompts } from './en_relation_prompts';
+import type { CaptureInputSegment } from './llm_records';
+import {
+  eventAnalysisSystemEn,
+  eventAnalysisSystemZh,
+  selfEventAnalysisSystemEn,
+  selfEventAnalysisSystemZh,
+} from './event_analysis_system_prompts';
+import { eventAnalysisUserMessageZh, selfEventAnalysisUserMessageZh, type SelfEventAnalysisArgs } from './event_analysis_user_messages';
+import type { AnalyzeEventArgs } from './llm_provider';
+import { profileSystemEn, profileSystemZh, profileUserMessageZh } from './profile_prompts';
 
 import {
   chatSelfSystemPrompt,
   chatSummaryEn,
-  chatSummaryUserMessageEn,
   chatSummaryUserMessageZh,
   chatSummaryZh,
   chatSystemPrompt,
@@ -81,6 +92,24 @@ export class RelationPrompts {
     return activeOverride;
   }
 
+  // ---- capture extraction
+
+  static get extractCaptureSystem(): string {
+    return RelationPrompts._p('extract_capture', RelationPrompts._b(extractCaptureSystemZh, extractCaptureSystemEn));
+  }
+
+  /** Today is read from the device's local clock when the message is built. */
+  static extractCaptureUserMessage(
+    knownPeople: readonly string[],
+    segments: readonly CaptureInputSegment[],
+    selfAliases: readonly string[],
+    now: Date = new Date(),
+  ): string {
+    const today = localDayText(now);
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases, today);
+    return extractCaptureUserMessageZh(knownPeople, segments, selfAliases, today);
+  }
+
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
@@ -140,21 +169,41 @@ export class RelationPrompts {
   static selfProfileUserMessage(inputs: SelfProfileInputs): string {
     return selfProfileUserMessage(RelationPrompts._en, inputs);
   }
-}
 
-/** The English user messages, whatever the active language. */
-export class EnRelationPrompts {
-  private constructor() {}
+  // ------------------------------------------------------------------ event analysis
 
-  static chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
-    return chatSummaryUserMessageEn(previousSummary, turns);
+  static get eventAnalysisSystem(): string {
+    return RelationPrompts._p('event_analysis', RelationPrompts._b(eventAnalysisSystemZh, eventAnalysisSystemEn));
   }
 
-  static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
-    return harvestMessage(true, turns, existingRecords, personName, today);
+  static get selfEventAnalysisSystem(): string {
+    return RelationPrompts._p('self_event_analysis', RelationPrompts._b(selfEventAnalysisSystemZh, selfEventAnalysisSystemEn));
   }
 
-  static replyUserMessage(args: ReplyMessageArgs): string {
-    return replyUserMessage(true, args);
+  static eventAnalysisUserMessage(args: AnalyzeEventArgs): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.eventAnalysisUserMessage(args);
+    return eventAnalysisUserMessageZh(args);
+  }
+
+  static selfEventAnalysisUserMessage(args: SelfEventAnalysisArgs): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.selfEventAnalysisUserMessage(args);
+    return selfEventAnalysisUserMessageZh(args);
+  }
+
+  // ------------------------------------------------------------------ person profiles
+
+  static get profileSystem(): string {
+    return RelationPrompts._p('profile', RelationPrompts._b(profileSystemZh, profileSystemEn));
+  }
+
+  static profileUserMessage(
+    background: string | null,
+    events: readonly string[],
+    personName: string,
+    relation: string | null,
+    selfContext: string | null,
+  ): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.profileUserMessage(background, events, personName, relation, selfContext);
+    return profileUserMessageZh({ background, events, personName, relation, selfContext });
   }
 }
