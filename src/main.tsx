@@ -9,7 +9,9 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
+import { mediaOverrides } from './providers/ai_media_providers';
 import { wiringOverrides } from './providers/wiring_overrides';
 
 async function main(root: Root): Promise<void> {
@@ -23,7 +25,7 @@ async function main(root: Root): Promise<void> {
     return;
   }
   const container = new ProviderContainer({
-    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...wiringOverrides()],
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...wiringOverrides()],
   });
   root.render(
     <StrictMode>

@@ -5,3 +5,9 @@ export const defaultArkBaseUrl = 'https://ark.cn-beijing.volces.com/api/v3';
 
 /** The Anthropic Messages API. */
 export const anthropicMessagesEndpoint = 'https://api.anthropic.com/v1/messages';
+
+/** The OpenAI API (embeddings with the own key). */
+export const openAiApiBaseUrl = 'https://api.openai.com';
+
+/** The Qwen embeddings service (DashScope's OpenAI-compatible mode) for a build with a Qwen key. */
+export const defaultQwenBaseUrl = 'https://dashscope.aliyuncs.com/compatible-mode/v1';

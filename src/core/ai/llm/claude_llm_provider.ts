@@ -19,8 +19,9 @@ import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../network/http_client_factory';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithClaude, suggestEventLinkWithClaude } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
@@ -93,6 +94,16 @@ export class ClaudeLlmProvider {
   /** The deep operations run on `model`, the light and extraction ones on `lightModel`. */
   _modelFor(operation: LlmOperation): string {
     return llmOperationGroup(operation) === 'deep' ? this.model : this.lightModel;
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithClaude(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithClaude(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   // ------------------------------------------------------------------ operations

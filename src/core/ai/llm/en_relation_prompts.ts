@@ -10,11 +10,25 @@ import type { AnalyzeEventArgs } from './llm_provider';
 import type { ChatTurn } from './llm_records';
 import { profileUserMessageEn } from './profile_prompts';
 import { replyUserMessage, type ReplyMessageArgs } from './reply_prompts';
+import { detectThreadUserMessageEn } from './event_link_prompts';
+import { extractPeopleUserMessageEn } from './people_extraction_prompts';
 
 export class EnRelationPrompts {
   private constructor() {}
 
   static extractCaptureUserMessage = extractCaptureUserMessageEn;
+
+  static extractPeopleUserMessage(
+    correctionDirective: string | null,
+    knownPeople: readonly string[],
+    sourceText: string,
+    recentNotes: readonly string[],
+    selfAliases: readonly string[],
+  ): string {
+    return extractPeopleUserMessageEn({ correctionDirective, knownPeople, sourceText, recentNotes, selfAliases });
+  }
+
+  static detectThreadUserMessage = detectThreadUserMessageEn;
 
   static eventAnalysisUserMessage(args: AnalyzeEventArgs): string {
     return eventAnalysisUserMessageEn(args);

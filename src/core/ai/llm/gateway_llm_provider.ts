@@ -20,8 +20,9 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
 import type { AiProxy } from '../ai_proxy';
 import { extractCaptureGatewayFieldsEn, extractCaptureGatewayFieldsZh } from './capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithGateway, suggestEventLinkWithGateway } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter } from './tool_schema';
@@ -106,6 +107,16 @@ export class GatewayLlmProvider {
     return llmOperationGroup(operation) === 'deep'
       ? { provider: this.provider, model: this.model }
       : { provider: this.extractionProvider, model: this.extractionModel };
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithGateway(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithGateway(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   // ------------------------------------------------------------------ operations

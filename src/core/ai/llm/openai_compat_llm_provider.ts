@@ -26,8 +26,9 @@ import type { AiProxy } from '../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
 import { debugLog } from '../../log';
 import { extractCaptureChatJsonFormat } from './capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type LlmOperation } from './llm_provider';
-import type { CaptureExtraction, CaptureInputSegment } from './llm_records';
+import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from './llm_provider';
+import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from './llm_records';
+import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from './people_operations';
 import { RelationPrompts } from './relation_prompts';
 import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
@@ -141,6 +142,16 @@ export class OpenAiCompatLlmProvider {
   _modelFor(operation: LlmOperation): string {
     const group = llmOperationGroup(operation);
     return group === 'deep' ? this.model : group === 'light' ? this.lightModel : this.extractionModel;
+  }
+
+  // ------------------------------------------------------------------ people extraction and event links
+
+  extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}): Promise<NoteExtraction> {
+    return extractPeopleWithOpenAiCompat(this, { sourceText, knownPeople, selfAliases, options });
+  }
+
+  suggestEventLink(candidates: readonly string[], newText: string, peopleNames: string, options: SuggestEventLinkOptions = {}): Promise<EventLinkSuggestion | null> {
+    return suggestEventLinkWithOpenAiCompat(this, { candidates, newText, peopleNames, rethrowErrors: options.rethrowErrors ?? false });
   }
 
   /**

@@ -22,6 +22,8 @@ import {
 import { eventAnalysisUserMessageZh, selfEventAnalysisUserMessageZh, type SelfEventAnalysisArgs } from './event_analysis_user_messages';
 import type { AnalyzeEventArgs } from './llm_provider';
 import { profileSystemEn, profileSystemZh, profileUserMessageZh } from './profile_prompts';
+import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageZh } from './event_link_prompts';
+import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageZh } from './people_extraction_prompts';
 
 import {
   chatSelfSystemPrompt,
@@ -168,6 +170,36 @@ export class RelationPrompts {
 
   static selfProfileUserMessage(inputs: SelfProfileInputs): string {
     return selfProfileUserMessage(RelationPrompts._en, inputs);
+  }
+
+  // ---- people extraction
+
+  static get extractPeopleSystem(): string {
+    return RelationPrompts._p('extract_people', RelationPrompts._b(extractPeopleSystemZh, extractPeopleSystemEn));
+  }
+
+  static extractPeopleUserMessage(
+    correctionDirective: string | null,
+    knownPeople: readonly string[],
+    sourceText: string,
+    recentNotes: readonly string[],
+    selfAliases: readonly string[],
+  ): string {
+    if (RelationPrompts.activeLanguage === 'en') {
+      return EnRelationPrompts.extractPeopleUserMessage(correctionDirective, knownPeople, sourceText, recentNotes, selfAliases);
+    }
+    return extractPeopleUserMessageZh({ correctionDirective, knownPeople, sourceText, recentNotes, selfAliases });
+  }
+
+  // ---- event-link suggestion
+
+  static get detectThreadSystem(): string {
+    return RelationPrompts._p('detect_thread', RelationPrompts._b(detectThreadSystemZh, detectThreadSystemEn));
+  }
+
+  static detectThreadUserMessage(promptLines: readonly string[], newText: string, peopleNames: string): string {
+    if (RelationPrompts.activeLanguage === 'en') return EnRelationPrompts.detectThreadUserMessage(promptLines, newText, peopleNames);
+    return detectThreadUserMessageZh(promptLines, newText, peopleNames);
   }
 
   // ------------------------------------------------------------------ event analysis

@@ -16,6 +16,10 @@ import {
 } from './chat_tool_schemas';
 import { analyzeEventTool, parseAnalyzeEvent } from './event_analysis_schema';
 import { generateProfileTool, parseGenerateProfile } from './profile_schema';
+import { detectThreadTool } from './event_link_prompts';
+import { _textsSupportEventLink, _textsSupportEventLinkEn, detectThreadPrep, parseEventLinkSuggestion } from './event_link_suggestion';
+import { parseExtractPeople } from './people_extraction_parser';
+import { extractPeopleTool } from './people_extraction_prompts';
 
 export const ToolSchemas = {
   ...CaptureToolSchemas,
@@ -32,4 +36,11 @@ export const ToolSchemas = {
   parseDraftReply,
   generateSelfProfile: generateSelfProfileTool,
   parseSelfProfile,
+  extractPeople: extractPeopleTool,
+  parseExtractPeople,
+  detectThread: detectThreadTool,
+  detectThreadPrep,
+  parseEventLinkSuggestion,
+  _textsSupportEventLink,
+  _textsSupportEventLinkEn,
 };

@@ -1,3 +1,5 @@
+import { RelationPrompts } from '../llm/relation_prompts';
+
 /** One message of a chat read from an image; both texts non-empty. */
 export class ChatLine {
   constructor(
@@ -16,6 +18,27 @@ export class ChatTranscript {
     readonly content: string | null,
     readonly nonTextObservations: readonly string[] = [],
   ) {}
+
+  /** The capture text of the transcript, in the prompt language. */
+  toImportText(): string {
+    const en = RelationPrompts.activeLanguage === 'en';
+    let out = '';
+    if (this.lines.length === 0) {
+      out += (en ? '[content read from image]' : '[图片识别内容]') + '\n';
+      out += (this.content ?? '').trim() + '\n';
+    } else {
+      const name = (this.counterpartName ?? '').trim();
+      if (name !== '') out += (en ? '[chat log from image | other party: ' + name + ']' : '[图片识别的聊天记录｜对方:' + name + ']') + '\n';
+      else out += (en ? '[chat log from image]' : '[图片识别的聊天记录]') + '\n';
+      for (const line of this.lines) out += line.speaker + ': ' + line.text + '\n';
+    }
+    if (this.nonTextObservations.length > 0) {
+      out += en
+        ? '(other signals in the image: ' + this.nonTextObservations.join('; ') + ')\n'
+        : '（图中其他信息:' + this.nonTextObservations.join(';') + '）\n';
+    }
+    return out.trimEnd();
+  }
 }
 
 export interface ReadChatImageOptions {

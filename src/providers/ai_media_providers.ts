@@ -1,0 +1,150 @@
+/**
+ * The wiring of embeddings, image reading, the media pickers and PDF pages:
+ * which provider the configuration selects, behind the consent decorators,
+ * over the platform's image, picker and PDF ports.
+ */
+import { AiProxy } from '../core/ai/ai_proxy';
+import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
+import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
+import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
+import { OpenAiEmbeddingProvider } from '../core/ai/embedding/openai_embedding_provider';
+import { QwenEmbeddingProvider } from '../core/ai/embedding/qwen_embedding_provider';
+import { ArkDirectSession } from '../core/ai/llm/ark_direct_session';
+import { selectEmbedding } from '../core/ai/provider_selection';
+import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
+import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';
+import type { ImageReencoder } from '../core/ai/vision/image_preparation';
+import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
+import type { VisionProvider } from '../core/ai/vision/vision_provider';
+import { visionSystemPromptEn, visionSystemPromptZh } from '../core/ai/vision/vision_prompts';
+import { defaultArkBaseUrl, defaultQwenBaseUrl } from '../core/config/vendor_endpoints';
+import { provider, type Ref } from '../core/di';
+import { ImageFilePicker, type MediaPicker, type PlatformImagePicker } from '../core/media/media_picker';
+import { PrintingPdfRasterizer, type PdfRasterizer, type PlatformPdfRaster } from '../core/media/pdf_rasterizer';
+import { httpClientProvider } from '../core/network/http_client_provider';
+import { quotaInstallationIdProvider, runtimeEnvironmentProvider, secretsProvider } from '../core/startup/startup_providers';
+import { routingRegionProvider } from '../features/settings/settings_controller';
+import { consentGateProvider } from './ai_providers';
+import { appConfigProvider } from './core_providers';
+import { diagnosticReporterProvider } from './telemetry_providers';
+
+/** Shrinks images before reading; start-up gives the platform's worker, without one images go as they are. */
+export const imageReencoderProvider = provider<ImageReencoder | null>(() => null, { name: 'imageReencoderProvider' });
+
+const noPicker: PlatformImagePicker = {
+  pickMultiImage: async () => [],
+  pickFiles: async () => null,
+  readFile: async (path) => {
+    throw new Error('No picked file at ' + path);
+  },
+};
+
+/** The platform's pickers; start-up gives the browser's. Without them every pick is a cancel. */
+export const platformImagePickerProvider = provider<PlatformImagePicker>(() => noPicker, { name: 'platformImagePickerProvider' });
+
+/** The platform's PDF renderer; start-up gives pdf.js. Without one a PDF has no pages. */
+export const platformPdfRasterProvider = provider<PlatformPdfRaster>(
+  () =>
+    async function* () {
+      // No renderer: no pages.
+    },
+  { name: 'platformPdfRasterProvider' },
+);
+
+function backendProxy(ref: Ref): AiProxy | null {
+  const secrets = ref.watch(secretsProvider);
+  if (!secrets.hasSupabase) return null;
+  return new AiProxy(secrets.supabaseUrl!, secrets.supabasePublishableKey!, ref.watch(quotaInstallationIdProvider), ref.watch(runtimeEnvironmentProvider));
+}
+
+export const rawEmbeddingProvider = provider<EmbeddingProvider>(
+  (ref) => {
+    const httpClient = ref.watch(httpClientProvider);
+    const proxy = backendProxy(ref);
+    if (proxy !== null) return new OpenAiEmbeddingProvider({ httpClient, proxy, model: 'text-embedding-3-small', dimension: 1536 });
+    const config = ref.watch(appConfigProvider);
+    const secrets = config.secrets;
+    switch (selectEmbedding(config.region, secrets)) {
+      case 'openaiSmall':
+        return new OpenAiEmbeddingProvider({ httpClient, apiKey: secrets.openaiKey! });
+      case 'qwen':
+        return new QwenEmbeddingProvider({ httpClient, apiKey: secrets.qwenKey!, baseUrl: defaultQwenBaseUrl });
+      case 'mock':
+        return new MockEmbeddingProvider(1536);
+    }
+  },
+  { name: 'rawEmbeddingProvider' },
+);
+
+export const embeddingProvider = provider<EmbeddingProvider>(
+  (ref) => new ConsentedEmbeddingProvider(ref.watch(rawEmbeddingProvider), ref.watch(consentGateProvider)),
+  { name: 'embeddingProvider' },
+);
+
+const cnVisionModel = 'doubao-seed-2-1-turbo-260628';
+
+export const rawVisionProvider = provider<VisionProvider>(
+  (ref) => {
+    const httpClient = ref.watch(httpClientProvider);
+    const reporter = ref.watch(diagnosticReporterProvider);
+    const report = (kind: string, detail: Readonly<Record<string, unknown>>) => reporter.report(kind, detail);
+    const reencode = ref.watch(imageReencoderProvider);
+    const secrets = ref.watch(secretsProvider);
+    const proxy = backendProxy(ref);
+    if (proxy !== null) {
+      if (ref.watch(routingRegionProvider) === 'intl') {
+        return new DoubaoVisionProvider({
+          httpClient,
+          model: 'gpt-5-mini',
+          proxy,
+          proxyTarget: 'openai_vision',
+          systemPrompt: visionSystemPromptEn,
+          openAiStyle: true,
+          report,
+          reencode,
+        });
+      }
+      const directSession = new ArkDirectSession({
+        httpClient,
+        proxy,
+        onError: (operation) => reporter.report('vision_direct_session', { operation }),
+      });
+      return new DoubaoVisionProvider({ httpClient, model: cnVisionModel, proxy, proxyTarget: 'ark', systemPrompt: visionSystemPromptZh, directSession, report, reencode });
+    }
+    if (secrets.hasDoubao) {
+      return new DoubaoVisionProvider({
+        httpClient,
+        model: cnVisionModel,
+        apiKey: secrets.doubaoKey!,
+        baseUrl: defaultArkBaseUrl,
+        systemPrompt: visionSystemPromptZh,
+        report,
+        reencode,
+      });
+    }
+    return new MockVisionProvider();
+  },
+  { name: 'rawVisionProvider' },
+);
+
+export const visionProvider = provider<VisionProvider>(
+  (ref) => new ConsentedVisionProvider(ref.watch(rawVisionProvider), ref.watch(consentGateProvider)),
+  { name: 'visionProvider' },
+);
+
+export const mediaPickerProvider = provider<MediaPicker>((ref) => new ImageFilePicker(ref.watch(platformImagePickerProvider)), {
+  name: 'mediaPickerProvider',
+});
+
+export const pdfRasterizerProvider = provider<PdfRasterizer>((ref) => new PrintingPdfRasterizer(ref.watch(platformPdfRasterProvider), 150), {
+  name: 'pdfRasterizerProvider',
+});
+
+/** The platform's media ports, handed over at start-up. */
+export function mediaOverrides(ports: { readonly imagePicker: PlatformImagePicker; readonly imageReencoder: ImageReencoder; readonly pdfRaster: PlatformPdfRaster }) {
+  return [
+    platformImagePickerProvider.overrideWithValue(ports.imagePicker),
+    imageReencoderProvider.overrideWithValue(ports.imageReencoder),
+    platformPdfRasterProvider.overrideWithValue(ports.pdfRaster),
+  ];
+}
