@@ -12,6 +12,8 @@ import { acquireDatabaseTab } from './platform/web/tab_lock';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { mediaOverrides } from './providers/ai_media_providers';
+import { WebClipboard } from './platform/web/web_clipboard';
+import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
 
 async function main(root: Root): Promise<void> {
@@ -19,6 +21,7 @@ async function main(root: Root): Promise<void> {
   await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
   root.render(<></>);
   const platform = createWebPlatform();
+  configureClipboardReaders(platform.channel, new WebClipboard());
   const outcome = await runBoot(platform);
   if (outcome.kind === 'recovery') {
     root.render(<PrivateDataRecoveryErrorApp />);

@@ -194,13 +194,13 @@ describe('data epoch capture', () => {
     const repository = container.read(relationRepositoryProvider);
     const media = container.read(mediaStoreProvider);
     expect([repository.epoch, media.epoch]).toEqual([0, 0]);
-    expect(media.basePath).toBe(app.values.audioDir);
+    expect(media.root).toBe(app.values.audioDir);
     await repository.guardedWrite(write);
 
     await restore(app);
 
     await expect(repository.guardedWrite(write)).rejects.toBeInstanceOf(StaleDataEpochException);
-    await expect(media.runWrite(async () => 'saved')).rejects.toBeInstanceOf(StaleDataEpochException);
+    await expect(media.deleteQuietly('media/none.jpg')).rejects.toBeInstanceOf(StaleDataEpochException);
     // Still the same instances: the epoch is taken when they build, not watched.
     expect(container.read(relationRepositoryProvider)).toBe(repository);
 
@@ -210,7 +210,7 @@ describe('data epoch capture', () => {
     const rebuiltMedia = container.read(mediaStoreProvider);
     expect([rebuilt.epoch, rebuiltMedia.epoch]).toEqual([1, 1]);
     await rebuilt.guardedWrite(write);
-    expect(await rebuiltMedia.runWrite(async () => 'saved')).toBe('saved');
+    expect(await rebuiltMedia.saveImagesStrict([new Uint8Array([1])])).toHaveLength(1);
   });
 });
 

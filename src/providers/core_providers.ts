@@ -8,7 +8,13 @@ import { provider } from '../core/di';
 import { MediaStore } from '../features/relations/data/media_store';
 import { RelationRepository } from '../features/relations/data/relation_repository';
 import { settingsProvider } from '../features/settings/settings_controller';
-import { audioDirProvider, databaseProvider, maintenanceCoordinatorProvider, secretsProvider } from '../core/startup/startup_providers';
+import {
+  audioDirProvider,
+  databaseProvider,
+  maintenanceCoordinatorProvider,
+  privateDataDirectoryProvider,
+  secretsProvider,
+} from '../core/startup/startup_providers';
 
 export { httpClientProvider } from '../core/network/http_client_provider';
 export { flagStoreProvider } from '../core/storage/flag_store';
@@ -45,12 +51,13 @@ export const relationRepositoryProvider = provider<RelationRepository>(
 );
 
 /**
- * The media store over the private root, behind the write gate, with the
- * epoch of the moment it builds. A missing start-up value fails the read: a
- * store without a base path or a gate would put files outside the private
- * root and past a running restore.
+ * The media store over the private root and its file system, behind the
+ * write gate, with the epoch of the moment it builds. A missing start-up
+ * value fails the read: a store without a root or a gate would put files
+ * outside the private root and past a running restore.
  */
 export const mediaStoreProvider = provider<MediaStore>(
-  (ref) => new MediaStore(ref.watch(audioDirProvider), ref.watch(maintenanceCoordinatorProvider)),
+  (ref) =>
+    new MediaStore(ref.watch(audioDirProvider), ref.watch(maintenanceCoordinatorProvider), ref.watch(privateDataDirectoryProvider).fs),
   { name: 'mediaStoreProvider' },
 );

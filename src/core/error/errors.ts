@@ -3,9 +3,16 @@ export class StateError extends Error {
   override readonly name: string = 'StateError';
 }
 
-/** An argument that is not acceptable. */
+/** An argument that is not acceptable; `argumentName` names it where the caller can tell which. */
 export class ArgumentError extends Error {
   override readonly name: string = 'ArgumentError';
+
+  constructor(
+    message?: string,
+    readonly argumentName?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Text or data that does not have the expected format. */

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { SqlExecutor } from '../../../core/db/executor';
+import { CaptureQueries } from './store/captures_dao';
 import { composeAreas } from './store/compose';
 import { RelationDaoBase } from './store/dao_base';
 import { NotePeopleQueries } from './store/note_people_dao';
@@ -26,6 +27,7 @@ export interface RelationDao
     ProfileQueries,
     NoteQueries,
     NotePeopleQueries,
+    CaptureQueries,
     PersonLinkQueries,
     EventAnalysisQueries,
     EventLinkQueries,
@@ -44,6 +46,7 @@ composeAreas(RelationDao, [
   ProfileQueries,
   NoteQueries,
   NotePeopleQueries,
+  CaptureQueries,
   PersonLinkQueries,
   EventAnalysisQueries,
   EventLinkQueries,

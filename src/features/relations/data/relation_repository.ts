@@ -1,4 +1,6 @@
 import type { SqlExecutor } from '../../../core/db/executor';
+import { CaptureConfirmationStore } from './store/capture_confirmation_store';
+import { CapturesStore } from './store/captures_store';
 import { composeAreas } from './store/compose';
 import { NotePeopleStore } from './store/note_people_store';
 import { NotesStore } from './store/notes_store';
@@ -32,6 +34,8 @@ export interface RelationRepository
     ProfilesStore,
     NotesStore,
     NotePeopleStore,
+    CapturesStore,
+    CaptureConfirmationStore,
     PersonLinksStore,
     EventAnalysesStore,
     EventLinksStore,
@@ -57,6 +61,8 @@ composeAreas(RelationRepository, [
   ProfilesStore,
   NotesStore,
   NotePeopleStore,
+  CapturesStore,
+  CaptureConfirmationStore,
   PersonLinksStore,
   EventAnalysesStore,
   EventLinksStore,

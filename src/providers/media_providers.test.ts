@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
+import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
+import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
+import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
+import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
+import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
+import { AppConfig } from '../core/config/app_config';
+import { appConfigProvider } from './core_providers';
+import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider } from './media_providers';
+
+let app: BootedApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+const backend = { VITE_SUPABASE_URL: 'https://backend.example', VITE_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_x' };
+
+describe('speech wiring', () => {
+  it('runs on the offline sample behind the consent gate with no configuration, with no credential session', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    const asr = container.read(asrProvider) as ConsentedAsrProvider;
+    expect(asr).toBeInstanceOf(ConsentedAsrProvider);
+    expect(asr.inner).toBeInstanceOf(MockAsrProvider);
+    expect(container.read(asrTokenSessionProvider)).toBeNull();
+    expect(container.read(audioImportTranscriberProvider).provider).toBe(asr);
+  });
+
+  it('in the Chinese region with a backend, hands the transcriber the vendor provider over the consented proxy one', async () => {
+    app = await bootNodeApp({ env: backend });
+    const values = app.values;
+    const container = app.container([appConfigProvider.overrideWithValue(AppConfig.local(values.secrets).copyWith({ region: 'cn' }))]);
+    const asr = container.read(asrProvider) as ConsentedAsrProvider;
+    expect(asr.inner).toBeInstanceOf(OpenAiAsrProvider);
+    expect((asr.inner as OpenAiAsrProvider).proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');
+    expect(container.read(asrTokenSessionProvider)).toBeInstanceOf(AsrTokenSession);
+    const transcriber = container.read(audioImportTranscriberProvider);
+    expect(transcriber.provider).toBeInstanceOf(DashScopeFileAsrProvider);
+    expect((transcriber.provider as DashScopeFileAsrProvider).fallback).toBe(asr);
+    expect(transcriber.preferNative).toBe(false);
+  });
+});
