@@ -4,6 +4,17 @@
  * from the answer's text blocks. The operations build the prompts and parse
  * the results; this file is the transport they share.
  */
+import {
+  claudeChat,
+  claudeSummarize,
+  singleChunkChat,
+  vendorDraftReply,
+  vendorHarvest,
+  vendorReplyGoals,
+  vendorSelfProfile,
+} from './chat_operations';
+import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from './llm_records';
+import type { DraftReplyArgs, ReplyContextArgs } from './llm_provider';
 import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
@@ -162,6 +173,43 @@ export class ClaudeLlmProvider {
       if (error instanceof HttpClientError) throw this._mapHttpError(error);
       throw error;
     }
+  }
+
+
+  // ------------------------------------------------------------------ chat, summary, harvest, replies, self profile
+
+  chat(history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
+    return claudeChat(this, history, message, systemPrompt);
+  }
+
+  chatStream(history: readonly ChatTurn[], message: string, systemPrompt: string): AsyncIterable<ChatStreamChunk> {
+    return singleChunkChat(() => this.chat(history, message, systemPrompt));
+  }
+
+  summarizeChatContext(previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+    return claudeSummarize(this, previousSummary, turns);
+  }
+
+  harvestEvents(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): Promise<HarvestedEvent[]> {
+    return vendorHarvest(this, 'claude-sonnet-4-6', { turns, existingRecords, personName, today });
+  }
+
+  proposeReplyGoals(args: ReplyContextArgs): Promise<ReplyGoal[]> {
+    return vendorReplyGoals(this, args);
+  }
+
+  draftReply(args: DraftReplyArgs): Promise<string | null> {
+    return vendorDraftReply(this, args);
+  }
+
+  generateSelfProfile(
+    behaviorByPerson: readonly string[],
+    corrections: readonly string[],
+    records: readonly string[],
+    selfPortrait: string | null,
+    selfReportLines: readonly string[],
+  ): Promise<SelfProfileDraft | null> {
+    return vendorSelfProfile(this, { behaviorByPerson, corrections, records, selfPortrait, selfReportLines });
   }
 
   _mapHttpError(error: HttpClientError): Failure {

@@ -5,6 +5,16 @@
  * every gateway operation shares: sending, the content and JSON calls, the
  * streamed JSON call, the error maps and the failure report.
  */
+import {
+  gatewayChatStream,
+  gatewayDraftReply,
+  gatewayHarvest,
+  gatewayReplyGoals,
+  gatewaySelfProfile,
+  gatewaySummarize,
+} from './chat_operations';
+import type { ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from './llm_records';
+import type { DraftReplyArgs, ReplyContextArgs } from './llm_provider';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
@@ -434,6 +444,40 @@ export class GatewayLlmProvider {
       throw error;
     }
   }
+
+  // ------------------------------------------------------------------ chat, summary, harvest, replies, self profile
+
+  /** Streams the answer as it arrives; there is no non-streamed chat on the gateway. */
+  chatStream(history: readonly ChatTurn[], message: string, systemPrompt: string): AsyncIterable<ChatStreamChunk> {
+    return gatewayChatStream(this, history, message, systemPrompt);
+  }
+
+  summarizeChatContext(previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+    return gatewaySummarize(this, previousSummary, turns);
+  }
+
+  harvestEvents(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): Promise<HarvestedEvent[]> {
+    return gatewayHarvest(this, { turns, existingRecords, personName, today });
+  }
+
+  proposeReplyGoals(args: ReplyContextArgs): Promise<ReplyGoal[]> {
+    return gatewayReplyGoals(this, args);
+  }
+
+  draftReply(args: DraftReplyArgs): Promise<string | null> {
+    return gatewayDraftReply(this, args);
+  }
+
+  generateSelfProfile(
+    behaviorByPerson: readonly string[],
+    corrections: readonly string[],
+    records: readonly string[],
+    selfPortrait: string | null,
+    selfReportLines: readonly string[],
+  ): Promise<SelfProfileDraft | null> {
+    return gatewaySelfProfile(this, { behaviorByPerson, corrections, records, selfPortrait, selfReportLines });
+  }
+
 
   // ------------------------------------------------------------------ failures
 

@@ -36,7 +36,36 @@ export class ChatReply {
     readonly text: string,
     readonly followups: readonly string[] = [],
   ) {}
+
+  /**
+   * Splits the optional follow-up block off a model answer. Anything that does
+   * not look like one clean trailing block stays in the answer, so no text the
+   * model wrote is lost.
+   */
+  static fromPlainText(text: string): ChatReply {
+    const all = text.trim();
+    const start = all.indexOf(followupStartMarker);
+    if (start < 0) return new ChatReply(all);
+    const head = all.slice(0, start).trim();
+    if (head === '') return new ChatReply(all);
+    const blockStart = start + followupStartMarker.length;
+    const end = all.indexOf(followupEndMarker, blockStart);
+    if (end < 0) return new ChatReply(head);
+    const block = all.slice(blockStart, end);
+    const tail = all.slice(end + followupEndMarker.length).trim();
+    if (block.includes(followupStartMarker)) return new ChatReply(head);
+    if (tail !== '') return new ChatReply(head + '\n' + tail);
+    const followups = block
+      .split('\n')
+      .map((line) => line.replace(/^\s*[-•]?\s*/, '').trim())
+      .filter((line) => line !== '')
+      .slice(0, 3);
+    return new ChatReply(head, followups);
+  }
 }
+
+export const followupStartMarker = '<<<FOLLOWUPS>>>';
+export const followupEndMarker = '<<<END_FOLLOWUPS>>>';
 
 // ---- capture extraction ----------------------------------------------------
 
@@ -345,7 +374,7 @@ export class SelfProfileDraft {
   readonly confidence: string;
   /** The content gate: the records show self-harm or an acute crisis. */
   readonly sensitive: boolean;
-  constructor(fields: Fields<SelfProfileDraft>) {
+  constructor(fields: Omit<Fields<SelfProfileDraft>, 'isComplete'>) {
     this.portraitWords = fields.portraitWords;
     this.portraitReasons = fields.portraitReasons;
     this.portraitSummary = fields.portraitSummary;
@@ -357,6 +386,34 @@ export class SelfProfileDraft {
     this.confidence = fields.confidence;
     this.sensitive = fields.sensitive;
   }
+
+  /** Whether the draft may be stored; a sensitive draft always may, since it stores nothing. */
+  get isComplete(): boolean {
+    if (this.sensitive) return true;
+    const words = this.portraitWords.map((word) => word.trim());
+    if (words.length !== 3 || !words.every(isValuedWord) || new Set(words).size !== 3) return false;
+    if (this.portraitReasons.length !== 3 || this.portraitReasons.some(isBlank)) return false;
+    if (isBlank(this.portraitSummary)) return false;
+    if (!['low', 'mid', 'high'].includes(this.confidence)) return false;
+    const insights = [...this.patterns, ...this.strengths, ...this.blindSpots, ...this.selfVsOthers];
+    if (!insights.every((insight) => !isBlank(insight.text) && hasEvidence(insight.evidence))) return false;
+    return this.byRelation.every((entry) => !isBlank(entry.person) && !isBlank(entry.pattern) && hasEvidence(entry.evidence));
+  }
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+function hasEvidence(evidence: readonly string[]): boolean {
+  return evidence.some((item) => !isBlank(item));
+}
+
+/** A value word: short, one piece, no alternatives joined by "/". */
+function isValuedWord(word: string): boolean {
+  if (word === '' || word.includes('/')) return false;
+  if (/[\u3400-\u9fff]/.test(word)) return [...word].length <= 6;
+  return word.length <= 20 && !word.includes(' ');
 }
 
 // ---- chat harvest and replies ----------------------------------------------

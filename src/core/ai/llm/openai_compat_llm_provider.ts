@@ -7,6 +7,17 @@
  * choose, or plain chat whose answer holds a JSON object. The operations
  * build the prompts and parse the results; this file is the transport.
  */
+import {
+  openAiChat,
+  openAiSummarize,
+  singleChunkChat,
+  vendorDraftReply,
+  vendorHarvest,
+  vendorReplyGoals,
+  vendorSelfProfile,
+} from './chat_operations';
+import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from './llm_records';
+import type { DraftReplyArgs, ReplyContextArgs } from './llm_provider';
 import { defaultArkBaseUrl } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
@@ -339,6 +350,43 @@ export class OpenAiCompatLlmProvider {
       receiveTimeout: receiveTimeoutMs,
       responseType: 'json',
     });
+  }
+
+
+  // ------------------------------------------------------------------ chat, summary, harvest, replies, self profile
+
+  chat(history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
+    return openAiChat(this, history, message, systemPrompt);
+  }
+
+  chatStream(history: readonly ChatTurn[], message: string, systemPrompt: string): AsyncIterable<ChatStreamChunk> {
+    return singleChunkChat(() => this.chat(history, message, systemPrompt));
+  }
+
+  summarizeChatContext(previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+    return openAiSummarize(this, previousSummary, turns);
+  }
+
+  harvestEvents(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): Promise<HarvestedEvent[]> {
+    return vendorHarvest(this, this.lightModel, { turns, existingRecords, personName, today });
+  }
+
+  proposeReplyGoals(args: ReplyContextArgs): Promise<ReplyGoal[]> {
+    return vendorReplyGoals(this, args);
+  }
+
+  draftReply(args: DraftReplyArgs): Promise<string | null> {
+    return vendorDraftReply(this, args);
+  }
+
+  generateSelfProfile(
+    behaviorByPerson: readonly string[],
+    corrections: readonly string[],
+    records: readonly string[],
+    selfPortrait: string | null,
+    selfReportLines: readonly string[],
+  ): Promise<SelfProfileDraft | null> {
+    return vendorSelfProfile(this, { behaviorByPerson, corrections, records, selfPortrait, selfReportLines });
   }
 
   // ------------------------------------------------------------------ helpers

@@ -25,6 +25,22 @@ import { profileSystemEn, profileSystemZh, profileUserMessageZh } from './profil
 import { detectThreadSystemEn, detectThreadSystemZh, detectThreadUserMessageZh } from './event_link_prompts';
 import { extractPeopleSystemEn, extractPeopleSystemZh, extractPeopleUserMessageZh } from './people_extraction_prompts';
 
+import {
+  chatSelfSystemPrompt,
+  chatSummaryEn,
+  chatSummaryUserMessageZh,
+  chatSummaryZh,
+  chatSystemPrompt,
+  harvestEn,
+  harvestMessage,
+  harvestZh,
+  type ChatSelfSystemArgs,
+  type ChatSystemArgs,
+} from './chat_prompts';
+import type { ChatTurn } from './llm_records';
+import { replyDraftEn, replyDraftZh, replyGoalsEn, replyGoalsZh, replyUserMessage, type ReplyMessageArgs } from './reply_prompts';
+import { selfProfileEn, selfProfileUserMessage, selfProfileZh, type SelfProfileInputs } from './self_profile_prompts';
+
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',
   en: 'v2026.08.24-en-17',
@@ -99,6 +115,61 @@ export class RelationPrompts {
   /** Only the prompt configuration service sets it. */
   static _setActiveOverride(set: PromptOverrideSet | null): void {
     activeOverride = set;
+  }
+
+  // ---- chat, summary, harvest, replies, self profile ----
+
+  static get _en(): boolean {
+    return RelationPrompts.activeLanguage === 'en';
+  }
+
+  /** For a person or an event; never overridden remotely. */
+  static chatSystem(args: ChatSystemArgs): string {
+    return chatSystemPrompt(RelationPrompts._en, args);
+  }
+
+  /** For the self scope; never overridden remotely. */
+  static chatSelfSystem(args: ChatSelfSystemArgs): string {
+    return chatSelfSystemPrompt(RelationPrompts._en, args);
+  }
+
+  static get chatSummarySystem(): string {
+    return RelationPrompts._p('chat_summary', RelationPrompts._b(chatSummaryZh, chatSummaryEn));
+  }
+
+  static chatSummaryUserMessage(previousSummary: string | null, turns: readonly ChatTurn[]): string {
+    if (RelationPrompts._en) return EnRelationPrompts.chatSummaryUserMessage(previousSummary, turns);
+    return chatSummaryUserMessageZh(previousSummary, turns);
+  }
+
+  static get harvestEventsSystem(): string {
+    return RelationPrompts._p('harvest_events', RelationPrompts._b(harvestZh, harvestEn));
+  }
+
+  static harvestUserMessage(turns: readonly ChatTurn[], existingRecords: readonly string[], personName: string, today: string): string {
+    if (RelationPrompts._en) return EnRelationPrompts.harvestUserMessage(turns, existingRecords, personName, today);
+    return harvestMessage(false, turns, existingRecords, personName, today);
+  }
+
+  static get replyGoalsSystem(): string {
+    return RelationPrompts._p('reply_goals', RelationPrompts._b(replyGoalsZh, replyGoalsEn));
+  }
+
+  static get replyDraftSystem(): string {
+    return RelationPrompts._p('reply_draft', RelationPrompts._b(replyDraftZh, replyDraftEn));
+  }
+
+  static replyUserMessage(args: ReplyMessageArgs): string {
+    if (RelationPrompts._en) return EnRelationPrompts.replyUserMessage(args);
+    return replyUserMessage(false, args);
+  }
+
+  static get selfProfileSystem(): string {
+    return RelationPrompts._p('self_profile', RelationPrompts._en ? selfProfileEn : selfProfileZh);
+  }
+
+  static selfProfileUserMessage(inputs: SelfProfileInputs): string {
+    return selfProfileUserMessage(RelationPrompts._en, inputs);
   }
 
   // ---- people extraction

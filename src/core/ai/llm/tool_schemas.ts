@@ -4,6 +4,16 @@
  */
 import { extractCaptureTool } from './capture_extraction_prompts';
 import { CaptureToolSchemas } from './capture_extraction_schema';
+import {
+  draftReplyTool,
+  generateSelfProfileTool,
+  harvestEventsTool,
+  parseDraftReply,
+  parseHarvestEvents,
+  parseReplyGoals,
+  parseSelfProfile,
+  proposeReplyGoalsTool,
+} from './chat_tool_schemas';
 import { analyzeEventTool, parseAnalyzeEvent } from './event_analysis_schema';
 import { generateProfileTool, parseGenerateProfile } from './profile_schema';
 import { detectThreadTool } from './event_link_prompts';
@@ -18,6 +28,14 @@ export const ToolSchemas = {
   parseAnalyzeEvent,
   generateProfile: generateProfileTool,
   parseGenerateProfile,
+  harvestEvents: harvestEventsTool,
+  parseHarvestEvents,
+  proposeReplyGoals: proposeReplyGoalsTool,
+  parseReplyGoals,
+  draftReply: draftReplyTool,
+  parseDraftReply,
+  generateSelfProfile: generateSelfProfileTool,
+  parseSelfProfile,
   extractPeople: extractPeopleTool,
   parseExtractPeople,
   detectThread: detectThreadTool,
