@@ -14,7 +14,7 @@ import {
   vendorSelfProfile,
 } from './chat_operations';
 import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from './llm_records';
-import type { DraftReplyArgs, ReplyContextArgs } from './llm_provider';
+import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from './llm_provider';
 import { anthropicMessagesEndpoint } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../network/http_client';
@@ -27,7 +27,6 @@ import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from './tool_schema';
 import type { EventAnalysisKind } from '../../db/tables/enums';
 import { analyzeEventByTool } from './event_analysis_operation';
-import type { AnalyzeEventArgs } from './llm_provider';
 import type { AnalysisDraft, ProfileDraft } from './llm_records';
 import { generateProfileByTool } from './profile_operation';
 
@@ -50,7 +49,7 @@ export interface ClaudeLlmProviderOptions {
 const receiveTimeoutMs = 60_000;
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class ClaudeLlmProvider {
+export class ClaudeLlmProvider implements LlmProvider {
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly model: string;

@@ -14,7 +14,7 @@ import {
   gatewaySummarize,
 } from './chat_operations';
 import type { ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from './llm_records';
-import type { DraftReplyArgs, ReplyContextArgs } from './llm_provider';
+import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from './llm_provider';
 import { Failure } from '../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../network/http_client_factory';
@@ -28,7 +28,6 @@ import { ToolSchemas } from './tool_schemas';
 import type { JsonObject, LlmErrorReporter } from './tool_schema';
 import type { EventAnalysisKind } from '../../db/tables/enums';
 import { analyzeEventOnGateway } from './event_analysis_operation';
-import type { AnalyzeEventArgs } from './llm_provider';
 import type { AnalysisDraft, ProfileDraft } from './llm_records';
 import { generateProfileOnGateway } from './profile_operation';
 
@@ -60,7 +59,7 @@ export interface GatewayFailureReportOptions {
 }
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class GatewayLlmProvider {
+export class GatewayLlmProvider implements LlmProvider {
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
   readonly token: string;
