@@ -57,6 +57,12 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: { cacheName: 'kavra-cjk-fonts', expiration: { maxEntries: 400 } },
           },
+          {
+            // The PDF reader's worker is large and only needed for a PDF import: kept once used.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/pdf\.worker[\w.-]*\.mjs$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavra-pdf-worker', expiration: { maxEntries: 2 } },
+          },
         ],
       },
     }),

@@ -72,7 +72,7 @@ describe('the database worker on the OPFS pool', () => {
       await c.close();
       return { insert, batch, rows, failures, batchError, keys, trailingComment };
     });
-    expect(result.insert).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(result.insert).toEqual({ changes: 1, lastInsertRowid: 1, rowChanges: [{ table: 't', rowid: 1 }] });
     expect(result.batch.map((r) => r.changes)).toEqual([1, 1, 2]);
     expect(result.rows).toEqual([
       { k: 'a', real_value: 1.5, blob: [0, 1, 255], int: 'bigint 9007199254740993' },

@@ -13,6 +13,17 @@ export interface SqlRunResult {
   readonly changes: number;
   /** Row id of the last inserted row. */
   readonly lastInsertRowid: number;
+  /**
+   * Every row the statement inserted, updated or deleted, its cascades
+   * included, when the driver saw them all; absent when it cannot tell.
+   */
+  readonly rowChanges?: readonly SqlRowChange[];
+}
+
+/** One row a write touched: its table and rowid. */
+export interface SqlRowChange {
+  readonly table: string;
+  readonly rowid: number;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
 import { Broadcast, type Subscribable } from '../async/broadcast';
 import { Mutex } from '../async/mutex';
 import { StateError, parseDecimalInt } from '../error/errors';
@@ -62,6 +62,8 @@ export type DaoFactory<D> = (database: AppDatabase) => D;
 interface TxState {
   readonly connection: SqlConnection;
   readonly updates: TableUpdate[];
+  /** Rows the transaction's writes touched; null once one write could not say. */
+  rowChanges: SqlRowChange[] | null;
   readonly context: GateContext;
   depth: number;
   open: boolean;
@@ -78,6 +80,40 @@ interface WaitingCall {
 }
 
 /**
+ * One committed write's announcement: the tables it changed and, when the
+ * driver saw every row each statement touched, those rows' rowids by table
+ * (a table announced but absent from the map had no rows touched).
+ */
+export interface TableChanges {
+  readonly tables: ReadonlySet<string>;
+  readonly rows: ReadonlyMap<string, ReadonlySet<number>> | null;
+}
+
+/** Two announcements as one; a missing row set on either side leaves none. */
+export function mergeTableChanges(a: TableChanges, b: TableChanges): TableChanges {
+  const tables = new Set([...a.tables, ...b.tables]);
+  if (a.rows === null || b.rows === null) return { tables, rows: null };
+  const rows = new Map<string, Set<number>>();
+  for (const source of [a.rows, b.rows]) {
+    for (const [table, ids] of source) {
+      const into = rows.get(table) ?? new Set<number>();
+      for (const id of ids) into.add(id);
+      rows.set(table, into);
+    }
+  }
+  return { tables, rows };
+}
+
+function rowChangesOf(results: readonly SqlRunResult[]): SqlRowChange[] | null {
+  const out: SqlRowChange[] = [];
+  for (const r of results) {
+    if (r.rowChanges === undefined) return null;
+    out.push(...r.rowChanges);
+  }
+  return out;
+}
+
+/**
  * The one database object: one connection, every statement through the
  * write gate's interceptor, transactions that hold the connection, table
  * update announcements after commit, and watched queries.
@@ -88,6 +124,7 @@ export class AppDatabase {
   private connectionPromise: Promise<SqlConnection> | null = null;
   private closed = false;
   private readonly updates = new Broadcast<ReadonlySet<string>>();
+  private readonly changes = new Broadcast<TableChanges>();
   private readonly propagations: readonly WritePropagation[];
   private savepointCounter = 0;
   private openTx: TxState | null = null;
@@ -279,12 +316,26 @@ export class AppDatabase {
     return this.updates;
   }
 
+  /** The same announcements, with the rows touched when they are known. */
+  get tableChanges(): Subscribable<TableChanges> {
+    return this.changes;
+  }
+
   /**
    * A query that re-runs after every committed write announcing one of
    * `tables`. Subscribers get the current result first, then each new one.
    */
   watch<T>(tables: readonly string[], query: (db: SqlExecutor) => Promise<T>): WatchedQuery<T> {
-    return new WatchedQuery(this, new Set(tables), () => query(this.executor));
+    return new WatchedQuery(this, new Set(tables), () => () => query(this.executor));
+  }
+
+  /**
+   * A watched query that may update its last result from an announcement's
+   * rows: `start` makes one runner per subscriber, called with null for a
+   * full read and otherwise with the announcements since its last run.
+   */
+  watchChanges<T>(tables: readonly string[], start: () => (changes: TableChanges | null) => Promise<T>): WatchedQuery<T> {
+    return new WatchedQuery(this, new Set(tables), start);
   }
 
   async close(): Promise<void> {
@@ -323,7 +374,7 @@ export class AppDatabase {
     return this.connectionLock.run(async () => {
       this.takeConnection(call);
       const connection = await this.connection();
-      const state: TxState = { connection, updates: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
+      const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
       const tx = new DbExecutor(this, context, state);
       this.openTx = state;
       if (this.waitingCalls.size > 0) this.armWatchdog();
@@ -345,7 +396,7 @@ export class AppDatabase {
           throw error;
         }
         state.open = false;
-        this.announce(state.updates);
+        this.announce(state.updates, state.rowChanges);
         return result;
       } finally {
         this.openTx = null;
@@ -433,7 +484,7 @@ export class AppDatabase {
   }
 
   /** @internal Announces committed changes, widened by the propagation rules. */
-  announce(updates: readonly TableUpdate[]): void {
+  announce(updates: readonly TableUpdate[], rowChanges: readonly SqlRowChange[] | null = null): void {
     if (updates.length === 0) return;
     const tables = new Set<string>();
     const queue = [...updates];
@@ -451,6 +502,16 @@ export class AppDatabase {
       }
     }
     this.updates.add(tables);
+    let rows: Map<string, Set<number>> | null = null;
+    if (rowChanges !== null) {
+      rows = new Map();
+      for (const change of rowChanges) {
+        const ids = rows.get(change.table) ?? new Set<number>();
+        ids.add(change.rowid);
+        rows.set(change.table, ids);
+      }
+    }
+    this.changes.add({ tables, rows });
   }
 }
 
@@ -485,9 +546,12 @@ class DbExecutor implements SqlExecutor {
     }
   }
 
-  private recordUpdates(updates: readonly TableUpdate[]): void {
-    if (this.tx === null) this.db.announce(updates);
-    else this.tx.updates.push(...updates);
+  private recordUpdates(updates: readonly TableUpdate[], rowChanges: readonly SqlRowChange[] | null): void {
+    const tx = this.tx;
+    if (tx === null) return this.db.announce(updates, rowChanges);
+    tx.updates.push(...updates);
+    if (rowChanges === null) tx.rowChanges = null;
+    else tx.rowChanges?.push(...rowChanges);
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -510,7 +574,7 @@ class DbExecutor implements SqlExecutor {
           : kind === 'delete'
             ? i.runDelete(this.context, sql, operation)
             : i.runCustom(this.context, sql, operation));
-      this.recordUpdates(updatesOf(sql, options));
+      this.recordUpdates(updatesOf(sql, options), rowChangesOf([result]));
       return result;
     });
   }
@@ -530,22 +594,22 @@ class DbExecutor implements SqlExecutor {
 
   async batch(statements: readonly SqlStatement[], options?: WriteOptions): Promise<void> {
     if (statements.length === 0) return;
-    await this.call((call) =>
+    const results = await this.call((call) =>
       this.db.interceptor.runBatched(this.context, statements, () =>
         this.onConnection(async (c) => {
           // A batch on the database itself is atomic: one message, one transaction.
           if (this.tx === null) {
-            await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
+            const results = await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
               await c.run('ROLLBACK').catch(() => undefined);
               throw error;
             });
-          } else {
-            await c.batch(statements);
+            return results.slice(1, -1);
           }
+          return c.batch(statements);
         }, call),
       ),
     );
-    this.recordUpdates(options?.updates ? [...options.updates] : statements.flatMap((s) => updatesOf(s.sql)));
+    this.recordUpdates(options?.updates ? [...options.updates] : statements.flatMap((s) => updatesOf(s.sql)), rowChangesOf(results));
   }
 
   async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -590,49 +654,50 @@ export class WatchedQuery<T> implements Subscribable<T> {
   constructor(
     private readonly db: AppDatabase,
     private readonly tables: ReadonlySet<string>,
-    private readonly run: () => Promise<T>,
+    private readonly start: () => (changes: TableChanges | null) => Promise<T>,
   ) {}
 
   /** Resolves with the current result once. */
   get(): Promise<T> {
-    return this.run();
+    return this.start()(null);
   }
 
   subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void {
+    const run = this.start();
     let active = true;
     let running = false;
-    let again = false;
-    const refresh = async () => {
-      if (running) {
-        again = true;
-        return;
-      }
+    // What arrived since the last run: 'full' asks for a whole read, null is nothing.
+    let pending: TableChanges | 'full' | null = null;
+    const refresh = async (change: TableChanges | 'full') => {
+      pending = pending === null ? change : pending === 'full' || change === 'full' ? 'full' : mergeTableChanges(pending, change);
+      if (running) return;
       running = true;
       try {
-        do {
-          again = false;
+        while (pending !== null && active) {
+          const next: TableChanges | 'full' = pending;
+          pending = null;
           try {
-            const value = await this.run();
-            if (active && !again) listener(value);
+            const value = await run(next === 'full' ? null : next);
+            if (active && pending === null) listener(value);
           } catch (error) {
             if (!active) break;
             if (onError) onError(error);
             else debugLog('[db] watched query failed: ' + String(error));
           }
-        } while (again && active);
+        }
       } finally {
         running = false;
       }
     };
-    const unsubscribe = this.db.tableUpdates.subscribe((tables) => {
-      for (const t of tables) {
+    const unsubscribe = this.db.tableChanges.subscribe((changes) => {
+      for (const t of changes.tables) {
         if (this.tables.has(t)) {
-          void refresh();
+          void refresh(changes);
           return;
         }
       }
     });
-    void refresh();
+    void refresh('full');
     return () => {
       active = false;
       unsubscribe();

@@ -47,6 +47,30 @@ function engineOver(dir: MemoryPoolDirectory, extra: { beforePoolInstall?: () =>
 const open = (path: string): DbRequestBody => ({ op: 'open', path, readOnly: false });
 
 describe('the database engine over a pool', () => {
+  it('reports the rows a write touched, cascades included, only where the update hook sees them all', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    const { ask } = engineOver(directory);
+    const c = (await ask(open(file))) as number;
+    const run = (sql: string, args: unknown[] = []) =>
+      ask({ op: 'run', connection: c, sql, args } as DbRequestBody) as Promise<{ rowChanges?: { table: string; rowid: number }[] }>;
+    await run('PRAGMA foreign_keys = ON');
+    await run('CREATE TABLE p (id TEXT PRIMARY KEY)');
+    await run('CREATE TABLE k (id TEXT PRIMARY KEY, p TEXT REFERENCES p (id) ON DELETE CASCADE)');
+    await run("INSERT INTO p VALUES ('a'), ('b')");
+    await run("INSERT INTO k VALUES ('x', 'a'), ('y', 'a'), ('z', 'b')");
+    const cases: [string, { table: string; rowid: number }[] | undefined][] = [
+      ["UPDATE k SET p = 'b' WHERE id = 'y'", [{ table: 'k', rowid: 2 }]],
+      ["INSERT INTO k (id, p) VALUES ('w', 'b') ON CONFLICT (id) DO UPDATE SET p = excluded.p", [{ table: 'k', rowid: 4 }]],
+      ["DELETE FROM p WHERE id = 'a'", [{ table: 'p', rowid: 1 }, { table: 'k', rowid: 1 }]],
+      // REPLACE deletes the old row unseen; an unconditioned DELETE may skip the hook.
+      ["INSERT OR REPLACE INTO k VALUES ('z', 'b')", undefined],
+      ["REPLACE INTO k VALUES ('z', 'b')", undefined],
+      ['DELETE FROM k', undefined],
+      ['CREATE TABLE q (id TEXT)', undefined],
+    ];
+    for (const [sql, rows] of cases) expect((await run(sql)).rowChanges, sql).toEqual(rows);
+  });
+
   it('two opens at once start SQLite and the pool once and get two connections to the same file', async () => {
     directory = new MemoryPoolDirectory(sqlite3);
     const { ask, refusal, counts } = engineOver(directory);
@@ -54,7 +78,11 @@ describe('the database engine over a pool', () => {
     expect([counts.loads, directory.starts.length, a !== b]).toEqual([1, 1, true]);
 
     await ask({ op: 'run', connection: a!, sql: 'CREATE TABLE t (k TEXT PRIMARY KEY)', args: [] });
-    expect(await ask({ op: 'run', connection: a!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await ask({ op: 'run', connection: a!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+      rowChanges: [{ table: 't', rowid: 1 }],
+    });
     expect(await ask({ op: 'query', connection: b!, sql: 'SELECT k FROM t', args: [] })).toEqual({ columns: ['k'], values: [['x']] });
     expect(await refusal({ op: 'run', connection: b!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({
       name: 'SqliteError',

@@ -7,7 +7,7 @@
  * only one tab may run it at a time (see tab_lock.ts).
  */
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlBackupProgress, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { SqlBackupProgress, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import type { DbErrorPayload, DbRequest, DbResults } from './db_protocol';
 
 export const POOL_NAME = 'kavra-sahpool';
@@ -88,6 +88,31 @@ interface Connection {
   readonly db: Database;
   readonly path: string;
   readonly statements: Map<string, PreparedStatement>;
+  /** Rows the update hook reported since the current statement began. */
+  readonly changes: SqlRowChange[];
+}
+
+/**
+ * SQLite's update hook misses the rows a REPLACE conflict deletes and those of
+ * an unconditioned DELETE (the truncate optimisation), and sees nothing of
+ * DDL; only plain INSERT, UPDATE and conditioned DELETE report their rows.
+ */
+const replaceWord = /\bREPLACE\b/i;
+const dmlVerb = /^\s*(?:WITH\b[\s\S]*?\)\s*)?(INSERT|UPDATE|DELETE)\b/i;
+function hookSeesAll(sql: string): boolean {
+  const verb = dmlVerb.exec(sql)?.[1]?.toUpperCase();
+  if (verb === undefined || replaceWord.test(sql)) return false;
+  return verb !== 'DELETE' || /\bWHERE\b/i.test(sql);
+}
+
+function watchChanges(sqlite3: Sqlite3Static, db: Database, changes: SqlRowChange[]): void {
+  sqlite3.capi.sqlite3_update_hook(
+    db.pointer!,
+    (_ctx: number, _op: number, _dbName: string, table: string, rowid: bigint | number) => {
+      changes.push({ table, rowid: Number(rowid) });
+    },
+    0,
+  );
 }
 
 function openDb(pool: Pool, path: string, readOnly: boolean): Database {
@@ -127,6 +152,7 @@ function execute(
   rows: SqlValue[][] | null,
 ): SqlRunResult {
   const stmt = prepare(sqlite3, c, sql);
+  c.changes.length = 0;
   try {
     // As in the Node driver: a missing value is an error, not a silent NULL.
     const given = args?.length ?? 0;
@@ -138,10 +164,11 @@ function execute(
       if (rows) rows.push(stmt.get([]) as SqlValue[]);
     }
     if (sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!)) return { changes: 0, lastInsertRowid: 0 };
-    return {
+    const result = {
       changes: Number(c.db.changes()),
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer!)),
     };
+    return hookSeesAll(sql) ? { ...result, rowChanges: c.changes.slice() } : result;
   } finally {
     // A statement left mid-step would hold its read transaction open.
     stmt.reset(true);
@@ -507,7 +534,9 @@ export function createDbEngine(collaborators: DbEngineCollaborators): DbEngine {
         await ensureFreeSlots(pool);
         const db = openDb(pool, path, request.readOnly);
         const id = nextConnectionId++;
-        connections.set(id, { db, path, statements: new Map() });
+        const changes: SqlRowChange[] = [];
+        watchChanges(sqlite3, db, changes);
+        connections.set(id, { db, path, statements: new Map(), changes });
         retain(path);
         return done(id satisfies DbResults['open']);
       }

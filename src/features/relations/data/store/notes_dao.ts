@@ -4,6 +4,7 @@ import { insertOnConflictUpdate, selectWhere, updateWhere } from '../../../../co
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
+import { watchFeedRows } from './feed_watch';
 
 /**
  * Reads `notes.source_spans`. Elements that are not objects are skipped; text
@@ -111,7 +112,7 @@ export abstract class NoteQueries extends RelationDaoBase {
 
   /** All of the user's notes, corrections included, newest first. */
   async feed(userId: string): Promise<Note[]> {
-    return this.notesWhere('"user_id" = ?', [userId], 'ORDER BY "created_at" DESC');
+    return this.notesWhere('"user_id" = ?', [userId], 'ORDER BY "created_at" DESC, "rowid" DESC');
   }
 
   /**
@@ -120,7 +121,7 @@ export abstract class NoteQueries extends RelationDaoBase {
    * emission, so a change of a note's people alone must refresh it too.
    */
   watchFeed(userId: string): WatchedQuery<Note[]> {
-    return this.watchOn(['notes', 'note_people'], (dao) => dao.feed(userId));
+    return watchFeedRows(this.database, userId, NoteRowMapper.toDomain);
   }
 
   /** The user's event notes, newest first, at most `limit`. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { runFeedScenario } from '../../../../../test/support/feed_staleness';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { Note } from '../../domain/models';
 import type { RelationRepository } from '../relation_repository';
@@ -154,6 +155,17 @@ describe('watched notes', () => {
     await repo.setNotePeople(first.id, new Map([[ann.id, 'subject']]));
     await feed.next(before + 1);
     feed.stop();
+  });
+
+  it('watchFeed agrees with a whole read after every kind of write', async () => {
+    const { steps } = await runFeedScenario(journal.db, repo);
+    expect(steps.length).toBeGreaterThan(10);
+    for (const { step, shown, stored } of steps) expect(shown, step).toEqual(stored);
+    // The insert after the rollback shows no trace of the undone writes.
+    const afterRollback = steps.find((s) => s.step === 'write after a rolled-back one')!;
+    expect(afterRollback.shown.join()).not.toMatch(/ghost|rolled back/);
+    const ties = steps.find((s) => s.step === 'equal times')!.shown.filter((n) => n.startsWith('t'));
+    expect(ties.map((n) => n.split('|')[0])).toEqual(['t3', 't2', 't1']);
   });
 
   it('watchNote follows one note, null while there is none', async () => {

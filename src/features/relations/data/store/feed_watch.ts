@@ -1,0 +1,76 @@
+import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
+import type { NoteRow } from '../../../../core/db/tables';
+import type { SqlRow, SqlValue } from '../../../../platform/sql';
+import type { Note } from '../../domain/models';
+
+/** Beyond this many touched notes a whole read is as quick as one by rowid. */
+const maxRowsByRowid = 200;
+
+interface FeedEntry {
+  readonly rowid: number;
+  /** created_at as stored: the feed's order compares it as SQLite does. */
+  readonly createdAt: string;
+  readonly note: Note;
+}
+
+/** Newest first; equal times by rowid, highest first, so the order is total. */
+function before(a: FeedEntry, b: FeedEntry): boolean {
+  return a.createdAt !== b.createdAt ? a.createdAt > b.createdAt : a.rowid > b.rowid;
+}
+
+/**
+ * The user's feed, kept from one announcement to the next: a write whose
+ * touched rows are known re-reads only those notes and splices them in; a
+ * change of note people alone re-emits the same notes (the screens rebuild
+ * each card's people themselves); anything else re-reads the whole feed.
+ */
+export function watchFeedRows(database: AppDatabase, userId: string, toNote: (row: NoteRow) => Note): WatchedQuery<Note[]> {
+  const table = database.notes;
+  const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
+  const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
+  const read = async (where: string, args: readonly SqlValue[]): Promise<FeedEntry[]> => {
+    const rows = await database.executor.select(columns + ' WHERE ' + where + order, args);
+    return rows.map(entryOf);
+  };
+  const entryOf = (row: SqlRow): FeedEntry => ({
+    rowid: Number(row['__rowid']),
+    createdAt: String(row['created_at']),
+    note: toNote(table.definition.mapRow(row)),
+  });
+
+  return database.watchChanges(['notes', 'note_people'], () => {
+    let entries: FeedEntry[] | null = null;
+    const full = async () => (entries = await read('"user_id" = ?', [userId]));
+    const update = async (changes: TableChanges | null): Promise<FeedEntry[]> => {
+      if (entries === null || changes === null) return full();
+      // Known rows are the whole truth, cascades included; without them the announced tables decide.
+      if (changes.rows === null) return changes.tables.has('notes') ? full() : entries;
+      const touched = changes.rows.get('notes');
+      if (touched === undefined || touched.size === 0) return entries;
+      if (touched.size > maxRowsByRowid) return full();
+      const ids = [...touched];
+      const fresh = await read('"user_id" = ? AND "rowid" IN (' + ids.map(() => '?').join(', ') + ')', [userId, ...ids]);
+      const next = entries.filter((e) => !touched.has(e.rowid));
+      for (const entry of fresh) {
+        let lo = 0;
+        let hi = next.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (before(next[mid]!, entry)) lo = mid + 1;
+          else hi = mid;
+        }
+        next.splice(lo, 0, entry);
+      }
+      return (entries = next);
+    };
+    return async (changes) => {
+      try {
+        return (await update(changes)).map((e) => e.note);
+      } catch (error) {
+        // What this read missed is unknown: start over with a whole read.
+        entries = null;
+        throw error;
+      }
+    };
+  });
+}

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
+import { currentUserIdProvider } from '../core/startup/startup_providers';
+import { settingsProvider } from '../features/settings/settings_controller';
+import { relationRepositoryProvider } from './core_providers';
+import { analysisTrackerProvider, noteProcessingServiceProvider } from './note_processing_providers';
+
+let app: BootedApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('note processing wiring', () => {
+  it('processes a note through the consent gate and disposes the tracker with the container', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    await container.read(settingsProvider.notifier).hydrate();
+    const repo = container.read(relationRepositoryProvider);
+    const note = await repo.createNote(container.read(currentUserIdProvider), 'Ann called');
+    const service = container.read(noteProcessingServiceProvider);
+    service.submit(note.id);
+    do await service.idle;
+    while (service.queuedNow.length > 0);
+    const stored = await repo.getNote(note.id);
+    // Consent is off on a fresh install: the note ends done without enrichment.
+    expect(stored?.processing).toBe('done');
+    expect(stored?.summary).toBeNull();
+
+    let done = false;
+    container.read(analysisTrackerProvider).stream.subscribe(() => {}, () => (done = true));
+    container.dispose();
+    expect(done).toBe(true);
+  });
+});

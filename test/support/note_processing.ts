@@ -1,0 +1,44 @@
+/** A note-processing service over a real journal, with a scripted model. */
+import type { LlmOperation } from '../../src/core/ai/llm/llm_provider';
+import { NoteExtraction, PersonMention } from '../../src/core/ai/llm/llm_records';
+import { AnalysisTracker } from '../../src/features/relations/domain/analysis_tracker';
+import {
+  NoteProcessingService,
+  type NoteProcessingSteps,
+} from '../../src/features/relations/domain/note_processing_service';
+import type { JournalFixture } from './relation_store_db';
+import { recordingLlm } from './recording_llm';
+
+export const userId = 'u1';
+
+export function extraction(fields: Partial<{ -readonly [K in keyof NoteExtraction]: NoteExtraction[K] }> = {}): NoteExtraction {
+  return new NoteExtraction({ ...NoteExtraction.empty(), ...fields });
+}
+
+export function mention(name: string, isSubject = false, relationGuess: string | null = null, relationConfidence: number | null = null) {
+  return new PersonMention({ name, isSubject, relationGuess, relationConfidence });
+}
+
+export function processingService(
+  journal: JournalFixture,
+  answer: (operation: LlmOperation, args: readonly unknown[]) => unknown,
+  steps: Partial<NoteProcessingSteps> = {},
+) {
+  const llm = recordingLlm(answer);
+  const tracker = new AnalysisTracker();
+  const service = new NoteProcessingService({
+    llm: llm.provider,
+    repository: journal.repository(),
+    tracker,
+    userId,
+    steps,
+    now: () => journal.now,
+  });
+  return { service, tracker, calls: llm.calls };
+}
+
+/** Waits until the queue has drained, including notes queued meanwhile. */
+export async function drained(service: NoteProcessingService): Promise<void> {
+  do await service.idle;
+  while (service.queuedNow.length > 0);
+}
