@@ -7,7 +7,9 @@ import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { AppConfig } from '../core/config/app_config';
 import { appConfigProvider } from './core_providers';
-import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider } from './media_providers';
+import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
+import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
+import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider, mediaImportServiceProvider } from './media_providers';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -39,5 +41,22 @@ describe('speech wiring', () => {
     expect(transcriber.provider).toBeInstanceOf(DashScopeFileAsrProvider);
     expect((transcriber.provider as DashScopeFileAsrProvider).fallback).toBe(asr);
     expect(transcriber.preferNative).toBe(false);
+  });
+});
+
+describe('media import wiring', () => {
+  it('reads over the consented vision provider, the PDF pages and the audio transcriber, and reads a file picked by path', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    const service = container.read(mediaImportServiceProvider);
+    expect(service.vision).toBe(container.read(visionProvider));
+    expect(service.pdfRasterizer).toBe(container.read(pdfRasterizerProvider));
+    expect(service.transcriber).toBe(container.read(audioImportTranscriberProvider));
+    const dir = container.read(privateDataDirectoryProvider);
+    const path = dir.root + '/picked.txt';
+    await dir.fs.writeFile(path, 'we met at the station');
+    const result = await service.compose([], null, { files: [{ name: 'picked.txt', path, sizeBytes: 21 }] });
+    expect(result.text).toBe('[文件:picked.txt]\nwe met at the station');
+    expect(result.sourcesRead).toBe(1);
   });
 });

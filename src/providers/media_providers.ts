@@ -1,7 +1,7 @@
 /**
  * The wiring of speech transcription and media import: the short-lived
  * speech credentials, the transcription provider behind the consent gate,
- * and the audio import transcriber.
+ * the audio import transcriber, and the reader of imported material.
  */
 import { AiProxy } from '../core/ai/ai_proxy';
 import type { AsrProvider } from '../core/ai/asr/asr_provider';
@@ -12,6 +12,7 @@ import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_pro
 import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { IosNativeAudioTranscriber, NATIVE_AUDIO_CHANNEL } from '../core/ai/asr/native_audio_transcriber';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
+import { readPickedBytes } from '../core/ai/asr/picked_doc';
 import { provider } from '../core/di';
 import { httpClientProvider } from '../core/network/http_client_provider';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
@@ -22,6 +23,8 @@ import {
   runtimeEnvironmentProvider,
   secretsProvider,
 } from '../core/startup/startup_providers';
+import { MediaImportService } from '../features/relations/domain/media_import_service';
+import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
 import { consentGateProvider } from './ai_providers';
 import { appConfigProvider, relationRepositoryProvider } from './core_providers';
 
@@ -86,4 +89,19 @@ export const audioImportTranscriberProvider = provider<AudioImportTranscriber>(
     return new AudioImportTranscriber(transcriber, native, false);
   },
   { name: 'audioImportTranscriberProvider' },
+);
+
+/** Images and PDF pages go through the consented vision provider; a file picked by path is read from the private directory. */
+export const mediaImportServiceProvider = provider<MediaImportService>(
+  (ref) => {
+    const fs = ref.watch(privateDataDirectoryProvider).fs;
+    return new MediaImportService(
+      ref.watch(asrProvider),
+      ref.watch(audioImportTranscriberProvider),
+      ref.watch(pdfRasterizerProvider),
+      ref.watch(visionProvider),
+      (file) => readPickedBytes(file, fs),
+    );
+  },
+  { name: 'mediaImportServiceProvider' },
 );

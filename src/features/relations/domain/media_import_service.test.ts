@@ -7,10 +7,11 @@ import { RelationPrompts } from '../../../core/ai/llm/relation_prompts';
 import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from '../../../core/ai/vision/vision_provider';
 import { Failure } from '../../../core/error/failure';
 import { HttpClientFactory } from '../../../core/network/http_client_factory';
+import { PdfRasterResult, type PdfRasterizer } from '../../../core/media/pdf_rasterizer';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { ChatLogParser } from './chat_log_parser';
 import { FileImport } from './file_import';
-import { MediaImportService, type PdfRasterizer } from './media_import_service';
+import { MediaImportService } from './media_import_service';
 
 /** Reads image n (its first byte) as a chat line "n"; byte 0 reads nothing. Records what it was asked. */
 class ScriptedVision implements VisionProvider {
@@ -33,7 +34,7 @@ class ScriptedVision implements VisionProvider {
 
 const image = (n: number) => new Uint8Array([n, 1, 2]);
 const fakePdf = (pages: number[], truncated = false): PdfRasterizer => ({
-  toPageImages: async (_bytes, max) => ({ pages: pages.slice(0, max).map(image), truncated: truncated || pages.length > max }),
+  toPageImages: async (_bytes, max) => new PdfRasterResult(pages.slice(0, max).map(image), truncated || pages.length > max),
 });
 const doc = (name: string, bytes: Uint8Array | string, sizeBytes?: number) => {
   const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;

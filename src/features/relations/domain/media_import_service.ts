@@ -11,17 +11,8 @@ import type { ChatTranscript, VisionProvider } from '../../../core/ai/vision/vis
 import { ArgumentError } from '../../../core/error/errors';
 import { Failure } from '../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../core/log';
+import type { PdfRasterizer } from '../../../core/media/pdf_rasterizer';
 import { FileImport } from './file_import';
-
-/** The first pages of a PDF as images, and whether it had more. */
-export interface PdfPageImages {
-  readonly pages: readonly Uint8Array[];
-  readonly truncated: boolean;
-}
-
-export interface PdfRasterizer {
-  toPageImages(pdfBytes: Uint8Array, maxPages: number): Promise<PdfPageImages>;
-}
 
 export class MediaImportResult {
   constructor(
@@ -75,18 +66,6 @@ export async function mapLimit<T, R>(items: readonly T[], action: (item: T, inde
 
 const hasText = (t: ChatTranscript | null): t is ChatTranscript => t !== null && (t.lines.length > 0 || (t.content ?? '').trim() !== '');
 
-/** The transcript as capture text; the transcript's own rendering when it has one. */
-function importText(t: ChatTranscript): string {
-  const own = (t as { toImportText?: () => string }).toImportText;
-  if (typeof own === 'function') return own.call(t);
-  const en = RelationPrompts.activeLanguage === 'en';
-  if (t.lines.length === 0) return ((en ? '[content read from image]' : '[图片识别内容]') + '\n' + (t.content ?? '').trim()).trimEnd();
-  const name = (t.counterpartName ?? '').trim();
-  const header =
-    name !== '' ? (en ? '[chat log from image | other party: ' + name + ']' : '[图片识别的聊天记录｜对方:' + name + ']') : en ? '[chat log from image]' : '[图片识别的聊天记录]';
-  return [header, ...t.lines.map((line) => line.speaker + ': ' + line.text)].join('\n');
-}
-
 export class MediaImportService {
   readonly pageLimit = 8;
   readonly imageLimit = 12;
@@ -129,7 +108,7 @@ export class MediaImportService {
     );
     for (const transcript of transcripts) {
       if (hasText(transcript)) {
-        parts.push(importText(transcript));
+        parts.push(transcript.toImportText());
         read++;
       } else failedImages++;
     }
@@ -160,7 +139,7 @@ export class MediaImportService {
         case 'image': {
           const transcript = await this.vision.readChatImage(await this.readBytes(file), note);
           if (hasText(transcript)) {
-            parts.push(importText(transcript));
+            parts.push(transcript.toImportText());
             read++;
           } else skippedFiles.push(name);
           break;
@@ -175,7 +154,7 @@ export class MediaImportService {
           let pagesRead = 0;
           for (const page of pages) {
             if (hasText(page)) {
-              parts.push(importText(page));
+              parts.push(page.toImportText());
               pagesRead++;
             } else failedImages++;
           }
