@@ -9,9 +9,9 @@
  * ":param" segments, a default handler) and `defineTable`.
  */
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { setTimeout as realSetTimeout, clearTimeout as realClearTimeout } from 'node:timers';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as realSetTimeout } from 'node:timers';
+import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -119,49 +119,27 @@ export class FakeBackend {
   private readonly targets = new Map<string, RouteHandler>();
   private readonly scripts = new Map<string, ScriptStep[]>();
   private readonly waiters: { test: () => boolean; resolve: () => void }[] = [];
-  private readonly sockets = new Set<Socket>();
   private readonly refreshTokens = new Map<string, string>();
   private readonly jwtSecret = randomBytes(32);
-  private lifetime: ReturnType<typeof realSetTimeout> | undefined;
-  private closed = false;
+  private loopback!: LoopbackServer;
 
-  private constructor(
-    private readonly server: Server,
-    options: FakeBackendOptions,
-  ) {
+  private constructor(options: FakeBackendOptions) {
     this.publishableKey = options.publishableKey ?? 'sb_publishable_test_' + randomBytes(6).toString('hex');
     this.region = options.region ?? null;
     this.installDefaultRoutes();
   }
 
   static async start(options: FakeBackendOptions = {}): Promise<FakeBackend> {
-    const server = createServer();
-    const backend = new FakeBackend(server, options);
-    server.on('request', (req, res) => {
-      backend.handle(req, res).catch((error) => {
-        if (!res.headersSent) {
-          res.writeHead(500, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ message: String(error) }));
-        } else res.destroy();
-      });
+    const backend = new FakeBackend(options);
+    backend.loopback = await startLoopbackServer((req, res) => backend.handle(req, res), {
+      lifetimeMs: options.lifetimeMs,
+      errorKey: 'message',
     });
-    server.on('connection', (socket) => {
-      backend.sockets.add(socket);
-      socket.on('close', () => backend.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    server.unref();
-    backend.lifetime = realSetTimeout(() => void backend.close(), options.lifetimeMs ?? 5 * 60_000);
-    backend.lifetime.unref();
     return backend;
   }
 
   get url(): string {
-    const address = this.server.address() as AddressInfo;
-    return 'http://127.0.0.1:' + address.port;
+    return this.loopback.url;
   }
 
   /** The AI proxy function's address, as the app builds it from the backend URL. */
@@ -252,12 +230,8 @@ export class FakeBackend {
     return { user, session: this.sessionFor(user) };
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.lifetime) realClearTimeout(this.lifetime);
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.loopback.close();
   }
 
   // ---------------------------------------------------------------- serving

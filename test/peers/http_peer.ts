@@ -5,10 +5,10 @@
  * text, streamed chunks, delays, stalls, dropped connections). Every request
  * is recorded. It closes itself after its lifetime.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as realSetTimeout } from 'node:timers';
 import type { Answer, RecordedRequest, ScriptStep } from './fake_backend';
+import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 
 export type PeerHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -23,39 +23,18 @@ export class HttpPeer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: PeerRoute[] = [];
   private readonly scripts = new Map<string, ScriptStep[]>();
-  private readonly sockets = new Set<Socket>();
-  private lifetime: ReturnType<typeof realSetTimeout> | undefined;
-  private closed = false;
+  private loopback!: LoopbackServer;
 
-  private constructor(private readonly server: Server) {}
+  private constructor() {}
 
   static async start(options: { lifetimeMs?: number } = {}): Promise<HttpPeer> {
-    const server = createServer();
-    const peer = new HttpPeer(server);
-    server.on('request', (req, res) => {
-      peer.handle(req, res).catch((error) => {
-        if (!res.headersSent) {
-          res.writeHead(500, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ error: String(error) }));
-        } else res.destroy();
-      });
-    });
-    server.on('connection', (socket) => {
-      peer.sockets.add(socket);
-      socket.on('close', () => peer.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    server.unref();
-    peer.lifetime = realSetTimeout(() => void peer.close(), options.lifetimeMs ?? 5 * 60_000);
-    peer.lifetime.unref();
+    const peer = new HttpPeer();
+    peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...options, errorKey: 'error' });
     return peer;
   }
 
   get url(): string {
-    return 'http://127.0.0.1:' + (this.server.address() as AddressInfo).port;
+    return this.loopback.url;
   }
 
   route(name: string, method: string, path: string, handler: PeerHandler): this {
@@ -76,12 +55,8 @@ export class HttpPeer {
     return this.requests.filter((r) => r.route === route);
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.lifetime) realClearTimeout(this.lifetime);
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.loopback.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
