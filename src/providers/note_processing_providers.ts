@@ -4,7 +4,7 @@
  * container.
  */
 import { provider, type ProviderContainer } from '../core/di';
-import { logFailure } from '../core/log';
+import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/analysis_tracker';
 import { NoteProcessingService } from '../features/relations/domain/note_processing_service';
@@ -58,7 +58,11 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
       userId: ref.watch(currentUserIdProvider),
     });
     ref.onDispose(() => service.dispose());
-    service.recoverInterruptedNotes().catch(logFailure('[note] recovery'));
+    service
+      .recoverInterruptedNotes()
+      .then(() => service.idle)
+      .then(() => debugLog('[note] interrupted notes recovered'))
+      .catch(logFailure('[note] recovery failed: '));
     return service;
   },
   { name: 'noteProcessingServiceProvider' },
