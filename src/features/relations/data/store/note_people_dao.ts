@@ -28,6 +28,25 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
     return rows.map(toNotePerson);
   }
 
+  /**
+   * Every person row on the user's notes in one read, grouped by note id,
+   * each group in the order `peopleOfNote` yields it (the key's order).
+   */
+  async notePeopleOfUserNotes(userId: string): Promise<Map<string, NotePerson[]>> {
+    const rows = await selectWhere(this.executor, this.notePeople, {
+      where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)',
+      args: [userId],
+      tail: 'ORDER BY "note_id", "person_id"',
+    });
+    const byNote = new Map<string, NotePerson[]>();
+    for (const row of rows) {
+      const group = byNote.get(row.noteId);
+      if (group === undefined) byNote.set(row.noteId, [toNotePerson(row)]);
+      else group.push(toNotePerson(row));
+    }
+    return byNote;
+  }
+
   /** The person's rows, in no defined order. */
   async noteLinksOfPerson(personId: string): Promise<NotePerson[]> {
     const rows = await selectWhere(this.executor, this.notePeople, { where: '"person_id" = ?', args: [personId] });
