@@ -111,6 +111,19 @@ describe('feed rows', () => {
     expect(latest?.note.contentText).toBe('Bob called');
   });
 
+  it('show a renamed person and changed person rows at the next notes write', async () => {
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const bob = await repo.findOrCreatePerson(userId, 'Bob');
+    const id = await noteWith('lunch', { [ann.id]: 'subject' });
+    await until(feedRowsProvider, data((r: FeedRow[]) => r.length === 1 && r[0]!.people.length === 1));
+    await repo.setNotePeople(id, new Map([[bob.id, 'subject']]));
+    await until(feedRowsProvider, data((r: FeedRow[]) => r[0]?.people[0]?.name === 'Bob'));
+    await repo.upsertPerson(bob.copyWith({ name: 'Robert' }));
+    await repo.createNote(userId, 'a later note');
+    const rows = valueOf(await until(feedRowsProvider, data((r: FeedRow[]) => r.length === 2)));
+    expect(rows[1]!.people.map((p) => p.name)).toEqual(['Robert']);
+  });
+
   it('yield nothing and a null latest row for a journal of corrections only', async () => {
     const only = await repo.createNote(userId, 'that was wrong');
     await repo.updateNoteFields(only.id, { kind: 'correction' });

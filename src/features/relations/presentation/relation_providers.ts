@@ -20,7 +20,7 @@ import { currentUserIdProvider } from '../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import { analysisTrackerProvider } from '../../../providers/note_processing_providers';
 import type { RelationRepository } from '../data/relation_repository';
-import { relationDaoOf } from '../data/relation_dao';
+import { FeedPeopleCache } from '../data/store/feed_people_cache';
 import type { SetStream } from '../domain/analysis_tracker';
 import type {
   ChatMessage,
@@ -209,24 +209,19 @@ function mapEach<S, T>(
 }
 
 /** The feed's event notes (corrections left out), newest first, each with its people. */
-async function feedRowsOf(repository: RelationRepository, userId: string, notes: readonly Note[]): Promise<FeedRow[]> {
+async function feedRowsOf(cache: FeedPeopleCache, notes: readonly Note[]): Promise<FeedRow[]> {
   const events = notes.filter((note) => note.kind !== 'correction');
   if (events.length === 0) return [];
-  // Two reads for the whole feed instead of one per note and person: the same rows, in the same order.
-  const dao = relationDaoOf(repository.database);
-  const rowsByNote = await dao.notePeopleOfUserNotes(userId);
-  const people = await dao.peopleByIdOf(userId);
-  const rows: FeedRow[] = [];
-  for (const note of events) {
+  const { rows: rowsByNote, people } = await cache.current();
+  return events.map((note) => {
     const notePeople = rowsByNote.get(note.id) ?? [];
     const found: Person[] = [];
     for (const np of notePeople) {
-      const person = people.get(np.personId) ?? (await dao.getPerson(np.personId));
-      if (person !== null) found.push(person);
+      const person = people.get(np.personId);
+      if (person !== undefined) found.push(person);
     }
-    rows.push({ note, people: found, notePeople });
-  }
-  return rows;
+    return { note, people: found, notePeople };
+  });
 }
 
 async function feedRowOfNote(repository: RelationRepository, note: Note): Promise<FeedRow> {
@@ -247,9 +242,11 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
+    const cache = new FeedPeopleCache(repository.database, userId);
+    ref.onDispose(() => cache.dispose());
     return mapEach(
       () => repository.watchFeed(userId),
-      (notes) => feedRowsOf(repository, userId, notes),
+      (notes) => feedRowsOf(cache, notes),
       () => repository.repairCaptureNoteCreatedAt(userId),
     );
   },

@@ -29,22 +29,16 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
   }
 
   /**
-   * Every person row on the user's notes in one read, grouped by note id,
-   * each group in the order `peopleOfNote` yields it (the key's order).
+   * Person rows with their rowids: those on the user's notes, or, given
+   * rowids, those rows whoever's notes they are on.
    */
-  async notePeopleOfUserNotes(userId: string): Promise<Map<string, NotePerson[]>> {
-    const rows = await selectWhere(this.executor, this.notePeople, {
-      where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)',
-      args: [userId],
-      tail: 'ORDER BY "note_id", "person_id"',
-    });
-    const byNote = new Map<string, NotePerson[]>();
-    for (const row of rows) {
-      const group = byNote.get(row.noteId);
-      if (group === undefined) byNote.set(row.noteId, [toNotePerson(row)]);
-      else group.push(toNotePerson(row));
-    }
-    return byNote;
+  async notePeopleWithRowids(userId: string, rowids?: readonly number[]): Promise<[number, NotePerson][]> {
+    const where =
+      rowids === undefined
+        ? { where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)', args: [userId] }
+        : { where: '"rowid" IN (' + rowids.map(() => '?').join(', ') + ')', args: [...rowids] };
+    const rows = await this.executor.select('SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE ' + where.where, where.args);
+    return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
   }
 
   /** The person's rows, in no defined order. */
