@@ -293,9 +293,10 @@ describe('a capture left needing calibration', () => {
     await stagesBecome(c, ['needsCalibration']);
     c.dispose();
     const restarted = queue(capture, idle);
-    await restarted.recovered;
-    expect(restarted.tasks.map((t) => t.stage)).toEqual(['organizing']);
+    const seen: string[] = [];
+    restarted.addListener(() => seen.push(restarted.tasks.map((t) => t.stage).join()));
     await stagesBecome(restarted, ['needsCalibration']);
+    expect(seen).toEqual(['organizing', 'needsCalibration']);
     expect(restarted.tasks[0]!.draft!.events).toHaveLength(1);
   });
 });
