@@ -15,6 +15,8 @@ import {
   latestFeedRowProvider,
   mergeGraphLinks,
   peopleSummariesProvider,
+  asyncCaptureCoordinatorProvider,
+  relationCaptureProvider,
   type FeedRow,
   type GraphLink,
 } from './relation_providers';
@@ -185,5 +187,22 @@ describe('the events day filter', () => {
     expect(container.read(eventDayFilterProvider)).toEqual(new Date(2026, 4, 3));
     filter.clear();
     expect(container.read(eventDayFilterProvider)).toBeNull();
+  });
+});
+
+describe('the capture services', () => {
+  it('take a typed story through the app\'s queue to a draft, and a rebuilt queue lists it again', async () => {
+    const capture = container.read(relationCaptureProvider);
+    const queue = container.read(asyncCaptureCoordinatorProvider);
+    queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
+    for (let i = 0; i < 200 && queue.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
+    // Consent is off on a fresh install: the one-event draft.
+    expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch ']);
+
+    container.invalidate(relationCaptureProvider);
+    const rebuilt = container.read(asyncCaptureCoordinatorProvider);
+    expect(rebuilt).not.toBe(queue);
+    await rebuilt.recovered;
+    expect(rebuilt.tasks.map((t) => t.originalText)).toEqual(['Lunch with Ann']);
   });
 });

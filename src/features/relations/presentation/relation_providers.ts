@@ -17,8 +17,12 @@ import {
   streamProvider,
 } from '../../../core/di';
 import { currentUserIdProvider } from '../../../core/startup/startup_providers';
-import { relationRepositoryProvider } from '../../../providers/core_providers';
-import { analysisTrackerProvider } from '../../../providers/note_processing_providers';
+import { llmProvider } from '../../../providers/ai_providers';
+import { imageCaptureRecognitionServiceProvider, speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/capture_providers';
+import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
+import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
+import { AsyncCaptureCoordinator } from '../domain/async_capture_coordinator';
+import { RelationCaptureController } from '../domain/relation_capture_controller';
 import type { RelationRepository } from '../data/relation_repository';
 import { FeedPeopleCache } from '../data/store/feed_people_cache';
 import type { SetStream } from '../domain/analysis_tracker';
@@ -235,6 +239,39 @@ async function feedRowOfNote(repository: RelationRepository, note: Note): Promis
 }
 
 const dataOr = <T>(value: AsyncValue<T>, fallback: T): T => (value.status === 'data' ? value.value : fallback);
+
+// ---- services -------------------------------------------------------------------
+
+/** The capture engine; a change of anything behind it builds a new one, and a new queue with it. */
+export const relationCaptureProvider = provider<RelationCaptureController>(
+  (ref) =>
+    new RelationCaptureController({
+      recognizer: ref.watch(speechRecognizerProvider),
+      repository: ref.watch(relationRepositoryProvider),
+      processing: ref.watch(noteProcessingServiceProvider),
+      userId: ref.watch(currentUserIdProvider),
+      voiceRecorder: ref.watch(voiceRecorderProvider),
+      mediaStore: ref.watch(mediaStoreProvider),
+      llm: ref.watch(llmProvider),
+    }),
+  { name: 'relationCaptureProvider' },
+);
+
+/** The background capture queue; a new one rebuilds its tasks from the open captures. */
+export const asyncCaptureCoordinatorProvider = provider<AsyncCaptureCoordinator>(
+  (ref) => {
+    const coordinator = new AsyncCaptureCoordinator({
+      capture: ref.watch(relationCaptureProvider),
+      repository: ref.watch(relationRepositoryProvider),
+      userId: ref.watch(currentUserIdProvider),
+      recognizer: ref.watch(imageCaptureRecognitionServiceProvider),
+      mediaStore: ref.watch(mediaStoreProvider),
+    });
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+  { name: 'asyncCaptureCoordinatorProvider' },
+);
 
 // ---- feed and people ----------------------------------------------------------
 
