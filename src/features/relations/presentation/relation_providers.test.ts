@@ -204,5 +204,7 @@ describe('the capture services', () => {
     expect(rebuilt).not.toBe(queue);
     await rebuilt.recovered;
     expect(rebuilt.tasks.map((t) => t.originalText)).toEqual(['Lunch with Ann']);
+    for (let i = 0; i < 200 && rebuilt.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(rebuilt.tasks[0]?.stage).toBe('needsCalibration');
   });
 });

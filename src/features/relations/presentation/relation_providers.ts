@@ -16,7 +16,8 @@ import {
   provider,
   streamProvider,
 } from '../../../core/di';
-import { currentUserIdProvider } from '../../../core/startup/startup_providers';
+import { currentUserIdProvider, databaseProvider } from '../../../core/startup/startup_providers';
+import { FeatureGuideController } from '../../shell/feature_guide_controller';
 import { llmProvider } from '../../../providers/ai_providers';
 import { imageCaptureRecognitionServiceProvider, speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/capture_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
@@ -271,6 +272,15 @@ export const asyncCaptureCoordinatorProvider = provider<AsyncCaptureCoordinator>
     return coordinator;
   },
   { name: 'asyncCaptureCoordinatorProvider' },
+);
+
+export const featureGuideControllerProvider = provider<FeatureGuideController>(
+  (ref) => {
+    const controller = new FeatureGuideController(ref.watch(databaseProvider).appMetaDao);
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { name: 'featureGuideControllerProvider' },
 );
 
 // ---- feed and people ----------------------------------------------------------
