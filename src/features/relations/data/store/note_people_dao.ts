@@ -28,6 +28,19 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
     return rows.map(toNotePerson);
   }
 
+  /**
+   * Person rows with their rowids: those on the user's notes, or, given
+   * rowids, those rows whoever's notes they are on.
+   */
+  async notePeopleWithRowids(userId: string, rowids?: readonly number[]): Promise<[number, NotePerson][]> {
+    const where =
+      rowids === undefined
+        ? { where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)', args: [userId] }
+        : { where: '"rowid" IN (' + rowids.map(() => '?').join(', ') + ')', args: [...rowids] };
+    const rows = await this.executor.select('SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE ' + where.where, where.args);
+    return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
+  }
+
   /** The person's rows, in no defined order. */
   async noteLinksOfPerson(personId: string): Promise<NotePerson[]> {
     const rows = await selectWhere(this.executor, this.notePeople, { where: '"person_id" = ?', args: [personId] });
