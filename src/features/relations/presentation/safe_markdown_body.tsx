@@ -6,8 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import type { Nodes, Parents } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
+import { fromMarkdown, type Transform } from 'mdast-util-from-markdown';
 import type { MouseEvent, ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { AppType, sansFamily, serifFamily } from '../../../core/theme/app_type';
@@ -40,6 +39,11 @@ function openSafeLink(href: string | undefined): void {
 }
 
 // ---- plain text ------------------------------------------------------------
+
+// The syntax tree's node types, taken from the parser (the tree's own type package has no module to import).
+type Root = Parameters<Transform>[0];
+type Nodes = Root | Root['children'][number];
+type Parents = Extract<Nodes, { children: unknown }>;
 
 const blockTypes = new Set(['list', 'paragraph', 'blockquote', 'code', 'heading']);
 
