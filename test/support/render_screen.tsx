@@ -19,14 +19,16 @@ export function renderScreen(
   { locale = 'en', providers = new ProviderContainer(), dark = false }: { locale?: 'en' | 'zh'; providers?: ProviderContainer; dark?: boolean } = {},
 ): RenderedScreen {
   const overlay = new OverlayController();
-  const result = render(
+  // A wrapper, so `rerender` keeps the providers and the overlay around the new content.
+  const wrapper = ({ children }: { children?: ReactNode }) => (
     <ProviderScope container={providers}>
       <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
         <L10nScope locale={locale}>
-          <OverlayHost controller={overlay}>{ui}</OverlayHost>
+          <OverlayHost controller={overlay}>{children}</OverlayHost>
         </L10nScope>
       </ThemeProvider>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  const result = render(ui, { wrapper });
   return { ...result, providers, overlay };
 }
