@@ -70,7 +70,8 @@ describe('empty states', () => {
       }),
     ]);
     vi.spyOn(container.read(productAnalyticsProvider), 'track').mockImplementation(async (event, properties) => {
-      order.push(`${event} ${properties?.['screen']}/${properties?.['action']}`);
+      const p = (properties ?? {}) as Record<string, unknown>;
+      order.push(`${event} ${String(p['screen'])}/${String(p['action'])}`);
     });
   });
   afterEach(async () => {
