@@ -27,6 +27,7 @@ import { RelationCaptureController } from '../domain/relation_capture_controller
 import type { RelationRepository } from '../data/relation_repository';
 import { FeedPeopleCache } from '../data/store/feed_people_cache';
 import type { SetStream } from '../domain/analysis_tracker';
+import { noAudioPlayback, type AudioPlayerFactory } from '../../../platform/audio_player';
 import type {
   ChatMessage,
   ChatScope,
@@ -513,3 +514,6 @@ export const hideSecondaryPeopleProvider = notifierProvider(() => new HideSecond
 export const analyzingNotesProvider = notifierProvider(() => new AnalyzingNotes(), { name: 'analyzingNotesProvider' });
 export const generatingTasksProvider = notifierProvider(() => new GeneratingTasks(), { name: 'generatingTasksProvider' });
 export const eventDayFilterProvider = notifierProvider(() => new EventDayFilter(), { name: 'eventDayFilterProvider' });
+
+/** Makes the audio players of the source media view; the web start-up supplies the browser's. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(() => noAudioPlayback, { name: 'audioPlayerFactoryProvider' });
