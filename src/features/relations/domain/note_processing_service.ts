@@ -14,6 +14,7 @@ import { debugLog } from '../../../core/log';
 import type { RelationRepository } from '../data/relation_repository';
 import type { NoteFieldChanges } from '../data/store/notes_dao';
 import { AnalysisTracker } from './analysis_tracker';
+import { CorrectionWork } from './correction_work';
 import { EventAnalysisRunner, type ConnectionVerdict, type PriorProfile } from './event_analysis_runner';
 import { maybeAttachThread } from './event_threads';
 import type { Note, Profile, PersonRole } from './models';
@@ -95,6 +96,7 @@ export class NoteProcessingService {
   private disposed = false;
   private readonly runner: EventAnalysisRunner;
   private readonly profiles: ProfileWork;
+  private readonly corrections: CorrectionWork;
 
   constructor(args: NoteProcessingServiceArgs) {
     this.embedding = args.embedding ?? null;
@@ -119,6 +121,7 @@ export class NoteProcessingService {
       timeLimitMs: this.analysisTimeLimitMs,
       regenerateProfile: (personId) => this.profiles.regenerateProfile(personId),
     });
+    this.corrections = new CorrectionWork(work, this.runner, this.profiles);
     this.steps = { ...this.defaultSteps(), ...args.steps };
   }
 
@@ -402,9 +405,26 @@ export class NoteProcessingService {
     return this.profiles.generateSelfProfileFromReport();
   }
 
+  // ---- corrections -----------------------------------------------------------
+
+  /** Applies a correction the model detected in a new record to one of the 3 most recent notes; true when applied. */
+  applyDetectedCorrection(text: string, extraction: NoteExtraction): Promise<boolean> {
+    return this.corrections.applyDetectedCorrection(text, extraction);
+  }
+
+  /** The user's correction of a note, or of one section of its analysis; waits for the rewrite and the re-runs. */
+  submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null } = {}): Promise<void> {
+    return this.corrections.submitCorrection(noteId, text, options);
+  }
+
+  /** The user's correction of the self profile, then a new self profile. */
+  submitSelfCorrection(text: string, sectionLabel: string | null): Promise<void> {
+    return this.corrections.submitSelfCorrection(text, sectionLabel);
+  }
+
   private defaultSteps(): NoteProcessingSteps {
     return {
-      applyCorrection: async () => false,
+      applyCorrection: (note, extraction, recent) => this.corrections._applyCorrection(note, extraction, recent),
       runDeferredAnalysis: (noteId, personId, prior) => this.runDeferredAnalysis(noteId, personId, prior),
       runDeferredSelfAnalysis: (noteId) => this.runDeferredSelfAnalysis(noteId),
       refreshProfiles: (noteId, personIds, options) => this._refreshProfiles(noteId, personIds, options),
