@@ -103,12 +103,15 @@ export class CorrectionWork {
   async _applyCorrectionTo(correction: Note, target: Note): Promise<void> {
     const name = declaredSelfAlias(correction.contentText);
     if (name !== null) await this.ctx.repository.addSelfAlias(this.ctx.userId, name, { preferDisplayName: true });
-    // While the rewrite runs, analysis requests for the target only park their goal.
-    this.ctx.tracker.start(target.id);
+    // While the rewrite runs, analysis requests for the target only park their
+    // goal. A mark set by an analysis already running stays that run's to clear.
+    const tracker = this.ctx.tracker;
+    const marked = !tracker.isRunning(target.id);
+    if (marked) tracker.start(target.id);
     try {
       await this._rewriteFromCorrection(correction, target);
     } finally {
-      this.ctx.tracker.finish(target.id);
+      if (marked) tracker.finish(target.id);
     }
     await this._refreshAfterCorrection(target);
   }
