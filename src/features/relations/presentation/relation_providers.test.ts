@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { runFeedRowsScenario } from '../../../../test/support/feed_rows_staleness';
 import type { AsyncValue, Provider, ProviderContainer } from '../../../core/di';
 import { currentUserIdProvider } from '../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
@@ -124,6 +125,11 @@ describe('feed rows', () => {
     await repo.createNote(userId, 'a later note');
     const rows = valueOf(await until(feedRowsProvider, data((r: FeedRow[]) => r.length === 2)));
     expect(rows[1]!.people.map((p) => p.name)).toEqual(['Robert']);
+  });
+
+  it('agree with a fresh read after every kind of people write', async () => {
+    const steps = await runFeedRowsScenario(app.values.database, repo, userId);
+    for (const { step, shown, stored } of steps) expect(shown, step).toEqual(stored);
   });
 
   it('yield nothing and a null latest row for a journal of corrections only', async () => {

@@ -19,6 +19,9 @@ export class FeedPeopleCache {
   private people: Map<string, Person> | null = null;
   private touched: Set<number> | 'all' = 'all';
   private peopleStale = true;
+  /** `byRowid` iterates in rowid order. */
+  private ordered = false;
+  private maxRowid = 0;
   private readonly stop: () => void;
 
   constructor(
@@ -44,18 +47,26 @@ export class FeedPeopleCache {
     if (this.touched.size > maxRowsByRowid) this.touched = 'all';
   }
 
-  /** The person rows of every note by note id (each in person-id order, as one note's read gives them) and the people by id. */
+  /** The person rows of every note by note id, each in the order one note's read gives them, and the people by id. */
   async current(): Promise<{ rows: ReadonlyMap<string, NotePerson[]>; people: ReadonlyMap<string, Person> }> {
     const dao = relationDaoOf(this.database);
     const touched = this.touched;
     this.touched = new Set();
     try {
       if (touched === 'all' || this.byRowid === null) {
-        this.byRowid = new Map(await dao.notePeopleWithRowids(this.userId));
+        const all = await dao.notePeopleWithRowids(this.userId);
+        this.byRowid = new Map(all);
+        this.ordered = true;
+        this.maxRowid = all.at(-1)?.[0] ?? 0;
       } else if (touched.size > 0) {
         const ids = [...touched];
         for (const id of ids) this.byRowid.delete(id);
-        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) this.byRowid.set(rowid, row);
+        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) {
+          this.byRowid.set(rowid, row);
+          // A new row at the end keeps the order; one written in place does not.
+          if (rowid > this.maxRowid) this.maxRowid = rowid;
+          else this.ordered = false;
+        }
       }
       if (this.peopleStale || this.people === null) {
         this.peopleStale = false;
@@ -68,12 +79,16 @@ export class FeedPeopleCache {
       throw error;
     }
     const rows = new Map<string, NotePerson[]>();
-    for (const row of this.byRowid!.values()) {
+    // Rowid order, as one note's read gives them; a Map keeps insertion order, so sort only when rows arrived later.
+    if (!this.ordered) {
+      this.byRowid = new Map([...this.byRowid!].sort((a, b) => a[0] - b[0]));
+      this.ordered = true;
+    }
+    for (const [, row] of this.byRowid!) {
       const group = rows.get(row.noteId);
       if (group === undefined) rows.set(row.noteId, [row]);
       else group.push(row);
     }
-    for (const group of rows.values()) if (group.length > 1) group.sort((a, b) => (a.personId < b.personId ? -1 : a.personId > b.personId ? 1 : 0));
     return { rows, people: this.people! };
   }
 }
