@@ -16,12 +16,12 @@ const maxRowsByRowid = 200;
  */
 export class FeedPeopleCache {
   private byRowid: Map<number, NotePerson> | null = null;
+  /** Each note's rows by rowid, and the array handed out for it (rebuilt only when its rows change). */
+  private byNote = new Map<string, Map<number, NotePerson>>();
+  private arrays = new Map<string, NotePerson[]>();
   private people: Map<string, Person> | null = null;
   private touched: Set<number> | 'all' = 'all';
   private peopleStale = true;
-  /** `byRowid` iterates in rowid order. */
-  private ordered = false;
-  private maxRowid = 0;
   private readonly stop: () => void;
 
   constructor(
@@ -47,26 +47,38 @@ export class FeedPeopleCache {
     if (this.touched.size > maxRowsByRowid) this.touched = 'all';
   }
 
-  /** The person rows of every note by note id, each in the order one note's read gives them, and the people by id. */
-  async current(): Promise<{ rows: ReadonlyMap<string, NotePerson[]>; people: ReadonlyMap<string, Person> }> {
+  private put(rowid: number, row: NotePerson): void {
+    this.byRowid!.set(rowid, row);
+    let group = this.byNote.get(row.noteId);
+    if (group === undefined) this.byNote.set(row.noteId, (group = new Map()));
+    group.set(rowid, row);
+    this.arrays.delete(row.noteId);
+  }
+
+  private drop(rowid: number): void {
+    const old = this.byRowid!.get(rowid);
+    if (old === undefined) return;
+    this.byRowid!.delete(rowid);
+    this.byNote.get(old.noteId)?.delete(rowid);
+    this.arrays.delete(old.noteId);
+  }
+
+  /** Brings the rows and people up to date with every announced write; call before reading them. */
+  async refresh(): Promise<void> {
     const dao = relationDaoOf(this.database);
     const touched = this.touched;
     this.touched = new Set();
     try {
       if (touched === 'all' || this.byRowid === null) {
         const all = await dao.notePeopleWithRowids(this.userId);
-        this.byRowid = new Map(all);
-        this.ordered = true;
-        this.maxRowid = all.at(-1)?.[0] ?? 0;
+        this.byRowid = new Map();
+        this.byNote = new Map();
+        this.arrays = new Map();
+        for (const [rowid, row] of all) this.put(rowid, row);
       } else if (touched.size > 0) {
         const ids = [...touched];
-        for (const id of ids) this.byRowid.delete(id);
-        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) {
-          this.byRowid.set(rowid, row);
-          // A new row at the end keeps the order; one written in place does not.
-          if (rowid > this.maxRowid) this.maxRowid = rowid;
-          else this.ordered = false;
-        }
+        for (const id of ids) this.drop(id);
+        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) this.put(rowid, row);
       }
       if (this.peopleStale || this.people === null) {
         this.peopleStale = false;
@@ -78,17 +90,21 @@ export class FeedPeopleCache {
       this.people = null;
       throw error;
     }
-    const rows = new Map<string, NotePerson[]>();
-    // Rowid order, as one note's read gives them; a Map keeps insertion order, so sort only when rows arrived later.
-    if (!this.ordered) {
-      this.byRowid = new Map([...this.byRowid!].sort((a, b) => a[0] - b[0]));
-      this.ordered = true;
+  }
+
+  /** The note's rows in the order one note's read gives them (rowid order); the same array until they change. */
+  rowsOf(noteId: string): readonly NotePerson[] {
+    let rows = this.arrays.get(noteId);
+    if (rows === undefined) {
+      const group = this.byNote.get(noteId);
+      rows = group === undefined ? [] : [...group].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+      this.arrays.set(noteId, rows);
     }
-    for (const [, row] of this.byRowid!) {
-      const group = rows.get(row.noteId);
-      if (group === undefined) rows.set(row.noteId, [row]);
-      else group.push(row);
-    }
-    return { rows, people: this.people! };
+    return rows;
+  }
+
+  /** The user's people by id, archived ones too; a new map after every change of people. */
+  get peopleById(): ReadonlyMap<string, Person> {
+    return this.people ?? new Map();
   }
 }
