@@ -19,7 +19,8 @@ import {
 import { currentUserIdProvider, databaseProvider } from '../../../core/startup/startup_providers';
 import { FeatureGuideController } from '../../shell/feature_guide_controller';
 import { llmProvider } from '../../../providers/ai_providers';
-import { imageCaptureRecognitionServiceProvider, speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/capture_providers';
+import { imageCaptureRecognitionServiceProvider } from '../../../providers/media_providers';
+import { speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/speech_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import { AsyncCaptureCoordinator } from '../domain/async_capture_coordinator';
