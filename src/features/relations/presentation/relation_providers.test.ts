@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { runFeedRowsScenario } from '../../../../test/support/feed_rows_staleness';
 import type { AsyncValue, Provider, ProviderContainer } from '../../../core/di';
 import { currentUserIdProvider } from '../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
-import type { RelationRepository } from '../data/relation_repository';
+import { StaleDataEpochException } from '../../../core/maintenance/data_maintenance_coordinator';
+import { RelationRepository } from '../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../domain/models';
 import {
   buildEventEvidenceLinks,
@@ -124,6 +126,20 @@ describe('feed rows', () => {
     await repo.createNote(userId, 'a later note');
     const rows = valueOf(await until(feedRowsProvider, data((r: FeedRow[]) => r.length === 2)));
     expect(rows[1]!.people.map((p) => p.name)).toEqual(['Robert']);
+  });
+
+  it('agree with a fresh read after every kind of people write', async () => {
+    const steps = await runFeedRowsScenario(app.values.database, repo, userId);
+    for (const { step, shown, stored } of steps) expect(shown, step).toEqual(stored);
+  });
+
+  it('fail before their first list when the repair write is refused after a restore', async () => {
+    const stale = new RelationRepository(repo.database, () => 'id', () => new Date(), repo.epoch - 1);
+    const isolated = app.container([relationRepositoryProvider.overrideWithValue(stale)]);
+    const value = await new Promise<AsyncValue<FeedRow[]>>((resolve) => {
+      isolated.listen(feedRowsProvider, (_, next) => next.status !== 'loading' && resolve(next), { fireImmediately: true });
+    });
+    expect(value.status === 'error' && value.error).toBeInstanceOf(StaleDataEpochException);
   });
 
   it('yield nothing and a null latest row for a journal of corrections only', async () => {

@@ -19,7 +19,8 @@ import {
 import { currentUserIdProvider, databaseProvider } from '../../../core/startup/startup_providers';
 import { FeatureGuideController } from '../../shell/feature_guide_controller';
 import { llmProvider } from '../../../providers/ai_providers';
-import { imageCaptureRecognitionServiceProvider, speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/capture_providers';
+import { imageCaptureRecognitionServiceProvider } from '../../../providers/media_providers';
+import { speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/speech_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import { AsyncCaptureCoordinator } from '../domain/async_capture_coordinator';
@@ -214,20 +215,41 @@ function mapEach<S, T>(
   };
 }
 
-/** The feed's event notes (corrections left out), newest first, each with its people. */
-async function feedRowsOf(cache: FeedPeopleCache, notes: readonly Note[]): Promise<FeedRow[]> {
-  const events = notes.filter((note) => note.kind !== 'correction');
-  if (events.length === 0) return [];
-  const { rows: rowsByNote, people } = await cache.current();
-  return events.map((note) => {
-    const notePeople = rowsByNote.get(note.id) ?? [];
-    const found: Person[] = [];
-    for (const np of notePeople) {
-      const person = people.get(np.personId);
-      if (person !== undefined) found.push(person);
-    }
-    return { note, people: found, notePeople };
-  });
+/**
+ * The feed's event notes (corrections left out), newest first, each with its
+ * people. A row whose note, person rows and people are all unchanged since
+ * the last list is the same object again.
+ */
+function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Promise<FeedRow[]> {
+  let previous = new Map<string, FeedRow>();
+  let previousPeople: ReadonlyMap<string, Person> | null = null;
+  return async (notes) => {
+    const events = notes.filter((note) => note.kind !== 'correction');
+    if (events.length === 0) return [];
+    await cache.refresh();
+    const people = cache.peopleById;
+    const samePeople = people === previousPeople;
+    const next = new Map<string, FeedRow>();
+    const rows = events.map((note) => {
+      const notePeople = cache.rowsOf(note.id);
+      const before = previous.get(note.id);
+      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) {
+        next.set(note.id, before);
+        return before;
+      }
+      const found: Person[] = [];
+      for (const np of notePeople) {
+        const person = people.get(np.personId);
+        if (person !== undefined) found.push(person);
+      }
+      const row: FeedRow = { note, people: found, notePeople };
+      next.set(note.id, row);
+      return row;
+    });
+    previous = next;
+    previousPeople = people;
+    return rows;
+  };
 }
 
 async function feedRowOfNote(repository: RelationRepository, note: Note): Promise<FeedRow> {
@@ -294,7 +316,7 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
     ref.onDispose(() => cache.dispose());
     return mapEach(
       () => repository.watchFeed(userId),
-      (notes) => feedRowsOf(cache, notes),
+      feedRowsBuilder(cache),
       () => repository.repairCaptureNoteCreatedAt(userId),
     );
   },
