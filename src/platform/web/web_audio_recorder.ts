@@ -10,7 +10,7 @@ import type { FileSystem } from '../file_system';
 import { withWebmDuration } from './webm_duration';
 
 // AAC first, as asked; Opus where the browser has no AAC encoder.
-const preferredTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
+export const preferredRecordingTypes: readonly string[] = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
 const silenceDbfs = -160;
 
 interface Recording {
@@ -26,9 +26,9 @@ interface Recording {
   resumedAt: number | null;
 }
 
-function pickType(): string | undefined {
+function pickType(types: readonly string[]): string | undefined {
   if (typeof MediaRecorder.isTypeSupported !== 'function') return undefined;
-  return preferredTypes.find((type) => MediaRecorder.isTypeSupported(type));
+  return types.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
 export class WebAudioRecorder implements AudioRecorderFacility {
@@ -37,6 +37,8 @@ export class WebAudioRecorder implements AudioRecorderFacility {
   constructor(
     private readonly fs: FileSystem,
     private readonly devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    /** Container and codec choices, most wanted first. */
+    private readonly types: readonly string[] = preferredRecordingTypes,
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -63,7 +65,7 @@ export class WebAudioRecorder implements AudioRecorderFacility {
       },
     });
     try {
-      const mimeType = pickType();
+      const mimeType = pickType(this.types);
       const recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: settings.bitRate });
       const chunks: Blob[] = [];
       recorder.addEventListener('dataavailable', (event) => {
