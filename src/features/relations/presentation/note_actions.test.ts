@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../core/db/date_time';
 import { openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import type { RelationRepository } from '../data/relation_repository';
-import type { EventLink, Note } from '../domain/models';
+import { Note, type EventLink } from '../domain/models';
 import {
   attachToStoryline,
   changeNoteDate,
@@ -45,7 +45,7 @@ async function note(text: string, fields: Partial<Pick<Note, 'occurredAt' | 'thr
   journal.advance(60_000);
   const created = await repo.createNote('u1', text);
   if (Object.keys(fields).length === 0) return created;
-  const changed = new (created.constructor as new (f: Note) => Note)({ ...created, ...fields });
+  const changed = new Note({ ...created, ...fields });
   await repo.upsertNote(changed);
   return changed;
 }
