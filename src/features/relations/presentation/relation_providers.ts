@@ -1,9 +1,10 @@
 /**
  * The providers through which the screens watch the journal and share a
  * little screen state: the feed with its people, the people list, the graph's
- * edges, single rows by id, the running AI work and two filters. Every one
- * lives as long as the container; a screen that changes a person invalidates
- * the feed itself, since the feed follows the notes table only.
+ * edges, single rows by id, what screens watch about one person, the running
+ * AI work, two filters and the long-lived capture services. Every one lives
+ * as long as the container; a screen that changes a person invalidates the
+ * feed itself, since the feed follows the notes table only.
  */
 import type { Subscribable } from '../../../core/async/broadcast';
 import {
@@ -27,8 +28,7 @@ import { AsyncCaptureCoordinator } from '../domain/async_capture_coordinator';
 import { RelationCaptureController } from '../domain/relation_capture_controller';
 import type { RelationRepository } from '../data/relation_repository';
 import { FeedPeopleCache } from '../data/store/feed_people_cache';
-import type { SetStream } from '../domain/analysis_tracker';
-import { noAudioPlayback, type AudioPlayerFactory } from '../../../platform/audio_player';
+import type { AnalysisTracker, SetStream } from '../domain/analysis_tracker';
 import type {
   ChatMessage,
   ChatScope,
@@ -44,6 +44,8 @@ import type {
   SelfModel,
   SelfProfile,
 } from '../domain/models';
+import { localMidnight } from '../../../core/usage/local_day';
+import { noAudioPlayback, type AudioPlayerFactory } from '../../../platform/audio_player';
 
 // ---- values ---------------------------------------------------------------
 
@@ -422,11 +424,6 @@ export const threadNotesProvider = familyStream<Note[], string>(
   { name: 'threadNotesProvider' },
 );
 
-export const personNotesProvider = familyStream<Note[], string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchNotesForPerson(personId),
-  { name: 'personNotesProvider' },
-);
-
 // ---- single rows and chat -----------------------------------------------------
 
 export const noteProvider = familyStream<Note | null, string>((ref, noteId) => ref.watch(relationRepositoryProvider).watchNote(noteId), {
@@ -458,16 +455,6 @@ export const chatMessagesProvider = familyStream<ChatMessage[], string>(
   { name: 'chatMessagesProvider' },
 );
 
-export const chatThreadSummariesProvider = familyStream<ChatThreadSummary[], string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchThreadSummaries(personId),
-  { name: 'chatThreadSummariesProvider' },
-);
-
-export const chatHasHistoryProvider = familyStream<boolean, string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchHasConversation(personId),
-  { name: 'chatHasHistoryProvider' },
-);
-
 export const completedDiscussionIdsProvider = familyStream<Set<string>, ChatScope>(
   (ref, scope) => ref.watch(relationRepositoryProvider).watchCompletedDiscussionScopeIds(ref.watch(currentUserIdProvider), scope),
   { name: 'completedDiscussionIdsProvider' },
@@ -483,48 +470,35 @@ export const selfProfileProvider = streamProvider<SelfProfile | null>(
   { name: 'selfProfileProvider' },
 );
 
-// ---- notifiers ------------------------------------------------------------------
+// ---- one person, filters and running work -----------------------------------
 
-/** The graph's and people list's filter: true shows only people who are the subject of some note. Screens set `state`. */
-export class HideSecondaryPeople extends Notifier<boolean> {
-  build(): boolean {
-    return false;
-  }
-}
+/** The person's event notes, newest first; re-emitted after every write to notes or their people. */
+export const personNotesProvider = familyStream<Note[], string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchNotesForPerson(personId),
+  { name: 'personNotesProvider' },
+);
 
-abstract class TrackedSet extends Notifier<ReadonlySet<string>> {
-  protected follow(stream: SetStream, current: ReadonlySet<string>): ReadonlySet<string> {
-    const stop = stream.subscribe((next) => (this.state = next));
-    this.ref.onDispose(stop);
-    return current;
-  }
-}
+/** The person's past conversations with a title and messages, latest first. */
+export const chatThreadSummariesProvider = familyStream<ChatThreadSummary[], string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchThreadSummaries(personId),
+  { name: 'chatThreadSummariesProvider' },
+);
 
-/** The note ids whose event analysis is running. */
-export class AnalyzingNotes extends TrackedSet {
-  build(): ReadonlySet<string> {
-    const tracker = this.ref.watch(analysisTrackerProvider);
-    return this.follow(tracker.stream, tracker.runningNow);
-  }
-}
+/** True once a conversation about the person holds a message of the user's. */
+export const chatHasHistoryProvider = familyStream<boolean, string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchHasConversation(personId),
+  { name: 'chatHasHistoryProvider' },
+);
 
-/** The keys of the running generation tasks. */
-export class GeneratingTasks extends TrackedSet {
-  build(): ReadonlySet<string> {
-    const tracker = this.ref.watch(analysisTrackerProvider);
-    return this.follow(tracker.generationStream, tracker.generationTasksNow);
-  }
-}
-
-/** The one day the events history is narrowed to, as local midnight; null for none. */
+/** The one day the events tab is filtered to (local midnight), or none. */
 export class EventDayFilter extends Notifier<Date | null> {
   build(): Date | null {
     return null;
   }
 
-  /** Keeps the calendar date of `day` in the local zone, at midnight. */
+  /** Keeps only the year, month and day of `day`. */
   set(day: Date): void {
-    this.state = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    this.state = localMidnight(day.getFullYear(), day.getMonth() + 1, day.getDate());
   }
 
   clear(): void {
@@ -532,10 +506,60 @@ export class EventDayFilter extends Notifier<Date | null> {
   }
 }
 
+export const eventDayFilterProvider = notifierProvider(() => new EventDayFilter(), { name: 'eventDayFilterProvider' });
+
+/** Whether "Directly about me" is selected; one value for the people tab and the graph. */
+export class HideSecondaryPeople extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+}
+
 export const hideSecondaryPeopleProvider = notifierProvider(() => new HideSecondaryPeople(), { name: 'hideSecondaryPeopleProvider' });
+
+/**
+ * Follows one of the tracker's set streams: each emitted set becomes the
+ * state as it is (a fresh copy each time, so watchers rebuild even when the
+ * members are the same, as on a stage change).
+ */
+abstract class TrackerSetNotifier extends Notifier<ReadonlySet<string>> {
+  protected abstract streamOf(tracker: AnalysisTracker): SetStream;
+  protected abstract currentOf(tracker: AnalysisTracker): ReadonlySet<string>;
+
+  build(): ReadonlySet<string> {
+    const tracker = this.ref.watch(analysisTrackerProvider);
+    const unsubscribe = this.streamOf(tracker).subscribe((set) => {
+      this.state = set;
+    });
+    this.ref.onDispose(unsubscribe);
+    return this.currentOf(tracker);
+  }
+}
+
+/** The ids of the notes whose event analysis runs now. */
+export class AnalyzingNotes extends TrackerSetNotifier {
+  protected streamOf(tracker: AnalysisTracker): SetStream {
+    return tracker.stream;
+  }
+
+  protected currentOf(tracker: AnalysisTracker): ReadonlySet<string> {
+    return tracker.runningNow;
+  }
+}
+
+/** The keys of the generations running now ("person-profile:", "event-analysis:", "self-profile:" + id). */
+export class GeneratingTasks extends TrackerSetNotifier {
+  protected streamOf(tracker: AnalysisTracker): SetStream {
+    return tracker.generationStream;
+  }
+
+  protected currentOf(tracker: AnalysisTracker): ReadonlySet<string> {
+    return tracker.generationTasksNow;
+  }
+}
+
 export const analyzingNotesProvider = notifierProvider(() => new AnalyzingNotes(), { name: 'analyzingNotesProvider' });
 export const generatingTasksProvider = notifierProvider(() => new GeneratingTasks(), { name: 'generatingTasksProvider' });
-export const eventDayFilterProvider = notifierProvider(() => new EventDayFilter(), { name: 'eventDayFilterProvider' });
 
 /** Makes the audio players of the source media view; the web start-up supplies the browser's. */
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(() => noAudioPlayback, { name: 'audioPlayerFactoryProvider' });
