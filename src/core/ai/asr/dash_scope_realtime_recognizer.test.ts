@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../../test/peers/fake_backend';
 import { FakeSpeechVendor, type VendorTaskScript } from '../../../../test/peers/fake_speech_vendor';
+import { plainCaptureFiles } from '../../../../test/support/plain_capture_files';
 import { ScriptedPcmRecorder, toneChunk } from '../../../../test/support/scripted_pcm_recorder';
-import { MediaStore } from '../../../features/relations/data/media_store';
 import { _connectIoSocket } from '../../../platform/node/node_asr_socket';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import { Completer } from '../../async/completer';
-import { DataMaintenanceCoordinator } from '../../maintenance/data_maintenance_coordinator';
 import { HttpClientFactory } from '../../network/http_client_factory';
 import { AiProxy } from '../ai_proxy';
 import { AsrTokenSession } from './asr_token_session';
@@ -20,8 +18,8 @@ let backend: FakeBackend;
 let vendor: FakeSpeechVendor;
 let mic: ScriptedPcmRecorder;
 let root: string;
-let coordinator: DataMaintenanceCoordinator;
-let media: MediaStore;
+let fs: NodeFileSystem;
+let copies = 0;
 let issued: number;
 
 beforeEach(async () => {
@@ -33,8 +31,7 @@ beforeEach(async () => {
   }));
   mic = new ScriptedPcmRecorder();
   root = await mkdtemp(join(tmpdir(), 'kavra-asr-'));
-  coordinator = new DataMaintenanceCoordinator();
-  media = new MediaStore(root, coordinator, new NodeFileSystem({ applicationSupport: root, documents: root }));
+  fs = new NodeFileSystem({ applicationSupport: root, documents: root });
 });
 afterEach(async () => {
   await vendor.close();
@@ -48,10 +45,13 @@ async function recognizer(options: Partial<DashScopeRealtimeOptions> = {}) {
     tokenSession: new AsrTokenSession({ httpClient: HttpClientFactory.create(), proxy: new AiProxy(backend.url, backend.publishableKey, 'install-1') }),
     pcmSource: new RecordPcmAudioSource(mic),
     connectSocket: _connectIoSocket,
-    captureFiles: media.voiceCopies,
+    captureFiles: plainCaptureFiles(fs),
     ...options,
   });
 }
+
+/** A capture path named as the capture engine names them: the content is WAV whatever the extension. */
+const newTarget = () => ({ absolute: join(root, 'voice_' + ++copies + '.m4a') });
 
 /** Pushes one chunk and waits until the vendor has it (or, while no task runs, for a round trip). */
 async function speak(chunk = toneChunk(320)): Promise<void> {
@@ -230,7 +230,7 @@ describe('realtime cloud dictation', () => {
       { afterStart: [{ text: 'first part' }], afterFrames: [{ frames: 2, drop: true }] },
       { afterFrames: [{ frames: 1, sentences: [{ text: 'second', end: true }] }, { frames: 2, fail: true }] },
     );
-    const target = (await media.newVoiceTarget())!;
+    const target = newTarget();
     const texts: string[] = [];
     const levels: number[] = [];
     const r = await recognizer();
@@ -292,7 +292,7 @@ describe('realtime cloud dictation', () => {
 
 describe('the audio copy', () => {
   it('is a 16 kHz mono 16-bit WAV holding exactly the audio streamed after the start', async () => {
-    const target = (await media.newVoiceTarget())!;
+    const target = newTarget();
     const r = await recognizer();
     r.setAudioCapturePath(target.absolute);
     mic.push(toneChunk(100)); // before the start: not kept
@@ -323,7 +323,7 @@ describe('the audio copy', () => {
   });
 
   it('is deleted when nothing was heard, and a later session without a path writes none', async () => {
-    const target = (await media.newVoiceTarget())!;
+    const target = newTarget();
     const r = await recognizer();
     r.setAudioCapturePath(target.absolute);
     expect(await r.start(() => undefined)).toBe(true);
@@ -339,42 +339,13 @@ describe('the audio copy', () => {
     await expect(stat(target.absolute)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('holds the write gate while written, so a backup waits for it; while one runs, dictation goes on without a copy', async () => {
-    const target = (await media.newVoiceTarget())!;
+  it('is left out when its file cannot be opened, and dictation goes on', async () => {
     const r = await recognizer();
-    r.setAudioCapturePath(target.absolute);
-    expect(await r.start(() => undefined)).toBe(true);
-    mic.push(toneChunk(320));
-    let seen: number | null = null;
-    const backup = coordinator.runExclusive(async () => {
-      seen = (await stat(target.absolute)).size;
-    }, false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen).toBeNull();
-    await r.stop();
-    await backup;
-    expect(seen).toBe(44 + 640);
-
-    const release = new Completer();
-    const restore = coordinator.runExclusive(() => release.promise, true);
-    const second = (await media.newVoiceTarget())!;
-    r.setAudioCapturePath(second.absolute);
-    expect(await r.start(() => undefined)).toBe(true);
-    expect(r.audioCaptureOk).toBe(false);
-    mic.push(toneChunk(320));
-    await r.stop();
-    release.complete();
-    await restore;
-    await expect(stat(second.absolute)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
-  it('is refused outside the media folder', async () => {
-    const r = await recognizer();
-    r.setAudioCapturePath(join(root, 'elsewhere.wav'));
+    r.setAudioCapturePath(join(root, 'missing', 'voice.m4a'));
     expect(await r.start(() => undefined)).toBe(true);
     expect(r.audioCaptureOk).toBe(false);
     mic.push(toneChunk(10));
     await r.stop();
-    await expect(stat(join(root, 'elsewhere.wav'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(r.audioCaptureOk).toBe(false);
   });
 });
