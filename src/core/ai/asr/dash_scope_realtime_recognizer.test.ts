@@ -266,6 +266,22 @@ describe('realtime cloud dictation', () => {
     await r.stop();
   });
 
+  it('a stop during the re-opening returns the text at once and leaves no task behind', async () => {
+    vendor.script({ afterStart: [{ text: 'before the drop' }], afterFrames: [{ frames: 1, drop: true }] }, { onRunTask: 'silent' });
+    const r = await recognizer({ startTimeoutMs: 400 });
+    const texts: string[] = [];
+    expect(await r.start((t) => texts.push(t))).toBe(true);
+    await vi.waitFor(() => expect(texts.at(-1)).toBe('before the drop'));
+    await speak();
+    await vendor.connectionCount(2);
+    await vi.waitFor(() => expect(vendor.connections[1]!.runTask).not.toBeNull());
+    const began = Date.now();
+    expect(await r.stop()).toBe('before the drop');
+    expect(Date.now() - began).toBeLessThan(300);
+    await vi.waitFor(() => expect(vendor.connections[1]!.closedByClient).toBe(true));
+    expect(vendor.connections).toHaveLength(2);
+  });
+
   it('waits at most 3 seconds for the task to finish, and takes the last sentences when they come in time', async () => {
     vendor.script(
       { afterStart: [{ text: 'so far' }], onFinish: { silent: true } },

@@ -229,9 +229,11 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
   }
 
   private async openSession(credentials: AsrCredentials): Promise<boolean> {
+    let opened: AsrSocket | null = null;
     try {
       if (!isAllowedAsrSocketUrl(credentials.wsUrl)) throw new Error('speech socket address refused');
       const socket = await this.connectSocket(credentials.wsUrl, { Authorization: 'bearer ' + credentials.apiKey, 'user-agent': 'kavra-app' });
+      opened = socket;
       this.socket = socket;
       this.taskId = uuidv4();
       this.taskRunning = false;
@@ -266,7 +268,9 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
       return true;
     } catch (error) {
       debugLog('[asr] session not opened: ' + errorTypeName(error));
-      this.tearDownSocket();
+      // Only what this opening made: a later session may own the socket by now.
+      if (opened !== null && this.socket === opened) this.tearDownSocket();
+      else if (opened !== null) closeQuietly(opened);
       return false;
     }
   }
@@ -376,7 +380,8 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
     } else if (!opened && generation === this.generation) {
       this._degraded = true;
     }
-    this.reconnecting = false;
+    // A later session has its own flag.
+    if (generation === this.generation) this.reconnecting = false;
   }
 
   private tearDownSocket(): void {
