@@ -43,6 +43,13 @@ export class WebAudioRecorder implements AudioRecorderFacility {
 
   async hasPermission(): Promise<boolean> {
     if (!this.devices?.getUserMedia || typeof MediaRecorder === 'undefined') return false;
+    // A settled answer needs no microphone; only an open question asks the user.
+    const state = await globalThis.navigator?.permissions
+      ?.query({ name: 'microphone' as PermissionName })
+      .then((status) => status.state)
+      .catch(() => null);
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
     try {
       const stream = await this.devices.getUserMedia({ audio: true });
       stream.getTracks().forEach((track) => track.stop());
