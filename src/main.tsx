@@ -20,6 +20,8 @@ import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
+import { audioPlayerFactoryProvider } from './features/relations/presentation/relation_providers';
+import { webAudioPlayers } from './platform/web/web_audio_player';
 
 async function main(root: Root): Promise<void> {
   // Only one tab can own the database; a second one waits and says why.
@@ -33,7 +35,8 @@ async function main(root: Root): Promise<void> {
     return;
   }
   const container = new ProviderContainer({
-    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...capturePortOverrides(createWebCapturePorts(platform.fs)), ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }), ...wiringOverrides()],
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...capturePortOverrides(createWebCapturePorts(platform.fs)), ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }), ...wiringOverrides(),
+      audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs))],
   });
   root.render(
     <StrictMode>

@@ -5,12 +5,13 @@
  * restore uses the restored store's epoch).
  */
 import type { AsrSocketConnector } from '../core/ai/asr/asr_socket';
+import type { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { DashScopeRealtimeRecognizer } from '../core/ai/asr/dash_scope_realtime_recognizer';
 import { RecordPcmAudioSource } from '../core/ai/asr/pcm_audio_source';
+import type { HotwordLoader } from '../core/ai/asr/speech_recognizer';
 import { provider, type Ref } from '../core/di';
 import type { PcmRecorderFacility } from '../platform/pcm_recorder';
 import { mediaStoreProvider } from './core_providers';
-import type { CloudRecognizerFactory } from './speech_wiring';
 
 // Without the platform's ports (tests, tools) the cloud engine never starts: no microphone, no socket.
 const unavailablePcmRecorder: PcmRecorderFacility = Object.freeze({
@@ -30,6 +31,9 @@ export const asrSocketConnectorProvider = provider<AsrSocketConnector>(() => una
 export function cloudSpeechPortOverrides(ports: { readonly pcmRecorder: PcmRecorderFacility; readonly connectSocket: AsrSocketConnector }) {
   return [pcmRecorderProvider.overrideWithValue(ports.pcmRecorder), asrSocketConnectorProvider.overrideWithValue(ports.connectSocket)];
 }
+
+/** Makes the cloud engine from the speech credentials and the hotword loader. */
+export type CloudRecognizerFactory = (session: AsrTokenSession, loadHotwords: HotwordLoader) => DashScopeRealtimeRecognizer;
 
 export function dashScopeRecognizerFactory(ref: Ref): CloudRecognizerFactory {
   const pcmRecorder = ref.watch(pcmRecorderProvider);
