@@ -21,7 +21,7 @@ export interface RawFeed {
   clear(): Promise<void>;
 }
 
-function seedRows(): { people: PersonRow[]; notes: NoteRow[]; links: NotePersonRow[] } {
+export function seedRows(): { people: PersonRow[]; notes: NoteRow[]; links: NotePersonRow[] } {
   const base = Date.UTC(2024, 0, 1);
   const people: PersonRow[] = [];
   for (let i = 0; i < feedPeople; i++) {

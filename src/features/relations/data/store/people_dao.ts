@@ -59,6 +59,12 @@ export abstract class PeopleQueries extends RelationDaoBase {
     });
   }
 
+  /** Every person of the user, archived or not, by id. */
+  async peopleByIdOf(userId: string): Promise<Map<string, Person>> {
+    const rows = await selectWhere(this.executor, this.people, { where: '"user_id" = ?', args: [userId] });
+    return new Map(rows.map((row) => [row.id, PersonRowMapper.toDomain(row)] as const));
+  }
+
   /** The person with that id, whoever owns it and archived or not. */
   async getPerson(personId: string): Promise<Person | null> {
     const rows = await selectWhere(this.executor, this.people, { where: '"id" = ?', args: [personId], tail: 'LIMIT 1' });
