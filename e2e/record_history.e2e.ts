@@ -79,6 +79,10 @@ async function seedNotes(page: Page, lang: 'en' | 'zh'): Promise<void> {
         }
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('ai_data_sharing_consent.v3', 'true')");
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
+        await db.run(
+          "INSERT INTO event_links (from_note_id, to_note_id, kind, status, confidence, evidence, created_at) VALUES ('n-tea', 'n-walk', 'continuation', 'suggested', 0.6, ?, '2026-03-09T00:00:00.000Z')",
+          [lang === 'zh' ? '都和小陈有关' : 'Both about 小陈'],
+        );
       } finally {
         await db.close();
       }
@@ -168,6 +172,32 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
       await shot(page, `${lang}-attach.png`);
       await page.keyboard.press('Escape');
       await page.getByTestId('attach-thread-sheet').waitFor({ state: 'detached' });
+
+      const more = (id: string) => page.locator(`[data-testid="feed-card"][data-note-id="${id}"] [data-testid="feed-card-more"]`).click();
+      await more('n-tea');
+      await page.getByTestId('note-ops-sheet').waitFor();
+      await shot(page, `${lang}-note-ops-link.png`);
+      await page.getByTestId('sheet-tile').first().click();
+      await page.getByTestId('event-link-decision-sheet').waitFor();
+      await shot(page, `${lang}-link-decision.png`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('event-link-decision-sheet').waitFor({ state: 'detached' });
+
+      await more('n-walk');
+      await page.getByTestId('sheet-tile').first().click();
+      await page.getByTestId('text-input-sheet').waitFor();
+      await shot(page, `${lang}-edit-content.png`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('text-input-sheet').waitFor({ state: 'detached' });
+
+      await more('n-walk');
+      await page.getByTestId('sheet-tile').nth(2).click();
+      await page.getByTestId('date-picker-dialog').waitFor();
+      await shot(page, `${lang}-date-picker.png`);
+      await page.getByTestId('date-picker-input').fill('2026-03-06');
+      await page.getByTestId('date-picker-ok').click();
+      await page.getByRole('alert').waitFor();
+      await shot(page, `${lang}-date-toast.png`);
     }
 
     await history.swipeDelete('n-call');
