@@ -105,7 +105,6 @@ function EmotionChip({ label, selected, onTap }: { label: string; selected: bool
 /** Lets the user say how the event felt; a preset is stored in the current language, an own word trimmed. */
 export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<void> {
   const zh = ctx.zh;
-  const repo = noteActionDeps(ctx).repository;
   const title = zh ? '当时的心情' : 'How it felt';
   const own = '__own__';
   const choice = await showSheet<string>(ctx.overlay, (close) => (
@@ -122,6 +121,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
     </SheetPanel>
   ));
   if (choice === null) return;
+  const repo = noteActionDeps(ctx).repository;
   if (choice !== own) {
     await repo.updateNoteEmotion(note.id, choice);
     return;
