@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import { useState, type ReactNode } from 'react';
+import type { ProviderContainer } from '../../../core/di';
 import { AppType, sansFamily } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { showDialog, showSheet, type OverlayController } from '../../../core/ui/overlay_host';
@@ -117,8 +118,11 @@ function TextInputSheet({ options, close }: { options: TextInputOptions; close: 
   );
 }
 
-/** The text the user entered, or null when the sheet was dismissed. */
-export function showTextInputSheet(overlay: OverlayController, options: TextInputOptions): Promise<string | null> {
+/**
+ * The text the user entered, or null when the sheet was dismissed. Typing
+ * only; the container is for the dictation of the full input sheet.
+ */
+export function showTextInputSheet(overlay: OverlayController, _container: ProviderContainer, options: TextInputOptions): Promise<string | null> {
   return showSheet<string>(overlay, (close) => <TextInputSheet options={options} close={close} />);
 }
 
