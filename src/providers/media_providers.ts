@@ -1,7 +1,8 @@
 /**
  * The wiring of speech transcription and media import: the short-lived
  * speech credentials, the transcription provider behind the consent gate,
- * the audio import transcriber, and the reader of imported material.
+ * the audio import transcriber, the reader of imported material and the
+ * recognition of stored capture screenshots.
  */
 import { AiProxy } from '../core/ai/ai_proxy';
 import type { AsrProvider } from '../core/ai/asr/asr_provider';
@@ -23,10 +24,11 @@ import {
   runtimeEnvironmentProvider,
   secretsProvider,
 } from '../core/startup/startup_providers';
+import { ImageCaptureRecognitionService } from '../features/relations/domain/image_capture_recognition_service';
 import { MediaImportService } from '../features/relations/domain/media_import_service';
 import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
 import { consentGateProvider } from './ai_providers';
-import { appConfigProvider, relationRepositoryProvider } from './core_providers';
+import { appConfigProvider, mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 
 /** The backend's proxy with this installation's id; none without a backend. */
 const speechProxyProvider = provider<AiProxy | null>(
@@ -104,4 +106,10 @@ export const mediaImportServiceProvider = provider<MediaImportService>(
     );
   },
   { name: 'mediaImportServiceProvider' },
+);
+
+/** Reads stored capture screenshots through the media import, so they go through the consented vision provider. */
+export const imageCaptureRecognitionServiceProvider = provider<ImageCaptureRecognitionService>(
+  (ref) => new ImageCaptureRecognitionService(ref.watch(mediaStoreProvider), ref.watch(mediaImportServiceProvider)),
+  { name: 'imageCaptureRecognitionServiceProvider' },
 );
