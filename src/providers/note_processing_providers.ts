@@ -7,6 +7,7 @@ import { provider } from '../core/di';
 import { logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/analysis_tracker';
+import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat_reply_service';
 import { NoteProcessingService } from '../features/relations/domain/note_processing_service';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
@@ -48,4 +49,26 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
     return service;
   },
   { name: 'noteProcessingServiceProvider' },
+);
+
+export const chatSummaryServiceProvider = provider<ChatSummaryService>(
+  (ref) => {
+    const container = ref.container;
+    return new ChatSummaryService(ref.watch(relationRepositoryProvider), currentLlm(() => container.read(llmProvider)));
+  },
+  { name: 'chatSummaryServiceProvider' },
+);
+
+export const chatReplyServiceProvider = provider<ChatReplyService>(
+  (ref) => {
+    const container = ref.container;
+    return new ChatReplyService({
+      repository: ref.watch(relationRepositoryProvider),
+      llm: currentLlm(() => container.read(llmProvider)),
+      userId: ref.watch(currentUserIdProvider),
+      tracker: ref.watch(analysisTrackerProvider),
+      summaries: ref.watch(chatSummaryServiceProvider),
+    });
+  },
+  { name: 'chatReplyServiceProvider' },
 );
