@@ -7,13 +7,15 @@
  */
 import type { EmbeddingProvider } from '../../../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../../../core/ai/llm/llm_provider';
-import type { NoteExtraction, PersonLinkMention } from '../../../core/ai/llm/llm_records';
+import type { ChatTurn, NoteExtraction, PersonLinkMention } from '../../../core/ai/llm/llm_records';
 import { DbDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
 import { debugLog } from '../../../core/log';
 import type { RelationRepository } from '../data/relation_repository';
 import type { NoteFieldChanges } from '../data/store/notes_dao';
 import { AnalysisTracker } from './analysis_tracker';
+import { absorbBackgroundFacts, harvestFromChat } from './chat_harvest';
+import { replayDeferredJobs, type DeferredJobWork } from './deferred_job_replay';
 import { maybeAttachThread } from './event_threads';
 import type { Note, Profile, PersonRole } from './models';
 import { notePromptLine } from './note_prompt_line';
@@ -67,6 +69,8 @@ export interface NoteProcessingServiceArgs {
   readonly tracker: AnalysisTracker;
   readonly userId: string;
   readonly steps?: Partial<NoteProcessingSteps>;
+  /** The analysis and profile work deferred jobs are replayed as; a kind without it stays stored. */
+  readonly deferredWork?: Partial<Omit<DeferredJobWork, 'processNote'>>;
   readonly now?: () => Date;
 }
 
@@ -89,6 +93,7 @@ export class NoteProcessingService {
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
   private disposed = false;
+  private readonly deferredWork: Partial<Omit<DeferredJobWork, 'processNote'>>;
 
   constructor(args: NoteProcessingServiceArgs) {
     this.embedding = args.embedding ?? null;
@@ -100,6 +105,7 @@ export class NoteProcessingService {
     this.now = args.now ?? (() => new Date());
     this.createdAt = DbDateTime.fromDate(this.now()).toUtc();
     this.steps = { ...this.defaultSteps(), ...args.steps };
+    this.deferredWork = args.deferredWork ?? {};
   }
 
   private get peopleContext(): NotePeopleContext {
@@ -290,6 +296,22 @@ export class NoteProcessingService {
       this.steps.refreshProfiles(noteId, resolution.refresh, { publishStages: false }),
     ]);
     return new ProcessResult(null, true, false);
+  }
+
+  // ---- deferred jobs and conversation ---------------------------------------
+
+  /** Replays the user's deferred jobs of this service; chat replies stay for the chat service. */
+  resumeQuotaPausedJobs(): Promise<void> {
+    return replayDeferredJobs(this, { ...this.deferredWork, processNote: (noteId) => this.processNote(noteId) });
+  }
+
+  /** Notes of the past events told in the chat that are new since the last harvest; how many. */
+  harvestFromChat(turns: readonly ChatTurn[], personId: string, threadId: string): Promise<number> {
+    return harvestFromChat({ ...this.peopleContext, llm: this.llm, submit: (noteId, options) => this.submit(noteId, options) }, turns, personId, threadId);
+  }
+
+  absorbBackgroundFacts(personId: string, text: string): Promise<void> {
+    return absorbBackgroundFacts({ ...this.peopleContext, llm: this.llm }, personId, text);
   }
 
   // ---- people of a note ------------------------------------------------------
