@@ -7,6 +7,7 @@ import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
 import { cloudBackupServiceProvider } from './providers/backup_providers';
 import { lifecycleSourceProvider } from './core/startup/platform_providers';
+import { startNoteProcessing } from './providers/note_processing_providers';
 import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/shared_audio_providers';
 import { AppLockGate } from './core/security/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
@@ -71,6 +72,7 @@ export class RootViewState {
     await this.container.read(settingsProvider.notifier).hydrate();
     if (!this.scope.mounted) return;
     this.settingsHydrated = true;
+    startNoteProcessing(this.container);
     this.onHydrated();
     if (this.container.read(settingsProvider).consent) this.startCloudBackup();
   }

@@ -3,7 +3,6 @@
  * which provider the configuration selects, behind the consent decorators,
  * over the platform's image, picker and PDF ports.
  */
-import { AiProxy } from '../core/ai/ai_proxy';
 import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
 import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
 import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
@@ -18,13 +17,13 @@ import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
 import type { VisionProvider } from '../core/ai/vision/vision_provider';
 import { visionSystemPromptEn, visionSystemPromptZh } from '../core/ai/vision/vision_prompts';
 import { defaultArkBaseUrl, defaultQwenBaseUrl } from '../core/config/vendor_endpoints';
-import { provider, type Ref } from '../core/di';
+import { provider } from '../core/di';
+import { VectorIndex } from '../core/vector/vector_index';
 import { ImageFilePicker, type MediaPicker, type PlatformImagePicker } from '../core/media/media_picker';
 import { PrintingPdfRasterizer, type PdfRasterizer, type PlatformPdfRaster } from '../core/media/pdf_rasterizer';
 import { httpClientProvider } from '../core/network/http_client_provider';
-import { quotaInstallationIdProvider, runtimeEnvironmentProvider, secretsProvider } from '../core/startup/startup_providers';
 import { routingRegionProvider } from '../features/settings/settings_controller';
-import { consentGateProvider } from './ai_providers';
+import { backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
 
@@ -51,24 +50,18 @@ export const platformPdfRasterProvider = provider<PlatformPdfRaster>(
   { name: 'platformPdfRasterProvider' },
 );
 
-function backendProxy(ref: Ref): AiProxy | null {
-  const secrets = ref.watch(secretsProvider);
-  if (!secrets.hasSupabase) return null;
-  return new AiProxy(secrets.supabaseUrl!, secrets.supabasePublishableKey!, ref.watch(quotaInstallationIdProvider), ref.watch(runtimeEnvironmentProvider));
-}
-
 export const rawEmbeddingProvider = provider<EmbeddingProvider>(
   (ref) => {
-    const httpClient = ref.watch(httpClientProvider);
-    const proxy = backendProxy(ref);
-    if (proxy !== null) return new OpenAiEmbeddingProvider({ httpClient, proxy, model: 'text-embedding-3-small', dimension: 1536 });
     const config = ref.watch(appConfigProvider);
     const secrets = config.secrets;
+    const httpClient = ref.watch(httpClientProvider);
+    const proxy = backendProxyOf(ref);
+    if (proxy !== null) return new OpenAiEmbeddingProvider({ httpClient, apiKey: '', proxy, model: 'text-embedding-3-small', dimension: 1536 });
     switch (selectEmbedding(config.region, secrets)) {
       case 'openaiSmall':
-        return new OpenAiEmbeddingProvider({ httpClient, apiKey: secrets.openaiKey! });
+        return new OpenAiEmbeddingProvider({ httpClient, apiKey: secrets.openaiKey!, model: 'text-embedding-3-small', dimension: 1536 });
       case 'qwen':
-        return new QwenEmbeddingProvider({ httpClient, apiKey: secrets.qwenKey!, baseUrl: defaultQwenBaseUrl });
+        return new QwenEmbeddingProvider({ httpClient, apiKey: secrets.qwenKey!, baseUrl: defaultQwenBaseUrl, model: 'text-embedding-v3', dimension: 1024 });
       case 'mock':
         return new MockEmbeddingProvider(1536);
     }
@@ -81,6 +74,11 @@ export const embeddingProvider = provider<EmbeddingProvider>(
   { name: 'embeddingProvider' },
 );
 
+/** The note index, sized by the embeddings in use: a change of model makes a new, empty index. */
+export const vectorIndexProvider = provider<VectorIndex>((ref) => new VectorIndex(ref.watch(embeddingProvider).dimension), {
+  name: 'vectorIndexProvider',
+});
+
 const cnVisionModel = 'doubao-seed-2-1-turbo-260628';
 
 export const rawVisionProvider = provider<VisionProvider>(
@@ -89,8 +87,8 @@ export const rawVisionProvider = provider<VisionProvider>(
     const reporter = ref.watch(diagnosticReporterProvider);
     const report = (kind: string, detail: Readonly<Record<string, unknown>>) => reporter.report(kind, detail);
     const reencode = ref.watch(imageReencoderProvider);
-    const secrets = ref.watch(secretsProvider);
-    const proxy = backendProxy(ref);
+    const secrets = ref.watch(appConfigProvider).secrets;
+    const proxy = backendProxyOf(ref);
     if (proxy !== null) {
       if (ref.watch(routingRegionProvider) === 'intl') {
         return new DoubaoVisionProvider({

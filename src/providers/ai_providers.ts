@@ -14,11 +14,28 @@ import {
   promptOverridesCacheFileName,
 } from '../core/ai/prompt_config/prompt_config_service';
 import { appInfoSourceProvider, readAppVersionInfo } from '../core/analytics/app_version_info';
-import { futureProvider, provider, type ProviderContainer } from '../core/di';
+import { AiProxy } from '../core/ai/ai_proxy';
+import { ArkDirectSession } from '../core/ai/llm/ark_direct_session';
+import { ClaudeLlmProvider } from '../core/ai/llm/claude_llm_provider';
+import { GatewayLlmProvider, gatewayReceiveTimeoutMs } from '../core/ai/llm/gateway_llm_provider';
+import { HybridLlmProvider } from '../core/ai/llm/hybrid_llm_provider';
+import { OpenAiCompatLlmProvider } from '../core/ai/llm/openai_compat_llm_provider';
+import type { LlmErrorReporter } from '../core/ai/llm/tool_schema';
+import { activeLlm } from '../core/ai/provider_selection';
+import { defaultArkBaseUrl } from '../core/config/vendor_endpoints';
+import { futureProvider, provider, type ProviderContainer, type Ref } from '../core/di';
+import type { HttpClient } from '../core/network/http_client';
 import type { AppLanguage } from '../core/i18n/app_language';
 import { httpClientProvider } from '../core/network/http_client_provider';
-import { privateDataDirectoryProvider, secretsProvider } from '../core/startup/startup_providers';
-import { aiLanguageProvider, settingsProvider } from '../features/settings/settings_controller';
+import {
+  privateDataDirectoryProvider,
+  quotaInstallationIdProvider,
+  runtimeEnvironmentProvider,
+  secretsProvider,
+} from '../core/startup/startup_providers';
+import { aiLanguageProvider, routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
+import { appConfigProvider } from './core_providers';
+import { diagnosticReporterProvider } from './telemetry_providers';
 import { joinPath } from '../platform/file_system';
 
 /** A new gate on every settings change; the decorators are rebuilt with it. */
@@ -36,20 +53,95 @@ export const promptLanguageProvider = provider<AppLanguage>(
   { name: 'promptLanguageProvider' },
 );
 
+/** The backend's AI proxy with this installation's id; none without a backend. */
+export function backendProxyOf(ref: Ref): AiProxy | null {
+  const secrets = ref.watch(secretsProvider);
+  if (!secrets.hasSupabase) return null;
+  return new AiProxy(secrets.supabaseUrl!, secrets.supabasePublishableKey!, ref.watch(quotaInstallationIdProvider), ref.watch(runtimeEnvironmentProvider));
+}
+
+const gatewayDeep = { provider: 'claude', model: 'claude-opus-4-7' } as const;
+const gatewayFast = { provider: 'gemini', model: 'gemini-3.1-flash-lite-preview' } as const;
+
+/** The Ark provider of every configuration: light models for the quick work, thinking off for extraction. */
+function arkLlm(
+  httpClient: HttpClient,
+  onError: LlmErrorReporter,
+  access: { readonly apiKey: string; readonly proxy?: AiProxy; readonly directSession?: ArkDirectSession; readonly temperature: number | null },
+): OpenAiCompatLlmProvider {
+  return new OpenAiCompatLlmProvider({
+    httpClient,
+    apiKey: access.apiKey,
+    baseUrl: defaultArkBaseUrl,
+    model: 'doubao-seed-2-0-pro-260215',
+    lightModel: 'doubao-seed-2-0-mini-260428',
+    extractionModel: 'doubao-seed-2-1-turbo-260628',
+    proxy: access.proxy ?? null,
+    directSession: access.directSession ?? null,
+    onError,
+    temperature: access.temperature,
+    requestExtras: {},
+    extractionExtras: { thinking: { type: 'disabled' } },
+    peopleTransport: 'chatJson',
+    captureTransport: 'autoTool',
+  });
+}
+
 /**
- * The raw language model, rebuilt (with fresh counters) whenever the AI
- * language or the settings change. The gateway, Claude and OpenAI-compatible
- * transports plug in here; until they exist every configuration runs on the
- * offline model.
+ * The raw language model: the gateway when the build has one, else a local
+ * choice by keys without a backend, else the backend's proxy; rebuilt on
+ * every settings change and whenever the AI language or the region changes.
+ * Only the consented `llmProvider` leaves the composition root.
  */
 export const rawLlmProvider = provider<LlmProvider>(
   (ref) => {
     ref.watch(promptLanguageProvider);
-    ref.watch(settingsProvider);
-    return new MockLlmProvider();
+    const secrets = ref.watch(appConfigProvider).secrets;
+    const speechLocale = ref.watch(settingsProvider).sttLocale;
+    const region = ref.watch(routingRegionProvider);
+    const reporter = ref.watch(diagnosticReporterProvider);
+    const onError: LlmErrorReporter = (kind, detail) => reporter.report(kind, detail);
+    const httpClient = ref.watch(httpClientProvider);
+
+    if (secrets.hasGateway) {
+      const direct = { httpClient, baseUrl: secrets.gatewayUrl!, token: secrets.gatewayKey!, onError, receiveTimeoutMs: gatewayReceiveTimeoutMs };
+      const deep = new GatewayLlmProvider({ ...direct, ...pairs(gatewayDeep) });
+      let primary: LlmProvider;
+      if (region === 'intl') primary = new GatewayLlmProvider({ ...direct, ...pairs(gatewayFast) });
+      else if (secrets.hasDoubao) primary = arkLlm(httpClient, onError, { apiKey: secrets.doubaoKey!, temperature: 0 });
+      else primary = deep;
+      return new HybridLlmProvider(primary, deep);
+    }
+
+    const proxy = backendProxyOf(ref);
+    if (proxy === null) {
+      switch (activeLlm(speechLocale, secrets)) {
+        case 'doubao':
+          return arkLlm(httpClient, onError, { apiKey: secrets.doubaoKey!, temperature: null });
+        case 'claude':
+          return new ClaudeLlmProvider({ httpClient, apiKey: secrets.claudeKey!, model: 'claude-opus-4-6', lightModel: 'claude-sonnet-4-6', onError });
+        case 'mock':
+          return new MockLlmProvider();
+      }
+    }
+
+    const viaProxy = { httpClient, proxy, onError, receiveTimeoutMs: gatewayReceiveTimeoutMs };
+    const deep = new GatewayLlmProvider({ ...viaProxy, ...pairs(gatewayDeep) });
+    if (region === 'intl') return new HybridLlmProvider(new GatewayLlmProvider({ ...viaProxy, ...pairs(gatewayFast) }), deep);
+    const directSession = new ArkDirectSession({
+      httpClient,
+      proxy,
+      onError: (operation) => reporter.report('llm_failed', { operation, provider: 'ark_direct', stage: 'session' }),
+    });
+    return new HybridLlmProvider(arkLlm(httpClient, onError, { apiKey: '', proxy, directSession, temperature: 0 }), deep);
   },
   { name: 'rawLlmProvider' },
 );
+
+/** One vendor and model for the deep and the extraction operations alike. */
+function pairs(pair: { readonly provider: string; readonly model: string }) {
+  return { provider: pair.provider, model: pair.model, extractionProvider: pair.provider, extractionModel: pair.model };
+}
 
 /** The language model every subsystem receives: nothing reaches a model while consent is off. */
 export const llmProvider = provider<LlmProvider>(

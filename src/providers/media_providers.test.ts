@@ -5,11 +5,10 @@ import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
 import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
-import { AppConfig } from '../core/config/app_config';
-import { appConfigProvider, mediaStoreProvider } from './core_providers';
+import { mediaStoreProvider } from './core_providers';
 import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
 import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from '../core/ai/vision/vision_provider';
-import { settingsProvider } from '../features/settings/settings_controller';
+import { routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
 import { pdfRasterizerProvider, rawVisionProvider, visionProvider } from './ai_media_providers';
 import {
   asrProvider,
@@ -37,10 +36,10 @@ describe('speech wiring', () => {
     expect(container.read(audioImportTranscriberProvider).provider).toBe(asr);
   });
 
-  it('in the Chinese region with a backend, hands the transcriber the vendor provider over the consented proxy one', async () => {
+  it('in the Chinese routing region with a backend, hands the transcriber the vendor provider over the consented proxy one', async () => {
     app = await bootNodeApp({ env: backend });
-    const values = app.values;
-    const container = app.container([appConfigProvider.overrideWithValue(AppConfig.local(values.secrets).copyWith({ region: 'cn' }))]);
+    // The settings region stays intl: only the routing region decides.
+    const container = app.container([routingRegionProvider.overrideWithValue('cn')]);
     const asr = container.read(asrProvider) as ConsentedAsrProvider;
     expect(asr.inner).toBeInstanceOf(OpenAiAsrProvider);
     expect((asr.inner as OpenAiAsrProvider).proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');

@@ -4,7 +4,6 @@
  * the audio import transcriber, the reader of imported material and the
  * recognition of stored capture screenshots.
  */
-import { AiProxy } from '../core/ai/ai_proxy';
 import type { AsrProvider } from '../core/ai/asr/asr_provider';
 import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { AudioImportTranscriber } from '../core/ai/asr/audio_import_transcriber';
@@ -17,59 +16,41 @@ import { readPickedBytes } from '../core/ai/asr/picked_doc';
 import { provider } from '../core/di';
 import { httpClientProvider } from '../core/network/http_client_provider';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
-import {
-  currentUserIdProvider,
-  privateDataDirectoryProvider,
-  quotaInstallationIdProvider,
-  runtimeEnvironmentProvider,
-  secretsProvider,
-} from '../core/startup/startup_providers';
+import { currentUserIdProvider, privateDataDirectoryProvider } from '../core/startup/startup_providers';
+import { routingRegionProvider } from '../features/settings/settings_controller';
 import { ImageCaptureRecognitionService } from '../features/relations/domain/image_capture_recognition_service';
 import { MediaImportService } from '../features/relations/domain/media_import_service';
 import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
-import { consentGateProvider } from './ai_providers';
+import { backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider, mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 
-/** The backend's proxy with this installation's id; none without a backend. */
-const speechProxyProvider = provider<AiProxy | null>(
-  (ref) => {
-    const secrets = ref.watch(secretsProvider);
-    if (!secrets.hasSupabase) return null;
-    return new AiProxy(
-      secrets.supabaseUrl!,
-      secrets.supabasePublishableKey!,
-      ref.watch(quotaInstallationIdProvider),
-      ref.watch(runtimeEnvironmentProvider),
-    );
-  },
-  { name: 'speechProxyProvider' },
-);
-
-/** Only in the Chinese region with a backend; otherwise none, and the plain providers are used. */
+/** Only in the Chinese routing region with a backend; otherwise none, and the plain providers are used. */
 export const asrTokenSessionProvider = provider<AsrTokenSession | null>(
   (ref) => {
-    const proxy = ref.watch(speechProxyProvider);
-    if (proxy === null || ref.watch(appConfigProvider).region !== 'cn') return null;
-    return new AsrTokenSession({ httpClient: ref.watch(httpClientProvider), proxy });
+    const config = ref.watch(appConfigProvider);
+    if (!config.secrets.hasSupabase || ref.watch(routingRegionProvider) !== 'cn') return null;
+    return new AsrTokenSession({ httpClient: ref.watch(httpClientProvider), proxy: backendProxyOf(ref)! });
   },
   { name: 'asrTokenSessionProvider' },
 );
 
-/** OpenAI through the backend, else with the build's key, else the offline sample; behind the consent gate. */
-export const asrProvider = provider<AsrProvider>(
+/** Transcription of audio files: OpenAI through the backend, else with the build's key, else the offline sample. */
+export const rawAsrProvider = provider<AsrProvider>(
   (ref) => {
+    const config = ref.watch(appConfigProvider);
     const httpClient = ref.watch(httpClientProvider);
     const fs = ref.watch(privateDataDirectoryProvider).fs;
-    const proxy = ref.watch(speechProxyProvider);
-    const openaiKey = ref.watch(secretsProvider).openaiKey ?? '';
-    const raw: AsrProvider =
-      proxy !== null
-        ? new OpenAiAsrProvider({ httpClient, fs, proxy })
-        : openaiKey.trim() !== ''
-          ? new OpenAiAsrProvider({ httpClient, fs, apiKey: openaiKey })
-          : new MockAsrProvider();
-    return new ConsentedAsrProvider(raw, ref.watch(consentGateProvider));
+    const proxy = backendProxyOf(ref);
+    if (proxy !== null) return new OpenAiAsrProvider({ httpClient, fs, apiKey: '', proxy });
+    if (config.openaiAsrConfigured) return new OpenAiAsrProvider({ httpClient, fs, apiKey: config.secrets.openaiKey! });
+    return new MockAsrProvider();
   },
+  { name: 'rawAsrProvider' },
+);
+
+/** The transcription every caller receives: nothing reaches a vendor while consent is off. */
+export const asrProvider = provider<AsrProvider>(
+  (ref) => new ConsentedAsrProvider(ref.watch(rawAsrProvider), ref.watch(consentGateProvider)),
   { name: 'asrProvider' },
 );
 
@@ -79,14 +60,18 @@ export const audioImportTranscriberProvider = provider<AudioImportTranscriber>(
     const session = ref.watch(asrTokenSessionProvider);
     const native = new IosNativeAudioTranscriber(ref.watch(methodChannelsProvider)(NATIVE_AUDIO_CHANNEL));
     if (session === null) return new AudioImportTranscriber(fallback, native, false);
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
+    const container = ref.container;
     const transcriber = new DashScopeFileAsrProvider({
       httpClient: ref.watch(httpClientProvider),
       fs: ref.watch(privateDataDirectoryProvider).fs,
       tokenSession: session,
       fallback,
-      loadNames: async () => (await repository.allPeople(userId)).flatMap((person) => [person.name, ...person.aliases]),
+      // Read at each call, not watched: the names are the ones of that moment.
+      loadNames: async () => {
+        const repository = container.read(relationRepositoryProvider);
+        const people = await repository.allPeople(container.read(currentUserIdProvider));
+        return people.flatMap((person) => [person.name, ...person.aliases]);
+      },
     });
     return new AudioImportTranscriber(transcriber, native, false);
   },

@@ -3,7 +3,13 @@ import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { settingsProvider } from '../features/settings/settings_controller';
 import { relationRepositoryProvider } from './core_providers';
-import { analysisTrackerProvider, chatReplyServiceProvider, chatSummaryServiceProvider, noteProcessingServiceProvider } from './note_processing_providers';
+import {
+  analysisTrackerProvider,
+  chatReplyServiceProvider,
+  chatSummaryServiceProvider,
+  noteProcessingServiceProvider,
+  selfProfileAutoNoticeBusProvider,
+} from './note_processing_providers';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -31,6 +37,18 @@ describe('note processing wiring', () => {
     container.read(analysisTrackerProvider).stream.subscribe(() => {}, () => (done = true));
     container.dispose();
     expect(done).toBe(true);
+  });
+
+  it('hands the service\'s automatic self-profile notices to the one bus, which goes quiet on dispose', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    const heard: string[] = [];
+    container.read(selfProfileAutoNoticeBusProvider).stream.subscribe((event) => heard.push(event));
+    const service = container.read(noteProcessingServiceProvider);
+    service.onSelfProfileEvent('firstGenerated');
+    container.dispose();
+    service.onSelfProfileEvent('updated');
+    expect(heard).toEqual(['firstGenerated']);
   });
 });
 

@@ -1,14 +1,18 @@
 /**
- * The wiring of note processing: the one tracker of running AI work and the
- * one processing service of the container.
+ * The wiring of note processing: the one tracker of running AI work, the bus
+ * of automatic self-profile notices and the one processing service of the
+ * container.
  */
+import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../core/ai/llm/llm_provider';
-import { provider } from '../core/di';
-import { logFailure } from '../core/log';
+import { provider, type ProviderContainer } from '../core/di';
+import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/analysis_tracker';
 import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat_reply_service';
 import { NoteProcessingService } from '../features/relations/domain/note_processing_service';
+import { SelfProfileAutoNoticeBus } from '../features/relations/domain/self_profile_auto_notice_bus';
+import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
 
@@ -21,16 +25,26 @@ export const analysisTrackerProvider = provider<AnalysisTracker>(
   { name: 'analysisTrackerProvider' },
 );
 
+export const selfProfileAutoNoticeBusProvider = provider<SelfProfileAutoNoticeBus>(
+  (ref) => {
+    const bus = new SelfProfileAutoNoticeBus();
+    ref.onDispose(() => bus.dispose());
+    return bus;
+  },
+  { name: 'selfProfileAutoNoticeBusProvider' },
+);
+
 /**
- * The model is looked up on every call: the consent gate is rebuilt on each
- * settings change, and rebuilding the service with it would drop its queue.
+ * The model and the embeddings are looked up on every call: every settings
+ * change rebuilds them, and a service rebuilt with them would re-queue the
+ * note the old one is still working on, so it ran twice.
  */
-function currentLlm(read: () => LlmProvider): LlmProvider {
-  return new Proxy({} as LlmProvider, {
+function current<T extends object>(read: () => T): T {
+  return new Proxy({} as T, {
     get(_target, key) {
-      const llm = read();
-      const value = (llm as unknown as Record<PropertyKey, unknown>)[key];
-      return typeof value === 'function' ? value.bind(llm) : value;
+      const target = read();
+      const value = (target as unknown as Record<PropertyKey, unknown>)[key];
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }
@@ -38,14 +52,21 @@ function currentLlm(read: () => LlmProvider): LlmProvider {
 export const noteProcessingServiceProvider = provider<NoteProcessingService>(
   (ref) => {
     const container = ref.container;
+    const bus = ref.watch(selfProfileAutoNoticeBusProvider);
     const service = new NoteProcessingService({
-      llm: currentLlm(() => container.read(llmProvider)),
+      llm: current<LlmProvider>(() => container.read(llmProvider)),
+      embedding: current<EmbeddingProvider>(() => container.read(embeddingProvider)),
+      onSelfProfileEvent: (event) => bus.publish(event),
       repository: ref.watch(relationRepositoryProvider),
       tracker: ref.watch(analysisTrackerProvider),
       userId: ref.watch(currentUserIdProvider),
     });
     ref.onDispose(() => service.dispose());
-    service.recoverInterruptedNotes().catch(logFailure('[note] recovery'));
+    service
+      .recoverInterruptedNotes()
+      .then(() => service.idle)
+      .then(() => debugLog('[note] interrupted notes recovered'))
+      .catch(logFailure('[note] recovery failed: '));
     return service;
   },
   { name: 'noteProcessingServiceProvider' },
@@ -54,7 +75,7 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
 export const chatSummaryServiceProvider = provider<ChatSummaryService>(
   (ref) => {
     const container = ref.container;
-    return new ChatSummaryService(ref.watch(relationRepositoryProvider), currentLlm(() => container.read(llmProvider)));
+    return new ChatSummaryService(ref.watch(relationRepositoryProvider), current<LlmProvider>(() => container.read(llmProvider)));
   },
   { name: 'chatSummaryServiceProvider' },
 );
@@ -64,7 +85,7 @@ export const chatReplyServiceProvider = provider<ChatReplyService>(
     const container = ref.container;
     return new ChatReplyService({
       repository: ref.watch(relationRepositoryProvider),
-      llm: currentLlm(() => container.read(llmProvider)),
+      llm: current<LlmProvider>(() => container.read(llmProvider)),
       userId: ref.watch(currentUserIdProvider),
       tracker: ref.watch(analysisTrackerProvider),
       summaries: ref.watch(chatSummaryServiceProvider),
@@ -72,3 +93,16 @@ export const chatReplyServiceProvider = provider<ChatReplyService>(
   },
   { name: 'chatReplyServiceProvider' },
 );
+
+/**
+ * Builds the processing service once the settings are loaded, so its
+ * recovery re-queues interrupted notes under the user's real consent.
+ */
+export function startNoteProcessing(container: ProviderContainer): void {
+  try {
+    container.read(noteProcessingServiceProvider);
+  } catch (error) {
+    // The notes stay `processing`; the next read of the service recovers them.
+    logFailure('[note] processing not started: ')(error);
+  }
+}

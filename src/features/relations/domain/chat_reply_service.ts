@@ -12,6 +12,7 @@ import { debugLog, errorTypeName } from '../../../core/log';
 import type { RelationRepository } from '../data/relation_repository';
 import type { AnalysisTracker } from './analysis_tracker';
 import type { ChatMessage, ChatThread, Note, Person, SelfModel, SelfProfile } from './models';
+import { SelfContextBuilder } from './self_context_builder';
 
 const verbatimUserMessages = 6;
 const promptNoteLimit = 12;
@@ -123,8 +124,6 @@ export interface ChatSelfContext {
   forPerson(english: boolean, model: SelfModel | null, person: Person | null, profile: SelfProfile | null): string | null;
 }
 
-const noSelfContext: ChatSelfContext = { forSelf: () => null, forPerson: () => null };
-
 const summaryHeader = '\n\n【较早对话摘要（低优先级；如与最近原文或当前问题冲突，以后者为准）】\n';
 
 /** The note's date in the chat prompt; Chinese in both languages. */
@@ -172,7 +171,7 @@ export class ChatReplyService {
     this.userId = args.userId;
     this.tracker = args.tracker;
     this.summaries = args.summaries;
-    this.selfContext = args.selfContext ?? noSelfContext;
+    this.selfContext = args.selfContext ?? SelfContextBuilder;
   }
 
   /** Answers the thread's last user message once; a second call while one runs joins it. */

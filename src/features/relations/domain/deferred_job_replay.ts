@@ -38,28 +38,10 @@ export function replayGoal(payload: string | null): string | null {
 
 const isUsageLimit = (error: unknown) => error instanceof Failure && error.kind === 'usageLimit';
 
-/** Work the caller can do; a job whose work is not given stays for a later replay. */
-export type AvailableJobWork = Pick<DeferredJobWork, 'processNote'> & Partial<DeferredJobWork>;
-
-function canReplay(job: AiDeferredJob, work: AvailableJobWork): boolean {
-  switch (job.kind) {
-    case 'chatReply':
-      return false;
-    case 'selfProfile':
-      return work.generateSelfProfileNow !== undefined;
-    case 'eventAnalysis':
-      return job.relatedId !== null ? work.generateEventAnalysis !== undefined : work.generateSelfEventAnalysis !== undefined;
-    case 'personProfile':
-      return work.rebuildProfile !== undefined;
-    case 'noteEnrichment':
-      return true;
-  }
-}
-
-export async function replayDeferredJobs(ctx: DeferredJobContext, work: AvailableJobWork): Promise<void> {
+export async function replayDeferredJobs(ctx: DeferredJobContext, work: DeferredJobWork): Promise<void> {
   const { repository, tracker } = ctx;
   for (const job of await repository.aiDeferredJobs(ctx.userId)) {
-    if (!canReplay(job, work)) continue;
+    if (job.kind === 'chatReply') continue;
     if (job.kind === 'eventAnalysis' && (tracker.isProcessing(job.entityId) || tracker.isRunning(job.entityId))) continue;
     try {
       await replayOne(job, work);
@@ -78,19 +60,19 @@ export async function replayDeferredJobs(ctx: DeferredJobContext, work: Availabl
   }
 }
 
-async function replayOne(job: AiDeferredJob, work: AvailableJobWork): Promise<void> {
+async function replayOne(job: AiDeferredJob, work: DeferredJobWork): Promise<void> {
   switch (job.kind) {
     case 'selfProfile':
-      await work.generateSelfProfileNow!({ force: true });
+      await work.generateSelfProfileNow({ force: true });
       return;
     case 'eventAnalysis': {
       const goal = replayGoal(job.payload);
-      if (job.relatedId !== null) await work.generateEventAnalysis!(job.entityId, job.relatedId, goal);
-      else await work.generateSelfEventAnalysis!(job.entityId, goal);
+      if (job.relatedId !== null) await work.generateEventAnalysis(job.entityId, job.relatedId, goal);
+      else await work.generateSelfEventAnalysis(job.entityId, goal);
       return;
     }
     case 'personProfile':
-      await work.rebuildProfile!(job.entityId);
+      await work.rebuildProfile(job.entityId);
       return;
     case 'noteEnrichment':
       await work.processNote(job.entityId);

@@ -1,0 +1,70 @@
+/**
+ * The wiring of live dictation and voice memos: on-device recognition unless
+ * the Chinese region's credential session exists, then the vendor's realtime
+ * recognizer first, under the user's consent and the operator's switch.
+ */
+import { provider } from '../core/di';
+import { logFailure } from '../core/log';
+import { remoteCloudAsrEnabledProvider } from '../core/remote_config/remote_governance_controller';
+import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
+import type { Person } from '../features/relations/domain/models';
+import { consentGateProvider } from './ai_providers';
+import { relationRepositoryProvider } from './core_providers';
+import { asrTokenSessionProvider } from './media_providers';
+import {
+  CloudFirstSpeechRecognizer,
+  DashScopeRealtimeRecognizer,
+  MaintenanceVoiceRecorder,
+  PlatformAudioRecorder,
+  RecordVoiceRecorder,
+  SttSpeechRecognizer,
+  type Hotwords,
+  type SpeechRecognizer,
+  type VoiceRecorder,
+} from './speech_placeholders';
+import { productAnalyticsProvider } from './telemetry_providers';
+
+const nameWeight = 4;
+const aliasWeight = 3;
+
+/** Names outweigh aliases: a name replaces an alias weight for the same text, an alias never replaces anything. */
+export function hotwordsOf(people: readonly Pick<Person, 'name' | 'aliases'>[]): Hotwords {
+  const words: Hotwords = new Map();
+  for (const person of people) {
+    words.set(person.name, nameWeight);
+    for (const alias of person.aliases) if (!words.has(alias)) words.set(alias, aliasWeight);
+  }
+  return words;
+}
+
+export const speechRecognizerProvider = provider<SpeechRecognizer>(
+  (ref) => {
+    const session = ref.watch(asrTokenSessionProvider);
+    if (session === null) return new SttSpeechRecognizer();
+    const repository = ref.watch(relationRepositoryProvider);
+    const userId = ref.watch(currentUserIdProvider);
+    const analytics = ref.watch(productAnalyticsProvider);
+    const container = ref.container;
+    return new CloudFirstSpeechRecognizer({
+      cloud: new DashScopeRealtimeRecognizer({ hotwords: async () => hotwordsOf(await repository.allPeople(userId)), tokenSession: session }),
+      local: new SttSpeechRecognizer(),
+      // Read at each start, not watched: consent and the operator's switch may change between sessions.
+      allowCloud: () => container.read(consentGateProvider).consent && container.read(remoteCloudAsrEnabledProvider),
+      onSession: (engine, durationMs, result) => {
+        analytics
+          .track('asrSession', { engine, duration_ms: Math.floor(durationMs), result })
+          .catch(logFailure('[speech] session event not recorded: '));
+      },
+    });
+  },
+  { name: 'speechRecognizerProvider' },
+);
+
+/** The data epoch is taken once, here: a restore makes the recorder's lease stale until the coordinator is rebuilt. */
+export const voiceRecorderProvider = provider<VoiceRecorder>(
+  (ref) => {
+    const coordinator = ref.watch(maintenanceCoordinatorProvider);
+    return new MaintenanceVoiceRecorder(new RecordVoiceRecorder(new PlatformAudioRecorder()), coordinator, coordinator.epoch);
+  },
+  { name: 'voiceRecorderProvider' },
+);
