@@ -9,12 +9,16 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { mediaOverrides } from './providers/ai_media_providers';
+import { capturePortOverrides } from './providers/capture_ports';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
+import { audioPlayerFactoryProvider } from './features/relations/presentation/relation_providers';
+import { webAudioPlayers } from './platform/web/web_audio_player';
 
 async function main(root: Root): Promise<void> {
   // Only one tab can own the database; a second one waits and says why.
@@ -28,7 +32,8 @@ async function main(root: Root): Promise<void> {
     return;
   }
   const container = new ProviderContainer({
-    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...wiringOverrides()],
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...capturePortOverrides(createWebCapturePorts(platform.fs)), ...wiringOverrides(),
+      audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs))],
   });
   root.render(
     <StrictMode>

@@ -12,8 +12,15 @@ describe('the shared-audio inbox', () => {
       { id: 'b', name: 'b.m4a', path: '/in/b.m4a' },
       'not a map',
       { id: 'c', name: 'c.m4a', path: '/in/c.m4a', sizeBytes: 0 },
+      { id: 'd', name: 'd.m4a', path: '/in/d.m4a', sizeBytes: '12' },
+      { id: 'e', name: 'e.m4a', path: '/in/e.m4a', sizeBytes: 2048.9 },
     ]);
-    expect((await inboxOver(channels).pending()).map((item) => item.id)).toEqual(['a', 'c']);
+    const items = await inboxOver(channels).pending();
+    expect(items.map((item) => [item.id, item.sizeBytes])).toEqual([
+      ['a', 10],
+      ['c', 0],
+      ['e', 2048],
+    ]);
   });
 
   it.each([

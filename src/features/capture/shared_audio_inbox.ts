@@ -10,12 +10,14 @@ export interface SharedAudioItem {
   readonly sizeBytes: number;
 }
 
-function itemOf(entry: unknown): SharedAudioItem | null {
+/** The item an entry of the native side's list stands for; null when a field is missing or of the wrong kind. */
+export function sharedAudioItemFromMap(entry: unknown): SharedAudioItem | null {
   if (entry === null || typeof entry !== 'object') return null;
   const { id, name, path, sizeBytes } = entry as Record<string, unknown>;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof path !== 'string') return null;
-  if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes)) return null;
-  return Object.freeze({ id, name, path, sizeBytes });
+  // The native side may send the size as a double; a fraction is cut off.
+  if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes)) return null;
+  return Object.freeze({ id, name, path, sizeBytes: Math.trunc(sizeBytes) });
 }
 
 /** The inbox of audio shared from other apps; without a native side it is always empty. */
@@ -34,7 +36,7 @@ export class SharedAudioInbox {
     if (!Array.isArray(answer)) return [];
     const items: SharedAudioItem[] = [];
     for (const entry of answer) {
-      const item = itemOf(entry);
+      const item = sharedAudioItemFromMap(entry);
       if (item) items.push(item);
     }
     return items;

@@ -1,0 +1,118 @@
+/**
+ * On-device dictation over the Web Speech API, where the browser has it.
+ * Without it (headless Chromium, Firefox) initialisation fails and the
+ * recognizer reports a false start.
+ */
+import type { SttListenRequest, SttSessionBackend } from '../../core/ai/asr/stt_speech_recognizer';
+
+interface SpeechResultList {
+  readonly length: number;
+  [index: number]: { readonly length: number; [index: number]: { readonly transcript: string } };
+}
+
+/** The part of the Web Speech API's recognition object used here (the DOM typings have none). */
+export interface WebSpeechRecognition extends EventTarget {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  processLocally?: boolean;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+
+export type WebSpeechRecognitionConstructor = new () => WebSpeechRecognition;
+
+/** How long the browser may take to begin listening. */
+const beginTimeoutMs = 8_000;
+/** How long a stop may take before it is taken as done. */
+const stopTimeoutMs = 3_000;
+
+function browserRecognition(): WebSpeechRecognitionConstructor | null {
+  const scope = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
+  const ctor = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
+  return typeof ctor === 'function' ? (ctor as WebSpeechRecognitionConstructor) : null;
+}
+
+export class WebSpeechSessionBackend implements SttSessionBackend {
+  private current: WebSpeechRecognition | null = null;
+  private ended: Promise<void> = Promise.resolve();
+  private listening = false;
+
+  constructor(private readonly recognition: WebSpeechRecognitionConstructor | null = browserRecognition()) {}
+
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  async initialize(): Promise<boolean> {
+    return this.recognition !== null;
+  }
+
+  listen(request: SttListenRequest): Promise<void> {
+    const Recognition = this.recognition;
+    if (Recognition === null) return Promise.reject(new Error('speech recognition is not available'));
+    const session = new Recognition();
+    session.lang = request.localeId ?? globalThis.navigator?.language ?? '';
+    session.continuous = true;
+    session.interimResults = request.partialResults;
+    session.maxAlternatives = 1;
+    // Ask for recognition on the device where the browser lets us ask.
+    if ('processLocally' in session) session.processLocally = request.onDevice;
+    this.current = session;
+    let cap: ReturnType<typeof setTimeout> | undefined;
+    this.ended = new Promise<void>((resolve) =>
+      session.addEventListener('end', () => {
+        clearTimeout(cap);
+        if (this.current === session) {
+          this.current = null;
+          this.listening = false;
+        }
+        resolve();
+      }),
+    );
+    session.addEventListener('result', (event) => {
+      const results = (event as unknown as { results: SpeechResultList }).results;
+      let words = '';
+      for (let i = 0; i < results.length; i++) words += results[i]![0]?.transcript ?? '';
+      request.onResult(words);
+    });
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timeout);
+        if (error) {
+          session.abort();
+          reject(error);
+        } else resolve();
+      };
+      const timeout = setTimeout(() => settle(new Error('speech recognition did not begin')), beginTimeoutMs);
+      session.addEventListener('start', () => {
+        if (this.current === session) this.listening = true;
+        cap = setTimeout(() => session.stop(), request.listenForMs);
+        settle(null);
+      });
+      session.addEventListener('error', (event) => settle(new Error('speech recognition error: ' + String((event as unknown as { error?: unknown }).error))));
+      session.addEventListener('end', () => settle(new Error('speech recognition ended before it began')));
+      try {
+        session.start();
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  async stop(): Promise<void> {
+    const session = this.current;
+    if (session === null) return;
+    session.stop();
+    await Promise.race([this.ended, new Promise((r) => setTimeout(r, stopTimeoutMs))]);
+    if (this.current === session) {
+      this.current = null;
+      this.listening = false;
+    }
+  }
+}
