@@ -164,6 +164,14 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
       await page.getByTestId('edit-people-sheet').waitFor();
       await page.getByTestId('person-toggle').first().waitFor();
       await shot(page, `${lang}-edit-people.png`);
+      await page.getByTestId('person-edit').first().click();
+      await page.getByTestId('edit-person-menu').waitFor();
+      await shot(page, `${lang}-edit-person-menu.png`);
+      await page.getByTestId('edit-person-menu').getByTestId('sheet-tile').nth(1).click();
+      await page.getByTestId('merge-into-self-dialog').waitFor();
+      await shot(page, `${lang}-merge-into-self.png`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('merge-into-self-dialog').waitFor({ state: 'detached' });
       await page.keyboard.press('Escape');
       await page.getByTestId('edit-people-sheet').waitFor({ state: 'detached' });
       await page.locator('[data-testid="feed-card"][data-note-id="n-walk"] [data-testid="feed-card-more"]').click();
