@@ -173,7 +173,7 @@ describe('the alias rules', () => {
     expect(await repo.getPerson(other.id)).toBeNull();
     expect((await repo.getPerson(p.id))!.aliases).toEqual(expect.arrayContaining(['Ivy', 'Poison']));
     expect((await repo.getPerson(p.id))!.aliases).not.toContain('G');
-    expect(toasts[0]).toBe('Merged — updating "Gina"\'s profile with everything…');
+    expect(toasts).toEqual(['Merged — updating "Gina"\'s profile with everything…', 'Merged into "Gina" — profile not yet updated, retry later']);
     expect(tracked).toEqual([['personEdited', { action: 'merge' }]]);
   });
 
