@@ -225,7 +225,7 @@ function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
             alt=""
             onError={fail}
             draggable={false}
-            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: 'scale(' + scale + ')', userSelect: 'none', pointerEvents: 'none' }}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', transform: 'scale(' + scale + ')', userSelect: 'none', pointerEvents: 'none' }}
           />
         ) : image.status === 'failed' ? (
           <BrokenImageOutlined data-testid="source-image-broken" sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.7)' }} />
