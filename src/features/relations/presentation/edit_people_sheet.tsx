@@ -42,7 +42,7 @@ import { _PrimaryButton, _SheetTile } from './relation_sheets';
 import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, personProvider, primaryPeopleProvider } from './relation_providers';
 import { personColorOf, personInitial } from './relation_widgets';
 import { currentUserOf, noteActionDeps, refreshFeed, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showTextInputSheet, showToast } from './sheet_frame';
+import { SheetPanel, SheetTitle, showTextInputSheet, showToast } from './note_sheet_frame';
 
 type EditPersonAction = 'rename' | 'mergeIntoSelf';
 

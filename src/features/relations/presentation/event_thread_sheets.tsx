@@ -30,7 +30,7 @@ import {
 import { formatNoteDate } from './relation_format';
 import { _SheetTile } from './relation_sheets';
 import { currentUserOf, noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showToast } from './sheet_frame';
+import { SheetPanel, SheetTitle, showToast } from './note_sheet_frame';
 
 const otherPeopleLimit = 20;
 

@@ -22,7 +22,7 @@ import { showAttachThreadSheet, showEventLinkDecisionSheet } from './event_threa
 import { changeNoteDate, detachNoteFromThread, editNoteContent, eventLinkRowTexts, visibleEventLinks } from './note_actions';
 import { _SheetTile } from './relation_sheets';
 import { noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, showDatePicker, showTextInputSheet, showToast } from './sheet_frame';
+import { SheetPanel, showDatePicker, showTextInputSheet, showToast } from './note_sheet_frame';
 
 type NoteOp =
   | { readonly kind: 'link'; readonly link: EventLink; readonly other: Note }

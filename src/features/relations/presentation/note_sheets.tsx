@@ -16,7 +16,7 @@ import { formatMonthDay } from './relation_format';
 import { relationCaptureProvider } from './relation_providers';
 import { readableOnTint } from './relation_widgets';
 import { noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showDatePicker, showTextInputSheet } from './sheet_frame';
+import { SheetPanel, SheetTitle, showDatePicker, showTextInputSheet } from './note_sheet_frame';
 
 const tenYearsMs = 315_360_000_000;
 

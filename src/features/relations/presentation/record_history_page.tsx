@@ -36,7 +36,7 @@ import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } f
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from './relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from './relation_widgets';
 import { refreshFeed, useSheetContext, type SheetContext } from './sheet_context';
-import { showDatePicker } from './sheet_frame';
+import { showDatePicker } from './note_sheet_frame';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
