@@ -173,7 +173,10 @@ function NameDialog({ initial, zh, testId, close }: { initial: string; zh: boole
         placeholder={zh ? '怎么称呼 TA' : 'What to call them'}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') close(text.trim());
+          if (e.key !== 'Enter') return;
+          // Else the same key press lands on the button focus returns to, and opens the dialog again.
+          e.preventDefault();
+          close(text.trim());
         }}
         inputProps={{ 'data-testid': testId }}
         sx={{ border: '1px solid ' + c.border, borderRadius: '10px', px: '10px', py: '4px', ...AppType.ui(c.ink, { fontSize: 15 }) }}
