@@ -134,10 +134,14 @@ export function _CaptureDraftConfirmSheet({
     s.draft = s.draft!.copyWith({ events });
   };
 
+  const loading = useRef(false);
+  const correctionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     scope.mount();
-    let correctionTimer: ReturnType<typeof setTimeout> | null = null;
-    pendingDraft.then(
+    // A remount of the same sheet (development double mounting) waits on the draft once.
+    if (!loading.current) {
+      loading.current = true;
+      pendingDraft.then(
       (draft) => {
         if (!shown()) return;
         setState(() => {
@@ -147,15 +151,15 @@ export function _CaptureDraftConfirmSheet({
         track('captureDraftReady', { source: draft.capture.source, event_count: draft.events.length, person_count: distinctPersonCount(draft) });
         if (draft.correctionApplied) {
           s.finished = true;
-          correctionTimer = setTimeout(() => {
+          correctionTimer.current = setTimeout(() => {
             if (shown()) close();
           }, correctionCloseDelayMs);
         }
       },
       (error: unknown) => setState(() => (s.loadError = error ?? new Error('draft failed'))),
-    );
+      );
+    }
     return () => {
-      if (correctionTimer !== null) clearTimeout(correctionTimer);
       scope.dispose();
     };
     // The sheet is built once per opening.
