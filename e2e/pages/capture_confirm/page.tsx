@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../../src/core/theme/fonts';
 import { runBoot } from '../../../src/boot';
 import { bootOverrides, platformOverrides } from '../../../src/boot_overrides';
 import { ProviderContainer } from '../../../src/core/di';
@@ -27,7 +28,8 @@ function TellingField() {
   const navigator = useNavigator();
   const [text, setText] = useState('');
   const tell = async () => {
-    const pendingDraft = container.read(relationCaptureProvider).createCaptureDraftForConfirm(text, 'text');
+    const source = new URLSearchParams(location.search).get('source') === 'importText' ? 'importText' : 'text';
+    const pendingDraft = container.read(relationCaptureProvider).createCaptureDraftForConfirm(text, source, { cleanChatLog: source === 'importText' });
     const outcome = await showCaptureDraftConfirmSheet({
       overlay,
       container,

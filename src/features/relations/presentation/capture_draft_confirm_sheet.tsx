@@ -475,27 +475,29 @@ export function _CaptureDraftConfirmSheet({
         >
           {draft.capture.originalText}
         </Box>
+        <Box sx={{ pt: '12px' }}>
+          {speakerCard && (
+            <_SpeakerMappingCard
+              speakers={unmapped}
+              onSelf={(sp) => void mapSpeakerToSelf(sp)}
+              onExisting={(sp) => void mapSpeakerToExistingPerson(sp)}
+              onNew={(sp) => void mapSpeakerToNewPerson(sp)}
+              onLater={() => setState(() => (s.speakerCardDismissed = true))}
+            />
+          )}
+          {selfPrompt && (
+            <_SelfIdentityPromptCard
+              candidates={candidates}
+              onChoose={(name) => void selectSelfIdentityCandidate(name)}
+              onLater={() => setState(() => (s.selfPromptDismissed = true))}
+            />
+          )}
+          {events.length > 1 && (
+            <Box sx={{ mb: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 600 }) }}>{zh ? `识别出 ${events.length} 件事` : `Recognized ${events.length} events`}</Box>
+          )}
+        </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '18px', pt: '12px' }}>
-        {speakerCard && (
-          <_SpeakerMappingCard
-            speakers={unmapped}
-            onSelf={(sp) => void mapSpeakerToSelf(sp)}
-            onExisting={(sp) => void mapSpeakerToExistingPerson(sp)}
-            onNew={(sp) => void mapSpeakerToNewPerson(sp)}
-            onLater={() => setState(() => (s.speakerCardDismissed = true))}
-          />
-        )}
-        {selfPrompt && (
-          <_SelfIdentityPromptCard
-            candidates={candidates}
-            onChoose={(name) => void selectSelfIdentityCandidate(name)}
-            onLater={() => setState(() => (s.selfPromptDismissed = true))}
-          />
-        )}
-        {events.length > 1 && (
-          <Box sx={{ mb: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 600 }) }}>{zh ? `识别出 ${events.length} 件事` : `Recognized ${events.length} events`}</Box>
-        )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '18px' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {events.map((event, index) => (
             <CaptureEventCard
