@@ -484,6 +484,7 @@ class Element {
       this.staleWhileBuilding = false;
       this.markDirty();
     }
+    if (this.container._stack.length === 0) this.container._runDeferredFlushes();
   }
 
   /** Disposes the current instance; the next read builds again. */
@@ -539,7 +540,10 @@ class Element {
     for (const dependent of dependents) dependent.markDirty();
     const before = previous.ok ? previous.value : undefined;
     for (const entry of [...this.listeners]) this.container._notify(this, entry, before, next);
-    for (const dependent of dependents) dependent.flush();
+    // Inside another provider's build, a dependent rebuilt now could need that
+    // half-built provider; it is rebuilt once the outermost build is done.
+    if (this.container._stack.length > 0) this.container._deferredFlushes.push(...dependents);
+    else for (const dependent of dependents) dependent.flush();
   }
 }
 
@@ -553,6 +557,8 @@ export class ProviderContainer {
   private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
   private disposed = false;
   /** @internal */ readonly _stack: Element[] = [];
+  /** @internal Dependents whose rebuild waits for the build under way. */
+  readonly _deferredFlushes: Element[] = [];
   /** @internal In the order their first build finished: dependencies before dependents. */
   readonly _mounted: Element[] = [];
 
@@ -634,6 +640,12 @@ export class ProviderContainer {
   }
 
   /** @internal */
+  /** @internal */
+  _runDeferredFlushes(): void {
+    let element: Element | undefined;
+    while ((element = this._deferredFlushes.shift()) !== undefined) element.flush();
+  }
+
   _notify(element: Element, entry: ListenerEntry, previous: unknown, next: Outcome): void {
     try {
       if (next.ok) entry.onChange(previous, next.value);
