@@ -206,6 +206,36 @@ describe('who is who', () => {
   });
 });
 
+describe('the self-name prompt', () => {
+  const withPeople = async (...names: string[]) => {
+    const draft = await told();
+    return draft.copyWith({ events: [draft.events[0]!.copyWith({ people: names.map((n, i) => draftPerson(n, i === 0 ? 'subject' : 'mention')) })] });
+  };
+
+  it('asks which name is the user, stores it, and the event becomes lived by the user', async () => {
+    open(Promise.resolve(await withPeople('Lin', '我', 'Ann')));
+    expect(await screen.findByTestId('capture-self-identity-prompt')).toBeTruthy();
+    expect(screen.queryByTestId('capture-self-identity-choice-我')).toBeNull();
+    await userEvent.click(screen.getByTestId('capture-self-identity-choice-Lin'));
+    await waitFor(() => expect(status()).toBe("Name remembered — it'll be recognized as you from now on"));
+    expect(screen.queryByTestId('capture-self-identity-prompt')).toBeNull();
+    expect((await repo.getSelfModel(userId))!.displayName).toBe('Lin');
+    expect(screen.getByTestId('capture-event-self-person').textContent).toBe('Me · main person');
+    expect(screen.queryByText(/^Lin/)).toBeNull();
+  });
+
+  it.each([
+    ['a user who already has a name', ['Lin', 'Ann'], true],
+    ['a single candidate', ['Lin', '对方'], false],
+  ])('is not shown to %s', async (_, names, named) => {
+    if (named) await repo.addSelfAlias(userId, 'Me myself', { preferDisplayName: true });
+    open(Promise.resolve(await withPeople(...names)));
+    await screen.findByTestId('capture-confirm-button');
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('capture-self-identity-prompt')).toBeNull();
+  });
+});
+
 describe('the people editor', () => {
   it('renaming a person removed meanwhile writes nothing and says so', async () => {
     const ann = await repo.findOrCreatePerson(userId, 'Ann');
@@ -242,6 +272,22 @@ describe('the people editor', () => {
     await waitFor(async () => expect((await repo.getPerson(ann.id))!.name).toBe('Annie'));
     expect((await repo.getPerson(ann.id))!.aliases).toContain('Ann');
     expect(await screen.findByRole('button', { name: '修改Annie称呼' })).toBeTruthy();
+  });
+
+  it('a new person who is really the user leaves the list, and the user becomes the primary', async () => {
+    open(told());
+    await screen.findByTestId('capture-confirm-button');
+    await userEvent.click(screen.getByTestId('capture-event-edit-people'));
+    await userEvent.type(await screen.findByTestId('draft-person-add-field'), 'Lin{Enter}');
+    await userEvent.click(screen.getByTestId('draft-person-actions-new:Lin'));
+    await userEvent.click(within(await screen.findByTestId('draft-merge-person-into-self-new:Lin')).getByRole('button'));
+    await userEvent.click(await screen.findByTestId('merge-into-self-confirm'));
+    await waitFor(() => expect(screen.queryByRole('checkbox', { name: 'Lin' })).toBeNull());
+    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('主要人物 · 归入自我剖析');
+    expect((await repo.getSelfModel(userId))!.aliases).toContain('Lin');
+    await userEvent.click(screen.getByTestId('draft-people-save'));
+    expect((await screen.findByTestId('capture-event-self-person')).textContent).toBe('Me · main person');
+    expect(await repo.allPeople(userId)).toEqual([]);
   });
 
   it('saving with the user taking part but no primary asks for one', async () => {
