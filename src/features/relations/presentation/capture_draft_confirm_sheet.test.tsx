@@ -167,6 +167,26 @@ describe('editing while telling more', () => {
     expect(screen.getByTestId('capture-confirm-button').textContent).toBe('Confirm');
   });
 
+  it('a supplement does not start while the people editor is opening, so the edit is not lost', async () => {
+    open(told());
+    await screen.findByTestId('capture-confirm-button');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = repo.allPeople.bind(repo);
+    vi.spyOn(repo, 'allPeople').mockImplementation(async (id) => {
+      await gate;
+      return real(id);
+    });
+    await userEvent.click(screen.getByTestId('capture-event-edit-people'));
+    inputs.push(typed('more to tell'));
+    await userEvent.click(screen.getByText('Add to this telling'));
+    expect(asked).toEqual([]);
+    await act(async () => release());
+    await userEvent.type(await screen.findByTestId('draft-person-add-field'), 'Ann{Enter}');
+    await userEvent.click(screen.getByTestId('draft-people-save'));
+    expect(await screen.findByText('Ann · main person')).toBeTruthy();
+  });
+
   it('a blank supplement changes nothing and leaves the status line', async () => {
     open(told());
     await screen.findByTestId('capture-confirm-button');

@@ -98,6 +98,8 @@ class SheetState {
   selfPromptDismissed = false;
   readonly mappedSpeakers = new Set<string>();
   speakerCardDismissed = false;
+  /** People edits in flight (the editor, a speaker mapping); a supplement waits for them, or it would drop them. */
+  editing = 0;
 }
 
 export function _CaptureDraftConfirmSheet({
@@ -209,7 +211,7 @@ export function _CaptureDraftConfirmSheet({
   }
 
   async function supplement() {
-    if (s.busy || s.draft === null) return;
+    if (s.busy || s.editing > 0 || s.draft === null) return;
     const input = await openInput({
       title: t('继续补充这次讲述', 'Add to this telling'),
       hint: t('接着说细节、前因或另一件相关的事…', 'More detail, what led up to it, or another related event…'),
@@ -217,7 +219,7 @@ export function _CaptureDraftConfirmSheet({
       minLines: 4,
       preserveVoiceAudio: true,
     });
-    if (input === null || input.text.trim() === '' || !shown() || s.draft === null || s.busy) return;
+    if (input === null || input.text.trim() === '' || !shown() || s.draft === null || s.busy || s.editing > 0) return;
     const before = s.draft.events.length;
     const method = input.audioPath !== null ? 'voice' : 'text';
     setState(() => {
@@ -336,6 +338,16 @@ export function _CaptureDraftConfirmSheet({
 
   async function editPeople(index: number) {
     if (s.busy || s.draft === null) return;
+    s.editing++;
+    try {
+      await editPeopleOf(index);
+    } finally {
+      s.editing--;
+    }
+  }
+
+  async function editPeopleOf(index: number) {
+    if (s.draft === null) return;
     const event = s.draft.events[index];
     if (event === undefined) return;
     const userId = s.draft.capture.userId;
@@ -364,10 +376,13 @@ export function _CaptureDraftConfirmSheet({
   async function runMapping(store: () => Promise<Person | null | void>, apply: (person: Person | null) => void) {
     if (s.busy || s.draft === null) return;
     let person: Person | null | void;
+    s.editing++;
     try {
       person = await store();
     } catch {
       return;
+    } finally {
+      s.editing--;
     }
     if (person === null || !shown() || s.draft === null) return;
     setState(() => {
