@@ -224,6 +224,19 @@ describe('who is who', () => {
     expect((await repo.getPerson(bea.id))!.aliases).toContain('Bea');
     expect(screen.getByText('Beatrice')).toBeTruthy();
   });
+
+
+  it('a speaker made a new person whose name is saved already uses that person; Later puts the card off', async () => {
+    const bea = await repo.findOrCreatePerson(userId, 'BEA');
+    const draft = await told(chat, 'importText');
+    open(Promise.resolve(draft.copyWith({ events: [draft.events[0]!.copyWith({ people: [draftPerson('bea', 'subject')] })] })));
+    await userEvent.click(await screen.findByTestId('speaker-map-new-Bea'));
+    await waitFor(() => expect(status()).toBe('"Bea" added as a new person'));
+    expect((await repo.allPeople(userId)).map((p) => p.id)).toEqual([bea.id]);
+    expect(screen.getByText('BEA · main person')).toBeTruthy();
+    await userEvent.click(screen.getByTestId('speaker-map-skip'));
+    expect(screen.queryByTestId('speaker-mapping-card')).toBeNull();
+  });
 });
 
 describe('the self-name prompt', () => {
