@@ -11,6 +11,11 @@ class CaptureConfirmSheet {
   async waitUntilShown() {
     await this.page.getByTestId('capture-confirm-button').waitFor();
   }
+  /** The one-time guide over the review, shown on a first capture. */
+  async dismissGuide() {
+    await this.page.getByTestId('coachmark-confirmPeople').getByRole('button', { name: 'Got it' }).click();
+    await this.page.getByTestId('coachmark-confirmPeople').waitFor({ state: 'detached' });
+  }
   async addPerson(name: string) {
     await this.page.getByTestId('capture-event-edit-people').click();
     await this.page.getByTestId('draft-person-add-field').fill(name);
@@ -40,6 +45,7 @@ describe('telling a story on a fresh install', () => {
     const page = profile().page;
     const sheet = await tell(page, 'en', 'Had lunch with Ann today; she is moving to Lisbon next month.');
     await page.getByText('Got it — confirm the details').waitFor();
+    await sheet.dismissGuide();
     await sheet.addPerson('Ann');
     await page.getByText('Ann · main person').waitFor();
     await sheet.confirm();

@@ -78,6 +78,20 @@ describe('opening the sheet', () => {
     expect(screen.getByText('Split')).toBeTruthy();
   });
 
+  it('offers the confirm-people guide only until the user has a note', async () => {
+    const first = open(told());
+    await userEvent.click(within(await screen.findByTestId('coachmark-confirmPeople')).getByRole('button', { name: 'Got it' }));
+    expect(screen.queryByTestId('coachmark-confirmPeople')).toBeNull();
+    await userEvent.click(screen.getByTestId('capture-confirm-button'));
+    await first.result;
+    cleanup();
+    // Answered once, it never comes back.
+    open(told());
+    await screen.findByTestId('capture-confirm-button');
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('coachmark-confirmPeople')).toBeNull();
+  });
+
   it('a failing draft shows only the failure line', async () => {
     open(Promise.reject(new Error('model down')), 'zh');
     expect(await screen.findByText('这次内容没有整理成功，请关闭后重试')).toBeTruthy();

@@ -25,6 +25,7 @@ import type { CaptureDraft, CaptureInputValue, EventDraft, Note, Person } from '
 import { _chatSpeakers, _eventWithSelfCandidate, _eventWithSpeakerPerson, _selfIdentityCandidates, distinctPersonCount, makePrimary, mergeIntoPrevious, spliceEvent, splitLines, splitPieces, speakerKey, withoutEvent } from './capture_draft_edits';
 import { CaptureEventCard } from './capture_event_card';
 import { _SelfIdentityPromptCard, _SpeakerMappingCard, showSpeakerPersonPicker } from './capture_speaker_cards';
+import { FeatureCoachmarkGate } from '../../shell/feature_coachmark_gate';
 import { confirmDeleteOrReport } from './delete_or_report_dialog';
 import { showDraftPeopleEditor } from './draft_people_editor';
 import { featureGuideControllerProvider, relationCaptureProvider } from './relation_providers';
@@ -477,7 +478,12 @@ export function _CaptureDraftConfirmSheet({
   const events = draft.events;
 
   return frame(
-    <>
+    <FeatureCoachmarkGate
+      id="confirmPeople"
+      title={t('先看看认对了谁', 'Check who was recognized')}
+      body={t('名字或主要人物不对，可以直接改。还没说完，也可以接着补充。', 'Wrong name or wrong main person? Fix it directly. Not done telling? Keep adding.')}
+      bottomOffset={116}
+    >
       <Box sx={{ px: '18px', flexShrink: 0 }}>
         {handle}
         <Box component="h2" sx={{ m: '6px 0 12px', ...AppType.ui(c.ink, { fontSize: 18, weight: 700 }) }}>
@@ -551,7 +557,7 @@ export function _CaptureDraftConfirmSheet({
           {s.busy ? t('整理中…', 'Processing…') : t('确认', 'Confirm')}
         </ButtonBase>
       </Box>
-    </>,
+    </FeatureCoachmarkGate>,
   );
 }
 
