@@ -54,7 +54,7 @@ export function FeatureCoachmarkGate({ id, title, body, children, bottomOffset =
           </Box>
           <Box sx={{ mt: '6px', ...AppType.ui(c.surface, { fontSize: 13.5, height: 1.5, weight: 400 }), opacity: 0.85 }}>{body}</Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '6px' }}>
-            <ButtonBase onClick={complete} sx={{ px: '12px', height: 34, borderRadius: '10px', ...AppType.ui(c.accentWash, { fontSize: 14, weight: 700 }) }}>
+            <ButtonBase onClick={complete} sx={{ px: '14px', height: 34, borderRadius: '10px', bgcolor: c.accent, ...AppType.ui(c.onPrimary, { fontSize: 14, weight: 700 }) }}>
               {gotIt}
             </ButtonBase>
           </Box>
