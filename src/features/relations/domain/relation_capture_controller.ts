@@ -22,6 +22,7 @@ import {
   CaptureDraft,
   DraftPerson,
   EventDraft,
+  plainEventDraft,
   type Note,
   type NoteSource,
   type Person,
@@ -103,24 +104,6 @@ function spanOverlap(a: readonly SourceSpan[], b: readonly SourceSpan[]): number
     }
   }
   return sum;
-}
-
-function plainEvent(fields: Partial<ConstructorParameters<typeof EventDraft>[0]> & Pick<EventDraft, 'title' | 'objective' | 'role' | 'spans'>): EventDraft {
-  return new EventDraft({
-    id: uuidv4(),
-    manualContent: null,
-    people: [],
-    experiencer: null,
-    occurredAt: null,
-    timePrecision: 'unknown',
-    timeConfidence: 0,
-    timeEvidence: null,
-    boundaryPinned: false,
-    rolePinned: false,
-    peoplePinned: false,
-    peopleResolved: false,
-    ...fields,
-  });
 }
 
 export class RelationCaptureController {
@@ -292,7 +275,7 @@ export class RelationCaptureController {
   private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
     const llm = this.llm;
     if (llm === null) {
-      const event = plainEvent({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
+      const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
       return draft.copyWith({ events: [event] });
     }
     const text = draft.capture.originalText;
@@ -348,14 +331,14 @@ export class RelationCaptureController {
   private singleEventFallback(draft: CaptureDraft): CaptureDraft {
     const trimmed = draft.capture.originalText.trim();
     const text = trimmed === '' ? fallbackEventTitle : trimmed;
-    const event = plainEvent({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
     return draft.copyWith({ events: [event] });
   }
 
   private appendSupplementAsParallel(current: CaptureDraft, reloaded: CaptureDraft): CaptureDraft {
     const last = reloaded.segments[reloaded.segments.length - 1]!;
     const text = last.contentText.trim();
-    const event = plainEvent({
+    const event = plainEventDraft({
       title: takeCodePoints(text, 6),
       objective: text,
       manualContent: text,
