@@ -11,6 +11,7 @@ import { useLocalised } from '../../l10n/l10n';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
+import { RecordHistoryPage } from '../relations/presentation/record_history_page';
 import { RelationShellState } from './relation_shell_state';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
@@ -68,6 +69,8 @@ export function RelationShell() {
     };
   }, [container]);
   const current = tabNames[tab] ?? 'record';
+  const eventsVisited = useRef(false);
+  if (current === 'events') eventsVisited.current = true;
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
@@ -77,10 +80,18 @@ export function RelationShell() {
               Kavra
             </Typography>
           </Box>
-          <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-            <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
-            {current === 'me' && <MePage />}
-          </Box>
+          {/* Built on the first visit, then kept, so its search and filters survive tab switches. */}
+          {eventsVisited.current && (
+            <Box data-testid={current === 'events' ? 'shell-tab-events' : undefined} sx={{ flex: 1, display: current === 'events' ? 'flex' : 'none', flexDirection: 'column' }}>
+              <RecordHistoryPage />
+            </Box>
+          )}
+          {current !== 'events' && (
+            <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
+              <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
+              {current === 'me' && <MePage />}
+            </Box>
+          )}
           <BottomNavigation
             showLabels
             value={tab}
