@@ -29,6 +29,7 @@ import {
   type SourceSpan,
 } from './models';
 import { takeCodePoints } from './models/text_units';
+import { selfAliases } from './note_people';
 
 /** The title of the one event made when nothing better can be extracted; the same in both languages. */
 export const fallbackEventTitle = '这次记录';
@@ -258,18 +259,8 @@ export class RelationCaptureController {
       .finally(() => clearTimeout(timer));
   }
 
-  private async selfAliases(): Promise<string[]> {
-    const model = await this.repository.getSelfModel(this.userId);
-    if (model === null) return [];
-    const out: string[] = [];
-    const seen = new Set<string>();
-    for (const raw of [model.displayName ?? '', ...model.aliases]) {
-      const name = raw.trim();
-      if (name === '' || seen.has(name.toLowerCase())) continue;
-      seen.add(name.toLowerCase());
-      out.push(name);
-    }
-    return out;
+  private selfAliases(): Promise<string[]> {
+    return selfAliases({ repository: this.repository, userId: this.userId });
   }
 
   private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
