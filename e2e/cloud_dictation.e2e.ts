@@ -1,12 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumSandbox } from '../scripts/chromium.mjs';
 import { FakeSpeechVendor } from '../test/peers/fake_speech_vendor';
 import type { DictationProbe } from './pages/dictation/probe_types';
-import { chromiumExecutable, defaultWaitMs } from './support/browser';
+import { monoWav, openMicrophonePage, useFakeMicrophoneBrowser } from './support/fake_microphone';
 import { useServedPageBuild } from './support/page_build';
 
 declare global {
@@ -21,28 +16,12 @@ const pitchHz = 300;
  * Speech-like sound at 48 kHz: a voiced 300 Hz tone with two overtones,
  * shaped into four syllables a second with short pauses between them.
  */
-function speechLikeWav(seconds: number, sampleRate = 48_000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const t = i / sampleRate;
+function speechLikeWav(seconds: number): Buffer {
+  return monoWav(seconds, (t) => {
     const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.5;
     const voice = Math.sin(2 * Math.PI * pitchHz * t) + 0.5 * Math.sin(2 * Math.PI * 2 * pitchHz * t) + 0.25 * Math.sin(2 * Math.PI * 3 * pitchHz * t);
-    wav.writeInt16LE(Math.round(12_000 * syllable * voice), 44 + i * 2);
-  }
-  return wav;
+    return 12_000 * syllable * voice;
+  });
 }
 
 /** The strongest period between 200 and 400 Hz in 16 kHz samples, as a frequency. */
@@ -61,33 +40,15 @@ function pitchOf(samples: Int16Array, rate: number): number {
 }
 
 const probeUrl = useServedPageBuild('e2e/pages/dictation/vite.config.ts');
-let workDir = '';
-let browser: Browser;
+const browser = useFakeMicrophoneBrowser(() => speechLikeWav(4));
 let vendor: FakeSpeechVendor;
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'kavra-fake-mic-'));
-  const wav = join(workDir, 'speech.wav');
-  await writeFile(wav, speechLikeWav(4));
   vendor = await FakeSpeechVendor.start();
-  browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    chromiumSandbox,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await vendor?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 describe('cloud dictation in the browser', () => {
@@ -100,11 +61,7 @@ describe('cloud dictation in the browser', () => {
       ],
       onFinish: { sentences: [{ text: 'See you there.', end: true }], delayMs: 100 },
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(['microphone']);
-    context.setDefaultTimeout(defaultWaitMs);
-    const page = await context.newPage();
-    await page.goto(probeUrl(), { waitUntil: 'load' });
+    const page = await openMicrophonePage(browser(), probeUrl());
     await page.waitForFunction(() => window.kavraDictation !== undefined);
 
     const started = await page.evaluate(([url]) => window.kavraDictation.start(url!, 'sk-browser/1+='), [vendor.wsUrl]);
@@ -133,6 +90,6 @@ describe('cloud dictation in the browser', () => {
     expect(stopped.copyOk).toBe(true);
     expect(stopped.leases).toBe(0);
     expect(stopped.copyBytes).toBeGreaterThanOrEqual(44 + connection!.bytes);
-    await context.close();
+    await page.context().close();
   });
 });

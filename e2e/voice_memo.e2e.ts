@@ -1,11 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumSandbox } from '../scripts/chromium.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { VoiceProbe } from './pages/voice/probe_types';
-import { chromiumExecutable, defaultWaitMs } from './support/browser';
+import { monoWav, openMicrophonePage, useFakeMicrophoneBrowser } from './support/fake_microphone';
 import { useServedPageBuild } from './support/page_build';
 
 declare global {
@@ -17,59 +13,16 @@ declare global {
 const toneSeconds = 3;
 
 /** A mono 16-bit WAV: a 440 Hz tone at half scale. */
-function toneWav(seconds: number, sampleRate = 48_000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(16_000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  return wav;
+function toneWav(seconds: number): Buffer {
+  return monoWav(seconds, (t) => 16_000 * Math.sin(2 * Math.PI * 440 * t));
 }
 
 // The recorder and the private storage run in a bare page; the microphone is Chromium's fake device playing a WAV.
 const probeUrl = useServedPageBuild('e2e/pages/voice/vite.config.ts');
-let workDir = '';
-let browser: Browser;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'kavra-fake-mic-'));
-  const wav = join(workDir, 'tone.wav');
-  await writeFile(wav, toneWav(toneSeconds));
-  browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    chromiumSandbox,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const browser = useFakeMicrophoneBrowser(() => toneWav(toneSeconds));
 
 async function openProbe(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['microphone']);
-  context.setDefaultTimeout(defaultWaitMs);
-  const page = await context.newPage();
-  await page.goto(probeUrl(), { waitUntil: 'load' });
+  const page = await openMicrophonePage(browser(), probeUrl());
   await page.waitForFunction(() => window.kavraVoice !== undefined);
   return page;
 }

@@ -3,7 +3,7 @@ import { ProviderContainer } from '../../src/core/di';
 import { deleteWhere, insertAll } from '../../src/core/db/table_layer_ops';
 import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
-import { DraftPerson, EventDraft } from '../../src/features/relations/domain/models';
+import { DraftPerson, plainEventDraft } from '../../src/features/relations/domain/models';
 import { feedRowsProvider, type FeedRow } from '../../src/features/relations/presentation/relation_providers';
 import { relationRepositoryProvider } from '../../src/providers/core_providers';
 import { timeMs, type BenchReport } from './report';
@@ -78,22 +78,12 @@ export async function runFeedRowsBench(db: AppDatabase, repository: RelationRepo
     for (let round = -2; round < feedRounds; round++) {
       expected++;
       const draft = await repository.createCapture(userId, `A told story in round ${round}`, null, [], 'text');
-      const event = new EventDraft({
-        id: crypto.randomUUID(),
+      const event = plainEventDraft({
         title: 'A story',
         objective: 'A told story',
-        manualContent: null,
         role: 'primary',
         spans: [{ segmentId: draft.segments[0]!.id, start: 0, end: 5 }],
         people: [new DraftPerson({ personId: `person-${round + 2}`, name: `Person ${round + 2}`, relation: null, role: 'subject' })],
-        experiencer: null,
-        occurredAt: null,
-        timePrecision: 'unknown',
-        timeConfidence: 0,
-        timeEvidence: null,
-        boundaryPinned: false,
-        rolePinned: false,
-        peoplePinned: false,
         peopleResolved: true,
       });
       const emitted = new Promise<number>((resolve) => (waiter = resolve));

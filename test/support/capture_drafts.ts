@@ -1,32 +1,14 @@
-import { v4 as uuidv4 } from 'uuid';
 import {
   DraftPerson,
-  EventDraft,
+  plainEventDraft,
+  type EventDraft,
   type EventDraftFields,
   type PersonRole,
 } from '../../src/features/relations/domain/models';
 
 /** An event draft as the capture engine would hand it over; a primary event with no people by default. */
 export function eventDraft(fields: Partial<EventDraftFields> = {}): EventDraft {
-  return new EventDraft({
-    id: uuidv4(),
-    title: 'title',
-    objective: 'what happened',
-    manualContent: null,
-    role: 'primary',
-    spans: [],
-    people: [],
-    experiencer: null,
-    occurredAt: null,
-    timePrecision: 'unknown',
-    timeConfidence: 0,
-    timeEvidence: null,
-    boundaryPinned: false,
-    rolePinned: false,
-    peoplePinned: false,
-    peopleResolved: false,
-    ...fields,
-  });
+  return plainEventDraft({ title: 'title', objective: 'what happened', role: 'primary', spans: [], ...fields });
 }
 
 /** A person proposed on an event: a known one when `personId` is given, else one to find or create by name. */

@@ -120,6 +120,16 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** A writer on the swap file of `path` (created when missing); its close() replaces the content. */
+  private async swapWriter(path: string): Promise<FileSystemWritableFileStream> {
+    const handle = await this.fileHandle(path, true);
+    try {
+      return await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const segments = segmentsOf(path);
     if (segments.length < 2) throw new FileSystemError('EISDIR', 'is a directory', path);
@@ -183,13 +193,7 @@ export class OpfsFileSystem implements FileSystem {
    * extra step: close() is the commit.
    */
   async writeFile(path: string, data: Uint8Array | string, _options?: { readonly flush?: boolean }): Promise<void> {
-    const handle = await this.fileHandle(path, true);
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await handle.createWritable({ keepExistingData: false });
-    } catch (error) {
-      throw mapError(error, path);
-    }
+    const writable = await this.swapWriter(path);
     try {
       await writable.write(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
     } catch (error) {
@@ -202,13 +206,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The bytes go to the swap file and replace the file's content on close. */
   async openPositionedWriter(path: string): Promise<PositionedWriter> {
-    const handle = await this.fileHandle(path, true);
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await handle.createWritable({ keepExistingData: false });
-    } catch (error) {
-      throw mapError(error, path);
-    }
+    const writable = await this.swapWriter(path);
     return {
       write: async (data, position) => {
         try {

@@ -7,6 +7,7 @@
 import { StateError } from '../../core/error/errors';
 import type { AudioRecordSettings, AudioRecorderFacility } from '../audio_recorder';
 import type { FileSystem } from '../file_system';
+import { microphoneOpens } from './microphone_probe';
 import { withWebmDuration } from './webm_duration';
 
 // AAC first, as asked; Opus where the browser has no AAC encoder.
@@ -50,13 +51,7 @@ export class WebAudioRecorder implements AudioRecorderFacility {
       .catch(() => null);
     if (state === 'granted') return true;
     if (state === 'denied') return false;
-    try {
-      const stream = await this.devices.getUserMedia({ audio: true });
-      stream.getTracks().forEach((track) => track.stop());
-      return true;
-    } catch {
-      return false;
-    }
+    return microphoneOpens(this.devices);
   }
 
   async start(settings: AudioRecordSettings, path: string): Promise<void> {

@@ -7,6 +7,7 @@
 import { Broadcast, type Subscribable } from '../../core/async/broadcast';
 import { StateError } from '../../core/error/errors';
 import type { PcmRecorderFacility, PcmStreamSettings } from '../pcm_recorder';
+import { microphoneOpens } from './microphone_probe';
 import pcmWorkletUrl from './pcm_worklet.ts?worker&url';
 
 const processorName = 'kavra-pcm';
@@ -24,13 +25,7 @@ export class WebPcmRecorder implements PcmRecorderFacility {
 
   async hasPermission(): Promise<boolean> {
     if (!this.devices?.getUserMedia || typeof AudioWorkletNode === 'undefined') return false;
-    try {
-      const stream = await this.devices.getUserMedia({ audio: true });
-      stream.getTracks().forEach((track) => track.stop());
-      return true;
-    } catch {
-      return false;
-    }
+    return microphoneOpens(this.devices);
   }
 
   async startStream(settings: PcmStreamSettings): Promise<Subscribable<Uint8Array>> {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnalyzeEventArgs, LlmOperation } from '../../../core/ai/llm/llm_provider';
 import { RelationPrompts } from '../../../core/ai/llm/relation_prompts';
 import { Failure } from '../../../core/error/failure';
-import { setLogSink } from '../../../core/log';
 import { analysisDraft, extraction, mention, mockAnswer, userId } from '../../../../test/support/note_processing';
+import { useLogLines } from '../../../../test/support/log_lines';
 import { recordingLlm } from '../../../../test/support/recording_llm';
 import { countRows, openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import { AnalysisTracker } from './analysis_tracker';
@@ -11,18 +11,14 @@ import { declaredSelfAlias } from './correction_work';
 import { NoteProcessingService } from './note_processing_service';
 
 let journal: JournalFixture;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(async () => {
   journal = await openJournal();
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(async () => {
-  setLogSink(restoreLog);
   RelationPrompts.activeLanguage = 'zh';
   await journal.close();
 });
+const logs = useLogLines();
 
 function service(script: Partial<Record<LlmOperation, (args: readonly unknown[]) => unknown>> = {}) {
   const llm = recordingLlm((op, args) => (script[op] ?? ((a: readonly unknown[]) => mockAnswer(op, a)))(args));

@@ -4,8 +4,8 @@ import type { AnalyzeEventArgs } from '../../../core/ai/llm/llm_provider';
 import { AnalysisConnectionDraft, type AnalysisDraft } from '../../../core/ai/llm/llm_records';
 import { RelationPrompts } from '../../../core/ai/llm/relation_prompts';
 import { DbDateTime, formatSqlDateTime } from '../../../core/db/date_time';
-import { setLogSink } from '../../../core/log';
 import { analysisDraft, mockAnswer, userId } from '../../../../test/support/note_processing';
+import { useLogLines } from '../../../../test/support/log_lines';
 import { recordingLlm } from '../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import type { NoteFieldChanges } from '../data/store/notes_dao';
@@ -14,20 +14,17 @@ import { NoteProcessingService } from './note_processing_service';
 
 const day = 24 * 3600 * 1000;
 let journal: JournalFixture;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(async () => {
   journal = await openJournal();
   journal.advance(100 * day);
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(async () => {
   vi.useRealTimers();
-  setLogSink(restoreLog);
   RelationPrompts.activeLanguage = 'zh';
   await journal.close();
 });
+// Keeps the runner's log lines out of the test output.
+useLogLines();
 
 function gate<T>() {
   let resolve!: (value: T) => void;

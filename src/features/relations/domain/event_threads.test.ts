@@ -3,8 +3,8 @@ import { EventLinkSuggestion } from '../../../core/ai/llm/llm_records';
 import { RelationPrompts } from '../../../core/ai/llm/relation_prompts';
 import { DbDateTime, formatSqlDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
-import { setLogSink } from '../../../core/log';
 import { extraction, userId } from '../../../../test/support/note_processing';
+import { useLogLines } from '../../../../test/support/log_lines';
 import { recordingLlm } from '../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import { maybeAttachThread } from './event_threads';
@@ -13,19 +13,15 @@ import type { Note, PersonRole } from './models';
 
 const day = 24 * 3600 * 1000;
 let journal: JournalFixture;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(async () => {
   journal = await openJournal();
   journal.advance(100 * day);
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(async () => {
-  setLogSink(restoreLog);
   RelationPrompts.activeLanguage = 'zh';
   await journal.close();
 });
+const logs = useLogLines();
 
 async function noteOf(personId: string, text: string, ageMs: number, changes: NoteFieldChanges = {}) {
   const repo = journal.repository();

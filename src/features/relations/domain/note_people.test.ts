@@ -1,26 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PersonLinkMention } from '../../../core/ai/llm/llm_records';
 import { DbDateTime } from '../../../core/db/date_time';
-import { setLogSink } from '../../../core/log';
 import { extraction, mention, processingService, userId } from '../../../../test/support/note_processing';
+import { useLogLines } from '../../../../test/support/log_lines';
 import { openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import { SelfModel } from './models';
 import { absorbRecorderStyle, hasTextAnchor, keepOneSubject, linkPeople, type NotePeopleContext } from './note_people';
 
 let journal: JournalFixture;
 let ctx: NotePeopleContext;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(async () => {
   journal = await openJournal();
   ctx = { repository: journal.repository(), userId, now: () => journal.now };
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(async () => {
-  setLogSink(restoreLog);
   await journal.close();
 });
+const logs = useLogLines();
 
 async function selfNamed(displayName: string, aliases: string[]) {
   await ctx.repository.upsertSelfModel(

@@ -51,7 +51,7 @@ export async function knownPeopleFor(ctx: NotePeopleContext, text: string): Prom
 }
 
 /** The user's display name and aliases, each once ignoring case. */
-export async function selfAliases(ctx: NotePeopleContext): Promise<string[]> {
+export async function selfAliases(ctx: Pick<NotePeopleContext, 'repository' | 'userId'>): Promise<string[]> {
   const model = await ctx.repository.getSelfModel(ctx.userId);
   if (model === null) return [];
   const out: string[] = [];

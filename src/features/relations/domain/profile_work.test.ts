@@ -3,8 +3,8 @@ import type { LlmOperation } from '../../../core/ai/llm/llm_provider';
 import { SelfProfileDraft } from '../../../core/ai/llm/llm_records';
 import { DbDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
-import { setLogSink } from '../../../core/log';
 import { mockAnswer, userId } from '../../../../test/support/note_processing';
+import { useLogLines } from '../../../../test/support/log_lines';
 import { recordingLlm } from '../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../test/support/relation_store_db';
 import { AnalysisTracker } from './analysis_tracker';
@@ -13,17 +13,13 @@ import { NoteProcessingService } from './note_processing_service';
 import { SelfProfileAutoNoticeBus, type SelfProfileAutoEvent } from './self_profile_auto_notice_bus';
 
 let journal: JournalFixture;
-let logs: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(async () => {
   journal = await openJournal();
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 afterEach(async () => {
-  setLogSink(restoreLog);
   await journal.close();
 });
+const logs = useLogLines();
 
 /** The offline model, with any operation the test scripts answered its way. */
 function service(script: Partial<Record<LlmOperation, (args: readonly unknown[]) => unknown>> = {}) {

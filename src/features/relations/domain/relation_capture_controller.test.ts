@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LlmOperation, LlmProvider } from '../../../core/ai/llm/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, NoteExtraction, PersonMention, SourceSpan } from '../../../core/ai/llm/llm_records';
 import { MockLlmProvider } from '../../../core/ai/llm/mock_llm_provider';
+import { DbDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
 import { StaleDataEpochException } from '../../../core/maintenance/data_maintenance_coordinator';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
@@ -15,7 +16,7 @@ import { ScriptedCloudRecognizer } from '../../../../test/support/scripted_speec
 import type { VoiceRecorder } from '../../capture/voice_recorder';
 import { MediaStore } from '../data/media_store';
 import type { RelationRepository } from '../data/relation_repository';
-import type { CaptureDraft } from './models';
+import { SelfModel, type CaptureDraft } from './models';
 import { CaptureExtractionError, correctionPattern, RelationCaptureController, type CaptureNoteProcessing } from './relation_capture_controller';
 
 const userId = 'u';
@@ -128,6 +129,19 @@ describe('a told story becomes a stored capture and a draft', () => {
       ['Bo', null, 'mention'],
     ]);
     expect(draft.events[0]!.peopleResolved).toBe(false);
+  });
+
+  it('tells the model who the user is: display name and aliases, trimmed, each once ignoring case', async () => {
+    await repo.upsertSelfModel(
+      new SelfModel({
+        userId, displayName: ' Me ', aliases: ['me', 'Boss', ' ', 'boss'],
+        commStyle: null, tendencies: [], blindSpots: [], goalLean: null, selfReported: null, updatedAt: DbDateTime.fromDate(journal.now),
+      }),
+    );
+    const llm = model(() => undefined);
+    await controller({ llm: llm.provider }).createCaptureDraftForConfirm('Ann came by', 'text');
+    const call = llm.calls.find((c) => c.operation === 'extractCapture');
+    expect(call?.args[2]).toEqual(['Me', 'Boss']);
   });
 });
 

@@ -22,12 +22,14 @@ import {
   CaptureDraft,
   DraftPerson,
   EventDraft,
+  plainEventDraft,
   type Note,
   type NoteSource,
   type Person,
   type SourceSpan,
 } from './models';
 import { takeCodePoints } from './models/text_units';
+import { selfAliases } from './note_people';
 
 /** The title of the one event made when nothing better can be extracted; the same in both languages. */
 export const fallbackEventTitle = '这次记录';
@@ -103,24 +105,6 @@ function spanOverlap(a: readonly SourceSpan[], b: readonly SourceSpan[]): number
     }
   }
   return sum;
-}
-
-function plainEvent(fields: Partial<ConstructorParameters<typeof EventDraft>[0]> & Pick<EventDraft, 'title' | 'objective' | 'role' | 'spans'>): EventDraft {
-  return new EventDraft({
-    id: uuidv4(),
-    manualContent: null,
-    people: [],
-    experiencer: null,
-    occurredAt: null,
-    timePrecision: 'unknown',
-    timeConfidence: 0,
-    timeEvidence: null,
-    boundaryPinned: false,
-    rolePinned: false,
-    peoplePinned: false,
-    peopleResolved: false,
-    ...fields,
-  });
 }
 
 export class RelationCaptureController {
@@ -275,24 +259,14 @@ export class RelationCaptureController {
       .finally(() => clearTimeout(timer));
   }
 
-  private async selfAliases(): Promise<string[]> {
-    const model = await this.repository.getSelfModel(this.userId);
-    if (model === null) return [];
-    const out: string[] = [];
-    const seen = new Set<string>();
-    for (const raw of [model.displayName ?? '', ...model.aliases]) {
-      const name = raw.trim();
-      if (name === '' || seen.has(name.toLowerCase())) continue;
-      seen.add(name.toLowerCase());
-      out.push(name);
-    }
-    return out;
+  private selfAliases(): Promise<string[]> {
+    return selfAliases({ repository: this.repository, userId: this.userId });
   }
 
   private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
     const llm = this.llm;
     if (llm === null) {
-      const event = plainEvent({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
+      const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
       return draft.copyWith({ events: [event] });
     }
     const text = draft.capture.originalText;
@@ -348,14 +322,14 @@ export class RelationCaptureController {
   private singleEventFallback(draft: CaptureDraft): CaptureDraft {
     const trimmed = draft.capture.originalText.trim();
     const text = trimmed === '' ? fallbackEventTitle : trimmed;
-    const event = plainEvent({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
     return draft.copyWith({ events: [event] });
   }
 
   private appendSupplementAsParallel(current: CaptureDraft, reloaded: CaptureDraft): CaptureDraft {
     const last = reloaded.segments[reloaded.segments.length - 1]!;
     const text = last.contentText.trim();
-    const event = plainEvent({
+    const event = plainEventDraft({
       title: takeCodePoints(text, 6),
       objective: text,
       manualContent: text,

@@ -1,4 +1,5 @@
 /** A capture (the raw telling before it becomes notes) and the review-time drafts of its events. */
+import { v4 as uuidv4 } from 'uuid';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import type { CaptureStatus, EventRole, NoteSource, PersonRole, TimePrecision } from './enums';
 import type { SourceSpan } from './note';
@@ -147,6 +148,25 @@ export class EventDraft {
       peoplePinned: changes.peoplePinned ?? this.peoplePinned,
     });
   }
+}
+
+/** A new event draft with a fresh id, no people, no time and nothing pinned; `fields` fill in or override the rest. */
+export function plainEventDraft(fields: Partial<EventDraftFields> & Pick<EventDraftFields, 'title' | 'objective' | 'role' | 'spans'>): EventDraft {
+  return new EventDraft({
+    id: uuidv4(),
+    manualContent: null,
+    people: [],
+    experiencer: null,
+    occurredAt: null,
+    timePrecision: 'unknown',
+    timeConfidence: 0,
+    timeEvidence: null,
+    boundaryPinned: false,
+    rolePinned: false,
+    peoplePinned: false,
+    peopleResolved: false,
+    ...fields,
+  });
 }
 
 export interface CaptureDraftFields {
