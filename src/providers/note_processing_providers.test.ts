@@ -33,12 +33,12 @@ describe('note processing wiring', () => {
     expect(done).toBe(true);
   });
 
-  it('hands the service the notice bus, which goes quiet once the container drops it', async () => {
+  it('hands the service\'s automatic self-profile notices to the one bus, which goes quiet on dispose', async () => {
     app = await bootNodeApp();
     const container = app.container();
-    const service = container.read(noteProcessingServiceProvider);
     const heard: string[] = [];
     container.read(selfProfileAutoNoticeBusProvider).stream.subscribe((event) => heard.push(event));
+    const service = container.read(noteProcessingServiceProvider);
     service.onSelfProfileEvent('firstGenerated');
     container.dispose();
     service.onSelfProfileEvent('updated');

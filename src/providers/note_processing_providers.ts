@@ -3,6 +3,8 @@
  * of automatic self-profile notices and the one processing service of the
  * container.
  */
+import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
+import type { LlmProvider } from '../core/ai/llm/llm_provider';
 import { provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
@@ -49,10 +51,11 @@ function current<T extends object>(read: () => T): T {
 export const noteProcessingServiceProvider = provider<NoteProcessingService>(
   (ref) => {
     const container = ref.container;
+    const bus = ref.watch(selfProfileAutoNoticeBusProvider);
     const service = new NoteProcessingService({
-      embedding: current(() => container.read(embeddingProvider)),
-      llm: current(() => container.read(llmProvider)),
-      onSelfProfileEvent: ref.watch(selfProfileAutoNoticeBusProvider).publish,
+      llm: current<LlmProvider>(() => container.read(llmProvider)),
+      embedding: current<EmbeddingProvider>(() => container.read(embeddingProvider)),
+      onSelfProfileEvent: (event) => bus.publish(event),
       repository: ref.watch(relationRepositoryProvider),
       tracker: ref.watch(analysisTrackerProvider),
       userId: ref.watch(currentUserIdProvider),

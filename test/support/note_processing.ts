@@ -1,6 +1,7 @@
 /** A note-processing service over a real journal, with a scripted model. */
 import type { LlmOperation } from '../../src/core/ai/llm/llm_provider';
-import { NoteExtraction, PersonMention } from '../../src/core/ai/llm/llm_records';
+import { AnalysisDraft, AnalysisMove, NoteExtraction, PersonMention } from '../../src/core/ai/llm/llm_records';
+import { MockLlmProvider } from '../../src/core/ai/llm/mock_llm_provider';
 import { AnalysisTracker } from '../../src/features/relations/domain/analysis_tracker';
 import {
   NoteProcessingService,
@@ -41,4 +42,32 @@ export function processingService(
 export async function drained(service: NoteProcessingService): Promise<void> {
   do await service.idle;
   while (service.queuedNow.length > 0);
+}
+
+/** A complete analysis answer; `assumedGoal` tells the runs apart. */
+export function analysisDraft(fields: Partial<{ -readonly [K in keyof AnalysisDraft]: AnalysisDraft[K] }> = {}): AnalysisDraft {
+  return new AnalysisDraft({
+    objective: 'what happened',
+    otherView: 'their side',
+    meaningForYou: 'what it means',
+    assumedGoal: 'keep the peace',
+    forkQuestion: null,
+    forkOptions: [],
+    discussionHook: null,
+    planMoves: [new AnalysisMove('ask first', 'they listen', ['n1'])],
+    nextStep: 'talk tonight',
+    watchFor: [],
+    confidence: 'mid',
+    connections: [],
+    profileConflicts: [],
+    ...fields,
+  });
+}
+
+const offlineModel = new MockLlmProvider();
+
+/** The offline mock model's answer to every operation, for a script that answers only what its test is about. */
+export function mockAnswer(operation: LlmOperation, args: readonly unknown[]): unknown {
+  const call = (offlineModel as unknown as Record<string, (...a: readonly unknown[]) => unknown>)[operation]!;
+  return call.apply(offlineModel, [...args]);
 }

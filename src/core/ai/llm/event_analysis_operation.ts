@@ -53,13 +53,14 @@ export async function analyzeEventOnGateway(
   try {
     const prompts = eventAnalysisPrompts(kind, args);
     const instruction = RelationPrompts.activeLanguage === 'en' ? eventAnalysisJsonInstructionEn : eventAnalysisJsonInstructionZh;
-    const json = await gateway._callJsonStreamed(args.onProgress, prompts.system + instruction, prompts.user);
+    const json = await gateway._callJsonStreamed(args.onProgress, prompts.system + instruction, prompts.user, args.signal);
     const draft = parseAnalyzeEvent(json);
     if (!draft.isComplete) throw new Failure('parse', 'gateway: incomplete analysis draft');
     return draft;
   } catch (error) {
     if (isUsageLimitFailure(error)) throw error;
-    gateway._reportFailure(operation, error);
+    // A call the caller cancelled is no failure of the gateway.
+    if (!args.signal?.aborted) gateway._reportFailure(operation, error);
     return null;
   }
 }

@@ -199,6 +199,25 @@ describe('streamed JSON calls', () => {
     expect([failure.kind, failure.message]).toEqual(['network', 'gateway stream: stalled, no data (retried)']);
   });
 
+  it('stop reading when the caller gives up, without a second attempt', async () => {
+    gateway.answer(gatewayStream(['{"a": '], { stallAfterFirst: true }), gatewayStream(['{"a": 2}']));
+    const controller = new AbortController();
+    const progress: string[] = [];
+    const call = viaProxy({ receiveTimeoutMs: 30_000 })._callJsonStreamed(
+      (text) => {
+        progress.push(text);
+        if (text !== '') controller.abort();
+      },
+      's',
+      'u',
+      controller.signal,
+    );
+    const failure = await failureOf(call);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(progress).toEqual(['', '{"a": ']);
+    expect(gateway.calls).toHaveLength(1);
+  });
+
   it('retry a dropped connection and a parse failure, but not an empty stream', async () => {
     gateway.answer(gatewayStream(['{"a"'], { dropAfter: true }), gatewayStream(['{"a": 1}']));
     expect(await viaProxy()._callJsonStreamed(null, 's', 'u')).toEqual({ a: 1 });

@@ -308,10 +308,11 @@ export class GatewayLlmProvider implements LlmProvider {
     onProgress: ((textSoFar: string) => void) | null | undefined,
     systemPrompt: string,
     userPrompt: string,
+    signal?: AbortSignal | null,
   ): Promise<JsonObject> {
     const attempt = async (): Promise<JsonObject> => {
       onProgress?.('');
-      const response = await this._postStream('analyze_event', systemPrompt, userPrompt);
+      const response = await this._postStream('analyze_event', systemPrompt, userPrompt, signal);
       let answer = '';
       try {
         for await (const delta of this._sseDeltas(response.data)) {
@@ -329,6 +330,8 @@ export class GatewayLlmProvider implements LlmProvider {
     try {
       return await attempt();
     } catch (error) {
+      // A caller that gave up wants no second attempt.
+      if (signal?.aborted) throw error;
       const parse = error instanceof Failure && error.kind === 'parse';
       if (!parse && !this._isTransientStreamFailure(error)) throw error;
     }
@@ -347,7 +350,12 @@ export class GatewayLlmProvider implements LlmProvider {
   }
 
   /** The open event stream on the main pair, once its status and content type have passed. */
-  async _postStream(operation: string, systemPrompt: string, userPrompt: string): Promise<HttpResponse<ReadableStream<Uint8Array>>> {
+  async _postStream(
+    operation: string,
+    systemPrompt: string,
+    userPrompt: string,
+    signal?: AbortSignal | null,
+  ): Promise<HttpResponse<ReadableStream<Uint8Array>>> {
     const { url, body, headers } = this._route(operation, this._request(systemPrompt, userPrompt, this.provider, this.model, true), true);
     let response: HttpResponse<ReadableStream<Uint8Array>>;
     let text: string;
@@ -357,6 +365,7 @@ export class GatewayLlmProvider implements LlmProvider {
         receiveTimeout: this.receiveTimeoutMs,
         responseType: 'stream',
         validateStatus: (status) => status < 500,
+        ...(signal == null ? {} : { signal }),
       });
       const contentType = response.headers.get('content-type') ?? '';
       if (response.status < 400 && contentType.includes('event-stream')) return response;

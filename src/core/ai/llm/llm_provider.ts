@@ -56,6 +56,8 @@ export interface AnalyzeEventArgs {
   readonly contextRecords: readonly string[];
   /** The whole raw text received so far while the answer streams; only a streaming provider calls it. */
   readonly onProgress?: ((textSoFar: string) => void) | null;
+  /** Aborted when the caller has given up on the answer; a provider that can stops its request then. */
+  readonly signal?: AbortSignal | null;
   /** relationship; "我" or "me" for a self analysis */
   readonly personName: string;
   /** relationship; "low", "mid" or "high", none without a profile */

@@ -14,6 +14,8 @@ import { debugLog } from '../../../core/log';
 import type { RelationRepository } from '../data/relation_repository';
 import type { NoteFieldChanges } from '../data/store/notes_dao';
 import { AnalysisTracker } from './analysis_tracker';
+import { CorrectionWork } from './correction_work';
+import { EventAnalysisRunner, type ConnectionVerdict, type PriorProfile } from './event_analysis_runner';
 import { maybeAttachThread } from './event_threads';
 import type { Note, Profile, PersonRole } from './models';
 import { notePromptLine } from './note_prompt_line';
@@ -31,6 +33,11 @@ import {
   selfAliases,
   selfSet,
 } from './note_people';
+import type { NoteWorkContext } from './note_work_context';
+import { ProfileWork, type SelfProfileOutcome } from './profile_work';
+import type { SelfProfileAutoEvent } from './self_profile_auto_notice_bus';
+
+export type { SelfProfileAutoEvent } from './self_profile_auto_notice_bus';
 
 export class ProcessResult {
   constructor(
@@ -42,12 +49,10 @@ export class ProcessResult {
   static readonly empty = new ProcessResult();
 }
 
-export type SelfProfileAutoEvent = 'firstGenerated' | 'updated';
-
 /**
- * The steps of a pass that live with the analysis and profile work. Until
- * those are built in, the defaults below keep the pass whole: no correction
- * applies, no analysis runs, and the profile refresh only shows its stages.
+ * The steps of a pass that live with the analysis, profile and correction
+ * work; the service's own operations are the defaults, and a test may put a
+ * scripted step in the place of one.
  */
 export interface NoteProcessingSteps {
   /** True when the note was applied as a correction of one of the recent notes (and marked done). */
@@ -89,6 +94,9 @@ export class NoteProcessingService {
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
   private disposed = false;
+  private readonly runner: EventAnalysisRunner;
+  private readonly profiles: ProfileWork;
+  private readonly corrections: CorrectionWork;
 
   constructor(args: NoteProcessingServiceArgs) {
     this.embedding = args.embedding ?? null;
@@ -99,6 +107,21 @@ export class NoteProcessingService {
     this.onSelfProfileEvent = args.onSelfProfileEvent ?? (() => {});
     this.now = args.now ?? (() => new Date());
     this.createdAt = DbDateTime.fromDate(this.now()).toUtc();
+    const work: NoteWorkContext = {
+      repository: this.repository,
+      llm: this.llm,
+      embedding: this.embedding,
+      tracker: this.tracker,
+      userId: this.userId,
+      now: this.now,
+    };
+    this.profiles = new ProfileWork(work, (event) => this.onSelfProfileEvent(event));
+    this.runner = new EventAnalysisRunner(work, {
+      parkedGoals: this.parkedGoals,
+      timeLimitMs: this.analysisTimeLimitMs,
+      regenerateProfile: (personId) => this.profiles.regenerateProfile(personId),
+    });
+    this.corrections = new CorrectionWork(work, this.runner, this.profiles);
     this.steps = { ...this.defaultSteps(), ...args.steps };
   }
 
@@ -323,19 +346,88 @@ export class NoteProcessingService {
     return linkPeople(this.peopleContext, links, names, source, options);
   }
 
+  // ---- event analyses --------------------------------------------------------
+
+  /** A relationship analysis of the note about the person; a request for a running note only parks its goal. */
+  generateEventAnalysis(
+    noteId: string,
+    subjectPersonId: string,
+    goal: string | null,
+    options: { readonly priorProfile?: PriorProfile } = {},
+  ): Promise<void> {
+    return this.runner.generateEventAnalysis(noteId, subjectPersonId, goal, options);
+  }
+
+  /** An analysis of something that happened mainly to the user. */
+  generateSelfEventAnalysis(noteId: string, goal: string | null): Promise<void> {
+    return this.runner.generateSelfEventAnalysis(noteId, goal);
+  }
+
+  /** The analysis with the kept goal; never rejects. */
+  runDeferredAnalysis(noteId: string, personId: string, priorProfile: Profile | null): Promise<void> {
+    return this.runner.runDeferredAnalysis(noteId, personId, priorProfile);
+  }
+
+  /** The self analysis with the kept goal; never rejects. */
+  runDeferredSelfAnalysis(noteId: string): Promise<void> {
+    return this.runner.runDeferredSelfAnalysis(noteId);
+  }
+
+  /** After an edit of the note: the profiles of its people, then its analysis. */
+  rerunAfterNoteChange(noteId: string): Promise<void> {
+    return this.runner.rerunAfterNoteChange(noteId);
+  }
+
+  /** Stores the user's verdict on a connection and analyses the note again. */
+  judgeConnection(noteId: string, otherNoteId: string, verdict: ConnectionVerdict): Promise<void> {
+    return this.runner.judgeConnection(noteId, otherNoteId, verdict);
+  }
+
+  // ---- profiles --------------------------------------------------------------
+
+  regenerateProfile(personId: string): Promise<boolean> {
+    return this.profiles.regenerateProfile(personId);
+  }
+
+  _refreshProfiles(noteId: string, personIds: ReadonlySet<string>, options: { readonly publishStages: boolean }): Promise<void> {
+    return this.profiles.refreshProfiles(noteId, personIds, options);
+  }
+
+  maybeAutoGenerateSelfProfile(options: { readonly forceRefresh?: boolean } = {}): Promise<SelfProfileOutcome | null> {
+    return this.profiles.maybeAutoGenerateSelfProfile(options);
+  }
+
+  generateSelfProfileNow(options: { readonly force?: boolean } = {}): Promise<SelfProfileOutcome> {
+    return this.profiles.generateSelfProfileNow(options);
+  }
+
+  generateSelfProfileFromReport(): Promise<SelfProfileOutcome | null> {
+    return this.profiles.generateSelfProfileFromReport();
+  }
+
+  // ---- corrections -----------------------------------------------------------
+
+  /** Applies a correction the model detected in a new record to one of the 3 most recent notes; true when applied. */
+  applyDetectedCorrection(text: string, extraction: NoteExtraction): Promise<boolean> {
+    return this.corrections.applyDetectedCorrection(text, extraction);
+  }
+
+  /** The user's correction of a note, or of one section of its analysis; waits for the rewrite and the re-runs. */
+  submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null } = {}): Promise<void> {
+    return this.corrections.submitCorrection(noteId, text, options);
+  }
+
+  /** The user's correction of the self profile, then a new self profile. */
+  submitSelfCorrection(text: string, sectionLabel: string | null): Promise<void> {
+    return this.corrections.submitSelfCorrection(text, sectionLabel);
+  }
+
   private defaultSteps(): NoteProcessingSteps {
     return {
-      applyCorrection: async () => false,
-      runDeferredAnalysis: async () => {},
-      runDeferredSelfAnalysis: async () => {},
-      refreshProfiles: async (noteId, personIds, { publishStages }) => {
-        if (!publishStages) return;
-        for (const id of personIds) {
-          const person = await this.repository.getPerson(id);
-          this.tracker.publishProcessingStage(noteId, { personName: person?.name ?? null, stage: 'updatingProfile' });
-        }
-        this.tracker.publishProcessingStage(noteId, { personName: null, stage: 'updatingSelfProfile' });
-      },
+      applyCorrection: (note, extraction, recent) => this.corrections._applyCorrection(note, extraction, recent),
+      runDeferredAnalysis: (noteId, personId, prior) => this.runDeferredAnalysis(noteId, personId, prior),
+      runDeferredSelfAnalysis: (noteId) => this.runDeferredSelfAnalysis(noteId),
+      refreshProfiles: (noteId, personIds, options) => this._refreshProfiles(noteId, personIds, options),
     };
   }
 }
