@@ -69,6 +69,7 @@ export class ScriptedPlatform implements SttSessionBackend {
   readonly failingListens = new Set<number>();
   stopCalls = 0;
   stopGate: Promise<void> | null = null;
+  listenGate: Promise<void> | null = null;
 
   async initialize(): Promise<boolean> {
     this.initializeCalls++;
@@ -76,6 +77,7 @@ export class ScriptedPlatform implements SttSessionBackend {
   }
   async listen(request: SttListenRequest): Promise<void> {
     this.sessions.push(request);
+    if (this.listenGate) await this.listenGate;
     if (this.failingListens.has(this.sessions.length)) throw new Error('busy');
     this.isListening = true;
   }

@@ -10,7 +10,7 @@ import type { FileSystem } from '../file_system';
 import { withWebmDuration } from './webm_duration';
 
 // AAC first, as asked; Opus where the browser has no AAC encoder.
-const preferredTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
+export const preferredRecordingTypes: readonly string[] = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
 const silenceDbfs = -160;
 
 interface Recording {
@@ -26,9 +26,9 @@ interface Recording {
   resumedAt: number | null;
 }
 
-function pickType(): string | undefined {
+function pickType(types: readonly string[]): string | undefined {
   if (typeof MediaRecorder.isTypeSupported !== 'function') return undefined;
-  return preferredTypes.find((type) => MediaRecorder.isTypeSupported(type));
+  return types.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
 export class WebAudioRecorder implements AudioRecorderFacility {
@@ -37,10 +37,19 @@ export class WebAudioRecorder implements AudioRecorderFacility {
   constructor(
     private readonly fs: FileSystem,
     private readonly devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    /** Container and codec choices, most wanted first. */
+    private readonly types: readonly string[] = preferredRecordingTypes,
   ) {}
 
   async hasPermission(): Promise<boolean> {
     if (!this.devices?.getUserMedia || typeof MediaRecorder === 'undefined') return false;
+    // A settled answer needs no microphone; only an open question asks the user.
+    const state = await globalThis.navigator?.permissions
+      ?.query({ name: 'microphone' as PermissionName })
+      .then((status) => status.state)
+      .catch(() => null);
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
     try {
       const stream = await this.devices.getUserMedia({ audio: true });
       stream.getTracks().forEach((track) => track.stop());
@@ -63,7 +72,7 @@ export class WebAudioRecorder implements AudioRecorderFacility {
       },
     });
     try {
-      const mimeType = pickType();
+      const mimeType = pickType(this.types);
       const recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: settings.bitRate });
       const chunks: Blob[] = [];
       recorder.addEventListener('dataavailable', (event) => {

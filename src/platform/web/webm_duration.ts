@@ -85,7 +85,8 @@ export function withWebmDuration(bytes: Uint8Array, durationMs: number): Uint8Ar
   let at = segment.dataStart;
   while (at < bytes.length) {
     const child = readElement(bytes, at);
-    if (child === null || child.dataEnd === null || child.id === clusterId || child.id === seekHeadId) return bytes;
+    if (child === null || child.dataEnd === null || child.dataEnd > bytes.length) return bytes;
+    if (child.id === clusterId || child.id === seekHeadId) return bytes;
     if (child.id === infoId) return withInfoDuration(bytes, child, child.dataEnd, durationMs);
     at = child.dataEnd;
   }

@@ -83,20 +83,23 @@ describe('on-device dictation', () => {
     expect(await recognizer.stop()).toBe('fresh');
   });
 
-  it('a stop during a rollover waits for it and returns the merged text once', async () => {
+  it.each([
+    ['while it stops the ended session', 'stopGate'],
+    ['while it starts the next session', 'listenGate'],
+  ] as const)('a stop during a rollover, %s, waits for it, returns the merged text once and leaves the platform stopped', async (_, gate) => {
     const { platform, recognizer } = await dictation();
     platform.say('one two three');
     let release!: () => void;
-    platform.stopGate = new Promise((r) => (release = r));
+    platform[gate] = new Promise((r) => (release = r));
     await rollover();
     const stopped = recognizer.stop();
     await vi.advanceTimersByTimeAsync(0);
-    platform.stopGate = null;
+    platform[gate] = null;
     release();
     expect(await stopped).toBe('one two three');
     expect(platform.isListening).toBe(false);
     await rollover();
-    expect(platform.sessions).toHaveLength(1);
+    expect(platform.sessions.length).toBe(gate === 'stopGate' ? 1 : 2);
   });
 
   it('a rollover whose restart fails twice rests until stop, which returns the text so far', async () => {
