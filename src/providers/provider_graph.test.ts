@@ -32,7 +32,8 @@ import { relationRepositoryProvider } from './core_providers';
 import { productAnalyticsProvider } from './telemetry_providers';
 import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider } from './media_providers';
 import { noteProcessingServiceProvider } from './note_processing_providers';
-import { CloudFirstSpeechRecognizer, SttSpeechRecognizer } from './speech_placeholders';
+import { CloudFirstSpeechRecognizer } from '../core/ai/asr/cloud_first_speech_recognizer';
+import { SttSpeechRecognizer } from '../core/ai/asr/stt_speech_recognizer';
 import { hotwordsOf, speechRecognizerProvider } from './speech_providers';
 
 let backend: FakeBackend;

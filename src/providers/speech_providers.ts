@@ -11,17 +11,14 @@ import type { Person } from '../features/relations/domain/models';
 import { consentGateProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
 import { asrTokenSessionProvider } from './media_providers';
-import {
-  CloudFirstSpeechRecognizer,
-  DashScopeRealtimeRecognizer,
-  MaintenanceVoiceRecorder,
-  PlatformAudioRecorder,
-  RecordVoiceRecorder,
-  SttSpeechRecognizer,
-  type Hotwords,
-  type SpeechRecognizer,
-  type VoiceRecorder,
-} from './speech_placeholders';
+import { DashScopeRealtimeRecognizer } from './speech_placeholders';
+import { CloudFirstSpeechRecognizer } from '../core/ai/asr/cloud_first_speech_recognizer';
+import { SttSpeechRecognizer } from '../core/ai/asr/stt_speech_recognizer';
+import type { Hotwords, SpeechRecognizer } from '../core/ai/asr/speech_recognizer';
+import { MaintenanceVoiceRecorder } from '../features/capture/maintenance_voice_recorder';
+import { RecordVoiceRecorder } from '../features/capture/record_voice_recorder';
+import type { VoiceRecorder } from '../features/capture/voice_recorder';
+import { audioRecorderFactoryProvider, sttSessionBackendProvider } from './capture_ports';
 import { productAnalyticsProvider } from './telemetry_providers';
 
 const nameWeight = 4;
@@ -40,14 +37,14 @@ export function hotwordsOf(people: readonly Pick<Person, 'name' | 'aliases'>[]):
 export const speechRecognizerProvider = provider<SpeechRecognizer>(
   (ref) => {
     const session = ref.watch(asrTokenSessionProvider);
-    if (session === null) return new SttSpeechRecognizer();
+    if (session === null) return new SttSpeechRecognizer(ref.watch(sttSessionBackendProvider));
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     const analytics = ref.watch(productAnalyticsProvider);
     const container = ref.container;
     return new CloudFirstSpeechRecognizer({
       cloud: new DashScopeRealtimeRecognizer({ hotwords: async () => hotwordsOf(await repository.allPeople(userId)), tokenSession: session }),
-      local: new SttSpeechRecognizer(),
+      local: new SttSpeechRecognizer(ref.watch(sttSessionBackendProvider)),
       // Read at each start, not watched: consent and the operator's switch may change between sessions.
       allowCloud: () => container.read(consentGateProvider).consent && container.read(remoteCloudAsrEnabledProvider),
       onSession: (engine, durationMs, result) => {
@@ -64,7 +61,7 @@ export const speechRecognizerProvider = provider<SpeechRecognizer>(
 export const voiceRecorderProvider = provider<VoiceRecorder>(
   (ref) => {
     const coordinator = ref.watch(maintenanceCoordinatorProvider);
-    return new MaintenanceVoiceRecorder(new RecordVoiceRecorder(new PlatformAudioRecorder()), coordinator, coordinator.epoch);
+    return new MaintenanceVoiceRecorder(new RecordVoiceRecorder(ref.watch(audioRecorderFactoryProvider)()), coordinator, coordinator.epoch);
   },
   { name: 'voiceRecorderProvider' },
 );

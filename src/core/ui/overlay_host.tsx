@@ -117,19 +117,21 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
   return (
     <OverlayContext.Provider value={own}>
       {children}
-      {version.map((entry) =>
+      {version.map((entry, index) =>
         entry.kind === 'sheet' ? (
           <Drawer
             key={entry.key}
             anchor="bottom"
             open
+            // Later overlays lie over earlier ones whatever their kind (a report sheet over its dialog).
+            sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
             onClose={() => (entry.dismissible ? entry.close() : undefined)}
             slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
           >
             {entry.render(entry.close)}
           </Drawer>
         ) : (
-          <Dialog key={entry.key} open onClose={() => (entry.dismissible ? entry.close() : undefined)}>
+          <Dialog key={entry.key} open sx={{ zIndex: (theme) => theme.zIndex.modal + index }} onClose={() => (entry.dismissible ? entry.close() : undefined)}>
             {entry.render(entry.close)}
           </Dialog>
         ),

@@ -8,8 +8,6 @@ import type { VoiceRecorder } from './voice_recorder';
  * recorder built before a restore cannot write into the restored data.
  */
 export class MaintenanceVoiceRecorder implements VoiceRecorder {
-  /** The coordinator's epoch when the recorder was built. */
-  readonly epoch: number;
   private lease: MaintenanceWriteLease | null = null;
   // A start waiting for the coordinator counts as active, so a second start during the wait is refused too.
   private starting = false;
@@ -17,9 +15,9 @@ export class MaintenanceVoiceRecorder implements VoiceRecorder {
   constructor(
     private readonly inner: VoiceRecorder,
     private readonly coordinator: DataMaintenanceCoordinator,
-  ) {
-    this.epoch = coordinator.epoch;
-  }
+    /** The data epoch the recorder's writes belong to: the coordinator's when it was built. */
+    readonly epoch: number = coordinator.epoch,
+  ) {}
 
   hasPermission(): Promise<boolean> {
     return this.inner.hasPermission();

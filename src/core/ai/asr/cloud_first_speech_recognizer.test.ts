@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedCloudRecognizer, ScriptedPlatform } from '../../../../test/support/scripted_speech';
-import { CloudFirstSpeechRecognizer, hotwordsOf } from './cloud_first_speech_recognizer';
+import { CloudFirstSpeechRecognizer } from './cloud_first_speech_recognizer';
 import type { SpeechEngine, SpeechSessionResult } from './speech_recognizer';
 import { SttSpeechRecognizer } from './stt_speech_recognizer';
 
@@ -118,20 +118,5 @@ describe('cloud-first dictation', () => {
 
   it('stop without start gives the empty text', async () => {
     expect(await cloudFirst().recognizer.stop()).toBe('');
-  });
-});
-
-describe('hotwords from the people', () => {
-  it('names weigh 4 and overwrite, aliases weigh 3 and never overwrite, in insertion order', () => {
-    const words = hotwordsOf([
-      { name: '小王', aliases: ['王哥', '老李'] },
-      { name: '老李', aliases: ['小王', '李总'] },
-    ]);
-    expect([...words]).toEqual([
-      ['小王', 4],
-      ['王哥', 3],
-      ['老李', 4],
-      ['李总', 3],
-    ]);
   });
 });

@@ -2,7 +2,6 @@ import { debugLog, errorTypeName } from '../../log';
 import {
   AudioCapturingSpeechRecognizer,
   type CloudSpeechRecognizer,
-  type Hotwords,
   type OnSpeechSession,
   type OnSpeechText,
   type SpeechRecognizer,
@@ -25,6 +24,8 @@ export interface CloudFirstOptions {
  * audio; with the local one the caller records its own voice memo.
  */
 export class CloudFirstSpeechRecognizer extends AudioCapturingSpeechRecognizer {
+  /** As given; the wiring's tests read the cloud permission and the session report from here. */
+  readonly options: CloudFirstOptions;
   private readonly cloud: CloudSpeechRecognizer;
   private readonly local: SpeechRecognizer;
   private readonly allowCloud: () => boolean;
@@ -36,6 +37,7 @@ export class CloudFirstSpeechRecognizer extends AudioCapturingSpeechRecognizer {
 
   constructor(options: CloudFirstOptions) {
     super();
+    this.options = options;
     this.cloud = options.cloud;
     this.local = options.local;
     this.allowCloud = options.allowCloud;
@@ -98,17 +100,4 @@ async function startedQuietly(recognizer: SpeechRecognizer, onText: OnSpeechText
     debugLog('[asr] start failed: ' + errorTypeName(error));
     return false;
   }
-}
-
-/**
- * The cloud engine's favoured words from the user's people: each name with
- * weight 4 (overwriting), then each alias with weight 3 unless already there.
- */
-export function hotwordsOf(people: readonly { readonly name: string; readonly aliases: readonly string[] }[]): Hotwords {
-  const words: Hotwords = new Map();
-  for (const person of people) {
-    words.set(person.name, 4);
-    for (const alias of person.aliases) if (!words.has(alias)) words.set(alias, 3);
-  }
-  return words;
 }

@@ -1,9 +1,10 @@
 /**
  * The providers through which the screens watch the journal and share a
  * little screen state: the feed with its people, the people list, the graph's
- * edges, single rows by id, the running AI work and two filters. Every one
- * lives as long as the container; a screen that changes a person invalidates
- * the feed itself, since the feed follows the notes table only.
+ * edges, single rows by id, what screens watch about one person, the running
+ * AI work, two filters and the long-lived capture services. Every one lives
+ * as long as the container; a screen that changes a person invalidates the
+ * feed itself, since the feed follows the notes table only.
  */
 import type { Subscribable } from '../../../core/async/broadcast';
 import {
@@ -19,15 +20,15 @@ import {
 import { currentUserIdProvider, databaseProvider } from '../../../core/startup/startup_providers';
 import { FeatureGuideController } from '../../shell/feature_guide_controller';
 import { llmProvider } from '../../../providers/ai_providers';
-import { imageCaptureRecognitionServiceProvider, speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/capture_providers';
+import { imageCaptureRecognitionServiceProvider } from '../../../providers/media_providers';
+import { speechRecognizerProvider, voiceRecorderProvider } from '../../../providers/speech_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import { AsyncCaptureCoordinator } from '../domain/async_capture_coordinator';
 import { RelationCaptureController } from '../domain/relation_capture_controller';
 import type { RelationRepository } from '../data/relation_repository';
 import { FeedPeopleCache } from '../data/store/feed_people_cache';
-import type { SetStream } from '../domain/analysis_tracker';
-import { noAudioPlayback, type AudioPlayerFactory } from '../../../platform/audio_player';
+import type { AnalysisTracker, SetStream } from '../domain/analysis_tracker';
 import type {
   ChatMessage,
   ChatScope,
@@ -43,6 +44,8 @@ import type {
   SelfModel,
   SelfProfile,
 } from '../domain/models';
+import { localMidnight } from '../../../core/usage/local_day';
+import { noAudioPlayback, type AudioPlayerFactory } from '../../../platform/audio_player';
 
 // ---- values ---------------------------------------------------------------
 
@@ -214,20 +217,41 @@ function mapEach<S, T>(
   };
 }
 
-/** The feed's event notes (corrections left out), newest first, each with its people. */
-async function feedRowsOf(cache: FeedPeopleCache, notes: readonly Note[]): Promise<FeedRow[]> {
-  const events = notes.filter((note) => note.kind !== 'correction');
-  if (events.length === 0) return [];
-  const { rows: rowsByNote, people } = await cache.current();
-  return events.map((note) => {
-    const notePeople = rowsByNote.get(note.id) ?? [];
-    const found: Person[] = [];
-    for (const np of notePeople) {
-      const person = people.get(np.personId);
-      if (person !== undefined) found.push(person);
-    }
-    return { note, people: found, notePeople };
-  });
+/**
+ * The feed's event notes (corrections left out), newest first, each with its
+ * people. A row whose note, person rows and people are all unchanged since
+ * the last list is the same object again.
+ */
+function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Promise<FeedRow[]> {
+  let previous = new Map<string, FeedRow>();
+  let previousPeople: ReadonlyMap<string, Person> | null = null;
+  return async (notes) => {
+    const events = notes.filter((note) => note.kind !== 'correction');
+    if (events.length === 0) return [];
+    await cache.refresh();
+    const people = cache.peopleById;
+    const samePeople = people === previousPeople;
+    const next = new Map<string, FeedRow>();
+    const rows = events.map((note) => {
+      const notePeople = cache.rowsOf(note.id);
+      const before = previous.get(note.id);
+      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) {
+        next.set(note.id, before);
+        return before;
+      }
+      const found: Person[] = [];
+      for (const np of notePeople) {
+        const person = people.get(np.personId);
+        if (person !== undefined) found.push(person);
+      }
+      const row: FeedRow = { note, people: found, notePeople };
+      next.set(note.id, row);
+      return row;
+    });
+    previous = next;
+    previousPeople = people;
+    return rows;
+  };
 }
 
 async function feedRowOfNote(repository: RelationRepository, note: Note): Promise<FeedRow> {
@@ -294,7 +318,7 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
     ref.onDispose(() => cache.dispose());
     return mapEach(
       () => repository.watchFeed(userId),
-      (notes) => feedRowsOf(cache, notes),
+      feedRowsBuilder(cache),
       () => repository.repairCaptureNoteCreatedAt(userId),
     );
   },
@@ -400,11 +424,6 @@ export const threadNotesProvider = familyStream<Note[], string>(
   { name: 'threadNotesProvider' },
 );
 
-export const personNotesProvider = familyStream<Note[], string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchNotesForPerson(personId),
-  { name: 'personNotesProvider' },
-);
-
 // ---- single rows and chat -----------------------------------------------------
 
 export const noteProvider = familyStream<Note | null, string>((ref, noteId) => ref.watch(relationRepositoryProvider).watchNote(noteId), {
@@ -436,16 +455,6 @@ export const chatMessagesProvider = familyStream<ChatMessage[], string>(
   { name: 'chatMessagesProvider' },
 );
 
-export const chatThreadSummariesProvider = familyStream<ChatThreadSummary[], string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchThreadSummaries(personId),
-  { name: 'chatThreadSummariesProvider' },
-);
-
-export const chatHasHistoryProvider = familyStream<boolean, string>(
-  (ref, personId) => ref.watch(relationRepositoryProvider).watchHasConversation(personId),
-  { name: 'chatHasHistoryProvider' },
-);
-
 export const completedDiscussionIdsProvider = familyStream<Set<string>, ChatScope>(
   (ref, scope) => ref.watch(relationRepositoryProvider).watchCompletedDiscussionScopeIds(ref.watch(currentUserIdProvider), scope),
   { name: 'completedDiscussionIdsProvider' },
@@ -461,48 +470,35 @@ export const selfProfileProvider = streamProvider<SelfProfile | null>(
   { name: 'selfProfileProvider' },
 );
 
-// ---- notifiers ------------------------------------------------------------------
+// ---- one person, filters and running work -----------------------------------
 
-/** The graph's and people list's filter: true shows only people who are the subject of some note. Screens set `state`. */
-export class HideSecondaryPeople extends Notifier<boolean> {
-  build(): boolean {
-    return false;
-  }
-}
+/** The person's event notes, newest first; re-emitted after every write to notes or their people. */
+export const personNotesProvider = familyStream<Note[], string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchNotesForPerson(personId),
+  { name: 'personNotesProvider' },
+);
 
-abstract class TrackedSet extends Notifier<ReadonlySet<string>> {
-  protected follow(stream: SetStream, current: ReadonlySet<string>): ReadonlySet<string> {
-    const stop = stream.subscribe((next) => (this.state = next));
-    this.ref.onDispose(stop);
-    return current;
-  }
-}
+/** The person's past conversations with a title and messages, latest first. */
+export const chatThreadSummariesProvider = familyStream<ChatThreadSummary[], string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchThreadSummaries(personId),
+  { name: 'chatThreadSummariesProvider' },
+);
 
-/** The note ids whose event analysis is running. */
-export class AnalyzingNotes extends TrackedSet {
-  build(): ReadonlySet<string> {
-    const tracker = this.ref.watch(analysisTrackerProvider);
-    return this.follow(tracker.stream, tracker.runningNow);
-  }
-}
+/** True once a conversation about the person holds a message of the user's. */
+export const chatHasHistoryProvider = familyStream<boolean, string>(
+  (ref, personId) => ref.watch(relationRepositoryProvider).watchHasConversation(personId),
+  { name: 'chatHasHistoryProvider' },
+);
 
-/** The keys of the running generation tasks. */
-export class GeneratingTasks extends TrackedSet {
-  build(): ReadonlySet<string> {
-    const tracker = this.ref.watch(analysisTrackerProvider);
-    return this.follow(tracker.generationStream, tracker.generationTasksNow);
-  }
-}
-
-/** The one day the events history is narrowed to, as local midnight; null for none. */
+/** The one day the events tab is filtered to (local midnight), or none. */
 export class EventDayFilter extends Notifier<Date | null> {
   build(): Date | null {
     return null;
   }
 
-  /** Keeps the calendar date of `day` in the local zone, at midnight. */
+  /** Keeps only the year, month and day of `day`. */
   set(day: Date): void {
-    this.state = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    this.state = localMidnight(day.getFullYear(), day.getMonth() + 1, day.getDate());
   }
 
   clear(): void {
@@ -510,10 +506,60 @@ export class EventDayFilter extends Notifier<Date | null> {
   }
 }
 
+export const eventDayFilterProvider = notifierProvider(() => new EventDayFilter(), { name: 'eventDayFilterProvider' });
+
+/** Whether "Directly about me" is selected; one value for the people tab and the graph. */
+export class HideSecondaryPeople extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+}
+
 export const hideSecondaryPeopleProvider = notifierProvider(() => new HideSecondaryPeople(), { name: 'hideSecondaryPeopleProvider' });
+
+/**
+ * Follows one of the tracker's set streams: each emitted set becomes the
+ * state as it is (a fresh copy each time, so watchers rebuild even when the
+ * members are the same, as on a stage change).
+ */
+abstract class TrackerSetNotifier extends Notifier<ReadonlySet<string>> {
+  protected abstract streamOf(tracker: AnalysisTracker): SetStream;
+  protected abstract currentOf(tracker: AnalysisTracker): ReadonlySet<string>;
+
+  build(): ReadonlySet<string> {
+    const tracker = this.ref.watch(analysisTrackerProvider);
+    const unsubscribe = this.streamOf(tracker).subscribe((set) => {
+      this.state = set;
+    });
+    this.ref.onDispose(unsubscribe);
+    return this.currentOf(tracker);
+  }
+}
+
+/** The ids of the notes whose event analysis runs now. */
+export class AnalyzingNotes extends TrackerSetNotifier {
+  protected streamOf(tracker: AnalysisTracker): SetStream {
+    return tracker.stream;
+  }
+
+  protected currentOf(tracker: AnalysisTracker): ReadonlySet<string> {
+    return tracker.runningNow;
+  }
+}
+
+/** The keys of the generations running now ("person-profile:", "event-analysis:", "self-profile:" + id). */
+export class GeneratingTasks extends TrackerSetNotifier {
+  protected streamOf(tracker: AnalysisTracker): SetStream {
+    return tracker.generationStream;
+  }
+
+  protected currentOf(tracker: AnalysisTracker): ReadonlySet<string> {
+    return tracker.generationTasksNow;
+  }
+}
+
 export const analyzingNotesProvider = notifierProvider(() => new AnalyzingNotes(), { name: 'analyzingNotesProvider' });
 export const generatingTasksProvider = notifierProvider(() => new GeneratingTasks(), { name: 'generatingTasksProvider' });
-export const eventDayFilterProvider = notifierProvider(() => new EventDayFilter(), { name: 'eventDayFilterProvider' });
 
 /** Makes the audio players of the source media view; the web start-up supplies the browser's. */
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(() => noAudioPlayback, { name: 'audioPlayerFactoryProvider' });

@@ -201,6 +201,7 @@ export function SafeMarkdownBody({ data }: { data: string }) {
         '& ul, & ol': { pl: '22px', my: '0.5em' },
         '& li::marker': { color: c.inkSecondary },
         '& li > p': { my: '0.25em' },
+        '& li > ul, & li > ol': { my: '0.1em' },
         '& hr': { border: 0, borderTop: '1px solid ' + c.hairline, my: '0.8em' },
       }}
     >

@@ -16,6 +16,9 @@ const maxRowsByRowid = 200;
  */
 export class FeedPeopleCache {
   private byRowid: Map<number, NotePerson> | null = null;
+  /** Each note's rows by rowid, and the array handed out for it (rebuilt only when its rows change). */
+  private byNote = new Map<string, Map<number, NotePerson>>();
+  private arrays = new Map<string, NotePerson[]>();
   private people: Map<string, Person> | null = null;
   private touched: Set<number> | 'all' = 'all';
   private peopleStale = true;
@@ -44,18 +47,38 @@ export class FeedPeopleCache {
     if (this.touched.size > maxRowsByRowid) this.touched = 'all';
   }
 
-  /** The person rows of every note by note id (each in person-id order, as one note's read gives them) and the people by id. */
-  async current(): Promise<{ rows: ReadonlyMap<string, NotePerson[]>; people: ReadonlyMap<string, Person> }> {
+  private put(rowid: number, row: NotePerson): void {
+    this.byRowid!.set(rowid, row);
+    let group = this.byNote.get(row.noteId);
+    if (group === undefined) this.byNote.set(row.noteId, (group = new Map()));
+    group.set(rowid, row);
+    this.arrays.delete(row.noteId);
+  }
+
+  private drop(rowid: number): void {
+    const old = this.byRowid!.get(rowid);
+    if (old === undefined) return;
+    this.byRowid!.delete(rowid);
+    this.byNote.get(old.noteId)?.delete(rowid);
+    this.arrays.delete(old.noteId);
+  }
+
+  /** Brings the rows and people up to date with every announced write; call before reading them. */
+  async refresh(): Promise<void> {
     const dao = relationDaoOf(this.database);
     const touched = this.touched;
     this.touched = new Set();
     try {
       if (touched === 'all' || this.byRowid === null) {
-        this.byRowid = new Map(await dao.notePeopleWithRowids(this.userId));
+        const all = await dao.notePeopleWithRowids(this.userId);
+        this.byRowid = new Map();
+        this.byNote = new Map();
+        this.arrays = new Map();
+        for (const [rowid, row] of all) this.put(rowid, row);
       } else if (touched.size > 0) {
         const ids = [...touched];
-        for (const id of ids) this.byRowid.delete(id);
-        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) this.byRowid.set(rowid, row);
+        for (const id of ids) this.drop(id);
+        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) this.put(rowid, row);
       }
       if (this.peopleStale || this.people === null) {
         this.peopleStale = false;
@@ -67,13 +90,21 @@ export class FeedPeopleCache {
       this.people = null;
       throw error;
     }
-    const rows = new Map<string, NotePerson[]>();
-    for (const row of this.byRowid!.values()) {
-      const group = rows.get(row.noteId);
-      if (group === undefined) rows.set(row.noteId, [row]);
-      else group.push(row);
+  }
+
+  /** The note's rows in the order one note's read gives them (rowid order); the same array until they change. */
+  rowsOf(noteId: string): readonly NotePerson[] {
+    let rows = this.arrays.get(noteId);
+    if (rows === undefined) {
+      const group = this.byNote.get(noteId);
+      rows = group === undefined ? [] : [...group].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+      this.arrays.set(noteId, rows);
     }
-    for (const group of rows.values()) if (group.length > 1) group.sort((a, b) => (a.personId < b.personId ? -1 : a.personId > b.personId ? 1 : 0));
-    return { rows, people: this.people! };
+    return rows;
+  }
+
+  /** The user's people by id, archived ones too; a new map after every change of people. */
+  get peopleById(): ReadonlyMap<string, Person> {
+    return this.people ?? new Map();
   }
 }

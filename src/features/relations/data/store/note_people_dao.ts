@@ -22,22 +22,22 @@ export interface SetNotePeopleOptions {
 
 /** Queries of the `note_people` table. It has no foreign keys: the store removes rows itself. */
 export abstract class NotePeopleQueries extends RelationDaoBase {
-  /** The note's rows, in no defined order. */
+  /** The note's rows in the order they were written, the same on every engine. */
   async peopleOfNote(noteId: string): Promise<NotePerson[]> {
-    const rows = await selectWhere(this.executor, this.notePeople, { where: '"note_id" = ?', args: [noteId] });
+    const rows = await selectWhere(this.executor, this.notePeople, { where: '"note_id" = ?', args: [noteId], tail: 'ORDER BY "rowid"' });
     return rows.map(toNotePerson);
   }
 
   /**
-   * Person rows with their rowids: those on the user's notes, or, given
-   * rowids, those rows whoever's notes they are on.
+   * Person rows with their rowids, in rowid order: those on the user's
+   * notes, or, given rowids, those rows whoever's notes they are on.
    */
   async notePeopleWithRowids(userId: string, rowids?: readonly number[]): Promise<[number, NotePerson][]> {
     const where =
       rowids === undefined
         ? { where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)', args: [userId] }
         : { where: '"rowid" IN (' + rowids.map(() => '?').join(', ') + ')', args: [...rowids] };
-    const rows = await this.executor.select('SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE ' + where.where, where.args);
+    const rows = await this.executor.select('SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE ' + where.where + ' ORDER BY "rowid"', where.args);
     return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
   }
 
