@@ -12,6 +12,7 @@ import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/priv
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RelationShellState } from './relation_shell_state';
+import { RelationRecordScreen } from '../relations/presentation/record_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;
@@ -71,16 +72,28 @@ export function RelationShell() {
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
-        <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: colors.background }}>
-          <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
-            <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
-              Kavra
-            </Typography>
-          </Box>
-          <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-            <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
-            {current === 'me' && <MePage />}
-          </Box>
+        <Box
+          data-testid="relation-shell"
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: current === 'record' ? '100dvh' : undefined, bgcolor: colors.background }}
+        >
+          {current === 'record' ? (
+            // The record tab draws its own header and fills the height above the tab bar.
+            <Box component="main" data-testid="shell-tab-record" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              <RelationRecordScreen />
+            </Box>
+          ) : (
+            <>
+              <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
+                <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
+                  Kavra
+                </Typography>
+              </Box>
+              <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
+                <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
+                {current === 'me' && <MePage />}
+              </Box>
+            </>
+          )}
           <BottomNavigation
             showLabels
             value={tab}
