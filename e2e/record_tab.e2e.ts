@@ -94,6 +94,11 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     const page = record.page;
     await expect.poll(() => record.testId('home-import-empty-card').isVisible()).toBe(true);
     await shot(page, tag + '-empty');
+    // Sharing with the (mock) model on, so processing recognises people.
+    await record.page.getByTestId('shell-tab-button-me').click();
+    await record.page.getByTestId('consent-switch').check();
+    await record.page.getByTestId('shell-tab-button-record').click();
+    await record.waitUntilShown();
     await record.watchStages();
     await record.send('Had lunch with Ann and Bob today, we talked about the trip.');
     await record.captureCards().first().waitFor();
@@ -107,6 +112,7 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await record.testId('sheet-primary-button').click();
     await record.eventCards().first().waitFor({ timeout: 30_000 });
     await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toMatch(/小陈/);
     const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
     await expect.poll(() => record.eventCards().first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
     await shot(page, tag + '-event');

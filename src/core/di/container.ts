@@ -484,6 +484,7 @@ class Element {
       this.staleWhileBuilding = false;
       this.markDirty();
     }
+    if (this.container._stack.length === 0) this.container._drainFlushes();
   }
 
   /** Disposes the current instance; the next read builds again. */
@@ -539,7 +540,11 @@ class Element {
     for (const dependent of dependents) dependent.markDirty();
     const before = previous.ok ? previous.value : undefined;
     for (const entry of [...this.listeners]) this.container._notify(this, entry, before, next);
-    for (const dependent of dependents) dependent.flush();
+    // A change found while another provider builds (a dependency rebuilt on
+    // its read) waits until that build ends: rebuilding a dependent now could
+    // read the provider still on the stack and fail as a false cycle.
+    if (this.container._stack.length > 0) this.container._deferFlush(dependents);
+    else for (const dependent of dependents) dependent.flush();
   }
 }
 
@@ -553,6 +558,7 @@ export class ProviderContainer {
   private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
   private disposed = false;
   /** @internal */ readonly _stack: Element[] = [];
+  private readonly pendingFlushes: Element[] = [];
   /** @internal In the order their first build finished: dependencies before dependents. */
   readonly _mounted: Element[] = [];
 
@@ -624,6 +630,16 @@ export class ProviderContainer {
       this.elements.set(p, element);
     }
     return element;
+  }
+
+  /** @internal */
+  _deferFlush(elements: readonly Element[]): void {
+    this.pendingFlushes.push(...elements);
+  }
+
+  /** @internal Rebuilds the dependents whose flush waited for the builds to end. */
+  _drainFlushes(): void {
+    while (this.pendingFlushes.length > 0) this.pendingFlushes.shift()!.flush();
   }
 
   /** @internal */
