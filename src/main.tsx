@@ -9,11 +9,14 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
 import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { mediaOverrides } from './providers/ai_media_providers';
 import { capturePortOverrides } from './providers/capture_ports';
+import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
+import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
@@ -32,7 +35,7 @@ async function main(root: Root): Promise<void> {
     return;
   }
   const container = new ProviderContainer({
-    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...capturePortOverrides(createWebCapturePorts(platform.fs)), ...wiringOverrides(),
+    overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...mediaOverrides(createWebMedia()), ...capturePortOverrides(createWebCapturePorts(platform.fs)), ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }), ...wiringOverrides(),
       audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs))],
   });
   root.render(

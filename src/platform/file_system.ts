@@ -10,6 +10,12 @@ export class FileLockHeldError extends Error {
   override readonly name = 'FileLockHeldError';
 }
 
+/** A file open for writing at chosen offsets; what it holds is durable once `close` resolves. */
+export interface PositionedWriter {
+  write(data: Uint8Array, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** An exclusive lock held on a file; released once. */
 export interface FileLock {
   release(): Promise<void>;
@@ -59,6 +65,8 @@ export interface FileSystem {
   realpath?(path: string): Promise<string>;
   /** Opens an existing file for appending, flushes it to stable storage, closes it. Fallback: nothing. */
   flushFile?(path: string): Promise<void>;
+  /** Creates or truncates the file and opens it for writes at given offsets. Without it such files cannot be written. */
+  openPositionedWriter?(path: string): Promise<PositionedWriter>;
 }
 
 export function joinPath(...parts: string[]): string {

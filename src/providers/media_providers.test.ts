@@ -5,10 +5,18 @@ import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
 import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
-import { routingRegionProvider } from '../features/settings/settings_controller';
+import { mediaStoreProvider } from './core_providers';
 import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
-import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
-import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider, mediaImportServiceProvider } from './media_providers';
+import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from '../core/ai/vision/vision_provider';
+import { routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
+import { pdfRasterizerProvider, rawVisionProvider, visionProvider } from './ai_media_providers';
+import {
+  asrProvider,
+  asrTokenSessionProvider,
+  audioImportTranscriberProvider,
+  imageCaptureRecognitionServiceProvider,
+  mediaImportServiceProvider,
+} from './media_providers';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -57,5 +65,39 @@ describe('media import wiring', () => {
     const result = await service.compose([], null, { files: [{ name: 'picked.txt', path, sizeBytes: 21 }] });
     expect(result.text).toBe('[文件:picked.txt]\nwe met at the station');
     expect(result.sourcesRead).toBe(1);
+  });
+});
+
+/** Stands in for the vendor: streams its JSON reading in three pieces, then answers the two messages. */
+class StreamingVendor implements VisionProvider {
+  async readChatImage(_bytes: Uint8Array, _note: string | null, options?: ReadChatImageOptions): Promise<ChatTranscript | null> {
+    const full = JSON.stringify({ kind: 'chat', messages: [{ speaker: 'them', text: 'on my way' }, { speaker: 'me', text: 'see you' }] });
+    for (const cut of [full.indexOf('on my') + 3, full.indexOf('see') + 2, full.length]) options?.onProgress?.(full.slice(0, cut));
+    return new ChatTranscript(null, [new ChatLine('them', 'on my way'), new ChatLine('me', 'see you')], null);
+  }
+}
+
+describe('capture image recognition wiring', () => {
+  it('reads the stored screenshots through the consented vision provider and streams the messages read', async () => {
+    app = await bootNodeApp();
+    const container = app.container([rawVisionProvider.overrideWithValue(new StreamingVendor())]);
+    await container.read(settingsProvider.notifier).hydrate();
+    const service = container.read(imageCaptureRecognitionServiceProvider);
+    expect(service.mediaStore).toBe(container.read(mediaStoreProvider));
+    expect(service.mediaImport).toBe(container.read(mediaImportServiceProvider));
+    const mediaPaths = await container.read(mediaStoreProvider).saveImagesStrict([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])]);
+    const capture = { id: 'cap-1', mediaPaths, mediaHint: null };
+
+    expect(await service.recognize(capture, null, () => undefined)).toMatchObject({ kind: 'failure' });
+
+    await container.read(settingsProvider.notifier).setConsent(true);
+    const progress: unknown[] = [];
+    const outcome = await container.read(imageCaptureRecognitionServiceProvider).recognize(capture, null, (p) => progress.push(p));
+    expect(outcome).toMatchObject({ kind: 'complete', text: expect.stringContaining('see you') });
+    expect(progress).toEqual([
+      { messages: 1, preview: 'on', totalImages: 1 },
+      { messages: 2, preview: 'se', totalImages: 1 },
+      { messages: 2, preview: 'see you', totalImages: 1 },
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The wiring of speech transcription and media import: the short-lived
  * speech credentials, the transcription provider behind the consent gate,
- * the audio import transcriber, and the reader of imported material.
+ * the audio import transcriber, the reader of imported material and the
+ * recognition of stored capture screenshots.
  */
 import type { AsrProvider } from '../core/ai/asr/asr_provider';
 import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
@@ -17,7 +18,7 @@ import { httpClientProvider } from '../core/network/http_client_provider';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
 import { currentUserIdProvider, privateDataDirectoryProvider } from '../core/startup/startup_providers';
 import { routingRegionProvider } from '../features/settings/settings_controller';
-import { ImageCaptureRecognitionService, type ImageCaptureRecognizer } from '../features/relations/domain/image_capture_recognition_service';
+import { ImageCaptureRecognitionService } from '../features/relations/domain/image_capture_recognition_service';
 import { MediaImportService } from '../features/relations/domain/media_import_service';
 import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
 import { backendProxyOf, consentGateProvider } from './ai_providers';
@@ -92,12 +93,8 @@ export const mediaImportServiceProvider = provider<MediaImportService>(
   { name: 'mediaImportServiceProvider' },
 );
 
-/**
- * Reads the captured screenshots. The reader of a streamed, unfinished
- * answer is not built yet, so progress shows only once an image is read.
- */
-export const imageCaptureRecognitionServiceProvider = provider<ImageCaptureRecognizer>(
-  (ref) =>
-    new ImageCaptureRecognitionService(ref.watch(mediaStoreProvider), ref.watch(mediaImportServiceProvider), () => [0, null]),
+/** Reads stored capture screenshots through the media import, so they go through the consented vision provider. */
+export const imageCaptureRecognitionServiceProvider = provider<ImageCaptureRecognitionService>(
+  (ref) => new ImageCaptureRecognitionService(ref.watch(mediaStoreProvider), ref.watch(mediaImportServiceProvider)),
   { name: 'imageCaptureRecognitionServiceProvider' },
 );

@@ -3,7 +3,13 @@ import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { settingsProvider } from '../features/settings/settings_controller';
 import { relationRepositoryProvider } from './core_providers';
-import { analysisTrackerProvider, noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
+import {
+  analysisTrackerProvider,
+  chatReplyServiceProvider,
+  chatSummaryServiceProvider,
+  noteProcessingServiceProvider,
+  selfProfileAutoNoticeBusProvider,
+} from './note_processing_providers';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -43,5 +49,28 @@ describe('note processing wiring', () => {
     container.dispose();
     service.onSelfProfileEvent('updated');
     expect(heard).toEqual(['firstGenerated']);
+  });
+});
+
+describe('chat reply wiring', () => {
+  it('answers through the consent gate with the offline model, sharing the tracker and the summary service', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    await container.read(settingsProvider.notifier).hydrate();
+    const repo = container.read(relationRepositoryProvider);
+    const userId = container.read(currentUserIdProvider);
+    const person = await repo.findOrCreatePerson(userId, 'Ann');
+    const threadId = await repo.createThread(userId, 'person', person.id);
+    await repo.addMessage(threadId, 'user', 'How should I answer Ann?');
+    const replies = container.read(chatReplyServiceProvider);
+    expect(replies.tracker).toBe(container.read(analysisTrackerProvider));
+    expect(replies.summaries).toBe(container.read(chatSummaryServiceProvider));
+
+    await expect(replies.requestForLastUserMessage(threadId)).rejects.toMatchObject({ kind: 'consent' });
+    await container.read(settingsProvider.notifier).setConsent(true);
+    await container.read(chatReplyServiceProvider).requestForLastUserMessage(threadId);
+    const messages = await repo.messagesOf(threadId);
+    expect(messages.map((m) => m.role)).toEqual(['user', 'ai']);
+    expect(messages[1]!.content.trim()).not.toBe('');
   });
 });

@@ -9,6 +9,7 @@ import { provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/analysis_tracker';
+import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat_reply_service';
 import { NoteProcessingService } from '../features/relations/domain/note_processing_service';
 import { SelfProfileAutoNoticeBus } from '../features/relations/domain/self_profile_auto_notice_bus';
 import { embeddingProvider } from './ai_media_providers';
@@ -69,6 +70,28 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
     return service;
   },
   { name: 'noteProcessingServiceProvider' },
+);
+
+export const chatSummaryServiceProvider = provider<ChatSummaryService>(
+  (ref) => {
+    const container = ref.container;
+    return new ChatSummaryService(ref.watch(relationRepositoryProvider), current<LlmProvider>(() => container.read(llmProvider)));
+  },
+  { name: 'chatSummaryServiceProvider' },
+);
+
+export const chatReplyServiceProvider = provider<ChatReplyService>(
+  (ref) => {
+    const container = ref.container;
+    return new ChatReplyService({
+      repository: ref.watch(relationRepositoryProvider),
+      llm: current<LlmProvider>(() => container.read(llmProvider)),
+      userId: ref.watch(currentUserIdProvider),
+      tracker: ref.watch(analysisTrackerProvider),
+      summaries: ref.watch(chatSummaryServiceProvider),
+    });
+  },
+  { name: 'chatReplyServiceProvider' },
 );
 
 /**

@@ -11,7 +11,7 @@ import type { Person } from '../features/relations/domain/models';
 import { consentGateProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
 import { asrTokenSessionProvider } from './media_providers';
-import { DashScopeRealtimeRecognizer } from './speech_placeholders';
+import { dashScopeRecognizerFactory } from './cloud_speech_ports';
 import { CloudFirstSpeechRecognizer } from '../core/ai/asr/cloud_first_speech_recognizer';
 import { SttSpeechRecognizer } from '../core/ai/asr/stt_speech_recognizer';
 import type { Hotwords, SpeechRecognizer } from '../core/ai/asr/speech_recognizer';
@@ -43,7 +43,7 @@ export const speechRecognizerProvider = provider<SpeechRecognizer>(
     const analytics = ref.watch(productAnalyticsProvider);
     const container = ref.container;
     return new CloudFirstSpeechRecognizer({
-      cloud: new DashScopeRealtimeRecognizer({ hotwords: async () => hotwordsOf(await repository.allPeople(userId)), tokenSession: session }),
+      cloud: dashScopeRecognizerFactory(ref)(session, async () => hotwordsOf(await repository.allPeople(userId))),
       local: new SttSpeechRecognizer(ref.watch(sttSessionBackendProvider)),
       // Read at each start, not watched: consent and the operator's switch may change between sessions.
       allowCloud: () => container.read(consentGateProvider).consent && container.read(remoteCloudAsrEnabledProvider),

@@ -539,3 +539,23 @@ describe('notifiers', () => {
     expect(container.read(echo)).toBe('hello');
   });
 });
+
+describe('rebuilds that reach a provider while it builds', () => {
+  it('wait until that build is done instead of reporting a cycle', () => {
+    // The shape of the consent wiring: a setting read by a region and a gate;
+    // speech reads both, image reading the gate, and the importer both readers.
+    const settings = notifierProvider(() => new Counter(), { name: 'settings' });
+    const region = provider((ref) => 'r' + ref.watch(settings), { name: 'region' });
+    const gate = provider((ref) => ({ on: ref.watch(settings) > 0 }), { name: 'gate' });
+    const speech = provider((ref) => ({ region: ref.watch(region), on: ref.watch(gate).on }), { name: 'speech' });
+    const vision = provider((ref) => ({ on: ref.watch(gate).on }), { name: 'vision' });
+    const importer = provider((ref) => ({ speech: ref.watch(speech), vision: ref.watch(vision) }), { name: 'importer' });
+    const recognizer = provider((ref) => ({ importer: ref.watch(importer) }), { name: 'recognizer' });
+    const container = new ProviderContainer();
+    expect(container.read(recognizer).importer.vision.on).toBe(false);
+    container.read(settings.notifier).set(1);
+    const rebuilt = container.read(recognizer).importer;
+    expect([rebuilt.speech.on, rebuilt.vision.on, rebuilt.speech.region]).toEqual([true, true, 'r1']);
+    container.dispose();
+  });
+});

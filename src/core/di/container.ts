@@ -484,7 +484,7 @@ class Element {
       this.staleWhileBuilding = false;
       this.markDirty();
     }
-    if (this.container._stack.length === 0) this.container._drainFlushes();
+    if (this.container._stack.length === 0) this.container._runDeferredFlushes();
   }
 
   /** Disposes the current instance; the next read builds again. */
@@ -540,10 +540,9 @@ class Element {
     for (const dependent of dependents) dependent.markDirty();
     const before = previous.ok ? previous.value : undefined;
     for (const entry of [...this.listeners]) this.container._notify(this, entry, before, next);
-    // A change found while another provider builds (a dependency rebuilt on
-    // its read) waits until that build ends: rebuilding a dependent now could
-    // read the provider still on the stack and fail as a false cycle.
-    if (this.container._stack.length > 0) this.container._deferFlush(dependents);
+    // Inside another provider's build, a dependent rebuilt now could need that
+    // half-built provider; it is rebuilt once the outermost build is done.
+    if (this.container._stack.length > 0) this.container._deferredFlushes.push(...dependents);
     else for (const dependent of dependents) dependent.flush();
   }
 }
@@ -558,7 +557,8 @@ export class ProviderContainer {
   private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
   private disposed = false;
   /** @internal */ readonly _stack: Element[] = [];
-  private readonly pendingFlushes: Element[] = [];
+  /** @internal Dependents whose rebuild waits for the build under way. */
+  readonly _deferredFlushes: Element[] = [];
   /** @internal In the order their first build finished: dependencies before dependents. */
   readonly _mounted: Element[] = [];
 
@@ -633,16 +633,6 @@ export class ProviderContainer {
   }
 
   /** @internal */
-  _deferFlush(elements: readonly Element[]): void {
-    this.pendingFlushes.push(...elements);
-  }
-
-  /** @internal Rebuilds the dependents whose flush waited for the builds to end. */
-  _drainFlushes(): void {
-    while (this.pendingFlushes.length > 0) this.pendingFlushes.shift()!.flush();
-  }
-
-  /** @internal */
   _cycleError(element: Element): StateError {
     const start = this._stack.indexOf(element);
     const path = [...this._stack.slice(start), element].map((e) => e.provider.name);
@@ -650,6 +640,12 @@ export class ProviderContainer {
   }
 
   /** @internal */
+  /** @internal */
+  _runDeferredFlushes(): void {
+    let element: Element | undefined;
+    while ((element = this._deferredFlushes.shift()) !== undefined) element.flush();
+  }
+
   _notify(element: Element, entry: ListenerEntry, previous: unknown, next: Outcome): void {
     try {
       if (next.ok) entry.onChange(previous, next.value);

@@ -8,11 +8,18 @@ import { StateError } from '../error/errors';
 
 export type OverlayKind = 'sheet' | 'dialog';
 
+export interface OverlayOptions {
+  readonly dismissible?: boolean;
+  readonly bare?: boolean;
+}
+
 interface OverlayEntry {
   readonly key: number;
   readonly kind: OverlayKind;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
+  /** A sheet that draws its own panel: the drawer adds no surface, shadow or corners. */
+  readonly bare: boolean;
   readonly close: (result?: unknown) => void;
 }
 
@@ -51,7 +58,7 @@ export class OverlayController {
    * Shows `render`'s content as a sheet or a dialog; resolves with what it was
    * closed with, or null when it was dismissed (a tap outside, Escape).
    */
-  show<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | null> {
+  show<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       const key = this.nextKey++;
       let done = false;
@@ -67,6 +74,7 @@ export class OverlayController {
         kind,
         render: render as (close: (result?: unknown) => void) => ReactNode,
         dismissible: options.dismissible ?? true,
+        bare: options.bare ?? false,
         close,
       };
       this.overlays = Object.freeze([...this.overlays, entry]);
@@ -95,7 +103,7 @@ export function useOverlay(): OverlayController {
   return overlay;
 }
 
-export function showSheet<T>(overlay: OverlayController, render: (close: (result?: T) => void) => ReactNode, options?: { dismissible?: boolean }) {
+export function showSheet<T>(overlay: OverlayController, render: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions) {
   return overlay.show<T>('sheet', render, options);
 }
 
@@ -126,7 +134,13 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
             // Later overlays lie over earlier ones whatever their kind (a report sheet over its dialog).
             sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
             onClose={() => (entry.dismissible ? entry.close() : undefined)}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+            slotProps={{
+              paper: {
+                sx: entry.bare
+                  ? { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', maxHeight: '100%' }
+                  : { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+              },
+            }}
           >
             {entry.render(entry.close)}
           </Drawer>

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { FileLockHeldError, type FileLock, type FileStat, type FileSystem } from '../file_system';
+import { FileLockHeldError, type FileLock, type FileStat, type FileSystem, type PositionedWriter } from '../file_system';
 
 export interface NodeFileSystemRoots {
   readonly applicationSupport: string;
@@ -218,6 +218,26 @@ export class NodeFileSystem implements FileSystem {
 
   flushFile(path: string): Promise<void> {
     return syncFile(path);
+  }
+
+  async openPositionedWriter(path: string): Promise<PositionedWriter> {
+    const handle = await fsp.open(path, 'w');
+    return {
+      write: async (data, position) => {
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
+          written += bytesWritten;
+        }
+      },
+      close: async () => {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
   }
 }
 

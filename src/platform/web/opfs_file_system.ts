@@ -10,7 +10,7 @@
  * no folder sync, so syncDirectory is a no-op; there are no symbolic links.
  */
 import { ArgumentError } from '../../core/error/errors';
-import { FileLockHeldError, basename, type FileLock, type FileStat, type FileSystem } from '../file_system';
+import { FileLockHeldError, basename, type FileLock, type FileStat, type FileSystem, type PositionedWriter } from '../file_system';
 
 export const SUPPORT_ROOT = '/support';
 export const DOCUMENTS_ROOT = '/documents';
@@ -198,6 +198,27 @@ export class OpfsFileSystem implements FileSystem {
       throw mapError(error, path);
     }
     await writable.close();
+  }
+
+  /** The bytes go to the swap file and replace the file's content on close. */
+  async openPositionedWriter(path: string): Promise<PositionedWriter> {
+    const handle = await this.fileHandle(path, true);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    return {
+      write: async (data, position) => {
+        try {
+          await writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
+        } catch (error) {
+          throw mapError(error, path);
+        }
+      },
+      close: () => writable.close(),
+    };
   }
 
   /** Already durable once writeFile resolved. */

@@ -111,6 +111,55 @@ describe('writes behind the gate', () => {
   });
 });
 
+describe('dictation audio copies', () => {
+  it('hold the write gate from open to close, so a backup waits and then sees the finished file', async () => {
+    const coordinator = new DataMaintenanceCoordinator();
+    const store = new MediaStore(root, coordinator, fs);
+    const target = (await store.newVoiceTarget())!;
+    const copy = await store.voiceCopies.open(target.absolute);
+    await copy.write(new Uint8Array([0, 0, 0, 0]), 0);
+    let seen: Buffer | null = null;
+    const backup = coordinator.runExclusive(async () => {
+      seen = await readFile(target.absolute);
+    }, false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen).toBeNull();
+    await copy.write(new Uint8Array([9, 9]), 2);
+    await copy.close(true);
+    await backup;
+    expect([...seen!]).toEqual([0, 0, 9, 9]);
+    expect(coordinator.inFlightWriteCount).toBe(0);
+  });
+
+  it('are deleted under the gate when not kept', async () => {
+    const coordinator = new DataMaintenanceCoordinator();
+    const store = new MediaStore(root, coordinator, fs);
+    const target = (await store.newVoiceTarget())!;
+    const copy = await store.voiceCopies.open(target.absolute);
+    expect(coordinator.inFlightWriteCount).toBe(1);
+    await copy.close(false);
+    expect(coordinator.inFlightWriteCount).toBe(0);
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['while a backup or restore runs', async () => {
+      const coordinator = new DataMaintenanceCoordinator();
+      const release = new Promise<void>((resolve) => setTimeout(resolve, 200));
+      void coordinator.runExclusive(() => release, false);
+      return { store: new MediaStore(root, coordinator, fs), path: join(root, 'media', 'voice_a.m4a') };
+    }],
+    ['by a store built before a restore', async () => ({ store: await staleStore(), path: join(root, 'media', 'voice_a.m4a') })],
+    ['outside the media folder', async () => ({ store: new MediaStore(root, new DataMaintenanceCoordinator(), fs), path: join(root, 'voice_a.m4a') })],
+    ['through a ".." segment', async () => ({ store: new MediaStore(root, new DataMaintenanceCoordinator(), fs), path: join(root, 'media') + '/../voice_a.m4a' })],
+  ])('are not begun %s', async (_, make) => {
+    const { store, path } = await make();
+    await expect(store.voiceCopies.open(path)).rejects.toThrow();
+    expect(await fs.exists(path)).toBe(false);
+    expect(await fs.exists(join(root, 'voice_a.m4a'))).toBe(false);
+  });
+});
+
 describe('paths that leave the media folder', () => {
   it('resolve joins relative paths and refuses absolute ones and ".." segments; delete ignores them', async () => {
     const store = new MediaStore(root, new DataMaintenanceCoordinator(), fs);

@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
-import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
+import type { AudioCaptureFiles, CaptureFile } from '../../../core/ai/asr/audio_capture_files';
+import type { DataMaintenanceCoordinator, MaintenanceWriteLease } from '../../../core/maintenance/data_maintenance_coordinator';
 import { ArgumentError, StateError } from '../../../core/error/errors';
 import { debugLog, errorTypeName } from '../../../core/log';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
@@ -107,6 +108,47 @@ export class MediaStore {
     if (!this.available) return null;
     await this.ensureDir();
     return this.newName('voice_', 'm4a');
+  }
+
+  /** Dictation's audio copies, written into voice targets of this store. */
+  readonly voiceCopies: AudioCaptureFiles = { open: (path) => this.openVoiceCopy(path) };
+
+  /**
+   * Opens a voice target for a copy written while dictation runs. The copy is
+   * admitted at the write gate once and holds its lease until it is closed,
+   * so a backup or restore waits for it rather than seeing it half written.
+   * While one runs, no copy is begun: dictation must not wait for it.
+   */
+  private async openVoiceCopy(path: string): Promise<CaptureFile> {
+    if (!this.available) throw new StateError('Media store is unavailable');
+    if (!isWithin(path, this.mediaDir) || !isContained(path.slice(this.mediaDir.length + 1))) {
+      throw new ArgumentError('voice copy must be written inside the media folder');
+    }
+    const openWriter = this.fs.openPositionedWriter?.bind(this.fs);
+    if (openWriter === undefined) throw new StateError('positioned writes are not available');
+    if (this.coordinator?.isMaintenanceActive) throw new StateError('Data maintenance is active');
+    const lease: MaintenanceWriteLease | null = this.coordinator ? await this.coordinator.beginWrite(this.epoch) : null;
+    try {
+      await this.ensureDir();
+      const writer = await openWriter(path);
+      let closed = false;
+      return {
+        write: (bytes, position) => writer.write(bytes, position),
+        close: async (keep) => {
+          if (closed) return;
+          closed = true;
+          try {
+            await writer.close().catch((error: unknown) => debugLog('[media] voice copy close failed: ' + errorTypeName(error)));
+            if (!keep) await this.fs.remove(path).catch((error: unknown) => debugLog('[media] voice copy delete failed: ' + errorTypeName(error)));
+          } finally {
+            lease?.release();
+          }
+        },
+      };
+    } catch (error) {
+      lease?.release();
+      throw error;
+    }
   }
 
   /** The stored path of the new file, or null when there is nothing to store or the write failed. */

@@ -11,6 +11,7 @@ import { HttpClientError } from '../../../core/network/http_client';
 import type { MediaStore } from '../data/media_store';
 import type { MediaImportService } from './media_import_service';
 import type { CaptureFields } from './models/capture_models';
+import { type VisionStreamProgress, visionStreamProgress } from './streaming_analysis_partial';
 
 export const IMAGE_RECOGNITION_FAILURE_CODES = ['missingMedia', 'provider', 'network', 'quota'] as const;
 export type ImageRecognitionFailureCode = (typeof IMAGE_RECOGNITION_FAILURE_CODES)[number];
@@ -42,8 +43,8 @@ export interface ImageRecognitionProgress {
   readonly totalImages: number;
 }
 
-/** (message count, latest text) read from a streamed, possibly unfinished, image reading. */
-export type VisionStreamProgress = (streamedText: string) => readonly [number, string | null];
+/** Reads (message count, latest text) from a streamed, possibly unfinished, image reading. */
+export type VisionStreamReader = (streamedText: string) => VisionStreamProgress;
 
 export interface ImageCaptureRecognizer {
   recognize(
@@ -64,7 +65,7 @@ export class ImageCaptureRecognitionService implements ImageCaptureRecognizer {
   constructor(
     readonly mediaStore: MediaStore,
     readonly mediaImport: MediaImportService,
-    private readonly streamProgress: VisionStreamProgress,
+    private readonly streamProgress: VisionStreamReader = visionStreamProgress,
   ) {}
 
   async recognize(

@@ -7,13 +7,16 @@
  */
 import type { EmbeddingProvider } from '../../../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../../../core/ai/llm/llm_provider';
-import type { NoteExtraction, PersonLinkMention } from '../../../core/ai/llm/llm_records';
+import type { ChatTurn, NoteExtraction, PersonLinkMention } from '../../../core/ai/llm/llm_records';
 import { DbDateTime } from '../../../core/db/date_time';
 import { Failure } from '../../../core/error/failure';
 import { debugLog } from '../../../core/log';
 import type { RelationRepository } from '../data/relation_repository';
 import type { NoteFieldChanges } from '../data/store/notes_dao';
 import { AnalysisTracker } from './analysis_tracker';
+import { absorbBackgroundFacts, harvestFromChat } from './chat_harvest';
+import { replayDeferredJobs, type DeferredJobWork } from './deferred_job_replay';
+
 import { CorrectionWork } from './correction_work';
 import { EventAnalysisRunner, type ConnectionVerdict, type PriorProfile } from './event_analysis_runner';
 import { maybeAttachThread } from './event_threads';
@@ -72,6 +75,8 @@ export interface NoteProcessingServiceArgs {
   readonly tracker: AnalysisTracker;
   readonly userId: string;
   readonly steps?: Partial<NoteProcessingSteps>;
+  /** Replaces the analysis and profile work deferred jobs are replayed as. */
+  readonly deferredWork?: Partial<Omit<DeferredJobWork, 'processNote'>>;
   readonly now?: () => Date;
 }
 
@@ -94,6 +99,8 @@ export class NoteProcessingService {
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
   private disposed = false;
+  private readonly deferredWork: Omit<DeferredJobWork, 'processNote'>;
+
   private readonly runner: EventAnalysisRunner;
   private readonly profiles: ProfileWork;
   private readonly corrections: CorrectionWork;
@@ -123,6 +130,13 @@ export class NoteProcessingService {
     });
     this.corrections = new CorrectionWork(work, this.runner, this.profiles);
     this.steps = { ...this.defaultSteps(), ...args.steps };
+    this.deferredWork = {
+      generateEventAnalysis: (noteId, personId, goal) => this.runner.generateEventAnalysis(noteId, personId, goal),
+      generateSelfEventAnalysis: (noteId, goal) => this.runner.generateSelfEventAnalysis(noteId, goal),
+      rebuildProfile: (personId) => this.profiles.rebuildProfile(personId),
+      generateSelfProfileNow: (options) => this.profiles.generateSelfProfileNow(options),
+      ...args.deferredWork,
+    };
   }
 
   private get peopleContext(): NotePeopleContext {
@@ -313,6 +327,22 @@ export class NoteProcessingService {
       this.steps.refreshProfiles(noteId, resolution.refresh, { publishStages: false }),
     ]);
     return new ProcessResult(null, true, false);
+  }
+
+  // ---- deferred jobs and conversation ---------------------------------------
+
+  /** Replays the user's deferred jobs of this service; chat replies stay for the chat service. */
+  resumeQuotaPausedJobs(): Promise<void> {
+    return replayDeferredJobs(this, { ...this.deferredWork, processNote: (noteId) => this.processNote(noteId) });
+  }
+
+  /** Notes of the past events told in the chat that are new since the last harvest; how many. */
+  harvestFromChat(turns: readonly ChatTurn[], personId: string, threadId: string): Promise<number> {
+    return harvestFromChat({ ...this.peopleContext, llm: this.llm, submit: (noteId, options) => this.submit(noteId, options) }, turns, personId, threadId);
+  }
+
+  absorbBackgroundFacts(personId: string, text: string): Promise<void> {
+    return absorbBackgroundFacts({ ...this.peopleContext, llm: this.llm }, personId, text);
   }
 
   // ---- people of a note ------------------------------------------------------

@@ -85,6 +85,11 @@ export class ProfileWork {
     });
   }
 
+  /** The rebuild alone: no tracker task, no job kept; a usage-limit refusal reaches the caller. */
+  rebuildProfile(personId: string): Promise<boolean> {
+    return this._regenerateProfile(personId);
+  }
+
   private async _regenerateProfile(personId: string): Promise<boolean> {
     const repo = this.ctx.repository;
     const person = await repo.getPerson(personId);

@@ -7,7 +7,7 @@ import { mediaStoreProvider } from '../../../providers/core_providers';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
 import { renderScreen } from '../../../../test/support/render_screen';
 import { audioPlayerFactoryProvider } from './relation_providers';
-import { SourceMediaView } from './source_media_view';
+import { clock, SourceMediaView } from './source_media_view';
 
 let app: BootedApp;
 let players: FakeAudioPlayers;
@@ -64,5 +64,30 @@ describe('the players of the originals view', () => {
     renderScreen(<SourceMediaView imagePaths={[]} audioPaths={['', '  ']} />, { providers: container });
     expect(screen.queryByText('Originals')).toBeNull();
     expect(players.made).toHaveLength(0);
+  });
+});
+
+describe('the times and images of the originals view', () => {
+  it.each([
+    [0, '00:00'],
+    [92_400, '01:32'],
+    [3_599_999, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_723_000, '1:02:03'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(clock(ms)).toBe(text);
+  });
+
+  it('a missing image shows the broken tile; a tile opens the full-screen viewer and a tap closes it', async () => {
+    const media = container.read(mediaStoreProvider);
+    const image = (await media.saveImportedAudio(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'm4a'))!;
+    renderScreen(<SourceMediaView imagePaths={['media/gone.jpg', image]} audioPaths={[]} />, { providers: container });
+    expect(screen.getByText('Originals')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('source-image-broken')).toHaveLength(1));
+    await userEvent.click(screen.getAllByTestId('source-thumbnail')[1]!);
+    const viewer = await screen.findByTestId('source-image-viewer');
+    expect(viewer.getAttribute('data-scale')).toBe('1.00');
+    await userEvent.click(viewer);
+    await waitFor(() => expect(screen.queryByTestId('source-image-viewer')).toBeNull());
   });
 });

@@ -2,14 +2,18 @@
  * The "Originals" block of a note: one player per recording it was made
  * from. The players are made once, when the view is first shown, load in
  * parallel, and are all released when the view goes; a recording that
- * cannot be loaded loses its player and its row.
+ * cannot be loaded loses its player and its row. Below them, the note's
+ * images as thumbnails that open full screen.
  */
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../core/di/react';
 import { debugLog, errorTypeName, logFailure } from '../../../core/log';
 import { AppType } from '../../../core/theme/app_type';
@@ -35,11 +39,13 @@ export function isSourceMediaEmpty({ imagePaths, audioPaths }: SourceMediaViewPr
   return imagePaths.length === 0 && allAudioPathsOf(audioPaths).length === 0;
 }
 
-/** mm:ss, minutes wrapping at 60. */
-function clock(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
+/** mm:ss; a recording of an hour or more shows h:mm:ss, so its minutes never wrap back to 00. */
+export function clock(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
   const two = (n: number) => String(n).padStart(2, '0');
-  return two(Math.floor(seconds / 60) % 60) + ':' + two(seconds % 60);
+  const hours = Math.floor(seconds / 3600);
+  const rest = two(Math.floor(seconds / 60) % 60) + ':' + two(seconds % 60);
+  return hours > 0 ? hours + ':' + rest : rest;
 }
 
 function AudioRow({ player, label, others }: { player: AudioPlayer; label: string; others: () => readonly AudioPlayer[] }) {
@@ -88,12 +94,154 @@ function rowKey(player: AudioPlayer): number {
   return key;
 }
 
+type ImageState = { readonly status: 'loading' } | { readonly status: 'ready'; readonly url: string } | { readonly status: 'failed' };
+
+function bytesUrl(bytes: Uint8Array): { url: string; release: () => void } {
+  if (typeof URL.createObjectURL === 'function') {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    return { url, release: () => URL.revokeObjectURL(url) };
+  }
+  // Where blob addresses are missing (a test's DOM), a data address does the same.
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { url: 'data:application/octet-stream;base64,' + btoa(binary), release: () => undefined };
+}
+
+/** The image file of a stored media path, as an address the page can show; released when the caller goes. */
+function useMediaImage(path: string): [ImageState, () => void] {
+  const container = useContainer();
+  const [state, setState] = useState<ImageState>({ status: 'loading' });
+  useEffect(() => {
+    let live = true;
+    let release = () => undefined as void;
+    const media = container.read(mediaStoreProvider);
+    media
+      .file(path)
+      .readBytes()
+      .then(
+        (bytes) => {
+          const made = bytesUrl(bytes);
+          release = made.release;
+          if (live) setState({ status: 'ready', url: made.url });
+          else release();
+        },
+        (error: unknown) => {
+          debugLog('[source] image not loaded: ' + errorTypeName(error));
+          if (live) setState({ status: 'failed' });
+        },
+      );
+    return () => {
+      live = false;
+      release();
+    };
+  }, [path]);
+  return [state, () => setState({ status: 'failed' })];
+}
+
+function Thumbnail({ path, onOpen }: { path: string; onOpen: () => void }) {
+  const c = useVimboColors();
+  const [image, fail] = useMediaImage(path);
+  const label = useLocalised('查看图片', 'View image');
+  return (
+    <ButtonBase
+      data-testid="source-thumbnail"
+      aria-label={label}
+      onClick={onOpen}
+      sx={{ width: 72, height: 72, borderRadius: '8px', overflow: 'hidden', bgcolor: c.surfaceMuted, flexShrink: 0 }}
+    >
+      {image.status === 'ready' ? (
+        <Box component="img" src={image.url} alt="" onError={fail} sx={{ width: 72, height: 72, objectFit: 'cover', display: 'block' }} />
+      ) : image.status === 'failed' ? (
+        <BrokenImageOutlined data-testid="source-image-broken" sx={{ fontSize: 26, color: c.inkTertiary }} />
+      ) : null}
+    </ButtonBase>
+  );
+}
+
+const minScale = 0.8;
+const maxScale = 4;
+const clampScale = (s: number) => Math.min(maxScale, Math.max(minScale, s));
+
+/** Full screen over a black backdrop; a pinch (or a pinch on a trackpad) zooms, a tap closes. */
+function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
+  const [image, fail] = useMediaImage(path);
+  const [scale, setScale] = useState(1);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+  // The click that may follow the end of a pinch closes nothing.
+  const pinchEndedAt = useRef(-Infinity);
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={onClose}
+      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } }, backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.92)' } } }}
+    >
+      <Box
+        data-testid="source-image-viewer"
+        data-scale={scale.toFixed(2)}
+        onPointerDown={(e) => {
+          pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          if (pointers.current.size === 2) {
+            pinch.current = { distance: spread(), scale };
+          }
+        }}
+        onPointerMove={(e) => {
+          if (!pointers.current.has(e.pointerId)) return;
+          pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          if (pinch.current !== null && pinch.current.distance > 0) setScale(clampScale((pinch.current.scale * spread()) / pinch.current.distance));
+        }}
+        onPointerUp={(e) => {
+          pointers.current.delete(e.pointerId);
+          if (pointers.current.size < 2 && pinch.current !== null) {
+            pinch.current = null;
+            pinchEndedAt.current = performance.now();
+          }
+          if (pointers.current.size > 0) pinchEndedAt.current = performance.now();
+        }}
+        onPointerCancel={(e) => {
+          pointers.current.delete(e.pointerId);
+          pinch.current = null;
+        }}
+        onWheel={(e) => {
+          // A trackpad pinch arrives as a wheel with the control key held.
+          if (!e.ctrlKey) return;
+          setScale((s) => clampScale(s * Math.exp(-e.deltaY / 100)));
+        }}
+        onClick={() => {
+          if (pointers.current.size > 0 || performance.now() - pinchEndedAt.current < 350) return;
+          onClose();
+        }}
+        sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none', overflow: 'hidden' }}
+      >
+        {image.status === 'ready' ? (
+          <Box
+            component="img"
+            src={image.url}
+            alt=""
+            onError={fail}
+            draggable={false}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', transform: 'scale(' + scale + ')', userSelect: 'none', pointerEvents: 'none' }}
+          />
+        ) : image.status === 'failed' ? (
+          <BrokenImageOutlined data-testid="source-image-broken" sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.7)' }} />
+        ) : null}
+      </Box>
+    </Dialog>
+  );
+}
+
 export function SourceMediaView({ imagePaths, audioPaths }: SourceMediaViewProps) {
   const container = useContainer();
   const c = useVimboColors();
   const heading = useLocalised('原始记录', 'Originals');
   const audioLabel = useLocalised('原始录音', 'Original audio');
   const [players, setPlayers] = useState<readonly AudioPlayer[]>([]);
+  const [viewing, setViewing] = useState<string | null>(null);
 
   // Made once per showing of the view: later changes of the paths add or remove no player.
   useEffect(() => {
@@ -132,6 +280,14 @@ export function SourceMediaView({ imagePaths, audioPaths }: SourceMediaViewProps
       {players.map((player, i) => (
         <AudioRow key={rowKey(player)} player={player} label={players.length > 1 ? audioLabel + ' ' + (i + 1) : audioLabel} others={() => players} />
       ))}
+      {imagePaths.length > 0 && (
+        <Box data-testid="source-thumbnails" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: players.length > 0 ? '8px' : '2px' }}>
+          {imagePaths.map((path, i) => (
+            <Thumbnail key={path + '#' + i} path={path} onOpen={() => setViewing(path)} />
+          ))}
+        </Box>
+      )}
+      {viewing !== null && <ImageViewer path={viewing} onClose={() => setViewing(null)} />}
     </Box>
   );
 }
