@@ -25,7 +25,7 @@ function draftOf(events: readonly EventDraft[], { source = 'text' as NoteSource,
   const capture = new Capture({
     id: 'c',
     userId: 'u',
-    status: 'open',
+    status: 'draft',
     source,
     originalText: text,
     audioPath: null,
@@ -58,7 +58,7 @@ describe('event boundary actions', () => {
   });
 
   it('splits into trimmed non-blank lines; the first piece keeps the role, the rest run parallel', () => {
-    const event = eventDraft({ id: 'e', role: 'primary', spans: [{ segmentId: 's0', start: 0, end: 3 }], people: [draftPerson('Ann', 'subject')], occurredAt: at, timePrecision: 'day' });
+    const event = eventDraft({ id: 'e', role: 'primary', spans: [{ segmentId: 's0', start: 0, end: 3 }], people: [draftPerson('Ann', 'subject')], occurredAt: at, timePrecision: 'exactDay' });
     const lines = splitLines('A\n\n  B  \n一二三四五六七八');
     expect(lines).toEqual(['A', 'B', '一二三四五六七八']);
     const pieces = splitPieces(event, lines);
@@ -67,7 +67,7 @@ describe('event boundary actions', () => {
       ['e-split-1', 'B', 'B', 'B', 'parallel', 0, true, true],
       ['e-split-2', '一二三四五六', '一二三四五六七八', '一二三四五六七八', 'parallel', 0, true, true],
     ]);
-    expect(pieces.every((p) => p.people[0]!.name === 'Ann' && p.occurredAt === at && p.timePrecision === 'day')).toBe(true);
+    expect(pieces.every((p) => p.people[0]!.name === 'Ann' && p.occurredAt === at && p.timePrecision === 'exactDay')).toBe(true);
     expect(splitLines(' one line \n\n')).toHaveLength(1);
     // Titles count code points: an emoji is one character, never cut in half.
     expect(splitPieces(event, ['😀😀😀😀😀😀😀'])[0]!.title).toBe('😀😀😀😀😀😀');
