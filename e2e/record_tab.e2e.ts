@@ -110,9 +110,13 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     expect((await record.seenStages())[0]).toBe('organizing');
     await shot(page, tag + '-needs-calibration');
     await record.captureCards().first().click();
-    await record.find('capture-draft-sheet').waitFor();
+    await record.find('capture-confirm-button').waitFor();
     await shot(page, tag + '-confirm');
-    await record.find('sheet-primary-button').click();
+    await record.find('capture-confirm-button').click();
+    // A confirm may route to the note's page; Back returns to the tab, as a user would.
+    await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
+    if (!(await record.find('home-input').isVisible())) await page.goBack();
+    await record.waitUntilShown();
     await record.eventCards().first().waitFor({ timeout: 30_000 });
     await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
     // The offline model names nobody in a capture: the title says so once the card stops processing.

@@ -5,6 +5,7 @@ import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app
 import { renderScreen } from '../../../../test/support/render_screen';
 import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../data/clipboard_readers';
 import { asyncCaptureCoordinatorProvider } from './relation_providers';
+import { NavigatorHost } from '../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
 
 let app: BootedApp;
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 function renderRecordTab(locale: 'en' | 'zh' = 'en') {
   const providers = app.container();
-  const rendered = renderScreen(<RelationRecordScreen />, { providers, locale });
+  const rendered = renderScreen(<NavigatorHost root={<RelationRecordScreen />} />, { providers, locale });
   return { ...rendered, coordinator: providers.read(asyncCaptureCoordinatorProvider) };
 }
 

@@ -20,6 +20,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent
 import type { ProductEvent, ProductProperties } from '../../../core/analytics/product_event';
 import { useContainer, useProvider } from '../../../core/di/react';
 import { debugLog, logFailure } from '../../../core/log';
+import { useNavigator } from '../../../core/nav/navigator_host';
 import { lifecycleSourceProvider } from '../../../core/startup/platform_providers';
 import { AppType, sansFamily } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
@@ -34,6 +35,7 @@ import { shellTabProvider } from '../../shell/shell_tab';
 import { clipboardImageChangeReader, clipboardTextReader } from '../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../domain/async_capture_coordinator';
 import type { RelationCaptureController } from '../domain/relation_capture_controller';
+import { routeAfterCaptureConfirm } from './capture_confirm_routing';
 import { showCaptureDraftSheet } from './capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from './delete_or_report_dialog';
 import { HomeImportEmptyCard } from './empty_state_actions';
@@ -77,6 +79,7 @@ export function RelationRecordScreen() {
   const zh = L10n.of() instanceof L10nZh;
   const container = useContainer();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const feed = useProvider(feedRowsProvider);
   const coordinator = useProvider(asyncCaptureCoordinatorProvider);
   const settings = useProvider(settingsProvider);
@@ -304,13 +307,15 @@ export function RelationRecordScreen() {
         return queue.retry(task);
       case 'needsCalibration': {
         if (task.draft === null) return;
+        const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet(overlay, container, task.draft);
+          outcome = await showCaptureDraftSheet(overlay, container, task.draft, isShown);
         } finally {
+          // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);
         }
-        if (outcome !== null && live.current.mounted) debugLog('[record] capture confirmed: ' + outcome.notes.length + ' notes');
+        if (outcome !== null && isShown()) await routeAfterCaptureConfirm(navigator, container, outcome, isShown);
         return;
       }
       default:

@@ -22,14 +22,12 @@ import { L10n, L10nZh } from '../../../l10n/l10n';
 import { speechRecognizerProvider } from '../../../providers/speech_providers';
 import { settingsProvider } from '../../settings/settings_controller';
 import { clipboardTextReader } from '../data/clipboard_readers';
+import type { CaptureInputValue } from '../domain/models';
 import type { RelationCaptureController } from '../domain/relation_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
 import { dictationFieldText, insertAtSelection } from './record_math';
 
-export interface CaptureInputValue {
-  readonly text: string;
-  readonly audioPath: string | null;
-}
+export type { CaptureInputValue };
 
 /** The panel of every sheet of the journal: surface colour, a hairline on top, rounded top corners. */
 export function _sheetDeco(c: VimboColors) {
