@@ -138,6 +138,7 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
           wordBreak: 'break-word',
+          whiteSpace: 'pre-line',
         }}
       >
         {text.body}

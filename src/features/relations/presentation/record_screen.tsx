@@ -335,10 +335,12 @@ export function RelationRecordScreen() {
   const rows = feed.status === 'data' ? feed.value : [];
   const tasks = coordinator.tasks;
   const empty = feed.status === 'data' && rows.length === 0 && tasks.length === 0;
-  if (empty && !live.current.homeEmptyTracked) {
+  useEffect(() => {
+    if (!empty || live.current.homeEmptyTracked) return;
     live.current.homeEmptyTracked = true;
-    track('emptyStateShown', { screen: 'record' });
-  }
+    // After the frame, so the app's opening events come first.
+    afterNextFrame(() => track('emptyStateShown', { screen: 'record' }));
+  }, [empty, track]);
   const recording = hold.recording;
   const scrollable = (keyboardVisible && !recording) || largeText || empty;
   const showSend = (focused || text.trim() !== '') && !recording;
@@ -403,7 +405,7 @@ export function RelationRecordScreen() {
       <_HomeAtmosphere />
       <Box data-testid="home-header" sx={{ position: 'relative', px: '20px', pt: compact ? '10px' : '18px', pb: compact ? '8px' : '14px' }}>
         <Box sx={{ display: 'flex', flexDirection: narrowHeader ? 'column' : 'row', alignItems: narrowHeader ? 'flex-start' : 'center', gap: narrowHeader ? '4px' : '8px' }}>
-          <Box component="h1" data-testid="home-title" sx={{ ...AppType.serif(c.ink, 28, { weight: 500 }), m: 0, flex: 1, whiteSpace: 'nowrap' }}>
+          <Box component="h1" data-testid="home-title" sx={{ ...AppType.serif(c.ink, 28, { weight: 400 }), m: 0, flex: 1, whiteSpace: 'nowrap' }}>
             Kavra
           </Box>
           <Box
