@@ -27,8 +27,8 @@ export interface SnackBarRequest {
   readonly message: string;
   readonly actionLabel?: string;
   readonly onAction?: () => void;
-  /** Milliseconds; 4 seconds by default. */
-  readonly durationMs?: number;
+  /** Milliseconds; 4 seconds by default; null: stays until acted on or replaced. */
+  readonly durationMs?: number | null;
 }
 
 interface SnackEntry extends SnackBarRequest {
@@ -155,7 +155,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
           key={snack.key}
           open
           message={snack.message}
-          autoHideDuration={snack.durationMs ?? 4000}
+          autoHideDuration={snack.durationMs === undefined ? 4000 : snack.durationMs}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') own.hideSnackBar(snack.key);
           }}

@@ -1,21 +1,29 @@
-/** The chat page of one event note. Until the chat lands it shows the note it was opened for. */
+/**
+ * The chat page of an event, a person or the user. Until the conversation
+ * itself exists it shows which event or person it belongs to.
+ */
 import Box from '@mui/material/Box';
-import { useProvider } from '../../../core/di/react';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { useNavigator } from '../../../core/nav/navigator_host';
 import { AppType } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { noteProvider } from './relation_providers';
+import { useLocalised } from '../../../l10n/l10n';
+import type { ChatScope } from '../domain/models';
 
-export function ChatPage({ noteId }: { readonly noteId: string }) {
+export function ChatPage({ scope, scopeId }: { scope: ChatScope; scopeId: string }) {
   const c = useVimboColors();
-  const note = useProvider(noteProvider(noteId));
-  const shown = note.status === 'data' ? note.value : null;
+  const navigator = useNavigator();
+  const back = useLocalised('返回', 'Back');
   return (
-    <Box data-testid={'chat-page-note-' + noteId} sx={{ p: '24px 18px' }}>
-      <Box sx={AppType.ui(c.ink, { fontSize: 18, weight: 700 })}>{shown?.title ?? ''}</Box>
-      <Box sx={{ mt: '8px', ...AppType.serif(c.inkSecondary, 15) }}>{shown?.summary ?? ''}</Box>
+    <Box data-testid="chat-page" data-scope={scope} data-scope-id={scopeId} sx={{ minHeight: '100%', bgcolor: c.background, p: '8px' }}>
+      <IconButton aria-label={back} onClick={() => navigator.pop()} sx={{ color: c.ink }}>
+        <ArrowBackRounded />
+      </IconButton>
+      <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 400 }), p: '12px' }}>{useLocalised('聊聊这件事', 'Talk it through')}</Box>
     </Box>
   );
 }
 
-/** The page of one event note. */
-ChatPage.note = (noteId: string) => <ChatPage noteId={noteId} />;
+/** The chat page of one event note. */
+ChatPage.note = (noteId: string) => <ChatPage scope="note" scopeId={noteId} />;
