@@ -337,6 +337,20 @@ describe('the people editor', () => {
     expect(await repo.allPeople(userId)).toEqual([]);
   });
 
+  it('a saved person merged into the user is gone from the store at once', async () => {
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const draft = await told();
+    open(Promise.resolve(draft.copyWith({ events: [draft.events[0]!.copyWith({ people: [draftPerson('Ann', 'subject', ann.id)] })] })));
+    await userEvent.click(await screen.findByTestId('capture-event-edit-people'));
+    await userEvent.click(await screen.findByTestId('draft-person-actions-' + ann.id));
+    await userEvent.click(within(await screen.findByTestId('draft-merge-person-into-self-' + ann.id)).getByRole('button'));
+    await userEvent.click(await screen.findByTestId('merge-into-self-confirm'));
+    expect(await screen.findByText('Merged into you — 0 notes moved')).toBeTruthy();
+    expect(await repo.getPerson(ann.id)).toBeNull();
+    expect((await repo.getSelfModel(userId))!.aliases).toContain('Ann');
+    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('主要人物 · 归入自我剖析');
+  });
+
   it('saving with the user taking part but no primary asks for one', async () => {
     open(told());
     await screen.findByTestId('capture-confirm-button');

@@ -24,6 +24,7 @@ import { MountedScope } from '../../../core/ui/mounted_scope';
 import { showDialog, showSheet, useOverlay, type OverlayController } from '../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../l10n/l10n';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
+import { noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import { productAnalyticsProvider } from '../../../providers/telemetry_providers';
 import { _SheetTile } from './relation_sheets';
 import { DraftPerson, type Person } from '../domain/models';
@@ -294,6 +295,8 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
       if (!shown()) return;
       const moved = await repository.mergePersonIntoSelf(known.id);
       for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) container.invalidate(p);
+      // The user's own profile now has more to draw on.
+      container.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile({ forceRefresh: true }).catch(logFailure('[capture] self profile refresh failed: '));
       container.read(productAnalyticsProvider).track('personEdited', { action: 'merge_into_self' }).catch(logFailure('[capture] analytics failed: '));
       overlay.showSnackBar({ message: zh ? `已合并到我，迁移了 ${moved} 条记录` : `Merged into you — ${moved} notes moved` });
       if (!shown()) return;
