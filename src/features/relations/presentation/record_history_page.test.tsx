@@ -67,8 +67,8 @@ describe('feed card', () => {
     expect(screen.getByTestId('feed-card').textContent).toContain('From a conversation ');
     await userEvent.click(screen.getByTestId('person-chip'));
     await waitFor(() => expect(navigator.pages).toHaveLength(1));
-    expect(await screen.findByTestId('person-page')).toBeTruthy();
-    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(await screen.findByTestId(/^person-page-/)).toBeTruthy();
+    expect(screen.queryByTestId(/^chat-page-/)).toBeNull();
   });
 });
 

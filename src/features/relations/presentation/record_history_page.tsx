@@ -140,7 +140,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', mt: '9px' }}>
             {row.people.map((person) => (
               <Box key={person.id} component="span" onClick={(e) => e.stopPropagation()} sx={{ display: 'inline-flex' }}>
-                <PersonChip person={person} onTap={() => void slidePush(navigator, <PersonPage person={person} importedCount={0} />)} />
+                <PersonChip person={person} onTap={() => void slidePush(navigator, <PersonPage personId={person.id} />)} />
               </Box>
             ))}
             {own && <SelfEventChip />}
