@@ -50,7 +50,7 @@ describe('telling a story on a fresh install', () => {
     await page.getByText('Ann · main person').waitFor();
     await sheet.confirm();
     // One note: its chat page opens.
-    await page.locator('[data-testid="chat-page"][data-scope="note"]').waitFor();
+    await page.getByTestId(/^chat-page-note-/).waitFor();
     const notes = await page.evaluate(() => (window as unknown as { storedNotes(): Promise<unknown> }).storedNotes());
     expect(notes).toEqual([{ title: expect.any(String), people: [['Ann', 'subject']] }]);
   });

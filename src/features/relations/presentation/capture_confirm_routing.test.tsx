@@ -53,18 +53,18 @@ describe('after a confirm', () => {
   it('one note opens its chat page', async () => {
     const { notes, navigator } = await route(['Ann']);
     expect(navigator.pages).toHaveLength(1);
-    expect((await screen.findByTestId('chat-page')).getAttribute('data-scope-id')).toBe(notes[0]!.id);
+    expect(await screen.findByTestId('chat-page-note-' + notes[0]!.id)).toBeTruthy();
   });
 
   it('notes without a subject open the first note', async () => {
     const { notes } = await route([null, null]);
-    expect((await screen.findByTestId('chat-page')).getAttribute('data-scope-id')).toBe(notes[0]!.id);
+    expect(await screen.findByTestId('chat-page-note-' + notes[0]!.id)).toBeTruthy();
   });
 
   it('two of three notes about Ann open her page with the count', async () => {
     await route(['Bob', 'Ann', 'Ann']);
-    expect((await screen.findByTestId('person-page')).getAttribute('data-person-id')).toBe(people['Ann']!.id);
-    expect(screen.getByTestId('person-page').getAttribute('data-imported-count')).toBe('2');
+    expect(await screen.findByTestId('person-page-' + people['Ann']!.id)).toBeTruthy();
+    expect(screen.getByText('2 moments just sorted')).toBeTruthy();
   });
 
   it('notes spread wider list the people, most notes first; the button and the first row open the same page', async () => {
@@ -74,7 +74,7 @@ describe('after a confirm', () => {
     expect(rows).toEqual(['AAnn2 moments', 'BBob1 moments', 'CCy1 moments']);
     expect(screen.getByTestId('import-result-primary').textContent).toBe('Start with Ann · 2 moments');
     await userEvent.click(screen.getByTestId('import-result-primary'));
-    expect((await screen.findByTestId('person-page')).getAttribute('data-person-id')).toBe(people['Ann']!.id);
+    expect(await screen.findByTestId('person-page-' + people['Ann']!.id)).toBeTruthy();
     act(() => navigator.pop());
     await userEvent.click(screen.getByTestId('import-result-person-' + people['Ann']!.id));
     expect(navigator.pages).toHaveLength(2);

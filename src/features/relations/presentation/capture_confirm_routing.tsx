@@ -66,12 +66,9 @@ export async function routeAfterCaptureConfirm(
     case 'note':
       void slidePush(navigator, ChatPage.note(route.noteId));
       return;
-    case 'person': {
-      const person = await repository.getPerson(route.personId);
-      if (person === null || !isShown()) return;
-      void slidePush(navigator, <PersonPage person={person} importedCount={route.count} />);
+    case 'person':
+      void slidePush(navigator, <PersonPage personId={route.personId} importedCount={route.count} />);
       return;
-    }
     case 'list': {
       const entries: ImportResultEntry[] = [];
       for (const { personId, count } of route.counts) {
@@ -89,7 +86,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
   const navigator = useNavigator();
   const container = useContainer();
   const zh = L10n.of() instanceof L10nZh;
-  const openPerson = (entry: ImportResultEntry) => void slidePush(navigator, <PersonPage person={entry.person} importedCount={entry.count} />);
+  const openPerson = (entry: ImportResultEntry) => void slidePush(navigator, <PersonPage personId={entry.person.id} importedCount={entry.count} />);
   const first = entries[0];
   const row = { display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', py: '12px' } as const;
   return (
