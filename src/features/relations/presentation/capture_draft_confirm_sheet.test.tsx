@@ -345,7 +345,7 @@ describe('the people editor', () => {
     await userEvent.click(await screen.findByTestId('draft-person-actions-' + ann.id));
     await userEvent.click(within(await screen.findByTestId('draft-merge-person-into-self-' + ann.id)).getByRole('button'));
     await userEvent.click(await screen.findByTestId('merge-into-self-confirm'));
-    expect(await screen.findByText('Merged into you — 0 notes moved')).toBeTruthy();
+    expect(await screen.findByText('Removed the mistaken person "Ann"')).toBeTruthy();
     expect(await repo.getPerson(ann.id)).toBeNull();
     expect((await repo.getSelfModel(userId))!.aliases).toContain('Ann');
     expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('主要人物 · 归入自我剖析');

@@ -24,11 +24,10 @@ import { MountedScope } from '../../../core/ui/mounted_scope';
 import { showDialog, showSheet, useOverlay, type OverlayController } from '../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../l10n/l10n';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
-import { noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
-import { productAnalyticsProvider } from '../../../providers/telemetry_providers';
 import { _SheetTile } from './relation_sheets';
 import { DraftPerson, type Person } from '../domain/models';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, personProvider, primaryPeopleProvider } from './relation_providers';
+import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
+import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personProvider } from './relation_providers';
 
 export interface _DraftPeopleResult {
   readonly people: readonly DraftPerson[];
@@ -194,24 +193,6 @@ function NameDialog({ initial, zh, testId, close }: { initial: string; zh: boole
   );
 }
 
-function ConfirmDialog({ title, body, confirm, cancel, close }: { title: string; body: string; confirm: string; cancel: string; close: (value?: boolean) => void }) {
-  const c = useVimboColors();
-  return (
-    <Box sx={{ p: '18px 18px 10px', bgcolor: c.surface }}>
-      <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>{title}</Box>
-      <Box sx={{ mt: '10px', ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.6 }) }}>{body}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '12px' }}>
-        <Button onClick={() => close(false)} sx={{ textTransform: 'none', color: c.inkSecondary }}>
-          {cancel}
-        </Button>
-        <Button data-testid="merge-into-self-confirm" onClick={() => close(true)} sx={{ textTransform: 'none', color: c.danger, fontWeight: 600 }}>
-          {confirm}
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: DraftPeopleEditorInput & { close: (result?: _DraftPeopleResult) => void }) {
   const c = useVimboColors();
   const overlay = useOverlay();
@@ -270,35 +251,13 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
   }
 
   async function mergeIntoSelf(key: string, known: Person | null, name: string, newIndex: number | null) {
-    const yes = await showDialog<boolean>(overlay, (close) =>
-      known === null ? (
-        <ConfirmDialog
-          title={zh ? `「${name}」其实是我？` : `Is "${name}" actually you?`}
-          body={zh ? '不会创建这个人物，这件事改为由我经历。' : "No person is created; this event becomes your own."}
-          confirm={zh ? '是我' : "It's me"}
-          cancel={zh ? '取消' : 'Cancel'}
-          close={close}
-        />
-      ) : (
-        <ConfirmDialog
-          title={zh ? `把「${name}」合并到我？` : `Merge "${name}" into you?`}
-          body={zh ? 'TA 的记录会变成我的经历，人物和侧写会被移除，对话并入自我对话。此操作无法撤销。' : 'Their notes become your own, the person and their profile are removed, their chats move to yours. This cannot be undone.'}
-          confirm={zh ? '合并' : 'Merge'}
-          cancel={zh ? '取消' : 'Cancel'}
-          close={close}
-        />
-      ),
-    );
-    if (yes !== true || !shown()) return;
+    const context = { overlay, zh, isShown: shown };
+    const yes = known === null ? await confirmDraftPersonIntoSelf(context, name) : await confirmMergeIntoSelf(context, known);
+    if (!yes || !shown()) return;
     await repository.addSelfAlias(userId, name);
     if (known !== null) {
       if (!shown()) return;
-      const moved = await repository.mergePersonIntoSelf(known.id);
-      for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) container.invalidate(p);
-      // The user's own profile now has more to draw on.
-      container.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile({ forceRefresh: true }).catch(logFailure('[capture] self profile refresh failed: '));
-      container.read(productAnalyticsProvider).track('personEdited', { action: 'merge_into_self' }).catch(logFailure('[capture] analytics failed: '));
-      overlay.showSnackBar({ message: zh ? `已合并到我，迁移了 ${moved} 条记录` : `Merged into you — ${moved} notes moved` });
+      await mergePersonIntoSelfAndRefresh(context, container, known);
       if (!shown()) return;
     }
     change(() => s.mergedIntoSelf(key, newIndex, known?.id ?? null));

@@ -20,10 +20,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../../core/log';
 import { AppType, sansFamily } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { showDialog, showSheet, type OverlayController } from '../../../core/ui/overlay_host';
+import { showSheet } from '../../../core/ui/overlay_host';
 import { useLocalised } from '../../../l10n/l10n';
-import { productAnalyticsProvider } from '../../../providers/core_providers';
-import { noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import type { Note, Person } from '../domain/models';
 import {
   canSave,
@@ -39,39 +37,13 @@ import {
   type PeopleSelection,
 } from './note_people_selection';
 import { _PrimaryButton, _SheetTile } from './relation_sheets';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, personProvider, primaryPeopleProvider } from './relation_providers';
+import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
+import { peopleSummariesProvider, personProvider } from './relation_providers';
 import { personColorOf, personInitial } from './relation_widgets';
 import { currentUserOf, noteActionDeps, refreshFeed, type SheetContext } from './sheet_context';
 import { SheetPanel, SheetTitle, showTextInputSheet, showToast } from './note_sheet_frame';
 
 type EditPersonAction = 'rename' | 'mergeIntoSelf';
-
-function MergeIntoSelfDialog({ name, close }: { name: string; close: (yes: boolean) => void }) {
-  const c = useVimboColors();
-  const title = useLocalised('把「' + name + '」合并为我？', 'Merge ' + name + ' into you?');
-  const body = useLocalised(
-    'TA 的记录会变成你自己的经历，这个人和 TA 的侧写会被删除，对话移到自我剖析。无法撤销。',
-    'Their notes become your own, the person and their profile are removed, and their chats move to your self reflection. This cannot be undone.',
-  );
-  const cancel = useLocalised('取消', 'Cancel');
-  const merge = useLocalised('合并', 'Merge');
-  const button = { px: '12px', height: 38, borderRadius: '10px', fontFamily: sansFamily, fontWeight: 600, fontSize: 14 } as const;
-  return (
-    <Box data-testid="merge-into-self-dialog" sx={{ bgcolor: c.surface, p: '20px 16px 10px 22px' }}>
-      <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, height: 1.4, weight: 600 }) }}>{title}</Box>
-      <Box sx={{ mt: '10px', mr: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.6, weight: 400 }) }}>{body}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '16px' }}>
-        <ButtonBase onClick={() => close(false)} sx={{ ...button, color: c.inkSecondary }}>{cancel}</ButtonBase>
-        <ButtonBase data-testid="merge-into-self-confirm" onClick={() => close(true)} sx={{ ...button, color: c.danger }}>{merge}</ButtonBase>
-      </Box>
-    </Box>
-  );
-}
-
-/** True only when the user confirms the merge. */
-async function confirmMergeIntoSelf(overlay: OverlayController, person: Person): Promise<boolean> {
-  return (await showDialog<boolean>(overlay, (close) => <MergeIntoSelfDialog name={person.name} close={close} />)) === true;
-}
 
 function CheckMark({ on }: { on: boolean }) {
   const c = useVimboColors();
@@ -224,16 +196,8 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   };
 
   const mergeIntoSelf = async (person: Person) => {
-    if (!(await confirmMergeIntoSelf(ctx.overlay, person)) || !shown.current) return;
-    await repo.addSelfAlias(userId, person.name);
-    const moved = await repo.mergePersonIntoSelf(person.id);
-    for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) ctx.container.invalidate(p);
-    ctx.container
-      .read(noteProcessingServiceProvider)
-      .maybeAutoGenerateSelfProfile({ forceRefresh: true })
-      .catch(logFailure('[people] self profile check failed: '));
-    ctx.container.read(productAnalyticsProvider).track('personEdited', { action: 'merge_into_self' }).catch(logFailure('[analytics] not tracked: '));
-    showToast(ctx.overlay, ctx.zh ? '已合并，' + moved + ' 条记录归到你名下' : 'Merged — ' + moved + ' notes are now yours');
+    if (!(await confirmMergeIntoSelf(ctx, person)) || !shown.current) return;
+    await mergePersonIntoSelfAndRefresh({ overlay: ctx.overlay, zh: ctx.zh, isShown: () => shown.current }, ctx.container, person);
     if (shown.current) await load();
   };
 
