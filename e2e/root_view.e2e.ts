@@ -93,7 +93,7 @@ describe('the root view in the browser', () => {
       await document.fonts.ready;
       const loaded = (family: string) =>
         [...document.fonts].some((face) => face.family.replaceAll('"', '') === family && face.status === 'loaded');
-      const title = document.querySelector('[data-testid="shell-title"]')!;
+      const title = document.querySelector('[data-testid="shell-title"], [data-testid="home-title"]')!;
       return {
         expected,
         body: getComputedStyle(document.body).backgroundColor,

@@ -99,8 +99,11 @@ describe('the first run', () => {
     await waitFor(() => expect(promptOverrideReads()).toHaveLength(1));
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
-    expect((await eventNames(booted)).slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
-    expect((await booted.values.database.analyticsDao.all())[1]!.screen).toBe('record');
+    // The record tab's own empty-state event may land in between; the opening events keep their order.
+    const opening = (await eventNames(booted)).filter((name) => name !== 'empty_state_shown');
+    expect(opening.slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
+    const rows = await booted.values.database.analyticsDao.all();
+    expect(rows.find((row) => row.eventName === 'screen_viewed')!.screen).toBe('record');
   });
 
   it('with consent on from an earlier start, snapshot uploads follow account changes', async () => {

@@ -13,6 +13,7 @@ import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/record_history_page';
 import { RelationShellState } from './relation_shell_state';
+import { RelationRecordScreen } from '../relations/presentation/record_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;
@@ -74,19 +75,30 @@ export function RelationShell() {
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
-        <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: colors.background }}>
-          <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
-            <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
-              Kavra
-            </Typography>
-          </Box>
+        <Box
+          data-testid="relation-shell"
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: current === 'record' ? '100dvh' : undefined, bgcolor: colors.background }}
+        >
+          {current !== 'record' && (
+            <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
+              <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
+                Kavra
+              </Typography>
+            </Box>
+          )}
+          {current === 'record' && (
+            // The record tab draws its own header and fills the height above the tab bar.
+            <Box component="main" data-testid="shell-tab-record" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              <RelationRecordScreen />
+            </Box>
+          )}
           {/* Built on the first visit, then kept, so its search and filters survive tab switches. */}
           {eventsVisited.current && (
             <Box data-testid={current === 'events' ? 'shell-tab-events' : undefined} sx={{ flex: 1, display: current === 'events' ? 'flex' : 'none', flexDirection: 'column' }}>
               <RecordHistoryPage />
             </Box>
           )}
-          {current !== 'events' && (
+          {current !== 'events' && current !== 'record' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
               <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
               {current === 'me' && <MePage />}

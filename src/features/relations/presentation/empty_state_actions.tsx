@@ -20,6 +20,8 @@ import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { useOverlay, type OverlayController } from '../../../core/ui/overlay_host';
 import { useLocalised } from '../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../providers/core_providers';
+import { uiLanguageProvider } from '../../settings/settings_controller';
+import { startImageImport, startPasteImport, type ImportContext } from './relation_import';
 
 /** Tracks an empty-state tap; returns at once, the event is queued (the current screen is recorded). */
 export function _trackEmptyAction(container: ProviderContainer, screen: string, action: string): void {
@@ -40,12 +42,20 @@ export interface ChatImportStarters {
   startImageImport(container: ProviderContainer, overlay: OverlayController): void;
 }
 
-/** The import paths; the import sheets replace this with theirs. */
+/** The import paths of the import sheet, run over the app's overlay. */
 export const chatImportStartersProvider = provider<ChatImportStarters>(
-  () => ({
-    startPasteImport: () => debugLog('[import] paste import is not available yet'),
-    startImageImport: () => debugLog('[import] image import is not available yet'),
-  }),
+  () => {
+    const context = (container: ProviderContainer, overlay: OverlayController): ImportContext => ({
+      container,
+      overlay,
+      zh: container.read(uiLanguageProvider) === 'zh',
+      mounted: () => true,
+    });
+    return {
+      startPasteImport: (container, overlay) => void startPasteImport(context(container, overlay)).catch(logFailure('[import] paste import failed: ')),
+      startImageImport: (container, overlay) => void startImageImport(context(container, overlay)).catch(logFailure('[import] image import failed: ')),
+    };
+  },
   { name: 'chatImportStartersProvider' },
 );
 

@@ -1,0 +1,187 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppOriginProbe } from './support/app_origin_probe';
+import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
+
+const shots = process.env['KAVRA_SHOTS'] ?? '';
+
+/** The record tab of a fresh install. */
+class RecordScreen extends ScreenObject {
+  async waitUntilShown() {
+    await this.testId('record-screen').waitFor();
+    await this.testId('home-input').waitFor();
+  }
+  find(id: string) {
+    return this.testId(id);
+  }
+  get input() {
+    return this.testId('home-input');
+  }
+  captureCards() {
+    return this.testId('home-capture-card');
+  }
+  eventCards() {
+    return this.testId('home-event-card');
+  }
+  /** Records the stage of every capture card as it appears, in order. */
+  async watchStages() {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStages: string[] }).seenStages = seen;
+      const note = () => {
+        for (const card of document.querySelectorAll('[data-testid="home-capture-card"]')) {
+          const stage = card.getAttribute('data-stage') ?? '';
+          if (seen.at(-1) !== stage) seen.push(stage);
+        }
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stage'] });
+    });
+  }
+  seenStages(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
+  }
+  async send(text: string) {
+    await this.input.click();
+    await this.input.fill(text);
+    await this.testId('home-send').click();
+  }
+}
+
+async function shot(page: Page, name: string) {
+  if (shots === '') return;
+  await mkdir(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+let probe: AppOriginProbe;
+beforeAll(async () => {
+  probe = await AppOriginProbe.build();
+});
+afterAll(async () => {
+  await probe?.dispose();
+});
+
+/**
+ * A fresh install on the record tab in `language`: the app starts once so
+ * its database exists, the language is stored as the user would pick it,
+ * and the app opens again.
+ */
+async function freshRecordTab(p: BrowserProfile, language: 'en' | 'zh'): Promise<RecordScreen> {
+  await probe.serveIn(p.context);
+  await new RecordScreen(await p.open('/')).waitUntilShown();
+  await probe.open(p.page);
+  await p.page.evaluate(async (value) => {
+    const db = await window.kavraProbe.sql.open('/support/KavraPrivate/vimbo.sqlite');
+    try {
+      await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+    } finally {
+      await db.close();
+    }
+  }, language);
+  const record = new RecordScreen(await p.open('/'));
+  await record.waitUntilShown();
+  return record;
+}
+
+// A tiny valid PNG, twice, as a user's screenshots.
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
+  // The probe's pages are routed by the test; a service worker would answer them with the app instead.
+  const profile = useBrowserProfile({ locale, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const tag = locale.slice(0, 2) as 'en' | 'zh';
+
+  it('sends a typed story: an organizing card first, then the confirm, then the processed event', async () => {
+    const record = await freshRecordTab(profile(), tag);
+    const page = record.page;
+    await expect.poll(() => record.find('home-import-empty-card').isVisible()).toBe(true);
+    await shot(page, tag + '-empty');
+    // Sharing with the (mock) model on, so processing recognises people.
+    await record.page.getByTestId('shell-tab-button-me').click();
+    await record.page.getByTestId('consent-switch').check();
+    await record.page.getByTestId('shell-tab-button-record').click();
+    await record.waitUntilShown();
+    await record.watchStages();
+    await record.send('Had lunch with Ann and Bob today, we talked about the trip.');
+    await record.captureCards().first().waitFor();
+    await shot(page, tag + '-organizing');
+    await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').waitFor({ timeout: 30_000 });
+    expect((await record.seenStages())[0]).toBe('organizing');
+    await shot(page, tag + '-needs-calibration');
+    await record.captureCards().first().click();
+    await record.find('capture-confirm-button').waitFor();
+    await shot(page, tag + '-confirm');
+    await record.find('capture-confirm-button').click();
+    // A confirm may route to the note's page; Back returns to the tab, as a user would.
+    await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
+    if (!(await record.find('home-input').isVisible())) await page.goBack();
+    await record.waitUntilShown();
+    await record.eventCards().first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
+    // The offline model names nobody in a capture: the title says so once the card stops processing.
+    const nobody = tag === 'zh' ? '未识别到人' : 'No one recognized';
+    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toBe(nobody);
+    const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
+    await expect.poll(() => record.eventCards().first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
+    await shot(page, tag + '-event');
+  });
+
+  it('imports a pasted chat log and two screenshots through the import sheet', async () => {
+    const record = await freshRecordTab(profile(), tag);
+    const page = record.page;
+    await record.find('home-plus').click();
+    await record.find('import-sheet').waitFor();
+    await shot(page, tag + '-import-sheet');
+    await record.find('sheet-tile').nth(3).click();
+    await record.find('input-sheet').waitFor();
+    await record.find('input-sheet-field').fill('Ann: are we still on for Friday?\nMe: yes, 7pm at the usual place');
+    await shot(page, tag + '-paste-sheet');
+    await record.find('sheet-primary-button').click();
+    await record.captureCards().first().waitFor();
+    await expect.poll(() => record.captureCards().count()).toBe(1);
+
+    await record.find('home-plus').click();
+    await record.find('import-sheet').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await record.find('sheet-tile').nth(0).click();
+    await (await chooser).setFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: png },
+      { name: 'two.png', mimeType: 'image/png', buffer: png },
+    ]);
+    await record.find('input-sheet').waitFor();
+    await shot(page, tag + '-note-sheet');
+    await record.find('sheet-primary-button').click();
+    await expect.poll(() => record.captureCards().count()).toBe(2);
+    // The media capture is recognised in the background until it waits for the user.
+    await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().waitFor({ timeout: 30_000 });
+    await shot(page, tag + '-imports');
+  });
+
+  it('holds the strip: a slide up cancels and keeps the field as it was', async () => {
+    const record = await freshRecordTab(profile(), tag);
+    const page = record.page;
+    await record.input.fill('before the hold');
+    await page.locator('body').click({ position: { x: 10, y: 10 } });
+    const strip = await record.find('home-mic').boundingBox();
+    expect(strip).not.toBeNull();
+    const x = strip!.x + strip!.width / 2;
+    const y = strip!.y + strip!.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Either the dictation starts (the overlay) or the browser has none (the toast).
+    const overlay = record.find('home-recording-overlay');
+    const unavailable = page.getByText(tag === 'zh' ? /当前暂时无法使用语音/ : /Voice isn't available right now/);
+    await expect.poll(async () => (await overlay.isVisible()) || (await unavailable.isVisible())).toBe(true);
+    if (await overlay.isVisible()) {
+      await page.mouse.move(x, y - 80);
+      await expect.poll(() => overlay.getAttribute('data-cancel-armed')).toBe('true');
+      await shot(page, tag + '-hold-cancel-armed');
+    } else {
+      await shot(page, tag + '-hold-unavailable');
+    }
+    await page.mouse.up();
+    await expect.poll(() => overlay.isVisible()).toBe(false);
+    expect(await record.input.inputValue()).toBe('before the hold');
+  });
+});
