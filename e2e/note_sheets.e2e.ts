@@ -35,7 +35,7 @@ describe.each(['en', 'zh'] as const)('the emotion and add-note sheets in %s', (l
     await page.getByTestId('emotion-sheet').waitFor({ state: 'detached' });
 
     await page.getByTestId('open-add-note').click();
-    await page.getByTestId('text-input-sheet').waitFor();
+    await page.getByTestId('input-sheet').waitFor();
     expect(await page.getByTestId('add-note-day').textContent()).toContain(lang === 'zh' ? '今天' : 'Today');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shot(page, `${lang}-add-note.png`);

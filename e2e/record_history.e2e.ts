@@ -193,10 +193,10 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
 
       await more('n-walk');
       await page.getByTestId('sheet-tile').first().click();
-      await page.getByTestId('text-input-sheet').waitFor();
+      await page.getByTestId('input-sheet').waitFor();
       await shot(page, `${lang}-edit-content.png`);
       await page.keyboard.press('Escape');
-      await page.getByTestId('text-input-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('input-sheet').waitFor({ state: 'detached' });
 
       await more('n-walk');
       await page.getByTestId('sheet-tile').nth(2).click();

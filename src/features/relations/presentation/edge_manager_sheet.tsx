@@ -23,7 +23,7 @@ import { relationRepositoryProvider } from '../../../providers/core_providers';
 import type { RelationRepository } from '../data/relation_repository';
 import type { Person, PersonLink } from '../domain/models';
 import { confirmDeleteOrReport, deleteLinkReport } from './delete_or_report_dialog';
-import { showInputSheet } from './input_sheet';
+import { showInputSheet } from './relation_input_sheet';
 import { egoNetworkProvider } from './relation_providers';
 import { _SheetTile } from './relation_sheets';
 import { PersonAvatar } from './relation_widgets';
@@ -75,13 +75,13 @@ function EdgeManager({ context, ref, person, userId }: { context: SheetContext; 
   const add = async () => {
     const picked = await showPersonPicker(context, ref, person.id);
     if (picked === null || !context.mounted()) return;
-    const text = await showInputSheet(context, save, and(picked), { hint, minLines: 1 });
+    const text = await showInputSheet(context.overlay, context.container, { title: and(picked), cta: save, hint, minLines: 1 });
     if (text === null) return;
     await repo.linkPeople(userId, person.id, picked.id, labelOf(text));
     reload();
   };
   const edit = async ([link, other]: EdgeEntry) => {
-    const text = await showInputSheet(context, save, and(other), { hint, initial: link.label ?? '', minLines: 1 });
+    const text = await showInputSheet(context.overlay, context.container, { title: and(other), cta: save, hint, initial: link.label ?? '', minLines: 1 });
     if (text === null) return;
     await repo.linkPeople(link.userId, link.personA, link.personB, labelOf(text));
     reload();

@@ -42,7 +42,7 @@ import { peopleSummariesProvider, personProvider } from './relation_providers';
 import { personColorOf, personInitial } from './relation_widgets';
 import { currentUserOf, noteActionDeps, refreshFeed } from './note_sheet_deps';
 import { ScrollingSheetPanel, SheetTitle, showToast, type SheetContext } from './sheet_frame';
-import { showTextInputSheet } from './text_input_sheet';
+import { showInputSheet } from './relation_input_sheet';
 
 type EditPersonAction = 'rename' | 'mergeIntoSelf';
 
@@ -175,7 +175,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   };
 
   const rename = async (person: Person) => {
-    const answer = await showTextInputSheet(ctx.overlay, ctx.container, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
+    const answer = await showInputSheet(ctx.overlay, ctx.container, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
     if (answer === null) return;
     const outcome = await renamePerson(repo, userId, person, answer);
     if (outcome.kind === 'taken') {

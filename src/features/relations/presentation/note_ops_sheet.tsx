@@ -23,7 +23,7 @@ import { changeNoteDate, detachNoteFromThread, editNoteContent, eventLinkRowText
 import { _SheetTile } from './relation_sheets';
 import { noteActionDeps } from './note_sheet_deps';
 import { ScrollingSheetPanel, showToast, type SheetContext } from './sheet_frame';
-import { showTextInputSheet } from './text_input_sheet';
+import { showInputSheet } from './relation_input_sheet';
 import { showDatePicker } from './date_picker';
 
 type NoteOp =
@@ -86,7 +86,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
     case 'link':
       return showEventLinkDecisionSheet(ctx, note, op.link, op.other);
     case 'edit': {
-      const text = await showTextInputSheet(ctx.overlay, ctx.container, { title: L('编辑内容', 'Edit content'), cta: L('保存', 'Save'), initial: note.contentText });
+      const text = await showInputSheet(ctx.overlay, ctx.container, { title: L('编辑内容', 'Edit content'), cta: L('保存', 'Save'), initial: note.contentText });
       if (text === null) return;
       await editNoteContent(deps, note.id, text);
       return;

@@ -17,7 +17,7 @@ import { relationCaptureProvider } from './relation_providers';
 import { readableOnTint } from './relation_widgets';
 import { noteActionDeps } from './note_sheet_deps';
 import { ScrollingSheetPanel, SheetTitle, type SheetContext } from './sheet_frame';
-import { showTextInputSheet } from './text_input_sheet';
+import { showInputSheet } from './relation_input_sheet';
 import { showDatePicker } from './date_picker';
 
 const tenYearsMs = 315_360_000_000;
@@ -41,7 +41,7 @@ function DayFooter({ label, line, onTap }: { label: string; line: string; onTap:
 export async function showAddNoteSheet(ctx: SheetContext, person: Person): Promise<void> {
   const zh = ctx.zh;
   let pickedDay: Date | null = null;
-  const text = await showTextInputSheet(ctx.overlay, ctx.container, {
+  const text = await showInputSheet(ctx.overlay, ctx.container, {
     title: zh ? '记一件和' + person.name + '的事' : 'Record something with ' + person.name,
     cta: zh ? '保存' : 'Save',
     hint: zh ? '发生了什么?对方说/做了什么,你怎么回应…' : 'What happened? What did they say or do, how did you respond…',
@@ -128,7 +128,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
     await repo.updateNoteEmotion(note.id, choice);
     return;
   }
-  const answer = await showTextInputSheet(ctx.overlay, ctx.container, {
+  const answer = await showInputSheet(ctx.overlay, ctx.container, {
     title,
     cta: zh ? '保存' : 'Save',
     hint: zh ? '一两个词就行' : 'A word or two is enough',

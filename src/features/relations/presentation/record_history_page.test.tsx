@@ -106,7 +106,7 @@ describe('emotion and add-note sheets', () => {
       const zhSheet = await screen.findByTestId('emotion-sheet');
       expect(within(zhSheet).getByText('生气').getAttribute('aria-pressed')).toBe('true');
       await userEvent.click(within(zhSheet).getByText('自己写…'));
-      const field = await screen.findByTestId('text-input-field');
+      const field = await screen.findByTestId('input-sheet-field');
       await userEvent.clear(field);
       await userEvent.type(field, typed);
       await userEvent.click(screen.getByTestId('sheet-primary-button'));
@@ -128,7 +128,7 @@ describe('emotion and add-note sheets', () => {
     await userEvent.type(input, '2025-06-03');
     await userEvent.click(screen.getByTestId('date-picker-ok'));
     await waitFor(() => expect(screen.getByTestId('add-note-day').textContent).toContain('6/3'));
-    await userEvent.type(screen.getByTestId('text-input-field'), 'Lunch with Ann');
+    await userEvent.type(screen.getByTestId('input-sheet-field'), 'Lunch with Ann');
     await userEvent.click(screen.getByTestId('sheet-primary-button'));
     await done!;
     const [stored] = await repo.notesForPerson(ann.id);
