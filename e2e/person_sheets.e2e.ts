@@ -98,5 +98,18 @@ describe.each(['en', 'zh'] as const)('the originals view and the person sheets i
       await page.keyboard.press('Escape');
       await overlay.waitFor({ state: 'detached' });
     }
+
+    // The label of a link is typed in the shared text sheet, opened over the edge list.
+    await page.getByTestId('open-edges').click();
+    await page.getByTestId('edge-edit').first().click();
+    const input = page.getByTestId('input-sheet');
+    await input.waitFor();
+    const box = (await input.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeLessThanOrEqual(844);
+    expect(await page.getByTestId('input-sheet-paste').textContent()).toBe(lang === 'zh' ? '粘贴' : 'Paste');
+    await shot(page, `${lang}-sheet-edge-label.png`);
+    await page.keyboard.press('Escape');
+    await input.waitFor({ state: 'detached' });
   });
 });
