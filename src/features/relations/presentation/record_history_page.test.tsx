@@ -128,6 +128,12 @@ describe('emotion and add-note sheets', () => {
     await userEvent.type(input, '2025-06-03');
     await userEvent.click(screen.getByTestId('date-picker-ok'));
     await waitFor(() => expect(screen.getByTestId('add-note-day').textContent).toContain('6/3'));
+    // A blank note is refused: the sheet stays open and nothing is stored.
+    await userEvent.type(screen.getByTestId('input-sheet-field'), '   ');
+    await userEvent.click(screen.getByTestId('sheet-primary-button'));
+    expect(screen.getByTestId('input-sheet')).toBeTruthy();
+    expect(await repo.notesForPerson(ann.id)).toEqual([]);
+    await userEvent.clear(screen.getByTestId('input-sheet-field'));
     await userEvent.type(screen.getByTestId('input-sheet-field'), 'Lunch with Ann');
     await userEvent.click(screen.getByTestId('sheet-primary-button'));
     await done!;
