@@ -7,6 +7,7 @@ import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../data/clipboard_
 import { asyncCaptureCoordinatorProvider } from './relation_providers';
 import { NavigatorHost } from '../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
+import { relationRepositoryProvider } from '../../../providers/core_providers';
 
 let app: BootedApp;
 let changeCount: number | null;
@@ -70,6 +71,21 @@ describe('the record tab', () => {
     act(() => app.lifecycle.emit('resumed'));
     await screen.findByTestId('home-clipboard-chip');
     first.unmount();
+  });
+
+  it('opens the chat page of a tapped event card, and the feeling sheet from its pill', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const created = await repo.createNote(app.values.userId, 'Walked the dog with Bo', { source: 'text' });
+    await repo.upsertNote(created.copyWith({ processing: 'done', emotion: 'calm' }));
+    renderRecordTab();
+    // The feeling pill opens its own sheet, not the chat.
+    await userEvent.click(await screen.findByTestId('home-event-emotion'));
+    await screen.findByTestId('emotion-sheet');
+    expect(screen.queryByTestId('chat-page-note-' + created.id)).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('emotion-sheet')).toBeNull());
+    await userEvent.click(screen.getByTestId('home-event-card'));
+    await screen.findByTestId('chat-page-note-' + created.id);
   });
 
   it('never shows the chip where the platform has no counter', async () => {
