@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
@@ -86,6 +86,12 @@ describe('the record tab', () => {
     await waitFor(() => expect(screen.queryByTestId('emotion-sheet')).toBeNull());
     await userEvent.click(screen.getByTestId('home-event-card'));
     await screen.findByTestId('chat-page-note-' + created.id);
+    // Its attach control reads an import into the chat's input box, not into a capture.
+    await userEvent.click(screen.getByTestId('chat-attach'));
+    await userEvent.click(within(await screen.findByTestId('chat-import-sheet')).getByText('Paste text / chat'));
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), ' Bo was late again ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    await waitFor(() => expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).value).toBe('Bo was late again'));
   });
 
   it('never shows the chip where the platform has no counter', async () => {
