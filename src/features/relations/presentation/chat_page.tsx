@@ -66,7 +66,7 @@ export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readon
           placeholder={inputHint}
           rows={3}
           onChange={(e: React.ChangeEvent<HTMLTextAreaElement>) => setDraft(e.target.value)}
-          sx={{ flex: 1, resize: 'none', border: '1px solid ' + c.hairline, borderRadius: '12px', p: '8px 10px', bgcolor: c.surface, ...AppType.ui(c.ink, { fontSize: 15, weight: 400 }) }}
+          sx={{ flex: 1, minWidth: 0, boxSizing: 'border-box', resize: 'none', border: '1px solid ' + c.hairline, borderRadius: '12px', p: '8px 10px', bgcolor: c.surface, ...AppType.ui(c.ink, { fontSize: 15, weight: 400 }) }}
         />
       </Box>
     </Box>
