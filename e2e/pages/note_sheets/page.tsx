@@ -9,6 +9,7 @@ import '../../../src/core/theme/fonts';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
 import { Note, Person } from '../../../src/features/relations/domain/models';
 import { showAddNoteSheet, showEmotionSheet } from '../../../src/features/relations/presentation/note_sheets';
+import { sheetContextOf } from '../../../src/features/relations/presentation/sheet_frame';
 import { L10nScope } from '../../../src/l10n/l10n';
 
 const zh = new URLSearchParams(location.search).get('lang') === 'zh';
@@ -24,7 +25,7 @@ const person = new Person({ id: 'p1', userId: 'u1', name: zh ? '王芳' : 'Anna'
 
 function Openers() {
   const overlay = useOverlay();
-  const ctx = { container, overlay, navigator: null, zh };
+  const ctx = sheetContextOf({ container, overlay, navigator: null, zh });
   return (
     <Box sx={{ p: 2, display: 'flex', gap: 1 }}>
       <Button data-testid="open-emotion" onClick={() => void showEmotionSheet(ctx, note)}>emotion</Button>

@@ -40,8 +40,9 @@ import { _PrimaryButton, _SheetTile } from './relation_sheets';
 import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
 import { peopleSummariesProvider, personProvider } from './relation_providers';
 import { personColorOf, personInitial } from './relation_widgets';
-import { currentUserOf, noteActionDeps, refreshFeed, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showTextInputSheet, showToast } from './note_sheet_frame';
+import { currentUserOf, noteActionDeps, refreshFeed } from './note_sheet_deps';
+import { ScrollingSheetPanel, SheetTitle, showToast, type SheetContext } from './sheet_frame';
+import { showTextInputSheet } from './text_input_sheet';
 
 type EditPersonAction = 'rename' | 'mergeIntoSelf';
 
@@ -203,11 +204,11 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
 
   const editPerson = async (person: Person) => {
     const action = await showSheet<EditPersonAction>(ctx.overlay, (closeMenu) => (
-      <SheetPanel testId="edit-person-menu">
+      <ScrollingSheetPanel testId="edit-person-menu">
         <Box sx={{ px: '12px', pb: '6px', ...AppType.serif(c.ink, 17, { weight: 500 }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{person.name}</Box>
         <_SheetTile icon={<DriveFileRenameOutlineRounded />} title={t.rename} onTap={() => closeMenu('rename')} />
         <_SheetTile icon={<SelfImprovementRounded />} title={t.merge} subtitle={t.mergeLine} onTap={() => closeMenu('mergeIntoSelf')} />
-      </SheetPanel>
+      </ScrollingSheetPanel>
     ));
     if (action === null || !shown.current) return;
     if (action === 'rename') await rename(person);
@@ -225,7 +226,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
 
   const failed = logFailure('[people] sheet action failed: ');
   return (
-    <SheetPanel testId="edit-people-sheet">
+    <ScrollingSheetPanel testId="edit-people-sheet">
       <SheetTitle>{t.title}</SheetTitle>
       <Box sx={{ px: '12px', pb: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, height: 1.5, weight: 400 }) }}>{t.explain}</Box>
       <Box sx={{ px: '8px' }}>
@@ -274,7 +275,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
           <_PrimaryButton label={t.save} onTap={() => void save().catch(failed)} />
         </Box>
       </Box>
-    </SheetPanel>
+    </ScrollingSheetPanel>
   );
 }
 

@@ -8,6 +8,7 @@ import { currentUserIdProvider } from '../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import type { RelationRepository } from '../data/relation_repository';
 import { showAttachThreadSheet } from './event_thread_sheets';
+import { sheetContextOf } from './sheet_frame';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -31,7 +32,7 @@ describe('attach sheet', () => {
     const loose = await repo.createNote(userId, 'Follow-up drinks');
     const { overlay } = renderScreen(<p>page</p>, { providers: container });
     let done: Promise<void>;
-    act(() => void (done = showAttachThreadSheet({ container, overlay, navigator: null, zh: false }, loose)));
+    act(() => void (done = showAttachThreadSheet(sheetContextOf({ container, overlay, navigator: null, zh: false }), loose)));
     expect(await screen.findByText('No other events for this person yet.')).toBeTruthy();
     await userEvent.click(screen.getByTestId('show-other-events'));
     const card = await screen.findByTestId('storyline-card');

@@ -29,8 +29,8 @@ import {
 } from './note_actions';
 import { formatNoteDate } from './relation_format';
 import { _SheetTile } from './relation_sheets';
-import { currentUserOf, noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showToast } from './note_sheet_frame';
+import { currentUserOf, noteActionDeps } from './note_sheet_deps';
+import { ScrollingSheetPanel, SheetTitle, showToast, type SheetContext } from './sheet_frame';
 
 const otherPeopleLimit = 20;
 
@@ -90,7 +90,7 @@ function AttachSheet({
   const date = formatNoteDate(note, lookupL10n(zh ? 'zh' : 'en'));
   const muted = AppType.ui(c.inkTertiary, { fontSize: 13, weight: 400 });
   return (
-    <SheetPanel testId="attach-thread-sheet">
+    <ScrollingSheetPanel testId="attach-thread-sheet">
       <SheetTitle>{zh ? '接到哪件事?' : 'Attach to which event?'}</SheetTitle>
       <Box sx={{ px: '12px', pb: '10px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 400 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {(zh ? '当前:' : 'Current: ') + date + ' · ' + note.display}
@@ -115,7 +115,7 @@ function AttachSheet({
           <Box sx={{ ...muted, py: '8px' }}>{zh ? '没有更多事件了。' : 'No more events.'}</Box>
         )}
       </Box>
-    </SheetPanel>
+    </ScrollingSheetPanel>
   );
 }
 
@@ -200,11 +200,11 @@ export async function showThreadSheet(ctx: SheetContext, threadId: string, curre
   const l10n = lookupL10n(zh ? 'zh' : 'en');
   const span = notes.length + (zh ? ' 条 · ' : ' notes · ') + formatNoteDate(notes[0]!, l10n) + ' – ' + formatNoteDate(notes[notes.length - 1]!, l10n);
   const picked = await showSheet<Note>(ctx.overlay, (close) => (
-    <SheetPanel testId="thread-sheet">
+    <ScrollingSheetPanel testId="thread-sheet">
       <SheetTitle>{zh ? '这件事的经过' : 'How it unfolded'}</SheetTitle>
       <ThreadSpan text={span} />
       <ThreadRows notes={notes} currentId={currentNoteId} zh={zh} open={(n) => close(n)} />
-    </SheetPanel>
+    </ScrollingSheetPanel>
   ));
   if (picked !== null) openNote(picked);
 }
@@ -225,7 +225,7 @@ export async function showEventLinkDecisionSheet(ctx: SheetContext, note: Note, 
   const L = (cn: string, en: string) => (zh ? cn : en);
   const continuation = link.kind === 'continuation';
   const choice = await showSheet<'confirm' | 'reattach' | 'dismiss'>(ctx.overlay, (close) => (
-    <SheetPanel testId="event-link-decision-sheet">
+    <ScrollingSheetPanel testId="event-link-decision-sheet">
       <SheetTitle>{eventLinkQuestion(link, other, zh)}</SheetTitle>
       {link.evidence.trim() !== '' && <Evidence text={link.evidence} />}
       {link.status === 'suggested' && (
@@ -248,7 +248,7 @@ export async function showEventLinkDecisionSheet(ctx: SheetContext, note: Note, 
         destructive
         onTap={() => close('dismiss')}
       />
-    </SheetPanel>
+    </ScrollingSheetPanel>
   ));
   const deps = noteActionDeps(ctx);
   if (choice === 'confirm') await confirmEventLink(deps, note, link, other);

@@ -21,8 +21,10 @@ import { showEditPeopleSheet } from './edit_people_sheet';
 import { showAttachThreadSheet, showEventLinkDecisionSheet } from './event_thread_sheets';
 import { changeNoteDate, detachNoteFromThread, editNoteContent, eventLinkRowTexts, visibleEventLinks } from './note_actions';
 import { _SheetTile } from './relation_sheets';
-import { noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, showDatePicker, showTextInputSheet, showToast } from './note_sheet_frame';
+import { noteActionDeps } from './note_sheet_deps';
+import { ScrollingSheetPanel, showToast, type SheetContext } from './sheet_frame';
+import { showTextInputSheet } from './text_input_sheet';
+import { showDatePicker } from './date_picker';
 
 type NoteOp =
   | { readonly kind: 'link'; readonly link: EventLink; readonly other: Note }
@@ -35,7 +37,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
   const L = (cn: string, en: string) => (zh ? cn : en);
   const inThread = note.threadId !== null;
   const op = await showSheet<NoteOp>(ctx.overlay, (close) => (
-    <SheetPanel testId="note-ops-sheet">
+    <ScrollingSheetPanel testId="note-ops-sheet">
       {pairs.map(({ link, other }) => {
         const texts = eventLinkRowTexts(link, other, zh);
         return (
@@ -77,7 +79,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
         />
       )}
       <_SheetTile icon={<DeleteOutlineRounded />} title={L('删除这条记录', 'Delete this note')} destructive onTap={() => close({ kind: 'delete' })} />
-    </SheetPanel>
+    </ScrollingSheetPanel>
   ));
   if (op === null) return;
   switch (op.kind) {

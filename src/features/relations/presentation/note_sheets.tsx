@@ -15,8 +15,10 @@ import { noonLocalUtc } from './note_actions';
 import { formatMonthDay } from './relation_format';
 import { relationCaptureProvider } from './relation_providers';
 import { readableOnTint } from './relation_widgets';
-import { noteActionDeps, type SheetContext } from './sheet_context';
-import { SheetPanel, SheetTitle, showDatePicker, showTextInputSheet } from './note_sheet_frame';
+import { noteActionDeps } from './note_sheet_deps';
+import { ScrollingSheetPanel, SheetTitle, type SheetContext } from './sheet_frame';
+import { showTextInputSheet } from './text_input_sheet';
+import { showDatePicker } from './date_picker';
 
 const tenYearsMs = 315_360_000_000;
 
@@ -108,7 +110,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
   const title = zh ? '当时的心情' : 'How it felt';
   const own = '__own__';
   const choice = await showSheet<string>(ctx.overlay, (close) => (
-    <SheetPanel testId="emotion-sheet">
+    <ScrollingSheetPanel testId="emotion-sheet">
       <SheetTitle>{title}</SheetTitle>
       <EmotionBody
         explain={zh ? 'AI 猜的不一定对,点一下改成你的真实感受。' : "The AI's guess may be off — tap to set how it really felt."}
@@ -118,7 +120,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
         pick={(e) => close(e)}
         writeOwn={() => close(own)}
       />
-    </SheetPanel>
+    </ScrollingSheetPanel>
   ));
   if (choice === null) return;
   const repo = noteActionDeps(ctx).repository;

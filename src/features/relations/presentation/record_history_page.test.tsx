@@ -13,7 +13,7 @@ import type { Note, NoteFields } from '../domain/models';
 import { showAddNoteSheet, showEmotionSheet } from './note_sheets';
 import { FeedCard, RecordHistoryPage } from './record_history_page';
 import type { FeedRow } from './relation_providers';
-import type { SheetContext } from './sheet_context';
+import { sheetContextOf, type SheetContext } from './sheet_frame';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -87,7 +87,7 @@ describe('history page', () => {
 });
 
 describe('emotion and add-note sheets', () => {
-  const ctxOf = (overlay: SheetContext['overlay'], zh: boolean): SheetContext => ({ container, overlay, navigator: null, zh });
+  const ctxOf = (overlay: SheetContext['overlay'], zh: boolean): SheetContext => sheetContextOf({ container, overlay, navigator: null, zh });
 
   it('marks the stored preset only in its own language, stores a tapped preset and a written word trimmed, never a blank one', async () => {
     const n = (await note('argued')).copyWith({ emotion: '生气' });

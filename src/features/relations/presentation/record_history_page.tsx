@@ -35,8 +35,9 @@ import { PersonPage } from './person_page';
 import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from './relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from './relation_widgets';
-import { refreshFeed, useSheetContext, type SheetContext } from './sheet_context';
-import { showDatePicker } from './note_sheet_frame';
+import { refreshFeed } from './note_sheet_deps';
+import { useSheetContext, type SheetContext } from './sheet_frame';
+import { showDatePicker } from './date_picker';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {

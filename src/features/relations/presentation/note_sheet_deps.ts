@@ -1,33 +1,11 @@
-/**
- * What a sheet opened from a screen needs of that screen: its provider
- * container, the overlay it opens over, the page stack and the language.
- * Sheets live in the overlay, outside the page stack, so they are handed it.
- */
-import type { ProviderContainer } from '../../../core/di';
-import { useContainer } from '../../../core/di/react';
-import type { NavigatorController } from '../../../core/nav/navigator';
-import { useOverlay, type OverlayController } from '../../../core/ui/overlay_host';
+/** What the note sheets read from the container of the screen that opened them. */
 import { logFailure } from '../../../core/log';
 import { currentUserIdProvider } from '../../../core/startup/startup_providers';
-import { useLocalised } from '../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
 import type { NoteActionDeps } from './note_actions';
 import { feedRowsProvider, latestFeedRowProvider } from './relation_providers';
-
-export interface SheetContext {
-  readonly container: ProviderContainer;
-  readonly overlay: OverlayController;
-  readonly navigator: NavigatorController | null;
-  readonly zh: boolean;
-}
-
-export function useSheetContext(navigator: NavigatorController | null): SheetContext {
-  const container = useContainer();
-  const overlay = useOverlay();
-  const zh = useLocalised('zh', 'en') === 'zh';
-  return { container, overlay, navigator, zh };
-}
+import type { SheetContext } from './sheet_frame';
 
 /** The repository, note processing and analytics, read from the screen's container. */
 export function noteActionDeps(ctx: SheetContext): NoteActionDeps {
