@@ -43,7 +43,7 @@ import {
 } from './relation_providers';
 import { PersonAvatar } from './relation_widgets';
 import { showEmotionSheet } from './note_sheets';
-import { useSheetContext } from './sheet_context';
+import { useSheetContext } from './sheet_frame';
 import { useNavigator } from '../../../core/nav/navigator_host';
 import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
 import { carouselIndicator, pageInRange } from './record_math';
