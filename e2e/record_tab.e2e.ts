@@ -125,6 +125,15 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
     await expect.poll(() => record.eventCards().first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
     await shot(page, tag + '-event');
+    // The card opens its chat; the chat's attach control offers the chat's own import sheet.
+    const chatPages = page.locator('[data-testid^="chat-page-"]');
+    if ((await chatPages.count()) > 0) await chatPages.first().getByLabel(tag === 'zh' ? '返回' : 'Back').click();
+    await expect.poll(() => chatPages.count()).toBe(0);
+    await record.eventCards().first().getByTestId('home-event-title').click();
+    await page.getByTestId('chat-attach').click();
+    await page.getByTestId('chat-import-sheet').waitFor();
+    await expect.poll(() => page.getByTestId('chat-import-sheet').textContent()).toContain(tag === 'zh' ? '不会生成事件记录' : 'no event record is created');
+    await shot(page, tag + '-chat-import-sheet');
   });
 
   it('imports a pasted chat log and two screenshots through the import sheet', async () => {

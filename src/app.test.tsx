@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterScheduledWork } from '../test/support/scheduled_work';
 import { VimboApp } from './app';
 import { Completer } from './core/async/completer';
-import type { ProviderContainer } from './core/di';
+import type { Override, ProviderContainer } from './core/di';
 import { setLogSink, type LogSink } from './core/log';
 import { ProviderScope } from './core/di/react';
 import { cloudBackupServiceProvider } from './providers/backup_providers';
@@ -12,6 +12,12 @@ import { currentUserIdProvider, quotaInstallationIdProvider } from './core/start
 import { bootNodeApp, type BootedApp } from '../test/support/booted_app';
 import type { SharedAudioItem } from './features/capture/shared_audio_inbox';
 import type { ImportSharedAudio } from './features/relations/presentation/import_shared_audio';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mediaImportServiceProvider } from './providers/media_providers';
+import { MediaImportResult, type MediaImportService } from './features/relations/domain/media_import_service';
+import { asyncCaptureCoordinatorProvider } from './features/relations/presentation/relation_providers';
 import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
 
@@ -40,7 +46,7 @@ interface Started {
 }
 
 async function startApp(
-  options: { consent?: boolean; importAnswer?: (item: SharedAudioItem) => boolean; waitForShell?: boolean } = {},
+  options: { consent?: boolean; importAnswer?: (item: SharedAudioItem) => boolean; waitForShell?: boolean; realImport?: readonly Override[] } = {},
 ): Promise<Started> {
   const booted = (app = await bootNodeApp());
   if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
@@ -50,7 +56,7 @@ async function startApp(
     imports.push(item.id);
     return answer(item);
   };
-  const container = booted.container([sharedAudioImportProvider.overrideWithValue(importer)]);
+  const container = booted.container(options.realImport ?? [sharedAudioImportProvider.overrideWithValue(importer)]);
   render(
     <ProviderScope container={container}>
       <VimboApp />
@@ -180,5 +186,42 @@ describe('shared audio', () => {
     fail = false;
     act(() => booted.lifecycle.emit('resumed'));
     await waitFor(() => expect(imports).toEqual(['a']));
+  });
+});
+
+describe('audio shared from another app', () => {
+  const reader = { compose: async () => new MediaImportResult('the memo said hello', [], 1, 0, 0, 0, []) } as unknown as MediaImportService;
+
+  async function share(): Promise<Started & { path: string }> {
+    const started = await startApp({ realImport: [mediaImportServiceProvider.overrideWithValue(reader)] });
+    const dir = await mkdtemp(join(tmpdir(), 'kavra-share-'));
+    const path = join(dir, 'memo.m4a');
+    await writeFile(path, 'm4a-bytes');
+    started.booted.channels.handle('kavra/shared_audio', 'pending', () => [{ id: 'memo', name: 'memo.m4a', path, sizeBytes: 9 }]);
+    started.booted.channels.handle('kavra/shared_audio', 'complete', () => null);
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    act(() => started.booted.lifecycle.emit('resumed'));
+    await screen.findByTestId('input-sheet');
+    return { ...started, path };
+  }
+
+  it('goes through the note sheet into a capture that keeps a copy of the recording, then leaves the inbox', async () => {
+    const { booted, container } = await share();
+    fireEvent.click(within(screen.getByTestId('input-sheet')).getByTestId('sheet-primary-button'));
+    const coordinator = container.read(asyncCaptureCoordinatorProvider);
+    await waitFor(() => expect(coordinator.tasks[0]?.draft).toBeTruthy());
+    expect(coordinator.tasks[0]!.originalText).toBe('the memo said hello');
+    expect(coordinator.tasks[0]!.draft!.capture.audioPath).toMatch(/^media\/audio_.*\.m4a$/);
+    await waitFor(() => expect(booted.channels.callsTo('kavra/shared_audio', 'complete').map((c) => c.args)).toEqual([{ id: 'memo' }]));
+    expect(await booted.values.database.appMetaDao.flag('voice_memos_import_succeeded_v1')).toBe(true);
+  });
+
+  it('stays in the inbox when the note sheet is dismissed', async () => {
+    const { booted, container } = await share();
+    fireEvent.keyDown(screen.getByTestId('input-sheet'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('input-sheet')).toBeNull());
+    await afterScheduledWork();
+    expect(container.read(asyncCaptureCoordinatorProvider).tasks).toHaveLength(0);
+    expect(booted.channels.callsTo('kavra/shared_audio', 'complete')).toHaveLength(0);
   });
 });

@@ -13,7 +13,7 @@ import { AppLockGate } from './core/security/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
 import './core/theme/fonts';
 import { afterNextFrame, MountedScope } from './core/ui/mounted_scope';
-import { OverlayHost } from './core/ui/overlay_host';
+import { OverlayHost, useOverlay, type OverlayController } from './core/ui/overlay_host';
 import type { CloudBackupService } from './features/data_portability/domain/cloud_backup_service';
 import { settingsProvider, uiLanguageProvider } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
@@ -38,8 +38,8 @@ export class RootViewState {
 
   constructor(
     private readonly container: ProviderContainer,
-    /** The navigator of the app, or null while none is mounted. */
-    private readonly navigator: () => NavigatorController | null,
+    /** The navigator and overlay host of the app, or null while none is mounted. */
+    private readonly host: () => RootHostHandles | null,
     private readonly onHydrated: () => void,
   ) {}
 
@@ -125,9 +125,10 @@ export class RootViewState {
       const items = await this.container.read(sharedAudioInboxProvider).pending();
       for (const item of items) {
         if (!this.scope.mounted || this.skippedSharedAudio.has(item.id)) continue;
-        const navigator = this.navigator();
-        if (navigator === null) break;
-        const imported = await this.container.read(sharedAudioImportProvider)(navigator, this.container, item);
+        const handles = this.host();
+        if (handles === null) break;
+        const host = { ...handles, mounted: () => this.scope.mounted };
+        const imported = await this.container.read(sharedAudioImportProvider)(host, this.container, item);
         if (!imported) {
           this.skippedSharedAudio.add(item.id);
           break;
@@ -139,15 +140,22 @@ export class RootViewState {
   }
 }
 
-/** Keeps the mounted navigator in `target`, like a key on the app's navigator. */
-function NavigatorKey({ target }: { target: RefObject<NavigatorController | null> }) {
+interface RootHostHandles {
+  readonly navigator: NavigatorController;
+  readonly overlay: OverlayController;
+}
+
+/** Keeps the mounted navigator and overlay host in `target`, like a key on the app's navigator. */
+function NavigatorKey({ target }: { target: RefObject<RootHostHandles | null> }) {
   const navigator = useNavigator();
+  const overlay = useOverlay();
   useEffect(() => {
-    target.current = navigator;
+    const handles = { navigator, overlay };
+    target.current = handles;
     return () => {
-      if (target.current === navigator) target.current = null;
+      if (target.current === handles) target.current = null;
     };
-  }, [navigator, target]);
+  }, [navigator, overlay, target]);
   return null;
 }
 
@@ -160,7 +168,7 @@ function BlankPage() {
 export function VimboApp() {
   const container = useContainer();
   const language = useProvider(uiLanguageProvider);
-  const navigatorKey = useRef<NavigatorController | null>(null);
+  const navigatorKey = useRef<RootHostHandles | null>(null);
   const [hydrated, setHydrated] = useState(false);
 
   useEffect(() => {

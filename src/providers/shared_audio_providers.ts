@@ -9,5 +9,8 @@ export const sharedAudioInboxProvider = provider<SharedAudioInbox>(
   { name: 'sharedAudioInboxProvider' },
 );
 
-/** The import of one shared item (tests give their own). */
-export const sharedAudioImportProvider = provider<ImportSharedAudio>(() => importSharedAudio, { name: 'sharedAudioImportProvider' });
+/** The import of one shared item on the root view's overlay (tests give their own). */
+export const sharedAudioImportProvider = provider<ImportSharedAudio>(
+  () => (host, container, item) => importSharedAudio(host, container, item, container.read(sharedAudioInboxProvider)),
+  { name: 'sharedAudioImportProvider' },
+);

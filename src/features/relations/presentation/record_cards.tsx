@@ -42,6 +42,9 @@ import {
   type FeedRow,
 } from './relation_providers';
 import { PersonAvatar } from './relation_widgets';
+import { showEmotionSheet } from './note_sheets';
+import { useSheetContext } from './sheet_frame';
+import { useNavigator } from '../../../core/nav/navigator_host';
 import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
 import { carouselIndicator, pageInRange } from './record_math';
 
@@ -243,6 +246,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const zh = useZh();
   const container = useContainer();
   const overlay = useOverlay();
+  const sheet = useSheetContext(useNavigator());
   const note = row.note;
   const analysingSet = useProvider(analyzingNotesProvider);
   const analysis = useProvider(eventAnalysisProvider(note.id));
@@ -284,7 +288,14 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
         {note.emotion !== null && note.emotion.trim() !== '' && (
           <Box
             component="span"
-            sx={{ maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            role="button"
+            data-testid="home-event-emotion"
+            onClick={(e) => {
+              // The pill changes the feeling; the rest of the card opens the chat.
+              e.stopPropagation();
+              showEmotionSheet(sheet, note).catch(logFailure('[record] emotion not changed: '));
+            }}
+            sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {note.emotion}
           </Box>

@@ -22,11 +22,6 @@ export const browserClipboardImage: ClipboardImageReader = async () => {
 
 export const clipboardImageReaderProvider = provider<ClipboardImageReader>(() => browserClipboardImage, { name: 'clipboardImageReaderProvider' });
 
-/** Opens the chat page about one event note. */
-export const noteOpenerProvider = provider<(noteId: string) => void>(() => (noteId) => debugLog('[record] the note page is not available yet: ' + noteId), {
-  name: 'noteOpenerProvider',
-});
-
 /** Opens the data portability page (backups and restore). */
 export const dataPortabilityOpenerProvider = provider<() => void>(() => () => debugLog('[record] the data page is not available yet'), {
   name: 'dataPortabilityOpenerProvider',

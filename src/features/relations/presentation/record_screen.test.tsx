@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
@@ -7,6 +7,7 @@ import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../data/clipboard_
 import { asyncCaptureCoordinatorProvider } from './relation_providers';
 import { NavigatorHost } from '../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
+import { relationRepositoryProvider } from '../../../providers/core_providers';
 
 let app: BootedApp;
 let changeCount: number | null;
@@ -70,6 +71,27 @@ describe('the record tab', () => {
     act(() => app.lifecycle.emit('resumed'));
     await screen.findByTestId('home-clipboard-chip');
     first.unmount();
+  });
+
+  it('opens the chat page of a tapped event card, and the feeling sheet from its pill', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const created = await repo.createNote(app.values.userId, 'Walked the dog with Bo', { source: 'text' });
+    await repo.upsertNote(created.copyWith({ processing: 'done', emotion: 'calm' }));
+    renderRecordTab();
+    // The feeling pill opens its own sheet, not the chat.
+    await userEvent.click(await screen.findByTestId('home-event-emotion'));
+    await screen.findByTestId('emotion-sheet');
+    expect(screen.queryByTestId('chat-page-note-' + created.id)).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('emotion-sheet')).toBeNull());
+    await userEvent.click(screen.getByTestId('home-event-card'));
+    await screen.findByTestId('chat-page-note-' + created.id);
+    // Its attach control reads an import into the chat's input box, not into a capture.
+    await userEvent.click(screen.getByTestId('chat-attach'));
+    await userEvent.click(within(await screen.findByTestId('chat-import-sheet')).getByText('Paste text / chat'));
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), ' Bo was late again ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    await waitFor(() => expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).value).toBe('Bo was late again'));
   });
 
   it('never shows the chip where the platform has no counter', async () => {

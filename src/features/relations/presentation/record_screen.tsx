@@ -26,6 +26,7 @@ import { AppType, sansFamily } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../core/ui/mounted_scope';
 import { showSheet, useOverlay } from '../../../core/ui/overlay_host';
+import { slidePush } from '../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../core/ui/selection_edge_autoscroll';
 import { L10n, L10nZh } from '../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../providers/telemetry_providers';
@@ -46,7 +47,8 @@ import { asyncCaptureCoordinatorProvider, feedRowsProvider, relationCaptureProvi
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, insertAtSelection, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
-import { clipboardImageReaderProvider, dataPortabilityOpenerProvider, noteOpenerProvider } from './record_ports';
+import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
+import { ChatPage } from './chat_page';
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -379,7 +381,7 @@ export function RelationRecordScreen() {
           height={carouselHeight(compact, scale, size.height)}
           onOpenTask={(t) => void openCaptureTask(t).catch(logFailure('[record] open capture failed: '))}
           onDeleteTask={(t) => void deleteCaptureTask(t).catch(logFailure('[record] delete capture failed: '))}
-          onOpenNote={(id) => container.read(noteOpenerProvider)(id)}
+          onOpenNote={(id) => void slidePush(navigator, ChatPage.note(id))}
         />
       </Box>
     );

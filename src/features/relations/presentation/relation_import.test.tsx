@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
@@ -8,7 +8,10 @@ import { databaseProvider } from '../../../core/startup/startup_providers';
 import { mediaImportServiceProvider } from '../../../providers/media_providers';
 import type { PickedDoc } from '../../../core/ai/asr/picked_doc';
 import { MediaImportResult, type MediaImportService } from '../domain/media_import_service';
-import { _composeWithProgress, cloudAudioConsentKey, notReadNote, truncationNotes, type ImportContext } from './relation_import';
+import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, type ImportContext } from './relation_import';
+import { mediaPickerProvider } from '../../../providers/ai_media_providers';
+import type { MediaPicker } from '../../../core/media/media_picker';
+import { asyncCaptureCoordinatorProvider } from './relation_providers';
 
 let app: BootedApp;
 beforeEach(async () => {
@@ -91,6 +94,56 @@ describe('reading an import with progress', () => {
     await _composeWithProgress(ctx, [{ name: 'a.txt', sizeBytes: 1 }], []);
     const message = 'Read 1 segments\n1 files use an unrecognized text encoding and were not imported (try re-saving as UTF-8)';
     await screen.findByText((_, el) => el?.textContent === message && el.childElementCount === 0);
+  });
+});
+
+describe('the chat import sheet', () => {
+  const picker = {
+    pickImages: async () => [new Uint8Array([1])],
+    pickFiles: async () => [{ name: 'log.txt', bytes: new Uint8Array([104]), sizeBytes: 1 }],
+    pickAudio: async () => null,
+  } as unknown as MediaPicker;
+
+  function chatImport() {
+    const reader = scriptedReader([readText]);
+    const { ctx, container } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service), mediaPickerProvider.overrideWithValue(picker)]);
+    return { result: showChatImportSheet(ctx), container };
+  }
+
+  const tile = async (title: string) => {
+    const sheet = await screen.findByTestId('chat-import-sheet');
+    await userEvent.click(within(sheet).getByText(title));
+  };
+
+  it.each([
+    ['Screenshot / photo', 'the memo said hello'],
+    ['File', 'the memo said hello'],
+    ['Recording / audio', null],
+  ])('%s: gives back what was read and makes no capture', async (title, expected) => {
+    const { result, container } = chatImport();
+    await screen.findByText('Used only in this conversation — no event record is created');
+    await tile(title);
+    expect(await result).toBe(expected);
+    expect(container.read(asyncCaptureCoordinatorProvider).tasks).toHaveLength(0);
+  });
+
+  it('gives back pasted text trimmed, and nothing for a blank paste or a closed sheet', async () => {
+    let { result } = chatImport();
+    await tile('Paste text / chat');
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), '  we argued about the trip  ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    expect(await result).toBe('we argued about the trip');
+
+    ({ result } = chatImport());
+    await tile('Paste text / chat');
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), '   ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    expect(await result).toBeNull();
+
+    ({ result } = chatImport());
+    await screen.findByTestId('chat-import-sheet');
+    await userEvent.keyboard('{Escape}');
+    expect(await result).toBeNull();
   });
 });
 

@@ -58,47 +58,67 @@ export function _trackImportOpened(ctx: ImportContext, kind: string): void {
 
 // ---- the sheet --------------------------------------------------------------------
 
-function ImportSheetBody({ onChoose }: { onChoose: (kind: 'image' | 'file' | 'audio' | 'paste') => void }) {
+type ImportKind = 'image' | 'file' | 'audio' | 'paste';
+
+/** The chat's import sheet: what each tile does differs, so its subtitles do too. */
+export type _ChatImportKind = ImportKind;
+
+interface ImportSheetTexts {
+  readonly testId: string;
+  readonly heading: readonly [string, string];
+  readonly subtitles: Readonly<Record<ImportKind, readonly [string, string]>>;
+  readonly footer?: readonly [string, string];
+}
+
+const recordImportTexts: ImportSheetTexts = {
+  testId: 'import-sheet',
+  heading: ['导入', 'Import'],
+  subtitles: {
+    image: ['聊天截图、照片 — 自动识别文字再按人归类', 'Chat screenshots, photos — text is read and filed by person'],
+    file: ['文档、导出的聊天记录 — 读出内容再按人归类', 'Documents, exported chat logs — content is read and filed by person'],
+    audio: ['选择音频文件，经同意后使用云端转录', 'Pick an audio file; cloud transcription runs with your consent'],
+    paste: ['复制聊天或备忘录后粘贴', 'Copy a chat or memo, then paste'],
+  },
+};
+
+const chatImportTexts: ImportSheetTexts = {
+  testId: 'chat-import-sheet',
+  heading: ['添加到对话', 'Add to this chat'],
+  subtitles: {
+    image: ['聊天截图、照片 — 识别文字后放进输入框，可编辑再发送', 'Chat screenshots, photos — text is read into the input box to edit and send'],
+    file: ['文档、导出的聊天记录 — 读出内容放进输入框', 'Documents, exported chat logs — content goes into the input box'],
+    audio: ['选择音频文件，经同意后使用云端转录', 'Pick an audio file; cloud transcription runs with your consent'],
+    paste: ['复制聊天或备忘录后粘贴', 'Copy a chat or memo, then paste'],
+  },
+  footer: ['内容只用于这轮对话，不会生成事件记录', 'Used only in this conversation — no event record is created'],
+};
+
+function ImportSheetBody({ texts, onChoose }: { texts: ImportSheetTexts; onChoose: (kind: ImportKind) => void }) {
   const c = useVimboColors();
+  const zh = useLocalised('zh', 'en') === 'zh';
+  const t = (pair: readonly [string, string]) => (zh ? pair[0] : pair[1]);
   return (
-    <Box data-testid="import-sheet" sx={{ ..._sheetDeco(c), maxHeight: '85dvh', overflowY: 'auto', pb: '16px' }}>
+    <Box data-testid={texts.testId} sx={{ ..._sheetDeco(c), maxHeight: '85dvh', overflowY: 'auto', pb: '16px' }}>
       <_Grab />
       <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, px: '20px', pt: '12px', pb: '6px' }}>
-        {useLocalised('导入', 'Import')}
+        {t(texts.heading)}
       </Box>
       <Box sx={{ px: '8px' }}>
-        <_SheetTile
-          icon={<ImageOutlined />}
-          title={useLocalised('截图 / 图片', 'Screenshot / photo')}
-          subtitle={useLocalised('聊天截图、照片 — 自动识别文字再按人归类', 'Chat screenshots, photos — text is read and filed by person')}
-          onTap={() => onChoose('image')}
-        />
-        <_SheetTile
-          icon={<DescriptionOutlined />}
-          title={useLocalised('文件', 'File')}
-          subtitle={useLocalised('文档、导出的聊天记录 — 读出内容再按人归类', 'Documents, exported chat logs — content is read and filed by person')}
-          onTap={() => onChoose('file')}
-        />
-        <_SheetTile
-          icon={<AudioFileOutlined />}
-          title={useLocalised('录音 / 音频', 'Recording / audio')}
-          subtitle={useLocalised('选择音频文件，经同意后使用云端转录', 'Pick an audio file; cloud transcription runs with your consent')}
-          onTap={() => onChoose('audio')}
-        />
-        <_SheetTile
-          icon={<ContentPasteRounded />}
-          title={useLocalised('粘贴文字 / 微信聊天', 'Paste text / chat')}
-          subtitle={useLocalised('复制聊天或备忘录后粘贴', 'Copy a chat or memo, then paste')}
-          onTap={() => onChoose('paste')}
-        />
+        <_SheetTile icon={<ImageOutlined />} title={t(['截图 / 图片', 'Screenshot / photo'])} subtitle={t(texts.subtitles.image)} onTap={() => onChoose('image')} />
+        <_SheetTile icon={<DescriptionOutlined />} title={t(['文件', 'File'])} subtitle={t(texts.subtitles.file)} onTap={() => onChoose('file')} />
+        <_SheetTile icon={<AudioFileOutlined />} title={t(['录音 / 音频', 'Recording / audio'])} subtitle={t(texts.subtitles.audio)} onTap={() => onChoose('audio')} />
+        <_SheetTile icon={<ContentPasteRounded />} title={t(['粘贴文字 / 微信聊天', 'Paste text / chat'])} subtitle={t(texts.subtitles.paste)} onTap={() => onChoose('paste')} />
       </Box>
+      {texts.footer !== undefined && (
+        <Box sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, height: 1.5, weight: 400 }), px: '20px', pt: '10px', textAlign: 'center' }}>{t(texts.footer)}</Box>
+      )}
     </Box>
   );
 }
 
 export async function showImportSheet(ctx: ImportContext): Promise<void> {
   if (!ctx.mounted()) return;
-  const kind = await showSheet<'image' | 'file' | 'audio' | 'paste'>(ctx.overlay, (close) => <ImportSheetBody onChoose={close} />);
+  const kind = await showSheet<ImportKind>(ctx.overlay, (close) => <ImportSheetBody texts={recordImportTexts} onChoose={close} />);
   if (kind === null || !ctx.mounted()) return;
   switch (kind) {
     case 'image':
@@ -114,6 +134,44 @@ export async function showImportSheet(ctx: ImportContext): Promise<void> {
       return;
     case 'paste':
       return startPasteImport(ctx);
+  }
+}
+
+/**
+ * The chat page's import sheet: the same reading step, but the text goes back
+ * into the chat's input box and no capture is made. Null when nothing came of it.
+ */
+export async function showChatImportSheet(ctx: ImportContext): Promise<string | null> {
+  if (!ctx.mounted()) return null;
+  const kind = await showSheet<_ChatImportKind>(ctx.overlay, (close) => <ImportSheetBody texts={chatImportTexts} onChoose={close} />);
+  if (kind === null || !ctx.mounted()) return null;
+  const picker = ctx.container.read(mediaPickerProvider);
+  switch (kind) {
+    case 'image': {
+      const images = await picker.pickImages();
+      if (images.length === 0 || !ctx.mounted()) return null;
+      return (await _composeWithProgress(ctx, [], images))?.text ?? null;
+    }
+    case 'file': {
+      const files = await picker.pickFiles();
+      if (files.length === 0 || !ctx.mounted()) return null;
+      return (await _composeWithProgress(ctx, files, []))?.text ?? null;
+    }
+    case 'audio': {
+      const file = await picker.pickAudio();
+      if (file === null || !ctx.mounted()) return null;
+      return (await _composeWithProgress(ctx, [file], []))?.text ?? null;
+    }
+    case 'paste': {
+      const text = await showInputSheet(ctx.overlay, ctx.container, {
+        title: pick(ctx, '粘贴文字或微信聊天', 'Paste text or a chat log'),
+        hint: pick(ctx, '把聊天记录、备忘录或其他文字粘进来…', 'Paste chat logs, memos or any text…'),
+        cta: pick(ctx, '放进输入框', 'Put into input box'),
+        minLines: 6,
+      });
+      const trimmed = text?.trim() ?? '';
+      return trimmed === '' ? null : trimmed;
+    }
   }
 }
 
