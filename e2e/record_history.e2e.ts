@@ -214,6 +214,10 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
     await page.getByTestId('delete-or-report-delete').click();
     // Still oldest first: the order survives the deletion.
     await expect.poll(() => history.cardTexts()).toEqual(['n-walk', 'n-tea']);
+    // The record tab's cards follow the same feed.
+    await shell.openTab('record');
+    const homeCards = page.getByTestId('home-event-card');
+    await expect.poll(() => homeCards.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-note-id')).sort())).toEqual(['n-tea', 'n-walk']);
     expect(await storedNoteIds(page)).toEqual(['n-tea', 'n-walk']);
   });
 });
