@@ -30,7 +30,7 @@ module.exports = {
     {
       name: 'only-main-picks-the-web-platform',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/main[.]tsx$', '^src/platform/web/', test] },
+      from: { path: '^src/', pathNot: ['^src/(main|web_app)[.]tsx$', '^src/platform/web/', test] },
       to: { path: '^src/platform/web/' },
     },
     {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSpeechVendor } from '../test/peers/fake_speech_vendor';
 import type { DictationProbe } from './pages/dictation/probe_types';
-import { monoWav, openMicrophonePage, useFakeMicrophoneBrowser } from './support/fake_microphone';
+import { openMicrophonePage, speechLikeWav, useFakeMicrophoneBrowser } from './support/fake_microphone';
 import { useServedPageBuild } from './support/page_build';
 
 declare global {
@@ -11,18 +11,6 @@ declare global {
 }
 
 const pitchHz = 300;
-
-/**
- * Speech-like sound at 48 kHz: a voiced 300 Hz tone with two overtones,
- * shaped into four syllables a second with short pauses between them.
- */
-function speechLikeWav(seconds: number): Buffer {
-  return monoWav(seconds, (t) => {
-    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.5;
-    const voice = Math.sin(2 * Math.PI * pitchHz * t) + 0.5 * Math.sin(2 * Math.PI * 2 * pitchHz * t) + 0.25 * Math.sin(2 * Math.PI * 3 * pitchHz * t);
-    return 12_000 * syllable * voice;
-  });
-}
 
 /** The strongest period between 200 and 400 Hz in 16 kHz samples, as a frequency. */
 function pitchOf(samples: Int16Array, rate: number): number {
@@ -40,7 +28,7 @@ function pitchOf(samples: Int16Array, rate: number): number {
 }
 
 const probeUrl = useServedPageBuild('e2e/pages/dictation/vite.config.ts');
-const browser = useFakeMicrophoneBrowser(() => speechLikeWav(4));
+const browser = useFakeMicrophoneBrowser(() => speechLikeWav(4, pitchHz));
 let vendor: FakeSpeechVendor;
 
 beforeAll(async () => {

@@ -27,6 +27,18 @@ export function monoWav(seconds: number, sampleAt: (t: number) => number, sample
 }
 
 /**
+ * Speech-like sound at 48 kHz: a voiced tone at `pitchHz` with two overtones,
+ * shaped into four syllables a second with short pauses between them.
+ */
+export function speechLikeWav(seconds: number, pitchHz = 300): Buffer {
+  return monoWav(seconds, (t) => {
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.5;
+    const voice = Math.sin(2 * Math.PI * pitchHz * t) + 0.5 * Math.sin(2 * Math.PI * 2 * pitchHz * t) + 0.25 * Math.sin(2 * Math.PI * 3 * pitchHz * t);
+    return 12_000 * syllable * voice;
+  });
+}
+
+/**
  * One headless Chromium for the calling file whose microphone is the fake
  * device playing `wav`, so recorders hear a known sound; closed after the file.
  */
@@ -61,8 +73,8 @@ export function useFakeMicrophoneBrowser(wav: () => Buffer): () => Browser {
 }
 
 /** A phone-sized page with the microphone allowed, opened on `url` and loaded. */
-export async function openMicrophonePage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function openMicrophonePage(browser: Browser, url: string, options: { readonly locale?: string } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.grantPermissions(['microphone']);
   context.setDefaultTimeout(defaultWaitMs);
   const page = await context.newPage();

@@ -1,0 +1,71 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VimboApp } from './app';
+import { AlreadyOpenNotice } from './already_open_notice';
+import { runBoot } from './boot';
+import { bootOverrides, platformOverrides } from './boot_overrides';
+import { ProviderContainer, type Override } from './core/di';
+import { ProviderScope } from './core/di/react';
+import { debugLog } from './core/log';
+import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
+import { acquireDatabaseTab } from './platform/web/tab_lock';
+import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
+import { createWebCapturePorts } from './platform/web/web_capture';
+import { createWebMedia } from './platform/web/web_media';
+import { createWebPlatform } from './platform/web/web_platform';
+import { mediaOverrides } from './providers/ai_media_providers';
+import { capturePortOverrides } from './providers/capture_ports';
+import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
+import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
+import { WebClipboard } from './platform/web/web_clipboard';
+import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
+import { wiringOverrides } from './providers/wiring_overrides';
+import { audioPlayerFactoryProvider } from './features/relations/presentation/relation_providers';
+import { webAudioPlayers } from './platform/web/web_audio_player';
+
+/**
+ * Boots the app in the browser into `element`. `extraOverrides` come last,
+ * so a page that stands in for a hosted service (the test pages) replaces
+ * only that service and keeps the rest of the app as it ships. Resolves to
+ * the app's container once it shows, or null when it could not start.
+ */
+export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
+  const root = createRoot(element);
+  const main = async (): Promise<ProviderContainer | null> => {
+    // Only one tab can own the database; a second one waits and says why.
+    await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
+    root.render(<></>);
+    const platform = createWebPlatform();
+    configureClipboardReaders(platform.channel, new WebClipboard());
+    const outcome = await runBoot(platform);
+    if (outcome.kind === 'recovery') {
+      root.render(<PrivateDataRecoveryErrorApp />);
+      return null;
+    }
+    const container = new ProviderContainer({
+      overrides: [
+        ...bootOverrides(outcome.values),
+        ...platformOverrides(platform),
+        ...mediaOverrides(createWebMedia()),
+        ...capturePortOverrides(createWebCapturePorts(platform.fs)),
+        ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
+        ...wiringOverrides(),
+        audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
+        ...extraOverrides,
+      ],
+    });
+    root.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <VimboApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    return container;
+  };
+  return main().catch((error: unknown) => {
+    debugLog('[boot] private data unavailable: ' + (error instanceof Error ? error.name : typeof error));
+    root.render(<PrivateDataRecoveryErrorApp />);
+    return null;
+  });
+}
