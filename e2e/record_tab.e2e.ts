@@ -112,6 +112,16 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await record.captureCards().first().click();
     await record.find('capture-confirm-button').waitFor();
     await shot(page, tag + '-confirm');
+    // The offline model names nobody in a capture: the user names the two people in the review, as on a phone.
+    const guide = page.getByTestId('coachmark-confirmPeople');
+    await guide.getByRole('button', { name: tag === 'zh' ? '知道了' : 'Got it' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await record.find('capture-event-edit-people').click();
+    for (const name of ['Bob', 'Ann']) {
+      await record.find('draft-person-add-field').fill(name);
+      await record.find('draft-person-add-field').press('Enter');
+    }
+    await record.find('draft-people-save').click();
     await record.find('capture-confirm-button').click();
     // A confirm may route to the note's page; Back returns to the tab, as a user would.
     await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
@@ -119,16 +129,16 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await record.waitUntilShown();
     await record.eventCards().first().waitFor({ timeout: 30_000 });
     await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
-    // The offline model names nobody in a capture: the title says so once the card stops processing.
-    const nobody = tag === 'zh' ? '未识别到人' : 'No one recognized';
-    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toBe(nobody);
+    // The card names the event's people, in name order, once it stops processing.
+    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toBe('Ann、Bob');
+    await expect.poll(() => record.eventCards().first().getByTestId('home-people-avatars').count()).toBe(1);
     const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
     await expect.poll(() => record.eventCards().first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
-    await shot(page, tag + '-event');
     // The card opens its chat; the chat's attach control offers the chat's own import sheet.
     const chatPages = page.locator('[data-testid^="chat-page-"]');
     if ((await chatPages.count()) > 0) await chatPages.first().getByLabel(tag === 'zh' ? '返回' : 'Back').click();
     await expect.poll(() => chatPages.count()).toBe(0);
+    await shot(page, tag + '-event');
     await record.eventCards().first().getByTestId('home-event-title').click();
     await page.getByTestId('chat-attach').click();
     await page.getByTestId('chat-import-sheet').waitFor();
