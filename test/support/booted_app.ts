@@ -12,6 +12,9 @@ import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
 import type { Platform } from '../../src/platform/platform';
 import { wiringOverrides } from '../../src/providers/wiring_overrides';
 import { ProviderContainer, type Override } from '../../src/core/di';
+import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
+import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
+import { relationRepositoryProvider } from '../../src/providers/core_providers';
 
 export interface BootedApp {
   readonly values: BootValues;
@@ -58,4 +61,11 @@ export async function bootNodeApp(options: { readonly env?: Readonly<Record<stri
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+/** A booted app with one container, and the relation store and device user most screen tests start from. */
+export async function bootRelationsApp(): Promise<{ app: BootedApp; container: ProviderContainer; repo: RelationRepository; userId: string }> {
+  const app = await bootNodeApp();
+  const container = app.container();
+  return { app, container, repo: container.read(relationRepositoryProvider), userId: container.read(currentUserIdProvider) };
 }

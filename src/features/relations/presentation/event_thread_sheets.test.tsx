@@ -1,11 +1,9 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { bootRelationsApp, type BootedApp } from '../../../../test/support/booted_app';
 import { renderScreen } from '../../../../test/support/render_screen';
 import type { ProviderContainer } from '../../../core/di';
-import { currentUserIdProvider } from '../../../core/startup/startup_providers';
-import { relationRepositoryProvider } from '../../../providers/core_providers';
 import type { RelationRepository } from '../data/relation_repository';
 import { showAttachThreadSheet } from './event_thread_sheets';
 import { sheetContextOf } from './sheet_frame';
@@ -16,10 +14,7 @@ let repo: RelationRepository;
 let userId: string;
 
 beforeEach(async () => {
-  app = await bootNodeApp();
-  container = app.container();
-  repo = container.read(relationRepositoryProvider);
-  userId = container.read(currentUserIdProvider);
+  ({ app, container, repo, userId } = await bootRelationsApp());
 });
 afterEach(async () => {
   cleanup();

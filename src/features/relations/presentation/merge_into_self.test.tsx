@@ -2,10 +2,9 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../../../core/di';
-import { currentUserIdProvider } from '../../../core/startup/startup_providers';
-import { productAnalyticsProvider, relationRepositoryProvider } from '../../../providers/core_providers';
+import { productAnalyticsProvider } from '../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../providers/note_processing_providers';
-import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { bootRelationsApp, type BootedApp } from '../../../../test/support/booted_app';
 import { renderScreen, type RenderedScreen } from '../../../../test/support/render_screen';
 import type { RelationRepository } from '../data/relation_repository';
 import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
@@ -19,10 +18,7 @@ let tracked: unknown[][];
 let view: RenderedScreen;
 
 beforeEach(async () => {
-  app = await bootNodeApp();
-  container = app.container();
-  repo = container.read(relationRepositoryProvider);
-  userId = container.read(currentUserIdProvider);
+  ({ app, container, repo, userId } = await bootRelationsApp());
   tracked = [];
   vi.spyOn(container.read(productAnalyticsProvider), 'track').mockImplementation(async (event, properties) => {
     tracked.push([event, properties]);

@@ -2,9 +2,8 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../../../core/di';
-import { currentUserIdProvider } from '../../../core/startup/startup_providers';
-import { productAnalyticsProvider, relationRepositoryProvider } from '../../../providers/core_providers';
-import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { productAnalyticsProvider } from '../../../providers/core_providers';
+import { bootRelationsApp, type BootedApp } from '../../../../test/support/booted_app';
 import { renderScreen } from '../../../../test/support/render_screen';
 import type { RelationRepository } from '../data/relation_repository';
 import type { Person } from '../domain/models';
@@ -20,10 +19,7 @@ let repo: RelationRepository;
 let userId: string;
 
 beforeEach(async () => {
-  app = await bootNodeApp();
-  container = app.container();
-  repo = container.read(relationRepositoryProvider);
-  userId = container.read(currentUserIdProvider);
+  ({ app, container, repo, userId } = await bootRelationsApp());
   vi.spyOn(container.read(productAnalyticsProvider), 'track').mockResolvedValue(undefined);
 });
 afterEach(async () => {

@@ -57,6 +57,17 @@ function hostOver(engine: VoiceEngine, initialText = '') {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** A finger down on the strip of a field holding `initialText`, with the engine's start let through. */
+async function holding(options: Parameters<typeof scriptedEngine>[0] = {}, initialText = '') {
+  const s = scriptedEngine(options);
+  const h = hostOver(s.engine, initialText);
+  const hold = new HoldToTalk(h.host);
+  hold.pointerDown(1, 500);
+  s.started();
+  await settle();
+  return { s, h, hold };
+}
+
 describe('hold to talk', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -84,12 +95,7 @@ describe('hold to talk', () => {
     [56, 'sent_to_input'],
     [57, 'cancelled'],
   ])('a slide up of %d px ends as %s; a cancel restores the earlier text', async (slide, result) => {
-    const s = scriptedEngine();
-    const h = hostOver(s.engine, 'before');
-    const hold = new HoldToTalk(h.host);
-    hold.pointerDown(1, 500);
-    s.started();
-    await settle();
+    const { s, h, hold } = await holding({}, 'before');
     s.speak('live words');
     hold.pointerMove(1, 500 - slide);
     expect(hold.cancelArmed).toBe(slide > 56);
@@ -101,12 +107,7 @@ describe('hold to talk', () => {
   });
 
   it('disarms when the finger slides back and ignores a second finger and sideways moves', async () => {
-    const s = scriptedEngine();
-    const h = hostOver(s.engine);
-    const hold = new HoldToTalk(h.host);
-    hold.pointerDown(1, 500);
-    s.started();
-    await settle();
+    const { s, h, hold } = await holding();
     hold.pointerDown(2, 400);
     hold.pointerMove(2, 100);
     expect(hold.cancelArmed).toBe(false);
@@ -138,12 +139,7 @@ describe('hold to talk', () => {
   });
 
   it('reports an unavailable recognizer and ignores the later release', async () => {
-    const s = scriptedEngine({ starts: false });
-    const h = hostOver(s.engine);
-    const hold = new HoldToTalk(h.host);
-    hold.pointerDown(1, 500);
-    s.started();
-    await settle();
+    const { s, h, hold } = await holding({ starts: false });
     hold.pointerEnd(1, false);
     await settle();
     expect(h.events).toEqual(['focused voice', 'hold unavailable', 'toast unavailable']);
@@ -167,12 +163,7 @@ describe('hold to talk', () => {
   });
 
   it('moves the wave only with varying recognizer levels, then falls back after 600 ms', async () => {
-    const s = scriptedEngine();
-    const h = hostOver(s.engine);
-    const hold = new HoldToTalk(h.host);
-    hold.pointerDown(1, 500);
-    s.started();
-    await settle();
+    const { s, h, hold } = await holding();
     for (let i = 0; i < 5; i++) s.level(-30);
     expect(hold.waveLevels).toHaveLength(0);
     // The synthetic fallback runs because the recognizer's level never varied.
@@ -192,12 +183,7 @@ describe('hold to talk', () => {
   });
 
   it('cancels a running dictation and deletes unsent audio when the screen goes', async () => {
-    const s = scriptedEngine();
-    const h = hostOver(s.engine);
-    const hold = new HoldToTalk(h.host);
-    hold.pointerDown(1, 500);
-    s.started();
-    await settle();
+    const { s, h, hold } = await holding();
     hold.pointerEnd(1, false);
     await settle();
     hold.pointerDown(1, 500);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { bootRelationsApp, type BootedApp } from '../../../../test/support/booted_app';
 import { runFeedRowsScenario } from '../../../../test/support/feed_rows_staleness';
 import type { AsyncValue, Provider, ProviderContainer } from '../../../core/di';
-import { currentUserIdProvider } from '../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import { StaleDataEpochException } from '../../../core/maintenance/data_maintenance_coordinator';
 import { RelationRepository } from '../data/relation_repository';
@@ -27,10 +26,7 @@ let repo: RelationRepository;
 let userId: string;
 
 beforeEach(async () => {
-  app = await bootNodeApp();
-  container = app.container();
-  repo = container.read(relationRepositoryProvider);
-  userId = container.read(currentUserIdProvider);
+  ({ app, container, repo, userId } = await bootRelationsApp());
 });
 afterEach(async () => {
   await app.close();
