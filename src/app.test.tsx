@@ -11,13 +11,13 @@ import { sharedAudioImportProvider } from './providers/shared_audio_providers';
 import { currentUserIdProvider, quotaInstallationIdProvider } from './core/startup/startup_providers';
 import { bootNodeApp, type BootedApp } from '../test/support/booted_app';
 import type { SharedAudioItem } from './features/capture/shared_audio_inbox';
-import type { ImportSharedAudio } from './features/relations/presentation/import_shared_audio';
+import type { ImportSharedAudio } from './features/relations/presentation/import/import_shared_audio';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediaImportServiceProvider } from './providers/media_providers';
-import { MediaImportResult, type MediaImportService } from './features/relations/domain/media_import_service';
-import { asyncCaptureCoordinatorProvider } from './features/relations/presentation/relation_providers';
+import { MediaImportResult, type MediaImportService } from './features/relations/domain/media/media_import_service';
+import { asyncCaptureCoordinatorProvider } from './features/relations/presentation/state/relation_providers';
 import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
 

@@ -20,7 +20,7 @@ import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
-import { audioPlayerFactoryProvider } from './features/relations/presentation/relation_providers';
+import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
 
 /**

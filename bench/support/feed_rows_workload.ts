@@ -4,7 +4,7 @@ import { deleteWhere, insertAll } from '../../src/core/db/table_layer_ops';
 import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
 import { DraftPerson, plainEventDraft } from '../../src/features/relations/domain/models';
-import { feedRowsProvider, type FeedRow } from '../../src/features/relations/presentation/relation_providers';
+import { feedRowsProvider, type FeedRow } from '../../src/features/relations/presentation/state/relation_providers';
 import { relationRepositoryProvider } from '../../src/providers/core_providers';
 import { timeMs, type BenchReport } from './report';
 import { feedNotes, feedPeople, feedRounds, seedRows } from './watch_feed_workload';

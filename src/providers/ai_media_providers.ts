@@ -8,7 +8,7 @@ import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider'
 import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
 import { OpenAiEmbeddingProvider } from '../core/ai/embedding/openai_embedding_provider';
 import { QwenEmbeddingProvider } from '../core/ai/embedding/qwen_embedding_provider';
-import { ArkDirectSession } from '../core/ai/llm/ark_direct_session';
+import { ArkDirectSession } from '../core/ai/llm/transports/ark_direct_session';
 import { selectEmbedding } from '../core/ai/provider_selection';
 import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
 import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';

@@ -4,10 +4,10 @@
  * configuration.
  */
 import { ConsentGate } from '../core/ai/consent_gate';
-import { ConsentedLlmProvider } from '../core/ai/llm/consented_llm_provider';
-import type { LlmProvider } from '../core/ai/llm/llm_provider';
-import { MockLlmProvider } from '../core/ai/llm/mock_llm_provider';
-import { RelationPrompts } from '../core/ai/llm/relation_prompts';
+import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
+import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
+import { MockLlmProvider } from '../core/ai/llm/selection/mock_llm_provider';
+import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import {
   parseAppBuild,
   PromptConfigService,
@@ -15,12 +15,12 @@ import {
 } from '../core/ai/prompt_config/prompt_config_service';
 import { appInfoSourceProvider, readAppVersionInfo } from '../core/analytics/app_version_info';
 import { AiProxy } from '../core/ai/ai_proxy';
-import { ArkDirectSession } from '../core/ai/llm/ark_direct_session';
-import { ClaudeLlmProvider } from '../core/ai/llm/claude_llm_provider';
-import { GatewayLlmProvider, gatewayReceiveTimeoutMs } from '../core/ai/llm/gateway_llm_provider';
-import { HybridLlmProvider } from '../core/ai/llm/hybrid_llm_provider';
-import { OpenAiCompatLlmProvider } from '../core/ai/llm/openai_compat_llm_provider';
-import type { LlmErrorReporter } from '../core/ai/llm/tool_schema';
+import { ArkDirectSession } from '../core/ai/llm/transports/ark_direct_session';
+import { ClaudeLlmProvider } from '../core/ai/llm/transports/claude_llm_provider';
+import { GatewayLlmProvider, gatewayReceiveTimeoutMs } from '../core/ai/llm/transports/gateway_llm_provider';
+import { HybridLlmProvider } from '../core/ai/llm/selection/hybrid_llm_provider';
+import { OpenAiCompatLlmProvider } from '../core/ai/llm/transports/openai_compat_llm_provider';
+import type { LlmErrorReporter } from '../core/ai/llm/contract/tool_schema';
 import { activeLlm } from '../core/ai/provider_selection';
 import { defaultArkBaseUrl } from '../core/config/vendor_endpoints';
 import { futureProvider, provider, type ProviderContainer, type Ref } from '../core/di';

@@ -4,14 +4,14 @@
  * container.
  */
 import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
-import type { LlmProvider } from '../core/ai/llm/llm_provider';
+import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
-import { AnalysisTracker } from '../features/relations/domain/analysis_tracker';
-import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat_reply_service';
-import { NoteProcessingService } from '../features/relations/domain/note_processing_service';
-import { SelfProfileAutoNoticeBus } from '../features/relations/domain/self_profile_auto_notice_bus';
+import { AnalysisTracker } from '../features/relations/domain/processing/analysis_tracker';
+import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat/chat_reply_service';
+import { NoteProcessingService } from '../features/relations/domain/processing/note_processing_service';
+import { SelfProfileAutoNoticeBus } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
 import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';

@@ -1,5 +1,5 @@
 import { AiProxy } from '../core/ai/ai_proxy';
-import { RelationPrompts } from '../core/ai/llm/relation_prompts';
+import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import type { Secrets } from '../core/config/secrets';
 import { futureProvider, provider, type Ref } from '../core/di';
 import { RuntimeEnvironment } from '../core/config/runtime_environment';

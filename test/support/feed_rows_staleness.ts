@@ -4,7 +4,7 @@ import type { AppDatabase } from '../../src/core/db/app_database';
 import { ProviderContainer } from '../../src/core/di';
 import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
-import { feedRowsProvider, type FeedRow } from '../../src/features/relations/presentation/relation_providers';
+import { feedRowsProvider, type FeedRow } from '../../src/features/relations/presentation/state/relation_providers';
 import { relationRepositoryProvider } from '../../src/providers/core_providers';
 
 export interface FeedRowsStep {

@@ -1,6 +1,6 @@
 /** One sample call of every language-model operation, for tests of what wraps a provider. */
-import type { AnalyzeEventArgs, DraftReplyArgs, LlmOperation, LlmProvider, ReplyContextArgs } from '../../src/core/ai/llm/llm_provider';
-import { CaptureInputSegment, ChatTurn } from '../../src/core/ai/llm/llm_records';
+import type { AnalyzeEventArgs, DraftReplyArgs, LlmOperation, LlmProvider, ReplyContextArgs } from '../../src/core/ai/llm/contract/llm_provider';
+import { CaptureInputSegment, ChatTurn } from '../../src/core/ai/llm/contract/llm_records';
 
 export const sampleAnalyzeArgs: AnalyzeEventArgs = {
   background: '大学同学',

@@ -1,12 +1,12 @@
 /** A note-processing service over a real journal, with a scripted model. */
-import type { LlmOperation } from '../../src/core/ai/llm/llm_provider';
-import { AnalysisDraft, AnalysisMove, NoteExtraction, PersonMention } from '../../src/core/ai/llm/llm_records';
-import { MockLlmProvider } from '../../src/core/ai/llm/mock_llm_provider';
-import { AnalysisTracker } from '../../src/features/relations/domain/analysis_tracker';
+import type { LlmOperation } from '../../src/core/ai/llm/contract/llm_provider';
+import { AnalysisDraft, AnalysisMove, NoteExtraction, PersonMention } from '../../src/core/ai/llm/contract/llm_records';
+import { MockLlmProvider } from '../../src/core/ai/llm/selection/mock_llm_provider';
+import { AnalysisTracker } from '../../src/features/relations/domain/processing/analysis_tracker';
 import {
   NoteProcessingService,
   type NoteProcessingSteps,
-} from '../../src/features/relations/domain/note_processing_service';
+} from '../../src/features/relations/domain/processing/note_processing_service';
 import type { JournalFixture } from './relation_store_db';
 import { recordingLlm } from './recording_llm';
 

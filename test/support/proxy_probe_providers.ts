@@ -8,8 +8,8 @@
 import { AiProxy } from '../../src/core/ai/ai_proxy';
 import type { AsrProvider } from '../../src/core/ai/asr/asr_provider';
 import type { EmbeddingProvider } from '../../src/core/ai/embedding/embedding_provider';
-import { LlmOperationNames, type LlmOperation, type LlmProvider } from '../../src/core/ai/llm/llm_provider';
-import { CaptureExtraction, ChatStreamChunk, NoteExtraction } from '../../src/core/ai/llm/llm_records';
+import { LlmOperationNames, type LlmOperation, type LlmProvider } from '../../src/core/ai/llm/contract/llm_provider';
+import { CaptureExtraction, ChatStreamChunk, NoteExtraction } from '../../src/core/ai/llm/contract/llm_records';
 import type { ChatTranscript, VisionProvider } from '../../src/core/ai/vision/vision_provider';
 import { Failure } from '../../src/core/error/failure';
 import { HttpClientError, type HttpClient } from '../../src/core/network/http_client';

@@ -1,5 +1,5 @@
 /** A language model that records each call with its arguments and answers from a script. */
-import type { LlmOperation, LlmProvider } from '../../src/core/ai/llm/llm_provider';
+import type { LlmOperation, LlmProvider } from '../../src/core/ai/llm/contract/llm_provider';
 
 export interface RecordedLlmCall {
   readonly operation: LlmOperation;

@@ -13,9 +13,9 @@ import { NavigatorHost, useNavigator } from '../../../src/core/nav/navigator_hos
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
-import { routeAfterCaptureConfirm } from '../../../src/features/relations/presentation/capture_confirm_routing';
-import { showCaptureDraftConfirmSheet } from '../../../src/features/relations/presentation/capture_draft_confirm_sheet';
-import { relationCaptureProvider } from '../../../src/features/relations/presentation/relation_providers';
+import { routeAfterCaptureConfirm } from '../../../src/features/relations/presentation/capture_review/capture_confirm_routing';
+import { showCaptureDraftConfirmSheet } from '../../../src/features/relations/presentation/capture_review/capture_draft_confirm_sheet';
+import { relationCaptureProvider } from '../../../src/features/relations/presentation/state/relation_providers';
 import { L10nScope } from '../../../src/l10n/l10n';
 import { acquireDatabaseTab } from '../../../src/platform/web/tab_lock';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';

@@ -8,8 +8,8 @@ import { AppTheme } from '../../../src/core/theme/app_theme';
 import '../../../src/core/theme/fonts';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
 import { Note, Person } from '../../../src/features/relations/domain/models';
-import { showAddNoteSheet, showEmotionSheet } from '../../../src/features/relations/presentation/note_sheets';
-import { sheetContextOf } from '../../../src/features/relations/presentation/sheet_frame';
+import { showAddNoteSheet, showEmotionSheet } from '../../../src/features/relations/presentation/note_sheets/note_sheets';
+import { sheetContextOf } from '../../../src/features/relations/presentation/sheet_kit/sheet_frame';
 import { L10nScope } from '../../../src/l10n/l10n';
 
 const zh = new URLSearchParams(location.search).get('lang') === 'zh';

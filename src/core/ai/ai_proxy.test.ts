@@ -4,7 +4,7 @@ import { overrideSet, resetPromptCatalogue } from '../../../test/support/prompt_
 import { RuntimeEnvironment } from '../config/runtime_environment';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { AiProxy } from './ai_proxy';
-import { RelationPrompts } from './llm/relation_prompts';
+import { RelationPrompts } from './llm/prompts/relation_prompts';
 
 const environment = new RuntimeEnvironment(false, 'testflight', '1.4.0');
 const proxy = (installationId: string | null) => new AiProxy('https://backend.test', 'pk_1', installationId, environment);

@@ -7,7 +7,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { aiProxyEndpoint, aiProxyHeaders } from '../analytics/ai_proxy_endpoint';
 import { RuntimeEnvironment } from '../config/runtime_environment';
-import { RelationPrompts } from './llm/relation_prompts';
+import { RelationPrompts } from './llm/prompts/relation_prompts';
 
 /** The vendor requests the proxy knows. */
 export type AiProxyTarget =

@@ -8,8 +8,8 @@ import { HttpClientFactory } from '../network/http_client_factory';
 import { ConsentedAsrProvider } from './asr/consented_asr_provider';
 import { ConsentGate, consentRefusal } from './consent_gate';
 import { ConsentedEmbeddingProvider } from './embedding/consented_embedding_provider';
-import { ConsentedLlmProvider } from './llm/consented_llm_provider';
-import { ChatStreamChunk } from './llm/llm_records';
+import { ConsentedLlmProvider } from './llm/selection/consented_llm_provider';
+import { ChatStreamChunk } from './llm/contract/llm_records';
 import { ConsentedVisionProvider } from './vision/consented_vision_provider';
 
 let backend: FakeBackend;

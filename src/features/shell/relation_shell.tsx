@@ -11,9 +11,9 @@ import { useLocalised } from '../../l10n/l10n';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
-import { RecordHistoryPage } from '../relations/presentation/record_history_page';
+import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
 import { RelationShellState } from './relation_shell_state';
-import { RelationRecordScreen } from '../relations/presentation/record_screen';
+import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;

@@ -7,7 +7,7 @@ import { overrideRow, overrideSet, resetPromptCatalogue } from '../../../../test
 import { setLogSink } from '../../log';
 import { HttpClientFactory } from '../../network/http_client_factory';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import { RelationPrompts } from '../llm/relation_prompts';
+import { RelationPrompts } from '../llm/prompts/relation_prompts';
 import { parseAppBuild, PromptConfigService } from './prompt_config_service';
 
 let backend: FakeBackend;

@@ -8,7 +8,7 @@ import { FormatException, parseDecimalInt } from '../../error/errors';
 import { debugLog } from '../../log';
 import type { HttpClient } from '../../network/http_client';
 import { dirname, type FileSystem } from '../../../platform/file_system';
-import { RelationPrompts } from '../llm/relation_prompts';
+import { RelationPrompts } from '../llm/prompts/relation_prompts';
 import { PromptOverrideSet } from './prompt_override_set';
 
 export const promptOverridesCacheFileName = 'prompt_overrides_cache.json';

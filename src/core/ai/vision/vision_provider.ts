@@ -1,4 +1,4 @@
-import { RelationPrompts } from '../llm/relation_prompts';
+import { RelationPrompts } from '../llm/prompts/relation_prompts';
 
 /** One message of a chat read from an image; both texts non-empty. */
 export class ChatLine {

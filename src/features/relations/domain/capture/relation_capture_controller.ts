@@ -1,0 +1,499 @@
+/**
+ * The capture engine: turns one telling of the user into a stored capture
+ * and a draft of events and people for review, writes notes directly where
+ * no review is wanted, and runs voice input with the file kept beside it.
+ * The capture row is written before any model call, so nothing the user
+ * told is lost to a failing model.
+ */
+import { v4 as uuidv4 } from 'uuid';
+import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
+import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { StateError } from '../../../../core/error/errors';
+import { Failure } from '../../../../core/error/failure';
+import { debugLog, errorTypeName } from '../../../../core/log';
+import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { NoopVoiceRecorder, type VoiceRecorder } from '../../../capture/voice_recorder';
+import type { MediaStore } from '../../data/media_store';
+import type { RelationRepository } from '../../data/relation_repository';
+import { ChatLogParser } from '../media/chat_log_parser';
+import {
+  CaptureDraft,
+  DraftPerson,
+  EventDraft,
+  plainEventDraft,
+  type Note,
+  type NoteSource,
+  type Person,
+  type SourceSpan,
+} from '../models';
+import { takeCodePoints } from '../models/text_units';
+import { selfAliases } from '../processing/note_people';
+
+/** The title of the one event made when nothing better can be extracted; the same in both languages. */
+export const fallbackEventTitle = '这次记录';
+
+/** Texts that may correct an earlier record; only they run the correction check. */
+export const correctionPattern = /(搞错|弄错|理解错|说反|认错|纠正|上一条|刚才那条|不是.{0,12}(而是|是)|是.{0,12}不是)/;
+
+const extractionTimeLimitMs = 30_000;
+const correctionThreshold = 0.6;
+
+/** What the engine needs of note processing. */
+export interface CaptureNoteProcessing {
+  submit(noteId: string, options?: { readonly pin?: string | null }): void;
+  /** Applies a detected correction to an earlier note; true when it did. Absent where corrections are not handled. */
+  applyDetectedCorrection?(text: string, extraction: NoteExtraction): Promise<boolean>;
+}
+
+/**
+ * An extraction failed after the capture was stored, and the capture was
+ * kept open: `draft` is the stored capture, which a retry extracts again.
+ */
+export class CaptureExtractionError extends Error {
+  override readonly name = 'CaptureExtractionError';
+  constructor(
+    readonly draft: CaptureDraft,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+export interface StoppedVoice {
+  readonly audioPath: string | null;
+  readonly text: string;
+}
+
+export interface RelationCaptureOptions {
+  readonly recognizer: SpeechRecognizer;
+  readonly repository: RelationRepository;
+  readonly processing: CaptureNoteProcessing;
+  readonly userId: string;
+  readonly voiceRecorder?: VoiceRecorder | null;
+  readonly mediaStore?: MediaStore | null;
+  readonly llm?: LlmProvider | null;
+  /** The extraction time limit; 30 seconds unless a test says otherwise. */
+  readonly extractionTimeLimitMs?: number;
+}
+
+class TimeLimitPassed extends Error {}
+
+const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
+
+function blank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === '';
+}
+
+function knownPersonLine(person: Person): string {
+  const background = takeCodePoints(person.background ?? '', 80).replaceAll('\n', ' ');
+  return [person.id, person.name, person.aliases.join('/'), person.relation ?? '', background].join('｜');
+}
+
+/** One span per segment over its whole text. */
+function wholeSegments(draft: CaptureDraft): SourceSpan[] {
+  return draft.segments.map((s) => ({ segmentId: s.id, start: 0, end: s.contentText.length }));
+}
+
+function spanOverlap(a: readonly SourceSpan[], b: readonly SourceSpan[]): number {
+  let sum = 0;
+  for (const x of a) {
+    for (const y of b) {
+      if (x.segmentId !== y.segmentId) continue;
+      sum += Math.max(0, Math.min(x.end, y.end) - Math.max(x.start, y.start));
+    }
+  }
+  return sum;
+}
+
+export class RelationCaptureController {
+  private readonly recognizer: SpeechRecognizer;
+  private readonly repository: RelationRepository;
+  private readonly processing: CaptureNoteProcessing;
+  private readonly userId: string;
+  private readonly voiceRecorder: VoiceRecorder;
+  private readonly mediaStore: MediaStore | null;
+  private readonly llm: LlmProvider | null;
+  private readonly timeLimitMs: number;
+
+  // Dictation state: one dictation at a time.
+  private partialTranscript = '';
+  private voiceFile: string | null = null;
+  private recognizerWritesFile = false;
+
+  constructor(options: RelationCaptureOptions) {
+    this.recognizer = options.recognizer;
+    this.repository = options.repository;
+    this.processing = options.processing;
+    this.userId = options.userId;
+    this.voiceRecorder = options.voiceRecorder ?? new NoopVoiceRecorder();
+    this.mediaStore = options.mediaStore ?? null;
+    this.llm = options.llm ?? null;
+    this.timeLimitMs = options.extractionTimeLimitMs ?? extractionTimeLimitMs;
+  }
+
+  // ---- text captures ---------------------------------------------------------
+
+  async createCaptureDraftForConfirm(
+    text: string,
+    source: NoteSource,
+    { audioPath = null, cleanChatLog = false, mediaPaths = [] }: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
+  ): Promise<CaptureDraft> {
+    const normalised = cleanChatLog ? ChatLogParser.clean(text) : text.trim();
+    const draft = await this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
+    try {
+      const corrected = await this.applyCorrection(draft, normalised);
+      if (corrected !== null) return corrected;
+      return await this.withinTimeLimit(draft);
+    } catch (error) {
+      if (isConsentFailure(error)) return this.singleEventFallback(draft);
+      // Only a write refused after a restore ends the capture: any other
+      // failure (a usage limit, a failing read) keeps the telling open for a retry.
+      if (error instanceof StaleDataEpochException) {
+        await this.repository.abandonCapture(draft.capture.id).catch(() => undefined);
+        throw error;
+      }
+      debugLog('[capture] extraction failed, capture kept: ' + errorTypeName(error));
+      throw new CaptureExtractionError(draft, error);
+    }
+  }
+
+  /** Extracts a stored capture again; never abandons it and runs no correction check. */
+  async resumeCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
+    try {
+      return await this.withinTimeLimit(draft);
+    } catch (error) {
+      if (isConsentFailure(error)) return this.singleEventFallback(draft);
+      throw error;
+    }
+  }
+
+  async appendToCaptureDraft(current: CaptureDraft, text: string, audioPath: string | null): Promise<CaptureDraft> {
+    const reloaded = await this.repository.appendCaptureSegment(current.capture.id, text, audioPath);
+    if (current.events.some((e) => e.boundaryPinned && e.spans.length === 0)) return this.appendSupplementAsParallel(current, reloaded);
+    let extracted: CaptureDraft;
+    try {
+      extracted = await this.extractCaptureDraft(reloaded);
+    } catch (error) {
+      debugLog('[capture] supplement extraction failed: ' + errorTypeName(error));
+      return this.appendSupplementAsParallel(current, reloaded);
+    }
+    return this.preservePinnedDrafts(current, extracted);
+  }
+
+  async confirmCaptureDraft(draft: CaptureDraft): Promise<Note[]> {
+    const notes = await this.repository.confirmCapture(draft);
+    const primaryFirst = [...notes.filter((n) => n.eventRole === 'primary'), ...notes.filter((n) => n.eventRole !== 'primary')];
+    for (const note of primaryFirst) {
+      await this.repository.updateNoteProcessing(note.id, 'processing');
+      this.processing.submit(note.id);
+    }
+    return notes;
+  }
+
+  /** Media files stay: the queue deletes them where a deletion asks for it. */
+  abandonCaptureDraft(draft: CaptureDraft): Promise<void> {
+    return this.repository.abandonCapture(draft.capture.id);
+  }
+
+  async captureText(
+    text: string,
+    { occurredAt = null, pin = null, selfEvent = false, threadId = null }: { occurredAt?: Date | null; pin?: string | null; selfEvent?: boolean; threadId?: string | null } = {},
+  ): Promise<Note | null> {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    let note = await this.repository.createNote(this.userId, trimmed, { source: 'text' });
+    if (selfEvent) {
+      note = note.copyWith({ experiencer: 'recorder' });
+      await this.repository.upsertNote(note);
+    }
+    if (threadId !== null) await this.repository.updateNoteThread(note.id, threadId);
+    if (occurredAt !== null) {
+      await this.repository.updateNoteOccurredAt(note.id, DbDateTime.fromDate(occurredAt));
+      const reread = await this.repository.getNote(note.id);
+      if (reread === null) throw new StateError('Note not found after setting its time');
+      note = reread;
+    }
+    if (pin !== null) await this.repository.pinPersonToNote(note.id, pin);
+    this.processing.submit(note.id, { pin });
+    return note;
+  }
+
+  createMediaCapture(hint: string | null, mediaPaths: readonly string[]): Promise<CaptureDraft> {
+    return this.repository.createMediaCapture(this.userId, hint, mediaPaths);
+  }
+
+  // ---- extraction --------------------------------------------------------------
+
+  private async applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {
+    const llm = this.llm;
+    const apply = this.processing.applyDetectedCorrection;
+    if (llm === null || !correctionPattern.test(text)) return null;
+    const known = (await this.repository.rosterFor(this.userId, text)).map(knownPersonLine);
+    const recent = (await this.repository.recentNotes(this.userId, 12)).filter((n) => n.kind === 'event').slice(0, 3);
+    const recentLines = recent.map((n, i) => `${i + 1}｜${blank(n.summary) ? n.contentText.trim() : n.summary!.trim()}`);
+    const extraction = await llm.extractPeople(text, known, await this.selfAliases(), { recentNotes: recentLines });
+    if (!extraction.isCorrection || (extraction.correctionConfidence ?? 0) < correctionThreshold) return null;
+    if (apply === undefined || !(await apply.call(this.processing, text, extraction))) return null;
+    await this.repository.abandonCapture(draft.capture.id);
+    const reloaded = await this.repository.loadCapture(draft.capture.id);
+    if (reloaded === null) throw new StateError('Capture not found');
+    return reloaded.copyWith({ correctionApplied: true });
+  }
+
+  private withinTimeLimit(draft: CaptureDraft): Promise<CaptureDraft> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new TimeLimitPassed()), this.timeLimitMs)));
+    const running = this.extractCaptureDraft(draft);
+    // The late result of an extraction past its limit is dropped, and so is its error.
+    running.catch(() => undefined);
+    return Promise.race([running, limit])
+      .catch((error: unknown) => {
+        if (error instanceof TimeLimitPassed) {
+          debugLog('[capture] extraction time limit passed');
+          return this.singleEventFallback(draft);
+        }
+        throw error;
+      })
+      .finally(() => clearTimeout(timer));
+  }
+
+  private selfAliases(): Promise<string[]> {
+    return selfAliases({ repository: this.repository, userId: this.userId });
+  }
+
+  private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
+    const llm = this.llm;
+    if (llm === null) {
+      const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
+      return draft.copyWith({ events: [event] });
+    }
+    const text = draft.capture.originalText;
+    const known = (await this.repository.rosterFor(this.userId, text)).map(knownPersonLine);
+    const aliases = await this.selfAliases();
+    let extraction: CaptureExtraction = await llm.extractCapture(
+      known,
+      draft.segments.map((s) => new CaptureInputSegment(s.id, s.contentText)),
+      aliases,
+    );
+    if (extraction.isFallback && extraction.events.length === 1 && extraction.events[0]!.people.length === 0) {
+      try {
+        const found = await llm.extractPeople(text, known, aliases);
+        if (found.people.length > 0) {
+          const only = extraction.events[0]!;
+          const people = found.people.map(
+            (p) => new CapturePersonMention({ name: p.name, knownPersonId: null, role: p.isSubject ? 'subject' : 'mention', relationGuess: p.relationGuess }),
+          );
+          extraction = new CaptureExtraction([new CaptureEventExtraction({ ...only, people })], true);
+        }
+      } catch (error) {
+        debugLog('[capture] people fallback failed: ' + errorTypeName(error));
+      }
+    }
+    const mine = new Map((await this.repository.allPeople(this.userId)).map((p) => [p.id, p] as const));
+    const events = extraction.events.map(
+      (e) =>
+        new EventDraft({
+          id: uuidv4(),
+          title: e.title,
+          objective: e.objective,
+          manualContent: null,
+          role: e.role,
+          spans: e.spans.map((span) => ({ segmentId: span.segmentId, start: span.start, end: span.end })),
+          people: e.people.map((m) => {
+            const person = m.knownPersonId === null ? undefined : mine.get(m.knownPersonId);
+            return new DraftPerson({ personId: person?.id ?? null, name: person?.name ?? m.name, relation: m.relationGuess, role: m.role });
+          }),
+          experiencer: null,
+          occurredAt: e.occurredAt === null ? null : DbDateTime.fromDate(e.occurredAt),
+          timePrecision: e.timePrecision,
+          timeConfidence: e.timeConfidence,
+          timeEvidence: e.timeEvidence,
+          boundaryPinned: false,
+          rolePinned: false,
+          peoplePinned: false,
+          peopleResolved: !extraction.isFallback,
+        }),
+    );
+    return draft.copyWith({ events });
+  }
+
+  private singleEventFallback(draft: CaptureDraft): CaptureDraft {
+    const trimmed = draft.capture.originalText.trim();
+    const text = trimmed === '' ? fallbackEventTitle : trimmed;
+    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    return draft.copyWith({ events: [event] });
+  }
+
+  private appendSupplementAsParallel(current: CaptureDraft, reloaded: CaptureDraft): CaptureDraft {
+    const last = reloaded.segments[reloaded.segments.length - 1]!;
+    const text = last.contentText.trim();
+    const event = plainEventDraft({
+      title: takeCodePoints(text, 6),
+      objective: text,
+      manualContent: text,
+      role: 'parallel',
+      spans: [{ segmentId: last.id, start: 0, end: last.contentText.length }],
+      boundaryPinned: true,
+    });
+    return reloaded.copyWith({ events: [...current.events, event] });
+  }
+
+  /** Keeps the user's pinned edits across a re-extraction, with exactly one primary event. */
+  private preservePinnedDrafts(current: CaptureDraft, extracted: CaptureDraft): CaptureDraft {
+    const pool = [...extracted.events];
+    const output: EventDraft[] = [];
+    for (const event of current.events) {
+      let best = -1;
+      let bestOverlap = 0;
+      pool.forEach((candidate, index) => {
+        const overlap = spanOverlap(event.spans, candidate.spans);
+        if (overlap > bestOverlap) {
+          best = index;
+          bestOverlap = overlap;
+        }
+      });
+      if (best >= 0) {
+        const fresh = pool.splice(best, 1)[0]!;
+        const boundary = event.boundaryPinned ? event : fresh;
+        const people = event.peoplePinned ? event : fresh;
+        output.push(
+          new EventDraft({
+            id: event.id,
+            title: boundary.title,
+            objective: boundary.objective,
+            manualContent: boundary.manualContent,
+            spans: boundary.spans,
+            role: event.rolePinned ? event.role : fresh.role,
+            people: people.people,
+            experiencer: people.experiencer,
+            occurredAt: fresh.occurredAt,
+            timePrecision: fresh.timePrecision,
+            timeConfidence: fresh.timeConfidence,
+            timeEvidence: fresh.timeEvidence,
+            boundaryPinned: event.boundaryPinned,
+            rolePinned: event.rolePinned,
+            peoplePinned: event.peoplePinned,
+            peopleResolved: true,
+          }),
+        );
+      } else if (event.boundaryPinned || event.rolePinned || event.peoplePinned) {
+        output.push(event);
+      }
+    }
+    output.push(...pool);
+    if (output.length > 0 && output.filter((e) => e.role === 'primary').length !== 1) {
+      const primaryId = current.events.find((e) => e.role === 'primary')?.id;
+      const primaryIndex = Math.max(0, output.findIndex((e) => e.id === primaryId));
+      for (let i = 0; i < output.length; i++) {
+        const role = i === primaryIndex ? 'primary' : 'parallel';
+        if (output[i]!.role !== role) output[i] = output[i]!.copyWith({ role });
+      }
+    }
+    return extracted.copyWith({ events: output });
+  }
+
+  // ---- voice -----------------------------------------------------------------------
+
+  private async deleteQuietly(path: string | null): Promise<void> {
+    if (path === null || path === '' || this.mediaStore === null) return;
+    await this.mediaStore.deleteQuietly(path).catch(() => undefined);
+  }
+
+  private async newVoiceTarget(): Promise<{ absolute: string; relative: string } | null> {
+    if (this.mediaStore === null) return null;
+    try {
+      return await this.mediaStore.newVoiceTarget();
+    } catch {
+      return null;
+    }
+  }
+
+  async startVoice(localeId: string | null, onPartial: (text: string) => void, { onSoundLevel }: { onSoundLevel?: OnSoundLevel | null } = {}): Promise<boolean> {
+    this.partialTranscript = '';
+    this.voiceFile = null;
+    this.recognizerWritesFile = false;
+    const capturing = this.recognizer instanceof AudioCapturingSpeechRecognizer ? this.recognizer : null;
+    let named: { absolute: string; relative: string } | null = null;
+    if (capturing !== null) {
+      named = await this.newVoiceTarget();
+      capturing.setAudioCapturePath(named?.absolute ?? null);
+    }
+    const started = await this.recognizer.start(
+      (text) => {
+        this.partialTranscript = text;
+        onPartial(text);
+      },
+      { localeId, onSoundLevel: onSoundLevel ?? null },
+    );
+    if (!started) {
+      await this.deleteQuietly(named?.relative ?? null);
+      return false;
+    }
+    if (capturing !== null && capturing.audioCaptureOk && named !== null) {
+      this.voiceFile = named.relative;
+      this.recognizerWritesFile = true;
+      return true;
+    }
+    try {
+      await this.deleteQuietly(named?.relative ?? null);
+      const target = await this.newVoiceTarget();
+      if (target !== null && (await this.voiceRecorder.hasPermission())) {
+        await this.voiceRecorder.start(target.absolute);
+        this.voiceFile = target.relative;
+      }
+    } catch (error) {
+      // Recognition goes on without audio.
+      debugLog('[capture] voice recorder did not start: ' + errorTypeName(error));
+      this.voiceFile = null;
+    }
+    return true;
+  }
+
+  async stopVoiceInput(): Promise<StoppedVoice | null> {
+    const final = await this.recognizer.stop();
+    const text = (blank(final) ? this.partialTranscript : final).trim();
+    const audioPath = await this.endVoiceFile(text !== '');
+    this.partialTranscript = '';
+    return text === '' ? null : { audioPath, text };
+  }
+
+  async cancelVoice(): Promise<void> {
+    await this.recognizer.stop().catch(() => undefined);
+    this.partialTranscript = '';
+    await this.endVoiceFile(false);
+  }
+
+  async discardVoiceInput(path: string | null): Promise<void> {
+    if (path !== null && path !== '') await this.deleteQuietly(path);
+  }
+
+  /** Ends the dictation's file; its stored path only when kept and complete. */
+  private async endVoiceFile(keep: boolean): Promise<string | null> {
+    const file = this.voiceFile;
+    this.voiceFile = null;
+    if (file === null) return null;
+    if (this.recognizerWritesFile) {
+      const capturing = this.recognizer as AudioCapturingSpeechRecognizer;
+      if (!capturing.audioCaptureOk) {
+        await this.deleteQuietly(file);
+        return null;
+      }
+    } else {
+      let stopped: string | null = null;
+      try {
+        stopped = await this.voiceRecorder.stop();
+      } catch {
+        stopped = null;
+      }
+      if (stopped === null) {
+        await this.deleteQuietly(file);
+        return null;
+      }
+    }
+    if (keep) return file;
+    await this.deleteQuietly(file);
+    return null;
+  }
+}

@@ -1,0 +1,331 @@
+/**
+ * The events tab: every event of the journal as a card, narrowed by words,
+ * by person and by one day, newest or oldest first.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { useEffect, useRef, useState } from 'react';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { useNavigator } from '../../../../core/nav/navigator_host';
+import { AppType, sansFamily } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { slidePush } from '../../../../core/ui/slide_push';
+import { useLocalised } from '../../../../l10n/l10n';
+import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
+import { ChatPage } from '../chat/chat_page';
+import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
+import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
+import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
+import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
+import { PersonPage } from '../people/person_page';
+import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
+import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
+import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
+import { refreshFeed } from '../note_sheets/note_sheet_deps';
+import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
+import { showDatePicker } from '../sheet_kit/date_picker';
+
+/** Asks, then deletes the note and has every view of the feed read again. */
+export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
+  const confirmed = await confirmDeleteOrReport(ctx.overlay, deleteEventReport(row.note, ctx.zh));
+  if (!confirmed) return;
+  await ctx.container.read(relationRepositoryProvider).deleteNote(row.note.id);
+  refreshFeed(ctx);
+}
+
+function SelfEventChip() {
+  const c = useVimboColors();
+  const ink = readableOnTint(c, c.accent, 0.12);
+  return (
+    <Box
+      component="span"
+      data-testid="self-event-chip"
+      sx={{ display: 'inline-flex', alignItems: 'center', borderRadius: '999px', px: '8px', py: '3px', bgcolor: alpha(c.accent, 0.12), color: ink }}
+    >
+      <PersonRounded aria-hidden sx={{ fontSize: 12, color: ink }} />
+      <Box component="span" sx={{ ml: '4px', fontFamily: sansFamily, fontSize: 12, fontWeight: 500, lineHeight: 1.3 }}>
+        {useLocalised('我', 'Me')}
+      </Box>
+    </Box>
+  );
+}
+
+export function FeedCard({ row }: { row: FeedRow }) {
+  const c = useVimboColors();
+  const navigator = useNavigator();
+  const ctx = useSheetContext(navigator);
+  const discussed = useProvider(completedDiscussionIdsProvider('note'));
+  const note = row.note;
+  const own = note.experiencer === 'recorder';
+  const fromChat = useLocalised('来自对话 ', 'From a conversation ');
+  const filedSelf = useLocalised('· 已归入自我剖析', '· filed to self-reflection');
+  const filedProfile = useLocalised('· 已归入侧写', '· filed to the profile');
+  const nobody = useLocalised('未识别到人', 'No one recognized');
+  const processing = useLocalised('整理中…', 'Processing…');
+  const moreLabel = useLocalised('更多操作', 'More');
+  const deleteLabel = useLocalised('删除记录', 'Delete note');
+  const done = note.processing === 'done';
+  const status = done ? (own ? filedSelf : row.people.length > 0 ? filedProfile : nobody) : processing;
+  const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
+  const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });
+  return (
+    <Box sx={{ mb: '10px' }}>
+      <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13}>
+        <Box
+          data-testid="feed-card"
+          data-note-id={note.id}
+          role="button"
+          tabIndex={0}
+          onClick={() => void slidePush(navigator, ChatPage.note(note.id))}
+          sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
+            <Box
+              data-testid="feed-card-text"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                pt: '3px',
+                ...AppType.serif(c.ink, 15.5, { height: 1.45 }),
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {note.display}
+            </Box>
+            <Tooltip title={moreLabel}>
+              <IconButton
+                size="small"
+                aria-label={moreLabel}
+                data-testid="feed-card-more"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void showNoteOpsSheet(ctx, note).catch(logFailure('[history] note sheet failed: '));
+                }}
+                sx={{ color: c.inkTertiary }}
+              >
+                <MoreHorizRounded sx={{ fontSize: 18 }} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={deleteLabel}>
+              <IconButton
+                size="small"
+                aria-label={deleteLabel}
+                data-testid="feed-card-delete"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onDelete();
+                }}
+                sx={{ color: c.inkTertiary }}
+              >
+                <DeleteOutlineRounded sx={{ fontSize: 18 }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', mt: '9px' }}>
+            {row.people.map((person) => (
+              <Box key={person.id} component="span" onClick={(e) => e.stopPropagation()} sx={{ display: 'inline-flex' }}>
+                <PersonChip person={person} onTap={() => void slidePush(navigator, <PersonPage personId={person.id} />)} />
+              </Box>
+            ))}
+            {own && <SelfEventChip />}
+            {note.source === 'chat' && (
+              <Box component="span" sx={{ ...faint, whiteSpace: 'pre' }}>
+                {fromChat}
+              </Box>
+            )}
+            <Box component="span" data-testid="feed-card-status" sx={done ? faint : AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })}>
+              {status}
+            </Box>
+            {discussed.status === 'data' && discussed.value.has(note.id) && <CompletedDiscussionMarker size={15} />}
+          </Box>
+        </Box>
+      </SwipeToDelete>
+    </Box>
+  );
+}
+
+function FilterChip({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId?: string }) {
+  const c = useVimboColors();
+  return (
+    <ButtonBase
+      data-testid={testId ?? 'history-person-chip'}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        flexShrink: 0,
+        height: 30,
+        px: '12px',
+        borderRadius: '15px',
+        fontFamily: sansFamily,
+        fontSize: 12.5,
+        fontWeight: selected ? 600 : 500,
+        whiteSpace: 'nowrap',
+        ...(selected
+          ? { bgcolor: alpha(c.accent, 0.14), border: '1.2px solid ' + c.accent, color: readableOnTint(c, c.accent, 0.14) }
+          : { bgcolor: c.surface, border: '1px solid ' + c.border, color: c.inkSecondary }),
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export function RecordHistoryPage() {
+  const c = useVimboColors();
+  const container = useContainer();
+  const navigator = useNavigator();
+  const ctx = useSheetContext(navigator);
+  const feed = useProvider(feedRowsProvider);
+  const day = useProvider(eventDayFilterProvider);
+  const [query, setQuery] = useState('');
+  const [personFilter, setPersonFilter] = useState<string | null>(null);
+  const [oldestFirst, setOldestFirst] = useState(false);
+  const emptyTracked = useRef(false);
+
+  const t = {
+    title: useLocalised('事件', 'Events'),
+    filter: useLocalised('按日期筛选', 'Filter by date'),
+    change: useLocalised('更换筛选日期', 'Change filter date'),
+    oldest: useLocalised('最早在前', 'Oldest first'),
+    newest: useLocalised('最新在前', 'Newest first'),
+    hint: useLocalised('搜关键词、人名……', 'Search keywords, names…'),
+    all: useLocalised('全部', 'All'),
+    me: useLocalised('我', 'Me'),
+    none: useLocalised('没有匹配的记录', 'No matching notes'),
+    pick: useLocalised('选择记录日期', 'Pick a date'),
+    clear: useLocalised('清除日期', 'Clear date'),
+  };
+
+  const isEmpty = feed.status === 'data' && feed.value.length === 0;
+  useEffect(() => {
+    if (!isEmpty || emptyTracked.current) return;
+    emptyTracked.current = true;
+    try {
+      container.read(productAnalyticsProvider).track('emptyStateShown', { screen: 'events' }, 'events').catch(logFailure('[analytics] empty state not tracked: '));
+    } catch (error) {
+      logFailure('[analytics] empty state not tracked: ')(error);
+    }
+  }, [isEmpty, container]);
+
+  const pickDay = async () => {
+    const today = new Date();
+    const picked = await showDatePicker(ctx.overlay, { first: new Date(2020, 0, 1), last: today, initial: day ?? today, helpText: t.pick });
+    if (picked !== null) container.read(eventDayFilterProvider.notifier).set(picked);
+  };
+
+  let body;
+  if (feed.status === 'loading') body = null;
+  else if (feed.status === 'error') {
+    body = (
+      <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
+        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
+      </Box>
+    );
+  } else {
+    const rows = feed.value;
+    const chips = historyPersonChips(rows);
+    const shown = filterFeedRows(rows, { query, personFilter, day, oldestFirst });
+    body = (
+      <>
+        {chips.length > 0 && (
+          <Box data-testid="history-person-row" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: 36, alignItems: 'center', px: '16px', flexShrink: 0, scrollbarWidth: 'none' }}>
+            {chips.map((chip) => (
+              <FilterChip
+                key={chip.value ?? '__all__'}
+                label={chip.person?.name ?? (chip.value === selfEventFilter ? t.me : t.all)}
+                selected={personFilter === chip.value}
+                onTap={() => setPersonFilter(chip.value)}
+              />
+            ))}
+          </Box>
+        )}
+        {rows.length === 0 ? (
+          <EventsEmptyState
+            onImport={() => container.read(chatImportStartersProvider).startPasteImport(container, ctx.overlay)}
+            onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
+          />
+        ) : shown.length > 0 ? (
+          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
+            {shown.map((row) => (
+              <FeedCard key={row.note.id} row={row} />
+            ))}
+          </Box>
+        ) : (
+          <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
+            {t.none}
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box component="main" data-testid="record-history-page" sx={{ display: 'flex', flexDirection: 'column', flex: 1, bgcolor: c.background }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: '20px', pt: '14px', pb: '8px' }}>
+        <Box component="h1" sx={{ m: 0, flex: 1, ...AppType.serif(c.ink, 26, { weight: 500 }) }}>
+          {t.title}
+        </Box>
+        <Tooltip title={day === null ? t.filter : t.change}>
+          <IconButton
+            data-testid="event-calendar-filter"
+            aria-label={day === null ? t.filter : t.change}
+            onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
+            sx={{ color: day === null ? c.inkSecondary : c.accent }}
+          >
+            <CalendarMonthRounded sx={{ fontSize: 21 }} />
+          </IconButton>
+        </Tooltip>
+        <ButtonBase
+          data-testid="history-sort-toggle"
+          onClick={() => setOldestFirst((v) => !v)}
+          sx={{ gap: '4px', px: '8px', height: 34, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
+        >
+          {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
+          {oldestFirst ? t.oldest : t.newest}
+        </ButtonBase>
+      </Box>
+      <Box sx={{ mx: '16px', mb: '8px', display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 42, borderRadius: '12px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}>
+        <SearchRounded sx={{ fontSize: 19, color: c.inkTertiary }} />
+        <InputBase
+          fullWidth
+          value={query}
+          placeholder={t.hint}
+          onChange={(e) => setQuery(e.target.value)}
+          inputProps={{ 'data-testid': 'history-search', 'aria-label': t.hint }}
+          sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
+        />
+      </Box>
+      {day !== null && (
+        <Box sx={{ px: '16px', mb: '8px' }}>
+          <Box
+            data-testid="event-day-filter-chip"
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', pl: '12px', pr: '4px', height: 30, borderRadius: '15px', bgcolor: alpha(c.accent, 0.12), color: readableOnTint(c, c.accent, 0.12), fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600 }}
+          >
+            {dayFilterLabel(day, ctx.zh)}
+            <IconButton size="small" aria-label={t.clear} data-testid="event-day-filter-clear" onClick={() => container.read(eventDayFilterProvider.notifier).clear()} sx={{ color: 'inherit', p: '3px' }}>
+              <CloseRounded sx={{ fontSize: 15 }} />
+            </IconButton>
+          </Box>
+        </Box>
+      )}
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,161 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { Failure } from '../../../../core/error/failure';
+import { databaseProvider } from '../../../../core/startup/startup_providers';
+import { mediaImportServiceProvider } from '../../../../providers/media_providers';
+import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
+import { MediaImportResult, type MediaImportService } from '../../domain/media/media_import_service';
+import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, type ImportContext } from './relation_import';
+import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
+import type { MediaPicker } from '../../../../core/media/media_picker';
+import { asyncCaptureCoordinatorProvider } from '../state/relation_providers';
+
+let app: BootedApp;
+beforeEach(async () => {
+  app = await bootNodeApp();
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const audio: PickedDoc = { name: 'memo.m4a', bytes: new Uint8Array([1, 2, 3]), sizeBytes: 3 };
+
+/** A reading step that answers each attempt from `answers`, recording whether cloud audio was allowed. */
+function scriptedReader(answers: (() => MediaImportResult)[]) {
+  const attempts: boolean[] = [];
+  const service = {
+    compose: async (_images: unknown, _note: unknown, options: { allowCloudAudio?: boolean }) => {
+      attempts.push(options.allowCloudAudio === true);
+      return answers[attempts.length - 1]!();
+    },
+  } as unknown as MediaImportService;
+  return { service, attempts };
+}
+
+function importContext(extra: Parameters<BootedApp['container']>[0]) {
+  const container = app.container(extra);
+  const rendered = renderScreen(<div />, { providers: container });
+  const ctx: ImportContext = { container, overlay: rendered.overlay, zh: false, mounted: () => true };
+  return { ctx, container };
+}
+
+const readText = () => new MediaImportResult('the memo said hello', [], 1, 0, 0, 0, []);
+
+describe('reading an import with progress', () => {
+  it('asks for cloud consent once, stores it and reads again', async () => {
+    const reader = scriptedReader([
+      () => {
+        throw new Failure('consent', 'cloud_audio_consent_required');
+      },
+      readText,
+    ]);
+    const { ctx, container } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const result = _composeWithProgress(ctx, [audio], []);
+    await userEvent.click(await screen.findByTestId('cloud-audio-consent-allow'));
+    expect((await result)?.text).toBe('the memo said hello');
+    expect(reader.attempts).toEqual([false, true]);
+    expect(await container.read(databaseProvider).appMetaDao.flag(cloudAudioConsentKey)).toBe(true);
+  });
+
+  it('ends with a message, and without the cloud dialog, when AI sharing itself is off', async () => {
+    const reader = scriptedReader([
+      () => {
+        throw new Failure('consent', 'ai_data_sharing_disabled');
+      },
+      readText,
+    ]);
+    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    expect(await _composeWithProgress(ctx, [audio], [])).toBeNull();
+    expect(reader.attempts).toHaveLength(1);
+    expect(screen.queryByTestId('cloud-audio-consent')).toBeNull();
+    await screen.findByText(/AI data sharing is off/);
+  });
+
+  it('declining the dialog queues nothing and says nothing', async () => {
+    const reader = scriptedReader([
+      () => {
+        throw new Failure('consent', 'cloud_audio_consent_required');
+      },
+    ]);
+    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const result = _composeWithProgress(ctx, [audio], []);
+    await userEvent.click(await screen.findByTestId('cloud-audio-consent-decline'));
+    expect(await result).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('import-progress')).toBeNull());
+    expect(ctx.overlay.snackBar).toBeNull();
+  });
+
+  it('reports a garbled file beside what was read', async () => {
+    const reader = scriptedReader([() => new MediaImportResult('text', [], 1, 0, 0, 0, ['b.txt'])]);
+    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    await _composeWithProgress(ctx, [{ name: 'a.txt', sizeBytes: 1 }], []);
+    const message = 'Read 1 segments\n1 files use an unrecognized text encoding and were not imported (try re-saving as UTF-8)';
+    await screen.findByText((_, el) => el?.textContent === message && el.childElementCount === 0);
+  });
+});
+
+describe('the chat import sheet', () => {
+  const picker = {
+    pickImages: async () => [new Uint8Array([1])],
+    pickFiles: async () => [{ name: 'log.txt', bytes: new Uint8Array([104]), sizeBytes: 1 }],
+    pickAudio: async () => null,
+  } as unknown as MediaPicker;
+
+  function chatImport() {
+    const reader = scriptedReader([readText]);
+    const { ctx, container } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service), mediaPickerProvider.overrideWithValue(picker)]);
+    return { result: showChatImportSheet(ctx), container };
+  }
+
+  const tile = async (title: string) => {
+    const sheet = await screen.findByTestId('chat-import-sheet');
+    await userEvent.click(within(sheet).getByText(title));
+  };
+
+  it.each([
+    ['Screenshot / photo', 'the memo said hello'],
+    ['File', 'the memo said hello'],
+    ['Recording / audio', null],
+  ])('%s: gives back what was read and makes no capture', async (title, expected) => {
+    const { result, container } = chatImport();
+    await screen.findByText('Used only in this conversation — no event record is created');
+    await tile(title);
+    expect(await result).toBe(expected);
+    expect(container.read(asyncCaptureCoordinatorProvider).tasks).toHaveLength(0);
+  });
+
+  it('gives back pasted text trimmed, and nothing for a blank paste or a closed sheet', async () => {
+    let { result } = chatImport();
+    await tile('Paste text / chat');
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), '  we argued about the trip  ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    expect(await result).toBe('we argued about the trip');
+
+    ({ result } = chatImport());
+    await tile('Paste text / chat');
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), '   ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    expect(await result).toBeNull();
+
+    ({ result } = chatImport());
+    await screen.findByTestId('chat-import-sheet');
+    await userEvent.keyboard('{Escape}');
+    expect(await result).toBeNull();
+  });
+});
+
+describe('the import notes', () => {
+  it('names what was not read and what was cut', () => {
+    const result = new MediaImportResult('', ['a.bin', 'b.bin'], 0, 1, 2, 1, []);
+    expect(notReadNote(result, false)).toBe(" (2 files, 1 images couldn't be read)");
+    expect(notReadNote(result, true)).toBe('（2 个文件, 1 张图没读取）');
+    expect(truncationNotes(result, false)).toBe(
+      '\n2 images over the per-import limit of 12 were not read\n1 PDFs are longer than 8 pages — only the first 8 pages were read',
+    );
+    expect(notReadNote(MediaImportResult.empty, false)).toBe('');
+    expect(truncationNotes(MediaImportResult.empty, false)).toBe('');
+  });
+});

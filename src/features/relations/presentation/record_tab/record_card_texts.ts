@@ -1,0 +1,141 @@
+/**
+ * What the record tab's cards say: a capture card's title, hint and body by
+ * stage, and an event card's title, status and summary. Pure, so the
+ * precedence rules are checked without a screen.
+ */
+import type { AsyncCaptureTask, AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
+import type { ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
+import type { Note, Person } from '../../domain/models';
+
+export type StageTone = 'positive' | 'accent' | 'warning';
+
+export interface CaptureCardText {
+  readonly title: string;
+  readonly hint: string;
+  readonly body: string;
+  readonly tone: StageTone;
+}
+
+const toneOf: Readonly<Record<AsyncCaptureStage, StageTone>> = {
+  waitingForMedia: 'positive',
+  recognizingMedia: 'positive',
+  mediaPartial: 'accent',
+  mediaQuotaPaused: 'accent',
+  mediaFailed: 'warning',
+  organizing: 'positive',
+  needsCalibration: 'accent',
+  failed: 'warning',
+};
+
+export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCardText {
+  const pick = (z: string, e: string) => (zh ? z : e);
+  const retryMedia = pick('重新识别图片', 'Retry image recognition');
+  const progress = task.mediaProgress;
+  let title: string;
+  let hint: string;
+  switch (task.stage) {
+    case 'waitingForMedia':
+      title = pick('等待识别图片', 'Waiting to recognize images');
+      hint = pick('正在排队等待识别…', 'Waiting in the recognition queue…');
+      break;
+    case 'recognizingMedia': {
+      title = pick('正在识别图片', 'Recognizing images');
+      const n = progress?.messages ?? 0;
+      if (n < 1) hint = pick('可以继续使用其他功能，识别完成后会自动更新', 'Keep using the app — this card updates when recognition finishes');
+      else hint = zh ? '已读出 ' + n + ' 条消息' : n === 1 ? '1 message read so far' : n + ' messages read so far';
+      break;
+    }
+    case 'mediaPartial': {
+      const n = task.draft?.capture.mediaFailedCount ?? 0;
+      title = zh ? n + ' 张图片未识别' : n === 1 ? '1 image wasn’t read' : n + ' images weren’t read';
+      hint = pick('使用已识别内容 / 重新识别图片', 'Use recognized content / Retry image recognition');
+      break;
+    }
+    case 'mediaQuotaPaused':
+      title = pick('图片识别额度不足', 'Image recognition quota reached');
+      hint = retryMedia;
+      break;
+    case 'mediaFailed':
+      title = pick('图片识别没有完成', 'Image recognition didn’t finish');
+      hint = retryMedia;
+      break;
+    case 'organizing':
+      title = pick('正在整理事件', 'Sorting out the event');
+      hint = pick('正在识别人物和事件…', 'Recognizing people and events…');
+      break;
+    case 'needsCalibration':
+      title = pick('需要确认一下人物', 'Confirm who this is about');
+      hint = pick('点一下确认人物', 'Tap to confirm the person');
+      break;
+    case 'failed':
+      title = pick('整理没有完成', "Processing didn't finish");
+      hint = pick('点一下重试', 'Tap to retry');
+      break;
+  }
+  let body: string;
+  const preview = progress?.preview ?? '';
+  if (task.stage === 'recognizingMedia' && progress != null && preview !== '') {
+    body = '「' + preview + '」';
+  } else {
+    body = task.originalText;
+    const k = task.draft?.capture.mediaPaths.length ?? 0;
+    if (body.trim() === '' && k > 0) body = zh ? k + ' 张图片' : k === 1 ? '1 image' : k + ' images';
+  }
+  return { title, hint, body, tone: toneOf[task.stage] };
+}
+
+/** The first sentence of the analysis' meaning; null when it is missing or blank. */
+export function insightOf(meaningForYou: string | null | undefined): string | null {
+  const text = (meaningForYou ?? '').trim();
+  if (text === '') return null;
+  const cut = text.search(/[。!?！？\n]/);
+  const first = (cut < 0 ? text : text.slice(0, cut)).trim();
+  // A cut that leaves nothing (the text opens with a delimiter) counts as no insight.
+  return first === '' ? null : first;
+}
+
+/** People by name, ties by id, in plain string order. */
+export function sortPeople(people: readonly Person[]): Person[] {
+  const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...people].sort((a, b) => order(a.name, b.name) || order(a.id, b.id));
+}
+
+export interface EventCardState {
+  readonly note: Note;
+  readonly people: readonly Person[];
+  readonly analysing: boolean;
+  readonly stage: ProcessingStageInfo | null;
+}
+
+export function isProcessing(state: EventCardState): boolean {
+  return state.note.processing === 'pending' || state.note.processing === 'processing' || state.stage !== null;
+}
+
+export function eventCardTitle(state: EventCardState, zh: boolean): string {
+  if (isProcessing(state)) return zh ? '正在整理事件' : 'Sorting out the event';
+  if (state.analysing) return zh ? '正在分析' : 'Analyzing';
+  if (state.note.processing === 'failed') return zh ? '整理没有完成' : "Processing didn't finish";
+  const names = [...(state.note.experiencer === 'recorder' ? [zh ? '我' : 'Me'] : []), ...sortPeople(state.people).map((p) => p.name)];
+  if (names.length > 0) return names.join('、');
+  return zh ? '未识别到人' : 'No one recognized';
+}
+
+export function eventCardStatus(state: EventCardState, zh: boolean): string {
+  if (isProcessing(state)) {
+    const stage = state.stage;
+    if (stage?.stage === 'linkingThread') return zh ? '正在整理事件线…' : 'Connecting the storyline…';
+    const name = stage?.personName?.trim() ?? '';
+    if (stage?.stage === 'updatingProfile' && name !== '') return zh ? '正在更新' + name + '的侧写…' : 'Updating ' + name + "'s profile…";
+    if (stage?.stage === 'updatingSelfProfile') return zh ? '正在更新自我侧写…' : 'Updating your self-profile…';
+    return zh ? '正在识别人物和事件…' : 'Recognizing people and events…';
+  }
+  if (state.analysing) return zh ? '正在形成洞察…' : 'Forming insights…';
+  return zh ? '展开聊聊' : 'Open the chat';
+}
+
+/** The card's date line: 3月7日 · 09:05, or 3/7 · 09:05, in local time. */
+export function eventCardDate(epochMs: number, zh: boolean): string {
+  const d = new Date(epochMs);
+  const time = String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
+  return zh ? d.getMonth() + 1 + '月' + d.getDate() + '日 · ' + time : d.getMonth() + 1 + '/' + d.getDate() + ' · ' + time;
+}

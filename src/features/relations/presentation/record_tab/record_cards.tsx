@@ -1,0 +1,444 @@
+/**
+ * The record tab's cards: one per queued capture, one per recent event, the
+ * avatars of an event's people, the carousel that pages through them and
+ * the tab's backdrop.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import TimelineRounded from '@mui/icons-material/TimelineRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { AppType, sansFamily } from '../../../../core/theme/app_type';
+import { lerpColor, useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { useOverlay } from '../../../../core/ui/overlay_host';
+import { L10n, L10nZh } from '../../../../l10n/l10n';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import { analysisTrackerProvider } from '../../../../providers/note_processing_providers';
+import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
+import type { Person } from '../../domain/models';
+import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
+import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
+import { ensureWcagContrast } from '../shared/relation_format';
+import {
+  analyzingNotesProvider,
+  completedDiscussionIdsProvider,
+  eventAnalysisProvider,
+  feedRowsProvider,
+  latestFeedRowProvider,
+  type FeedRow,
+} from '../state/relation_providers';
+import { PersonAvatar } from '../shared/relation_widgets';
+import { showEmotionSheet } from '../note_sheets/note_sheets';
+import { useSheetContext } from '../sheet_kit/sheet_frame';
+import { useNavigator } from '../../../../core/nav/navigator_host';
+import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
+import { carouselIndicator, pageInRange } from './record_math';
+
+const useZh = () => L10n.of() instanceof L10nZh;
+
+function toneColor(c: VimboColors, tone: StageTone): string {
+  return tone === 'positive' ? c.aiAccent : tone === 'warning' ? c.danger : c.accent;
+}
+
+/** A colour mixed `amount` into the surface, as the cards tint their pills. */
+function tint(c: VimboColors, color: string, amount: number): string {
+  return lerpColor(c.surface, color, amount);
+}
+
+const cardSx = (c: VimboColors, border: string) =>
+  ({
+    height: '100%',
+    boxSizing: 'border-box',
+    borderRadius: '18px',
+    bgcolor: c.surface,
+    border: '1px solid ' + border,
+    p: '14px 14px 12px',
+    display: 'flex',
+    flexDirection: 'column',
+    position: 'relative',
+    overflow: 'hidden',
+  }) as const;
+
+// ---- the capture card --------------------------------------------------------------
+
+export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptureTask; onTap: () => void; onDelete: () => void }) {
+  const c = useVimboColors();
+  const zh = useZh();
+  const text = captureCardText(task, zh);
+  const color = toneColor(c, text.tone);
+  const pill = tint(c, color, 0.09);
+  const spinner = task.stage === 'organizing' || task.stage === 'recognizingMedia';
+  const badge = spinner ? (
+    <CircularProgress size={18} thickness={5} sx={{ color }} />
+  ) : task.stage === 'waitingForMedia' ? (
+    <AccessTimeRounded sx={{ fontSize: 20 }} />
+  ) : task.stage === 'mediaPartial' ? (
+    <WarningAmberRounded sx={{ fontSize: 20 }} />
+  ) : task.stage === 'needsCalibration' ? (
+    <PersonSearchRounded sx={{ fontSize: 20 }} />
+  ) : (
+    <RefreshRounded sx={{ fontSize: 20 }} />
+  );
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="home-capture-card"
+      data-stage={task.stage}
+      onClick={onTap}
+      sx={{ ...cardSx(c, alpha(color, 0.22)), cursor: 'pointer' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', pr: '30px' }}>
+        <Box sx={{ width: 38, height: 38, borderRadius: '50%', bgcolor: tint(c, color, 0.11), color, display: 'grid', placeItems: 'center', flexShrink: 0 }}>{badge}</Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Box data-testid="home-capture-title" sx={{ ...AppType.ui(c.ink, { fontSize: 15, weight: 600 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {text.title}
+          </Box>
+          <Box
+            component="span"
+            sx={{
+              display: 'inline-block',
+              maxWidth: '100%',
+              mt: '3px',
+              px: '8px',
+              py: '2px',
+              borderRadius: '999px',
+              bgcolor: pill,
+              color: ensureWcagContrast(pill, color, c.ink),
+              fontFamily: sansFamily,
+              fontSize: 11.5,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              boxSizing: 'border-box',
+            }}
+          >
+            {text.hint}
+          </Box>
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.5, weight: 400 }),
+          mt: '10px',
+          display: '-webkit-box',
+          WebkitLineClamp: 4,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {text.body}
+      </Box>
+      <DeleteButton onDelete={onDelete} />
+    </Box>
+  );
+}
+
+function DeleteButton({ onDelete }: { onDelete: () => void }) {
+  const c = useVimboColors();
+  const label = useZh() ? '删除记录' : 'Delete note';
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        data-testid="home-card-delete"
+        size="small"
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete();
+        }}
+        sx={{ position: 'absolute', top: 8, right: 8, color: c.inkTertiary }}
+      >
+        <DeleteOutlineRounded sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+// ---- avatars ----------------------------------------------------------------------
+
+export function _SelfParticipantAvatar({ size }: { size: number }) {
+  const c = useVimboColors();
+  return (
+    <Box data-testid="home-self-avatar" sx={{ width: size, height: size, borderRadius: '50%', bgcolor: tint(c, c.accent, 0.16), color: c.accent, display: 'grid', placeItems: 'center' }}>
+      <PersonRounded sx={{ fontSize: size * 0.53 }} />
+    </Box>
+  );
+}
+
+export function _MorePeopleAvatar({ count }: { count: number }) {
+  const c = useVimboColors();
+  return (
+    <Box
+      data-testid="home-more-people"
+      sx={{
+        width: 30,
+        height: 30,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        bgcolor: c.surfaceMuted,
+        border: '1px solid ' + c.border,
+        boxShadow: '0 0 0 1px ' + c.surface,
+        display: 'grid',
+        placeItems: 'center',
+        fontFamily: sansFamily,
+        fontWeight: 600,
+        fontSize: 10,
+        color: ensureWcagContrast(c.surfaceMuted, c.inkSecondary, c.ink),
+      }}
+    >
+      {'+' + count}
+    </Box>
+  );
+}
+
+export function _HomePeopleAvatars({ people, busy, includesSelf }: { people: readonly Person[]; busy: boolean; includesSelf: boolean }) {
+  const c = useVimboColors();
+  let back: React.ReactNode = null;
+  let front: React.ReactNode = null;
+  const soft = (p: Person, size: number, ring = false) => <PersonAvatar person={p} size={size} tone="soft" ringColor={ring ? c.surface : null} />;
+  if (includesSelf) {
+    if (people.length === 0) back = <_SelfParticipantAvatar size={34} />;
+    else {
+      back = <_SelfParticipantAvatar size={30} />;
+      front = people.length === 1 ? soft(people[0]!, 30, true) : <_MorePeopleAvatar count={people.length} />;
+    }
+  } else if (people.length === 0) {
+    back = (
+      <Box data-testid="home-nobody-avatar" sx={{ width: 34, height: 34, borderRadius: '50%', bgcolor: c.surfaceMuted, color: c.inkSecondary, display: 'grid', placeItems: 'center' }}>
+        {busy ? <AutoAwesomeOutlined sx={{ fontSize: 17 }} /> : <PersonOutlineRounded sx={{ fontSize: 17 }} />}
+      </Box>
+    );
+  } else if (people.length === 1) back = soft(people[0]!, 34);
+  else {
+    back = soft(people[0]!, 30);
+    front = people.length === 2 ? soft(people[1]!, 30, true) : <_MorePeopleAvatar count={people.length - 1} />;
+  }
+  return (
+    <Box data-testid="home-people-avatars" sx={{ position: 'relative', width: 52, height: 30, flexShrink: 0 }}>
+      <Box sx={{ position: 'absolute', left: 0, top: front === null ? -2 : 0 }}>{back}</Box>
+      {front !== null && <Box sx={{ position: 'absolute', left: 22, top: 0 }}>{front}</Box>}
+    </Box>
+  );
+}
+
+// ---- the event card ---------------------------------------------------------------
+
+export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narrow: boolean; short: boolean; onOpen: (noteId: string) => void }) {
+  const c = useVimboColors();
+  const zh = useZh();
+  const container = useContainer();
+  const overlay = useOverlay();
+  const sheet = useSheetContext(useNavigator());
+  const note = row.note;
+  const analysingSet = useProvider(analyzingNotesProvider);
+  const analysis = useProvider(eventAnalysisProvider(note.id));
+  const discussedSet = useProvider(completedDiscussionIdsProvider('note'));
+  const stage = container.read(analysisTrackerProvider).processingStage(note.id);
+  const state = { note, people: row.people, analysing: analysingSet.has(note.id), stage };
+  const processing = isProcessing(state);
+  const busy = processing || state.analysing;
+  const insight = analysis.status === 'data' ? insightOf(analysis.value?.meaningForYou) : null;
+  const discussed = discussedSet.status === 'data' && discussedSet.value.has(note.id);
+  const pill = busy ? lerpColor(c.surface, c.inkSecondary, 0.1) : tint(c, c.accent, 0.1);
+  const pillText = busy ? ensureWcagContrast(pill, c.inkSecondary, c.ink) : c.accent;
+  const remove = async () => {
+    const ok = await confirmDeleteOrReport(overlay, deleteEventReport(note, zh));
+    if (!ok) return;
+    try {
+      await container.read(relationRepositoryProvider).deleteNote(note.id);
+    } catch {
+      // A refused delete (a write after a restore) leaves the card as it is.
+      return;
+    }
+    container.invalidate(feedRowsProvider);
+    container.invalidate(latestFeedRowProvider);
+  };
+  return (
+    <Box role="button" tabIndex={0} data-testid="home-event-card" data-note-id={note.id} onClick={() => onOpen(note.id)} sx={{ ...cardSx(c, c.hairline), cursor: 'pointer' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', pr: '28px' }}>
+        <_HomePeopleAvatars people={sortPeople(row.people)} busy={busy} includesSelf={note.experiencer === 'recorder'} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box
+            data-testid="home-event-title"
+            sx={{ ...AppType.ui(busy ? c.aiAccent : c.ink, { fontSize: 14.5, weight: 600 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {eventCardTitle(state, zh)}
+          </Box>
+          <Box sx={AppType.ui(c.inkTertiary, { fontSize: 11.5, weight: 400 })}>{eventCardDate(note.createdAt.epochMs, zh)}</Box>
+        </Box>
+        {note.threadId !== null && <TimelineRounded data-testid="home-event-thread" sx={{ fontSize: 17, color: c.aiAccent }} />}
+        {note.emotion !== null && note.emotion.trim() !== '' && (
+          <Box
+            component="span"
+            role="button"
+            data-testid="home-event-emotion"
+            onClick={(e) => {
+              // The pill changes the feeling; the rest of the card opens the chat.
+              e.stopPropagation();
+              showEmotionSheet(sheet, note).catch(logFailure('[record] emotion not changed: '));
+            }}
+            sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {note.emotion}
+          </Box>
+        )}
+      </Box>
+      <Box
+        data-testid="home-event-summary"
+        sx={{
+          ...(insight !== null ? AppType.serif(c.ink, 16.5, { weight: 400, height: 1.45 }) : AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.5, weight: 400 })),
+          mt: '10px',
+          flex: 1,
+          display: '-webkit-box',
+          WebkitLineClamp: narrow || short ? 2 : 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+        }}
+      >
+        {insight ?? note.display}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>
+        <Box
+          data-testid="home-event-status"
+          sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', px: '9px', py: '3px', borderRadius: '999px', bgcolor: pill, color: pillText, fontFamily: sansFamily, fontSize: 12, fontWeight: 600 }}
+        >
+          {eventCardStatus(state, zh)}
+          {!busy && <ArrowForwardRounded sx={{ fontSize: 14 }} />}
+        </Box>
+        {discussed && <CompletedDiscussionMarker size={15} />}
+      </Box>
+      <DeleteButton onDelete={() => void remove().catch(logFailure('[record] delete failed: '))} />
+    </Box>
+  );
+}
+
+// ---- the carousel -----------------------------------------------------------------
+
+export interface RecentCarouselProps {
+  readonly rows: readonly FeedRow[];
+  readonly tasks: readonly AsyncCaptureTask[];
+  readonly onOpenTask: (task: AsyncCaptureTask) => void;
+  readonly onDeleteTask: (task: AsyncCaptureTask) => void;
+  readonly onOpenNote: (noteId: string) => void;
+  readonly compact: boolean;
+  readonly height: number;
+  readonly narrow: boolean;
+}
+
+export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
+  const c = useVimboColors();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [page, setPage] = useState(0);
+  const total = rows.length + tasks.length;
+  // Keep the page in range when cards leave; jump there after the frame.
+  useLayoutEffect(() => {
+    const next = pageInRange(page, total);
+    if (next === page) return;
+    setPage(next);
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      const item = el?.children[next] as HTMLElement | undefined;
+      if (el && item) el.scrollLeft = item.offsetLeft - (next === 0 ? 0 : 16);
+    });
+  }, [page, total]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const onScroll = () => {
+      const width = el.clientWidth * 0.88;
+      if (width > 0) setPage(Math.max(0, Math.min(total - 1, Math.round(el.scrollLeft / width))));
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [total]);
+  const indicator = carouselIndicator(total, page);
+  return (
+    <Box data-testid="home-recent-carousel">
+      <Box
+        ref={scroller}
+        sx={{ display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, height }}
+      >
+        {Array.from({ length: total }, (_, i) => {
+          const task = i < tasks.length ? tasks[i]! : null;
+          const row = task === null ? rows[i - tasks.length]! : null;
+          return (
+            <Box
+              key={task !== null ? 'task-' + task.id : 'note-' + row!.note.id}
+              sx={{ flex: '0 0 88%', boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
+            >
+              {task !== null ? (
+                <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />
+              ) : (
+                <_EventCard row={row!} narrow={narrow} short={compact} onOpen={onOpenNote} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      {indicator.kind === 'dots' && (
+        <Box data-testid="home-carousel-dots" sx={{ display: 'flex', justifyContent: 'center', gap: '5px', mt: '10px' }}>
+          {Array.from({ length: indicator.count }, (_, i) => (
+            <Box
+              key={i}
+              sx={{ height: 6, width: i === page ? 18 : 6, borderRadius: '3px', bgcolor: i === page ? c.accent : c.border, transition: 'width 220ms ease-out, background-color 220ms ease-out' }}
+            />
+          ))}
+        </Box>
+      )}
+      {indicator.kind === 'count' && (
+        <Box data-testid="home-carousel-count" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 }), textAlign: 'center', mt: '8px' }}>
+          {indicator.text}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The tab's backdrop: a soft glow from the top right. */
+export function _HomeAtmosphere() {
+  const c = useVimboColors();
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        background: `radial-gradient(circle at 89% 4%, ${alpha(c.accent, 0.12)} 0%, ${alpha(c.aiAccent, 0.025)} 45%, ${c.background} 100%)`,
+      }}
+    />
+  );
+}
+
+export function _FootprintCardPlaceholder({ onTap }: { onTap: () => void }) {
+  const c = useVimboColors();
+  const zh = useZh();
+  return (
+    <ButtonBase
+      data-testid="home-footprint-card"
+      onClick={onTap}
+      sx={{ mx: '16px', px: '14px', py: '10px', borderRadius: '14px', bgcolor: alpha(c.surface, 0.7), border: '1px solid ' + c.hairline, justifyContent: 'flex-start', width: 'calc(100% - 32px)' }}
+    >
+      <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 500 })}>{zh ? '你的使用足迹' : 'Your footprint'}</Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,104 @@
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../../data/clipboard_readers';
+import { asyncCaptureCoordinatorProvider } from '../state/relation_providers';
+import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { RelationRecordScreen } from './record_screen';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+
+let app: BootedApp;
+let changeCount: number | null;
+beforeEach(async () => {
+  app = await bootNodeApp();
+  changeCount = null;
+  app.channels.handle(CLIPBOARD_CHANNEL, 'imageChangeCount', () => {
+    if (changeCount === null) throw new Error('no counter');
+    return changeCount;
+  });
+  configureClipboardReaders(app.channels.factory, null);
+});
+afterEach(async () => {
+  cleanup();
+  await app.close();
+});
+
+function renderRecordTab(locale: 'en' | 'zh' = 'en') {
+  const providers = app.container();
+  const rendered = renderScreen(<NavigatorHost root={<RelationRecordScreen />} />, { providers, locale });
+  return { ...rendered, coordinator: providers.read(asyncCaptureCoordinatorProvider) };
+}
+
+describe('the record tab', () => {
+  it('puts an organizing card first right after a send and clears the field', async () => {
+    const { coordinator } = renderRecordTab();
+    await screen.findByTestId('home-import-empty-card');
+    const input = screen.getByTestId('home-input') as HTMLTextAreaElement;
+    await userEvent.type(input, 'Lunch with Ann by the river');
+    const stages: string[] = [];
+    coordinator.addListener(() => stages.push(coordinator.tasks[0]?.stage ?? 'none'));
+    await userEvent.click(screen.getByTestId('home-send'));
+    await screen.findByTestId('home-capture-card');
+    expect(stages[0]).toBe('organizing');
+    expect(coordinator.tasks[0]!.originalText).toBe('Lunch with Ann by the river');
+    expect(input.value).toBe('');
+    await waitFor(() => expect(coordinator.tasks[0]!.stage).toBe('needsCalibration'));
+  });
+
+  it('sends nothing for blank text and hides the send button while unfocused', async () => {
+    const { coordinator } = renderRecordTab();
+    const input = (await screen.findByTestId('home-input')) as HTMLTextAreaElement;
+    await userEvent.type(input, '   {enter}  ');
+    await userEvent.click(screen.getByTestId('home-send'));
+    expect(coordinator.tasks).toHaveLength(0);
+    expect(input.value).toBe('   \n  ');
+    act(() => input.blur());
+    expect(screen.queryByTestId('home-send')).toBeNull();
+  });
+
+  it('offers a clipboard image once per change of the counter; a closed chip stays closed', async () => {
+    changeCount = 4;
+    const first = renderRecordTab();
+    await userEvent.click(await screen.findByTestId('home-clipboard-chip-close'));
+    expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
+    // A resume with the same counter offers nothing; a new image does.
+    act(() => app.lifecycle.emit('resumed'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
+    changeCount = 5;
+    act(() => app.lifecycle.emit('resumed'));
+    await screen.findByTestId('home-clipboard-chip');
+    first.unmount();
+  });
+
+  it('opens the chat page of a tapped event card, and the feeling sheet from its pill', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const created = await repo.createNote(app.values.userId, 'Walked the dog with Bo', { source: 'text' });
+    await repo.upsertNote(created.copyWith({ processing: 'done', emotion: 'calm' }));
+    renderRecordTab();
+    // The feeling pill opens its own sheet, not the chat.
+    await userEvent.click(await screen.findByTestId('home-event-emotion'));
+    await screen.findByTestId('emotion-sheet');
+    expect(screen.queryByTestId('chat-page-note-' + created.id)).toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('emotion-sheet')).toBeNull());
+    await userEvent.click(screen.getByTestId('home-event-card'));
+    await screen.findByTestId('chat-page-note-' + created.id);
+    // Its attach control reads an import into the chat's input box, not into a capture.
+    await userEvent.click(screen.getByTestId('chat-attach'));
+    await userEvent.click(within(await screen.findByTestId('chat-import-sheet')).getByText('Paste text / chat'));
+    await userEvent.type(await screen.findByTestId('input-sheet-field'), ' Bo was late again ');
+    await userEvent.click(screen.getByText('Put into input box'));
+    await waitFor(() => expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).value).toBe('Bo was late again'));
+  });
+
+  it('never shows the chip where the platform has no counter', async () => {
+    renderRecordTab('zh');
+    await screen.findByText('发生什么了？跟我说说…', { exact: false }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
+    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · 测试诊断已开启');
+  });
+});

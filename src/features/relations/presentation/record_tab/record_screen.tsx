@@ -1,0 +1,701 @@
+/**
+ * The record tab: the user types or holds the strip to dictate, sends, and
+ * the capture goes to the background queue at once; under the header the
+ * carousel shows the queued captures and then the journal's events.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MicRounded from '@mui/icons-material/MicRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import RestoreRounded from '@mui/icons-material/RestoreRounded';
+import { alpha } from '@mui/material/styles';
+import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { ProductEvent, ProductProperties } from '../../../../core/analytics/product_event';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { debugLog, logFailure } from '../../../../core/log';
+import { useNavigator } from '../../../../core/nav/navigator_host';
+import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
+import { AppType, sansFamily } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { afterNextFrame } from '../../../../core/ui/mounted_scope';
+import { showSheet, useOverlay } from '../../../../core/ui/overlay_host';
+import { slidePush } from '../../../../core/ui/slide_push';
+import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
+import { L10n, L10nZh } from '../../../../l10n/l10n';
+import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
+import { voiceRecorderProvider } from '../../../../providers/speech_providers';
+import { settingsProvider } from '../../../settings/settings_controller';
+import { shellTabProvider } from '../../../shell/shell_tab';
+import { clipboardImageChangeReader, clipboardTextReader } from '../../data/clipboard_readers';
+import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
+import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_routing';
+import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
+import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
+import { HomeImportEmptyCard } from '../import/empty_state_actions';
+import { ensureWcagContrast } from '../shared/relation_format';
+import { _Grab, _sheetDeco } from '../sheet_kit/relation_input_sheet';
+import { showImportSheet, startClipboardImageImport, type ImportContext } from '../import/relation_import';
+import { asyncCaptureCoordinatorProvider, feedRowsProvider, relationCaptureProvider } from '../state/relation_providers';
+import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
+import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
+import { carouselHeight, insertAtSelection, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
+import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
+import { ChatPage } from '../chat/chat_page';
+
+function useWindowSize() {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
+  useEffect(() => {
+    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() });
+    window.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('resize', update);
+    };
+  }, []);
+  return size;
+}
+
+/** The keyboard's height: what the visual viewport lost at the bottom. */
+function keyboardInset(): number {
+  const vv = window.visualViewport;
+  if (!vv) return 0;
+  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+}
+
+function textScale(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+export function RelationRecordScreen() {
+  const c = useVimboColors();
+  const zh = L10n.of() instanceof L10nZh;
+  const container = useContainer();
+  const overlay = useOverlay();
+  const navigator = useNavigator();
+  const feed = useProvider(feedRowsProvider);
+  const coordinator = useProvider(asyncCaptureCoordinatorProvider);
+  const settings = useProvider(settingsProvider);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [text, setTextState] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [chipShown, setChipShown] = useState(false);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const size = useWindowSize();
+  const compact = isCompactHeight(size.height);
+  const scale = textScale();
+  const largeText = compact && scale > 1.2;
+  const keyboardVisible = size.inset > 0;
+
+  const live = useRef({
+    mounted: false,
+    text: '',
+    hadFocus: false,
+    lastTextLength: 0,
+    clearingAfterSend: false,
+    homeEmptyTracked: false,
+    lastClipboardCount: null as number | null,
+    chipShown: false,
+    capture: null as RelationCaptureController | null,
+  });
+  const zhRef = useRef(zh);
+  zhRef.current = zh;
+
+  const captureController = useCallback(() => {
+    live.current.capture ??= container.read(relationCaptureProvider);
+    return live.current.capture;
+  }, [container]);
+
+  const track = useCallback(
+    (event: ProductEvent, properties: ProductProperties) => {
+      try {
+        container.read(productAnalyticsProvider).track(event, properties, 'record').catch(logFailure('[analytics] ' + event + ' not tracked: '));
+      } catch (error) {
+        debugLog('[analytics] ' + event + ' not tracked: ' + (error instanceof Error ? error.name : typeof error));
+      }
+    },
+    [container],
+  );
+
+  const toast = useCallback((message: string) => overlay.showSnackBar({ message, durationMs: 2000 }), [overlay]);
+
+  /** Replaces the field's value; the text listener runs as for typing. */
+  const setText = useCallback((next: string, cursor = next.length) => {
+    live.current.text = next;
+    setTextState(next);
+    onTextChanged(next);
+    queueMicrotask(() => {
+      const f = field.current;
+      if (f && f.value === next) f.setSelectionRange(cursor, cursor);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const holdRef = useRef<HoldToTalk | null>(null);
+  if (holdRef.current === null) {
+    const host: HoldToTalkHost = {
+      engine: () => captureController(),
+      amplitudeDbfs: () => container.read(voiceRecorderProvider).amplitudeDbfs(),
+      locale: () => {
+        const stt = container.read(settingsProvider).sttLocale;
+        return stt === 'system' ? null : stt;
+      },
+      reduceMotion: () => container.read(settingsProvider).reduceMotion,
+      mounted: () => live.current.mounted,
+      inputText: () => live.current.text,
+      setInputText: (t) => setText(t),
+      blurInput: () => field.current?.blur(),
+      focusInputLater: () => afterNextFrame(() => live.current.mounted && field.current?.focus()),
+      trackFocused: () => track('inputFocused', { source: 'voice' }),
+      trackHold: (result: VoiceHoldResult, durationMs: number) => track('voiceHold', { result, duration_ms: durationMs }),
+      toastUnavailable: () =>
+        toast(
+          zhRef.current
+            ? '当前暂时无法使用语音，可以改用打字或导入，也请检查麦克风权限'
+            : "Voice isn't available right now — type or import instead, and check the microphone permission",
+        ),
+      toastNothing: () => toast(zhRef.current ? '这次没记录到内容' : 'Nothing was captured this time'),
+      changed: () => rebuild(),
+    };
+    holdRef.current = new HoldToTalk(host);
+  }
+  const hold = holdRef.current;
+
+  const trackInputAbandoned = useCallback(
+    (reason: string, chars?: number) => {
+      const count = chars ?? live.current.text.trim().length;
+      if (count === 0) return;
+      track('inputAbandoned', { source: holdRef.current?.inputFromVoice ? 'voice' : 'text', length_bucket: lengthBucket(count), reason });
+    },
+    [track],
+  );
+
+  function onTextChanged(next: string) {
+    const n = next.trim().length;
+    const state = live.current;
+    if (n === 0 && state.lastTextLength > 0 && !state.clearingAfterSend && !holdRef.current?.recording) {
+      trackInputAbandoned('cleared', state.lastTextLength);
+    }
+    state.lastTextLength = n;
+  }
+
+  // ---- clipboard ----------------------------------------------------------------
+
+  const importContext = useCallback(
+    (): ImportContext => ({ container, overlay, zh: zhRef.current, mounted: () => live.current.mounted }),
+    [container, overlay],
+  );
+
+  const setChip = (shown: boolean) => {
+    live.current.chipShown = shown;
+    setChipShown(shown);
+  };
+
+  const checkClipboard = useCallback(async () => {
+    const count = await clipboardImageChangeReader.readChangeCount().catch(() => null);
+    if (!live.current.mounted) return;
+    if (count === null) {
+      if (live.current.chipShown) setChip(false);
+      return;
+    }
+    if (count !== live.current.lastClipboardCount) {
+      live.current.lastClipboardCount = count;
+      setChip(true);
+    }
+  }, []);
+
+  const importClipboard = async () => {
+    if (!live.current.chipShown) return;
+    track('importOpened', { kind: 'clipboard' });
+    setChip(false);
+    const failed = () => toast(zhRef.current ? '暂时无法读取剪贴板图片，可以从相册导入' : "Can't read the clipboard image right now — try importing from Photos");
+    try {
+      const bytes = await container.read(clipboardImageReaderProvider)();
+      if (bytes === null || bytes.length === 0) {
+        if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有可导入的图片' : 'No importable image on the clipboard');
+        return;
+      }
+      if (live.current.mounted) await startClipboardImageImport(importContext(), bytes);
+    } catch {
+      if (live.current.mounted) failed();
+    }
+  };
+
+  const pasteAllIntoHome = async () => {
+    const clip = await clipboardTextReader.readText();
+    if (clip === null) {
+      if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有文字' : 'No text on the clipboard');
+      return;
+    }
+    insertHomeClipboardText(clip);
+  };
+
+  const insertHomeClipboardText = (clip: string) => {
+    const f = field.current;
+    const valid = f !== null && live.current.hadFocus;
+    const next = insertAtSelection(live.current.text, valid ? f.selectionStart : -1, valid ? f.selectionEnd : -1, clip);
+    setText(next.text, next.cursor);
+  };
+
+  // ---- life ---------------------------------------------------------------------
+
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    checkClipboard().catch(logFailure('[record] clipboard check failed: '));
+    const lifecycle = container.read(lifecycleSourceProvider);
+    const stopLifecycle = lifecycle.subscribe((s) => {
+      if (s === 'paused' && !holdRef.current?.recording) trackInputAbandoned('background');
+      if (s === 'resumed') {
+        checkClipboard().catch(logFailure('[record] clipboard check failed: '));
+        container.read(asyncCaptureCoordinatorProvider).onAppResumed().catch(logFailure('[record] resume retry failed: '));
+      }
+    });
+    const stopTab = container.listen(shellTabProvider, (previous, next) => {
+      if (previous === 0 && next !== 0 && !holdRef.current?.recording) trackInputAbandoned('tab_switch');
+    });
+    return () => {
+      state.mounted = false;
+      stopLifecycle();
+      stopTab();
+      holdRef.current?.dispose(state.capture);
+    };
+  }, [container, checkClipboard, trackInputAbandoned]);
+
+  useEffect(() => {
+    const listener = () => rebuild();
+    coordinator.addListener(listener);
+    return () => coordinator.removeListener(listener);
+  }, [coordinator]);
+
+  // ---- send, open and delete ----------------------------------------------------
+
+  const send = () => {
+    const trimmed = live.current.text.trim();
+    if (trimmed === '') return;
+    const voice = hold.takeVoiceInput();
+    const source = voice.fromVoice ? 'voice' : 'text';
+    track('captureSubmitted', { source, length_bucket: lengthBucket(trimmed.length) });
+    const pending = captureController().createCaptureDraftForConfirm(trimmed, source, { audioPath: voice.audioPath });
+    live.current.clearingAfterSend = true;
+    setText('');
+    live.current.clearingAfterSend = false;
+    field.current?.blur();
+    container.read(asyncCaptureCoordinatorProvider).enqueue(pending, trimmed);
+  };
+
+  const openCaptureTask = async (task: AsyncCaptureTask) => {
+    const queue = container.read(asyncCaptureCoordinatorProvider);
+    switch (task.stage) {
+      case 'mediaPartial': {
+        const useIt = await showSheet<boolean>(overlay, (close) => <PartialMediaSheet close={close} />);
+        if (useIt === true) await queue.continuePartialMedia(task);
+        else if (useIt === false) await queue.retryMedia(task);
+        return;
+      }
+      case 'mediaFailed':
+      case 'mediaQuotaPaused':
+        return queue.retryMedia(task);
+      case 'failed':
+        return queue.retry(task);
+      case 'needsCalibration': {
+        if (task.draft === null) return;
+        const isShown = () => live.current.mounted;
+        let outcome = null;
+        try {
+          outcome = await showCaptureDraftSheet(overlay, container, task.draft, isShown);
+        } finally {
+          // The card stays while the capture is still open, else it leaves the queue.
+          await queue.reconcile(task);
+        }
+        if (outcome !== null && isShown()) await routeAfterCaptureConfirm(navigator, container, outcome, isShown);
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  const deleteCaptureTask = async (task: AsyncCaptureTask) => {
+    const ok = await confirmDeleteOrReport(overlay, deleteCaptureTaskReport(task.originalText, zhRef.current));
+    if (!ok || !live.current.mounted) return;
+    track('captureAbandoned', { stage: task.draft === null ? 'organizing' : 'draft', source: task.draft?.capture.source ?? 'unknown', reason: 'deleted' });
+    await container.read(asyncCaptureCoordinatorProvider).abandon(task);
+  };
+
+  // ---- layout -------------------------------------------------------------------
+
+  const rows = feed.status === 'data' ? feed.value : [];
+  const tasks = coordinator.tasks;
+  const empty = feed.status === 'data' && rows.length === 0 && tasks.length === 0;
+  useEffect(() => {
+    if (!empty || live.current.homeEmptyTracked) return;
+    live.current.homeEmptyTracked = true;
+    // After the frame, so the app's opening events come first.
+    afterNextFrame(() => track('emptyStateShown', { screen: 'record' }));
+  }, [empty, track]);
+  const recording = hold.recording;
+  const scrollable = (keyboardVisible && !recording) || largeText || empty;
+  const showSend = (focused || text.trim() !== '') && !recording;
+  const narrowHeader = size.width < 340 || scale > 1.25;
+
+  let content: React.ReactNode = null;
+  if (feed.status === 'error') {
+    content = (
+      <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
+        {(zh ? '记录读取出错：' : "Couldn't read this note: ") + String(feed.error instanceof Error ? feed.error.message : feed.error)}
+      </Box>
+    );
+  } else if (feed.status === 'data') {
+    content = empty ? (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
+        <HomeImportEmptyCard compact={compact} />
+        <_FootprintCardPlaceholder onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        <ButtonBase
+          data-testid="empty-home-restore-backup"
+          onClick={() => container.read(dataPortabilityOpenerProvider)()}
+          sx={{ alignSelf: 'center', gap: '6px', px: '12px', py: '6px', borderRadius: '10px', color: c.accent, fontFamily: sansFamily, fontWeight: 600, fontSize: 13.5 }}
+        >
+          <RestoreRounded sx={{ fontSize: 18 }} />
+          {zh ? '从 Kavra 备份恢复' : 'Restore from a Kavra backup'}
+        </ButtonBase>
+      </Box>
+    ) : (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
+        <_FootprintCardPlaceholder onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
+        <_RecentCarousel
+          rows={rows}
+          tasks={tasks}
+          compact={compact}
+          narrow={size.width <= 360}
+          height={carouselHeight(compact, scale, size.height)}
+          onOpenTask={(t) => void openCaptureTask(t).catch(logFailure('[record] open capture failed: '))}
+          onDeleteTask={(t) => void deleteCaptureTask(t).catch(logFailure('[record] delete capture failed: '))}
+          onOpenNote={(id) => void slidePush(navigator, ChatPage.note(id))}
+        />
+      </Box>
+    );
+  }
+
+  const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel') => (e: ReactPointerEvent) => {
+    if (kind === 'down') {
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      hold.pointerDown(e.pointerId, e.clientY);
+    } else if (kind === 'move') hold.pointerMove(e.pointerId, e.clientY);
+    else hold.pointerEnd(e.pointerId, kind === 'cancel');
+  };
+  const micSize = compact && !recording ? 48 : 60;
+
+  return (
+    <Box
+      data-testid="record-screen"
+      onPointerDown={(e) => {
+        if (field.current && !(e.target as Element).closest('[data-testid="home-input-shell"]') && !(e.target as Element).closest('[data-testid="home-mic"]')) field.current.blur();
+      }}
+      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflow: 'hidden', bgcolor: c.background }}
+    >
+      <_HomeAtmosphere />
+      <Box data-testid="home-header" sx={{ position: 'relative', px: '20px', pt: compact ? '10px' : '18px', pb: compact ? '8px' : '14px' }}>
+        <Box sx={{ display: 'flex', flexDirection: narrowHeader ? 'column' : 'row', alignItems: narrowHeader ? 'flex-start' : 'center', gap: narrowHeader ? '4px' : '8px' }}>
+          <Box component="h1" data-testid="home-title" sx={{ ...AppType.serif(c.ink, 28, { weight: 400 }), m: 0, flex: 1, whiteSpace: 'nowrap' }}>
+            Kavra
+          </Box>
+          <Box
+            data-testid="home-trust-badge"
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', px: '8px', py: '3px', borderRadius: '999px', bgcolor: alpha(c.surface, 0.8), border: '1px solid ' + c.hairline, whiteSpace: 'nowrap' }}
+          >
+            <LockOutlined sx={{ fontSize: 12, color: c.aiAccent }} />
+            <Box component="span" sx={AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 })}>
+              {zh ? '本机保存 · 测试诊断已开启' : 'On-device · beta diagnostics on'}
+            </Box>
+          </Box>
+        </Box>
+        <Box data-testid="home-slogan" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13, weight: 400 }), mt: '2px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {zh ? '说说今天和谁发生了什么' : 'Tell what happened, and with whom'}
+        </Box>
+      </Box>
+      {scrollable ? (
+        <Box
+          data-testid="home-keyboard-content-scroll"
+          onTouchMove={() => field.current?.blur()}
+          sx={{ position: 'relative', flex: largeText || empty ? 5 : 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          {content}
+        </Box>
+      ) : (
+        <Box sx={{ position: 'relative' }}>{content}</Box>
+      )}
+      <Box sx={{ position: 'relative', px: '16px', pt: compact ? '10px' : '16px' }}>
+        <Box
+          data-testid="home-input-shell"
+          sx={{
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: '6px',
+            p: '6px',
+            borderRadius: '22px',
+            bgcolor: c.surface,
+            border: '1px solid ' + (focused ? alpha(c.accent, 0.45) : c.border),
+            boxShadow: focused ? '0 6px 20px ' + alpha(c.accent, 0.16) : '0 2px 8px ' + alpha(c.ink, 0.05),
+          }}
+        >
+          <IconButton
+            aria-label={zh ? '导入' : 'Import'}
+            data-testid="home-plus"
+            disabled={recording}
+            onClick={() => {
+              track('inputFocused', { source: 'plus' });
+              showImportSheet(importContext()).catch(logFailure('[record] import failed: '));
+            }}
+            sx={{ width: 34, height: 34, color: c.inkSecondary, bgcolor: c.surfaceMuted, opacity: recording ? 0.4 : 1 }}
+          >
+            <AddRounded sx={{ fontSize: 20 }} />
+          </IconButton>
+          <SelectionEdgeAutoscroll
+            builder={(fieldRef) => (
+              <Box
+                component="textarea"
+                data-testid="home-input"
+                aria-label={zh ? '记录' : 'Record'}
+                ref={(el: HTMLTextAreaElement | null) => {
+                  field.current = el;
+                  fieldRef(el);
+                }}
+                rows={1}
+                value={text}
+                readOnly={recording}
+                placeholder={recording ? (zh ? '正在听……' : 'Listening…') : zh ? '发生什么了？跟我说说…' : 'What happened? Tell me…'}
+                onFocus={() => {
+                  if (!live.current.hadFocus) track('inputFocused', { source: 'text' });
+                  live.current.hadFocus = true;
+                  setFocused(true);
+                }}
+                onBlur={() => {
+                  live.current.hadFocus = false;
+                  setFocused(false);
+                }}
+                onPaste={(e) => {
+                  // The tab pastes every text item of the clipboard at once.
+                  e.preventDefault();
+                  pasteAllIntoHome().catch(logFailure('[record] paste failed: '));
+                }}
+                onChange={(e) => {
+                  const el = e.target as HTMLTextAreaElement;
+                  setText(el.value, el.selectionStart);
+                }}
+                sx={{
+                  ...AppType.ui(c.ink, { fontSize: 15.5, height: 1.45, weight: 400 }),
+                  flex: 1,
+                  minWidth: 0,
+                  border: 'none',
+                  outline: 'none',
+                  resize: 'none',
+                  bgcolor: 'transparent',
+                  py: '6px',
+                  px: '4px',
+                  fieldSizing: 'content',
+                  maxHeight: 'calc(4 * 1.45em + 12px)',
+                  overflowY: 'auto',
+                  '&::placeholder': { color: c.inkTertiary },
+                }}
+              />
+            )}
+          />
+          {showSend ? (
+            <IconButton
+              aria-label={zh ? '发送' : 'Send'}
+              data-testid="home-send"
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={send}
+              sx={{ width: 34, height: 34, bgcolor: c.accent, color: c.onPrimary, '&:hover': { bgcolor: c.accent } }}
+            >
+              <ArrowUpwardRounded sx={{ fontSize: 20 }} />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 6 }} />
+          )}
+        </Box>
+      </Box>
+      {chipShown && <ClipboardChip onImport={() => void importClipboard()} onClose={() => setChip(false)} />}
+      {(!focused || recording) && <Box sx={{ flex: largeText ? 4 : 1 }} />}
+      {!focused || recording ? (
+        <Box sx={{ position: 'relative', pb: compact ? '4px' : chipShown ? '20px' : '28px', zIndex: 2 }}>
+          <Box
+            data-testid="home-mic"
+            onPointerDown={onPointer('down')}
+            onPointerMove={onPointer('move')}
+            onPointerUp={onPointer('up')}
+            onPointerCancel={onPointer('cancel')}
+            onContextMenu={(e) => e.preventDefault()}
+            sx={{ width: '100%', height: recording ? 60 : micSize, display: 'flex', justifyContent: 'center', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'pointer' }}
+          >
+            {!recording && (
+              <Box
+                aria-label={zh ? '按住说话' : 'Hold to speak'}
+                role="button"
+                sx={{
+                  width: micSize,
+                  height: micSize,
+                  borderRadius: '50%',
+                  display: 'grid',
+                  placeItems: 'center',
+                  background: `radial-gradient(circle at 35% 30%, ${alpha(c.accent, 0.8)}, ${c.accent})`,
+                  boxShadow: '0 8px 22px ' + alpha(c.accent, 0.35),
+                }}
+              >
+                <MicRounded sx={{ fontSize: micSize === 48 ? 24 : 28, color: '#fff' }} />
+              </Box>
+            )}
+          </Box>
+          {!recording && !compact && (
+            <Box data-testid="home-mic-hint" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 }), textAlign: 'center', mt: '6px' }}>
+              {zh ? '按住说话' : 'Hold to speak'}
+            </Box>
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ height: 12 }} />
+      )}
+      {recording && <RecordingOverlay hold={hold} reduceMotion={settings.reduceMotion} zh={zh} />}
+    </Box>
+  );
+}
+
+// ---- recording overlay and wave -------------------------------------------------------
+
+function RecordingOverlay({ hold, reduceMotion, zh }: { hold: HoldToTalk; reduceMotion: boolean; zh: boolean }) {
+  const c = useVimboColors();
+  const tone = hold.cancelArmed ? c.danger : c.accent;
+  return (
+    <Box
+      data-testid="home-recording-overlay"
+      data-cancel-armed={hold.cancelArmed ? 'true' : 'false'}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 'calc(env(safe-area-inset-bottom, 0px) + 176px)',
+        pointerEvents: 'none',
+        zIndex: 3,
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        alignItems: 'center',
+        background: `linear-gradient(to bottom, ${alpha(tone, 0)} 0%, ${alpha(tone, 0.55)} 42%, ${alpha(tone, 0.96)} 100%)`,
+        transition: reduceMotion ? 'none' : 'background 160ms, height 160ms',
+        color: '#fff',
+      }}
+    >
+      <Box sx={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', flexShrink: 0 }} />
+      <Box sx={{ alignSelf: 'stretch', px: '28px', height: 30 }}>
+        <SmoothWave hold={hold} reduceMotion={reduceMotion} color="#ffffff" />
+      </Box>
+      <Box sx={{ height: 12 }} />
+      <Box data-testid="home-mic-elapsed" sx={{ fontFamily: sansFamily, fontSize: 12.5, opacity: 0.72 }}>
+        {mmss(hold.elapsedSeconds)}
+      </Box>
+      <Box sx={{ height: 5 }} />
+      <Box data-testid="home-mic-hint" sx={{ fontFamily: sansFamily, fontSize: 14, fontWeight: 600 }}>
+        {hold.cancelArmed ? (zh ? '松开取消' : 'Release to cancel') : zh ? '松开结束 · 上滑取消' : 'Release to finish · slide up to cancel'}
+      </Box>
+    </Box>
+  );
+}
+
+/** The mirrored bar wave: repainted every animation frame, or on each rebuild with reduced motion. */
+function SmoothWave({ hold, reduceMotion, color }: { hold: HoldToTalk; reduceMotion: boolean; color: string }) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const paint = useCallback(
+    (tick: number) => {
+      const el = canvas.current;
+      if (!el) return;
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      if (el.width !== Math.round(w * ratio)) el.width = Math.round(w * ratio);
+      if (el.height !== Math.round(h * ratio)) el.height = Math.round(h * ratio);
+      const g = el.getContext('2d');
+      if (!g) return;
+      g.setTransform(ratio, 0, 0, ratio, 0, 0);
+      g.clearRect(0, 0, w, h);
+      g.fillStyle = color;
+      for (const bar of waveBars(w, h, hold.waveLevels, hold.displayedBars, tick, reduceMotion)) {
+        g.globalAlpha = bar.opacity;
+        for (const x of [bar.x, bar.mirrorX]) {
+          g.beginPath();
+          g.roundRect(x, bar.top, 2, bar.height, 1);
+          g.fill();
+        }
+      }
+      g.globalAlpha = 1;
+    },
+    [hold, reduceMotion, color],
+  );
+  useEffect(() => {
+    if (reduceMotion) {
+      paint(0);
+      return undefined;
+    }
+    let frame = 0;
+    const start = performance.now();
+    const loop = (now: number) => {
+      paint(((now - start) % 2000) / 2000);
+      frame = requestAnimationFrame(loop);
+    };
+    frame = requestAnimationFrame(loop);
+    return () => cancelAnimationFrame(frame);
+  });
+  return <canvas ref={canvas} data-testid="home-mic-wave" style={{ width: '100%', height: '100%', display: 'block' }} />;
+}
+
+// ---- clipboard chip and the partial-media sheet ---------------------------------------------
+
+function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: () => void }) {
+  const c = useVimboColors();
+  const zh = L10n.of() instanceof L10nZh;
+  const tintColor = c.aiAccent;
+  const bg = alpha(tintColor, 0.12);
+  const fg = ensureWcagContrast(c.surface, tintColor, c.ink);
+  return (
+    <Box data-testid="home-clipboard-chip" sx={{ position: 'relative', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '4px', px: '16px', pt: '10px' }}>
+      <ButtonBase onClick={onImport} sx={{ display: 'inline-flex', gap: '6px', maxWidth: '80%', px: '12px', py: '6px', borderRadius: '999px', bgcolor: bg, color: fg }}>
+        <ContentPasteRounded sx={{ fontSize: 16 }} />
+        <Box component="span" sx={{ fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {zh ? '检测到剪贴板有截图,贴进来?' : 'Screenshot on the clipboard — paste it in?'}
+        </Box>
+      </ButtonBase>
+      <IconButton aria-label={zh ? '关闭' : 'Close'} data-testid="home-clipboard-chip-close" size="small" onClick={onClose} sx={{ color: c.inkTertiary }}>
+        <CloseRounded sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function PartialMediaSheet({ close }: { close: (useRecognized?: boolean) => void }) {
+  const c = useVimboColors();
+  const zh = L10n.of() instanceof L10nZh;
+  const row = { width: '100%', justifyContent: 'flex-start', gap: '12px', px: '18px', py: '14px', ...AppType.ui(c.ink, { fontSize: 15, weight: 500 }) } as const;
+  return (
+    <Box data-testid="partial-media-sheet" sx={{ ..._sheetDeco(c), pb: '14px' }}>
+      <_Grab />
+      <ButtonBase sx={row} onClick={() => close(true)}>
+        <CheckCircleOutlineRounded sx={{ color: c.aiAccent }} />
+        {zh ? '使用已识别内容' : 'Use recognized content'}
+      </ButtonBase>
+      <ButtonBase sx={row} onClick={() => close(false)}>
+        <RefreshRounded sx={{ color: c.accent }} />
+        {zh ? '重新识别图片' : 'Retry image recognition'}
+      </ButtonBase>
+    </Box>
+  );
+}

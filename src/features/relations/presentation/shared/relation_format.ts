@@ -1,0 +1,136 @@
+/**
+ * Text and colour helpers shared by the journal's screens: date labels of
+ * notes and AI output, WCAG contrast, and the disclosure line of copied AI
+ * text. Stateless; none of them can fail.
+ */
+import { DbDateTime } from '../../../../core/db/date_time';
+import { argbOf, lerpColor } from '../../../../core/theme/vimbo_colors';
+import { L10nZh, type L10n } from '../../../../l10n/l10n';
+import type { Note } from '../../domain/models';
+
+/** A date-time as screens get it: a stored value or a plain `Date`. */
+export type DateTimeLike = DbDateTime | Date;
+
+interface WallClock {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+}
+
+function wallClockOf(epochMs: number, offsetSeconds: number): WallClock {
+  const d = new Date(epochMs + offsetSeconds * 1000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
+}
+
+/** The fields as the value holds them: UTC for a UTC value, its own offset for a local one. */
+function asHeld(time: DateTimeLike): WallClock {
+  if (time instanceof Date) return wallClockOf(time.getTime(), 0);
+  return wallClockOf(time.epochMs, time.offsetSeconds);
+}
+
+/** The fields in the device's time zone. */
+function local(time: DateTimeLike): WallClock {
+  const epochMs = time instanceof Date ? time.getTime() : time.epochMs;
+  return wallClockOf(epochMs, -new Date(epochMs).getTimezoneOffset() * 60);
+}
+
+const isZh = (l10n: L10n | null | undefined): boolean => l10n instanceof L10nZh;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local month and day: 3/7, or 3 月 7 日. */
+export function formatMonthDay(time: DateTimeLike, l10n: L10n): string {
+  const t = local(time);
+  return isZh(l10n) ? `${t.month} 月 ${t.day} 日` : `${t.month}/${t.day}`;
+}
+
+/** The time label of a note, by how precisely its time is known. */
+export function formatNoteDate(note: Note, l10n: L10n): string {
+  const zh = isZh(l10n);
+  const evidence = note.timeEvidence?.trim() ?? '';
+  switch (note.timePrecision) {
+    case 'month':
+      if (note.occurredAt !== null) {
+        const t = asHeld(note.occurredAt);
+        return zh ? `${t.year} 年 ${t.month} 月` : `${t.month}/${t.year}`;
+      }
+      break;
+    case 'range':
+      return evidence !== '' ? evidence : zh ? '一段时间内' : 'over a period';
+    case 'relative':
+      return evidence !== '' ? evidence : zh ? '相对时间未确定' : 'relative time unset';
+    default:
+      break;
+  }
+  return formatMonthDay(note.occurredAt ?? note.createdAt, l10n);
+}
+
+/**
+ * When something was generated, in local time: "Generated 3/7 09:05" with a
+ * localisation (the year added outside the current one), and "生成于 3 月 7 日
+ * 09:05" without one.
+ */
+export function formatGeneratedAt(time: DateTimeLike, { l10n, verb = '生成' }: { l10n?: L10n | null; verb?: string } = {}): string {
+  const t = local(time);
+  const clock = two(t.hour) + ':' + two(t.minute);
+  const english = l10n != null && !isZh(l10n);
+  const sameYear = t.year === new Date().getFullYear();
+  let date: string;
+  if (sameYear) date = english ? `${t.month}/${t.day}` : `${t.month} 月 ${t.day} 日`;
+  else date = english ? `${t.month}/${t.day}/${t.year}` : `${t.year} 年 ${t.month} 月 ${t.day} 日`;
+  return l10n != null ? `${verb} ${date} ${clock}` : `${verb}于 ${date} ${clock}`;
+}
+
+function channelLinear(c8: number): number {
+  const c = c8 / 255;
+  return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+}
+
+/** sRGB relative luminance; alpha is not part of it. */
+function relativeLuminance(color: string): number {
+  const argb = argbOf(color);
+  const r = channelLinear((argb >>> 16) & 0xff);
+  const g = channelLinear((argb >>> 8) & 0xff);
+  const b = channelLinear(argb & 0xff);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG 2 contrast ratio of two colours, from 1 to 21. */
+export function wcagContrastRatio(a: string, b: string): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  const [hi, lo] = la >= lb ? [la, lb] : [lb, la];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast body text needs (WCAG AA). */
+export const wcagTextContrast = 4.5;
+
+/**
+ * `foreground` when it reads on `background`; else the first colour on the
+ * way to `fallback` (in twentieths) that does; else `fallback`. A tinted
+ * label so keeps its hue and darkens only as far as needed.
+ */
+export function ensureWcagContrast(background: string, foreground: string, fallback: string): string {
+  if (wcagContrastRatio(foreground, background) >= wcagTextContrast) return foreground;
+  for (let i = 1; i <= 20; i++) {
+    const candidate = lerpColor(foreground, fallback, i / 20);
+    if (wcagContrastRatio(candidate, background) >= wcagTextContrast) return candidate;
+  }
+  return fallback;
+}
+
+/** The disclosure line that every copy of AI text carries, in the UI language. */
+export function aiGeneratedDisclosure(l10n: L10n): string {
+  return isZh(l10n) ? '内容由 AI 生成，仅供参考' : 'AI-generated content, for reference only.';
+}
+
+/** The text without trailing white space, followed by a blank line and the disclosure unless it ends with it already. */
+export function withAiGeneratedDisclosure(text: string, disclosure: string): string {
+  const trimmed = text.trimEnd();
+  if (trimmed === '' || disclosure.trim() === '') return trimmed;
+  if (trimmed.endsWith(disclosure)) return trimmed;
+  return trimmed + '\n\n' + disclosure;
+}

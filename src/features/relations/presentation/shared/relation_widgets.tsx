@@ -1,0 +1,376 @@
+/**
+ * Small display pieces that the people and event screens share: the person
+ * avatar, the two filter pills, the person and "add" chips, and the
+ * swipe-to-delete wrapper of list rows.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha, useTheme } from '@mui/material/styles';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { argbOf, cssOf, lerpColor, useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { sansFamily } from '../../../../core/theme/app_type';
+import { useLocalised } from '../../../../l10n/l10n';
+import type { Person } from '../../domain/models';
+import { ensureWcagContrast } from './relation_format';
+
+export type Brightness = 'light' | 'dark';
+
+export function useBrightness(): Brightness {
+  return useTheme().palette.mode === 'dark' ? 'dark' : 'light';
+}
+
+/** The person's colour: entry `colorIndex` of the palette's six, wrapping both ways. */
+export function personColorOf(colors: VimboColors, person: Pick<Person, 'colorIndex'>): string {
+  return colors.personColor(person.colorIndex);
+}
+
+/** The first user-perceived character of the name (a whole emoji, never half of one), or "?". */
+export function personInitial(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed)[Symbol.iterator]().next();
+  return first.done ? '?' : first.value.segment;
+}
+
+// ---- colour helpers -----------------------------------------------------------
+
+function rgbToHsl(argb: number): [number, number, number] {
+  const r = ((argb >>> 16) & 0xff) / 255;
+  const g = ((argb >>> 8) & 0xff) / 255;
+  const b = (argb & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = d / (1 - Math.abs(2 * l - 1));
+  let h: number;
+  if (max === r) h = ((g - b) / d) % 6;
+  else if (max === g) h = (b - r) / d + 2;
+  else h = (r - g) / d + 4;
+  return [(h * 60 + 360) % 360, s, l];
+}
+
+function hslToArgb(h: number, s: number, l: number, a: number): number {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  const to8 = (v: number) => Math.min(255, Math.max(0, Math.round((v + m) * 255)));
+  return ((a << 24) | (to8(r) << 16) | (to8(g) << 8) | to8(b)) >>> 0;
+}
+
+/** A pale, low-saturation fill of the person's hue: the surface blended toward it, saturation held to 0.18. */
+export function softPersonAvatarFill(brightness: Brightness, color: string, surface: string): string {
+  const blended = argbOf(lerpColor(surface, color, brightness === 'dark' ? 0.24 : 0.18));
+  const [h, s, l] = rgbToHsl(blended);
+  return cssOf(hslToArgb(h, Math.min(s, 0.18), l, (blended >>> 24) & 0xff));
+}
+
+/**
+ * A text colour for `color` on a tint of itself (at `tintAlpha`) that reads
+ * whether the tint lies over the page background or a card's surface.
+ */
+export function readableOnTint(colors: VimboColors, color: string, tintAlpha: number): string {
+  const opaque = cssOf((argbOf(color) | 0xff000000) >>> 0);
+  let out = color;
+  for (const base of [colors.background, colors.surface]) {
+    out = ensureWcagContrast(lerpColor(base, opaque, tintAlpha), out, colors.ink);
+  }
+  return out;
+}
+
+// ---- avatar -------------------------------------------------------------------
+
+export type PersonAvatarTone = 'solid' | 'soft';
+export const PersonAvatarTones = ['solid', 'soft'] as const satisfies readonly PersonAvatarTone[];
+
+export interface PersonAvatarProps {
+  readonly person: Pick<Person, 'name' | 'colorIndex'>;
+  /** The diameter in pixels. */
+  readonly size: number;
+  readonly tone?: PersonAvatarTone;
+  /** A 1-pixel ring that separates overlapping avatars. */
+  readonly ringColor?: string | null;
+}
+
+/** The colours an avatar is drawn with; the initial always reads on the fill. */
+export function personAvatarColors(colors: VimboColors, brightness: Brightness, person: Pick<Person, 'colorIndex'>, tone: PersonAvatarTone) {
+  const color = personColorOf(colors, person);
+  if (tone === 'solid') {
+    return { fill: color, initial: brightness === 'dark' ? '#0A0F1A' : '#FFFFFF', border: null as string | null };
+  }
+  const fill = softPersonAvatarFill(brightness, color, colors.surface);
+  return {
+    fill,
+    initial: ensureWcagContrast(fill, color, colors.ink),
+    border: alpha(color, brightness === 'dark' ? 0.52 : 0.38),
+  };
+}
+
+export function PersonAvatar({ person, size, tone = 'solid', ringColor = null }: PersonAvatarProps) {
+  const colors = useVimboColors();
+  const brightness = useBrightness();
+  const look = personAvatarColors(colors, brightness, person, tone);
+  return (
+    <Box
+      data-testid="person-avatar"
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        minWidth: size,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        bgcolor: look.fill,
+        border: look.border === null ? 'none' : '1px solid ' + look.border,
+        boxShadow: ringColor !== null && tone === 'soft' ? `0 0 0 1px ${ringColor}` : 'none',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: look.initial,
+        fontFamily: sansFamily,
+        fontWeight: 600,
+        fontSize: size * 0.42,
+        lineHeight: 1,
+        userSelect: 'none',
+        overflow: 'hidden',
+      }}
+    >
+      {personInitial(person.name)}
+    </Box>
+  );
+}
+
+// ---- pills and chips ------------------------------------------------------------
+
+function FilterPill({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId: string }) {
+  const c = useVimboColors();
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        borderRadius: '15px',
+        px: '12px',
+        height: 30,
+        boxSizing: 'border-box',
+        fontFamily: sansFamily,
+        fontSize: 12,
+        fontWeight: selected ? 600 : 500,
+        whiteSpace: 'nowrap',
+        ...(selected
+          ? { bgcolor: alpha(c.accent, 0.14), border: '1.2px solid ' + c.accent, color: readableOnTint(c, c.accent, 0.14) }
+          : { bgcolor: 'transparent', border: '1px solid ' + c.border, color: c.inkSecondary }),
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export interface PrimaryFilterChipsProps {
+  readonly primaryOnly: boolean;
+  readonly totalCount: number;
+  readonly primaryCount: number;
+  readonly onChanged: (primaryOnly: boolean) => void;
+}
+
+/** "All" or only the people directly about the user; a tap on the selected pill reports it again. */
+export function PrimaryFilterChips({ primaryOnly, totalCount, primaryCount, onChanged }: PrimaryFilterChipsProps) {
+  const all = useLocalised('全部 ', 'All ') + totalCount;
+  const primary = useLocalised('与我直接相关 ', 'Directly about me ') + primaryCount;
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+      <FilterPill testId="filter-all" label={all} selected={!primaryOnly} onTap={() => onChanged(false)} />
+      <FilterPill testId="filter-primary" label={primary} selected={primaryOnly} onTap={() => onChanged(true)} />
+    </Box>
+  );
+}
+
+const chipSx = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: '4px',
+  borderRadius: '999px',
+  px: '9px',
+  py: '3px',
+  fontFamily: sansFamily,
+  fontSize: 11.5,
+  lineHeight: 1.3,
+  whiteSpace: 'nowrap',
+  maxWidth: '100%',
+} as const;
+
+/** A person's name on a tint of their colour; without `onTap` it takes no taps. */
+export function PersonChip({ person, onTap }: { person: Pick<Person, 'name' | 'colorIndex'>; onTap?: (() => void) | null }) {
+  const c = useVimboColors();
+  const color = personColorOf(c, person);
+  const ink = readableOnTint(c, color, 0.18);
+  const content = (
+    <>
+      <PersonRounded aria-hidden sx={{ fontSize: 12, color: ink }} />
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {person.name}
+      </Box>
+    </>
+  );
+  const sx = { ...chipSx, bgcolor: alpha(color, 0.18), color: ink, fontWeight: 500 };
+  if (!onTap) {
+    return (
+      <Box component="span" data-testid="person-chip" sx={sx}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase data-testid="person-chip" onClick={onTap} sx={sx}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+/** An outlined "add" chip in faint ink. */
+export function GhostChip({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  const c = useVimboColors();
+  return (
+    <ButtonBase
+      data-testid="ghost-chip"
+      onClick={onTap}
+      sx={{ ...chipSx, border: '1px solid ' + c.border, color: c.inkTertiary, '& .MuiSvgIcon-root': { fontSize: 12 } }}
+    >
+      {icon}
+      <span>{label}</span>
+    </ButtonBase>
+  );
+}
+
+// ---- swipe to delete --------------------------------------------------------------
+
+/** How far a row opens, and the width of the button behind it (8 pixels stay under the row). */
+export const swipeOpenOffset = -76;
+const swipeButtonWidth = 84;
+/** Below this a released row snaps open. */
+const swipeSnapPoint = -38;
+/** Movement before a press counts as a drag, not a tap. */
+const dragSlop = 6;
+
+export interface SwipeToDeleteProps {
+  readonly children: ReactNode;
+  readonly onDelete: () => void;
+  /** The button ends this far above the row's bottom (the row's own bottom spacing). */
+  readonly bottomInset?: number;
+  readonly borderRadius?: number;
+}
+
+interface DragState {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  lastX: number;
+  horizontal: boolean | null;
+}
+
+/** A row that slides left to show a delete button; the offset is always between −76 and 0. */
+export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0 }: SwipeToDeleteProps) {
+  const c = useVimboColors();
+  const deleteLabel = useLocalised('删除', 'Delete');
+  const [offset, setOffset] = useState(0);
+  const drag = useRef<DragState | null>(null);
+  const swallowClick = useRef(false);
+  const clamp = (value: number) => Math.min(0, Math.max(swipeOpenOffset, value));
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0 && e.pointerType === 'mouse') return;
+    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, horizontal: null };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (d === null || d.pointerId !== e.pointerId) return;
+    if (d.horizontal === null) {
+      const dx = Math.abs(e.clientX - d.startX);
+      const dy = Math.abs(e.clientY - d.startY);
+      if (dx < dragSlop && dy < dragSlop) return;
+      d.horizontal = dx > dy;
+      if (!d.horizontal) return;
+      // The row follows the finger from where it went down, slop included.
+      d.lastX = d.startX;
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    }
+    if (!d.horizontal) return;
+    const delta = e.clientX - d.lastX;
+    d.lastX = e.clientX;
+    setOffset((value) => clamp(value + delta));
+  };
+  const endDrag = (e: PointerEvent) => {
+    const d = drag.current;
+    if (d === null || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (d.horizontal !== true) return;
+    // A drag ends in the click the browser sends after it; that click is not a tap.
+    swallowClick.current = true;
+    setOffset((value) => (value < swipeSnapPoint ? swipeOpenOffset : 0));
+  };
+  const onClickCapture = (e: MouseEvent) => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+      return;
+    }
+    if (offset !== 0) {
+      // An open row only closes on a tap; the row's own action waits for the next one.
+      e.stopPropagation();
+      e.preventDefault();
+      setOffset(0);
+    }
+  };
+
+  return (
+    <Box data-testid="swipe-to-delete" data-offset={offset} sx={{ position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
+      {offset !== 0 && (
+        <ButtonBase
+          data-testid="swipe-delete-button"
+          onClick={() => {
+            setOffset(0);
+            onDelete();
+          }}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            bottom: bottomInset + 'px',
+            width: swipeButtonWidth,
+            bgcolor: c.danger,
+            borderRadius: borderRadius + 'px',
+            color: '#FFFFFF',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '2px',
+            pl: '8px',
+          }}
+        >
+          <DeleteOutlineRounded aria-hidden sx={{ fontSize: 20 }} />
+          <Box component="span" sx={{ fontFamily: sansFamily, fontSize: 11, fontWeight: 600 }}>
+            {deleteLabel}
+          </Box>
+        </ButtonBase>
+      )}
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onClickCapture={onClickCapture}
+        sx={{ position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
