@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediaImportServiceProvider } from './providers/media_providers';
 import { MediaImportResult, type MediaImportService } from './features/relations/domain/media/media_import_service';
-import { asyncCaptureCoordinatorProvider } from './features/relations/presentation/state/relation_providers';
+import { asyncCaptureCoordinatorProvider } from './providers/capture_providers';
 import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { applyPrivacyConsent } from '../features/onboarding/privacy_notice';
-import { asyncCaptureCoordinatorProvider } from '../features/relations/presentation/state/relation_providers';
+import { asyncCaptureCoordinatorProvider } from './capture_providers';
 import { settingsProvider } from '../features/settings/settings_controller';
 
 let app: BootedApp;

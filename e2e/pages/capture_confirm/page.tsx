@@ -15,7 +15,7 @@ import { AppTheme } from '../../../src/core/theme/app_theme';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
 import { routeAfterCaptureConfirm } from '../../../src/features/relations/presentation/capture_review/capture_confirm_routing';
 import { showCaptureDraftConfirmSheet } from '../../../src/features/relations/presentation/capture_review/capture_draft_confirm_sheet';
-import { relationCaptureProvider } from '../../../src/features/relations/presentation/state/relation_providers';
+import { relationCaptureProvider } from '../../../src/providers/capture_providers';
 import { L10nScope } from '../../../src/l10n/l10n';
 import { acquireDatabaseTab } from '../../../src/platform/web/tab_lock';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';

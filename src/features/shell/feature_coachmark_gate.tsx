@@ -9,7 +9,7 @@ import { logFailure } from '../../core/log';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { useLocalised } from '../../l10n/l10n';
-import { featureGuideControllerProvider } from '../relations/presentation/state/relation_providers';
+import { featureGuideControllerProvider } from '../../providers/feature_guide_providers';
 import type { FeatureGuideId } from './feature_guide_controller';
 
 export function FeatureCoachmarkGate({ id, title, body, children, bottomOffset = 16 }: { id: FeatureGuideId; title: string; body: string; children: ReactNode; bottomOffset?: number }) {

@@ -12,7 +12,7 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { Person } from '../../domain/models';
 import { routeAfterCaptureConfirm } from './capture_confirm_routing';
-import { relationCaptureProvider } from '../state/relation_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;

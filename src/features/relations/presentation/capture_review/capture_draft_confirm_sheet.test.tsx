@@ -11,7 +11,7 @@ import type { RelationRepository } from '../../data/relation_repository';
 import type { CaptureDraft, CaptureInputValue, NoteSource } from '../../domain/models';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { showCaptureDraftConfirmSheet, type CaptureConfirmOutcome, type CaptureInputRequest } from './capture_draft_confirm_sheet';
-import { relationCaptureProvider } from '../state/relation_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;

@@ -28,7 +28,8 @@ import { _SelfIdentityPromptCard, _SpeakerMappingCard, showSpeakerPersonPicker }
 import { FeatureCoachmarkGate } from '../../../shell/feature_coachmark_gate';
 import { confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { showDraftPeopleEditor } from './draft_people_editor';
-import { featureGuideControllerProvider, relationCaptureProvider } from '../state/relation_providers';
+import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
 
 /** What a confirmed sheet hands back: the notes written, in the order the store returned them. */
 export interface CaptureConfirmOutcome {

@@ -7,7 +7,7 @@ import type { ProviderContainer } from '../../../../core/di';
 import type { OverlayController } from '../../../../core/ui/overlay_host';
 import type { CaptureDraft } from '../../domain/models';
 import { showCaptureDraftConfirmSheet, type CaptureConfirmOutcome } from './capture_draft_confirm_sheet';
-import { relationCaptureProvider } from '../state/relation_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { showCaptureInputSheet } from '../sheet_kit/relation_input_sheet';
 
 export type { CaptureConfirmOutcome };

@@ -11,7 +11,7 @@ import { MediaImportResult, type MediaImportService } from '../../domain/media/m
 import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, type ImportContext } from './relation_import';
 import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
 import type { MediaPicker } from '../../../../core/media/media_picker';
-import { asyncCaptureCoordinatorProvider } from '../state/relation_providers';
+import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
 beforeEach(async () => {

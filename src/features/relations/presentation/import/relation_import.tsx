@@ -27,7 +27,7 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import type { CaptureDraft } from '../../domain/models';
 import { FileImport } from '../../domain/media/file_import';
 import { MediaImportResult } from '../../domain/media/media_import_service';
-import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../state/relation_providers';
+import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _Grab, _sheetDeco, _toast, showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
 

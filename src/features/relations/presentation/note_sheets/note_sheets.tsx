@@ -13,7 +13,7 @@ import { lookupL10n } from '../../../../l10n/l10n';
 import type { Note, Person } from '../../domain/models';
 import { noonLocalUtc } from './note_actions';
 import { formatMonthDay } from '../shared/relation_format';
-import { relationCaptureProvider } from '../state/relation_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { readableOnTint } from '../shared/relation_widgets';
 import { noteActionDeps } from './note_sheet_deps';
 import { ScrollingSheetPanel, SheetTitle, type SheetContext } from '../sheet_kit/sheet_frame';

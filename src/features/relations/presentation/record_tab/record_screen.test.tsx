@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../../data/clipboard_readers';
-import { asyncCaptureCoordinatorProvider } from '../state/relation_providers';
+import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';

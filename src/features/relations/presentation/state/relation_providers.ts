@@ -2,7 +2,7 @@
  * The providers through which the screens watch the journal and share a
  * little screen state: the feed with its people, the people list, the graph's
  * edges, single rows by id, what screens watch about one person, the running
- * AI work, two filters and the long-lived capture services. Every one lives
+ * AI work and two filters. Every one lives
  * as long as the container; a screen that changes a person invalidates the
  * feed itself, since the feed follows the notes table only.
  */
@@ -17,15 +17,9 @@ import {
   provider,
   streamProvider,
 } from '../../../../core/di';
-import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
-import { FeatureGuideController } from '../../../shell/feature_guide_controller';
-import { llmProvider } from '../../../../providers/ai_providers';
-import { imageCaptureRecognitionServiceProvider } from '../../../../providers/media_providers';
-import { speechRecognizerProvider, voiceRecorderProvider } from '../../../../providers/speech_providers';
-import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import { AsyncCaptureCoordinator } from '../../domain/capture/async_capture_coordinator';
-import { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import type { RelationRepository } from '../../data/relation_repository';
 import { FeedPeopleCache } from '../../data/store/feed_people_cache';
 import type { AnalysisTracker, SetStream } from '../../domain/processing/analysis_tracker';
@@ -265,48 +259,6 @@ async function feedRowOfNote(repository: RelationRepository, note: Note): Promis
 }
 
 const dataOr = <T>(value: AsyncValue<T>, fallback: T): T => (value.status === 'data' ? value.value : fallback);
-
-// ---- services -------------------------------------------------------------------
-
-/** The capture engine; a change of anything behind it builds a new one, and a new queue with it. */
-export const relationCaptureProvider = provider<RelationCaptureController>(
-  (ref) =>
-    new RelationCaptureController({
-      recognizer: ref.watch(speechRecognizerProvider),
-      repository: ref.watch(relationRepositoryProvider),
-      processing: ref.watch(noteProcessingServiceProvider),
-      userId: ref.watch(currentUserIdProvider),
-      voiceRecorder: ref.watch(voiceRecorderProvider),
-      mediaStore: ref.watch(mediaStoreProvider),
-      llm: ref.watch(llmProvider),
-    }),
-  { name: 'relationCaptureProvider' },
-);
-
-/** The background capture queue; a new one rebuilds its tasks from the open captures. */
-export const asyncCaptureCoordinatorProvider = provider<AsyncCaptureCoordinator>(
-  (ref) => {
-    const coordinator = new AsyncCaptureCoordinator({
-      capture: ref.watch(relationCaptureProvider),
-      repository: ref.watch(relationRepositoryProvider),
-      userId: ref.watch(currentUserIdProvider),
-      recognizer: ref.watch(imageCaptureRecognitionServiceProvider),
-      mediaStore: ref.watch(mediaStoreProvider),
-    });
-    ref.onDispose(() => coordinator.dispose());
-    return coordinator;
-  },
-  { name: 'asyncCaptureCoordinatorProvider' },
-);
-
-export const featureGuideControllerProvider = provider<FeatureGuideController>(
-  (ref) => {
-    const controller = new FeatureGuideController(ref.watch(databaseProvider).appMetaDao);
-    ref.onDispose(() => controller.dispose());
-    return controller;
-  },
-  { name: 'featureGuideControllerProvider' },
-);
 
 // ---- feed and people ----------------------------------------------------------
 

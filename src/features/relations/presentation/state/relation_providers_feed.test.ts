@@ -6,19 +6,8 @@ import { relationRepositoryProvider } from '../../../../providers/core_providers
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { RelationRepository } from '../../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
-import {
-  buildEventEvidenceLinks,
-  coOccurrenceProvider,
-  egoNetworkProvider,
-  feedRowsProvider,
-  latestFeedRowProvider,
-  mergeGraphLinks,
-  peopleSummariesProvider,
-  asyncCaptureCoordinatorProvider,
-  relationCaptureProvider,
-  type FeedRow,
-  type GraphLink,
-} from './relation_providers';
+import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
+import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
