@@ -25,8 +25,7 @@ import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import type { Person } from '../../domain/models';
 import type { CaptureConfirmOutcome } from './capture_draft_confirm_sheet';
 import { captureRoute } from './capture_draft_edits';
-import { ChatPage } from '../chat/chat_page';
-import { PersonPage } from '../people/person_page';
+import { pageRoutesProvider } from '../shared/page_routes';
 import { PersonAvatar } from '../shared/relation_widgets';
 
 export interface ImportResultEntry {
@@ -64,10 +63,10 @@ export async function routeAfterCaptureConfirm(
     case 'none':
       return;
     case 'note':
-      void slidePush(navigator, ChatPage.note(route.noteId));
+      void slidePush(navigator, container.read(pageRoutesProvider).chatPage('note', route.noteId));
       return;
     case 'person':
-      void slidePush(navigator, <PersonPage personId={route.personId} importedCount={route.count} />);
+      void slidePush(navigator, container.read(pageRoutesProvider).personPage(route.personId, route.count));
       return;
     case 'list': {
       const entries: ImportResultEntry[] = [];
@@ -86,7 +85,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
   const navigator = useNavigator();
   const container = useContainer();
   const zh = L10n.of() instanceof L10nZh;
-  const openPerson = (entry: ImportResultEntry) => void slidePush(navigator, <PersonPage personId={entry.person.id} importedCount={entry.count} />);
+  const openPerson = (entry: ImportResultEntry) => void slidePush(navigator, container.read(pageRoutesProvider).personPage(entry.person.id, entry.count));
   const first = entries[0];
   const row = { display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', py: '12px' } as const;
   return (

@@ -26,12 +26,11 @@ import { slidePush } from '../../../../core/ui/slide_push';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
-import { ChatPage } from '../chat/chat_page';
+import { pageRoutesProvider } from '../shared/page_routes';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
 import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
-import { PersonPage } from '../people/person_page';
 import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
@@ -90,7 +89,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
           data-note-id={note.id}
           role="button"
           tabIndex={0}
-          onClick={() => void slidePush(navigator, ChatPage.note(note.id))}
+          onClick={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id))}
           sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
@@ -141,7 +140,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', mt: '9px' }}>
             {row.people.map((person) => (
               <Box key={person.id} component="span" onClick={(e) => e.stopPropagation()} sx={{ display: 'inline-flex' }}>
-                <PersonChip person={person} onTap={() => void slidePush(navigator, <PersonPage personId={person.id} />)} />
+                <PersonChip person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
               </Box>
             ))}
             {own && <SelfEventChip />}

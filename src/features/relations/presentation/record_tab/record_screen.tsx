@@ -49,7 +49,7 @@ import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './r
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, insertAtSelection, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
-import { ChatPage } from '../chat/chat_page';
+import { pageRoutesProvider } from '../shared/page_routes';
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -382,7 +382,7 @@ export function RelationRecordScreen() {
           height={carouselHeight(compact, scale, size.height)}
           onOpenTask={(t) => void openCaptureTask(t).catch(logFailure('[record] open capture failed: '))}
           onDeleteTask={(t) => void deleteCaptureTask(t).catch(logFailure('[record] delete capture failed: '))}
-          onOpenNote={(id) => void slidePush(navigator, ChatPage.note(id))}
+          onOpenNote={(id) => void slidePush(navigator, container.read(pageRoutesProvider).chatPage('note', id))}
         />
       </Box>
     );

@@ -1,0 +1,25 @@
+/**
+ * The pages that screens open in one another's folders: a chat page and a
+ * person's page. A screen asks this table for the page instead of importing
+ * the other screen, so the screens stay independent of each other; the
+ * composition root fills it with the real pages.
+ */
+import type { ReactElement } from 'react';
+import { provider } from '../../../../core/di';
+import { StateError } from '../../../../core/error/errors';
+import type { ChatScope } from '../../domain/models';
+
+export interface PageRoutes {
+  /** The chat page of an event note, a person or the user. */
+  chatPage(scope: ChatScope, scopeId: string): ReactElement;
+  /** A person's page; `importedCount` is how many events an import just sorted for them. */
+  personPage(personId: string, importedCount?: number | null): ReactElement;
+}
+
+export const pageRoutesProvider = provider<PageRoutes>(
+  () => {
+    throw new StateError('no page routes are wired into this container');
+  },
+  { name: 'pageRoutesProvider' },
+);
+
