@@ -8,9 +8,9 @@ import type { EventAnalysisKind } from '../../db/tables/enums';
 import { Failure } from '../../error/failure';
 import { eventAnalysisJsonInstructionEn, eventAnalysisJsonInstructionZh } from './event_analysis_system_prompts';
 import { analyzeEventTool, analyzeEventToolName, parseAnalyzeEvent } from './event_analysis_schema';
-import type { GatewayLlmProvider } from './gateway_llm_provider';
 import { isUsageLimitFailure, LlmOperationNames, withLlmFallback, type AnalyzeEventArgs } from './llm_provider';
 import type { AnalysisDraft } from './llm_records';
+import type { GatewayStreamTransport } from './llm_transport';
 import { RelationPrompts } from './relation_prompts';
 import type { JsonObject, ToolSchema } from './tool_schema';
 
@@ -45,7 +45,7 @@ export function analyzeEventByTool(callTool: ToolCall, kind: EventAnalysisKind, 
  * prompt, in the active language even under an override written in the other.
  */
 export async function analyzeEventOnGateway(
-  gateway: GatewayLlmProvider,
+  gateway: GatewayStreamTransport,
   kind: EventAnalysisKind,
   args: AnalyzeEventArgs,
 ): Promise<AnalysisDraft | null> {
