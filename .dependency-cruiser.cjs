@@ -3,6 +3,11 @@
 // platform, the fakes and test/; every other file under src/ may not.
 const test = '[.]test[.]tsx?$';
 const appTopLevel = '^src/[^/]+$';
+// The language-model operations and the transports they run over, by file
+// name while both still share one folder.
+const llm = '^src/core/ai/llm/';
+const llmOperations = llm + '(capture_extraction_|people_|person_link_rules|event_link_|event_analysis_|profile_|chat_|reply_|self_profile_|tool_schemas[.])[^/]*$';
+const llmTransports = llm + '(claude_llm_provider|gateway_llm_provider|openai_compat_llm_provider|ark_direct_session)[.]ts$';
 
 module.exports = {
   forbidden: [
@@ -60,10 +65,18 @@ module.exports = {
       to: { path: '^src/platform/(node|fake)/' },
     },
     {
+      name: 'operations-never-import-a-transport',
+      comment: 'An operation knows the transport interfaces of llm_transport.ts only; the providers implement them and compose the operations.',
+      severity: 'error',
+      from: { path: llmOperations, pathNot: test },
+      to: { path: llmTransports },
+    },
+    {
       name: 'no-cycles',
+      comment: 'Type-only imports count too: a loop of types still ties the files together.',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     {
       name: 'no-unresolvable-imports',
