@@ -3,6 +3,10 @@
 // platform, the fakes and test/; every other file under src/ may not.
 const test = '[.]test[.]tsx?$';
 const appTopLevel = '^src/[^/]+$';
+// The language-model operations (and the prompts they send) and the transports they run over.
+const llm = '^src/core/ai/llm/';
+const llmOperations = llm + '(operations|prompts|contract)/';
+const llmTransports = llm + 'transports/';
 
 module.exports = {
   forbidden: [
@@ -60,10 +64,18 @@ module.exports = {
       to: { path: '^src/platform/(node|fake)/' },
     },
     {
+      name: 'operations-never-import-a-transport',
+      comment: 'An operation knows the transport interfaces of contract/ only; the transports implement them and compose the operations.',
+      severity: 'error',
+      from: { path: llmOperations, pathNot: test },
+      to: { path: llmTransports },
+    },
+    {
       name: 'no-cycles',
+      comment: 'Type-only imports count too: a loop of types still ties the files together.',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     {
       name: 'no-unresolvable-imports',

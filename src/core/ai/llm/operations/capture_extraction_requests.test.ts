@@ -147,6 +147,13 @@ describe.each(Object.keys(cases))('extractCapture on the %s provider', (name) =>
     expect((await c.extract()).isFallback).toBe(true);
   });
 
+  it('keeps the whole telling as one event when the model cannot be reached', async () => {
+    const c = cases[name]!();
+    for (let i = 0; i < 4; i++) c.refuse(500);
+    const [only, ...rest] = (await c.extract()).events;
+    expect([rest.length, only!.role, only!.spans]).toEqual([0, 'primary', [new SourceSpan('seg-1', 0, 14), new SourceSpan('seg-2', 0, 2)]]);
+  });
+
   it('lets a usage-limit refusal reach the caller', async () => {
     const c = cases[name]!();
     c.refuse(402);
@@ -179,6 +186,15 @@ describe('gateway request', () => {
     gateway.answer({ status: 401, json: { ok: false } });
     expect((await gatewayProvider().extractCapture([], segments, [])).isFallback).toBe(true);
     expect(reports).toEqual([{ kind: 'llm_failed', detail: expect.objectContaining({ operation: 'extract_capture', model: 'gemini-fast', failure_kind: 'notConfigured' }) }]);
+  });
+});
+
+describe('claude request', () => {
+  it('runs on the fixed extraction model whatever the light model is', async () => {
+    anthropic.answer(anthropicReply([toolUseBlock('extract_capture', goodAnswer)]));
+    const provider = new ClaudeLlmProvider({ httpClient: http, apiKey: anthropic.apiKey, onError, endpoint: anthropic.endpoint, lightModel: 'claude-light' });
+    expect((await provider.extractCapture(known, segments, self)).isFallback).toBe(false);
+    expect(anthropic.requests[0]!.body).toMatchObject({ model: 'claude-sonnet-4-6', tool_choice: { type: 'tool', name: 'extract_capture' } });
   });
 });
 

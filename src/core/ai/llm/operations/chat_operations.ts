@@ -1,8 +1,8 @@
 /**
  * How each real provider runs the chat stream, the chat summary, the event
  * harvest, the two reply steps and the self profile. The provider classes
- * call these with themselves, so each operation's request and failure rule
- * reads in one place.
+ * call these with themselves as the transport, so each operation's request
+ * and failure rule reads in one place.
  */
 import { Failure } from '../../../error/failure';
 import { HttpClientError } from '../../../network/http_client';
@@ -19,16 +19,12 @@ import {
   parseSelfProfile,
   proposeReplyGoalsTool,
 } from './chat_tool_schemas';
-import type { ClaudeLlmProvider } from '../transports/claude_llm_provider';
-import type { GatewayLlmProvider } from '../transports/gateway_llm_provider';
 import { ChatReply, ChatStreamChunk, followupStartMarker, type ChatTurn, type HarvestedEvent, type ReplyGoal, type SelfProfileDraft } from '../contract/llm_records';
 import { isUsageLimitFailure, withLlmFallback, type DraftReplyArgs, type ReplyContextArgs } from '../contract/llm_provider';
-import type { OpenAiCompatLlmProvider } from '../transports/openai_compat_llm_provider';
+import type { ClaudeTransport, GatewayJsonTransport, GatewayStreamTransport, OpenAiCompatTransport, ToolCallTransport } from '../contract/llm_transport';
 import { draftReplyGatewayJsonHint, replyGoalsGatewayJsonHint } from '../prompts/reply_prompts';
 import { RelationPrompts } from '../prompts/relation_prompts';
 import { selfProfileGatewayJsonHint, type SelfProfileInputs } from '../prompts/self_profile_prompts';
-
-type ToolProvider = ClaudeLlmProvider | OpenAiCompatLlmProvider;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.name + ': ' + error.message : String(error);
@@ -94,7 +90,7 @@ function heldBackLength(text: string): number {
 }
 
 export async function* gatewayChatStream(
-  provider: GatewayLlmProvider,
+  provider: GatewayStreamTransport,
   history: readonly ChatTurn[],
   message: string,
   systemPrompt: string,
@@ -117,7 +113,7 @@ export async function* gatewayChatStream(
   yield new ChatStreamChunk('', true, ChatReply.fromPlainText(gate.text).followups);
 }
 
-export async function claudeChat(provider: ClaudeLlmProvider, history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
+export async function claudeChat(provider: ClaudeTransport, history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
   const messages = [...history.map((turn) => ({ role: turn.isUser ? ('user' as const) : ('assistant' as const), content: turn.text })), { role: 'user' as const, content: message }];
   try {
     return ChatReply.fromPlainText(await provider._postText(messages, provider.model, systemPrompt));
@@ -128,7 +124,7 @@ export async function claudeChat(provider: ClaudeLlmProvider, history: readonly 
   }
 }
 
-export async function openAiChat(provider: OpenAiCompatLlmProvider, history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
+export async function openAiChat(provider: OpenAiCompatTransport, history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
   const messages = [
     { role: 'system' as const, content: systemPrompt },
     ...history.map((turn) => ({ role: turn.isUser ? ('user' as const) : ('assistant' as const), content: turn.text })),
@@ -149,7 +145,7 @@ export async function* singleChunkChat(chat: () => Promise<ChatReply>): AsyncGen
   yield new ChatStreamChunk(reply.text, true, reply.followups);
 }
 
-function reportChatFailure(provider: ToolProvider, vendor: 'anthropic' | 'openai_compat', error: unknown): void {
+function reportChatFailure(provider: ToolCallTransport, vendor: 'anthropic' | 'openai_compat', error: unknown): void {
   safeReport(() => {
     const failure =
       error instanceof Failure ? error : new Failure('unknown', vendor === 'anthropic' ? 'anthropic chat failed' : 'openai-compatible chat failed', error);
@@ -191,7 +187,7 @@ async function summarize(
   );
 }
 
-export function gatewaySummarize(provider: GatewayLlmProvider, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+export function gatewaySummarize(provider: GatewayJsonTransport, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
   return summarize(
     previousSummary,
     turns,
@@ -200,7 +196,7 @@ export function gatewaySummarize(provider: GatewayLlmProvider, previousSummary: 
   );
 }
 
-function vendorSummaryReport(provider: ToolProvider, vendor: keyof typeof summaryModels): (error: unknown) => void {
+function vendorSummaryReport(provider: ToolCallTransport, vendor: keyof typeof summaryModels): (error: unknown) => void {
   return (error) =>
     safeReport(() =>
       provider.onError('llm_failed', {
@@ -212,7 +208,7 @@ function vendorSummaryReport(provider: ToolProvider, vendor: keyof typeof summar
     );
 }
 
-export function claudeSummarize(provider: ClaudeLlmProvider, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+export function claudeSummarize(provider: ClaudeTransport, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
   return summarize(
     previousSummary,
     turns,
@@ -221,7 +217,7 @@ export function claudeSummarize(provider: ClaudeLlmProvider, previousSummary: st
   );
 }
 
-export function openAiSummarize(provider: OpenAiCompatLlmProvider, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
+export function openAiSummarize(provider: OpenAiCompatTransport, previousSummary: string | null, turns: readonly ChatTurn[]): Promise<string | null> {
   return summarize(
     previousSummary,
     turns,
@@ -248,7 +244,7 @@ export interface HarvestArgs {
   readonly today: string;
 }
 
-export function gatewayHarvest(provider: GatewayLlmProvider, args: HarvestArgs): Promise<HarvestedEvent[]> {
+export function gatewayHarvest(provider: GatewayJsonTransport, args: HarvestArgs): Promise<HarvestedEvent[]> {
   return withLlmFallback(
     async () => {
       const system = RelationPrompts.harvestEventsSystem + harvestGatewayJsonHint;
@@ -260,7 +256,7 @@ export function gatewayHarvest(provider: GatewayLlmProvider, args: HarvestArgs):
   );
 }
 
-export function vendorHarvest(provider: ToolProvider, model: string, args: HarvestArgs): Promise<HarvestedEvent[]> {
+export function vendorHarvest(provider: ToolCallTransport, model: string, args: HarvestArgs): Promise<HarvestedEvent[]> {
   return withLlmFallback(
     async () => {
       const user = RelationPrompts.harvestUserMessage(args.turns, args.existingRecords, args.personName, args.today);
@@ -272,7 +268,7 @@ export function vendorHarvest(provider: ToolProvider, model: string, args: Harve
 
 // ---- reply goals and drafts ------------------------------------------------
 
-export function gatewayReplyGoals(provider: GatewayLlmProvider, args: ReplyContextArgs): Promise<ReplyGoal[]> {
+export function gatewayReplyGoals(provider: GatewayJsonTransport, args: ReplyContextArgs): Promise<ReplyGoal[]> {
   return withLlmFallback(
     async () => {
       const json = await provider._callJson(
@@ -289,7 +285,7 @@ export function gatewayReplyGoals(provider: GatewayLlmProvider, args: ReplyConte
   );
 }
 
-export function gatewayDraftReply(provider: GatewayLlmProvider, args: DraftReplyArgs): Promise<string | null> {
+export function gatewayDraftReply(provider: GatewayJsonTransport, args: DraftReplyArgs): Promise<string | null> {
   return withLlmFallback(
     async () => {
       const json = await provider._callJson('draft_reply', provider.model, provider.provider, RelationPrompts.replyDraftSystem + draftReplyGatewayJsonHint, RelationPrompts.replyUserMessage(args));
@@ -300,14 +296,14 @@ export function gatewayDraftReply(provider: GatewayLlmProvider, args: DraftReply
   );
 }
 
-export function vendorReplyGoals(provider: ToolProvider, args: ReplyContextArgs): Promise<ReplyGoal[]> {
+export function vendorReplyGoals(provider: ToolCallTransport, args: ReplyContextArgs): Promise<ReplyGoal[]> {
   return withLlmFallback(
     async () => parseReplyGoals(await provider._callTool(provider.model, RelationPrompts.replyGoalsSystem, proposeReplyGoalsTool, 'propose_reply_goals', RelationPrompts.replyUserMessage(args))),
     () => [],
   );
 }
 
-export function vendorDraftReply(provider: ToolProvider, args: DraftReplyArgs): Promise<string | null> {
+export function vendorDraftReply(provider: ToolCallTransport, args: DraftReplyArgs): Promise<string | null> {
   return withLlmFallback(
     async () => parseDraftReply(await provider._callTool(provider.model, RelationPrompts.replyDraftSystem, draftReplyTool, 'draft_reply', RelationPrompts.replyUserMessage(args))),
     () => null,
@@ -320,7 +316,7 @@ function hasMaterial(inputs: SelfProfileInputs): boolean {
   return inputs.records.length > 0 || inputs.selfReportLines.length > 0;
 }
 
-export async function vendorSelfProfile(provider: ToolProvider, inputs: SelfProfileInputs): Promise<SelfProfileDraft | null> {
+export async function vendorSelfProfile(provider: ToolCallTransport, inputs: SelfProfileInputs): Promise<SelfProfileDraft | null> {
   if (!hasMaterial(inputs)) return null;
   try {
     const json = await provider._callTool(provider.model, RelationPrompts.selfProfileSystem, generateSelfProfileTool, 'generate_self_profile', RelationPrompts.selfProfileUserMessage(inputs));
@@ -337,7 +333,7 @@ function isShapeError(error: unknown): boolean {
   return (error instanceof Failure && error.kind === 'parse') || error instanceof SyntaxError || error instanceof TypeError;
 }
 
-export async function gatewaySelfProfile(provider: GatewayLlmProvider, inputs: SelfProfileInputs): Promise<SelfProfileDraft | null> {
+export async function gatewaySelfProfile(provider: GatewayJsonTransport, inputs: SelfProfileInputs): Promise<SelfProfileDraft | null> {
   if (!hasMaterial(inputs)) return null;
   let lastError: unknown = null;
   let attempts = 0;

@@ -8,9 +8,9 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { Failure } from '../../../error/failure';
 import { eventAnalysisJsonInstructionEn, eventAnalysisJsonInstructionZh } from '../prompts/event_analysis_system_prompts';
 import { analyzeEventTool, analyzeEventToolName, parseAnalyzeEvent } from './event_analysis_schema';
-import type { GatewayLlmProvider } from '../transports/gateway_llm_provider';
 import { isUsageLimitFailure, LlmOperationNames, withLlmFallback, type AnalyzeEventArgs } from '../contract/llm_provider';
 import type { AnalysisDraft } from '../contract/llm_records';
+import type { GatewayStreamTransport } from '../contract/llm_transport';
 import { RelationPrompts } from '../prompts/relation_prompts';
 import type { JsonObject, ToolSchema } from '../contract/tool_schema';
 
@@ -45,7 +45,7 @@ export function analyzeEventByTool(callTool: ToolCall, kind: EventAnalysisKind, 
  * prompt, in the active language even under an override written in the other.
  */
 export async function analyzeEventOnGateway(
-  gateway: GatewayLlmProvider,
+  gateway: GatewayStreamTransport,
   kind: EventAnalysisKind,
   args: AnalyzeEventArgs,
 ): Promise<AnalysisDraft | null> {

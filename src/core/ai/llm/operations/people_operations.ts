@@ -5,13 +5,11 @@
  * gives the operation's empty result).
  */
 import { debugLog } from '../../../log';
-import type { ClaudeLlmProvider } from '../transports/claude_llm_provider';
 import { detectThreadGatewayFieldHint, detectThreadTool } from '../prompts/event_link_prompts';
 import { detectThreadPrep, parseEventLinkSuggestion } from './event_link_suggestion';
-import type { GatewayLlmProvider } from '../transports/gateway_llm_provider';
 import { withLlmFallback, type ExtractPeopleOptions } from '../contract/llm_provider';
 import { NoteExtraction, type EventLinkSuggestion } from '../contract/llm_records';
-import type { OpenAiCompatLlmProvider } from '../transports/openai_compat_llm_provider';
+import type { GatewayJsonTransport, OpenAiCompatTransport, ToolCallTransport } from '../contract/llm_transport';
 import { parseExtractPeople } from './people_extraction_parser';
 import { extractPeopleGatewayFieldHint, extractPeopleJsonTemplate, extractPeopleTool } from '../prompts/people_extraction_prompts';
 import { RelationPrompts } from '../prompts/relation_prompts';
@@ -55,13 +53,13 @@ function extractPeopleBy(request: PeopleRequest, call: (system: string, user: st
   );
 }
 
-export function extractPeopleWithClaude(provider: ClaudeLlmProvider, request: PeopleRequest): Promise<NoteExtraction> {
+export function extractPeopleWithClaude(provider: ToolCallTransport, request: PeopleRequest): Promise<NoteExtraction> {
   return extractPeopleBy(request, (system, user) =>
     provider._callTool(provider._modelFor('extractPeople'), system, extractPeopleTool, extractPeopleTool.name, user),
   );
 }
 
-export function extractPeopleWithGateway(provider: GatewayLlmProvider, request: PeopleRequest): Promise<NoteExtraction> {
+export function extractPeopleWithGateway(provider: GatewayJsonTransport, request: PeopleRequest): Promise<NoteExtraction> {
   return extractPeopleBy(
     request,
     (system, user) => provider._callJson('extract_people', provider.extractionModel, provider.extractionProvider, system + extractPeopleGatewayFieldHint, user),
@@ -69,7 +67,7 @@ export function extractPeopleWithGateway(provider: GatewayLlmProvider, request: 
   );
 }
 
-export function extractPeopleWithOpenAiCompat(provider: OpenAiCompatLlmProvider, request: PeopleRequest): Promise<NoteExtraction> {
+export function extractPeopleWithOpenAiCompat(provider: OpenAiCompatTransport, request: PeopleRequest): Promise<NoteExtraction> {
   return extractPeopleBy(request, (system, user) => {
     const transport = provider.peopleTransport;
     const prompt = transport === 'chatJson' ? system + extractPeopleJsonTemplate : system;
@@ -108,13 +106,13 @@ async function suggestEventLinkBy(
   );
 }
 
-export function suggestEventLinkWithClaude(provider: ClaudeLlmProvider, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
+export function suggestEventLinkWithClaude(provider: ToolCallTransport, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
   return suggestEventLinkBy(request, (system, user) =>
     provider._callTool(provider._modelFor('suggestEventLink'), system, detectThreadTool, detectThreadTool.name, user),
   );
 }
 
-export function suggestEventLinkWithGateway(provider: GatewayLlmProvider, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
+export function suggestEventLinkWithGateway(provider: GatewayJsonTransport, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
   return suggestEventLinkBy(
     request,
     (system, user) =>
@@ -123,7 +121,7 @@ export function suggestEventLinkWithGateway(provider: GatewayLlmProvider, reques
   );
 }
 
-export function suggestEventLinkWithOpenAiCompat(provider: OpenAiCompatLlmProvider, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
+export function suggestEventLinkWithOpenAiCompat(provider: OpenAiCompatTransport, request: EventLinkRequest): Promise<EventLinkSuggestion | null> {
   return suggestEventLinkBy(request, (system, user) =>
     provider._callTool(provider._modelFor('suggestEventLink'), system, detectThreadTool, detectThreadTool.name, user),
   );

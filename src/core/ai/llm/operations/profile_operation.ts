@@ -3,9 +3,9 @@
  * events; any failure but a usage-limit refusal gives nothing, so the old
  * profile stays in place.
  */
-import type { GatewayLlmProvider } from '../transports/gateway_llm_provider';
 import { isUsageLimitFailure, LlmOperationNames, withLlmFallback } from '../contract/llm_provider';
 import type { ProfileDraft } from '../contract/llm_records';
+import type { GatewayJsonTransport } from '../contract/llm_transport';
 import { generateProfileTool, generateProfileToolName, parseGenerateProfile } from './profile_schema';
 import { profileJsonHint } from '../prompts/profile_prompts';
 import { RelationPrompts } from '../prompts/relation_prompts';
@@ -38,7 +38,7 @@ export async function generateProfileByTool(callTool: ToolCall, request: Profile
  * The parse runs after the JSON call has returned, so the call's own repeat
  * covers undecodable answers only, never a refused profile.
  */
-export async function generateProfileOnGateway(gateway: GatewayLlmProvider, request: ProfileRequest): Promise<ProfileDraft | null> {
+export async function generateProfileOnGateway(gateway: GatewayJsonTransport, request: ProfileRequest): Promise<ProfileDraft | null> {
   if (request.events.length === 0) return null;
   const operation = LlmOperationNames.generateProfile;
   try {

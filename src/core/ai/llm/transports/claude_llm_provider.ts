@@ -19,21 +19,18 @@ import { anthropicMessagesEndpoint } from '../../../config/vendor_endpoints';
 import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../../network/http_client';
 import { llmRetryPolicy, retryPolicyExtra } from '../../../network/http_client_factory';
-import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
+import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
 import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from '../contract/llm_records';
+import { extractCaptureWithClaude } from '../operations/capture_extraction_operation';
+import type { ClaudeMessage, ClaudeTransport } from '../contract/llm_transport';
 import { extractPeopleWithClaude, suggestEventLinkWithClaude } from '../operations/people_operations';
-import { RelationPrompts } from '../prompts/relation_prompts';
-import { ToolSchemas } from '../operations/tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from '../contract/tool_schema';
 import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';
 
-export interface ClaudeMessage {
-  readonly role: 'user' | 'assistant';
-  readonly content: string;
-}
+export type { ClaudeMessage } from '../contract/llm_transport';
 
 export interface ClaudeLlmProviderOptions {
   readonly httpClient: HttpClient;
@@ -49,7 +46,7 @@ export interface ClaudeLlmProviderOptions {
 const receiveTimeoutMs = 60_000;
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class ClaudeLlmProvider implements LlmProvider {
+export class ClaudeLlmProvider implements LlmProvider, ClaudeTransport {
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly model: string;
@@ -108,14 +105,7 @@ export class ClaudeLlmProvider implements LlmProvider {
   // ------------------------------------------------------------------ operations
 
   extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
-    return withLlmFallback(
-      async () => {
-        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
-        const json = await this._callTool('claude-sonnet-4-6', RelationPrompts.extractCaptureSystem, ToolSchemas.extractCapture, 'extract_capture', user);
-        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
-      },
-      () => ToolSchemas.fallbackCapture(segments),
-    );
+    return extractCaptureWithClaude(this, { knownPeople, segments, selfAliases });
   }
 
   // ------------------------------------------------------------------ calls

@@ -19,12 +19,11 @@ import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../../network/http_client_factory';
 import type { AiProxy } from '../../ai_proxy';
-import { extractCaptureGatewayFieldsEn, extractCaptureGatewayFieldsZh } from '../prompts/capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
+import { extractCaptureWithGateway } from '../operations/capture_extraction_operation';
+import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
 import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from '../contract/llm_records';
+import type { GatewayFailureReportOptions, GatewayTransport } from '../contract/llm_transport';
 import { extractPeopleWithGateway, suggestEventLinkWithGateway } from '../operations/people_operations';
-import { RelationPrompts } from '../prompts/relation_prompts';
-import { ToolSchemas } from '../operations/tool_schemas';
 import type { JsonObject, LlmErrorReporter } from '../contract/tool_schema';
 import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventOnGateway } from '../operations/event_analysis_operation';
@@ -53,13 +52,10 @@ export interface GatewayLlmProviderOptions {
   readonly receiveTimeoutMs?: number;
 }
 
-export interface GatewayFailureReportOptions {
-  readonly retried?: boolean;
-  readonly usedModel?: string;
-}
+export type { GatewayFailureReportOptions } from '../contract/llm_transport';
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class GatewayLlmProvider implements LlmProvider {
+export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
   readonly token: string;
@@ -120,23 +116,8 @@ export class GatewayLlmProvider implements LlmProvider {
 
   // ------------------------------------------------------------------ operations
 
-  /** The JSON-only instruction appended to a system prompt; its frame stays Chinese in every language. */
-  _hint(fields: string): string {
-    return '\n\n只输出一个 JSON 对象,字段: ' + fields + '。不要输出 JSON 以外的任何文字,不要用 markdown 代码块。';
-  }
-
   extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
-    return withLlmFallback(
-      async () => {
-        const fields = RelationPrompts.activeLanguage === 'en' ? extractCaptureGatewayFieldsEn : extractCaptureGatewayFieldsZh;
-        const system = RelationPrompts.extractCaptureSystem + this._hint(fields);
-        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
-        const json = await this._callJson('extract_capture', this.extractionModel, this.extractionProvider, system, user);
-        return ToolSchemas.parseExtractCapture(json, segments, knownPeople);
-      },
-      () => ToolSchemas.fallbackCapture(segments),
-      { onFailure: (error) => this._reportFailure('extract_capture', error, { usedModel: this.extractionModel }) },
-    );
+    return extractCaptureWithGateway(this, { knownPeople, segments, selfAliases });
   }
 
   // ------------------------------------------------------------------ sending

@@ -24,27 +24,18 @@ import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '
 import { llmRetryPolicy, retryPolicyExtra } from '../../../network/http_client_factory';
 import type { AiProxy } from '../../ai_proxy';
 import type { ArkDirectSession } from './ark_direct_session';
-import { debugLog } from '../../../log';
-import { extractCaptureChatJsonFormat } from '../prompts/capture_extraction_prompts';
-import { llmOperationGroup, withLlmFallback, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
+import { extractCaptureWithOpenAiCompat } from '../operations/capture_extraction_operation';
+import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
 import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteExtraction } from '../contract/llm_records';
+import type { ChatMessage, ExtractionTransport, OpenAiCompatTransport, TextCallOptions } from '../contract/llm_transport';
 import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from '../operations/people_operations';
-import { RelationPrompts } from '../prompts/relation_prompts';
-import { ToolSchemas } from '../operations/tool_schemas';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from '../contract/tool_schema';
 import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';
 
-/** How an extraction operation gets its structured result. */
-export const ExtractionTransports = ['forced', 'autoTool', 'chatJson'] as const;
-export type ExtractionTransport = (typeof ExtractionTransports)[number];
-
-export interface ChatMessage {
-  readonly role: 'system' | 'user' | 'assistant';
-  readonly content: string;
-}
+export { ExtractionTransports, type ChatMessage, type ExtractionTransport, type TextCallOptions } from '../contract/llm_transport';
 
 export interface OpenAiCompatLlmProviderOptions {
   readonly httpClient: HttpClient;
@@ -71,16 +62,11 @@ export interface ToolCallOptions {
   readonly requestExtrasOverride?: JsonObject | null;
 }
 
-export interface TextCallOptions {
-  readonly maxTokens?: number;
-  readonly requestExtrasOverride?: JsonObject | null;
-}
-
 const receiveTimeoutMs = 60_000;
 const llmRequest = { [retryPolicyExtra]: llmRetryPolicy };
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class OpenAiCompatLlmProvider implements LlmProvider {
+export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTransport {
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly baseUrl: string;
@@ -180,19 +166,7 @@ export class OpenAiCompatLlmProvider implements LlmProvider {
   // ------------------------------------------------------------------ operations
 
   extractCapture(knownPeople: readonly string[], segments: readonly CaptureInputSegment[], selfAliases: readonly string[]): Promise<CaptureExtraction> {
-    return withLlmFallback(
-      async () => {
-        const user = RelationPrompts.extractCaptureUserMessage(knownPeople, segments, selfAliases);
-        const base = RelationPrompts.extractCaptureSystem;
-        const transport = this.captureTransport;
-        const system = transport === 'chatJson' ? base + extractCaptureChatJsonFormat : base;
-        const json = await this._extract(transport, 'extract_capture', system, user, ToolSchemas.extractCapture, 'extract_capture');
-        return ToolSchemas.parseExtractCapture(json, segments, knownPeople, {
-          onFallback: (reason) => debugLog('[extract_capture] parser fallback: ' + reason),
-        });
-      },
-      () => ToolSchemas.fallbackCapture(segments),
-    );
+    return extractCaptureWithOpenAiCompat(this, { knownPeople, segments, selfAliases });
   }
 
   // ------------------------------------------------------------------ calls
