@@ -6,7 +6,8 @@
  */
 import { logFailure } from '../../../../core/log';
 import type { StoppedVoice } from '../../domain/capture/relation_capture_controller';
-import { LevelNormaliser, amplitudeLevel, hasVariance, keepLast, nextFallbackLevel, pushWaveLevel, voiceFieldText } from './record_math';
+import { LevelNormaliser, amplitudeLevel, hasVariance, keepLast, nextFallbackLevel, pushWaveLevel } from './record_math';
+import { voiceFieldText } from '../shared/field_text';
 
 /** Slide the finger more than this many pixels above where it went down to arm the cancel. */
 export const cancelSlide = 56;

@@ -4,17 +4,15 @@ import {
   amplitudeLevel,
   carouselHeight,
   carouselIndicator,
-  dictationFieldText,
   hasVariance,
-  insertAtSelection,
   isCompactHeight,
   lengthBucket,
   mmss,
   pageInRange,
   pushWaveLevel,
-  voiceFieldText,
   waveBars,
 } from './record_math';
+import { dictationFieldText, insertAtSelection, voiceFieldText } from '../shared/field_text';
 
 describe('the voice wave levels', () => {
   it('gives 0.2 until the bounds have spread, then places a level between them', () => {

@@ -47,7 +47,8 @@ import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
-import { carouselHeight, insertAtSelection, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
+import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
+import { insertAtSelection } from '../shared/field_text';
 import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
 

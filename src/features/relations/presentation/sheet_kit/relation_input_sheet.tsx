@@ -25,7 +25,7 @@ import { clipboardTextReader } from '../../data/clipboard_readers';
 import type { CaptureInputValue } from '../../domain/models';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
-import { dictationFieldText, insertAtSelection } from '../record_tab/record_math';
+import { dictationFieldText, insertAtSelection } from '../shared/field_text';
 
 export type { CaptureInputValue };
 
