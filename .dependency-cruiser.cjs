@@ -8,6 +8,13 @@ const llm = '^src/core/ai/llm/';
 const llmOperations = llm + '(operations|prompts|contract)/';
 const llmTransports = llm + 'transports/';
 
+// The journal feature: its screens (pages and tabs), the sheet folders the
+// screens open, and the kits every one of them may use.
+const rel = '^src/features/relations/';
+const ui = rel + 'presentation/';
+const screens = '(record_tab|events_history|chat|people|self|shell)';
+const sheets = '(capture_review|import|note_sheets|person_sheets)';
+
 module.exports = {
   forbidden: [
     {
@@ -69,6 +76,39 @@ module.exports = {
       severity: 'error',
       from: { path: llmOperations, pathNot: test },
       to: { path: llmTransports },
+    },
+    {
+      name: 'screens-reach-the-store-through-the-repository',
+      comment: 'Screens and what they watch use the repository (and the media store for files), never a store area or a DAO.',
+      severity: 'error',
+      from: { path: ui },
+      to: { path: rel + 'data/', pathNot: rel + 'data/(relation_repository|media_store|clipboard_readers)[.]ts$' },
+    },
+    {
+      name: 'domain-never-imports-presentation',
+      severity: 'error',
+      from: { path: rel + 'domain/' },
+      to: { path: ui },
+    },
+    {
+      name: 'screens-never-import-another-screen',
+      comment: 'A screen opens another screen\'s page through shared/page_routes.ts.',
+      severity: 'error',
+      from: { path: ui + screens + '/' },
+      to: { path: ui + screens + '/', pathNot: ui + '$1/' },
+    },
+    {
+      name: 'sheets-never-import-a-screen-or-another-sheet-folder',
+      comment: 'A sheet folder uses shared/, sheet_kit/ and state/ only; the screens open it.',
+      severity: 'error',
+      from: { path: ui + sheets + '/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '($1|shared|sheet_kit|state)/' },
+    },
+    {
+      name: 'kits-never-import-a-screen-or-a-sheet-folder',
+      severity: 'error',
+      from: { path: ui + '(shared|sheet_kit|state)/', pathNot: test },
+      to: { path: [ui + screens + '/', ui + sheets + '/'] },
     },
     {
       name: 'no-cycles',

@@ -19,6 +19,9 @@ import { ChatMessagesStore } from './store/chat_messages_store';
 import { NoteUpdatesStore } from './store/note_updates_store';
 import { PeopleMergeStore } from './store/people_merge_store';
 import { EraseStore } from './store/erase_store';
+import { FeedPeopleCache } from './store/feed_people_cache';
+
+export type { FeedPeopleCache };
 
 /**
  * The one gateway through which features read, watch and write the journal.
@@ -54,6 +57,11 @@ export class RelationRepository extends RelationStoreBase {
   /** A write under this repository's epoch, for work outside the store's own operations. */
   guardedWrite<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._write(action);
+  }
+
+  /** The feed's cache of person rows and people for one user, following this repository's database. */
+  feedPeopleCache(userId: string): FeedPeopleCache {
+    return new FeedPeopleCache(this.database, userId);
   }
 }
 composeAreas(RelationRepository, [

@@ -20,8 +20,7 @@ import {
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import type { RelationRepository } from '../../data/relation_repository';
-import { FeedPeopleCache } from '../../data/store/feed_people_cache';
+import type { FeedPeopleCache, RelationRepository } from '../../data/relation_repository';
 import type { AnalysisTracker, SetStream } from '../../domain/processing/analysis_tracker';
 import type {
   ChatMessage,
@@ -266,7 +265,7 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
-    const cache = new FeedPeopleCache(repository.database, userId);
+    const cache = repository.feedPeopleCache(userId);
     ref.onDispose(() => cache.dispose());
     return mapEach(
       () => repository.watchFeed(userId),
