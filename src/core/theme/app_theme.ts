@@ -109,6 +109,8 @@ function build(palette: VimboColors, brightness: Brightness): Theme {
           root: { backgroundColor: appBar.background, color: appBar.foreground, backgroundImage: 'none', boxShadow: 'none' },
         },
       },
+      // Button texts read as written ("Undo", not "UNDO").
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

@@ -2,7 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { StateError } from '../error/errors';
 
@@ -39,6 +39,7 @@ interface SnackEntry extends SnackBarRequest {
 export class OverlayController {
   private overlays: readonly OverlayEntry[] = Object.freeze([]);
   private snack: SnackEntry | null = null;
+  private inset = 0;
   private readonly changes = new Broadcast<void>();
   private nextKey = 1;
 
@@ -50,6 +51,17 @@ export class OverlayController {
     return this.snack;
   }
 
+  /** CSS px kept free at the bottom for the navigation bar; snack bars float above it. */
+  get snackBarBottomInset(): number {
+    return this.inset;
+  }
+
+  setSnackBarBottomInset(px: number): void {
+    if (px === this.inset) return;
+    this.inset = px;
+    this.changes.add();
+  }
+
   subscribe(listener: () => void): () => void {
     return this.changes.subscribe(listener);
   }
@@ -59,6 +71,8 @@ export class OverlayController {
    * closed with, or null when it was dismissed (a tap outside, Escape).
    */
   show<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | null> {
+    // A message that waits for the user must not outlive what the user does next.
+    this.dismissLingeringSnackBar();
     return new Promise<T | null>((resolve) => {
       const key = this.nextKey++;
       let done = false;
@@ -86,6 +100,11 @@ export class OverlayController {
   showSnackBar(request: SnackBarRequest): void {
     this.snack = { ...request, key: this.nextKey++ };
     this.changes.add();
+  }
+
+  /** Hides a snack bar that has no time-out (the user moved on: another tab, a page, a sheet). */
+  dismissLingeringSnackBar(): void {
+    if (this.snack !== null && this.snack.durationMs === null) this.hideSnackBar();
   }
 
   hideSnackBar(key?: number): void {
@@ -122,6 +141,11 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
     (listener) => own.subscribe(listener),
     () => own.snackBar,
   );
+  const inset = useSyncExternalStore(
+    (listener) => own.subscribe(listener),
+    () => own.snackBarBottomInset,
+  );
+  const swipe = useSwipeAway(() => own.hideSnackBar(snack?.key));
   return (
     <OverlayContext.Provider value={own}>
       {children}
@@ -156,6 +180,9 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
           open
           message={snack.message}
           autoHideDuration={snack.durationMs === undefined ? 4000 : snack.durationMs}
+          // Above the navigation bar, never over it; a swipe sideways or down puts it away.
+          sx={{ bottom: { xs: inset + 8, sm: inset + 24 } }}
+          slotProps={{ content: { ...swipe, sx: { touchAction: 'pan-y' } } }}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') own.hideSnackBar(snack.key);
           }}
@@ -164,6 +191,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
               <Button
                 color="inherit"
                 size="small"
+                sx={{ textTransform: 'none', minHeight: 44, minWidth: 44 }}
                 onClick={() => {
                   own.hideSnackBar(snack.key);
                   snack.onAction?.();
@@ -177,4 +205,36 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
       )}
     </OverlayContext.Provider>
   );
+}
+
+/** A sideways (or downward) drag past a threshold; the bar follows the finger until then. */
+function useSwipeAway(onAway: () => void) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const reset = () => {
+    start.current = null;
+    setOffset(0);
+  };
+  return {
+    style: offset === 0 ? {} : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 200) },
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if ((e.target as HTMLElement).closest('button') !== null) return;
+      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent<HTMLElement>) => {
+      const from = start.current;
+      if (from === null || from.id !== e.pointerId) return;
+      const dx = e.clientX - from.x;
+      const dy = e.clientY - from.y;
+      if (Math.abs(dx) > 64 || dy > 40) {
+        reset();
+        onAway();
+        return;
+      }
+      setOffset(dx);
+    },
+    onPointerUp: reset,
+    onPointerCancel: reset,
+  };
 }

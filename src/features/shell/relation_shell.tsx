@@ -1,10 +1,11 @@
 import { BottomNavigation, BottomNavigationAction, Box, FormControlLabel, Switch, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { debugLog, logFailure } from '../../core/log';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
 import { flagStoreProvider } from '../../core/storage/flag_store';
 import { AppType } from '../../core/theme/app_type';
+import { useOverlay } from '../../core/ui/overlay_host';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { useLocalised } from '../../l10n/l10n';
@@ -69,6 +70,23 @@ export function RelationShell() {
       if (state.current === shell) state.current = null;
     };
   }, [container]);
+  const overlay = useOverlay();
+  const tabBar = useRef<HTMLDivElement | null>(null);
+  // Toasts float above the tab bar so every tab stays reachable.
+  useLayoutEffect(() => {
+    const bar = tabBar.current;
+    if (bar === null) return;
+    const update = () => overlay.setSnackBarBottomInset(bar.offsetHeight);
+    update();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      overlay.setSnackBarBottomInset(0);
+    };
+  }, [overlay]);
+  // Another tab is another place: a toast waiting there for the user goes.
+  useEffect(() => overlay.dismissLingeringSnackBar(), [tab, overlay]);
   const current = tabNames[tab] ?? 'record';
   const eventsVisited = useRef(false);
   if (current === 'events') eventsVisited.current = true;
@@ -105,6 +123,7 @@ export function RelationShell() {
             </Box>
           )}
           <BottomNavigation
+            ref={tabBar}
             showLabels
             value={tab}
             onChange={(_, next: number) => {
