@@ -257,7 +257,7 @@ export function RecordHistoryPage() {
         )}
         {rows.length === 0 ? (
           <EventsEmptyState
-            onImport={() => container.read(chatImportStartersProvider).startPasteImport(container, ctx.overlay)}
+            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
         ) : shown.length > 0 ? (
