@@ -110,7 +110,9 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }) }}>{event.objective}</Box>
+      <Box data-testid="draft-event-text" sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }), whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+        {event.objective}
+      </Box>
       {time !== null && <Box sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12 }) }}>{time}</Box>}
       <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
         {isSelf && <PersonTag testId="capture-event-self-person" label={hasSubject ? t('我', 'Me') : t('我 · 主要人物', 'Me · main person')} />}
@@ -119,7 +121,7 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
         ))}
         {event.people.length === 0 && !isSelf && (
           <Box component="span" data-testid="capture-event-no-person" sx={AppType.ui(c.inkTertiary, { fontSize: 13 })}>
-            {t('没认出具体的人,先不挂人', 'No specific person recognized — left unassigned')}
+            {t('没认出具体的人，先不挂人', 'No specific person recognized — left unassigned')}
           </Box>
         )}
         <Button size="small" data-testid="capture-event-edit-people" startIcon={<EditOutlined sx={{ fontSize: 16 }} />} onClick={onEditPeople} sx={actionSx}>

@@ -37,6 +37,7 @@ import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_wi
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
+import { formatNoteDate } from '../shared/relation_format';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
@@ -80,6 +81,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
   const done = note.processing === 'done';
   const status = done ? (own ? filedSelf : row.people.length > 0 ? filedProfile : nobody) : processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
+  const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });
   return (
     <Box sx={{ mb: '10px' }}>
@@ -87,15 +89,24 @@ export function FeedCard({ row }: { row: FeedRow }) {
         <Box
           data-testid="feed-card"
           data-note-id={note.id}
-          role="button"
-          tabIndex={0}
-          onClick={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id))}
+          // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
+          // card's own buttons sit beside that control rather than inside it.
+          onClick={open}
           sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
             <Box
               data-testid="feed-card-text"
+              role="button"
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                open();
+              }}
               sx={{
+                whiteSpace: 'pre-line',
+                wordBreak: 'break-word',
                 flex: 1,
                 minWidth: 0,
                 pt: '3px',
@@ -149,6 +160,9 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 {fromChat}
               </Box>
             )}
+            <Box component="span" data-testid="feed-card-date" sx={faint}>
+              {formatNoteDate(note, ctx.l10n)}
+            </Box>
             <Box component="span" data-testid="feed-card-status" sx={done ? faint : AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })}>
               {status}
             </Box>
