@@ -194,7 +194,7 @@ export async function startPasteImport(ctx: ImportContext): Promise<void> {
 
 function noteSheet(ctx: ImportContext): Promise<string | null> {
   return showInputSheet(ctx.overlay, ctx.container, {
-    title: pick(ctx, '补充说明(可选)', 'Add a note (optional)'),
+    title: pick(ctx, '补充说明（可选）', 'Add a note (optional)'),
     hint: pick(ctx, '这段记录的背景、你想搞清楚什么…', 'Background for this import, what you want to figure out…'),
     cta: pick(ctx, '开始导入', 'Start import'),
     minLines: 2,

@@ -143,7 +143,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   }, []);
   const t = {
     title: useLocalised('这条涉及谁', "Who's involved"),
-    explain: useLocalised('勾选这件事涉及的人,可以同时归给多个人。', 'Tick everyone involved — a note can belong to several people.'),
+    explain: useLocalised('勾选这件事涉及的人，可以同时归给多个人。', 'Tick everyone involved — a note can belong to several people.'),
     hint: useLocalised('新增一个人…', 'Add a new person…'),
     save: useLocalised('保存', 'Save'),
     pickMain: useLocalised('请选择一位主要人物', 'Pick a main person'),
@@ -180,7 +180,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
     const outcome = await renamePerson(repo, userId, person, answer);
     if (outcome.kind === 'taken') {
       const name = answer.trim();
-      showToast(ctx.overlay, ctx.zh ? '已经有一个叫「' + name + '」的人了,直接勾选 TA 就行。' : "There's already someone called \"" + name + '" — just tick them.');
+      showToast(ctx.overlay, ctx.zh ? '已经有一个叫「' + name + '」的人了，直接勾选 TA 就行。' : "There's already someone called \"" + name + '" — just tick them.');
       return;
     }
     if (outcome.kind === 'unchanged') return;

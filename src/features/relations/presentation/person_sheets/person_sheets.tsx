@@ -53,7 +53,7 @@ function PersonQuickSheet({ person, withLink, close }: { person: Person; withLin
   const open = useLocalised('打开主页', 'Open their page');
   const edit = useLocalised('编辑称呼与关系', 'Edit name & relation');
   const link = useLocalised('添加关系', 'Add a relationship');
-  const linkLine = useLocalised('点另一个人,把他们连起来', 'Tap another person to connect them');
+  const linkLine = useLocalised('点另一个人，把他们连起来', 'Tap another person to connect them');
   const del = useLocalised('删除此人', 'Delete this person');
   const delLine = useLocalised('相关侧写、关系边、对话会一并删除', 'Their profile, relationship edges and chats go too');
   return (
