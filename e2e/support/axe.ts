@@ -1,0 +1,38 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+let source: Promise<string> | null = null;
+
+/** axe-core's browser bundle, read once per run. */
+function axeSource(): Promise<string> {
+  source ??= readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return source;
+}
+
+export interface AxeFinding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/** The serious and critical accessibility violations on the page as it is now. */
+export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+  // Evaluated through the debugging protocol, so the app's script policy does not stand in the way.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+  });
+}
+
+/** Fails with every serious or critical violation listed, so one run shows them all. */
+export async function expectNoSeriousAxeViolations(page: Page, where: string): Promise<void> {
+  const found = await seriousAxeViolations(page);
+  expect(found.map((f) => `${where}: ${f.impact} ${f.id} (${f.help}) at ${f.targets.slice(0, 4).join(' | ')}`)).toEqual([]);
+}
