@@ -2,7 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import { createContext, useContext, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { StateError } from '../error/errors';
 
@@ -166,11 +166,11 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
               },
             }}
           >
-            {entry.render(entry.close)}
+            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
           </Drawer>
         ) : (
           <Dialog key={entry.key} open sx={{ zIndex: (theme) => theme.zIndex.modal + index }} onClose={() => (entry.dismissible ? entry.close() : undefined)}>
-            {entry.render(entry.close)}
+            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
           </Dialog>
         ),
       )}
@@ -237,4 +237,35 @@ function useSwipeAway(onAway: () => void) {
     onPointerUp: reset,
     onPointerCancel: reset,
   };
+}
+
+let headingIds = 0;
+
+/**
+ * Gives the sheet or dialog around its content the content's first heading as
+ * its accessible name, also when the heading appears later (a sheet that loads).
+ */
+function NamedByHeading({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const dialog = el?.closest<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? el?.parentElement ?? null;
+    if (!el || !dialog) return undefined;
+    const name = () => {
+      const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (heading === null) return;
+      if (heading.id === '') heading.id = 'overlay-heading-' + ++headingIds;
+      if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    if (typeof MutationObserver === 'undefined') return undefined;
+    const observer = new MutationObserver(name);
+    observer.observe(el, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
 }

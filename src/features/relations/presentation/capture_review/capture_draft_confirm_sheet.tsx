@@ -493,6 +493,10 @@ export function _CaptureDraftConfirmSheet({
         <Box sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 600 }), mb: '4px' }}>{t('原文', 'Original')}</Box>
         <Box
           data-testid="capture-original-text"
+          // A scrolling text: a keyboard stop of its own, so it can be read to its end without a finger.
+          tabIndex={0}
+          role="region"
+          aria-label={t('原文', 'Original')}
           sx={{ maxHeight: 105, overflowY: 'auto', border: '1px solid ' + c.border, borderRadius: '10px', p: '8px 10px', whiteSpace: 'pre-wrap', ...AppType.serif(c.inkSecondary, 14, { height: 1.5 }) }}
         >
           {draft.capture.originalText}
