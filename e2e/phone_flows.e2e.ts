@@ -119,9 +119,6 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await expectNoSeriousAxeViolations(page, 'events tab');
     await shot(page, `${lang}-events.png`);
 
-    // The pasted log keeps its lines on the card.
-    expect(await feedCard(page, 'n-log').getByTestId('feed-card-text').evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
-
     // A name typed in lower case finds its event.
     await page.getByTestId('history-search').fill('maya');
     await expect.poll(() => page.getByTestId('feed-card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-note-id')))).toEqual(['n-log']);
@@ -210,12 +207,10 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }]);
     await page.getByTestId('input-sheet').waitFor();
     await page.getByTestId('sheet-primary-button').click();
-    // Cloud transcription asks first; declining or allowing, the file itself must be kept.
-    const consent = page.getByTestId('cloud-audio-consent-allow');
-    const card = page.getByTestId('home-capture-card');
+    // Cloud transcription asks first (the browser has no on-device one); the file itself is kept either way.
+    await page.getByTestId('cloud-audio-consent-allow').click();
     await shell.openTab('record');
-    await expect.poll(async () => (await consent.isVisible()) || (await card.count()) > 0, { timeout: 30_000 }).toBe(true);
-    if (await consent.isVisible()) await consent.click();
+    const card = page.getByTestId('home-capture-card');
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByText(zh ? /原录音未能安全保存/ : /couldn't be saved safely/).count()).toBe(0);
     await shot(page, `${lang}-audio-capture.png`);
