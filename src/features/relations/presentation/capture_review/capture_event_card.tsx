@@ -11,6 +11,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { argbOf, cssOf, useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import type { EventDraft, TimePrecision } from '../../domain/models';
+import { readerText } from '../shared/relation_format';
 
 /** The colour at `opacity` (0 to 1). */
 export function withOpacity(color: string, opacity: number): string {
@@ -111,7 +112,7 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
         </Tooltip>
       </Box>
       <Box data-testid="draft-event-text" sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }), whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
-        {event.objective}
+        {readerText(event.objective, zh)}
       </Box>
       {time !== null && <Box sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12 }) }}>{time}</Box>}
       <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>

@@ -37,7 +37,7 @@ import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_wi
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
-import { formatNoteDate } from '../shared/relation_format';
+import { formatNoteDate, readerText } from '../shared/relation_format';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
@@ -117,7 +117,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 overflow: 'hidden',
               }}
             >
-              {note.display}
+              {readerText(note.display, ctx.zh)}
             </Box>
             <Tooltip title={moreLabel}>
               <IconButton

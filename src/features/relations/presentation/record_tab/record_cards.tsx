@@ -32,7 +32,7 @@ import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordi
 import type { Person } from '../../domain/models';
 import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { ensureWcagContrast, readerText } from '../shared/relation_format';
 import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
@@ -138,7 +138,7 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
           whiteSpace: 'pre-line',
         }}
       >
-        {text.body}
+        {readerText(text.body, zh)}
       </Box>
     </Box>
       <DeleteButton onDelete={onDelete} />
@@ -325,7 +325,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
           whiteSpace: 'pre-line',
         }}
       >
-        {insight ?? note.display}
+        {insight ?? readerText(note.display, zh)}
       </Box>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>

@@ -8,6 +8,7 @@ import {
   formatGeneratedAt,
   formatMonthDay,
   formatNoteDate,
+  readerText,
   wcagContrastRatio,
   withAiGeneratedDisclosure,
 } from './relation_format';
@@ -119,5 +120,14 @@ describe.each([
     expect(formatMonthDay(DbDateTime.parse('2026-03-07T23:30:00Z'), en)).toBe(day);
     expect(formatGeneratedAt(DbDateTime.parse('2026-03-08T00:05:00Z'), { l10n: en, verb: 'Generated' })).toContain(' ' + clock);
     expect(formatNoteDate(note('month', { occurredAt: DbDateTime.parse('2026-03-31T23:30:00Z') }), en)).toBe('3/2026');
+  });
+});
+
+describe('a record\'s text for the reader', () => {
+  const stored = '[文件:chat.txt]\nAnn: hi\n[音频:memo.m4a]\nsee you';
+  it('shows the stored import labels in English to an English reader, and leaves Chinese as stored', () => {
+    expect(readerText(stored, false)).toBe('[File: chat.txt]\nAnn: hi\n[Audio: memo.m4a]\nsee you');
+    expect(readerText(stored, true)).toBe(stored);
+    expect(readerText('a [文件 without its end', false)).toBe('a [文件 without its end');
   });
 });

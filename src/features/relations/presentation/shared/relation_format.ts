@@ -134,3 +134,15 @@ export function withAiGeneratedDisclosure(text: string, disclosure: string): str
   if (trimmed.endsWith(disclosure)) return trimmed;
   return trimmed + '\n\n' + disclosure;
 }
+
+const storedImportLabel = /\[(文件|音频):([^\]\n]*)\]/g;
+
+/**
+ * A record's text for the reader: the import labels stored in it ("[文件:a.txt]",
+ * "[音频:memo.m4a]") read "[File: a.txt]" and "[Audio: memo.m4a]" in English.
+ * Only the shown text changes; the stored one stays as it was written.
+ */
+export function readerText(text: string, zh: boolean): string {
+  if (zh) return text;
+  return text.replace(storedImportLabel, (_all, kind: string, name: string) => (kind === '文件' ? '[File: ' : '[Audio: ') + name + ']');
+}
