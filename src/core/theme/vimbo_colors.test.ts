@@ -67,7 +67,7 @@ function contrast(a: string, b: string): number {
 
 describe('the light palette\'s text colours', () => {
   const c = VimboColors.light;
-  it.each(['ink', 'inkSecondary', 'inkTertiary', 'accent', 'aiAccent'] as const)('%s reaches 4.5:1 on the page and the cards, and the accents on their own tint', (field) => {
+  it.each(['ink', 'inkSecondary', 'inkTertiary', 'accent', 'aiAccent', 'danger'] as const)('%s reaches 4.5:1 on the page and the cards, and the accents on their own tint', (field) => {
     const tinted = field === 'accent' || field === 'aiAccent' ? [lerpColor(c.surface, c[field], 0.1)] : [];
     for (const back of [c.background, c.surface, c.surfaceMuted, ...tinted]) {
       expect(contrast(c[field], back)).toBeGreaterThanOrEqual(4.5);

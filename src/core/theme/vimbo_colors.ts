@@ -116,7 +116,7 @@ export class VimboColors implements VimboColorValues {
     hairline: 0x14141828,
     border: 0x24141828,
     accentWash: 0x0f6b61e8,
-    danger: 0xffc8694a,
+    danger: 0xffae5335,
     mutedTones: [0xff6e7c8c, 0xff6e8076, 0xff9a8757, 0xff84768c],
     personColors: [0xff6b61e8, 0xff1f9d80, 0xff3f82d6, 0xffd2704e, 0xffbe5e86, 0xff7b8094],
   });

@@ -243,7 +243,8 @@ let headingIds = 0;
 
 /**
  * Gives the sheet or dialog around its content the content's first heading as
- * its accessible name, also when the heading appears later (a sheet that loads).
+ * its accessible name (or its `data-overlay-name` when it has no heading), also
+ * when the heading appears later (a sheet that loads).
  */
 function NamedByHeading({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -253,7 +254,12 @@ function NamedByHeading({ children }: { children: ReactNode }) {
     if (!el || !dialog) return undefined;
     const name = () => {
       const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
-      if (heading === null) return;
+      if (heading === null) {
+        // A sheet without a heading names itself.
+        const named = el.querySelector<HTMLElement>('[data-overlay-name]')?.dataset['overlayName'];
+        if (named) dialog.setAttribute('aria-label', named);
+        return;
+      }
       if (heading.id === '') heading.id = 'overlay-heading-' + ++headingIds;
       if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
     };

@@ -37,7 +37,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
   const L = (cn: string, en: string) => (zh ? cn : en);
   const inThread = note.threadId !== null;
   const op = await showSheet<NoteOp>(ctx.overlay, (close) => (
-    <ScrollingSheetPanel testId="note-ops-sheet">
+    <ScrollingSheetPanel testId="note-ops-sheet" name={L('这条记录的操作', 'Actions for this note')}>
       {pairs.map(({ link, other }) => {
         const texts = eventLinkRowTexts(link, other, zh);
         return (
