@@ -20,6 +20,8 @@ export interface AxeFinding {
 
 /** The serious and critical accessibility violations on the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+  // Colours are read mid-slide otherwise: let the sheet's entrance finish first.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   // Evaluated through the debugging protocol, so the app's script policy does not stand in the way.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
   return page.evaluate(async () => {
