@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { useBrowserProfile, type BrowserProfile } from './support/browser';
-import { expectNoSeriousAxeViolations } from './support/axe';
+import { expectNoSeriousAxeViolations, smallHitAreas } from './support/axe';
 import { RelationShell } from './screens/relation_shell';
 
 // Set to keep a screenshot of each step for a look by eye.
@@ -117,6 +117,7 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await expect.poll(() => page.getByTestId('feed-card').count(), { timeout: 30_000 }).toBe(3);
     await expect.poll(() => page.getByTestId('feed-card-status').allTextContents(), { timeout: 30_000 }).not.toContain(zh ? '整理中…' : 'Processing…');
     await expectNoSeriousAxeViolations(page, 'events tab');
+    expect(await smallHitAreas(page)).toEqual([]);
     await shot(page, `${lang}-events.png`);
 
     // A name typed in lower case finds its event.
@@ -128,6 +129,7 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await feedCard(page, 'n-walk').getByTestId('feed-card-more').click();
     await page.getByTestId('note-ops-sheet').waitFor();
     await expectNoSeriousAxeViolations(page, 'note sheet');
+    expect(await smallHitAreas(page)).toEqual([]);
     await shot(page, `${lang}-note-ops.png`);
     await page.getByTestId('sheet-tile').nth(2).click();
     await page.getByTestId('date-picker-dialog').waitFor();
@@ -168,6 +170,7 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     expect(overflow.length).toBeGreaterThan(0);
     for (const extra of overflow) expect(extra).toBeLessThanOrEqual(1);
     await expectNoSeriousAxeViolations(page, 'record tab');
+    expect(await smallHitAreas(page)).toEqual([]);
     await shot(page, `${lang}-record.png`);
   });
 

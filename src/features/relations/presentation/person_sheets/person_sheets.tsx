@@ -60,7 +60,8 @@ function PersonQuickSheet({ person, withLink, close }: { person: Person; withLin
     <SheetPanel testId="person-quick-sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '12px', mb: '6px' }}>
         <PersonAvatar person={person} size={28} tone="solid" />
-        <Box sx={{ ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* The person's name heads the sheet and names it. */}
+        <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {person.name}
         </Box>
       </Box>
