@@ -225,6 +225,8 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     const input = page.getByTestId('home-input');
     const cards = page.getByTestId('home-capture-card');
     for (const [i, text] of ['First: lunch with Ann by the lake', 'Second: coffee with Bob after work', chatLog].entries()) {
+      // Swiped on to the oldest card, as a user would, before the next send.
+      if (i > 0) await page.getByTestId('home-recent-carousel').locator('> div').first().evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
       await input.click();
       await input.fill(text);
       await page.getByTestId('home-send').click();
@@ -236,9 +238,6 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
           return box !== null && box.x >= 0 && box.x + box.width <= 390;
         })
         .toBe(true);
-      // Swipe on to an older card, as a user would, before the next send.
-      if (i === 0) continue;
-      await page.getByTestId('home-recent-carousel').locator('> div').first().evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
     }
     await shot(page, `${lang}-third-send.png`);
     await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().waitFor({ timeout: 30_000 });

@@ -48,9 +48,15 @@ declare module '@mui/material/styles' {
 
 type Brightness = 'light' | 'dark';
 
-/** At least 44 × 44 CSS px of hit area around a control, whatever size it is drawn at. */
+/**
+ * At least 44 × 44 CSS px of hit area around a control, whatever size it is
+ * drawn at. The widening box lies under the control's own content, so a
+ * button inside a larger one stays reachable.
+ */
 export const hitArea = {
+  isolation: 'isolate',
   '&::after': {
+    zIndex: -1,
     content: '""',
     position: 'absolute',
     top: '50%',

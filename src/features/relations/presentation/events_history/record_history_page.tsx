@@ -22,6 +22,7 @@ import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { hitArea } from '../../../../core/theme/app_theme';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
@@ -105,6 +106,8 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 open();
               }}
               sx={{
+                ...hitArea,
+                position: 'relative',
                 whiteSpace: 'pre-line',
                 wordBreak: 'break-word',
                 flex: 1,
@@ -322,7 +325,8 @@ export function RecordHistoryPage() {
           placeholder={t.hint}
           onChange={(e) => setQuery(e.target.value)}
           inputProps={{ 'data-testid': 'history-search', 'aria-label': t.hint }}
-          sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
+          // The field takes the taps of its whole 44 px row, not only of its line of text.
+          sx={{ ...AppType.ui(c.ink, { fontSize: 14.5, weight: 400 }), '& input': { height: 44, py: 0, boxSizing: 'border-box' } }}
         />
       </Box>
       {day !== null && (
