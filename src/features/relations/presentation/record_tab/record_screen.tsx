@@ -503,10 +503,12 @@ export function RelationRecordScreen() {
                   outline: 'none',
                   resize: 'none',
                   bgcolor: 'transparent',
-                  py: '6px',
+                  // One line still gives a 44 px tap target: the field reaches into the shell's padding.
+                  py: '11px',
+                  my: '-5px',
                   px: '4px',
                   fieldSizing: 'content',
-                  maxHeight: 'calc(4 * 1.45em + 12px)',
+                  maxHeight: 'calc(4 * 1.45em + 22px)',
                   overflowY: 'auto',
                   '&::placeholder': { color: c.inkTertiary },
                 }}
