@@ -1,0 +1,1 @@
+export function lintViolations(output: string): string[];
