@@ -1,1 +1,1 @@
-export function lintViolations(output: string): string[];
+export declare function lintViolations(output: string): string[];
