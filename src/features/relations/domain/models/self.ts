@@ -123,7 +123,7 @@ const genders: Readonly<Record<string, readonly [string, string]>> = {
 };
 const conflictStyles: Readonly<Record<string, readonly [string, string]>> = {
   speak_up: ['says it directly', '直接说出来'],
-  hold_back: ['holds it in first', '先忍着，事后再想'],
+  hold_back: ['holds it in first', '先忍着,事后再想'],
   talk_to_others: ['talks it over with someone else', '找人聊一聊'],
   write_down: ['writes it down', '自己写下来'],
 };
