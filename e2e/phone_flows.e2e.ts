@@ -226,18 +226,18 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     const cards = page.getByTestId('home-capture-card');
     for (const [i, text] of ['First: lunch with Ann by the lake', 'Second: coffee with Bob after work', chatLog].entries()) {
       // Swiped on to the oldest card, as a user would, before the next send.
-      if (i > 0) await page.getByTestId('home-recent-carousel').locator('> div').first().evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      if (i > 0) {
+        const pages = page.getByTestId('home-recent-carousel').locator(':scope > div').first();
+        await pages.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        if (i > 1) await expect.poll(() => pages.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+      }
       await input.click();
       await input.fill(text);
       await page.getByTestId('home-send').click();
       await expect.poll(() => cards.count()).toBe(i + 1);
-      // The newest card stands in view, at the carousel's front.
-      await expect
-        .poll(async () => {
-          const box = await cards.first().boundingBox();
-          return box !== null && box.x >= 0 && box.x + box.width <= 390;
-        })
-        .toBe(true);
+      // The newest card stands in view, at the carousel's front, as soon as it appears.
+      const box = await cards.first().boundingBox();
+      expect(box !== null && box.x >= 0 && box.x + box.width <= 390, 'new card at x = ' + box?.x).toBe(true);
     }
     await shot(page, `${lang}-third-send.png`);
     await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().waitFor({ timeout: 30_000 });
