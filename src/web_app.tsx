@@ -22,6 +22,8 @@ import { configureClipboardReaders } from './features/relations/data/clipboard_r
 import { wiringOverrides } from './providers/wiring_overrides';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
+import { workerArgon2id } from './platform/web/web_argon2';
+import { backupArgon2idProvider } from './providers/backup_providers';
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -51,6 +53,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
+        backupArgon2idProvider.overrideWithValue(workerArgon2id),
         ...extraOverrides,
       ],
     });
