@@ -19,7 +19,8 @@ import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
 import { BackupCrypto } from './backup_crypto';
 import { chunkBytes, readU32 } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';
-import { BackupWireWriter, type BackupWriteRequest } from './backup_wire_writer';
+import { BackupWireWriter, encodeBackupHeader, type BackupWriteRequest } from './backup_wire_writer';
+import type { FileSystem } from '../../../platform/file_system';
 
 let box: BackupSandbox;
 
@@ -217,5 +218,64 @@ describe('a backup written to a file reads back whole', () => {
       await expect(new BackupWireWriter(box.fs).write(request({ kdf })), message).rejects.toMatchObject({ name: 'FormatException', message });
     }
     expect(await box.fs.exists(request().output)).toBe(false);
+  });
+});
+
+describe('when the file system fails', () => {
+  /** The real file system, with writes under one folder failing as a full disk would. */
+  function fullDiskUnder(folder: string): FileSystem {
+    const fs = box.fs;
+    return new Proxy(fs, {
+      get(target, prop, receiver) {
+        if (prop === 'openPositionedWriter') {
+          return async (path: string) => {
+            const writer = await fs.openPositionedWriter(path);
+            if (!path.startsWith(folder)) return writer;
+            return {
+              write: async () => {
+                throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+              },
+              close: () => writer.close(),
+            };
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it('a full disk while decoding is the disk-space failure, and the decode folder is gone', async () => {
+    const { written, prepared } = await writeAndRead();
+    await prepared.dispose();
+    const read = new BackupWireReader(fullDiskUnder(box.work)).read({ password: testPassword, file: written.file, workDirectory: box.work });
+    await expect(read).rejects.toMatchObject({ kind: 'diskSpace', message: '无法写入临时恢复文件，请检查可用空间' });
+    expect((await fsp.readdir(box.work)).filter((n) => n.startsWith('decode-'))).toEqual([]);
+  });
+
+  it('a backup file that cannot be opened fails with the file system error itself, before any decode folder', async () => {
+    const read = new BackupWireReader(box.fs).read({ password: testPassword, file: box.path('nowhere.kavra'), workDirectory: box.work });
+    await expect(read).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await box.fs.exists(box.work)).toBe(false);
+  });
+
+  it('a media file that shrinks while it is read stops the export instead of writing a short entry', async () => {
+    const photo = await box.put('m/p.jpg', patterned(10_000));
+    const shrinking = new Proxy(box.fs, {
+      get(target, prop, receiver) {
+        if (prop === 'stat') return async (path: string) => ({ ...(await target.stat(path))!, size: path === photo ? 20_000 : (await target.stat(path))!.size });
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const write = new BackupWireWriter(shrinking).write(request({ media: new Map([['media/p.jpg', photo]]) }));
+    await expect(write).rejects.toThrow('Media file changed while it was backed up');
+  });
+});
+
+describe('the header size bound of the writer', () => {
+  it('writes a header of exactly 64 KiB and refuses one byte more', () => {
+    expect(encodeBackupHeader('x'.repeat(65_536))).toHaveLength(65_536);
+    expect(() => encodeBackupHeader('x'.repeat(65_537))).toThrow(expect.objectContaining({ kind: 'invalidFormat', message: '备份头部过大' }));
   });
 });
