@@ -80,8 +80,10 @@ export class BackupRecordSink {
     for (let index = 0; index < count; index++) {
       throwIfCancelled(token);
       const chunk = bytes.subarray(index * chunkBytes, Math.min(bytes.length, (index + 1) * chunkBytes));
+      // The platform encrypts off this thread while the digest runs here.
+      const record = this.writeRecord(entryId, index, count, chunk);
       hasher.update(chunk);
-      await this.writeRecord(entryId, index, count, chunk);
+      await record;
     }
     return { plainBytes: bytes.length, chunks: count, sha256: hasher.digest('hex') };
   }
@@ -105,8 +107,9 @@ export class BackupRecordSink {
     let consumed = 0;
     const flush = async (chunk: Uint8Array) => {
       throwIfCancelled(token);
+      const record = this.writeRecord(entryId, index, count, chunk);
       hasher.update(chunk);
-      await this.writeRecord(entryId, index, count, chunk);
+      await record;
       index++;
     };
     let buffer = new Uint8Array(Math.min(chunkBytes, length));

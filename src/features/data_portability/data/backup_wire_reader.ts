@@ -1,4 +1,4 @@
-import { createSHA256 } from 'hash-wasm';
+import { createSHA256, type IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup_cancellation_token';
@@ -51,6 +51,10 @@ interface DecodingEntry {
   nextIndex: number;
   count: number;
   readonly file: string;
+  /** The running digest of what was appended to the file, until its last chunk. */
+  hasher: IHasher | null;
+  /** Lower-case hex SHA-256 of the whole entry once its last chunk is in. */
+  sha256: string | null;
 }
 
 export interface BackupWireReaderOptions {
@@ -129,19 +133,6 @@ function isFileSystemFailure(error: unknown): boolean {
   const { code, name } = error as { code?: unknown; name?: unknown };
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
   return name === 'QuotaExceededError' || name === 'NoModificationAllowedError' || name === 'NotAllowedError' || name === 'InvalidStateError';
-}
-
-async function hashFile(fs: FileSystem, path: string, token: BackupCancellationToken | null | undefined): Promise<{ size: number; sha256: string }> {
-  const hasher = await createSHA256();
-  hasher.init();
-  let size = 0;
-  const chunks = fs.readChunks ? fs.readChunks(path) : [await fs.readFile(path)];
-  for await (const chunk of chunks) {
-    throwIfCancelled(token);
-    size += chunk.length;
-    hasher.update(chunk);
-  }
-  return { size, sha256: hasher.digest('hex') };
 }
 
 /**
@@ -283,7 +274,9 @@ export class BackupWireReader {
         }
         if (entry === undefined) {
           if (entries.size + 1 > limits.entryIds) throw fail('unsafeParameters', backupMessages.tooManyEntries);
-          entry = { nextIndex: 0, count, file: joinPath(folder, id) };
+          const hasher = await createSHA256();
+          hasher.init();
+          entry = { nextIndex: 0, count, file: joinPath(folder, id), hasher, sha256: null };
           entries.set(id, entry);
           // Entries lie together, so only the current one's file is open.
           if (writer !== null) await writer.close();
@@ -291,9 +284,16 @@ export class BackupWireReader {
           writer = await AppendingFile.create(this.fs, entry.file);
         }
         currentId = id;
-        await writer!.append(plain);
+        // The digest of what goes to disk runs here while the platform writes it.
+        const appended = writer!.append(plain);
+        entry.hasher!.update(plain);
+        await appended;
         entry.nextIndex = index + 1;
         entry.count = count;
+        if (entry.nextIndex === count) {
+          entry.sha256 = entry.hasher!.digest('hex');
+          entry.hasher = null;
+        }
         if (id === header.manifestId && entry.nextIndex === count) manifestComplete = true;
       }
       if (writer !== null) {
@@ -379,8 +379,8 @@ export class BackupWireReader {
       }
       const file = decoded.get(id);
       if (file === undefined || file.count !== entry.chunks) throw fail('missingPayload', backupMessages.declaredPayloadMissing);
-      const { size, sha256 } = await hashFile(this.fs, file.file, token);
-      if (size !== entry.plainBytes || sha256 !== entry.sha256) throw fail('integrity', backupMessages.payloadDigestMismatch);
+      const stat = await this.fs.stat(file.file);
+      if (stat?.size !== entry.plainBytes || file.sha256 !== entry.sha256) throw fail('integrity', backupMessages.payloadDigestMismatch);
       chunkSum += entry.chunks;
     }
     const decodedIds = [...decoded.keys()].filter((id) => id !== manifestId);
