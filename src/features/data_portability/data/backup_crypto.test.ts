@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackupSandbox, testBackupId, testKdf, sampleCounts, type BackupSandbox } from '../../../../test/support/backup_files';
+import { referenceArgon2id } from '../../../../test/support/argon2_reference';
 import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
 import { BackupAuthenticationError, BackupCrypto, backupPasswordLength, checkKdfParameters, inProcessArgon2id } from './backup_crypto';
 import { hex, keyWrapAad } from './backup_wire_format';
@@ -20,6 +21,31 @@ describe('Argon2id', () => {
     for (const [iterations, logMemory, parallelism, password, salt, tag] of answers) {
       const hash = await inProcessArgon2id({ password: text(password), salt: text(salt), memoryKiB: 1 << logMemory, iterations, parallelism, hashLength: 32 });
       expect(hex(hash)).toBe(tag);
+    }
+  });
+
+  it('matches the RFC 9106 test vector, through a reference written from the RFC that the app agrees with', async () => {
+    // RFC 9106, 5.3: the only Argon2id vector there uses a secret and associated data, which the app
+    // never passes (and its library cannot take); the reference checks against it, the app against the reference.
+    const rfc = await referenceArgon2id({
+      password: new Uint8Array(32).fill(1),
+      salt: new Uint8Array(16).fill(2),
+      secret: new Uint8Array(8).fill(3),
+      associatedData: new Uint8Array(12).fill(4),
+      memoryKiB: 32,
+      iterations: 3,
+      parallelism: 4,
+      tagLength: 32,
+    });
+    expect(hex(rfc)).toBe('0d640df58d78766c08c037a34a8b53c9d01ef0452d75b65eb52520e96b01e659');
+    const inputs = [
+      { password: new Uint8Array(32).fill(1), salt: new Uint8Array(16).fill(2), memoryKiB: 32, iterations: 3, parallelism: 4 },
+      { password: text('Été à Montréal 2026'), salt: new Uint8Array(16).fill(9), memoryKiB: 512, iterations: 3, parallelism: 4 },
+      { password: text('password'), salt: text('somesalt'), memoryKiB: 256, iterations: 2, parallelism: 2 },
+    ];
+    for (const input of inputs) {
+      const ours = await inProcessArgon2id({ ...input, hashLength: 32 });
+      expect(hex(ours)).toBe(hex(await referenceArgon2id({ ...input, tagLength: 32 })));
     }
   });
 
@@ -123,14 +149,15 @@ describe('AES-256-GCM', () => {
       out[0]! ^= 1;
       return out;
     };
+    const otherKey = await crypto.importKey(crypto.randomBytes(32));
     const attempts = [
-      crypto.decrypt(flip(aad), ciphertext, key, nonce, tag),
-      crypto.decrypt(aad, ciphertext, key, flip(nonce), tag),
-      crypto.decrypt(aad, flip(ciphertext), key, nonce, tag),
-      crypto.decrypt(aad, ciphertext, key, nonce, flip(tag)),
-      crypto.decrypt(aad, ciphertext, await crypto.importKey(crypto.randomBytes(32)), nonce, tag),
+      () => crypto.decrypt(flip(aad), ciphertext, key, nonce, tag),
+      () => crypto.decrypt(aad, ciphertext, key, flip(nonce), tag),
+      () => crypto.decrypt(aad, flip(ciphertext), key, nonce, tag),
+      () => crypto.decrypt(aad, ciphertext, key, nonce, flip(tag)),
+      () => crypto.decrypt(aad, ciphertext, otherKey, nonce, tag),
     ];
-    for (const attempt of attempts) await expect(attempt).rejects.toBeInstanceOf(BackupAuthenticationError);
+    for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(BackupAuthenticationError);
   });
 
   it('draws random bytes beyond the 64 KiB a single call of the platform allows', () => {
