@@ -138,7 +138,7 @@ export async function referenceArgon2id(input: ReferenceArgon2idInput): Promise<
       for (let lane = 0; lane < p; lane++) {
         const independent = pass === 0 && slice < 2;
         const addressInput = new BigUint64Array(128);
-        let addresses = new BigUint64Array(128);
+        let addresses: Block = new BigUint64Array(128);
         addressInput.set([BigInt(pass), BigInt(lane), BigInt(slice), BigInt(blocks), BigInt(t), BigInt(type)]);
         const nextAddresses = () => {
           addressInput[6] = addressInput[6]! + 1n;
