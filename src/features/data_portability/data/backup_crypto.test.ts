@@ -138,6 +138,8 @@ describe('AES-256-GCM', () => {
     expect(aad).toHaveLength(49);
     expect(new TextDecoder().decode(aad.subarray(0, 10))).toBe('KAVRA01-KW');
     expect(new TextDecoder().decode(aad.subarray(38))).toBe('AES-256-GCM');
+    // Salt, then memory, iterations and lanes as big-endian u32.
+    expect(hex(aad.subarray(10, 38))).toBe('01'.repeat(16) + '00010000' + '00000003' + '00000004');
     const nonce = crypto.randomBytes(12);
     const plain = text('the data key, say');
     const { ciphertext, tag } = await crypto.encrypt(aad, plain, key, nonce);

@@ -17,7 +17,7 @@ import { BackupCancellationToken } from '../domain/backup_cancellation_token';
 import { BackupException } from '../domain/backup_failure';
 import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
 import { BackupCrypto } from './backup_crypto';
-import { chunkBytes, readU32 } from './backup_wire_format';
+import { chunkBytes, readU32, recordAad } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';
 import { BackupWireWriter, encodeBackupHeader, type BackupWriteRequest } from './backup_wire_writer';
 import type { FileSystem } from '../../../platform/file_system';
@@ -137,6 +137,9 @@ describe('a backup written to a file reads back whole', () => {
     const { records } = layoutOf(bytes);
     const plainLengths = records.map((r) => readU32(bytes, r.plainLength));
     expect(plainLengths.slice(0, 5)).toEqual([0, 0, chunkBytes, chunkBytes, 1]);
+    // Each record is bound to the header's digest, its entry, place and sizes.
+    const aad = recordAad(new Uint8Array(32).fill(0xaa), new Uint8Array(16).fill(0xbb), 2, 3, 0x400000, 0x400000);
+    expect(Buffer.from(aad).toString('hex')).toBe('aa'.repeat(32) + '01' + 'bb'.repeat(16) + '00000002' + '00000003' + '00400000' + '00400000');
     // Nonces: the file's prefix, then the record's place in the file from 0.
     const nonces = records.map((r) => bytes.subarray(r.nonce, r.nonce + 12));
     nonces.forEach((nonce, i) => {
