@@ -15,10 +15,6 @@ export const chunkBytes = 4 * 1024 * 1024;
 export const entryIdBytes = 16;
 export const saltBytes = 16;
 export const noncePrefixBytes = 8;
-/** type, id, index, count, plain length, nonce, cipher length. */
-export const recordHeadBytes = 1 + entryIdBytes + 4 + 4 + 4 + 12 + 4;
-export const recordAadBytes = 65;
-export const keyWrapAadBytes = 49;
 
 export const limits = {
   records: 100_000,
