@@ -15,6 +15,7 @@ import type { AudioCaptureFiles } from './audio_capture_files';
 import type { PcmAudioSource } from './pcm_audio_source';
 import { CloudSpeechRecognizer, type HotwordLoader, type Hotwords, type OnSoundLevel, type OnSpeechText, type SpeechStartOptions } from './speech_recognizer';
 import { _WavWriter } from './wav_writer';
+import { isJsonObject } from '../../json/json_object';
 
 export interface DashScopeRealtimeOptions {
   readonly tokenSession: Pick<AsrTokenSession, 'credentials' | 'invalidate'>;
@@ -81,7 +82,6 @@ export function _rmsDb(chunk: Uint8Array): number {
 }
 
 type JsonObject = Record<string, unknown>;
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
   private readonly tokenSession: DashScopeRealtimeOptions['tokenSession'];
@@ -283,7 +283,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
     } catch {
       return;
     }
-    if (!isObject(message) || !isObject(message['header'])) return;
+    if (!isJsonObject(message) || !isJsonObject(message['header'])) return;
     switch (message['header']['event']) {
       case 'task-started':
         this.taskRunning = true;
@@ -291,9 +291,9 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
         return;
       case 'result-generated': {
         const payload = message['payload'];
-        if (!isObject(payload) || !isObject(payload['output'])) return;
+        if (!isJsonObject(payload) || !isJsonObject(payload['output'])) return;
         const sentence = payload['output']['sentence'];
-        if (!isObject(sentence) || sentence['heartbeat'] === true) return;
+        if (!isJsonObject(sentence) || sentence['heartbeat'] === true) return;
         const text = typeof sentence['text'] === 'string' ? sentence['text'].trim() : '';
         if (sentence['sentence_end'] === true) {
           if (text !== '') this.finishedSentences.push(text);

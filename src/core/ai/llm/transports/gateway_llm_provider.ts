@@ -29,6 +29,7 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventOnGateway } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileOnGateway } from '../operations/profile_operation';
+import { isJsonObject } from '../../../json/json_object';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
@@ -95,7 +96,6 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   ): Promise<ProfileDraft | null> {
     return generateProfileOnGateway(this, { background, events, personName, relation, selfContext });
   }
-
 
   /** The vendor and model of an operation: the main pair for the deep ones, the extraction pair for the rest. */
   _pairFor(operation: LlmOperation): { readonly provider: string; readonly model: string } {
@@ -467,7 +467,6 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
     return gatewaySelfProfile(this, { behaviorByPerson, corrections, records, selfPortrait, selfReportLines });
   }
 
-
   // ------------------------------------------------------------------ failures
 
   _mapHttpError(error: HttpClientError): Failure {
@@ -519,10 +518,6 @@ function failureStage(error: unknown, failure: Failure, http: HttpClientError | 
 function transportRetried(http: HttpClientError | null): boolean {
   const attempt = http?.request.extra[retryAttemptExtra];
   return typeof attempt === 'number' && attempt >= 1;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodesToObject(text: string): boolean {

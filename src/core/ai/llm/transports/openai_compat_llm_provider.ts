@@ -34,6 +34,7 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';
+import { isJsonObject } from '../../../json/json_object';
 
 export { ExtractionTransports, type ChatMessage, type ExtractionTransport, type TextCallOptions } from '../contract/llm_transport';
 
@@ -121,7 +122,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
       selfContext,
     });
   }
-
 
   /** Deep operations and chat on `model`, the light ones on `lightModel`, extraction on `extractionModel`. */
   _modelFor(operation: LlmOperation): string {
@@ -325,7 +325,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
     });
   }
 
-
   // ------------------------------------------------------------------ chat, summary, harvest, replies, self profile
 
   chat(history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
@@ -403,10 +402,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
       // A report must never fail the call it describes.
     }
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Token counts cut to integers; anything that is not a number counts as 0. */
