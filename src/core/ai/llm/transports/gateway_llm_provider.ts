@@ -30,6 +30,7 @@ import { analyzeEventOnGateway } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileOnGateway } from '../operations/profile_operation';
 import { isJsonObject } from '../../../json/json_object';
+import { failureOfHttpStatus } from '../../../error/http_failure';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
@@ -470,12 +471,17 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   // ------------------------------------------------------------------ failures
 
   _mapHttpError(error: HttpClientError): Failure {
-    const status = error.response?.status;
-    if (status === 402) return new Failure('usageLimit', 'test AI quota exhausted', error);
-    if (status === 429) return new Failure('quota', 'gateway rate limited', error);
-    if (status === 401 || status === 403) return new Failure('notConfigured', 'gateway auth failed (check token)', error);
-    if (status !== undefined && status >= 500) return new Failure('provider', 'gateway server error ' + status, error);
-    return new Failure('network', 'gateway request failed', error);
+    return failureOfHttpStatus(
+      error.response?.status,
+      {
+        usageLimit: 'test AI quota exhausted',
+        rateLimited: 'gateway rate limited',
+        unauthorized: 'gateway auth failed (check token)',
+        serverError: 'gateway server error',
+        otherwise: 'gateway request failed',
+      },
+      error,
+    );
   }
 
   /** One "llm_failed" report for a caught failure of an operation; never raises. */
