@@ -8,6 +8,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { Unsubscribe } from '../../async/broadcast';
 import { Completer } from '../../async/completer';
+import { withTimeLimit } from '../../async/time_limit';
 import { debugLog, errorTypeName } from '../../log';
 import type { AsrCredentials, AsrTokenSession } from './asr_token_session';
 import { isAllowedAsrSocketUrl, type AsrSocket, type AsrSocketConnector } from './asr_socket';
@@ -211,7 +212,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
     if (socket !== null && this.taskRunning) {
       try {
         socket.sendText(JSON.stringify({ header: { action: 'finish-task', task_id: this.taskId, streaming: 'duplex' }, payload: { input: {} } }));
-        await withTimeout(this.finishSignal.promise, this.finishTimeoutMs);
+        await withTimeLimit(this.finishSignal.promise, this.finishTimeoutMs);
       } catch {
         // Whatever arrived before the wait ended is kept.
       }
@@ -259,7 +260,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
           payload: { task_group: 'audio', task: 'asr', function: 'recognition', model: credentials.model, parameters, input: {} },
         }),
       );
-      const ok = await withTimeout(startSignal.promise, this.startTimeoutMs).catch(() => false);
+      const ok = await withTimeLimit(startSignal.promise, this.startTimeoutMs).catch(() => false);
       if (ok !== true) {
         if (this.socket === socket) this.tearDownSocket();
         else closeQuietly(socket);
@@ -400,20 +401,4 @@ function closeQuietly(socket: AsrSocket): void {
   } catch {
     // Already closed.
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
