@@ -5,6 +5,7 @@
  */
 import type { SttListenRequest, SttSessionBackend } from '../../core/ai/asr/stt_speech_recognizer';
 import { withTimeLimit } from '../../core/async/time_limit';
+import { asError } from '../../core/error/errors';
 
 interface SpeechResultList {
   readonly length: number;
@@ -101,7 +102,7 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
       try {
         session.start();
       } catch (error) {
-        settle(error instanceof Error ? error : new Error(String(error)));
+        settle(asError(error));
       }
     });
   }

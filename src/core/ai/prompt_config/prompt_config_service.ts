@@ -5,7 +5,7 @@
  * the built-in prompts are the fallback throughout.
  */
 import { FormatException, parseDecimalInt } from '../../error/errors';
-import { debugLog } from '../../log';
+import { debugLog, errorText } from '../../log';
 import type { HttpClient } from '../../network/http_client';
 import { dirname, type FileSystem } from '../../../platform/file_system';
 import { RelationPrompts } from '../llm/prompts/relation_prompts';
@@ -27,10 +27,6 @@ export interface PromptConfigServiceOptions {
 /** The platform's build number, trimmed; 0 when it is not a number. */
 export function parseAppBuild(buildNumber: string | null | undefined): number {
   return parseDecimalInt((buildNumber ?? '').trim()) ?? 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.name + ': ' + error.message : String(error);
 }
 
 export class PromptConfigService {

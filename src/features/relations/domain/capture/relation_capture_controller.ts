@@ -11,7 +11,7 @@ import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider'
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
-import { StateError } from '../../../../core/error/errors';
+import { StateError, asError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
@@ -58,7 +58,7 @@ export class CaptureExtractionError extends Error {
     readonly draft: CaptureDraft,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(asError(cause).message, { cause });
   }
 }
 
