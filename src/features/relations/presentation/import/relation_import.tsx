@@ -28,7 +28,8 @@ import type { CaptureDraft } from '../../domain/models';
 import { FileImport } from '../../domain/media/file_import';
 import { MediaImportResult } from '../../domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _Grab, _sheetDeco, _toast, showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { _Grab, _sheetDeco, showToast } from '../sheet_kit/sheet_frame';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
 
 export const cloudAudioConsentKey = 'cloud_audio_transcription_consent_v1';
@@ -45,7 +46,7 @@ export interface ImportContext {
 const pick = (ctx: ImportContext, zh: string, en: string) => (ctx.zh ? zh : en);
 
 function toast(ctx: ImportContext, message: string): void {
-  if (ctx.mounted()) _toast(ctx.overlay, message);
+  if (ctx.mounted()) showToast(ctx.overlay, message);
 }
 
 export function _trackImportOpened(ctx: ImportContext, kind: string): void {
@@ -100,7 +101,7 @@ function ImportSheetBody({ texts, onChoose }: { texts: ImportSheetTexts; onChoos
   return (
     <Box data-testid={texts.testId} sx={{ ..._sheetDeco(c), maxHeight: '85dvh', overflowY: 'auto', pb: '16px' }}>
       <_Grab />
-      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, px: '20px', pt: '12px', pb: '6px' }}>
+      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, px: '20px', pb: '6px' }}>
         {t(texts.heading)}
       </Box>
       <Box sx={{ px: '8px' }}>

@@ -41,7 +41,7 @@ import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast } from '../shared/relation_format';
-import { _Grab, _sheetDeco } from '../sheet_kit/relation_input_sheet';
+import { _Grab, _sheetDeco } from '../sheet_kit/sheet_frame';
 import { showImportSheet, startClipboardImageImport, type ImportContext } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';

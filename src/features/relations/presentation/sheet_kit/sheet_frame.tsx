@@ -64,15 +64,15 @@ export function showToast(overlay: OverlayController, message: string, action?: 
 }
 
 /** The panel of every sheet: the surface colour, a hairline top border and top corners rounded by 18. */
-export function _sheetDeco(c: VimboColors): SxProps<Theme> {
-  return { bgcolor: c.surface, borderTop: '1px solid ' + c.hairline, borderTopLeftRadius: 18, borderTopRightRadius: 18 };
+export function _sheetDeco(c: VimboColors) {
+  return { bgcolor: c.surface, borderTop: '1px solid ' + c.hairline, borderTopLeftRadius: '18px', borderTopRightRadius: '18px' } as const;
 }
 
 /** The centred 36 × 4 grab handle, 14 above what follows. */
 export function _Grab() {
   const c = useVimboColors();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '14px' }}>
+    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '14px' }}>
       <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: c.border }} />
     </Box>
   );
