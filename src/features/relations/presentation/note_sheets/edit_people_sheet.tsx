@@ -198,7 +198,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
 
   const mergeIntoSelf = async (person: Person) => {
     if (!(await confirmMergeIntoSelf(ctx, person)) || !shown.current) return;
-    await mergePersonIntoSelfAndRefresh({ overlay: ctx.overlay, zh: ctx.zh, isShown: () => shown.current }, ctx.container, person);
+    await mergePersonIntoSelfAndRefresh({ ...ctx, mounted: () => shown.current }, ctx.container, person);
     if (shown.current) await load();
   };
 

@@ -47,10 +47,19 @@ export function useSheetContext(navigator: NavigatorController | null = null): S
   );
 }
 
-/** A context built outside a component (a harness, a test): it counts as shown for its whole life. */
-export function sheetContextOf(parts: { container: ProviderContainer; overlay: OverlayController; navigator?: NavigatorController | null; zh: boolean }): SheetContext {
-  const { container, overlay, navigator = null, zh } = parts;
-  return { container, overlay, navigator, zh, l10n: lookupL10n(zh ? 'zh' : 'en'), mounted: () => true };
+/**
+ * A context built outside a component's render (a handler, a provider, a
+ * test): it counts as shown for its whole life unless `mounted` says otherwise.
+ */
+export function sheetContextOf(parts: {
+  container: ProviderContainer;
+  overlay: OverlayController;
+  navigator?: NavigatorController | null;
+  zh: boolean;
+  mounted?: () => boolean;
+}): SheetContext {
+  const { container, overlay, navigator = null, zh, mounted = () => true } = parts;
+  return { container, overlay, navigator, zh, l10n: lookupL10n(zh ? 'zh' : 'en'), mounted };
 }
 
 /** A floating message; 3 seconds unless it carries an action that must wait for the user. */
