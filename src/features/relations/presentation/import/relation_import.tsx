@@ -157,7 +157,7 @@ export async function showChatImportSheet(ctx: SheetContext): Promise<string | n
       return (await _composeWithProgress(ctx, [file], []))?.text ?? null;
     }
     case 'paste': {
-      const text = await showInputSheet(ctx.overlay, ctx.container, {
+      const text = await showInputSheet(ctx, {
         title: pick(ctx, '粘贴文字或微信聊天', 'Paste text or a chat log'),
         hint: pick(ctx, '把聊天记录、备忘录或其他文字粘进来…', 'Paste chat logs, memos or any text…'),
         cta: pick(ctx, '放进输入框', 'Put into input box'),
@@ -173,7 +173,7 @@ export async function showChatImportSheet(ctx: SheetContext): Promise<string | n
 
 export async function startPasteImport(ctx: SheetContext): Promise<void> {
   _trackImportOpened(ctx, 'paste');
-  const text = await showInputSheet(ctx.overlay, ctx.container, {
+  const text = await showInputSheet(ctx, {
     title: pick(ctx, '粘贴文字或微信聊天', 'Paste text or a chat log'),
     hint: pick(ctx, '把聊天记录、备忘录或其他文字粘进来…', 'Paste chat logs, memos or any text…'),
     cta: pick(ctx, '导入', 'Import'),
@@ -187,7 +187,7 @@ export async function startPasteImport(ctx: SheetContext): Promise<void> {
 // ---- images -----------------------------------------------------------------------
 
 function noteSheet(ctx: SheetContext): Promise<string | null> {
-  return showInputSheet(ctx.overlay, ctx.container, {
+  return showInputSheet(ctx, {
     title: pick(ctx, '补充说明(可选)', 'Add a note (optional)'),
     hint: pick(ctx, '这段记录的背景、你想搞清楚什么…', 'Background for this import, what you want to figure out…'),
     cta: pick(ctx, '开始导入', 'Start import'),

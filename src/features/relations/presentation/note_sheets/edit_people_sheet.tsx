@@ -175,7 +175,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   };
 
   const rename = async (person: Person) => {
-    const answer = await showInputSheet(ctx.overlay, ctx.container, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
+    const answer = await showInputSheet(ctx, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
     if (answer === null) return;
     const outcome = await renamePerson(repo, userId, person, answer);
     if (outcome.kind === 'taken') {

@@ -314,7 +314,7 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet(overlay, container, task.draft, isShown);
+          outcome = await showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);

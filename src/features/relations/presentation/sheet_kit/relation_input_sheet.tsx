@@ -12,7 +12,6 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
-import type { ProviderContainer } from '../../../../core/di';
 import { debugLog, logFailure } from '../../../../core/log';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
@@ -25,7 +24,7 @@ import { clipboardTextReader } from '../../data/clipboard_readers';
 import type { CaptureInputValue } from '../../domain/models';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
-import { _Grab, _sheetDeco, showToast } from './sheet_frame';
+import { _Grab, _sheetDeco, showToast, type SheetContext } from './sheet_frame';
 import { dictationFieldText, insertAtSelection } from '../shared/field_text';
 
 export type { CaptureInputValue };
@@ -54,17 +53,19 @@ export interface InputSheetOptions {
   readonly voiceCapture?: RelationCaptureController | null;
 }
 
-export async function showInputSheet(overlay: OverlayController, container: ProviderContainer, options: Omit<InputSheetOptions, 'voiceCapture'>): Promise<string | null> {
-  const value = await _showInputSheetValue(overlay, container, options);
+/** The context the input sheet needs of the screen that opens it. */
+type InputSheetContext = Pick<SheetContext, 'overlay' | 'container'>;
+
+export async function showInputSheet(context: InputSheetContext, options: Omit<InputSheetOptions, 'voiceCapture'>): Promise<string | null> {
+  const value = await _showInputSheetValue(context, options);
   return value === null ? null : value.text;
 }
 
 export function showCaptureInputSheet(
-  overlay: OverlayController,
-  container: ProviderContainer,
+  context: InputSheetContext,
   options: { title: string; hint?: string; cta: string; minLines?: number; preserveVoiceAudio: boolean; voiceCapture: RelationCaptureController },
 ): Promise<CaptureInputValue | null> {
-  return _showInputSheetValue(overlay, container, {
+  return _showInputSheetValue(context, {
     title: options.title,
     hint: options.hint,
     cta: options.cta,
@@ -74,7 +75,7 @@ export function showCaptureInputSheet(
   });
 }
 
-export function _showInputSheetValue(overlay: OverlayController, container: ProviderContainer, options: InputSheetOptions): Promise<CaptureInputValue | null> {
+export function _showInputSheetValue({ overlay, container }: InputSheetContext, options: InputSheetOptions): Promise<CaptureInputValue | null> {
   const voiceCapture = options.voiceCapture ?? null;
   // The capture engine dictates through the app's shared recognizer too.
   let recognizer: SpeechRecognizer | null = null;
