@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { DbDateTime } from '../../../../../core/db/date_time';
 import { Person, type PersonSummary } from '../../../domain/models';
 import type { GraphLink } from '../../state/relation_providers';
 import { _layoutNodes, _linkPairs, _radius, _world, memoisedLayout } from './graph_layout';
 
-function summary(id: string, noteCount = 1): PersonSummary {
-  return { person: new Person({ id, ownerId: 'u', name: id, colorIndex: 0 } as ConstructorParameters<typeof Person>[0]), noteCount };
+function summary(id: string, noteCount = 1, colorIndex = 0): PersonSummary {
+  const person = new Person({ id, userId: 'u', name: id, aliases: [], relation: null, background: null, stance: null, colorIndex, archived: false, createdAt: DbDateTime.utc(0) });
+  return { person, noteCount };
 }
 const link = (a: string, b: string, eventCount: number, isExplicit = false): GraphLink => ({ a, b, eventCount, isExplicit });
 const dist = (p: { x: number; y: number }, q: { x: number; y: number } = { x: 0, y: 0 }) => Math.hypot(p.x - q.x, p.y - q.y);
