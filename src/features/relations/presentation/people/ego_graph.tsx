@@ -86,7 +86,16 @@ export function _EgoGraph({ person }: { readonly person: Person }) {
           {manage}
         </ButtonBase>
       </Box>
-      <PaintedCanvas painter={painterFor} height={egoPanelHeight} label={panelLabel} onTap={onTap} testId="ego-graph-panel" style={{ borderRadius: 12 }} />
+      <PaintedCanvas
+        painter={painterFor}
+        height={egoPanelHeight}
+        label={panelLabel}
+        onTap={onTap}
+        testId="ego-graph-panel"
+        style={{ borderRadius: 12 }}
+        fontFamily={sansFamily}
+        texts={[meLabel, person.name, ...neighbours.flatMap((n) => [n.person.name, n.label ?? ''])]}
+      />
     </Box>
   );
 }

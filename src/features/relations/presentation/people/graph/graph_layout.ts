@@ -120,9 +120,11 @@ export function _layoutNodes(people: readonly PersonSummary[], primaryIds: Reado
         const pl = positions[l]!;
         const vx = pl.x - pk.x;
         const vy = pl.y - pk.y;
-        const o = Math.hypot(vx, vy);
         const t = collision[k]! + collision[l]!;
-        if (o >= t) continue;
+        // Most pairs are far apart: compare squares before taking a root.
+        const squared = vx * vx + vy * vy;
+        if (squared >= t * t) continue;
+        const o = Math.sqrt(squared);
         const ux = o === 0 ? Math.cos(0.7 * k) : vx / o;
         const uy = o === 0 ? Math.sin(0.7 * k) : vy / o;
         const wk = depthScales[k]! < 1 ? 0.7 : 0.5;

@@ -19,12 +19,30 @@ export interface PaintedCanvasProps<P extends Painter<P>> {
   readonly onTap?: (point: Point, size: Size) => void;
   readonly style?: CSSProperties;
   readonly testId?: string;
+  /** The texts the painter draws in `fontFamily`: their faces are loaded first (a Chinese slice loads only once used). */
+  readonly texts?: readonly string[];
+  readonly fontFamily?: string;
 }
 
-export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId }: PaintedCanvasProps<P>) {
+export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily }: PaintedCanvasProps<P>) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const last = useRef<{ painter: P; width: number; ratio: number } | null>(null);
+  const last = useRef<{ painter: P; width: number; ratio: number; faces: number } | null>(null);
   const [width, setWidth] = useState(0);
+  const [faces, setFaces] = useState(0);
+  const textKey = texts.join('\n');
+
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (fontFamily === undefined || textKey === '' || fonts === undefined) return;
+    let live = true;
+    // A canvas draws boxes for glyphs whose face has not loaded; paint again once they are in.
+    Promise.all([400, 500, 600, 700].map((weight) => fonts.load(`${weight} 16px ${fontFamily}`, textKey)))
+      .then(() => live && setFaces((n) => n + 1))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [fontFamily, textKey]);
 
   useEffect(() => {
     const element = canvas.current;
@@ -44,8 +62,8 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
     if (element === null || current === null) return;
     const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
     const previous = last.current;
-    if (previous !== null && previous.width === width && previous.ratio === ratio && !current.shouldRepaint(previous.painter)) return;
-    last.current = { painter: current, width, ratio };
+    if (previous !== null && previous.width === width && previous.ratio === ratio && previous.faces === faces && !current.shouldRepaint(previous.painter)) return;
+    last.current = { painter: current, width, ratio, faces };
     element.width = Math.round(width * ratio);
     element.height = Math.round(height * ratio);
     const ctx = element.getContext('2d');
