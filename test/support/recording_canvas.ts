@@ -25,6 +25,7 @@ export interface RecordedShape {
 export type Recorded =
   | RecordedShape
   | { readonly kind: 'fillRect'; readonly args: readonly number[]; readonly style: string | RecordedGradient }
+  | { readonly kind: 'image'; readonly args: readonly number[] }
   | { readonly kind: 'text'; readonly text: string; readonly x: number; readonly y: number; readonly font: string; readonly style: string | RecordedGradient };
 
 function gradient(kind: RecordedGradient['kind'], args: number[]): CanvasGradient & RecordedGradient {
@@ -84,6 +85,13 @@ export class RecordingCanvas implements Canvas2D {
   }
   fillRect(...args: number[]): void {
     this.drawn.push({ kind: 'fillRect', args, style: this.style(this.fillStyle) });
+  }
+  drawImage(_image: CanvasImageSource, ...args: number[]): void {
+    this.drawn.push({ kind: 'image', args });
+  }
+  setTransform(): void {}
+  getTransform(): DOMMatrix {
+    return { a: 1 } as DOMMatrix;
   }
   fillText(text: string, x: number, y: number): void {
     this.drawn.push({ kind: 'text', text, x, y, font: this.font, style: this.style(this.fillStyle) });

@@ -176,6 +176,21 @@ describe('the graph painter', () => {
     expect(textCacheSize()).toBeLessThanOrEqual(400);
   });
 
+  it('stamps each star from an image made once for its colour and size, across frames', () => {
+    const made: RecordingCanvas[] = [];
+    const sprites = () => {
+      const ctx = new RecordingCanvas();
+      made.push(ctx);
+      return { image: {} as CanvasImageSource, ctx };
+    };
+    const people = [summary('a'), summary('b')];
+    const positions = [{ x: -150, y: 0 }, { x: 150, y: 0 }];
+    const frames = [0.1, 0.2].map((twinkle) => paint(painter({ people, positions, twinkle, animate: true, sprites })));
+    expect(made).toHaveLength(1);
+    expect(made[0]!.drawn.some((d) => d.kind === 'fill')).toBe(true);
+    for (const frame of frames) expect(frame.drawn.filter((d) => d.kind === 'image')).toHaveLength(2);
+  });
+
   it('asks for a new paint only when what it shows changes', () => {
     const fields = { people: [summary('a')], positions: [{ x: 0, y: -250 }], depthScales: [1], links: [], labelRects: [] };
     const first = painter(fields);

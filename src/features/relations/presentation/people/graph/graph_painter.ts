@@ -56,6 +56,8 @@ export interface GraphPainterFields {
   /** Output: each drawn label's rectangle grown by 4 px, null where a node has no label. */
   readonly labelRects: (Rect | null)[];
   readonly fontFamily: string;
+  /** Where star images are drawn once; none draws every star in full at every frame. */
+  readonly sprites?: SpriteCanvas | null;
 }
 
 /** A single line of text laid out once: its font, colour and size on screen. */
@@ -70,6 +72,47 @@ export interface LaidOutText {
 const cacheLimit = 400;
 /** One cache for every graph painter of the app: least recently used first. */
 const _tpCache = new Map<string, LaidOutText>();
+
+/**
+ * A star's glow and disc, drawn once into an image of its own and stamped at
+ * every frame: their gradients are the costliest part of a frame, and they
+ * change only with the star's colour and size, never with the twinkle.
+ */
+const spriteLimit = 600;
+const _spriteCache = new Map<string, { readonly image: CanvasImageSource; readonly half: number }>();
+
+export type SpriteCanvas = (width: number, height: number) => { readonly image: CanvasImageSource; readonly ctx: Canvas2D } | null;
+
+const offscreenSprite: SpriteCanvas = (width, height) => {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  return ctx === null ? null : { image: canvas, ctx: ctx as unknown as Canvas2D };
+};
+
+function starSprite(target: Canvas2D, color: Rgba, r: number, haloAlpha: number, make: SpriteCanvas): { image: CanvasImageSource; half: number } | null {
+  const density = typeof target.getTransform === 'function' ? Math.max(1, Math.abs(target.getTransform().a)) : 1;
+  const rounded = Math.round(r * 4) / 4;
+  const key = `${css(color)}|${rounded}|${haloAlpha}|${density}`;
+  const hit = _spriteCache.get(key);
+  if (hit !== undefined) {
+    _spriteCache.delete(key);
+    _spriteCache.set(key, hit);
+    return hit;
+  }
+  const half = Math.max(2.1 * rounded, rounded + 4) + 1;
+  const side = Math.ceil(2 * half * density);
+  const sprite = make(side, side);
+  if (sprite === null) return null;
+  sprite.ctx.setTransform(density, 0, 0, density, 0, 0);
+  const centre = { x: half, y: half };
+  StarStyle.drawHalo(sprite.ctx, centre, color, rounded, haloAlpha);
+  StarStyle.drawMedallion(sprite.ctx, centre, color, rounded);
+  while (_spriteCache.size >= spriteLimit) _spriteCache.delete(_spriteCache.keys().next().value!);
+  const made = { image: sprite.image, half };
+  _spriteCache.set(key, made);
+  return made;
+}
 
 export function textCacheSize(): number {
   return _tpCache.size;
@@ -107,6 +150,7 @@ export class _GraphPainter implements GraphPainterFields {
   readonly animate!: boolean;
   readonly labelRects!: (Rect | null)[];
   readonly fontFamily!: string;
+  readonly sprites: SpriteCanvas | null = offscreenSprite;
   private slots: number[] | null = null;
 
   constructor(fields: GraphPainterFields) {
@@ -333,8 +377,14 @@ export class _GraphPainter implements GraphPainterFields {
       const summary = this.people[j]!;
       const color = graphNodeDisplayColor(starPalette[this._slots[j]! % 6]!, fullSize, summary.noteCount);
       if (focused) this.paintFocus(ctx, p, r, 2.45 * r, 0.18, 0.3);
-      StarStyle.drawHalo(ctx, p, color, r, fullSize ? 0.26 : 0.16);
-      StarStyle.drawMedallion(ctx, p, color, r);
+      const haloAlpha = fullSize ? 0.26 : 0.16;
+      const sprite = this.sprites === null ? null : starSprite(ctx, color, r, haloAlpha, this.sprites);
+      if (sprite !== null) {
+        ctx.drawImage(sprite.image, p.x - sprite.half, p.y - sprite.half, 2 * sprite.half, 2 * sprite.half);
+      } else {
+        StarStyle.drawHalo(ctx, p, color, r, haloAlpha);
+        StarStyle.drawMedallion(ctx, p, color, r);
+      }
       this._text(ctx, initialOf(summary.person.name), p, lerpColor(color, white, 0.72), 0.78 * r);
     }
     return visible;

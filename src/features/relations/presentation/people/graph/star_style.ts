@@ -37,6 +37,9 @@ export type Canvas2D = Pick<
   | 'textBaseline'
   | 'direction'
   | 'globalAlpha'
+  | 'drawImage'
+  | 'getTransform'
+  | 'setTransform'
 >;
 
 export interface Point {
