@@ -140,6 +140,16 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await expect.poll(() => feedCard(page, 'n-walk').getByTestId('feed-card-date').textContent()).toMatch(day);
     await shot(page, `${lang}-redated.png`);
 
+    // The people sheet: each row's toggle, edit and make-main buttons sit side by side.
+    await feedCard(page, 'n-walk').getByTestId('feed-card-more').click();
+    await page.getByTestId('sheet-tile').nth(1).click();
+    await page.getByTestId('edit-people-sheet').waitFor();
+    await page.getByTestId('person-toggle').first().waitFor();
+    await expectNoSeriousAxeViolations(page, 'people sheet');
+    await shot(page, `${lang}-edit-people.png`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('edit-people-sheet').waitFor({ state: 'detached' });
+
     // Attach to another event: the toast waits for the user above the tab bar, never over it.
     await feedCard(page, 'n-tea').getByTestId('feed-card-more').click();
     await page.getByTestId('sheet-tile').nth(3).click();
