@@ -35,5 +35,7 @@ export function bundledBuildEnv(): BuildEnv {
     VITE_GATEWAY_URL: constant(() => import.meta.env.VITE_GATEWAY_URL),
     VITE_GATEWAY_KEY: constant(() => import.meta.env.VITE_GATEWAY_KEY),
     VITE_OPERATOR_API_URL: constant(() => import.meta.env.VITE_OPERATOR_API_URL),
+    VITE_APP_LOCK_SUPPORT_KEY: constant(() => import.meta.env.VITE_APP_LOCK_SUPPORT_KEY),
+    VITE_SUPPORT_EMAIL: constant(() => import.meta.env.VITE_SUPPORT_EMAIL),
   };
 }
