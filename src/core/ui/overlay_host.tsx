@@ -165,12 +165,11 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
           <Dialog
             key={entry.key}
             open
-            aria-label={entry.barrierLabel}
             sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
             onClose={() => (entry.dismissible ? entry.close() : undefined)}
             slotProps={{
               backdrop: entry.barrierColor === undefined ? undefined : { sx: { bgcolor: entry.barrierColor } },
-              paper: entry.panelSx === undefined ? undefined : { sx: entry.panelSx },
+              paper: { sx: entry.panelSx, 'aria-label': entry.barrierLabel } as object,
             }}
           >
             {entry.render(entry.close)}
