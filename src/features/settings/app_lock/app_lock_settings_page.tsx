@@ -166,7 +166,8 @@ export function AppLockSettingsPage() {
     <Box sx={{ px: 2, pb: 3 }}>
       <Box sx={{ bgcolor: colors.accentWash, borderRadius: '14px', p: 2, ...AppType.ui(colors.ink, { fontSize: 14, height: 1.5, weight: 400 }) }}>{t.info}</Box>
       <Box sx={{ mt: 2, bgcolor: colors.surface, borderRadius: '14px', overflow: 'hidden' }}>
-        <Box sx={row}>
+        {/* The whole row is the switch's label, so all of it takes the tap. */}
+        <Box component="label" sx={{ ...row, cursor: 'pointer' }}>
           <Typography id="app-lock-enable-label" sx={{ flex: 1, ...AppType.ui(colors.ink, { fontSize: 16 }) }}>
             {t.enable}
           </Typography>
@@ -177,7 +178,7 @@ export function AppLockSettingsPage() {
           />
         </Box>
         {state.enabled && state.biometricAvailable && (
-          <Box sx={{ ...row, borderTop: '1px solid ' + colors.hairline }}>
+          <Box component="label" sx={{ ...row, cursor: 'pointer', borderTop: '1px solid ' + colors.hairline }}>
             <Typography id="app-lock-biometric-label" sx={{ flex: 1, ...AppType.ui(colors.ink, { fontSize: 16 }) }}>
               {t.biometric}
             </Typography>
