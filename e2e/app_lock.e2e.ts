@@ -149,4 +149,31 @@ describe.each([
     await again.waitUntilGone();
     await new RelationShell(restarted).waitUntilShown();
   });
+
+  it('is offered once after the privacy answer; "Turn it on" opens its settings', async () => {
+    const p = profile();
+    await installIn(p, language);
+    const shell = new RelationShell(await p.open('/'));
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    // Stands in for the privacy notice's answer.
+    await shell.consentSwitch.check();
+    await expect.poll(() => p.log.filter((l) => l === '[console.log] [shell] consent stored: on').length).toBe(1);
+
+    const page = await p.reload();
+    const intro = page.getByTestId('app-lock-intro');
+    await intro.waitFor();
+    expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe(language === 'zh' ? '隐私锁介绍' : 'Privacy lock intro');
+    await shot(page, `app_lock_intro_${language}`);
+    // The dialog only: the record tab behind it is another screen's.
+    expect(await seriousAxeFindings(page, '[role="dialog"]')).toEqual([]);
+    await page.getByTestId('app-lock-intro-enable').click();
+    await new AppLockSettingsScreen(page).waitUntilShown();
+
+    // Dealt with: the next start does not offer it again.
+    const again = new RelationShell(await p.reload());
+    await again.waitUntilShown();
+    await again.openTab('me');
+    expect(await page.getByTestId('app-lock-intro').count()).toBe(0);
+  });
 });

@@ -89,10 +89,10 @@ function AppLockIntroCard({ answer }: { answer: (yes: boolean) => void }) {
       <PromiseRow icon={<PasswordRounded fontSize="small" />} title={t.enterTitle} text={t.enterText} />
       <PromiseRow icon={<TimerOutlined fontSize="small" />} title={t.awayTitle} text={t.awayText} />
       <PromiseRow icon={<TuneRounded fontSize="small" />} title={t.controlTitle} text={t.controlText} />
-      <Button data-testid="app-lock-intro-enable" variant="contained" fullWidth onClick={() => answer(true)} sx={{ mt: 3, minHeight: 48 }}>
+      <Button data-testid="app-lock-intro-enable" variant="contained" fullWidth onClick={() => answer(true)} sx={{ mt: 3, minHeight: 48, textTransform: 'none', fontSize: 16 }}>
         {t.enable}
       </Button>
-      <Button data-testid="app-lock-intro-later" variant="text" fullWidth onClick={() => answer(false)} sx={{ mt: 1, minHeight: 44 }}>
+      <Button data-testid="app-lock-intro-later" variant="text" fullWidth onClick={() => answer(false)} sx={{ mt: 1, minHeight: 44, textTransform: 'none' }}>
         {t.later}
       </Button>
     </Box>
