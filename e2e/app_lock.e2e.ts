@@ -1,11 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { unlockCode } from '../scripts/app_lock_support.mjs';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { seriousAxeFindings } from './support/axe';
 import { useBrowserProfile, type BrowserProfile } from './support/browser';
-import { AppLockSettingsScreen, LockScreen } from './screens/app_lock';
+import { AppLockSettingsScreen, LockScreen, SupportUnlockPanel } from './screens/app_lock';
 import { RelationShell } from './screens/relation_shell';
 
 const shotDir = process.env['KAVRA_SCREENSHOTS'] ?? '';
@@ -71,8 +72,8 @@ async function installIn(p: BrowserProfile, language: 'en' | 'zh'): Promise<void
 }
 
 const texts = {
-  en: { on: 'App lock is on', confirm: 'Enter it again to confirm', wrong: 'Wrong passcode — try again', enter: 'Enter passcode to unlock', lockRow: 'On' },
-  zh: { on: '应用锁已开启', confirm: '再输一遍确认', wrong: '密码不对，请重试', enter: '输入密码解锁', lockRow: '已开启' },
+  en: { invalid: 'That code is not valid', on: 'App lock is on', confirm: 'Enter it again to confirm', wrong: 'Wrong passcode — try again', enter: 'Enter passcode to unlock', lockRow: 'On' },
+  zh: { invalid: '解锁码不对', on: '应用锁已开启', confirm: '再输一遍确认', wrong: '密码不对，请重试', enter: '输入密码解锁', lockRow: '已开启' },
 } as const;
 
 describe.each([
@@ -175,5 +176,46 @@ describe.each([
     await again.waitUntilShown();
     await again.openTab('me');
     expect(await page.getByTestId('app-lock-intro').count()).toBe(0);
+  });
+
+  it('a forgotten PIN: support signs the request code, and the code turns the lock off once', async () => {
+    const p = profile();
+    await installIn(p, language);
+    const page = await p.open('/');
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    await page.getByTestId('me-app-lock-row').click();
+    const settings = new AppLockSettingsScreen(page);
+    await settings.waitUntilShown();
+    await settings.enableSwitch.click();
+    await settings.typePin('112233');
+    await expect.poll(() => settings.flowTitle.textContent()).toBe(t.confirm);
+    await settings.typePin('112233');
+    await page.getByText(t.on).first().waitFor();
+    expect(await page.getByTestId('app-lock-footnote').textContent()).toContain('support@kavra.test');
+
+    const restarted = await p.reload();
+    await new LockScreen(restarted).waitUntilShown();
+    const panel = new SupportUnlockPanel(restarted);
+    await panel.open();
+    const request = await panel.requestCode();
+    await shot(restarted, `app_lock_support_${language}`);
+    expect(await seriousAxeFindings(restarted)).toEqual([]);
+
+    await panel.submit('NOT-A-CODE');
+    await restarted.getByText(t.invalid).waitFor();
+    expect(await panel.input.inputValue()).toBe('NOT-A-CODE');
+    const code = unlockCode(inject('appLockSupportKey'), request);
+    await panel.submit(code.toLowerCase());
+    await new LockScreen(restarted).waitUntilGone();
+    await new RelationShell(restarted).waitUntilShown();
+
+    // The lock is off, and the same code opens nothing later.
+    const next = new RelationShell(await p.reload());
+    await next.waitUntilShown();
+    await next.openTab('me');
+    expect(await restarted.getByTestId('me-app-lock-state').count()).toBe(0);
+    expect(await restarted.getByTestId('app-lock-screen').count()).toBe(0);
   });
 });

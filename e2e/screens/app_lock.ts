@@ -48,3 +48,27 @@ export class LockScreen extends ScreenObject {
     await typeDigits(this, pin);
   }
 }
+
+/** The lock screen's support panel, behind "Forgot passcode?". */
+export class SupportUnlockPanel extends ScreenObject {
+  async open() {
+    await this.testId('app-lock-forgot').click();
+    await this.waitUntilShown();
+  }
+  async waitUntilShown() {
+    await this.testId('app-lock-admin-input').waitFor();
+  }
+  /** The request code shown to send to support, once it is drawn. */
+  async requestCode(): Promise<string> {
+    const shown = this.testId('app-lock-challenge');
+    await shown.filter({ hasText: /^[A-Z2-7-]{19}$/ }).waitFor();
+    return (await shown.textContent()) ?? '';
+  }
+  async submit(code: string) {
+    await this.testId('app-lock-admin-input').fill(code);
+    await this.testId('app-lock-admin-submit').click();
+  }
+  get input() {
+    return this.testId('app-lock-admin-input');
+  }
+}

@@ -1,5 +1,5 @@
 /** The app lock's services: credentials over the secure store, the biometric check, support's key. */
-import { bundledBuildEnv } from '../core/config/build_env';
+import { APP_LOCK_SUPPORT_KEY_ENV_NAME, bundledBuildEnv, SUPPORT_EMAIL_ENV_NAME } from '../core/config/build_env';
 import { provider } from '../core/di';
 import { biometricsProvider, secureStoreProvider } from '../core/startup/platform_providers';
 import { AppLockService, platformRandom, SecureAppLockStore } from '../features/settings/app_lock/app_lock_service';
@@ -8,7 +8,7 @@ import { supportConfigFrom, type AppLockSupportConfig } from '../features/settin
 
 const supportFromBuild: AppLockSupportConfig | null = (() => {
   const env = bundledBuildEnv();
-  return supportConfigFrom(env['VITE_APP_LOCK_SUPPORT_KEY'], env['VITE_SUPPORT_EMAIL']);
+  return supportConfigFrom(env[APP_LOCK_SUPPORT_KEY_ENV_NAME], env[SUPPORT_EMAIL_ENV_NAME]);
 })();
 
 /** Support's public key and address fixed in the build; null when the build has none (no support unlock). */

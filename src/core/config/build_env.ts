@@ -4,6 +4,10 @@ export type BuildEnv = Readonly<Record<string, unknown>>;
 /** The build constant of the operator web API's origin. */
 export const OPERATOR_API_ENV_NAME = 'VITE_OPERATOR_API_URL';
 
+/** The build constants of the app lock's support unlock: support's public key (not a secret) and address. */
+export const APP_LOCK_SUPPORT_KEY_ENV_NAME = 'VITE_APP_LOCK_SUPPORT_KEY';
+export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
+
 /**
  * A constant read where the runtime may have no build constants at all
  * (plain Node has no `import.meta.env`).

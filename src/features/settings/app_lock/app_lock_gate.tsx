@@ -196,7 +196,7 @@ function LockScreen() {
         />
       </Box>
       {supportEmail !== null && (
-        <Button data-testid="app-lock-forgot" variant="text" onClick={openSupport} sx={{ minHeight: 44, textTransform: 'none' }}>
+        <Button data-testid="app-lock-forgot" variant="text" onClick={openSupport} sx={{ minHeight: 44, textTransform: 'none', color: colors.ink, fontSize: 15 }}>
           {t.forgot}
         </Button>
       )}
@@ -239,7 +239,7 @@ function LockScreen() {
       <Button data-testid="app-lock-admin-submit" variant="contained" disabled={cooling} onClick={submitCode} sx={{ mt: 1, minHeight: 44, textTransform: 'none' }}>
         {t.confirm}
       </Button>
-      <Button data-testid="app-lock-admin-back" variant="text" onClick={() => setSupportShown(false)} sx={{ mt: 1, minHeight: 44, textTransform: 'none' }}>
+      <Button data-testid="app-lock-admin-back" variant="text" onClick={() => setSupportShown(false)} sx={{ mt: 1, minHeight: 44, textTransform: 'none', color: colors.ink, fontSize: 15 }}>
         {t.enter}
       </Button>
     </Box>
