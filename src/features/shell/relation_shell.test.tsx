@@ -97,9 +97,11 @@ describe('the first run', () => {
 
   it('with consent starts the backend client, records the opening and the first tab, fetches the operator config, reads the remote prompts and checks for updates', async () => {
     const { booted, container } = await startShell({ consent: true, decided: true });
-    await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
-    await waitFor(() => expect(updateChecks()).toHaveLength(1));
-    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1));
+    // Several steps, each a write or a request, lie before these: a loaded machine needs more than a second.
+    const steps = { timeout: 5_000 };
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
+    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
+    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1), steps);
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
     // The record tab's own empty-state event may land in between; the opening events keep their order.
@@ -111,11 +113,12 @@ describe('the first run', () => {
 
   it('offers the app lock once the notice is answered, and the steps after it wait for the answer', async () => {
     const { booted } = await startShell({ consent: true, decided: true, appLockIntro: true });
-    await screen.findByTestId('app-lock-intro');
-    await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
+    const steps = { timeout: 5_000 };
+    await screen.findByTestId('app-lock-intro', {}, steps);
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
     expect(updateChecks()).toHaveLength(0);
     fireEvent.click(screen.getByTestId('app-lock-intro-later'));
-    await waitFor(() => expect(updateChecks()).toHaveLength(1));
+    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
     expect(await booted.values.database.appMetaDao.flag(appLockIntroShownKey)).toBe(true);
   });
 

@@ -59,7 +59,7 @@ export class AppLockService {
 
   async setPin(pin: string): Promise<void> {
     const salt = this.newSalt();
-    // The salt first: a hash is never stored beside a salt it was not made with, once both writes are done.
+    // The salt first, then the hash made with it.
     await this.store.write(appLockKeys.pinSalt, salt);
     await this.store.write(appLockKeys.pinHash, await deriveSecretHash(salt, pin));
   }
