@@ -109,11 +109,14 @@ describe('analysis runner: one run per note', () => {
     const repo = journal.repository();
     const ann = await repo.findOrCreatePerson(userId, 'Ann');
     const note = await noteOf('Ann skipped my birthday', ann.id);
-    const { service, pending } = scriptedAnalyses();
+    const { service, pending, calls } = scriptedAnalyses();
     const first = service.generateEventAnalysis(note.id, ann.id, null);
     await waitFor(() => pending.length === 1);
     // The user changed the note's people; the re-run carries no new goal.
     const rerun = service.rerunAfterNoteChange(note.id);
+    await waitFor(() => calls.some((c) => c.operation === 'generateProfile'));
+    await settle(50);
+    expect(pending).toHaveLength(1);
     pending[0]!.answer(analysisDraft({ assumedGoal: 'first' }));
     await waitFor(() => pending.length === 2);
     pending[1]!.answer(analysisDraft({ assumedGoal: 'second' }));
