@@ -125,8 +125,8 @@ describe('analysis runner: one run per note', () => {
   });
 
   it.each([
-    ['edited', async (id: string) => void (await journal.repository().updateNoteFields(id, { contentText: 'Ann came after all' })), 'Ann came after all'],
-    ['deleted', async (id: string) => journal.repository().deleteNote(id), null],
+    ['edited', async (id: string): Promise<void> => void (await journal.repository().updateNoteFields(id, { contentText: 'Ann came after all' })), 'Ann came after all'],
+    ['deleted', async (id: string): Promise<void> => journal.repository().deleteNote(id), null],
   ] as const)('an answer for a note %s meanwhile is not stored; an edited note is analysed again', async (_label, change, finalText) => {
     const repo = journal.repository();
     const ann = await repo.findOrCreatePerson(userId, 'Ann');
