@@ -96,6 +96,8 @@ export class NoteProcessingService {
   private draining = false;
   private drainRun: Promise<void> = Promise.resolve();
   private readonly pins = new Map<string, string>();
+  /** Notes handed over since this service was built: recovery leaves them to their own pass. */
+  private readonly submittedHere = new Set<string>();
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
   private disposed = false;
@@ -150,6 +152,7 @@ export class NoteProcessingService {
    * before its pass starts still leaves it for start-up recovery.
    */
   submit(noteId: string, { pin }: { readonly pin?: string | null } = {}): void {
+    this.submittedHere.add(noteId);
     if (pin != null) this.pins.set(noteId, pin);
     if (!this.queue.includes(noteId)) {
       this.queue.push(noteId);
@@ -189,7 +192,10 @@ export class NoteProcessingService {
   async recoverInterruptedNotes(): Promise<void> {
     try {
       const notes = await this.repository.incompleteNotes(this.userId, this.createdAt);
-      for (const note of notes) if (!this.queue.includes(note.id)) this.queue.push(note.id);
+      for (const note of notes) {
+        if (this.queue.includes(note.id) || this.submittedHere.has(note.id) || this.tracker.isProcessing(note.id)) continue;
+        this.queue.push(note.id);
+      }
       this.startDrain();
       await this.idle;
       await this.recoverQueuedAnalyses();
@@ -265,7 +271,8 @@ export class NoteProcessingService {
       return await this._processNote(noteId, pin);
     } catch (error) {
       if (error instanceof Failure && error.kind === 'consent') {
-        await this.repository.updateNoteProcessing(noteId, 'done');
+        // A note submitted again meanwhile keeps `processing` for its next pass.
+        if (!this.queue.includes(noteId)) await this.repository.updateNoteProcessing(noteId, 'done');
         return ProcessResult.empty;
       }
       throw error;
