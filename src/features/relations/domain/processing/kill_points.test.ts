@@ -140,7 +140,8 @@ async function atEveryWrite(
   journal = await openJournal();
 }
 
-describe('a kill between any two writes', () => {
+// Each case replays its work once per write, on a fresh journal each time: slow on a busy machine.
+describe('a kill between any two writes', { timeout: 180_000 }, () => {
   it('of a pass: the note ends done with its people and its analysis, once', async () => {
     let noteId = '';
     await atEveryWrite(

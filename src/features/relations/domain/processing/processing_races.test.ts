@@ -173,7 +173,8 @@ async function eachRace(
   journal = await openJournal();
 }
 
-describe('processing that races the user', () => {
+// Each case replays its work once per model call and race, on a fresh journal each time: slow on a busy machine.
+describe('processing that races the user', { timeout: 180_000 }, () => {
   it('a pass with its analysis and profiles', async () => {
     await eachRace(
       async (repo) => (await repo.createNote(userId, text)).id,
