@@ -13,6 +13,10 @@ import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { RelationRepository } from '../../data/relation_repository';
 import type { WriteHandle } from '../../data/store/store_base';
+import { eventDraft } from '../../../../../test/support/capture_drafts';
+import { ScriptedCloudRecognizer } from '../../../../../test/support/scripted_speech';
+import type { CaptureDraft } from '../models';
+import { RelationCaptureController } from '../capture/relation_capture_controller';
 import { AnalysisTracker } from './analysis_tracker';
 import { NoteProcessingService } from './note_processing_service';
 
@@ -94,14 +98,14 @@ function serviceOver(repository: RelationRepository, onCall: (op: LlmOperation) 
 async function killAndRestart(
   killAfter: number,
   setUp: (repo: RelationRepository) => Promise<void>,
-  work: (service: NoteProcessingService) => Promise<void>,
+  work: (service: NoteProcessingService, repo: RelationRepository) => Promise<void>,
   afterRestart: (service: NoteProcessingService) => Promise<void> = async () => {},
 ): Promise<number> {
   await setUp(journal.repository());
   const repo = new KillableRepository(journal, killAfter);
   const first = serviceOver(repo);
   // The work's own waiting may end in the kill; what it leaves running stops with the app.
-  const running = work(first).catch((error: unknown) => {
+  const running = work(first, repo).catch((error: unknown) => {
     if (!(error instanceof Killed)) throw error;
   });
   await Promise.race([running, stopped(first, repo).then(() => (repo.dead ? undefined : running))]);
@@ -123,7 +127,7 @@ async function notesRows() {
 /** Runs the scenario once undisturbed to count its writes, then kills it after each of them in turn. */
 async function atEveryWrite(
   setUp: (repo: RelationRepository) => Promise<void>,
-  work: (service: NoteProcessingService) => Promise<void>,
+  work: (service: NoteProcessingService, repo: RelationRepository) => Promise<void>,
   check: (label: string) => Promise<void>,
   afterRestart?: (service: NoteProcessingService) => Promise<void>,
 ) {
@@ -218,6 +222,55 @@ describe('a kill between any two writes', { timeout: 180_000 }, () => {
         expect(rows.filter((r) => r['content_text'] === correction).map((r) => r['kind']), label).toEqual(
           rows.some((r) => r['content_text'] === correction) ? ['correction'] : [],
         );
+      },
+    );
+  });
+});
+
+describe('a kill between any two writes of capture', { timeout: 180_000 }, () => {
+  const capture = (repo: RelationRepository, service: NoteProcessingService) =>
+    new RelationCaptureController({ recognizer: new ScriptedCloudRecognizer(), repository: repo, processing: service, userId, llm: null });
+
+  it('of a confirm of three events: every note is processed once', async () => {
+    let draft: CaptureDraft;
+    const texts = ['安今天和博吵架了', '博后来道歉了', '安原谅了博'];
+    await atEveryWrite(
+      async (repo) => {
+        const stored = await repo.createCapture(userId, texts.join('。'), null, [], 'text');
+        draft = stored.copyWith({
+          events: texts.map((objective, i) => eventDraft({ objective, role: i === 0 ? 'primary' : 'supporting' })),
+        });
+      },
+      async (service, repo) => {
+        await capture(repo, service).confirmCaptureDraft(draft);
+        await service.idle;
+      },
+      async (label) => {
+        const rows = await notesRows();
+        expect(rows.map((r) => r['content_text']).sort(), label).toEqual([...texts].sort());
+        expect(rows.map((r) => r['processing']), label).toEqual(['done', 'done', 'done']);
+      },
+    );
+  });
+
+  it('of a typed note: it exists once with its pin and time, processed, or not at all', async () => {
+    let personId = '';
+    await atEveryWrite(
+      async (repo) => {
+        personId = (await repo.findOrCreatePerson(userId, '安')).id;
+      },
+      async (service, repo) => {
+        await capture(repo, service).captureText(text, { occurredAt: new Date(Date.UTC(2025, 11, 24)), pin: personId });
+        await service.idle;
+      },
+      async (label) => {
+        const rows = await notesRows();
+        expect(rows.length <= 1, label).toBe(true);
+        if (rows.length === 0) return;
+        const repo = journal.repository();
+        const note = (await repo.getNote(String(rows[0]!['id'])))!;
+        expect([note.processing, note.timePinned, note.occurredAt?.toISOString().slice(0, 10)], label).toEqual(['done', true, '2025-12-24']);
+        expect((await repo.peopleOfNote(note.id)).find((r) => r.personId === personId)?.pinned, label).toBe(true);
       },
     );
   });
