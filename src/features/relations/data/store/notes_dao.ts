@@ -5,6 +5,7 @@ import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
 import { watchFeedRows } from './feed_watch';
+import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
  * Reads `notes.source_spans` tolerantly, like every other stored list: an
@@ -23,9 +24,9 @@ export function _decodeSourceSpans(text: string): SourceSpan[] {
   if (!Array.isArray(decoded)) return [];
   const spans: SourceSpan[] = [];
   for (const element of decoded) {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+    if (!isJsonObject(element)) continue;
     try {
-      spans.push(SourceSpan.fromJson(element as Record<string, unknown>));
+      spans.push(SourceSpan.fromJson(element));
     } catch {
       // One damaged span costs only itself.
     }
