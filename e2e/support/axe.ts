@@ -1,36 +1,45 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-let source: Promise<string> | null = null;
-
-/** axe-core's browser bundle, read once per run. */
-function axeSource(): Promise<string> {
-  source ??= readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  return source;
-}
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeFinding {
   readonly id: string;
-  readonly impact: string;
+  readonly impact: string | null;
   readonly help: string;
   readonly targets: readonly string[];
+  /** Why each element failed, as axe says it. */
+  readonly summaries: readonly string[];
 }
 
-/** The serious and critical accessibility violations on the page as it is now. */
-export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
-  // Colours are read mid-slide otherwise: let the sheet's entrance finish first.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-  // Evaluated through the debugging protocol, so the app's script policy does not stand in the way.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+/** Runs axe-core over what the page shows now (or only within `selector`); the serious and critical findings. */
+export async function seriousAxeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  // Evaluated, not added as a script tag: the app's content security policy allows no inline script.
+  if (!loaded) await page.evaluate(axeSource);
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(context: Element | Document): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string; html: string }[] }[] }> } }).axe;
+    const context = within === null ? document : document.querySelector(within);
+    if (context === null) throw new Error('Nothing on the page matches ' + within);
+    const result = await axe.run(context);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
-  });
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+        summaries: v.nodes.map((n) => n.html.slice(0, 160) + ' — ' + (n.failureSummary ?? '')),
+      }));
+  }, selector ?? null);
+}
+
+/** The serious and critical findings once the sheets' entrance animations are over (colours are read mid-slide otherwise). */
+export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  return seriousAxeFindings(page);
 }
 
 /** Fails with every serious or critical violation listed, so one run shows them all. */
