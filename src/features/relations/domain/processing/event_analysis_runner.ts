@@ -5,6 +5,7 @@
  * analysis resume. It also gathers the numbered context the model sees and
  * turns the answer into the stored analysis.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import type { AnalyzeEventArgs } from '../../../../core/ai/llm/contract/llm_provider';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog } from '../../../../core/log';
@@ -181,7 +182,9 @@ export class EventAnalysisRunner {
       await repo.deleteAiDeferredJob('eventAnalysis', noteId);
     } catch (error) {
       try {
-        await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
+        // A refusal would only be refused again: no job is kept for a replay.
+        if (isAiRefusal(error)) await repo.deleteAiDeferredJob('eventAnalysis', noteId);
+        else await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
       } finally {
         tracker.finish(noteId);
       }
