@@ -24,8 +24,12 @@ export interface FoundPerson {
 const genericReferents =
   /^(某人|某某|有人|有个人|别人|大家|路人|众人|其他人|对方|那个人|这个人|一个(人|同事|朋友|领导|客户|同学)|记录者|我|自己|本人|someone|somebody|anyone|everyone|everybody|people|others|a (person|colleague|coworker|friend|manager|boss|client|classmate)|the (recorder|other person|other party)|me|myself|i)$/i;
 
+/** The placeholders capture extraction drops as well. */
+const placeholders = /^(同事|一[位名](同事|客户)|colleague|coworker)$/i;
+
 export function isGenericReferent(name: string): boolean {
-  return genericReferents.test(name.trim());
+  const trimmed = name.trim();
+  return genericReferents.test(trimmed) || placeholders.test(trimmed);
 }
 
 const han = /[\u3400-\u9FFF]/;
@@ -48,7 +52,8 @@ function occurrences(text: string, form: string): number[] {
   if (latinLetter.test(form) && !han.test(form)) {
     const escaped = form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const flags = everydayWords.has(form.toLowerCase()) ? 'gu' : 'giu';
-    const pattern = new RegExp('(?<![\\p{L}\\p{N}])' + escaped + '(?![\\p{L}\\p{N}])', flags);
+    // Whole words among Latin letters; a Chinese character beside the name is a boundary (和Anna一起).
+    const pattern = new RegExp('(?<![A-Za-z0-9\\u00C0-\\u024F])' + escaped + '(?![A-Za-z0-9\\u00C0-\\u024F])', flags);
     for (const match of text.matchAll(pattern)) found.push(match.index);
     return found;
   }
@@ -116,7 +121,7 @@ const notPrefixNames = new Set(
 );
 
 /** Characters that end a nickname's run: what follows a name, not a part of it. */
-const afterName = /^[说讲问告和跟与也又还都就在是的了给对把被让帮请找约陪见来去回发打吃聊今昨前最突一很不没要想会能，。！？、；：,.!?;:\s“”"')）]/;
+const afterName = /^[说讲问告和跟与也又还都就在是的了给对把被让帮请找约陪见来去回发打吃聊今昨前最突一很不没要想会能当刚已正才居竟却先再总谈，。！？、；：,.!?;:\s“”"')）]/;
 
 /** 小/老/阿 plus one character: 小王, 老周, 阿珍. */
 function prefixNicknames(text: string): { name: string; at: number }[] {
@@ -182,7 +187,7 @@ function namesBeforeTelling(text: string): { name: string; at: number }[] {
 /** After 和/跟/与: a full name that the user did something with: 和张伟吃饭. */
 function namesAfterWith(text: string): { name: string; at: number }[] {
   const found: { name: string; at: number }[] = [];
-  for (const match of text.matchAll(/[和跟与同约陪见]([\u4e00-\u9fff]{2,3}?)(?=一起|吃|聊|见|开会|通|打|吵|去|看|喝|视频|讨论|谈|说|，|。|、|和|$)/g)) {
+  for (const match of text.matchAll(/[和跟与同约陪见]([\u4e00-\u9fff]{2,3}?)(?=一起|吃|聊|见|约|开会|通|打|吵|去|看|喝|视频|讨论|谈|说|，|。|、|和|$)/g)) {
     const name = match[1]!;
     const at = match.index + 1;
     if (!familyNames.has(name[0]!) || notFullNames.has(name.slice(0, 2)) || /[们的了是在我他她你]/.test(name)) continue;
@@ -199,6 +204,8 @@ const kinshipZh: readonly (readonly [RegExp, string])[] = [
   [/我老公/g, '老公'],
   [/我女儿/g, '女儿'],
   [/我儿子/g, '儿子'],
+  [/我奶奶/g, '奶奶'],
+  [/我外婆/g, '外婆'],
 ];
 
 // ---- new names: English ---------------------------------------------------------
@@ -218,19 +225,29 @@ const notEnglishNames = new Set(
 
 const speechVerbAfter = /^\s+(?:said|says|told|tells|asked|asks|called|calls|texted|texts|messaged|emailed|thinks|thought|wants|wanted|came|left|and\s+I|and\s+[A-Z])/;
 
+/** Where a capitalised word names a place, not a person: "in Paris", "trip to Lisbon". */
+const placeBefore = /(?:\b(?:in|at|from|near|visit|visited|visiting)|\b(?:trip|flight|went|go|going|moved|move|drove|flew|back|way)\s+to)\s+$/i;
+
 /** Capitalised words that are not sentence-initial (or are, before a verb of telling): "with Anna", "Tom said". */
 function englishNames(text: string): { name: string; at: number }[] {
   const found: { name: string; at: number }[] = [];
-  for (const match of text.matchAll(/(?<![\p{L}\p{N}'’])([A-Z][a-z]+(?:[-'][A-Z]?[a-z]+)?)(?:\s+([A-Z][a-z]+))?(?![\p{L}\p{N}])/gu)) {
-    const first = match[1]!;
+  const words = [...text.matchAll(/(?<![A-Za-z0-9'’\u00C0-\u024F])[A-Z][a-z]+(?:[-'][A-Z]?[a-z]+)?(?![A-Za-z0-9\u00C0-\u024F])/g)];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    const first = word[0];
     if (notEnglishNames.has(first.toLowerCase())) continue;
-    const before = text.slice(0, match.index);
-    const sentenceStart = /(?:^|[.!?。！？\n:：]\s*|["“]\s*)$/.test(before);
-    const rest = text.slice(match.index + match[0].length);
-    if (sentenceStart && !speechVerbAfter.test(rest)) continue;
-    const second = match[2];
-    const name = second !== undefined && !notEnglishNames.has(second.toLowerCase()) ? first + ' ' + second : first;
-    found.push({ name, at: match.index });
+    const before = text.slice(0, word.index);
+    if (placeBefore.test(before)) continue;
+    // A second capitalised word right after is the family name: "Anna Lee".
+    const next = words[i + 1];
+    const joined =
+      next !== undefined && text.slice(word.index + first.length, next.index) === ' ' && !notEnglishNames.has(next[0].toLowerCase()) ? next : null;
+    const name = joined === null ? first : first + ' ' + joined[0];
+    const end = joined === null ? word.index + first.length : joined.index + joined[0].length;
+    const sentenceStart = /(?:^|[.!?。！？\n:：;；]\s*|["“]\s*)$/.test(before);
+    if (sentenceStart && !speechVerbAfter.test(text.slice(end))) continue;
+    found.push({ name, at: word.index });
+    if (joined !== null) i++;
   }
   return found;
 }
@@ -240,6 +257,8 @@ const kinshipEn: readonly (readonly [RegExp, string])[] = [
   [/\bmy (?:dad|father)\b/gi, 'Dad'],
   [/\bmy wife\b/gi, 'Wife'],
   [/\bmy husband\b/gi, 'Husband'],
+  [/\b(?:my )?(?:grandma|grandmother)\b/gi, 'Grandma'],
+  [/\b(?:my )?(?:grandpa|grandfather)\b/gi, 'Grandpa'],
 ];
 
 // ---- all together -----------------------------------------------------------------
