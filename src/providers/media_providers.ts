@@ -48,6 +48,11 @@ export const rawAsrProvider = provider<AsrProvider>(
   { name: 'rawAsrProvider' },
 );
 
+/** Whether any speech service is configured for audio files; without one, no consent can make a transcript. */
+export const audioTranscriptionConfiguredProvider = provider<boolean>((ref) => !(ref.watch(rawAsrProvider) instanceof UnavailableAsrProvider), {
+  name: 'audioTranscriptionConfiguredProvider',
+});
+
 /** The transcription every caller receives: nothing reaches a vendor while consent is off. */
 export const asrProvider = provider<AsrProvider>(
   (ref) => new ConsentedAsrProvider(ref.watch(rawAsrProvider), ref.watch(consentGateProvider)),
