@@ -6,7 +6,7 @@
  * told is lost to a failing model.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
+import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer, type SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
@@ -411,6 +411,11 @@ export class RelationCaptureController {
     } catch {
       return null;
     }
+  }
+
+  /** Why the last dictation did not start; null when it started or the engine cannot tell. */
+  get voiceStartFailure(): SpeechStartFailure | null {
+    return this.recognizer.lastStartFailure;
   }
 
   async startVoice(localeId: string | null, onPartial: (text: string) => void, { onSoundLevel }: { onSoundLevel?: OnSoundLevel | null } = {}): Promise<boolean> {

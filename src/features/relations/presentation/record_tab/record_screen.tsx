@@ -42,7 +42,7 @@ import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_rout
 import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco } from '../sheet_kit/relation_input_sheet';
 import { showImportSheet, startClipboardImageImport, type ImportContext } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
@@ -162,12 +162,7 @@ export function RelationRecordScreen() {
       focusInputLater: () => afterNextFrame(() => live.current.mounted && field.current?.focus()),
       trackFocused: () => track('inputFocused', { source: 'voice' }),
       trackHold: (result: VoiceHoldResult, durationMs: number) => track('voiceHold', { result, duration_ms: durationMs }),
-      toastUnavailable: () =>
-        toast(
-          zhRef.current
-            ? '当前暂时无法使用语音，可以改用打字或导入，也请检查麦克风权限'
-            : "Voice isn't available right now — type or import instead, and check the microphone permission",
-        ),
+      toastUnavailable: () => toast(voiceUnavailableText(captureController().voiceStartFailure, zhRef.current, 'import')),
       toastNothing: () => toast(zhRef.current ? '这次没记录到内容' : 'Nothing was captured this time'),
       changed: () => rebuild(),
     };

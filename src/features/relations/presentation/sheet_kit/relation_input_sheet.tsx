@@ -26,6 +26,7 @@ import type { CaptureInputValue } from '../../domain/models';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
 import { dictationFieldText, insertAtSelection } from '../shared/field_text';
+import { voiceUnavailableText } from '../shared/relation_format';
 
 export type { CaptureInputValue };
 
@@ -185,7 +186,8 @@ function InputSheetBody({ options, voiceCapture, recognizer, locale, overlay, cl
       state.listening = true;
       setListening(true);
     } else {
-      toast(zh ? '当前暂时无法使用语音，可以改用打字或粘贴，也请检查麦克风权限' : "Voice isn't available right now — type or paste instead, and check the microphone permission");
+      const reason = voiceCapture !== null ? voiceCapture.voiceStartFailure : (recognizer?.lastStartFailure ?? 'noRecognizer');
+      toast(voiceUnavailableText(reason, zh, 'paste'));
     }
   };
 
