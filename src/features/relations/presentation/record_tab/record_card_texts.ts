@@ -59,10 +59,10 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
       const code = task.draft?.capture.mediaFailureCode ?? null;
       if (code === 'consent') {
         title = pick('读图片需要开启 AI 共享', 'Reading images needs AI sharing');
-        hint = pick('图片已保存。点一下开启 AI 共享（也可在「我」页开启）', 'Images kept. Tap to turn on AI sharing (also in the Me tab)');
+        hint = pick('图片已保存 · 点一下开启 AI 共享', 'Images kept · tap to turn on AI sharing');
       } else if (code === 'unavailable') {
         title = pick('这台设备上没有读图服务', 'No image reader on this device');
-        hint = pick('图片已保存。读图片需要开启 AI 共享并配置 AI 服务', 'Images kept. Reading them needs AI sharing and a configured AI service');
+        hint = pick('图片已保存 · 读图需要配置 AI 服务', 'Images kept · reading needs an AI service');
       } else {
         title = pick('图片识别没有完成', 'Image recognition didn’t finish');
         hint = retryMedia;

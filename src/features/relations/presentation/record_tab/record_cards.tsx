@@ -13,6 +13,7 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
@@ -83,6 +84,8 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
   const color = toneColor(c, text.tone);
   const pill = tint(c, color, 0.09);
   const spinner = task.stage === 'organizing' || task.stage === 'recognizingMedia';
+  const failureCode = task.draft?.capture.mediaFailureCode ?? null;
+  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable');
   const badge = spinner ? (
     <CircularProgress size={18} thickness={5} sx={{ color }} />
   ) : task.stage === 'waitingForMedia' ? (
@@ -91,6 +94,9 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
     <WarningAmberRounded sx={{ fontSize: 20 }} />
   ) : task.stage === 'needsCalibration' ? (
     <PersonSearchRounded sx={{ fontSize: 20 }} />
+  ) : refused ? (
+    // A refusal is not lifted by a retry: no retry arrow.
+    <InfoOutlined sx={{ fontSize: 20 }} />
   ) : (
     <RefreshRounded sx={{ fontSize: 20 }} />
   );
