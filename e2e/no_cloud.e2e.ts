@@ -169,12 +169,24 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     await shot(page, tag + '-no-cloud-confirm');
     await record.find('capture-confirm-button').click();
     await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
-    if (!(await record.find('home-input').isVisible())) await page.goBack();
+    // One note: its chat page opens, and says in one line what replies need.
+    const noService = tag === 'zh' ? '未配置 AI 服务' : 'No AI service set up';
+    const chatPage = page.locator('[data-testid^="chat-page-note-"]');
+    await chatPage.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('ai-missing-line').textContent()).toContain(noService);
+    await expect.poll(() => chatPage.textContent()).toContain(spec.title);
+    await shot(page, tag + '-no-cloud-chat');
+    expect(await page.locator('body').innerText()).not.toMatch(canned);
+    await chatPage.getByLabel(tag === 'zh' ? '返回' : 'Back').click();
+    await expect.poll(() => chatPage.count()).toBe(0);
     await record.waitUntilShown();
     await record.find('home-event-card').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
     const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
-    await expect.poll(() => record.find('home-event-card').first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
+    const card = record.find('home-event-card').first();
+    await expect.poll(() => card.getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);
+    // Where an insight would stand, one line says what is missing.
+    await expect.poll(() => card.getByTestId('home-event-ai-missing').textContent(), { timeout: 45_000 }).toContain(noService);
     await shot(page, tag + '-no-cloud-event');
     expect(await page.locator('body').innerText()).not.toMatch(canned);
 

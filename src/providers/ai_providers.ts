@@ -186,3 +186,18 @@ export async function startPromptConfig(container: ProviderContainer): Promise<v
   await service.init();
   await service.refresh();
 }
+
+/**
+ * What the AI layer can do now, for the screens' one-line explanations:
+ * "noModel" when no model is configured (the on-device reader runs),
+ * "sharingOff" when a model is configured but AI sharing is off.
+ */
+export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
+
+export const aiAvailabilityProvider = provider<AiAvailability>(
+  (ref) => {
+    if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
+    return ref.watch(consentGateProvider).consent ? 'ready' : 'sharingOff';
+  },
+  { name: 'aiAvailabilityProvider' },
+);

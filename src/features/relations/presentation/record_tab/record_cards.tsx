@@ -30,11 +30,12 @@ import { useOverlay } from '../../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider } from '../../../../providers/note_processing_providers';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { Person } from '../../domain/models';
 import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { aiMissingLine, ensureWcagContrast } from '../shared/relation_format';
 import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
@@ -257,12 +258,15 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const note = row.note;
   const analysingSet = useProvider(analyzingNotesProvider);
   const analysis = useProvider(eventAnalysisProvider(note.id));
+  const availability = useProvider(aiAvailabilityProvider);
   const discussedSet = useProvider(completedDiscussionIdsProvider('note'));
   const stage = container.read(analysisTrackerProvider).processingStage(note.id);
   const state = { note, people: row.people, analysing: analysingSet.has(note.id), stage };
   const processing = isProcessing(state);
   const busy = processing || state.analysing;
   const insight = analysis.status === 'data' ? insightOf(analysis.value?.meaningForYou) : null;
+  // Where the insight would stand: why there is none, once the note is sorted out.
+  const missing = insight === null && !busy && analysis.status === 'data' ? aiMissingLine(availability, zh, 'insight') : null;
   const discussed = discussedSet.status === 'data' && discussedSet.value.has(note.id);
   const pill = busy ? lerpColor(c.surface, c.inkSecondary, 0.1) : tint(c, c.accent, 0.1);
   const pillText = busy ? ensureWcagContrast(pill, c.inkSecondary, c.ink) : c.accent;
@@ -323,6 +327,11 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
       >
         {insight ?? note.display}
       </Box>
+      {missing !== null && (
+        <Box data-testid="home-event-ai-missing" role="note" sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12, height: 1.4, weight: 400 }) }}>
+          {missing}
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>
         <Box
           data-testid="home-event-status"

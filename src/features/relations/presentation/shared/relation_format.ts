@@ -156,3 +156,17 @@ export function voiceUnavailableText(reason: 'noRecognizer' | 'permissionDenied'
       return zh ? '当前暂时无法使用语音，' + other : "Voice isn't available right now — " + other;
   }
 }
+
+/**
+ * One short line where AI output would stand but cannot: what is missing and
+ * what turns it on. Null when the AI layer is ready.
+ */
+export function aiMissingLine(availability: 'ready' | 'sharingOff' | 'noModel', zh: boolean, what: 'insight' | 'reply'): string | null {
+  if (availability === 'ready') return null;
+  if (availability === 'sharingOff') {
+    if (what === 'insight') return zh ? 'AI 共享已关闭：在「我」页开启后才会有分析' : 'AI sharing is off — turn it on in the Me tab for insights';
+    return zh ? 'AI 共享已关闭：在「我」页开启后才有回复' : 'AI sharing is off — turn it on in the Me tab for replies';
+  }
+  if (what === 'insight') return zh ? '未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务' : 'No AI service set up — people and dates are sorted on this device; insights need one';
+  return zh ? '未配置 AI 服务：这里的回复需要 AI 服务和 AI 共享' : 'No AI service set up — replies here need one, with AI sharing on';
+}
