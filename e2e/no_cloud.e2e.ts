@@ -77,7 +77,9 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
 }
 
 /** Every row of the journal's tables, as JSON, for a search of canned words. The page leaves the app for it. */
-async function journalDump(page: Page): Promise<{ notes: Record<string, unknown>[]; captures: Record<string, unknown>[]; text: string }> {
+async function journalDump(
+  page: Page,
+): Promise<{ notes: Record<string, unknown>[]; captures: Record<string, unknown>[]; people: Record<string, unknown>[]; text: string }> {
   await probe.open(page);
   return page.evaluate(async (path) => {
     const db = await window.kavraProbe.sql.open(path, { readOnly: true });
@@ -85,7 +87,7 @@ async function journalDump(page: Page): Promise<{ notes: Record<string, unknown>
       const dump: Record<string, Record<string, unknown>[]> = {};
       const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
       for (const t of tables) dump[t['name'] as string] = await db.query('SELECT * FROM "' + String(t['name']).replaceAll('"', '""') + '"');
-      return { notes: dump['notes'] ?? [], captures: dump['captures'] ?? [], text: JSON.stringify(dump) };
+      return { notes: dump['notes'] ?? [], captures: dump['captures'] ?? [], people: dump['people'] ?? [], text: JSON.stringify(dump) };
     } finally {
       await db.close();
     }
@@ -192,6 +194,8 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
 
     const journal = await journalDump(page);
     expect(journal.notes.map((n) => [n['title'], n['content_text'], n['processing']])).toEqual([[spec.title, spec.story, 'done']]);
+    // The two saved people and the one new name: nobody invented.
+    expect(journal.people.map((p) => p['name']).sort()).toEqual([...spec.people].sort());
     expect(journal.text).not.toMatch(canned);
   });
 

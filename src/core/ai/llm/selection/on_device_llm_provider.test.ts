@@ -30,6 +30,7 @@ describe('the people the on-device reader finds', () => {
     ['a full name after 和 before what was done', '和陈静约了周三去看展', ['陈静']],
     ['no name in a story without people', '周末一个人在家看书，挺安静的。', []],
     ['English capitalised names, not sentence-initial words or places', 'Lunch with Tom and Priya. Then a trip to Lisbon.', ['Tom', 'Priya']],
+    ['not a place one moves to', 'Priya said she is moving to Lisbon in May.', ['Priya']],
     ['a sentence-initial name before a verb of telling', 'Jake said he would help me move.', ['Jake']],
     ['a first and family name as one person', 'I met Anna Lee and her brother David Chen today', ['Anna Lee', 'David Chen']],
     ['never the user themself', '林然你要冷静，明天再和小陈谈', ['小陈'], ['林然']],

@@ -226,7 +226,7 @@ const notEnglishNames = new Set(
 const speechVerbAfter = /^\s+(?:said|says|told|tells|asked|asks|called|calls|texted|texts|messaged|emailed|thinks|thought|wants|wanted|came|left|and\s+I|and\s+[A-Z])/;
 
 /** Where a capitalised word names a place, not a person: "in Paris", "trip to Lisbon". */
-const placeBefore = /(?:\b(?:in|at|from|near|visit|visited|visiting)|\b(?:trip|flight|went|go|going|moved|move|drove|flew|back|way)\s+to)\s+$/i;
+const placeBefore = /(?:\b(?:in|at|from|near|visit|visited|visiting)|\b(?:trip|flight|went|go|goes|going|moved|move|moves|moving|relocating|drove|flew|flying|heading|back|way)\s+to)\s+$/i;
 
 /** Capitalised words that are not sentence-initial (or are, before a verb of telling): "with Anna", "Tom said". */
 function englishNames(text: string): { name: string; at: number }[] {
