@@ -114,6 +114,17 @@ function tinyWav(): Buffer {
   return b;
 }
 
+/** Picks a recording through the import sheet and goes past the note sheet, as a user would. */
+async function importRecording(record: RecordScreen, page: Page) {
+  await record.find('home-plus').click();
+  await record.find('import-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await record.find('sheet-tile').nth(2).click();
+  await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: tinyWav() }]);
+  await record.find('input-sheet').waitFor();
+  await record.find('sheet-primary-button').click();
+}
+
 const cases = {
   zh: {
     locale: 'zh-CN',
@@ -148,26 +159,26 @@ const cases = {
 } as const;
 
 describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
-  const spec = cases[tag];
+  const given = cases[tag];
   // The probe's pages are routed by the test; a service worker would answer them with the app instead.
-  const profile = useBrowserProfile({ locale: spec.locale, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const profile = useBrowserProfile({ locale: given.locale, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const canned = /mock|测试|这是一段语音转写的文本|追问 1/;
 
   it('reads a told story on the device: the confirm sheet holds the saved people and the new name, the card keeps the user\'s words', async () => {
-    const record = await freshInstall(profile(), tag, spec.saved);
+    const record = await freshInstall(profile(), tag, given.saved);
     const page = record.page;
     await expect.poll(() => record.find('home-trust-badge').textContent()).toBe(tag === 'zh' ? '本机保存 · AI 共享已关闭' : 'On-device · AI sharing off');
-    await record.send(spec.story);
+    await record.send(given.story);
     await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').waitFor({ timeout: 30_000 });
     await record.captureCards().first().click();
     await record.find('capture-confirm-button').waitFor();
     const guide = page.getByTestId('coachmark-confirmPeople');
-    await guide.getByRole('button', { name: spec.gotIt }).click();
+    await guide.getByRole('button', { name: given.gotIt }).click();
     await guide.waitFor({ state: 'detached' });
     const eventCard = page.locator('[data-testid^="capture-event-"]').first();
     const cardText = (await eventCard.textContent()) ?? '';
-    expect(cardText).toContain(spec.title);
-    for (const name of spec.people) expect(cardText).toContain(name);
+    expect(cardText).toContain(given.title);
+    for (const name of given.people) expect(cardText).toContain(name);
     await shot(page, tag + '-no-cloud-confirm');
     await record.find('capture-confirm-button').click();
     await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
@@ -176,7 +187,7 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     const chatPage = page.locator('[data-testid^="chat-page-note-"]');
     await chatPage.waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('ai-missing-line').textContent()).toContain(noService);
-    await expect.poll(() => chatPage.textContent()).toContain(spec.title);
+    await expect.poll(() => chatPage.textContent()).toContain(given.title);
     await shot(page, tag + '-no-cloud-chat');
     expect(await page.locator('body').innerText()).not.toMatch(canned);
     await chatPage.getByLabel(tag === 'zh' ? '返回' : 'Back').click();
@@ -193,9 +204,9 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     expect(await page.locator('body').innerText()).not.toMatch(canned);
 
     const journal = await journalDump(page);
-    expect(journal.notes.map((n) => [n['title'], n['content_text'], n['processing']])).toEqual([[spec.title, spec.story, 'done']]);
+    expect(journal.notes.map((n) => [n['title'], n['content_text'], n['processing']])).toEqual([[given.title, given.story, 'done']]);
     // The two saved people and the one new name: nobody invented.
-    expect(journal.people.map((p) => p['name']).sort()).toEqual([...spec.people].sort());
+    expect(journal.people.map((p) => p['name']).sort()).toEqual([...given.people].sort());
     expect(journal.text).not.toMatch(canned);
   });
 
@@ -211,24 +222,23 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     await record.find('sheet-primary-button').click();
     const failed = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]');
     await failed.waitFor({ timeout: 30_000 });
-    await expect.poll(() => failed.textContent()).toContain(spec.imagesNeedSharing);
+    await expect.poll(() => failed.textContent()).toContain(given.imagesNeedSharing);
     await shot(page, tag + '-no-cloud-screenshot-sharing-off');
+    // A recording with AI sharing off: the missing consent first, and where its switch is; no cloud question.
+    await importRecording(record, page);
+    await page.getByText(given.audioNeedsSharing).waitFor();
+    expect(await page.getByTestId('cloud-audio-consent').count()).toBe(0);
+    await shot(page, tag + '-no-cloud-audio-sharing-off');
     // The card offers the switch; with sharing on there is still no image reader, and the card says so.
     await failed.click();
     await page.getByTestId('ai-sharing-offer-allow').click();
-    await expect.poll(() => page.locator('[data-testid="home-capture-card"]').first().textContent(), { timeout: 30_000 }).toContain(spec.noImageReader);
+    await expect.poll(() => page.locator('[data-testid="home-capture-card"]').first().textContent(), { timeout: 30_000 }).toContain(given.noImageReader);
     await expect.poll(() => record.find('home-trust-badge').textContent()).toBe(tag === 'zh' ? '本机保存 · AI 共享已开启' : 'On-device · AI sharing on');
     await shot(page, tag + '-no-cloud-screenshot-no-reader');
 
     // A recording with AI sharing on and no speech service: one clear message, no question, nothing invented.
-    await record.find('home-plus').click();
-    await record.find('import-sheet').waitFor();
-    const audioChooser = page.waitForEvent('filechooser');
-    await record.find('sheet-tile').nth(2).click();
-    await (await audioChooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: tinyWav() }]);
-    await record.find('input-sheet').waitFor();
-    await record.find('sheet-primary-button').click();
-    await page.getByText(spec.audioNeedsService).waitFor();
+    await importRecording(record, page);
+    await page.getByText(given.audioNeedsService).waitFor();
     expect(await page.getByTestId('cloud-audio-consent').count()).toBe(0);
     await shot(page, tag + '-no-cloud-audio-no-service');
     expect(await page.locator('body').innerText()).not.toMatch(canned);
