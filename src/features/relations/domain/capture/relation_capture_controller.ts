@@ -11,8 +11,9 @@ import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider'
 import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
+import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
-import { StateError } from '../../../../core/error/errors';
+import { StateError, asError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
@@ -59,7 +60,7 @@ export class CaptureExtractionError extends Error {
     readonly draft: CaptureDraft,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(asError(cause).message, { cause });
   }
 }
 
@@ -79,8 +80,6 @@ export interface RelationCaptureOptions {
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
 }
-
-class TimeLimitPassed extends Error {}
 
 /** Consent off, or no model on this device: the telling is kept in the user's own words. */
 const isConsentFailure = (error: unknown) => isAiRefusal(error);
@@ -259,20 +258,14 @@ export class RelationCaptureController {
   }
 
   private withinTimeLimit(draft: CaptureDraft): Promise<CaptureDraft> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new TimeLimitPassed()), this.timeLimitMs)));
-    const running = this.extractCaptureDraft(draft);
     // The late result of an extraction past its limit is dropped, and so is its error.
-    running.catch(() => undefined);
-    return Promise.race([running, limit])
-      .catch((error: unknown) => {
-        if (error instanceof TimeLimitPassed) {
-          debugLog('[capture] extraction time limit passed');
-          return this.singleEventFallback(draft);
-        }
-        throw error;
-      })
-      .finally(() => clearTimeout(timer));
+    return withTimeLimit(this.extractCaptureDraft(draft), this.timeLimitMs).catch((error: unknown) => {
+      if (error instanceof TimeoutException) {
+        debugLog('[capture] extraction time limit passed');
+        return this.singleEventFallback(draft);
+      }
+      throw error;
+    });
   }
 
   private selfAliases(): Promise<string[]> {
