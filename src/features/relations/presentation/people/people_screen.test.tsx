@@ -61,16 +61,19 @@ describe('the people tab', () => {
     const note = await repo.createNote(userId, 'Lunch with Ann', { source: 'text' });
     await repo.upsertNote(note.copyWith({ processing: 'done' }));
     await repo.setNotePeople(note.id, new Map([[ann.id, 'subject']]));
-    const feed = () => container.read(feedRowsProvider);
+    const feed = () => {
+      const value = container.read(feedRowsProvider);
+      return value.status === 'data' ? value.value : null;
+    };
     const subscription = container.listen(feedRowsProvider, () => undefined);
-    await waitFor(() => expect(feed().status === 'data' && feed().value[0]?.people.map((p) => p.name)).toEqual(['Ann']));
+    await waitFor(() => expect(feed()?.[0]?.people.map((p) => p.name)).toEqual(['Ann']));
     const view = render();
     await screen.findByTestId('people-row');
     const deleting = deleteListedPerson(sheetContextOf({ container, overlay: view.overlay, zh: false }), ann);
     await userEvent.click(await screen.findByTestId('delete-or-report-delete'));
     await deleting;
     await waitFor(() => expect(screen.queryByTestId('people-row')).toBeNull());
-    await waitFor(() => expect(feed().status === 'data' && feed().value[0]?.people).toEqual([]));
+    await waitFor(() => expect(feed()?.[0]?.people).toEqual([]));
     subscription();
   });
 });
