@@ -6,8 +6,10 @@
  * told is lost to a failing model.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
+import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer, type SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
+import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
@@ -79,7 +81,8 @@ export interface RelationCaptureOptions {
   readonly extractionTimeLimitMs?: number;
 }
 
-const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
+/** Consent off, or no model on this device: the telling is kept in the user's own words. */
+const isConsentFailure = (error: unknown) => isAiRefusal(error);
 
 function blank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
@@ -336,7 +339,7 @@ export class RelationCaptureController {
   private singleEventFallback(draft: CaptureDraft): CaptureDraft {
     const trimmed = draft.capture.originalText.trim();
     const text = trimmed === '' ? fallbackEventTitle : trimmed;
-    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    const event = plainEventDraft({ title: titleOfText(text), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
     return draft.copyWith({ events: [event] });
   }
 
@@ -344,7 +347,7 @@ export class RelationCaptureController {
     const last = reloaded.segments[reloaded.segments.length - 1]!;
     const text = last.contentText.trim();
     const event = plainEventDraft({
-      title: takeCodePoints(text, 6),
+      title: titleOfText(text),
       objective: text,
       manualContent: text,
       role: 'parallel',
@@ -422,6 +425,11 @@ export class RelationCaptureController {
     } catch {
       return null;
     }
+  }
+
+  /** Why the last dictation did not start; null when it started or the engine cannot tell. */
+  get voiceStartFailure(): SpeechStartFailure | null {
+    return this.recognizer.lastStartFailure;
   }
 
   async startVoice(localeId: string | null, onPartial: (text: string) => void, { onSoundLevel }: { onSoundLevel?: OnSoundLevel | null } = {}): Promise<boolean> {
