@@ -205,7 +205,7 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await shell.openTab('record');
   });
 
-  it('the empty events tab imports through the sheet with its four sources; an audio file from the picker becomes a capture', async () => {
+  it('the empty events tab imports through the sheet with its four sources; an audio file from the picker is answered honestly', async () => {
     const shell = await openSeeded(profile(), lang);
     const page = shell.page;
     await shell.openTab('events');
@@ -220,13 +220,14 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }]);
     await page.getByTestId('input-sheet').waitFor();
     await page.getByTestId('sheet-primary-button').click();
-    // Cloud transcription asks first (the browser has no on-device one); the file itself is kept either way.
-    await page.getByTestId('cloud-audio-consent-allow').click();
-    await shell.openTab('record');
-    const card = page.getByTestId('home-capture-card');
-    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+    // This build has no speech service: the import says so plainly, never a storage failure,
+    // and leaves no card behind. (With a service, the picked bytes become the capture's audio.)
+    const toast = page.getByRole('alert');
+    await expect.poll(() => toast.textContent()).toMatch(zh ? /音频文件没有改动/ : /Your audio file is unchanged/);
     expect(await page.getByText(zh ? /原录音未能安全保存/ : /couldn't be saved safely/).count()).toBe(0);
-    await shot(page, `${lang}-audio-capture.png`);
+    await shot(page, `${lang}-audio-refused.png`);
+    await shell.openTab('record');
+    expect(await page.getByTestId('home-capture-card').count()).toBe(0);
   });
 
   it('each send puts its new card in view at the front; the confirm sheet keeps a pasted log in lines', async () => {
