@@ -5,6 +5,8 @@ import type { Note } from '../../domain/models';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
 const maxRowsByRowid = 200;
+/** The notes of one read of a whole feed. */
+export const feedPageSize = 2000;
 
 interface FeedEntry {
   readonly rowid: number;
@@ -28,8 +30,9 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
-  const read = async (where: string, args: readonly SqlValue[]): Promise<FeedEntry[]> => {
-    const rows = await database.executor.select(columns + ' WHERE ' + where + order, args);
+  const read = async (where: string, args: readonly SqlValue[], limit?: number): Promise<FeedEntry[]> => {
+    const tail = limit === undefined ? '' : ' LIMIT ' + limit;
+    const rows = await database.executor.select(columns + ' WHERE ' + where + order + tail, args);
     return rows.map(entryOf);
   };
   const entryOf = (row: SqlRow): FeedEntry => ({
@@ -40,7 +43,19 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
 
   return database.watchChanges(['notes', 'note_people'], () => {
     let entries: FeedEntry[] | null = null;
-    const full = async () => (entries = await read('"user_id" = ?', [userId]));
+    const full = async (): Promise<FeedEntry[]> => {
+      // Page by page along the index, so no one message carries the whole journal.
+      const all: FeedEntry[] = [];
+      for (;;) {
+        const last = all.at(-1);
+        const page =
+          last === undefined
+            ? await read('"user_id" = ?', [userId], feedPageSize)
+            : await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize);
+        for (const entry of page) all.push(entry);
+        if (page.length < feedPageSize) return (entries = all);
+      }
+    };
     const update = async (changes: TableChanges | null): Promise<FeedEntry[]> => {
       if (entries === null || changes === null) return full();
       // Known rows are the whole truth, cascades included; without them the announced tables decide.
