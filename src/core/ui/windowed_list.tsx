@@ -4,7 +4,7 @@
  * drawn and kept by its key, so rows that move (a new one on top) keep their
  * measured place; until then a row counts as `estimateSize`.
  */
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface WindowedListProps<T> {
@@ -34,6 +34,13 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     overscan,
     scrollMargin: offset,
     getItemKey: (index) => keyOf(items[index]!),
+    // A list kept mounted on a hidden tab has no layout: its rows would all
+    // measure 0 and be drawn at once. They keep what they measured before.
+    measureElement: (element, entry, instance) => {
+      if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
+      const index = Number(element.getAttribute('data-index'));
+      return instance.measurementsCache[index]?.size ?? estimateSize;
+    },
   });
   return (
     <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
