@@ -5,7 +5,9 @@ import type { Note } from '../../domain/models';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
 const maxRowsByRowid = 200;
-/** The notes of one read of a whole feed. */
+/** The newest notes, read and shown first: more than a screen of cards. */
+export const feedFirstPageSize = 60;
+/** The notes of each further read of a whole feed. */
 export const feedPageSize = 2000;
 
 interface FeedEntry {
@@ -43,21 +45,24 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
 
   return database.watchChanges(['notes', 'note_people'], () => {
     let entries: FeedEntry[] | null = null;
-    const full = async (): Promise<FeedEntry[]> => {
-      // Page by page along the index, so no one message carries the whole journal.
-      const all: FeedEntry[] = [];
-      for (;;) {
-        const last = all.at(-1);
-        const page =
-          last === undefined
-            ? await read('"user_id" = ?', [userId], feedPageSize)
-            : await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize);
+    const full = async (early?: (first: Note[]) => void): Promise<FeedEntry[]> => {
+      // What fills the screens first, handed out at once; then the rest page by
+      // page along the index, so no one message carries the whole journal.
+      const all: FeedEntry[] = await read('"user_id" = ?', [userId], feedFirstPageSize);
+      let size = feedFirstPageSize;
+      while (all.length === size) {
+        if (size === feedFirstPageSize) early?.(all.map((e) => e.note));
+        const last = all.at(-1)!;
+        const page = await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize);
         for (const entry of page) all.push(entry);
-        if (page.length < feedPageSize) return (entries = all);
+        size += feedPageSize;
       }
+      return (entries = all);
     };
-    const update = async (changes: TableChanges | null): Promise<FeedEntry[]> => {
-      if (entries === null || changes === null) return full();
+    const update = async (changes: TableChanges | null, early?: (first: Note[]) => void): Promise<FeedEntry[]> => {
+      // Only a first read shows its first page early: a list on screen is replaced whole.
+      if (entries === null) return full(early);
+      if (changes === null) return full();
       // Known rows are the whole truth, cascades included; without them the announced tables decide.
       if (changes.rows === null) return changes.tables.has('notes') ? full() : entries;
       const touched = changes.rows.get('notes');
@@ -78,9 +83,9 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
       }
       return (entries = next);
     };
-    return async (changes) => {
+    return async (changes, early) => {
       try {
-        return (await update(changes)).map((e) => e.note);
+        return (await update(changes, early)).map((e) => e.note);
       } catch (error) {
         // What this read missed is unknown: start over with a whole read.
         entries = null;
