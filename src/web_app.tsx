@@ -7,6 +7,7 @@ import { bootOverrides, platformOverrides } from './boot_overrides';
 import { ProviderContainer, type Override } from './core/di';
 import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
+import { loadCjkFonts } from './core/theme/fonts';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
 import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
@@ -31,6 +32,8 @@ import { webAudioPlayers } from './platform/web/web_audio_player';
  */
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
+  // Not awaited: the page paints in the Latin faces and the next ones meanwhile.
+  loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
     await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));

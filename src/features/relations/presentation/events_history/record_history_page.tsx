@@ -31,7 +31,6 @@ import { pageRoutesProvider } from '../shared/page_routes';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
@@ -116,7 +115,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 data-testid="feed-card-more"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void showNoteOpsSheet(ctx, note).catch(logFailure('[history] note sheet failed: '));
+                  void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
                 sx={{ color: c.inkTertiary }}
               >

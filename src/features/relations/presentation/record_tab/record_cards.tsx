@@ -42,7 +42,6 @@ import {
   type FeedRow,
 } from '../state/relation_providers';
 import { PersonAvatar } from '../shared/relation_widgets';
-import { showEmotionSheet } from '../note_sheets/note_sheets';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
@@ -293,7 +292,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
             onClick={(e) => {
               // The pill changes the feeling; the rest of the card opens the chat.
               e.stopPropagation();
-              showEmotionSheet(sheet, note).catch(logFailure('[record] emotion not changed: '));
+              import('../note_sheets/note_sheets').then((m) => m.showEmotionSheet(sheet, note)).catch(logFailure('[record] emotion not changed: '));
             }}
             sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
