@@ -23,6 +23,7 @@ import { configureClipboardReaders } from './features/relations/data/clipboard_r
 import { wiringOverrides } from './providers/wiring_overrides';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
+import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -34,6 +35,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
   const root = createRoot(element);
   // Not awaited: the page paints in the Latin faces and the next ones meanwhile.
   loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
+  keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
     await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));

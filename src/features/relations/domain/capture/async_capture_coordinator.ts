@@ -162,6 +162,17 @@ export class AsyncCaptureCoordinator {
     void this.organize(id, pending);
   }
 
+  /**
+   * Shows the card only once the telling is stored, with the text that was
+   * written, so a card the user saw survives a kill. A failed store shows
+   * nothing and reaches the caller, which still holds the text.
+   */
+  async enqueueStored(stored: Promise<CaptureDraft>, extract: (draft: CaptureDraft) => Promise<CaptureDraft>): Promise<void> {
+    const draft = await stored;
+    if (this.disposed) return;
+    this.enqueue(extract(draft), draft.capture.originalText);
+  }
+
   /** Follows one extraction to its end; never throws. */
   private async organize(id: string, pending: Promise<CaptureDraft>): Promise<void> {
     try {

@@ -138,12 +138,25 @@ export class RelationCaptureController {
   async createCaptureDraftForConfirm(
     text: string,
     source: NoteSource,
+    options: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
+  ): Promise<CaptureDraft> {
+    return this.extractStoredCapture(await this.storeCaptureForConfirm(text, source, options));
+  }
+
+  /** Stores the telling as an open capture, the first half of `createCaptureDraftForConfirm`. */
+  storeCaptureForConfirm(
+    text: string,
+    source: NoteSource,
     { audioPath = null, cleanChatLog = false, mediaPaths = [] }: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
   ): Promise<CaptureDraft> {
     const normalised = cleanChatLog ? ChatLogParser.clean(text) : text.trim();
-    const draft = await this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
+    return this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
+  }
+
+  /** The second half: the correction check, then the extraction of a just-stored capture. */
+  async extractStoredCapture(draft: CaptureDraft): Promise<CaptureDraft> {
     try {
-      const corrected = await this.applyCorrection(draft, normalised);
+      const corrected = await this.applyCorrection(draft, draft.capture.originalText);
       if (corrected !== null) return corrected;
       return await this.withinTimeLimit(draft);
     } catch (error) {

@@ -186,8 +186,14 @@ export async function startPasteImport(ctx: ImportContext): Promise<void> {
     minLines: 6,
   });
   if (text === null || text.trim() === '' || !ctx.mounted()) return;
-  const pending = ctx.container.read(relationCaptureProvider).createCaptureDraftForConfirm(text, 'importText', { cleanChatLog: true });
-  ctx.container.read(asyncCaptureCoordinatorProvider).enqueue(pending, text);
+  const capture = ctx.container.read(relationCaptureProvider);
+  const stored = capture.storeCaptureForConfirm(text, 'importText', { cleanChatLog: true });
+  try {
+    await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
+  } catch (error) {
+    logFailure('[import] capture not stored: ')(error);
+    toast(ctx, pick(ctx, '这段文字没能保存，请稍后重试', "This text couldn't be saved — try again in a moment"));
+  }
 }
 
 // ---- images -----------------------------------------------------------------------
@@ -268,8 +274,10 @@ export async function _importPicked(ctx: ImportContext, files: readonly PickedDo
       return false;
     }
   }
-  const pending = ctx.container.read(relationCaptureProvider).createCaptureDraftForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
-  ctx.container.read(asyncCaptureCoordinatorProvider).enqueue(pending, result.text);
+  const capture = ctx.container.read(relationCaptureProvider);
+  const stored = capture.storeCaptureForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
+  // Queued means stored: a card the user sees survives a kill.
+  await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
   return true;
 }
 

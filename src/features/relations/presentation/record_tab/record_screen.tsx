@@ -290,12 +290,22 @@ export function RelationRecordScreen() {
     const voice = hold.takeVoiceInput();
     const source = voice.fromVoice ? 'voice' : 'text';
     track('captureSubmitted', { source, length_bucket: lengthBucket(trimmed.length) });
-    const pending = captureController().createCaptureDraftForConfirm(trimmed, source, { audioPath: voice.audioPath });
+    const controller = captureController();
+    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath: voice.audioPath });
     live.current.clearingAfterSend = true;
     setText('');
     live.current.clearingAfterSend = false;
     field.current?.blur();
-    container.read(asyncCaptureCoordinatorProvider).enqueue(pending, trimmed);
+    container
+      .read(asyncCaptureCoordinatorProvider)
+      .enqueueStored(stored, (draft) => controller.extractStoredCapture(draft))
+      .catch((error: unknown) => {
+        // Nothing was stored and no card shown: the telling goes back into the field.
+        logFailure('[record] capture not stored: ')(error);
+        if (!live.current.mounted) return;
+        if (live.current.text.trim() === '') setText(trimmed);
+        toast(zhRef.current ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field");
+      });
   };
 
   const openCaptureTask = async (task: AsyncCaptureTask) => {
