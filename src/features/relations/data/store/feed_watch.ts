@@ -1,6 +1,6 @@
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import type { NoteRow } from '../../../../core/db/tables';
-import type { SqlRow, SqlValue } from '../../../../platform/sql';
+import type { SqlValue } from '../../../../platform/sql';
 import type { Note } from '../../domain/models';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
@@ -15,6 +15,19 @@ interface FeedEntry {
   /** created_at as stored: the feed's order compares it as SQLite does. */
   readonly createdAt: string;
   readonly note: Note;
+}
+
+/** Plain data compared field by field: the same class and the same own values all the way down. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /** Newest first; equal times by rowid, highest first, so the order is total. */
@@ -32,28 +45,31 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
-  const read = async (where: string, args: readonly SqlValue[], limit?: number): Promise<FeedEntry[]> => {
+  /** A note read again unchanged stays the object it was, so memoised cards stay memoised. */
+  const read = async (where: string, args: readonly SqlValue[], limit?: number, kept?: ReadonlyMap<number, FeedEntry>): Promise<FeedEntry[]> => {
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
     const rows = await database.executor.select(columns + ' WHERE ' + where + order + tail, args);
-    return rows.map(entryOf);
+    return rows.map((row) => {
+      const rowid = Number(row['__rowid']);
+      const note = toNote(table.definition.mapRow(row));
+      const before = kept?.get(rowid);
+      if (before !== undefined && sameData(before.note, note)) return before;
+      return { rowid, createdAt: String(row['created_at']), note };
+    });
   };
-  const entryOf = (row: SqlRow): FeedEntry => ({
-    rowid: Number(row['__rowid']),
-    createdAt: String(row['created_at']),
-    note: toNote(table.definition.mapRow(row)),
-  });
 
   return database.watchChanges(['notes', 'note_people'], () => {
     let entries: FeedEntry[] | null = null;
     const full = async (early?: (first: Note[]) => void): Promise<FeedEntry[]> => {
       // What fills the screens first, handed out at once; then the rest page by
       // page along the index, so no one message carries the whole journal.
-      const all: FeedEntry[] = await read('"user_id" = ?', [userId], feedFirstPageSize);
+      const kept = entries === null ? undefined : new Map(entries.map((e) => [e.rowid, e] as const));
+      const all: FeedEntry[] = await read('"user_id" = ?', [userId], feedFirstPageSize, kept);
       let size = feedFirstPageSize;
       while (all.length === size) {
         if (size === feedFirstPageSize) early?.(all.map((e) => e.note));
         const last = all.at(-1)!;
-        const page = await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize);
+        const page = await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize, kept);
         for (const entry of page) all.push(entry);
         size += feedPageSize;
       }
