@@ -181,6 +181,12 @@ async function measureRound(journal: Journal, baseUrl: string, round: number): P
   await page.goto(baseUrl, { waitUntil: 'commit' });
   const recordFilled = await page.evaluate(() => window.__bench.recordFilled);
   const eventsFilled = await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
+  // The newest notes show first; the rest of the journal is read after. The heap and the edit wait for all of it.
+  await page.waitForFunction(
+    (minimum) => ((document.querySelector('[data-testid="history-list"]')?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0) >= minimum,
+    journal.notes * 100,
+    { timeout: stepTimeoutMs, polling: 100 },
+  );
 
   const cdp = await journal.context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
