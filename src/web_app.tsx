@@ -25,6 +25,8 @@ import { preloadPages } from './providers/page_routes';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
+import { workerArgon2id } from './platform/web/web_argon2';
+import { backupArgon2idProvider } from './providers/backup_providers';
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -57,6 +59,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
+        backupArgon2idProvider.overrideWithValue(workerArgon2id),
         ...extraOverrides,
       ],
     });

@@ -26,15 +26,19 @@ const chatPage = deferredPage<Parameters<typeof ChatPageComponent>[0]>(() =>
 const personPage = deferredPage<Parameters<typeof PersonPageComponent>[0]>(() =>
   import('../features/relations/presentation/people/person_page').then((m) => m.PersonPage),
 );
+const selfProfilePage = deferredPage<Record<string, never>>(() =>
+  import('../features/relations/presentation/self/self_profile_page').then((m) => m.SelfProfilePage),
+);
 
 export const appPageRoutes: PageRoutes = {
   chatPage: (scope, scopeId) => chatPage.render({ scope, scopeId }),
   personPage: (personId, importedCount = null) => personPage.render({ personId, importedCount }),
+  selfProfilePage: () => selfProfilePage.render({}),
 };
 
 /** Loads the pages' code in the background, once the first screen is up. */
 export function preloadPages(): Promise<void> {
-  return Promise.all([chatPage.preload(), personPage.preload()]).then(() => undefined);
+  return Promise.all([chatPage.preload(), personPage.preload(), selfProfilePage.preload()]).then(() => undefined);
 }
 
 export const pageRoutesOverride = (): Override => pageRoutesProvider.overrideWithValue(appPageRoutes);

@@ -59,13 +59,13 @@ export const allIndexes: readonly IndexEntity[] = [
 /**
  * Indexes that the journal's lookups need at any size: created on every
  * open when missing, in fresh and upgraded files alike, so they need no
- * version of their own. The partial one holds only the notes still in
- * processing, which the start-up scan asks for.
+ * version of their own. The partial one holds only the notes whose
+ * processing has not finished, which the start-up scan asks for.
  */
 export const lookupIndexes: readonly IndexEntity[] = [
   lookupIndex('idxNotesThread', 'idx_notes_thread', 'notes', ['thread_id']),
   lookupIndex('idxNotesCorrectionOf', 'idx_notes_correction_of', 'notes', ['correction_of']),
-  lookupIndex('idxNotesIncomplete', 'idx_notes_incomplete', 'notes', ['user_id', 'created_at'], "processing = 'processing'"),
+  lookupIndex('idxNotesIncomplete', 'idx_notes_incomplete', 'notes', ['user_id', 'created_at'], "processing IN ('pending', 'processing')"),
 ];
 
 function lookupIndex(getter: string, name: string, table: string, columns: readonly string[], where?: string): IndexEntity {

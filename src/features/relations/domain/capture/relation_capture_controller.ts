@@ -9,8 +9,9 @@ import { v4 as uuidv4 } from 'uuid';
 import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
+import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
-import { StateError } from '../../../../core/error/errors';
+import { StateError, asError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
@@ -57,7 +58,7 @@ export class CaptureExtractionError extends Error {
     readonly draft: CaptureDraft,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(asError(cause).message, { cause });
   }
 }
 
@@ -77,8 +78,6 @@ export interface RelationCaptureOptions {
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
 }
-
-class TimeLimitPassed extends Error {}
 
 const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
 
@@ -196,6 +195,9 @@ export class RelationCaptureController {
   }
 
   async confirmCaptureDraft(draft: CaptureDraft): Promise<Note[]> {
+    // The notes are stored pending with the capture confirmed in one write;
+    // a kill before or during their hand-over leaves them pending, and
+    // start-up recovery takes up pending notes as well as processing ones.
     const notes = await this.repository.confirmCapture(draft);
     const primaryFirst = [...notes.filter((n) => n.eventRole === 'primary'), ...notes.filter((n) => n.eventRole !== 'primary')];
     for (const note of primaryFirst) {
@@ -216,19 +218,24 @@ export class RelationCaptureController {
   ): Promise<Note | null> {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    let note = await this.repository.createNote(this.userId, trimmed, { source: 'text' });
-    if (selfEvent) {
-      note = note.copyWith({ experiencer: 'recorder' });
-      await this.repository.upsertNote(note);
-    }
-    if (threadId !== null) await this.repository.updateNoteThread(note.id, threadId);
-    if (occurredAt !== null) {
-      await this.repository.updateNoteOccurredAt(note.id, DbDateTime.fromDate(occurredAt));
-      const reread = await this.repository.getNote(note.id);
+    // The note with its experiencer, thread, time and pin is one write, and
+    // born queued: a kill at any point leaves no note, or one that start-up
+    // recovery takes up with everything the user gave it.
+    const repo = this.repository;
+    const note = await repo.guardedWrite(async (tx) => {
+      const created = await repo.createNote(
+        this.userId,
+        trimmed,
+        { source: 'text', fields: { processing: 'processing', ...(selfEvent ? { experiencer: 'recorder' } : {}) } },
+        tx,
+      );
+      if (threadId !== null) await repo.updateNoteThread(created.id, threadId, tx);
+      if (occurredAt !== null) await repo.updateNoteOccurredAt(created.id, DbDateTime.fromDate(occurredAt), tx);
+      if (pin !== null) await repo.pinPersonIfPresent(created.id, pin, tx);
+      const reread = await repo.getNote(created.id, tx);
       if (reread === null) throw new StateError('Note not found after setting its time');
-      note = reread;
-    }
-    if (pin !== null) await this.repository.pinPersonToNote(note.id, pin);
+      return reread;
+    });
     this.processing.submit(note.id, { pin });
     return note;
   }
@@ -256,20 +263,14 @@ export class RelationCaptureController {
   }
 
   private withinTimeLimit(draft: CaptureDraft): Promise<CaptureDraft> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new TimeLimitPassed()), this.timeLimitMs)));
-    const running = this.extractCaptureDraft(draft);
     // The late result of an extraction past its limit is dropped, and so is its error.
-    running.catch(() => undefined);
-    return Promise.race([running, limit])
-      .catch((error: unknown) => {
-        if (error instanceof TimeLimitPassed) {
-          debugLog('[capture] extraction time limit passed');
-          return this.singleEventFallback(draft);
-        }
-        throw error;
-      })
-      .finally(() => clearTimeout(timer));
+    return withTimeLimit(this.extractCaptureDraft(draft), this.timeLimitMs).catch((error: unknown) => {
+      if (error instanceof TimeoutException) {
+        debugLog('[capture] extraction time limit passed');
+        return this.singleEventFallback(draft);
+      }
+      throw error;
+    });
   }
 
   private selfAliases(): Promise<string[]> {

@@ -39,8 +39,7 @@ import type { RelationCaptureController } from '../../domain/capture/relation_ca
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast } from '../shared/relation_format';
-import { _Grab, _sheetDeco } from '../sheet_kit/relation_input_sheet';
-import type { ImportContext } from '../import/relation_import';
+import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
@@ -196,7 +195,7 @@ export function RelationRecordScreen() {
   // ---- clipboard ----------------------------------------------------------------
 
   const importContext = useCallback(
-    (): ImportContext => ({ container, overlay, zh: zhRef.current, mounted: () => live.current.mounted }),
+    (): SheetContext => sheetContextOf({ container, overlay, zh: zhRef.current, mounted: () => live.current.mounted }),
     [container, overlay],
   );
 
@@ -327,7 +326,7 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await (await captureDraftSheet()).showCaptureDraftSheet(overlay, container, task.draft, isShown);
+          outcome = await (await captureDraftSheet()).showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);

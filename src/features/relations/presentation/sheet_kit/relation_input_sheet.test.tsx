@@ -66,7 +66,7 @@ async function dictate(words: string, recorded = false) {
 describe('the text input sheet', () => {
   it('pastes the clipboard text at the cursor, over the selection', async () => {
     vi.spyOn(clipboardTextReader, 'readText').mockResolvedValue('X');
-    const result = showInputSheet(view.overlay, container, { title: 'Note', cta: 'Save', initial: 'Hello world' });
+    const result = showInputSheet({ overlay: view.overlay, container }, { title: 'Note', cta: 'Save', initial: 'Hello world' });
     await waitFor(() => expect(field()).toBeTruthy());
     field().focus();
     field().setSelectionRange(5, 11);
@@ -77,7 +77,7 @@ describe('the text input sheet', () => {
   });
 
   it('puts dictated words after the typed text', async () => {
-    const result = showInputSheet(view.overlay, container, { title: 'Note', cta: 'Save', initial: 'Lunch with Ann.' });
+    const result = showInputSheet({ overlay: view.overlay, container }, { title: 'Note', cta: 'Save', initial: 'Lunch with Ann.' });
     await waitFor(() => expect(field()).toBeTruthy());
     await dictate('She got the job');
     expect(field().value).toBe('Lunch with Ann. She got the job');
@@ -86,7 +86,7 @@ describe('the text input sheet', () => {
   });
 
   it('keeps the dictated recording with a submitted capture', async () => {
-    const result = showCaptureInputSheet(view.overlay, container, { title: 'Tell', cta: 'Send', preserveVoiceAudio: true, voiceCapture: voiceCapture() });
+    const result = showCaptureInputSheet({ overlay: view.overlay, container }, { title: 'Tell', cta: 'Send', preserveVoiceAudio: true, voiceCapture: voiceCapture() });
     await waitFor(() => expect(field()).toBeTruthy());
     await dictate('We went hiking', true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send' })));
@@ -99,7 +99,7 @@ describe('the text input sheet', () => {
   it('deletes the dictated recording when the sheet is dismissed', async () => {
     const capture = voiceCapture();
     const discard = vi.spyOn(capture, 'discardVoiceInput');
-    const result = showCaptureInputSheet(view.overlay, container, { title: 'Tell', cta: 'Send', preserveVoiceAudio: true, voiceCapture: capture });
+    const result = showCaptureInputSheet({ overlay: view.overlay, container }, { title: 'Tell', cta: 'Send', preserveVoiceAudio: true, voiceCapture: capture });
     await waitFor(() => expect(field()).toBeTruthy());
     await dictate('We went hiking', true);
     expect(await readdir(mediaDir())).toHaveLength(1);
