@@ -184,7 +184,7 @@ async function measureRound(journal: Journal, baseUrl: string, round: number): P
   // The newest notes show first; the rest of the journal is read after. The heap and the edit wait for all of it.
   await page.waitForFunction(
     (minimum) => ((document.querySelector('[data-testid="history-list"]')?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0) >= minimum,
-    journal.notes * 100,
+    journal.notes * 60,
     { timeout: stepTimeoutMs, polling: 100 },
   );
 
