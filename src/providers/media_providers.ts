@@ -73,7 +73,9 @@ export const audioImportTranscriberProvider = provider<AudioImportTranscriber>(
         return people.flatMap((person) => [person.name, ...person.aliases]);
       },
     });
-    return new AudioImportTranscriber(transcriber, native, false);
+    // The vendor path sits behind the same gate as every other transcriber: the
+    // cloud-transcription answer of the dialog is asked in addition, never instead.
+    return new AudioImportTranscriber(new ConsentedAsrProvider(transcriber, ref.watch(consentGateProvider)), native, false);
   },
   { name: 'audioImportTranscriberProvider' },
 );
