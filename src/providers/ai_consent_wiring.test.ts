@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/peers/fake_backend';
+import { FakeModelGateway } from '../../test/peers/fake_model_gateway';
 import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { Failure } from '../core/error/failure';
 import { routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
+import { relationCaptureProvider } from './capture_providers';
 import { audioImportTranscriberProvider } from './media_providers';
 
 let backend: FakeBackend;
@@ -41,5 +43,43 @@ describe('audio import with AI sharing off', () => {
     expect(error).toBeInstanceOf(Failure);
     expect((error as Failure).kind).toBe('consent');
     expect(backend.requests.filter((r) => r.route !== 'preflight')).toEqual([]);
+  });
+});
+
+describe('a consent withdrawn while a capture is running', () => {
+  let gateway: FakeModelGateway;
+  beforeEach(async () => {
+    gateway = await new FakeModelGateway().listen();
+  });
+  afterEach(() => gateway.close());
+
+  async function consentedCapture() {
+    app = await bootNodeApp({ env: { VITE_GATEWAY_URL: gateway.url, VITE_GATEWAY_KEY: gateway.token } });
+    const container = app.container();
+    const settings = container.read(settingsProvider.notifier);
+    await settings.hydrate();
+    await settings.setConsent(true);
+    // Held from before the withdrawal, as the screens and the queue hold it.
+    return { capture: container.read(relationCaptureProvider), withdraw: () => void settings.setConsent(false) };
+  }
+
+  // The first answer arrives after the withdrawal: an overloaded gateway (the client's retry),
+  // an answer that is not JSON (the gateway's repeat). Either way a fallback would ask for the people next.
+  it.each([
+    ['a retry of the failed request', { status: 503, json: { error: 'overloaded' } }],
+    ['a repeat of an unreadable answer', { json: { ok: true, content: 'not json at all' } }],
+  ] as const)('sends nothing after it: %s is not sent, nor a people lookup', async (_name, answer) => {
+    const { capture, withdraw } = await consentedCapture();
+    gateway.answer(() => {
+      withdraw();
+      return answer;
+    });
+    const draft = await capture.createCaptureDraftForConfirm('Lunch with Mira at the harbour', 'text');
+    expect(draft.events).toHaveLength(1);
+    expect(gateway.calls).toHaveLength(1);
+
+    // A capture begun after the withdrawal sends nothing at all.
+    await capture.createCaptureDraftForConfirm('Dinner with Mira', 'text');
+    expect(gateway.calls).toHaveLength(1);
   });
 });

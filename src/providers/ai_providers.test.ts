@@ -24,22 +24,25 @@ afterEach(async () => {
 });
 
 describe('the language model the app hands out', () => {
-  it('refuses while consent is off and answers offline once it is given, through a new gate', async () => {
+  it('refuses while consent is off and answers offline once it is given; a decorator held from before follows the consent of the moment', async () => {
     app = await bootNodeApp();
     const container = app.container();
     await container.read(settingsProvider.notifier).hydrate();
-    const refusing = container.read(llmProvider);
-    expect(refusing).toBeInstanceOf(ConsentedLlmProvider);
-    await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+    const held = container.read(llmProvider);
+    expect(held).toBeInstanceOf(ConsentedLlmProvider);
+    await expect(held.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
 
-    const gate = container.read(consentGateProvider);
     await container.read(settingsProvider.notifier).setConsent(true);
-    expect(container.read(consentGateProvider)).not.toBe(gate);
     const consented = container.read(llmProvider) as ConsentedLlmProvider;
     expect(consented.inner).toBeInstanceOf(MockLlmProvider);
     expect((await consented.extractCapture([], [], [])).events[0]!.title).toBe('测试事件');
-    // The decorator built before the change keeps its own gate.
-    await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+    expect((await held.extractCapture([], [], [])).events[0]!.title).toBe('测试事件');
+
+    await container.read(settingsProvider.notifier).setConsent(false);
+    for (const llm of [held, consented, container.read(llmProvider)]) {
+      await expect(llm.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+    }
+    expect(container.read(consentGateProvider).consent).toBe(false);
   });
 
   it('keeps the prompt language equal to the AI language', async () => {

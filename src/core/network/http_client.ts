@@ -112,7 +112,8 @@ export class HttpClientError extends Error {
 export interface HttpInterceptor {
   onRequest?(options: RequestOptions): RequestOptions | Promise<RequestOptions>;
   onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
-  onError?(error: HttpClientError): HttpResponse | Promise<HttpResponse>;
+  /** `client` is the client the request runs on: a link that re-sends goes through it. */
+  onError?(error: HttpClientError, client: HttpClient): HttpResponse | Promise<HttpResponse>;
 }
 
 export interface HttpClientOptions {
@@ -134,6 +135,13 @@ export class HttpClient {
   readonly interceptors: HttpInterceptor[] = [];
 
   constructor(readonly options: HttpClientOptions) {}
+
+  /** A client with the same options and links, `leading` first; what it re-sends runs through it again. */
+  derive(leading: readonly HttpInterceptor[]): HttpClient {
+    const client = new HttpClient(this.options);
+    client.interceptors.push(...leading, ...this.interceptors);
+    return client;
+  }
 
   get<T = unknown>(url: string, input: Omit<RequestInput, 'url' | 'method' | 'body'> = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...input, url, method: 'GET' });
@@ -204,7 +212,7 @@ export class HttpClient {
       if (!(current instanceof HttpClientError)) break;
       try {
         // A resolved error skips the remaining interceptors.
-        return await interceptor.onError(current);
+        return await interceptor.onError(current, this);
       } catch (next) {
         current = next;
       }

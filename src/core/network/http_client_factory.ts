@@ -31,7 +31,7 @@ export class RetryInterceptor implements HttpInterceptor {
     readonly maxRetries: number,
   ) {}
 
-  async onError(error: HttpClientError): Promise<HttpResponse> {
+  async onError(error: HttpClientError, client: HttpClient = this.client): Promise<HttpResponse> {
     const options = error.request;
     const attempt = attemptOf(options);
     const llm = options.extra[retryPolicyExtra] === llmRetryPolicy;
@@ -41,7 +41,7 @@ export class RetryInterceptor implements HttpInterceptor {
     options.extra[retryAttemptExtra] = attempt + 1;
     refreshProxyRequestId(options);
     // Through the whole client again, so a further failure comes back here with the higher count.
-    return this.client.fetch(options);
+    return client.fetch(options);
   }
 }
 
