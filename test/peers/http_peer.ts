@@ -21,6 +21,9 @@ interface PeerRoute {
 
 export class HttpPeer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests whose client went away before the answer was written. */
+  readonly abandoned: RecordedRequest[] = [];
+  private abandonWaiters: (() => void)[] = [];
   private readonly routes: PeerRoute[] = [];
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
@@ -55,6 +58,18 @@ export class HttpPeer {
     return this.requests.filter((r) => r.route === route);
   }
 
+  /** Resolves once `count` requests have been given up by their client. */
+  waitForAbandoned(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.abandoned.length < count) return false;
+        resolve();
+        return true;
+      };
+      if (!check()) this.abandonWaiters.push(() => void check());
+    });
+  }
+
   close(): Promise<void> {
     return this.loopback.close();
   }
@@ -75,6 +90,11 @@ export class HttpPeer {
       params: {},
     };
     this.requests.push(request);
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      this.abandoned.push(request);
+      for (const waiter of this.abandonWaiters) waiter();
+    });
     let answer: Answer;
     if (!route) answer = { status: 404, json: { error: 'no route for ' + method + ' ' + url.pathname } };
     else {

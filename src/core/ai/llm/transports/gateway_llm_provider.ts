@@ -15,6 +15,7 @@ import {
 } from '../operations/chat_operations';
 import type { ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from '../contract/llm_records';
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
+import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../../network/http_client_factory';
@@ -55,7 +56,12 @@ export interface GatewayLlmProviderOptions {
 export type { GatewayFailureReportOptions } from '../contract/llm_transport';
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
+export class GatewayLlmProvider implements LlmProvider, GatewayTransport, AbortableLlmProvider {
+  /** This provider with every request under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return transportUnderSignal(this, signal);
+  }
+
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
   readonly token: string;

@@ -18,6 +18,7 @@ import {
 } from '../operations/chat_operations';
 import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from '../contract/llm_records';
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
+import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { defaultArkBaseUrl } from '../../../config/vendor_endpoints';
 import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
@@ -66,7 +67,12 @@ const receiveTimeoutMs = 60_000;
 const llmRequest = { [retryPolicyExtra]: llmRetryPolicy };
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTransport {
+export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTransport, AbortableLlmProvider {
+  /** This provider with every request under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return transportUnderSignal(this, signal);
+  }
+
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly baseUrl: string;

@@ -7,7 +7,7 @@
  */
 import { v4 as uuidv4 } from 'uuid';
 import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
-import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { llmUnderSignal, type LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { StateError } from '../../../../core/error/errors';
@@ -38,6 +38,8 @@ export const fallbackEventTitle = '这次记录';
 export const correctionPattern = /(搞错|弄错|理解错|说反|认错|纠正|上一条|刚才那条|不是.{0,12}(而是|是)|是.{0,12}不是)/;
 
 const extractionTimeLimitMs = 30_000;
+/** The correction check is one short call; past this the telling is extracted as it is. */
+const correctionTimeLimitMs = 15_000;
 const correctionThreshold = 0.6;
 
 /** What the engine needs of note processing. */
@@ -76,6 +78,8 @@ export interface RelationCaptureOptions {
   readonly llm?: LlmProvider | null;
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
+  /** The correction check's own time limit; 15 seconds unless a test says otherwise. */
+  readonly correctionTimeLimitMs?: number;
 }
 
 class TimeLimitPassed extends Error {}
@@ -116,6 +120,7 @@ export class RelationCaptureController {
   private readonly mediaStore: MediaStore | null;
   private readonly llm: LlmProvider | null;
   private readonly timeLimitMs: number;
+  private readonly correctionLimitMs: number;
 
   // Dictation state: one dictation at a time.
   private partialTranscript = '';
@@ -131,6 +136,7 @@ export class RelationCaptureController {
     this.mediaStore = options.mediaStore ?? null;
     this.llm = options.llm ?? null;
     this.timeLimitMs = options.extractionTimeLimitMs ?? extractionTimeLimitMs;
+    this.correctionLimitMs = options.correctionTimeLimitMs ?? correctionTimeLimitMs;
   }
 
   // ---- text captures ---------------------------------------------------------
@@ -226,14 +232,27 @@ export class RelationCaptureController {
 
   // ---- extraction --------------------------------------------------------------
 
-  private async applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {
+  private applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {
     const llm = this.llm;
+    if (llm === null || !correctionPattern.test(text)) return Promise.resolve(null);
+    return this.withinLimit(
+      this.correctionLimitMs,
+      (signal) => this.checkCorrection(llmUnderSignal(llm, signal), draft, text, signal),
+      () => {
+        debugLog('[capture] correction check time limit passed');
+        return null;
+      },
+    );
+  }
+
+  private async checkCorrection(llm: LlmProvider, draft: CaptureDraft, text: string, signal: AbortSignal): Promise<CaptureDraft | null> {
     const apply = this.processing.applyDetectedCorrection;
-    if (llm === null || !correctionPattern.test(text)) return null;
     const known = (await this.repository.rosterFor(this.userId, text)).map(knownPersonLine);
     const recent = (await this.repository.recentNotes(this.userId, 12)).filter((n) => n.kind === 'event').slice(0, 3);
     const recentLines = recent.map((n, i) => `${i + 1}｜${blank(n.summary) ? n.contentText.trim() : n.summary!.trim()}`);
     const extraction = await llm.extractPeople(text, known, await this.selfAliases(), { recentNotes: recentLines });
+    // A check past its limit applies nothing: its answer may come, but too late.
+    if (signal.aborted) return null;
     if (!extraction.isCorrection || (extraction.correctionConfidence ?? 0) < correctionThreshold) return null;
     if (apply === undefined || !(await apply.call(this.processing, text, extraction))) return null;
     await this.repository.abandonCapture(draft.capture.id);
@@ -243,17 +262,34 @@ export class RelationCaptureController {
   }
 
   private withinTimeLimit(draft: CaptureDraft): Promise<CaptureDraft> {
+    return this.withinLimit(
+      this.timeLimitMs,
+      (signal) => this.extractCaptureDraft(draft, signal),
+      () => {
+        debugLog('[capture] extraction time limit passed');
+        return this.singleEventFallback(draft);
+      },
+    );
+  }
+
+  /**
+   * `work` under a time limit: when it passes, the signal aborts the requests
+   * `work` has running and `onLimit` gives the result; a late result or error is dropped.
+   */
+  private withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>, onLimit: () => T | Promise<T>): Promise<T> {
+    const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new TimeLimitPassed()), this.timeLimitMs)));
-    const running = this.extractCaptureDraft(draft);
-    // The late result of an extraction past its limit is dropped, and so is its error.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort(new TimeLimitPassed());
+        reject(new TimeLimitPassed());
+      }, ms);
+    });
+    const running = work(controller.signal);
     running.catch(() => undefined);
     return Promise.race([running, limit])
       .catch((error: unknown) => {
-        if (error instanceof TimeLimitPassed) {
-          debugLog('[capture] extraction time limit passed');
-          return this.singleEventFallback(draft);
-        }
+        if (error instanceof TimeLimitPassed) return onLimit();
         throw error;
       })
       .finally(() => clearTimeout(timer));
@@ -263,8 +299,8 @@ export class RelationCaptureController {
     return selfAliases({ repository: this.repository, userId: this.userId });
   }
 
-  private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
-    const llm = this.llm;
+  private async extractCaptureDraft(draft: CaptureDraft, signal?: AbortSignal): Promise<CaptureDraft> {
+    const llm = this.llm === null || signal === undefined ? this.llm : llmUnderSignal(this.llm, signal);
     if (llm === null) {
       const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
       return draft.copyWith({ events: [event] });
@@ -277,6 +313,8 @@ export class RelationCaptureController {
       draft.segments.map((s) => new CaptureInputSegment(s.id, s.contentText)),
       aliases,
     );
+    // Past the time limit the caller has moved on: no people lookup follows.
+    if (signal?.aborted) throw new TimeLimitPassed();
     if (extraction.isFallback && extraction.events.length === 1 && extraction.events[0]!.people.length === 0) {
       try {
         const found = await llm.extractPeople(text, known, aliases);
