@@ -38,7 +38,7 @@ export interface RequestInput {
   receiveTimeout?: number;
   /** Which statuses count as success; 2xx by default. */
   validateStatus?: (status: number) => boolean;
-  /** The largest body this request reads (not for `stream`); the client's default when absent. */
+  /** The largest body this request reads (a stream fails once it has delivered more); the client's default when absent. */
   maxResponseBytes?: number;
   /** Milliseconds for the whole call, retries included; none when absent. */
   deadline?: number;
@@ -439,6 +439,7 @@ function watchStream(
   failure: (error: unknown) => HttpClientError,
 ): ReadableStream<Uint8Array> {
   const reader = source.getReader();
+  let received = 0;
   return new ReadableStream<Uint8Array>({
     async pull(out) {
       try {
@@ -446,6 +447,17 @@ function watchStream(
         if (done) {
           cleanup();
           out.close();
+          return;
+        }
+        received += value.byteLength;
+        if (received > options.maxResponseBytes) {
+          // A streamed answer gets the same bound as a whole one: past it, the request ends.
+          cleanup();
+          controller.abort();
+          await reader.cancel().catch(() => undefined);
+          out.error(
+            new HttpClientError('responseTooLarge', options, { message: 'Streamed response exceeds the limit of ' + options.maxResponseBytes + ' bytes' }),
+          );
           return;
         }
         rearm();
@@ -458,7 +470,6 @@ function watchStream(
     cancel(reason) {
       cleanup();
       controller.abort();
-      void options;
       return reader.cancel(reason).catch(() => undefined);
     },
   });

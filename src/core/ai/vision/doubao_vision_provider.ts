@@ -7,6 +7,7 @@
  */
 import { defaultArkBaseUrl } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
+import { DelimitedText } from '../../network/delimited_text';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
 import type { AiProxy, AiProxyTarget } from '../ai_proxy';
 import type { ArkDirectCredentials, ArkDirectSession } from '../llm/transports/ark_direct_session';
@@ -283,18 +284,18 @@ export function _upstreamError(body: unknown): string {
 }
 
 /** The lines of a strict UTF-8 byte stream; a gap of `stallMs` without a line ends it with a stall. */
-async function* linesOf(stream: ReadableStream<Uint8Array>, stallMs: number): AsyncGenerator<string> {
+export async function* linesOf(stream: ReadableStream<Uint8Array>, stallMs: number): AsyncGenerator<string> {
   const reader = stream.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let buffer = '';
+  const lines = new DelimitedText('\n');
+  let ready: string[] = [];
+  let next = 0;
   let deadline = Date.now() + stallMs;
   let finished = false;
   try {
     for (;;) {
-      const newline = buffer.indexOf('\n');
-      if (newline >= 0) {
-        const line = buffer.slice(0, newline).replace(/\r$/, '');
-        buffer = buffer.slice(newline + 1);
+      if (next < ready.length) {
+        const line = ready[next++]!.replace(/\r$/, '');
         deadline = Date.now() + stallMs;
         yield line;
         continue;
@@ -302,11 +303,13 @@ async function* linesOf(stream: ReadableStream<Uint8Array>, stallMs: number): As
       const chunk = await readBefore(reader, deadline);
       if (chunk === null) {
         finished = true;
-        buffer += decoder.decode();
-        if (buffer !== '') yield buffer;
+        lines.push(decoder.decode());
+        const rest = lines.rest();
+        if (rest !== '') yield rest;
         return;
       }
-      buffer += decoder.decode(chunk, { stream: true });
+      ready = lines.push(decoder.decode(chunk, { stream: true }));
+      next = 0;
     }
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);

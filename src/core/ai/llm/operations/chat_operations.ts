@@ -46,38 +46,41 @@ function safeReport(report: () => void): void {
  * of the marker ever reaches the screen or the stored reply.
  */
 export class FollowupMarkerGate {
-  private received = '';
-  private emitted = 0;
+  private readonly pieces: string[] = [];
+  private joined: string | null = '';
+  /** Received but not shown yet: at most a marker's length less one, the start the marker may have. */
+  private held = '';
   private closed = false;
 
-  /** The text that may be shown now beyond what was shown already; empty for none. */
+  /** The text that may be shown now beyond what was shown already; empty for none. Looks at `delta` and the held tail only. */
   push(delta: string): string {
+    if (delta === '') return '';
+    this.pieces.push(delta);
+    this.joined = null;
     if (this.closed) return '';
-    this.received += delta;
-    const marker = this.received.indexOf(followupStartMarker);
-    let visibleEnd: number;
+    const pending = this.held + delta;
+    const marker = pending.indexOf(followupStartMarker);
     if (marker >= 0) {
-      visibleEnd = marker;
       this.closed = true;
-    } else {
-      visibleEnd = this.received.length - heldBackLength(this.received);
+      this.held = '';
+      return pending.slice(0, marker);
     }
-    if (visibleEnd <= this.emitted) return '';
-    const out = this.received.slice(this.emitted, visibleEnd);
-    this.emitted = visibleEnd;
-    return out;
+    const keep = heldBackLength(pending);
+    this.held = pending.slice(pending.length - keep);
+    return pending.slice(0, pending.length - keep);
   }
 
   /** At the end: the held-back tail that never became the marker. */
   flush(): string {
     if (this.closed) return '';
-    const out = this.received.slice(this.emitted);
-    this.emitted = this.received.length;
+    const out = this.held;
+    this.held = '';
     return out;
   }
 
   get text(): string {
-    return this.received;
+    this.joined ??= this.pieces.join('');
+    return this.joined;
   }
 }
 

@@ -4,7 +4,7 @@ import { FakeModelGateway, gatewayContent, gatewayStream, rawEventStream } from 
 import { failureOf } from '../../../../../test/support/failures';
 import { RuntimeEnvironment } from '../../../config/runtime_environment';
 import { Failure } from '../../../error/failure';
-import { HttpClientError, type RequestOptions } from '../../../network/http_client';
+import { HttpClient, HttpClientError, type RequestOptions } from '../../../network/http_client';
 import { HttpClientFactory } from '../../../network/http_client_factory';
 import { AiProxy } from '../../ai_proxy';
 import { GatewayLlmProvider } from './gateway_llm_provider';
@@ -283,6 +283,31 @@ describe('streamed JSON calls', () => {
     const deltas: string[] = [];
     for await (const delta of viaProxy()._sseDeltas(body)) deltas.push(delta);
     expect(deltas).toEqual(['好']);
+  });
+});
+
+describe('a streamed answer past the size limit', () => {
+  it('fails clearly after reading no more than the limit, and is not tried again', async () => {
+    await gateway.listen();
+    const small = new HttpClient({ connectTimeout: 5_000, sendTimeout: 5_000, receiveTimeout: 5_000, maxResponseBytes: 64 * 1024 });
+    // Some 4 MB against a 64 KiB limit.
+    gateway.answer(gatewayStream(Array.from({ length: 4000 }, () => 'x'.repeat(1000))));
+    const provider = new GatewayLlmProvider({
+      httpClient: small,
+      baseUrl: gateway.url,
+      token: gateway.token,
+      provider: 'claude',
+      model: 'claude-opus-4-7',
+      extractionProvider: 'claude',
+      extractionModel: 'claude-opus-4-7',
+      onError: () => undefined,
+    });
+    let shown = 0;
+    const error = await provider._callJsonStreamed((text) => (shown = text.length), 's', 'u').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(String(error)).toContain('answer too large');
+    expect(shown).toBeLessThanOrEqual(64 * 1024);
+    expect(gateway.calls).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,7 @@ import type { ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileD
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
 import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { Failure } from '../../../error/failure';
+import { DelimitedText } from '../../../network/delimited_text';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
 import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../../network/http_client_factory';
 import type { AiProxy } from '../../ai_proxy';
@@ -403,7 +404,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
   async *_sseDeltas(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    let buffer = '';
+    const frames = new DelimitedText('\n\n');
     let finished = false;
     try {
       for (;;) {
@@ -413,11 +414,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
           decoder.decode();
           return;
         }
-        buffer += decoder.decode(chunk.value, { stream: true });
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
+        for (const frame of frames.push(decoder.decode(chunk.value, { stream: true }))) {
           const delta = textDeltaOf(frame);
           if (delta !== null) yield delta;
         }
@@ -477,6 +474,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
   // ------------------------------------------------------------------ failures
 
   _mapHttpError(error: HttpClientError): Failure {
+    if (error.kind === 'responseTooLarge') return new Failure('provider', 'gateway answer too large', error);
     const status = error.response?.status;
     if (status === 402) return new Failure('usageLimit', 'test AI quota exhausted', error);
     if (status === 429) return new Failure('quota', 'gateway rate limited', error);
