@@ -210,8 +210,11 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
     const message = isJsonMap(first) && isJsonMap(first['message']) ? first['message'] : {};
     const calls = message['tool_calls'];
     let args: unknown;
-    if (Array.isArray(calls) && calls.length > 0 && isJsonMap(calls[0]) && isJsonMap(calls[0]['function'])) {
-      args = calls[0]['function']['arguments'];
+    if (Array.isArray(calls) && calls.length > 0) {
+      // Only the call of the tool that was asked for counts: another tool's arguments have another shape.
+      const call = calls.find((c) => isJsonMap(c) && isJsonMap(c['function']) && c['function']['name'] === toolName);
+      if (call === undefined) throw new Failure('parse', 'openai-compat: no tool call named ' + toolName);
+      args = ((call as JsonObject)['function'] as JsonObject)['arguments'];
     } else {
       args = this._jsonInText(message['content']);
     }
