@@ -28,10 +28,11 @@ export class HttpPeer {
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
 
-  private constructor() {}
+  /** How fast request bodies are taken in, in bytes per second; unlimited when absent (a slow uplink). */
+  private constructor(private readonly readBytesPerSecond?: number) {}
 
-  static async start(options: { lifetimeMs?: number } = {}): Promise<HttpPeer> {
-    const peer = new HttpPeer();
+  static async start(options: { lifetimeMs?: number; readBytesPerSecond?: number } = {}): Promise<HttpPeer> {
+    const peer = new HttpPeer(options.readBytesPerSecond);
     peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...options, errorKey: 'error' });
     return peer;
   }
@@ -76,7 +77,7 @@ export class HttpPeer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rawBody = await readBody(req);
+    const rawBody = await readBody(req, this.readBytesPerSecond);
     const method = (req.method ?? 'GET').toUpperCase();
     const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
     const request: RecordedRequest = {
@@ -168,10 +169,16 @@ function parseBody(raw: Buffer): unknown {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, bytesPerSecond?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (bytesPerSecond === undefined) return;
+      // Taking the next bytes only after this chunk's share of a second holds the sender back.
+      req.pause();
+      realSetTimeout(() => req.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

@@ -273,8 +273,10 @@ export class HttpClient {
     const { body, headers } = encodeBody(options);
     // fetch cannot tell connecting from waiting for the answer; the wait for the
     // response head counts as receiving, so a request the peer may have seen is
-    // not taken for one that never left.
-    arm('receiveTimeout', options.receiveTimeout);
+    // not taken for one that never left. Nor does it tell when the body has
+    // gone: the head may take as long as sending the body on a slow uplink,
+    // then the receive time-out.
+    arm('receiveTimeout', sendTimeMs(bodySize(body)) + options.receiveTimeout);
     let raw: Response;
     try {
       raw = await fetchImpl(buildUrl(options), {
@@ -380,6 +382,29 @@ function encodeBody(options: RequestOptions): { body: unknown; headers: Record<s
     return { body: JSON.stringify(body), headers };
   }
   return { body, headers };
+}
+
+/** The slowest uplink a send must still fit (a weak phone line): 32 KiB a second. */
+export const slowestUplinkBytesPerSecond = 32 * 1024;
+
+/** How long sending a body of `size` bytes may take on the slowest uplink; nothing for a small one, which the receive time-out covers. */
+export function sendTimeMs(size: number): number {
+  return size <= slowestUplinkBytesPerSecond ? 0 : Math.ceil((size / slowestUplinkBytesPerSecond) * 1000);
+}
+
+/** The bytes a body takes on the wire, as far as can be told without reading a stream (text counted by its UTF-16 units). */
+function bodySize(body: unknown): number {
+  if (body === undefined || body === null) return 0;
+  if (typeof body === 'string') return body.length;
+  if (body instanceof Uint8Array || body instanceof ArrayBuffer) return body.byteLength;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    let size = 0;
+    for (const [, value] of body.entries()) size += typeof value === 'string' ? value.length : value.size;
+    return size;
+  }
+  if (body instanceof URLSearchParams) return body.toString().length;
+  return 0;
 }
 
 /** The whole body, or null (the rest left unread) once it is known to exceed `limit` bytes. */
