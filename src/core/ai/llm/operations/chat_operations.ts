@@ -4,6 +4,7 @@
  * call these with themselves as the transport, so each operation's request
  * and failure rule reads in one place.
  */
+import { modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HttpClientError } from '../../../network/http_client';
 import { retryAttemptExtra } from '../../../network/http_client_factory';
@@ -84,6 +85,14 @@ export class FollowupMarkerGate {
   }
 }
 
+/** The first `units` UTF-16 units of `text`, one fewer where that would split a surrogate pair. */
+function cutAtCharacter(text: string, units: number): string {
+  if (text.length <= units) return text;
+  if (units <= 0) return '';
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
+}
+
 /** The length of the longest end of `text` that is a proper start of the marker. */
 function heldBackLength(text: string): number {
   for (let length = Math.min(followupStartMarker.length - 1, text.length); length > 0; length--) {
@@ -100,10 +109,14 @@ export async function* gatewayChatStream(
 ): AsyncGenerator<ChatStreamChunk> {
   const response = await provider._postStream('chat', systemPrompt, flattenChatForGateway(history, message));
   const gate = new FollowupMarkerGate();
+  // The reply shown is bounded like a whole one: past the limit the rest is not drawn.
+  let room = modelTextLimits.reply;
   try {
     // Leaving this loop early (the listener cancelled) cancels the body reader.
     for await (const delta of provider._sseDeltas(response.data)) {
-      const visible = gate.push(delta);
+      let visible = gate.push(delta);
+      if (visible.length > room) visible = cutAtCharacter(visible, room);
+      room -= visible.length;
       if (visible !== '') yield new ChatStreamChunk(visible, false, []);
     }
   } catch (error) {
@@ -111,7 +124,7 @@ export async function* gatewayChatStream(
     if (error instanceof Failure) throw error;
     throw new Failure('network', 'gateway stream: transport broke', error);
   }
-  const rest = gate.flush();
+  const rest = cutAtCharacter(gate.flush(), room);
   if (rest !== '') yield new ChatStreamChunk(rest, false, []);
   yield new ChatStreamChunk('', true, ChatReply.fromPlainText(gate.text).followups);
 }
