@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/support/testing_library_setup.ts'],
           testTimeout: 20_000,
         },
       },

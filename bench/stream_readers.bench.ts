@@ -5,8 +5,8 @@
 // square. Also one unterminated 8 MB frame beside a 1 MB one.
 import { FollowupMarkerGate } from '../src/core/ai/llm/operations/chat_operations';
 import { GatewayLlmProvider } from '../src/core/ai/llm/transports/gateway_llm_provider';
-import { linesOf } from '../src/core/ai/vision/doubao_vision_provider';
 import { HttpClientFactory } from '../src/core/network/http_client_factory';
+import { serverSentEvents } from '../src/core/network/server_sent_events';
 import { setLogSink } from '../src/core/log';
 import { formatReport, interleavedRounds, minimumRounds, timeMs, type BenchFigure } from './support/report';
 
@@ -58,8 +58,9 @@ async function readGateway(bytes: Uint8Array): Promise<void> {
   for await (const _ of gateway._sseDeltas(streamOf(bytes))) void _;
 }
 
+/** The image reader's direct stream goes through the shared event reader, as the provider reads it. */
 async function readVision(bytes: Uint8Array): Promise<void> {
-  for await (const _ of linesOf(streamOf(bytes), 60_000)) void _;
+  for await (const _ of serverSentEvents(streamOf(bytes), { strictUtf8: true, stallMs: 60_000 })) void _;
 }
 
 function gateDeltas(totalBytes: number): string[] {
@@ -96,10 +97,10 @@ const figures: BenchFigure[] = [];
 }
 {
   const [small, large] = [visionFrames(MB), visionFrames(8 * MB)];
-  figures.push(await figure('image reader lines', () => readVision(small), () => readVision(large)));
+  figures.push(await figure('image reader events', () => readVision(small), () => readVision(large)));
 }
 {
   const [small, large] = [unterminated(MB), unterminated(8 * MB)];
-  figures.push(await figure('image reader, one unterminated line', () => readVision(small), () => readVision(large)));
+  figures.push(await figure('image reader, one unterminated event', () => readVision(small), () => readVision(large)));
 }
 for (const line of formatReport({ title: 'Stream readers: 8 MB of deltas beside 1 MB', figures })) console.log(line);

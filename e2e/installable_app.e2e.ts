@@ -98,6 +98,50 @@ describe('the installable app', () => {
     expect(p.log.join('\n')).not.toContain('private data unavailable');
   });
 
+  it('keeps the Chinese font slices of the first visit, so Chinese labels read the same offline', async () => {
+    const p = profile();
+    const slices = new Set<string>();
+    p.context.on('request', (r) => {
+      if (r.resourceType() === 'font' && /noto-(sans|serif)-sc-/.test(r.url())) slices.add(r.url());
+    });
+    // The worker's script is held back until the first screen's fonts are in, as on a slow first visit.
+    let fontsIn: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (fontsIn = resolve));
+    await p.context.route('**/sw.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(slices.size).toBeGreaterThan(0);
+    fontsIn();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Every slice the first screen used ends up in the worker's font cache.
+    const missing = (wanted: string[]) =>
+      page.evaluate(async (urls) => {
+        const kept = new Set((await (await caches.open('kavra-cjk-fonts')).keys()).map((r) => r.url));
+        return urls.filter((url) => !kept.has(url));
+      }, wanted);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    for (let round = 0; (await missing([...slices])).length > 0; round++) {
+      expect(round, 'slices never kept: ' + (await missing([...slices])).join(' ')).toBeLessThan(600);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await p.context.setOffline(true);
+    const failedFonts: string[] = [];
+    p.context.on('requestfailed', (r) => {
+      if (r.resourceType() === 'font') failedFonts.push(r.url());
+    });
+    await page.reload({ waitUntil: 'load' });
+    await new RelationShell(page).waitUntilShown();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(failedFonts).toEqual([]);
+  });
+
   it('draws a Chinese label with a bundled Chinese face, fetched from the app itself', async () => {
     const p = profile();
     const fontRequests: string[] = [];

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from './build_app.mjs';
 import { chromiumInstallHint, ensureChromium } from './chromium.mjs';
+import { lintViolations } from './lint_report.mjs';
 
 const bin = (name) => join(projectRoot, 'node_modules', '.bin', name);
 
@@ -84,6 +85,8 @@ async function main() {
     } else {
       console.log('\nType check passed (tsc --noEmit -p .).');
     }
+    // The lint ran first, thousands of lines up: name its violations again beside the verdict.
+    if (lint.code !== 0) for (const line of lintViolations(lint.output)) console.log(line);
     console.log(summaryLine(totals));
     process.exitCode = totals.failed > 0 ? 1 : 0;
   } finally {

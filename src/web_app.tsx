@@ -22,6 +22,9 @@ import { configureClipboardReaders } from './features/relations/data/clipboard_r
 import { wiringOverrides } from './providers/wiring_overrides';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
+import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
+import { workerArgon2id } from './platform/web/web_argon2';
+import { backupArgon2idProvider } from './providers/backup_providers';
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -31,6 +34,7 @@ import { webAudioPlayers } from './platform/web/web_audio_player';
  */
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
+  keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
     await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
@@ -51,6 +55,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
+        backupArgon2idProvider.overrideWithValue(workerArgon2id),
         ...extraOverrides,
       ],
     });

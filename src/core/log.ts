@@ -47,3 +47,8 @@ export function errorTypeName(error: unknown): string {
   if (error === null) return 'Null';
   return typeof error;
 }
+
+/** A thrown value as "Name: message" (an `Error`) or as printed (anything else), for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : String(error);
+}

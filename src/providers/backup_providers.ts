@@ -12,6 +12,8 @@ import {
   SecureCloudBackupPasswordStore,
   type CloudBackupPasswordStore,
 } from '../features/data_portability/data/cloud_backup_password_store';
+import { inProcessArgon2id } from '../features/data_portability/data/backup_crypto';
+import type { Argon2idFunction } from '../platform/argon2';
 import { BackupExporter } from '../features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../features/data_portability/domain/backup_importer';
 import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
@@ -33,6 +35,9 @@ export const cloudBackupMinimumSpacingMs = 3_600_000;
 export const backupKdfParametersProvider = provider<BackupKdfParameters>(() => BackupKdfParameters.standard, {
   name: 'backupKdfParametersProvider',
 });
+
+/** Where backup passwords are stretched: this thread by default, a one-off worker in the browser. */
+export const backupArgon2idProvider = provider<Argon2idFunction>(() => inProcessArgon2id, { name: 'backupArgon2idProvider' });
 
 export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(() => SecureCloudBackupPasswordStore.instance, {
   name: 'cloudBackupPasswordStoreProvider',

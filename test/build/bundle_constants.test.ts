@@ -12,6 +12,7 @@ async function bundleText(outDir: string): Promise<string> {
 }
 
 describe('the built bundle', () => {
+  // A whole production build: the bound only ends a hung build, far above what a loaded machine takes.
   it('carries the configured backend values and nothing else of the build environment', async () => {
     const env: Record<string, string> = {
       VITE_SUPABASE_URL: 'https://bundle-check.backend.example',
@@ -37,5 +38,5 @@ describe('the built bundle', () => {
       }
       await rm(outDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 300_000);
 });

@@ -162,6 +162,20 @@ describe('ProductAnalytics sending to the backend', () => {
     expect(await queued()).toHaveLength(100);
   });
 
+  it('switching analytics off during a flush stops it before the next batch and empties the outbox', async () => {
+    const a = make();
+    for (let i = 0; i < 150; i++) await a.track('appOpened');
+    let switchedOff: Promise<void> | null = null;
+    backend.script('aiProxy', () => {
+      switchedOff ??= a.setEnabled(false);
+      return { status: 200, json: {} };
+    });
+    await a.flush();
+    await switchedOff;
+    expect(batches().map((b) => b.length)).toEqual([50]);
+    expect(await queued()).toEqual([]);
+  });
+
   it('dispose reports the open screen, sends what is due, and later calls do nothing', async () => {
     const a = make();
     await a.viewScreen('people');

@@ -60,6 +60,8 @@ export class ProductAnalytics {
   readonly sessionId: string = uuidv4();
   private nextSequence = 0;
   private enabled = true;
+  /** The user's latest switch, before its queued turn has run; null until the first switch. */
+  private switchedTo: boolean | null = null;
   private inForeground = true;
   private disposed = false;
   private flushing = false;
@@ -167,6 +169,8 @@ export class ProductAnalytics {
   }
 
   setEnabled(value: boolean): Promise<void> {
+    // Heard at once, not in turn: a flush already running stops before its next batch.
+    this.switchedTo = value;
     return this.enqueueSerial(async () => {
       await this.ready;
       if (value === this.enabled) return;
@@ -274,7 +278,7 @@ export class ProductAnalytics {
 
   /** Whether a batch may leave the device now; asked again before every batch, so a withdrawal stops a running flush. */
   private maySend(): boolean {
-    return this.enabled && this.consent() && this.transport.canSend && !this.disposed;
+    return this.enabled && this.switchedTo !== false && this.consent() && this.transport.canSend && !this.disposed;
   }
 
   private async flushInternal(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AppInfoSource } from '../../platform/platform';
+import { withTimeLimit } from '../async/time_limit';
 
 export type Distribution = 'appstore' | 'testflight' | 'simulator' | 'adhoc' | 'unknown';
 
@@ -16,18 +17,6 @@ export const DEFAULT_RUNTIME_ENVIRONMENT_TIMEOUT_MS = 3000;
 
 // The web has no signing profile to look at.
 const builtInProbe: ProvisioningProfileProbe = async () => false;
-
-class TimeoutError extends Error {
-  override readonly name = 'TimeoutException';
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError('no answer within ' + ms + ' ms')), ms);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
-}
 
 /** Facts about the running build that backend traffic carries; read once at start-up. */
 export class RuntimeEnvironment {
@@ -47,7 +36,7 @@ export class RuntimeEnvironment {
     const timeout = options.timeout ?? DEFAULT_RUNTIME_ENVIRONMENT_TIMEOUT_MS;
     let environment: RuntimeEnvironment;
     try {
-      const [installerStore, version] = await withTimeout(
+      const [installerStore, version] = await withTimeLimit(
         Promise.all([options.appInfo.installerStore(), options.appInfo.version()]),
         timeout,
       );
@@ -60,7 +49,7 @@ export class RuntimeEnvironment {
     let adHoc = false;
     try {
       // Bounded here too, so a probe that never answers cannot hold up start-up.
-      adHoc = (await withTimeout(Promise.resolve().then(() => probe(timeout)), timeout)) === true;
+      adHoc = (await withTimeLimit(Promise.resolve().then(() => probe(timeout)), timeout)) === true;
     } catch {
       adHoc = false;
     }

@@ -13,6 +13,7 @@ import {
   type TypeConverter,
 } from './converters';
 import { DbDateTime, formatSqlDateTime, parseIso8601, parseSqlDateTime } from './date_time';
+import { isJsonObject } from '../json/json_object';
 
 /** A row or partial row that the integrity check refused. */
 export class InvalidDataException extends Error {
@@ -615,10 +616,10 @@ export class TableDefinition<Cs extends Columns = Columns> {
   }
 
   fromJson(json: unknown): RowOf<Cs> {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    if (!isJsonObject(json)) {
       throw new ArgumentError(this.rowName + '.fromJson needs a JSON object');
     }
-    const source = json as Record<string, unknown>;
+    const source = json;
     const row: Record<string, unknown> = Object.create(this.rowPrototype);
     for (let i = 0; i < this.fields.length; i++) {
       const f = this.fields[i]!;

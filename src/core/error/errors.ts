@@ -27,3 +27,13 @@ export function parseDecimalInt(text: string | null | undefined): number | null 
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
 }
+
+/**
+ * A thrown value as an `Error`: an `Error` stays itself; anything else
+ * (a string, a DOM event, undefined) becomes an `Error` that says what was
+ * thrown, or `message` where given, and keeps the value as its cause.
+ */
+export function asError(thrown: unknown, message?: string): Error {
+  if (thrown instanceof Error) return thrown;
+  return new Error(message ?? String(thrown), { cause: thrown });
+}

@@ -3,6 +3,8 @@
  * time-outs, cancellation, streamed bodies and an interceptor chain.
  */
 
+import { asError } from '../error/errors';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
 
 /** How the response body is handed back. `stream` leaves it unread for the caller (server-sent events). */
@@ -546,5 +548,5 @@ function classifyFetchFailure(error: unknown, options: RequestOptions, stage: 'h
 
 function toClientError(error: unknown, options: RequestOptions): HttpClientError {
   if (error instanceof HttpClientError) return error;
-  return new HttpClientError('unknown', options, { cause: error, causeKind: 'other', message: error instanceof Error ? error.message : String(error) });
+  return new HttpClientError('unknown', options, { cause: error, causeKind: 'other', message: asError(error).message });
 }

@@ -1,6 +1,7 @@
 import { FormatException } from '../error/errors';
 import type { HttpClient } from '../network/http_client';
 import { remoteGovernanceConfigFromJson, type RemoteGovernanceConfig } from './remote_governance_config';
+import { isJsonObject } from '../json/json_object';
 
 /** The fetch's time-out holds for the whole call: a body that trickles in cannot keep it loading. */
 export const governanceFetchTimeoutMs = 4_000;
@@ -24,9 +25,9 @@ export class RemoteGovernanceClient {
       maxResponseBytes: governanceResponseLimitBytes,
     });
     const body = response.data;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isJsonObject(body)) {
       throw new FormatException('Remote governance response is not an object');
     }
-    return remoteGovernanceConfigFromJson({ ...(body as Record<string, unknown>) });
+    return remoteGovernanceConfigFromJson({ ...body });
   }
 }

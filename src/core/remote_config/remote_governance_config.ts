@@ -1,4 +1,5 @@
 import { FormatException } from '../error/errors';
+import { isJsonObject } from '../json/json_object';
 
 export const defaultMaintenanceTitle = '系统维护';
 export const defaultMaintenanceMessage = 'Kavra 正在短暂维护，请稍后重试。';
@@ -35,10 +36,6 @@ export const defaultRemoteGovernanceConfig: RemoteGovernanceConfig = Object.free
   cloudAsrEnabled: true,
 });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The trimmed text when it is non-empty and within `maxLength` characters; otherwise the fallback, never a cut text. */
 export function boundedText(value: unknown, maxLength: number, fallback: string): string {
   if (typeof value !== 'string') return fallback;
@@ -57,9 +54,9 @@ export function remoteGovernanceConfigFromJson(json: Readonly<Record<string, unk
     throw new FormatException('Unsupported remote governance schema');
   }
   const configs = json['configs'];
-  if (!isObject(configs)) throw new FormatException('Remote governance configs are missing');
-  const maintenance = isObject(configs['maintenance_mode']) ? configs['maintenance_mode'] : {};
-  const announcement = isObject(configs['announcement_bar']) ? configs['announcement_bar'] : {};
+  if (!isJsonObject(configs)) throw new FormatException('Remote governance configs are missing');
+  const maintenance = isJsonObject(configs['maintenance_mode']) ? configs['maintenance_mode'] : {};
+  const announcement = isJsonObject(configs['announcement_bar']) ? configs['announcement_bar'] : {};
   const announcementMessage = boundedText(announcement['message'], 120, '');
   return {
     revision: Math.trunc(revision),

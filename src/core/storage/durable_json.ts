@@ -1,13 +1,10 @@
 import { dirname, type FileSystem } from '../../platform/file_system';
+import { isJsonObject } from '../json/json_object';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 export type JsonObject = { readonly [key: string]: JsonValue };
 
 const encoder = new TextEncoder();
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Lowercase hex SHA-256 of the text's UTF-8 bytes. */
 export async function sha256HexOfText(text: string): Promise<string> {
@@ -50,12 +47,14 @@ export async function writeDurableJson(
 export async function readDurableJson(fs: FileSystem, path: string): Promise<JsonObject | null> {
   try {
     const decoded: unknown = JSON.parse(await fs.readText(path));
-    if (!isObject(decoded)) return null;
+    if (!isJsonObject(decoded)) return null;
+    // Decoded JSON holds JSON values only.
     const payload = decoded['payload'];
-    if (!isObject(payload)) return null;
+    if (!isJsonObject(payload)) return null;
+    const sealed = payload as JsonObject;
     const checksum = decoded['checksum'];
     if (typeof checksum !== 'string') return null;
-    return checksum === (await payloadChecksum(payload)) ? payload : null;
+    return checksum === (await payloadChecksum(sealed)) ? sealed : null;
   } catch {
     return null;
   }

@@ -1,10 +1,7 @@
 import { debugLog } from '../log';
 import type { HttpClient } from '../network/http_client';
 import { decideAppUpdate, type AppUpdatePolicy } from './app_update_policy';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../json/json_object';
 
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -49,7 +46,7 @@ export class AppUpdateChecker {
       if (!Array.isArray(body)) throw new TypeError('app_update_config answer is not a list');
       if (body.length === 0) return null;
       const row: unknown = body[0];
-      if (!isObject(row)) throw new TypeError('app_update_config row is not an object');
+      if (!isJsonObject(row)) throw new TypeError('app_update_config row is not an object');
       const latestRaw = row['latest_version'];
       if (latestRaw !== null && latestRaw !== undefined && typeof latestRaw !== 'string') {
         throw new TypeError('latest_version is not text');

@@ -2,6 +2,7 @@
  * One-time coachmarks: at most one shows at a time, and a completed one is
  * remembered in app_meta ("guide." + id + ".v1") so it never shows again.
  */
+import { Broadcast } from '../../core/async/broadcast';
 import type { AppMetaDao } from '../../core/db/daos/app_meta_dao';
 
 export const FEATURE_GUIDE_IDS = ['record', 'confirmPeople'] as const;
@@ -11,7 +12,7 @@ const flagKey = (id: FeatureGuideId) => 'guide.' + id + '.v1';
 
 export class FeatureGuideController {
   private active: FeatureGuideId | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[feature-guide]');
   private disposed = false;
 
   constructor(private readonly appMeta: AppMetaDao) {}
@@ -21,16 +22,16 @@ export class FeatureGuideController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    this.changes.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.changes.unsubscribe(listener);
   }
 
   private notify(): void {
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   /** True when the guide is not completed and no other guide shows; it then becomes the one showing. */
@@ -66,6 +67,6 @@ export class FeatureGuideController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -1,4 +1,5 @@
 /** Audio players for tests: a load succeeds when the file exists on the given file system. */
+import { Broadcast } from '../../core/async/broadcast';
 import { idleAudioPlayerState, type AudioPlayer, type AudioPlayerFactory, type AudioPlayerState } from '../audio_player';
 import type { FileSystem } from '../file_system';
 
@@ -6,7 +7,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   state: AudioPlayerState = idleAudioPlayerState;
   loadedPath: string | null = null;
   disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[audio-player]');
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -34,10 +35,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   dispose(): void {
@@ -46,7 +44,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   private set(changes: Partial<AudioPlayerState>): void {
     this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 }
 

@@ -1,18 +1,17 @@
+import { Broadcast } from '../../core/async/broadcast';
 import type { AppLifecycleState, LifecycleSource } from '../lifecycle';
 
 /** A lifecycle source that tests drive by hand. */
 export class FakeLifecycle implements LifecycleSource {
-  private listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Broadcast<AppLifecycleState>('[lifecycle]');
   current: AppLifecycleState = 'resumed';
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    const entry = (s: AppLifecycleState) => listener(s);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.changes.subscribe(listener);
   }
 
   emit(state: AppLifecycleState): void {
     this.current = state;
-    for (const l of [...this.listeners]) l(state);
+    this.changes.add(state);
   }
 }

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { AsrSocket, AsrSocketConnector, AsrSocketListener } from '../../core/ai/asr/asr_socket';
+import { asError } from '../../core/error/errors';
 
 const handshakeTimeoutMs = 6000;
 
@@ -40,7 +41,7 @@ export class _IoAsrSocket implements AsrSocket {
 export const _connectIoSocket: AsrSocketConnector = (url, headers) =>
   new Promise<AsrSocket>((resolve, reject) => {
     const ws = new WebSocket(url, { headers: { ...headers }, handshakeTimeout: handshakeTimeoutMs });
-    const failed = (error: unknown) => reject(error instanceof Error ? error : new Error('speech socket did not open'));
+    const failed = (error: unknown) => reject(asError(error, 'speech socket did not open'));
     ws.once('error', failed);
     ws.once('open', () => {
       ws.off('error', failed);

@@ -5,8 +5,9 @@
  * flags and a digest of both) and keeps the file's bytes from offset 4096 on.
  * At install time the pool cuts every slot whose header it cannot read back
  * to its header: a damaged header would silently turn a journal into an
- * empty new install. So a slot that holds data under a header the pool would
- * discard is refused here, before the pool can touch it.
+ * empty new install. So a slot that holds a database under a header the pool
+ * would discard is refused here, before the pool can touch it; a journal or a
+ * temporary file being let go is left to the pool to release.
  */
 
 const PATH_SIZE = 512;
@@ -59,11 +60,11 @@ export function slotAtRisk(header: Uint8Array, dataStart: Uint8Array, size: numb
   const [d1, d2] = digestOf(corpus, flags);
   const digestSound = view.getUint32(CORPUS_SIZE, true) === d1 && view.getUint32(CORPUS_SIZE + 4, true) === d2;
   // A temporary file is let go, as SQLite meant, when its header is sound.
-  if (pathLength > 0) return !digestSound;
-  // An all-zero header is a freed slot whose truncation a crash cut short,
-  // unless what it still holds is a whole database.
-  if (pathLength === 0 && header.subarray(0, HEADER_SIZE).every((b) => b === 0)) return startsWith(dataStart, DATABASE_MAGIC);
-  return true;
+  if (pathLength > 0 && digestSound) return false;
+  // Anything else the pool cuts is a file it is letting go: a journal whose name
+  // a kill left half cleared right after its commit, or a temporary file. Only a
+  // whole database under such a header would be lost.
+  return startsWith(dataStart, DATABASE_MAGIC);
 }
 
 /** The directory iteration the DOM typings here leave out. */

@@ -1,4 +1,5 @@
 /** Audio playback over an HTML media element, fed with the file's bytes from the private root. */
+import { Broadcast } from '../../core/async/broadcast';
 import { idleAudioPlayerState, type AudioPlayer, type AudioPlayerFactory, type AudioPlayerState } from '../audio_player';
 import type { FileSystem } from '../file_system';
 
@@ -6,7 +7,7 @@ class WebAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private url: string | null = null;
   private current: AudioPlayerState = idleAudioPlayerState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[audio-player]');
   private disposed = false;
 
   constructor(private readonly fs: FileSystem) {}
@@ -16,10 +17,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   async setFilePath(path: string): Promise<void> {
@@ -54,7 +52,7 @@ class WebAudioPlayer implements AudioPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
     if (this.audio !== null) {
       this.audio.pause();
       this.audio.removeAttribute('src');
@@ -68,7 +66,7 @@ class WebAudioPlayer implements AudioPlayer {
   private update(audio: HTMLAudioElement): void {
     const ms = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0);
     this.current = { playing: !audio.paused, completed: audio.ended, positionMs: ms(audio.currentTime), durationMs: ms(audio.duration) };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 }
 

@@ -4,7 +4,7 @@
  * the way is announced, so a listener waiting for "paused" after "resumed"
  * also sees "inactive" and "hidden", as on a phone.
  */
-import { logFailure } from '../../core/log';
+import { Broadcast } from '../../core/async/broadcast';
 import type { AppLifecycleState, LifecycleSource } from '../lifecycle';
 
 const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
@@ -16,7 +16,7 @@ export interface LifecycleEnvironment {
 
 export class WebLifecycle implements LifecycleSource {
   private state: AppLifecycleState;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Broadcast<AppLifecycleState>('[lifecycle]');
   private readonly detach: () => void;
 
   constructor(private readonly env: LifecycleEnvironment = { window, document }) {
@@ -46,14 +46,12 @@ export class WebLifecycle implements LifecycleSource {
   }
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    const entry = (s: AppLifecycleState) => listener(s);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.changes.subscribe(listener);
   }
 
   dispose(): void {
     this.detach();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private visibleState(): AppLifecycleState {
@@ -67,13 +65,7 @@ export class WebLifecycle implements LifecycleSource {
     while (index !== goal) {
       index += goal > index ? 1 : -1;
       this.state = ORDER[index]!;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(this.state);
-        } catch (error) {
-          logFailure('[lifecycle] listener failed: ')(error);
-        }
-      }
+      this.changes.add(this.state);
     }
   }
 }

@@ -4,6 +4,8 @@
  * recognizer reports a false start.
  */
 import type { SttListenRequest, SttSessionBackend } from '../../core/ai/asr/stt_speech_recognizer';
+import { withTimeLimit } from '../../core/async/time_limit';
+import { asError } from '../../core/error/errors';
 
 interface SpeechResultList {
   readonly length: number;
@@ -100,7 +102,7 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
       try {
         session.start();
       } catch (error) {
-        settle(error instanceof Error ? error : new Error(String(error)));
+        settle(asError(error));
       }
     });
   }
@@ -109,7 +111,8 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
     const session = this.current;
     if (session === null) return;
     session.stop();
-    await Promise.race([this.ended, new Promise((r) => setTimeout(r, stopTimeoutMs))]);
+    // A session that never reports its end is let go after the wait.
+    await withTimeLimit(this.ended, stopTimeoutMs).catch(() => undefined);
     if (this.current === session) {
       this.current = null;
       this.listening = false;

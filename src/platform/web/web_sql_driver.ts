@@ -1,5 +1,5 @@
 /** The browser's SqlDriver: a thin client of the one database worker. */
-import { ArgumentError, StateError } from '../../core/error/errors';
+import { ArgumentError, StateError, asError } from '../../core/error/errors';
 import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import { rowsOf, type DbErrorPayload, type DbRequestBody, type DbResponse, type DbResults } from './db_protocol';
 
@@ -75,7 +75,7 @@ export class WebSqlDriver implements SqlDriver {
       } catch (error) {
         // No worker, or a value structured clone refuses (a function, a symbol): fails here, not in the worker.
         this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
   }

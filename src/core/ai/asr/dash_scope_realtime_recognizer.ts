@@ -9,6 +9,7 @@ import { isDirectVendorUrl } from '../../config/vendor_endpoints';
 import { v4 as uuidv4 } from 'uuid';
 import type { Unsubscribe } from '../../async/broadcast';
 import { Completer } from '../../async/completer';
+import { withTimeLimit } from '../../async/time_limit';
 import { debugLog, errorTypeName } from '../../log';
 import type { AsrCredentials, AsrTokenSession } from './asr_token_session';
 import { isAllowedAsrSocketUrl, type AsrSocket, type AsrSocketConnector } from './asr_socket';
@@ -16,6 +17,7 @@ import type { AudioCaptureFiles } from './audio_capture_files';
 import type { PcmAudioSource } from './pcm_audio_source';
 import { CloudSpeechRecognizer, type HotwordLoader, type Hotwords, type OnSoundLevel, type OnSpeechText, type SpeechStartOptions } from './speech_recognizer';
 import { _WavWriter } from './wav_writer';
+import { isJsonObject } from '../../json/json_object';
 
 export interface DashScopeRealtimeOptions {
   readonly tokenSession: Pick<AsrTokenSession, 'credentials' | 'invalidate'>;
@@ -82,7 +84,6 @@ export function _rmsDb(chunk: Uint8Array): number {
 }
 
 type JsonObject = Record<string, unknown>;
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
   private readonly tokenSession: DashScopeRealtimeOptions['tokenSession'];
@@ -212,7 +213,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
     if (socket !== null && this.taskRunning) {
       try {
         socket.sendText(JSON.stringify({ header: { action: 'finish-task', task_id: this.taskId, streaming: 'duplex' }, payload: { input: {} } }));
-        await withTimeout(this.finishSignal.promise, this.finishTimeoutMs);
+        await withTimeLimit(this.finishSignal.promise, this.finishTimeoutMs);
       } catch {
         // Whatever arrived before the wait ended is kept.
       }
@@ -260,7 +261,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
           payload: { task_group: 'audio', task: 'asr', function: 'recognition', model: credentials.model, parameters, input: {} },
         }),
       );
-      const ok = await withTimeout(startSignal.promise, this.startTimeoutMs).catch(() => false);
+      const ok = await withTimeLimit(startSignal.promise, this.startTimeoutMs).catch(() => false);
       if (ok !== true) {
         if (this.socket === socket) this.tearDownSocket();
         else closeQuietly(socket);
@@ -284,7 +285,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
     } catch {
       return;
     }
-    if (!isObject(message) || !isObject(message['header'])) return;
+    if (!isJsonObject(message) || !isJsonObject(message['header'])) return;
     switch (message['header']['event']) {
       case 'task-started':
         this.taskRunning = true;
@@ -292,9 +293,9 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
         return;
       case 'result-generated': {
         const payload = message['payload'];
-        if (!isObject(payload) || !isObject(payload['output'])) return;
+        if (!isJsonObject(payload) || !isJsonObject(payload['output'])) return;
         const sentence = payload['output']['sentence'];
-        if (!isObject(sentence) || sentence['heartbeat'] === true) return;
+        if (!isJsonObject(sentence) || sentence['heartbeat'] === true) return;
         const text = typeof sentence['text'] === 'string' ? sentence['text'].trim() : '';
         if (sentence['sentence_end'] === true) {
           if (text !== '') this.finishedSentences.push(text);
@@ -401,20 +402,4 @@ function closeQuietly(socket: AsrSocket): void {
   } catch {
     // Already closed.
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

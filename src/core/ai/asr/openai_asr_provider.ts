@@ -10,6 +10,7 @@ import type { AiProxy } from '../ai_proxy';
 import type { AsrProvider } from './asr_provider';
 import { audioMimeType } from './audio_mime';
 import { readAudioFile } from './read_audio_file';
+import { failureOfHttpStatus, usageLimitReached } from '../../error/http_failure';
 
 export const openAiAsrModel = 'whisper-1';
 
@@ -66,9 +67,8 @@ export class OpenAiAsrProvider implements AsrProvider {
       data = (await this.httpClient.post(url, form, { headers, responseType: 'json' })).data;
     } catch (error) {
       const status = error instanceof HttpClientError ? error.response?.status : undefined;
-      if (status === 402) throw new Failure('usageLimit', 'AI usage limit reached', error);
-      if (status === 429) throw new Failure('quota', 'openai ASR rate limited');
-      throw new Failure('network', 'openai ASR failed', error);
+      // A refused key or a server error reads as the transcription failing, not as a setting to fix.
+      throw failureOfHttpStatus(status, { usageLimit: usageLimitReached, rateLimited: 'openai ASR rate limited', otherwise: 'openai ASR failed' }, error);
     }
     const text = isJsonMap(data) ? data['text'] : undefined;
     if (typeof text !== 'string') throw new Failure('parse', 'openai ASR: missing text');

@@ -1,9 +1,10 @@
 import { openAiApiBaseUrl } from '../../config/vendor_endpoints';
-import { Failure } from '../../error/failure';
+import type { Failure } from '../../error/failure';
 import { HttpClientError, type HttpClient } from '../../network/http_client';
 import type { AiProxy } from '../ai_proxy';
 import type { EmbeddingProvider } from './embedding_provider';
 import { vectorsFromReply } from './embedding_response';
+import { failureOfHttpStatus, usageLimitReached } from '../../error/http_failure';
 
 export interface OpenAiEmbeddingProviderOptions {
   readonly httpClient: HttpClient;
@@ -70,11 +71,16 @@ export class OpenAiEmbeddingProvider implements EmbeddingProvider {
   }
 
   _mapHttpError(error: HttpClientError): Failure {
-    const status = error.response?.status;
-    if (status === 401 || status === 403) return new Failure('notConfigured', 'openai auth failed (check key)', error);
-    if (status === 402) return new Failure('usageLimit', 'AI usage limit reached', error);
-    if (status === 429) return new Failure('quota', 'openai rate limited', error);
-    if (status !== undefined && status >= 500) return new Failure('provider', 'openai server error ' + status, error);
-    return new Failure('network', 'openai embeddings failed', error);
+    return failureOfHttpStatus(
+      error.response?.status,
+      {
+        usageLimit: usageLimitReached,
+        rateLimited: 'openai rate limited',
+        unauthorized: 'openai auth failed (check key)',
+        serverError: 'openai server error',
+        otherwise: 'openai embeddings failed',
+      },
+      error,
+    );
   }
 }

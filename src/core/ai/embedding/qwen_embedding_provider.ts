@@ -1,7 +1,7 @@
-import { Failure } from '../../error/failure';
 import { HttpClientError, type HttpClient } from '../../network/http_client';
 import type { EmbeddingProvider } from './embedding_provider';
 import { vectorsFromReply } from './embedding_response';
+import { failureOfHttpStatus } from '../../error/http_failure';
 
 export interface QwenEmbeddingProviderOptions {
   readonly httpClient: HttpClient;
@@ -47,8 +47,8 @@ export class QwenEmbeddingProvider implements EmbeddingProvider {
       data = response.data;
     } catch (error) {
       if (!(error instanceof HttpClientError)) throw error;
-      if (error.response?.status === 429) throw new Failure('quota', 'qwen rate limited', error);
-      throw new Failure('network', 'qwen embeddings failed', error);
+      // Only a rate limit is told apart here.
+      throw failureOfHttpStatus(error.response?.status, { rateLimited: 'qwen rate limited', otherwise: 'qwen embeddings failed' }, error);
     }
     return vectorsFromReply(data, texts.length, this.dimension, 'qwen embeddings: unexpected response');
   }

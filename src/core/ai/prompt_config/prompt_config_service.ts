@@ -5,11 +5,12 @@
  * the built-in prompts are the fallback throughout.
  */
 import { FormatException, parseDecimalInt } from '../../error/errors';
-import { debugLog } from '../../log';
+import { debugLog, errorText } from '../../log';
 import type { HttpClient } from '../../network/http_client';
 import { dirname, type FileSystem } from '../../../platform/file_system';
 import { RelationPrompts } from '../llm/prompts/relation_prompts';
 import { PromptOverrideSet } from './prompt_override_set';
+import { isJsonObject } from '../../json/json_object';
 
 export const promptOverridesCacheFileName = 'prompt_overrides_cache.json';
 
@@ -26,10 +27,6 @@ export interface PromptConfigServiceOptions {
 /** The platform's build number, trimmed; 0 when it is not a number. */
 export function parseAppBuild(buildNumber: string | null | undefined): number {
   return parseDecimalInt((buildNumber ?? '').trim()) ?? 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.name + ': ' + error.message : String(error);
 }
 
 export class PromptConfigService {
@@ -107,8 +104,8 @@ export class PromptConfigService {
   async _fetchStamp(): Promise<{ minBuild: number; promptVersion: string } | null> {
     const rows = await this._select('prompt_version,min_build');
     const first: unknown = rows?.[0];
-    if (typeof first !== 'object' || first === null) return null;
-    const row = first as Record<string, unknown>;
+    if (!isJsonObject(first)) return null;
+    const row = first;
     const version = row['prompt_version'];
     const minBuild = row['min_build'];
     if (typeof version !== 'string' || typeof minBuild !== 'number' || !Number.isSafeInteger(minBuild)) return null;
@@ -119,8 +116,8 @@ export class PromptConfigService {
   async _fetchPayload(): Promise<PromptOverrideSet | null> {
     const rows = await this._select('prompt_version,min_build,payload');
     const first: unknown = rows?.[0];
-    if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
-    return PromptOverrideSet.tryParse(first as Record<string, unknown>);
+    if (!isJsonObject(first)) return null;
+    return PromptOverrideSet.tryParse(first);
   }
 
   _apply(set: PromptOverrideSet | null): void {

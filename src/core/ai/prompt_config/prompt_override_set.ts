@@ -1,5 +1,6 @@
 import type { AppLanguage } from '../../i18n/app_language';
 import { parseDecimalInt } from '../../error/errors';
+import { isJsonObject } from '../../json/json_object';
 
 /** The system prompts a remote override replaces, by prompt name. */
 export const overridablePromptNames = [
@@ -26,10 +27,6 @@ export interface ParsedPromptVersion {
 
 const versionPattern = /^v(\d{4})\.(\d{2})\.(\d{2})-(en-)?(\d+)$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One remote set of the system prompts, as the backend table holds it. */
 export class PromptOverrideSet {
   private constructor(
@@ -48,7 +45,7 @@ export class PromptOverrideSet {
     const payload = row['payload'];
     if (typeof version !== 'string' || version.trim() === '') return null;
     if (typeof minBuild !== 'number' || !Number.isSafeInteger(minBuild)) return null;
-    if (!isObject(payload)) return null;
+    if (!isJsonObject(payload)) return null;
     const texts = {} as Record<OverridablePromptName, string>;
     for (const name of overridablePromptNames) {
       const text = Object.prototype.hasOwnProperty.call(payload, name) ? payload[name] : undefined;
@@ -66,7 +63,7 @@ export class PromptOverrideSet {
     } catch {
       return null;
     }
-    return isObject(decoded) ? PromptOverrideSet.tryParse(decoded) : null;
+    return isJsonObject(decoded) ? PromptOverrideSet.tryParse(decoded) : null;
   }
 
   static parseVersion(text: string): ParsedPromptVersion | null {

@@ -7,8 +7,8 @@
  */
 import { defaultArkBaseUrl } from '../../config/vendor_endpoints';
 import { Failure } from '../../error/failure';
-import { DelimitedText } from '../../network/delimited_text';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../network/http_client';
+import { serverSentEvents } from '../../network/server_sent_events';
 import type { AiProxy, AiProxyTarget } from '../ai_proxy';
 import type { ArkDirectCredentials, ArkDirectSession } from '../llm/transports/ark_direct_session';
 import type { LlmErrorReporter } from '../llm/contract/tool_schema';
@@ -194,9 +194,13 @@ export class DoubaoVisionProvider implements VisionProvider {
     );
     let text = '';
     let usage: Record<string, unknown> | null = null;
-    for await (const line of linesOf(response.data, this.streamStallMs)) {
-      if (!line.startsWith('data:')) continue;
-      const rest = line.slice('data:'.length).trim();
+    const events = serverSentEvents(response.data, {
+      strictUtf8: true,
+      stallMs: this.streamStallMs,
+      stalled: () => new StreamStall('no line within the stall limit'),
+    });
+    for await (const event of events) {
+      const rest = event.data.trim();
       if (rest === '') continue;
       if (rest === '[DONE]') break;
       let frame: unknown;
@@ -284,54 +288,6 @@ export function _upstreamError(body: unknown): string {
   if (found === undefined || found === null || textForm(found) === '') found = body['message'];
   const text = found === undefined || found === null ? '' : typeof found === 'string' ? found : JSON.stringify(found);
   return text.length > 200 ? text.slice(0, 200) : text;
-}
-
-/** The lines of a strict UTF-8 byte stream; a gap of `stallMs` without a line ends it with a stall. */
-export async function* linesOf(stream: ReadableStream<Uint8Array>, stallMs: number): AsyncGenerator<string> {
-  const reader = stream.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const lines = new DelimitedText('\n');
-  let ready: string[] = [];
-  let next = 0;
-  let deadline = Date.now() + stallMs;
-  let finished = false;
-  try {
-    for (;;) {
-      if (next < ready.length) {
-        const line = ready[next++]!.replace(/\r$/, '');
-        deadline = Date.now() + stallMs;
-        yield line;
-        continue;
-      }
-      const chunk = await readBefore(reader, deadline);
-      if (chunk === null) {
-        finished = true;
-        lines.push(decoder.decode());
-        const rest = lines.rest();
-        if (rest !== '') yield rest;
-        return;
-      }
-      ready = lines.push(decoder.decode(chunk, { stream: true }));
-      next = 0;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
-
-/** The next chunk, null at the end; a `StreamStall` when the deadline passes first. */
-async function readBefore(reader: ReadableStreamDefaultReader<Uint8Array>, deadline: number): Promise<Uint8Array | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stall = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StreamStall('no line within the stall limit')), Math.max(0, deadline - Date.now()));
-  });
-  try {
-    const { done, value } = await Promise.race([reader.read(), stall]);
-    return done ? null : value;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function directHeaders(key: string): Record<string, string> {

@@ -15,6 +15,7 @@ import {
   type CaptureInputSegment,
 } from '../contract/llm_records';
 import type { JsonObject } from '../contract/tool_schema';
+import { isJsonObject } from '../../../json/json_object';
 
 export interface ParseExtractCaptureOptions {
   /** Hears the short debug reason whenever the answer is rejected. */
@@ -36,10 +37,6 @@ const dayMs = 86_400_000;
 
 function runes(text: string): string[] {
   return Array.from(text);
-}
-
-function isMap(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isMissing(value: unknown): boolean {
@@ -310,7 +307,7 @@ function parseOrReject(json: JsonObject, segments: readonly CaptureInputSegment[
     throw new Rejection('events_shape(type=' + typeName(rawEvents) + ', length=' + (Array.isArray(rawEvents) ? rawEvents.length : -1) + ')');
   }
   const count = rawEvents.length;
-  const declared = rawEvents.flatMap((e, i) => (isMap(e) && textForm(e['role']) === 'primary' ? [i] : []));
+  const declared = rawEvents.flatMap((e, i) => (isJsonObject(e) && textForm(e['role']) === 'primary' ? [i] : []));
   if (declared.length >= 2) throw new Rejection('primary_role');
   const p = intOf(textForm(json['primary_index']));
   let primary: number;
@@ -373,7 +370,7 @@ function parseEvent(
   known: ReadonlyMap<string, KnownPerson>,
   now: Date,
 ): CaptureEventExtraction {
-  if (!isMap(raw)) throw new Rejection('event_shape');
+  if (!isJsonObject(raw)) throw new Rejection('event_shape');
   const objective = boundModelText(textForm(raw['objective']).trim(), modelTextLimits.passage);
   const rawTitle = textForm(raw['title']).trim();
   if (objective === '' || rawTitle === '') throw new Rejection('event_text');
@@ -382,7 +379,7 @@ function parseEvent(
   const people = parsePeople(raw['people'], captureText, known);
 
   const precisionValue = raw['time_precision'];
-  const detail: JsonObject = isMap(precisionValue) ? precisionValue : {};
+  const detail: JsonObject = isJsonObject(precisionValue) ? precisionValue : {};
   let precisionName =
     typeof precisionValue === 'string' ? precisionValue : isMissing(detail['precision']) && isMissing(detail['type']) ? 'unknown' : textFormElse(detail['precision'], detail['type']);
   if (precisionName === 'day' || precisionName === 'date') precisionName = 'exactDay';
@@ -418,7 +415,7 @@ function parseEvent(
 function parseSpans(value: unknown, segmentTexts: ReadonlyMap<string, string>): SourceSpan[] {
   if (!Array.isArray(value) || value.length === 0) throw new Rejection('spans_shape');
   return value.map((entry: unknown) => {
-    if (!isMap(entry)) throw new Rejection('span_shape');
+    if (!isJsonObject(entry)) throw new Rejection('span_shape');
     const segmentId = textForm(entry['segment_id']).trim();
     const text = segmentTexts.get(segmentId);
     if (text === undefined) throw new Rejection('span_segment');
@@ -443,7 +440,7 @@ function parsePeople(value: unknown, captureText: string, known: ReadonlyMap<str
   const keys = new Map<string, number>();
   let hasSubject = false;
   for (const entry of value as unknown[]) {
-    const fields: JsonObject = isMap(entry) ? entry : {};
+    const fields: JsonObject = isJsonObject(entry) ? entry : {};
     let name = boundModelText(textFormElse(fields['name'], fields['subject']).trim(), modelTextLimits.name);
     if (name === 'true' || name === 'false') name = '';
     let id: string | null = (typeof entry === 'string' ? entry : textFormElse(fields['known_person_id'], fields['person_id'])).trim();

@@ -8,7 +8,7 @@ import { modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HttpClientError } from '../../../network/http_client';
 import { retryAttemptExtra } from '../../../network/http_client_factory';
-import { debugLog } from '../../../log';
+import { debugLog, errorText } from '../../../log';
 import { flattenChatForGateway, harvestGatewayJsonHint } from '../prompts/chat_prompts';
 import {
   draftReplyTool,
@@ -26,10 +26,6 @@ import type { ClaudeTransport, GatewayJsonTransport, GatewayStreamTransport, Ope
 import { draftReplyGatewayJsonHint, replyGoalsGatewayJsonHint } from '../prompts/reply_prompts';
 import { RelationPrompts } from '../prompts/relation_prompts';
 import { selfProfileGatewayJsonHint, type SelfProfileInputs } from '../prompts/self_profile_prompts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.name + ': ' + error.message : String(error);
-}
 
 function safeReport(report: () => void): void {
   try {

@@ -7,8 +7,7 @@ import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HarvestedEvent, ReplyGoal, SelfInsight, SelfProfileDraft, SelfRelationPattern } from '../contract/llm_records';
 import type { JsonObject, ToolSchema } from '../contract/tool_schema';
-
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isJsonObject } from '../../../json/json_object';
 
 /** A string as it is, anything else printed; missing counts as empty. */
 function textForm(value: unknown): string {
@@ -53,7 +52,7 @@ export function parseHarvestEvents(json: JsonObject): HarvestedEvent[] {
   if (!Array.isArray(events)) return [];
   const result: HarvestedEvent[] = [];
   for (const entry of events) {
-    if (!isObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const text = textForm(entry['text']).trim();
     if (text === '') continue;
     const occurredAt = textForm(entry['occurred_at']).trim();
@@ -108,7 +107,7 @@ export function parseReplyGoals(json: JsonObject): ReplyGoal[] {
   if (!Array.isArray(goals)) throw new TypeError('reply goals: goals is not a list');
   const result: ReplyGoal[] = [];
   for (const entry of goals) {
-    if (!isObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const goal = optionalText(entry['goal'], 'reply goals: goal')?.trim() ?? '';
     if (goal === '') continue;
     const why = optionalText(entry['why'], 'reply goals: why')?.trim() ?? '';
@@ -186,7 +185,7 @@ function insights(value: unknown): SelfInsight[] {
   if (!Array.isArray(value)) return [];
   const result: SelfInsight[] = [];
   for (const entry of value) {
-    if (!isObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const text = textForm(entry['text']).trim();
     if (text !== '') result.push(new SelfInsight(text, stringList(entry['evidence'])));
   }
@@ -210,7 +209,7 @@ export function parseSelfProfile(json: JsonObject): SelfProfileDraft {
   const relations = json['by_relation'];
   if (Array.isArray(relations)) {
     for (const entry of relations) {
-      if (!isObject(entry)) continue;
+      if (!isJsonObject(entry)) continue;
       const person = textForm(entry['person']).trim();
       const pattern = textForm(entry['pattern']).trim();
       if (person === '' || pattern === '') continue;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anthropicReply, FakeAnthropic, textBlock, toolUseBlock } from '../../../../../test/peers/fake_anthropic';
 import { FakeBackend } from '../../../../../test/peers/fake_backend';
 import { FakeModelGateway, gatewayStream } from '../../../../../test/peers/fake_model_gateway';
@@ -40,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   resetPromptCatalogue();
   await backend.close();
 });
@@ -67,8 +68,24 @@ describe('event analysis on the gateway', () => {
     const cut = text.indexOf('"next_step"');
     gateway.answer(gatewayStream([text.slice(0, 12)], { stallAfterFirst: true }), gatewayStream([text.slice(0, cut), text.slice(cut)]));
     const progress: string[] = [];
-
-    const draft = await provider().analyzeEvent('relationship', args((t) => progress.push(t)));
+    // The stall is declared by the receive timer, moved by hand once the first chunk is in,
+    // so a slow machine cannot make the first chunk lose the race against it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let firstChunkIn: () => void = () => undefined;
+    const firstChunk = new Promise<void>((resolve) => (firstChunkIn = resolve));
+    const pending = provider()
+      .analyzeEvent('relationship', args((t) => {
+        progress.push(t);
+        if (t === text.slice(0, 12)) firstChunkIn();
+      }));
+    await firstChunk;
+    // The stall: the first attempt's receive timer fires; then the pause before the second
+    // attempt (at most 500 ms) passes, never reaching the second attempt's own 250 ms.
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(500);
+    // The second attempt streams in real time; its receive timer never moves.
+    const draft = await pending;
+    vi.useRealTimers();
 
     expect(draft).toMatchObject({ objective: '约饭被改期', confidence: 'mid', nextStep: '先问他哪天有空' });
     expect(progress).toEqual(['', text.slice(0, 12), '', text.slice(0, cut), text]);

@@ -9,6 +9,7 @@ import { parseDecimalInt } from '../../../error/errors';
 import { Failure } from '../../../error/failure';
 import { AnalysisConnectionDraft, AnalysisDraft, AnalysisMove, ProfileConflictDraft } from '../contract/llm_records';
 import type { JsonObject, ToolSchema } from '../contract/tool_schema';
+import { isJsonObject } from '../../../json/json_object';
 
 export const analyzeEventToolName = 'analyze_event';
 
@@ -101,17 +102,13 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function texts(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((item) => textForm(item).trim()).filter((item) => item !== '');
 }
 
 function objects(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 function optionalText(value: unknown): string | null {

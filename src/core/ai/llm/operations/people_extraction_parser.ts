@@ -12,6 +12,7 @@ import { CaptureToolSchemas } from './capture_extraction_schema';
 import { NoteExtraction, PersonLinkMention, PersonMention } from '../contract/llm_records';
 import { isEventOnlyPersonLinkLabel, isExplicitPersonLinkLabelInSource } from './person_link_rules';
 import type { JsonObject } from '../contract/tool_schema';
+import { isJsonObject } from '../../../json/json_object';
 
 interface Candidate {
   readonly name: string;
@@ -78,7 +79,7 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
         if (hasSourceAnchorForKnownPerson(name, candidates, sourceText)) {
           people.push(new PersonMention({ name, isSubject: true, relationGuess: null, relationConfidence: null }));
         } else droppedNames.push(name);
-      } else if (isObject(item)) {
+      } else if (isJsonObject(item)) {
         const rawName = textOf(item['name']);
         if (rawName === null) continue;
         const name = boundModelText(rawName, modelTextLimits.name);
@@ -110,7 +111,7 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
   const rawLinks = input['person_links'];
   if (Array.isArray(rawLinks)) {
     for (const item of rawLinks as unknown[]) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const a = textOf(item['a']);
       const b = textOf(item['b']);
       if (a === null || b === null || a === b) continue;
@@ -145,6 +146,3 @@ function presentForm(value: unknown): string {
   return value === null || value === undefined ? '' : stringForm(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

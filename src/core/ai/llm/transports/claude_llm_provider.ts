@@ -30,6 +30,7 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';
+import { failureOfHttpStatus, usageLimitReached } from '../../../error/http_failure';
 
 export type { ClaudeMessage } from '../contract/llm_transport';
 
@@ -208,11 +209,16 @@ export class ClaudeLlmProvider implements LlmProvider, ClaudeTransport, Abortabl
   }
 
   _mapHttpError(error: HttpClientError): Failure {
-    const status = error.response?.status;
-    if (status === 402) return new Failure('usageLimit', 'AI usage limit reached', error);
-    if (status === 429) return new Failure('quota', 'anthropic rate limited', error);
-    if (status === 401 || status === 403) return new Failure('notConfigured', 'anthropic auth failed (check key)', error);
-    if (status !== undefined && status >= 500) return new Failure('provider', 'anthropic server error ' + status, error);
-    return new Failure('network', 'anthropic request failed', error);
+    return failureOfHttpStatus(
+      error.response?.status,
+      {
+        usageLimit: usageLimitReached,
+        rateLimited: 'anthropic rate limited',
+        unauthorized: 'anthropic auth failed (check key)',
+        serverError: 'anthropic server error',
+        otherwise: 'anthropic request failed',
+      },
+      error,
+    );
   }
 }

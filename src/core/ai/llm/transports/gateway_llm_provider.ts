@@ -31,6 +31,8 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventOnGateway } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileOnGateway } from '../operations/profile_operation';
+import { isJsonObject } from '../../../json/json_object';
+import { failureOfHttpStatus } from '../../../error/http_failure';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
@@ -104,7 +106,6 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
   ): Promise<ProfileDraft | null> {
     return generateProfileOnGateway(this, { background, events, personName, relation, selfContext });
   }
-
 
   /** The vendor and model of an operation: the main pair for the deep ones, the extraction pair for the rest. */
   _pairFor(operation: LlmOperation): { readonly provider: string; readonly model: string } {
@@ -481,17 +482,21 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
     return gatewaySelfProfile(this, { behaviorByPerson, corrections, records, selfPortrait, selfReportLines });
   }
 
-
   // ------------------------------------------------------------------ failures
 
   _mapHttpError(error: HttpClientError): Failure {
     if (error.kind === 'responseTooLarge') return new Failure('provider', 'gateway answer too large', error);
-    const status = error.response?.status;
-    if (status === 402) return new Failure('usageLimit', 'test AI quota exhausted', error);
-    if (status === 429) return new Failure('quota', 'gateway rate limited', error);
-    if (status === 401 || status === 403) return new Failure('notConfigured', 'gateway auth failed (check token)', error);
-    if (status !== undefined && status >= 500) return new Failure('provider', 'gateway server error ' + status, error);
-    return new Failure('network', 'gateway request failed', error);
+    return failureOfHttpStatus(
+      error.response?.status,
+      {
+        usageLimit: 'test AI quota exhausted',
+        rateLimited: 'gateway rate limited',
+        unauthorized: 'gateway auth failed (check token)',
+        serverError: 'gateway server error',
+        otherwise: 'gateway request failed',
+      },
+      error,
+    );
   }
 
   /** One "llm_failed" report for a caught failure of an operation; never raises. */
@@ -534,10 +539,6 @@ function failureStage(error: unknown, failure: Failure, http: HttpClientError | 
 function transportRetried(http: HttpClientError | null): boolean {
   const attempt = http?.request.extra[retryAttemptExtra];
   return typeof attempt === 'number' && attempt >= 1;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodesToObject(text: string): boolean {

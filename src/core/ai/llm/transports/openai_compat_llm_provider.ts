@@ -35,6 +35,8 @@ import type { EventAnalysisKind } from '../../../db/tables/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';
+import { isJsonObject } from '../../../json/json_object';
+import { failureOfHttpStatus, usageLimitReached } from '../../../error/http_failure';
 
 export { ExtractionTransports, type ChatMessage, type ExtractionTransport, type TextCallOptions } from '../contract/llm_transport';
 
@@ -127,7 +129,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
       selfContext,
     });
   }
-
 
   /** Deep operations and chat on `model`, the light ones on `lightModel`, extraction on `extractionModel`. */
   _modelFor(operation: LlmOperation): string {
@@ -334,7 +335,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
     });
   }
 
-
   // ------------------------------------------------------------------ chat, summary, harvest, replies, self profile
 
   chat(history: readonly ChatTurn[], message: string, systemPrompt: string): Promise<ChatReply> {
@@ -397,12 +397,17 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
   }
 
   _mapHttpError(error: HttpClientError): Failure {
-    const status = error.response?.status;
-    if (status === 402) return new Failure('usageLimit', 'AI usage limit reached', error);
-    if (status === 429) return new Failure('quota', 'llm rate limited', error);
-    if (status === 401 || status === 403) return new Failure('notConfigured', 'llm auth failed (check key)', error);
-    if (status !== undefined && status >= 500) return new Failure('provider', 'llm server error ' + status, error);
-    return new Failure('network', 'llm request failed', error);
+    return failureOfHttpStatus(
+      error.response?.status,
+      {
+        usageLimit: usageLimitReached,
+        rateLimited: 'llm rate limited',
+        unauthorized: 'llm auth failed (check key)',
+        serverError: 'llm server error',
+        otherwise: 'llm request failed',
+      },
+      error,
+    );
   }
 
   private report(kind: string, detail: JsonObject): void {
@@ -412,10 +417,6 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
       // A report must never fail the call it describes.
     }
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Token counts cut to integers; anything that is not a number counts as 0. */

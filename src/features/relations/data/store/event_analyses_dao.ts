@@ -3,7 +3,8 @@ import { deleteWhere, insertOnConflictUpdate, selectWhere } from '../../../../co
 import { EventAnalysesCompanion, type EventAnalysisRow } from '../../../../core/db/tables';
 import type { AnalysisConnection, AnalysisRelationshipReference, EventAnalysis, PlanMove } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { isJsonObject, jsonArrayOf, textForm, textFormsOf } from './json_text';
+import { isJsonObject } from '../../../../core/json/json_object';
+import { jsonArrayOf, textForm, textFormsOf } from './json_text';
 import { _decodeStrings, _encodeStrings } from './relation_codecs';
 
 /** A missing or null value reads as absent; anything else by its text form. */

@@ -19,11 +19,6 @@ export function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
-/** A JSON object (not an array). */
-export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The JSON array that the text holds, or null when it is blank, not JSON or not an array. */
 export function jsonArrayOf(text: string | null): readonly unknown[] | null {
   if (text === null || text.trim() === '') return null;

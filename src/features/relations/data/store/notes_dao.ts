@@ -5,6 +5,7 @@ import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
 import { watchFeedRows } from './feed_watch';
+import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
  * Reads `notes.source_spans`. Elements that are not objects are skipped; text
@@ -23,8 +24,8 @@ export function _decodeSourceSpans(text: string): SourceSpan[] {
   const spans: SourceSpan[] = [];
   try {
     for (const element of decoded) {
-      if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
-      spans.push(SourceSpan.fromJson(element as Record<string, unknown>));
+      if (!isJsonObject(element)) continue;
+      spans.push(SourceSpan.fromJson(element));
     }
   } catch {
     return [];

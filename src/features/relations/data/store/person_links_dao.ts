@@ -3,7 +3,8 @@ import { deleteWhere, insertOnConflictUpdate, selectWhere } from '../../../../co
 import { PersonLinksCompanion, type PersonLinkRow } from '../../../../core/db/tables';
 import type { PersonLink, PersonLinkEvidence } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { isJsonObject, jsonArrayOf, textForm } from './json_text';
+import { isJsonObject } from '../../../../core/json/json_object';
+import { jsonArrayOf, textForm } from './json_text';
 
 const epochStart = DbDateTime.utc(0);
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

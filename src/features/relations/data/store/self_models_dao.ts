@@ -3,7 +3,8 @@ import { insertOnConflictUpdate, selectWhere } from '../../../../core/db/table_l
 import { SelfModelsCompanion, type SelfModelRow } from '../../../../core/db/tables';
 import { SelfModel, SelfReport } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { isJsonObject, parseJsonOrUndefined } from './json_text';
+import { isJsonObject } from '../../../../core/json/json_object';
+import { parseJsonOrUndefined } from './json_text';
 
 /** The stored self report; anything unreadable is no report, and the self model still reads. */
 export function _decodeSelfReport(text: string | null): SelfReport | null {

@@ -3,7 +3,8 @@ import { insertOnConflictUpdate, selectWhere } from '../../../../core/db/table_l
 import { SelfProfilesCompanion, type SelfProfileRow } from '../../../../core/db/tables';
 import type { SelfObservation, SelfProfile, SelfRelationDiff } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { isJsonObject, jsonArrayOf, textForm, textFormsOf } from './json_text';
+import { isJsonObject } from '../../../../core/json/json_object';
+import { jsonArrayOf, textForm, textFormsOf } from './json_text';
 import { _decodeStrings, _encodeStrings } from './relation_codecs';
 
 function trimmedText(object: Readonly<Record<string, unknown>>, key: string): string {

@@ -129,6 +129,22 @@ describe('text captures', () => {
     for (const t of c.tasks) expect(await statusOf(t.draft!.capture.id)).toBe('needsCalibration');
   });
 
+  it('show a sent telling only once its capture is stored, and never when storing fails', async () => {
+    const c = queue();
+    const capture = engine();
+    const stored = capture.storeCaptureForConfirm('  Dinner with Ann  ', 'text');
+    const shown = c.enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
+    expect(c.tasks).toEqual([]);
+    await shown;
+    expect(c.tasks.map((t) => [t.originalText, t.stage])).toEqual([['Dinner with Ann', 'organizing']]);
+    expect((await repo.openCaptureDrafts(userId)).map((d) => d.capture.originalText)).toEqual(['Dinner with Ann']);
+    await stagesBecome(c, ['needsCalibration']);
+
+    const refused = c.enqueueStored(Promise.reject(new Error('disk full')), (draft) => capture.extractStoredCapture(draft));
+    await expect(refused).rejects.toThrow('disk full');
+    expect(c.tasks.map((t) => t.originalText)).toEqual(['Dinner with Ann']);
+  });
+
   it('drop a card deleted while organizing and abandon its capture when the extraction ends', async () => {
     const c = queue();
     let release: () => void = () => undefined;

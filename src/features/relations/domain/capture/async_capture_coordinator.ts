@@ -6,6 +6,7 @@
  * table is the durable state, and `recover` rebuilds the list from it.
  */
 import { v4 as uuidv4 } from 'uuid';
+import { Broadcast } from '../../../../core/async/broadcast';
 import { debugLog, errorTypeName, logFailure } from '../../../../core/log';
 import { HttpClientError } from '../../../../core/network/http_client';
 import type { MediaStore } from '../../data/media_store';
@@ -96,7 +97,7 @@ export class AsyncCaptureCoordinator {
   private readonly retriedAutomatically = new Set<string>();
   private recovering = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[capture]');
   /** Resolves when the recovery started by the constructor ends. */
   readonly recovered: Promise<void>;
 
@@ -113,22 +114,16 @@ export class AsyncCaptureCoordinator {
   // ---- listening ---------------------------------------------------------------
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    this.changes.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.changes.unsubscribe(listener);
   }
 
   private notify(): void {
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog('[capture] listener failed: ' + errorTypeName(error));
-      }
-    }
+    this.changes.add();
   }
 
   /** The tasks, newest first. */
@@ -160,6 +155,17 @@ export class AsyncCaptureCoordinator {
     this.list = [new AsyncCaptureTask({ id, originalText: text.trim(), stage: 'organizing', draft: null, mediaProgress: null }), ...this.list];
     this.notify();
     void this.organize(id, pending);
+  }
+
+  /**
+   * Shows the card only once the telling is stored, with the text that was
+   * written, so a card the user saw survives a kill. A failed store shows
+   * nothing and reaches the caller, which still holds the text.
+   */
+  async enqueueStored(stored: Promise<CaptureDraft>, extract: (draft: CaptureDraft) => Promise<CaptureDraft>): Promise<void> {
+    const draft = await stored;
+    if (this.disposed) return;
+    this.enqueue(extract(draft), draft.capture.originalText);
   }
 
   /** Follows one extraction to its end; never throws. */
@@ -389,6 +395,6 @@ export class AsyncCaptureCoordinator {
   dispose(): void {
     this.disposed = true;
     this.running?.token.abort('coordinator disposed');
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -9,8 +9,9 @@ import { v4 as uuidv4 } from 'uuid';
 import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
 import { llmUnderSignal, type LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
+import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
-import { StateError } from '../../../../core/error/errors';
+import { StateError, asError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
@@ -59,7 +60,7 @@ export class CaptureExtractionError extends Error {
     readonly draft: CaptureDraft,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(asError(cause).message, { cause });
   }
 }
 
@@ -81,8 +82,6 @@ export interface RelationCaptureOptions {
   /** The correction check's own time limit; 15 seconds unless a test says otherwise. */
   readonly correctionTimeLimitMs?: number;
 }
-
-class TimeLimitPassed extends Error {}
 
 const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
 
@@ -144,12 +143,25 @@ export class RelationCaptureController {
   async createCaptureDraftForConfirm(
     text: string,
     source: NoteSource,
+    options: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
+  ): Promise<CaptureDraft> {
+    return this.extractStoredCapture(await this.storeCaptureForConfirm(text, source, options));
+  }
+
+  /** Stores the telling as an open capture, the first half of `createCaptureDraftForConfirm`. */
+  storeCaptureForConfirm(
+    text: string,
+    source: NoteSource,
     { audioPath = null, cleanChatLog = false, mediaPaths = [] }: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
   ): Promise<CaptureDraft> {
     const normalised = cleanChatLog ? ChatLogParser.clean(text) : text.trim();
-    const draft = await this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
+    return this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
+  }
+
+  /** The second half: the correction check, then the extraction of a just-stored capture. */
+  async extractStoredCapture(draft: CaptureDraft): Promise<CaptureDraft> {
     try {
-      const corrected = await this.applyCorrection(draft, normalised);
+      const corrected = await this.applyCorrection(draft, draft.capture.originalText);
       if (corrected !== null) return corrected;
       return await this.withinTimeLimit(draft);
     } catch (error) {
@@ -278,21 +290,10 @@ export class RelationCaptureController {
    */
   private withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>, onLimit: () => T | Promise<T>): Promise<T> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort(new TimeLimitPassed());
-        reject(new TimeLimitPassed());
-      }, ms);
+    return withTimeLimit(work(controller.signal), ms, { onExpired: () => controller.abort() }).catch((error: unknown) => {
+      if (error instanceof TimeoutException) return onLimit();
+      throw error;
     });
-    const running = work(controller.signal);
-    running.catch(() => undefined);
-    return Promise.race([running, limit])
-      .catch((error: unknown) => {
-        if (error instanceof TimeLimitPassed) return onLimit();
-        throw error;
-      })
-      .finally(() => clearTimeout(timer));
   }
 
   private selfAliases(): Promise<string[]> {
@@ -314,7 +315,7 @@ export class RelationCaptureController {
       aliases,
     );
     // Past the time limit the caller has moved on: no people lookup follows.
-    if (signal?.aborted) throw new TimeLimitPassed();
+    if (signal?.aborted) throw new TimeoutException(this.timeLimitMs, 'extraction time limit passed');
     if (extraction.isFallback && extraction.events.length === 1 && extraction.events[0]!.people.length === 0) {
       try {
         const found = await llm.extractPeople(text, known, aliases);

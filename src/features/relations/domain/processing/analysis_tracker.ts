@@ -6,8 +6,7 @@
  * once at a time and a second request joins the running one. Nothing here is
  * persisted.
  */
-import type { Unsubscribe } from '../../../../core/async/broadcast';
-import { debugLog } from '../../../../core/log';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 export const NOTE_PROCESSING_STAGES = ['linkingThread', 'updatingProfile', 'updatingSelfProfile'] as const;
 export type NoteProcessingStage = (typeof NOTE_PROCESSING_STAGES)[number];
@@ -23,42 +22,6 @@ export interface SetStream {
   subscribe(listener: (value: ReadonlySet<string>) => void, onDone?: () => void): Unsubscribe;
 }
 
-class ClosableBroadcast implements SetStream {
-  private readonly listeners = new Set<{ value: (v: ReadonlySet<string>) => void; done?: () => void }>();
-  private closed = false;
-
-  subscribe(listener: (value: ReadonlySet<string>) => void, onDone?: () => void): Unsubscribe {
-    if (this.closed) {
-      onDone?.();
-      return () => {};
-    }
-    const entry = { value: listener, ...(onDone === undefined ? {} : { done: onDone }) };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  add(value: ReadonlySet<string>): void {
-    if (this.closed) return;
-    for (const entry of [...this.listeners]) {
-      try {
-        entry.value(value);
-      } catch (error) {
-        debugLog('[broadcast] listener failed: ' + String(error));
-      }
-    }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const entries = [...this.listeners];
-    this.listeners.clear();
-    for (const entry of entries) entry.done?.();
-  }
-}
-
 function frozenCopy(values: Iterable<string>): ReadonlySet<string> {
   const copy = new Set(values);
   // A plain Set would let a listener change what every other listener sees.
@@ -71,12 +34,12 @@ function frozenCopy(values: Iterable<string>): ReadonlySet<string> {
 export class AnalysisTracker {
   private readonly running = new Set<string>();
   private readonly processingCounts = new Map<string, number>();
-  private readonly analysisStream = new ClosableBroadcast();
+  private readonly analysisStream = new Broadcast<ReadonlySet<string>>();
   private readonly generationKeys = new Set<string>();
   private readonly generationResults = new Map<string, Promise<unknown>>();
-  private readonly generationStreamController = new ClosableBroadcast();
+  private readonly generationStreamController = new Broadcast<ReadonlySet<string>>();
   private readonly chatReplies = new Map<string, Promise<void>>();
-  private readonly chatStreamController = new ClosableBroadcast();
+  private readonly chatStreamController = new Broadcast<ReadonlySet<string>>();
   private readonly chatPartials = new Map<string, string>();
   private disposed = false;
   private readonly stages = new Map<string, ProcessingStageInfo>();

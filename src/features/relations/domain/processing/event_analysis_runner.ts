@@ -6,6 +6,7 @@
  * turns the answer into the stored analysis.
  */
 import type { AnalyzeEventArgs } from '../../../../core/ai/llm/contract/llm_provider';
+import { withTimeLimit } from '../../../../core/async/time_limit';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog } from '../../../../core/log';
 import { vectorBytes, vectorOf } from '../../data/store/note_vectors_store';
@@ -27,14 +28,6 @@ import { SelfContextBuilder } from '../context/self_context_builder';
 /** The profile an analysis reads instead of the stored one; `profile` null means "none". */
 export interface PriorProfile {
   readonly profile: Profile | null;
-}
-
-/** The analysis passed its time limit; whatever the model still sends is dropped. */
-export class AnalysisTimeoutError extends Error {
-  override readonly name = 'TimeoutException';
-  constructor(readonly limitMs: number) {
-    super('event analysis passed its ' + Math.round(limitMs / 1000) + '-second limit');
-  }
 }
 
 export type ConnectionVerdict = 'confirmed' | 'dismissed';
@@ -202,21 +195,11 @@ export class EventAnalysisRunner {
    */
   private async withinTimeLimit(work: (signal: AbortSignal) => Promise<void>): Promise<void> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new AnalysisTimeoutError(this.timeLimitMs));
-      }, this.timeLimitMs);
+    // Whatever the model still sends past the limit is dropped.
+    await withTimeLimit(work(controller.signal), this.timeLimitMs, {
+      message: 'event analysis passed its ' + Math.round(this.timeLimitMs / 1000) + '-second limit',
+      onExpired: () => controller.abort(),
     });
-    const running = work(controller.signal);
-    // What the abandoned work does after the limit no longer concerns anyone.
-    running.catch(() => {});
-    try {
-      await Promise.race([running, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   // ---- one analysis ----------------------------------------------------------

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../../../core/json/json_object';
+
 /**
  * Reading a JSON object while it streams in: the unfinished text is cut back
  * to its last complete value (or an open string value is closed where it
@@ -121,7 +123,7 @@ export function completeStreamingJson(partial: string): CompletedStreamingJson |
 function decodeObject(json: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -156,8 +158,8 @@ export class StreamingAnalysisPartial {
     const moves = Array.isArray(map['plan_moves']) ? (map['plan_moves'] as unknown[]) : [];
     const planMoves: StreamingPlanMove[] = [];
     for (const item of moves) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-      const record = item as Record<string, unknown>;
+      if (!isJsonObject(item)) continue;
+      const record = item;
       const text = record['text'];
       if (typeof text !== 'string' || isBlank(text)) continue;
       planMoves.push({ reason: textOf(record['reason']), text });
@@ -204,8 +206,8 @@ export function visionStreamProgress(partial: string): VisionStreamProgress {
     let count = 0;
     let latest: string | null = null;
     for (const item of messages) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-      const text = (item as Record<string, unknown>)['text'];
+      if (!isJsonObject(item)) continue;
+      const text = item['text'];
       if (typeof text !== 'string' || isBlank(text)) continue;
       count++;
       latest = text.trim();

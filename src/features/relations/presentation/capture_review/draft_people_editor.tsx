@@ -251,7 +251,7 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
   }
 
   async function mergeIntoSelf(key: string, known: Person | null, name: string, newIndex: number | null) {
-    const context = { overlay, zh, isShown: shown };
+    const context = { overlay, zh, mounted: shown };
     const yes = known === null ? await confirmDraftPersonIntoSelf(context, name) : await confirmMergeIntoSelf(context, known);
     if (!yes || !shown()) return;
     await repository.addSelfAlias(userId, name);

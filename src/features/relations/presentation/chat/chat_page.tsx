@@ -7,10 +7,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
-import { useEffect, useRef, useState } from 'react';
-import { useContainer } from '../../../../core/di/react';
+import { useState } from 'react';
 import { logFailure } from '../../../../core/log';
-import { useOverlay } from '../../../../core/ui/overlay_host';
 import { showChatImportSheet } from '../import/relation_import';
 import { useProvider } from '../../../../core/di/react';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -18,6 +16,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
 import type { ChatScope } from '../../domain/models';
+import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { noteProvider } from '../state/relation_providers';
 
 export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readonly scopeId: string }) {
@@ -26,20 +25,11 @@ export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readon
   const back = useLocalised('返回', 'Back');
   const note = useProvider(noteProvider(scope === 'note' ? scopeId : ''));
   const shown = scope === 'note' && note.status === 'data' ? note.value : null;
-  const container = useContainer();
-  const overlay = useOverlay();
-  const zh = useLocalised('zh', 'en') === 'zh';
+  const sheets = useSheetContext(navigator);
   const [draft, setDraft] = useState('');
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
   const attach = async () => {
-    const text = await showChatImportSheet({ container, overlay, zh, mounted: () => live.current });
-    if (text === null || !live.current) return;
+    const text = await showChatImportSheet(sheets);
+    if (text === null || !sheets.mounted()) return;
     // What was read joins what the user already typed, to edit before sending.
     setDraft((before) => (before.trim() === '' ? text : before + '\n' + text));
   };

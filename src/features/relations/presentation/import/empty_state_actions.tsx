@@ -21,7 +21,8 @@ import { useOverlay, type OverlayController } from '../../../../core/ui/overlay_
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { uiLanguageProvider } from '../../../settings/settings_controller';
-import { startImageImport, startPasteImport, type ImportContext } from './relation_import';
+import { startImageImport, startPasteImport } from './relation_import';
+import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 
 /** Tracks an empty-state tap; returns at once, the event is queued (the current screen is recorded). */
 export function _trackEmptyAction(container: ProviderContainer, screen: string, action: string): void {
@@ -45,12 +46,8 @@ export interface ChatImportStarters {
 /** The import paths of the import sheet, run over the app's overlay. */
 export const chatImportStartersProvider = provider<ChatImportStarters>(
   () => {
-    const context = (container: ProviderContainer, overlay: OverlayController): ImportContext => ({
-      container,
-      overlay,
-      zh: container.read(uiLanguageProvider) === 'zh',
-      mounted: () => true,
-    });
+    const context = (container: ProviderContainer, overlay: OverlayController): SheetContext =>
+      sheetContextOf({ container, overlay, zh: container.read(uiLanguageProvider) === 'zh' });
     return {
       startPasteImport: (container, overlay) => void startPasteImport(context(container, overlay)).catch(logFailure('[import] paste import failed: ')),
       startImageImport: (container, overlay) => void startImageImport(context(container, overlay)).catch(logFailure('[import] image import failed: ')),

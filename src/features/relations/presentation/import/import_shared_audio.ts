@@ -1,16 +1,11 @@
 import type { ProviderContainer } from '../../../../core/di';
-import type { NavigatorController } from '../../../../core/nav/navigator';
-import type { OverlayController } from '../../../../core/ui/overlay_host';
 import type { SharedAudioInbox, SharedAudioItem } from '../../../capture/shared_audio_inbox';
 import { uiLanguageProvider } from '../../../settings/settings_controller';
 import { importSharedAudioItem } from './relation_import';
+import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 
 /** The root view's screen as an import sees it: its navigator, its overlay host and whether it is still shown. */
-export interface RootImportHost {
-  readonly navigator: NavigatorController;
-  readonly overlay: OverlayController;
-  mounted(): boolean;
-}
+export type RootImportHost = Pick<SheetContext, 'navigator' | 'overlay' | 'mounted'>;
 
 /** Imports one shared audio file through the picked-audio flow; true when it was imported. */
 export type ImportSharedAudio = (host: RootImportHost, container: ProviderContainer, item: SharedAudioItem) => Promise<boolean>;
@@ -18,7 +13,7 @@ export type ImportSharedAudio = (host: RootImportHost, container: ProviderContai
 /** Note sheet, reading and queueing on the root view's overlay; the item leaves the inbox once its capture is queued. */
 export function importSharedAudio(host: RootImportHost, container: ProviderContainer, item: SharedAudioItem, inbox: Pick<SharedAudioInbox, 'complete'>): Promise<boolean> {
   return importSharedAudioItem(
-    { container, overlay: host.overlay, zh: container.read(uiLanguageProvider) === 'zh', mounted: () => host.mounted() },
+    sheetContextOf({ container, overlay: host.overlay, navigator: host.navigator, zh: container.read(uiLanguageProvider) === 'zh', mounted: () => host.mounted() }),
     item,
     (id) => inbox.complete(id),
   );

@@ -8,7 +8,8 @@ import { databaseProvider } from '../../../../core/startup/startup_providers';
 import { mediaImportServiceProvider } from '../../../../providers/media_providers';
 import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
 import { MediaImportResult, type MediaImportService } from '../../domain/media/media_import_service';
-import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, type ImportContext } from './relation_import';
+import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, } from './relation_import';
+import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
 import type { MediaPicker } from '../../../../core/media/media_picker';
 import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
@@ -38,7 +39,7 @@ function scriptedReader(answers: (() => MediaImportResult)[]) {
 function importContext(extra: Parameters<BootedApp['container']>[0]) {
   const container = app.container(extra);
   const rendered = renderScreen(<div />, { providers: container });
-  const ctx: ImportContext = { container, overlay: rendered.overlay, zh: false, mounted: () => true };
+  const ctx = sheetContextOf({ container, overlay: rendered.overlay, zh: false });
   return { ctx, container };
 }
 

@@ -17,7 +17,7 @@ import { debugLog, logFailure } from '../../../../core/log';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
-import { showDialog, showSheet, type OverlayController } from '../../../../core/ui/overlay_host';
+import { showDialog, showSheet } from '../../../../core/ui/overlay_host';
 import { useLocalised } from '../../../../l10n/l10n';
 import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
 import { mediaStoreProvider } from '../../../../providers/core_providers';
@@ -28,27 +28,21 @@ import type { CaptureDraft } from '../../domain/models';
 import { FileImport, importLimitBytes } from '../../domain/media/file_import';
 import { MediaImportResult } from '../../domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _Grab, _sheetDeco, _toast, showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { _Grab, _sheetDeco, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
 
 export const cloudAudioConsentKey = 'cloud_audio_transcription_consent_v1';
 export const voiceMemosImportSucceededKey = 'voice_memos_import_succeeded_v1';
 
-/** Where an import runs: the providers, the overlay of its screen and whether that screen is still shown. */
-export interface ImportContext {
-  readonly container: ProviderContainer;
-  readonly overlay: OverlayController;
-  readonly zh: boolean;
-  mounted(): boolean;
+
+const pick = (ctx: SheetContext, zh: string, en: string) => (ctx.zh ? zh : en);
+
+function toast(ctx: SheetContext, message: string): void {
+  if (ctx.mounted()) showToast(ctx.overlay, message);
 }
 
-const pick = (ctx: ImportContext, zh: string, en: string) => (ctx.zh ? zh : en);
-
-function toast(ctx: ImportContext, message: string): void {
-  if (ctx.mounted()) _toast(ctx.overlay, message);
-}
-
-export function _trackImportOpened(ctx: ImportContext, kind: string): void {
+export function _trackImportOpened(ctx: SheetContext, kind: string): void {
   try {
     ctx.container.read(productAnalyticsProvider).track('importOpened', { kind }, 'record').catch(logFailure('[analytics] import not tracked: '));
   } catch (error) {
@@ -100,7 +94,7 @@ function ImportSheetBody({ texts, onChoose }: { texts: ImportSheetTexts; onChoos
   return (
     <Box data-testid={texts.testId} sx={{ ..._sheetDeco(c), maxHeight: '85dvh', overflowY: 'auto', pb: '16px' }}>
       <_Grab />
-      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, px: '20px', pt: '12px', pb: '6px' }}>
+      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, px: '20px', pb: '6px' }}>
         {t(texts.heading)}
       </Box>
       <Box sx={{ px: '8px' }}>
@@ -116,7 +110,7 @@ function ImportSheetBody({ texts, onChoose }: { texts: ImportSheetTexts; onChoos
   );
 }
 
-export async function showImportSheet(ctx: ImportContext): Promise<void> {
+export async function showImportSheet(ctx: SheetContext): Promise<void> {
   if (!ctx.mounted()) return;
   const kind = await showSheet<ImportKind>(ctx.overlay, (close) => <ImportSheetBody texts={recordImportTexts} onChoose={close} />);
   if (kind === null || !ctx.mounted()) return;
@@ -141,7 +135,7 @@ export async function showImportSheet(ctx: ImportContext): Promise<void> {
  * The chat page's import sheet: the same reading step, but the text goes back
  * into the chat's input box and no capture is made. Null when nothing came of it.
  */
-export async function showChatImportSheet(ctx: ImportContext): Promise<string | null> {
+export async function showChatImportSheet(ctx: SheetContext): Promise<string | null> {
   if (!ctx.mounted()) return null;
   const kind = await showSheet<_ChatImportKind>(ctx.overlay, (close) => <ImportSheetBody texts={chatImportTexts} onChoose={close} />);
   if (kind === null || !ctx.mounted()) return null;
@@ -163,7 +157,7 @@ export async function showChatImportSheet(ctx: ImportContext): Promise<string | 
       return (await _composeWithProgress(ctx, [file], []))?.text ?? null;
     }
     case 'paste': {
-      const text = await showInputSheet(ctx.overlay, ctx.container, {
+      const text = await showInputSheet(ctx, {
         title: pick(ctx, '粘贴文字或微信聊天', 'Paste text or a chat log'),
         hint: pick(ctx, '把聊天记录、备忘录或其他文字粘进来…', 'Paste chat logs, memos or any text…'),
         cta: pick(ctx, '放进输入框', 'Put into input box'),
@@ -177,23 +171,29 @@ export async function showChatImportSheet(ctx: ImportContext): Promise<string | 
 
 // ---- paste ------------------------------------------------------------------------
 
-export async function startPasteImport(ctx: ImportContext): Promise<void> {
+export async function startPasteImport(ctx: SheetContext): Promise<void> {
   _trackImportOpened(ctx, 'paste');
-  const text = await showInputSheet(ctx.overlay, ctx.container, {
+  const text = await showInputSheet(ctx, {
     title: pick(ctx, '粘贴文字或微信聊天', 'Paste text or a chat log'),
     hint: pick(ctx, '把聊天记录、备忘录或其他文字粘进来…', 'Paste chat logs, memos or any text…'),
     cta: pick(ctx, '导入', 'Import'),
     minLines: 6,
   });
   if (text === null || text.trim() === '' || !ctx.mounted()) return;
-  const pending = ctx.container.read(relationCaptureProvider).createCaptureDraftForConfirm(text, 'importText', { cleanChatLog: true });
-  ctx.container.read(asyncCaptureCoordinatorProvider).enqueue(pending, text);
+  const capture = ctx.container.read(relationCaptureProvider);
+  const stored = capture.storeCaptureForConfirm(text, 'importText', { cleanChatLog: true });
+  try {
+    await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
+  } catch (error) {
+    logFailure('[import] capture not stored: ')(error);
+    toast(ctx, pick(ctx, '这段文字没能保存，请稍后重试', "This text couldn't be saved — try again in a moment"));
+  }
 }
 
 // ---- images -----------------------------------------------------------------------
 
-function noteSheet(ctx: ImportContext): Promise<string | null> {
-  return showInputSheet(ctx.overlay, ctx.container, {
+function noteSheet(ctx: SheetContext): Promise<string | null> {
+  return showInputSheet(ctx, {
     title: pick(ctx, '补充说明(可选)', 'Add a note (optional)'),
     hint: pick(ctx, '这段记录的背景、你想搞清楚什么…', 'Background for this import, what you want to figure out…'),
     cta: pick(ctx, '开始导入', 'Start import'),
@@ -201,17 +201,17 @@ function noteSheet(ctx: ImportContext): Promise<string | null> {
   });
 }
 
-export async function startImageImport(ctx: ImportContext): Promise<void> {
+export async function startImageImport(ctx: SheetContext): Promise<void> {
   const images = await ctx.container.read(mediaPickerProvider).pickImages();
   if (images.length === 0 || !ctx.mounted()) return;
   await _importHomeImages(ctx, images);
 }
 
-export async function startClipboardImageImport(ctx: ImportContext, bytes: Uint8Array): Promise<void> {
+export async function startClipboardImageImport(ctx: SheetContext, bytes: Uint8Array): Promise<void> {
   await _importHomeImages(ctx, [bytes]);
 }
 
-export async function _importHomeImages(ctx: ImportContext, images: readonly Uint8Array[]): Promise<boolean> {
+export async function _importHomeImages(ctx: SheetContext, images: readonly Uint8Array[]): Promise<boolean> {
   const note = await noteSheet(ctx);
   if (note === null || !ctx.mounted()) return false;
   try {
@@ -240,19 +240,19 @@ export async function enqueueHomeImageRecognitionTask(container: ProviderContain
 
 // ---- files and audio ----------------------------------------------------------------
 
-export async function _runFileImport(ctx: ImportContext): Promise<boolean> {
+export async function _runFileImport(ctx: SheetContext): Promise<boolean> {
   const files = await ctx.container.read(mediaPickerProvider).pickFiles();
   if (files.length === 0 || !ctx.mounted()) return false;
   return _importPicked(ctx, files);
 }
 
-export async function startAudioImport(ctx: ImportContext): Promise<boolean> {
+export async function startAudioImport(ctx: SheetContext): Promise<boolean> {
   const file = await ctx.container.read(mediaPickerProvider).pickAudio();
   if (file === null || !ctx.mounted()) return false;
   return _importPicked(ctx, [file]);
 }
 
-export async function _importPicked(ctx: ImportContext, files: readonly PickedDoc[]): Promise<boolean> {
+export async function _importPicked(ctx: SheetContext, files: readonly PickedDoc[]): Promise<boolean> {
   const note = await noteSheet(ctx);
   if (note === null || !ctx.mounted()) return false;
   const result = await _composeWithProgress(ctx, files, [], note.trim() === '' ? null : note.trim());
@@ -268,8 +268,10 @@ export async function _importPicked(ctx: ImportContext, files: readonly PickedDo
       return false;
     }
   }
-  const pending = ctx.container.read(relationCaptureProvider).createCaptureDraftForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
-  ctx.container.read(asyncCaptureCoordinatorProvider).enqueue(pending, result.text);
+  const capture = ctx.container.read(relationCaptureProvider);
+  const stored = capture.storeCaptureForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
+  // Queued means stored: a card the user sees survives a kill.
+  await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
   return true;
 }
 
@@ -281,7 +283,7 @@ export interface SharedAudioItemLike {
 }
 
 /** Imports one shared audio item; it leaves the inbox only once its capture is queued. */
-export async function importSharedAudioItem(ctx: ImportContext, item: SharedAudioItemLike, complete: (id: string) => Promise<void>): Promise<boolean> {
+export async function importSharedAudioItem(ctx: SheetContext, item: SharedAudioItemLike, complete: (id: string) => Promise<void>): Promise<boolean> {
   const ok = await _importPicked(ctx, [{ name: item.name, path: item.path, sizeBytes: item.sizeBytes }]);
   if (!ok) return false;
   await ctx.container
@@ -339,7 +341,7 @@ export function truncationNotes(result: MediaImportResult, zh: boolean, imageLim
   return lines.length === 0 ? '' : '\n' + lines.join('\n');
 }
 
-export async function _composeWithProgress(ctx: ImportContext, files: readonly PickedDoc[], images: readonly Uint8Array[], note: string | null = null): Promise<MediaImportResult | null> {
+export async function _composeWithProgress(ctx: SheetContext, files: readonly PickedDoc[], images: readonly Uint8Array[], note: string | null = null): Promise<MediaImportResult | null> {
   const hasAudio = files.some((f) => FileImport.kindOf(f.name) === 'audio');
   const meta = ctx.container.read(databaseProvider).appMetaDao;
   let cloudAllowed = hasAudio ? await meta.flag(cloudAudioConsentKey) : false;
@@ -417,6 +419,6 @@ function ConsentDialog({ close }: { close: (allowed?: boolean) => void }) {
   );
 }
 
-export function _askCloudAudioConsent(ctx: ImportContext): Promise<boolean | null> {
+export function _askCloudAudioConsent(ctx: SheetContext): Promise<boolean | null> {
   return showDialog<boolean>(ctx.overlay, (close) => <ConsentDialog close={close} />);
 }

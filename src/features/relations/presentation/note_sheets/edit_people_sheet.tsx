@@ -175,7 +175,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   };
 
   const rename = async (person: Person) => {
-    const answer = await showInputSheet(ctx.overlay, ctx.container, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
+    const answer = await showInputSheet(ctx, { title: t.rename, cta: t.save, initial: person.name, minLines: 1 });
     if (answer === null) return;
     const outcome = await renamePerson(repo, userId, person, answer);
     if (outcome.kind === 'taken') {
@@ -198,7 +198,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
 
   const mergeIntoSelf = async (person: Person) => {
     if (!(await confirmMergeIntoSelf(ctx, person)) || !shown.current) return;
-    await mergePersonIntoSelfAndRefresh({ overlay: ctx.overlay, zh: ctx.zh, isShown: () => shown.current }, ctx.container, person);
+    await mergePersonIntoSelfAndRefresh({ ...ctx, mounted: () => shown.current }, ctx.container, person);
     if (shown.current) await load();
   };
 

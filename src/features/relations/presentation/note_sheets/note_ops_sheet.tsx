@@ -86,7 +86,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
     case 'link':
       return showEventLinkDecisionSheet(ctx, note, op.link, op.other);
     case 'edit': {
-      const text = await showInputSheet(ctx.overlay, ctx.container, { title: L('编辑内容', 'Edit content'), cta: L('保存', 'Save'), initial: note.contentText });
+      const text = await showInputSheet(ctx, { title: L('编辑内容', 'Edit content'), cta: L('保存', 'Save'), initial: note.contentText });
       if (text === null) return;
       await editNoteContent(deps, note.id, text);
       return;

@@ -41,7 +41,7 @@ function DayFooter({ label, line, onTap }: { label: string; line: string; onTap:
 export async function showAddNoteSheet(ctx: SheetContext, person: Person): Promise<void> {
   const zh = ctx.zh;
   let pickedDay: Date | null = null;
-  const text = await showInputSheet(ctx.overlay, ctx.container, {
+  const text = await showInputSheet(ctx, {
     title: zh ? '记一件和' + person.name + '的事' : 'Record something with ' + person.name,
     cta: zh ? '保存' : 'Save',
     hint: zh ? '发生了什么?对方说/做了什么,你怎么回应…' : 'What happened? What did they say or do, how did you respond…',
@@ -128,7 +128,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
     await repo.updateNoteEmotion(note.id, choice);
     return;
   }
-  const answer = await showInputSheet(ctx.overlay, ctx.container, {
+  const answer = await showInputSheet(ctx, {
     title,
     cta: zh ? '保存' : 'Save',
     hint: zh ? '一两个词就行' : 'A word or two is enough',

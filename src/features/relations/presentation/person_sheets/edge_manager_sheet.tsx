@@ -75,13 +75,13 @@ function EdgeManager({ context, ref, person, userId }: { context: SheetContext; 
   const add = async () => {
     const picked = await showPersonPicker(context, ref, person.id);
     if (picked === null || !context.mounted()) return;
-    const text = await showInputSheet(context.overlay, context.container, { title: and(picked), cta: save, hint, minLines: 1 });
+    const text = await showInputSheet(context, { title: and(picked), cta: save, hint, minLines: 1 });
     if (text === null) return;
     await repo.linkPeople(userId, person.id, picked.id, labelOf(text));
     reload();
   };
   const edit = async ([link, other]: EdgeEntry) => {
-    const text = await showInputSheet(context.overlay, context.container, { title: and(other), cta: save, hint, initial: link.label ?? '', minLines: 1 });
+    const text = await showInputSheet(context, { title: and(other), cta: save, hint, initial: link.label ?? '', minLines: 1 });
     if (text === null) return;
     await repo.linkPeople(link.userId, link.personA, link.personB, labelOf(text));
     reload();

@@ -56,6 +56,20 @@ describe('the record tab', () => {
     expect(screen.queryByText('No text on the clipboard')).toBeNull();
   });
 
+  it('puts a telling that could not be stored back into the field, with no card and a message', async () => {
+    const { coordinator, providers } = renderRecordTab();
+    await screen.findByTestId('home-import-empty-card');
+    const repository = providers.read(relationRepositoryProvider);
+    repository.createCapture = () => Promise.reject(new Error('disk full'));
+    const input = screen.getByTestId('home-input') as HTMLTextAreaElement;
+    await userEvent.type(input, 'Lunch with Ann');
+    await userEvent.click(screen.getByTestId('home-send'));
+    await waitFor(() => expect(input.value).toBe('Lunch with Ann'));
+    expect(await screen.findByText("This couldn't be saved — your text is back in the field")).toBeTruthy();
+    expect(coordinator.tasks).toEqual([]);
+    expect(screen.queryByTestId('home-capture-card')).toBeNull();
+  });
+
   it('sends nothing for blank text and hides the send button while unfocused', async () => {
     const { coordinator } = renderRecordTab();
     const input = (await screen.findByTestId('home-input')) as HTMLTextAreaElement;

@@ -41,8 +41,8 @@ import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast } from '../shared/relation_format';
-import { _Grab, _sheetDeco } from '../sheet_kit/relation_input_sheet';
-import { showImportSheet, startClipboardImageImport, type ImportContext } from '../import/relation_import';
+import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
+import { showImportSheet, startClipboardImageImport } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
@@ -193,7 +193,7 @@ export function RelationRecordScreen() {
   // ---- clipboard ----------------------------------------------------------------
 
   const importContext = useCallback(
-    (): ImportContext => ({ container, overlay, zh: zhRef.current, mounted: () => live.current.mounted }),
+    (): SheetContext => sheetContextOf({ container, overlay, zh: zhRef.current, mounted: () => live.current.mounted }),
     [container, overlay],
   );
 
@@ -278,12 +278,22 @@ export function RelationRecordScreen() {
     const voice = hold.takeVoiceInput();
     const source = voice.fromVoice ? 'voice' : 'text';
     track('captureSubmitted', { source, length_bucket: lengthBucket(trimmed.length) });
-    const pending = captureController().createCaptureDraftForConfirm(trimmed, source, { audioPath: voice.audioPath });
+    const controller = captureController();
+    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath: voice.audioPath });
     live.current.clearingAfterSend = true;
     setText('');
     live.current.clearingAfterSend = false;
     field.current?.blur();
-    container.read(asyncCaptureCoordinatorProvider).enqueue(pending, trimmed);
+    container
+      .read(asyncCaptureCoordinatorProvider)
+      .enqueueStored(stored, (draft) => controller.extractStoredCapture(draft))
+      .catch((error: unknown) => {
+        // Nothing was stored and no card shown: the telling goes back into the field.
+        logFailure('[record] capture not stored: ')(error);
+        if (!live.current.mounted) return;
+        if (live.current.text.trim() === '') setText(trimmed);
+        toast(zhRef.current ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field");
+      });
   };
 
   const openCaptureTask = async (task: AsyncCaptureTask) => {
@@ -305,7 +315,7 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet(overlay, container, task.draft, isShown);
+          outcome = await showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);

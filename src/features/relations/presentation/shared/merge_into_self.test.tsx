@@ -47,7 +47,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     const ann = await personOnNotes('Ann', 4);
     const refresh = vi.spyOn(container.read(noteProcessingServiceProvider), 'maybeAutoGenerateSelfProfile');
     const invalidated = vi.spyOn(container, 'invalidate');
-    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false }, container, ann));
+    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => true }, container, ann));
 
     expect((await repo.getSelfModel(userId))!.aliases).toContain('Ann');
     expect(await repo.getPerson(ann.id)).toBeNull();
@@ -68,7 +68,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     render(locale);
     await repo.addSelfAlias(userId, 'Ann');
     const ann = await repo.findOrCreatePerson(userId, 'ann');
-    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh }, container, ann));
+    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh, mounted: () => true }, container, ann));
     expect((await repo.getSelfModel(userId))!.aliases.filter((a) => a.toLowerCase() === 'ann')).toHaveLength(1);
     expect(await repo.getPerson(ann.id)).toBeNull();
     expect(await screen.findByText(message)).toBeTruthy();
@@ -79,7 +79,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     const ann = await personOnNotes('Ann', 1);
     vi.spyOn(repo, 'mergePersonIntoSelf').mockRejectedValue(new Error('write refused'));
     const invalidated = vi.spyOn(container, 'invalidate');
-    await expect(mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false }, container, ann)).rejects.toThrow('write refused');
+    await expect(mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => true }, container, ann)).rejects.toThrow('write refused');
     expect(invalidated).not.toHaveBeenCalled();
     expect(tracked).toEqual([]);
     expect(screen.queryByText(/Merged|Removed/)).toBeNull();
@@ -88,7 +88,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
   it('says nothing to a screen no longer shown', async () => {
     render();
     const ann = await personOnNotes('Ann', 1);
-    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, isShown: () => false }, container, ann));
+    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => false }, container, ann));
     expect(await repo.getPerson(ann.id)).toBeNull();
     await act(async () => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByText(/Merged/)).toBeNull();

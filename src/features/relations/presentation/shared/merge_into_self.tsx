@@ -11,20 +11,13 @@ import { logFailure } from '../../../../core/log';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
-import { showDialog, type OverlayController } from '../../../../core/ui/overlay_host';
+import { showDialog } from '../../../../core/ui/overlay_host';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { Person } from '../../domain/models';
+import type { SheetContext } from '../sheet_kit/sheet_frame';
 import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
-
-/** What the merge needs of the calling screen. */
-export interface MergeIntoSelfContext {
-  readonly overlay: OverlayController;
-  readonly zh: boolean;
-  /** Whether the calling screen is still shown; the result snack is only for a screen still there. */
-  readonly isShown?: () => boolean;
-}
 
 function IntoSelfDialog({ name, saved, close }: { name: string; saved: boolean; close: (yes: boolean) => void }) {
   const c = useVimboColors();
@@ -53,12 +46,12 @@ function IntoSelfDialog({ name, saved, close }: { name: string; saved: boolean; 
 }
 
 /** Asks before merging a saved person into the user; true only for "Merge into me", a dismissal is false. */
-export async function confirmMergeIntoSelf(context: Pick<MergeIntoSelfContext, 'overlay'>, person: Person): Promise<boolean> {
+export async function confirmMergeIntoSelf(context: Pick<SheetContext, 'overlay'>, person: Person): Promise<boolean> {
   return (await showDialog<boolean>(context.overlay, (close) => <IntoSelfDialog name={person.name} saved close={close} />)) === true;
 }
 
 /** The same question for a proposed person not saved yet: no person is created, the event becomes the user's own. */
-export async function confirmDraftPersonIntoSelf(context: Pick<MergeIntoSelfContext, 'overlay'>, name: string): Promise<boolean> {
+export async function confirmDraftPersonIntoSelf(context: Pick<SheetContext, 'overlay'>, name: string): Promise<boolean> {
   return (await showDialog<boolean>(context.overlay, (close) => <IntoSelfDialog name={name} saved={false} close={close} />)) === true;
 }
 
@@ -71,9 +64,10 @@ export function mergedIntoSelfMessage(zh: boolean, name: string, moved: number):
  * Makes the person's name one of the user's own, turns their notes into the
  * user's, removes them, and refreshes every view that lists people or notes.
  * A failed alias or merge write is thrown before anything is refreshed or
- * tracked; the self-profile regeneration it starts is not waited for.
+ * tracked; the self-profile regeneration it starts is not waited for. The
+ * result snack is only for a screen still shown.
  */
-export async function mergePersonIntoSelfAndRefresh(context: MergeIntoSelfContext, ref: ProviderContainer, person: Person): Promise<void> {
+export async function mergePersonIntoSelfAndRefresh(context: Pick<SheetContext, 'overlay' | 'zh' | 'mounted'>, ref: ProviderContainer, person: Person): Promise<void> {
   const repository = ref.read(relationRepositoryProvider);
   await repository.addSelfAlias(ref.read(currentUserIdProvider), person.name);
   const moved = await repository.mergePersonIntoSelf(person.id);
@@ -81,5 +75,5 @@ export async function mergePersonIntoSelfAndRefresh(context: MergeIntoSelfContex
   // The user's own profile now has more to draw on, whatever the count of new notes.
   ref.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile({ forceRefresh: true }).catch(logFailure('[self] profile refresh after merge failed: '));
   ref.read(productAnalyticsProvider).track('personEdited', { action: 'merge_into_self' }).catch(logFailure('[analytics] not tracked: '));
-  if (context.isShown?.() ?? true) context.overlay.showSnackBar({ message: mergedIntoSelfMessage(context.zh, person.name, moved) });
+  if (context.mounted()) context.overlay.showSnackBar({ message: mergedIntoSelfMessage(context.zh, person.name, moved) });
 }

@@ -12,10 +12,9 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
-import type { ProviderContainer } from '../../../../core/di';
 import { debugLog, logFailure } from '../../../../core/log';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
-import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
 import { showSheet, type OverlayController } from '../../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
@@ -25,25 +24,10 @@ import { clipboardTextReader } from '../../data/clipboard_readers';
 import type { CaptureInputValue } from '../../domain/models';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
+import { _Grab, _sheetDeco, showToast, type SheetContext } from './sheet_frame';
 import { dictationFieldText, insertAtSelection } from '../shared/field_text';
 
 export type { CaptureInputValue };
-
-/** The panel of every sheet of the journal: surface colour, a hairline on top, rounded top corners. */
-export function _sheetDeco(c: VimboColors) {
-  return { bgcolor: c.surface, borderTop: '1px solid ' + c.hairline, borderTopLeftRadius: '18px', borderTopRightRadius: '18px' } as const;
-}
-
-/** The drag handle on top of a sheet. */
-export function _Grab() {
-  const c = useVimboColors();
-  return <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: c.border, mx: 'auto', mt: '14px' }} />;
-}
-
-/** A floating message for 3 seconds. */
-export function _toast(overlay: OverlayController, message: string): void {
-  overlay.showSnackBar({ message, durationMs: 3000 });
-}
 
 /** Pastes every text item of the clipboard over the field's selection (or at its end). */
 export async function pasteAllInto(field: HTMLTextAreaElement | null, current: string, apply: (text: string, cursor: number) => void, onEmpty: () => void): Promise<void> {
@@ -69,17 +53,19 @@ export interface InputSheetOptions {
   readonly voiceCapture?: RelationCaptureController | null;
 }
 
-export async function showInputSheet(overlay: OverlayController, container: ProviderContainer, options: Omit<InputSheetOptions, 'voiceCapture'>): Promise<string | null> {
-  const value = await _showInputSheetValue(overlay, container, options);
+/** The context the input sheet needs of the screen that opens it. */
+type InputSheetContext = Pick<SheetContext, 'overlay' | 'container'>;
+
+export async function showInputSheet(context: InputSheetContext, options: Omit<InputSheetOptions, 'voiceCapture'>): Promise<string | null> {
+  const value = await _showInputSheetValue(context, options);
   return value === null ? null : value.text;
 }
 
 export function showCaptureInputSheet(
-  overlay: OverlayController,
-  container: ProviderContainer,
+  context: InputSheetContext,
   options: { title: string; hint?: string; cta: string; minLines?: number; preserveVoiceAudio: boolean; voiceCapture: RelationCaptureController },
 ): Promise<CaptureInputValue | null> {
-  return _showInputSheetValue(overlay, container, {
+  return _showInputSheetValue(context, {
     title: options.title,
     hint: options.hint,
     cta: options.cta,
@@ -89,7 +75,7 @@ export function showCaptureInputSheet(
   });
 }
 
-export function _showInputSheetValue(overlay: OverlayController, container: ProviderContainer, options: InputSheetOptions): Promise<CaptureInputValue | null> {
+export function _showInputSheetValue({ overlay, container }: InputSheetContext, options: InputSheetOptions): Promise<CaptureInputValue | null> {
   const voiceCapture = options.voiceCapture ?? null;
   // The capture engine dictates through the app's shared recognizer too.
   let recognizer: SpeechRecognizer | null = null;
@@ -149,7 +135,7 @@ function InputSheetBody({ options, voiceCapture, recognizer, locale, overlay, cl
   }, [voiceCapture, recognizer]);
 
   const toast = (message: string) => {
-    if (live.current.mounted) _toast(overlay, message);
+    if (live.current.mounted) showToast(overlay, message);
   };
 
   const onPartial = (partial: string) => {
@@ -206,7 +192,7 @@ function InputSheetBody({ options, voiceCapture, recognizer, locale, overlay, cl
   return (
     <Box data-testid="input-sheet" sx={{ ..._sheetDeco(c), maxHeight: 'calc(100dvh - 40px)', overflowY: 'auto', pb: '18px' }}>
       <_Grab />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '18px', pt: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '18px' }}>
         <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0, flex: 1 }}>
           {options.title}
         </Box>

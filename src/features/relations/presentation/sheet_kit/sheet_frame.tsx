@@ -47,10 +47,19 @@ export function useSheetContext(navigator: NavigatorController | null = null): S
   );
 }
 
-/** A context built outside a component (a harness, a test): it counts as shown for its whole life. */
-export function sheetContextOf(parts: { container: ProviderContainer; overlay: OverlayController; navigator?: NavigatorController | null; zh: boolean }): SheetContext {
-  const { container, overlay, navigator = null, zh } = parts;
-  return { container, overlay, navigator, zh, l10n: lookupL10n(zh ? 'zh' : 'en'), mounted: () => true };
+/**
+ * A context built outside a component's render (a handler, a provider, a
+ * test): it counts as shown for its whole life unless `mounted` says otherwise.
+ */
+export function sheetContextOf(parts: {
+  container: ProviderContainer;
+  overlay: OverlayController;
+  navigator?: NavigatorController | null;
+  zh: boolean;
+  mounted?: () => boolean;
+}): SheetContext {
+  const { container, overlay, navigator = null, zh, mounted = () => true } = parts;
+  return { container, overlay, navigator, zh, l10n: lookupL10n(zh ? 'zh' : 'en'), mounted };
 }
 
 /** A floating message; 3 seconds unless it carries an action that must wait for the user. */
@@ -64,15 +73,15 @@ export function showToast(overlay: OverlayController, message: string, action?: 
 }
 
 /** The panel of every sheet: the surface colour, a hairline top border and top corners rounded by 18. */
-export function _sheetDeco(c: VimboColors): SxProps<Theme> {
-  return { bgcolor: c.surface, borderTop: '1px solid ' + c.hairline, borderTopLeftRadius: 18, borderTopRightRadius: 18 };
+export function _sheetDeco(c: VimboColors) {
+  return { bgcolor: c.surface, borderTop: '1px solid ' + c.hairline, borderTopLeftRadius: '18px', borderTopRightRadius: '18px' } as const;
 }
 
 /** The centred 36 × 4 grab handle, 14 above what follows. */
 export function _Grab() {
   const c = useVimboColors();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '14px' }}>
+    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '14px' }}>
       <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: c.border }} />
     </Box>
   );

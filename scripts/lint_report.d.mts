@@ -1,0 +1,1 @@
+export declare function lintViolations(output: string): string[];
