@@ -35,7 +35,7 @@ import { productAnalyticsProvider } from '../../../../providers/telemetry_provid
 import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
-import { clipboardImageChangeReader, clipboardTextReader } from '../../data/clipboard_readers';
+import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_routing';
@@ -228,15 +228,6 @@ export function RelationRecordScreen() {
     } catch {
       if (live.current.mounted) failed();
     }
-  };
-
-  const pasteAllIntoHome = async () => {
-    const clip = await clipboardTextReader.readText();
-    if (clip === null) {
-      if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有文字' : 'No text on the clipboard');
-      return;
-    }
-    insertHomeClipboardText(clip);
   };
 
   const insertHomeClipboardText = (clip: string) => {
@@ -509,9 +500,12 @@ export function RelationRecordScreen() {
                   setFocused(false);
                 }}
                 onPaste={(e) => {
-                  // The tab pastes every text item of the clipboard at once.
+                  // The paste event carries the text itself, also where the page may not read
+                  // the clipboard; without text in it the browser's own paste goes ahead.
+                  const pasted = e.clipboardData?.getData('text/plain') ?? '';
+                  if (pasted === '') return;
                   e.preventDefault();
-                  pasteAllIntoHome().catch(logFailure('[record] paste failed: '));
+                  insertHomeClipboardText(pasted);
                 }}
                 onChange={(e) => {
                   const el = e.target as HTMLTextAreaElement;
