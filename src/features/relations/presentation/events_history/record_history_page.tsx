@@ -5,7 +5,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
@@ -15,7 +14,6 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
@@ -29,6 +27,7 @@ import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import { pageRoutesProvider } from '../shared/page_routes';
+import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
@@ -328,18 +327,7 @@ export function RecordHistoryPage() {
           {oldestFirst ? t.oldest : t.newest}
         </ButtonBase>
       </Box>
-      <Box sx={{ mx: '16px', mb: '8px', display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 42, borderRadius: '12px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}>
-        <SearchRounded sx={{ fontSize: 19, color: c.inkTertiary }} />
-        <InputBase
-          fullWidth
-          value={query}
-          placeholder={t.hint}
-          onChange={(e) => setQuery(e.target.value)}
-          inputProps={{ 'data-testid': 'history-search', 'aria-label': t.hint }}
-          // The field takes the taps of its whole 44 px row, not only of its line of text.
-          sx={{ ...AppType.ui(c.ink, { fontSize: 14.5, weight: 400 }), '& input': { height: 44, py: 0, boxSizing: 'border-box' } }}
-        />
-      </Box>
+      <SearchField value={query} hint={t.hint} onChange={setQuery} testId="history-search" />
       {day !== null && (
         <Box sx={{ px: '16px', mb: '8px' }}>
           <Box

@@ -16,7 +16,8 @@ export function SearchField({ value, hint, onChange, testId }: { value: string; 
         placeholder={hint}
         onChange={(e) => onChange(e.target.value)}
         inputProps={{ 'data-testid': testId, 'aria-label': hint }}
-        sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
+        // The field takes the taps of its whole 44 px row, not only of its line of text.
+        sx={{ ...AppType.ui(c.ink, { fontSize: 14.5, weight: 400 }), '& input': { height: 44, py: 0, boxSizing: 'border-box' } }}
       />
     </Box>
   );
