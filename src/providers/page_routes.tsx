@@ -5,7 +5,7 @@ import { PersonPage } from '../features/relations/presentation/people/person_pag
 import { pageRoutesProvider, type PageRoutes } from '../features/relations/presentation/shared/page_routes';
 
 export const appPageRoutes: PageRoutes = {
-  chatPage: (scope, scopeId) => <ChatPage scope={scope} scopeId={scopeId} />,
+  chatPage: (scope, scopeId, resumeThreadId = null) => <ChatPage scope={scope} scopeId={scopeId} resumeThreadId={resumeThreadId} />,
   personPage: (personId, importedCount = null) => <PersonPage personId={personId} importedCount={importedCount} />,
 };
 
