@@ -25,11 +25,13 @@ export class HttpPeer {
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
 
-  private constructor() {}
+  private constructor(private readonly allowOrigin: string | null) {}
 
-  static async start(options: { lifetimeMs?: number } = {}): Promise<HttpPeer> {
-    const peer = new HttpPeer();
-    peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...options, errorKey: 'error' });
+  /** `allowOrigin` lets a page of that origin call the peer (answers preflights, adds the CORS headers). */
+  static async start(options: { lifetimeMs?: number; allowOrigin?: string } = {}): Promise<HttpPeer> {
+    const { allowOrigin = null, ...rest } = options;
+    const peer = new HttpPeer(allowOrigin);
+    peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...rest, errorKey: 'error' });
     return peer;
   }
 
@@ -63,6 +65,14 @@ export class HttpPeer {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rawBody = await readBody(req);
     const method = (req.method ?? 'GET').toUpperCase();
+    if (this.allowOrigin !== null) {
+      res.setHeader('access-control-allow-origin', this.allowOrigin);
+      if (method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'), 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
+    }
     const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
     const request: RecordedRequest = {
       method,
@@ -116,6 +126,7 @@ export async function writeAnswer(res: ServerResponse, answer: Answer): Promise<
     res.writeHead(status, headers);
     for (const [index, chunk] of answer.chunks.entries()) {
       if (index > 0 && answer.chunkDelayMs) await sleep(answer.chunkDelayMs);
+      if (answer.beforeChunk) await answer.beforeChunk(index);
       if (res.destroyed) return;
       res.write(chunk);
     }
