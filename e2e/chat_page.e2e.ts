@@ -126,7 +126,7 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     stream.release(7);
     await expect.poll(() => chat.streaming.count()).toBe(0);
     await expect.poll(() => page.getByTestId('chat-ai-bubble').last().textContent()).toContain('That is all.');
-    expect(await page.getByTestId('chat-send-button').isDisabled()).toBe(false);
+    await expect.poll(() => page.getByTestId('chat-send-button').isDisabled()).toBe(false);
     expect(gateway.calls.some((call) => call.stream && JSON.stringify(call.request).includes('Why does she keep doing this?'))).toBe(true);
     await shot(page, tag + '-chat-answered');
   });

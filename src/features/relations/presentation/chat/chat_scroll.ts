@@ -18,6 +18,9 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 export function useChatScroll(controller: ChatPageController | null, list: React.RefObject<HTMLElement | null>) {
   const animating = useRef<number | null>(null);
+  // Where our own scrolling left the list: its scroll events arrive a frame
+  // later, when the answer may have grown, and must not count as the reader's.
+  const ownTop = useRef<number | null>(null);
   useEffect(() => {
     const element = list.current;
     if (controller === null || element === null) return;
@@ -25,9 +28,16 @@ export function useChatScroll(controller: ChatPageController | null, list: React
       if (animating.current !== null) cancelAnimationFrame(animating.current);
       animating.current = null;
     };
+    const setTop = (top: number) => {
+      element.scrollTop = top;
+      ownTop.current = element.scrollTop;
+    };
     const onScroll = () => {
-      // Our own animation moves the list too; only the reader decides whether to follow.
-      if (animating.current === null) controller.followBottom = atBottom(element);
+      // Only the reader decides whether to follow, not our own animation.
+      if (animating.current !== null) return;
+      if (ownTop.current !== null && Math.abs(element.scrollTop - ownTop.current) < 1) return;
+      ownTop.current = null;
+      controller.followBottom = atBottom(element);
     };
     const onUser = () => stopAnimation();
     const scrollTo = ({ force, jump }: ScrollRequest) => {
@@ -36,7 +46,7 @@ export function useChatScroll(controller: ChatPageController | null, list: React
         const target = () => element.scrollHeight - element.clientHeight;
         if (jump === true || (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches)) {
           stopAnimation();
-          element.scrollTop = target();
+          setTop(target());
           return;
         }
         stopAnimation();
@@ -44,12 +54,9 @@ export function useChatScroll(controller: ChatPageController | null, list: React
         const started = performance.now();
         const step = (now: number) => {
           const t = Math.min(1, (now - started) / animationMs);
-          element.scrollTop = from + (target() - from) * easeOut(t);
+          setTop(from + (target() - from) * easeOut(t));
           if (t < 1) animating.current = requestAnimationFrame(step);
-          else {
-            animating.current = null;
-            controller.followBottom = atBottom(element);
-          }
+          else animating.current = null;
         };
         animating.current = requestAnimationFrame(step);
       });
