@@ -77,6 +77,7 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     const chat = new ChatScreen(page);
     await chat.waitUntilShown();
     await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe('Ana cancelled the trip');
+    await page.getByTestId('chat-event-card').waitFor();
     await shot(page, tag + '-chat-event');
 
     await page.getByTestId('deep-dive-btn').click();
