@@ -195,6 +195,9 @@ export class RelationCaptureController {
   }
 
   async confirmCaptureDraft(draft: CaptureDraft): Promise<Note[]> {
+    // The notes are stored pending with the capture confirmed in one write;
+    // a kill before or during their hand-over leaves them pending, and
+    // start-up recovery takes up pending notes as well as processing ones.
     const notes = await this.repository.confirmCapture(draft);
     const primaryFirst = [...notes.filter((n) => n.eventRole === 'primary'), ...notes.filter((n) => n.eventRole !== 'primary')];
     for (const note of primaryFirst) {
@@ -215,19 +218,24 @@ export class RelationCaptureController {
   ): Promise<Note | null> {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    let note = await this.repository.createNote(this.userId, trimmed, { source: 'text' });
-    if (selfEvent) {
-      note = note.copyWith({ experiencer: 'recorder' });
-      await this.repository.upsertNote(note);
-    }
-    if (threadId !== null) await this.repository.updateNoteThread(note.id, threadId);
-    if (occurredAt !== null) {
-      await this.repository.updateNoteOccurredAt(note.id, DbDateTime.fromDate(occurredAt));
-      const reread = await this.repository.getNote(note.id);
+    // The note with its experiencer, thread, time and pin is one write, and
+    // born queued: a kill at any point leaves no note, or one that start-up
+    // recovery takes up with everything the user gave it.
+    const repo = this.repository;
+    const note = await repo.guardedWrite(async (tx) => {
+      const created = await repo.createNote(
+        this.userId,
+        trimmed,
+        { source: 'text', fields: { processing: 'processing', ...(selfEvent ? { experiencer: 'recorder' } : {}) } },
+        tx,
+      );
+      if (threadId !== null) await repo.updateNoteThread(created.id, threadId, tx);
+      if (occurredAt !== null) await repo.updateNoteOccurredAt(created.id, DbDateTime.fromDate(occurredAt), tx);
+      if (pin !== null) await repo.pinPersonIfPresent(created.id, pin, tx);
+      const reread = await repo.getNote(created.id, tx);
       if (reread === null) throw new StateError('Note not found after setting its time');
-      note = reread;
-    }
-    if (pin !== null) await this.repository.pinPersonToNote(note.id, pin);
+      return reread;
+    });
     this.processing.submit(note.id, { pin });
     return note;
   }
