@@ -131,4 +131,26 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     expect(gateway.calls.some((call) => call.stream && JSON.stringify(call.request).includes('Why does she keep doing this?'))).toBe(true);
     await shot(page, tag + '-chat-answered');
   });
+
+  it('with AI sharing off, says in one line what is missing and what turns it on, and keeps the question', async () => {
+    const page = profile().page;
+    const url = new URL(appUrl());
+    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', language: tag }).toString();
+    await page.goto(url.href, { waitUntil: 'load' });
+    await page.locator('body[data-seeded="yes"]').waitFor();
+    await page.getByTestId('home-event-card').first().click();
+    await page.getByTestId('deep-dive-btn').click();
+    await page.getByTestId('chat-intro').waitFor();
+    expect(await page.getByTestId('chat-chip').count()).toBe(3);
+    await shot(page, tag + '-chat-empty-discussion');
+    await page.getByTestId('chat-chip').first().click();
+    const bar = page.getByTestId('chat-send-error');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain(tag === 'zh' ? '这台设备上没有可用的 AI 模型' : 'No AI model on this device');
+    expect(await page.getByTestId('chat-retry-button').count()).toBe(1);
+    // The question stays in the thread for Retry; nothing went to the model.
+    expect(await page.getByTestId('chat-user-bubble').count()).toBe(1);
+    expect(gateway.calls).toEqual([]);
+    await shot(page, tag + '-chat-no-model');
+  });
 });
