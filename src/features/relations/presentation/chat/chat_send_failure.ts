@@ -16,7 +16,7 @@ export function isModelMissing(kind: FailureKind): boolean {
 }
 
 export function sendFailureText(kind: FailureKind, zh: boolean): string {
-  if (isModelMissing(kind)) return zh ? '这台设备上没有可用的 AI 模型。在设置里打开“AI 共享”后就能回答。' : 'No AI model on this device. Turn on AI sharing in Settings to get answers.';
+  if (isModelMissing(kind)) return zh ? '这台设备上没有可用的 AI 模型。在“我”页打开“允许将日记内容发送给云端 AI”后就能回答。' : 'No AI model on this device — turn on cloud AI sharing on the Me tab to get answers.';
   switch (kind) {
     case 'quota':
       return zh ? '请求有点多，这次回答没有保存。稍后可以重试。' : "A lot of requests just now — this answer wasn't saved. Try again shortly.";
