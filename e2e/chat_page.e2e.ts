@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelGateway, gatewayContent, gatewayStream } from '../test/peers/fake_model_gateway';
+import { seriousAxeFindings } from './support/axe';
 import { ScreenObject, useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
 
@@ -79,6 +80,7 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe('Ana cancelled the trip');
     await page.getByTestId('chat-event-card').waitFor();
     await shot(page, tag + '-chat-event');
+    expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
 
     await page.getByTestId('deep-dive-btn').click();
     await page.getByTestId('chat-input').waitFor();
@@ -130,6 +132,7 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     await expect.poll(() => page.getByTestId('chat-send-button').isDisabled()).toBe(false);
     expect(gateway.calls.some((call) => call.stream && JSON.stringify(call.request).includes('Why does she keep doing this?'))).toBe(true);
     await shot(page, tag + '-chat-answered');
+    expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
   });
 
   it('with AI sharing off, says in one line what is missing and what turns it on, and keeps the question', async () => {
@@ -152,5 +155,6 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     expect(await page.getByTestId('chat-user-bubble').count()).toBe(1);
     expect(gateway.calls).toEqual([]);
     await shot(page, tag + '-chat-no-model');
+    expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
   });
 });

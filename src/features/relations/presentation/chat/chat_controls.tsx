@@ -14,17 +14,20 @@ import type { FailureKind } from '../../../../core/error/failure';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
+import { readableOnTint } from '../shared/relation_widgets';
 import { failureOffersRetry, sendFailureText } from './chat_send_failure';
 
 export function SendErrorBar({ kind, zh, onRetry }: { readonly kind: FailureKind; readonly zh: boolean; readonly onRetry: () => void }) {
   const c = useVimboColors();
   const retry = useLocalised('重试', 'Retry');
+  // The alert colour itself is too light for text on its own tint.
+  const ink = readableOnTint(c, c.danger, 0.1);
   return (
-    <Box data-testid="chat-send-error" role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', py: '4px', minHeight: 44, bgcolor: alpha(c.danger, 0.1), color: c.danger }}>
+    <Box data-testid="chat-send-error" role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', py: '4px', minHeight: 44, bgcolor: alpha(c.danger, 0.1), color: ink }}>
       <CloudOffRounded sx={{ fontSize: 18, flex: 'none' }} />
-      <Box sx={{ flex: 1, ...AppType.ui(c.danger, { fontSize: 13, weight: 500, height: 1.4 }) }}>{sendFailureText(kind, zh)}</Box>
+      <Box sx={{ flex: 1, ...AppType.ui(ink, { fontSize: 13, weight: 500, height: 1.4 }) }}>{sendFailureText(kind, zh)}</Box>
       {failureOffersRetry(kind) && (
-        <Button data-testid="chat-retry-button" onClick={onRetry} sx={{ minHeight: 44, color: c.danger, fontWeight: 700, flex: 'none' }}>
+        <Button data-testid="chat-retry-button" onClick={onRetry} sx={{ minHeight: 44, color: ink, fontWeight: 700, flex: 'none' }}>
           {retry}
         </Button>
       )}

@@ -203,7 +203,7 @@ export function ChatPage(props: ChatPageProps) {
         )}
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box ref={listRef} data-testid="chat-list" sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', overscrollBehavior: 'contain' }}>
+        <Box ref={listRef} data-testid="chat-list" tabIndex={0} role="region" aria-label={showChat ? L('对话', 'Conversation') : L('这件事', 'This event')} sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', overscrollBehavior: 'contain' }}>
           {body}
         </Box>
         {scope === 'person' && ready && (
