@@ -27,7 +27,7 @@ export function SendErrorBar({ kind, zh, onRetry }: { readonly kind: FailureKind
       <CloudOffRounded sx={{ fontSize: 18, flex: 'none' }} />
       <Box sx={{ flex: 1, ...AppType.ui(ink, { fontSize: 13, weight: 500, height: 1.4 }) }}>{sendFailureText(kind, zh)}</Box>
       {failureOffersRetry(kind) && (
-        <Button data-testid="chat-retry-button" onClick={onRetry} sx={{ minHeight: 44, color: ink, fontWeight: 700, flex: 'none' }}>
+        <Button data-testid="chat-retry-button" onClick={onRetry} sx={{ minHeight: 44, color: ink, fontWeight: 700, flex: 'none', textTransform: 'none' }}>
           {retry}
         </Button>
       )}

@@ -120,6 +120,32 @@ describe('the chat page', () => {
   });
 });
 
+describe('the person profile sheet of the context ball', () => {
+  it('says there is no profile yet, without the link to the full page', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const ana = await repo.findOrCreatePerson(app.values.userId, 'Ana');
+    renderChat({ scope: 'person', scopeId: ana.id });
+    await userEvent.click(await screen.findByTestId('context-ball'));
+    const sheet = await screen.findByTestId('person-profile-sheet');
+    expect(sheet.textContent).toBe('No profile for Ana yet');
+    expect(within(sheet).queryByTestId('profile-view-full')).toBeNull();
+  });
+
+  it('shows only the rows that have text, and not a profile made after it opened', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const ana = await repo.findOrCreatePerson(app.values.userId, 'Ana');
+    const profile = { personId: ana.id, motivation: '   ', caresAbout: 'Being asked first', commTips: [], landmines: ['Last-minute changes'], confidence: 'low', basedOnCount: 1, evidence: [], updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 1)) } as const;
+    await repo.upsertProfile(profile);
+    renderChat({ scope: 'person', scopeId: ana.id }, 'zh');
+    await userEvent.click(await screen.findByTestId('context-ball'));
+    const sheet = await screen.findByTestId('person-profile-sheet');
+    await waitFor(() => expect(within(sheet).getAllByTestId('profile-row').map((row) => row.textContent)).toEqual(['在意Being asked first', '雷区Last-minute changes']));
+    await act(async () => repo.upsertProfile({ ...profile, motivation: 'Safety' }));
+    expect(within(sheet).getAllByTestId('profile-row')).toHaveLength(2);
+    expect(within(sheet).getByTestId('profile-view-full').textContent).toBe('查看完整 →');
+  });
+});
+
 describe('the pieces of the page', () => {
   it.each([
     [{ x: 0, y: 0 }, { x: 0, y: 0 }],
