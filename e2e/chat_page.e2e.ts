@@ -145,11 +145,15 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     await page.getByTestId('deep-dive-btn').click();
     await page.getByTestId('chat-intro').waitFor();
     expect(await page.getByTestId('chat-chip').count()).toBe(3);
+    const line = tag === 'zh' ? 'AI 共享已关闭：在「我」页开启后才有回复' : 'AI sharing is off — turn it on in the Me tab for replies';
+    expect(await page.getByTestId('ai-missing-line').textContent()).toBe(line);
     await shot(page, tag + '-chat-empty-discussion');
     await page.getByTestId('chat-chip').first().click();
     const bar = page.getByTestId('chat-send-error');
     await bar.waitFor();
-    expect(await bar.textContent()).toContain(tag === 'zh' ? '这台设备上没有可用的 AI 模型' : 'No AI model on this device');
+    expect(await bar.textContent()).toContain(line);
+    // One line: the bar says it, so the standing line steps aside.
+    expect(await page.getByTestId('ai-missing-line').count()).toBe(0);
     expect(await page.getByTestId('chat-retry-button').count()).toBe(1);
     // The question stays in the thread for Retry; nothing went to the model.
     expect(await page.getByTestId('chat-user-bubble').count()).toBe(1);

@@ -21,16 +21,23 @@ interface PeerRoute {
 
 export class HttpPeer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests whose client went away before the answer was written. */
+  readonly abandoned: RecordedRequest[] = [];
+  private abandonWaiters: (() => void)[] = [];
   private readonly routes: PeerRoute[] = [];
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
 
-  private constructor(private readonly allowOrigin: string | null) {}
+  /** `readBytesPerSecond`: how fast request bodies are taken in (a slow uplink); unlimited when absent. */
+  private constructor(
+    private readonly allowOrigin: string | null,
+    private readonly readBytesPerSecond?: number,
+  ) {}
 
   /** `allowOrigin` lets a page of that origin call the peer (answers preflights, adds the CORS headers). */
-  static async start(options: { lifetimeMs?: number; allowOrigin?: string } = {}): Promise<HttpPeer> {
+  static async start(options: { lifetimeMs?: number; readBytesPerSecond?: number; allowOrigin?: string } = {}): Promise<HttpPeer> {
     const { allowOrigin = null, ...rest } = options;
-    const peer = new HttpPeer(allowOrigin);
+    const peer = new HttpPeer(allowOrigin, options.readBytesPerSecond);
     peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...rest, errorKey: 'error' });
     return peer;
   }
@@ -57,13 +64,25 @@ export class HttpPeer {
     return this.requests.filter((r) => r.route === route);
   }
 
+  /** Resolves once `count` requests have been given up by their client. */
+  waitForAbandoned(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.abandoned.length < count) return false;
+        resolve();
+        return true;
+      };
+      if (!check()) this.abandonWaiters.push(() => void check());
+    });
+  }
+
   close(): Promise<void> {
     return this.loopback.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rawBody = await readBody(req);
+    const rawBody = await readBody(req, this.readBytesPerSecond);
     const method = (req.method ?? 'GET').toUpperCase();
     if (this.allowOrigin !== null) {
       res.setHeader('access-control-allow-origin', this.allowOrigin);
@@ -85,6 +104,11 @@ export class HttpPeer {
       params: {},
     };
     this.requests.push(request);
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      this.abandoned.push(request);
+      for (const waiter of this.abandonWaiters) waiter();
+    });
     let answer: Answer;
     if (!route) answer = { status: 404, json: { error: 'no route for ' + method + ' ' + url.pathname } };
     else {
@@ -159,10 +183,16 @@ function parseBody(raw: Buffer): unknown {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, bytesPerSecond?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (bytesPerSecond === undefined) return;
+      // Taking the next bytes only after this chunk's share of a second holds the sender back.
+      req.pause();
+      realSetTimeout(() => req.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

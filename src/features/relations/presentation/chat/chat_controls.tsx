@@ -10,14 +10,13 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect } from 'react';
-import type { FailureKind } from '../../../../core/error/failure';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
 import { readableOnTint } from '../shared/relation_widgets';
-import { failureOffersRetry, sendFailureText } from './chat_send_failure';
+import { failureOffersRetry, sendFailureText, type ChatSendFailure } from './chat_send_failure';
 
-export function SendErrorBar({ kind, zh, onRetry }: { readonly kind: FailureKind; readonly zh: boolean; readonly onRetry: () => void }) {
+export function SendErrorBar({ kind, zh, onRetry }: { readonly kind: ChatSendFailure; readonly zh: boolean; readonly onRetry: () => void }) {
   const c = useVimboColors();
   const retry = useLocalised('重试', 'Retry');
   // The alert colour itself is too light for text on its own tint.

@@ -20,11 +20,13 @@ import { slidePush } from '../../../../core/ui/slide_push';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, chatReplyServiceProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { ChatMessage, ChatScope } from '../../domain/models';
 import { showChatImportSheet } from '../import/relation_import';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
+import { aiMissingLine } from '../shared/relation_format';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
 import {
   analyzingNotesProvider,
@@ -39,6 +41,7 @@ import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bub
 import { ContextBall, type Offset } from './chat_context_ball';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
+import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
 import { useChatScroll } from './chat_scroll';
 import { chatTitle, nameOr, suggestionChips } from './chat_texts';
@@ -124,6 +127,9 @@ export function ChatPage(props: ChatPageProps) {
   const profile = personId !== null && profileValue.status === 'data' ? profileValue.value : null;
   const person = personId !== null && personValue.status === 'data' ? personValue.value : null;
 
+  // What replies need when the AI layer cannot answer, said once where the controls are.
+  const missing = aiMissingLine(useProvider(aiAvailabilityProvider), zh, 'reply');
+
   const note = liveNote ?? state?.note ?? null;
   const name = state?.personName ?? null;
   const ready = state?.ready ?? false;
@@ -184,6 +190,12 @@ export function ChatPage(props: ChatPageProps) {
   }
 
   const chips = showChat && ready ? suggestionChips(messages, scope, zh) : [];
+  const failure = state?.sendFailure != null && !busy ? state.sendFailure : null;
+  const missingLine = missing !== null && !(failure !== null && isAiRefusalKind(failure)) && (
+    <Box data-testid="ai-missing-line" role="note" sx={{ px: '16px', py: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 }) }}>
+      {missing}
+    </Box>
+  );
   return (
     <Box data-testid={`chat-page-${scope}-${scopeId}`} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: c.background, pt: 'env(safe-area-inset-top, 0px)', pb: 'env(safe-area-inset-bottom, 0px)', boxSizing: 'border-box' }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '4px', minHeight: 56, borderBottom: '1px solid ' + c.hairline }}>
@@ -218,7 +230,8 @@ export function ChatPage(props: ChatPageProps) {
       </Box>
       {showChat ? (
         <Box component="footer" sx={{ borderTop: '1px solid ' + c.hairline, bgcolor: c.background }}>
-          {state?.sendFailure != null && !busy && <SendErrorBar kind={state.sendFailure} zh={zh} onRetry={() => void controller?.retryLastMessage().catch(logFailure('[chat] retry failed: '))} />}
+          {failure !== null && <SendErrorBar kind={failure} zh={zh} onRetry={() => void controller?.retryLastMessage().catch(logFailure('[chat] retry failed: '))} />}
+          {missingLine}
           {chips.length > 0 && <ChipRow texts={chips} disabled={busy} onTap={send} />}
           <InputBar
             value={state?.input ?? ''}
@@ -231,6 +244,7 @@ export function ChatPage(props: ChatPageProps) {
       ) : (
         ready && (
           <Box component="footer">
+            {missingLine}
             {profileUpdated && <ProfileUpdatedChip name={person.name} zh={zh} onTap={pushPerson} />}
             {showHook && <DiscussionHookBubble hook={hook} onShown={() => controller?.hookShown()} onTap={() => controller?.openDiscussion(completed, hook)} />}
             <DeepDiveBar completed={completed} onTap={() => controller?.openDiscussion(completed)} />

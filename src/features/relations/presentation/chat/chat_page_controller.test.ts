@@ -5,10 +5,11 @@ import { Failure, type FailureKind } from '../../../../core/error/failure';
 import type { RelationRepository } from '../../data/relation_repository';
 import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
 import { ChatPageController, type ChatPageArgs, type ChatReplies } from './chat_page_controller';
-import { failureOffersRetry, turnBucket } from './chat_send_failure';
+import { failureOffersRetry, sendFailureText, turnBucket } from './chat_send_failure';
+import { consentRefusal, noDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 
 const userId = 'u1';
-type Step = { readonly answer: string; readonly followups?: readonly string[]; readonly pieces?: readonly string[] } | { readonly fail: FailureKind };
+type Step = { readonly answer: string; readonly followups?: readonly string[]; readonly pieces?: readonly string[] } | { readonly fail: FailureKind } | { readonly error: unknown };
 
 /**
  * A reply service that follows the real one's contract (single-flight through
@@ -33,6 +34,7 @@ class ScriptedReplies implements ChatReplies {
         const step = this.steps.shift() ?? { answer: 'ok' };
         if (this.gate !== null) await this.gate;
         if ('fail' in step) throw new Failure(step.fail, 'scripted');
+        if ('error' in step) throw step.error;
         let text = '';
         for (const piece of step.pieces ?? [step.answer]) {
           text += piece;
@@ -208,6 +210,22 @@ describe('failed replies', () => {
     await settle();
     expect(page.state.threadId).not.toBe(gone);
     expect(await contents(page.state.threadId)).toEqual(['user:still there?', 'ai:ok']);
+  });
+});
+
+describe('when nothing here may or can answer', () => {
+  it.each([
+    ['AI sharing is off', consentRefusal, 'sharingOff', true, 'AI sharing is off — turn it on in the Me tab for replies'],
+    ['no model is set up on this device', noDeviceModelRefusal, 'noModel', false, 'No AI service set up — replies here need one, with AI sharing on'],
+    ['the service itself is not configured', new Failure('notConfigured', 'no key'), 'notConfigured', true, "AI service is unavailable — this answer wasn't saved."],
+  ] as const)('%s: one line saying so, and no answer stored', async (_, error, kind, retry, line) => {
+    const self = await open({ scope: 'self', scopeId: userId });
+    replies.steps.push({ error });
+    await sendAndSettle(self, 'why?');
+    expect(self.state.sendFailure).toBe(kind);
+    expect([failureOffersRetry(kind), sendFailureText(kind, false)]).toEqual([retry, line]);
+    expect(await contents(self.state.threadId)).toEqual(['user:why?']);
+    expect(await journal.repository().aiDeferredJobs(userId)).toEqual([]);
   });
 });
 

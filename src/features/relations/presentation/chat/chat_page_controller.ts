@@ -11,7 +11,7 @@ import { errorTypeName, logFailure, debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ChatMessage, ChatScope, Note } from '../../domain/models';
 import type { AnalysisTracker } from '../../domain/processing/analysis_tracker';
-import { failureKindOf, turnBucket } from './chat_send_failure';
+import { failureKindOf, turnBucket, type ChatSendFailure } from './chat_send_failure';
 
 /** The reply service as the page uses it: answer the thread's last user message. */
 export interface ChatReplies {
@@ -51,7 +51,7 @@ export interface ChatPageState {
   readonly note: Note | null;
   readonly sending: boolean;
   readonly replyRunning: boolean;
-  readonly sendFailure: FailureKind | null;
+  readonly sendFailure: ChatSendFailure | null;
   readonly streamingReply: string | null;
   readonly discussing: boolean;
   readonly input: string;
@@ -187,7 +187,7 @@ export class ChatPageController {
     if (this.scope === 'person') threadId = this.resumeThreadId;
     else if (userId !== null) threadId = await repository.getOrCreateThread(userId, this.scope, this.scopeId);
     const running = threadId !== null && tracker !== null && tracker.isChatRunning(threadId);
-    let failure: FailureKind | null = null;
+    let failure: ChatSendFailure | null = null;
     if (threadId !== null && !running) {
       const messages = await repository.messagesOf(threadId);
       if (messages.length > 0 && messages[messages.length - 1]!.role === 'user') failure = await this.derivedFailure(threadId);
@@ -241,7 +241,7 @@ export class ChatPageController {
     this.set({ sendFailure: last !== undefined && last.role === 'ai' ? null : derived });
   }
 
-  private setFailure(kind: FailureKind | null): void {
+  private setFailure(kind: ChatSendFailure | null): void {
     this.failureVersion++;
     this.set({ sendFailure: kind });
   }

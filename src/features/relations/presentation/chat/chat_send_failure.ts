@@ -1,22 +1,31 @@
 /** What the send error bar says for a failed send, and whether it offers Retry. */
+import { isNoDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 import { Failure, type FailureKind } from '../../../../core/error/failure';
+import { aiMissingLine } from '../shared/relation_format';
 
-/** The kind a failed send keeps; anything that is not a `Failure` counts as unknown. */
-export function failureKindOf(error: unknown): FailureKind {
-  return error instanceof Failure ? error.kind : 'unknown';
-}
+/** What a failed send keeps: the failure's kind, or which AI refusal stopped it. */
+export type ChatSendFailure = FailureKind | 'sharingOff' | 'noModel';
 
 /**
- * A failure that means no model can answer on this device (AI sharing is off,
- * so no cloud model may be asked). The one place that decides it, so a new
- * refusal kind joins here.
+ * The refusals that mean nothing here may or can answer: AI sharing is off,
+ * or no model is set up on this device. The one place that tells them apart.
  */
-export function isModelMissing(kind: FailureKind): boolean {
-  return kind === 'consent';
+export function aiRefusalOf(error: unknown): 'sharingOff' | 'noModel' | null {
+  if (isNoDeviceModelRefusal(error)) return 'noModel';
+  if (error instanceof Failure && error.kind === 'consent') return 'sharingOff';
+  return null;
 }
 
-export function sendFailureText(kind: FailureKind, zh: boolean): string {
-  if (isModelMissing(kind)) return zh ? '这台设备上没有可用的 AI 模型。在“我”页打开“允许将日记内容发送给云端 AI”后就能回答。' : 'No AI model on this device — turn on cloud AI sharing on the Me tab to get answers.';
+export const isAiRefusalKind = (kind: ChatSendFailure): kind is 'sharingOff' | 'noModel' => kind === 'sharingOff' || kind === 'noModel';
+
+/** Anything that is neither a refusal nor a `Failure` counts as unknown. */
+export function failureKindOf(error: unknown): ChatSendFailure {
+  return aiRefusalOf(error) ?? (error instanceof Failure ? error.kind : 'unknown');
+}
+
+export function sendFailureText(kind: ChatSendFailure, zh: boolean): string {
+  // The same line the other screens show for what replies need; never a canned answer.
+  if (isAiRefusalKind(kind)) return aiMissingLine(kind, zh, 'reply')!;
   switch (kind) {
     case 'quota':
       return zh ? '请求有点多，这次回答没有保存。稍后可以重试。' : "A lot of requests just now — this answer wasn't saved. Try again shortly.";
@@ -31,9 +40,12 @@ export function sendFailureText(kind: FailureKind, zh: boolean): string {
   }
 }
 
-/** A question kept for the usage limit is answered later by itself, so no Retry. */
-export function failureOffersRetry(kind: FailureKind): boolean {
-  return kind !== 'usageLimit';
+/**
+ * A question kept for the usage limit is answered later by itself, and with
+ * no model on this device a retry cannot answer either: no Retry for those.
+ */
+export function failureOffersRetry(kind: ChatSendFailure): boolean {
+  return kind !== 'usageLimit' && kind !== 'noModel';
 }
 
 /** The analytics bucket of the number of user messages in a thread. */
