@@ -117,8 +117,10 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     expect(await chat.scrollTop()).toBe(readingAt);
 
     // Within 36 px of the end, the list follows again.
-    await chat.list.evaluate((el) => {
+    await chat.list.evaluate(async (el) => {
       el.scrollTop = el.scrollHeight - el.clientHeight - 20;
+      // The scroll event reaches the page with the next frame.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     });
     await expect.poll(() => chat.distanceFromEnd()).toBeLessThanOrEqual(21);
     stream.release(5);
