@@ -5,7 +5,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
 import { precompress } from './vite-plugins/precompress.ts';
-import { preloadHints } from './vite-plugins/preload_hints.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,7 +17,6 @@ export default defineConfig({
     react(),
     secretsGuard(),
     woff2Only(),
-    preloadHints(),
     contentSecurityPolicyMeta(),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
@@ -88,5 +86,19 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React and the UI kit change far less often than the app: one chunk of
+          // their own keeps its name, so a new version leaves it in the cache.
+          groups: [
+            {
+              name: 'vendor',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|@babel[\\/]runtime)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
 });

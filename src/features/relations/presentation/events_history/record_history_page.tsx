@@ -16,13 +16,15 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { hitArea } from '../../../../core/theme/app_theme';
 import { slidePush } from '../../../../core/ui/slide_push';
+import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
@@ -30,13 +32,13 @@ import { pageRoutesProvider } from '../shared/page_routes';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
+import { formatNoteDate, readerText } from '../shared/relation_format';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
@@ -80,6 +82,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
   const done = note.processing === 'done';
   const status = done ? (own ? filedSelf : row.people.length > 0 ? filedProfile : nobody) : processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
+  const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });
   return (
     <Box sx={{ mb: '10px' }}>
@@ -87,15 +90,26 @@ export function FeedCard({ row }: { row: FeedRow }) {
         <Box
           data-testid="feed-card"
           data-note-id={note.id}
-          role="button"
-          tabIndex={0}
-          onClick={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id))}
+          // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
+          // card's own buttons sit beside that control rather than inside it.
+          onClick={open}
           sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
             <Box
               data-testid="feed-card-text"
+              role="button"
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                open();
+              }}
               sx={{
+                ...hitArea,
+                position: 'relative',
+                whiteSpace: 'pre-line',
+                wordBreak: 'break-word',
                 flex: 1,
                 minWidth: 0,
                 pt: '3px',
@@ -106,7 +120,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 overflow: 'hidden',
               }}
             >
-              {note.display}
+              {readerText(note.display, ctx.zh)}
             </Box>
             <Tooltip title={moreLabel}>
               <IconButton
@@ -115,7 +129,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 data-testid="feed-card-more"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void showNoteOpsSheet(ctx, note).catch(logFailure('[history] note sheet failed: '));
+                  void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
                 sx={{ color: c.inkTertiary }}
               >
@@ -149,6 +163,9 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 {fromChat}
               </Box>
             )}
+            <Box component="span" data-testid="feed-card-date" sx={faint}>
+              {formatNoteDate(note, ctx.l10n)}
+            </Box>
             <Box component="span" data-testid="feed-card-status" sx={done ? faint : AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })}>
               {status}
             </Box>
@@ -159,6 +176,13 @@ export function FeedCard({ row }: { row: FeedRow }) {
     </Box>
   );
 }
+
+/** A card redraws only when its row object changes: an unchanged row is the same object again. */
+const MemoFeedCard = memo(FeedCard);
+const feedRowKey = (row: FeedRow) => row.note.id;
+const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
+/** A two-line card with one row of chips, its margin included. */
+const feedCardHeight = 118;
 
 function FilterChip({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId?: string }) {
   const c = useVimboColors();
@@ -229,6 +253,13 @@ export function RecordHistoryPage() {
     if (picked !== null) container.read(eventDayFilterProvider.notifier).set(picked);
   };
 
+  // Filtering every row again only when the rows or the filters change, not on each redraw.
+  const feedRows = feed.status === 'data' ? feed.value : null;
+  const filtered = useMemo(
+    () => (feedRows === null ? null : { chips: historyPersonChips(feedRows), shown: filterFeedRows(feedRows, { query, personFilter, day, oldestFirst }) }),
+    [feedRows, query, personFilter, day, oldestFirst],
+  );
+
   let body;
   if (feed.status === 'loading') body = null;
   else if (feed.status === 'error') {
@@ -239,8 +270,7 @@ export function RecordHistoryPage() {
     );
   } else {
     const rows = feed.value;
-    const chips = historyPersonChips(rows);
-    const shown = filterFeedRows(rows, { query, personFilter, day, oldestFirst });
+    const { chips, shown } = filtered!;
     body = (
       <>
         {chips.length > 0 && (
@@ -257,14 +287,12 @@ export function RecordHistoryPage() {
         )}
         {rows.length === 0 ? (
           <EventsEmptyState
-            onImport={() => container.read(chatImportStartersProvider).startPasteImport(container, ctx.overlay)}
+            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
         ) : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            {shown.map((row) => (
-              <FeedCard key={row.note.id} row={row} />
-            ))}
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
@@ -308,7 +336,8 @@ export function RecordHistoryPage() {
           placeholder={t.hint}
           onChange={(e) => setQuery(e.target.value)}
           inputProps={{ 'data-testid': 'history-search', 'aria-label': t.hint }}
-          sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
+          // The field takes the taps of its whole 44 px row, not only of its line of text.
+          sx={{ ...AppType.ui(c.ink, { fontSize: 14.5, weight: 400 }), '& input': { height: 44, py: 0, boxSizing: 'border-box' } }}
         />
       </Box>
       {day !== null && (

@@ -38,13 +38,10 @@ import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
-import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_routing';
-import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { showImportSheet, startClipboardImageImport } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
@@ -53,6 +50,11 @@ import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from '.
 import { insertAtSelection } from '../shared/field_text';
 import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
+
+// The sheets and the import paths load when first used, not with the first screen.
+const importPaths = () => import('../import/relation_import');
+const captureDraftSheet = () => import('../capture_review/capture_draft_sheet');
+const captureConfirmRouting = () => import('../capture_review/capture_confirm_routing');
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -224,7 +226,7 @@ export function RelationRecordScreen() {
         if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有可导入的图片' : 'No importable image on the clipboard');
         return;
       }
-      if (live.current.mounted) await startClipboardImageImport(importContext(), bytes);
+      if (live.current.mounted) await (await importPaths()).startClipboardImageImport(importContext(), bytes);
     } catch {
       if (live.current.mounted) failed();
     }
@@ -326,12 +328,12 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
+          outcome = await (await captureDraftSheet()).showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);
         }
-        if (outcome !== null && isShown()) await routeAfterCaptureConfirm(navigator, container, outcome, isShown);
+        if (outcome !== null && isShown()) await (await captureConfirmRouting()).routeAfterCaptureConfirm(navigator, container, outcome, isShown);
         return;
       }
       default:
@@ -470,7 +472,7 @@ export function RelationRecordScreen() {
             disabled={recording}
             onClick={() => {
               track('inputFocused', { source: 'plus' });
-              showImportSheet(importContext()).catch(logFailure('[record] import failed: '));
+              importPaths().then((m) => m.showImportSheet(importContext())).catch(logFailure('[record] import failed: '));
             }}
             sx={{ width: 34, height: 34, color: c.inkSecondary, bgcolor: c.surfaceMuted, opacity: recording ? 0.4 : 1 }}
           >
@@ -519,10 +521,12 @@ export function RelationRecordScreen() {
                   outline: 'none',
                   resize: 'none',
                   bgcolor: 'transparent',
-                  py: '6px',
+                  // One line still gives a 44 px tap target: the field reaches into the shell's padding.
+                  py: '11px',
+                  my: '-5px',
                   px: '4px',
                   fieldSizing: 'content',
-                  maxHeight: 'calc(4 * 1.45em + 12px)',
+                  maxHeight: 'calc(4 * 1.45em + 22px)',
                   overflowY: 'auto',
                   '&::placeholder': { color: c.inkTertiary },
                 }}
@@ -689,7 +693,7 @@ function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: (
       <ButtonBase onClick={onImport} sx={{ display: 'inline-flex', gap: '6px', maxWidth: '80%', px: '12px', py: '6px', borderRadius: '999px', bgcolor: bg, color: fg }}>
         <ContentPasteRounded sx={{ fontSize: 16 }} />
         <Box component="span" sx={{ fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {zh ? '检测到剪贴板有截图,贴进来?' : 'Screenshot on the clipboard — paste it in?'}
+          {zh ? '检测到剪贴板有截图，贴进来？' : 'Screenshot on the clipboard — paste it in?'}
         </Box>
       </ButtonBase>
       <IconButton aria-label={zh ? '关闭' : 'Close'} data-testid="home-clipboard-chip-close" size="small" onClick={onClose} sx={{ color: c.inkTertiary }}>
