@@ -14,6 +14,7 @@ import { logFailure } from '../../../../core/log';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { llmProvider } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import { showBugReportSheet } from '../../../shell/bug_report_sheet';
@@ -131,7 +132,8 @@ export function SelfProfileCard() {
         return;
       }
       if (!mounted.current()) return;
-      const offline = service.llm instanceof MockLlmProvider;
+      // The service reaches the model through an indirection; the choice itself tells the offline mock.
+      const offline = container.read(llmProvider) instanceof MockLlmProvider;
       snack(
         offline
           ? zh
