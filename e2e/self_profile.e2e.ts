@@ -1,0 +1,78 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppOriginProbe } from './support/app_origin_probe';
+import { useBrowserProfile } from './support/browser';
+import { RelationShell } from './screens/relation_shell';
+
+// Set to keep a screenshot of each step for a look by eye.
+const screenshotDir = process.env['KAVRA_SCREENSHOT_DIR'];
+const databasePath = '/support/KavraPrivate/vimbo.sqlite';
+
+let probe: AppOriginProbe;
+beforeAll(async () => {
+  probe = await AppOriginProbe.build();
+});
+afterAll(async () => {
+  await probe?.dispose();
+});
+
+async function chooseLanguage(page: Page, lang: 'en' | 'zh'): Promise<void> {
+  await probe.open(page);
+  await page.evaluate(
+    async ({ path, lang }) => {
+      const db = await window.kavraProbe.sql.open(path);
+      try {
+        await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
+      } finally {
+        await db.close();
+      }
+    },
+    { path: databasePath, lang },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!screenshotDir) return;
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+describe.each(['en', 'zh'] as const)('the self profile page without a cloud model in %s', (lang) => {
+  const profile = useBrowserProfile({ serviceWorkers: 'block', locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
+  const t = (zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+  it('opens Me from the people tab, notes something about oneself, and says in one line what generating needs', async () => {
+    await probe.serveIn(profile().context);
+    const first = new RelationShell(await profile().open('/'));
+    await first.waitUntilShown();
+    await chooseLanguage(first.page, lang);
+    const shell = new RelationShell(await profile().open('/'));
+    await shell.waitUntilShown();
+    const page = shell.page;
+    await shell.openTab('people');
+    await page.getByTestId('people-empty-add-person').click();
+    await page.getByTestId('person-form-name').fill('Ann');
+    await page.getByTestId('person-form-save').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Ann', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
+    await page.getByTestId('people-me-row').click();
+    await page.getByTestId('self-profile-page').waitFor();
+    await page.getByText(t('我 · 自我剖析', 'Me · self reflection')).waitFor();
+    await page.getByTestId('self-profile-empty').getByText(t('再记 3 条', '3 more notes'), { exact: false }).waitFor();
+    expect(await page.getByTestId('self-profile-generate').count()).toBe(0);
+    await shot(page, `self_profile_empty_${lang}.png`);
+
+    await page.getByTestId('self-capture-entry').click();
+    await page.getByRole('textbox').fill(t('今天早起跑了步，感觉很好', 'I went for an early run today and felt good'));
+    await page.getByRole('button', { name: t('记下来', 'Save it') }).click();
+    await page.getByText(t('记下了,会进入你的自我侧写素材', 'Saved — it feeds your self profile')).waitFor();
+    await page.getByText(t('我的事件 · 1 条', 'My events · 1')).waitFor();
+
+    await page.getByTestId('self-profile-generate').click();
+    await page.getByText(t('生成侧写需要云端 AI — 在设置里开启 AI 数据共享后可用', 'A self profile needs cloud AI — turn on AI data sharing in Settings')).waitFor();
+    await shot(page, `self_profile_no_model_${lang}.png`);
+    expect(await page.getByTestId('self-profile-card').count()).toBe(0);
+  });
+});
