@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { seriousAxeFindings } from './support/axe';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
 
@@ -62,7 +63,10 @@ describe.each(['en', 'zh'] as const)('the self profile page without a cloud mode
     await page.getByText(t('我 · 自我剖析', 'Me · self reflection')).waitFor();
     await page.getByTestId('self-profile-empty').getByText(t('再记 3 条', '3 more notes'), { exact: false }).waitFor();
     expect(await page.getByTestId('self-profile-generate').count()).toBe(0);
+    // The page has slid fully in before it is looked at.
+    await expect.poll(async () => (await page.getByTestId('self-profile-page').boundingBox())?.x).toBe(0);
     await shot(page, `self_profile_empty_${lang}.png`);
+    expect(await seriousAxeFindings(page, '[data-testid="self-profile-page"]')).toEqual([]);
 
     await page.getByTestId('self-capture-entry').click();
     await page.getByRole('textbox').fill(t('今天早起跑了步，感觉很好', 'I went for an early run today and felt good'));

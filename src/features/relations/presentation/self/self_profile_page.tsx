@@ -249,7 +249,7 @@ function _SelfEventEntry({ ctx, row }: { ctx: SheetContext; row: FeedRow }) {
   else if (analysis !== null) status = analysis.kind === 'self' ? (zh ? '有自我分析' : 'Self analysis ready') : zh ? '有关系分析' : 'Relationship analysis ready';
   else if (note.processing === 'done') status = zh ? '打开后生成分析' : 'Open to generate the analysis';
   else status = zh ? '正在整理' : 'Being sorted';
-  const tone = analyzing || analysis !== null ? c.accent : c.inkTertiary;
+  const tone = analyzing || analysis !== null ? c.accent : c.inkSecondary;
   const press = useLongPress(() => void showNoteOpsSheet(ctx, note).catch(logFailure('[self] note actions failed: ')));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   const iconSx = { fontSize: 14, color: tone };
@@ -295,7 +295,7 @@ function _SelfEventTimeline({ ctx, events }: { ctx: SheetContext; events: readon
         {zh ? '我的事件 · ' + events.length + ' 条' : 'My events · ' + events.length}
       </Box>
       {events.length === 0 ? (
-        <Box sx={{ textAlign: 'center', py: '24px', ...AppType.ui(c.inkTertiary, { fontSize: 13.5 }) }}>{zh ? '还没有关于自己的事件' : 'No events about yourself yet'}</Box>
+        <Box sx={{ textAlign: 'center', py: '24px', ...AppType.ui(c.inkSecondary, { fontSize: 13.5 }) }}>{zh ? '还没有关于自己的事件' : 'No events about yourself yet'}</Box>
       ) : (
         events.map((row) => <_SelfEventEntry key={row.note.id} ctx={ctx} row={row} />)
       )}

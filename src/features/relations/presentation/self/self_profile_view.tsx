@@ -198,7 +198,7 @@ export function SelfProfileView({ profile, generating = false, onRegenerate = nu
             onClick={() => {
               if (!generating) onRegenerate();
             }}
-            sx={{ minHeight: 44, px: '6px', gap: '4px', ...AppType.ui(generating ? c.inkTertiary : c.accent, { fontSize: 13.5, weight: 500 }) }}
+            sx={{ minHeight: 44, px: '6px', gap: '4px', ...AppType.ui(generating ? c.inkSecondary : c.accent, { fontSize: 13.5, weight: 500 }) }}
           >
             <RefreshRounded sx={{ fontSize: 17 }} />
             {updateLabel}
