@@ -40,6 +40,36 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, name) });
 }
 
+async function storeProfile(page: Page, lang: 'en' | 'zh'): Promise<void> {
+  await probe.open(page);
+  await page.evaluate(async ({ path, lang }) => {
+    const db = await window.kavraProbe.sql.open(path);
+    try {
+      const [note] = (await db.query('SELECT "user_id", "created_at" FROM "notes" LIMIT 1')) as { user_id: string; created_at: string }[];
+      const obs = (text: string, evidence: string[]) => ({ text, evidence });
+      await db.run(
+        'INSERT OR REPLACE INTO "self_profiles" ("user_id", "portrait_words", "portrait_summary", "portrait_reasons", "patterns", "by_relation", "strengths", "blind_spots", "self_vs_others", "confidence", "based_on_count", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          note!.user_id,
+          JSON.stringify(lang === 'zh' ? ['沉稳', '忠诚', '好奇'] : ['steady', 'loyal', 'curious']),
+          'Keeps calm and keeps going.',
+          JSON.stringify(['Waits before answering', 'Stays in touch', 'Asks why']),
+          JSON.stringify([obs('Runs early when something weighs on you', ['12/27 run'])]),
+          JSON.stringify([]),
+          JSON.stringify([obs('Keeps small promises to yourself', ['12/27 run'])]),
+          JSON.stringify([obs('Rarely says what you need out loud', ['12/27 run'])]),
+          JSON.stringify([]),
+          'mid',
+          1,
+          note!.created_at,
+        ],
+      );
+    } finally {
+      await db.close();
+    }
+  }, { path: databasePath, lang });
+}
+
 describe.each(['en', 'zh'] as const)('the self profile page without a cloud model in %s', (lang) => {
   const profile = useBrowserProfile({ serviceWorkers: 'block', locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
   const t = (zh: string, en: string) => (lang === 'zh' ? zh : en);
@@ -78,5 +108,21 @@ describe.each(['en', 'zh'] as const)('the self profile page without a cloud mode
     await page.getByText(t('生成侧写需要云端 AI — 在设置里开启 AI 数据共享后可用', 'A self profile needs cloud AI — turn on AI data sharing in Settings')).waitFor();
     await shot(page, `self_profile_no_model_${lang}.png`);
     expect(await page.getByTestId('self-profile-card').count()).toBe(0);
+
+    // A profile as a generation stores it, written while the app is closed; the reopened page reads it.
+    await storeProfile(page, lang);
+    const again = new RelationShell(await profile().open('/'));
+    await again.waitUntilShown();
+    await again.openTab('people');
+    await again.page.getByTestId('people-me-row').click();
+    const card = again.page.getByTestId('self-profile-card');
+    await card.waitFor();
+    await expect.poll(async () => (await again.page.getByTestId('self-profile-page').boundingBox())?.x).toBe(0);
+    expect(await again.page.getByTestId('self-profile-word-0').textContent()).toBe(t('沉稳', 'steady'));
+    expect(await again.page.getByTestId('self-profile-completeness').textContent()).toContain(t('这次有 4/6 个部分', '4/6 sections'));
+    await shot(again.page, `self_profile_view_${lang}.png`);
+    await again.page.getByTestId('self-profile-completeness').scrollIntoViewIfNeeded();
+    await shot(again.page, `self_profile_view_more_${lang}.png`);
+    expect(await seriousAxeFindings(again.page, '[data-testid="self-profile-card"]')).toEqual([]);
   });
 });

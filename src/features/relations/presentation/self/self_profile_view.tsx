@@ -18,6 +18,7 @@ import type { SelfObservation, SelfProfile, SelfRelationDiff } from '../../domai
 import { AiGeneratedBadge } from '../shared/ai_generated_label';
 import { useLongPress } from '../shared/long_press';
 import { formatGeneratedAt } from '../shared/relation_format';
+import { readableOnTint } from '../shared/relation_widgets';
 import {
   basedOnLine,
   blockCopyText,
@@ -151,7 +152,7 @@ export function SelfProfileView({ profile, generating = false, onRegenerate = nu
             <>
               {profile.portraitWords.map((word, i) => (
                 <Box key={i} sx={{ mb: '8px' }}>
-                  <Box data-testid={'self-profile-word-' + i} sx={AppType.serif(c.accent, 20, { weight: 600 })}>
+                  <Box data-testid={'self-profile-word-' + i} sx={AppType.serif(readableOnTint(c, c.accent, 0.07), 20, { weight: 600 })}>
                     {word}
                   </Box>
                   <Box sx={muted}>{profile.portraitReasons[i]}</Box>
