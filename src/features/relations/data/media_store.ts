@@ -29,6 +29,11 @@ export class MediaFile {
   readBytes(): Promise<Uint8Array> {
     return this.fs.readFile(this.path);
   }
+
+  /** The file's current length in bytes, or null when it is gone. */
+  async length(): Promise<number | null> {
+    return (await this.fs.stat(this.path))?.size ?? null;
+  }
 }
 
 /** The extension an imported audio file keeps: the given one lower-cased when it is plain, else "m4a". */
