@@ -273,10 +273,11 @@ export class MediaStore {
     if (!relativePath.startsWith(mediaFolderName + separator)) return null;
     const joined = joinPath(this.root, relativePath);
     if (!isWithin(joined, this.mediaDir)) return null;
-    if (!(await this.fs.exists(joined))) return null;
     let real: string;
     let realDir: string;
     try {
+      // A name the file system cannot even look up (too long, say) is no file to copy.
+      if (!(await this.fs.exists(joined))) return null;
       real = this.fs.realpath ? await this.fs.realpath(joined) : joined;
       realDir = this.fs.realpath ? await this.fs.realpath(this.mediaDir) : this.mediaDir;
     } catch (error) {

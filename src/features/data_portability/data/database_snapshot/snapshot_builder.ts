@@ -162,7 +162,9 @@ export async function createSnapshot(
   let mediaMissing = 0;
   let mediaBytes = 0;
   for (const path of mediaPathsOf(tables)) {
-    let file = await mediaStore.portableFile(path);
+    // A path the backup reader would refuse is never carried: it leaves under its missing name, without a file.
+    const safe = isSafeMediaLogicalPath(path);
+    let file = safe ? await mediaStore.portableFile(path) : null;
     let length = 0;
     if (file !== null) {
       const size = await file.length();
@@ -171,7 +173,7 @@ export async function createSnapshot(
       else length = size;
     }
     let portable = path;
-    if (!isSafeMediaLogicalPath(path)) {
+    if (!safe) {
       portable = await missingMediaPath(path);
       replaceMediaPath(tables, path, portable);
     }
