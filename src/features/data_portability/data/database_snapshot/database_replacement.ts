@@ -88,6 +88,9 @@ const upsertMetaSql = 'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON 
 export type RestoredMediaMap = ReadonlyMap<string, string | null>;
 
 function prepareRow(table: string, source: SnapshotRow, userId: string, media: RestoredMediaMap): SnapshotRow {
+  // profiles, note_people, chat_messages, connection_verdicts and event_links go in as they are.
+  if (!ownedTables.has(table) && !mediaTables.has(table)) return source;
+  // The caller's decoded rows stay as they were given.
   const row: SnapshotRow = { ...source };
   // The restored journal belongs to this installation's user, whoever wrote the backup.
   if (ownedTables.has(table)) row['userId'] = userId;

@@ -78,6 +78,12 @@ describe('decoding a database entry', () => {
     expect(failureOf(() => decodeDatabaseJson(over))).toMatchObject({ kind: 'unsafeParameters', message: '备份数据库超过移动端安全上限' });
   });
 
+  it('decodes a journal at the export’s row bound (100,000 rows in one table, far more than 250,000 values)', () => {
+    const days = Array.from({ length: 100_000 }, (_, i) => row.usageDay(u, 'd' + i));
+    const tables = decodeDatabaseJson(encodeJson(entryOf((t) => (t.local_usage_days = days))));
+    expect(tables.get('local_usage_days')!.length).toBe(100_000);
+  });
+
   it('accepts a value at depth 12 and refuses one at depth 13', () => {
     // Top level 0, tables 1, a table 2, a row 3, the member 4: a nested object there reaches 4 + its depth.
     const at = (depth: number) => entryOf((t) => (t.app_meta = [{ key: 'k', value: 'v', extra: nested(depth - 4) }]));
@@ -94,7 +100,7 @@ describe('decoding a database entry', () => {
   it.each<[string, () => Uint8Array, object]>([
     ['malformed UTF-8', () => new Uint8Array([0x7b, 0xff, 0x7d]), structure],
     ['a JSON syntax error', () => new TextEncoder().encode('{"dataSchemaVersion":1,'), structure],
-    ['250,001 values', () => encodeJson(entryOf((t) => (t.app_meta = [{ key: 'k', value: 'v', extra: new Array(250_001 - 160).fill(0) }]))), { kind: 'unsafeParameters', message: '备份数据库结构超过安全上限' }],
+    ['more than 2^24 values', () => encodeJson(entryOf((t) => (t.app_meta = [{ key: 'k', value: 'v', extra: Array.from({ length: 68 }, () => new Array(247_000).fill(0)) }]))), { kind: 'unsafeParameters', message: '备份数据库结构超过安全上限' }],
     ['a text over 4,194,304 characters', () => encodeJson(entryOf((t) => (t.app_meta = [row.meta('k', 'x'.repeat(4_194_305))]))), { kind: 'unsafeParameters', message: '备份数据库文本超过安全上限' }],
     ['an array over 250,000 items', () => encodeJson({ dataSchemaVersion: 1, tables: new Array(250_001).fill(0) }), { kind: 'unsafeParameters', message: '备份数据库数组超过安全上限' }],
     ['an object over 256 members', () => encodeJson(entryOf((t) => (t.app_meta = [Object.fromEntries(Array.from({ length: 257 }, (_, i) => ['k' + i, 1]))]))), { kind: 'unsafeParameters', message: '备份数据库对象超过安全上限' }],

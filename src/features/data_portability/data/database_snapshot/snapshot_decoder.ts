@@ -54,9 +54,8 @@ function validateJsonBudget(value: unknown, budget: JsonBudget, depth: number): 
   }
 }
 
-function textList(value: unknown[]): string[] {
+function textList(value: unknown[]): void {
   for (const item of value) if (typeof item !== 'string') throw new TypeError('A list item is not text');
-  return value as string[];
 }
 
 /** The JSON array held by an embedded text column; a syntax error surfaces as the structure error. */
@@ -175,10 +174,10 @@ function decodeTables(document: unknown): DecodedTables {
     if (total > snapshotLimits.rowsTotal) throw fail('unsafeParameters', snapshotMessages.totalRowsTooMany);
     const rows = new Array<SnapshotRow>(list.length);
     for (let i = 0; i < list.length; i++) {
-      const source: unknown = list[i];
-      if (!isObject(source)) throw fail('invalidData', snapshotMessages.rowInvalid);
-      // Spread copies own members as data, so a "__proto__" key stays a plain key.
-      const row: SnapshotRow = { ...source };
+      const row: unknown = list[i];
+      if (!isObject(row)) throw fail('invalidData', snapshotMessages.rowInvalid);
+      // The parsed document belongs to this call alone, so its objects serve as the rows; JSON.parse
+      // makes a "__proto__" key an own member like any other.
       if (name === 'self_profiles') {
         // Backups from before the portrait columns.
         if (!('portraitWords' in row)) row['portraitWords'] = '[]';
@@ -186,9 +185,9 @@ function decodeTables(document: unknown): DecodedTables {
         if (!('portraitReasons' in row)) row['portraitReasons'] = '[]';
       }
       // Every list in a row is a list of texts; anything else is a damaged entry, refused here rather than mid-restore.
-      for (const key of Object.keys(row)) {
+      for (const key in row) {
         const value = row[key];
-        if (Array.isArray(value)) row[key] = Object.freeze(textList(value));
+        if (Array.isArray(value)) textList(value);
       }
       rows[i] = row;
     }

@@ -113,7 +113,14 @@ export const snapshotLimits = {
   estimatedBytes: 67_108_864,
   databaseBytes: 67_108_864,
   depth: 12,
-  values: 250_000,
+  /*
+   * JSON values in one entry, object keys included. Every column of every
+   * row is two values, so a bound of 250,000 would refuse any journal past
+   * about 10,000 rows while the export admits 250,000. The export's own
+   * size estimate spends at least 17 bytes of its 64 MiB per column, which
+   * keeps every entry it can write under 2^24 values.
+   */
+  values: 16_777_216,
   textLength: 4_194_304,
   arrayItems: 250_000,
   objectMembers: 256,
