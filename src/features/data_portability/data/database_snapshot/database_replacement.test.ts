@@ -1,6 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseEntry, encodeJson, openBackupJournal, row, type BackupJournal } from '../../../../../test/support/backup_journal';
-import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { openAppDatabase } from '../../../../core/db/app_database';
+import { DataMaintenanceCoordinator, StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { NodeFileSystem } from '../../../../platform/node/node_file_system';
+import { NodeSqlDriver } from '../../../../platform/node/node_sql_driver';
+import type { SqlConnection } from '../../../../platform/sql';
+import { MediaStore } from '../../../relations/data/media_store';
+import { BackupDataRepository } from '../backup_data_repository';
 import { BackupException } from '../../domain/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
 import type { SnapshotRow } from './snapshot_tables';
@@ -187,5 +196,47 @@ describe('replacing the journal with a backup', () => {
     expect(await to.repository.businessRowCount()).toBe(0);
     await to.seed('people', [row.person('p', 'someone-else')]);
     expect(await to.repository.businessRowCount()).toBe(1);
+  });
+});
+
+describe('the refill on the connection', () => {
+  it('reaches the database as one batch, whatever the number of rows', async () => {
+
+    const dir = mkdtempSync(join(tmpdir(), 'kavra-refill-'));
+    const calls: { op: string; statements?: number }[] = [];
+    const driver = new NodeSqlDriver();
+    const counting = Object.create(driver) as NodeSqlDriver;
+    counting.open = async (path, options) => {
+      const inner: SqlConnection = await driver.open(path, options);
+      return {
+        run: (sql, args) => (calls.push({ op: 'run' }), inner.run(sql, args)),
+        query: (sql, args) => (calls.push({ op: 'query' }), inner.query(sql, args)),
+        batch: (statements) => (calls.push({ op: 'batch', statements: statements.length }), inner.batch(statements)),
+        close: () => inner.close(),
+      };
+    };
+    const coordinator = new DataMaintenanceCoordinator();
+    const db = await openAppDatabase(coordinator, { databaseFile: join(dir, 'vimbo.sqlite') }, counting);
+    const repository = new BackupDataRepository(db, new MediaStore('', null, new NodeFileSystem({ applicationSupport: dir, documents: dir })));
+    try {
+      const refill = async (people: number) => {
+        const entry = databaseEntry({ people: Array.from({ length: people }, (_, i) => row.person('p' + i, source)) });
+        const tables = repository.decodeDatabaseJson(encodeJson(entry));
+        await db.select('SELECT 1');
+        calls.length = 0;
+        await coordinator.runExclusive((capability) => repository.replaceAll(capability, operationId, new Map(), tables, here), true);
+        return [...calls];
+      };
+      const small = await refill(3);
+      const large = await refill(2_000);
+      expect(large.map((c) => c.op)).toEqual(small.map((c) => c.op));
+      const batches = large.filter((c) => c.op === 'batch');
+      expect(batches).toHaveLength(1);
+      expect(batches[0]!.statements).toBeGreaterThan(2_000);
+      expect(large.length).toBeLessThanOrEqual(5);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
