@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { makeKeyPair } from '../scripts/app_lock_support.mjs';
 import { buildApp } from '../scripts/build_app.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
 
@@ -11,6 +12,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** Why the app could not be built or served, for every e2e test to fail with. */
     e2eSetupError: string;
+    /** Support's private key (PKCS#8 PEM) for the public key the test build carries, to sign unlock codes. */
+    appLockSupportKey: string;
   }
 }
 
@@ -24,6 +27,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = await mkdtemp(join(tmpdir(), 'kavra-e2e-dist-'));
   project.provide('baseUrl', '');
   project.provide('e2eSetupError', '');
+  // A support key made for this run only, so the lock screen's support unlock can be used end to end.
+  const support = makeKeyPair();
+  project.provide('appLockSupportKey', support.privateKeyPem);
+  process.env['VITE_APP_LOCK_SUPPORT_KEY'] = support.publicKeyBase64;
+  process.env['VITE_SUPPORT_EMAIL'] ??= 'support@kavra.test';
   try {
     await buildApp({ outDir, mode: process.env['KAVRA_E2E_MODE'] ?? 'production' });
   } catch (error) {

@@ -98,7 +98,10 @@ async function openWithConsent(profile: BrowserProfile): Promise<Page> {
   await shell.consentSwitch.check();
   await expect.poll(consentStored(profile), { timeout: defaultWaitMs }).toBe(1);
   await page.reload({ waitUntil: 'load' });
-  await new RelationShell(page).waitUntilShown();
+  const reloaded = new RelationShell(page);
+  await reloaded.waitUntilShown();
+  // With the notice answered, this start offers the app lock before the update check.
+  await reloaded.declineAppLockIntro();
   return page;
 }
 

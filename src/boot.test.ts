@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBoot, type BootOutcome } from './boot';
 import { setLogSink } from './core/log';
+import { FakeBiometrics } from './platform/fake/fake_biometrics';
+import { FakeSecureStore } from './platform/fake/fake_secure_store';
 import { FakeLifecycle } from './platform/fake/fake_lifecycle';
 import { FakeMethodChannels } from './platform/fake/fake_method_channel';
 import { FakeAppInfo, FakeLocale } from './platform/fake/fake_platform_info';
@@ -57,6 +59,8 @@ function platform(): Platform {
     lifecycle: new FakeLifecycle(),
     appInfo: new FakeAppInfo(null, '1.2.3'),
     locale: new FakeLocale(),
+    secureStore: new FakeSecureStore(),
+    biometrics: new FakeBiometrics(),
   };
 }
 

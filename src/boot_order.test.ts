@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBoot, type BootOutcome } from './boot';
 import { setLogSink } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
+import { FakeBiometrics } from './platform/fake/fake_biometrics';
+import { FakeSecureStore } from './platform/fake/fake_secure_store';
 import { FakeLifecycle } from './platform/fake/fake_lifecycle';
 import { FakeMethodChannels } from './platform/fake/fake_method_channel';
 import { FakeAppInfo, FakeLocale } from './platform/fake/fake_platform_info';
@@ -63,6 +65,8 @@ function platformAt(base: string): Platform {
     lifecycle: new FakeLifecycle(),
     appInfo: new FakeAppInfo(null, '1.2.3'),
     locale: new FakeLocale(),
+    secureStore: new FakeSecureStore(),
+    biometrics: new FakeBiometrics(),
   };
 }
 

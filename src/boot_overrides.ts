@@ -1,6 +1,6 @@
 import type { BootValues } from './boot';
 import { appInfoSourceProvider } from './core/analytics/app_version_info';
-import { lifecycleSourceProvider, methodChannelsProvider } from './core/startup/platform_providers';
+import { biometricsProvider, lifecycleSourceProvider, methodChannelsProvider, secureStoreProvider } from './core/startup/platform_providers';
 import {
   appVersionProvider,
   audioDirProvider,
@@ -37,5 +37,7 @@ export function platformOverrides(platform: Platform) {
     lifecycleSourceProvider.overrideWithValue(platform.lifecycle),
     localeSourceProvider.overrideWithValue(platform.locale),
     appInfoSourceProvider.overrideWithValue(platform.appInfo),
+    secureStoreProvider.overrideWithValue(platform.secureStore),
+    biometricsProvider.overrideWithValue(platform.biometrics),
   ];
 }

@@ -1,5 +1,6 @@
+import { createPublicKey } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
-import { OPERATOR_API_ENV_NAME } from '../src/core/config/build_env.ts';
+import { APP_LOCK_SUPPORT_KEY_ENV_NAME, OPERATOR_API_ENV_NAME, SUPPORT_EMAIL_ENV_NAME } from '../src/core/config/build_env.ts';
 import { PRODUCTION_SLOTS, SECRET_ENV_NAMES, SECRET_SLOTS } from '../src/core/config/secrets.ts';
 
 /** The build constants that a production bundle must never carry: every vendor key and the gateway. */
@@ -7,8 +8,26 @@ export const DEVELOPMENT_ONLY_ENV_NAMES: readonly string[] = SECRET_SLOTS.filter
   (slot) => SECRET_ENV_NAMES[slot],
 );
 
-/** The only exposed constants a production build may have: the backend's URL and publishable key, the operator API. */
-export const PRODUCTION_ENV_NAMES: readonly string[] = [...PRODUCTION_SLOTS.map((slot) => SECRET_ENV_NAMES[slot]), OPERATOR_API_ENV_NAME];
+/**
+ * The only exposed constants a production build may have: the backend's URL and publishable key, the operator API,
+ * and the app lock support's public key and address.
+ */
+export const PRODUCTION_ENV_NAMES: readonly string[] = [
+  ...PRODUCTION_SLOTS.map((slot) => SECRET_ENV_NAMES[slot]),
+  OPERATOR_API_ENV_NAME,
+  APP_LOCK_SUPPORT_KEY_ENV_NAME,
+  SUPPORT_EMAIL_ENV_NAME,
+];
+
+/** An ECDSA P-256 public key as base64 SubjectPublicKeyInfo, the form the app checks unlock codes with. */
+export function isSupportPublicKey(value: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(value.trim(), 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+  } catch {
+    return false;
+  }
+}
 
 const PUBLISHABLE_KEY_ENV_NAME = SECRET_ENV_NAMES.supabasePublishableKey;
 
@@ -82,6 +101,11 @@ export function secretsGuard(): Plugin {
         throw new Error(
           'Build refused: ' + PUBLISHABLE_KEY_ENV_NAME + ' holds a secret backend key. Only the publishable key may ship in the app.',
         );
+      }
+      const supportKey = env[APP_LOCK_SUPPORT_KEY_ENV_NAME];
+      // A key that cannot check a code would offer a support unlock that never opens.
+      if (isSet(supportKey) && !isSupportPublicKey(supportKey!)) {
+        throw new Error('Build refused: ' + APP_LOCK_SUPPORT_KEY_ENV_NAME + ' is not an ECDSA P-256 public key in base64 (SubjectPublicKeyInfo).');
       }
       if (config.command !== 'build' || !(config.mode === 'production' || config.isProduction)) return;
       const prefixes = Array.isArray(config.envPrefix) ? config.envPrefix : [config.envPrefix ?? 'VITE_'];

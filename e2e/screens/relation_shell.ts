@@ -9,6 +9,11 @@ export class RelationShell extends ScreenObject {
     await this.testId('shell-tab-button-' + name).click();
     await this.testId('shell-tab-' + name).waitFor();
   }
+  /** Answers the app lock's introduction, which the first start after the privacy notice offers, with "Not now". */
+  async declineAppLockIntro() {
+    await this.testId('app-lock-intro-later').click();
+    await this.testId('app-lock-intro').waitFor({ state: 'detached' });
+  }
   /** The consent switch of the "me" tab. */
   get consentSwitch() {
     return this.testId('consent-switch');

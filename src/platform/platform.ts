@@ -1,6 +1,8 @@
+import type { Biometrics } from './biometrics';
 import type { FileSystem } from './file_system';
 import type { LifecycleSource } from './lifecycle';
 import type { MethodChannelFactory } from './method_channel';
+import type { SecureStore } from './secure_store';
 import type { SqlDriver } from './sql';
 
 export interface AppInfoSource {
@@ -27,4 +29,6 @@ export interface Platform {
   readonly lifecycle: LifecycleSource;
   readonly appInfo: AppInfoSource;
   readonly locale: LocaleSource;
+  readonly secureStore: SecureStore;
+  readonly biometrics: Biometrics;
 }

@@ -5,15 +5,15 @@
  */
 import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
 import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
-import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
 import { OpenAiEmbeddingProvider } from '../core/ai/embedding/openai_embedding_provider';
 import { QwenEmbeddingProvider } from '../core/ai/embedding/qwen_embedding_provider';
+import { UnavailableEmbeddingProvider } from '../core/ai/embedding/unavailable_embedding_provider';
 import { ArkDirectSession } from '../core/ai/llm/transports/ark_direct_session';
 import { selectEmbedding } from '../core/ai/provider_selection';
 import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
 import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';
 import type { ImageReencoder } from '../core/ai/vision/image_preparation';
-import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
+import { UnavailableVisionProvider } from '../core/ai/vision/unavailable_vision_provider';
 import type { VisionProvider } from '../core/ai/vision/vision_provider';
 import { visionSystemPromptEn, visionSystemPromptZh } from '../core/ai/vision/vision_prompts';
 import { defaultArkBaseUrl, defaultQwenBaseUrl } from '../core/config/vendor_endpoints';
@@ -63,7 +63,7 @@ export const rawEmbeddingProvider = provider<EmbeddingProvider>(
       case 'qwen':
         return new QwenEmbeddingProvider({ httpClient, apiKey: secrets.qwenKey!, baseUrl: defaultQwenBaseUrl, model: 'text-embedding-v3', dimension: 1024 });
       case 'mock':
-        return new MockEmbeddingProvider(1536);
+        return new UnavailableEmbeddingProvider(1536);
     }
   },
   { name: 'rawEmbeddingProvider' },
@@ -120,7 +120,7 @@ export const rawVisionProvider = provider<VisionProvider>(
         reencode,
       });
     }
-    return new MockVisionProvider();
+    return new UnavailableVisionProvider();
   },
   { name: 'rawVisionProvider' },
 );

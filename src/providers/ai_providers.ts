@@ -6,7 +6,7 @@
 import { ConsentGate } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
-import { MockLlmProvider } from '../core/ai/llm/selection/mock_llm_provider';
+import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
 import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import {
   parseAppBuild,
@@ -121,7 +121,8 @@ export const rawLlmProvider = provider<LlmProvider>(
         case 'claude':
           return new ClaudeLlmProvider({ httpClient, apiKey: secrets.claudeKey!, model: 'claude-opus-4-6', lightModel: 'claude-sonnet-4-6', onError });
         case 'mock':
-          return new MockLlmProvider();
+          // No model is configured: the reader on this device, never the canned test answers.
+          return new OnDeviceLlmProvider();
       }
     }
 
@@ -143,9 +144,17 @@ function pairs(pair: { readonly provider: string; readonly model: string }) {
   return { provider: pair.provider, model: pair.model, extractionProvider: pair.provider, extractionModel: pair.model };
 }
 
-/** The language model every subsystem receives: nothing reaches a model while consent is off. */
+/**
+ * The language model every subsystem receives: nothing reaches a cloud model
+ * while consent is off. The on-device reader sends nothing anywhere, so it
+ * works with consent off too.
+ */
 export const llmProvider = provider<LlmProvider>(
-  (ref) => new ConsentedLlmProvider(ref.watch(rawLlmProvider), ref.watch(consentGateProvider)),
+  (ref) => {
+    const raw = ref.watch(rawLlmProvider);
+    const gate = ref.watch(consentGateProvider);
+    return raw instanceof OnDeviceLlmProvider ? raw : new ConsentedLlmProvider(raw, gate);
+  },
   { name: 'llmProvider' },
 );
 
@@ -177,3 +186,18 @@ export async function startPromptConfig(container: ProviderContainer): Promise<v
   await service.init();
   await service.refresh();
 }
+
+/**
+ * What the AI layer can do now, for the screens' one-line explanations:
+ * "noModel" when no model is configured (the on-device reader runs),
+ * "sharingOff" when a model is configured but AI sharing is off.
+ */
+export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
+
+export const aiAvailabilityProvider = provider<AiAvailability>(
+  (ref) => {
+    if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
+    return ref.watch(consentGateProvider).consent ? 'ready' : 'sharingOff';
+  },
+  { name: 'aiAvailabilityProvider' },
+);

@@ -9,10 +9,10 @@ import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { AudioImportTranscriber } from '../core/ai/asr/audio_import_transcriber';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
-import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { IosNativeAudioTranscriber, NATIVE_AUDIO_CHANNEL } from '../core/ai/asr/native_audio_transcriber';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { readPickedBytes } from '../core/ai/asr/picked_doc';
+import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
 import { provider } from '../core/di';
 import { httpClientProvider } from '../core/network/http_client_provider';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
@@ -34,7 +34,7 @@ export const asrTokenSessionProvider = provider<AsrTokenSession | null>(
   { name: 'asrTokenSessionProvider' },
 );
 
-/** Transcription of audio files: OpenAI through the backend, else with the build's key, else the offline sample. */
+/** Transcription of audio files: OpenAI through the backend, else with the build's key, else refused (no speech service). */
 export const rawAsrProvider = provider<AsrProvider>(
   (ref) => {
     const config = ref.watch(appConfigProvider);
@@ -43,10 +43,15 @@ export const rawAsrProvider = provider<AsrProvider>(
     const proxy = backendProxyOf(ref);
     if (proxy !== null) return new OpenAiAsrProvider({ httpClient, fs, apiKey: '', proxy });
     if (config.openaiAsrConfigured) return new OpenAiAsrProvider({ httpClient, fs, apiKey: config.secrets.openaiKey! });
-    return new MockAsrProvider();
+    return new UnavailableAsrProvider();
   },
   { name: 'rawAsrProvider' },
 );
+
+/** Whether any speech service is configured for audio files; without one, no consent can make a transcript. */
+export const audioTranscriptionConfiguredProvider = provider<boolean>((ref) => !(ref.watch(rawAsrProvider) instanceof UnavailableAsrProvider), {
+  name: 'audioTranscriptionConfiguredProvider',
+});
 
 /** The transcription every caller receives: nothing reaches a vendor while consent is off. */
 export const asrProvider = provider<AsrProvider>(

@@ -6,13 +6,22 @@ import { lifecycleSourceProvider } from '../core/startup/platform_providers';
 import { maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
 import { maybeShowAppUpdateNotice } from '../core/update/app_update_notice_outlet';
 import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
-import { settingsProvider } from '../features/settings/settings_controller';
+import type { NavigatorController } from '../core/nav/navigator';
+import type { OverlayController } from '../core/ui/overlay_host';
+import { maybeShowAppLockIntro } from '../features/settings/app_lock/app_lock_intro';
+import { settingsProvider, uiLanguageProvider } from '../features/settings/settings_controller';
 import type { RelationShellServices } from '../features/shell/relation_shell_state';
 import { shellTabProvider } from '../features/shell/shell_tab';
 import { startPromptConfig } from './ai_providers';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
 
-export function relationShellServices(container: ProviderContainer): RelationShellServices {
+/** Where the shell's first-run dialogs and pages show. */
+export interface ShellHosts {
+  readonly navigator: NavigatorController;
+  readonly overlay: OverlayController;
+}
+
+export function relationShellServices(container: ProviderContainer, hosts: ShellHosts): RelationShellServices {
   return {
     lifecycle: container.read(lifecycleSourceProvider),
     consent: () => container.read(settingsProvider).consent,
@@ -40,5 +49,7 @@ export function relationShellServices(container: ProviderContainer): RelationShe
     startAuthBackend: (stillWanted) => startAuthBackendUnderConsent(container, stillWanted),
     showUpdateNotice: () => maybeShowAppUpdateNotice(container),
     startPromptConfig: () => startPromptConfig(container),
+    showAppLockIntro: (stillShown) =>
+      maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, container.read(uiLanguageProvider) === 'zh'),
   };
 }

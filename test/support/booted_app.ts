@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runBoot, type BootValues } from '../../src/boot';
 import { bootOverrides, platformOverrides } from '../../src/boot_overrides';
+import { FakeBiometrics } from '../../src/platform/fake/fake_biometrics';
+import { FakeSecureStore } from '../../src/platform/fake/fake_secure_store';
 import { FakeLifecycle } from '../../src/platform/fake/fake_lifecycle';
 import { FakeMethodChannels } from '../../src/platform/fake/fake_method_channel';
 import { FakeAppInfo, FakeLocale } from '../../src/platform/fake/fake_platform_info';
@@ -20,6 +22,8 @@ export interface BootedApp {
   readonly values: BootValues;
   readonly lifecycle: FakeLifecycle;
   readonly channels: FakeMethodChannels;
+  readonly secureStore: FakeSecureStore;
+  readonly biometrics: FakeBiometrics;
   /** A container with every start-up and platform override, then `extra`. */
   container(extra?: readonly Override[]): ProviderContainer;
   /** Disposes the containers, closes the database and removes the folder. */
@@ -30,6 +34,8 @@ export async function bootNodeApp(options: { readonly env?: Readonly<Record<stri
   const base = await mkdtemp(join(tmpdir(), 'kavra-root-'));
   const lifecycle = new FakeLifecycle();
   const channels = new FakeMethodChannels();
+  const secureStore = new FakeSecureStore();
+  const biometrics = new FakeBiometrics();
   const platform: Platform = {
     name: 'web',
     sql: new NodeSqlDriver(),
@@ -38,6 +44,8 @@ export async function bootNodeApp(options: { readonly env?: Readonly<Record<stri
     lifecycle,
     appInfo: new FakeAppInfo(null, '1.2.3+4'),
     locale: new FakeLocale(['en-US'], 'US'),
+    secureStore,
+    biometrics,
   };
   const outcome = await runBoot(platform, { env: options.env ?? {} });
   if (outcome.kind !== 'app') {
@@ -50,6 +58,8 @@ export async function bootNodeApp(options: { readonly env?: Readonly<Record<stri
     values,
     lifecycle,
     channels,
+    secureStore,
+    biometrics,
     container(extra = []) {
       const container = new ProviderContainer({ overrides: [...bootOverrides(values), ...platformOverrides(platform), ...wiringOverrides(), ...extra] });
       containers.push(container);

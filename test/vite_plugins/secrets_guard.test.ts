@@ -1,8 +1,10 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from 'vite';
+import { makeKeyPair } from '../../scripts/app_lock_support.mjs';
 import { DEVELOPMENT_ONLY_ENV_NAMES, PRODUCTION_ENV_NAMES, secretsGuard } from '../../vite-plugins/secrets_guard';
 
 const backend = 'VITE_SUPABASE_URL=https://ref.backend.example\nVITE_SUPABASE_PUBLISHABLE_KEY=sb_publishable_abc\n';
@@ -50,7 +52,13 @@ describe('secretsGuard', () => {
   });
 
   it('lets a production build with only the backend URL, publishable key and an https operator through', async () => {
-    expect(PRODUCTION_ENV_NAMES).toEqual(['VITE_SUPABASE_URL', 'VITE_SUPABASE_PUBLISHABLE_KEY', 'VITE_OPERATOR_API_URL']);
+    expect(PRODUCTION_ENV_NAMES).toEqual([
+      'VITE_SUPABASE_URL',
+      'VITE_SUPABASE_PUBLISHABLE_KEY',
+      'VITE_OPERATOR_API_URL',
+      'VITE_APP_LOCK_SUPPORT_KEY',
+      'VITE_SUPPORT_EMAIL',
+    ]);
     await writeFile(join(root, '.env'), backend + 'VITE_OPERATOR_API_URL=https://ops.example\nVITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
     await expect(resolve('build', 'production')).resolves.toBeTruthy();
   });
@@ -104,6 +112,17 @@ describe('secretsGuard', () => {
     const outcome = resolve('build', 'production');
     if (allowed) await expect(outcome).resolves.toBeTruthy();
     else await expect(outcome).rejects.toThrow('Production build refused: VITE_OPERATOR_API_URL must be an https address.');
+  });
+
+  it('lets support’s public key through a production build, and refuses one that cannot check a code', async () => {
+    const { publicKeyBase64 } = makeKeyPair();
+    await writeFile(join(root, '.env'), backend + 'VITE_APP_LOCK_SUPPORT_KEY=' + publicKeyBase64 + '\nVITE_SUPPORT_EMAIL=help@example.test\n');
+    await expect(resolve('build', 'production')).resolves.toBeTruthy();
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+    for (const bad of ['not-a-key', rsa]) {
+      await writeFile(join(root, '.env'), backend + 'VITE_APP_LOCK_SUPPORT_KEY=' + bad + '\n');
+      await expect(resolve('build', 'production')).rejects.toThrow('VITE_APP_LOCK_SUPPORT_KEY is not an ECDSA P-256 public key');
+    }
   });
 
   it('fails a production build when the process environment sets a vendor key', async () => {

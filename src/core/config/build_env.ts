@@ -4,6 +4,10 @@ export type BuildEnv = Readonly<Record<string, unknown>>;
 /** The build constant of the operator web API's origin. */
 export const OPERATOR_API_ENV_NAME = 'VITE_OPERATOR_API_URL';
 
+/** The build constants of the app lock's support unlock: support's public key (not a secret) and address. */
+export const APP_LOCK_SUPPORT_KEY_ENV_NAME = 'VITE_APP_LOCK_SUPPORT_KEY';
+export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
+
 /**
  * A constant read where the runtime may have no build constants at all
  * (plain Node has no `import.meta.env`).
@@ -35,5 +39,7 @@ export function bundledBuildEnv(): BuildEnv {
     VITE_GATEWAY_URL: constant(() => import.meta.env.VITE_GATEWAY_URL),
     VITE_GATEWAY_KEY: constant(() => import.meta.env.VITE_GATEWAY_KEY),
     VITE_OPERATOR_API_URL: constant(() => import.meta.env.VITE_OPERATOR_API_URL),
+    VITE_APP_LOCK_SUPPORT_KEY: constant(() => import.meta.env.VITE_APP_LOCK_SUPPORT_KEY),
+    VITE_SUPPORT_EMAIL: constant(() => import.meta.env.VITE_SUPPORT_EMAIL),
   };
 }

@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { StateError } from '../error/errors';
@@ -11,6 +12,12 @@ export type OverlayKind = 'sheet' | 'dialog';
 export interface OverlayOptions {
   readonly dismissible?: boolean;
   readonly bare?: boolean;
+  /** A dialog's barrier colour (CSS), instead of the theme's. */
+  readonly barrierColor?: string;
+  /** What a dialog is called for assistive technology. */
+  readonly barrierLabel?: string;
+  /** A dialog's panel: its width, margins and surface. */
+  readonly panelSx?: SxProps<Theme>;
 }
 
 interface OverlayEntry {
@@ -20,6 +27,9 @@ interface OverlayEntry {
   readonly dismissible: boolean;
   /** A sheet that draws its own panel: the drawer adds no surface, shadow or corners. */
   readonly bare: boolean;
+  readonly barrierColor: string | undefined;
+  readonly barrierLabel: string | undefined;
+  readonly panelSx: SxProps<Theme> | undefined;
   readonly close: (result?: unknown) => void;
 }
 
@@ -75,6 +85,9 @@ export class OverlayController {
         render: render as (close: (result?: unknown) => void) => ReactNode,
         dismissible: options.dismissible ?? true,
         bare: options.bare ?? false,
+        barrierColor: options.barrierColor,
+        barrierLabel: options.barrierLabel,
+        panelSx: options.panelSx,
         close,
       };
       this.overlays = Object.freeze([...this.overlays, entry]);
@@ -107,7 +120,11 @@ export function showSheet<T>(overlay: OverlayController, render: (close: (result
   return overlay.show<T>('sheet', render, options);
 }
 
-export function showDialog<T>(overlay: OverlayController, render: (close: (result?: T) => void) => ReactNode, options?: { dismissible?: boolean }) {
+export function showDialog<T>(
+  overlay: OverlayController,
+  render: (close: (result?: T) => void) => ReactNode,
+  options?: Pick<OverlayOptions, 'dismissible' | 'barrierColor' | 'barrierLabel' | 'panelSx'>,
+) {
   return overlay.show<T>('dialog', render, options);
 }
 
@@ -145,7 +162,16 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
             {entry.render(entry.close)}
           </Drawer>
         ) : (
-          <Dialog key={entry.key} open sx={{ zIndex: (theme) => theme.zIndex.modal + index }} onClose={() => (entry.dismissible ? entry.close() : undefined)}>
+          <Dialog
+            key={entry.key}
+            open
+            sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
+            onClose={() => (entry.dismissible ? entry.close() : undefined)}
+            slotProps={{
+              backdrop: entry.barrierColor === undefined ? undefined : { sx: { bgcolor: entry.barrierColor } },
+              paper: { sx: entry.panelSx, 'aria-label': entry.barrierLabel } as object,
+            }}
+          >
             {entry.render(entry.close)}
           </Dialog>
         ),

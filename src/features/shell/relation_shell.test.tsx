@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { appLockIntroShownKey } from '../settings/app_lock/app_lock_intro';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterScheduledWork } from '../../../test/support/scheduled_work';
 import { FakeBackend } from '../../../test/peers/fake_backend';
@@ -49,7 +50,7 @@ interface Started {
  * backend (unless `withBackend` is false) and the fake operator API, and
  * renders the root view up to the shell.
  */
-async function startShell(options: { consent?: boolean; decided?: boolean; withBackend?: boolean } = {}): Promise<Started> {
+async function startShell(options: { consent?: boolean; decided?: boolean; withBackend?: boolean; appLockIntro?: boolean } = {}): Promise<Started> {
   const env =
     options.withBackend === false
       ? {}
@@ -58,6 +59,8 @@ async function startShell(options: { consent?: boolean; decided?: boolean; withB
   const meta = booted.values.database.appMetaDao;
   if (options.consent) await meta.set(settingsKeys.consent, 'true');
   if (options.decided) await meta.setFlag(privacyNoticeDecidedKey, true);
+  // The app lock's introduction waits for an answer; most tests here are about the steps around it.
+  if (!options.appLockIntro) await meta.setFlag(appLockIntroShownKey, true);
   const container = booted.container([operatorApiBaseUrlProvider.overrideWithValue(operator!.baseUrl)]);
   const trackerStart = vi.spyOn(container.read(localUsageTrackerProvider), 'start');
   render(
@@ -94,9 +97,11 @@ describe('the first run', () => {
 
   it('with consent starts the backend client, records the opening and the first tab, fetches the operator config, reads the remote prompts and checks for updates', async () => {
     const { booted, container } = await startShell({ consent: true, decided: true });
-    await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
-    await waitFor(() => expect(updateChecks()).toHaveLength(1));
-    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1));
+    // Several steps, each a write or a request, lie before these: a loaded machine needs more than a second.
+    const steps = { timeout: 5_000 };
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
+    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
+    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1), steps);
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
     // The record tab's own empty-state event may land in between; the opening events keep their order.
@@ -104,6 +109,17 @@ describe('the first run', () => {
     expect(opening.slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
     const rows = await booted.values.database.analyticsDao.all();
     expect(rows.find((row) => row.eventName === 'screen_viewed')!.screen).toBe('record');
+  });
+
+  it('offers the app lock once the notice is answered, and the steps after it wait for the answer', async () => {
+    const { booted } = await startShell({ consent: true, decided: true, appLockIntro: true });
+    const steps = { timeout: 5_000 };
+    await screen.findByTestId('app-lock-intro', {}, steps);
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
+    expect(updateChecks()).toHaveLength(0);
+    fireEvent.click(screen.getByTestId('app-lock-intro-later'));
+    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
+    expect(await booted.values.database.appMetaDao.flag(appLockIntroShownKey)).toBe(true);
   });
 
   it('with consent on from an earlier start, snapshot uploads follow account changes', async () => {

@@ -1,6 +1,9 @@
-import { BottomNavigation, BottomNavigationAction, Box, FormControlLabel, Switch, Typography } from '@mui/material';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, FormControlLabel, Switch, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
+import { useNavigator } from '../../core/nav/navigator_host';
+import { useOverlay } from '../../core/ui/overlay_host';
 import { debugLog, logFailure } from '../../core/log';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
 import { flagStoreProvider } from '../../core/storage/flag_store';
@@ -9,9 +12,12 @@ import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { useLocalised } from '../../l10n/l10n';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
+import { appLockProvider } from '../settings/app_lock/app_lock_controller';
+import { AppLockSettingsPage } from '../settings/app_lock/app_lock_settings_page';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
+import { RelationPeopleScreen } from '../relations/presentation/people/people_screen';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
@@ -19,27 +25,58 @@ import { shellTabProvider, shellTabs } from './shell_tab';
 type TabName = keyof typeof shellTabs;
 const tabNames = Object.keys(shellTabs) as TabName[];
 
+/** The me tab's way into the app lock settings, with the lock's state. */
+function AppLockRow() {
+  const navigator = useNavigator();
+  const colors = useVimboColors();
+  const enabled = useProvider(appLockProvider).enabled;
+  const title = useLocalised('应用锁', 'App lock');
+  const on = useLocalised('已开启', 'On');
+  return (
+    <ButtonBase
+      data-testid="me-app-lock-row"
+      onClick={() => {
+        navigator.push(<AppLockSettingsPage />).catch(logFailure('[shell] app lock page failed: '));
+      }}
+      sx={{ display: 'flex', width: '100%', minHeight: 52, px: 2, mt: 1, gap: 1, borderRadius: '14px', bgcolor: colors.surface, justifyContent: 'flex-start' }}
+    >
+      <Typography component="span" sx={{ flex: 1, textAlign: 'left', ...AppType.ui(colors.ink, { fontSize: 16 }) }}>
+        {title}
+      </Typography>
+      {enabled && (
+        <Typography component="span" data-testid="me-app-lock-state" sx={AppType.ui(colors.inkSecondary, { fontSize: 14 })}>
+          {on}
+        </Typography>
+      )}
+      <ChevronRightRounded sx={{ color: colors.inkSecondary }} />
+    </ButtonBase>
+  );
+}
+
 function MePage() {
   const consent = useProvider(settingsProvider).consent;
   const container = useContainer();
   const label = useLocalised('允许将日记内容发送给云端 AI', 'Share journal content with cloud AI');
   return (
-    <FormControlLabel
-      control={
-        <Switch
-          checked={consent}
-          onChange={(_, checked) => {
-            // Stands in for the privacy notice's answer until that screen exists.
-            applyPrivacyConsent(container, checked)
-              .then(() => container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true))
-              .then(() => debugLog('[shell] consent stored: ' + (checked ? 'on' : 'off')))
-              .catch(logFailure('[shell] consent not stored: '));
-          }}
-          slotProps={{ input: { 'aria-label': label, 'data-testid': 'consent-switch' } as object }}
-        />
-      }
-      label={label}
-    />
+    <>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={consent}
+            onChange={(_, checked) => {
+              // Stands in for the privacy notice's answer until that screen exists.
+              applyPrivacyConsent(container, checked)
+                .then(() => container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true))
+                .then(() => debugLog('[shell] consent stored: ' + (checked ? 'on' : 'off')))
+                .catch(logFailure('[shell] consent not stored: '));
+            }}
+            slotProps={{ input: { 'aria-label': label, 'data-testid': 'consent-switch' } as object }}
+          />
+        }
+        label={label}
+      />
+      <AppLockRow />
+    </>
   );
 }
 
@@ -54,6 +91,8 @@ export function RelationShell() {
   const container = useContainer();
   const colors = useVimboColors();
   const state = useRef<RelationShellState | null>(null);
+  const navigator = useNavigator();
+  const overlay = useOverlay();
   const labels: Record<TabName, string> = {
     record: useLocalised('记录', 'Record'),
     events: useLocalised('事件', 'Events'),
@@ -61,17 +100,19 @@ export function RelationShell() {
     me: useLocalised('我', 'Me'),
   };
   useEffect(() => {
-    const shell = new RelationShellState(relationShellServices(container));
+    const shell = new RelationShellState(relationShellServices(container, { navigator, overlay }));
     state.current = shell;
     shell.mount();
     return () => {
       shell.dispose();
       if (state.current === shell) state.current = null;
     };
-  }, [container]);
+  }, [container, navigator, overlay]);
   const current = tabNames[tab] ?? 'record';
   const eventsVisited = useRef(false);
   if (current === 'events') eventsVisited.current = true;
+  const peopleVisited = useRef(false);
+  if (current === 'people') peopleVisited.current = true;
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
@@ -98,7 +139,12 @@ export function RelationShell() {
               <RecordHistoryPage />
             </Box>
           )}
-          {current !== 'events' && current !== 'record' && (
+          {peopleVisited.current && (
+            <Box data-testid={current === 'people' ? 'shell-tab-people' : undefined} sx={{ flex: 1, display: current === 'people' ? 'flex' : 'none', flexDirection: 'column' }}>
+              <RelationPeopleScreen />
+            </Box>
+          )}
+          {current === 'me' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
               <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
               {current === 'me' && <MePage />}

@@ -29,6 +29,8 @@ export interface RelationShellServices {
   showPrivacyNotice(): Promise<void>;
   startAuthBackend(stillWanted: () => boolean): Promise<void>;
   showUpdateNotice(): Promise<void>;
+  /** The app lock's introduction, shown once while the lock is off; resolves when its step is over. */
+  showAppLockIntro(stillShown: () => boolean): Promise<void>;
   /** Starts fetching the remote prompt configuration. */
   startPromptConfig(): Promise<void>;
 }
@@ -115,7 +117,10 @@ export class RelationShellState {
       await c.refreshGovernance();
     }
 
-    // The app-lock introduction, the self report and the push set-up come here once they exist.
+    if (!this.mounted) return;
+    await c.showAppLockIntro(() => this.mounted);
+
+    // The self report and the push set-up come here once they exist.
     if (!this.mounted) return;
     if (this.consent) await c.snapshots().maybeUpload();
 

@@ -2,11 +2,14 @@
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createWebMethodChannels } from './web_channels';
+import { WebBiometrics } from './web_biometrics';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAppInfo, WebLocale } from './web_platform_info';
+import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
 
 export function createWebPlatform(): Platform {
+  const secureStore = new WebSecureStore();
   return {
     name: 'web',
     sql: new WebSqlDriver(),
@@ -15,5 +18,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     appInfo: new WebAppInfo(),
     locale: new WebLocale(),
+    secureStore,
+    biometrics: new WebBiometrics(secureStore),
   };
 }

@@ -118,13 +118,16 @@ describe('note lists', () => {
     expect(ids(await repo.recentNotes('u', 2))).toEqual(ids([recent, tieB]));
   });
 
-  it('incompleteNotes takes notes left processing up to and including the given time, oldest first', async () => {
+  it('incompleteNotes takes notes left pending or processing up to and including the given time, oldest first', async () => {
     const a = await stored({ processing: 'processing' });
-    await stored({ processing: 'pending' });
+    const p = await stored({ processing: 'pending' });
+    await stored({ processing: 'done' });
+    await stored({ processing: 'failed' });
+    await stored({ processing: 'pending', kind: 'correction' });
     const b = await stored({ processing: 'processing' });
     await stored({ processing: 'processing' });
     await stored({ processing: 'processing' }, 'other');
-    expect(ids(await repo.incompleteNotes('u', b.createdAt))).toEqual(ids([a, b]));
+    expect(ids(await repo.incompleteNotes('u', b.createdAt))).toEqual(ids([a, p, b]));
   });
 
   it('reads stored source spans tolerantly', async () => {
@@ -132,6 +135,11 @@ describe('note lists', () => {
     const cases: [string, unknown][] = [
       ['[{"segment_id":5,"start":1.7,"end":4}, 3, null]', [{ segmentId: '5', start: 1, end: 4 }]],
       ['[{"segment_id":"s","start":"1","end":4}]', []],
+      // One damaged span costs only itself.
+      ['[{"segment_id":"a","start":0,"end":2},{"segment_id":"b","start":"x","end":4},{"segment_id":"c","start":5,"end":9}]', [
+        { segmentId: 'a', start: 0, end: 2 },
+        { segmentId: 'c', start: 5, end: 9 },
+      ]],
       ['not json', []],
       ['{"segment_id":"s"}', []],
     ];

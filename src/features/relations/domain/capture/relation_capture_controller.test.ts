@@ -1,3 +1,4 @@
+import { noDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 import { access, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +78,9 @@ describe('a told story becomes a stored capture and a draft', () => {
   it.each<[string, LlmProvider | null, string, boolean]>([
     ['the model', new MockLlmProvider(), '测试事件', true],
     ['no model', null, '这次记录', false],
-    ['consent off', recordingLlm(() => new Failure('consent', 'off')).provider, 'Ann ca', false],
+    // A refusal keeps the user's words: six characters of Chinese, up to thirty of English.
+    ['consent off', recordingLlm(() => new Failure('consent', 'off')).provider, 'Ann came by', false],
+    ['no model on this device', recordingLlm(() => noDeviceModelRefusal).provider, 'Ann came by', false],
   ])('with %s', async (_, llm, title, settled) => {
     const draft = await controller({ llm }).createCaptureDraftForConfirm('  Ann came by  ', 'text');
     expect(draft.capture.originalText).toBe('Ann came by');
@@ -89,7 +92,7 @@ describe('a told story becomes a stored capture and a draft', () => {
   it('falls back to one event when the model takes longer than the limit', async () => {
     const stalled = { ...mock, extractCapture: () => new Promise<never>(() => undefined) } as unknown as LlmProvider;
     const draft = await controller({ llm: stalled, limitMs: 30 }).createCaptureDraftForConfirm('a short one', 'text');
-    expect(draft.events.map((e) => [e.title, e.manualContent])).toEqual([['a shor', 'a short one']]);
+    expect(draft.events.map((e) => [e.title, e.manualContent])).toEqual([['a short one', 'a short one']]);
   });
 
   it('keeps the capture open when the model refuses, and abandons it only for a write refused after a restore', async () => {

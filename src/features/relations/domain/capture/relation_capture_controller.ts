@@ -6,8 +6,10 @@
  * told is lost to a failing model.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
+import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer, type SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
+import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
@@ -79,7 +81,8 @@ export interface RelationCaptureOptions {
   readonly extractionTimeLimitMs?: number;
 }
 
-const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
+/** Consent off, or no model on this device: the telling is kept in the user's own words. */
+const isConsentFailure = (error: unknown) => isAiRefusal(error);
 
 function blank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
@@ -195,6 +198,9 @@ export class RelationCaptureController {
   }
 
   async confirmCaptureDraft(draft: CaptureDraft): Promise<Note[]> {
+    // The notes are stored pending with the capture confirmed in one write;
+    // a kill before or during their hand-over leaves them pending, and
+    // start-up recovery takes up pending notes as well as processing ones.
     const notes = await this.repository.confirmCapture(draft);
     const primaryFirst = [...notes.filter((n) => n.eventRole === 'primary'), ...notes.filter((n) => n.eventRole !== 'primary')];
     for (const note of primaryFirst) {
@@ -215,19 +221,24 @@ export class RelationCaptureController {
   ): Promise<Note | null> {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    let note = await this.repository.createNote(this.userId, trimmed, { source: 'text' });
-    if (selfEvent) {
-      note = note.copyWith({ experiencer: 'recorder' });
-      await this.repository.upsertNote(note);
-    }
-    if (threadId !== null) await this.repository.updateNoteThread(note.id, threadId);
-    if (occurredAt !== null) {
-      await this.repository.updateNoteOccurredAt(note.id, DbDateTime.fromDate(occurredAt));
-      const reread = await this.repository.getNote(note.id);
+    // The note with its experiencer, thread, time and pin is one write, and
+    // born queued: a kill at any point leaves no note, or one that start-up
+    // recovery takes up with everything the user gave it.
+    const repo = this.repository;
+    const note = await repo.guardedWrite(async (tx) => {
+      const created = await repo.createNote(
+        this.userId,
+        trimmed,
+        { source: 'text', fields: { processing: 'processing', ...(selfEvent ? { experiencer: 'recorder' } : {}) } },
+        tx,
+      );
+      if (threadId !== null) await repo.updateNoteThread(created.id, threadId, tx);
+      if (occurredAt !== null) await repo.updateNoteOccurredAt(created.id, DbDateTime.fromDate(occurredAt), tx);
+      if (pin !== null) await repo.pinPersonIfPresent(created.id, pin, tx);
+      const reread = await repo.getNote(created.id, tx);
       if (reread === null) throw new StateError('Note not found after setting its time');
-      note = reread;
-    }
-    if (pin !== null) await this.repository.pinPersonToNote(note.id, pin);
+      return reread;
+    });
     this.processing.submit(note.id, { pin });
     return note;
   }
@@ -328,7 +339,7 @@ export class RelationCaptureController {
   private singleEventFallback(draft: CaptureDraft): CaptureDraft {
     const trimmed = draft.capture.originalText.trim();
     const text = trimmed === '' ? fallbackEventTitle : trimmed;
-    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    const event = plainEventDraft({ title: titleOfText(text), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
     return draft.copyWith({ events: [event] });
   }
 
@@ -336,7 +347,7 @@ export class RelationCaptureController {
     const last = reloaded.segments[reloaded.segments.length - 1]!;
     const text = last.contentText.trim();
     const event = plainEventDraft({
-      title: takeCodePoints(text, 6),
+      title: titleOfText(text),
       objective: text,
       manualContent: text,
       role: 'parallel',
@@ -414,6 +425,11 @@ export class RelationCaptureController {
     } catch {
       return null;
     }
+  }
+
+  /** Why the last dictation did not start; null when it started or the engine cannot tell. */
+  get voiceStartFailure(): SpeechStartFailure | null {
+    return this.recognizer.lastStartFailure;
   }
 
   async startVoice(localeId: string | null, onPartial: (text: string) => void, { onSoundLevel }: { onSoundLevel?: OnSoundLevel | null } = {}): Promise<boolean> {

@@ -125,7 +125,8 @@ async function attach(
       suggestion.targetId + ' (' + confidence + ')',
   );
   if (status !== 'auto') return;
-  if (suggestion.kind === 'continuation') await repo.updateNoteThread(noteId, suggestion.targetId);
+  // Through the move that takes a root's members along, so threads stay one level deep.
+  if (suggestion.kind === 'continuation') await repo.attachThread(noteId, suggestion.targetId);
   if (
     (note.timePrecision === 'unknown' || note.timePrecision === 'relative') &&
     suggestion.inferredOccurredAt !== null &&

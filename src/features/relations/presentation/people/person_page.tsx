@@ -1,6 +1,7 @@
 /**
  * The page of one person. Until its profile and timeline exist it shows the
- * person's name and how many events were just sorted for them.
+ * person's name, how many events were just sorted for them and the card of
+ * their closest relationships.
  */
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +12,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
 import { personProvider } from '../state/relation_providers';
+import { _EgoGraph } from './ego_graph';
 
 export function PersonPage({ personId, importedCount = null }: { readonly personId: string; readonly importedCount?: number | null }) {
   const c = useVimboColors();
@@ -28,6 +30,11 @@ export function PersonPage({ personId, importedCount = null }: { readonly person
         {shown?.name ?? ''}
       </Box>
       {importedCount !== null && importedCount > 0 && <Box sx={{ px: '12px', ...AppType.ui(c.inkSecondary, { fontSize: 14 }) }}>{imported}</Box>}
+      {shown !== null && (
+        <Box sx={{ p: '12px' }}>
+          <_EgoGraph person={shown} />
+        </Box>
+      )}
     </Box>
   );
 }

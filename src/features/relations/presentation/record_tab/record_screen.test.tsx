@@ -113,6 +113,7 @@ describe('the record tab', () => {
     await screen.findByText('发生什么了？跟我说说…', { exact: false }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
-    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · 测试诊断已开启');
+    // States what is true now: on this device, AI sharing off on a fresh install.
+    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭');
   });
 });

@@ -25,7 +25,9 @@ import { lifecycleSourceProvider } from '../../../../core/startup/platform_provi
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../../core/ui/mounted_scope';
-import { showSheet, useOverlay } from '../../../../core/ui/overlay_host';
+import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
+import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
@@ -40,12 +42,12 @@ import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_rout
 import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showImportSheet, startClipboardImageImport } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel } from './record_cards';
+import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
@@ -87,6 +89,7 @@ export function RelationRecordScreen() {
   const feed = useProvider(feedRowsProvider);
   const coordinator = useProvider(asyncCaptureCoordinatorProvider);
   const settings = useProvider(settingsProvider);
+  const aiSharing = settings.consent;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setTextState] = useState('');
   const [focused, setFocused] = useState(false);
@@ -159,12 +162,7 @@ export function RelationRecordScreen() {
       focusInputLater: () => afterNextFrame(() => live.current.mounted && field.current?.focus()),
       trackFocused: () => track('inputFocused', { source: 'voice' }),
       trackHold: (result: VoiceHoldResult, durationMs: number) => track('voiceHold', { result, duration_ms: durationMs }),
-      toastUnavailable: () =>
-        toast(
-          zhRef.current
-            ? '当前暂时无法使用语音，可以改用打字或导入，也请检查麦克风权限'
-            : "Voice isn't available right now — type or import instead, and check the microphone permission",
-        ),
+      toastUnavailable: () => toast(voiceUnavailableText(captureController().voiceStartFailure, zhRef.current, 'import')),
       toastNothing: () => toast(zhRef.current ? '这次没记录到内容' : 'Nothing was captured this time'),
       changed: () => rebuild(),
     };
@@ -314,7 +312,20 @@ export function RelationRecordScreen() {
         else if (useIt === false) await queue.retryMedia(task);
         return;
       }
-      case 'mediaFailed':
+      case 'mediaFailed': {
+        const code = task.draft?.capture.mediaFailureCode ?? null;
+        // No reader configured: a retry could not succeed, the card says so and keeps the images.
+        if (code === 'unavailable') return;
+        if (code === 'consent') {
+          const allowed = await showDialog<boolean>(overlay, (close) => <AiSharingDialog close={close} />);
+          if (allowed !== true || !live.current.mounted) return;
+          await applyPrivacyConsent(container, true);
+          await container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
+          // Turning consent on builds a new queue; it reads the images again.
+          return container.read(asyncCaptureCoordinatorProvider).retryMedia(task);
+        }
+        return queue.retryMedia(task);
+      }
       case 'mediaQuotaPaused':
         return queue.retryMedia(task);
       case 'failed':
@@ -428,7 +439,8 @@ export function RelationRecordScreen() {
           >
             <LockOutlined sx={{ fontSize: 12, color: c.aiAccent }} />
             <Box component="span" sx={AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 })}>
-              {zh ? '本机保存 · 测试诊断已开启' : 'On-device · beta diagnostics on'}
+              {/* What is true now: the journal stays on this device; AI sharing as the user set it. */}
+              {zh ? (aiSharing ? '本机保存 · AI 共享已开启' : '本机保存 · AI 共享已关闭') : aiSharing ? 'On-device · AI sharing on' : 'On-device · AI sharing off'}
             </Box>
           </Box>
         </Box>

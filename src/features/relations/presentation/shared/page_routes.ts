@@ -1,6 +1,6 @@
 /**
- * The pages that screens open in one another's folders: a chat page and a
- * person's page. A screen asks this table for the page instead of importing
+ * The pages that screens open in one another's folders: a chat page, a
+ * person's page and the self profile. A screen asks this table for the page instead of importing
  * the other screen, so the screens stay independent of each other; the
  * composition root fills it with the real pages.
  */
@@ -14,6 +14,8 @@ export interface PageRoutes {
   chatPage(scope: ChatScope, scopeId: string): ReactElement;
   /** A person's page; `importedCount` is how many events an import just sorted for them. */
   personPage(personId: string, importedCount?: number | null): ReactElement;
+  /** The user's own profile page. */
+  selfProfilePage(): ReactElement;
 }
 
 export const pageRoutesProvider = provider<PageRoutes>(

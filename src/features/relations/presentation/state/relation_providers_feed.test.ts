@@ -186,7 +186,8 @@ describe('the capture services', () => {
     queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
     for (let i = 0; i < 200 && queue.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
     // Consent is off on a fresh install: the one-event draft.
-    expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch ']);
+    // With AI sharing off the telling keeps its own words as the title.
+    expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch with Ann']);
 
     container.invalidate(relationCaptureProvider);
     const rebuilt = container.read(asyncCaptureCoordinatorProvider);

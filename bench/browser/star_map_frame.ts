@@ -1,0 +1,81 @@
+// One painted frame of the relationship graph with 300 people and 600 links at 390 × 844, against the floor
+// of the same frame drawn raw: one plain disc and one letter per star, one straight line per edge.
+import { sansFamily } from '../../src/core/theme/app_type';
+import { _layoutNodes, _linkPairs, _radius } from '../../src/features/relations/presentation/people/graph/graph_layout';
+import { _GraphPainter, type Rect } from '../../src/features/relations/presentation/people/graph/graph_painter';
+import { publishBenchError, publishBenchResult } from '../support/browser_bench';
+import { interleavedRounds, minimumRounds, timeMs } from '../support/report';
+import { starMap } from '../support/star_map_workload';
+
+async function main(): Promise<void> {
+  const size = { width: 390, height: 844 };
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width * 2;
+  canvas.height = size.height * 2;
+  document.body.append(canvas);
+  const ctx = canvas.getContext('2d')!;
+  ctx.setTransform(2, 0, 0, 2, 0, 0);
+  const map = starMap(300, 600);
+  const layout = _layoutNodes(map.people, map.primaryIds, map.links);
+  const links = _linkPairs(map.people, map.links);
+  const scale = 0.45;
+  const painterAt = (twinkle: number) =>
+    new _GraphPainter({
+      meLabel: 'Me',
+      countLabel: (n) => String(n),
+      people: map.people,
+      links,
+      focusId: null,
+      scale,
+      dx: size.width / 2,
+      dy: size.height / 2,
+      twinkle,
+      positions: layout.positions,
+      depthScales: layout.depthScales,
+      radiusOf: _radius,
+      sunRadius: layout.sunRadius,
+      animate: true,
+      labelRects: [] as (Rect | null)[],
+      fontFamily: sansFamily,
+    });
+  const rawFrame = () => {
+    ctx.fillStyle = '#070D19';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.strokeStyle = 'rgba(194,202,222,0.2)';
+    for (const l of links) {
+      const a = layout.positions[l.a]!;
+      const b = layout.positions[l.b]!;
+      ctx.beginPath();
+      ctx.moveTo(a.x * scale + size.width / 2, a.y * scale + size.height / 2);
+      ctx.lineTo(b.x * scale + size.width / 2, b.y * scale + size.height / 2);
+      ctx.stroke();
+    }
+    ctx.font = `700 12px ${sansFamily}`;
+    map.people.forEach((p, i) => {
+      const c = layout.positions[i]!;
+      ctx.beginPath();
+      ctx.arc(c.x * scale + size.width / 2, c.y * scale + size.height / 2, _radius(p.noteCount) * layout.depthScales[i]! * scale, 0, 2 * Math.PI);
+      ctx.fillStyle = '#A99CFF';
+      ctx.fill();
+      ctx.fillStyle = '#fff';
+      ctx.fillText(p.person.name[0]!, c.x * scale + size.width / 2, c.y * scale + size.height / 2);
+    });
+  };
+  // Warm-up: the text cache and the canvas's own paths.
+  for (let i = 0; i < 3; i++) {
+    painterAt(i / 10).paint(ctx, size);
+    rawFrame();
+  }
+  let tick = 0;
+  const rounds = await interleavedRounds(
+    Math.max(minimumRounds, 15),
+    () => timeMs(() => painterAt((tick++ % 60) / 60).paint(ctx, size)),
+    () => timeMs(rawFrame),
+  );
+  publishBenchResult({
+    title: 'star map frame (Chromium): 300 people, 600 links, 390 × 844',
+    figures: [{ label: 'one painted frame', samples: rounds.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: rounds.rawSamples, goalMs: 10 }],
+  });
+}
+
+main().catch(publishBenchError);
