@@ -111,6 +111,7 @@ describe('decoding a database entry', () => {
     ['a missing table', () => { const e = entryOf() as { tables: Record<string, unknown> }; delete e.tables['app_meta']; return encodeJson(e); }, { kind: 'invalidData', message: '备份数据库表清单不完整' }],
     ['a table that is an object', () => { const e = entryOf() as { tables: Record<string, unknown> }; e.tables['people'] = {}; return encodeJson(e); }, { kind: 'unsafeParameters', message: '备份数据库单表行数超过安全上限' }],
     ['a table over 100,000 rows', () => encodeJson(entryOf((t) => (t.connection_verdicts = new Array(100_001).fill(1)))), { kind: 'unsafeParameters', message: '备份数据库单表行数超过安全上限' }],
+    ['over 250,000 rows in all', () => encodeJson(entryOf((t) => { t.connection_verdicts = new Array(100_000).fill({}); t.event_links = new Array(100_000).fill({}); t.local_usage_days = new Array(50_001).fill({}); })), { kind: 'unsafeParameters', message: '备份数据库总行数超过安全上限' }],
     ['a row that is not an object', () => encodeJson(entryOf((t) => (t.app_meta = [['k', 'v'] as unknown as SnapshotRow]))), { kind: 'invalidData', message: '备份数据库行格式无效' }],
     ['a list with an item that is not text', () => encodeJson(entryOf((t) => (t.captures![0] = { ...t.captures![0]!, mediaPaths: ['media/a.jpg', 3] }))), structure],
     ['two people with one id', () => encodeJson(entryOf((t) => t.people!.push(row.person('p1', u)))), duplicateId],
