@@ -21,9 +21,8 @@ import { provider } from '../core/di';
 import { VectorIndex } from '../core/vector/vector_index';
 import { ImageFilePicker, type MediaPicker, type PlatformImagePicker } from '../core/media/media_picker';
 import { PrintingPdfRasterizer, type PdfRasterizer, type PlatformPdfRaster } from '../core/media/pdf_rasterizer';
-import { httpClientProvider } from '../core/network/http_client_provider';
 import { routingRegionProvider } from '../features/settings/settings_controller';
-import { backendProxyOf, consentGateProvider } from './ai_providers';
+import { aiHttpClientProvider, backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
 
@@ -54,7 +53,7 @@ export const rawEmbeddingProvider = provider<EmbeddingProvider>(
   (ref) => {
     const config = ref.watch(appConfigProvider);
     const secrets = config.secrets;
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
     const proxy = backendProxyOf(ref);
     if (proxy !== null) return new OpenAiEmbeddingProvider({ httpClient, apiKey: '', proxy, model: 'text-embedding-3-small', dimension: 1536 });
     switch (selectEmbedding(config.region, secrets)) {
@@ -83,7 +82,7 @@ const cnVisionModel = 'doubao-seed-2-1-turbo-260628';
 
 export const rawVisionProvider = provider<VisionProvider>(
   (ref) => {
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
     const reporter = ref.watch(diagnosticReporterProvider);
     const report = (kind: string, detail: Readonly<Record<string, unknown>>) => reporter.report(kind, detail);
     const reencode = ref.watch(imageReencoderProvider);

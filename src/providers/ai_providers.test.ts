@@ -42,23 +42,23 @@ describe('the language model the app hands out', () => {
     }
   });
 
-  it('behind a gateway refuses while consent is off and answers once it is given, through a new gate', async () => {
+  it('behind a gateway refuses while consent is off; a decorator held from before follows the consent of the moment', async () => {
     const gateway = await new FakeModelGateway().listen();
     try {
       app = await bootNodeApp({ env: { VITE_GATEWAY_URL: gateway.url, VITE_GATEWAY_KEY: gateway.token } });
       const container = app.container();
       await container.read(settingsProvider.notifier).hydrate();
-      const refusing = container.read(llmProvider);
-      expect(refusing).toBeInstanceOf(ConsentedLlmProvider);
-      await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
-      expect(gateway.calls).toHaveLength(0);
+      const held = container.read(llmProvider);
+      expect(held).toBeInstanceOf(ConsentedLlmProvider);
+      await expect(held.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
 
-      const gate = container.read(consentGateProvider);
       await container.read(settingsProvider.notifier).setConsent(true);
-      expect(container.read(consentGateProvider)).not.toBe(gate);
-      expect(container.read(llmProvider)).not.toBe(refusing);
-      // The decorator built before the change keeps its own gate.
-      await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+      await container.read(settingsProvider.notifier).setConsent(false);
+      for (const llm of [held, container.read(llmProvider)]) {
+        await expect(llm.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+      }
+      expect(container.read(consentGateProvider).consent).toBe(false);
+      expect(gateway.calls).toHaveLength(0);
     } finally {
       await gateway.close();
     }

@@ -3,7 +3,7 @@
  * language model every subsystem receives, and the remote prompt
  * configuration.
  */
-import { ConsentGate } from '../core/ai/consent_gate';
+import { ConsentGate, ConsentInterceptor } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
@@ -38,10 +38,23 @@ import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
 import { joinPath } from '../platform/file_system';
 
-/** A new gate on every settings change; the decorators are rebuilt with it. */
-export const consentGateProvider = provider<ConsentGate>((ref) => new ConsentGate(ref.watch(settingsProvider).consent), {
-  name: 'consentGateProvider',
-});
+/**
+ * One gate that reads the consent of the moment at each call: a service that
+ * was handed a consented provider before a withdrawal is refused after it.
+ */
+export const consentGateProvider = provider<ConsentGate>(
+  (ref) => {
+    const container = ref.container;
+    return new ConsentGate(() => container.read(settingsProvider).consent);
+  },
+  { name: 'consentGateProvider' },
+);
+
+/** The client of every AI vendor call: the shared one behind the consent check, which retries and repeats pass too. */
+export const aiHttpClientProvider = provider<HttpClient>(
+  (ref) => ref.watch(httpClientProvider).derive([new ConsentInterceptor(ref.watch(consentGateProvider))]),
+  { name: 'aiHttpClientProvider' },
+);
 
 /** Keeps the prompt catalogue's language equal to the AI language; the model wiring watches it. */
 export const promptLanguageProvider = provider<AppLanguage>(
@@ -101,7 +114,7 @@ export const rawLlmProvider = provider<LlmProvider>(
     const region = ref.watch(routingRegionProvider);
     const reporter = ref.watch(diagnosticReporterProvider);
     const onError: LlmErrorReporter = (kind, detail) => reporter.report(kind, detail);
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
 
     if (secrets.hasGateway) {
       const direct = { httpClient, baseUrl: secrets.gatewayUrl!, token: secrets.gatewayKey!, onError, receiveTimeoutMs: gatewayReceiveTimeoutMs };

@@ -46,8 +46,10 @@ describe('speech wiring', () => {
     expect((asr.inner as OpenAiAsrProvider).proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');
     expect(container.read(asrTokenSessionProvider)).toBeInstanceOf(AsrTokenSession);
     const transcriber = container.read(audioImportTranscriberProvider);
-    expect(transcriber.provider).toBeInstanceOf(DashScopeFileAsrProvider);
-    expect((transcriber.provider as DashScopeFileAsrProvider).fallback).toBe(asr);
+    expect(transcriber.provider).toBeInstanceOf(ConsentedAsrProvider);
+    const vendor = (transcriber.provider as ConsentedAsrProvider).inner;
+    expect(vendor).toBeInstanceOf(DashScopeFileAsrProvider);
+    expect((vendor as DashScopeFileAsrProvider).fallback).toBe(asr);
     expect(transcriber.preferNative).toBe(false);
   });
 });

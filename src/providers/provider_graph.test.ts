@@ -108,7 +108,8 @@ function summary(container: ProviderContainer) {
   const vision = (container.read(visionProvider) as ConsentedVisionProvider).inner;
   const embedder = (container.read(embeddingProvider) as ConsentedEmbeddingProvider).inner;
   const asr = (container.read(asrProvider) as ConsentedAsrProvider).inner;
-  const transcriber = container.read(audioImportTranscriberProvider).provider;
+  const outer = container.read(audioImportTranscriberProvider).provider;
+  const transcriber = outer instanceof ConsentedAsrProvider && outer.inner instanceof DashScopeFileAsrProvider ? outer.inner : outer;
   return {
     extraction: route(llm, 'extractCapture'),
     light: route(llm, 'harvestEvents'),
@@ -134,7 +135,7 @@ function summary(container: ProviderContainer) {
     audioImport:
       transcriber instanceof DashScopeFileAsrProvider
         ? transcriber.fallback === container.read(asrProvider)
-          ? 'vendor-file, consented fallback'
+          ? 'consented vendor-file, consented fallback'
           : '?'
         : transcriber === container.read(asrProvider)
           ? 'consented'
@@ -155,7 +156,7 @@ const table: readonly (readonly [string, Setting, ReturnType<typeof summary>])[]
   [
     'standard backend, cn',
     { env: withBackend, routing: 'cn' },
-    { ...arkProxy, deep: claudeProxy, vision: 'doubao-seed-2-1-turbo-260628 ark+session', ...proxied, dictation: 'cloud-first', audioImport: 'vendor-file, consented fallback' },
+    { ...arkProxy, deep: claudeProxy, vision: 'doubao-seed-2-1-turbo-260628 ark+session', ...proxied, dictation: 'cloud-first', audioImport: 'consented vendor-file, consented fallback' },
   ],
   [
     'standard backend, intl',

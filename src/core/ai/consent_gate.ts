@@ -1,8 +1,21 @@
 import { Failure } from '../error/failure';
+import type { HttpInterceptor, RequestOptions } from '../network/http_client';
 
-/** The cloud-AI data-sharing consent as it was when the gate was made; a change of consent makes a new gate. */
+/**
+ * The cloud-AI data-sharing consent. Made with a reader, it answers the
+ * consent of the moment at every call, so an object that holds a consented
+ * provider cannot outlive a withdrawal; made with a value, it keeps it.
+ */
 export class ConsentGate {
-  constructor(readonly consent: boolean) {}
+  private readonly read: () => boolean;
+
+  constructor(consent: boolean | (() => boolean)) {
+    this.read = typeof consent === 'function' ? consent : () => consent;
+  }
+
+  get consent(): boolean {
+    return this.read();
+  }
 }
 
 /** The one refusal every consented decorator raises while consent is off. */
@@ -22,4 +35,17 @@ export function isNoDeviceModelRefusal(error: unknown): boolean {
 /** Either refusal: the work was not allowed, or nothing here can do it. */
 export function isAiRefusal(error: unknown): boolean {
   return (error instanceof Failure && error.kind === 'consent') || isNoDeviceModelRefusal(error);
+}
+
+/**
+ * The first link of the AI layer's HTTP client: every request, a retry or a
+ * repeat of a call already in flight included, is refused once consent is off.
+ */
+export class ConsentInterceptor implements HttpInterceptor {
+  constructor(readonly gate: ConsentGate) {}
+
+  onRequest(options: RequestOptions): RequestOptions {
+    if (!this.gate.consent) throw consentRefusal;
+    return options;
+  }
 }

@@ -175,4 +175,15 @@ describe('the import notes', () => {
     expect(notReadNote(MediaImportResult.empty, false)).toBe('');
     expect(truncationNotes(MediaImportResult.empty, false)).toBe('');
   });
+
+  it('names the files refused for their size, with the limits, and those that are not what they say', () => {
+    const refused = new MediaImportResult('', [], 0, 0, 0, 0, [], [
+      { name: 'big.png', reason: 'tooLarge' },
+      { name: 'page.jpg', reason: 'notWhatItClaims' },
+    ]);
+    expect(truncationNotes(refused, false)).toBe(
+      '\nbig.png too large, not read (limits: images 20 MB, text 2 MB, Word 20 MB, PDF 50 MB)\npage.jpg not what the file name says (or incomplete), not read',
+    );
+    expect(truncationNotes(refused, true)).toContain('big.png 太大，未读取（上限：图片 20 MB');
+  });
 });

@@ -25,7 +25,7 @@ import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from
 import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { CaptureDraft } from '../../domain/models';
-import { FileImport } from '../../domain/media/file_import';
+import { FileImport, importLimitBytes } from '../../domain/media/file_import';
 import { MediaImportResult } from '../../domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
@@ -320,6 +320,23 @@ export function truncationNotes(result: MediaImportResult, zh: boolean, imageLim
   if (result.garbledFilesSkipped.length > 0) {
     const n = result.garbledFilesSkipped.length;
     lines.push(zh ? n + ' 个文件编码无法识别，未导入（建议另存为 UTF-8 后重试）' : n + ' files use an unrecognized text encoding and were not imported (try re-saving as UTF-8)');
+  }
+  const tooLarge = result.refusedFiles.filter((f) => f.reason === 'tooLarge').map((f) => f.name);
+  if (tooLarge.length > 0) {
+    const mb = (kind: keyof typeof importLimitBytes) => Math.round(importLimitBytes[kind] / (1024 * 1024));
+    lines.push(
+      zh
+        ? tooLarge.join('、') + ' 太大，未读取（上限：图片 ' + mb('image') + ' MB，文本 ' + mb('text') + ' MB，Word ' + mb('docx') + ' MB，PDF ' + mb('pdf') + ' MB）'
+        : tooLarge.join(', ') + ' too large, not read (limits: images ' + mb('image') + ' MB, text ' + mb('text') + ' MB, Word ' + mb('docx') + ' MB, PDF ' + mb('pdf') + ' MB)',
+    );
+  }
+  const mislabelled = result.refusedFiles.filter((f) => f.reason === 'notWhatItClaims').map((f) => f.name);
+  if (mislabelled.length > 0) {
+    lines.push(
+      zh
+        ? mislabelled.join('、') + ' 的内容与文件类型不符（或文件不完整），未读取'
+        : mislabelled.join(', ') + ' not what the file name says (or incomplete), not read',
+    );
   }
   return lines.length === 0 ? '' : '\n' + lines.join('\n');
 }

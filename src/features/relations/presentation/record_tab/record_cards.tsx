@@ -21,7 +21,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TimelineRounded from '@mui/icons-material/TimelineRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
@@ -45,7 +45,6 @@ import {
   type FeedRow,
 } from '../state/relation_providers';
 import { PersonAvatar } from '../shared/relation_widgets';
-import { showEmotionSheet } from '../note_sheets/note_sheets';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
@@ -304,7 +303,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
             onClick={(e) => {
               // The pill changes the feeling; the rest of the card opens the chat.
               e.stopPropagation();
-              showEmotionSheet(sheet, note).catch(logFailure('[record] emotion not changed: '));
+              import('../note_sheets/note_sheets').then((m) => m.showEmotionSheet(sheet, note)).catch(logFailure('[record] emotion not changed: '));
             }}
             sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
@@ -360,6 +359,11 @@ export interface RecentCarouselProps {
   readonly narrow: boolean;
 }
 
+/** Cards drawn on each side of the one shown. */
+const carouselOverscan = 3;
+/** An event card redraws only when its row object changes. */
+const MemoEventCard = memo(_EventCard);
+
 export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
   const c = useVimboColors();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -372,7 +376,7 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
     setPage(next);
     requestAnimationFrame(() => {
       const el = scroller.current;
-      const item = el?.children[next] as HTMLElement | undefined;
+      const item = el?.querySelector<HTMLElement>('[data-carousel-index="' + next + '"]');
       if (el && item) el.scrollLeft = item.offsetLeft - (next === 0 ? 0 : 16);
     });
   }, [page, total]);
@@ -386,29 +390,40 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [total]);
+  // One handler for every card across redraws, so unchanged cards stay memoised.
+  const openNote = useRef(onOpenNote);
+  openNote.current = onOpenNote;
+  const onOpen = useCallback((noteId: string) => openNote.current(noteId), []);
   const indicator = carouselIndicator(total, page);
+  // Only the cards near the one shown are drawn; equal-width spacers stand for the rest.
+  const from = Math.max(0, page - carouselOverscan);
+  const to = Math.min(total, page + carouselOverscan + 1);
   return (
     <Box data-testid="home-recent-carousel">
       <Box
         ref={scroller}
         sx={{ display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, height }}
       >
-        {Array.from({ length: total }, (_, i) => {
+        {from > 0 && <Box aria-hidden sx={{ flex: `0 0 calc(88% * ${from})` }} />}
+        {Array.from({ length: to - from }, (_, k) => {
+          const i = from + k;
           const task = i < tasks.length ? tasks[i]! : null;
           const row = task === null ? rows[i - tasks.length]! : null;
           return (
             <Box
               key={task !== null ? 'task-' + task.id : 'note-' + row!.note.id}
+              data-carousel-index={i}
               sx={{ flex: '0 0 88%', boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
             >
               {task !== null ? (
                 <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />
               ) : (
-                <_EventCard row={row!} narrow={narrow} short={compact} onOpen={onOpenNote} />
+                <MemoEventCard row={row!} narrow={narrow} short={compact} onOpen={onOpen} />
               )}
             </Box>
           );
         })}
+        {to < total && <Box aria-hidden sx={{ flex: `0 0 calc(88% * ${total - to})` }} />}
       </Box>
       {indicator.kind === 'dots' && (
         <Box data-testid="home-carousel-dots" sx={{ display: 'flex', justifyContent: 'center', gap: '5px', mt: '10px' }}>

@@ -35,16 +35,13 @@ import { productAnalyticsProvider } from '../../../../providers/telemetry_provid
 import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
-import { clipboardImageChangeReader, clipboardTextReader } from '../../data/clipboard_readers';
+import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
-import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_routing';
-import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { showImportSheet, startClipboardImageImport } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
@@ -53,6 +50,11 @@ import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from '.
 import { insertAtSelection } from '../shared/field_text';
 import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
+
+// The sheets and the import paths load when first used, not with the first screen.
+const importPaths = () => import('../import/relation_import');
+const captureDraftSheet = () => import('../capture_review/capture_draft_sheet');
+const captureConfirmRouting = () => import('../capture_review/capture_confirm_routing');
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -224,19 +226,10 @@ export function RelationRecordScreen() {
         if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有可导入的图片' : 'No importable image on the clipboard');
         return;
       }
-      if (live.current.mounted) await startClipboardImageImport(importContext(), bytes);
+      if (live.current.mounted) await (await importPaths()).startClipboardImageImport(importContext(), bytes);
     } catch {
       if (live.current.mounted) failed();
     }
-  };
-
-  const pasteAllIntoHome = async () => {
-    const clip = await clipboardTextReader.readText();
-    if (clip === null) {
-      if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有文字' : 'No text on the clipboard');
-      return;
-    }
-    insertHomeClipboardText(clip);
   };
 
   const insertHomeClipboardText = (clip: string) => {
@@ -335,12 +328,12 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
+          outcome = await (await captureDraftSheet()).showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);
         }
-        if (outcome !== null && isShown()) await routeAfterCaptureConfirm(navigator, container, outcome, isShown);
+        if (outcome !== null && isShown()) await (await captureConfirmRouting()).routeAfterCaptureConfirm(navigator, container, outcome, isShown);
         return;
       }
       default:
@@ -479,7 +472,7 @@ export function RelationRecordScreen() {
             disabled={recording}
             onClick={() => {
               track('inputFocused', { source: 'plus' });
-              showImportSheet(importContext()).catch(logFailure('[record] import failed: '));
+              importPaths().then((m) => m.showImportSheet(importContext())).catch(logFailure('[record] import failed: '));
             }}
             sx={{ width: 34, height: 34, color: c.inkSecondary, bgcolor: c.surfaceMuted, opacity: recording ? 0.4 : 1 }}
           >
@@ -509,9 +502,12 @@ export function RelationRecordScreen() {
                   setFocused(false);
                 }}
                 onPaste={(e) => {
-                  // The tab pastes every text item of the clipboard at once.
+                  // The paste event carries the text itself, also where the page may not read
+                  // the clipboard; without text in it the browser's own paste goes ahead.
+                  const pasted = e.clipboardData?.getData('text/plain') ?? '';
+                  if (pasted === '') return;
                   e.preventDefault();
-                  pasteAllIntoHome().catch(logFailure('[record] paste failed: '));
+                  insertHomeClipboardText(pasted);
                 }}
                 onChange={(e) => {
                   const el = e.target as HTMLTextAreaElement;
