@@ -17,7 +17,7 @@ import HubOutlined from '@mui/icons-material/HubOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { ProviderContainer } from '../../../../core/di';
+import type { AsyncValue, ProviderContainer } from '../../../../core/di';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import type { NavigatorController } from '../../../../core/nav/navigator';
@@ -63,11 +63,22 @@ function replaceWith(ctx: SheetContext, navigator: NavigatorController, personId
   void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(personId, 0));
 }
 
+/**
+ * The last value while a provider reloads: the person is re-read on every
+ * change of the people list, and dropping to the spinner then would rebuild
+ * every card and lose their state (a fold, a refresh already started).
+ */
+function useKept<T>(value: AsyncValue<T>): AsyncValue<T> {
+  const last = useRef<AsyncValue<T>>(value);
+  if (value.status !== 'loading') last.current = value;
+  return value.status === 'loading' ? last.current : value;
+}
+
 export function PersonPage({ personId, importedCount = 0 }: { readonly personId: string; readonly importedCount?: number | null }) {
   const c = useVimboColors();
-  const person = useProvider(personProvider(personId));
-  const profile = useProvider(profileProvider(personId));
-  const noteList = useProvider(personNotesProvider(personId));
+  const person = useKept(useProvider(personProvider(personId)));
+  const profile = useKept(useProvider(profileProvider(personId)));
+  const noteList = useKept(useProvider(personNotesProvider(personId)));
   const notes = useMemo(() => (noteList.status === 'data' ? noteList.value : []), [noteList]);
   const sections = useMemo(() => _dateSections(notes), [notes]);
   const threads = useMemo(() => _threadMeta(notes), [notes]);
@@ -103,7 +114,7 @@ export function PersonPage({ personId, importedCount = 0 }: { readonly personId:
             <_EgoGraph person={shown} />
           </Box>
           <Box sx={{ mt: '12px' }}>
-            <_ProfileCard person={shown} profile={profileValue} notes={notes} />
+            <_ProfileCard person={shown} profile={profileValue} notes={notes} notesLoaded={noteList.status !== 'loading'} />
           </Box>
           <Box sx={{ height: '18px' }} />
           <_TimelineHeading person={shown} count={notes.length} />

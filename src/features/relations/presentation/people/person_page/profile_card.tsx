@@ -83,7 +83,8 @@ function _row(label: string, text: string, color: string, copyId: string, ink: s
   );
 }
 
-export function _ProfileCard({ person, profile, notes }: { person: Person; profile: Profile | null; notes: readonly Note[] }) {
+/** `notesLoaded`: until the note list is known its empty stand-in must not count as a stale profile. */
+export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { person: Person; profile: Profile | null; notes: readonly Note[]; notesLoaded?: boolean }) {
   const c = useVimboColors();
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
@@ -129,7 +130,7 @@ export function _ProfileCard({ person, profile, notes }: { person: Person; profi
         )
       ) : (
         <>
-          {profile.basedOnCount !== notes.length && <_StaleProfileRefresh personId={person.id} basedOnCount={profile.basedOnCount} noteCount={notes.length} />}
+          {notesLoaded && profile.basedOnCount !== notes.length && <_StaleProfileRefresh personId={person.id} basedOnCount={profile.basedOnCount} noteCount={notes.length} />}
           {_row(zh ? '核心动机' : 'Core motivation', profile.motivation, c.accent, 'motivation', c.ink)}
           {_row(zh ? '在意' : 'Cares about', profile.caresAbout, c.accent, 'cares-about', c.ink)}
           {profile.commTips.length > 0 && _row(zh ? '沟通建议' : 'Communication tips', profile.commTips.join('；'), c.accent, 'comm-tips', c.ink)}
