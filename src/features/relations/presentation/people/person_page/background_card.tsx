@@ -6,6 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
@@ -73,6 +74,7 @@ export function _BackgroundCard({ person }: { person: Person }) {
   const text = person.background?.trim() ?? '';
   const hint = useLocalised('认识多久、你俩的关系、过往大事…', "How long you've known them, your relationship, past milestones…");
   const heading = useLocalised('背景(你补充的)', 'Background (added by you)');
+  const editLabel = useLocalised('编辑背景', 'Edit background');
   const expand = useLocalised('展开', 'Expand');
   const collapse = useLocalised('收起', 'Collapse');
   const invite = useLocalised('补充你和' + person.name + '的背景', 'Add background about you and ' + person.name);
@@ -106,12 +108,23 @@ export function _BackgroundCard({ person }: { person: Person }) {
   const style = _bgStyle(c);
   const clamp = { display: '-webkit-box', WebkitLineClamp: foldLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
   return (
-    <Box data-testid="background-card" role="button" tabIndex={0} onClick={edit} onKeyDown={(e) => (e.key === 'Enter' ? edit() : undefined)} sx={{ ...card, cursor: 'pointer', position: 'relative' }}>
+    // The card itself takes taps anywhere; keyboards and screen readers reach the editor through its edit button.
+    <Box data-testid="background-card" onClick={edit} sx={{ ...card, cursor: 'pointer', position: 'relative', pt: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1, ...AppType.ui(c.inkSecondary, { fontSize: 11.5, weight: 500 }) }}>{heading}</Box>
-        <EditOutlined aria-hidden sx={{ fontSize: 15, color: c.inkSecondary }} />
+        <IconButton
+          aria-label={editLabel}
+          data-testid="background-edit"
+          onClick={(e) => {
+            e.stopPropagation();
+            edit();
+          }}
+          sx={{ width: 44, height: 44, mr: '-12px', color: c.inkSecondary }}
+        >
+          <EditOutlined sx={{ fontSize: 15 }} />
+        </IconButton>
       </Box>
-      <Box data-testid="background-text" sx={{ ...style, mt: '6px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}>
+      <Box data-testid="background-text" sx={{ ...style, mt: '-4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}>
         {text}
       </Box>
       {/* The same text, always clamped and out of sight: it tells whether the fold cuts anything. */}

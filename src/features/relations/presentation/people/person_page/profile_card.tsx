@@ -20,7 +20,7 @@ import { useContainer, useProvider } from '../../../../../core/di/react';
 import { logFailure } from '../../../../../core/log';
 import { useNavigator } from '../../../../../core/nav/navigator_host';
 import { AppType } from '../../../../../core/theme/app_type';
-import { useVimboColors } from '../../../../../core/theme/vimbo_colors';
+import { lerpColor, useVimboColors } from '../../../../../core/theme/vimbo_colors';
 import { showSheet } from '../../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../../core/ui/slide_push';
 import { L10n, useLocalised } from '../../../../../l10n/l10n';
@@ -30,9 +30,15 @@ import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
 import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
 import type { Note, Person, Profile } from '../../../domain/models';
 import { pageRoutesProvider } from '../../shared/page_routes';
+import { ensureWcagContrast } from '../../shared/relation_format';
 import { formatMonthDay, formatNoteDate } from '../../shared/relation_format';
 import { SheetPanel, _Grab, useSheetContext, type SheetContext } from '../../sheet_kit/sheet_frame';
 import { generatingTasksProvider } from '../../state/relation_providers';
+
+/** The warning colour, deepened until small text in it reads on the card. */
+function warningInk(surface: string, warning: string, ink: string): string {
+  return ensureWcagContrast(surface, lerpColor(warning, '#000000', 0.3), ink);
+}
 
 const logProfile = logFailure('[people] profile generation failed: ');
 
@@ -98,7 +104,12 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
     ) : (
       <ButtonBase
         data-testid="profile-evidence-button"
-        aria-label={zh ? '查看支撑侧写的 ' + profile.basedOnCount + ' 条记录' : 'See the ' + profile.basedOnCount + ' notes behind this profile'}
+        // The visible words lead the name, so speech control finds the button by what it shows.
+        aria-label={
+          _confPrefix(profile, zh) +
+          ' · ' +
+          (zh ? '基于 ' + profile.basedOnCount + ' 条记录：查看支撑侧写的 ' + profile.basedOnCount + ' 条记录' : 'Based on ' + profile.basedOnCount + ' notes: see the ' + profile.basedOnCount + ' notes behind this profile')
+        }
         onClick={() => void _showEvidence(ctx, profile, notes).catch(logFailure('[people] evidence sheet failed: '))}
         sx={{ minHeight: 44, ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 }) }}
       >
@@ -134,7 +145,7 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
           {_row(zh ? '核心动机' : 'Core motivation', profile.motivation, c.accent, 'motivation', c.ink)}
           {_row(zh ? '在意' : 'Cares about', profile.caresAbout, c.accent, 'cares-about', c.ink)}
           {profile.commTips.length > 0 && _row(zh ? '沟通建议' : 'Communication tips', profile.commTips.join('；'), c.accent, 'comm-tips', c.ink)}
-          {profile.landmines.length > 0 && _row(zh ? '雷区' : 'Landmines', profile.landmines.join('、'), c.danger, 'landmines', c.ink)}
+          {profile.landmines.length > 0 && _row(zh ? '雷区' : 'Landmines', profile.landmines.join('、'), warningInk(c.surface, c.danger, c.ink), 'landmines', c.ink)}
           {profile.confidence === 'low' && (
             <Box data-testid="profile-low-confidence" sx={{ mt: '10px', p: '8px 10px', borderRadius: '10px', bgcolor: alpha(c.accent, 0.08), ...AppType.ui(c.inkSecondary, { fontSize: 12.5, height: 1.5, weight: 400 }) }}>
               {zh ? '记录还少,这只是初步观察 — 多记几条,我会更懂他。' : "Still few notes — this is a first impression. Add more and I'll understand them better."}
