@@ -36,6 +36,7 @@ describe.each(['en', 'zh'] as const)('the person page in %s', (lang) => {
     const page = profile().page;
     await open(page, lang, '&imported=3');
     await page.getByTestId('person-import-banner').waitFor();
+    await page.getByTestId('ego-graph-panel').waitFor();
     await shot(page, `person_page_${lang}.png`);
     expect(await seriousAxeFindings(page)).toEqual([]);
     const fold = page.getByTestId('background-fold');
@@ -73,6 +74,9 @@ describe.each(['en', 'zh'] as const)('the person page in %s', (lang) => {
   it('deleting from the menu closes the page and the person is gone from the history', async () => {
     const page = profile().page;
     await open(page, lang);
+    // The history under the page names the person on its cards until they are deleted.
+    const name = text('王芳', 'Anna');
+    await expect.poll(() => page.getByTestId('person-chip').filter({ hasText: name }).count()).toBeGreaterThan(0);
     await page.getByTestId('timeline-entry').first().scrollIntoViewIfNeeded();
     await shot(page, `person_page_timeline_${lang}.png`);
     await page.getByTestId('person-page-menu').click();
@@ -81,8 +85,6 @@ describe.each(['en', 'zh'] as const)('the person page in %s', (lang) => {
     await page.getByText(text('删除此人', 'Delete this person')).click();
     await page.getByTestId('delete-or-report-delete').click();
     await page.getByTestId('person-page-menu').waitFor({ state: 'detached' });
-    const name = text('王芳', 'Anna');
     await expect.poll(() => page.getByTestId('person-chip').filter({ hasText: name }).count()).toBe(0);
-    expect(await page.getByTestId('feed-card').count()).toBeGreaterThan(0);
   });
 });

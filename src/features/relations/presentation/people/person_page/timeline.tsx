@@ -130,10 +130,7 @@ export function _UnifiedEntry({ note, meta }: { note: Note; meta: ThreadChipMeta
   return (
     <Box
       data-testid="timeline-entry"
-      role="button"
-      tabIndex={0}
       onClick={open}
-      onKeyDown={(e) => (e.key === 'Enter' ? open() : undefined)}
       onContextMenu={(e) => {
         e.preventDefault();
         ops();
@@ -150,9 +147,19 @@ export function _UnifiedEntry({ note, meta }: { note: Note; meta: ThreadChipMeta
       }}
     >
       {color !== null && <Box data-testid="thread-strip" aria-hidden sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: color }} />}
-      <Box sx={{ ...AppType.serif(c.ink, 13.5, { height: 1.45 }), pr: '6px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
-        {note.display}
-      </Box>
+      {/* The text is the note's own button, beside the chip and the menu rather than around them. */}
+      <ButtonBase
+        data-testid="timeline-entry-open"
+        onClick={(e) => {
+          e.stopPropagation();
+          open();
+        }}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', pr: '6px' }}
+      >
+        <Box component="span" sx={{ ...AppType.serif(c.ink, 13.5, { height: 1.45 }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+          {note.display}
+        </Box>
+      </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
         {note.source === 'chat' && <Box sx={{ ...chip, flex: 'none', color: c.inkSecondary, bgcolor: c.surfaceMuted }}>{fromChat}</Box>}
         {meta !== null && color !== null && (
