@@ -32,7 +32,7 @@ import type { Note, Person, Profile } from '../../../domain/models';
 import { pageRoutesProvider } from '../../shared/page_routes';
 import { ensureWcagContrast } from '../../shared/relation_format';
 import { formatMonthDay, formatNoteDate } from '../../shared/relation_format';
-import { SheetPanel, _Grab, useSheetContext, type SheetContext } from '../../sheet_kit/sheet_frame';
+import { SheetPanel, useSheetContext, type SheetContext } from '../../sheet_kit/sheet_frame';
 import { generatingTasksProvider } from '../../state/relation_providers';
 
 /** The warning colour, deepened until small text in it reads on the card. */
@@ -195,7 +195,6 @@ function EvidenceSheet({ notes, onPick }: { notes: readonly Note[]; onPick: (not
   const view = useLocalised('查看原记录', 'View the original note');
   return (
     <SheetPanel testId="profile-evidence-sheet">
-      <_Grab />
       <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }) }}>
         {heading}
       </Box>
