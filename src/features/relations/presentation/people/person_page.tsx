@@ -16,7 +16,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue, ProviderContainer } from '../../../../core/di';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
@@ -48,7 +48,7 @@ import { _EgoGraph } from './ego_graph';
 import { _BackgroundCard, editBackground } from './person_page/background_card';
 import { _ProfileCard } from './person_page/profile_card';
 import { _ChatDock, _TimelineHeading, _TimelineSection } from './person_page/timeline';
-import { _dateSections, _threadMeta, noteCountBucket } from './person_page/timeline_math';
+import { _dateSections, _threadMeta, noteCountBucket, sectionsWithin, timelineStep, type DaySection, type ThreadChipMeta } from './person_page/timeline_math';
 
 export { _dateSections, _threadMeta, noteCountBucket };
 
@@ -118,17 +118,39 @@ export function PersonPage({ personId, importedCount = 0 }: { readonly personId:
           </Box>
           <Box sx={{ height: '18px' }} />
           <_TimelineHeading person={shown} count={notes.length} />
-          {notes.length === 0 ? (
-            <_NoNotesLine name={shown.name} />
-          ) : (
-            sections.map((section, i) => (
-              <_TimelineSection key={section.day.getTime()} day={section.day} notes={section.notes} threadMeta={threads} isFirst={i === 0} isLast={i === sections.length - 1} />
-            ))
-          )}
+          {notes.length === 0 ? <_NoNotesLine name={shown.name} /> : <_Timeline sections={sections} threads={threads} />}
         </Box>
         <_ChatDock person={shown} />
       </Box>
     </_PersonPageViewTracker>
+  );
+}
+
+/**
+ * A journal can hold thousands of notes about one person: the timeline lays
+ * out the newest first and grows as the user scrolls towards its end.
+ */
+function _Timeline({ sections, threads }: { sections: readonly DaySection[]; threads: ReadonlyMap<string, ThreadChipMeta> }) {
+  const [limit, setLimit] = useState(timelineStep);
+  const end = useRef<HTMLDivElement | null>(null);
+  const shown = typeof IntersectionObserver === 'undefined' ? sections : sectionsWithin(sections, limit);
+  const more = shown.length < sections.length;
+  useEffect(() => {
+    const node = end.current;
+    if (!more || node === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + timelineStep);
+    }, { rootMargin: '600px 0px' });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [more, limit]);
+  return (
+    <>
+      {shown.map((section, i) => (
+        <_TimelineSection key={section.day.getTime()} day={section.day} notes={section.notes} threadMeta={threads} isFirst={i === 0} isLast={i === sections.length - 1} />
+      ))}
+      {more && <Box ref={end} data-testid="timeline-more" sx={{ height: '1px' }} />}
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../../core/db/date_time';
 import { Note, type NoteFields } from '../../../domain/models';
-import { _dateSections, _threadMeta, noteCountBucket, threadKeyHash } from './timeline_math';
+import { _dateSections, _threadMeta, noteCountBucket, sectionsWithin, threadKeyHash } from './timeline_math';
 
 function note(id: string, fields: Partial<NoteFields> = {}): Note {
   return new Note({
@@ -104,4 +104,16 @@ describe('the note-count bucket of the page view', () => {
     [11, '10+'],
     [2000, '10+'],
   ])('%i notes -> %s', (count, bucket) => expect(noteCountBucket(count)).toBe(bucket));
+});
+
+describe('the first stretch of a long timeline', () => {
+  const sizes = (n: number[]) => n.map((count, d) => ({ day: new Date(2026, 0, d + 1), notes: Array.from({ length: count }, (_, i) => note(d + '-' + i)) }));
+  it.each([
+    ['stops at the day that reaches the limit, never inside it', [3, 5, 4], 6, 2],
+    ['a limit met exactly ends there', [3, 3, 4], 6, 2],
+    ['fewer notes than the limit keeps every day', [1, 2], 40, 2],
+    ['one huge day is shown whole', [100], 40, 1],
+  ])('%s', (_, counts, limit, days) => {
+    expect(sectionsWithin(sizes(counts as number[]), limit as number)).toHaveLength(days as number);
+  });
 });

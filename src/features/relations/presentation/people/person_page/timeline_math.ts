@@ -40,6 +40,17 @@ export function _dateSections(notes: readonly Note[]): DaySection[] {
   return sections;
 }
 
+/** Notes laid out at first, and added each time the end of the timeline comes near. */
+export const timelineStep = 40;
+
+/** The days whose notes fill the first `limit` places; a day is never cut. */
+export function sectionsWithin(sections: readonly DaySection[], limit: number): readonly DaySection[] {
+  let count = 0;
+  let end = 0;
+  while (end < sections.length && count < limit) count += sections[end++]!.notes.length;
+  return end === sections.length ? sections : sections.slice(0, end);
+}
+
 /** One-at-a-time hash over UTF-16 code units, low 30 bits, never 0. */
 export function threadKeyHash(key: string): number {
   let x = 0;
