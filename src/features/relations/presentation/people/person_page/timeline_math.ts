@@ -41,7 +41,7 @@ export function _dateSections(notes: readonly Note[]): DaySection[] {
 }
 
 /** Notes laid out at first, and added each time the end of the timeline comes near. */
-export const timelineStep = 40;
+export const timelineStep = 16;
 
 /** The days whose notes fill the first `limit` places; a day is never cut. */
 export function sectionsWithin(sections: readonly DaySection[], limit: number): readonly DaySection[] {
