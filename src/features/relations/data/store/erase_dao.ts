@@ -23,4 +23,19 @@ export abstract class EraseQueries extends RelationDaoBase {
   async deleteSelfProfile(userId: string): Promise<void> {
     await deleteWhere(this.executor, this.selfProfiles, { where: '"user_id" = ?', args: [userId] });
   }
+
+  /**
+   * What races left behind that no single deletion reaches: the user's
+   * analyses and person links whatever they name, and profiles and
+   * note-people rows whose person or note is gone.
+   */
+  async deleteJournalOrphans(userId: string): Promise<void> {
+    await deleteWhere(this.executor, this.eventAnalyses, { where: '"user_id" = ?', args: [userId] });
+    await deleteWhere(this.executor, this.personLinks, { where: '"user_id" = ?', args: [userId] });
+    await deleteWhere(this.executor, this.profiles, { where: '"person_id" NOT IN (SELECT "id" FROM "people")', args: [] });
+    await deleteWhere(this.executor, this.notePeople, {
+      where: '"note_id" NOT IN (SELECT "id" FROM "notes") OR "person_id" NOT IN (SELECT "id" FROM "people")',
+      args: [],
+    });
+  }
 }

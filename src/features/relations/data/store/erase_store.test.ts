@@ -119,6 +119,31 @@ describe('erasing a user\u2019s journal', () => {
     expect(await journal.db.select('SELECT "id" FROM "people" WHERE "user_id" = ?', ['u'])).toEqual([]);
   });
 
+  it('also removes analyses, links, profiles and note people left naming a note or person that is gone', async () => {
+    await fill('other');
+    const other = await rowCounts();
+    const at = formatSqlDateTime(t);
+    // What work racing a deletion could leave: rows for a note and people no longer there.
+    await journal.db.insert(
+      'INSERT INTO "event_analyses" ("note_id", "user_id", "kind", "objective", "other_view", "meaning_for_you", "assumed_goal", "plan_moves", "next_step", "confidence", "updated_at") ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['gone-note', 'u', 'self', 'o', 'v', 'm', 'g', '[]', 'n', 'low', at],
+    );
+    await journal.db.insert(
+      'INSERT INTO "profiles" ("person_id", "motivation", "cares_about", "comm_tips", "landmines", "confidence", "based_on_count", "evidence", "updated_at") ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['gone-person', 'm', 'c', '[]', '[]', 'low', 1, '[]', at],
+    );
+    await journal.db.insert('INSERT INTO "note_people" ("note_id", "person_id", "role", "pinned") VALUES (?, ?, ?, 0)', ['gone-note', 'gone-person', 'subject']);
+    await journal.db.insert(
+      'INSERT INTO "person_links" ("id", "user_id", "person_a", "person_b", "updated_at") VALUES (?, ?, ?, ?, ?)',
+      ['gone-link', 'u', 'gone-a', 'gone-b', at],
+    );
+    await repo.clearAll('u');
+    // The other user's journal is untouched.
+    expect(await rowCounts()).toEqual(other);
+  });
+
   it('is one write: a failure after it undoes the whole erase', async () => {
     await fill('u');
     const before = await rowCounts();

@@ -8,7 +8,9 @@ export abstract class EraseStore extends RelationStoreBase {
    * Deletes the user's people and notes through their own deletions (so
    * every cascade of those happens here too), then the captures, the self
    * model and the self profile, all in one write. Archived people go as
-   * well: an erase must not leave hidden people behind. The user's own chat
+   * well: an erase must not leave hidden people behind, nor the analyses,
+   * profiles and note-people rows left naming a note or person that went
+   * while work on them was under way. The user's own chat
    * thread, deferred jobs, settings and media files stay.
    */
   clearAll(userId: string, within?: WriteHandle): Promise<void> {
@@ -19,6 +21,7 @@ export abstract class EraseStore extends RelationStoreBase {
         await store.deletePerson(person.id, tx);
       }
       for (const note of await dao.feed(userId)) await store.deleteNote(note.id, tx);
+      await dao.deleteJournalOrphans(userId);
       await dao.deleteCapturesForUser(userId);
       await dao.deleteSelfModel(userId);
       await dao.deleteSelfProfile(userId);

@@ -1,6 +1,6 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
 import { formatSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
-import { insertOnConflictUpdate, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
+import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
@@ -8,9 +8,10 @@ import { watchFeedRows } from './feed_watch';
 import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
- * Reads `notes.source_spans`. Elements that are not objects are skipped; text
- * that is not a JSON array, or a start or end that is not a number, reads as
- * no spans at all (the note itself still reads).
+ * Reads `notes.source_spans` tolerantly, like every other stored list: an
+ * element that is not an object, or whose start or end is not a number, is
+ * dropped and the others kept; text that is not a JSON array reads as no
+ * spans (the note itself still reads).
  */
 export function _decodeSourceSpans(text: string): SourceSpan[] {
   if (text === '[]') return [];
@@ -22,13 +23,13 @@ export function _decodeSourceSpans(text: string): SourceSpan[] {
   }
   if (!Array.isArray(decoded)) return [];
   const spans: SourceSpan[] = [];
-  try {
-    for (const element of decoded) {
-      if (!isJsonObject(element)) continue;
+  for (const element of decoded) {
+    if (!isJsonObject(element)) continue;
+    try {
       spans.push(SourceSpan.fromJson(element));
+    } catch {
+      // One damaged span costs only itself.
     }
-  } catch {
-    return [];
   }
   return spans;
 }
@@ -140,19 +141,31 @@ export abstract class NoteQueries extends RelationDaoBase {
     return this.watchOn(['notes', 'note_people'], (dao) => dao.notesForPerson(personId));
   }
 
-  /** The user's notes left in state processing, recorded no later than `before`, oldest first. */
+  /**
+   * The user's event notes whose processing never finished (pending or
+   * processing), recorded no later than `before`, oldest first. Pending counts
+   * too: a kill between a note's insert and its hand-over to processing
+   * leaves it pending, and nothing else would ever take it up. The states are
+   * written into the statement, not bound, so that the partial index of
+   * unfinished notes serves it.
+   */
   async incompleteNotes(userId: string, before: DbDateTime): Promise<Note[]> {
     return this.notesWhere(
-      '"user_id" = ? AND "created_at" <= ? AND "processing" = ?',
-      [userId, formatSqlDateTime(before), 'processing'],
+      `"user_id" = ? AND "created_at" <= ? AND "processing" IN ('pending', 'processing') AND "kind" = ?`,
+      [userId, formatSqlDateTime(before), 'event'],
       'ORDER BY "created_at" ASC',
     );
   }
 
   /** The thread's root note and its members, oldest by when they happened, ties oldest recorded first. */
   async notesInThread(threadId: string): Promise<Note[]> {
-    const notes = await this.notesWhere('"id" = ? OR "thread_id" = ?', [threadId, threadId], 'ORDER BY "created_at" ASC');
-    return notes.sort(byEffectiveTimeOldestFirst);
+    // Two indexed lookups: an OR of the two columns may make the planner walk the table.
+    const select = this.notes.definition.selectSql;
+    const rows = await this.executor.select(
+      select + ' WHERE "id" = ? UNION ' + select + ' WHERE "thread_id" = ? ORDER BY "created_at" ASC',
+      [threadId, threadId],
+    );
+    return mapRows(this.notes, rows).map(NoteRowMapper.toDomain).sort(byEffectiveTimeOldestFirst);
   }
 
   /** Notes whose `correction_of` is the key (a note id or "self-profile:" + user id), oldest first. */

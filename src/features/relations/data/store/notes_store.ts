@@ -6,14 +6,20 @@ import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The journal's notes: creation, whole and field-level writes, reads and watches. */
 export abstract class NotesStore extends RelationStoreBase {
-  /** A new pending event note with the given text (stored as given, even empty). */
+  /**
+   * A new pending event note with the given text (stored as given, even
+   * empty). `fields` are set on the new note in the same insert, so a note
+   * that starts out as a correction, or already queued, never exists in
+   * another state first.
+   */
   createNote(
     userId: string,
     contentText: string,
-    { source = 'text' }: { readonly source?: NoteSource } = {},
+    { source = 'text', fields = {} }: { readonly source?: NoteSource; readonly fields?: NoteFieldChanges } = {},
     within?: WriteHandle,
   ): Promise<Note> {
     return this._write(async (tx) => {
+      const defined = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as NoteFieldChanges;
       const note = new Note({
         id: this.newId(),
         userId,
@@ -43,6 +49,7 @@ export abstract class NotesStore extends RelationStoreBase {
         kind: 'event',
         correctionOf: null,
         createdAt: this._now(),
+        ...defined,
       });
       await this._rel.on(tx).upsertNote(note);
       return note;
@@ -70,8 +77,9 @@ export abstract class NotesStore extends RelationStoreBase {
     }, within);
   }
 
-  getNote(noteId: string): Promise<Note | null> {
-    return this._rel.getNote(noteId);
+  /** With `within`, read inside that write (a read from outside would wait for it to end). */
+  getNote(noteId: string, within?: WriteHandle): Promise<Note | null> {
+    return (within === undefined ? this._rel : this._rel.on(within)).getNote(noteId);
   }
 
   watchNote(noteId: string): WatchedQuery<Note | null> {
@@ -86,8 +94,8 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.recentNotes(userId, limit);
   }
 
-  notesForPerson(personId: string): Promise<Note[]> {
-    return this._rel.notesForPerson(personId);
+  notesForPerson(personId: string, within?: WriteHandle): Promise<Note[]> {
+    return (within === undefined ? this._rel : this._rel.on(within)).notesForPerson(personId);
   }
 
   watchNotesForPerson(personId: string): WatchedQuery<Note[]> {

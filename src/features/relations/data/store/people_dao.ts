@@ -86,6 +86,16 @@ export abstract class PeopleQueries extends RelationDaoBase {
     return rows.length === 0 ? null : PersonRowMapper.toDomain(rows[0]!);
   }
 
+  /** relation := the text while it is NULL or blank; true when a row changed. */
+  async fillPersonRelation(personId: string, relation: string): Promise<boolean> {
+    const result = await this.executor.update(
+      'UPDATE "people" SET "relation" = ? WHERE "id" = ? AND ("relation" IS NULL OR trim("relation") = \'\')',
+      [relation, personId],
+      { updates: [{ table: 'people', kind: 'update' }] },
+    );
+    return result.changes > 0;
+  }
+
   async upsertPerson(person: Person): Promise<void> {
     await insertOnConflictUpdate(this.executor, this.people, PersonCompanionMapper.toCompanion(person));
   }

@@ -71,7 +71,7 @@ describe('merging two people', () => {
     expect((await repo.peopleOfNote(n.id)).map((np) => np.personId)).toEqual([merged.id]);
   });
 
-  it('moves places on notes: the kept person\u2019s role stays, a pin is carried over', async () => {
+  it('moves places on notes: the kept row takes the stronger role and the pin', async () => {
     const [both, onlyMerged, bothPinned] = [await note(), await note(), await note()];
     await repo.setNotePeople(both.id, new Map([[kept.id, 'mention'], [merged.id, 'subject']]));
     await repo.pinPersonToNote(both.id, merged.id);
@@ -79,7 +79,8 @@ describe('merging two people', () => {
     await repo.setNotePeople(bothPinned.id, new Map([[kept.id, 'subject'], [merged.id, 'mention']]), { markPinned: true });
 
     await repo.mergePeople(merged.id, kept.id);
-    expect(await repo.peopleOfNote(both.id)).toEqual([{ noteId: both.id, personId: kept.id, role: 'mention', pinned: true }]);
+    // The merged subject makes the kept mention the subject: the note keeps one.
+    expect(await repo.peopleOfNote(both.id)).toEqual([{ noteId: both.id, personId: kept.id, role: 'subject', pinned: true }]);
     expect(await repo.peopleOfNote(onlyMerged.id)).toEqual([{ noteId: onlyMerged.id, personId: kept.id, role: 'subject', pinned: true }]);
     expect(await repo.peopleOfNote(bothPinned.id)).toEqual([{ noteId: bothPinned.id, personId: kept.id, role: 'subject', pinned: true }]);
   });

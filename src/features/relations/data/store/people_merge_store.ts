@@ -78,8 +78,12 @@ export abstract class PeopleMergeStore extends RelationStoreBase {
         const keptRow = (await dao.peopleOfNote(row.noteId)).find((np) => np.personId === keptId);
         if (keptRow === undefined) {
           await dao.upsertNotePerson({ ...row, personId: keptId });
-        } else if (row.pinned && !keptRow.pinned) {
-          await dao.upsertNotePerson({ ...keptRow, pinned: true });
+        } else {
+          // The kept row takes the stronger role and pin of the two, so a
+          // note whose subject merges into one of its mentions keeps a subject.
+          const role = row.role === 'subject' || keptRow.role === 'subject' ? 'subject' : keptRow.role;
+          const pinned = row.pinned || keptRow.pinned;
+          if (role !== keptRow.role || pinned !== keptRow.pinned) await dao.upsertNotePerson({ ...keptRow, role, pinned });
         }
         await dao.deleteNotePerson(row.noteId, mergedId);
       }

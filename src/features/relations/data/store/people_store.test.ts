@@ -50,7 +50,7 @@ describe('colour slots of new people', () => {
 });
 
 describe('finding people by name', () => {
-  it('folds ASCII case of names (archived people too) and matches aliases of non-archived people', async () => {
+  it('folds the case of names (archived people too) and matches aliases of non-archived people', async () => {
     const [ann, bob] = await makePeople(['Ann', 'Bob']);
     await repo.upsertPerson(bob!.copyWith({ aliases: ['Bobby', 'Ölaf'] }));
     await journal.db.update('UPDATE "people" SET "archived" = 1 WHERE "id" = ?', [bob!.id]);
@@ -61,10 +61,14 @@ describe('finding people by name', () => {
 
     const [eva] = await makePeople(['Éva']);
     await repo.upsertPerson(eva!.copyWith({ aliases: ['Ölaf'] }));
-    // SQLite's lower leaves É alone, so the name does not match in another case…
-    expect(await repo.personByName('u', 'éva')).toBeNull();
-    // …while aliases fold fully.
+    // Names fold beyond ASCII (SQLite's lower would leave É alone), composed or not…
+    for (const spelled of ['éva', 'ÉVA', 'E\u0301va']) expect((await repo.personByName('u', spelled))?.id, spelled).toBe(eva!.id);
+    // …and so do aliases.
     expect((await repo.personByName('u', 'ölaf'))?.id).toBe(eva!.id);
+    // One person per folded name: "ÉMILE" after "Émile" is the same person.
+    const emile = await repo.findOrCreatePerson('u', 'Émile');
+    expect((await repo.findOrCreatePerson('u', 'ÉMILE')).id).toBe(emile.id);
+    expect((await repo.findOrCreatePerson('u', 'STRASSE')).id).toBe((await repo.findOrCreatePerson('u', 'straße')).id);
   });
 
   it('findOrCreatePerson returns the person found, relation untouched, or makes a trimmed new one', async () => {

@@ -1,4 +1,5 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
+import { StateError } from '../../../../core/error/errors';
 import { Person } from '../../domain/models';
 import { foldCase } from '../../domain/models/text_units';
 import type { RelationDao } from '../relation_dao';
@@ -31,12 +32,16 @@ const colorSlots = 6;
 const rosterOthers = 8;
 const rosterLimit = 50;
 
+/**
+ * Names are folded here, not by SQL `lower` (which folds ASCII only), so a
+ * name written in other letters or case ("ÉMILE", "Émile") is one person.
+ */
 async function personByNameOn(dao: RelationDao, userId: string, name: string): Promise<Person | null> {
-  const trimmed = name.trim();
-  const lowered = trimmed.toLowerCase();
-  const byName = await dao.findPersonByName(userId, lowered);
-  if (byName !== null) return byName;
-  const wanted = foldCase(trimmed);
+  const wanted = foldCase(name.trim());
+  const everyone = [...(await dao.peopleByIdOf(userId)).values()];
+  const byName = everyone.filter((person) => foldCase(person.name) === wanted);
+  if (byName.length > 1) throw new StateError('Too many elements');
+  if (byName.length === 1) return byName[0]!;
   for (const person of await dao.allPeople(userId)) {
     if (person.aliases.some((alias) => foldCase(alias) === wanted)) return person;
   }
@@ -53,17 +58,18 @@ export abstract class PeopleStore extends RelationStoreBase {
     return this._rel.watchPeople(userId);
   }
 
-  getPerson(personId: string): Promise<Person | null> {
-    return this._rel.getPerson(personId);
+  /** With `within`, read inside that write (a read from outside would wait for it to end). */
+  getPerson(personId: string, within?: WriteHandle): Promise<Person | null> {
+    return (within === undefined ? this._rel : this._rel.on(within)).getPerson(personId);
   }
 
   /**
-   * The user's person called `name`: by name first (archived people too,
-   * ASCII case folded as SQLite's `lower` does), else the first non-archived
-   * person with that alias (full case folding).
+   * The user's person called `name`: by name first (archived people too),
+   * else the first non-archived person with that alias; both ignore case by
+   * Unicode case folding. With `within`, read inside that write.
    */
-  personByName(userId: string, name: string): Promise<Person | null> {
-    return personByNameOn(this._rel, userId, name);
+  personByName(userId: string, name: string, within?: WriteHandle): Promise<Person | null> {
+    return personByNameOn(within === undefined ? this._rel : this._rel.on(within), userId, name);
   }
 
   /**
@@ -131,6 +137,15 @@ export abstract class PeopleStore extends RelationStoreBase {
     const least = Math.min(...counts);
     const candidates = counts.flatMap((count, slot) => (count === least ? [slot] : []));
     return candidates[nameHash(name.trim()) % candidates.length]!;
+  }
+
+  /**
+   * Sets the relation only while the stored person has none: one statement,
+   * so a rename or a relation the user set meanwhile is never written over.
+   * False when nothing changed (a missing person, a relation already set).
+   */
+  fillPersonRelation(personId: string, relation: string, within?: WriteHandle): Promise<boolean> {
+    return this._write((tx) => this._rel.on(tx).fillPersonRelation(personId, relation), within);
   }
 
   /** Stores the whole person. */

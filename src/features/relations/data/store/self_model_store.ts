@@ -67,6 +67,23 @@ export abstract class SelfModelStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * Appends a tendency (kept once, the newest `limit` kept), creating the
+   * self model when there is none. Read and written in one write, so names
+   * or a report saved meanwhile are never written over with an older copy.
+   */
+  addSelfTendency(userId: string, tendency: string, limit: number, within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const now = this._now();
+      const stored = await dao.getSelfModel(userId);
+      const tendencies = stored?.tendencies ?? [];
+      if (tendencies.includes(tendency)) return;
+      const next = [...tendencies, tendency].slice(-limit);
+      await dao.upsertSelfModel(new SelfModel({ ...(stored ?? emptySelfModel(userId, now)), tendencies: next, updatedAt: now }));
+    }, within);
+  }
+
   /** Stores the user's self-report answers (null removes them), creating the self model when there is none. */
   saveSelfReport(userId: string, report: SelfReport | null, within?: WriteHandle): Promise<void> {
     return this._write(async (tx) => {

@@ -17,9 +17,13 @@ export function takeCodePoints(text: string, count: number): string {
   return out;
 }
 
-/** Full Unicode lower-casing, for comparisons that ignore case beyond ASCII. */
+/**
+ * Unicode case folding of NFC text, for comparisons that ignore case beyond
+ * ASCII: "ÉMILE" and "Émile" (composed or not) fold alike, and so do "STRASSE"
+ * and "straße" (upper-casing first takes the one-to-many mappings).
+ */
 export function foldCase(text: string): string {
-  return text.toLowerCase();
+  return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
 
 /** Lower-casing of the ASCII letters only, as SQLite's `lower` does. */

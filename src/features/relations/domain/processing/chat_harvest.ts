@@ -17,6 +17,9 @@ export interface ConversationContext extends NotePeopleContext {
 
 const existingRecordLimit = 40;
 
+/** How sure a date the model read out of a chat is: it came from the conversation, not from the user's pick. */
+export const harvestedDateConfidence = 0.7;
+
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
 /** "YYYY-MM-DD" of the UTC date. */
@@ -58,20 +61,28 @@ export async function harvestFromChat(ctx: ConversationContext, turns: readonly 
     .map((note) => (note.summary !== null && note.summary.trim() !== '' ? note.summary : note.contentText).trim())
     .slice(0, existingRecordLimit);
   const events = await ctx.llm.harvestEvents(turns, existing, person.name, utcDateText(ctx.now()));
-  if ((await repo.getPerson(personId)) === null) return 0;
-  let created = 0;
-  for (const event of events) {
-    const text = event.text.trim();
-    if (text === '') continue;
-    const note = await repo.createNote(ctx.userId, text, { source: 'chat' });
-    const occurredAt = parseHarvestDate(event.occurredAt);
-    if (occurredAt !== null) await repo.updateNoteOccurredAt(note.id, occurredAt);
-    await repo.pinPersonToNote(note.id, personId);
-    ctx.submit(note.id, { pin: personId });
-    created++;
-  }
-  await repo.setHarvestedCount(threadId, turns.length);
-  return created;
+  const texts = events.map((event) => ({ text: event.text.trim(), occurredAt: parseHarvestDate(event.occurredAt) }));
+  // Every note with its date, its pin and its queued state, and the advanced
+  // count, in one write: a failure or a kill leaves all of it or none, so no
+  // note is stranded half made and no event is harvested twice. Nothing is
+  // stored for a person deleted while the model answered.
+  const created = await repo.guardedWrite(async (tx) => {
+    if ((await repo.getPerson(personId, tx)) === null) return null;
+    const ids: string[] = [];
+    for (const { text, occurredAt } of texts) {
+      if (text === '') continue;
+      const note = await repo.createNote(ctx.userId, text, { source: 'chat', fields: { processing: 'processing' } }, tx);
+      // The model's reading of the chat, not the user's choice: later inference may still re-date it.
+      if (occurredAt !== null) await repo.updateNoteInferredTime(note.id, occurredAt, 'exactDay', harvestedDateConfidence, null, tx);
+      await repo.pinPersonToNote(note.id, personId, tx);
+      ids.push(note.id);
+    }
+    await repo.setHarvestedCount(threadId, turns.length, tx);
+    return ids;
+  });
+  if (created === null) return 0;
+  for (const noteId of created) ctx.submit(noteId, { pin: personId });
+  return created.length;
 }
 
 /** Records the links and relations a person's background text states; never throws. */

@@ -55,18 +55,32 @@ export class CorrectionWork {
   async applyDetectedCorrection(text: string, extraction: NoteExtraction): Promise<boolean> {
     const repo = this.ctx.repository;
     const recent = (await repo.recentNotes(this.ctx.userId, 4)).slice(0, 3);
-    const note = await repo.createNote(this.ctx.userId, text);
-    const applied = await this._applyCorrection(note, extraction, recent);
-    if (!applied) await repo.deleteNote(note.id);
-    return applied;
+    if (recent.length === 0) return false;
+    const note = await this.createCorrection(text, this.targetOf(extraction, recent));
+    return this._applyCorrection(note, extraction, recent);
+  }
+
+  /**
+   * The correction note, born as a correction of the target and done: one
+   * insert, so a kill never leaves it as a pending event note that a later
+   * pass would take for a new telling.
+   */
+  private createCorrection(text: string, target: Note): Promise<Note> {
+    const word = promptsInEnglish() ? 'correction' : '纠正';
+    return this.ctx.repository.createNote(this.ctx.userId, text, {
+      fields: { kind: 'correction', correctionOf: target.id, summary: word + ':' + text.trim(), processing: 'done' },
+    });
+  }
+
+  private targetOf(extraction: NoteExtraction, recent: readonly Note[]): Note {
+    const index = extraction.correctionTargetIndex;
+    return index !== null && index >= 1 && index <= recent.length ? recent[index - 1]! : recent[0]!;
   }
 
   /** The target counts from 1 into the recent notes; out of range means the most recent. */
   async _applyCorrection(correction: Note, extraction: NoteExtraction, recent: readonly Note[]): Promise<boolean> {
     if (recent.length === 0) return false;
-    const index = extraction.correctionTargetIndex;
-    const target = index !== null && index >= 1 && index <= recent.length ? recent[index - 1]! : recent[0]!;
-    await this._applyCorrectionTo(correction, target);
+    await this._applyCorrectionTo(correction, this.targetOf(extraction, recent));
     return true;
   }
 
@@ -77,7 +91,7 @@ export class CorrectionWork {
     const trimmed = text.trim();
     if (note === null || trimmed === '') return;
     const content = isBlank(sectionLabel) ? trimmed : labelPrefix(sectionLabel!) + ':' + trimmed;
-    const correction = await repo.createNote(this.ctx.userId, content);
+    const correction = await this.createCorrection(content, note);
     await this._applyCorrectionTo(correction, note);
   }
 
@@ -87,16 +101,10 @@ export class CorrectionWork {
     if (trimmed === '') return;
     const repo = this.ctx.repository;
     const content = isBlank(sectionLabel) ? trimmed : labelPrefix(sectionLabel!) + ':' + trimmed;
-    const note = await repo.createNote(this.ctx.userId, content);
     const word = promptsInEnglish() ? 'correction (self profile)' : '纠正(自我侧写)';
-    await repo.upsertNote(
-      note.copyWith({
-        kind: 'correction',
-        correctionOf: selfProfileSentinel(this.ctx.userId),
-        summary: word + ':' + trimmed,
-        processing: 'done',
-      }),
-    );
+    await repo.createNote(this.ctx.userId, content, {
+      fields: { kind: 'correction', correctionOf: selfProfileSentinel(this.ctx.userId), summary: word + ':' + trimmed, processing: 'done' },
+    });
     await this.profiles.generateSelfProfileNow();
   }
 
@@ -136,28 +144,38 @@ export class CorrectionWork {
       return;
     }
 
-    // Only what the answer holds is written; the title stays.
+    // Only what the answer holds is written; the title stays. The fields and
+    // people land together, and only while the target still exists: one
+    // deleted during the re-read gets nothing, and no people are created
+    // from its text.
     const changes: { -readonly [K in keyof NoteFieldChanges]: NoteFieldChanges[K] } = {};
     if (answer.summary !== '') changes.summary = answer.summary;
     if (answer.interpretation !== null) changes.interpretation = answer.interpretation;
     if (answer.emotion !== null) changes.emotion = answer.emotion;
     if (answer.experiencer !== null) changes.experiencer = answer.experiencer;
-    if (Object.keys(changes).length > 0) await repo.updateNoteFields(target.id, changes);
-
-    if (answer.people.length > 0) {
+    const roles = await repo.guardedWrite(async (tx) => {
+      if ((await repo.getNote(target.id, tx)) === null) return null;
+      if (Object.keys(changes).length > 0) await repo.updateNoteFields(target.id, changes, tx);
       const roles = new Map<string, PersonRole>();
       for (const mention of answer.people) {
         const name = mention.name.trim();
         if (isGenericReferent(name)) continue;
-        const person = await repo.findOrCreatePerson(this.ctx.userId, name);
+        const person = await repo.findOrCreatePerson(this.ctx.userId, name, {}, tx);
         roles.set(person.id, mention.isSubject ? 'subject' : 'mention');
-        await maybeFillRelation(this.people, person, mention);
+        await maybeFillRelation(this.people, person, mention, tx);
       }
       if (roles.size > 0) {
         keepOneSubject(roles, null);
-        await repo.setNotePeople(target.id, roles, { keepPinned: false, markPinned: true });
-        for (const row of before) if (!roles.has(row.personId)) await this.profiles.regenerateProfile(row.personId);
+        await repo.replaceNotePeopleIfPresent(target.id, roles, { keepPinned: false, markPinned: true }, tx);
       }
+      return roles;
+    });
+    if (roles === null) {
+      debugLog('[correction] target ' + target.id + ' went during the re-read; nothing stored');
+      return;
+    }
+    if (roles.size > 0) {
+      for (const row of before) if (!roles.has(row.personId)) await this.profiles.regenerateProfile(row.personId);
     }
     debugLog('[correction] ' + correction.id + ' → rewrote ' + target.id + ' (experiencer=' + answer.experiencer + ')');
   }
@@ -170,7 +188,7 @@ export class CorrectionWork {
     if (first === undefined) return;
     try {
       const goal = keptGoal(await repo.getEventAnalysis(target.id));
-      await this.runner.generateEventAnalysis(target.id, first.personId, goal);
+      await this.runner.rerunEventAnalysis(target.id, first.personId, goal);
     } catch (error) {
       debugLog('[correction] analysis rerun failed for ' + target.id + ': ' + String(error));
     }

@@ -105,6 +105,47 @@ describe('analysis runner: one run per note', () => {
     expect(service.parkedGoals.size).toBe(0);
   });
 
+  it('a re-run asked for while the analysis runs always runs after it, with the same goal', async () => {
+    const repo = journal.repository();
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const note = await noteOf('Ann skipped my birthday', ann.id);
+    const { service, pending, calls } = scriptedAnalyses();
+    const first = service.generateEventAnalysis(note.id, ann.id, null);
+    await waitFor(() => pending.length === 1);
+    // The user changed the note's people; the re-run carries no new goal.
+    const rerun = service.rerunAfterNoteChange(note.id);
+    await waitFor(() => calls.some((c) => c.operation === 'generateProfile'));
+    await settle(50);
+    expect(pending).toHaveLength(1);
+    pending[0]!.answer(analysisDraft({ assumedGoal: 'first' }));
+    await waitFor(() => pending.length === 2);
+    pending[1]!.answer(analysisDraft({ assumedGoal: 'second' }));
+    await Promise.all([first, rerun]);
+    expect((await repo.getEventAnalysis(note.id))?.assumedGoal).toBe('second');
+  });
+
+  it.each([
+    ['edited', async (id: string): Promise<void> => void (await journal.repository().updateNoteFields(id, { contentText: 'Ann came after all' })), 'Ann came after all'],
+    ['deleted', async (id: string): Promise<void> => journal.repository().deleteNote(id), null],
+  ] as const)('an answer for a note %s meanwhile is not stored; an edited note is analysed again', async (_label, change, finalText) => {
+    const repo = journal.repository();
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const note = await noteOf('Ann skipped my birthday', ann.id);
+    const { service, pending } = scriptedAnalyses();
+    const run = service.generateEventAnalysis(note.id, ann.id, null);
+    await waitFor(() => pending.length === 1);
+    await change(note.id);
+    pending[0]!.answer(analysisDraft({ objective: pending[0]!.args.noteText }));
+    if (finalText !== null) {
+      await waitFor(() => pending.length === 2);
+      expect(pending[1]!.args.noteText).toBe(finalText);
+      pending[1]!.answer(analysisDraft({ objective: pending[1]!.args.noteText }));
+    }
+    await run;
+    expect((await repo.getEventAnalysis(note.id))?.objective ?? null).toBe(finalText);
+    expect(await repo.aiDeferredJobs(userId)).toEqual([]);
+  });
+
   it('past the time limit leaves a job with the cut goal, and the late answer neither lands nor streams', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const repo = journal.repository();

@@ -5,6 +5,7 @@
  * analysis resume. It also gathers the numbered context the model sees and
  * turns the answer into the stored analysis.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import type { AnalyzeEventArgs } from '../../../../core/ai/llm/contract/llm_provider';
 import { withTimeLimit } from '../../../../core/async/time_limit';
 import { Failure } from '../../../../core/error/failure';
@@ -57,7 +58,12 @@ export function cosine(a: Float32Array, b: Float32Array): number {
 interface RunOptions {
   readonly priorProfile?: PriorProfile | undefined;
   readonly subjectPersonId?: string | null | undefined;
+  /** The note or its people changed: while a run is under way, it runs again afterwards even without a new goal. */
+  readonly rerun?: boolean | undefined;
 }
+
+/** What became of a run's answer. */
+type StoreOutcome = 'stored' | 'changed' | 'gone';
 
 export interface EventAnalysisRunnerArgs {
   /** The newest goal that arrived while the note's analysis ran, per note. */
@@ -81,6 +87,8 @@ export class EventAnalysisRunner {
   private readonly timeLimitMs: number;
   private readonly regenerateProfile: (personId: string) => Promise<boolean>;
   private readonly relationshipContext: RelationshipContextBuilder;
+  /** Notes whose running analysis must run once more, with its own goal, after it ends. */
+  private readonly rerunRequested = new Set<string>();
 
   constructor(
     private readonly ctx: NoteWorkContext,
@@ -137,8 +145,8 @@ export class EventAnalysisRunner {
     const target = (people.find((row) => row.role === 'subject') ?? people[0])?.personId ?? null;
     try {
       const goal = keptGoal(await repo.getEventAnalysis(noteId));
-      if (target !== null) await this.generateEventAnalysis(noteId, target, goal);
-      else if (note.experiencer === 'recorder') await this.generateSelfEventAnalysis(noteId, goal);
+      if (target !== null) await this._generateAnalysis(noteId, 'relationship', goal, { subjectPersonId: target, rerun: true });
+      else if (note.experiencer === 'recorder') await this._generateAnalysis(noteId, 'self', goal, { rerun: true });
     } catch (error) {
       debugLog('[rerun] analysis failed for ' + noteId + ': ' + String(error));
     }
@@ -152,11 +160,16 @@ export class EventAnalysisRunner {
     const analysis = await repo.getEventAnalysis(noteId);
     const goal = keptGoal(analysis);
     if (analysis?.kind === 'self') {
-      await this.generateSelfEventAnalysis(noteId, goal);
+      await this._generateAnalysis(noteId, 'self', goal, { rerun: true });
       return;
     }
     const target = people.find((row) => row.role === 'subject') ?? people[0];
-    if (target !== undefined) await this.generateEventAnalysis(noteId, target.personId, goal);
+    if (target !== undefined) await this._generateAnalysis(noteId, 'relationship', goal, { subjectPersonId: target.personId, rerun: true });
+  }
+
+  /** An analysis asked for because the note or its people changed: it always runs after one under way. */
+  rerunEventAnalysis(noteId: string, subjectPersonId: string, goal: string | null): Promise<void> {
+    return this._generateAnalysis(noteId, 'relationship', goal, { subjectPersonId, rerun: true });
   }
 
   // ---- the runner ------------------------------------------------------------
@@ -165,16 +178,24 @@ export class EventAnalysisRunner {
     const { tracker, repository: repo, userId } = this.ctx;
     if (tracker.isRunning(noteId)) {
       if (!isBlank(goal)) this.parkedGoals.set(noteId, goal!);
+      if (options.rerun === true) this.rerunRequested.add(noteId);
       return;
     }
     tracker.start(noteId);
+    this.rerunRequested.delete(noteId);
     const subject = options.subjectPersonId ?? null;
+    let outcome = 'stored' as StoreOutcome;
     try {
-      await this.withinTimeLimit((signal) => this._generateEventAnalysis(noteId, kind, goal, options, signal));
-      await repo.deleteAiDeferredJob('eventAnalysis', noteId);
+      await this.withinTimeLimit(async (signal) => {
+        outcome = await this._generateEventAnalysis(noteId, kind, goal, options, signal);
+      });
+      // A dropped answer of an edited note keeps the job until a run over the new text lands.
+      if (outcome !== 'changed') await repo.deleteAiDeferredJob('eventAnalysis', noteId);
     } catch (error) {
       try {
-        await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
+        // A refusal would only be refused again: no job is kept for a replay.
+        if (isAiRefusal(error)) await repo.deleteAiDeferredJob('eventAnalysis', noteId);
+        else await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
       } finally {
         tracker.finish(noteId);
       }
@@ -183,8 +204,11 @@ export class EventAnalysisRunner {
     tracker.finish(noteId);
     const parked = this.parkedGoals.get(noteId);
     this.parkedGoals.delete(noteId);
+    const rerun = this.rerunRequested.delete(noteId) || outcome === 'changed';
     if (parked !== undefined && parked !== goal) {
       await this._generateAnalysis(noteId, kind, parked, { subjectPersonId: subject });
+    } else if (rerun) {
+      await this._generateAnalysis(noteId, kind, goal, { subjectPersonId: subject });
     }
   }
 
@@ -210,12 +234,12 @@ export class EventAnalysisRunner {
     goal: string | null,
     { priorProfile, subjectPersonId }: RunOptions,
     signal: AbortSignal,
-  ): Promise<void> {
+  ): Promise<StoreOutcome> {
     const { repository: repo, tracker, userId, llm } = this.ctx;
     const note = await repo.getNote(noteId);
-    if (note === null) return;
+    if (note === null) return 'gone';
     const subject = subjectPersonId == null ? null : await repo.getPerson(subjectPersonId);
-    if (kind === 'relationship' && subject === null) return;
+    if (kind === 'relationship' && subject === null) return 'gone';
 
     const profile = priorProfile !== undefined ? priorProfile.profile : subject === null ? null : await repo.getProfile(subject.id);
     const selfModel = await repo.getSelfModel(userId);
@@ -260,7 +284,7 @@ export class EventAnalysisRunner {
       signal,
     };
     const draft = await llm.analyzeEvent(kind, args);
-    if (signal.aborted) return;
+    if (signal.aborted) return 'gone';
     if (draft === null || !draft.isComplete) throw new Failure('provider', 'event analysis produced no result');
 
     const connections: AnalysisConnection[] = [];
@@ -292,8 +316,20 @@ export class EventAnalysisRunner {
       connections,
     };
     // The last check before the write: past the limit, a newer run owns the note.
-    if (signal.aborted) return;
-    await repo.upsertEventAnalysis(analysis);
+    if (signal.aborted) return 'gone';
+    // The answer is stored only for the note as it was read: not for a note
+    // deleted meanwhile (nor one whose person went), nor over an edit the
+    // model never saw. Connections to notes deleted meanwhile are left out.
+    return repo.guardedWrite(async (tx): Promise<StoreOutcome> => {
+      const current = await repo.getNote(noteId, tx);
+      if (current === null) return 'gone';
+      if (subject !== null && (await repo.getPerson(subject.id, tx)) === null) return 'gone';
+      if (current.contentText !== note.contentText) return 'changed';
+      const kept: AnalysisConnection[] = [];
+      for (const c of connections) if ((await repo.getNote(c.otherNoteId, tx)) !== null) kept.push(c);
+      await repo.upsertEventAnalysis({ ...analysis, connections: kept }, tx);
+      return 'stored';
+    });
   }
 
   // ---- context ---------------------------------------------------------------

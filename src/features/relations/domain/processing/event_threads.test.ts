@@ -148,3 +148,17 @@ describe('event thread attachment', () => {
     expect(logs.some((l) => l.startsWith('[thread] detect failed for note ' + other.id + ': '))).toBe(true);
   });
 });
+
+describe('joining a thread', () => {
+  it('takes the members of a note that is itself a root along, one level deep', async () => {
+    const repo = journal.repository();
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const earlier = await noteOf(ann.id, 'Ann asked for a raise', 5 * day);
+    const root = await noteOf(ann.id, 'Ann got the raise', day);
+    const member = await noteOf(ann.id, 'Ann thanked me', day / 2);
+    await repo.attachThread(member.id, root.id);
+    await attach(root, new Map([[ann.id, 'subject']]), () => suggestion(earlier.id, 0.9));
+    expect((await repo.getNote(root.id))?.threadId).toBe(earlier.id);
+    expect((await repo.getNote(member.id))?.threadId).toBe(earlier.id);
+  });
+});

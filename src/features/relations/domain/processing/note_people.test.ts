@@ -5,7 +5,7 @@ import { extraction, mention, processingService, userId } from '../../../../../t
 import { useLogLines } from '../../../../../test/support/log_lines';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { SelfModel } from '../models';
-import { absorbRecorderStyle, hasTextAnchor, keepOneSubject, linkPeople, type NotePeopleContext } from './note_people';
+import { absorbRecorderStyle, hasTextAnchor, keepOneSubject, linkPeople, maybeFillRelation, type NotePeopleContext } from './note_people';
 
 let journal: JournalFixture;
 let ctx: NotePeopleContext;
@@ -172,5 +172,26 @@ describe('person-link evidence', () => {
     expect(quinn).not.toBeNull();
     const [link] = await ctx.repository.linksFor(userId);
     expect(link?.evidence[0]).toEqual(expect.objectContaining({ confidence: 0.7, statement: 'Ann、Quinn：friend' }));
+  });
+});
+
+describe('filling from the model writes only its own field', () => {
+  it('a relation fill keeps a rename made after the person was read, and never replaces a set relation', async () => {
+    const repo = ctx.repository;
+    const stale = await repo.findOrCreatePerson(userId, 'Ann');
+    await repo.upsertPerson(stale.copyWith({ name: 'Anne', aliases: ['Ann'] }));
+    await maybeFillRelation(ctx, stale, mention('Ann', true, 'sister', 0.9));
+    expect(await repo.getPerson(stale.id)).toMatchObject({ name: 'Anne', aliases: ['Ann'], relation: 'sister' });
+    await repo.upsertPerson((await repo.getPerson(stale.id))!.copyWith({ relation: 'friend' }));
+    await maybeFillRelation(ctx, stale, mention('Ann', true, 'boss', 0.9));
+    expect((await repo.getPerson(stale.id))?.relation).toBe('friend');
+  });
+
+  it('the recorder style keeps a name the user added beside it', async () => {
+    await selfNamed('Lin', ['Linny']);
+    await Promise.all([absorbRecorderStyle(ctx, 'talks fast'), ctx.repository.addSelfAlias(userId, 'Lynn')]);
+    const model = await ctx.repository.getSelfModel(userId);
+    expect(model?.tendencies).toEqual(['talks fast']);
+    expect(model?.aliases).toEqual(['Linny', 'Lynn']);
   });
 });

@@ -6,11 +6,12 @@
  */
 import { isEventOnlyPersonLinkLabel, isExplicitPersonLinkLabelInSource } from '../../../../core/ai/llm/operations/person_link_rules';
 import type { PersonLinkMention, PersonMention } from '../../../../core/ai/llm/contract/llm_records';
-import { DbDateTime } from '../../../../core/db/date_time';
+import type { DbDateTime } from '../../../../core/db/date_time';
 import { debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
+import type { WriteHandle } from '../../data/store/store_base';
 import { mentionsPerson } from '../../data/store/people_store';
-import { SelfModel, type NotePerson, type Person, type PersonRole } from '../models';
+import type { NotePerson, Person, PersonRole } from '../models';
 
 const genericReferents =
   /^(某人|某某|有人|有个人|别人|大家|路人|众人|其他人|对方|那个人|这个人|一个(人|同事|朋友|领导|客户|同学)|记录者|我|自己|本人|someone|somebody|anyone|everyone|everybody|people|others|a (person|colleague|coworker|friend|manager|boss|client|classmate)|the (recorder|other person|other party)|me|myself|i)$/i;
@@ -72,25 +73,29 @@ export function selfSet(aliases: readonly string[]): Set<string> {
 const spaceOrPunctuation = /[\s\p{P}]/gu;
 
 /** Whether a name stands in the text: whole, through a known person's aliases, or letter by letter. */
-export async function hasTextAnchor(ctx: NotePeopleContext, text: string, name: string): Promise<boolean> {
+export async function hasTextAnchor(ctx: NotePeopleContext, text: string, name: string, tx?: WriteHandle): Promise<boolean> {
   const lowered = text.toLowerCase();
   const wanted = name.trim().toLowerCase();
   if (wanted === '') return false;
   if (lowered.includes(wanted)) return true;
-  const person = await ctx.repository.personByName(ctx.userId, name.trim());
+  const person = await ctx.repository.personByName(ctx.userId, name.trim(), tx);
   if (person !== null && mentionsPerson(lowered, person)) return true;
   const letters = [...wanted.replace(spaceOrPunctuation, '')];
   return letters.length > 0 && letters.every((c) => lowered.includes(c));
 }
 
-/** Fills an empty relation from a confident guess; a set relation is never overwritten. */
-export async function maybeFillRelation(ctx: NotePeopleContext, person: Person, mention: PersonMention): Promise<void> {
+/**
+ * Fills an empty relation from a confident guess; a set relation is never
+ * overwritten. Only the relation is written, and only while the stored
+ * person still has none, so nothing read earlier is written back.
+ */
+export async function maybeFillRelation(ctx: NotePeopleContext, person: Person, mention: PersonMention, tx?: WriteHandle): Promise<void> {
   const guess = mention.relationGuess?.trim() ?? '';
   if (guess === '') return;
   const needed = mention.isSubject ? 0.6 : 0.8;
   if ((mention.relationConfidence ?? 0) < needed) return;
   if (person.relation !== null && person.relation.trim() !== '') return;
-  await ctx.repository.upsertPerson(person.copyWith({ relation: guess }));
+  await ctx.repository.fillPersonRelation(person.id, guess, tx);
 }
 
 /** Leaves exactly one subject: the preferred one when present, else the first. */
@@ -109,7 +114,11 @@ export function keepOneSubject(roles: Map<string, PersonRole>, preferred?: strin
   for (const id of roles.keys()) roles.set(id, id === chosen ? 'subject' : 'mention');
 }
 
-/** Turns the model's people into people of the note, with the guards above. */
+/**
+ * Turns the model's people into people of the note, with the guards above.
+ * With `tx` every read and write runs inside that write, so the people are
+ * created only in the write that also stores them on the note.
+ */
 export async function resolveMentions(
   ctx: NotePeopleContext,
   note: { readonly id: string; readonly contentText: string; readonly peoplePinned: boolean },
@@ -117,6 +126,7 @@ export async function resolveMentions(
   onNote: readonly NotePerson[],
   self: ReadonlySet<string>,
   resolution: PeopleResolution,
+  tx?: WriteHandle,
 ): Promise<void> {
   const onNoteIds = new Set(onNote.map((row) => row.personId));
   for (const mention of mentions) {
@@ -124,18 +134,18 @@ export async function resolveMentions(
     if (isGenericReferent(name)) continue;
     if (self.has(name.toLowerCase())) continue;
     if (note.peoplePinned) {
-      const person = await ctx.repository.personByName(ctx.userId, name);
+      const person = await ctx.repository.personByName(ctx.userId, name, tx);
       if (person === null || !onNoteIds.has(person.id)) continue;
-      await maybeFillRelation(ctx, person, mention);
+      await maybeFillRelation(ctx, person, mention, tx);
       resolution.names.set(mention.name, person.id);
       continue;
     }
-    if (await hasTextAnchor(ctx, note.contentText, name)) {
-      const person = await ctx.repository.findOrCreatePerson(ctx.userId, name);
+    if (await hasTextAnchor(ctx, note.contentText, name, tx)) {
+      const person = await ctx.repository.findOrCreatePerson(ctx.userId, name, {}, tx);
       resolution.roles.set(person.id, mention.isSubject ? 'subject' : 'mention');
       resolution.refresh.add(person.id);
       resolution.names.set(mention.name, person.id);
-      await maybeFillRelation(ctx, person, mention);
+      await maybeFillRelation(ctx, person, mention, tx);
       continue;
     }
     debugLog('[归人] 丢弃无原文锚点的人物: ' + name + ' (note=' + note.id + ')');
@@ -147,6 +157,7 @@ export async function applyPinnedPeople(
   ctx: NotePeopleContext,
   onNote: readonly NotePerson[],
   resolution: PeopleResolution,
+  tx?: WriteHandle,
 ): Promise<void> {
   const pinned = onNote.filter((row) => row.pinned);
   const pinnedSubject = pinned.find((row) => row.role === 'subject')?.personId ?? null;
@@ -154,7 +165,7 @@ export async function applyPinnedPeople(
     for (const [id, role] of resolution.roles) if (role === 'subject') resolution.roles.set(id, 'mention');
   }
   for (const row of pinned) {
-    const person = await ctx.repository.getPerson(row.personId);
+    const person = await ctx.repository.getPerson(row.personId, tx);
     if (person === null) continue;
     resolution.roles.set(person.id, row.role);
     resolution.refresh.add(person.id);
@@ -168,26 +179,7 @@ export async function applyPinnedPeople(
 export async function absorbRecorderStyle(ctx: NotePeopleContext, style: string | null): Promise<void> {
   const trimmed = style?.trim() ?? '';
   if (trimmed === '') return;
-  const model = await ctx.repository.getSelfModel(ctx.userId);
-  const tendencies = model?.tendencies ?? [];
-  if (tendencies.includes(trimmed)) return;
-  const next = [...tendencies, trimmed].slice(-maxTendencies);
-  const now = DbDateTime.fromDate(ctx.now()).toUtc();
-  await ctx.repository.upsertSelfModel(
-    model === null
-      ? new SelfModel({
-          userId: ctx.userId,
-          displayName: null,
-          aliases: [],
-          commStyle: null,
-          tendencies: next,
-          blindSpots: [],
-          goalLean: null,
-          selfReported: null,
-          updatedAt: now,
-        })
-      : model.copyWith({ tendencies: next, updatedAt: now }),
-  );
+  await ctx.repository.addSelfTendency(ctx.userId, trimmed, maxTendencies);
 }
 
 export interface LinkPeopleOptions {
@@ -228,17 +220,35 @@ export async function linkPeople(
       debugLog('[关系证据] 丢弃原文未明说的关系: "' + label + '"');
       continue;
     }
-    const first = names.get(link.a) ?? names.get(a) ?? (await ctx.repository.findOrCreatePerson(ctx.userId, a)).id;
-    const second = names.get(link.b) ?? names.get(b) ?? (await ctx.repository.findOrCreatePerson(ctx.userId, b)).id;
-    if (first === second) continue;
     const statement = label.includes(a) || label.includes(b) ? label : a + '、' + b + '：' + label;
-    await ctx.repository.recordPersonLinkEvidence(ctx.userId, first, second, {
-      label: link.label,
-      source,
-      statement,
-      confidence: source === 'note' ? evidenceConfidenceFromNotes : evidenceConfidenceOther,
-      noteId,
-      observedAt: observedAt ?? (note === null ? null : note.effectiveTime),
+    // The people and the evidence land together, and only while the note
+    // they come from (and the people the pass resolved) still exist.
+    const stored = await ctx.repository.guardedWrite(async (tx) => {
+      if (noteId !== null && (await ctx.repository.getNote(noteId, tx)) === null) return false;
+      const idFor = async (raw: string, trimmed: string): Promise<string | null> => {
+        const known = names.get(raw) ?? names.get(trimmed);
+        if (known !== undefined) return (await ctx.repository.getPerson(known, tx)) === null ? null : known;
+        return (await ctx.repository.findOrCreatePerson(ctx.userId, trimmed, {}, tx)).id;
+      };
+      const first = await idFor(link.a, a);
+      const second = await idFor(link.b, b);
+      if (first === null || second === null || first === second) return true;
+      await ctx.repository.recordPersonLinkEvidence(
+        ctx.userId,
+        first,
+        second,
+        {
+          label: link.label,
+          source,
+          statement,
+          confidence: source === 'note' ? evidenceConfidenceFromNotes : evidenceConfidenceOther,
+          noteId,
+          observedAt: observedAt ?? (note === null ? null : note.effectiveTime),
+        },
+        tx,
+      );
+      return true;
     });
+    if (!stored) return;
   }
 }

@@ -5,6 +5,7 @@
  * analysis and refreshed profiles. Notes are processed one at a time, in the
  * order submitted.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import type { EmbeddingProvider } from '../../../../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import type { ChatTurn, NoteExtraction, PersonLinkMention } from '../../../../core/ai/llm/contract/llm_records';
@@ -15,7 +16,7 @@ import type { RelationRepository } from '../../data/relation_repository';
 import type { NoteFieldChanges } from '../../data/store/notes_dao';
 import { AnalysisTracker } from './analysis_tracker';
 import { absorbBackgroundFacts, harvestFromChat } from './chat_harvest';
-import { replayDeferredJobs, type DeferredJobWork } from './deferred_job_replay';
+import { replayDeferredJobs, replayGoal, type DeferredJobWork } from './deferred_job_replay';
 
 import { CorrectionWork } from './correction_work';
 import { EventAnalysisRunner, type ConnectionVerdict, type PriorProfile } from './event_analysis_runner';
@@ -96,6 +97,8 @@ export class NoteProcessingService {
   private draining = false;
   private drainRun: Promise<void> = Promise.resolve();
   private readonly pins = new Map<string, string>();
+  /** Notes handed over since this service was built: recovery leaves them to their own pass. */
+  private readonly submittedHere = new Set<string>();
   private readonly steps: NoteProcessingSteps;
   private readonly now: () => Date;
   private disposed = false;
@@ -150,6 +153,7 @@ export class NoteProcessingService {
    * before its pass starts still leaves it for start-up recovery.
    */
   submit(noteId: string, { pin }: { readonly pin?: string | null } = {}): void {
+    this.submittedHere.add(noteId);
     if (pin != null) this.pins.set(noteId, pin);
     if (!this.queue.includes(noteId)) {
       this.queue.push(noteId);
@@ -181,13 +185,41 @@ export class NoteProcessingService {
     return this.tracker.runningNow;
   }
 
+  /**
+   * Start-up recovery: every note an earlier run left unfinished (pending or
+   * processing) is queued again, and once the queue has drained, the event
+   * analyses an earlier run queued and never finished run again.
+   */
   async recoverInterruptedNotes(): Promise<void> {
     try {
       const notes = await this.repository.incompleteNotes(this.userId, this.createdAt);
-      for (const note of notes) if (!this.queue.includes(note.id)) this.queue.push(note.id);
+      for (const note of notes) {
+        if (this.queue.includes(note.id) || this.submittedHere.has(note.id) || this.tracker.isProcessing(note.id)) continue;
+        this.queue.push(note.id);
+      }
       this.startDrain();
+      await this.idle;
+      await this.recoverQueuedAnalyses();
     } catch {
-      // Recovery is best effort; the notes stay `processing` for the next start.
+      // Recovery is best effort; what is left stays for the next start.
+    }
+  }
+
+  /** The `eventAnalysis` jobs still stored, one after the other. */
+  private async recoverQueuedAnalyses(): Promise<void> {
+    const jobs = (await this.repository.aiDeferredJobs(this.userId)).filter((job) => job.kind === 'eventAnalysis');
+    for (const job of jobs) {
+      if (this.disposed) return;
+      const noteId = job.entityId;
+      if (this.queue.includes(noteId) || this.tracker.isProcessing(noteId) || this.tracker.isRunning(noteId)) continue;
+      const goal = replayGoal(job.payload);
+      try {
+        // The runner deletes the job when it lands (or finds nothing to analyse) and keeps it on a failure.
+        if (job.relatedId !== null) await this.runner.generateEventAnalysis(noteId, job.relatedId, goal);
+        else await this.runner.generateSelfEventAnalysis(noteId, goal);
+      } catch (error) {
+        debugLog('[note] queued analysis of ' + noteId + ' not recovered: ' + String(error));
+      }
     }
   }
 
@@ -212,12 +244,18 @@ export class NoteProcessingService {
           await this.processNote(noteId, { pin });
           this.pins.delete(noteId);
         } catch (error) {
+          // A note submitted again meanwhile keeps `processing` for its next pass.
+          const requeued = () => this.queue.includes(noteId);
           if (error instanceof Failure && error.kind === 'usageLimit') {
-            await this.repository.updateNoteProcessing(noteId, 'quotaPaused');
-            await this.repository.upsertAiDeferredJob(noteId, 'noteEnrichment', this.userId);
+            await this.repository.guardedWrite(async (tx) => {
+              if (!requeued()) await this.repository.updateNoteProcessing(noteId, 'quotaPaused', tx);
+              await this.repository.upsertAiDeferredJob(noteId, 'noteEnrichment', this.userId, {}, tx);
+            });
           } else {
             debugLog('[note] processing failed for ' + noteId + ': ' + String(error));
-            await this.repository.updateNoteProcessing(noteId, 'failed');
+            await this.repository.guardedWrite(async (tx) => {
+              if (!requeued()) await this.repository.updateNoteProcessing(noteId, 'failed', tx);
+            });
           }
         }
       }
@@ -233,8 +271,10 @@ export class NoteProcessingService {
     try {
       return await this._processNote(noteId, pin);
     } catch (error) {
-      if (error instanceof Failure && error.kind === 'consent') {
-        await this.repository.updateNoteProcessing(noteId, 'done');
+      // Consent off, or work no model on this device can do: the note stays as told.
+      if (isAiRefusal(error)) {
+        // A note submitted again meanwhile keeps `processing` for its next pass.
+        if (!this.queue.includes(noteId)) await this.repository.updateNoteProcessing(noteId, 'done');
         return ProcessResult.empty;
       }
       throw error;
@@ -248,7 +288,7 @@ export class NoteProcessingService {
     const note = await repo.getNote(noteId);
     if (note === null) return ProcessResult.empty;
     await repo.updateNoteProcessing(noteId, 'processing');
-    if (pin !== null && (await repo.getPerson(pin)) !== null) await repo.pinPersonToNote(noteId, pin);
+    if (pin !== null) await repo.pinPersonIfPresent(noteId, pin);
 
     const onNote = await repo.peopleOfNote(noteId);
     const resolution: PeopleResolution = {
@@ -268,41 +308,57 @@ export class NoteProcessingService {
       if (await this.steps.applyCorrection(note, extraction, recent)) return new ProcessResult(null, false, true);
     }
 
-    await resolveMentions(this.peopleContext, note, extraction.people, onNote, self, resolution);
-    await applyPinnedPeople(this.peopleContext, onNote, resolution);
-    const roles = resolution.roles;
-    if (roles.size > 0) await repo.setNotePeople(noteId, roles);
+    // The people, the note's fields, `done` and the analysis job land in one
+    // write, and only while the note still exists: a kill leaves the note
+    // either untouched (and found again at start) or processed with its job,
+    // and a note deleted while the model answered gets nothing, not even the
+    // people its text named.
+    const stored = await repo.guardedWrite(async (tx) => {
+      const current = await repo.getNote(noteId, tx);
+      if (current === null) return null;
+      const onNoteNow = await repo.peopleOfNote(noteId, tx);
+      await resolveMentions(this.peopleContext, current, extraction.people, onNoteNow, self, resolution, tx);
+      await applyPinnedPeople(this.peopleContext, onNoteNow, resolution, tx);
+      const roles = resolution.roles;
+      if (roles.size > 0) await repo.replaceNotePeopleIfPresent(noteId, roles, {}, tx);
 
-    const keepExperiencer = note.peoplePinned || note.experiencer === 'recorder';
-    const experiencer = keepExperiencer ? note.experiencer : (extraction.experiencer ?? note.experiencer);
-    // Only what the model changed is written: the user may have edited the
-    // note while the model was answering.
-    const changes: { -readonly [K in keyof NoteFieldChanges]: NoteFieldChanges[K] } = { processing: 'done' };
-    if (extraction.summary !== '') changes.summary = extraction.summary;
-    if (extraction.title !== null) changes.title = extraction.title;
-    if (extraction.interpretation !== null) changes.interpretation = extraction.interpretation;
-    if (extraction.emotion !== null) changes.emotion = extraction.emotion;
-    if (!keepExperiencer && extraction.experiencer !== null) changes.experiencer = extraction.experiencer;
-    await repo.updateNoteFields(noteId, changes);
+      const keepExperiencer = current.peoplePinned || current.experiencer === 'recorder';
+      const experiencer = keepExperiencer ? current.experiencer : (extraction.experiencer ?? current.experiencer);
+      // Only what the model changed is written: the user may have edited the
+      // note while the model was answering. A note submitted again meanwhile
+      // stays `processing` for the pass that is queued for it.
+      const requeued = this.queue.includes(noteId);
+      const changes: { -readonly [K in keyof NoteFieldChanges]: NoteFieldChanges[K] } = requeued ? {} : { processing: 'done' };
+      if (extraction.summary !== '') changes.summary = extraction.summary;
+      if (extraction.title !== null) changes.title = extraction.title;
+      if (extraction.interpretation !== null) changes.interpretation = extraction.interpretation;
+      if (extraction.emotion !== null) changes.emotion = extraction.emotion;
+      if (!keepExperiencer && extraction.experiencer !== null) changes.experiencer = extraction.experiencer;
+      await repo.updateNoteFields(noteId, changes, tx);
+
+      let subject: string | null = null;
+      for (const [id, role] of roles) {
+        if (role === 'subject') {
+          subject = id;
+          break;
+        }
+      }
+      const selfTarget = subject === null && experiencer === 'recorder';
+      // Stored with `done`, before any analysis work, so an interrupted run can resume it.
+      if (subject !== null || selfTarget) await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', this.userId, { relatedId: subject }, tx);
+      return { roles, subject, selfTarget };
+    });
+    if (stored === null) {
+      debugLog('[note] note ' + noteId + ' went while it was processed; nothing stored');
+      return ProcessResult.empty;
+    }
+    const { roles, subject, selfTarget } = stored;
 
     await this._absorbRecorderStyle(extraction.recorderStyle);
     await this._linkPeople(extraction.personLinks, resolution.names, 'note', {
       noteId,
       observedAt: note.effectiveTime,
     });
-
-    let subject: string | null = null;
-    for (const [id, role] of roles) {
-      if (role === 'subject') {
-        subject = id;
-        break;
-      }
-    }
-    const selfTarget = subject === null && experiencer === 'recorder';
-    if (subject !== null || selfTarget) {
-      // Stored before any analysis work, so an interrupted run can resume it.
-      await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', this.userId, { relatedId: subject });
-    }
 
     this.tracker.publishProcessingStage(noteId, { personName: null, stage: 'linkingThread' });
     await maybeAttachThread({ repository: repo, llm: this.llm, now: this.now }, noteId, note, extraction, roles);

@@ -3,6 +3,7 @@
  * all their notes, and the user's self profile, generated automatically once
  * there are enough notes and again as they grow, or on request.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import { isUsageLimitFailure } from '../../../../core/ai/llm/contract/llm_provider';
 import { debugLog } from '../../../../core/log';
 import { AnalysisTracker } from './analysis_tracker';
@@ -104,18 +105,30 @@ export class ProfileWork {
       selfContextLine(await repo.getSelfModel(this.ctx.userId)),
     );
     if (draft === null || !draft.isComplete) return false;
-    await repo.upsertProfile({
-      personId,
-      motivation: draft.motivation,
-      caresAbout: draft.caresAbout,
-      commTips: draft.commTips,
-      landmines: draft.landmines,
-      confidence: confidenceOf(draft.confidence),
-      basedOnCount: notes.length,
-      evidence: notes.map((n) => n.id),
-      updatedAt: nowUtc(this.ctx),
+    // Stored only for a person who is still there: one deleted, or merged
+    // into another, while the model wrote loses the answer. Notes deleted
+    // meanwhile leave the evidence.
+    return repo.guardedWrite(async (tx) => {
+      if ((await repo.getPerson(personId, tx)) === null) return false;
+      const remaining = new Set((await repo.notesForPerson(personId, tx)).map((n) => n.id));
+      const evidence = notes.map((n) => n.id).filter((id) => remaining.has(id));
+      if (evidence.length === 0) return false;
+      await repo.upsertProfile(
+        {
+          personId,
+          motivation: draft.motivation,
+          caresAbout: draft.caresAbout,
+          commTips: draft.commTips,
+          landmines: draft.landmines,
+          confidence: confidenceOf(draft.confidence),
+          basedOnCount: evidence.length,
+          evidence,
+          updatedAt: nowUtc(this.ctx),
+        },
+        tx,
+      );
+      return true;
     });
-    return true;
   }
 
   /** After a note: each person's profile in turn, then the automatic self-profile check. */
@@ -126,7 +139,13 @@ export class ProfileWork {
         const person = await repo.getPerson(id);
         tracker.publishProcessingStage(noteId, { personName: person?.name ?? null, stage: 'updatingProfile' });
       }
-      await this.regenerateProfile(id);
+      try {
+        await this.regenerateProfile(id);
+      } catch (error) {
+        // Refused: no other profile would fare better, and nothing is kept to retry.
+        if (isAiRefusal(error)) return;
+        throw error;
+      }
     }
     if (publishStages) tracker.publishProcessingStage(noteId, { personName: null, stage: 'updatingSelfProfile' });
     await this.maybeAutoGenerateSelfProfile();

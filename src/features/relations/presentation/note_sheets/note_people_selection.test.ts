@@ -91,6 +91,24 @@ describe('saving', () => {
     expect(calls).toEqual(['profile ' + ann.id]);
   });
 
+  it('keeps what another writer stored after it read the note, and writes nothing for a deleted person', async () => {
+    const n = await noteWith([[ann, 'subject']]);
+    // A pass stores its summary right after the save read the note.
+    const read = repo.getNote.bind(repo);
+    const other = journal.repository();
+    let pass: Promise<unknown> = Promise.resolve();
+    repo.getNote = async (id, within) => {
+      const note = await read(id, within);
+      pass = other.updateNoteFields(id, { summary: 'from the pass' });
+      return note;
+    };
+    await repo.deletePerson(bob.id);
+    await savePeopleSelection(repo, processing, n.id, togglePerson(togglePerson(emptySelection, ann.id), bob.id));
+    await pass;
+    expect(await read(n.id)).toMatchObject({ summary: 'from the pass', peoplePinned: true });
+    expect((await repo.peopleOfNote(n.id)).map((r) => r.personId)).toEqual([ann.id]);
+  });
+
   it('keeps an experiencer naming someone else', async () => {
     const n = await noteWith([[ann, 'subject']], 'Ann');
     await savePeopleSelection(repo, processing, n.id, togglePerson(emptySelection, bob.id));

@@ -89,14 +89,15 @@ export async function savePeopleSelection(
   const previous = (await repository.peopleOfNote(noteId)).map((r) => r.personId);
   const roles = new Map<string, PersonRole>();
   for (const id of s.selected) roles.set(id, id === s.mainPersonId && !s.selfIsMain ? 'subject' : 'mention');
-  await repository.setNotePeople(noteId, roles, { keepPinned: false, markPinned: true });
-  const note = await repository.getNote(noteId);
-  if (note !== null) {
-    const changes = s.selfInvolved
-      ? { experiencer: 'recorder', peoplePinned: true }
-      : { clearExperiencer: note.experiencer === 'recorder', peoplePinned: true };
-    await repository.upsertNote(note.copyWith(changes));
-  }
+  // The people and the two note fields they decide land in one write, and
+  // only those fields are written: a pass storing its summary meanwhile keeps it.
+  await repository.guardedWrite(async (tx) => {
+    if (!(await repository.replaceNotePeopleIfPresent(noteId, roles, { keepPinned: false, markPinned: true }, tx))) return;
+    const note = await repository.getNote(noteId, tx);
+    if (note === null) return;
+    const experiencer = s.selfInvolved ? 'recorder' : note.experiencer === 'recorder' ? null : note.experiencer;
+    await repository.updateNoteFields(noteId, { experiencer, peoplePinned: true }, tx);
+  });
   for (const id of new Set([...previous, ...s.selected])) {
     processing.regenerateProfile(id).catch(logFailure('[people] profile refresh failed: '));
   }
