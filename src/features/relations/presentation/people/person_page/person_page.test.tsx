@@ -1,12 +1,11 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../../test/support/render_screen';
 import { DbDateTime } from '../../../../../core/db/date_time';
 import type { ProviderContainer } from '../../../../../core/di';
-import { consentRefusal } from '../../../../../core/ai/consent_gate';
+import { consentRefusal, noDeviceModelRefusal } from '../../../../../core/ai/consent_gate';
 import { NavigatorController } from '../../../../../core/nav/navigator';
 import { NavigatorHost } from '../../../../../core/nav/navigator_host';
 import { productAnalyticsProvider } from '../../../../../providers/core_providers';
@@ -68,11 +67,6 @@ function openPage(personId: string, locale: 'en' | 'zh' = 'en') {
   return { ...rendered, navigator };
 }
 
-const topPersonId = (navigator: NavigatorController): string | null => {
-  const page = navigator.pages[navigator.pages.length - 1]?.page;
-  return isValidElement<{ personId?: string }>(page) ? (page.props.personId ?? null) : null;
-};
-
 describe('the person page', () => {
   it('a person who does not exist shows only the progress ring', async () => {
     openPage('nobody');
@@ -126,14 +120,22 @@ describe('the profile card', () => {
     await waitFor(() => expect(regenerate).toHaveBeenCalledTimes(3));
   });
 
-  it('a refusal for want of cloud AI says what is missing and what turns it on', async () => {
+  it.each([
+    ['no model on this device', noDeviceModelRefusal, 'No AI service set up — people and dates are sorted on this device; insights need one'],
+    ['AI sharing off', consentRefusal, 'AI sharing is off — turn it on in the Me tab for insights'],
+  ])('a refusal for want of a model (%s) says what is missing and what turns it on, and stores nothing', async (_, refusal, line) => {
     const anna = await repo.findOrCreatePerson(userId, 'Anna');
     await noteAbout(anna, 'first', 1);
-    await repo.upsertProfile(profileOf(anna, { basedOnCount: 3 }));
-    regenerate.mockRejectedValue(consentRefusal);
+    await noteAbout(anna, 'second', 2);
+    regenerate.mockRejectedValue(refusal);
     openPage(anna.id);
-    expect(await screen.findByText('Profiles need cloud AI: turn on AI data sharing in Settings')).toBeTruthy();
-    expect(screen.getByTestId('profile-stale-retry')).toBeTruthy();
+    await userEvent.click(await screen.findByTestId('generate-profile'));
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(await repo.getProfile(anna.id)).toBeNull();
+
+    await repo.upsertProfile(profileOf(anna, { basedOnCount: 5 }));
+    expect(await screen.findByTestId('profile-stale-retry')).toBeTruthy();
+    expect(screen.getByTestId('profile-stale-text').textContent).toBe(line);
   });
 
   it('reports the non-blank sections with the five newest notes as the original', async () => {
@@ -182,8 +184,10 @@ describe('the menu and the background', () => {
     await chooseMenu('Merge into another person…');
     await userEvent.click(await screen.findByText('Annie'));
     await userEvent.click(await screen.findByTestId('confirm-merge-confirm'));
-    await waitFor(() => expect(topPersonId(navigator)).toBe(annie.id));
-    expect(navigator.pages).toHaveLength(1);
+    // The replacement is Annie's page, and it stands alone on the stack.
+    await screen.findByTestId('person-page-' + annie.id);
+    await waitFor(() => expect(navigator.pages).toHaveLength(1));
+    expect(screen.queryByTestId('person-page-' + anna.id)).toBeNull();
     expect(await repo.getPerson(anna.id)).toBeNull();
 
     await chooseMenu('Merge into another person…');

@@ -15,6 +15,7 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useEffect, useRef, useState } from 'react';
+import { isNoDeviceModelRefusal } from '../../../../../core/ai/consent_gate';
 import { Failure } from '../../../../../core/error/failure';
 import { useContainer, useProvider } from '../../../../../core/di/react';
 import { logFailure } from '../../../../../core/log';
@@ -30,7 +31,7 @@ import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
 import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
 import type { Note, Person, Profile } from '../../../domain/models';
 import { pageRoutesProvider } from '../../shared/page_routes';
-import { ensureWcagContrast } from '../../shared/relation_format';
+import { aiMissingLine, ensureWcagContrast } from '../../shared/relation_format';
 import { formatMonthDay, formatNoteDate } from '../../shared/relation_format';
 import { SheetPanel, useSheetContext, type SheetContext } from '../../sheet_kit/sheet_frame';
 import { generatingTasksProvider } from '../../state/relation_providers';
@@ -43,12 +44,14 @@ function warningInk(surface: string, warning: string, ink: string): string {
 const logProfile = logFailure('[people] profile generation failed: ');
 
 /**
- * The one place that tells a refusal for want of a cloud model from other
- * failures: its short line says what is missing and what turns it on.
+ * The one place that tells a refusal for want of a model from other
+ * failures: no model on this device, or AI sharing off. Its short line says
+ * what is missing and what turns it on.
  */
 export function modelMissingLine(error: unknown, zh: boolean): string | null {
-  if (!(error instanceof Failure) || error.kind !== 'consent') return null;
-  return zh ? '侧写需要云端 AI：在设置里开启 AI 数据共享即可生成' : 'Profiles need cloud AI: turn on AI data sharing in Settings';
+  if (isNoDeviceModelRefusal(error)) return aiMissingLine('noModel', zh, 'insight');
+  if (error instanceof Failure && error.kind === 'consent') return aiMissingLine('sharingOff', zh, 'insight');
+  return null;
 }
 
 export function _confPrefix(profile: Pick<Profile, 'confidence'>, zh: boolean): string {
