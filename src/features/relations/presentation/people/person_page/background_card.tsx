@@ -28,10 +28,16 @@ export function _bgStyle(c: VimboColors): CSSProperties {
   return AppType.serif(c.ink, 13, { height: 1.55 });
 }
 
-/** Whether the text laid out in `measure` (clamped to four lines) was cut. */
+/**
+ * Whether the text laid out whole in `measure` takes more than four lines.
+ * The copy is never clamped, so its height follows every change of width,
+ * text size or face, and a size observer sees each one.
+ */
 export function _needsFold(measure: HTMLElement | null): boolean {
   if (measure === null) return false;
-  return measure.scrollHeight > measure.clientHeight + 1;
+  const line = parseFloat(getComputedStyle(measure).lineHeight);
+  if (!Number.isFinite(line) || line <= 0) return false;
+  return measure.getBoundingClientRect().height > foldLines * line + 1;
 }
 
 export interface BackgroundEditOptions {
@@ -127,8 +133,8 @@ export function _BackgroundCard({ person }: { person: Person }) {
       <Box data-testid="background-text" sx={{ ...style, mt: '-4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}>
         {text}
       </Box>
-      {/* The same text, always clamped and out of sight: it tells whether the fold cuts anything. */}
-      <Box ref={measure} aria-hidden data-testid="background-measure" sx={{ ...style, ...clamp, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', position: 'absolute', left: '14px', right: '14px', top: 0, visibility: 'hidden', pointerEvents: 'none' }}>
+      {/* The same text, whole and out of sight: it tells whether the fold cuts anything. */}
+      <Box ref={measure} aria-hidden data-testid="background-measure" sx={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', position: 'absolute', left: '14px', right: '14px', top: 0, visibility: 'hidden', pointerEvents: 'none' }}>
         {text}
       </Box>
       {fold && (
