@@ -213,23 +213,26 @@ function _PersonNameWithAliases({ person, onAliasTap }: { person: Person; onAlia
   const c = useVimboColors();
   const zh = useLocalised('zh', 'en') === 'zh';
   const suffix = aliasSuffix(person, zh);
+  // The name is the page's heading; only the aliases after it react to a tap, and that
+  // button's name is the whole line, as it reads.
   return (
-    <ButtonBase
+    <Box
       data-testid="person-page-name"
-      aria-label={person.name + suffix.text}
-      onClick={onAliasTap}
-      sx={{ display: 'block', textAlign: 'left', minHeight: 44, justifyContent: 'flex-start' }}
+      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', ...AppType.ui(c.ink, { fontSize: 17, weight: 600, height: 1.3 }) }}
     >
-      <Box
-        component="span"
-        sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', ...AppType.ui(c.ink, { fontSize: 17, weight: 600, height: 1.3 }) }}
-      >
+      <Box component="h1" sx={{ display: 'inline', m: 0, font: 'inherit', color: 'inherit' }}>
         {person.name}
-        <Box component="span" data-testid="person-page-alias-suffix" sx={{ fontSize: 13.5, fontWeight: 400, color: suffix.invite ? c.accent : c.inkSecondary, cursor: 'pointer' }}>
-          {suffix.text}
-        </Box>
       </Box>
-    </ButtonBase>
+      <ButtonBase
+        component="span"
+        data-testid="person-page-alias-suffix"
+        aria-label={person.name + suffix.text}
+        onClick={onAliasTap}
+        sx={{ display: 'inline', verticalAlign: 'baseline', font: 'inherit', fontSize: 13.5, fontWeight: 400, color: suffix.invite ? c.accent : c.inkSecondary, cursor: 'pointer', py: '12px', my: '-12px' }}
+      >
+        {suffix.text}
+      </ButtonBase>
+    </Box>
   );
 }
 

@@ -82,7 +82,8 @@ describe('the person page', () => {
     await noteAbout(anna, 'review meeting', 3);
     await noteAbout(anna, 'call', 5);
     openPage(anna.id);
-    expect((await screen.findByTestId('person-page-name')).getAttribute('aria-label')).toBe('Anna (Annie, Boss)');
+    expect((await screen.findByRole('heading', { name: 'Anna' })).textContent).toBe('Anna');
+    expect(screen.getByTestId('person-page-alias-suffix').getAttribute('aria-label')).toBe('Anna (Annie, Boss)');
     expect(screen.getByTestId('person-page-relation').textContent).toBe('my manager');
     await waitFor(() => expect(screen.getAllByTestId('timeline-day').map((d) => d.textContent)).toEqual(['3/5', '3/3 · 2 notes']));
     expect(screen.getByTestId('timeline-heading').textContent).toBe('Timeline · 3');
