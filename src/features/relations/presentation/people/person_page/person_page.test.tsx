@@ -94,6 +94,19 @@ describe('the person page', () => {
   });
 });
 
+describe('the aliases after the name', () => {
+  it.each([
+    ['blank aliases invite one', ['  ', ''], 'en', ' (+ alias)'],
+    ['trimmed, in stored order, duplicates kept', [' Bo ', 'Al', 'Bo'], 'en', ' (Bo, Al, Bo)'],
+    ['the Chinese brackets and separator', ['小安', '安姐'], 'zh', '（小安、安姐）'],
+  ])('%s', async (_, aliases, locale, suffix) => {
+    const anna = await repo.findOrCreatePerson(userId, 'Anna');
+    await repo.upsertPerson(anna.copyWith({ aliases }));
+    openPage(anna.id, locale as 'en' | 'zh');
+    await waitFor(() => expect(screen.getByTestId('person-page-alias-suffix').textContent).toBe(suffix));
+  });
+});
+
 describe('the profile card', () => {
   it('refreshes a stale profile once per signature, then offers Retry after a failure', async () => {
     const anna = await repo.findOrCreatePerson(userId, 'Anna');
