@@ -83,7 +83,7 @@ export function PersonPage({ personId, importedCount = 0 }: { readonly personId:
   const sections = useMemo(() => _dateSections(notes), [notes]);
   const threads = useMemo(() => _threadMeta(notes), [notes]);
   const count = importedCount ?? 0;
-  const banner = useLocalised(`本次整理出 ${count} 件事，TA 的侧写会随记录成形`, `Sorted ${count} moments — their profile will take shape as you add more`);
+  const banner = useLocalised(`本次整理出 ${count} 件事，TA 的侧写会随记录成形`, `Sorted ${count} ${count === 1 ? 'moment' : 'moments'} — their profile will take shape as you add more`);
   const shown = person.status === 'data' ? person.value : null;
   if (shown === null) {
     return (
