@@ -75,6 +75,8 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     await page.getByTestId('people-graph-entry').click();
     const canvas = page.getByTestId('graph-canvas');
     await canvas.waitFor();
+    // The camera fits the graph once the canvas has its size: tap only after that.
+    await page.locator('[data-testid="relation-graph-screen"][data-camera-fitted="true"][data-camera-moving="false"]').waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await shot(page, `graph_${lang}.png`);
     // Nobody is the subject of a note yet: both stand on the spiral, Ann (the older) in its first place.

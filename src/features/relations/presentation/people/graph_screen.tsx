@@ -107,6 +107,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const [twinkle, setTwinkle] = useState(0);
   const [panelHeight, setPanelHeight] = useState(0);
   const [moving, setMoving] = useState(false);
+  const [hasFit, setHasFit] = useState(false);
   const cameraRef = useRef(camera);
   cameraRef.current = camera;
   const fitted = useRef(false);
@@ -178,6 +179,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       if (!fitted.current && layout.positions.length > 0) {
         fitted.current = true;
         setCamera(overviewCamera(size, layout.positions));
+        setHasFit(true);
       }
     },
     [layout],
@@ -391,7 +393,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>
