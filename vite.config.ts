@@ -88,5 +88,19 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React and the UI kit change far less often than the app: one chunk of
+          // their own keeps its name, so a new version leaves it in the cache.
+          groups: [
+            {
+              name: 'vendor',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|@babel[\\/]runtime)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -113,6 +113,8 @@ describe('the installable app', () => {
     });
     const page = await p.open('/');
     await new RelationShell(page).waitUntilShown();
+    // The Chinese faces' rules load apart from the first paint.
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC' && f.status === 'loaded'));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(slices.size).toBeGreaterThan(0);
     fontsIn();
@@ -153,6 +155,8 @@ describe('the installable app', () => {
     const label = page.locator('[data-testid="relation-shell"] :is(span, p, h1, h2, h6, div, button)', { hasText: /^[\u4e00-\u9fff]+$/ }).first();
     const text = await label.textContent();
     expect(text).toMatch(/^[\u4e00-\u9fff]+$/);
+    // The Chinese faces' rules load apart from the first paint; once they are in, the label uses them.
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC' && f.status === 'loaded'));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
     const cdp = await p.context.newCDPSession(page);

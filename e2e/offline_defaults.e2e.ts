@@ -56,7 +56,7 @@ describe('the app with no configuration', () => {
   // The probe's pages are routed by the test; a service worker would answer them with the app instead.
   const profile = useBrowserProfile({ serviceWorkers: 'block' });
 
-  it('boots on the offline model and finishes an interrupted note, with no request leaving the page', async () => {
+  it('boots on the on-device reader and finishes an interrupted note, with no request leaving the page', async () => {
     const origin = new URL(appUrl('/')).origin;
     const outside: string[] = [];
     profile().context.on('request', (request) => {
@@ -75,8 +75,8 @@ describe('the app with no configuration', () => {
     await again.waitUntilShown();
     await recovered;
 
-    // The offline model's reading of the note: its summary and its one person.
-    expect(await storedNote(page)).toEqual({ processing: 'done', summary: 'mock summary', people: ['小陈'] });
+    // The on-device reader's reading of the note: its one person, and no summary it could not honestly write.
+    expect(await storedNote(page)).toEqual({ processing: 'done', summary: null, people: ['小陈'] });
     expect(outside).toEqual([]);
   });
 });

@@ -98,7 +98,7 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     const page = record.page;
     await expect.poll(() => record.find('home-import-empty-card').isVisible()).toBe(true);
     await shot(page, tag + '-empty');
-    // Sharing with the (mock) model on, so processing recognises people.
+    // Sharing on; with no model configured the on-device reader still does the reading.
     await record.page.getByTestId('shell-tab-button-me').click();
     await new RelationShell(record.page).setConsent(true);
     await record.page.getByTestId('shell-tab-button-record').click();
@@ -113,16 +113,12 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await record.captureCards().first().click();
     await record.find('capture-confirm-button').waitFor();
     await shot(page, tag + '-confirm');
-    // The offline model names nobody in a capture: the user names the two people in the review, as on a phone.
+    // The on-device reader already named the two people of the story in the review.
     const guide = page.getByTestId('coachmark-confirmPeople');
     await guide.getByRole('button', { name: tag === 'zh' ? '知道了' : 'Got it' }).click();
     await guide.waitFor({ state: 'detached' });
-    await record.find('capture-event-edit-people').click();
-    for (const name of ['Bob', 'Ann']) {
-      await record.find('draft-person-add-field').fill(name);
-      await record.find('draft-person-add-field').press('Enter');
-    }
-    await record.find('draft-people-save').click();
+    await expect.poll(() => page.getByText(/^Ann/).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(/^Bob/).count()).toBeGreaterThan(0);
     await record.find('capture-confirm-button').click();
     // A confirm may route to the note's page; Back returns to the tab, as a user would.
     await expect.poll(async () => (await page.getByTestId('capture-confirm-button').count()) === 0, { timeout: 30_000 }).toBe(true);
@@ -173,8 +169,10 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await shot(page, tag + '-note-sheet');
     await record.find('sheet-primary-button').click();
     await expect.poll(() => record.captureCards().count()).toBe(2);
-    // The media capture is recognised in the background until it waits for the user.
-    await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().waitFor({ timeout: 30_000 });
+    // With AI sharing off the screenshots are kept, and their card says what reading them needs.
+    const refused = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]').first();
+    await refused.waitFor({ timeout: 30_000 });
+    await expect.poll(() => refused.textContent()).toContain(tag === 'zh' ? '读图片需要开启 AI 共享' : 'Reading images needs AI sharing');
     await shot(page, tag + '-imports');
   });
 
@@ -191,7 +189,9 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await page.mouse.down();
     // Either the dictation starts (the overlay) or the browser has none (the toast).
     const overlay = record.find('home-recording-overlay');
-    const unavailable = page.getByText(tag === 'zh' ? /当前暂时无法使用语音/ : /Voice isn't available right now/);
+    const unavailable = page.getByText(
+      tag === 'zh' ? /语音输入需要语音识别服务|麦克风权限被拒绝|麦克风没有声音输入|当前暂时无法使用语音/ : /Voice input needs a speech service|Microphone access was denied|The microphone gave no input|Voice isn't available right now/,
+    );
     await expect.poll(async () => (await overlay.isVisible()) || (await unavailable.isVisible())).toBe(true);
     if (await overlay.isVisible()) {
       await page.mouse.move(x, y - 80);

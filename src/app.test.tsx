@@ -15,7 +15,8 @@ import type { ImportSharedAudio } from './features/relations/presentation/import
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mediaImportServiceProvider } from './providers/media_providers';
+import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from './providers/media_providers';
+import { settingsProvider } from './features/settings/settings_controller';
 import { MediaImportResult, type MediaImportService } from './features/relations/domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider } from './providers/capture_providers';
 import { settingsKeys } from './features/settings/settings_controller';
@@ -193,7 +194,9 @@ describe('audio shared from another app', () => {
   const reader = { compose: async () => new MediaImportResult('the memo said hello', [], 1, 0, 0, 0, []) } as unknown as MediaImportService;
 
   async function share(): Promise<Started & { path: string }> {
-    const started = await startApp({ realImport: [mediaImportServiceProvider.overrideWithValue(reader)] });
+    // A build with a speech service and AI sharing on: the reading itself is scripted.
+    const started = await startApp({ realImport: [mediaImportServiceProvider.overrideWithValue(reader), audioTranscriptionConfiguredProvider.overrideWithValue(true)] });
+    await started.container.read(settingsProvider.notifier).setConsent(true);
     const dir = await mkdtemp(join(tmpdir(), 'kavra-share-'));
     const path = join(dir, 'memo.m4a');
     await writeFile(path, 'm4a-bytes');

@@ -7,6 +7,7 @@ import { bootOverrides, platformOverrides } from './boot_overrides';
 import { ProviderContainer, type Override } from './core/di';
 import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
+import { loadCjkFonts } from './core/theme/fonts';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
 import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
@@ -20,6 +21,7 @@ import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
+import { preloadPages } from './providers/page_routes';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
@@ -34,6 +36,8 @@ import { backupArgon2idProvider } from './providers/backup_providers';
  */
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
+  // Not awaited: the page paints in the Latin faces and the next ones meanwhile.
+  loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
   keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
@@ -66,6 +70,8 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
+    // The pages the first screen opens load while the user looks at it.
+    setTimeout(() => preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error))), 0);
     return container;
   };
   return main().catch((error: unknown) => {

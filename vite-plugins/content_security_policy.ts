@@ -1,6 +1,7 @@
 import { loadEnv, type Plugin } from 'vite';
 import { OPERATOR_API_ENV_NAME } from '../src/core/config/build_env.ts';
 import { SECRET_ENV_NAMES } from '../src/core/config/secrets.ts';
+import { directVendorOrigins } from '../src/core/config/vendor_endpoints.ts';
 
 /** The origin of an http(s) address, or null for anything else (blank, malformed, another scheme). */
 function httpOrigin(value: string | undefined): URL | null {
@@ -16,10 +17,10 @@ function httpOrigin(value: string | undefined): URL | null {
 /**
  * The page's policy: everything from the app's own origin, compiled WebAssembly
  * allowed (SQLite), no plugins, and network calls only to the app, the
- * configured backend (its REST, functions and realtime socket) and the
- * operator API. Emotion injects its styles at run time, hence inline styles.
+ * configured backend (its REST, functions and realtime socket), the
+ * operator API and the vendors the app calls directly with a short-lived key. Emotion injects its styles at run time, hence inline styles.
  */
-export function contentSecurityPolicy(origins: { readonly backendUrl?: string; readonly operatorApiUrl?: string }): string {
+export function contentSecurityPolicy(origins: { readonly backendUrl?: string; readonly operatorApiUrl?: string; readonly directVendorOrigins?: readonly string[] }): string {
   const connect = ["'self'"];
   const backend = httpOrigin(origins.backendUrl);
   if (backend !== null) {
@@ -27,6 +28,7 @@ export function contentSecurityPolicy(origins: { readonly backendUrl?: string; r
   }
   const operator = httpOrigin(origins.operatorApiUrl);
   if (operator !== null && !connect.includes(operator.origin)) connect.push(operator.origin);
+  for (const origin of origins.directVendorOrigins ?? directVendorOrigins) if (!connect.includes(origin)) connect.push(origin);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -6,7 +6,7 @@ import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embed
 import { OpenAiEmbeddingProvider } from '../core/ai/embedding/openai_embedding_provider';
 import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
 import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';
-import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
+import { UnavailableVisionProvider } from '../core/ai/vision/unavailable_vision_provider';
 import { ImageFilePicker } from '../core/media/media_picker';
 import { PrintingPdfRasterizer } from '../core/media/pdf_rasterizer';
 import { routingRegionProvider, settingsProvider } from '../features/settings/settings_controller';
@@ -29,21 +29,22 @@ afterEach(async () => {
 });
 
 describe('embeddings, image reading, pickers and PDF pages as the app hands them out', () => {
-  it('run offline without configuration, and only with consent', async () => {
+  it('without configuration refuse: consent first, then for want of a model, never a made-up answer', async () => {
     app = await bootNodeApp();
     const container = app.container();
     await container.read(settingsProvider.notifier).hydrate();
     const embedder = container.read(embeddingProvider);
     expect(embedder).toBeInstanceOf(ConsentedEmbeddingProvider);
-    expect([embedder.modelId, embedder.dimension]).toEqual(['mock-embedding-1536', 1536]);
+    expect([embedder.modelId, embedder.dimension]).toEqual(['none-1536', 1536]);
     await expect(embedder.embed('x')).rejects.toMatchObject({ kind: 'consent' });
     await expect(container.read(visionProvider).readChatImage(new Uint8Array([1]), null)).rejects.toMatchObject({ kind: 'consent' });
 
     await container.read(settingsProvider.notifier).setConsent(true);
-    expect(await container.read(embeddingProvider).embed('x')).toHaveLength(1536);
+    const noModel = { kind: 'notConfigured', message: 'no model available on this device' };
+    await expect(container.read(embeddingProvider).embed('x')).rejects.toMatchObject(noModel);
     const vision = container.read(visionProvider) as ConsentedVisionProvider;
-    expect(vision.inner).toBeInstanceOf(MockVisionProvider);
-    expect(await vision.readChatImage(new Uint8Array([1]), null)).toBeNull();
+    expect(vision.inner).toBeInstanceOf(UnavailableVisionProvider);
+    await expect(vision.readChatImage(new Uint8Array([1]), null)).rejects.toMatchObject(noModel);
     expect(container.read(mediaPickerProvider)).toBeInstanceOf(ImageFilePicker);
     const pdf = container.read(pdfRasterizerProvider) as PrintingPdfRasterizer;
     expect(pdf.dpi).toBe(150);

@@ -5,15 +5,15 @@
  */
 import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
 import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
-import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
 import { OpenAiEmbeddingProvider } from '../core/ai/embedding/openai_embedding_provider';
 import { QwenEmbeddingProvider } from '../core/ai/embedding/qwen_embedding_provider';
+import { UnavailableEmbeddingProvider } from '../core/ai/embedding/unavailable_embedding_provider';
 import { ArkDirectSession } from '../core/ai/llm/transports/ark_direct_session';
 import { selectEmbedding } from '../core/ai/provider_selection';
 import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
 import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';
 import type { ImageReencoder } from '../core/ai/vision/image_preparation';
-import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
+import { UnavailableVisionProvider } from '../core/ai/vision/unavailable_vision_provider';
 import type { VisionProvider } from '../core/ai/vision/vision_provider';
 import { visionSystemPromptEn, visionSystemPromptZh } from '../core/ai/vision/vision_prompts';
 import { defaultArkBaseUrl, defaultQwenBaseUrl } from '../core/config/vendor_endpoints';
@@ -21,9 +21,8 @@ import { provider } from '../core/di';
 import { VectorIndex } from '../core/vector/vector_index';
 import { ImageFilePicker, type MediaPicker, type PlatformImagePicker } from '../core/media/media_picker';
 import { PrintingPdfRasterizer, type PdfRasterizer, type PlatformPdfRaster } from '../core/media/pdf_rasterizer';
-import { httpClientProvider } from '../core/network/http_client_provider';
 import { routingRegionProvider } from '../features/settings/settings_controller';
-import { backendProxyOf, consentGateProvider } from './ai_providers';
+import { aiHttpClientProvider, backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
 
@@ -54,7 +53,7 @@ export const rawEmbeddingProvider = provider<EmbeddingProvider>(
   (ref) => {
     const config = ref.watch(appConfigProvider);
     const secrets = config.secrets;
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
     const proxy = backendProxyOf(ref);
     if (proxy !== null) return new OpenAiEmbeddingProvider({ httpClient, apiKey: '', proxy, model: 'text-embedding-3-small', dimension: 1536 });
     switch (selectEmbedding(config.region, secrets)) {
@@ -63,7 +62,7 @@ export const rawEmbeddingProvider = provider<EmbeddingProvider>(
       case 'qwen':
         return new QwenEmbeddingProvider({ httpClient, apiKey: secrets.qwenKey!, baseUrl: defaultQwenBaseUrl, model: 'text-embedding-v3', dimension: 1024 });
       case 'mock':
-        return new MockEmbeddingProvider(1536);
+        return new UnavailableEmbeddingProvider(1536);
     }
   },
   { name: 'rawEmbeddingProvider' },
@@ -83,7 +82,7 @@ const cnVisionModel = 'doubao-seed-2-1-turbo-260628';
 
 export const rawVisionProvider = provider<VisionProvider>(
   (ref) => {
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
     const reporter = ref.watch(diagnosticReporterProvider);
     const report = (kind: string, detail: Readonly<Record<string, unknown>>) => reporter.report(kind, detail);
     const reencode = ref.watch(imageReencoderProvider);
@@ -120,7 +119,7 @@ export const rawVisionProvider = provider<VisionProvider>(
         reencode,
       });
     }
-    return new MockVisionProvider();
+    return new UnavailableVisionProvider();
   },
   { name: 'rawVisionProvider' },
 );

@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/peers/fake_backend';
 import { overrideRow, resetPromptCatalogue } from '../../test/support/prompt_overrides';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
-import { MockLlmProvider } from '../core/ai/llm/selection/mock_llm_provider';
+import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
+import { CaptureInputSegment } from '../core/ai/llm/contract/llm_records';
+import { sampleAnalyzeArgs } from '../../test/support/llm_calls';
+import { FakeModelGateway } from '../../test/peers/fake_model_gateway';
 import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import { snapshotPromptConfigProvider } from './telemetry_providers';
 import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
@@ -24,22 +27,41 @@ afterEach(async () => {
 });
 
 describe('the language model the app hands out', () => {
-  it('refuses while consent is off and answers offline once it is given, through a new gate', async () => {
+  it('with no configuration is the on-device reader, consent on or off: the user\'s words, no canned text, one refusal', async () => {
     app = await bootNodeApp();
     const container = app.container();
     await container.read(settingsProvider.notifier).hydrate();
-    const refusing = container.read(llmProvider);
-    expect(refusing).toBeInstanceOf(ConsentedLlmProvider);
-    await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+    const segments = [new CaptureInputSegment('s', 'Had dinner with Anna yesterday')];
+    for (const consent of [false, true]) {
+      await container.read(settingsProvider.notifier).setConsent(consent);
+      const llm = container.read(llmProvider);
+      expect(llm).toBeInstanceOf(OnDeviceLlmProvider);
+      const event = (await llm.extractCapture([], segments, [])).events[0]!;
+      expect([event.title, event.people.map((p) => p.name)]).toEqual(['Had dinner with Anna yesterday', ['Anna']]);
+      await expect(llm.analyzeEvent('relationship', sampleAnalyzeArgs)).rejects.toMatchObject({ kind: 'notConfigured', message: 'no model available on this device' });
+    }
+  });
 
-    const gate = container.read(consentGateProvider);
-    await container.read(settingsProvider.notifier).setConsent(true);
-    expect(container.read(consentGateProvider)).not.toBe(gate);
-    const consented = container.read(llmProvider) as ConsentedLlmProvider;
-    expect(consented.inner).toBeInstanceOf(MockLlmProvider);
-    expect((await consented.extractCapture([], [], [])).events[0]!.title).toBe('测试事件');
-    // The decorator built before the change keeps its own gate.
-    await expect(refusing.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+  it('behind a gateway refuses while consent is off; a decorator held from before follows the consent of the moment', async () => {
+    const gateway = await new FakeModelGateway().listen();
+    try {
+      app = await bootNodeApp({ env: { VITE_GATEWAY_URL: gateway.url, VITE_GATEWAY_KEY: gateway.token } });
+      const container = app.container();
+      await container.read(settingsProvider.notifier).hydrate();
+      const held = container.read(llmProvider);
+      expect(held).toBeInstanceOf(ConsentedLlmProvider);
+      await expect(held.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+
+      await container.read(settingsProvider.notifier).setConsent(true);
+      await container.read(settingsProvider.notifier).setConsent(false);
+      for (const llm of [held, container.read(llmProvider)]) {
+        await expect(llm.extractCapture([], [], [])).rejects.toMatchObject({ kind: 'consent' });
+      }
+      expect(container.read(consentGateProvider).consent).toBe(false);
+      expect(gateway.calls).toHaveLength(0);
+    } finally {
+      await gateway.close();
+    }
   });
 
   it('keeps the prompt language equal to the AI language', async () => {

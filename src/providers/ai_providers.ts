@@ -3,10 +3,10 @@
  * language model every subsystem receives, and the remote prompt
  * configuration.
  */
-import { ConsentGate } from '../core/ai/consent_gate';
+import { ConsentGate, ConsentInterceptor } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
-import { MockLlmProvider } from '../core/ai/llm/selection/mock_llm_provider';
+import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
 import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import {
   parseAppBuild,
@@ -38,10 +38,23 @@ import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
 import { joinPath } from '../platform/file_system';
 
-/** A new gate on every settings change; the decorators are rebuilt with it. */
-export const consentGateProvider = provider<ConsentGate>((ref) => new ConsentGate(ref.watch(settingsProvider).consent), {
-  name: 'consentGateProvider',
-});
+/**
+ * One gate that reads the consent of the moment at each call: a service that
+ * was handed a consented provider before a withdrawal is refused after it.
+ */
+export const consentGateProvider = provider<ConsentGate>(
+  (ref) => {
+    const container = ref.container;
+    return new ConsentGate(() => container.read(settingsProvider).consent);
+  },
+  { name: 'consentGateProvider' },
+);
+
+/** The client of every AI vendor call: the shared one behind the consent check, which retries and repeats pass too. */
+export const aiHttpClientProvider = provider<HttpClient>(
+  (ref) => ref.watch(httpClientProvider).derive([new ConsentInterceptor(ref.watch(consentGateProvider))]),
+  { name: 'aiHttpClientProvider' },
+);
 
 /** Keeps the prompt catalogue's language equal to the AI language; the model wiring watches it. */
 export const promptLanguageProvider = provider<AppLanguage>(
@@ -101,7 +114,7 @@ export const rawLlmProvider = provider<LlmProvider>(
     const region = ref.watch(routingRegionProvider);
     const reporter = ref.watch(diagnosticReporterProvider);
     const onError: LlmErrorReporter = (kind, detail) => reporter.report(kind, detail);
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
 
     if (secrets.hasGateway) {
       const direct = { httpClient, baseUrl: secrets.gatewayUrl!, token: secrets.gatewayKey!, onError, receiveTimeoutMs: gatewayReceiveTimeoutMs };
@@ -121,7 +134,8 @@ export const rawLlmProvider = provider<LlmProvider>(
         case 'claude':
           return new ClaudeLlmProvider({ httpClient, apiKey: secrets.claudeKey!, model: 'claude-opus-4-6', lightModel: 'claude-sonnet-4-6', onError });
         case 'mock':
-          return new MockLlmProvider();
+          // No model is configured: the reader on this device, never the canned test answers.
+          return new OnDeviceLlmProvider();
       }
     }
 
@@ -143,9 +157,17 @@ function pairs(pair: { readonly provider: string; readonly model: string }) {
   return { provider: pair.provider, model: pair.model, extractionProvider: pair.provider, extractionModel: pair.model };
 }
 
-/** The language model every subsystem receives: nothing reaches a model while consent is off. */
+/**
+ * The language model every subsystem receives: nothing reaches a cloud model
+ * while consent is off. The on-device reader sends nothing anywhere, so it
+ * works with consent off too.
+ */
 export const llmProvider = provider<LlmProvider>(
-  (ref) => new ConsentedLlmProvider(ref.watch(rawLlmProvider), ref.watch(consentGateProvider)),
+  (ref) => {
+    const raw = ref.watch(rawLlmProvider);
+    const gate = ref.watch(consentGateProvider);
+    return raw instanceof OnDeviceLlmProvider ? raw : new ConsentedLlmProvider(raw, gate);
+  },
   { name: 'llmProvider' },
 );
 
@@ -177,3 +199,18 @@ export async function startPromptConfig(container: ProviderContainer): Promise<v
   await service.init();
   await service.refresh();
 }
+
+/**
+ * What the AI layer can do now, for the screens' one-line explanations:
+ * "noModel" when no model is configured (the on-device reader runs),
+ * "sharingOff" when a model is configured but AI sharing is off.
+ */
+export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
+
+export const aiAvailabilityProvider = provider<AiAvailability>(
+  (ref) => {
+    if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
+    return ref.watch(consentGateProvider).consent ? 'ready' : 'sharingOff';
+  },
+  { name: 'aiAvailabilityProvider' },
+);

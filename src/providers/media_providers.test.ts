@@ -3,7 +3,7 @@ import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
-import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
+import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { mediaStoreProvider } from './core_providers';
 import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
@@ -26,12 +26,13 @@ afterEach(async () => {
 const backend = { VITE_SUPABASE_URL: 'https://backend.example', VITE_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_x' };
 
 describe('speech wiring', () => {
-  it('runs on the offline sample behind the consent gate with no configuration, with no credential session', async () => {
+  it('with no configuration refuses behind the consent gate, never a sample transcript, with no credential session', async () => {
     app = await bootNodeApp();
     const container = app.container();
     const asr = container.read(asrProvider) as ConsentedAsrProvider;
     expect(asr).toBeInstanceOf(ConsentedAsrProvider);
-    expect(asr.inner).toBeInstanceOf(MockAsrProvider);
+    expect(asr.inner).toBeInstanceOf(UnavailableAsrProvider);
+    await expect(asr.inner.transcribe('a.m4a')).rejects.toMatchObject({ kind: 'notConfigured', message: 'no model available on this device' });
     expect(container.read(asrTokenSessionProvider)).toBeNull();
     expect(container.read(audioImportTranscriberProvider).provider).toBe(asr);
   });
@@ -45,8 +46,10 @@ describe('speech wiring', () => {
     expect((asr.inner as OpenAiAsrProvider).proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');
     expect(container.read(asrTokenSessionProvider)).toBeInstanceOf(AsrTokenSession);
     const transcriber = container.read(audioImportTranscriberProvider);
-    expect(transcriber.provider).toBeInstanceOf(DashScopeFileAsrProvider);
-    expect((transcriber.provider as DashScopeFileAsrProvider).fallback).toBe(asr);
+    expect(transcriber.provider).toBeInstanceOf(ConsentedAsrProvider);
+    const vendor = (transcriber.provider as ConsentedAsrProvider).inner;
+    expect(vendor).toBeInstanceOf(DashScopeFileAsrProvider);
+    expect((vendor as DashScopeFileAsrProvider).fallback).toBe(asr);
     expect(transcriber.preferNative).toBe(false);
   });
 });

@@ -9,19 +9,18 @@ import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { AudioImportTranscriber } from '../core/ai/asr/audio_import_transcriber';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
-import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { IosNativeAudioTranscriber, NATIVE_AUDIO_CHANNEL } from '../core/ai/asr/native_audio_transcriber';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { readPickedBytes } from '../core/ai/asr/picked_doc';
+import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
 import { provider } from '../core/di';
-import { httpClientProvider } from '../core/network/http_client_provider';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
 import { currentUserIdProvider, privateDataDirectoryProvider } from '../core/startup/startup_providers';
 import { routingRegionProvider } from '../features/settings/settings_controller';
 import { ImageCaptureRecognitionService } from '../features/relations/domain/media/image_capture_recognition_service';
 import { MediaImportService } from '../features/relations/domain/media/media_import_service';
 import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
-import { backendProxyOf, consentGateProvider } from './ai_providers';
+import { aiHttpClientProvider, backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider, mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 
 /** Only in the Chinese routing region with a backend; otherwise none, and the plain providers are used. */
@@ -29,24 +28,29 @@ export const asrTokenSessionProvider = provider<AsrTokenSession | null>(
   (ref) => {
     const config = ref.watch(appConfigProvider);
     if (!config.secrets.hasSupabase || ref.watch(routingRegionProvider) !== 'cn') return null;
-    return new AsrTokenSession({ httpClient: ref.watch(httpClientProvider), proxy: backendProxyOf(ref)! });
+    return new AsrTokenSession({ httpClient: ref.watch(aiHttpClientProvider), proxy: backendProxyOf(ref)! });
   },
   { name: 'asrTokenSessionProvider' },
 );
 
-/** Transcription of audio files: OpenAI through the backend, else with the build's key, else the offline sample. */
+/** Transcription of audio files: OpenAI through the backend, else with the build's key, else refused (no speech service). */
 export const rawAsrProvider = provider<AsrProvider>(
   (ref) => {
     const config = ref.watch(appConfigProvider);
-    const httpClient = ref.watch(httpClientProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
     const fs = ref.watch(privateDataDirectoryProvider).fs;
     const proxy = backendProxyOf(ref);
     if (proxy !== null) return new OpenAiAsrProvider({ httpClient, fs, apiKey: '', proxy });
     if (config.openaiAsrConfigured) return new OpenAiAsrProvider({ httpClient, fs, apiKey: config.secrets.openaiKey! });
-    return new MockAsrProvider();
+    return new UnavailableAsrProvider();
   },
   { name: 'rawAsrProvider' },
 );
+
+/** Whether any speech service is configured for audio files; without one, no consent can make a transcript. */
+export const audioTranscriptionConfiguredProvider = provider<boolean>((ref) => !(ref.watch(rawAsrProvider) instanceof UnavailableAsrProvider), {
+  name: 'audioTranscriptionConfiguredProvider',
+});
 
 /** The transcription every caller receives: nothing reaches a vendor while consent is off. */
 export const asrProvider = provider<AsrProvider>(
@@ -62,7 +66,7 @@ export const audioImportTranscriberProvider = provider<AudioImportTranscriber>(
     if (session === null) return new AudioImportTranscriber(fallback, native, false);
     const container = ref.container;
     const transcriber = new DashScopeFileAsrProvider({
-      httpClient: ref.watch(httpClientProvider),
+      httpClient: ref.watch(aiHttpClientProvider),
       fs: ref.watch(privateDataDirectoryProvider).fs,
       tokenSession: session,
       fallback,
@@ -73,7 +77,9 @@ export const audioImportTranscriberProvider = provider<AudioImportTranscriber>(
         return people.flatMap((person) => [person.name, ...person.aliases]);
       },
     });
-    return new AudioImportTranscriber(transcriber, native, false);
+    // The vendor path sits behind the same gate as every other transcriber: the
+    // cloud-transcription answer of the dialog is asked in addition, never instead.
+    return new AudioImportTranscriber(new ConsentedAsrProvider(transcriber, ref.watch(consentGateProvider)), native, false);
   },
   { name: 'audioImportTranscriberProvider' },
 );

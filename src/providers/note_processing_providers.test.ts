@@ -53,7 +53,7 @@ describe('note processing wiring', () => {
 });
 
 describe('chat reply wiring', () => {
-  it('answers through the consent gate with the offline model, sharing the tracker and the summary service', async () => {
+  it('with no configuration refuses for want of a model, consent on or off, and stores no reply, sharing the tracker and the summary service', async () => {
     app = await bootNodeApp();
     const container = app.container();
     await container.read(settingsProvider.notifier).hydrate();
@@ -66,11 +66,11 @@ describe('chat reply wiring', () => {
     expect(replies.tracker).toBe(container.read(analysisTrackerProvider));
     expect(replies.summaries).toBe(container.read(chatSummaryServiceProvider));
 
-    await expect(replies.requestForLastUserMessage(threadId)).rejects.toMatchObject({ kind: 'consent' });
+    const noModel = { kind: 'notConfigured', message: 'no model available on this device' };
+    await expect(replies.requestForLastUserMessage(threadId)).rejects.toMatchObject(noModel);
     await container.read(settingsProvider.notifier).setConsent(true);
-    await container.read(chatReplyServiceProvider).requestForLastUserMessage(threadId);
+    await expect(container.read(chatReplyServiceProvider).requestForLastUserMessage(threadId)).rejects.toMatchObject(noModel);
     const messages = await repo.messagesOf(threadId);
-    expect(messages.map((m) => m.role)).toEqual(['user', 'ai']);
-    expect(messages[1]!.content.trim()).not.toBe('');
+    expect(messages.map((m) => m.role)).toEqual(['user']);
   });
 });

@@ -6,6 +6,8 @@ import { sampleLlmCalls } from '../../test/support/llm_calls';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
 import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
+import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
+import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
 import { ClaudeLlmProvider } from '../core/ai/llm/transports/claude_llm_provider';
@@ -14,10 +16,12 @@ import { GatewayLlmProvider } from '../core/ai/llm/transports/gateway_llm_provid
 import { HybridLlmProvider } from '../core/ai/llm/selection/hybrid_llm_provider';
 import type { LlmOperation, LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { MockLlmProvider } from '../core/ai/llm/selection/mock_llm_provider';
+import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
 import { OpenAiCompatLlmProvider } from '../core/ai/llm/transports/openai_compat_llm_provider';
 import { ConsentedVisionProvider } from '../core/ai/vision/consented_vision_provider';
 import { DoubaoVisionProvider } from '../core/ai/vision/doubao_vision_provider';
 import { MockVisionProvider } from '../core/ai/vision/mock_vision_provider';
+import { UnavailableVisionProvider } from '../core/ai/vision/unavailable_vision_provider';
 import type { Region } from '../core/config/app_config';
 import type { ProviderContainer } from '../core/di';
 import { HttpClientError } from '../core/network/http_client';
@@ -93,15 +97,19 @@ function route(llm: LlmProvider, operation: LlmOperation): string {
   }
   if (llm instanceof ClaudeLlmProvider) return `anthropic:${llm._modelFor(operation)} ${llm.apiKey === 'claude-key' ? 'key' : '?'}`;
   if (llm instanceof MockLlmProvider) return 'mock';
+  if (llm instanceof OnDeviceLlmProvider) return 'on-device';
   return '?';
 }
 
 function summary(container: ProviderContainer) {
-  const llm = (container.read(llmProvider) as ConsentedLlmProvider).inner;
+  const given = container.read(llmProvider);
+  // The on-device reader sends nothing anywhere, so it is handed out without the consent gate.
+  const llm = given instanceof ConsentedLlmProvider ? given.inner : given;
   const vision = (container.read(visionProvider) as ConsentedVisionProvider).inner;
   const embedder = (container.read(embeddingProvider) as ConsentedEmbeddingProvider).inner;
   const asr = (container.read(asrProvider) as ConsentedAsrProvider).inner;
-  const transcriber = container.read(audioImportTranscriberProvider).provider;
+  const outer = container.read(audioImportTranscriberProvider).provider;
+  const transcriber = outer instanceof ConsentedAsrProvider && outer.inner instanceof DashScopeFileAsrProvider ? outer.inner : outer;
   return {
     extraction: route(llm, 'extractCapture'),
     light: route(llm, 'harvestEvents'),
@@ -111,19 +119,23 @@ function summary(container: ProviderContainer) {
         ? `${vision.model} ${vision.proxy !== null ? vision.proxyTarget + (vision.directSession !== null ? '+session' : '') : 'key'}`
         : vision instanceof MockVisionProvider
           ? 'mock'
-          : '?',
+          : vision instanceof UnavailableVisionProvider
+            ? 'none'
+            : '?',
     embedding: `${embedder.modelId}/${container.read(vectorIndexProvider).dimension}`,
     asr:
       asr instanceof OpenAiAsrProvider
         ? `${asr.model} ${asr.proxy !== null ? 'proxy' : asr.apiKey === 'openai-key' ? 'key' : '?'}`
         : asr instanceof MockAsrProvider
           ? 'mock'
-          : '?',
+          : asr instanceof UnavailableAsrProvider
+            ? 'none'
+            : '?',
     dictation: container.read(speechRecognizerProvider) instanceof CloudFirstSpeechRecognizer ? 'cloud-first' : 'on-device',
     audioImport:
       transcriber instanceof DashScopeFileAsrProvider
         ? transcriber.fallback === container.read(asrProvider)
-          ? 'vendor-file, consented fallback'
+          ? 'consented vendor-file, consented fallback'
           : '?'
         : transcriber === container.read(asrProvider)
           ? 'consented'
@@ -137,14 +149,14 @@ const claudeProxy = 'claude:claude-opus-4-7 proxy 130s';
 const geminiDirect = 'gemini:gemini-3.1-flash-lite-preview gateway 130s';
 const claudeDirect = 'claude:claude-opus-4-7 gateway 130s';
 const arkKey = (t: string) => ({ extraction: `ark:doubao-seed-2-1-turbo-260628 key t=${t}`, light: `ark:doubao-seed-2-0-mini-260428 key t=${t}` });
-const offline = { vision: 'mock', embedding: 'mock-embedding-1536/1536', asr: 'mock', dictation: 'on-device', audioImport: 'consented' };
+const offline = { vision: 'none', embedding: 'none-1536/1536', asr: 'none', dictation: 'on-device', audioImport: 'consented' };
 const proxied = { embedding: 'text-embedding-3-small/1536', asr: 'whisper-1 proxy' };
 
 const table: readonly (readonly [string, Setting, ReturnType<typeof summary>])[] = [
   [
     'standard backend, cn',
     { env: withBackend, routing: 'cn' },
-    { ...arkProxy, deep: claudeProxy, vision: 'doubao-seed-2-1-turbo-260628 ark+session', ...proxied, dictation: 'cloud-first', audioImport: 'vendor-file, consented fallback' },
+    { ...arkProxy, deep: claudeProxy, vision: 'doubao-seed-2-1-turbo-260628 ark+session', ...proxied, dictation: 'cloud-first', audioImport: 'consented vendor-file, consented fallback' },
   ],
   [
     'standard backend, intl',
@@ -184,20 +196,26 @@ const table: readonly (readonly [string, Setting, ReturnType<typeof summary>])[]
   [
     'no backend, OpenAI key',
     { env: () => ({ VITE_OPENAI_KEY: 'openai-key' }), routing: 'intl' },
-    { extraction: 'mock', light: 'mock', deep: 'mock', ...offline, embedding: 'text-embedding-3-small/1536', asr: 'whisper-1 key' },
+    { extraction: 'on-device', light: 'on-device', deep: 'on-device', ...offline, embedding: 'text-embedding-3-small/1536', asr: 'whisper-1 key' },
   ],
   [
     'no backend, Qwen and OpenAI keys, settings region cn',
     { env: () => ({ VITE_QWEN_KEY: 'qwen-key', VITE_OPENAI_KEY: 'openai-key' }), routing: 'intl', settingsRegion: 'cn' },
-    { extraction: 'mock', light: 'mock', deep: 'mock', ...offline, embedding: 'text-embedding-v3/1024', asr: 'whisper-1 key' },
+    { extraction: 'on-device', light: 'on-device', deep: 'on-device', ...offline, embedding: 'text-embedding-v3/1024', asr: 'whisper-1 key' },
   ],
-  ['no key at all', { env: () => ({}), routing: 'cn' }, { extraction: 'mock', light: 'mock', deep: 'mock', ...offline }],
+  ['no key at all', { env: () => ({}), routing: 'cn' }, { extraction: 'on-device', light: 'on-device', deep: 'on-device', ...offline }],
 ];
 
 describe('which services a configuration runs', () => {
   it.each(table)('%s', async (_name, setting, expected) => {
     const container = await containerFor(setting);
     expect(summary(container)).toEqual(expected);
+    // The canned test answers never reach a user, whatever the configuration.
+    const handed = [container.read(llmProvider), container.read(visionProvider), container.read(embeddingProvider), container.read(asrProvider)];
+    const inner = handed.map((p) => ('inner' in p ? (p as { inner: unknown }).inner : p));
+    for (const p of inner) {
+      for (const mock of [MockLlmProvider, MockVisionProvider, MockEmbeddingProvider, MockAsrProvider]) expect(p).not.toBeInstanceOf(mock);
+    }
   });
 });
 

@@ -56,6 +56,12 @@ export class FakeModelGateway {
     return this.server.url;
   }
 
+  /** The direct server, for what it saw of its connections. */
+  get peer(): HttpPeer {
+    if (!this.server) throw new Error('the direct gateway is not listening');
+    return this.server;
+  }
+
   /** Queues answers; each gateway call, content or streamed, takes the next. */
   answer(...steps: ScriptStep[]): this {
     this.steps.push(...steps);

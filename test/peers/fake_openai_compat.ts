@@ -118,23 +118,38 @@ export class FakeOpenAiCompat {
     return this.server.close();
   }
 
-  private take(queue: Queue, request: RecordedRequest): Answer | Promise<Answer> {
+  private async take(queue: Queue, request: RecordedRequest): Promise<Answer> {
     const step = this.queues[queue].shift();
-    if (step !== undefined) return typeof step === 'function' ? step(request) : step;
-    if (queue === 'token') return this.issueToken();
     const envelope = jsonBody(request);
     const body = queue === 'proxy' ? (envelope['body'] as Record<string, unknown> | undefined) ?? {} : envelope;
+    if (step !== undefined) return namedAfterRequest(typeof step === 'function' ? await step(request) : step, body);
+    if (queue === 'token') return this.issueToken();
     const tools = body['tools'];
-    return Array.isArray(tools) && tools.length > 0 ? chatToolReply('{}') : chatTextReply('ok');
+    return Array.isArray(tools) && tools.length > 0 ? namedAfterRequest(chatToolReply('{}'), body) : chatTextReply('ok');
   }
+}
+
+/** A tool call scripted without a name answers with the tool the request asked for (forced, else the only one). */
+function namedAfterRequest(answer: Answer, body: Record<string, unknown>): Answer {
+  const choices = (answer.json as { choices?: { message?: { tool_calls?: { function?: { name?: unknown } }[] } }[] } | undefined)?.choices;
+  const calls = choices?.[0]?.message?.tool_calls;
+  if (!Array.isArray(calls)) return answer;
+  const choice = body['tool_choice'] as { function?: { name?: unknown } } | undefined;
+  const tools = body['tools'] as { function?: { name?: unknown } }[] | undefined;
+  const asked = choice?.function?.name ?? tools?.[0]?.function?.name ?? 'tool';
+  for (const call of calls) if (call.function && call.function.name === null) call.function.name = asked;
+  return answer;
 }
 
 export const defaultUsage = { prompt_tokens: 12, completion_tokens: 7 };
 
-/** A function-call answer; `args` as text or as an object; `usage` null sends none. */
-export function chatToolReply(args: unknown, usage: unknown = defaultUsage): Answer {
+/**
+ * A function-call answer; `args` as text or as an object; `usage` null sends
+ * none; without a `name` the call names the tool the request asked for.
+ */
+export function chatToolReply(args: unknown, usage: unknown = defaultUsage, name: string | null = null): Answer {
   const reply: Record<string, unknown> = {
-    choices: [{ index: 0, message: { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'tool', arguments: args } }] } }],
+    choices: [{ index: 0, message: { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name, arguments: args } }] } }],
   };
   if (usage !== null) reply['usage'] = usage;
   return { json: reply };

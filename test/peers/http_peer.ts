@@ -21,14 +21,18 @@ interface PeerRoute {
 
 export class HttpPeer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests whose client went away before the answer was written. */
+  readonly abandoned: RecordedRequest[] = [];
+  private abandonWaiters: (() => void)[] = [];
   private readonly routes: PeerRoute[] = [];
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
 
-  private constructor() {}
+  /** How fast request bodies are taken in, in bytes per second; unlimited when absent (a slow uplink). */
+  private constructor(private readonly readBytesPerSecond?: number) {}
 
-  static async start(options: { lifetimeMs?: number } = {}): Promise<HttpPeer> {
-    const peer = new HttpPeer();
+  static async start(options: { lifetimeMs?: number; readBytesPerSecond?: number } = {}): Promise<HttpPeer> {
+    const peer = new HttpPeer(options.readBytesPerSecond);
     peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...options, errorKey: 'error' });
     return peer;
   }
@@ -55,13 +59,25 @@ export class HttpPeer {
     return this.requests.filter((r) => r.route === route);
   }
 
+  /** Resolves once `count` requests have been given up by their client. */
+  waitForAbandoned(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.abandoned.length < count) return false;
+        resolve();
+        return true;
+      };
+      if (!check()) this.abandonWaiters.push(() => void check());
+    });
+  }
+
   close(): Promise<void> {
     return this.loopback.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rawBody = await readBody(req);
+    const rawBody = await readBody(req, this.readBytesPerSecond);
     const method = (req.method ?? 'GET').toUpperCase();
     const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
     const request: RecordedRequest = {
@@ -75,6 +91,11 @@ export class HttpPeer {
       params: {},
     };
     this.requests.push(request);
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      this.abandoned.push(request);
+      for (const waiter of this.abandonWaiters) waiter();
+    });
     let answer: Answer;
     if (!route) answer = { status: 404, json: { error: 'no route for ' + method + ' ' + url.pathname } };
     else {
@@ -148,10 +169,16 @@ function parseBody(raw: Buffer): unknown {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, bytesPerSecond?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (bytesPerSecond === undefined) return;
+      // Taking the next bytes only after this chunk's share of a second holds the sender back.
+      req.pause();
+      realSetTimeout(() => req.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { directVendorOrigins } from '../../src/core/config/vendor_endpoints';
 import { contentSecurityPolicy } from '../../vite-plugins/content_security_policy';
 
 const connectSrc = (policy: string) => policy.split('; ').find((d) => d.startsWith('connect-src '));
@@ -17,7 +18,14 @@ describe('the page policy', () => {
     [{ backendUrl: 'javascript:alert(1)', operatorApiUrl: 'not a url' }, "connect-src 'self'"],
     [{ backendUrl: "https://x.example; script-src *", operatorApiUrl: '   ' }, "connect-src 'self'"],
   ])('connects only to the app and the configured peers: %j', (origins, expected) => {
-    expect(connectSrc(contentSecurityPolicy(origins))).toBe(expected);
+    expect(connectSrc(contentSecurityPolicy({ ...origins, directVendorOrigins: [] }))).toBe(expected);
+  });
+
+  it('admits exactly the vendors the app calls directly, after the configured peers', () => {
+    expect(connectSrc(contentSecurityPolicy({ backendUrl: 'https://b.example' }))).toBe(
+      "connect-src 'self' https://b.example wss://b.example " + directVendorOrigins.join(' '),
+    );
+    expect(directVendorOrigins).toEqual(['https://ark.cn-beijing.volces.com', 'https://dashscope.aliyuncs.com', 'wss://dashscope.aliyuncs.com']);
   });
 
   it('allows scripts and workers from the app only, with compiled wasm, and no plugins', () => {

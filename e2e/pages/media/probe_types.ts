@@ -7,6 +7,6 @@ export interface MediaProbe {
   readonly prepareImageForVision: typeof prepareImageForVision;
   readonly reencode: ImageReencoder;
   readonly pdf: PdfRasterizer;
-  readonly sniffImageMime: (bytes: Uint8Array) => string;
+  readonly sniffImageMime: (bytes: Uint8Array) => string | null;
   readonly picker: MediaPicker;
 }

@@ -17,3 +17,24 @@ export const defaultDashScopeApiHost = 'https://dashscope.aliyuncs.com';
 
 /** Its multimodal-generation path, used for file transcription when the backend names no endpoint. */
 export const dashScopeMultimodalPath = '/api/v1/services/aigc/multimodal-generation/generation';
+
+/**
+ * The origins the app may call directly with a short-lived key from the
+ * backend (the language model's and image reader's API, the speech vendor's
+ * file endpoint and realtime socket). The page's policy admits exactly these;
+ * a direct address the backend names elsewhere is not taken, the call goes
+ * through the backend instead.
+ */
+export const directVendorOrigins: readonly string[] = ['https://ark.cn-beijing.volces.com', 'https://dashscope.aliyuncs.com', 'wss://dashscope.aliyuncs.com'];
+
+/** True when a direct address is one the page's policy admits; a server on this machine (development, tests) too. */
+export function isDirectVendorUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return true;
+  return directVendorOrigins.includes(url.protocol + '//' + url.host);
+}

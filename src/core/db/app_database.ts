@@ -332,9 +332,11 @@ export class AppDatabase {
   /**
    * A watched query that may update its last result from an announcement's
    * rows: `start` makes one runner per subscriber, called with null for a
-   * full read and otherwise with the announcements since its last run.
+   * full read and otherwise with the announcements since its last run. A
+   * long read may hand `early` a first part of its result (what fills a
+   * screen) before it ends; subscribers get it unless newer changes wait.
    */
-  watchChanges<T>(tables: readonly string[], start: () => (changes: TableChanges | null) => Promise<T>): WatchedQuery<T> {
+  watchChanges<T>(tables: readonly string[], start: () => WatchRunner<T>): WatchedQuery<T> {
     return new WatchedQuery(this, new Set(tables), start);
   }
 
@@ -650,11 +652,14 @@ class DbExecutor implements SqlExecutor {
  * A query that re-runs when a table it reads is announced. Announcements
  * that arrive while it runs coalesce into one more run.
  */
+/** One subscriber's runner of a watched query; see `watchChanges`. */
+export type WatchRunner<T> = (changes: TableChanges | null, early?: (partial: T) => void) => Promise<T>;
+
 export class WatchedQuery<T> implements Subscribable<T> {
   constructor(
     private readonly db: AppDatabase,
     private readonly tables: ReadonlySet<string>,
-    private readonly start: () => (changes: TableChanges | null) => Promise<T>,
+    private readonly start: () => WatchRunner<T>,
   ) {}
 
   /** Resolves with the current result once. */
@@ -677,7 +682,10 @@ export class WatchedQuery<T> implements Subscribable<T> {
           const next: TableChanges | 'full' = pending;
           pending = null;
           try {
-            const value = await run(next === 'full' ? null : next);
+            const early = (partial: T) => {
+              if (active && pending === null) listener(partial);
+            };
+            const value = await run(next === 'full' ? null : next, early);
             if (active && pending === null) listener(value);
           } catch (error) {
             if (!active) break;

@@ -8,7 +8,7 @@ import type { SqlConnection, SqlDriver } from '../../platform/sql';
 import { DataMaintenanceCoordinator } from '../maintenance/data_maintenance_coordinator';
 import { fixturePath, fixtureVersions, writeFixture } from '../../../test/fixtures/make_db_fixtures';
 import { openAppDatabase, type AppDatabase } from './app_database';
-import { allIndexes, allSchemaEntities, columnDefinition, addColumnSql, upgradeSteps } from './migrations';
+import { allIndexes, allSchemaEntities, columnDefinition, addColumnSql, createIfMissingSql, lookupIndexes, upgradeSteps } from './migrations';
 import { appSchema } from './schema';
 import { TableDescriptor } from './table_layer';
 import { selectWhere } from './table_layer_ops';
@@ -202,26 +202,26 @@ const specifiedAdds: readonly (readonly [number, string, string])[] = [
   [24, 'event_analyses', '"discussion_hook" TEXT NULL'],];
 
 describe('the schema of a fresh file', () => {
-  it('has the 23 tables, the 21 indexes with their exact statements, foreign keys on and version 24', async () => {
+  it('has the 23 tables, the 21 indexes and the 3 lookup indexes with their exact statements, foreign keys on and version 24', async () => {
     const path = join(dir, 'a.sqlite');
     const db = await openAt(path);
     expect(await db.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const shape = shapeOf(path);
     expect(shape.version).toBe(24);
     expect([...shape.tables.keys()]).toEqual(allTables.map((t) => t.sqlName));
-    expect([...shape.indexes.entries()]).toEqual(allIndexes.map((i) => [i.name, i.sql]));
+    expect([...shape.indexes.entries()]).toEqual([...allIndexes, ...lookupIndexes].map((i) => [i.name, i.sql]));
     expect(allSchemaEntities).toHaveLength(44);
     expect(allTables.reduce((n, t) => n + t.columns.length, 0)).toBe(220);
     const indexRows = (await db.select("SELECT sql FROM sqlite_master WHERE name = 'idx_notes_user_created'"))[0];
     expect(indexRows).toEqual({ sql: 'CREATE INDEX idx_notes_user_created ON notes (user_id, created_at)' });
   });
 
-  it('runs only the foreign-key pragma when the file is already at version 24', async () => {
+  it('runs only the lookup indexes\' no-op creations and the foreign-key pragma when the file is already at version 24', async () => {
     const path = join(dir, 'b.sqlite');
     await openAndClose(path);
     const seen: string[] = [];
     await openAndClose(path, new HookedDriver((sql) => seen.push(sql)));
-    expect(seen).toEqual(['PRAGMA user_version;', 'PRAGMA foreign_keys = ON', 'SELECT 1']);
+    expect(seen).toEqual(['PRAGMA user_version;', ...lookupIndexes.map(createIfMissingSql), 'PRAGMA foreign_keys = ON', 'SELECT 1']);
   });
 
   it('sets a file of a later version to 24 without running any step', async () => {
@@ -233,7 +233,9 @@ describe('the schema of a fresh file', () => {
     const before = shapeOf(path);
     const seen: string[] = [];
     await openAndClose(path, new HookedDriver((sql) => seen.push(sql)));
-    expect(seen).toEqual(['PRAGMA user_version;', 'BEGIN IMMEDIATE', 'PRAGMA user_version = 24;', 'COMMIT', 'PRAGMA foreign_keys = ON', 'SELECT 1']);
+    expect(seen).toEqual([
+      'PRAGMA user_version;', 'BEGIN IMMEDIATE', 'PRAGMA user_version = 24;', 'COMMIT', ...lookupIndexes.map(createIfMissingSql), 'PRAGMA foreign_keys = ON', 'SELECT 1',
+    ]);
     const after = shapeOf(path);
     expect(after.version).toBe(24);
     expect(after.tables).toEqual(before.tables);
@@ -298,7 +300,8 @@ describe('upgrade steps', () => {
           : want.columns.map((c) => c.name);
         expect(shape.columns.map((c) => c.name), name).toEqual(expected);
       }
-      expect(after.indexes).toEqual(before.indexes);
+      // An upgrade keeps the indexes the file had and adds the lookup indexes, whatever its version.
+      expect(after.indexes).toEqual(new Map([...before.indexes, ...lookupIndexes.map((i) => [i.name, i.sql] as const)]));
 
       const rowsAfter = rowsOf(path);
       for (const [name, rows] of rowsBefore) {

@@ -56,6 +56,33 @@ export const allIndexes: readonly IndexEntity[] = [
   index('idxEventlinksTo', 'idx_eventlinks_to', 'event_links', ['to_note_id']),
 ];
 
+/**
+ * Indexes that the journal's lookups need at any size: created on every
+ * open when missing, in fresh and upgraded files alike, so they need no
+ * version of their own. The partial one holds only the notes whose
+ * processing has not finished, which the start-up scan asks for.
+ */
+export const lookupIndexes: readonly IndexEntity[] = [
+  lookupIndex('idxNotesThread', 'idx_notes_thread', 'notes', ['thread_id']),
+  lookupIndex('idxNotesCorrectionOf', 'idx_notes_correction_of', 'notes', ['correction_of']),
+  lookupIndex('idxNotesIncomplete', 'idx_notes_incomplete', 'notes', ['user_id', 'created_at'], "processing IN ('pending', 'processing')"),
+];
+
+function lookupIndex(getter: string, name: string, table: string, columns: readonly string[], where?: string): IndexEntity {
+  const plain = index(getter, name, table, columns);
+  return where === undefined ? plain : { ...plain, sql: plain.sql + ' WHERE ' + where };
+}
+
+/** The statement that creates the index unless the file has it (the file keeps the plain form). */
+export function createIfMissingSql(idx: IndexEntity): string {
+  return idx.sql.replace(/^CREATE INDEX /, 'CREATE INDEX IF NOT EXISTS ');
+}
+
+/** Creates the lookup indexes a file does not have yet; a no-op once they exist. */
+export async function ensureLookupIndexes(connection: SqlConnection): Promise<void> {
+  for (const idx of lookupIndexes) await connection.run(createIfMissingSql(idx));
+}
+
 export type SchemaEntity = TableDefinition | IndexEntity;
 
 /** The 23 tables in creation order, then the 21 indexes. */
@@ -213,5 +240,6 @@ export async function migrate(connection: SqlConnection): Promise<void> {
       throw error;
     }
   }
+  await ensureLookupIndexes(connection);
   await connection.run('PRAGMA foreign_keys = ON');
 }

@@ -40,7 +40,7 @@ export interface RequestInput {
   receiveTimeout?: number;
   /** Which statuses count as success; 2xx by default. */
   validateStatus?: (status: number) => boolean;
-  /** The largest body this request reads (not for `stream`); the client's default when absent. */
+  /** The largest body this request reads (a stream fails once it has delivered more); the client's default when absent. */
   maxResponseBytes?: number;
   /** Milliseconds for the whole call, retries included; none when absent. */
   deadline?: number;
@@ -114,7 +114,8 @@ export class HttpClientError extends Error {
 export interface HttpInterceptor {
   onRequest?(options: RequestOptions): RequestOptions | Promise<RequestOptions>;
   onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
-  onError?(error: HttpClientError): HttpResponse | Promise<HttpResponse>;
+  /** `client` is the client the request runs on: a link that re-sends goes through it. */
+  onError?(error: HttpClientError, client: HttpClient): HttpResponse | Promise<HttpResponse>;
 }
 
 export interface HttpClientOptions {
@@ -136,6 +137,13 @@ export class HttpClient {
   readonly interceptors: HttpInterceptor[] = [];
 
   constructor(readonly options: HttpClientOptions) {}
+
+  /** A client with the same options and links, `leading` first; what it re-sends runs through it again. */
+  derive(leading: readonly HttpInterceptor[]): HttpClient {
+    const client = new HttpClient(this.options);
+    client.interceptors.push(...leading, ...this.interceptors);
+    return client;
+  }
 
   get<T = unknown>(url: string, input: Omit<RequestInput, 'url' | 'method' | 'body'> = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...input, url, method: 'GET' });
@@ -206,7 +214,7 @@ export class HttpClient {
       if (!(current instanceof HttpClientError)) break;
       try {
         // A resolved error skips the remaining interceptors.
-        return await interceptor.onError(current);
+        return await interceptor.onError(current, this);
       } catch (next) {
         current = next;
       }
@@ -267,8 +275,10 @@ export class HttpClient {
     const { body, headers } = encodeBody(options);
     // fetch cannot tell connecting from waiting for the answer; the wait for the
     // response head counts as receiving, so a request the peer may have seen is
-    // not taken for one that never left.
-    arm('receiveTimeout', options.receiveTimeout);
+    // not taken for one that never left. Nor does it tell when the body has
+    // gone: the head may take as long as sending the body on a slow uplink,
+    // then the receive time-out.
+    arm('receiveTimeout', sendTimeMs(bodySize(body)) + options.receiveTimeout);
     let raw: Response;
     try {
       raw = await fetchImpl(buildUrl(options), {
@@ -376,6 +386,29 @@ function encodeBody(options: RequestOptions): { body: unknown; headers: Record<s
   return { body, headers };
 }
 
+/** The slowest uplink a send must still fit (a weak phone line): 32 KiB a second. */
+export const slowestUplinkBytesPerSecond = 32 * 1024;
+
+/** How long sending a body of `size` bytes may take on the slowest uplink; nothing for a small one, which the receive time-out covers. */
+export function sendTimeMs(size: number): number {
+  return size <= slowestUplinkBytesPerSecond ? 0 : Math.ceil((size / slowestUplinkBytesPerSecond) * 1000);
+}
+
+/** The bytes a body takes on the wire, as far as can be told without reading a stream (text counted by its UTF-16 units). */
+function bodySize(body: unknown): number {
+  if (body === undefined || body === null) return 0;
+  if (typeof body === 'string') return body.length;
+  if (body instanceof Uint8Array || body instanceof ArrayBuffer) return body.byteLength;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    let size = 0;
+    for (const [, value] of body.entries()) size += typeof value === 'string' ? value.length : value.size;
+    return size;
+  }
+  if (body instanceof URLSearchParams) return body.toString().length;
+  return 0;
+}
+
 /** The whole body, or null (the rest left unread) once it is known to exceed `limit` bytes. */
 async function readAll(response: Response, limit: number, onChunk: () => void): Promise<Uint8Array | null> {
   if (!response.body) return new Uint8Array(0);
@@ -433,6 +466,7 @@ function watchStream(
   failure: (error: unknown) => HttpClientError,
 ): ReadableStream<Uint8Array> {
   const reader = source.getReader();
+  let received = 0;
   return new ReadableStream<Uint8Array>({
     async pull(out) {
       try {
@@ -440,6 +474,17 @@ function watchStream(
         if (done) {
           cleanup();
           out.close();
+          return;
+        }
+        received += value.byteLength;
+        if (received > options.maxResponseBytes) {
+          // A streamed answer gets the same bound as a whole one: past it, the request ends.
+          cleanup();
+          controller.abort();
+          await reader.cancel().catch(() => undefined);
+          out.error(
+            new HttpClientError('responseTooLarge', options, { message: 'Streamed response exceeds the limit of ' + options.maxResponseBytes + ' bytes' }),
+          );
           return;
         }
         rearm();
@@ -452,7 +497,6 @@ function watchStream(
     cancel(reason) {
       cleanup();
       controller.abort();
-      void options;
       return reader.cancel(reason).catch(() => undefined);
     },
   });

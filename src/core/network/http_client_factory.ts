@@ -14,6 +14,20 @@ export const retryPolicyExtra = 'retry_policy';
 export const retryAttemptExtra = 'retry_attempt';
 /** The "retry_policy" value of language-model calls. */
 export const llmRetryPolicy = 'llm';
+/** The "retry_policy" value of a call whose caller owns its retries: the client sends it once. */
+export const callerRetryPolicy = 'caller';
+
+/** The longest `Retry-After` a retry waits for; a peer that asks for more is not asked again. */
+export const retryAfterCapMs = 10_000;
+
+/** The wait a `Retry-After` header asks for (seconds or an HTTP date), in milliseconds; null without a readable one. */
+export function retryAfterMs(headers: Headers | undefined, now = Date.now()): number | null {
+  const value = headers?.get('retry-after')?.trim();
+  if (value === undefined || value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
 
 export const HttpClientFactory = {
   /** Every HTTP client of the app: equal time-outs on every phase, the retry rule, then the (silent) log link. */
@@ -31,17 +45,20 @@ export class RetryInterceptor implements HttpInterceptor {
     readonly maxRetries: number,
   ) {}
 
-  async onError(error: HttpClientError): Promise<HttpResponse> {
+  async onError(error: HttpClientError, client: HttpClient = this.client): Promise<HttpResponse> {
     const options = error.request;
     const attempt = attemptOf(options);
-    const llm = options.extra[retryPolicyExtra] === llmRetryPolicy;
-    const allowed = llm ? 1 : this.maxRetries;
+    const policy = options.extra[retryPolicyExtra];
+    const llm = policy === llmRetryPolicy;
+    const allowed = policy === callerRetryPolicy ? 0 : llm ? 1 : this.maxRetries;
     if (attempt >= allowed || isMultipart(options) || !isSafeToRetry(error, llm)) throw error;
-    await delay(400 * 2 ** attempt + Math.floor(Math.random() * 100));
+    const asked = retryAfterMs(error.response?.headers);
+    if (asked !== null && asked > retryAfterCapMs) throw error;
+    await delay(Math.max(asked ?? 0, 400 * 2 ** attempt + Math.floor(Math.random() * 100)));
     options.extra[retryAttemptExtra] = attempt + 1;
     refreshProxyRequestId(options);
     // Through the whole client again, so a further failure comes back here with the higher count.
-    return this.client.fetch(options);
+    return client.fetch(options);
   }
 }
 

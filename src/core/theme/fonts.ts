@@ -8,12 +8,11 @@ import '@fontsource/hanken-grotesk/700.css';
 import '@fontsource/spectral/400.css';
 import '@fontsource/spectral/500.css';
 import '@fontsource/spectral/600.css';
-// Chinese behind the Latin faces, split by unicode range: the browser fetches
-// only the slices whose characters a screen shows. Two weights each keep the
-// stylesheet small; the weights between them map onto the nearer one.
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-serif-sc/400.css';
-import '@fontsource/noto-serif-sc/600.css';
+// The Chinese faces' rules are hundreds of unicode-range slices: loaded apart,
+// so their stylesheet never holds up the first paint. Until it arrives, Chinese
+// text shows in the next face of the stack.
+export function loadCjkFonts(): Promise<void> {
+  return import('./cjk_fonts').then(() => undefined);
+}
 
 export const bundledFontFamilies = ['Hanken Grotesk', 'Spectral', 'Noto Sans SC', 'Noto Serif SC'] as const;

@@ -11,6 +11,7 @@ import { useLocalised } from '../../l10n/l10n';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
+import { RelationPeopleScreen } from '../relations/presentation/people/people_screen';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
 import { MeScreen } from '../relations/presentation/self/me_screen';
@@ -50,6 +51,8 @@ export function RelationShell() {
   const current = tabNames[tab] ?? 'record';
   const eventsVisited = useRef(false);
   if (current === 'events') eventsVisited.current = true;
+  const peopleVisited = useRef(false);
+  if (current === 'people') peopleVisited.current = true;
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
@@ -76,7 +79,12 @@ export function RelationShell() {
               <RecordHistoryPage />
             </Box>
           )}
-          {current !== 'events' && current !== 'record' && (
+          {peopleVisited.current && (
+            <Box data-testid={current === 'people' ? 'shell-tab-people' : undefined} sx={{ flex: 1, display: current === 'people' ? 'flex' : 'none', flexDirection: 'column' }}>
+              <RelationPeopleScreen />
+            </Box>
+          )}
+          {current === 'me' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
               {current === 'me' ? <MeScreen /> : <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>}
             </Box>

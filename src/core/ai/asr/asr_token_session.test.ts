@@ -61,8 +61,11 @@ describe('speech credentials', () => {
   });
 
   it('take the file model and endpoint the backend names, but never send the key in the clear elsewhere', async () => {
+    reply = () => token({ file_model: 'file-m', file_api_url: 'https://dashscope.aliyuncs.com/asr' });
+    expect(await session().credentials()).toMatchObject({ fileModel: 'file-m', fileApiUrl: 'https://dashscope.aliyuncs.com/asr' });
+    // An endpoint the page's policy does not admit would only be blocked: the default is used.
     reply = () => token({ file_model: 'file-m', file_api_url: 'https://files.example/asr' });
-    expect(await session().credentials()).toMatchObject({ fileModel: 'file-m', fileApiUrl: 'https://files.example/asr' });
+    expect(await session().credentials()).toMatchObject({ fileApiUrl: 'https://vendor.example/api/v1/services/aigc/multimodal-generation/generation' });
     reply = () => token({ file_model: '', file_api_url: 'http://files.example/asr' });
     expect(await session().credentials()).toMatchObject({ fileModel: 'qwen3-asr-flash', fileApiUrl: 'https://vendor.example/api/v1/services/aigc/multimodal-generation/generation' });
   });

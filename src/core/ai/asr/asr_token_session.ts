@@ -7,6 +7,7 @@
 import { dashScopeMultimodalPath, defaultDashScopeApiHost } from '../../config/vendor_endpoints';
 import { debugLog, errorTypeName } from '../../log';
 import { isAllowedApiBaseUrl } from '../../network/api_base_url';
+import { isDirectVendorUrl } from '../../config/vendor_endpoints';
 import { isJsonMap, type HttpClient } from '../../network/http_client';
 import type { AiProxy } from '../ai_proxy';
 
@@ -118,7 +119,8 @@ export class AsrTokenSession {
       this.fileModel = nonEmptyText(map['file_model']);
       const fileApiUrl = nonEmptyText(map['file_api_url']);
       // The key travels to this address: never in the clear to another machine.
-      this.fileApiUrl = fileApiUrl !== null && isAllowedApiBaseUrl(fileApiUrl) ? fileApiUrl : null;
+      // And only where the page may call: elsewhere the default endpoint is used.
+      this.fileApiUrl = fileApiUrl !== null && isAllowedApiBaseUrl(fileApiUrl) && isDirectVendorUrl(fileApiUrl) ? fileApiUrl : null;
       this.expiresAt = Math.trunc(expiresAt) * 1000;
       this.backOffUntil = null;
     } catch (error) {

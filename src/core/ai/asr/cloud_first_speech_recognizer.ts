@@ -57,6 +57,11 @@ export class CloudFirstSpeechRecognizer extends AudioCapturingSpeechRecognizer {
     return this.activeRecognizer?.isListening ?? false;
   }
 
+  /** The on-device engine is the last one tried, so its reason is the one that stands. */
+  override get lastStartFailure() {
+    return this.local.lastStartFailure;
+  }
+
   async start(onText: OnSpeechText, options: SpeechStartOptions = {}): Promise<boolean> {
     const capturePath = this.pendingCapturePath;
     this.pendingCapturePath = null;

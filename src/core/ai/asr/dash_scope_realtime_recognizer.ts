@@ -5,6 +5,7 @@
  * credentials; a connection lost mid-session is re-opened once, after that
  * the session is degraded and recognises nothing more.
  */
+import { isDirectVendorUrl } from '../../config/vendor_endpoints';
 import { v4 as uuidv4 } from 'uuid';
 import type { Unsubscribe } from '../../async/broadcast';
 import { Completer } from '../../async/completer';
@@ -232,7 +233,7 @@ export class DashScopeRealtimeRecognizer extends CloudSpeechRecognizer {
   private async openSession(credentials: AsrCredentials): Promise<boolean> {
     let opened: AsrSocket | null = null;
     try {
-      if (!isAllowedAsrSocketUrl(credentials.wsUrl)) throw new Error('speech socket address refused');
+      if (!isAllowedAsrSocketUrl(credentials.wsUrl) || !isDirectVendorUrl(credentials.wsUrl)) throw new Error('speech socket address refused');
       const socket = await this.connectSocket(credentials.wsUrl, { Authorization: 'bearer ' + credentials.apiKey, 'user-agent': 'kavra-app' });
       opened = socket;
       this.socket = socket;

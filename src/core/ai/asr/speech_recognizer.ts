@@ -17,7 +17,19 @@ export interface SpeechStartOptions {
   readonly onSoundLevel?: OnSoundLevel | null;
 }
 
+/**
+ * Why the last start gave false: no recognizer to run (no speech service and
+ * none in the browser), the microphone permission was refused, or the
+ * microphone itself failed.
+ */
+export type SpeechStartFailure = 'noRecognizer' | 'permissionDenied' | 'microphone';
+
 export abstract class SpeechRecognizer {
+  /** Why the last `start` gave false; null when it started or the engine cannot tell. */
+  get lastStartFailure(): SpeechStartFailure | null {
+    return null;
+  }
+
   /** True when a session is running (also when one was already running: its callbacks stay). */
   abstract start(onText: OnSpeechText, options?: SpeechStartOptions): Promise<boolean>;
   /** The final transcript, which `onText` has received before this resolves; "" when nothing was started. */
@@ -58,3 +70,11 @@ export type OnSpeechSession = (engine: SpeechEngine, durationMs: number, result:
 /** Words the cloud engine should favour, mapped to their weight, in insertion order. */
 export type Hotwords = Map<string, number>;
 export type HotwordLoader = () => Promise<Hotwords | null>;
+
+/** The start failure an engine's error text stands for: a refused permission, a failing microphone, else no recognizer. */
+export function speechStartFailureOf(error: unknown): SpeechStartFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/not-allowed|permission|NotAllowedError/i.test(text)) return 'permissionDenied';
+  if (/audio-capture|NotFoundError|NotReadableError/i.test(text)) return 'microphone';
+  return 'noRecognizer';
+}

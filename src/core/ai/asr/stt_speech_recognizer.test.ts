@@ -154,3 +154,26 @@ describe('on-device dictation', () => {
     expect(await new SttSpeechRecognizer(new ScriptedPlatform()).stop()).toBe('');
   });
 });
+
+describe('why dictation did not start', () => {
+  it.each([
+    ['no recognizer in the browser', (p: ScriptedPlatform) => (p.initializeResult = false), 'noRecognizer'],
+    ['the permission refused', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: not-allowed'))), 'permissionDenied'],
+    ['no microphone input', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: audio-capture'))), 'microphone'],
+    ['no speech service behind the browser', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: network'))), 'noRecognizer'],
+  ])('%s', async (_name, arrange, reason) => {
+    const platform = new ScriptedPlatform();
+    arrange(platform);
+    const { started, recognizer } = await dictation(platform);
+    expect([started, recognizer.lastStartFailure]).toEqual([false, reason]);
+  });
+
+  it('is forgotten once a start succeeds', async () => {
+    const platform = new ScriptedPlatform();
+    platform.failingListens.add(1);
+    const { recognizer } = await dictation(platform);
+    expect(recognizer.lastStartFailure).toBe('noRecognizer');
+    expect(await recognizer.start(() => undefined)).toBe(true);
+    expect(recognizer.lastStartFailure).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 import { debugLog, errorTypeName } from '../../log';
-import { SpeechRecognizer, type OnSoundLevel, type OnSpeechText, type SpeechStartOptions } from './speech_recognizer';
+import { SpeechRecognizer, speechStartFailureOf, type OnSoundLevel, type OnSpeechText, type SpeechStartFailure, type SpeechStartOptions } from './speech_recognizer';
 
 /** What every platform listening session is asked for. */
 export interface SttListenRequest {
@@ -83,6 +83,7 @@ export class SttSpeechRecognizer extends SpeechRecognizer {
   private onSoundLevel: OnSoundLevel | null = null;
   private rollover: RolloverHandle | null = null;
   private rolloverQueue: Promise<void> = Promise.resolve();
+  private startFailure: SpeechStartFailure | null = null;
 
   constructor(
     private readonly backend: SttSessionBackend,
@@ -95,12 +96,20 @@ export class SttSpeechRecognizer extends SpeechRecognizer {
     return this.active;
   }
 
+  override get lastStartFailure(): SpeechStartFailure | null {
+    return this.startFailure;
+  }
+
   async start(onText: OnSpeechText, options: SpeechStartOptions = {}): Promise<boolean> {
     if (this.active) return true;
+    this.startFailure = null;
     try {
       if (!this.initialized) {
         this.initialized = await this.backend.initialize();
-        if (!this.initialized) return false;
+        if (!this.initialized) {
+          this.startFailure = 'noRecognizer';
+          return false;
+        }
       }
       this.localeId = options.localeId ?? null;
       this.committed = '';
@@ -111,8 +120,10 @@ export class SttSpeechRecognizer extends SpeechRecognizer {
       this.active = true;
       await this.startPlatformSession();
       if (this.backend.isListening) return true;
+      this.startFailure = 'noRecognizer';
     } catch (error) {
       debugLog('[stt] start failed: ' + errorTypeName(error));
+      this.startFailure = speechStartFailureOf(error);
     }
     this.active = false;
     this.cancelRollover();

@@ -10,6 +10,7 @@ import { ArkDirectSession } from '../llm/transports/ark_direct_session';
 import { RelationPrompts } from '../llm/prompts/relation_prompts';
 import { DoubaoVisionProvider, type DoubaoVisionProviderOptions } from './doubao_vision_provider';
 import { sniffImageMime } from './image_mime';
+import { visionMaxImageBytes } from './image_preparation';
 import { visionShrinkThresholdBytes, type ReencodeResult } from './image_preparation';
 import { MockVisionProvider } from './mock_vision_provider';
 import { ChatLine, ChatTranscript } from './vision_provider';
@@ -23,7 +24,7 @@ let visionQueue: ScriptStep[];
 
 // No retries, so each scripted answer is met once.
 const http = HttpClientFactory.create({ maxRetries: 0 });
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 const chatJson = JSON.stringify({ kind: 'chat', counterpart_name: '小林', messages: [{ speaker: '我', text: '到了吗' }, { speaker: '小林', text: '马上' }], non_text_observations: [] });
 
 beforeEach(async () => {
@@ -202,12 +203,13 @@ describe('image preparation before sending', () => {
   const jpegOf = (size: number) => {
     const bytes = new Uint8Array(size);
     bytes.set([0xff, 0xd8, 0xff]);
+    bytes.set([0xff, 0xd9], size - 2);
     return bytes;
   };
 
   it('shrinks only images above the threshold and sends the input when the worker fails', async () => {
     const seen: number[] = [];
-    const small = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    const small = new Uint8Array([0xff, 0xd8, 0xff, 9, 0xff, 0xd9]);
     const provider = (reencode: (b: Uint8Array) => Promise<ReencodeResult>) => cn({ directSession: null, reencode });
     const shrink = async (bytes: Uint8Array) => {
       seen.push(bytes.length);
@@ -220,7 +222,7 @@ describe('image preparation before sending', () => {
     await provider(() => Promise.reject(new Error('worker died'))).readChatImage(jpegOf(visionShrinkThresholdBytes + 1), null);
     expect(seen).toEqual([visionShrinkThresholdBytes + 1]);
     const urls = ark.proxyCalls.map((r) => imageUrlOf({ ...r, body: r.body }));
-    expect(urls.map((u) => Buffer.from(u.split(',')[1]!, 'base64').length)).toEqual([visionShrinkThresholdBytes, 4, visionShrinkThresholdBytes + 1]);
+    expect(urls.map((u) => Buffer.from(u.split(',')[1]!, 'base64').length)).toEqual([visionShrinkThresholdBytes, 6, visionShrinkThresholdBytes + 1]);
   });
 
   it('reports a HEIC image the device cannot decode and sends nothing', async () => {
@@ -233,16 +235,37 @@ describe('image preparation before sending', () => {
     ]);
   });
 
-  it.each([
-    ['JPEG', [0xff, 0xd8, 0xff], 'image/jpeg'],
-    ['WebP', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'image/webp'],
-    ['GIF', [...Buffer.from('GIF89a'), 1], 'image/gif'],
+  const riff = (declared: number, total: number) => {
+    const bytes = new Uint8Array(total);
+    bytes.set([...Buffer.from('RIFF'), declared & 0xff, (declared >> 8) & 0xff, 0, 0, ...Buffer.from('WEBP')]);
+    return [...bytes];
+  };
+  it.each<[string, number[], string | null]>([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9], 'image/jpeg'],
+    ['a JPEG cut short', [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3], null],
+    ['WebP', riff(12, 20), 'image/webp'],
+    ['a WebP cut short', riff(400, 20), null],
+    ['GIF', [...Buffer.from('GIF89a'), 1, 0x3b], 'image/gif'],
     ['HEIC', [0, 0, 0, 0x18, ...Buffer.from('ftypheic')], 'image/heic'],
     ['HEIF', [0, 0, 0, 0x18, ...Buffer.from('ftypmif1')], 'image/heic'],
-    ['PNG', [0x89, 0x50, 0x4e, 0x47], 'image/png'],
-    ['two JPEG bytes', [0xff, 0xd8], 'image/png'],
-  ])('labels %s data by its bytes', (_, bytes, mime) => {
+    ['PNG', [...png], 'image/png'],
+    ['a PNG cut short', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1], null],
+    ['two JPEG bytes', [0xff, 0xd8], null],
+    ['an HTML page', [...Buffer.from('<!doctype html><html></html>')], null],
+    ['an empty file', [], null],
+  ])('labels %s by its bytes', (_, bytes, mime) => {
     expect(sniffImageMime(new Uint8Array(bytes))).toBe(mime);
+  });
+
+  it('sends no page, empty file or image cut short, and no image over the size limit', async () => {
+    const huge = new Uint8Array(visionMaxImageBytes + 1);
+    huge.set([0xff, 0xd8, 0xff]);
+    huge.set([0xff, 0xd9], huge.length - 2);
+    for (const bytes of [Buffer.from('<html>hi</html>'), new Uint8Array(0), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]), huge]) {
+      expect(await cn({ directSession: null }).readChatImage(new Uint8Array(bytes), null)).toBeNull();
+    }
+    expect(ark.proxyCalls).toHaveLength(0);
+    expect(reports.map((r) => r.detail['reason'])).toEqual(Array(4).fill('UndecodableImageError'));
   });
 });
 

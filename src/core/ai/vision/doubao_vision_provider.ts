@@ -13,7 +13,7 @@ import type { AiProxy, AiProxyTarget } from '../ai_proxy';
 import type { ArkDirectCredentials, ArkDirectSession } from '../llm/transports/ark_direct_session';
 import type { LlmErrorReporter } from '../llm/contract/tool_schema';
 import { sniffImageMime } from './image_mime';
-import { prepareImageForVision, UndecodableImageError, type ImageReencoder } from './image_preparation';
+import { prepareImageForVision, UndecodableImageError, visionMaxImageBytes, type ImageReencoder } from './image_preparation';
 import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from './vision_provider';
 
 export interface DoubaoVisionProviderOptions {
@@ -76,7 +76,10 @@ export class DoubaoVisionProvider implements VisionProvider {
   async readChatImage(imageBytes: Uint8Array, userNote: string | null, options: ReadChatImageOptions = {}): Promise<ChatTranscript | null> {
     try {
       const prepared = await prepareImageForVision(imageBytes, this.reencode);
-      const dataUrl = 'data:' + sniffImageMime(prepared) + ';base64,' + toBase64(prepared);
+      if (prepared.length > visionMaxImageBytes) throw new UndecodableImageError('image larger than ' + visionMaxImageBytes + ' bytes');
+      const mime = sniffImageMime(prepared);
+      if (mime === null) throw new UndecodableImageError('not a whole image of a readable kind');
+      const dataUrl = 'data:' + mime + ';base64,' + toBase64(prepared);
       const note = (userNote ?? '').trim();
       const userText = note === '' ? baseInstruction : baseInstruction + '用户补充说明(供理解,不要当成图中内容):' + note;
       const body: Record<string, unknown> = { model: this.model };

@@ -13,6 +13,8 @@ export interface ReencodeResult {
  */
 export type ImageReencoder = (bytes: Uint8Array) => Promise<ReencodeResult>;
 
+/** The largest image ever sent, after shrinking (20 MiB): its request is a third larger again. */
+export const visionMaxImageBytes = 20 * 1024 * 1024;
 /** Images up to this size are sent as they are. */
 export const visionShrinkThresholdBytes = 153_600;
 /** The longest side of a shrunk image. */

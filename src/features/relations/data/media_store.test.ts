@@ -182,6 +182,19 @@ describe('paths that leave the media folder', () => {
     expect(await store.file(image!).exists()).toBe(false);
   });
 
+  it('reads, deletes and exports nothing but "media/<name>": not the database, not a marker file, not a nested path', async () => {
+    const store = new MediaStore(root, new DataMaintenanceCoordinator(), fs);
+    await mkdir(join(root, 'media', 'sub'), { recursive: true });
+    const others = ['vimbo.sqlite', '.migration-complete.json', 'media/sub/x.jpg'];
+    for (const path of others) await writeFile(join(root, path), 'keep');
+    for (const path of [...others, 'media', 'media/', 'media/.', 'media/..', 'media//vimbo.sqlite', 'sub/../vimbo.sqlite']) {
+      expect(() => store.file(path), path).toThrow(/media folder/);
+      await store.deleteQuietly(path);
+      expect(await store.portableFile(path), path).toBeNull();
+    }
+    for (const path of others) expect(await readFile(join(root, path), 'utf8'), path).toBe('keep');
+  });
+
   it('portableFile gives only plain existing files inside the media folder', async () => {
     const store = new MediaStore(root, null, fs);
     const [image] = await store.saveImagesStrict([new Uint8Array([1])]);

@@ -47,6 +47,17 @@ function isContained(path: string): boolean {
   return !path.split(/[\\/]/).includes('..');
 }
 
+/**
+ * True for "media/<name>", the only form of path the store hands out: a path
+ * from a database row that names any other file of the private folder (the
+ * database itself, a marker file) is never read or deleted through the store.
+ */
+export function isMediaPath(path: string): boolean {
+  if (!path.startsWith(mediaFolderName + separator)) return false;
+  const name = path.slice(mediaFolderName.length + 1);
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 /** Collapses "." and empty segments; keeps "..". Used only to see whether a path is already normal. */
 function normalise(path: string): string {
   const out: string[] = [];
@@ -223,9 +234,9 @@ export class MediaStore {
     return images.length === 0 ? [] : this.saveImagesStrict(images);
   }
 
-  /** The absolute path of a stored relative path; raises for an absolute path or one with a ".." segment. */
+  /** The absolute path of a stored path; raises for anything but "media/<name>". */
   resolve(path: string): string {
-    if (!isContained(path)) throw new ArgumentError('media path must be relative and stay inside the media folder');
+    if (!isMediaPath(path)) throw new ArgumentError('media path must name a file in the media folder');
     return joinPath(this.root, path);
   }
 
@@ -234,12 +245,12 @@ export class MediaStore {
   }
 
   /**
-   * Deletes a stored file under the write gate. A path that would leave the
-   * private folder is ignored, as are file-system errors; a refusal of the
+   * Deletes a stored file under the write gate. A path that is not
+   * "media/<name>" is ignored, as are file-system errors; a refusal of the
    * gate reaches the caller.
    */
   async deleteQuietly(path: string): Promise<void> {
-    if (!isContained(path)) return;
+    if (!isMediaPath(path)) return;
     await this.write(() => this.removeFile(path));
   }
 
@@ -262,7 +273,7 @@ export class MediaStore {
 
   /** The media file a backup may include, or null when the path is not a plain file inside the media folder. */
   async portableFile(relativePath: string): Promise<MediaFile | null> {
-    if (!this.available) return null;
+    if (!this.available || !isMediaPath(relativePath)) return null;
     if (relativePath.startsWith('/') || relativePath.includes('\\')) return null;
     if (normalise(relativePath) !== relativePath || relativePath === '..') return null;
     if (!relativePath.startsWith(mediaFolderName + separator)) return null;

@@ -5,6 +5,8 @@
  * failure rule of the real providers.
  */
 import { Failure } from '../../../error/failure';
+import { AbortInterceptor } from '../../../network/abort_interceptor';
+import type { HttpClient } from '../../../network/http_client';
 import type { EventAnalysisKind } from '../../../db/tables/enums';
 import type {
   AnalysisDraft,
@@ -221,4 +223,25 @@ export async function withLlmFallback<T>(
     options.onFailure?.(error);
     return fallback();
   }
+}
+
+/**
+ * A provider whose operations can all be run under one abort signal: the
+ * view it gives sends every request, retries and repeats included, with the
+ * signal, so aborting it stops what is in flight and sends nothing more.
+ */
+export interface AbortableLlmProvider {
+  withSignal(signal: AbortSignal): LlmProvider;
+}
+
+/** `llm` with every operation under `signal`; a provider that sends nothing is returned as it is. */
+export function llmUnderSignal(llm: LlmProvider, signal: AbortSignal): LlmProvider {
+  return 'withSignal' in llm && typeof llm.withSignal === 'function' ? (llm as LlmProvider & AbortableLlmProvider).withSignal(signal) : llm;
+}
+
+/** A copy of an HTTP transport whose client sends under `signal`. */
+export function transportUnderSignal<T extends { readonly httpClient: HttpClient }>(transport: T, signal: AbortSignal): T {
+  const copy = Object.create(Object.getPrototypeOf(transport) as object) as T;
+  Object.assign(copy, transport, { httpClient: transport.httpClient.derive([new AbortInterceptor(signal)]) });
+  return copy;
 }

@@ -3,6 +3,7 @@
  * immutable values built once (by a parser, a fallback or a provider); lists
  * are handed over as given, not copied.
  */
+import { boundModelText, modelTextLimits } from './model_text_bounds';
 import type { EventLinkKind, EventRole, PersonRole, TimePrecision } from '../../../db/tables/enums';
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
@@ -43,7 +44,7 @@ export class ChatReply {
    * model wrote is lost.
    */
   static fromPlainText(text: string): ChatReply {
-    const all = text.trim();
+    const all = boundModelText(text.trim(), modelTextLimits.reply);
     const start = all.indexOf(followupStartMarker);
     if (start < 0) return new ChatReply(all);
     const head = all.slice(0, start).trim();

@@ -5,6 +5,7 @@
  * again by their quote, odd time shapes, a missing subject) and drops what
  * cannot be trusted (placeholder people, unconfirmed ids).
  */
+import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
 import { TimePrecisions, type EventRole, type PersonRole, type TimePrecision } from '../../../db/tables/enums';
 import {
   CaptureEventExtraction,
@@ -370,7 +371,7 @@ function parseEvent(
   now: Date,
 ): CaptureEventExtraction {
   if (!isJsonObject(raw)) throw new Rejection('event_shape');
-  const objective = textForm(raw['objective']).trim();
+  const objective = boundModelText(textForm(raw['objective']).trim(), modelTextLimits.passage);
   const rawTitle = textForm(raw['title']).trim();
   if (objective === '' || rawTitle === '') throw new Rejection('event_text');
   const title = CaptureToolSchemas.clampByScript(rawTitle, 6, 30);
@@ -386,7 +387,7 @@ function parseEvent(
   let precision: TimePrecision = (TimePrecisions as readonly string[]).includes(precisionName) ? (precisionName as TimePrecision) : 'unknown';
   let dateText = textFormElse(raw['occurred_at'], detail['occurred_at']).trim();
   if (dateText === '') dateText = textForm(detail[precision]).trim();
-  const evidence = textFormElse(raw['time_evidence'], detail['time_evidence']).trim();
+  const evidence = boundModelText(textFormElse(raw['time_evidence'], detail['time_evidence']).trim(), modelTextLimits.short);
   let occurredAt: Date | null = null;
   if (precision === 'exactDay' || precision === 'range') occurredAt = CaptureToolSchemas._parseDateUtc(dateText);
   else if (precision === 'month') occurredAt = CaptureToolSchemas._parseMonthUtc(dateText);
@@ -440,7 +441,7 @@ function parsePeople(value: unknown, captureText: string, known: ReadonlyMap<str
   let hasSubject = false;
   for (const entry of value as unknown[]) {
     const fields: JsonObject = isJsonObject(entry) ? entry : {};
-    let name = textFormElse(fields['name'], fields['subject']).trim();
+    let name = boundModelText(textFormElse(fields['name'], fields['subject']).trim(), modelTextLimits.name);
     if (name === 'true' || name === 'false') name = '';
     let id: string | null = (typeof entry === 'string' ? entry : textFormElse(fields['known_person_id'], fields['person_id'])).trim();
     if (id !== '') {
@@ -457,7 +458,7 @@ function parsePeople(value: unknown, captureText: string, known: ReadonlyMap<str
     }
     if (name === '' || placeholderNames.has(name.toLowerCase())) continue;
     const asksSubject = textForm(fields['role']) === 'subject';
-    const relation = textFormElse(fields['relation_guess'], fields['relation']).trim();
+    const relation = boundModelText(textFormElse(fields['relation_guess'], fields['relation']).trim(), modelTextLimits.name);
     const key = id !== null ? 'id:' + id : 'name:' + name.toLowerCase();
     const seen = keys.get(key);
     const takesSubject = asksSubject && !hasSubject;

@@ -96,6 +96,15 @@ describe('the gateway chat stream', () => {
     expect(call!.request['user_prompt']).toBe('对话历史:\n用户: 他又迟到了\n你: 看起来他最近很忙\n\n用户现在说: 怎么办\n');
   });
 
+  it('keeps follow-ups that arrive in deltas after the marker', async () => {
+    gateway.answer(gatewayStream(['好的。', S, '\n- 再问一次', `\n- 约个时间\n${E}`]));
+    const chunks = await collect(viaGateway().chatStream(history, '怎么办', 'sys'));
+    expect(chunks.map((c) => [c.text, c.done, c.followups])).toEqual([
+      ['好的。', false, []],
+      ['', true, ['再问一次', '约个时间']],
+    ]);
+  });
+
   it('sends the message alone without history, and ends an empty stream with a bare closing chunk', async () => {
     gateway.answer(gatewayStream([]));
     const chunks = await collect(viaGateway().chatStream([], '你好', 'sys'));

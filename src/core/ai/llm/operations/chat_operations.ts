@@ -4,6 +4,7 @@
  * call these with themselves as the transport, so each operation's request
  * and failure rule reads in one place.
  */
+import { modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HttpClientError } from '../../../network/http_client';
 import { retryAttemptExtra } from '../../../network/http_client_factory';
@@ -42,39 +43,50 @@ function safeReport(report: () => void): void {
  * of the marker ever reaches the screen or the stored reply.
  */
 export class FollowupMarkerGate {
-  private received = '';
-  private emitted = 0;
+  private readonly pieces: string[] = [];
+  private joined: string | null = '';
+  /** Received but not shown yet: at most a marker's length less one, the start the marker may have. */
+  private held = '';
   private closed = false;
 
-  /** The text that may be shown now beyond what was shown already; empty for none. */
+  /** The text that may be shown now beyond what was shown already; empty for none. Looks at `delta` and the held tail only. */
   push(delta: string): string {
+    if (delta === '') return '';
+    this.pieces.push(delta);
+    this.joined = null;
     if (this.closed) return '';
-    this.received += delta;
-    const marker = this.received.indexOf(followupStartMarker);
-    let visibleEnd: number;
+    const pending = this.held + delta;
+    const marker = pending.indexOf(followupStartMarker);
     if (marker >= 0) {
-      visibleEnd = marker;
       this.closed = true;
-    } else {
-      visibleEnd = this.received.length - heldBackLength(this.received);
+      this.held = '';
+      return pending.slice(0, marker);
     }
-    if (visibleEnd <= this.emitted) return '';
-    const out = this.received.slice(this.emitted, visibleEnd);
-    this.emitted = visibleEnd;
-    return out;
+    const keep = heldBackLength(pending);
+    this.held = pending.slice(pending.length - keep);
+    return pending.slice(0, pending.length - keep);
   }
 
   /** At the end: the held-back tail that never became the marker. */
   flush(): string {
     if (this.closed) return '';
-    const out = this.received.slice(this.emitted);
-    this.emitted = this.received.length;
+    const out = this.held;
+    this.held = '';
     return out;
   }
 
   get text(): string {
-    return this.received;
+    this.joined ??= this.pieces.join('');
+    return this.joined;
   }
+}
+
+/** The first `units` UTF-16 units of `text`, one fewer where that would split a surrogate pair. */
+function cutAtCharacter(text: string, units: number): string {
+  if (text.length <= units) return text;
+  if (units <= 0) return '';
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
 }
 
 /** The length of the longest end of `text` that is a proper start of the marker. */
@@ -93,10 +105,14 @@ export async function* gatewayChatStream(
 ): AsyncGenerator<ChatStreamChunk> {
   const response = await provider._postStream('chat', systemPrompt, flattenChatForGateway(history, message));
   const gate = new FollowupMarkerGate();
+  // The reply shown is bounded like a whole one: past the limit the rest is not drawn.
+  let room = modelTextLimits.reply;
   try {
     // Leaving this loop early (the listener cancelled) cancels the body reader.
     for await (const delta of provider._sseDeltas(response.data)) {
-      const visible = gate.push(delta);
+      let visible = gate.push(delta);
+      if (visible.length > room) visible = cutAtCharacter(visible, room);
+      room -= visible.length;
       if (visible !== '') yield new ChatStreamChunk(visible, false, []);
     }
   } catch (error) {
@@ -104,7 +120,7 @@ export async function* gatewayChatStream(
     if (error instanceof Failure) throw error;
     throw new Failure('network', 'gateway stream: transport broke', error);
   }
-  const rest = gate.flush();
+  const rest = cutAtCharacter(gate.flush(), room);
   if (rest !== '') yield new ChatStreamChunk(rest, false, []);
   yield new ChatStreamChunk('', true, ChatReply.fromPlainText(gate.text).followups);
 }

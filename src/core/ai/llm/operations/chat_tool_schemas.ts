@@ -3,6 +3,7 @@
  * the self profile. The parsers take the JSON object a model returned and are
  * strict only where a wrong type would turn into a wrong result.
  */
+import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HarvestedEvent, ReplyGoal, SelfInsight, SelfProfileDraft, SelfRelationPattern } from '../contract/llm_records';
 import type { JsonObject, ToolSchema } from '../contract/tool_schema';
@@ -117,7 +118,7 @@ export function parseReplyGoals(json: JsonObject): ReplyGoal[] {
 
 export function parseDraftReply(json: JsonObject): string | null {
   const text = optionalText(json['text'], 'draft reply: text')?.trim() ?? '';
-  return text === '' ? null : text;
+  return text === '' ? null : boundModelText(text, modelTextLimits.reply);
 }
 
 // ---- self profile ----------------------------------------------------------

@@ -5,6 +5,7 @@
  * texts, the title is clamped, and only relations between other people that
  * the record itself states are kept. Never fails on the shape of its input.
  */
+import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
 import { parseDecimalInt } from '../../../error/errors';
 import { parseReal, stringForm, textOf } from './answer_values';
 import { CaptureToolSchemas } from './capture_extraction_schema';
@@ -73,14 +74,15 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
   if (Array.isArray(rawPeople)) {
     for (const item of rawPeople as unknown[]) {
       if (typeof item === 'string') {
-        const name = item.trim();
+        const name = boundModelText(item.trim(), modelTextLimits.name);
         if (name === '') continue;
         if (hasSourceAnchorForKnownPerson(name, candidates, sourceText)) {
           people.push(new PersonMention({ name, isSubject: true, relationGuess: null, relationConfidence: null }));
         } else droppedNames.push(name);
       } else if (isJsonObject(item)) {
-        const name = textOf(item['name']);
-        if (name === null) continue;
+        const rawName = textOf(item['name']);
+        if (rawName === null) continue;
+        const name = boundModelText(rawName, modelTextLimits.name);
         if (!hasSourceAnchorForKnownPerson(name, candidates, sourceText)) {
           droppedNames.push(name);
           continue;
@@ -89,7 +91,7 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
           new PersonMention({
             name,
             isSubject: textOf(item['role']) === 'subject',
-            relationGuess: textOf(item['relation_guess']),
+            relationGuess: bounded(textOf(item['relation_guess']), modelTextLimits.name),
             relationConfidence: realOf(item['relation_confidence']),
           }),
         );
@@ -123,17 +125,21 @@ export function parseExtractPeople(input: JsonObject, knownPeople: readonly stri
   const isCorrection = input['is_correction'];
   return new NoteExtraction({
     people,
-    summary: identitySafe(input['summary']) ?? '',
+    summary: bounded(identitySafe(input['summary']), modelTextLimits.passage) ?? '',
     title: title === null ? null : CaptureToolSchemas.clampByScript(title, 6, 30),
-    emotion: textOf(input['emotion']),
-    interpretation: identitySafe(input['interpretation']),
-    recorderStyle: identitySafe(input['recorder_style']),
+    emotion: bounded(textOf(input['emotion']), modelTextLimits.short),
+    interpretation: bounded(identitySafe(input['interpretation']), modelTextLimits.passage),
+    recorderStyle: bounded(identitySafe(input['recorder_style']), modelTextLimits.short),
     personLinks,
     experiencer: identitySafe(input['experiencer']),
     isCorrection: isCorrection === true || (isCorrection !== null && isCorrection !== undefined && stringForm(isCorrection).trim().toLowerCase() === 'true'),
     correctionTargetIndex: parseDecimalInt(presentForm(input['correction_target_index']).trim()),
     correctionConfidence: parseReal(presentForm(input['correction_confidence'])),
   });
+}
+
+function bounded(text: string | null, limit: number): string | null {
+  return text === null ? null : boundModelText(text, limit);
 }
 
 function presentForm(value: unknown): string {

@@ -7,6 +7,7 @@ import type {
   LlmProvider,
   ReplyContextArgs,
 } from '../contract/llm_provider';
+import { llmUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import type { CaptureInputSegment, ChatStreamChunk, ChatTurn } from '../contract/llm_records';
 
 /**
@@ -14,11 +15,16 @@ import type { CaptureInputSegment, ChatStreamChunk, ChatTurn } from '../contract
  * with the consent failure while consent is off, before the wrapped provider
  * runs, so the refusal never turns into a fallback value.
  */
-export class ConsentedLlmProvider implements LlmProvider {
+export class ConsentedLlmProvider implements LlmProvider, AbortableLlmProvider {
   constructor(
     readonly inner: LlmProvider,
     readonly gate: ConsentGate,
   ) {}
+
+  /** The same gate over the wrapped provider under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return new ConsentedLlmProvider(llmUnderSignal(this.inner, signal), this.gate);
+  }
 
   _ensure(): void {
     if (!this.gate.consent) throw consentRefusal;

@@ -6,6 +6,7 @@ import type {
   LlmProvider,
   ReplyContextArgs,
 } from '../contract/llm_provider';
+import { llmUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import type { CaptureInputSegment, ChatStreamChunk, ChatTurn } from '../contract/llm_records';
 
 /**
@@ -13,11 +14,15 @@ import type { CaptureInputSegment, ChatStreamChunk, ChatTurn } from '../contract
  * links, harvest, summaries) and the deep gateway (analysis, profiles, chat,
  * replies). Arguments, results and errors pass through unchanged.
  */
-export class HybridLlmProvider implements LlmProvider {
+export class HybridLlmProvider implements LlmProvider, AbortableLlmProvider {
   constructor(
     readonly primary: LlmProvider,
     readonly gateway: LlmProvider,
   ) {}
+
+  withSignal(signal: AbortSignal): LlmProvider {
+    return new HybridLlmProvider(llmUnderSignal(this.primary, signal), llmUnderSignal(this.gateway, signal));
+  }
 
   extractPeople(sourceText: string, knownPeople: readonly string[], selfAliases: readonly string[], options: ExtractPeopleOptions = {}) {
     return this.primary.extractPeople(sourceText, knownPeople, selfAliases, {

@@ -6,6 +6,7 @@
  */
 import { defaultArkBaseUrl } from '../../../config/vendor_endpoints';
 import { isAllowedApiBaseUrl } from '../../../network/api_base_url';
+import { isDirectVendorUrl } from '../../../config/vendor_endpoints';
 import { isJsonMap, type HttpClient } from '../../../network/http_client';
 import type { AiProxy } from '../../ai_proxy';
 
@@ -132,7 +133,7 @@ export class ArkDirectSession {
       const named = data['base_url'];
       const baseUrl = typeof named === 'string' && named.trim() !== '' ? named.trim() : this.defaultBaseUrl;
       // The key and the user's text go wherever this points: never in the clear to another machine.
-      if (!isAllowedApiBaseUrl(baseUrl)) {
+      if (!isAllowedApiBaseUrl(baseUrl) || !isDirectVendorUrl(baseUrl)) {
         this.coolDown(coolDownMs);
         return;
       }

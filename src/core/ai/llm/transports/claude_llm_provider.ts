@@ -15,6 +15,7 @@ import {
 } from '../operations/chat_operations';
 import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from '../contract/llm_records';
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
+import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { anthropicMessagesEndpoint } from '../../../config/vendor_endpoints';
 import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient } from '../../../network/http_client';
@@ -47,7 +48,12 @@ export interface ClaudeLlmProviderOptions {
 const receiveTimeoutMs = 60_000;
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class ClaudeLlmProvider implements LlmProvider, ClaudeTransport {
+export class ClaudeLlmProvider implements LlmProvider, ClaudeTransport, AbortableLlmProvider {
+  /** This provider with every request under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return transportUnderSignal(this, signal);
+  }
+
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly model: string;

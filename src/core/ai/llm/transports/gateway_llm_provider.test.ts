@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeout as realSetTimeout } from 'node:timers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../../../test/peers/fake_backend';
 import { FakeModelGateway, gatewayContent, gatewayStream, rawEventStream } from '../../../../../test/peers/fake_model_gateway';
 import { failureOf } from '../../../../../test/support/failures';
 import { RuntimeEnvironment } from '../../../config/runtime_environment';
 import { Failure } from '../../../error/failure';
-import { HttpClientError, type RequestOptions } from '../../../network/http_client';
+import { HttpClient, HttpClientError, type RequestOptions } from '../../../network/http_client';
 import { HttpClientFactory } from '../../../network/http_client_factory';
 import { AiProxy } from '../../ai_proxy';
 import { GatewayLlmProvider } from './gateway_llm_provider';
@@ -283,6 +284,97 @@ describe('streamed JSON calls', () => {
     const deltas: string[] = [];
     for await (const delta of viaProxy()._sseDeltas(body)) deltas.push(delta);
     expect(deltas).toEqual(['好']);
+  });
+});
+
+/** Moves the faked clock on in small steps, letting the loopback traffic through between them, until `done`; the time moved. */
+async function advanceUntil(done: () => boolean, stepMs = 50, maxMs = 20_000): Promise<number> {
+  let elapsed = 0;
+  while (!done() && elapsed < maxMs) {
+    await new Promise((resolve) => realSetTimeout(resolve, 3));
+    if (done()) break;
+    await vi.advanceTimersByTimeAsync(stepMs);
+    elapsed += stepMs;
+  }
+  return elapsed;
+}
+
+describe('an overloaded gateway', () => {
+  const overloaded = (retryAfter: string) => ({ status: 503, headers: { 'retry-after': retryAfter }, json: { error: 'overloaded' } });
+  /** Queues `answers`; `arrived(n)` resolves once the n-th (from 1) has been asked for. */
+  function arrivals(answers: ReturnType<typeof overloaded>[]) {
+    const waiters: (() => void)[] = [];
+    const reached = answers.map(() => new Promise<void>((resolve) => waiters.push(resolve)));
+    gateway.answer(...answers.map((answer, i) => () => (waiters[i]!(), answer)));
+    return (n: number) => reached[n - 1]!;
+  }
+  function directProvider(): GatewayLlmProvider {
+    return new GatewayLlmProvider({
+      httpClient: HttpClientFactory.create(),
+      baseUrl: gateway.url,
+      token: gateway.token,
+      provider: 'claude',
+      model: 'claude-opus-4-7',
+      extractionProvider: 'claude',
+      extractionModel: 'claude-opus-4-7',
+      onError: () => undefined,
+    });
+  }
+  beforeEach(async () => {
+    await gateway.listen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a streamed analysis, whose own retry is the only one', (p: GatewayLlmProvider) => p._callJsonStreamed(null, 's', 'u')],
+    ['a whole answer, retried by the client', (p: GatewayLlmProvider) => p._callContent('extract_people', 'm', 'claude', 's', 'u')],
+  ])('is asked again after the Retry-After it gave, once: %s', async (_name, call) => {
+    const arrived = arrivals([overloaded('3'), overloaded('3')]);
+    const outcome = call(directProvider()).catch((e: unknown) => e);
+    await arrived(1);
+    const waited = await advanceUntil(() => gateway.calls.length >= 2);
+    expect(waited).toBeGreaterThanOrEqual(3_000);
+    expect(waited).toBeLessThan(4_000);
+    expect(await outcome).toBeInstanceOf(Failure);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gateway.calls).toHaveLength(2);
+  });
+
+  it('is not asked again when it asks for a longer wait than the cap', async () => {
+    const arrived = arrivals([overloaded('120')]);
+    const outcome = directProvider()._callJsonStreamed(null, 's', 'u').catch((e: unknown) => e);
+    await arrived(1);
+    expect(await outcome).toBeInstanceOf(Failure);
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(gateway.calls).toHaveLength(1);
+  });
+});
+
+describe('a streamed answer past the size limit', () => {
+  it('fails clearly after reading no more than the limit, and is not tried again', async () => {
+    await gateway.listen();
+    const small = new HttpClient({ connectTimeout: 5_000, sendTimeout: 5_000, receiveTimeout: 5_000, maxResponseBytes: 64 * 1024 });
+    // Some 4 MB against a 64 KiB limit.
+    gateway.answer(gatewayStream(Array.from({ length: 4000 }, () => 'x'.repeat(1000))));
+    const provider = new GatewayLlmProvider({
+      httpClient: small,
+      baseUrl: gateway.url,
+      token: gateway.token,
+      provider: 'claude',
+      model: 'claude-opus-4-7',
+      extractionProvider: 'claude',
+      extractionModel: 'claude-opus-4-7',
+      onError: () => undefined,
+    });
+    let shown = 0;
+    const error = await provider._callJsonStreamed((text) => (shown = text.length), 's', 'u').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(String(error)).toContain('answer too large');
+    expect(shown).toBeLessThanOrEqual(64 * 1024);
+    expect(gateway.calls).toHaveLength(1);
   });
 });
 

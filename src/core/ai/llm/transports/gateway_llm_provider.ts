@@ -15,9 +15,11 @@ import {
 } from '../operations/chat_operations';
 import type { ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from '../contract/llm_records';
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
+import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { Failure } from '../../../error/failure';
+import { DelimitedText } from '../../../network/delimited_text';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
-import { llmRetryPolicy, retryAttemptExtra, retryPolicyExtra } from '../../../network/http_client_factory';
+import { callerRetryPolicy, llmRetryPolicy, retryAfterCapMs, retryAfterMs, retryAttemptExtra, retryPolicyExtra } from '../../../network/http_client_factory';
 import type { AiProxy } from '../../ai_proxy';
 import { extractCaptureWithGateway } from '../operations/capture_extraction_operation';
 import { llmOperationGroup, type ExtractPeopleOptions, type LlmOperation, type SuggestEventLinkOptions } from '../contract/llm_provider';
@@ -34,6 +36,8 @@ import { failureOfHttpStatus } from '../../../error/http_failure';
 
 /** The client waits this long for data: the receive time-out of every request and the stall limit of a stream. */
 export const gatewayReceiveTimeoutMs = 130_000;
+/** The one operation that runs as a streamed JSON call. */
+const streamedJsonOperation = 'analyze_event';
 /** What the backend is told: it gives up before the client does. */
 export const gatewayRequestTimeoutMs = 120_000;
 
@@ -57,7 +61,12 @@ export interface GatewayLlmProviderOptions {
 export type { GatewayFailureReportOptions } from '../contract/llm_transport';
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
+export class GatewayLlmProvider implements LlmProvider, GatewayTransport, AbortableLlmProvider {
+  /** This provider with every request under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return transportUnderSignal(this, signal);
+  }
+
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
   readonly token: string;
@@ -294,7 +303,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   ): Promise<JsonObject> {
     const attempt = async (): Promise<JsonObject> => {
       onProgress?.('');
-      const response = await this._postStream('analyze_event', systemPrompt, userPrompt, signal);
+      const response = await this._postStream(streamedJsonOperation, systemPrompt, userPrompt, signal);
       let answer = '';
       try {
         for await (const delta of this._sseDeltas(response.data)) {
@@ -309,6 +318,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
       if (answer === '') throw new Failure('provider', 'gateway stream: empty content');
       return this._decodeJsonObject(answer);
     };
+    // This layer owns the retry of a streamed call: the client sends each attempt once.
     try {
       return await attempt();
     } catch (error) {
@@ -316,8 +326,10 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
       if (signal?.aborted) throw error;
       const parse = error instanceof Failure && error.kind === 'parse';
       if (!parse && !this._isTransientStreamFailure(error)) throw error;
+      const asked = retryAfterOf.get(error as object) ?? null;
+      if (asked !== null && asked > retryAfterCapMs) throw error;
+      await delay(Math.max(asked ?? 0, 300 + Math.floor(Math.random() * 200)));
     }
-    await delay(300 + Math.floor(Math.random() * 200));
     try {
       return await attempt();
     } catch (error) {
@@ -345,6 +357,8 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
       response = await this.httpClient.post<ReadableStream<Uint8Array>>(url, body, {
         headers,
         receiveTimeout: this.receiveTimeoutMs,
+        // The streamed JSON call retries by itself; the client must not stack its own retries under it.
+        ...(operation === streamedJsonOperation ? { extra: { [retryPolicyExtra]: callerRetryPolicy } } : {}),
         responseType: 'stream',
         validateStatus: (status) => status < 500,
         ...(signal == null ? {} : { signal }),
@@ -353,10 +367,14 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
       if (response.status < 400 && contentType.includes('event-stream')) return response;
       text = await this._drainToString(response.data);
     } catch (error) {
-      if (error instanceof HttpClientError) throw this._mapHttpError(error);
+      if (error instanceof HttpClientError) throw withRetryAfter(this._mapHttpError(error), error.response?.headers);
       throw error;
     }
-    return this._throwStreamError(response.status, text);
+    try {
+      return this._throwStreamError(response.status, text);
+    } catch (error) {
+      throw withRetryAfter(error, response.headers);
+    }
   }
 
   _throwStreamError(status: number, text: string): never {
@@ -398,7 +416,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   async *_sseDeltas(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    let buffer = '';
+    const frames = new DelimitedText('\n\n');
     let finished = false;
     try {
       for (;;) {
@@ -408,11 +426,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
           decoder.decode();
           return;
         }
-        buffer += decoder.decode(chunk.value, { stream: true });
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
+        for (const frame of frames.push(decoder.decode(chunk.value, { stream: true }))) {
           const delta = textDeltaOf(frame);
           if (delta !== null) yield delta;
         }
@@ -471,6 +485,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport {
   // ------------------------------------------------------------------ failures
 
   _mapHttpError(error: HttpClientError): Failure {
+    if (error.kind === 'responseTooLarge') return new Failure('provider', 'gateway answer too large', error);
     return failureOfHttpStatus(
       error.response?.status,
       {
@@ -548,6 +563,15 @@ function textDeltaOf(frame: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The wait a failed stream's answer asked for, kept with the failure it became. */
+const retryAfterOf = new WeakMap<object, number>();
+
+function withRetryAfter(error: unknown, headers: Headers | undefined): unknown {
+  const asked = retryAfterMs(headers);
+  if (asked !== null && typeof error === 'object' && error !== null) retryAfterOf.set(error, asked);
+  return error;
 }
 
 function delay(ms: number): Promise<void> {

@@ -117,6 +117,12 @@ describe('answers', () => {
     ['no tool call and no object', chatTextReply('I could not find any events.'), 'openai-compat: no tool_calls / no json'],
     ['a content list instead of text', chatTextReply([{ type: 'text', text: '{"a": 1}' }]), 'openai-compat: no tool_calls / no json'],
     ['no choices', { json: { choices: [] } }, 'openai-compat: missing choices'],
+    ['only a call of another tool', chatToolReply('{"events": [3]}', null, 'other_tool'), 'openai-compat: no tool call named ' + tool.name],
+    [
+      'another tool called first, then the one asked for',
+      { json: { choices: [{ message: { tool_calls: [{ function: { name: 'other_tool', arguments: '{"x": 1}' } }, { function: { name: tool.name, arguments: '{"events": [4]}' } }] } }] } },
+      { events: [4] },
+    ],
   ])('of a function call with %s', async (_, answer, expected) => {
     ark.answerProxy(answer);
     const call = withBackend({ directSession: null })._callTool('m', 's', tool, tool.name, 'u');

@@ -18,6 +18,7 @@ import {
 } from '../operations/chat_operations';
 import type { ChatReply, ChatStreamChunk, ChatTurn, HarvestedEvent, ReplyGoal, SelfProfileDraft } from '../contract/llm_records';
 import type { AnalyzeEventArgs, DraftReplyArgs, LlmProvider, ReplyContextArgs } from '../contract/llm_provider';
+import { transportUnderSignal, type AbortableLlmProvider } from '../contract/llm_provider';
 import { defaultArkBaseUrl } from '../../../config/vendor_endpoints';
 import { Failure } from '../../../error/failure';
 import { HttpClientError, isJsonMap, type HttpClient, type HttpResponse } from '../../../network/http_client';
@@ -68,7 +69,12 @@ const receiveTimeoutMs = 60_000;
 const llmRequest = { [retryPolicyExtra]: llmRetryPolicy };
 
 /** The operations of the language-model contract join this class as their prompts and parsers land. */
-export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTransport {
+export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTransport, AbortableLlmProvider {
+  /** This provider with every request under `signal`. */
+  withSignal(signal: AbortSignal): LlmProvider {
+    return transportUnderSignal(this, signal);
+  }
+
   readonly httpClient: HttpClient;
   readonly apiKey: string;
   readonly baseUrl: string;
@@ -205,8 +211,11 @@ export class OpenAiCompatLlmProvider implements LlmProvider, OpenAiCompatTranspo
     const message = isJsonMap(first) && isJsonMap(first['message']) ? first['message'] : {};
     const calls = message['tool_calls'];
     let args: unknown;
-    if (Array.isArray(calls) && calls.length > 0 && isJsonMap(calls[0]) && isJsonMap(calls[0]['function'])) {
-      args = calls[0]['function']['arguments'];
+    if (Array.isArray(calls) && calls.length > 0) {
+      // Only the call of the tool that was asked for counts: another tool's arguments have another shape.
+      const call = calls.find((c) => isJsonMap(c) && isJsonMap(c['function']) && c['function']['name'] === toolName);
+      if (call === undefined) throw new Failure('parse', 'openai-compat: no tool call named ' + toolName);
+      args = ((call as JsonObject)['function'] as JsonObject)['arguments'];
     } else {
       args = this._jsonInText(message['content']);
     }

@@ -1,16 +1,33 @@
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import type { NoteRow } from '../../../../core/db/tables';
-import type { SqlRow, SqlValue } from '../../../../platform/sql';
+import type { SqlValue } from '../../../../platform/sql';
 import type { Note } from '../../domain/models';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
 const maxRowsByRowid = 200;
+/** The newest notes, read and shown first: more than a screen of cards. */
+export const feedFirstPageSize = 60;
+/** The notes of each further read of a whole feed. */
+export const feedPageSize = 2000;
 
 interface FeedEntry {
   readonly rowid: number;
   /** created_at as stored: the feed's order compares it as SQLite does. */
   readonly createdAt: string;
   readonly note: Note;
+}
+
+/** Plain data compared field by field: the same class and the same own values all the way down. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /** Newest first; equal times by rowid, highest first, so the order is total. */
@@ -28,21 +45,40 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
-  const read = async (where: string, args: readonly SqlValue[]): Promise<FeedEntry[]> => {
-    const rows = await database.executor.select(columns + ' WHERE ' + where + order, args);
-    return rows.map(entryOf);
+  /** A note read again unchanged stays the object it was, so memoised cards stay memoised. */
+  const read = async (where: string, args: readonly SqlValue[], limit?: number, kept?: ReadonlyMap<number, FeedEntry>): Promise<FeedEntry[]> => {
+    const tail = limit === undefined ? '' : ' LIMIT ' + limit;
+    const rows = await database.executor.select(columns + ' WHERE ' + where + order + tail, args);
+    return rows.map((row) => {
+      const rowid = Number(row['__rowid']);
+      const note = toNote(table.definition.mapRow(row));
+      const before = kept?.get(rowid);
+      if (before !== undefined && sameData(before.note, note)) return before;
+      return { rowid, createdAt: String(row['created_at']), note };
+    });
   };
-  const entryOf = (row: SqlRow): FeedEntry => ({
-    rowid: Number(row['__rowid']),
-    createdAt: String(row['created_at']),
-    note: toNote(table.definition.mapRow(row)),
-  });
 
   return database.watchChanges(['notes', 'note_people'], () => {
     let entries: FeedEntry[] | null = null;
-    const full = async () => (entries = await read('"user_id" = ?', [userId]));
-    const update = async (changes: TableChanges | null): Promise<FeedEntry[]> => {
-      if (entries === null || changes === null) return full();
+    const full = async (early?: (first: Note[]) => void): Promise<FeedEntry[]> => {
+      // What fills the screens first, handed out at once; then the rest page by
+      // page along the index, so no one message carries the whole journal.
+      const kept = entries === null ? undefined : new Map(entries.map((e) => [e.rowid, e] as const));
+      const all: FeedEntry[] = await read('"user_id" = ?', [userId], feedFirstPageSize, kept);
+      let size = feedFirstPageSize;
+      while (all.length === size) {
+        if (size === feedFirstPageSize) early?.(all.map((e) => e.note));
+        const last = all.at(-1)!;
+        const page = await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize, kept);
+        for (const entry of page) all.push(entry);
+        size += feedPageSize;
+      }
+      return (entries = all);
+    };
+    const update = async (changes: TableChanges | null, early?: (first: Note[]) => void): Promise<FeedEntry[]> => {
+      // Only a first read shows its first page early: a list on screen is replaced whole.
+      if (entries === null) return full(early);
+      if (changes === null) return full();
       // Known rows are the whole truth, cascades included; without them the announced tables decide.
       if (changes.rows === null) return changes.tables.has('notes') ? full() : entries;
       const touched = changes.rows.get('notes');
@@ -63,9 +99,9 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
       }
       return (entries = next);
     };
-    return async (changes) => {
+    return async (changes, early) => {
       try {
-        return (await update(changes)).map((e) => e.note);
+        return (await update(changes, early)).map((e) => e.note);
       } catch (error) {
         // What this read missed is unknown: start over with a whole read.
         entries = null;

@@ -29,6 +29,26 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
   }
 
   /**
+   * The rows of many notes in one statement, each note's in the order they
+   * were written; a note without rows maps to an empty list.
+   */
+  async peopleOfNotes(noteIds: Iterable<string>): Promise<Map<string, NotePerson[]>> {
+    const ids = [...new Set(noteIds)];
+    const result = new Map<string, NotePerson[]>(ids.map((id) => [id, []]));
+    // Stay well under the engines' bound-parameter limit.
+    for (let start = 0; start < ids.length; start += 500) {
+      const chunk = ids.slice(start, start + 500);
+      const rows = await selectWhere(this.executor, this.notePeople, {
+        where: '"note_id" IN (' + chunk.map(() => '?').join(', ') + ')',
+        args: chunk,
+        tail: 'ORDER BY "rowid"',
+      });
+      for (const row of rows) result.get(row.noteId)!.push(toNotePerson(row));
+    }
+    return result;
+  }
+
+  /**
    * Person rows with their rowids, in rowid order: those on the user's
    * notes, or, given rowids, those rows whoever's notes they are on.
    */

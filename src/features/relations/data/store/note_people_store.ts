@@ -8,6 +8,11 @@ export abstract class NotePeopleStore extends RelationStoreBase {
     return (within === undefined ? this._rel : this._rel.on(within)).peopleOfNote(noteId);
   }
 
+  /** The rows of each of the notes, read in one statement (per 500 notes). */
+  peopleOfNotes(noteIds: Iterable<string>): Promise<Map<string, NotePerson[]>> {
+    return this._rel.peopleOfNotes(noteIds);
+  }
+
   /**
    * Replaces the note's people in one guarded write. With `keepPinned` the
    * user's pinned people stay with their roles; `markPinned` pins every row.

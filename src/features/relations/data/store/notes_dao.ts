@@ -1,6 +1,6 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
 import { formatSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
-import { insertOnConflictUpdate, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
+import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
@@ -145,20 +145,27 @@ export abstract class NoteQueries extends RelationDaoBase {
    * The user's event notes whose processing never finished (pending or
    * processing), recorded no later than `before`, oldest first. Pending counts
    * too: a kill between a note's insert and its hand-over to processing
-   * leaves it pending, and nothing else would ever take it up.
+   * leaves it pending, and nothing else would ever take it up. The states are
+   * written into the statement, not bound, so that the partial index of
+   * unfinished notes serves it.
    */
   async incompleteNotes(userId: string, before: DbDateTime): Promise<Note[]> {
     return this.notesWhere(
-      '"user_id" = ? AND "created_at" <= ? AND "processing" IN (?, ?) AND "kind" = ?',
-      [userId, formatSqlDateTime(before), 'pending', 'processing', 'event'],
+      `"user_id" = ? AND "created_at" <= ? AND "processing" IN ('pending', 'processing') AND "kind" = ?`,
+      [userId, formatSqlDateTime(before), 'event'],
       'ORDER BY "created_at" ASC',
     );
   }
 
   /** The thread's root note and its members, oldest by when they happened, ties oldest recorded first. */
   async notesInThread(threadId: string): Promise<Note[]> {
-    const notes = await this.notesWhere('"id" = ? OR "thread_id" = ?', [threadId, threadId], 'ORDER BY "created_at" ASC');
-    return notes.sort(byEffectiveTimeOldestFirst);
+    // Two indexed lookups: an OR of the two columns may make the planner walk the table.
+    const select = this.notes.definition.selectSql;
+    const rows = await this.executor.select(
+      select + ' WHERE "id" = ? UNION ' + select + ' WHERE "thread_id" = ? ORDER BY "created_at" ASC',
+      [threadId, threadId],
+    );
+    return mapRows(this.notes, rows).map(NoteRowMapper.toDomain).sort(byEffectiveTimeOldestFirst);
   }
 
   /** Notes whose `correction_of` is the key (a note id or "self-profile:" + user id), oldest first. */

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../core/db/date_time';
+import { insertAll } from '../../../../core/db/table_layer_ops';
+import { NoteRow } from '../../../../core/db/tables';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { runFeedScenario } from '../../../../../test/support/feed_staleness';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { Note } from '../../domain/models';
 import type { RelationRepository } from '../relation_repository';
+import { feedFirstPageSize, feedPageSize } from './feed_watch';
 
 let journal: JournalFixture;
 let repo: RelationRepository;
@@ -174,6 +177,36 @@ describe('watched notes', () => {
     expect(afterRollback.shown.join()).not.toMatch(/ghost|rolled back/);
     const ties = steps.find((s) => s.step === 'equal times')!.shown.filter((n) => n.startsWith('t'));
     expect(ties.map((n) => n.split('|')[0])).toEqual(['t3', 't2', 't1']);
+  });
+
+  it('watchFeed hands out the newest notes first, then reads a journal longer than one page whole, in order, ties on a page boundary included', async () => {
+    // Three pages and one note; every tenth note shares its time with the next, so one tie spans the first boundary.
+    const count = feedPageSize * 3 + 1;
+    const base = Date.UTC(2025, 0, 1);
+    const rows = Array.from({ length: count }, (_, i) =>
+      new NoteRow({
+        id: 'n' + i, userId: i === 5 ? 'other' : 'u', contentText: 'note ' + i, eventRole: 'primary', isPrimary: true,
+        eventOrder: 0, sourceSpans: '[]', timePrecision: 'unknown', timeConfidence: 0, boundaryPinned: false,
+        peoplePinned: false, timePinned: false, mediaPaths: [], source: 'text', processing: 'done', kind: 'event',
+        createdAt: DbDateTime.utc(base + (i - (i % 10 === 1 ? 1 : 0)) * 1000),
+      }),
+    );
+    await journal.db.transaction((tx) => insertAll(tx, journal.db.notes, rows));
+    const feed = follow(repo.watchFeed('u'));
+    await feed.next(2);
+    const stored = (await journal.db.select('SELECT "id" FROM "notes" WHERE "user_id" = ? ORDER BY "created_at" DESC, "rowid" DESC', ['u'])).map((r) => r['id']);
+    expect(stored).toHaveLength(count - 1);
+    expect(ids(feed.values[0]!)).toEqual(stored.slice(0, feedFirstPageSize));
+    expect(ids(feed.values[1]!)).toEqual(stored);
+    // A one-shot read waits for the whole feed.
+    expect(ids(await repo.watchFeed('u').get())).toEqual(stored);
+    // After a write only the whole list comes again, with the new note first.
+    journal.now = new Date(Date.UTC(2030, 0, 1));
+    const newest = await repo.createNote('u', 'newest');
+    await feed.next(3);
+    expect(feed.values).toHaveLength(3);
+    expect(ids(feed.values[2]!)).toEqual([newest.id, ...stored]);
+    feed.stop();
   });
 
   it('watchNote follows one note, null while there is none', async () => {

@@ -1,7 +1,8 @@
+import { noDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 import { access, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LlmOperation, LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, NoteExtraction, PersonMention, SourceSpan } from '../../../../core/ai/llm/contract/llm_records';
 import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
@@ -17,6 +18,9 @@ import type { VoiceRecorder } from '../../../capture/voice_recorder';
 import { MediaStore } from '../../data/media_store';
 import type { RelationRepository } from '../../data/relation_repository';
 import { SelfModel, type CaptureDraft } from '../models';
+import { FakeModelGateway } from '../../../../../test/peers/fake_model_gateway';
+import { GatewayLlmProvider } from '../../../../core/ai/llm/transports/gateway_llm_provider';
+import { HttpClientFactory } from '../../../../core/network/http_client_factory';
 import { CaptureExtractionError, correctionPattern, RelationCaptureController, type CaptureNoteProcessing } from './relation_capture_controller';
 
 const userId = 'u';
@@ -77,7 +81,9 @@ describe('a told story becomes a stored capture and a draft', () => {
   it.each<[string, LlmProvider | null, string, boolean]>([
     ['the model', new MockLlmProvider(), '测试事件', true],
     ['no model', null, '这次记录', false],
-    ['consent off', recordingLlm(() => new Failure('consent', 'off')).provider, 'Ann ca', false],
+    // A refusal keeps the user's words: six characters of Chinese, up to thirty of English.
+    ['consent off', recordingLlm(() => new Failure('consent', 'off')).provider, 'Ann came by', false],
+    ['no model on this device', recordingLlm(() => noDeviceModelRefusal).provider, 'Ann came by', false],
   ])('with %s', async (_, llm, title, settled) => {
     const draft = await controller({ llm }).createCaptureDraftForConfirm('  Ann came by  ', 'text');
     expect(draft.capture.originalText).toBe('Ann came by');
@@ -89,7 +95,74 @@ describe('a told story becomes a stored capture and a draft', () => {
   it('falls back to one event when the model takes longer than the limit', async () => {
     const stalled = { ...mock, extractCapture: () => new Promise<never>(() => undefined) } as unknown as LlmProvider;
     const draft = await controller({ llm: stalled, limitMs: 30 }).createCaptureDraftForConfirm('a short one', 'text');
-    expect(draft.events.map((e) => [e.title, e.manualContent])).toEqual([['a shor', 'a short one']]);
+    expect(draft.events.map((e) => [e.title, e.manualContent])).toEqual([['a short one', 'a short one']]);
+  });
+
+  it('aborts the running request when the limit passes, and asks the gateway nothing more', async () => {
+    const gateway = await new FakeModelGateway().listen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      gateway.answer(() => {
+        arrived();
+        return { stall: true };
+      });
+      const llm = new GatewayLlmProvider({
+        httpClient: HttpClientFactory.create(),
+        baseUrl: gateway.url,
+        token: gateway.token,
+        provider: 'p',
+        model: 'm',
+        extractionProvider: 'p',
+        extractionModel: 'm',
+        onError: () => undefined,
+      });
+      const pending = controller({ llm }).createCaptureDraftForConfirm('a short one', 'text');
+      await reached;
+      await vi.advanceTimersByTimeAsync(30_000);
+      const draft = await pending;
+      expect(draft.events.map((e) => e.title)).toEqual(['a short one']);
+      await gateway.peer.waitForAbandoned(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(gateway.calls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await gateway.close();
+    }
+  });
+
+  it('runs no people lookup for an extraction that ends after the limit', async () => {
+    let finish!: (value: CaptureExtraction) => void;
+    const late = new Promise<CaptureExtraction>((resolve) => (finish = resolve));
+    const { provider, calls } = model((op) => (op === 'extractCapture' ? late : undefined));
+    const draft = await controller({ llm: provider, limitMs: 30 }).createCaptureDraftForConfirm('Ann came by', 'text');
+    expect(draft.events[0]!.title).toBe('Ann came by');
+    const segment = draft.segments[0]!;
+    const event = new CaptureEventExtraction({
+      title: 't', objective: 'o', role: 'primary', spans: [new SourceSpan(segment.id, 0, 3)], people: [],
+      occurredAt: null, timePrecision: 'unknown', timeConfidence: 0, timeEvidence: null,
+    });
+    finish(new CaptureExtraction([event], true));
+    await late;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.map((c) => c.operation)).toEqual(['extractCapture']);
+  });
+
+  it('gives the correction check a limit of its own, then extracts the telling as it is', async () => {
+    const { provider, calls } = model((op) => (op === 'extractPeople' ? new Promise<never>(() => undefined) : undefined));
+    const capture = new RelationCaptureController({
+      recognizer: new ScriptedCloudRecognizer(),
+      repository: repo,
+      processing: { submit: () => undefined, applyDetectedCorrection: async () => true },
+      userId,
+      llm: provider,
+      correctionTimeLimitMs: 30,
+    });
+    const draft = await capture.createCaptureDraftForConfirm('不是小王而是小李', 'text');
+    expect(draft.correctionApplied).toBe(false);
+    expect(draft.events.map((e) => e.title)).toEqual(['测试事件']);
+    expect(calls.map((c) => c.operation)).toEqual(['extractPeople', 'extractCapture']);
   });
 
   it('keeps the capture open when the model refuses, and abandons it only for a write refused after a restore', async () => {

@@ -6,8 +6,10 @@
  * told is lost to a failing model.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer } from '../../../../core/ai/asr/speech_recognizer';
-import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer, type SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
+import { llmUnderSignal, type LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
+import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
@@ -39,6 +41,8 @@ export const fallbackEventTitle = '这次记录';
 export const correctionPattern = /(搞错|弄错|理解错|说反|认错|纠正|上一条|刚才那条|不是.{0,12}(而是|是)|是.{0,12}不是)/;
 
 const extractionTimeLimitMs = 30_000;
+/** The correction check is one short call; past this the telling is extracted as it is. */
+const correctionTimeLimitMs = 15_000;
 const correctionThreshold = 0.6;
 
 /** What the engine needs of note processing. */
@@ -77,9 +81,12 @@ export interface RelationCaptureOptions {
   readonly llm?: LlmProvider | null;
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
+  /** The correction check's own time limit; 15 seconds unless a test says otherwise. */
+  readonly correctionTimeLimitMs?: number;
 }
 
-const isConsentFailure = (error: unknown) => error instanceof Failure && error.kind === 'consent';
+/** Consent off, or no model on this device: the telling is kept in the user's own words. */
+const isConsentFailure = (error: unknown) => isAiRefusal(error);
 
 function blank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
@@ -115,6 +122,7 @@ export class RelationCaptureController {
   private readonly mediaStore: MediaStore | null;
   private readonly llm: LlmProvider | null;
   private readonly timeLimitMs: number;
+  private readonly correctionLimitMs: number;
 
   // Dictation state: one dictation at a time.
   private partialTranscript = '';
@@ -130,6 +138,7 @@ export class RelationCaptureController {
     this.mediaStore = options.mediaStore ?? null;
     this.llm = options.llm ?? null;
     this.timeLimitMs = options.extractionTimeLimitMs ?? extractionTimeLimitMs;
+    this.correctionLimitMs = options.correctionTimeLimitMs ?? correctionTimeLimitMs;
   }
 
   // ---- text captures ---------------------------------------------------------
@@ -246,14 +255,27 @@ export class RelationCaptureController {
 
   // ---- extraction --------------------------------------------------------------
 
-  private async applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {
+  private applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {
     const llm = this.llm;
+    if (llm === null || !correctionPattern.test(text)) return Promise.resolve(null);
+    return this.withinLimit(
+      this.correctionLimitMs,
+      (signal) => this.checkCorrection(llmUnderSignal(llm, signal), draft, text, signal),
+      () => {
+        debugLog('[capture] correction check time limit passed');
+        return null;
+      },
+    );
+  }
+
+  private async checkCorrection(llm: LlmProvider, draft: CaptureDraft, text: string, signal: AbortSignal): Promise<CaptureDraft | null> {
     const apply = this.processing.applyDetectedCorrection;
-    if (llm === null || !correctionPattern.test(text)) return null;
     const known = (await this.repository.rosterFor(this.userId, text)).map(knownPersonLine);
     const recent = (await this.repository.recentNotes(this.userId, 12)).filter((n) => n.kind === 'event').slice(0, 3);
     const recentLines = recent.map((n, i) => `${i + 1}｜${blank(n.summary) ? n.contentText.trim() : n.summary!.trim()}`);
     const extraction = await llm.extractPeople(text, known, await this.selfAliases(), { recentNotes: recentLines });
+    // A check past its limit applies nothing: its answer may come, but too late.
+    if (signal.aborted) return null;
     if (!extraction.isCorrection || (extraction.correctionConfidence ?? 0) < correctionThreshold) return null;
     if (apply === undefined || !(await apply.call(this.processing, text, extraction))) return null;
     await this.repository.abandonCapture(draft.capture.id);
@@ -263,12 +285,24 @@ export class RelationCaptureController {
   }
 
   private withinTimeLimit(draft: CaptureDraft): Promise<CaptureDraft> {
-    // The late result of an extraction past its limit is dropped, and so is its error.
-    return withTimeLimit(this.extractCaptureDraft(draft), this.timeLimitMs).catch((error: unknown) => {
-      if (error instanceof TimeoutException) {
+    return this.withinLimit(
+      this.timeLimitMs,
+      (signal) => this.extractCaptureDraft(draft, signal),
+      () => {
         debugLog('[capture] extraction time limit passed');
         return this.singleEventFallback(draft);
-      }
+      },
+    );
+  }
+
+  /**
+   * `work` under a time limit: when it passes, the signal aborts the requests
+   * `work` has running and `onLimit` gives the result; a late result or error is dropped.
+   */
+  private withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>, onLimit: () => T | Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    return withTimeLimit(work(controller.signal), ms, { onExpired: () => controller.abort() }).catch((error: unknown) => {
+      if (error instanceof TimeoutException) return onLimit();
       throw error;
     });
   }
@@ -277,8 +311,8 @@ export class RelationCaptureController {
     return selfAliases({ repository: this.repository, userId: this.userId });
   }
 
-  private async extractCaptureDraft(draft: CaptureDraft): Promise<CaptureDraft> {
-    const llm = this.llm;
+  private async extractCaptureDraft(draft: CaptureDraft, signal?: AbortSignal): Promise<CaptureDraft> {
+    const llm = this.llm === null || signal === undefined ? this.llm : llmUnderSignal(this.llm, signal);
     if (llm === null) {
       const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
       return draft.copyWith({ events: [event] });
@@ -291,6 +325,8 @@ export class RelationCaptureController {
       draft.segments.map((s) => new CaptureInputSegment(s.id, s.contentText)),
       aliases,
     );
+    // Past the time limit the caller has moved on: no people lookup follows.
+    if (signal?.aborted) throw new TimeoutException(this.timeLimitMs, 'extraction time limit passed');
     if (extraction.isFallback && extraction.events.length === 1 && extraction.events[0]!.people.length === 0) {
       try {
         const found = await llm.extractPeople(text, known, aliases);
@@ -336,7 +372,7 @@ export class RelationCaptureController {
   private singleEventFallback(draft: CaptureDraft): CaptureDraft {
     const trimmed = draft.capture.originalText.trim();
     const text = trimmed === '' ? fallbackEventTitle : trimmed;
-    const event = plainEventDraft({ title: takeCodePoints(text, 6), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
+    const event = plainEventDraft({ title: titleOfText(text), objective: text, manualContent: text, role: 'primary', spans: wholeSegments(draft) });
     return draft.copyWith({ events: [event] });
   }
 
@@ -344,7 +380,7 @@ export class RelationCaptureController {
     const last = reloaded.segments[reloaded.segments.length - 1]!;
     const text = last.contentText.trim();
     const event = plainEventDraft({
-      title: takeCodePoints(text, 6),
+      title: titleOfText(text),
       objective: text,
       manualContent: text,
       role: 'parallel',
@@ -422,6 +458,11 @@ export class RelationCaptureController {
     } catch {
       return null;
     }
+  }
+
+  /** Why the last dictation did not start; null when it started or the engine cannot tell. */
+  get voiceStartFailure(): SpeechStartFailure | null {
+    return this.recognizer.lastStartFailure;
   }
 
   async startVoice(localeId: string | null, onPartial: (text: string) => void, { onSoundLevel }: { onSoundLevel?: OnSoundLevel | null } = {}): Promise<boolean> {

@@ -77,16 +77,19 @@ export class RelationshipContextBuilder {
       if (link.status === 'auto' || link.status === 'confirmed') related.add(link.toNoteId);
     }
 
-    const onNote = new Set((await repo.peopleOfNote(note.id)).map((row) => row.personId));
+    const focusNotes = (await repo.notesForPerson(focusPersonId)).slice(0, coMentionNotes);
+    // One read for the people of every note this build looks at, not one per note.
+    const peopleOf = await repo.peopleOfNotes([...related, ...focusNotes.map((n) => n.id)]);
+    const onNote = new Set(peopleOf.get(note.id)!.map((row) => row.personId));
     const relatedPeople = new Set(onNote);
     for (const id of related) {
       if (id === note.id) continue;
-      for (const row of await repo.peopleOfNote(id)) relatedPeople.add(row.personId);
+      for (const row of peopleOf.get(id)!) relatedPeople.add(row.personId);
     }
 
     const coMentions = new Map<string, number>();
-    for (const n of (await repo.notesForPerson(focusPersonId)).slice(0, coMentionNotes)) {
-      for (const row of await repo.peopleOfNote(n.id)) {
+    for (const n of focusNotes) {
+      for (const row of peopleOf.get(n.id)!) {
         if (row.personId !== focusPersonId) coMentions.set(row.personId, (coMentions.get(row.personId) ?? 0) + 1);
       }
     }

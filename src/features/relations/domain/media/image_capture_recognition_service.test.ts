@@ -1,3 +1,4 @@
+import { noDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,7 +86,9 @@ describe('image capture recognition', () => {
     ['a network failure', () => new Failure('network', 'x'), 'network'],
     ['a usage limit', () => new Failure('usageLimit', 'AI usage limit reached'), 'quota'],
     ['a rate limit', () => new Failure('quota', 'x'), 'quota'],
-    ['a consent refusal', () => new Failure('consent', 'x'), 'provider'],
+    // Refusals are stored as such: a plain retry cannot lift either.
+    ['a consent refusal', () => new Failure('consent', 'x'), 'consent'],
+    ['no image reader on this device', () => noDeviceModelRefusal, 'unavailable'],
     ['a stray error', () => new TypeError('x'), 'provider'],
   ])('turns %s into its failure code', async (_label, error, code) => {
     const vision = new StreamingVision();

@@ -5,6 +5,7 @@
  * Only a cancellation through the token is raised.
  */
 import { v5 as uuidv5 } from 'uuid';
+import { isNoDeviceModelRefusal } from '../../../../core/ai/consent_gate';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { HttpClientError } from '../../../../core/network/http_client';
@@ -13,7 +14,8 @@ import type { MediaImportService } from './media_import_service';
 import type { CaptureFields } from '../models/capture_models';
 import { type VisionStreamProgress, visionStreamProgress } from '../processing/streaming_analysis_partial';
 
-export const IMAGE_RECOGNITION_FAILURE_CODES = ['missingMedia', 'provider', 'network', 'quota'] as const;
+/** `consent`: AI sharing is off; `unavailable`: no image reader is configured. A retry cannot help either. */
+export const IMAGE_RECOGNITION_FAILURE_CODES = ['missingMedia', 'provider', 'network', 'quota', 'consent', 'unavailable'] as const;
 export type ImageRecognitionFailureCode = (typeof IMAGE_RECOGNITION_FAILURE_CODES)[number];
 
 export class ImageRecognitionComplete {
@@ -94,7 +96,9 @@ export class ImageCaptureRecognitionService implements ImageCaptureRecognizer {
       if (error instanceof HttpClientError && error.kind === 'cancel') throw error;
       debugLog('[capture] image recognition failed: ' + errorTypeName(error));
       if (error instanceof HttpClientError) return new ImageRecognitionFailure('network');
+      if (isNoDeviceModelRefusal(error)) return new ImageRecognitionFailure('unavailable');
       if (error instanceof Failure) {
+        if (error.kind === 'consent') return new ImageRecognitionFailure('consent');
         if (error.kind === 'network') return new ImageRecognitionFailure('network');
         if (error.kind === 'usageLimit' || error.kind === 'quota') return new ImageRecognitionFailure('quota');
       }

@@ -10,7 +10,7 @@ import { HttpClientFactory } from '../../../../core/network/http_client_factory'
 import { PdfRasterResult, type PdfRasterizer } from '../../../../core/media/pdf_rasterizer';
 import { NodeFileSystem } from '../../../../platform/node/node_file_system';
 import { ChatLogParser } from './chat_log_parser';
-import { FileImport } from './file_import';
+import { DocxTooLargeError, docxDocumentLimitBytes, FileImport, importLimitBytes } from './file_import';
 import { MediaImportService } from './media_import_service';
 
 /** Reads image n (its first byte) as a chat line "n"; byte 0 reads nothing. Records what it was asked. */
@@ -87,11 +87,11 @@ describe('composing an import', () => {
         doc('bad.txt', garbled),
         doc('ok.md', garbled + 'b'),
         doc('empty.log', '   '),
-        doc('broken.docx', 'not a zip'),
+        doc('broken.docx', 'PK\x03\x04 but no archive'),
         doc('no-main.docx', zipSync({ 'x.xml': strToU8('<x/>') })),
         doc('archive.tar.gz', 'x'),
         doc('README', 'x'),
-        doc('scan.pdf', 'pdf'),
+        doc('scan.pdf', '%PDF-1.7'),
       ],
     });
     expect(result.text.startsWith('[文件:Report.DOCX]\nOne &lt; two\n\nA\tB\nC\n\n[文件:notes.txt]\nhello\n\n[文件:ok.md]\naaa')).toBe(true);
@@ -100,7 +100,7 @@ describe('composing an import', () => {
     expect(result.skippedFiles).toEqual(['empty.log', 'broken.docx', 'no-main.docx', 'archive.tar.gz', 'README']);
     expect(result).toMatchObject({ sourcesRead: 4, failedImages: 1, pdfPagesTruncated: 1 });
 
-    const unreadable = await service(new ScriptedVision(), fakePdf(Array(20).fill(0))).compose([], null, { files: [doc('blank.pdf', 'x')] });
+    const unreadable = await service(new ScriptedVision(), fakePdf(Array(20).fill(0))).compose([], null, { files: [doc('blank.pdf', '%PDF-1.4')] });
     expect(unreadable).toMatchObject({ text: '', skippedFiles: ['blank.pdf'], failedImages: 8, pdfPagesTruncated: 1 });
   });
 
@@ -123,6 +123,56 @@ describe('composing an import', () => {
       files: [doc('memo.mp3', 'x'), doc('notes.txt', 'hi')],
     });
     expect(skipped).toMatchObject({ skippedFiles: ['memo.mp3'], text: '[文件:notes.txt]\nhi' });
+  });
+});
+
+describe('files refused before anything reads them', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]);
+  const bomb = zipSync({ 'word/document.xml': new Uint8Array(2 * 1024 * 1024) }, { level: 9 });
+
+  it('refuses files over their kind\'s limit, unread, and Word documents that unpack past theirs', async () => {
+    const read: string[] = [];
+    const vision = new ScriptedVision();
+    const imports = new MediaImportService(new MockAsrProvider(), null, fakePdf([1]), vision, async (file) => {
+      read.push(file.name);
+      return new Uint8Array(0);
+    });
+    const result = await imports.compose([], null, {
+      files: [
+        { name: 'huge.png', sizeBytes: importLimitBytes.image + 1 },
+        { name: 'huge.txt', sizeBytes: importLimitBytes.text + 1 },
+        { name: 'huge.pdf', sizeBytes: importLimitBytes.pdf + 1 },
+        { name: 'huge.docx', sizeBytes: importLimitBytes.docx + 1 },
+      ],
+    });
+    expect(read).toEqual([]);
+    expect(vision.calls).toEqual([]);
+    expect(result.refusedFiles).toEqual(['huge.png', 'huge.txt', 'huge.pdf', 'huge.docx'].map((name) => ({ name, reason: 'tooLarge' })));
+
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    expect(() => FileImport.extractDocx(bomb, 1024 * 1024)).toThrow(DocxTooLargeError);
+    const unpacked = await service().compose([], null, { files: [doc('bomb.docx', bomb)] });
+    expect(unpacked.refusedFiles).toEqual([]);
+    const bounded = await service().compose([], null, { files: [doc('bomb.docx', zipSync({ 'word/document.xml': new Uint8Array(docxDocumentLimitBytes + 1) }, { level: 9 }))] });
+    expect(bounded.refusedFiles).toEqual([{ name: 'bomb.docx', reason: 'tooLarge' }]);
+  });
+
+  it('refuses a file whose bytes are not what its name says, and sends none of them to the image reader', async () => {
+    const vision = new ScriptedVision();
+    const result = await service(vision).compose([], null, {
+      files: [
+        doc('page.png', '<!doctype html><html><body>hi</body></html>'),
+        doc('empty.jpg', ''),
+        doc('cut.jpg', jpeg.subarray(0, 4)),
+        doc('fake.pdf', '<html>'),
+        doc('fake.docx', 'plain words'),
+        doc('binary.txt', new Uint8Array([0x68, 0, 0x69])),
+      ],
+    });
+    expect(vision.calls).toEqual([]);
+    expect(result.refusedFiles).toEqual(
+      ['page.png', 'empty.jpg', 'cut.jpg', 'fake.pdf', 'fake.docx', 'binary.txt'].map((name) => ({ name, reason: 'notWhatItClaims' })),
+    );
   });
 });
 

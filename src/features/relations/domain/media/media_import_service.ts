@@ -12,7 +12,7 @@ import { ArgumentError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import type { PdfRasterizer } from '../../../../core/media/pdf_rasterizer';
-import { FileImport } from './file_import';
+import { DocxTooLargeError, FileImport, importLimitBytes, type ImportFileKind, type RefusedFile } from './file_import';
 
 export class MediaImportResult {
   constructor(
@@ -23,6 +23,8 @@ export class MediaImportResult {
     readonly overLimitImages: number,
     readonly pdfPagesTruncated: number,
     readonly garbledFilesSkipped: readonly string[],
+    /** Files not read: larger than their kind's limit, or not what their name says. */
+    readonly refusedFiles: readonly RefusedFile[] = [],
   ) {}
 
   get isEmpty(): boolean {
@@ -113,6 +115,25 @@ export class MediaImportService {
       } else failedImages++;
     }
 
+    const refused: RefusedFile[] = [];
+    /** The file's bytes when they are within its kind's limit and are what its name says; else null, and it is refused. */
+    const checkedBytes = async (file: PickedDoc, kind: Exclude<ImportFileKind, 'unsupported' | 'audio'>): Promise<Uint8Array | null> => {
+      const limit = importLimitBytes[kind];
+      if (file.sizeBytes > limit) {
+        refused.push({ name: file.name, reason: 'tooLarge' });
+        return null;
+      }
+      const bytes = await this.readBytes(file);
+      if (bytes.length > limit) {
+        refused.push({ name: file.name, reason: 'tooLarge' });
+        return null;
+      }
+      if (!FileImport.bytesMatch(kind, bytes)) {
+        refused.push({ name: file.name, reason: 'notWhatItClaims' });
+        return null;
+      }
+      return bytes;
+    };
     for (const file of options.files ?? []) {
       const name = file.name;
       switch (FileImport.kindOf(name)) {
@@ -137,7 +158,9 @@ export class MediaImportService {
           break;
         }
         case 'image': {
-          const transcript = await this.vision.readChatImage(await this.readBytes(file), note);
+          const bytes = await checkedBytes(file, 'image');
+          if (bytes === null) break;
+          const transcript = await this.vision.readChatImage(bytes, note);
           if (hasText(transcript)) {
             parts.push(transcript.toImportText());
             read++;
@@ -145,7 +168,9 @@ export class MediaImportService {
           break;
         }
         case 'pdf': {
-          const raster = await this.pdfRasterizer.toPageImages(await this.readBytes(file), this.pageLimit);
+          const bytes = await checkedBytes(file, 'pdf');
+          if (bytes === null) break;
+          const raster = await this.pdfRasterizer.toPageImages(bytes, this.pageLimit);
           if (raster.pages.length === 0) {
             skippedFiles.push(name);
             break;
@@ -164,11 +189,17 @@ export class MediaImportService {
           break;
         }
         case 'docx': {
+          const bytes = await checkedBytes(file, 'docx');
+          if (bytes === null) break;
           let text = '';
           try {
-            text = FileImport.extractDocx(await this.readBytes(file));
+            text = FileImport.extractDocx(bytes);
           } catch (error) {
             debugLog('[import] docx skipped: ' + errorTypeName(error));
+            if (error instanceof DocxTooLargeError) {
+              refused.push({ name, reason: 'tooLarge' });
+              break;
+            }
           }
           if (text === '') skippedFiles.push(name);
           else {
@@ -178,7 +209,9 @@ export class MediaImportService {
           break;
         }
         case 'text': {
-          const text = FileImport.decodeText(await this.readBytes(file)).trim();
+          const bytes = await checkedBytes(file, 'text');
+          if (bytes === null) break;
+          const text = FileImport.decodeText(bytes).trim();
           if (text === '') skippedFiles.push(name);
           else if (FileImport.looksGarbled(text)) garbled.push(name);
           else {
@@ -189,6 +222,6 @@ export class MediaImportService {
         }
       }
     }
-    return new MediaImportResult(read > 0 ? parts.join('\n\n') : '', skippedFiles, read, failedImages, overLimitImages, pdfPagesTruncated, garbled);
+    return new MediaImportResult(read > 0 ? parts.join('\n\n') : '', skippedFiles, read, failedImages, overLimitImages, pdfPagesTruncated, garbled, refused);
   }
 }

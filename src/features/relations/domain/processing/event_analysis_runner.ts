@@ -5,6 +5,7 @@
  * analysis resume. It also gathers the numbered context the model sees and
  * turns the answer into the stored analysis.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import type { AnalyzeEventArgs } from '../../../../core/ai/llm/contract/llm_provider';
 import { withTimeLimit } from '../../../../core/async/time_limit';
 import { Failure } from '../../../../core/error/failure';
@@ -192,7 +193,9 @@ export class EventAnalysisRunner {
       if (outcome !== 'changed') await repo.deleteAiDeferredJob('eventAnalysis', noteId);
     } catch (error) {
       try {
-        await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
+        // A refusal would only be refused again: no job is kept for a replay.
+        if (isAiRefusal(error)) await repo.deleteAiDeferredJob('eventAnalysis', noteId);
+        else await repo.upsertAiDeferredJob(noteId, 'eventAnalysis', userId, { relatedId: subject, payload: deferredGoal(goal) });
       } finally {
         tracker.finish(noteId);
       }

@@ -10,7 +10,7 @@ import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompt
 import { DbDateTime } from '../../../../core/db/date_time';
 import { debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
-import type { Note, PersonRole } from '../models';
+import type { Note, Person, PersonRole } from '../models';
 import { notePromptLine, noteTimeText } from './note_prompt_line';
 
 export const threadLookBackMs = 45 * 24 * 3600 * 1000;
@@ -86,11 +86,14 @@ async function attach(
   );
   const en = RelationPrompts.activeLanguage === 'en';
   const lines: string[] = [];
-  for (const [key, newest] of threads) {
-    if (dismissed.has(key)) continue;
+  const shown = [...threads].filter(([key]) => !dismissed.has(key));
+  const peopleOf = await repo.peopleOfNotes(shown.map(([, newest]) => newest.id));
+  const known = new Map<string, Person | null>(people.map((p) => [p.id, p]));
+  for (const [key, newest] of shown) {
     const names: string[] = [];
-    for (const row of await repo.peopleOfNote(newest.id)) {
-      const person = await repo.getPerson(row.personId);
+    for (const row of peopleOf.get(newest.id)!) {
+      if (!known.has(row.personId)) known.set(row.personId, await repo.getPerson(row.personId));
+      const person = known.get(row.personId)!;
       if (person !== null && !names.includes(person.name)) names.push(person.name);
     }
     const who = names.length === 0 ? (en ? 'unlabeled' : '未标注') : names.join(en ? ', ' : '、');

@@ -5,6 +5,7 @@
  * analysis and refreshed profiles. Notes are processed one at a time, in the
  * order submitted.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import type { EmbeddingProvider } from '../../../../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import type { ChatTurn, NoteExtraction, PersonLinkMention } from '../../../../core/ai/llm/contract/llm_records';
@@ -270,7 +271,8 @@ export class NoteProcessingService {
     try {
       return await this._processNote(noteId, pin);
     } catch (error) {
-      if (error instanceof Failure && error.kind === 'consent') {
+      // Consent off, or work no model on this device can do: the note stays as told.
+      if (isAiRefusal(error)) {
         // A note submitted again meanwhile keeps `processing` for its next pass.
         if (!this.queue.includes(noteId)) await this.repository.updateNoteProcessing(noteId, 'done');
         return ProcessResult.empty;

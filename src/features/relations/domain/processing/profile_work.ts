@@ -3,6 +3,7 @@
  * all their notes, and the user's self profile, generated automatically once
  * there are enough notes and again as they grow, or on request.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import { isUsageLimitFailure } from '../../../../core/ai/llm/contract/llm_provider';
 import { debugLog } from '../../../../core/log';
 import { AnalysisTracker } from './analysis_tracker';
@@ -138,7 +139,13 @@ export class ProfileWork {
         const person = await repo.getPerson(id);
         tracker.publishProcessingStage(noteId, { personName: person?.name ?? null, stage: 'updatingProfile' });
       }
-      await this.regenerateProfile(id);
+      try {
+        await this.regenerateProfile(id);
+      } catch (error) {
+        // Refused: no other profile would fare better, and nothing is kept to retry.
+        if (isAiRefusal(error)) return;
+        throw error;
+      }
     }
     if (publishStages) tracker.publishProcessingStage(noteId, { personName: null, stage: 'updatingSelfProfile' });
     await this.maybeAutoGenerateSelfProfile();

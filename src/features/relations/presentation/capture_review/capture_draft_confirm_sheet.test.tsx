@@ -322,7 +322,8 @@ describe('the people editor', () => {
   });
 
   it('a new person who is really the user leaves the list, and the user becomes the primary', async () => {
-    open(told());
+    // A telling that names nobody, so the draft starts without people.
+    open(told('Had coffee and heard all about the new job.'));
     await screen.findByTestId('capture-confirm-button');
     await userEvent.click(screen.getByTestId('capture-event-edit-people'));
     await userEvent.type(await screen.findByTestId('draft-person-add-field'), 'Lin{Enter}');

@@ -18,6 +18,8 @@ import { useLocalised } from '../../../../l10n/l10n';
 import type { ChatScope } from '../../domain/models';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { noteProvider } from '../state/relation_providers';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
+import { aiMissingLine } from '../shared/relation_format';
 
 export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readonly scopeId: string }) {
   const c = useVimboColors();
@@ -26,6 +28,7 @@ export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readon
   const note = useProvider(noteProvider(scope === 'note' ? scopeId : ''));
   const shown = scope === 'note' && note.status === 'data' ? note.value : null;
   const sheets = useSheetContext(navigator);
+  const missing = aiMissingLine(useProvider(aiAvailabilityProvider), useLocalised('zh', 'en') === 'zh', 'reply');
   const [draft, setDraft] = useState('');
   const attach = async () => {
     const text = await showChatImportSheet(sheets);
@@ -44,6 +47,11 @@ export function ChatPage({ scope, scopeId }: { readonly scope: ChatScope; readon
         <Box sx={AppType.ui(c.ink, { fontSize: 18, weight: 700 })}>{shown?.title ?? ''}</Box>
         <Box sx={{ mt: '8px', ...AppType.serif(c.inkSecondary, 15) }}>{shown?.summary ?? ''}</Box>
         <Box sx={{ mt: '12px', ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 400 }) }}>{useLocalised('聊聊这件事', 'Talk it through')}</Box>
+        {missing !== null && (
+          <Box data-testid="ai-missing-line" role="note" sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 13, weight: 400 }) }}>
+            {missing}
+          </Box>
+        )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '6px', p: '8px 4px' }}>
         <IconButton data-testid="chat-attach" aria-label={attachLabel} onClick={() => void attach().catch(logFailure('[chat] import failed: '))} sx={{ color: c.inkSecondary }}>

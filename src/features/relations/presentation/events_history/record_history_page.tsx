@@ -16,13 +16,14 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { slidePush } from '../../../../core/ui/slide_push';
+import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
@@ -30,7 +31,6 @@ import { pageRoutesProvider } from '../shared/page_routes';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
 import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
@@ -115,7 +115,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 data-testid="feed-card-more"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void showNoteOpsSheet(ctx, note).catch(logFailure('[history] note sheet failed: '));
+                  void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
                 sx={{ color: c.inkTertiary }}
               >
@@ -159,6 +159,13 @@ export function FeedCard({ row }: { row: FeedRow }) {
     </Box>
   );
 }
+
+/** A card redraws only when its row object changes: an unchanged row is the same object again. */
+const MemoFeedCard = memo(FeedCard);
+const feedRowKey = (row: FeedRow) => row.note.id;
+const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
+/** A two-line card with one row of chips, its margin included. */
+const feedCardHeight = 118;
 
 function FilterChip({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId?: string }) {
   const c = useVimboColors();
@@ -229,6 +236,13 @@ export function RecordHistoryPage() {
     if (picked !== null) container.read(eventDayFilterProvider.notifier).set(picked);
   };
 
+  // Filtering every row again only when the rows or the filters change, not on each redraw.
+  const feedRows = feed.status === 'data' ? feed.value : null;
+  const filtered = useMemo(
+    () => (feedRows === null ? null : { chips: historyPersonChips(feedRows), shown: filterFeedRows(feedRows, { query, personFilter, day, oldestFirst }) }),
+    [feedRows, query, personFilter, day, oldestFirst],
+  );
+
   let body;
   if (feed.status === 'loading') body = null;
   else if (feed.status === 'error') {
@@ -239,8 +253,7 @@ export function RecordHistoryPage() {
     );
   } else {
     const rows = feed.value;
-    const chips = historyPersonChips(rows);
-    const shown = filterFeedRows(rows, { query, personFilter, day, oldestFirst });
+    const { chips, shown } = filtered!;
     body = (
       <>
         {chips.length > 0 && (
@@ -262,9 +275,7 @@ export function RecordHistoryPage() {
           />
         ) : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            {shown.map((row) => (
-              <FeedCard key={row.note.id} row={row} />
-            ))}
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

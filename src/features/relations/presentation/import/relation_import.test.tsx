@@ -5,7 +5,8 @@ import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { Failure } from '../../../../core/error/failure';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
-import { mediaImportServiceProvider } from '../../../../providers/media_providers';
+import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from '../../../../providers/media_providers';
+import { settingsProvider } from '../../../settings/settings_controller';
 import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
 import { MediaImportResult, type MediaImportService } from '../../domain/media/media_import_service';
 import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, } from './relation_import';
@@ -36,8 +37,11 @@ function scriptedReader(answers: (() => MediaImportResult)[]) {
   return { service, attempts };
 }
 
-function importContext(extra: Parameters<BootedApp['container']>[0]) {
-  const container = app.container(extra);
+/** AI sharing on and a speech service configured, unless a test says otherwise. */
+async function importContext(extra: Parameters<BootedApp['container']>[0], { sharing = true, speechService = true } = {}) {
+  const container = app.container([...(extra ?? []), audioTranscriptionConfiguredProvider.overrideWithValue(speechService)]);
+  await container.read(settingsProvider.notifier).hydrate();
+  if (sharing) await container.read(settingsProvider.notifier).setConsent(true);
   const rendered = renderScreen(<div />, { providers: container });
   const ctx = sheetContextOf({ container, overlay: rendered.overlay, zh: false });
   return { ctx, container };
@@ -53,7 +57,7 @@ describe('reading an import with progress', () => {
       },
       readText,
     ]);
-    const { ctx, container } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
     const result = _composeWithProgress(ctx, [audio], []);
     await userEvent.click(await screen.findByTestId('cloud-audio-consent-allow'));
     expect((await result)?.text).toBe('the memo said hello');
@@ -68,11 +72,23 @@ describe('reading an import with progress', () => {
       },
       readText,
     ]);
-    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
     expect(await _composeWithProgress(ctx, [audio], [])).toBeNull();
     expect(reader.attempts).toHaveLength(1);
     expect(screen.queryByTestId('cloud-audio-consent')).toBeNull();
     await screen.findByText(/AI data sharing is off/);
+  });
+
+  it.each([
+    ['AI sharing is off', { sharing: false, speechService: true }, /turn it on in the Me tab/],
+    ['no speech service is configured', { sharing: true, speechService: false }, /no speech service is configured/],
+  ])('asks nothing and reads nothing when %s, and says what is missing', async (_name, setting, message) => {
+    const reader = scriptedReader([readText]);
+    const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)], setting);
+    expect(await _composeWithProgress(ctx, [audio], [])).toBeNull();
+    expect(reader.attempts).toEqual([]);
+    expect(screen.queryByTestId('cloud-audio-consent')).toBeNull();
+    await screen.findByText(message);
   });
 
   it('declining the dialog queues nothing and says nothing', async () => {
@@ -81,7 +97,7 @@ describe('reading an import with progress', () => {
         throw new Failure('consent', 'cloud_audio_consent_required');
       },
     ]);
-    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
     const result = _composeWithProgress(ctx, [audio], []);
     await userEvent.click(await screen.findByTestId('cloud-audio-consent-decline'));
     expect(await result).toBeNull();
@@ -91,7 +107,7 @@ describe('reading an import with progress', () => {
 
   it('reports a garbled file beside what was read', async () => {
     const reader = scriptedReader([() => new MediaImportResult('text', [], 1, 0, 0, 0, ['b.txt'])]);
-    const { ctx } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
     await _composeWithProgress(ctx, [{ name: 'a.txt', sizeBytes: 1 }], []);
     const message = 'Read 1 segments\n1 files use an unrecognized text encoding and were not imported (try re-saving as UTF-8)';
     await screen.findByText((_, el) => el?.textContent === message && el.childElementCount === 0);
@@ -105,9 +121,9 @@ describe('the chat import sheet', () => {
     pickAudio: async () => null,
   } as unknown as MediaPicker;
 
-  function chatImport() {
+  async function chatImport() {
     const reader = scriptedReader([readText]);
-    const { ctx, container } = importContext([mediaImportServiceProvider.overrideWithValue(reader.service), mediaPickerProvider.overrideWithValue(picker)]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service), mediaPickerProvider.overrideWithValue(picker)]);
     return { result: showChatImportSheet(ctx), container };
   }
 
@@ -121,7 +137,7 @@ describe('the chat import sheet', () => {
     ['File', 'the memo said hello'],
     ['Recording / audio', null],
   ])('%s: gives back what was read and makes no capture', async (title, expected) => {
-    const { result, container } = chatImport();
+    const { result, container } = await chatImport();
     await screen.findByText('Used only in this conversation — no event record is created');
     await tile(title);
     expect(await result).toBe(expected);
@@ -129,19 +145,19 @@ describe('the chat import sheet', () => {
   });
 
   it('gives back pasted text trimmed, and nothing for a blank paste or a closed sheet', async () => {
-    let { result } = chatImport();
+    let { result } = await chatImport();
     await tile('Paste text / chat');
     await userEvent.type(await screen.findByTestId('input-sheet-field'), '  we argued about the trip  ');
     await userEvent.click(screen.getByText('Put into input box'));
     expect(await result).toBe('we argued about the trip');
 
-    ({ result } = chatImport());
+    ({ result } = await chatImport());
     await tile('Paste text / chat');
     await userEvent.type(await screen.findByTestId('input-sheet-field'), '   ');
     await userEvent.click(screen.getByText('Put into input box'));
     expect(await result).toBeNull();
 
-    ({ result } = chatImport());
+    ({ result } = await chatImport());
     await screen.findByTestId('chat-import-sheet');
     await userEvent.keyboard('{Escape}');
     expect(await result).toBeNull();
@@ -158,5 +174,16 @@ describe('the import notes', () => {
     );
     expect(notReadNote(MediaImportResult.empty, false)).toBe('');
     expect(truncationNotes(MediaImportResult.empty, false)).toBe('');
+  });
+
+  it('names the files refused for their size, with the limits, and those that are not what they say', () => {
+    const refused = new MediaImportResult('', [], 0, 0, 0, 0, [], [
+      { name: 'big.png', reason: 'tooLarge' },
+      { name: 'page.jpg', reason: 'notWhatItClaims' },
+    ]);
+    expect(truncationNotes(refused, false)).toBe(
+      '\nbig.png too large, not read (limits: images 20 MB, text 2 MB, Word 20 MB, PDF 50 MB)\npage.jpg not what the file name says (or incomplete), not read',
+    );
+    expect(truncationNotes(refused, true)).toContain('big.png 太大，未读取（上限：图片 20 MB');
   });
 });

@@ -21,11 +21,11 @@ import { showDialog, showSheet } from '../../../../core/ui/overlay_host';
 import { useLocalised } from '../../../../l10n/l10n';
 import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
 import { mediaStoreProvider } from '../../../../providers/core_providers';
-import { mediaImportServiceProvider } from '../../../../providers/media_providers';
+import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from '../../../../providers/media_providers';
 import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { CaptureDraft } from '../../domain/models';
-import { FileImport } from '../../domain/media/file_import';
+import { FileImport, importLimitBytes } from '../../domain/media/file_import';
 import { MediaImportResult } from '../../domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
@@ -321,6 +321,23 @@ export function truncationNotes(result: MediaImportResult, zh: boolean, imageLim
     const n = result.garbledFilesSkipped.length;
     lines.push(zh ? n + ' 个文件编码无法识别，未导入（建议另存为 UTF-8 后重试）' : n + ' files use an unrecognized text encoding and were not imported (try re-saving as UTF-8)');
   }
+  const tooLarge = result.refusedFiles.filter((f) => f.reason === 'tooLarge').map((f) => f.name);
+  if (tooLarge.length > 0) {
+    const mb = (kind: keyof typeof importLimitBytes) => Math.round(importLimitBytes[kind] / (1024 * 1024));
+    lines.push(
+      zh
+        ? tooLarge.join('、') + ' 太大，未读取（上限：图片 ' + mb('image') + ' MB，文本 ' + mb('text') + ' MB，Word ' + mb('docx') + ' MB，PDF ' + mb('pdf') + ' MB）'
+        : tooLarge.join(', ') + ' too large, not read (limits: images ' + mb('image') + ' MB, text ' + mb('text') + ' MB, Word ' + mb('docx') + ' MB, PDF ' + mb('pdf') + ' MB)',
+    );
+  }
+  const mislabelled = result.refusedFiles.filter((f) => f.reason === 'notWhatItClaims').map((f) => f.name);
+  if (mislabelled.length > 0) {
+    lines.push(
+      zh
+        ? mislabelled.join('、') + ' 的内容与文件类型不符（或文件不完整），未读取'
+        : mislabelled.join(', ') + ' not what the file name says (or incomplete), not read',
+    );
+  }
   return lines.length === 0 ? '' : '\n' + lines.join('\n');
 }
 
@@ -328,6 +345,18 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
   const hasAudio = files.some((f) => FileImport.kindOf(f.name) === 'audio');
   const meta = ctx.container.read(databaseProvider).appMetaDao;
   let cloudAllowed = hasAudio ? await meta.flag(cloudAudioConsentKey) : false;
+  const onlyAudio = hasAudio && images.length === 0 && files.every((f) => FileImport.kindOf(f.name) === 'audio');
+  if (onlyAudio) {
+    // The missing consent first, and where its switch is; the cloud question only once AI sharing is on.
+    if (!ctx.container.read(settingsProvider).consent) {
+      toast(ctx, pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开后重新导入。音频文件没有改动。', 'Transcribing audio needs AI sharing — turn it on in the Me tab, then import again. Your audio file is unchanged.'));
+      return null;
+    }
+    if (!ctx.container.read(audioTranscriptionConfiguredProvider)) {
+      toast(ctx, pick(ctx, '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。音频文件没有改动。', 'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. Your audio file is unchanged.'));
+      return null;
+    }
+  }
   while (ctx.mounted()) {
     const closeProgress = showImportProgress(ctx.overlay, { hasAudio, cloudConsent: cloudAllowed });
     let result = MediaImportResult.empty;
@@ -346,7 +375,7 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
       // Only the cloud-transcription refusal can be lifted here; any other
       // consent refusal (AI sharing off) would ask again forever.
       if (failure.message !== 'cloud_audio_consent_required') {
-        toast(ctx, pick(ctx, 'AI 数据共享已关闭，无法转录这段音频。可在隐私设置中开启后重新导入', 'AI data sharing is off, so this audio can’t be transcribed. Turn it on in privacy settings and import again.'));
+        toast(ctx, pick(ctx, 'AI 数据共享已关闭，无法转录这段音频。可在「我」页开启后重新导入', 'AI data sharing is off, so this audio can’t be transcribed. Turn it on in the Me tab and import again.'));
         return null;
       }
       const allowed = await _askCloudAudioConsent(ctx);
@@ -360,7 +389,7 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
       return null;
     }
     if (failure?.message === 'cloud_audio_too_large') {
-      toast(ctx, pick(ctx, 'Android 云端转录仅支持 20 MB，请压缩或拆分后重试', 'Cloud transcription on Android supports up to 20 MB — compress or split and retry'));
+      toast(ctx, pick(ctx, '云端转录仅支持 20 MB 以内的音频，请压缩或拆分后重试', 'Cloud transcription supports up to 20 MB — compress or split and retry'));
       return null;
     }
     const notRead = notReadNote(result, ctx.zh);
@@ -386,8 +415,8 @@ function ConsentDialog({ close }: { close: (allowed?: boolean) => void }) {
       </Box>
       <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.6, weight: 400 }), mt: '10px' }}>
         {useLocalised(
-          'Android 当前通过云端完成音频文件转录。继续后，本次音频会通过加密连接发送给配置的 AI 转录服务商，仅用于生成文字；原录音仍保存在你的设备上。以后可在隐私设置中调整。',
-          'On Android, audio files are transcribed in the cloud. If you continue, this audio is sent over an encrypted connection to the configured AI transcription provider, used only to produce text; the recording stays on your device. You can change this later in privacy settings.',
+          '音频文件通过云端转录。继续后，本次音频会通过加密连接发送给配置的 AI 转录服务商，仅用于生成文字；原录音仍保存在你的设备上。以后可在「我」页调整。',
+          'Audio files are transcribed in the cloud. If you continue, this audio is sent over an encrypted connection to the configured AI transcription provider, used only to produce text; the recording stays on your device. You can change this later in the Me tab.',
         )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '14px' }}>

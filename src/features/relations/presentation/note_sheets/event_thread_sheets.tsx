@@ -128,26 +128,15 @@ export async function showAttachThreadSheet(ctx: SheetContext, note: Note): Prom
   const personId = mainPersonIdOf(await repo.peopleOfNote(note.id));
   const own = personId === null ? [] : storylines(await repo.notesForPerson(personId), currentThread);
   const ownFirsts = new Set(own.map((l) => l.first.id));
-  const others = () =>
-    new Promise<Storyline[]>((resolve, reject) => {
-      // The journal as it is now: the first list the feed delivers.
-      let stop: (() => void) | null = null;
-      let done = false;
-      stop = repo.watchFeed(userId).subscribe(
-        (notes: Note[]) => {
-          if (done) return;
-          done = true;
-          queueMicrotask(() => stop?.());
-          const lines = storylines(
-            notes.filter((n) => n.kind !== 'correction'),
-            currentThread,
-          ).filter((l) => !ownFirsts.has(l.first.id));
-          resolve(lines.slice(0, otherPeopleLimit));
-        },
-        (error: unknown) => reject(error),
-      );
-      if (done) stop();
-    });
+  // The journal as it is now: one whole read of the feed.
+  const others = async (): Promise<Storyline[]> => {
+    const notes = await repo.watchFeed(userId).get();
+    const lines = storylines(
+      notes.filter((n) => n.kind !== 'correction'),
+      currentThread,
+    ).filter((l) => !ownFirsts.has(l.first.id));
+    return lines.slice(0, otherPeopleLimit);
+  };
   const target = await showSheet<Note>(ctx.overlay, (close) => <AttachSheet ctx={ctx} note={note} own={own} others={others} pick={(t) => close(t)} />);
   if (target === null) return;
   const zh = ctx.zh;

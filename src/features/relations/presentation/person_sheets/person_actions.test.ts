@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentGate } from '../../../../core/ai/consent_gate';
 import type { ProviderContainer } from '../../../../core/di';
-import { consentGateProvider } from '../../../../providers/ai_providers';
+import { consentGateProvider, rawLlmProvider } from '../../../../providers/ai_providers';
+import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
@@ -27,7 +28,8 @@ let tracked: unknown[][];
 beforeEach(async () => {
   app = await bootNodeApp();
   // Consent given, so the profile rebuild reaches the offline model.
-  container = app.container([consentGateProvider.overrideWithValue(new ConsentGate(true))]);
+  // A model that answers (the test double) behind a gate that lets it: the profile rebuild is the app's own.
+  container = app.container([consentGateProvider.overrideWithValue(new ConsentGate(true)), rawLlmProvider.overrideWithValue(new MockLlmProvider())]);
   repo = container.read(relationRepositoryProvider);
   userId = container.read(currentUserIdProvider);
   tracked = [];

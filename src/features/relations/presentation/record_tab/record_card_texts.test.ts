@@ -83,4 +83,15 @@ describe('the capture card', () => {
   ])('%s reads %s in the %s colour', (stage, title, tone) => {
     expect(captureCardText(task(stage), false)).toMatchObject({ title, tone });
   });
+
+  it.each([
+    ['network', false, 'Image recognition didn’t finish', 'Retry image recognition'],
+    ['consent', false, 'Reading images needs AI sharing', 'Images kept · tap to turn on AI sharing'],
+    ['unavailable', false, 'No image reader on this device', 'Images kept · reading needs an AI service'],
+    ['consent', true, '读图片需要开启 AI 共享', '图片已保存 · 点一下开启 AI 共享'],
+    ['unavailable', true, '这台设备上没有读图服务', '图片已保存 · 读图需要配置 AI 服务'],
+  ])('a refused image reading (%s, zh %s) says what is missing instead of offering a retry', (code, zh, title, hint) => {
+    const draft = { capture: { mediaPaths: ['media/a.png'], mediaFailedCount: 0, mediaFailureCode: code } } as unknown as NonNullable<AsyncCaptureTask['draft']>;
+    expect(captureCardText(task('mediaFailed', { draft }), zh)).toMatchObject({ title, hint });
+  });
 });

@@ -55,10 +55,20 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
       title = pick('图片识别额度不足', 'Image recognition quota reached');
       hint = retryMedia;
       break;
-    case 'mediaFailed':
-      title = pick('图片识别没有完成', 'Image recognition didn’t finish');
-      hint = retryMedia;
+    case 'mediaFailed': {
+      const code = task.draft?.capture.mediaFailureCode ?? null;
+      if (code === 'consent') {
+        title = pick('读图片需要开启 AI 共享', 'Reading images needs AI sharing');
+        hint = pick('图片已保存 · 点一下开启 AI 共享', 'Images kept · tap to turn on AI sharing');
+      } else if (code === 'unavailable') {
+        title = pick('这台设备上没有读图服务', 'No image reader on this device');
+        hint = pick('图片已保存 · 读图需要配置 AI 服务', 'Images kept · reading needs an AI service');
+      } else {
+        title = pick('图片识别没有完成', 'Image recognition didn’t finish');
+        hint = retryMedia;
+      }
       break;
+    }
     case 'organizing':
       title = pick('正在整理事件', 'Sorting out the event');
       hint = pick('正在识别人物和事件…', 'Recognizing people and events…');

@@ -4,6 +4,7 @@
  * the tab's backdrop.
  */
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -12,6 +13,7 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
@@ -19,7 +21,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TimelineRounded from '@mui/icons-material/TimelineRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
@@ -28,11 +30,12 @@ import { useOverlay } from '../../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider } from '../../../../providers/note_processing_providers';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { Person } from '../../domain/models';
 import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { aiMissingLine, ensureWcagContrast } from '../shared/relation_format';
 import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
@@ -42,7 +45,6 @@ import {
   type FeedRow,
 } from '../state/relation_providers';
 import { PersonAvatar } from '../shared/relation_widgets';
-import { showEmotionSheet } from '../note_sheets/note_sheets';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, isProcessing, sortPeople, type StageTone } from './record_card_texts';
@@ -82,6 +84,8 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
   const color = toneColor(c, text.tone);
   const pill = tint(c, color, 0.09);
   const spinner = task.stage === 'organizing' || task.stage === 'recognizingMedia';
+  const failureCode = task.draft?.capture.mediaFailureCode ?? null;
+  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable');
   const badge = spinner ? (
     <CircularProgress size={18} thickness={5} sx={{ color }} />
   ) : task.stage === 'waitingForMedia' ? (
@@ -90,6 +94,9 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
     <WarningAmberRounded sx={{ fontSize: 20 }} />
   ) : task.stage === 'needsCalibration' ? (
     <PersonSearchRounded sx={{ fontSize: 20 }} />
+  ) : refused ? (
+    // A refusal is not lifted by a retry: no retry arrow.
+    <InfoOutlined sx={{ fontSize: 20 }} />
   ) : (
     <RefreshRounded sx={{ fontSize: 20 }} />
   );
@@ -250,12 +257,15 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const note = row.note;
   const analysingSet = useProvider(analyzingNotesProvider);
   const analysis = useProvider(eventAnalysisProvider(note.id));
+  const availability = useProvider(aiAvailabilityProvider);
   const discussedSet = useProvider(completedDiscussionIdsProvider('note'));
   const stage = container.read(analysisTrackerProvider).processingStage(note.id);
   const state = { note, people: row.people, analysing: analysingSet.has(note.id), stage };
   const processing = isProcessing(state);
   const busy = processing || state.analysing;
   const insight = analysis.status === 'data' ? insightOf(analysis.value?.meaningForYou) : null;
+  // Where the insight would stand: why there is none, once the note is sorted out.
+  const missing = insight === null && !busy && analysis.status === 'data' ? aiMissingLine(availability, zh, 'insight') : null;
   const discussed = discussedSet.status === 'data' && discussedSet.value.has(note.id);
   const pill = busy ? lerpColor(c.surface, c.inkSecondary, 0.1) : tint(c, c.accent, 0.1);
   const pillText = busy ? ensureWcagContrast(pill, c.inkSecondary, c.ink) : c.accent;
@@ -293,7 +303,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
             onClick={(e) => {
               // The pill changes the feeling; the rest of the card opens the chat.
               e.stopPropagation();
-              showEmotionSheet(sheet, note).catch(logFailure('[record] emotion not changed: '));
+              import('../note_sheets/note_sheets').then((m) => m.showEmotionSheet(sheet, note)).catch(logFailure('[record] emotion not changed: '));
             }}
             sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
@@ -316,6 +326,11 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
       >
         {insight ?? note.display}
       </Box>
+      {missing !== null && (
+        <Box data-testid="home-event-ai-missing" role="note" sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12, height: 1.4, weight: 400 }) }}>
+          {missing}
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>
         <Box
           data-testid="home-event-status"
@@ -344,6 +359,11 @@ export interface RecentCarouselProps {
   readonly narrow: boolean;
 }
 
+/** Cards drawn on each side of the one shown. */
+const carouselOverscan = 3;
+/** An event card redraws only when its row object changes. */
+const MemoEventCard = memo(_EventCard);
+
 export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
   const c = useVimboColors();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -356,7 +376,7 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
     setPage(next);
     requestAnimationFrame(() => {
       const el = scroller.current;
-      const item = el?.children[next] as HTMLElement | undefined;
+      const item = el?.querySelector<HTMLElement>('[data-carousel-index="' + next + '"]');
       if (el && item) el.scrollLeft = item.offsetLeft - (next === 0 ? 0 : 16);
     });
   }, [page, total]);
@@ -370,29 +390,40 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [total]);
+  // One handler for every card across redraws, so unchanged cards stay memoised.
+  const openNote = useRef(onOpenNote);
+  openNote.current = onOpenNote;
+  const onOpen = useCallback((noteId: string) => openNote.current(noteId), []);
   const indicator = carouselIndicator(total, page);
+  // Only the cards near the one shown are drawn; equal-width spacers stand for the rest.
+  const from = Math.max(0, page - carouselOverscan);
+  const to = Math.min(total, page + carouselOverscan + 1);
   return (
     <Box data-testid="home-recent-carousel">
       <Box
         ref={scroller}
         sx={{ display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, height }}
       >
-        {Array.from({ length: total }, (_, i) => {
+        {from > 0 && <Box aria-hidden sx={{ flex: `0 0 calc(88% * ${from})` }} />}
+        {Array.from({ length: to - from }, (_, k) => {
+          const i = from + k;
           const task = i < tasks.length ? tasks[i]! : null;
           const row = task === null ? rows[i - tasks.length]! : null;
           return (
             <Box
               key={task !== null ? 'task-' + task.id : 'note-' + row!.note.id}
+              data-carousel-index={i}
               sx={{ flex: '0 0 88%', boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
             >
               {task !== null ? (
                 <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />
               ) : (
-                <_EventCard row={row!} narrow={narrow} short={compact} onOpen={onOpenNote} />
+                <MemoEventCard row={row!} narrow={narrow} short={compact} onOpen={onOpen} />
               )}
             </Box>
           );
         })}
+        {to < total && <Box aria-hidden sx={{ flex: `0 0 calc(88% * ${total - to})` }} />}
       </Box>
       {indicator.kind === 'dots' && (
         <Box data-testid="home-carousel-dots" sx={{ display: 'flex', justifyContent: 'center', gap: '5px', mt: '10px' }}>
@@ -429,3 +460,28 @@ export function _HomeAtmosphere() {
   );
 }
 
+/** Offers the AI-sharing switch where reading a capture's images was refused for it; true to turn sharing on. */
+export function AiSharingDialog({ close }: { close: (allowed?: boolean) => void }) {
+  const c = useVimboColors();
+  const zh = L10n.of() instanceof L10nZh;
+  return (
+    <Box data-testid="ai-sharing-offer" sx={{ p: '20px 22px 12px', bgcolor: c.surface, maxWidth: 360 }}>
+      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0 }}>
+        {zh ? '开启 AI 共享来读图片？' : 'Turn on AI sharing to read the images?'}
+      </Box>
+      <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.6, weight: 400 }), mt: '10px' }}>
+        {zh
+          ? '读图片需要把图片发送给配置的 AI 服务。开启后会重新读这些图片；以后可在「我」页关闭。'
+          : 'Reading images sends them to the configured AI service. Once it is on, these images are read again; you can turn it off in the Me tab.'}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '14px' }}>
+        <Button data-testid="ai-sharing-offer-decline" onClick={() => close(false)} sx={{ color: c.inkSecondary, minHeight: 44 }}>
+          {zh ? '暂不开启' : 'Not now'}
+        </Button>
+        <Button data-testid="ai-sharing-offer-allow" onClick={() => close(true)} sx={{ color: c.accent, fontWeight: 700, minHeight: 44 }}>
+          {zh ? '开启 AI 共享' : 'Turn on AI sharing'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

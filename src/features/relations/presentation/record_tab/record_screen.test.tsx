@@ -47,6 +47,15 @@ describe('the record tab', () => {
     await waitFor(() => expect(coordinator.tasks[0]!.stage).toBe('needsCalibration'));
   });
 
+  it('pastes the text the paste event carries where the page may not read the clipboard', async () => {
+    renderRecordTab();
+    const input = (await screen.findByTestId('home-input')) as HTMLTextAreaElement;
+    await userEvent.type(input, 'Met ');
+    await userEvent.paste('Ann at noon');
+    expect(input.value).toBe('Met Ann at noon');
+    expect(screen.queryByText('No text on the clipboard')).toBeNull();
+  });
+
   it('puts a telling that could not be stored back into the field, with no card and a message', async () => {
     const { coordinator, providers } = renderRecordTab();
     await screen.findByTestId('home-import-empty-card');
@@ -113,6 +122,7 @@ describe('the record tab', () => {
     await screen.findByText('发生什么了？跟我说说…', { exact: false }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
-    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · 测试诊断已开启');
+    // States what is true now: on this device, AI sharing off on a fresh install.
+    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭');
   });
 });

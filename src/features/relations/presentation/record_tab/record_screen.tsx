@@ -25,7 +25,9 @@ import { lifecycleSourceProvider } from '../../../../core/startup/platform_provi
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../../core/ui/mounted_scope';
-import { showSheet, useOverlay } from '../../../../core/ui/overlay_host';
+import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
+import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
@@ -33,25 +35,27 @@ import { productAnalyticsProvider } from '../../../../providers/telemetry_provid
 import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
-import { clipboardImageChangeReader, clipboardTextReader } from '../../data/clipboard_readers';
+import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
-import { routeAfterCaptureConfirm } from '../capture_review/capture_confirm_routing';
-import { showCaptureDraftSheet } from '../capture_review/capture_draft_sheet';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
-import { ensureWcagContrast } from '../shared/relation_format';
+import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { showImportSheet, startClipboardImageImport } from '../import/relation_import';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _HomeAtmosphere, _RecentCarousel } from './record_cards';
+import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
 import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
 import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
+
+// The sheets and the import paths load when first used, not with the first screen.
+const importPaths = () => import('../import/relation_import');
+const captureDraftSheet = () => import('../capture_review/capture_draft_sheet');
+const captureConfirmRouting = () => import('../capture_review/capture_confirm_routing');
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -88,6 +92,7 @@ export function RelationRecordScreen() {
   const feed = useProvider(feedRowsProvider);
   const coordinator = useProvider(asyncCaptureCoordinatorProvider);
   const settings = useProvider(settingsProvider);
+  const aiSharing = settings.consent;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setTextState] = useState('');
   const [focused, setFocused] = useState(false);
@@ -160,12 +165,7 @@ export function RelationRecordScreen() {
       focusInputLater: () => afterNextFrame(() => live.current.mounted && field.current?.focus()),
       trackFocused: () => track('inputFocused', { source: 'voice' }),
       trackHold: (result: VoiceHoldResult, durationMs: number) => track('voiceHold', { result, duration_ms: durationMs }),
-      toastUnavailable: () =>
-        toast(
-          zhRef.current
-            ? '当前暂时无法使用语音，可以改用打字或导入，也请检查麦克风权限'
-            : "Voice isn't available right now — type or import instead, and check the microphone permission",
-        ),
+      toastUnavailable: () => toast(voiceUnavailableText(captureController().voiceStartFailure, zhRef.current, 'import')),
       toastNothing: () => toast(zhRef.current ? '这次没记录到内容' : 'Nothing was captured this time'),
       changed: () => rebuild(),
     };
@@ -227,19 +227,10 @@ export function RelationRecordScreen() {
         if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有可导入的图片' : 'No importable image on the clipboard');
         return;
       }
-      if (live.current.mounted) await startClipboardImageImport(importContext(), bytes);
+      if (live.current.mounted) await (await importPaths()).startClipboardImageImport(importContext(), bytes);
     } catch {
       if (live.current.mounted) failed();
     }
-  };
-
-  const pasteAllIntoHome = async () => {
-    const clip = await clipboardTextReader.readText();
-    if (clip === null) {
-      if (live.current.mounted) toast(zhRef.current ? '剪贴板里没有文字' : 'No text on the clipboard');
-      return;
-    }
-    insertHomeClipboardText(clip);
   };
 
   const insertHomeClipboardText = (clip: string) => {
@@ -315,7 +306,20 @@ export function RelationRecordScreen() {
         else if (useIt === false) await queue.retryMedia(task);
         return;
       }
-      case 'mediaFailed':
+      case 'mediaFailed': {
+        const code = task.draft?.capture.mediaFailureCode ?? null;
+        // No reader configured: a retry could not succeed, the card says so and keeps the images.
+        if (code === 'unavailable') return;
+        if (code === 'consent') {
+          const allowed = await showDialog<boolean>(overlay, (close) => <AiSharingDialog close={close} />);
+          if (allowed !== true || !live.current.mounted) return;
+          await applyPrivacyConsent(container, true);
+          await container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
+          // Turning consent on builds a new queue; it reads the images again.
+          return container.read(asyncCaptureCoordinatorProvider).retryMedia(task);
+        }
+        return queue.retryMedia(task);
+      }
       case 'mediaQuotaPaused':
         return queue.retryMedia(task);
       case 'failed':
@@ -325,12 +329,12 @@ export function RelationRecordScreen() {
         const isShown = () => live.current.mounted;
         let outcome = null;
         try {
-          outcome = await showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
+          outcome = await (await captureDraftSheet()).showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
         } finally {
           // The card stays while the capture is still open, else it leaves the queue.
           await queue.reconcile(task);
         }
-        if (outcome !== null && isShown()) await routeAfterCaptureConfirm(navigator, container, outcome, isShown);
+        if (outcome !== null && isShown()) await (await captureConfirmRouting()).routeAfterCaptureConfirm(navigator, container, outcome, isShown);
         return;
       }
       default:
@@ -433,7 +437,8 @@ export function RelationRecordScreen() {
           >
             <LockOutlined sx={{ fontSize: 12, color: c.aiAccent }} />
             <Box component="span" sx={AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 })}>
-              {zh ? '本机保存 · 测试诊断已开启' : 'On-device · beta diagnostics on'}
+              {/* What is true now: the journal stays on this device; AI sharing as the user set it. */}
+              {zh ? (aiSharing ? '本机保存 · AI 共享已开启' : '本机保存 · AI 共享已关闭') : aiSharing ? 'On-device · AI sharing on' : 'On-device · AI sharing off'}
             </Box>
           </Box>
         </Box>
@@ -472,7 +477,7 @@ export function RelationRecordScreen() {
             disabled={recording}
             onClick={() => {
               track('inputFocused', { source: 'plus' });
-              showImportSheet(importContext()).catch(logFailure('[record] import failed: '));
+              importPaths().then((m) => m.showImportSheet(importContext())).catch(logFailure('[record] import failed: '));
             }}
             sx={{ width: 34, height: 34, color: c.inkSecondary, bgcolor: c.surfaceMuted, opacity: recording ? 0.4 : 1 }}
           >
@@ -502,9 +507,12 @@ export function RelationRecordScreen() {
                   setFocused(false);
                 }}
                 onPaste={(e) => {
-                  // The tab pastes every text item of the clipboard at once.
+                  // The paste event carries the text itself, also where the page may not read
+                  // the clipboard; without text in it the browser's own paste goes ahead.
+                  const pasted = e.clipboardData?.getData('text/plain') ?? '';
+                  if (pasted === '') return;
                   e.preventDefault();
-                  pasteAllIntoHome().catch(logFailure('[record] paste failed: '));
+                  insertHomeClipboardText(pasted);
                 }}
                 onChange={(e) => {
                   const el = e.target as HTMLTextAreaElement;

@@ -4,11 +4,13 @@ import { VimboColors } from '../../../../core/theme/vimbo_colors';
 import { lookupL10n } from '../../../../l10n/l10n';
 import { Note, type NoteFields, type TimePrecision } from '../../domain/models';
 import {
+  aiMissingLine,
   ensureWcagContrast,
   formatGeneratedAt,
   formatMonthDay,
   formatNoteDate,
   wcagContrastRatio,
+  voiceUnavailableText,
   withAiGeneratedDisclosure,
 } from './relation_format';
 
@@ -119,5 +121,25 @@ describe.each([
     expect(formatMonthDay(DbDateTime.parse('2026-03-07T23:30:00Z'), en)).toBe(day);
     expect(formatGeneratedAt(DbDateTime.parse('2026-03-08T00:05:00Z'), { l10n: en, verb: 'Generated' })).toContain(' ' + clock);
     expect(formatNoteDate(note('month', { occurredAt: DbDateTime.parse('2026-03-31T23:30:00Z') }), en)).toBe('3/2026');
+  });
+});
+
+describe('what the screens say when AI or voice is missing', () => {
+  it.each([
+    ['ready', 'insight', false, null],
+    ['sharingOff', 'insight', false, 'AI sharing is off — turn it on in the Me tab for insights'],
+    ['noModel', 'reply', false, 'No AI service set up — replies here need one, with AI sharing on'],
+    ['noModel', 'insight', true, '未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务'],
+  ] as const)('%s for %s (zh %s)', (availability, what, zh, line) => {
+    expect(aiMissingLine(availability, zh, what)).toBe(line);
+  });
+
+  it('tells a missing recognizer from a refused permission, never blaming the microphone for the first', () => {
+    expect(voiceUnavailableText('noRecognizer', false, 'import')).toBe(
+      'Voice input needs a speech service (or the browser’s own speech recognition), and none is available here — type or import instead',
+    );
+    expect(voiceUnavailableText('noRecognizer', true, 'paste')).not.toMatch(/麦克风/);
+    expect(voiceUnavailableText('permissionDenied', false, 'paste')).toMatch(/^Microphone access was denied/);
+    expect(voiceUnavailableText('permissionDenied', true, 'import')).toMatch(/^麦克风权限被拒绝/);
   });
 });

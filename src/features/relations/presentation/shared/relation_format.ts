@@ -134,3 +134,39 @@ export function withAiGeneratedDisclosure(text: string, disclosure: string): str
   if (trimmed.endsWith(disclosure)) return trimmed;
   return trimmed + '\n\n' + disclosure;
 }
+
+/**
+ * Why voice input did not start, in the interface language: a refused
+ * permission keeps its own message; with no recognizer the message says that
+ * voice input needs a speech service, not the microphone. `instead` names the
+ * other way in ("import" on the record tab, "paste" in the input sheet).
+ */
+export function voiceUnavailableText(reason: 'noRecognizer' | 'permissionDenied' | 'microphone' | null, zh: boolean, instead: 'import' | 'paste'): string {
+  const other = zh ? (instead === 'import' ? '可以改用打字或导入' : '可以改用打字或粘贴') : instead === 'import' ? 'type or import instead' : 'type or paste instead';
+  switch (reason) {
+    case 'permissionDenied':
+      return zh ? '麦克风权限被拒绝，' + other + '；也可以在浏览器设置里允许麦克风' : 'Microphone access was denied — ' + other + ', or allow the microphone in the browser settings';
+    case 'microphone':
+      return zh ? '麦克风没有声音输入，' + other + '，也请检查麦克风是否连接' : 'The microphone gave no input — ' + other + ', and check that a microphone is connected';
+    case 'noRecognizer':
+      return zh
+        ? '语音输入需要语音识别服务（或浏览器自带的语音识别），这里都没有。' + other
+        : 'Voice input needs a speech service (or the browser’s own speech recognition), and none is available here — ' + other;
+    case null:
+      return zh ? '当前暂时无法使用语音，' + other : "Voice isn't available right now — " + other;
+  }
+}
+
+/**
+ * One short line where AI output would stand but cannot: what is missing and
+ * what turns it on. Null when the AI layer is ready.
+ */
+export function aiMissingLine(availability: 'ready' | 'sharingOff' | 'noModel', zh: boolean, what: 'insight' | 'reply'): string | null {
+  if (availability === 'ready') return null;
+  if (availability === 'sharingOff') {
+    if (what === 'insight') return zh ? 'AI 共享已关闭：在「我」页开启后才会有分析' : 'AI sharing is off — turn it on in the Me tab for insights';
+    return zh ? 'AI 共享已关闭：在「我」页开启后才有回复' : 'AI sharing is off — turn it on in the Me tab for replies';
+  }
+  if (what === 'insight') return zh ? '未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务' : 'No AI service set up — people and dates are sorted on this device; insights need one';
+  return zh ? '未配置 AI 服务：这里的回复需要 AI 服务和 AI 共享' : 'No AI service set up — replies here need one, with AI sharing on';
+}

@@ -26,6 +26,7 @@ import type { RelationCaptureController } from '../../domain/capture/relation_ca
 import { _PrimaryButton } from './relation_sheets';
 import { _Grab, _sheetDeco, showToast, type SheetContext } from './sheet_frame';
 import { dictationFieldText, insertAtSelection } from '../shared/field_text';
+import { voiceUnavailableText } from '../shared/relation_format';
 
 export type { CaptureInputValue };
 
@@ -171,7 +172,8 @@ function InputSheetBody({ options, voiceCapture, recognizer, locale, overlay, cl
       state.listening = true;
       setListening(true);
     } else {
-      toast(zh ? '当前暂时无法使用语音，可以改用打字或粘贴，也请检查麦克风权限' : "Voice isn't available right now — type or paste instead, and check the microphone permission");
+      const reason = voiceCapture !== null ? voiceCapture.voiceStartFailure : (recognizer?.lastStartFailure ?? 'noRecognizer');
+      toast(voiceUnavailableText(reason, zh, 'paste'));
     }
   };
 

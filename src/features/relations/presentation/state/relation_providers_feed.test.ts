@@ -134,6 +134,17 @@ describe('feed rows', () => {
 });
 
 describe('people summaries, co-occurrence and the ego network', () => {
+  it('hand out the same row objects again after a write, except the written note\'s row', async () => {
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const ids = [];
+    for (const text of ['one', 'two', 'three']) ids.push(await noteWith(text, { [ann.id]: 'subject' }));
+    const before = valueOf(await until(feedRowsProvider, data((rows: FeedRow[]) => rows.length === 3 && rows.every((r) => r.people.length === 1))));
+    await repo.updateNoteFields(ids[1]!, { contentText: 'two, edited' });
+    const after = valueOf(await until(feedRowsProvider, data((rows: FeedRow[]) => rows.some((r) => r.note.contentText === 'two, edited'))));
+    expect(after.map((r) => r.note.id)).toEqual(before.map((r) => r.note.id));
+    expect(after.map((r, i) => r === before[i])).toEqual([true, false, true]);
+  });
+
   it('follow notes written after the first value', async () => {
     const ann = await repo.findOrCreatePerson(userId, 'Ann');
     const bob = await repo.findOrCreatePerson(userId, 'Bob');
@@ -186,7 +197,8 @@ describe('the capture services', () => {
     queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
     for (let i = 0; i < 200 && queue.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
     // Consent is off on a fresh install: the one-event draft.
-    expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch ']);
+    // With AI sharing off the telling keeps its own words as the title.
+    expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch with Ann']);
 
     container.invalidate(relationCaptureProvider);
     const rebuilt = container.read(asyncCaptureCoordinatorProvider);

@@ -22,9 +22,12 @@ export interface PaintedCanvasProps<P extends Painter<P>> {
   /** The texts the painter draws in `fontFamily`: their faces are loaded first (a Chinese slice loads only once used). */
   readonly texts?: readonly string[];
   readonly fontFamily?: string;
+  /** Pointer events with their point on the canvas; with them the canvas takes the touch gestures itself. */
+  readonly pointer?: Partial<Record<'down' | 'move' | 'up' | 'cancel', (event: PointerEvent<HTMLCanvasElement>, point: Point) => void>>;
+  readonly onSize?: (size: Size) => void;
 }
 
-export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily }: PaintedCanvasProps<P>) {
+export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily, pointer, onSize }: PaintedCanvasProps<P>) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<{ painter: P; width: number; ratio: number; faces: number } | null>(null);
   const [width, setWidth] = useState(0);
@@ -55,6 +58,9 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
   }, []);
 
   const size = { width, height };
+  useEffect(() => {
+    if (width > 0) onSize?.({ width, height });
+  }, [width, height, onSize]);
   const current = width > 0 ? painter(size) : null;
 
   useEffect(() => {
@@ -79,5 +85,25 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
     onTap({ x: event.clientX - box.left, y: event.clientY - box.top }, { width: box.width, height: box.height });
   };
 
-  return <canvas ref={canvas} role="img" aria-label={label} data-testid={testId} onPointerUp={tap} style={{ display: 'block', width: '100%', height, ...style }} />;
+  const at = (event: PointerEvent<HTMLCanvasElement>): Point => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const handler = (kind: 'down' | 'move' | 'up' | 'cancel') => (pointer?.[kind] === undefined ? undefined : (event: PointerEvent<HTMLCanvasElement>) => pointer[kind]!(event, at(event)));
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label={label}
+      data-testid={testId}
+      onPointerDown={handler('down')}
+      onPointerMove={handler('move')}
+      onPointerUp={(event) => {
+        handler('up')?.(event);
+        tap(event);
+      }}
+      onPointerCancel={handler('cancel')}
+      style={{ display: 'block', width: '100%', height, touchAction: pointer === undefined ? undefined : 'none', ...style }}
+    />
+  );
 }

@@ -1,0 +1,140 @@
+// One note-processing pass with the offline mock model in a journal of
+// 50,000 notes against the same pass in a journal of 1,000 notes (500
+// people in both): a pass must cost the same whatever the journal's size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { v4 as uuidv4 } from 'uuid';
+import { MockLlmProvider } from '../src/core/ai/llm/selection/mock_llm_provider';
+import { NoteExtraction, PersonMention } from '../src/core/ai/llm/contract/llm_records';
+import { openAppDatabase, type AppDatabase } from '../src/core/db/app_database';
+import { DbDateTime } from '../src/core/db/date_time';
+import { insertAll } from '../src/core/db/table_layer_ops';
+import { NotePeopleCompanion, NoteRow } from '../src/core/db/tables';
+import { setLogSink } from '../src/core/log';
+import { DataMaintenanceCoordinator } from '../src/core/maintenance/data_maintenance_coordinator';
+import { RelationRepository } from '../src/features/relations/data/relation_repository';
+import { AnalysisTracker } from '../src/features/relations/domain/processing/analysis_tracker';
+import { NoteProcessingService } from '../src/features/relations/domain/processing/note_processing_service';
+import { NodeSqlDriver } from '../src/platform/node/node_sql_driver';
+import { formatReport, interleavedRounds, minimumRounds, timeMs } from './support/report';
+
+const userId = 'bench-user';
+const peopleCount = 500;
+const small = 1_000;
+const large = 50_000;
+
+/** The mock model, naming the person the note talks about as its subject. */
+class BenchModel extends MockLlmProvider {
+  override async extractPeople(...args: Parameters<MockLlmProvider['extractPeople']>): Promise<NoteExtraction> {
+    const base = await super.extractPeople(...args);
+    const name = /Person \d+/.exec(args[0])?.[0] ?? 'Person 1';
+    return new NoteExtraction({
+      ...base,
+      summary: base.summary === '' ? 'met ' + name : base.summary,
+      people: [new PersonMention({ name, isSubject: true, relationGuess: 'colleague', relationConfidence: 0.9 })],
+    });
+  }
+}
+
+interface Journal {
+  readonly db: AppDatabase;
+  readonly repo: RelationRepository;
+  readonly service: NoteProcessingService;
+  clock: number;
+}
+
+/** A journal of processed notes, one person on each, spread over the last two years. */
+async function seed(file: string, noteCount: number): Promise<Journal> {
+  const journal = { clock: Date.UTC(2026, 0, 1) } as { -readonly [K in keyof Journal]: Journal[K] };
+  const now = () => new Date(journal.clock);
+  const coordinator = new DataMaintenanceCoordinator();
+  journal.db = await openAppDatabase(coordinator, { databaseFile: file }, new NodeSqlDriver());
+  journal.repo = new RelationRepository(journal.db, uuidv4, now, coordinator.epoch);
+  const people = [];
+  for (let i = 0; i < peopleCount; i++) people.push(await journal.repo.findOrCreatePerson(userId, 'Person ' + i));
+  const start = journal.clock - 2 * 365 * 24 * 3600_000;
+  const step = Math.floor((journal.clock - start) / noteCount);
+  const notes: NoteRow[] = [];
+  const links: NotePeopleCompanion[] = [];
+  for (let i = 0; i < noteCount; i++) {
+    const id = uuidv4();
+    notes.push(
+      new NoteRow({
+        id,
+        userId,
+        contentText: 'Lunch with Person ' + (i % peopleCount) + ', round ' + i,
+        eventRole: 'primary',
+        isPrimary: true,
+        eventOrder: 0,
+        sourceSpans: '[]',
+        timePrecision: 'unknown',
+        timeConfidence: 0,
+        boundaryPinned: false,
+        peoplePinned: false,
+        timePinned: false,
+        mediaPaths: [],
+        source: 'text',
+        summary: 'lunch ' + i,
+        processing: 'done',
+        kind: 'event',
+        createdAt: DbDateTime.utc(start + i * step),
+      }),
+    );
+    links.push(new NotePeopleCompanion({ noteId: id, personId: people[i % peopleCount]!.id, role: 'subject', pinned: false }));
+  }
+  await journal.db.transaction(async (tx) => {
+    await insertAll(tx, journal.db.notes, notes);
+    await insertAll(tx, journal.db.notePeople, links);
+  });
+  journal.service = new NoteProcessingService({
+    llm: new BenchModel(),
+    repository: journal.repo,
+    tracker: new AnalysisTracker(),
+    userId,
+    now,
+  });
+  return journal;
+}
+
+async function pass(journal: Journal, round: number): Promise<number> {
+  journal.clock += 60_000;
+  const note = await journal.repo.createNote(userId, 'Coffee with Person ' + ((round * 37) % peopleCount));
+  return timeMs(async () => {
+    await journal.service.processNote(note.id);
+  });
+}
+
+setLogSink(() => {});
+const dir = mkdtempSync(join(tmpdir(), 'kavra-bench-'));
+try {
+  const smallJournal = await seed(join(dir, 'small.sqlite'), small);
+  const largeJournal = await seed(join(dir, 'large.sqlite'), large);
+  // Warm both paths outside the figures.
+  for (let i = 0; i < 3; i++) {
+    await pass(smallJournal, 1000 + i);
+    await pass(largeJournal, 1000 + i);
+  }
+  const { samples, rawSamples } = await interleavedRounds(
+    Math.max(minimumRounds, 15),
+    (round) => pass(largeJournal, round),
+    (round) => pass(smallJournal, round),
+  );
+  const report = {
+    title: `processing_growth (Node, better-sqlite3; ${peopleCount} people, one person per note)`,
+    figures: [
+      {
+        label: `one processing pass, ${large.toLocaleString('en')} notes`,
+        samples,
+        rawLabel: `the same pass, ${small.toLocaleString('en')} notes`,
+        rawSamples,
+        goal: 1.2,
+      },
+    ],
+  };
+  for (const line of formatReport(report)) console.log(line);
+  await smallJournal.db.close();
+  await largeJournal.db.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,92 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppOriginProbe } from './support/app_origin_probe';
+import { useBrowserProfile } from './support/browser';
+import { RelationShell } from './screens/relation_shell';
+
+// Set to keep a screenshot of each step for a look by eye.
+const screenshotDir = process.env['KAVRA_SCREENSHOT_DIR'];
+const databasePath = '/support/KavraPrivate/vimbo.sqlite';
+
+let probe: AppOriginProbe;
+beforeAll(async () => {
+  probe = await AppOriginProbe.build();
+});
+afterAll(async () => {
+  await probe?.dispose();
+});
+
+async function chooseLanguage(page: Page, lang: 'en' | 'zh'): Promise<void> {
+  await probe.open(page);
+  await page.evaluate(
+    async ({ path, lang }) => {
+      const db = await window.kavraProbe.sql.open(path);
+      try {
+        await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
+      } finally {
+        await db.close();
+      }
+    },
+    { path: databasePath, lang },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!screenshotDir) return;
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+async function addPerson(page: Page, name: string, relation: string): Promise<void> {
+  await page.getByTestId('person-form-name').fill(name);
+  await page.getByTestId('person-form-relation').fill(relation);
+  await page.getByTestId('person-form-save').getByRole('button').click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+  await page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
+}
+
+describe.each(['en', 'zh'] as const)('the people tab and the relationship panorama in %s', (lang) => {
+  const profile = useBrowserProfile({ serviceWorkers: 'block', locale: lang === 'zh' ? 'zh-CN' : 'en-US' });
+
+  it('adds two people, finds one by a lower-case search, and opens a star of the panorama with two taps', async () => {
+    await probe.serveIn(profile().context);
+    const first = new RelationShell(await profile().open('/'));
+    await first.waitUntilShown();
+    await chooseLanguage(first.page, lang);
+    const shell = new RelationShell(await profile().open('/'));
+    await shell.waitUntilShown();
+    const page = shell.page;
+    await shell.openTab('people');
+    await page.getByTestId('people-empty-add-person').click();
+    await addPerson(page, 'Ann', lang === 'zh' ? '老同学' : 'old classmate');
+    await page.getByTestId('people-add').click();
+    await addPerson(page, 'Ben', lang === 'zh' ? '同事' : 'colleague');
+    await expect.poll(() => page.getByTestId('people-row').count()).toBe(2);
+    await page.getByTestId('people-me-row').waitFor();
+    await shot(page, `people_${lang}.png`);
+
+    await page.getByTestId('people-search').fill('ann');
+    await expect.poll(() => page.getByTestId('people-row').count()).toBe(1);
+    expect(await page.getByTestId('people-me-row').count()).toBe(0);
+    await page.getByTestId('people-search').fill('');
+
+    await page.getByTestId('people-graph-entry').click();
+    const canvas = page.getByTestId('graph-canvas');
+    await canvas.waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await shot(page, `graph_${lang}.png`);
+    // Nobody is the subject of a note yet: both stand on the spiral, Ann (the older) in its first place.
+    const box = (await canvas.boundingBox())!;
+    const scale = Math.min(box.width, box.height) / 2 / Math.max(80, 54 + 124 + 60);
+    const ann = { x: box.x + box.width / 2 + 124 * scale, y: box.y + box.height / 2 };
+    await page.touchscreen.tap(ann.x, ann.y);
+    await page.getByTestId('graph-focus-card').waitFor();
+    await shot(page, `graph_focus_${lang}.png`);
+    // The camera moved Ann to the focus point: tap her where she is now.
+    const focused = { x: box.x + box.width / 2, y: box.y + 0.34 * box.height };
+    await page.touchscreen.tap(focused.x, focused.y);
+    await page.getByRole('heading', { name: 'Ann', exact: true }).waitFor();
+  });
+});
