@@ -22,6 +22,7 @@ import { showSheet, type OverlayController, useOverlay } from '../../../../core/
 import { localDayKey } from '../../../../core/usage/local_day';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { shellTabProvider } from '../../../shell/shell_tab';
+import { ensureWcagContrast } from '../shared/relation_format';
 import { SheetPanel } from '../sheet_kit/sheet_frame';
 import { eventDayFilterProvider, type FeedRow } from '../state/relation_providers';
 import {
@@ -122,12 +123,11 @@ function _DayCell({ day, count, today, testId, labelTestId, label, tooltip, onDa
   const future = dayOf(day).getTime() > dayOf(today).getTime();
   const isToday = sameDay(day, today);
   const fill = future ? 'transparent' : _heatColor(c, heatLevel(count), true);
+  // The wanted tone, darkened where the light heat fills would leave it unreadable.
+  const behind = future ? c.surface : fill;
+  const ink = ensureWcagContrast(behind, count > 0 ? c.onPrimary : future ? c.inkTertiary : c.inkSecondary, c.ink);
   const number = (
-    <Box
-      data-testid={labelTestId}
-      sx={AppType.ui(count > 0 ? c.onPrimary : c.ink, { fontSize: 12.5, weight: count > 0 ? 700 : 600 })}
-      style={{ opacity: count > 0 ? 1 : future ? 0.35 : 0.7 }}
-    >
+    <Box data-testid={labelTestId} sx={AppType.ui(ink, { fontSize: 12.5, weight: count > 0 ? 700 : 600 })}>
       {day.getDate()}
     </Box>
   );
@@ -255,7 +255,7 @@ function _MetricCell({ metric }: { metric: Metric }) {
       >
         {metric.value}
       </Box>
-      {metric.detail !== null && <Box sx={AppType.ui(c.inkTertiary, { fontSize: 10.5 })}>{metric.detail}</Box>}
+      {metric.detail !== null && <Box sx={AppType.ui(c.inkSecondary, { fontSize: 10.5 })}>{metric.detail}</Box>}
     </Box>
   );
 }
