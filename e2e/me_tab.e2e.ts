@@ -78,6 +78,9 @@ describe('the me tab', () => {
       expect(await page.getByTestId('shell-tab-button-' + tab).textContent()).toBe(label);
     }
     expect(await page.getByTestId('footprint-month-label').textContent()).toBe('3/2026');
+    // Three columns of figures on a phone's width.
+    const columns = await page.getByTestId('usage-metrics-grid').evaluate((e) => getComputedStyle(e).gridTemplateColumns.split(' ').length);
+    expect(columns).toBe(3);
     await shot(page, 'me-en');
     expect(await seriousAxeFindings(page)).toEqual([]);
 

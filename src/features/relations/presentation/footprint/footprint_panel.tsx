@@ -261,15 +261,16 @@ function _MetricCell({ metric }: { metric: Metric }) {
 }
 
 function _MetricsGrid({ metrics }: { metrics: readonly Metric[] }) {
-  // Three columns on a phone's width, two when the card is narrow; the gap scales with the width.
+  // Three columns on a phone's width; a cell never gets narrower than 90 px, so a narrow card
+  // (or large text) falls back to two. The gap scales with the width.
   return (
     <Box
+      data-testid="usage-metrics-grid"
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(max(30%, 90px), 1fr))',
         gap: 'clamp(6px, 2.5%, 12px)',
         mt: '12px',
-        '@container footprint (max-width: 299px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
       }}
     >
       {metrics.map((metric) => (
@@ -327,8 +328,6 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
     p: '14px',
     boxSizing: 'border-box',
     width: '100%',
-    containerType: 'inline-size',
-    containerName: 'footprint',
   } as const;
 
   if (full) {
