@@ -9,6 +9,8 @@ import { authServiceProvider } from '../../../../core/auth/auth_providers';
 import type { ProviderContainer } from '../../../../core/di';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { audioDirProvider, databaseProvider } from '../../../../core/startup/startup_providers';
+import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
 import { _confirmDeleteAccount } from './account_card';
@@ -85,6 +87,10 @@ describe('the me tab', () => {
     await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
     fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
     await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
+    // The answer is stored last; once it is, the flow has had its chance to go on.
+    await waitFor(async () => expect(await container.read(flagStoreProvider).get(privacyNoticeDecidedKey)).toBe(true));
+    await act(async () => {});
+    expect(screen.queryByTestId('allow-cloud-transcription')).toBeNull();
     expect(container.read(settingsProvider).consent).toBe(false);
     expect(screen.queryByTestId('privacy-notice')).toBeNull();
     expect(await container.read(databaseProvider).appMetaDao.flag(cloudAudioTranscriptionConsentKey)).toBe(false);
