@@ -134,8 +134,13 @@ export class UsageFootprint {
   forRange(start: Date, end: Date): UsageFootprint {
     const from = dayOf(start).getTime();
     const to = dayOf(end);
+    // Instants from the first local midnight up to (not including) the midnight after the end day.
+    const until = addDays(to, 1).getTime();
     const inRange = (day: Date) => day.getTime() >= from && day.getTime() <= to.getTime();
-    const rows = this.rows.filter((row) => inRange(dayOf(row.note.createdAt.toDate())));
+    const rows = this.rows.filter((row) => {
+      const at = row.note.createdAt.millisecondsSinceEpoch;
+      return at >= from && at < until;
+    });
     const usageDays = this.usageDays.filter((row) => {
       const day = tryParseDay(row.localDay);
       return day !== null && inRange(day);
