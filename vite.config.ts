@@ -5,7 +5,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
 import { precompress } from './vite-plugins/precompress.ts';
-import { preloadHints } from './vite-plugins/preload_hints.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,7 +17,6 @@ export default defineConfig({
     react(),
     secretsGuard(),
     woff2Only(),
-    preloadHints(),
     contentSecurityPolicyMeta(),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.

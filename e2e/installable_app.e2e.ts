@@ -70,10 +70,14 @@ describe('the installable app', () => {
     }
     expect(p.log.join('\n')).not.toMatch(/Content Security Policy/i);
 
-    // The boot-critical files are hinted by the very addresses the database worker then loads.
+    // The database worker fetches its script and the SQLite wasm itself, where a page's preload
+    // cannot reach: hints for them would only be fetched twice and warned about on every load.
     const hinted = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => l.href));
-    expect(hinted.map((h) => new URL(h).pathname.replace(/-[\w-]+\./, '-*.')).sort()).toEqual(['/assets/db_worker-*.js', '/assets/sqlite3-*.wasm']);
-    for (const href of hinted) expect(requested.filter((url) => url === href).length).toBeGreaterThanOrEqual(2);
+    expect(hinted.filter((h) => /db_worker|sqlite3/.test(h))).toEqual([]);
+    for (const name of [/\/assets\/db_worker-[\w-]+\.js$/, /\/assets\/sqlite3-[\w-]+\.wasm$/]) {
+      expect(requested.filter((url) => name.test(url))).toHaveLength(1);
+    }
+    expect(p.log.join('\n')).not.toMatch(/preloaded using link preload/);
   });
 
   it('after one visit a service worker controls the page and a reload with the network cut opens the shell', async () => {

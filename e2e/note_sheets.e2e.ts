@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
+import { seriousAxeViolations } from './support/axe';
 
 const pageUrl = useServedPageBuild('e2e/pages/note_sheets/vite.config.ts');
 // Set to keep a screenshot of each sheet for a look by eye.
@@ -31,6 +32,7 @@ describe.each(['en', 'zh'] as const)('the emotion and add-note sheets in %s', (l
     expect(await page.getByTestId('emotion-chip').count()).toBe(9);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shot(page, `${lang}-emotion.png`);
+    const findings = (await seriousAxeViolations(page)).map((f) => `emotion: ${f.impact} ${f.id} at ${f.targets.slice(0, 3).join(' | ')}`);
     await page.keyboard.press('Escape');
     await page.getByTestId('emotion-sheet').waitFor({ state: 'detached' });
 
@@ -39,5 +41,7 @@ describe.each(['en', 'zh'] as const)('the emotion and add-note sheets in %s', (l
     expect(await page.getByTestId('add-note-day').textContent()).toContain(lang === 'zh' ? '今天' : 'Today');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shot(page, `${lang}-add-note.png`);
+    for (const f of await seriousAxeViolations(page)) findings.push(`add note: ${f.impact} ${f.id} at ${f.targets.slice(0, 3).join(' | ')}`);
+    expect(findings).toEqual([]);
   });
 });

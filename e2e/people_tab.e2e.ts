@@ -83,6 +83,8 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     const ann = { x: box.x + box.width / 2 + 124 * scale, y: box.y + box.height / 2 };
     await page.touchscreen.tap(ann.x, ann.y);
     await page.getByTestId('graph-focus-card').waitFor();
+    // A tap during the camera's move would land where the star was: wait for the camera to rest.
+    await page.locator('[data-testid="relation-graph-screen"][data-camera-moving="false"]').waitFor();
     await shot(page, `graph_focus_${lang}.png`);
     // The camera moved Ann to the focus point: tap her where she is now.
     const focused = { x: box.x + box.width / 2, y: box.y + 0.34 * box.height };

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
+import { seriousAxeViolations } from './support/axe';
 
 const pageUrl = useServedPageBuild('e2e/pages/person_sheets/vite.config.ts');
 // Set to keep a screenshot of every sheet for a look by eye.
@@ -84,6 +85,7 @@ describe.each(['en', 'zh'] as const)('the originals view and the person sheets i
   it('every sheet fits the phone screen', async () => {
     const page = profile().page;
     await open(page, lang);
+    const findings: string[] = [];
     for (const id of ['quick', 'edit', 'create', 'merge', 'aliases', 'merge-target', 'history', 'edges', 'picker']) {
       await page.getByTestId('open-' + id).click();
       const overlay = page.locator(id === 'merge' ? '[role="dialog"]' : '.MuiDrawer-paper').last();
@@ -95,9 +97,12 @@ describe.each(['en', 'zh'] as const)('the originals view and the person sheets i
       expect(box.x + box.width).toBeLessThanOrEqual(390);
       expect(box.height).toBeLessThanOrEqual(844);
       await shot(page, `${lang}-sheet-${id}.png`);
+      await settle(page);
+      for (const f of await seriousAxeViolations(page)) findings.push(`${id}: ${f.impact} ${f.id} at ${f.targets.slice(0, 3).join(' | ')}`);
       await page.keyboard.press('Escape');
       await overlay.waitFor({ state: 'detached' });
     }
+    expect(findings).toEqual([]);
 
     // The label of a link is typed in the shared text sheet, opened over the edge list.
     await page.getByTestId('open-edges').click();

@@ -143,7 +143,12 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
 
     await history.search('call');
     await expect.poll(() => history.cardTexts()).toEqual(['n-call']);
-    await history.search('Call');
+    // A name typed in lower case, or in full-width letters, still finds its event.
+    await history.search('CALL');
+    await expect.poll(() => history.cardTexts()).toEqual(['n-call']);
+    await history.search('ｍｏｖｅ');
+    await expect.poll(() => history.cardTexts()).toEqual(['n-call']);
+    await history.search('move away');
     await expect.poll(() => page.getByTestId('history-no-match').count()).toBe(1);
     await shot(page, `${lang}-history-no-match.png`);
     await history.search('');

@@ -127,7 +127,7 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await record.eventCards().first().waitFor({ timeout: 30_000 });
     await expect.poll(() => record.captureCards().count(), { timeout: 30_000 }).toBe(0);
     // The card names the event's people, in name order, once it stops processing.
-    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toBe('Ann、Bob');
+    await expect.poll(() => record.eventCards().first().getByTestId('home-event-title').textContent(), { timeout: 45_000 }).toBe(tag === 'zh' ? 'Ann、Bob' : 'Ann, Bob');
     await expect.poll(() => record.eventCards().first().getByTestId('home-people-avatars').count()).toBe(1);
     const open = tag === 'zh' ? '展开聊聊' : 'Open the chat';
     await expect.poll(() => record.eventCards().first().getByTestId('home-event-status').textContent(), { timeout: 45_000 }).toBe(open);

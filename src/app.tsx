@@ -152,7 +152,10 @@ function NavigatorKey({ target }: { target: RefObject<RootHostHandles | null> })
   useEffect(() => {
     const handles = { navigator, overlay };
     target.current = handles;
+    // A page pushed or popped is the user moving on: a toast waiting for them goes.
+    const stop = navigator.subscribe(() => overlay.dismissLingeringSnackBar());
     return () => {
+      stop();
       if (target.current === handles) target.current = null;
     };
   }, [navigator, overlay, target]);

@@ -48,6 +48,25 @@ declare module '@mui/material/styles' {
 
 type Brightness = 'light' | 'dark';
 
+/**
+ * At least 44 × 44 CSS px of hit area around a control, whatever size it is
+ * drawn at. The widening box lies under the control's own content, so a
+ * button inside a larger one stays reachable.
+ */
+export const hitArea = {
+  isolation: 'isolate',
+  '&::after': {
+    zIndex: -1,
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 44px)',
+    height: 'max(100%, 44px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 /** The scheme generated from the seed, then surface set to the page background and primary to the accent. */
 function colorSchemeOf(palette: VimboColors, brightness: Brightness): AppColorScheme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbOf(palette.accent)), brightness === 'dark', 0);
@@ -109,6 +128,10 @@ function build(palette: VimboColors, brightness: Brightness): Theme {
           root: { backgroundColor: appBar.background, color: appBar.foreground, backgroundImage: 'none', boxShadow: 'none' },
         },
       },
+      // Button texts read as written ("Undo", not "UNDO").
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // Every button takes a finger: drawn at its own size, hit over at least 44 × 44.
+      MuiButtonBase: { styleOverrides: { root: hitArea } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
 import { AppType } from './app_type';
-import { VimboColors, VimboColorsContext, lerpColor } from './vimbo_colors';
+import { VimboColors, VimboColorsContext, argbOf, lerpColor } from './vimbo_colors';
 
 describe('the palette', () => {
   it('keeps this palette\'s lists below t = 0.5 and takes the other\'s from 0.5 on', () => {
@@ -48,6 +48,33 @@ describe('the themes', () => {
     expect(theme.palette.primary.main).toBe(palette.accent);
     expect(theme.colorScheme?.surface).toBe(palette.background);
     expect(theme.appBar?.titleStyle).toMatchObject({ fontFamily: '"Spectral", "Noto Serif SC", serif', fontSize: 22, fontWeight: 400, color: palette.ink });
+  });
+});
+
+/** WCAG contrast of two opaque colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const argb = argbOf(css);
+    const [r, g, b] = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255].map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('the light palette\'s text colours', () => {
+  const c = VimboColors.light;
+  it.each(['ink', 'inkSecondary', 'inkTertiary', 'accent', 'aiAccent', 'danger'] as const)('%s reaches 4.5:1 on the page and the cards, and the accents on their own tint', (field) => {
+    const tinted = field === 'accent' || field === 'aiAccent' ? [lerpColor(c.surface, c[field], 0.1)] : [];
+    for (const back of [c.background, c.surface, c.surfaceMuted, ...tinted]) {
+      expect(contrast(c[field], back)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+  it('white on the accent reaches 4.5:1', () => {
+    expect(contrast(c.onPrimary, c.accent)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -39,4 +39,26 @@ describe('the overlay host', () => {
     expect(acted).toBe(1);
     expect(overlay.snackBar).toBeNull();
   });
+
+  it('a toast that waits for the user goes when a sheet opens or it is swiped away, and its action keeps its case', async () => {
+    const overlay = new OverlayController();
+    overlay.setSnackBarBottomInset(56);
+    render(<OverlayHost controller={overlay} />);
+    overlay.showSnackBar({ message: 'Attached', actionLabel: 'Undo', onAction: () => undefined, durationMs: null });
+    expect(await screen.findByText('Attached')).toBeTruthy();
+    expect(getComputedStyle(screen.getByText('Undo')).textTransform).toBe('none');
+    void showSheet(overlay, () => <p>sheet</p>);
+    expect(overlay.snackBar).toBeNull();
+
+    overlay.showSnackBar({ message: 'Swipe me', durationMs: null });
+    const bar = await screen.findByText('Swipe me');
+    fireEvent.pointerDown(bar, { clientX: 100, clientY: 700, pointerId: 1 });
+    fireEvent.pointerMove(bar, { clientX: 200, clientY: 700, pointerId: 1 });
+    expect(overlay.snackBar).toBeNull();
+
+    // A timed toast is left alone by what the user opens; it goes by itself.
+    overlay.showSnackBar({ message: 'Saved', durationMs: 3000 });
+    overlay.dismissLingeringSnackBar();
+    expect(overlay.snackBar?.message).toBe('Saved');
+  });
 });

@@ -3,7 +3,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { StateError } from '../error/errors';
 
@@ -49,6 +49,7 @@ interface SnackEntry extends SnackBarRequest {
 export class OverlayController {
   private overlays: readonly OverlayEntry[] = Object.freeze([]);
   private snack: SnackEntry | null = null;
+  private inset = 0;
   private readonly changes = new Broadcast<void>();
   private nextKey = 1;
 
@@ -60,6 +61,17 @@ export class OverlayController {
     return this.snack;
   }
 
+  /** CSS px kept free at the bottom for the navigation bar; snack bars float above it. */
+  get snackBarBottomInset(): number {
+    return this.inset;
+  }
+
+  setSnackBarBottomInset(px: number): void {
+    if (px === this.inset) return;
+    this.inset = px;
+    this.changes.add();
+  }
+
   subscribe(listener: () => void): () => void {
     return this.changes.subscribe(listener);
   }
@@ -69,6 +81,8 @@ export class OverlayController {
    * closed with, or null when it was dismissed (a tap outside, Escape).
    */
   show<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | null> {
+    // A message that waits for the user must not outlive what the user does next.
+    this.dismissLingeringSnackBar();
     return new Promise<T | null>((resolve) => {
       const key = this.nextKey++;
       let done = false;
@@ -99,6 +113,11 @@ export class OverlayController {
   showSnackBar(request: SnackBarRequest): void {
     this.snack = { ...request, key: this.nextKey++ };
     this.changes.add();
+  }
+
+  /** Hides a snack bar that has no time-out (the user moved on: another tab, a page, a sheet). */
+  dismissLingeringSnackBar(): void {
+    if (this.snack !== null && this.snack.durationMs === null) this.hideSnackBar();
   }
 
   hideSnackBar(key?: number): void {
@@ -139,6 +158,11 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
     (listener) => own.subscribe(listener),
     () => own.snackBar,
   );
+  const inset = useSyncExternalStore(
+    (listener) => own.subscribe(listener),
+    () => own.snackBarBottomInset,
+  );
+  const swipe = useSwipeAway(() => own.hideSnackBar(snack?.key));
   return (
     <OverlayContext.Provider value={own}>
       {children}
@@ -159,7 +183,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
               },
             }}
           >
-            {entry.render(entry.close)}
+            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
           </Drawer>
         ) : (
           <Dialog
@@ -172,7 +196,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
               paper: { sx: entry.panelSx, 'aria-label': entry.barrierLabel } as object,
             }}
           >
-            {entry.render(entry.close)}
+            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
           </Dialog>
         ),
       )}
@@ -182,6 +206,9 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
           open
           message={snack.message}
           autoHideDuration={snack.durationMs === undefined ? 4000 : snack.durationMs}
+          // Above the navigation bar, never over it; a swipe sideways or down puts it away.
+          sx={{ bottom: { xs: inset + 8, sm: inset + 24 } }}
+          slotProps={{ content: { ...swipe, sx: { touchAction: 'pan-y' } } }}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') own.hideSnackBar(snack.key);
           }}
@@ -190,6 +217,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
               <Button
                 color="inherit"
                 size="small"
+                sx={{ textTransform: 'none', minHeight: 44, minWidth: 44 }}
                 onClick={() => {
                   own.hideSnackBar(snack.key);
                   snack.onAction?.();
@@ -202,5 +230,74 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
         />
       )}
     </OverlayContext.Provider>
+  );
+}
+
+/** A sideways (or downward) drag past a threshold; the bar follows the finger until then. */
+function useSwipeAway(onAway: () => void) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const reset = () => {
+    start.current = null;
+    setOffset(0);
+  };
+  return {
+    style: offset === 0 ? {} : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 200) },
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if ((e.target as HTMLElement).closest('button') !== null) return;
+      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent<HTMLElement>) => {
+      const from = start.current;
+      if (from === null || from.id !== e.pointerId) return;
+      const dx = e.clientX - from.x;
+      const dy = e.clientY - from.y;
+      if (Math.abs(dx) > 64 || dy > 40) {
+        reset();
+        onAway();
+        return;
+      }
+      setOffset(dx);
+    },
+    onPointerUp: reset,
+    onPointerCancel: reset,
+  };
+}
+
+let headingIds = 0;
+
+/**
+ * Gives the sheet or dialog around its content the content's first heading as
+ * its accessible name (or its `data-overlay-name` when it has no heading), also
+ * when the heading appears later (a sheet that loads).
+ */
+function NamedByHeading({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const dialog = el?.closest<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? el?.parentElement ?? null;
+    if (!el || !dialog) return undefined;
+    const name = () => {
+      const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (heading === null) {
+        // A sheet without a heading names itself.
+        const named = el.querySelector<HTMLElement>('[data-overlay-name]')?.dataset['overlayName'];
+        if (named) dialog.setAttribute('aria-label', named);
+        return;
+      }
+      if (heading.id === '') heading.id = 'overlay-heading-' + ++headingIds;
+      if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    if (typeof MutationObserver === 'undefined') return undefined;
+    const observer = new MutationObserver(name);
+    observer.observe(el, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {children}
+    </div>
   );
 }

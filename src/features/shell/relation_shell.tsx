@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
@@ -48,6 +48,22 @@ export function RelationShell() {
       if (state.current === shell) state.current = null;
     };
   }, [container, navigator, overlay]);
+  const tabBar = useRef<HTMLDivElement | null>(null);
+  // Toasts float above the tab bar so every tab stays reachable.
+  useLayoutEffect(() => {
+    const bar = tabBar.current;
+    if (bar === null) return;
+    const update = () => overlay.setSnackBarBottomInset(bar.offsetHeight);
+    update();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      overlay.setSnackBarBottomInset(0);
+    };
+  }, [overlay]);
+  // Another tab is another place: a toast waiting there for the user goes.
+  useEffect(() => overlay.dismissLingeringSnackBar(), [tab, overlay]);
   const current = tabNames[tab] ?? 'record';
   const eventsVisited = useRef(false);
   if (current === 'events') eventsVisited.current = true;
@@ -86,10 +102,11 @@ export function RelationShell() {
           )}
           {current === 'me' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-              {current === 'me' ? <MeScreen /> : <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>}
+              <MeScreen />
             </Box>
           )}
           <BottomNavigation
+            ref={tabBar}
             showLabels
             value={tab}
             onChange={(_, next: number) => {

@@ -6,11 +6,14 @@ export interface PickedDoc {
   readonly bytes?: Uint8Array | null;
   readonly path?: string | null;
   readonly sizeBytes: number;
+  /** Reads the content when the picker holds it by reference (a browser's picked file is no path in any file system). */
+  readonly readBytes?: () => Promise<Uint8Array>;
 }
 
-/** The held bytes, else the file's at its path, else none. */
+/** The held bytes, else what the picker reads, else the file's at its path, else none. */
 export async function readPickedBytes(doc: PickedDoc, fs: FileSystem): Promise<Uint8Array> {
   if (doc.bytes) return doc.bytes;
+  if (doc.readBytes) return doc.readBytes();
   if (doc.path) return fs.readFile(doc.path);
   return new Uint8Array();
 }

@@ -71,7 +71,7 @@ describe('after a confirm', () => {
     const { navigator } = await route(['Ann', 'Bob', 'Ann', 'Cy']);
     expect(await screen.findByText('Sorted 4 moments across 3 people')).toBeTruthy();
     const rows = screen.getAllByTestId(/^import-result-person-/).map((r) => r.textContent);
-    expect(rows).toEqual(['AAnn2 moments', 'BBob1 moments', 'CCy1 moments']);
+    expect(rows).toEqual(['AAnn2 moments', 'BBob1 moment', 'CCy1 moment']);
     expect(screen.getByTestId('import-result-primary').textContent).toBe('Start with Ann · 2 moments');
     await userEvent.click(screen.getByTestId('import-result-primary'));
     expect(await screen.findByTestId('person-page-' + people['Ann']!.id)).toBeTruthy();

@@ -28,6 +28,9 @@ import { captureRoute } from './capture_draft_edits';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { PersonAvatar } from '../shared/relation_widgets';
 
+/** "1 moment", "3 moments". */
+const moments = (n: number) => (n === 1 ? '1 moment' : n + ' moments');
+
 export interface ImportResultEntry {
   readonly person: Person;
   /** The confirmed notes whose subject is that person. */
@@ -99,7 +102,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '14px', borderRadius: '14px', bgcolor: c.accentWash }}>
           <CheckCircleRounded sx={{ color: c.accent }} />
           <Box sx={AppType.ui(c.ink, { fontSize: 16, weight: 700 })}>
-            {zh ? `已整理出 ${eventCount} 件事，涉及 ${entries.length} 个人` : `Sorted ${eventCount} moments across ${entries.length} people`}
+            {zh ? `已整理出 ${eventCount} 件事，涉及 ${entries.length} 个人` : `Sorted ${moments(eventCount)} across ${entries.length === 1 ? '1 person' : entries.length + ' people'}`}
           </Box>
         </Box>
         <Box sx={{ mt: '12px', mb: '4px', ...AppType.ui(c.inkSecondary, { fontSize: 13 }) }}>
@@ -112,7 +115,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
               <PersonAvatar person={entry.person} size={44} tone="solid" />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Box sx={{ ...AppType.ui(c.ink, { fontSize: 15.5, weight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.person.name}</Box>
-                <Box sx={AppType.ui(c.inkSecondary, { fontSize: 13 })}>{zh ? `${entry.count} 件事` : `${entry.count} moments`}</Box>
+                <Box sx={AppType.ui(c.inkSecondary, { fontSize: 13 })}>{zh ? `${entry.count} 件事` : moments(entry.count)}</Box>
               </Box>
               <ChevronRightRounded sx={{ color: c.inkTertiary }} />
             </ButtonBase>
@@ -128,7 +131,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
           sx={row}
         >
           <EventNoteOutlined sx={{ color: c.inkSecondary, width: 44 }} />
-          <Box sx={{ flex: 1, ...AppType.ui(c.ink, { fontSize: 14.5 }) }}>{zh ? `查看这次整理出的 ${eventCount} 件事` : `See all ${eventCount} moments from this import`}</Box>
+          <Box sx={{ flex: 1, ...AppType.ui(c.ink, { fontSize: 14.5 }) }}>{zh ? `查看这次整理出的 ${eventCount} 件事` : eventCount === 1 ? 'See the moment from this import' : `See all ${eventCount} moments from this import`}</Box>
           <ChevronRightRounded sx={{ color: c.inkTertiary }} />
         </ButtonBase>
       </Box>
@@ -140,7 +143,7 @@ export function ImportResultPage({ entries, eventCount }: { readonly entries: re
             sx={{ width: '100%', height: 48, borderRadius: '12px', bgcolor: c.accent, color: c.onPrimary, fontFamily: sansFamily, fontWeight: 700, fontSize: 15, px: '14px' }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {zh ? `先看${first.person.name} · ${first.count} 件事` : `Start with ${first.person.name} · ${first.count} moments`}
+              {zh ? `先看${first.person.name} · ${first.count} 件事` : `Start with ${first.person.name} · ${moments(first.count)}`}
             </Box>
           </ButtonBase>
         </Box>

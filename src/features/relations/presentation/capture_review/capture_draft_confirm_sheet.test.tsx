@@ -291,7 +291,7 @@ describe('the people editor', () => {
     await userEvent.click(screen.getByTestId('capture-event-edit-people'));
     await screen.findByTestId('draft-people-save');
     await repo.mergePersonIntoSelf(ann.id);
-    await userEvent.click(screen.getByRole('button', { name: '修改Ann称呼' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Rename Ann' }));
     const field = await screen.findByTestId('rename-known-person-field');
     await userEvent.clear(field);
     await userEvent.type(field, 'Annie{Enter}');
@@ -306,19 +306,19 @@ describe('the people editor', () => {
     open(told());
     await screen.findByTestId('capture-confirm-button');
     await userEvent.click(screen.getByTestId('capture-event-edit-people'));
-    await userEvent.click(await screen.findByRole('button', { name: '修改Ann称呼' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Rename Ann' }));
     let field = await screen.findByTestId('rename-known-person-field');
     await userEvent.clear(field);
     await userEvent.type(field, 'bob{Enter}');
     expect(await screen.findByText('"bob" is already in the list — just tick them')).toBeTruthy();
     expect(screen.queryByTestId('rename-known-person-field')).toBeNull();
-    await userEvent.click(await screen.findByRole('button', { name: '修改Ann称呼' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Rename Ann' }));
     field = await screen.findByTestId('rename-known-person-field');
     await userEvent.clear(field);
     await userEvent.type(field, 'Annie{Enter}');
     await waitFor(async () => expect((await repo.getPerson(ann.id))!.name).toBe('Annie'));
     expect((await repo.getPerson(ann.id))!.aliases).toContain('Ann');
-    expect(await screen.findByRole('button', { name: '修改Annie称呼' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Rename Annie' })).toBeTruthy();
   });
 
   it('a new person who is really the user leaves the list, and the user becomes the primary', async () => {
@@ -331,7 +331,7 @@ describe('the people editor', () => {
     await userEvent.click(within(await screen.findByTestId('draft-merge-person-into-self-new:Lin')).getByRole('button'));
     await userEvent.click(await screen.findByTestId('merge-into-self-confirm'));
     await waitFor(() => expect(screen.queryByRole('checkbox', { name: 'Lin' })).toBeNull());
-    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('主要人物 · 归入自我剖析');
+    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('Main person · filed to self-reflection');
     expect((await repo.getSelfModel(userId))!.aliases).toContain('Lin');
     await userEvent.click(screen.getByTestId('draft-people-save'));
     expect((await screen.findByTestId('capture-event-self-person')).textContent).toBe('Me · main person');
@@ -349,7 +349,7 @@ describe('the people editor', () => {
     expect(await screen.findByText('Removed the mistaken person "Ann"')).toBeTruthy();
     expect(await repo.getPerson(ann.id)).toBeNull();
     expect((await repo.getSelfModel(userId))!.aliases).toContain('Ann');
-    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('主要人物 · 归入自我剖析');
+    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('Main person · filed to self-reflection');
   });
 
   it('saving with the user taking part but no primary asks for one', async () => {
@@ -360,9 +360,9 @@ describe('the people editor', () => {
     await userEvent.click(screen.getByTestId('draft-person-self'));
     // Ann is primary and ticked, so the user joins as a plain participant; untick Ann to leave no primary.
     await userEvent.click(screen.getByRole('checkbox', { name: 'Ann' }));
-    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('设为主要');
+    expect(screen.getByTestId('draft-person-self-primary').textContent).toBe('Make main');
     await userEvent.click(screen.getByTestId('draft-people-save'));
-    expect(await screen.findByText('请选择一位主要人物')).toBeTruthy();
+    expect(await screen.findByText('Pick one main person')).toBeTruthy();
     await userEvent.click(screen.getByTestId('draft-person-self-primary'));
     await userEvent.click(screen.getByTestId('draft-people-save'));
     expect((await screen.findByTestId('capture-event-self-person')).textContent).toBe('Me · main person');

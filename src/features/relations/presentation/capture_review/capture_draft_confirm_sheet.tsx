@@ -30,6 +30,7 @@ import { confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { showDraftPeopleEditor } from './draft_people_editor';
 import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
+import { readerText } from '../shared/relation_format';
 
 /** What a confirmed sheet hands back: the notes written, in the order the store returned them. */
 export interface CaptureConfirmOutcome {
@@ -493,9 +494,13 @@ export function _CaptureDraftConfirmSheet({
         <Box sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 600 }), mb: '4px' }}>{t('原文', 'Original')}</Box>
         <Box
           data-testid="capture-original-text"
+          // A scrolling text: a keyboard stop of its own, so it can be read to its end without a finger.
+          tabIndex={0}
+          role="region"
+          aria-label={t('原文', 'Original')}
           sx={{ maxHeight: 105, overflowY: 'auto', border: '1px solid ' + c.border, borderRadius: '10px', p: '8px 10px', whiteSpace: 'pre-wrap', ...AppType.serif(c.inkSecondary, 14, { height: 1.5 }) }}
         >
-          {draft.capture.originalText}
+          {readerText(draft.capture.originalText, zh)}
         </Box>
         <Box sx={{ pt: '12px' }}>
           {speakerCard && (

@@ -60,7 +60,7 @@ describe('event card', () => {
     expect(screen.getByText('前因')).toBeTruthy();
     expect(screen.getByText('设为主要')).toBeTruthy();
     expect(screen.getByText('合并到上一件')).toBeTruthy();
-    expect(screen.getByText('没认出具体的人,先不挂人')).toBeTruthy();
+    expect(screen.getByText('没认出具体的人，先不挂人')).toBeTruthy();
     cleanup();
     show({ role: 'primary' });
     expect(screen.getByText('Main topic')).toBeTruthy();

@@ -11,6 +11,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { argbOf, cssOf, useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import type { EventDraft, TimePrecision } from '../../domain/models';
+import { readerText } from '../shared/relation_format';
 
 /** The colour at `opacity` (0 to 1). */
 export function withOpacity(color: string, opacity: number): string {
@@ -110,7 +111,9 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }) }}>{event.objective}</Box>
+      <Box data-testid="draft-event-text" sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }), whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+        {readerText(event.objective, zh)}
+      </Box>
       {time !== null && <Box sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12 }) }}>{time}</Box>}
       <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
         {isSelf && <PersonTag testId="capture-event-self-person" label={hasSubject ? t('我', 'Me') : t('我 · 主要人物', 'Me · main person')} />}
@@ -119,7 +122,7 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
         ))}
         {event.people.length === 0 && !isSelf && (
           <Box component="span" data-testid="capture-event-no-person" sx={AppType.ui(c.inkTertiary, { fontSize: 13 })}>
-            {t('没认出具体的人,先不挂人', 'No specific person recognized — left unassigned')}
+            {t('没认出具体的人，先不挂人', 'No specific person recognized — left unassigned')}
           </Box>
         )}
         <Button size="small" data-testid="capture-event-edit-people" startIcon={<EditOutlined sx={{ fontSize: 16 }} />} onClick={onEditPeople} sx={actionSx}>

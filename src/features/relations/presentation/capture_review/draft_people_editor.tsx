@@ -271,7 +271,15 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
           <_SheetTile
             icon={<CheckCircleRounded />}
             title={zh ? '此人其实是我' : 'This is actually me'}
-            subtitle={known === null ? '不会创建人物节点，这条事件改为由我经历' : '全局合并到我，所有相关记录和对话都会迁移'}
+            subtitle={
+              known === null
+                ? zh
+                  ? '不会创建人物节点，这条事件改为由我经历'
+                  : 'No person is created — this event becomes one you lived yourself'
+                : zh
+                  ? '全局合并到我，所有相关记录和对话都会迁移'
+                  : 'Merged into you everywhere — all their notes and chats move over'
+            }
             onTap={() => close(true)}
           />
         </Box>
@@ -283,7 +291,7 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
   function save() {
     const result = s.result();
     if (result === null) {
-      overlay.showSnackBar({ message: '请选择一位主要人物', durationMs: 4000 });
+      overlay.showSnackBar({ message: zh ? '请选择一位主要人物' : 'Pick one main person', durationMs: 4000 });
       return;
     }
     close(result);
@@ -298,22 +306,22 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
   return (
     <Box sx={{ maxHeight: '82vh', display: 'flex', flexDirection: 'column', bgcolor: c.surface }}>
       <Box component="h2" sx={{ m: 0, p: '18px 18px 8px', ...AppType.ui(c.ink, { fontSize: 17, weight: 700 }) }}>
-        这件事涉及谁
+        {zh ? '这件事涉及谁' : "Who's in this event"}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '8px' }}>
         <ButtonBase data-testid="draft-person-self" onClick={() => change(() => s.toggleSelf())} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: '12px', px: '10px', py: '10px', textAlign: 'left' }}>
           {s.selfSelected ? <CheckCircleRounded sx={{ color: c.accent }} /> : <RadioButtonUncheckedRounded sx={{ color: c.inkTertiary }} />}
-          <Box sx={AppType.ui(c.ink, { fontSize: 15 })}>我（记录者本人）</Box>
+          <Box sx={AppType.ui(c.ink, { fontSize: 15 })}>{zh ? '我（记录者本人）' : 'Me (the one writing)'}</Box>
         </ButtonBase>
         {s.selfSelected && (
           <Box sx={{ pl: '46px', mt: '-6px', pb: '6px' }}>
             {s.selfPrimary ? (
               <Box data-testid="draft-person-self-primary" sx={AppType.ui(c.inkSecondary, { fontSize: 12.5 })}>
-                主要人物 · 归入自我剖析
+                {zh ? '主要人物 · 归入自我剖析' : 'Main person · filed to self-reflection'}
               </Box>
             ) : (
               <ButtonBase data-testid="draft-person-self-primary" onClick={() => change(() => s.makeSelfPrimary())} sx={small}>
-                设为主要
+                {zh ? '设为主要' : 'Make main'}
               </ButtonBase>
             )}
           </Box>
@@ -327,21 +335,21 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
                 <Box sx={{ ...AppType.ui(c.ink, { fontSize: 15 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.name}</Box>
                 {ticked &&
                   (row.key === s.primaryKey && !s.selfPrimary ? (
-                    <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12.5 })}>主要人物</Box>
+                    <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12.5 })}>{zh ? '主要人物' : 'Main person'}</Box>
                   ) : (
                     <ButtonBase onClick={() => change(() => s.makePersonPrimary(row.key))} sx={small}>
-                      设为主要
+                      {zh ? '设为主要' : 'Make main'}
                     </ButtonBase>
                   ))}
               </Box>
-              <Tooltip title={'修改' + row.name + '称呼'}>
-                <IconButton aria-label={'修改' + row.name + '称呼'} onClick={() => run(row.known !== null ? renameKnown(row.known) : renameNew(row.newIndex!))} sx={{ color: c.inkTertiary }}>
+              <Tooltip title={zh ? '修改' + row.name + '称呼' : 'Rename ' + row.name}>
+                <IconButton aria-label={zh ? '修改' + row.name + '称呼' : 'Rename ' + row.name} onClick={() => run(row.known !== null ? renameKnown(row.known) : renameNew(row.newIndex!))} sx={{ color: c.inkTertiary }}>
                   <EditOutlined fontSize="small" />
                 </IconButton>
               </Tooltip>
               {ticked && (
-                <Tooltip title={'处理' + row.name}>
-                  <IconButton aria-label={'处理' + row.name} data-testid={'draft-person-actions-' + row.key} onClick={() => run(showPersonActions(row.key, row.known, row.name, row.newIndex))} sx={{ color: c.inkTertiary }}>
+                <Tooltip title={zh ? '处理' + row.name : 'Actions for ' + row.name}>
+                  <IconButton aria-label={zh ? '处理' + row.name : 'Actions for ' + row.name} data-testid={'draft-person-actions-' + row.key} onClick={() => run(showPersonActions(row.key, row.known, row.name, row.newIndex))} sx={{ color: c.inkTertiary }}>
                     <MoreHoriz fontSize="small" />
                   </IconButton>
                 </Tooltip>
@@ -354,7 +362,7 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
         <InputBase
           fullWidth
           value={addText}
-          placeholder="新增一个人…"
+          placeholder={zh ? '新增一个人…' : 'Add a person…'}
           onChange={(e) => setAddText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
@@ -366,7 +374,7 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
           sx={AppType.ui(c.ink, { fontSize: 15 })}
         />
         <IconButton
-          aria-label="新增"
+          aria-label={zh ? '新增' : 'Add'}
           onClick={() => {
             change(() => s.add(addText));
             setAddText('');

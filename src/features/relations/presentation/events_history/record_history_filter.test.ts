@@ -29,7 +29,10 @@ describe('history search', () => {
   ];
 
   it.each([
-    ['matches case exactly', 'anna', []],
+    ['ignores case', 'anna', ['walk']],
+    ['ignores case in the text too', 'EVENING', ['walk']],
+    ['ignores full-width Latin letters', 'Ａｎｎａ', ['walk']],
+    ['still needs the letters in order', 'anan', []],
     ['finds a linked person the text never names', 'Anna', ['walk']],
     ['searches title and summary too', 'Evening', ['walk']],
     ['summary', 'long call', ['call']],

@@ -33,6 +33,14 @@ export function searchTextOf(row: FeedRow): string {
   return [note.title ?? '', note.summary ?? '', note.contentText, ...row.people.map((p) => p.name)].join(' ');
 }
 
+/**
+ * The form both sides of a search are compared in: "maya" finds "Maya", and
+ * "ＭＡＹＡ" typed on a Chinese keyboard finds it too.
+ */
+export function searchKeyOf(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
 function sortTimeOf(row: FeedRow): number {
   const time = row.note.occurredAt ?? row.note.createdAt;
   return time.epochMs * 1000 + time.micros;
@@ -41,17 +49,18 @@ function sortTimeOf(row: FeedRow): number {
 /**
  * The rows the filters keep, sorted by when they happened (creation time for
  * notes without one). The day filter follows when a note was recorded; the
- * search is an exact, case-sensitive substring match.
+ * search is a substring match that ignores case and full-width Latin forms.
  */
 export function filterFeedRows(rows: readonly FeedRow[], filter: HistoryFilter): FeedRow[] {
   const query = filter.query.trim();
+  const key = searchKeyOf(query);
   const kept = rows.filter((row) => {
     if (filter.day !== null && !isOnLocalDay(row.note.createdAt.epochMs, filter.day)) return false;
     if (filter.personFilter !== null) {
       const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
       if (!matches) return false;
     }
-    return query === '' || searchTextOf(row).includes(query);
+    return query === '' || searchKeyOf(searchTextOf(row)).includes(key);
   });
   // Array sort is stable: notes of the same time keep their feed order.
   const direction = filter.oldestFirst ? 1 : -1;

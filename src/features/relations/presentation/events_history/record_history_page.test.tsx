@@ -75,7 +75,7 @@ describe('history page', () => {
     await note('Tea with Bo');
     renderPage(<RecordHistoryPage />, 'zh');
     await screen.findByTestId('feed-card');
-    await userEvent.type(screen.getByTestId('history-search'), 'tea');
+    await userEvent.type(screen.getByTestId('history-search'), 'coffee');
     expect((await screen.findByTestId('history-no-match')).textContent).toBe('没有匹配的记录');
     expect(screen.queryByTestId('relation-empty-state')).toBeNull();
   });

@@ -5,7 +5,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
@@ -15,19 +14,20 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { hitArea } from '../../../../core/theme/app_theme';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import { pageRoutesProvider } from '../shared/page_routes';
+import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
@@ -37,6 +37,7 @@ import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_wi
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
+import { formatNoteDate, readerText } from '../shared/relation_format';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
@@ -80,6 +81,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
   const done = note.processing === 'done';
   const status = done ? (own ? filedSelf : row.people.length > 0 ? filedProfile : nobody) : processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
+  const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });
   return (
     <Box sx={{ mb: '10px' }}>
@@ -87,15 +89,26 @@ export function FeedCard({ row }: { row: FeedRow }) {
         <Box
           data-testid="feed-card"
           data-note-id={note.id}
-          role="button"
-          tabIndex={0}
-          onClick={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id))}
+          // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
+          // card's own buttons sit beside that control rather than inside it.
+          onClick={open}
           sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
             <Box
               data-testid="feed-card-text"
+              role="button"
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                open();
+              }}
               sx={{
+                ...hitArea,
+                position: 'relative',
+                whiteSpace: 'pre-line',
+                wordBreak: 'break-word',
                 flex: 1,
                 minWidth: 0,
                 pt: '3px',
@@ -106,7 +119,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 overflow: 'hidden',
               }}
             >
-              {note.display}
+              {readerText(note.display, ctx.zh)}
             </Box>
             <Tooltip title={moreLabel}>
               <IconButton
@@ -149,6 +162,9 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 {fromChat}
               </Box>
             )}
+            <Box component="span" data-testid="feed-card-date" sx={faint}>
+              {formatNoteDate(note, ctx.l10n)}
+            </Box>
             <Box component="span" data-testid="feed-card-status" sx={done ? faint : AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })}>
               {status}
             </Box>
@@ -270,7 +286,7 @@ export function RecordHistoryPage() {
         )}
         {rows.length === 0 ? (
           <EventsEmptyState
-            onImport={() => container.read(chatImportStartersProvider).startPasteImport(container, ctx.overlay)}
+            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
         ) : shown.length > 0 ? (
@@ -311,17 +327,7 @@ export function RecordHistoryPage() {
           {oldestFirst ? t.oldest : t.newest}
         </ButtonBase>
       </Box>
-      <Box sx={{ mx: '16px', mb: '8px', display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 42, borderRadius: '12px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}>
-        <SearchRounded sx={{ fontSize: 19, color: c.inkTertiary }} />
-        <InputBase
-          fullWidth
-          value={query}
-          placeholder={t.hint}
-          onChange={(e) => setQuery(e.target.value)}
-          inputProps={{ 'data-testid': 'history-search', 'aria-label': t.hint }}
-          sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
-        />
-      </Box>
+      <SearchField value={query} hint={t.hint} onChange={setQuery} testId="history-search" />
       {day !== null && (
         <Box sx={{ px: '16px', mb: '8px' }}>
           <Box

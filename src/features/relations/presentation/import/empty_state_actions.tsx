@@ -21,7 +21,7 @@ import { useOverlay, type OverlayController } from '../../../../core/ui/overlay_
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { uiLanguageProvider } from '../../../settings/settings_controller';
-import { startImageImport, startPasteImport } from './relation_import';
+import { showImportSheet, startImageImport, startPasteImport } from './relation_import';
 import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 
 /** Tracks an empty-state tap; returns at once, the event is queued (the current screen is recorded). */
@@ -41,6 +41,8 @@ export function _trackEmptyAction(container: ProviderContainer, screen: string, 
 export interface ChatImportStarters {
   startPasteImport(container: ProviderContainer, overlay: OverlayController): void;
   startImageImport(container: ProviderContainer, overlay: OverlayController): void;
+  /** The import sheet with all its sources. */
+  openImportSheet(container: ProviderContainer, overlay: OverlayController): void;
 }
 
 /** The import paths of the import sheet, run over the app's overlay. */
@@ -51,6 +53,7 @@ export const chatImportStartersProvider = provider<ChatImportStarters>(
     return {
       startPasteImport: (container, overlay) => void startPasteImport(context(container, overlay)).catch(logFailure('[import] paste import failed: ')),
       startImageImport: (container, overlay) => void startImageImport(context(container, overlay)).catch(logFailure('[import] image import failed: ')),
+      openImportSheet: (container, overlay) => void showImportSheet(context(container, overlay)).catch(logFailure('[import] import sheet failed: ')),
     };
   },
   { name: 'chatImportStartersProvider' },

@@ -9,11 +9,13 @@ import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
 import { MediaImportResult, type MediaImportService } from '../../domain/media/media_import_service';
-import { _composeWithProgress, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, } from './relation_import';
+import { _composeWithProgress, _importPicked, cloudAudioConsentKey, notReadNote, showChatImportSheet, truncationNotes, } from './relation_import';
 import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { mediaPickerProvider } from '../../../../providers/ai_media_providers';
 import type { MediaPicker } from '../../../../core/media/media_picker';
 import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
+import { PickedDoc as PickerFile } from '../../../../core/media/picked_doc';
+import { mediaStoreProvider } from '../../../../providers/core_providers';
 
 let app: BootedApp;
 beforeEach(async () => {
@@ -185,5 +187,37 @@ describe('the import notes', () => {
       '\nbig.png too large, not read (limits: images 20 MB, text 2 MB, Word 20 MB, PDF 50 MB)\npage.jpg not what the file name says (or incomplete), not read',
     );
     expect(truncationNotes(refused, true)).toContain('big.png 太大，未读取（上限：图片 20 MB');
+  });
+});
+
+describe('an audio file from the picker', () => {
+  it('is stored from the bytes the picker holds, not looked up as a path, and becomes a capture', async () => {
+    const reads: string[] = [];
+    // The browser's picker holds the file itself; its reference is no path in any folder.
+    const picked = new PickerFile('memo.m4a', null, 'picked:1/memo.m4a', 3, async (path) => {
+      reads.push(path);
+      return new Uint8Array([7, 8, 9]);
+    });
+    const reader = scriptedReader([readText]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    const store = container.read(mediaStoreProvider);
+    const saved: (string | null)[] = [];
+    const save = store.saveImportedAudio.bind(store);
+    store.saveImportedAudio = async (bytes, extension) => {
+      const path = await save(bytes, extension);
+      saved.push(path);
+      return path;
+    };
+    const done = _importPicked(ctx, [picked]);
+    await userEvent.click(await screen.findByTestId('sheet-primary-button'));
+    expect(await done).toBe(true);
+    expect(reads).toEqual(['picked:1/memo.m4a']);
+    expect(screen.queryByText(/couldn't be saved safely/)).toBeNull();
+    const tasks = container.read(asyncCaptureCoordinatorProvider).tasks;
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]!.originalText).toBe('the memo said hello');
+    // The copy is a real file of the media folder, with the picked bytes.
+    expect(saved).toHaveLength(1);
+    expect(await store.file(saved[0]!).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
   });
 });

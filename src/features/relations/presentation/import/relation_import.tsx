@@ -194,7 +194,7 @@ export async function startPasteImport(ctx: SheetContext): Promise<void> {
 
 function noteSheet(ctx: SheetContext): Promise<string | null> {
   return showInputSheet(ctx, {
-    title: pick(ctx, '补充说明(可选)', 'Add a note (optional)'),
+    title: pick(ctx, '补充说明（可选）', 'Add a note (optional)'),
     hint: pick(ctx, '这段记录的背景、你想搞清楚什么…', 'Background for this import, what you want to figure out…'),
     cta: pick(ctx, '开始导入', 'Start import'),
     minLines: 2,
@@ -262,7 +262,21 @@ export async function _importPicked(ctx: SheetContext, files: readonly PickedDoc
   if (audio !== undefined) {
     const store = ctx.container.read(mediaStoreProvider);
     const extension = FileImport.extensionOf(audio.name);
-    audioPath = audio.path != null ? await store.saveImportedAudioFile(audio.path, extension) : await store.saveImportedAudio(audio.bytes ?? new Uint8Array(), extension);
+    if (audio.bytes == null && audio.readBytes === undefined && audio.path != null) {
+      // A shared file that already lies in the app's own file system is copied there.
+      audioPath = await store.saveImportedAudioFile(audio.path, extension);
+    } else {
+      // A picked file is held by the picker, not by any folder: copy its bytes.
+      let bytes: Uint8Array;
+      try {
+        bytes = audio.bytes ?? (await audio.readBytes!());
+      } catch (error) {
+        debugLog('[import] picked audio unreadable: ' + (error instanceof Error ? error.name : typeof error));
+        toast(ctx, pick(ctx, '读不到这段录音，请重新选择文件', "This recording couldn't be read — pick the file again"));
+        return false;
+      }
+      audioPath = await store.saveImportedAudio(bytes, extension);
+    }
     if (audioPath === null) {
       toast(ctx, pick(ctx, '原录音未能安全保存，请释放存储空间后重试', "The recording couldn't be saved safely — free up storage and retry"));
       return false;

@@ -16,7 +16,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SelfImprovementRounded from '@mui/icons-material/SelfImprovementRounded';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { logFailure } from '../../../../core/log';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
@@ -71,35 +71,79 @@ function MainLabel({ isMain, mainText, onMakeMain }: { isMain: boolean; mainText
 
 const rowSx = { width: '100%', display: 'flex', alignItems: 'center', gap: '10px', py: '8px', px: '4px', textAlign: 'left', justifyContent: 'flex-start' } as const;
 
+/**
+ * One row of the list: a tap anywhere ticks or unticks, while the toggle
+ * itself is the row's keyboard control and its other buttons sit beside it,
+ * not inside it.
+ */
+function ToggleRow({ onToggle, toggle, after }: { onToggle: () => void; toggle: ReactNode; after: ReactNode }) {
+  return (
+    <Box onClick={onToggle} sx={{ ...rowSx, cursor: 'pointer', py: 0, px: 0 }}>
+      {toggle}
+      {after}
+    </Box>
+  );
+}
+
+const toggleSx = { ...rowSx, flex: 1, minWidth: 0, width: 'auto', gap: '10px' } as const;
+
+/** Ticks with the row; a finger on the mark reaches the row's tap. */
+function RowCheckMark({ on }: { on: boolean }) {
+  return (
+    <Box aria-hidden sx={{ display: 'flex', pr: '4px' }}>
+      <CheckMark on={on} />
+    </Box>
+  );
+}
+
 function PersonToggle(props: { person: Person; selected: boolean; isMain: boolean; onToggle: () => void; onMakeMain: () => void; onEdit: () => void }) {
   const c = useVimboColors();
   const dark = useTheme().palette.mode === 'dark';
   const mainText = useLocalised('主要人物', 'Main person');
   const edit = useLocalised('编辑', 'Edit');
   return (
-    <ButtonBase component="div" data-testid="person-toggle" data-person-id={props.person.id} aria-pressed={props.selected} onClick={props.onToggle} sx={rowSx}>
-      <Box
-        aria-hidden
-        sx={{ width: 26, height: 26, borderRadius: '50%', flexShrink: 0, bgcolor: personColorOf(c, props.person), color: dark ? '#0A0F1A' : '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: sansFamily, fontSize: 12, fontWeight: 600 }}
-      >
-        {personInitial(props.person.name)}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ...AppType.ui(c.ink, { fontSize: 14.5, weight: 500 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.person.name}</Box>
-      {props.selected && <MainLabel isMain={props.isMain} mainText={mainText} onMakeMain={props.onMakeMain} />}
-      <IconButton
-        size="small"
-        aria-label={edit}
-        data-testid="person-edit"
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onEdit();
-        }}
-        sx={{ color: c.inkTertiary }}
-      >
-        <EditOutlined sx={{ fontSize: 17 }} />
-      </IconButton>
-      <CheckMark on={props.selected} />
-    </ButtonBase>
+    <ToggleRow
+      onToggle={props.onToggle}
+      toggle={
+        <ButtonBase
+          component="div"
+          data-testid="person-toggle"
+          data-person-id={props.person.id}
+          aria-pressed={props.selected}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onToggle();
+          }}
+          sx={toggleSx}
+        >
+          <Box
+            aria-hidden
+            sx={{ width: 26, height: 26, borderRadius: '50%', flexShrink: 0, bgcolor: personColorOf(c, props.person), color: dark ? '#0A0F1A' : '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: sansFamily, fontSize: 12, fontWeight: 600 }}
+          >
+            {personInitial(props.person.name)}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, ...AppType.ui(c.ink, { fontSize: 14.5, weight: 500 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.person.name}</Box>
+        </ButtonBase>
+      }
+      after={
+        <>
+          {props.selected && <MainLabel isMain={props.isMain} mainText={mainText} onMakeMain={props.onMakeMain} />}
+          <IconButton
+            size="small"
+            aria-label={edit}
+            data-testid="person-edit"
+            onClick={(e) => {
+              e.stopPropagation();
+              props.onEdit();
+            }}
+            sx={{ color: c.inkTertiary }}
+          >
+            <EditOutlined sx={{ fontSize: 17 }} />
+          </IconButton>
+          <RowCheckMark on={props.selected} />
+        </>
+      }
+    />
   );
 }
 
@@ -108,20 +152,40 @@ function SelfPersonToggle(props: { selected: boolean; isMain: boolean; onToggle:
   const me = useLocalised('我（记录者本人）', 'Me (the recorder)');
   const mainText = useLocalised('主要人物 · 归入自我剖析', 'Main person · filed to self reflection');
   return (
-    <ButtonBase component="div" data-testid="self-person-toggle" aria-pressed={props.selected} onClick={props.onToggle} sx={rowSx}>
-      <Box sx={{ width: 26, height: 26, borderRadius: '50%', flexShrink: 0, bgcolor: alpha(c.accent, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PersonRounded sx={{ fontSize: 16, color: c.accent }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 500 })}>{me}</Box>
-        {props.selected && (
-          <Box sx={{ mt: '2px' }}>
-            <MainLabel isMain={props.isMain} mainText={mainText} onMakeMain={props.onMakeMain} />
+    <ToggleRow
+      onToggle={props.onToggle}
+      toggle={
+        <ButtonBase
+          component="div"
+          data-testid="self-person-toggle"
+          aria-pressed={props.selected}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onToggle();
+          }}
+          sx={toggleSx}
+        >
+          <Box sx={{ width: 26, height: 26, borderRadius: '50%', flexShrink: 0, bgcolor: alpha(c.accent, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <PersonRounded sx={{ fontSize: 16, color: c.accent }} />
           </Box>
-        )}
-      </Box>
-      <CheckMark on={props.selected} />
-    </ButtonBase>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 500 })}>{me}</Box>
+            {props.selected && props.isMain && (
+              <Box sx={{ mt: '2px' }}>
+                <MainLabel isMain mainText={mainText} onMakeMain={props.onMakeMain} />
+              </Box>
+            )}
+          </Box>
+        </ButtonBase>
+      }
+      after={
+        <>
+          {/* "Make primary" is a button of its own, beside the toggle. */}
+          {props.selected && !props.isMain && <MainLabel isMain={false} mainText={mainText} onMakeMain={props.onMakeMain} />}
+          <RowCheckMark on={props.selected} />
+        </>
+      }
+    />
   );
 }
 
@@ -143,7 +207,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
   }, []);
   const t = {
     title: useLocalised('这条涉及谁', "Who's involved"),
-    explain: useLocalised('勾选这件事涉及的人,可以同时归给多个人。', 'Tick everyone involved — a note can belong to several people.'),
+    explain: useLocalised('勾选这件事涉及的人，可以同时归给多个人。', 'Tick everyone involved — a note can belong to several people.'),
     hint: useLocalised('新增一个人…', 'Add a new person…'),
     save: useLocalised('保存', 'Save'),
     pickMain: useLocalised('请选择一位主要人物', 'Pick a main person'),
@@ -180,7 +244,7 @@ function EditPeopleSheet({ ctx, note, close }: { ctx: SheetContext; note: Note; 
     const outcome = await renamePerson(repo, userId, person, answer);
     if (outcome.kind === 'taken') {
       const name = answer.trim();
-      showToast(ctx.overlay, ctx.zh ? '已经有一个叫「' + name + '」的人了,直接勾选 TA 就行。' : "There's already someone called \"" + name + '" — just tick them.');
+      showToast(ctx.overlay, ctx.zh ? '已经有一个叫「' + name + '」的人了，直接勾选 TA 就行。' : "There's already someone called \"" + name + '" — just tick them.');
       return;
     }
     if (outcome.kind === 'unchanged') return;

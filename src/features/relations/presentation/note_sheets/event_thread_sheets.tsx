@@ -91,9 +91,9 @@ function AttachSheet({
   const muted = AppType.ui(c.inkTertiary, { fontSize: 13, weight: 400 });
   return (
     <ScrollingSheetPanel testId="attach-thread-sheet">
-      <SheetTitle>{zh ? '接到哪件事?' : 'Attach to which event?'}</SheetTitle>
+      <SheetTitle>{zh ? '接到哪件事？' : 'Attach to which event?'}</SheetTitle>
       <Box sx={{ px: '12px', pb: '10px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 400 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {(zh ? '当前:' : 'Current: ') + date + ' · ' + note.display}
+        {(zh ? '当前：' : 'Current: ') + date + ' · ' + note.display}
       </Box>
       <Box sx={{ maxHeight: 380, overflowY: 'auto', px: '12px' }}>
         {own.length === 0 && !showOthers && <Box sx={{ ...muted, py: '8px' }}>{zh ? '这个人还没有别的事件。' : 'No other events for this person yet.'}</Box>}

@@ -37,7 +37,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
   const L = (cn: string, en: string) => (zh ? cn : en);
   const inThread = note.threadId !== null;
   const op = await showSheet<NoteOp>(ctx.overlay, (close) => (
-    <ScrollingSheetPanel testId="note-ops-sheet">
+    <ScrollingSheetPanel testId="note-ops-sheet" name={L('这条记录的操作', 'Actions for this note')}>
       {pairs.map(({ link, other }) => {
         const texts = eventLinkRowTexts(link, other, zh);
         return (
@@ -74,7 +74,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
         <_SheetTile
           icon={<LinkOffRounded />}
           title={L('移出事件线', 'Detach from the thread')}
-          subtitle={L('这条其实是另一件事,不是之前那件的后续', 'This is actually a separate matter, not a follow-up')}
+          subtitle={L('这条其实是另一件事，不是之前那件的后续', 'This is actually a separate matter, not a follow-up')}
           onTap={() => close({ kind: 'detach' })}
         />
       )}
@@ -99,7 +99,7 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
       const day = await showDatePicker(ctx.overlay, { first: new Date(now.getFullYear() - 10, 0, 1), last: now, initial: new Date(start.epochMs) });
       if (day === null) return;
       await changeNoteDate(deps, note.id, day);
-      showToast(ctx.overlay, L('时间已改,正在按新顺序更新侧写与分析', 'Date changed — profile and analyses are updating in the new order'));
+      showToast(ctx.overlay, L('时间已改，正在按新顺序更新侧写与分析', 'Date changed — profile and analyses are updating in the new order'));
       return;
     }
     case 'attach':

@@ -44,12 +44,12 @@ export async function showAddNoteSheet(ctx: SheetContext, person: Person): Promi
   const text = await showInputSheet(ctx, {
     title: zh ? '记一件和' + person.name + '的事' : 'Record something with ' + person.name,
     cta: zh ? '保存' : 'Save',
-    hint: zh ? '发生了什么?对方说/做了什么,你怎么回应…' : 'What happened? What did they say or do, how did you respond…',
+    hint: zh ? '发生了什么？对方说/做了什么，你怎么回应…' : 'What happened? What did they say or do, how did you respond…',
     requireText: true,
     footer: (redraw) => (
       <DayFooter
         label={pickedDay === null ? (zh ? '今天' : 'Today') : formatMonthDay(pickedDay, lookupL10n(zh ? 'zh' : 'en'))}
-        line={zh ? '点击改日期(可记过去的事)' : 'Tap to change the date (past events welcome)'}
+        line={zh ? '点击改日期（可记过去的事）' : 'Tap to change the date (past events welcome)'}
         onTap={() => {
           const now = new Date();
           void showDatePicker(ctx.overlay, { first: new Date(now.getTime() - tenYearsMs), last: now, initial: pickedDay ?? now }).then((day) => {
@@ -113,7 +113,7 @@ export async function showEmotionSheet(ctx: SheetContext, note: Note): Promise<v
     <ScrollingSheetPanel testId="emotion-sheet">
       <SheetTitle>{title}</SheetTitle>
       <EmotionBody
-        explain={zh ? 'AI 猜的不一定对,点一下改成你的真实感受。' : "The AI's guess may be off — tap to set how it really felt."}
+        explain={zh ? 'AI 猜的不一定对，点一下改成你的真实感受。' : "The AI's guess may be off — tap to set how it really felt."}
         presets={emotionPresetsIn(zh)}
         current={note.emotion}
         ownLabel={zh ? '自己写…' : 'Write my own…'}

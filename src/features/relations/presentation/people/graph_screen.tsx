@@ -106,6 +106,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const [linkFrom, setLinkFrom] = useState<Person | null>(null);
   const [twinkle, setTwinkle] = useState(0);
   const [panelHeight, setPanelHeight] = useState(0);
+  const [moving, setMoving] = useState(false);
   const cameraRef = useRef(camera);
   cameraRef.current = camera;
   const fitted = useRef(false);
@@ -156,6 +157,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
     if (move.current !== null) cancelAnimationFrame(move.current.frame);
     const from = cameraRef.current;
     const began = performance.now();
+    setMoving(true);
     const step = (now: number) => {
       const t = Math.min(1, (now - began) / camMs);
       setCamera(lerpCamera(from, target, easeOutCubic(t)));
@@ -164,6 +166,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
         return;
       }
       move.current = null;
+      setMoving(false);
       if (live.current) onDone?.();
     };
     move.current = { frame: requestAnimationFrame(step), onDone };
@@ -388,7 +391,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>

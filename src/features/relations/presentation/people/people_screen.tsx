@@ -7,13 +7,11 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
@@ -33,6 +31,7 @@ import { showCreatePersonSheet, showPersonQuickSheet } from '../person_sheets/pe
 import { DiscussionAvatarBadge } from '../shared/discussion_status_marker';
 import { useLongPress } from '../shared/long_press';
 import { pageRoutesProvider } from '../shared/page_routes';
+import { SearchField } from '../shared/search_field';
 import { PersonAvatar, PrimaryFilterChips, SwipeToDelete } from '../shared/relation_widgets';
 import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_or_report_dialog';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -247,17 +246,7 @@ export function RelationPeopleScreen() {
             </IconButton>
           </Tooltip>
         </Box>
-        <Box sx={{ mx: '16px', mb: '10px', display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 44, borderRadius: '12px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}>
-          <SearchRounded sx={{ fontSize: 19, color: c.inkTertiary }} />
-          <InputBase
-            fullWidth
-            value={query}
-            placeholder={t.hint}
-            onChange={(e) => setQuery(e.target.value)}
-            inputProps={{ 'data-testid': 'people-search', 'aria-label': t.hint }}
-            sx={AppType.ui(c.ink, { fontSize: 14.5, weight: 400 })}
-          />
-        </Box>
+        <SearchField value={query} hint={t.hint} onChange={setQuery} testId="people-search" />
         {body}
       </Box>
     </DismissKeyboardArea>

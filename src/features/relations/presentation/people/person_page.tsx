@@ -20,7 +20,7 @@ export function PersonPage({ personId, importedCount = null }: { readonly person
   const back = useLocalised('返回', 'Back');
   const person = useProvider(personProvider(personId));
   const shown = person.status === 'data' ? person.value : null;
-  const imported = useLocalised(`刚整理出 ${importedCount} 件事`, `${importedCount} moments just sorted`);
+  const imported = useLocalised(`刚整理出 ${importedCount} 件事`, importedCount === 1 ? '1 moment just sorted' : `${importedCount} moments just sorted`);
   return (
     <Box data-testid={'person-page-' + personId} sx={{ minHeight: '100%', bgcolor: c.background, p: '8px' }}>
       <IconButton aria-label={back} onClick={() => navigator.pop()} sx={{ color: c.ink }}>

@@ -132,7 +132,7 @@ function EdgeManager({ context, ref, person, userId }: { context: SheetContext; 
         <_SheetTile
           icon={<AddLinkRounded />}
           title={zh ? '添加关系' : 'Add a relationship'}
-          subtitle={zh ? '选一个人,写上他们的关系' : 'Pick a person, write their relationship'}
+          subtitle={zh ? '选一个人，写上他们的关系' : 'Pick a person, write their relationship'}
           onTap={() => add().catch(failed)}
         />
       </Box>
@@ -151,7 +151,7 @@ function PersonPicker({ candidates, close }: { candidates: readonly Person[]; cl
   const c = useVimboColors();
   return (
     <SheetPanel testId="person-picker">
-      <SheetHeading>{useLocalised('和谁的关系?', 'Related to whom?')}</SheetHeading>
+      <SheetHeading>{useLocalised('和谁的关系？', 'Related to whom?')}</SheetHeading>
       <Box sx={{ maxHeight: 320, overflowY: 'auto' }}>
         {candidates.map((p) => (
           <ButtonBase

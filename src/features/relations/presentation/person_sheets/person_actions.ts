@@ -139,7 +139,7 @@ export async function savePersonEdit(
 }
 
 export function alreadyExistsText(zh: boolean, name: string): string {
-  return zh ? '已经有「' + name + '」了,带你过去。' : quoted(name) + ' already exists — taking you there.';
+  return zh ? '已经有「' + name + '」了，带你过去。' : quoted(name) + ' already exists — taking you there.';
 }
 
 /** Adds a person from the create form; a name (or alias) already taken gives that person back unchanged. */

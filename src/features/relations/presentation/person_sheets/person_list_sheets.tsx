@@ -88,7 +88,7 @@ function HistoryRow({ person, summary, onOpen }: { person: Person; summary: Chat
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const askDelete = async () => {
-    if (!(await confirmDelete(overlay, zh ? '删除这段对话?' : 'Delete this conversation?'))) return;
+    if (!(await confirmDelete(overlay, zh ? '删除这段对话？' : 'Delete this conversation?'))) return;
     await container.read(relationRepositoryProvider).deleteThread(summary.threadId);
   };
   const startPress = () => {

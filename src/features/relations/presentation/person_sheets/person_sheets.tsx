@@ -53,14 +53,15 @@ function PersonQuickSheet({ person, withLink, close }: { person: Person; withLin
   const open = useLocalised('打开主页', 'Open their page');
   const edit = useLocalised('编辑称呼与关系', 'Edit name & relation');
   const link = useLocalised('添加关系', 'Add a relationship');
-  const linkLine = useLocalised('点另一个人,把他们连起来', 'Tap another person to connect them');
+  const linkLine = useLocalised('点另一个人，把他们连起来', 'Tap another person to connect them');
   const del = useLocalised('删除此人', 'Delete this person');
   const delLine = useLocalised('相关侧写、关系边、对话会一并删除', 'Their profile, relationship edges and chats go too');
   return (
     <SheetPanel testId="person-quick-sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '12px', mb: '6px' }}>
         <PersonAvatar person={person} size={28} tone="solid" />
-        <Box sx={{ ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* The person's name heads the sheet and names it. */}
+        <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {person.name}
         </Box>
       </Box>

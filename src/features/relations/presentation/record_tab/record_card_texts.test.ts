@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncCaptureTask, type AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
 import type { Note, Person } from '../../domain/models';
-import { captureCardText, eventCardStatus, eventCardTitle, insightOf, type EventCardState } from './record_card_texts';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { captureCardText, eventCardDate, eventCardStatus, eventCardTitle, insightOf, type EventCardState } from './record_card_texts';
 
 const person = (id: string, name: string) => ({ id, name }) as Person;
 const note = (fields: Partial<Record<'processing' | 'experiencer', string | null>> = {}) =>
@@ -15,7 +16,7 @@ const draftWith = (mediaPaths: string[], mediaFailedCount: number) =>
 describe('the event card title', () => {
   it.each<[string, Partial<EventCardState>, string]>([
     ['nobody and not the user', {}, 'No one recognized'],
-    ['the user with two people, by name', { note: note({ experiencer: 'recorder' }), people: [person('b', 'Bob'), person('a', 'Ann')] }, 'Me、Ann、Bob'],
+    ['the user with two people, by name', { note: note({ experiencer: 'recorder' }), people: [person('b', 'Bob'), person('a', 'Ann')] }, 'Me, Ann, Bob'],
     ['a note being processed', { note: note({ processing: 'pending' }), people: [person('a', 'Ann')] }, 'Sorting out the event'],
     ['a published stage over a done note', { stage: { stage: 'linkingThread', personName: null } }, 'Sorting out the event'],
     ['a failed note analysed again', { note: note({ processing: 'failed' }), analysing: true }, 'Analyzing'],
@@ -93,5 +94,16 @@ describe('the capture card', () => {
   ])('a refused image reading (%s, zh %s) says what is missing instead of offering a retry', (code, zh, title, hint) => {
     const draft = { capture: { mediaPaths: ['media/a.png'], mediaFailedCount: 0, mediaFailureCode: code } } as unknown as NonNullable<AsyncCaptureTask['draft']>;
     expect(captureCardText(task('mediaFailed', { draft }), zh)).toMatchObject({ title, hint });
+  });
+});
+
+describe('the event card date', () => {
+  const recorded = DbDateTime.utc(new Date(2026, 2, 7, 9, 5).getTime());
+  it('shows the day the event happened once it has one, else when it was recorded', () => {
+    expect(eventCardDate({ createdAt: recorded, occurredAt: null }, false)).toBe('3/7 · 09:05');
+    expect(eventCardDate({ createdAt: recorded, occurredAt: null }, true)).toBe('3月7日 · 09:05');
+    const moved = DbDateTime.utc(new Date(2026, 1, 20, 12).getTime());
+    expect(eventCardDate({ createdAt: recorded, occurredAt: moved }, false)).toBe('2/20');
+    expect(eventCardDate({ createdAt: recorded, occurredAt: moved }, true)).toBe('2月20日');
   });
 });

@@ -126,7 +126,7 @@ export function eventCardTitle(state: EventCardState, zh: boolean): string {
   if (state.analysing) return zh ? '正在分析' : 'Analyzing';
   if (state.note.processing === 'failed') return zh ? '整理没有完成' : "Processing didn't finish";
   const names = [...(state.note.experiencer === 'recorder' ? [zh ? '我' : 'Me'] : []), ...sortPeople(state.people).map((p) => p.name)];
-  if (names.length > 0) return names.join('、');
+  if (names.length > 0) return names.join(zh ? '、' : ', ');
   return zh ? '未识别到人' : 'No one recognized';
 }
 
@@ -143,9 +143,15 @@ export function eventCardStatus(state: EventCardState, zh: boolean): string {
   return zh ? '展开聊聊' : 'Open the chat';
 }
 
-/** The card's date line: 3月7日 · 09:05, or 3/7 · 09:05, in local time. */
-export function eventCardDate(epochMs: number, zh: boolean): string {
-  const d = new Date(epochMs);
+/**
+ * The card's date line in local time: the day the event happened when it has
+ * one (3月6日, or 3/6), else when it was recorded (3月7日 · 09:05, or 3/7 · 09:05).
+ */
+export function eventCardDate(note: Pick<Note, 'occurredAt' | 'createdAt'>, zh: boolean): string {
+  const at = note.occurredAt;
+  const d = new Date((at ?? note.createdAt).epochMs);
+  const day = zh ? d.getMonth() + 1 + '月' + d.getDate() + '日' : d.getMonth() + 1 + '/' + d.getDate();
+  if (at !== null) return day;
   const time = String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
-  return zh ? d.getMonth() + 1 + '月' + d.getDate() + '日 · ' + time : d.getMonth() + 1 + '/' + d.getDate() + ' · ' + time;
+  return day + ' · ' + time;
 }

@@ -35,7 +35,7 @@ import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordi
 import type { Person } from '../../domain/models';
 import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { aiMissingLine, ensureWcagContrast } from '../shared/relation_format';
+import { aiMissingLine, ensureWcagContrast, readerText } from '../shared/relation_format';
 import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
@@ -101,14 +101,8 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
     <RefreshRounded sx={{ fontSize: 20 }} />
   );
   return (
-    <Box
-      role="button"
-      tabIndex={0}
-      data-testid="home-capture-card"
-      data-stage={task.stage}
-      onClick={onTap}
-      sx={{ ...cardSx(c, alpha(color, 0.22)), cursor: 'pointer' }}
-    >
+    <Box data-testid="home-capture-card" data-stage={task.stage} sx={{ ...cardSx(c, alpha(color, 0.22)), p: 0 }}>
+    <Box role="button" tabIndex={0} aria-label={text.title} onClick={onTap} onKeyDown={activateOnKey(onTap)} sx={tapTargetSx}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', pr: '30px' }}>
         <Box sx={{ width: 38, height: 38, borderRadius: '50%', bgcolor: tint(c, color, 0.11), color, display: 'grid', placeItems: 'center', flexShrink: 0 }}>{badge}</Box>
         <Box sx={{ minWidth: 0 }}>
@@ -151,11 +145,33 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
           whiteSpace: 'pre-line',
         }}
       >
-        {text.body}
+        {readerText(text.body, zh)}
       </Box>
+    </Box>
       <DeleteButton onDelete={onDelete} />
     </Box>
   );
+}
+
+/** The card's own tap target: the whole card but its delete button, which sits beside it, not inside. */
+const tapTargetSx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  p: '14px 14px 12px',
+  cursor: 'pointer',
+  borderRadius: 'inherit',
+  outlineOffset: '-2px',
+} as const;
+
+/** Enter and Space act as a tap, as on a native button. */
+function activateOnKey(action: () => void) {
+  return (e: React.KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    action();
+  };
 }
 
 function DeleteButton({ onDelete }: { onDelete: () => void }) {
@@ -171,7 +187,8 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
           e.stopPropagation();
           onDelete();
         }}
-        sx={{ position: 'absolute', top: 8, right: 8, color: c.inkTertiary }}
+        // Drawn as a 28 px button in the corner; the hit area is 44 × 44.
+        sx={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, color: c.inkTertiary }}
       >
         <DeleteOutlineRounded sx={{ fontSize: 18 }} />
       </IconButton>
@@ -269,6 +286,8 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const discussed = discussedSet.status === 'data' && discussedSet.value.has(note.id);
   const pill = busy ? lerpColor(c.surface, c.inkSecondary, 0.1) : tint(c, c.accent, 0.1);
   const pillText = busy ? ensureWcagContrast(pill, c.inkSecondary, c.ink) : c.accent;
+  const hasEmotion = note.emotion !== null && note.emotion.trim() !== '';
+  const lines = narrow || short ? 2 : 3;
   const remove = async () => {
     const ok = await confirmDeleteOrReport(overlay, deleteEventReport(note, zh));
     if (!ok) return;
@@ -282,8 +301,9 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
     container.invalidate(latestFeedRowProvider);
   };
   return (
-    <Box role="button" tabIndex={0} data-testid="home-event-card" data-note-id={note.id} onClick={() => onOpen(note.id)} sx={{ ...cardSx(c, c.hairline), cursor: 'pointer' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', pr: '28px' }}>
+    <Box data-testid="home-event-card" data-note-id={note.id} sx={{ ...cardSx(c, c.hairline), p: 0 }}>
+    <Box role="button" tabIndex={0} onClick={() => onOpen(note.id)} onKeyDown={activateOnKey(() => onOpen(note.id))} sx={tapTargetSx}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', pr: hasEmotion ? (narrow ? '104px' : '132px') : '28px' }}>
         <_HomePeopleAvatars people={sortPeople(row.people)} busy={busy} includesSelf={note.experiencer === 'recorder'} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box
@@ -292,45 +312,37 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
           >
             {eventCardTitle(state, zh)}
           </Box>
-          <Box sx={AppType.ui(c.inkTertiary, { fontSize: 11.5, weight: 400 })}>{eventCardDate(note.createdAt.epochMs, zh)}</Box>
+          <Box data-testid="home-event-date" sx={AppType.ui(c.inkTertiary, { fontSize: 11.5, weight: 400 })}>
+            {eventCardDate(note, zh)}
+          </Box>
         </Box>
         {note.threadId !== null && <TimelineRounded data-testid="home-event-thread" sx={{ fontSize: 17, color: c.aiAccent }} />}
-        {note.emotion !== null && note.emotion.trim() !== '' && (
-          <Box
-            component="span"
-            role="button"
-            data-testid="home-event-emotion"
-            onClick={(e) => {
-              // The pill changes the feeling; the rest of the card opens the chat.
-              e.stopPropagation();
-              import('../note_sheets/note_sheets').then((m) => m.showEmotionSheet(sheet, note)).catch(logFailure('[record] emotion not changed: '));
-            }}
-            sx={{ cursor: 'pointer', maxWidth: narrow ? 68 : 96, px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {note.emotion}
-          </Box>
-        )}
       </Box>
       <Box
         data-testid="home-event-summary"
         sx={{
           ...(insight !== null ? AppType.serif(c.ink, 16.5, { weight: 400, height: 1.45 }) : AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.5, weight: 400 })),
           mt: '10px',
-          flex: 1,
+          // Its own height, never the card's: a taller box would show a line under the ellipsis.
+          flex: '0 1 auto',
+          minHeight: 0,
           display: '-webkit-box',
-          WebkitLineClamp: narrow || short ? 2 : 3,
+          WebkitLineClamp: lines,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          maxHeight: lines + 'lh',
           wordBreak: 'break-word',
+          whiteSpace: 'pre-line',
         }}
       >
-        {insight ?? note.display}
+        {insight ?? readerText(note.display, zh)}
       </Box>
       {missing !== null && (
         <Box data-testid="home-event-ai-missing" role="note" sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12, height: 1.4, weight: 400 }) }}>
           {missing}
         </Box>
       )}
+      <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>
         <Box
           data-testid="home-event-status"
@@ -341,6 +353,23 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
         </Box>
         {discussed && <CompletedDiscussionMarker size={15} />}
       </Box>
+    </Box>
+      {hasEmotion && (
+        // Beside the card's tap target: the pill changes the feeling, the rest of the card opens the chat.
+        <ButtonBase
+          data-testid="home-event-emotion"
+          aria-label={(zh ? '更改情绪：' : 'Change feeling: ') + note.emotion}
+          onClick={() => import('../note_sheets/note_sheets').then((m) => m.showEmotionSheet(sheet, note)).catch(logFailure('[record] emotion not changed: '))}
+          sx={{ position: 'absolute', top: 10, right: 40, height: 44, maxWidth: narrow ? 68 : 96, px: 0, borderRadius: '999px' }}
+        >
+          <Box
+            component="span"
+            sx={{ display: 'block', maxWidth: '100%', px: '7px', py: '1px', borderRadius: '999px', bgcolor: c.surfaceMuted, ...AppType.ui(c.inkSecondary, { fontSize: 11, weight: 500 }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {note.emotion}
+          </Box>
+        </ButtonBase>
+      )}
       <DeleteButton onDelete={() => void remove().catch(logFailure('[record] delete failed: '))} />
     </Box>
   );
@@ -380,6 +409,20 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
       if (el && item) el.scrollLeft = item.offsetLeft - (next === 0 ? 0 : 16);
     });
   }, [page, total]);
+  // A card put at the front (a send, an import) is brought into view: the user sees it arrive.
+  const firstTask = tasks[0]?.id ?? null;
+  const knownTasks = useRef(new Set(tasks.map((t) => t.id)));
+  useLayoutEffect(() => {
+    const known = knownTasks.current;
+    const arrived = firstTask !== null && !known.has(firstTask);
+    knownTasks.current = new Set(tasks.map((t) => t.id));
+    const el = scroller.current;
+    if (!arrived || !el) return;
+    const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? true;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ left: 0, behavior: reduce ? 'auto' : 'smooth' });
+    else el.scrollLeft = 0;
+    setPage(0);
+  }, [firstTask, tasks]);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;

@@ -107,7 +107,7 @@ describe('the record tab', () => {
     expect(screen.queryByTestId('chat-page-note-' + created.id)).toBeNull();
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('emotion-sheet')).toBeNull());
-    await userEvent.click(screen.getByTestId('home-event-card'));
+    await userEvent.click(within(screen.getByTestId('home-event-card')).getByTestId('home-event-title'));
     await screen.findByTestId('chat-page-note-' + created.id);
     // Its attach control reads an import into the chat's input box, not into a capture.
     await userEvent.click(screen.getByTestId('chat-attach'));

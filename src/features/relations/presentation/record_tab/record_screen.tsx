@@ -526,10 +526,12 @@ export function RelationRecordScreen() {
                   outline: 'none',
                   resize: 'none',
                   bgcolor: 'transparent',
-                  py: '6px',
+                  // One line still gives a 44 px tap target: the field reaches into the shell's padding.
+                  py: '11px',
+                  my: '-5px',
                   px: '4px',
                   fieldSizing: 'content',
-                  maxHeight: 'calc(4 * 1.45em + 12px)',
+                  maxHeight: 'calc(4 * 1.45em + 22px)',
                   overflowY: 'auto',
                   '&::placeholder': { color: c.inkTertiary },
                 }}
@@ -696,7 +698,7 @@ function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: (
       <ButtonBase onClick={onImport} sx={{ display: 'inline-flex', gap: '6px', maxWidth: '80%', px: '12px', py: '6px', borderRadius: '999px', bgcolor: bg, color: fg }}>
         <ContentPasteRounded sx={{ fontSize: 16 }} />
         <Box component="span" sx={{ fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {zh ? '检测到剪贴板有截图,贴进来?' : 'Screenshot on the clipboard — paste it in?'}
+          {zh ? '检测到剪贴板有截图，贴进来？' : 'Screenshot on the clipboard — paste it in?'}
         </Box>
       </ButtonBase>
       <IconButton aria-label={zh ? '关闭' : 'Close'} data-testid="home-clipboard-chip-close" size="small" onClick={onClose} sx={{ color: c.inkTertiary }}>

@@ -240,7 +240,7 @@ export function MeScreen() {
   const overview = () => container.read(productAnalyticsProvider).track('overviewOpened', {}, 'me');
 
   return (
-    <Box data-testid="me-screen" sx={{ px: '16px', pb: '24px' }}>
+    <Box data-testid="me-screen" sx={{ pb: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '12px' }}>
         <Box aria-hidden sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: c.accent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <PersonRounded sx={{ color: c.onPrimary, fontSize: 30 }} />

@@ -9,6 +9,7 @@ import {
   formatGeneratedAt,
   formatMonthDay,
   formatNoteDate,
+  readerText,
   wcagContrastRatio,
   voiceUnavailableText,
   withAiGeneratedDisclosure,
@@ -33,9 +34,9 @@ describe('note date labels', () => {
     ['range with evidence', note('range', { timeEvidence: '  last summer ' }), 'last summer', 'last summer'],
     ['range without evidence', note('range', { timeEvidence: '  ' }), 'over a period', '一段时间内'],
     ['relative without evidence', note('relative'), 'relative time unset', '相对时间未确定'],
-    ['month with a time, as held', note('month', { occurredAt: DbDateTime.local(Date.UTC(2026, 2, 31, 23, 0), 0, 3600) }), '4/2026', '2026 年 4 月'],
-    ['month without a time uses the creation day', note('month'), '5/4', '5 月 4 日'],
-    ['exact day', note('exactDay', { occurredAt: DbDateTime.parse('2026-03-07T10:00:00Z') }), '3/7', '3 月 7 日'],
+    ['month with a time, as held', note('month', { occurredAt: DbDateTime.local(Date.UTC(2026, 2, 31, 23, 0), 0, 3600) }), '4/2026', '2026年4月'],
+    ['month without a time uses the creation day', note('month'), '5/4', '5月4日'],
+    ['exact day', note('exactDay', { occurredAt: DbDateTime.parse('2026-03-07T10:00:00Z') }), '3/7', '3月7日'],
   ])('%s', (_, n, english, chinese) => {
     expect(formatNoteDate(n, en)).toBe(english);
     expect(formatNoteDate(n, zh)).toBe(chinese);
@@ -47,9 +48,9 @@ describe('generated-at labels', () => {
 
   it('reads 生成于 without a localisation and adds the year outside the current one', () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1) });
-    expect(formatGeneratedAt(new Date(2026, 2, 7, 9, 5))).toBe('生成于 3 月 7 日 09:05');
+    expect(formatGeneratedAt(new Date(2026, 2, 7, 9, 5))).toBe('生成于 3月7日 09:05');
     expect(formatGeneratedAt(new Date(2025, 2, 7, 9, 5), { l10n: en, verb: 'Generated' })).toBe('Generated 3/7/2025 09:05');
-    expect(formatGeneratedAt(new Date(2025, 2, 7, 9, 5), { l10n: zh })).toBe('生成 2025 年 3 月 7 日 09:05');
+    expect(formatGeneratedAt(new Date(2025, 2, 7, 9, 5), { l10n: zh })).toBe('生成 2025年3月7日 09:05');
     expect(formatGeneratedAt(new Date(2026, 11, 24, 18, 40), { l10n: en, verb: 'Updated' })).toBe('Updated 12/24 18:40');
   });
 });
@@ -121,6 +122,15 @@ describe.each([
     expect(formatMonthDay(DbDateTime.parse('2026-03-07T23:30:00Z'), en)).toBe(day);
     expect(formatGeneratedAt(DbDateTime.parse('2026-03-08T00:05:00Z'), { l10n: en, verb: 'Generated' })).toContain(' ' + clock);
     expect(formatNoteDate(note('month', { occurredAt: DbDateTime.parse('2026-03-31T23:30:00Z') }), en)).toBe('3/2026');
+  });
+});
+
+describe('a record\'s text for the reader', () => {
+  const stored = '[文件:chat.txt]\nAnn: hi\n[音频:memo.m4a]\nsee you';
+  it('shows the stored import labels in English to an English reader, and leaves Chinese as stored', () => {
+    expect(readerText(stored, false)).toBe('[File: chat.txt]\nAnn: hi\n[Audio: memo.m4a]\nsee you');
+    expect(readerText(stored, true)).toBe(stored);
+    expect(readerText('a [文件 without its end', false)).toBe('a [文件 without its end');
   });
 });
 

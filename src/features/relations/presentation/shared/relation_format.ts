@@ -40,10 +40,10 @@ function local(time: DateTimeLike): WallClock {
 const isZh = (l10n: L10n | null | undefined): boolean => l10n instanceof L10nZh;
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Local month and day: 3/7, or 3 月 7 日. */
+/** Local month and day: 3/7, or 3月7日 (the one Chinese date form the app shows). */
 export function formatMonthDay(time: DateTimeLike, l10n: L10n): string {
   const t = local(time);
-  return isZh(l10n) ? `${t.month} 月 ${t.day} 日` : `${t.month}/${t.day}`;
+  return isZh(l10n) ? `${t.month}月${t.day}日` : `${t.month}/${t.day}`;
 }
 
 /** The time label of a note, by how precisely its time is known. */
@@ -54,7 +54,7 @@ export function formatNoteDate(note: Note, l10n: L10n): string {
     case 'month':
       if (note.occurredAt !== null) {
         const t = asHeld(note.occurredAt);
-        return zh ? `${t.year} 年 ${t.month} 月` : `${t.month}/${t.year}`;
+        return zh ? `${t.year}年${t.month}月` : `${t.month}/${t.year}`;
       }
       break;
     case 'range':
@@ -69,7 +69,7 @@ export function formatNoteDate(note: Note, l10n: L10n): string {
 
 /**
  * When something was generated, in local time: "Generated 3/7 09:05" with a
- * localisation (the year added outside the current one), and "生成于 3 月 7 日
+ * localisation (the year added outside the current one), and "生成于 3月7日
  * 09:05" without one.
  */
 export function formatGeneratedAt(time: DateTimeLike, { l10n, verb = '生成' }: { l10n?: L10n | null; verb?: string } = {}): string {
@@ -78,8 +78,8 @@ export function formatGeneratedAt(time: DateTimeLike, { l10n, verb = '生成' }:
   const english = l10n != null && !isZh(l10n);
   const sameYear = t.year === new Date().getFullYear();
   let date: string;
-  if (sameYear) date = english ? `${t.month}/${t.day}` : `${t.month} 月 ${t.day} 日`;
-  else date = english ? `${t.month}/${t.day}/${t.year}` : `${t.year} 年 ${t.month} 月 ${t.day} 日`;
+  if (sameYear) date = english ? `${t.month}/${t.day}` : `${t.month}月${t.day}日`;
+  else date = english ? `${t.month}/${t.day}/${t.year}` : `${t.year}年${t.month}月${t.day}日`;
   return l10n != null ? `${verb} ${date} ${clock}` : `${verb}于 ${date} ${clock}`;
 }
 
@@ -133,6 +133,18 @@ export function withAiGeneratedDisclosure(text: string, disclosure: string): str
   if (trimmed === '' || disclosure.trim() === '') return trimmed;
   if (trimmed.endsWith(disclosure)) return trimmed;
   return trimmed + '\n\n' + disclosure;
+}
+
+const storedImportLabel = /\[(文件|音频):([^\]\n]*)\]/g;
+
+/**
+ * A record's text for the reader: the import labels stored in it ("[文件:a.txt]",
+ * "[音频:memo.m4a]") read "[File: a.txt]" and "[Audio: memo.m4a]" in English.
+ * Only the shown text changes; the stored one stays as it was written.
+ */
+export function readerText(text: string, zh: boolean): string {
+  if (zh) return text;
+  return text.replace(storedImportLabel, (_all, kind: string, name: string) => (kind === '文件' ? '[File: ' : '[Audio: ') + name + ']');
 }
 
 /**

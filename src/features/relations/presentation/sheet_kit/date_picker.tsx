@@ -1,7 +1,7 @@
 /** The date picker dialog: one day between two, by calendar date. */
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../../../core/ui/overlay_host';
@@ -38,15 +38,20 @@ function DatePickerDialog({ options, close }: { options: DatePickerOptions; clos
   const help = useLocalised('选择日期', 'Select date');
   const cancel = useLocalised('取消', 'Cancel');
   const ok = useLocalised('确定', 'OK');
+  const headingId = useId();
   const [value, setValue] = useState(isoDay(clampDay(options.initial, options.first, options.last)));
   const picked = parseIsoDay(value);
   const inRange = picked !== null && value >= isoDay(options.first) && value <= isoDay(options.last);
   const button = { px: '12px', height: 38, borderRadius: '10px', fontFamily: sansFamily, fontWeight: 600, fontSize: 14 } as const;
   return (
     <Box data-testid="date-picker-dialog" sx={{ bgcolor: c.surface, p: '20px 16px 10px 22px', minWidth: 260 }}>
-      <Box sx={AppType.ui(c.inkSecondary, { fontSize: 13, weight: 500 })}>{options.helpText ?? help}</Box>
+      {/* The help text heads the dialog and labels its date field. */}
+      <Box component="h2" id={headingId} sx={{ m: 0, ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 500 }) }}>
+        {options.helpText ?? help}
+      </Box>
       <Box
         component="input"
+        aria-labelledby={headingId}
         type="date"
         data-testid="date-picker-input"
         value={value}

@@ -42,7 +42,7 @@ describe('delete-or-report dialog', () => {
     act(() => {
       answer = confirmDeleteOrReport(overlay, deleteLinkReport('小林', true));
     });
-    expect(await screen.findByRole('heading', { name: '删除与 小林 的关系?' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '删除与 小林 的关系？' })).toBeTruthy();
     await leave();
     expect(await answer!).toBe(false);
   });

@@ -126,7 +126,7 @@ export function deleteLinkReport(otherName: string, zh: boolean): DeleteOrReport
   const subject = zh ? '与 ' + otherName + ' 的关系' : 'Relationship with ' + otherName;
   return {
     kind: 'delete_link',
-    title: zh ? '删除与 ' + otherName + ' 的关系?' : 'Delete the relationship with ' + otherName + '?',
+    title: zh ? '删除与 ' + otherName + ' 的关系？' : 'Delete the relationship with ' + otherName + '?',
     subject,
     details: new Map([[zh ? '关系边' : 'Relationship edge', subject]]),
     reportOriginal: null,

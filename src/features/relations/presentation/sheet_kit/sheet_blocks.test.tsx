@@ -67,6 +67,7 @@ describe('empty states', () => {
       chatImportStartersProvider.overrideWithValue({
         startPasteImport: () => order.push('paste sheet'),
         startImageImport: () => order.push('image picker'),
+        openImportSheet: () => order.push('import sheet'),
       }),
     ]);
     vi.spyOn(container.read(productAnalyticsProvider), 'track').mockImplementation(async (event, properties) => {

@@ -88,11 +88,13 @@ export function _Grab() {
 }
 
 /** A sheet panel with the handle on top and safe-area padding below. */
-export function SheetPanel({ children, testId, maxHeight, sx }: { children?: ReactNode; testId?: string; maxHeight?: string; sx?: SxProps<Theme> }) {
+export function SheetPanel({ children, testId, maxHeight, sx, name }: { children?: ReactNode; testId?: string; maxHeight?: string; sx?: SxProps<Theme>; name?: string }) {
   const c = useVimboColors();
   return (
     <Box
       data-testid={testId}
+      // The sheet's accessible name when it draws no heading of its own.
+      data-overlay-name={name}
       sx={[
         _sheetDeco(c),
         {
@@ -116,9 +118,9 @@ export function SheetPanel({ children, testId, maxHeight, sx }: { children?: Rea
  * The panel of the note sheets: a little narrower inside, never taller than
  * 88% of the screen, and its whole content scrolls rather than one part of it.
  */
-export function ScrollingSheetPanel({ children, testId }: { children?: ReactNode; testId?: string }) {
+export function ScrollingSheetPanel({ children, testId, name }: { children?: ReactNode; testId?: string; name?: string }) {
   return (
-    <SheetPanel testId={testId} maxHeight="88vh" sx={{ display: 'block', px: '14px', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <SheetPanel testId={testId} name={name} maxHeight="88vh" sx={{ display: 'block', px: '14px', overflowY: 'auto', boxSizing: 'border-box' }}>
       {children}
     </SheetPanel>
   );
