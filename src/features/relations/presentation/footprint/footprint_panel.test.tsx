@@ -1,4 +1,4 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../../core/di';
@@ -88,12 +88,15 @@ describe('the full card', () => {
     expect(screen.getByTestId('footprint-month-label').textContent).toBe('2/2026');
     expect(metric('Month-end streak')).toBe('Month-end streak8 daysincl. month end');
     expect(metric('Most recorded')).toBe('Most recordedAnn8');
-    for (let i = 0; i < 80; i++) {
+    cleanup();
+    renderScreen(<UsageFootprintCard />, { providers: providersWith(at(2020, 3, 10), []) });
+    for (let i = 0; i < 5; i++) {
       const previous = screen.getByRole('button', { name: 'Previous month' }) as HTMLButtonElement;
       if (previous.disabled) break;
-      await userEvent.click(previous);
+      fireEvent.click(previous);
     }
     expect(screen.getByTestId('footprint-month-label').textContent).toBe('1/2020');
+    expect(screen.getByRole('button', { name: 'Previous month' })).toHaveProperty('disabled', true);
   });
 });
 
