@@ -134,3 +134,18 @@ describe('a backup file moves between the browser and Node', () => {
     await prepared.dispose();
   });
 });
+
+describe('a restore over the database worker', () => {
+  const profile = useBrowserProfile();
+
+  it('a snapshot restored into another database reaches the worker as one batch, whatever its size', async () => {
+    const { page } = await openProbe(profile().page);
+    const small = await page.evaluate(() => window.kavraBackup.databaseRoundTrip(3));
+    const large = await page.evaluate(() => window.kavraBackup.databaseRoundTrip(5_000));
+    expect(large.people).toBe(5_000);
+    expect(large.owners).toEqual([['this-user', 5_000]]);
+    expect(large.ops).toEqual(small.ops);
+    expect(large.ops.filter((op) => op === 'batch')).toHaveLength(1);
+    expect(large.ops.length).toBeLessThanOrEqual(5);
+  });
+});

@@ -137,7 +137,8 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await expect.poll(() => chatPages.count()).toBe(0);
     await shot(page, tag + '-event');
     await record.eventCards().first().getByTestId('home-event-title').click();
-    await page.getByTestId('chat-attach').click();
+    await page.getByTestId('deep-dive-btn').click();
+    await page.getByTestId('chat-attach-button').click();
     await page.getByTestId('chat-import-sheet').waitFor();
     await expect.poll(() => page.getByTestId('chat-import-sheet').textContent()).toContain(tag === 'zh' ? '不会生成事件记录' : 'no event record is created');
     await shot(page, tag + '-chat-import-sheet');

@@ -42,10 +42,13 @@ describe.each(['en', 'zh'] as const)('the star map and the ego graph in %s', (la
     const box = (await panel.boundingBox())!;
     const [first] = egoLayout({ width: box.width, height: 176 }, 6);
     await page.mouse.click(box.x + first!.x, box.y + first!.y);
-    await page.getByRole('heading', { name: lang === 'zh' ? '小林' : 'Ben' }).waitFor();
-    await page.getByRole('button', { name: lang === 'zh' ? '返回' : 'Back' }).last().click();
-    await page.getByRole('heading', { name: lang === 'zh' ? '王芳' : 'Anna' }).waitFor();
-    await page.mouse.click(box.x + box.width / 2, box.y + 156);
+    await page.getByTestId('person-page-name').filter({ hasText: lang === 'zh' ? '小林' : 'Ben' }).waitFor();
+    await page.getByRole('button', { name: lang === 'zh' ? '返回' : 'Back', exact: true }).last().click();
+    await page.getByTestId('person-page-name').filter({ hasText: lang === 'zh' ? '王芳' : 'Anna' }).waitFor();
+    // Measured again: the cards above the graph may have settled while the other page was open.
+    await expect.poll(() => panel.count()).toBe(1);
+    const back = (await panel.boundingBox())!;
+    await page.mouse.click(back.x + back.width / 2, back.y + 156);
     await page.getByTestId('self-profile-page').waitFor();
   });
 });

@@ -31,7 +31,7 @@ const selfProfilePage = deferredPage<Record<string, never>>(() =>
 );
 
 export const appPageRoutes: PageRoutes = {
-  chatPage: (scope, scopeId) => chatPage.render({ scope, scopeId }),
+  chatPage: (scope, scopeId, resumeThreadId = null) => chatPage.render({ scope, scopeId, resumeThreadId }),
   personPage: (personId, importedCount = null) => personPage.render({ personId, importedCount }),
   selfProfilePage: () => selfProfilePage.render({}),
 };

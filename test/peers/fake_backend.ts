@@ -45,6 +45,8 @@ export interface Answer {
   /** A streamed body (server-sent events and the like), each chunk after `chunkDelayMs`. */
   chunks?: string[];
   chunkDelayMs?: number;
+  /** Awaited before each chunk is written, so a test can hold the stream between pieces. */
+  beforeChunk?: (index: number) => Promise<void>;
   /** After the chunks, close the connection instead of ending the body. */
   dropAfterChunks?: boolean;
 }

@@ -39,8 +39,8 @@ export class FakeModelGateway {
   }
 
   /** Starts the direct gateway server; its base URL is `url`. */
-  async listen(): Promise<this> {
-    const server = await HttpPeer.start();
+  async listen(options: { readonly allowOrigin?: string } = {}): Promise<this> {
+    const server = await HttpPeer.start(options);
     for (const [path, stream] of [['/v1/chat/completions', false], ['/v1/chat/completions/stream', true]] as const) {
       server.route(stream ? 'stream' : 'content', 'POST', path, (request) => {
         if (bearerOf(request) !== this.token) return { status: 401, json: { error: 'unauthorized' } };

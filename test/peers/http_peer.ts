@@ -28,12 +28,17 @@ export class HttpPeer {
   private readonly scripts = new Map<string, ScriptStep[]>();
   private loopback!: LoopbackServer;
 
-  /** How fast request bodies are taken in, in bytes per second; unlimited when absent (a slow uplink). */
-  private constructor(private readonly readBytesPerSecond?: number) {}
+  /** `readBytesPerSecond`: how fast request bodies are taken in (a slow uplink); unlimited when absent. */
+  private constructor(
+    private readonly allowOrigin: string | null,
+    private readonly readBytesPerSecond?: number,
+  ) {}
 
-  static async start(options: { lifetimeMs?: number; readBytesPerSecond?: number } = {}): Promise<HttpPeer> {
-    const peer = new HttpPeer(options.readBytesPerSecond);
-    peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...options, errorKey: 'error' });
+  /** `allowOrigin` lets a page of that origin call the peer (answers preflights, adds the CORS headers). */
+  static async start(options: { lifetimeMs?: number; readBytesPerSecond?: number; allowOrigin?: string } = {}): Promise<HttpPeer> {
+    const { allowOrigin = null, ...rest } = options;
+    const peer = new HttpPeer(allowOrigin, options.readBytesPerSecond);
+    peer.loopback = await startLoopbackServer((req, res) => peer.handle(req, res), { ...rest, errorKey: 'error' });
     return peer;
   }
 
@@ -79,6 +84,14 @@ export class HttpPeer {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rawBody = await readBody(req, this.readBytesPerSecond);
     const method = (req.method ?? 'GET').toUpperCase();
+    if (this.allowOrigin !== null) {
+      res.setHeader('access-control-allow-origin', this.allowOrigin);
+      if (method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'), 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
+    }
     const route = this.routes.find((r) => r.method === method && r.path === url.pathname);
     const request: RecordedRequest = {
       method,
@@ -137,6 +150,7 @@ export async function writeAnswer(res: ServerResponse, answer: Answer): Promise<
     res.writeHead(status, headers);
     for (const [index, chunk] of answer.chunks.entries()) {
       if (index > 0 && answer.chunkDelayMs) await sleep(answer.chunkDelayMs);
+      if (answer.beforeChunk) await answer.beforeChunk(index);
       if (res.destroyed) return;
       res.write(chunk);
     }

@@ -17,6 +17,12 @@ export interface BackupProbe {
   readonly workerArgon2id: Argon2idFunction;
   readonly toBase64: typeof toBase64;
   readonly fromBase64: typeof fromBase64;
+  /**
+   * Seeds `people` people of another user into one database, snapshots it and
+   * restores the snapshot into a second one over the same database worker:
+   * the worker operations the restore sent, and whose people the target holds.
+   */
+  databaseRoundTrip(people: number): Promise<{ ops: string[]; owners: [string, number][]; people: number }>;
   /** Lower-case hex SHA-256 of a file in the origin's private file system. */
   sha256OfFile(path: string): Promise<string>;
 }

@@ -11,7 +11,7 @@ import { NavigatorHost } from '../../../src/core/nav/navigator_host';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { sansFamily } from '../../../src/core/theme/app_type';
-import '../../../src/core/theme/fonts';
+import { loadCjkFonts } from '../../../src/core/theme/fonts';
 import { OverlayHost } from '../../../src/core/ui/overlay_host';
 import { RelationRepository } from '../../../src/features/relations/data/relation_repository';
 import { _layoutNodes, _linkPairs, _radius } from '../../../src/features/relations/presentation/people/graph/graph_layout';
@@ -19,7 +19,10 @@ import { _GraphPainter, type Rect } from '../../../src/features/relations/presen
 import { PersonPage } from '../../../src/features/relations/presentation/people/person_page';
 import { L10nScope } from '../../../src/l10n/l10n';
 import { WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
-import { relationRepositoryProvider } from '../../../src/providers/core_providers';
+import type { ProductAnalytics } from '../../../src/core/analytics/product_analytics';
+import type { NoteProcessingService } from '../../../src/features/relations/domain/processing/note_processing_service';
+import { productAnalyticsProvider, relationRepositoryProvider } from '../../../src/providers/core_providers';
+import { noteProcessingServiceProvider } from '../../../src/providers/note_processing_providers';
 import { pageRoutesOverride } from '../../../src/providers/page_routes';
 import { starMap } from '../../../bench/support/star_map_workload';
 
@@ -75,7 +78,14 @@ async function renderEgo(): Promise<void> {
   const labels = [t('老同学', 'old classmates'), null, t('导师', 'mentor'), null, t('邻居', 'neighbour'), t('前同事', 'former colleague')];
   for (const [i, label] of labels.entries()) await repo.linkPeople(userId, people[0]!.id, people[i + 1]!.id, label);
   const container = new ProviderContainer({
-    overrides: [relationRepositoryProvider.overrideWithValue(repo), currentUserIdProvider.overrideWithValue(userId), pageRoutesOverride()],
+    overrides: [
+      relationRepositoryProvider.overrideWithValue(repo),
+      currentUserIdProvider.overrideWithValue(userId),
+      pageRoutesOverride(),
+      // The person page around the graph: no model here, and nothing to report to.
+      noteProcessingServiceProvider.overrideWithValue({ regenerateProfile: async () => false, absorbBackgroundFacts: async () => undefined } as unknown as NoteProcessingService),
+      productAnalyticsProvider.overrideWithValue({ track: async () => undefined, viewScreen: async () => undefined } as unknown as ProductAnalytics),
+    ],
   });
   createRoot(document.getElementById('root')!).render(
     <ProviderScope container={container}>
@@ -95,6 +105,7 @@ async function renderEgo(): Promise<void> {
 
 async function main() {
   document.documentElement.lang = zh ? 'zh' : 'en';
+  await loadCjkFonts();
   const texts = [...(zh ? zhNames : enNames), '我 Me 条 0123456789'].join('');
   await Promise.all([400, 600, 700].map((weight) => document.fonts.load(`${weight} 13px ${sansFamily}`, texts)));
   if (params.get('view') === 'ego') await renderEgo();

@@ -81,7 +81,7 @@ export function NavigatorHost({ root, navigator }: { root: ReactNode; navigator?
   return (
     <NavigatorContext.Provider value={own}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        <div aria-hidden={pages.length > 0 ? true : undefined} inert={pages.length > 0 ? true : undefined} style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
+        <div aria-hidden={pages.length > 0 ? true : undefined} inert={pages.length > 0 ? true : undefined} style={{ position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' }}>
           {root}
         </div>
         {pages.map((entry, i) => (

@@ -29,6 +29,11 @@ export class MediaFile {
   readBytes(): Promise<Uint8Array> {
     return this.fs.readFile(this.path);
   }
+
+  /** The file's current length in bytes, or null when it is gone. */
+  async length(): Promise<number | null> {
+    return (await this.fs.stat(this.path))?.size ?? null;
+  }
 }
 
 /** The extension an imported audio file keeps: the given one lower-cased when it is plain, else "m4a". */
@@ -279,10 +284,11 @@ export class MediaStore {
     if (!relativePath.startsWith(mediaFolderName + separator)) return null;
     const joined = joinPath(this.root, relativePath);
     if (!isWithin(joined, this.mediaDir)) return null;
-    if (!(await this.fs.exists(joined))) return null;
     let real: string;
     let realDir: string;
     try {
+      // A name the file system cannot even look up (too long, say) is no file to copy.
+      if (!(await this.fs.exists(joined))) return null;
       real = this.fs.realpath ? await this.fs.realpath(joined) : joined;
       realDir = this.fs.realpath ? await this.fs.realpath(this.mediaDir) : this.mediaDir;
     } catch (error) {

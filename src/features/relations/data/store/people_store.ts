@@ -153,6 +153,21 @@ export abstract class PeopleStore extends RelationStoreBase {
     return this._write((tx) => this._rel.on(tx).upsertPerson(person), within);
   }
 
+  /**
+   * Replaces only the background of the person as stored now, in one guarded
+   * write, so an alias or rename written while the editor was open survives.
+   * False when the person no longer exists: nothing is written then.
+   */
+  replacePersonBackground(personId: string, background: string, within?: WriteHandle): Promise<boolean> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const person = await dao.getPerson(personId);
+      if (person === null) return false;
+      await dao.upsertPerson(person.copyWith({ background }));
+      return true;
+    }, within);
+  }
+
   /** Adds a new alias at the end; a blank alias, a missing person or a name it already has changes nothing. */
   addPersonAlias(personId: string, alias: string, within?: WriteHandle): Promise<void> {
     return this._write(async (tx) => {

@@ -110,7 +110,8 @@ describe('the record tab', () => {
     await userEvent.click(within(screen.getByTestId('home-event-card')).getByTestId('home-event-title'));
     await screen.findByTestId('chat-page-note-' + created.id);
     // Its attach control reads an import into the chat's input box, not into a capture.
-    await userEvent.click(screen.getByTestId('chat-attach'));
+    await userEvent.click(await screen.findByTestId('deep-dive-btn'));
+    await userEvent.click(screen.getByTestId('chat-attach-button'));
     await userEvent.click(within(await screen.findByTestId('chat-import-sheet')).getByText('Paste text / chat'));
     await userEvent.type(await screen.findByTestId('input-sheet-field'), ' Bo was late again ');
     await userEvent.click(screen.getByText('Put into input box'));

@@ -10,8 +10,8 @@ import { StateError } from '../../../../core/error/errors';
 import type { ChatScope } from '../../domain/models';
 
 export interface PageRoutes {
-  /** The chat page of an event note, a person or the user. */
-  chatPage(scope: ChatScope, scopeId: string): ReactElement;
+  /** The chat page of an event note, a person or the user; `resumeThreadId` reopens an earlier person conversation. */
+  chatPage(scope: ChatScope, scopeId: string, resumeThreadId?: string | null): ReactElement;
   /** A person's page; `importedCount` is how many events an import just sorted for them. */
   personPage(personId: string, importedCount?: number | null): ReactElement;
   /** The user's own profile page. */

@@ -1,0 +1,44 @@
+// The app as it ships, except its language model: the gateway the test names (`?gateway=` and
+// `?token=`), behind the app's own AI sharing switch. `?seed=N` stores one event about Ana
+// whose discussion holds N earlier messages; `?language=en` picks English as a user does.
+import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
+import { httpClientProvider } from '../../../src/core/network/http_client_provider';
+import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
+import { settingsProvider } from '../../../src/features/settings/settings_controller';
+import { rawLlmProvider } from '../../../src/providers/ai_providers';
+import { relationRepositoryProvider } from '../../../src/providers/core_providers';
+import { startWebApp } from '../../../src/web_app';
+
+const query = new URLSearchParams(location.search);
+const gateway = rawLlmProvider.overrideWith(
+  (ref) =>
+    new GatewayLlmProvider({
+      httpClient: ref.watch(httpClientProvider),
+      baseUrl: query.get('gateway') ?? '',
+      token: query.get('token') ?? '',
+      provider: 'claude',
+      model: 'chat-model',
+      extractionProvider: 'claude',
+      extractionModel: 'chat-model',
+      onError: () => undefined,
+    }),
+);
+
+startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
+  if (container === null) return;
+  if (query.get('language') === 'en') container.read(settingsProvider.notifier).setLanguagePreference('en');
+  const seed = query.get('seed');
+  if (seed !== null) {
+    const repo = container.read(relationRepositoryProvider);
+    const userId = container.read(currentUserIdProvider);
+    const ana = await repo.findOrCreatePerson(userId, 'Ana');
+    const note = await repo.createNote(userId, 'Ana cancelled our trip at the last minute again.');
+    await repo.upsertNote(note.copyWith({ processing: 'done', title: 'Ana cancelled the trip', summary: 'Ana called off the weekend trip an hour before we left.' }));
+    await repo.setNotePeople(note.id, new Map([[ana.id, 'subject']]));
+    const thread = await repo.getOrCreateThread(userId, 'note', note.id);
+    for (let i = 0; i < Number(seed); i++) {
+      await repo.addMessage(thread, i % 2 === 0 ? 'user' : 'ai', i % 2 === 0 ? `Question ${i / 2 + 1}: what did she mean?` : `Answer ${(i + 1) / 2}. She may have felt **overwhelmed** by the plans and did not know how to say so.\n\nGive her room, then ask.`);
+    }
+  }
+  document.body.dataset['seeded'] = 'yes';
+});

@@ -1,0 +1,174 @@
+/** Swaps the whole local journal for a restored one, in one transaction. */
+import type { AppDatabase } from '../../../../core/db/app_database';
+import type { TableUpdate } from '../../../../core/db/executor';
+import { quoteIdentifier } from '../../../../core/db/table_layer';
+import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
+import type { SqlStatement } from '../../../../platform/sql';
+import { BackupException } from '../../domain/backup_failure';
+import type { DecodedTables } from './snapshot_decoder';
+import { settingsKeys, snapshotDefinitions, snapshotMessages, type SnapshotRow, type SnapshotTableName } from './snapshot_tables';
+
+/** Children before parents; note_vectors is emptied and never refilled. */
+const emptyingOrder = [
+  'chat_messages',
+  'chat_threads',
+  'event_links',
+  'connection_verdicts',
+  'event_analyses',
+  'note_vectors',
+  'note_people',
+  'profiles',
+  'person_links',
+  'self_profiles',
+  'self_models',
+  'notes',
+  'capture_segments',
+  'captures',
+  'people',
+  'local_usage_days',
+] as const;
+
+/** Parents before children. */
+const fillingOrder: readonly SnapshotTableName[] = [
+  'people',
+  'profiles',
+  'captures',
+  'capture_segments',
+  'notes',
+  'note_people',
+  'person_links',
+  'self_models',
+  'event_analyses',
+  'chat_threads',
+  'chat_messages',
+  'connection_verdicts',
+  'event_links',
+  'self_profiles',
+  'local_usage_days',
+];
+
+const ownedTables: ReadonlySet<string> = new Set([
+  'people',
+  'captures',
+  'notes',
+  'person_links',
+  'self_models',
+  'event_analyses',
+  'chat_threads',
+  'self_profiles',
+  'local_usage_days',
+]);
+
+const mediaTables: ReadonlySet<string> = new Set(['captures', 'capture_segments', 'notes']);
+
+const businessTables = [
+  'local_usage_days',
+  'people',
+  'profiles',
+  'captures',
+  'capture_segments',
+  'notes',
+  'note_people',
+  'person_links',
+  'self_models',
+  'event_analyses',
+  'chat_threads',
+  'chat_messages',
+  'connection_verdicts',
+  'event_links',
+  'self_profiles',
+] as const;
+
+export const importCommittedKey = 'backup_import_committed.v1';
+export const dataEpochKey = 'data_epoch.v1';
+
+const upsertMetaSql = 'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"';
+
+/** A backup's media path to its restored copy, or null when the backup had no file for it. */
+export type RestoredMediaMap = ReadonlyMap<string, string | null>;
+
+function prepareRow(table: string, source: SnapshotRow, userId: string, media: RestoredMediaMap): SnapshotRow {
+  // profiles, note_people, chat_messages, connection_verdicts and event_links go in as they are.
+  if (!ownedTables.has(table) && !mediaTables.has(table)) return source;
+  // The caller's decoded rows stay as they were given.
+  const row: SnapshotRow = { ...source };
+  // The restored journal belongs to this installation's user, whoever wrote the backup.
+  if (ownedTables.has(table)) row['userId'] = userId;
+  if (table === 'chat_threads' && row['scope'] === 'self') row['scopeId'] = userId;
+  if (table === 'event_analyses' && !('kind' in row)) row['kind'] = 'relationship';
+  if (mediaTables.has(table)) {
+    const remapSingle = (path: unknown): string | null => (typeof path === 'string' ? (media.get(path) ?? null) : null);
+    if ('audioPath' in row) row['audioPath'] = row['audioPath'] === null ? null : remapSingle(row['audioPath']);
+    if ('mediaPaths' in row) {
+      const list = (row['mediaPaths'] ?? []) as readonly unknown[];
+      const remapList: string[] = [];
+      for (const item of list) {
+        if (typeof item !== 'string') throw new TypeError('A media path is not text');
+        const mapped = remapSingle(item);
+        if (mapped !== null) remapList.push(mapped);
+      }
+      row['mediaPaths'] = remapList;
+    }
+  }
+  return row;
+}
+
+function insertRows(table: SnapshotTableName, rows: readonly SnapshotRow[], userId: string, media: RestoredMediaMap, into: SqlStatement[]): void {
+  const definition = snapshotDefinitions[table];
+  for (const source of rows) {
+    const record = definition.fromJson(prepareRow(table, source, userId, media));
+    const { mask, args } = definition.bind(record);
+    into.push({ sql: definition.insertSql(mask, 'INSERT', false), args });
+  }
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`app_meta "${what}" is not text`);
+  return value;
+}
+
+const announced: readonly TableUpdate[] = [
+  ...emptyingOrder.map((table) => ({ table, kind: 'delete' as const })),
+  ...fillingOrder.map((table) => ({ table, kind: 'insert' as const })),
+  { table: 'app_meta', kind: 'insert' },
+  { table: 'app_meta', kind: 'update' },
+];
+
+export async function replaceAll(
+  database: AppDatabase,
+  capability: MaintenanceWriteCapability,
+  operationId: string,
+  media: RestoredMediaMap,
+  tables: DecodedTables,
+  userId: string,
+): Promise<void> {
+  database.coordinator.assertCapability(capability);
+  // Rows are converted before the transaction: a row its record cannot read fails with nothing changed.
+  const statements: SqlStatement[] = [{ sql: 'PRAGMA defer_foreign_keys = ON' }];
+  for (const table of emptyingOrder) statements.push({ sql: 'DELETE FROM ' + quoteIdentifier(table) });
+  for (const table of fillingOrder) insertRows(table, tables.get(table) ?? [], userId, media, statements);
+  for (const row of tables.get('app_meta') ?? []) {
+    const key = text(row['key'], 'key');
+    const value = text(row['value'], 'value');
+    if (settingsKeys.includes(key)) statements.push({ sql: upsertMetaSql, args: [key, value] });
+  }
+  statements.push({ sql: upsertMetaSql, args: [importCommittedKey, operationId] });
+  statements.push({ sql: upsertMetaSql, args: [dataEpochKey, String(database.coordinator.epoch + 1)] });
+
+  await database.maintenanceExecutor(capability).transaction(async (tx) => {
+    // The whole refill travels to the database as one message.
+    await tx.batch(statements, { updates: announced });
+    const violations = await tx.select('PRAGMA foreign_key_check');
+    if (violations.length > 0) throw new BackupException('invalidData', snapshotMessages.foreignKeyCheckFailed);
+  });
+}
+
+/** Rows of every user in the business tables; settings do not count. */
+export async function businessRowCount(database: AppDatabase): Promise<number> {
+  let total = 0;
+  for (const table of businessTables) {
+    const rows = await database.select('SELECT COUNT(*) AS row_count FROM ' + quoteIdentifier(table));
+    total += Number(rows[0]?.['row_count'] ?? 0);
+  }
+  return total;
+}
