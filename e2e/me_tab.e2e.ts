@@ -52,7 +52,7 @@ async function seedNotes(p: BrowserProfile, notes: readonly { id: string; text: 
 
 describe('the me tab', () => {
   // A Wednesday in Shanghai; the notes fall on the Monday and Tuesday before.
-  const profile = useBrowserProfile({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', today: '2026-03-18T10:00:00+08:00' });
+  const profile = useBrowserProfile({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', today: '2026-03-18T10:00:00+08:00', serviceWorkers: 'block' });
 
   it('switches the whole app between Chinese and English at once, then follows the system again', async () => {
     const p = profile();
