@@ -9,7 +9,8 @@ const llmOperations = llm + '(operations|prompts|contract)/';
 const llmTransports = llm + 'transports/';
 
 // The journal feature: its screens (pages and tabs), the sheet folders the
-// screens open, and the kits every one of them may use.
+// screens open, the footprint cards that the record and me tabs both show,
+// and the kits every one of them may use.
 const rel = '^src/features/relations/';
 const ui = rel + 'presentation/';
 const screens = '(record_tab|events_history|chat|people|self|shell)';
@@ -102,12 +103,12 @@ module.exports = {
       comment: 'A sheet folder uses shared/, sheet_kit/ and state/ only; the screens open it.',
       severity: 'error',
       from: { path: ui + sheets + '/' },
-      to: { path: ui + '[^/]+/', pathNot: ui + '($1|shared|sheet_kit|state)/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '($1|shared|sheet_kit|state|footprint)/' },
     },
     {
       name: 'kits-never-import-a-screen-or-a-sheet-folder',
       severity: 'error',
-      from: { path: ui + '(shared|sheet_kit|state)/', pathNot: test },
+      from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
     },
     {

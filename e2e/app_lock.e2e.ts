@@ -92,7 +92,7 @@ describe.each([
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     await shell.openTab('me');
-    await page.getByTestId('me-app-lock-row').click();
+    await new RelationShell(page).openAppLockSettings();
 
     const settings = new AppLockSettingsScreen(page);
     await settings.waitUntilShown();
@@ -135,7 +135,7 @@ describe.each([
     expect(await seriousAxeFindings(page)).toEqual([]);
     await lock.typePin('246810');
     await lock.waitUntilGone();
-    await page.getByTestId('me-app-lock-row').click();
+    await new RelationShell(page).openAppLockSettings();
     await settings.waitUntilShown();
 
     // A cold start with the lock on: the lock screen comes before anything of the app.
@@ -157,8 +157,7 @@ describe.each([
     const shell = new RelationShell(await p.open('/'));
     await shell.waitUntilShown();
     await shell.openTab('me');
-    // Stands in for the privacy notice's answer.
-    await shell.consentSwitch.check();
+    await shell.setConsent(true);
     await expect.poll(() => p.log.filter((l) => l === '[console.log] [shell] consent stored: on').length).toBe(1);
 
     const page = await p.reload();
@@ -185,7 +184,7 @@ describe.each([
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     await shell.openTab('me');
-    await page.getByTestId('me-app-lock-row').click();
+    await new RelationShell(page).openAppLockSettings();
     const settings = new AppLockSettingsScreen(page);
     await settings.waitUntilShown();
     await settings.enableSwitch.click();

@@ -42,7 +42,7 @@ describe('biometric unlock in the browser', () => {
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     await shell.openTab('me');
-    await page.getByTestId('me-app-lock-row').click();
+    await new RelationShell(page).openAppLockSettings();
     const settings = new AppLockSettingsScreen(page);
     await settings.waitUntilShown();
     await settings.enableSwitch.click();

@@ -95,7 +95,7 @@ async function openWithConsent(profile: BrowserProfile): Promise<Page> {
   const shell = new RelationShell(page);
   await shell.waitUntilShown();
   await shell.openTab('me');
-  await shell.consentSwitch.check();
+  await shell.setConsent(true);
   await expect.poll(consentStored(profile), { timeout: defaultWaitMs }).toBe(1);
   await page.reload({ waitUntil: 'load' });
   const reloaded = new RelationShell(page);

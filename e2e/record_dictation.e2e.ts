@@ -1,3 +1,4 @@
+import { RelationShell } from './screens/relation_shell';
 import { mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -46,7 +47,7 @@ describe.each(['en-US', 'zh-CN'])('hold-to-talk on the record tab in %s', (local
     await expect.poll(() => page.getByTestId('home-mic-hint').textContent()).toBe(tag === 'zh' ? '按住说话' : 'Hold to speak');
     // The cloud engine only runs with AI sharing on.
     await page.getByTestId('shell-tab-button-me').click();
-    await page.getByTestId('consent-switch').check();
+    await new RelationShell(page).setConsent(true);
     await page.getByTestId('shell-tab-button-record').click();
     await field.fill('Lunch with Ann.  ');
     await page.locator('body').click({ position: { x: 10, y: 10 } });

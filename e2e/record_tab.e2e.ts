@@ -1,3 +1,4 @@
+import { RelationShell } from './screens/relation_shell';
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -99,7 +100,7 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await shot(page, tag + '-empty');
     // Sharing on; with no model configured the on-device reader still does the reading.
     await record.page.getByTestId('shell-tab-button-me').click();
-    await record.page.getByTestId('consent-switch').check();
+    await new RelationShell(record.page).setConsent(true);
     await record.page.getByTestId('shell-tab-button-record').click();
     await record.waitUntilShown();
     await record.watchStages();

@@ -49,9 +49,10 @@ describe('the root view in the browser', () => {
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     await shell.openTab('me');
+    await shell.openMeSection('privacy');
     expect(await shell.consentSwitch.isChecked()).toBe(false);
 
-    await shell.consentSwitch.check();
+    await shell.setConsent(true);
     await expect.poll(logged(p, '[cloud-backup] started'), poll).toBe(1);
 
     await setPageVisible(page, false);
@@ -59,9 +60,9 @@ describe('the root view in the browser', () => {
     await setPageVisible(page, true);
     await expect.poll(logged(p, '[cloud-backup] resumed'), poll).toBe(1);
 
-    await shell.consentSwitch.uncheck();
+    await shell.setConsent(false);
     await expect.poll(logged(p, '[cloud-backup] stopped'), poll).toBe(1);
-    await shell.consentSwitch.check();
+    await shell.setConsent(true);
     await expect.poll(logged(p, '[cloud-backup] started'), poll).toBe(2);
   });
 
@@ -70,7 +71,7 @@ describe('the root view in the browser', () => {
     const shell = new RelationShell(await p.open('/'));
     await shell.waitUntilShown();
     await shell.openTab('me');
-    await shell.consentSwitch.check();
+    await shell.setConsent(true);
     await expect.poll(logged(p, '[cloud-backup] started'), poll).toBe(1);
 
     const reloaded = new RelationShell(await p.reload());
@@ -80,6 +81,7 @@ describe('the root view in the browser', () => {
     // Consent already on at start: the backup starts again once the settings are loaded.
     await expect.poll(logged(p, '[cloud-backup] started'), poll).toBe(2);
     await reloaded.openTab('me');
+    await reloaded.openMeSection('privacy');
     expect(await reloaded.consentSwitch.isChecked()).toBe(true);
   });
 

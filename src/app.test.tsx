@@ -95,13 +95,13 @@ describe('the root view', () => {
     const dispose = vi.spyOn(service, 'dispose');
     expect(service.isStarted).toBe(false);
     fireEvent.click(screen.getByTestId('shell-tab-button-me'));
-    const consent = await screen.findByTestId('consent-switch');
+    await screen.findByTestId('me-screen');
 
-    fireEvent.click(consent);
+    await flipConsent(true);
     await waitFor(() => expect(service.isStarted).toBe(true));
-    fireEvent.click(consent);
+    await flipConsent(false);
     await waitFor(() => expect(service.isStarted).toBe(false));
-    fireEvent.click(consent);
+    await flipConsent(true);
     await waitFor(() => expect(service.isStarted).toBe(true));
     expect([start.mock.calls.length, dispose.mock.calls.length]).toEqual([2, 1]);
   });
@@ -228,3 +228,10 @@ describe('audio shared from another app', () => {
     expect(booted.channels.callsTo('kavra/shared_audio', 'complete')).toHaveLength(0);
   });
 });
+
+/** Flips the me tab's cloud-AI switch; turning it on agrees to the privacy notice it opens. */
+async function flipConsent(on: boolean): Promise<void> {
+  if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
+  fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
+  if (on) fireEvent.click(await screen.findByTestId('privacy-notice-agree'));
+}

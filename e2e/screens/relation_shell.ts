@@ -14,8 +14,30 @@ export class RelationShell extends ScreenObject {
     await this.testId('app-lock-intro-later').click();
     await this.testId('app-lock-intro').waitFor({ state: 'detached' });
   }
-  /** The consent switch of the "me" tab. */
+  /** The cloud-AI switch of the "me" tab, inside its privacy section. */
   get consentSwitch() {
-    return this.testId('consent-switch');
+    return this.testId('ai-data-sharing-toggle');
+  }
+  /** Opens a section of the "me" tab (which must be shown) unless it is open. */
+  async openMeSection(name: 'account' | 'preferences' | 'privacy' | 'help') {
+    const header = this.testId('me-section-' + name + '-container').locator('button[aria-expanded]').first();
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await this.testId('me-section-' + name).waitFor();
+  }
+  /** Opens the app lock settings from the "me" tab, which must be shown. */
+  async openAppLockSettings() {
+    await this.openMeSection('privacy');
+    await this.testId('app-lock-entry').click();
+  }
+  /** Turns cloud AI on (agreeing to the privacy notice) or off from the "me" tab, which must be shown. */
+  async setConsent(on: boolean) {
+    await this.openMeSection('privacy');
+    if ((await this.consentSwitch.isChecked()) === on) return;
+    await this.consentSwitch.click();
+    if (on) await this.testId('privacy-notice-agree').click();
+    await this.page.waitForFunction(
+      ([id, want]) => (document.querySelector('[data-testid="' + id + '"]') as HTMLInputElement | null)?.checked === want,
+      ['ai-data-sharing-toggle', on] as const,
+    );
   }
 }

@@ -7,6 +7,8 @@ export interface AuthUser {
   readonly id: string;
   readonly isAnonymous: boolean;
   readonly identities: readonly { readonly provider: string }[];
+  /** The account's e-mail address, when it has one. */
+  readonly email?: string | null;
 }
 
 export function authUserOf(user: User | null | undefined): AuthUser | null {
@@ -15,6 +17,7 @@ export function authUserOf(user: User | null | undefined): AuthUser | null {
     id: user.id,
     isAnonymous: user.is_anonymous === true,
     identities: (user.identities ?? []).map((identity) => ({ provider: identity.provider })),
+    email: user.email ?? null,
   };
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { appLockIntroShownKey } from '../settings/app_lock/app_lock_intro';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterScheduledWork } from '../../../test/support/scheduled_work';
@@ -221,9 +221,9 @@ describe('consent on the me tab', () => {
     const meta = booted.values.database.appMetaDao;
     const upload = vi.spyOn(container.read(debugSnapshotProvider), 'maybeUpload');
     fireEvent.click(screen.getByTestId('shell-tab-button-me'));
-    const consent = await screen.findByTestId('consent-switch');
+    await screen.findByTestId('me-screen');
 
-    fireEvent.click(consent);
+    await flipConsent(true);
     await waitFor(async () => expect(await meta.flag(privacyNoticeDecidedKey)).toBe(true));
     expect(await meta.get(settingsKeys.consent)).toBe('true');
     expect(isAuthBackendInitialized()).toBe(true);
@@ -232,7 +232,7 @@ describe('consent on the me tab', () => {
     act(() => container.invalidate(authUserProvider));
     await waitFor(() => expect(upload.mock.calls.length).toBeGreaterThan(uploadsWhileOn));
 
-    fireEvent.click(consent);
+    await flipConsent(false);
     await waitFor(async () => expect(await meta.get(settingsKeys.consent)).toBe('false'));
     await waitFor(() => expect(isAuthBackendInitialized()).toBe(false));
     expect(container.read(authServiceProvider)).toBeNull();
@@ -246,12 +246,19 @@ describe('consent on the me tab', () => {
     const { booted } = await startShell();
     await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
     fireEvent.click(screen.getByTestId('shell-tab-button-me'));
-    const consent = await screen.findByTestId('consent-switch');
-    fireEvent.click(consent);
-    fireEvent.click(consent);
+    await screen.findByTestId('me-screen');
+    await flipConsent(true);
+    await flipConsent(false);
     await waitFor(async () => expect(await booted.values.database.appMetaDao.get(settingsKeys.consent)).toBe('false'));
     await waitFor(async () => expect(await booted.values.database.appMetaDao.flag(privacyNoticeDecidedKey)).toBe(true));
     await afterScheduledWork();
     expect(isAuthBackendInitialized()).toBe(false);
   });
 });
+
+/** Flips the me tab's cloud-AI switch; turning it on agrees to the privacy notice it opens. */
+async function flipConsent(on: boolean): Promise<void> {
+  if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
+  fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
+  if (on) fireEvent.click(await screen.findByTestId('privacy-notice-agree'));
+}

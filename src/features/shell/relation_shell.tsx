@@ -1,84 +1,24 @@
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, FormControlLabel, Switch, Typography } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
-import { debugLog, logFailure } from '../../core/log';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
-import { flagStoreProvider } from '../../core/storage/flag_store';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { useLocalised } from '../../l10n/l10n';
-import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
-import { appLockProvider } from '../settings/app_lock/app_lock_controller';
-import { AppLockSettingsPage } from '../settings/app_lock/app_lock_settings_page';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
 import { RelationPeopleScreen } from '../relations/presentation/people/people_screen';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
+import { MeScreen } from '../relations/presentation/self/me_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;
 const tabNames = Object.keys(shellTabs) as TabName[];
-
-/** The me tab's way into the app lock settings, with the lock's state. */
-function AppLockRow() {
-  const navigator = useNavigator();
-  const colors = useVimboColors();
-  const enabled = useProvider(appLockProvider).enabled;
-  const title = useLocalised('应用锁', 'App lock');
-  const on = useLocalised('已开启', 'On');
-  return (
-    <ButtonBase
-      data-testid="me-app-lock-row"
-      onClick={() => {
-        navigator.push(<AppLockSettingsPage />).catch(logFailure('[shell] app lock page failed: '));
-      }}
-      sx={{ display: 'flex', width: '100%', minHeight: 52, px: 2, mt: 1, gap: 1, borderRadius: '14px', bgcolor: colors.surface, justifyContent: 'flex-start' }}
-    >
-      <Typography component="span" sx={{ flex: 1, textAlign: 'left', ...AppType.ui(colors.ink, { fontSize: 16 }) }}>
-        {title}
-      </Typography>
-      {enabled && (
-        <Typography component="span" data-testid="me-app-lock-state" sx={AppType.ui(colors.inkSecondary, { fontSize: 14 })}>
-          {on}
-        </Typography>
-      )}
-      <ChevronRightRounded sx={{ color: colors.inkSecondary }} />
-    </ButtonBase>
-  );
-}
-
-function MePage() {
-  const consent = useProvider(settingsProvider).consent;
-  const container = useContainer();
-  const label = useLocalised('允许将日记内容发送给云端 AI', 'Share journal content with cloud AI');
-  return (
-    <>
-      <FormControlLabel
-        control={
-          <Switch
-            checked={consent}
-            onChange={(_, checked) => {
-              // Stands in for the privacy notice's answer until that screen exists.
-              applyPrivacyConsent(container, checked)
-                .then(() => container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true))
-                .then(() => debugLog('[shell] consent stored: ' + (checked ? 'on' : 'off')))
-                .catch(logFailure('[shell] consent not stored: '));
-            }}
-            slotProps={{ input: { 'aria-label': label, 'data-testid': 'consent-switch' } as object }}
-          />
-        }
-        label={label}
-      />
-      <AppLockRow />
-    </>
-  );
-}
 
 /**
  * The home screen: four tabs under the operator's announcement bar and
@@ -162,8 +102,7 @@ export function RelationShell() {
           )}
           {current === 'me' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-              <Typography sx={{ color: colors.inkSecondary }}>{labels[current]}</Typography>
-              {current === 'me' && <MePage />}
+              <MeScreen />
             </Box>
           )}
           <BottomNavigation

@@ -25,6 +25,45 @@ export abstract class EraseQueries extends RelationDaoBase {
   }
 
   /**
+   * Every media path the rows name: all rows, or only the user's (their
+   * notes, their captures and those captures' segments).
+   */
+  async mediaPaths(userId: string | null): Promise<Set<string>> {
+    const mine = userId === null ? '' : ' WHERE "user_id" = ?';
+    const args = userId === null ? [] : [userId];
+    const queries: [string, string[]][] = [
+      ['SELECT "audio_path" AS "a", "media_paths" AS "m" FROM "notes"' + mine, args],
+      ['SELECT "audio_path" AS "a", "media_paths" AS "m" FROM "captures"' + mine, args],
+      [
+        'SELECT "audio_path" AS "a", NULL AS "m" FROM "capture_segments"' +
+          (userId === null ? '' : ' WHERE "capture_id" IN (SELECT "id" FROM "captures" WHERE "user_id" = ?)'),
+        args,
+      ],
+    ];
+    if (userId === null) queries.push(['SELECT "audio_path" AS "a", NULL AS "m" FROM "ideas"', []]);
+    const paths = new Set<string>();
+    for (const [sql, values] of queries) {
+      for (const row of await this.executor.select(sql, values)) {
+        if (typeof row['a'] === 'string' && row['a'] !== '') paths.add(row['a']);
+        if (typeof row['m'] !== 'string') continue;
+        let list: unknown;
+        try {
+          list = JSON.parse(row['m']);
+        } catch {
+          continue;
+        }
+        if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item !== '') paths.add(item);
+      }
+    }
+    return paths;
+  }
+
+  /** Cached vectors of notes that no longer exist. */
+  async deleteOrphanVectors(): Promise<void> {
+    await deleteWhere(this.executor, this.noteVectors, { where: '"note_id" NOT IN (SELECT "id" FROM "notes")', args: [] });
+  }
+
+  /**
    * What races left behind that no single deletion reaches: the user's
    * analyses and person links whatever they name, and profiles and
    * note-people rows whose person or note is gone.

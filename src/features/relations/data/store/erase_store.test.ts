@@ -109,7 +109,8 @@ describe('erasing a user\u2019s journal', () => {
       chat_messages: half(other.chat_messages!) + 1,
       // Rows the single deletions leave, jobs and settings stay.
       connection_verdicts: other.connection_verdicts,
-      note_vectors: other.note_vectors,
+      // The erased notes' cached vectors go with them.
+      note_vectors: half(other.note_vectors!),
       ai_deferred_jobs: other.ai_deferred_jobs,
       app_meta: other.app_meta,
     });

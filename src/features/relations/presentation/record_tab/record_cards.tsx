@@ -503,20 +503,6 @@ export function _HomeAtmosphere() {
   );
 }
 
-export function _FootprintCardPlaceholder({ onTap }: { onTap: () => void }) {
-  const c = useVimboColors();
-  const zh = useZh();
-  return (
-    <ButtonBase
-      data-testid="home-footprint-card"
-      onClick={onTap}
-      sx={{ mx: '16px', px: '14px', py: '10px', borderRadius: '14px', bgcolor: alpha(c.surface, 0.7), border: '1px solid ' + c.hairline, justifyContent: 'flex-start', width: 'calc(100% - 32px)' }}
-    >
-      <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 500 })}>{zh ? '你的使用足迹' : 'Your footprint'}</Box>
-    </ButtonBase>
-  );
-}
-
 /** Offers the AI-sharing switch where reading a capture's images was refused for it; true to turn sharing on. */
 export function AiSharingDialog({ close }: { close: (allowed?: boolean) => void }) {
   const c = useVimboColors();

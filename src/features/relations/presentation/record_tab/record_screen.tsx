@@ -44,7 +44,8 @@ import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_for
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _FootprintCardPlaceholder, _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
+import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
+import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
@@ -375,7 +376,9 @@ export function RelationRecordScreen() {
     content = empty ? (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
         <HomeImportEmptyCard compact={compact} />
-        <_FootprintCardPlaceholder onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        <Box sx={{ px: '16px' }}>
+          <HomeFootprintCard onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        </Box>
         <ButtonBase
           data-testid="empty-home-restore-backup"
           onClick={() => container.read(dataPortabilityOpenerProvider)()}
@@ -387,7 +390,9 @@ export function RelationRecordScreen() {
       </Box>
     ) : (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
-        <_FootprintCardPlaceholder onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        <Box sx={{ px: '16px' }}>
+          <HomeFootprintCard onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
+        </Box>
         <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
         <_RecentCarousel
           rows={rows}

@@ -1,0 +1,125 @@
+/**
+ * The me tab's dialogs, and the plain stand-ins for the pages and sheets it
+ * opens that the app does not have yet (each says what it is and closes).
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { useNavigator } from '../../../../core/nav/navigator_host';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { showDialog, showSheet, type OverlayController } from '../../../../core/ui/overlay_host';
+import { SheetPanel } from '../sheet_kit/sheet_frame';
+
+export interface DialogButton<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly filled?: boolean;
+  readonly danger?: boolean;
+  readonly testId?: string;
+}
+
+export function _MeDialog<T>(props: { title: string; text?: string; children?: ReactNode; buttons: readonly DialogButton<T>[]; close: (value: T) => void; testId?: string }) {
+  const c = useVimboColors();
+  return (
+    <Box data-testid={props.testId} role="dialog" aria-label={props.title} sx={{ p: '20px', maxWidth: 360 }}>
+      <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
+        {props.title}
+      </Box>
+      {props.text !== undefined && <Box sx={{ whiteSpace: 'pre-line', ...AppType.ui(c.inkSecondary, { fontSize: 14, height: 1.5 }) }}>{props.text}</Box>}
+      {props.children}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '18px' }}>
+        {props.buttons.map((b) => (
+          <Button
+            key={b.label}
+            data-testid={b.testId}
+            variant={b.filled ? 'contained' : 'text'}
+            color={b.danger ? 'error' : 'primary'}
+            onClick={() => props.close(b.value)}
+            sx={{ minHeight: 44, textTransform: 'none' }}
+          >
+            {b.label}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** A dialog of buttons; resolves with the tapped button's value, or null when dismissed. */
+export function askDialog<T>(overlay: OverlayController, title: string, text: string | undefined, buttons: readonly DialogButton<T>[], testId?: string) {
+  return showDialog<T>(overlay, (close) => <_MeDialog title={title} text={text} buttons={buttons} close={(v) => close(v)} testId={testId} />);
+}
+
+/**
+ * Stands in for the privacy notice until it exists: the question of consent
+ * in short, answered with agree (true) or decline (false); dismissible (null).
+ */
+export function showPrivacyNoticeStandIn(overlay: OverlayController, zh: boolean): Promise<boolean | null> {
+  return askDialog<boolean>(
+    overlay,
+    zh ? '隐私与 AI 说明' : 'Privacy and AI',
+    zh
+      ? '开启后，记录内容会经加密连接发送给云端 AI 服务，用于整理、分析和转写；关闭时一切只留在这台设备上。'
+      : 'When on, note content is sent over an encrypted connection to cloud AI services to organise, analyse and transcribe it; when off, everything stays on this device.',
+    [
+      { label: zh ? '不同意' : 'Decline', value: false, testId: 'privacy-notice-decline' },
+      { label: zh ? '同意' : 'Agree', value: true, filled: true, testId: 'privacy-notice-agree' },
+    ],
+    'privacy-notice',
+  );
+}
+
+/** A sheet that names a part of the app still to come. */
+export function showStandInSheet(overlay: OverlayController, title: string, zh: boolean, testId: string): Promise<void> {
+  return showSheet<void>(overlay, (close) => (
+    <SheetPanel testId={testId}>
+      <StandInBody title={title} zh={zh} />
+      <Button onClick={() => close()} sx={{ minHeight: 44, mt: '12px', textTransform: 'none' }}>
+        {zh ? '关闭' : 'Close'}
+      </Button>
+    </SheetPanel>
+  )).then(() => undefined);
+}
+
+function StandInBody({ title, zh }: { title: string; zh: boolean }) {
+  const c = useVimboColors();
+  return (
+    <>
+      <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
+        {title}
+      </Box>
+      <Box sx={{ mt: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 14 }) }}>{zh ? '即将推出。' : 'Coming soon.'}</Box>
+    </>
+  );
+}
+
+/** A page that names a part of the app still to come, with the way back. */
+export function StandInPage({ title, zh, testId }: { title: string; zh: boolean; testId: string }) {
+  const c = useVimboColors();
+  const navigator = useNavigator();
+  return (
+    <Box data-testid={testId} sx={{ minHeight: '100%', bgcolor: c.background, p: '8px' }}>
+      <IconButton aria-label={zh ? '返回' : 'Back'} onClick={() => navigator.pop()} sx={{ color: c.ink, width: 44, height: 44 }}>
+        <ArrowBackRounded />
+      </IconButton>
+      <Box sx={{ p: '12px' }}>
+        <StandInBody title={title} zh={zh} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Whether the component is still shown, for flows that go on after a dialog or a storage call. */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
