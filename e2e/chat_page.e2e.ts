@@ -5,6 +5,7 @@ import { FakeModelGateway, gatewayContent, gatewayStream } from '../test/peers/f
 import { seriousAxeFindings } from './support/axe';
 import { ScreenObject, useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
+import { RelationShell } from './screens/relation_shell';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
 
@@ -71,8 +72,9 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     await page.goto(url.href, { waitUntil: 'load' });
     await page.locator('body[data-seeded="yes"]').waitFor();
     // Answers need AI sharing on.
-    await page.getByTestId('shell-tab-button-me').click();
-    await page.getByTestId('consent-switch').check();
+    const shell = new RelationShell(page);
+    await shell.openTab('me');
+    await shell.setConsent(true);
     await page.getByTestId('shell-tab-button-record').click();
     await page.getByTestId('home-event-card').first().click();
     const chat = new ChatScreen(page);

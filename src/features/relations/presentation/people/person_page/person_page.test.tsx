@@ -149,7 +149,8 @@ describe('the profile card', () => {
 
     await repo.upsertProfile(profileOf(anna, { basedOnCount: 5 }));
     expect(await screen.findByTestId('profile-stale-retry')).toBeTruthy();
-    expect(screen.getByTestId('profile-stale-text').textContent).toBe(line);
+    // The automatic refresh is refused a moment later; the line then says why.
+    await waitFor(() => expect(screen.getByTestId('profile-stale-text').textContent).toBe(line));
   });
 
   it('reports the non-blank sections with the five newest notes as the original', async () => {
