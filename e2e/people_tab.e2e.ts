@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { storeLanguagePreference } from './support/app_language';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
 
 // Set to keep a screenshot of each step for a look by eye.
 const screenshotDir = process.env['KAVRA_SCREENSHOT_DIR'];
-const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 
 let probe: AppOriginProbe;
 beforeAll(async () => {
@@ -18,20 +18,6 @@ afterAll(async () => {
   await probe?.dispose();
 });
 
-async function chooseLanguage(page: Page, lang: 'en' | 'zh'): Promise<void> {
-  await probe.open(page);
-  await page.evaluate(
-    async ({ path, lang }) => {
-      const db = await window.kavraProbe.sql.open(path);
-      try {
-        await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
-      } finally {
-        await db.close();
-      }
-    },
-    { path: databasePath, lang },
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!screenshotDir) return;
@@ -54,7 +40,7 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     await probe.serveIn(profile().context);
     const first = new RelationShell(await profile().open('/'));
     await first.waitUntilShown();
-    await chooseLanguage(first.page, lang);
+    await storeLanguagePreference(probe, first.page, lang);
     const shell = new RelationShell(await profile().open('/'));
     await shell.waitUntilShown();
     const page = shell.page;
