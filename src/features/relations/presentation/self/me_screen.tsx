@@ -37,6 +37,7 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { productAnalyticsEnabledProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { showKavraTipSupportSheet, tipQrImageProvider } from '../../../onboarding/tip_support_sheet';
 import { appLockProvider } from '../../../settings/app_lock/app_lock_controller';
 import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_settings_page';
 import { routingRegionProvider, settingsProvider } from '../../../settings/settings_controller';
@@ -221,6 +222,7 @@ export function MeScreen() {
   const people = useProvider(peopleSummariesProvider);
   const feed = useProvider(feedRowsProvider);
   const tipSwitch = useProvider(remoteTipSupportEnabledProvider);
+  const tipImage = useProvider(tipQrImageProvider);
   const region = useProvider(routingRegionProvider);
   const tourSwitch = useProvider(remoteFeatureOverviewEnabledProvider);
   const auth = useProvider(authServiceProvider);
@@ -248,12 +250,12 @@ export function MeScreen() {
         <Box data-testid="me-counts" sx={{ flex: 1, ...AppType.ui(c.ink, { fontSize: 15, weight: 600 }) }}>
           {zh ? `在经营 ${peopleCount} 段关系 · ${noteCount} 条记录` : `${peopleCount} relationships · ${noteCount} notes`}
         </Box>
-        {tipSwitch && region === 'cn' && (
+        {tipSwitch && region === 'cn' && tipImage !== null && (
           <Tooltip title={t(zh, '支持 Kavra', 'Support Kavra')}>
             <IconButton
               data-testid="tip-support-button"
               aria-label={t(zh, '支持 Kavra', 'Support Kavra')}
-              onClick={run('tip sheet', () => showStandInSheet(overlay, t(zh, '支持 Kavra', 'Support Kavra'), zh, 'tip-sheet-stand-in'))}
+              onClick={run('tip sheet', () => showKavraTipSupportSheet(overlay, { image: tipImage, isShown: shown }))}
               sx={{ width: 44, height: 44, border: '1px solid ' + c.border }}
             >
               <VolunteerActivismOutlined />
