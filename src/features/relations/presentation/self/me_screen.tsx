@@ -37,6 +37,8 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { productAnalyticsEnabledProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { showFunctionOverviewSheet } from '../../../onboarding/function_overview_sheet';
+import { showGuidedDemoFlow } from '../../../onboarding/guided_demo_flow';
 import { showKavraTipSupportSheet, tipQrImageProvider } from '../../../onboarding/tip_support_sheet';
 import { appLockProvider } from '../../../settings/app_lock/app_lock_controller';
 import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_settings_page';
@@ -171,9 +173,9 @@ async function _showSupportEmailDialog(flow: Flow): Promise<void> {
 async function replayIntro(flow: Flow): Promise<void> {
   const analytics = flow.container.read(productAnalyticsProvider);
   await analytics.track('demoStarted', { source: 'me' });
-  // The guided demo is still to come; its stand-in ends as a skip.
-  await showStandInSheet(flow.overlay, t(flow.zh, '重走新手引导', 'Replay the intro'), flow.zh, 'guided-demo-stand-in');
-  await analytics.track('demoSkipped', { source: 'me' });
+  const result = await showGuidedDemoFlow(flow.navigator);
+  // Leaving with the back action counts as a skip.
+  await analytics.track(result === 'completed' ? 'demoCompleted' : 'demoSkipped', { source: 'me' });
 }
 
 function _OperatorBlock({ zh }: { zh: boolean }) {
@@ -389,7 +391,7 @@ export function MeScreen() {
             label={t(zh, '功能导览', 'Feature tour')}
             onTap={run('feature tour', async () => {
               await overview();
-              await showStandInSheet(overlay, t(zh, '功能导览', 'Feature tour'), zh, 'feature-tour-stand-in');
+              await showFunctionOverviewSheet({ container, overlay, navigator, isShown: shown });
             })}
           />
         )}
