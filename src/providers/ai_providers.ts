@@ -7,7 +7,7 @@ import { ConsentGate, ConsentInterceptor } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
-import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
+import { PromptState } from '../core/ai/llm/prompts/prompt_state';
 import {
   parseAppBuild,
   PromptConfigService,
@@ -60,7 +60,7 @@ export const aiHttpClientProvider = provider<HttpClient>(
 export const promptLanguageProvider = provider<AppLanguage>(
   (ref) => {
     const language = ref.watch(aiLanguageProvider);
-    RelationPrompts.activeLanguage = language;
+    PromptState.activeLanguage = language;
     return language;
   },
   { name: 'promptLanguageProvider' },
