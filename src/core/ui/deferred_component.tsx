@@ -31,6 +31,18 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
   return { render, preload };
 }
 
+/** Code to fetch in the background with the deferred screens: what a tap must find loaded (a file picker opens only on a fresh tap). */
+export function deferredModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  const preload = () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+  registered.push(preload);
+  return preload;
+}
+
 /** Loads every deferred screen's code in the background, once the first screen is up. */
 export function preloadDeferredComponents(): Promise<void> {
   return Promise.all(registered.map((preload) => preload())).then(() => undefined);
