@@ -23,7 +23,6 @@ import { analysisTrackerProvider, chatReplyServiceProvider, noteProcessingServic
 import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { ChatMessage, ChatScope } from '../../domain/models';
-import { showChatImportSheet } from '../import/relation_import';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { aiMissingLine } from '../shared/relation_format';
@@ -39,6 +38,7 @@ import {
 } from '../state/relation_providers';
 import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bubbles';
 import { ContextBall, type Offset } from './chat_context_ball';
+import { useChatInputFill } from './chat_input_fill';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
@@ -98,6 +98,8 @@ export function ChatPage(props: ChatPageProps) {
   const controller = useController(props, zh);
   const state = useControllerState(controller);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const fill = useChatInputFill(controller, sheets, fieldRef);
   const [ballOffset, setBallOffset] = useState<Offset>({ x: 0, y: 0 });
   useChatScroll(controller, listRef);
 
@@ -137,15 +139,10 @@ export function ChatPage(props: ChatPageProps) {
   const showChat = scope !== 'note' || (state?.discussing ?? false);
   const L = (cn: string, en: string) => (zh ? cn : en);
 
-  const attach = async () => {
-    const text = await showChatImportSheet(sheets);
-    if (text === null || !sheets.mounted() || controller === null) return;
-    // What was read joins what the user already typed, to edit before sending.
-    const before = controller.state.input;
-    controller.setInput(before.trim() === '' ? text : before + '\n' + text);
-  };
   const send = (text: string) => {
     if (controller === null) return;
+    // What is sent is what the field shows; dictation still running would refill it.
+    if (text.trim() !== '' && !busy) fill.cancelVoice();
     (document.activeElement as HTMLElement | null)?.blur?.();
     void controller.send(text).catch(logFailure('[chat] send failed: '));
   };
@@ -237,7 +234,10 @@ export function ChatPage(props: ChatPageProps) {
             value={state?.input ?? ''}
             onChange={(text) => controller?.setInput(text)}
             onSend={send}
-            onAttach={() => void attach().catch(logFailure('[chat] import failed: '))}
+            onAttach={fill.attach}
+            onMic={fill.toggleVoice}
+            listening={fill.listening}
+            inputRef={fieldRef}
             sendDisabled={busy}
           />
         </Box>
