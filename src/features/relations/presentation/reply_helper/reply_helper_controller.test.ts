@@ -57,7 +57,7 @@ async function until(ok: () => boolean) {
 }
 
 function helper(noteId: string, model: ReturnType<typeof heldModel>, options: { zh?: boolean; aiEnglish?: boolean } = {}) {
-  const tracked: [string, Record<string, unknown>][] = [];
+  const tracked: [string, unknown][] = [];
   const snacks: string[] = [];
   const copied: string[] = [];
   let closed = 0;
