@@ -210,7 +210,8 @@ export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
 export const aiAvailabilityProvider = provider<AiAvailability>(
   (ref) => {
     if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
-    return ref.watch(consentGateProvider).consent ? 'ready' : 'sharingOff';
+    // Watched, not read through the gate: the lines that depend on it change as the switch does.
+    return ref.watch(settingsProvider).consent ? 'ready' : 'sharingOff';
   },
   { name: 'aiAvailabilityProvider' },
 );

@@ -7,9 +7,10 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import { ScriptedCloudRecognizer } from '../../../../../test/support/scripted_speech';
 import { ReplyGoal } from '../../../../core/ai/llm/contract/llm_records';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
-import { llmProvider } from '../../../../providers/ai_providers';
+import { llmProvider, rawLlmProvider } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { speechRecognizerProvider } from '../../../../providers/speech_providers';
+import { settingsProvider } from '../../../settings/settings_controller';
 import { ChatPage, type ChatPageProps } from './chat_page';
 
 let app: BootedApp;
@@ -32,7 +33,7 @@ async function renderChat(props?: ChatPageProps) {
     // Only the reply helper talks to the model here.
     return new Error('not scripted');
   });
-  const providers = app.container([speechRecognizerProvider.overrideWithValue(recognizer), llmProvider.overrideWithValue(llm.provider)]);
+  const providers = app.container([speechRecognizerProvider.overrideWithValue(recognizer), llmProvider.overrideWithValue(llm.provider), rawLlmProvider.overrideWithValue(llm.provider)]);
   const rendered = renderScreen(<NavigatorHost root={<ChatPage {...scope} />} />, { providers });
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   const field = screen.queryByTestId('chat-input') as HTMLTextAreaElement;
@@ -115,5 +116,18 @@ describe('"Help me reply" on an event', () => {
     const sheet = await screen.findByTestId('reply-helper-sheet');
     expect(within(sheet).getByTestId('reply-incoming').textContent).toContain('Ana: are you coming on Friday?');
     await within(sheet).findAllByTestId('reply-goal-card');
+  });
+});
+
+describe('the line of what replies need', () => {
+  it('goes away as soon as AI sharing is turned on, and comes back when it is turned off', async () => {
+    const { providers } = await renderChat({ scope: 'self', scopeId: app.values.userId });
+    // A model is configured, so only the sharing switch is missing.
+    const line = await screen.findByTestId('ai-missing-line');
+    expect(line.textContent).toBe('AI sharing is off — turn it on in the Me tab for replies');
+    await act(async () => providers.read(settingsProvider.notifier).setConsent(true));
+    await waitFor(() => expect(screen.queryByTestId('ai-missing-line')).toBeNull());
+    await act(async () => providers.read(settingsProvider.notifier).setConsent(false));
+    await screen.findByTestId('ai-missing-line');
   });
 });

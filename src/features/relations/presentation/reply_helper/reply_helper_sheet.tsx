@@ -263,7 +263,7 @@ function DraftCard({ state, zh, controller }: { readonly state: ReplyHelperState
         })}
       </Box>
       <Box sx={{ display: 'flex', gap: '8px' }}>
-        <Button data-testid="reply-another-take" variant="outlined" disabled={generating} onClick={() => controller.anotherTake()} sx={{ flex: 1, minHeight: 44, borderRadius: '22px', textTransform: 'none' }}>
+        <Button data-testid="reply-another-take" variant="outlined" disabled={generating} onClick={() => controller.anotherTake()} sx={{ flex: 1, minHeight: 44, borderRadius: '22px', textTransform: 'none', transition: 'none', color: c.ink, borderColor: c.border, '&.Mui-disabled': { color: c.inkTertiary, borderColor: c.hairline } }}>
           {t.anotherTake}
         </Button>
         <Button
@@ -272,7 +272,7 @@ function DraftCard({ state, zh, controller }: { readonly state: ReplyHelperState
           disableElevation
           disabled={!hasDraft || generating}
           onClick={() => void controller.copy().catch(logFailure('[reply] copy failed: '))}
-          sx={{ flex: 1, minHeight: 44, borderRadius: '22px', textTransform: 'none', bgcolor: c.primary, color: c.onPrimary }}
+          sx={{ flex: 1, minHeight: 44, borderRadius: '22px', textTransform: 'none', transition: 'none', bgcolor: c.primary, color: c.onPrimary, '&:hover': { bgcolor: c.primary }, '&.Mui-disabled': { bgcolor: c.surfaceMuted, color: c.inkTertiary } }}
         >
           {t.copy}
         </Button>
