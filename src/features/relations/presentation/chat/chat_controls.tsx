@@ -9,7 +9,6 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
-import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
@@ -187,22 +186,6 @@ export function ProfileUpdatedChip({ name, zh, onTap }: { readonly name: string;
         <Box component="span" sx={{ flex: 'none', display: 'flex', alignItems: 'center', ...AppType.ui(c.accent, { fontSize: 13, weight: 600 }) }}>
           {zh ? '去看看' : 'Take a look'}
           <ChevronRightRounded sx={{ fontSize: 16 }} />
-        </Box>
-      </Box>
-    </Box>
-  );
-}
-
-/** "Help me reply" over the discussion of an event: drafts an answer to the event's message. */
-export function ReplyHelperChip({ onTap }: { readonly onTap: () => void }) {
-  const c = useVimboColors();
-  const label = useLocalised('帮我回复', 'Help me reply');
-  return (
-    <Box sx={{ display: 'flex', px: '12px', pt: '4px' }}>
-      <Box component="button" type="button" data-testid="reply-helper-chip" onClick={onTap} sx={{ minHeight: 44, display: 'flex', alignItems: 'center', border: 'none', background: 'none', p: 0, cursor: 'pointer' }}>
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', borderRadius: '999px', px: '12px', py: '6px', border: '1px solid ' + alpha(c.aiAccent, 0.34), bgcolor: alpha(c.aiAccent, 0.08), ...AppType.ui(readableOnTint(c, c.aiAccent, 0.08), { fontSize: 13, weight: 600 }) }}>
-          <ReplyRounded sx={{ fontSize: 16 }} />
-          {label}
         </Box>
       </Box>
     </Box>

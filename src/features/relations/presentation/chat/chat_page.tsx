@@ -24,7 +24,7 @@ import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { ChatMessage, ChatScope } from '../../domain/models';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
-import { showReplyHelperSheet } from '../reply_helper/reply_helper_sheet';
+import { ReplyHelperChip } from '../reply_helper/reply_helper_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { aiMissingLine } from '../shared/relation_format';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
@@ -39,13 +39,13 @@ import {
 } from '../state/relation_providers';
 import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bubbles';
 import { ContextBall, type Offset } from './chat_context_ball';
-import { useChatInputFill } from './chat_input_fill';
-import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, ReplyHelperChip, SendErrorBar } from './chat_controls';
+import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
 import { useChatScroll } from './chat_scroll';
 import { chatTitle, nameOr, suggestionChips } from './chat_texts';
+import { useChatInputFill } from './chat_input_fill';
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -228,7 +228,7 @@ export function ChatPage(props: ChatPageProps) {
       </Box>
       {showChat ? (
         <Box component="footer" sx={{ borderTop: '1px solid ' + c.hairline, bgcolor: c.background }}>
-          {scope === 'note' && ready && <ReplyHelperChip onTap={() => void showReplyHelperSheet(sheets, scopeId).catch(logFailure('[chat] reply helper failed: '))} />}
+          {scope === 'note' && ready && <ReplyHelperChip ctx={sheets} noteId={scopeId} />}
           {failure !== null && <SendErrorBar kind={failure} zh={zh} onRetry={() => void controller?.retryLastMessage().catch(logFailure('[chat] retry failed: '))} />}
           {missingLine}
           {chips.length > 0 && <ChipRow texts={chips} disabled={busy} onTap={send} />}

@@ -20,6 +20,7 @@ import { showSheet } from '../../../../core/ui/overlay_host';
 import { llmProvider } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { AiGeneratedBadge } from '../shared/ai_generated_label';
+import { readableOnTint } from '../shared/relation_widgets';
 import { copyPortsProvider } from '../shared/copyable_analysis_part';
 import { SheetPanel, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { ReplyHelperController, type ReplyHelperState } from './reply_helper_controller';
@@ -276,6 +277,28 @@ function DraftCard({ state, zh, controller }: { readonly state: ReplyHelperState
         >
           {t.copy}
         </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Help me reply" over the discussion of an event: opens the helper for the event's message. */
+export function ReplyHelperChip({ ctx, noteId }: { readonly ctx: SheetContext; readonly noteId: string }) {
+  const c = useVimboColors();
+  const label = replyTexts(ctx.zh).title;
+  return (
+    <Box sx={{ display: 'flex', px: '12px', pt: '4px' }}>
+      <Box
+        component="button"
+        type="button"
+        data-testid="reply-helper-chip"
+        onClick={() => void showReplyHelperSheet(ctx, noteId).catch(logFailure('[reply] helper failed: '))}
+        sx={{ minHeight: 44, display: 'flex', alignItems: 'center', border: 'none', background: 'none', p: 0, cursor: 'pointer' }}
+      >
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', borderRadius: '999px', px: '12px', py: '6px', border: '1px solid ' + alpha(c.aiAccent, 0.34), bgcolor: alpha(c.aiAccent, 0.08), ...AppType.ui(readableOnTint(c, c.aiAccent, 0.08), { fontSize: 13, weight: 600 }) }}>
+          <ReplyRounded sx={{ fontSize: 16 }} />
+          {label}
+        </Box>
       </Box>
     </Box>
   );
