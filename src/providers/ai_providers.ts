@@ -210,7 +210,7 @@ export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
 export const aiAvailabilityProvider = provider<AiAvailability>(
   (ref) => {
     if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
-    // Watched, not read through the gate: the lines that depend on it change as the switch does.
+    // Watched, so turning sharing on or off is seen by every screen that reads this.
     return ref.watch(settingsProvider).consent ? 'ready' : 'sharingOff';
   },
   { name: 'aiAvailabilityProvider' },

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -24,6 +25,7 @@ import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { ChatMessage, ChatScope } from '../../domain/models';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
+import { showSourceSheet } from '../note_sheets/source_sheet';
 import { ReplyHelperChip } from '../reply_helper/reply_helper_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { aiMissingLine } from '../shared/relation_format';
@@ -223,6 +225,16 @@ export function ChatPage(props: ChatPageProps) {
             bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
             label={L('看看' + nameOr(name, zh) + '的侧写', nameOr(name, zh) + "'s profile")}
             onTap={() => void showPersonProfileSheet(sheets, personId ?? scopeId, name).catch(logFailure('[chat] profile sheet failed: '))}
+          />
+        )}
+        {scope === 'note' && ready && !showChat && note !== null && (
+          <ContextBall
+            offset={ballOffset}
+            onOffset={setBallOffset}
+            bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
+            label={L('你的原话', 'Your words')}
+            icon={<DescriptionOutlined />}
+            onTap={() => void showSourceSheet(sheets, note, personId).catch(logFailure('[chat] source sheet failed: '))}
           />
         )}
       </Box>
