@@ -6,7 +6,7 @@ import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { DraftReplyArgs, LlmOperation } from '../../../../core/ai/llm/contract/llm_provider';
 import { ReplyGoal } from '../../../../core/ai/llm/contract/llm_records';
-import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompts';
+import { PromptState } from '../../../../core/ai/llm/prompts/prompt_state';
 import { Failure } from '../../../../core/error/failure';
 import { llmProvider } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
@@ -76,7 +76,7 @@ describe('the reply helper sheet', () => {
     await userEvent.click(within(sheet).getByTestId('reply-tone-proper'));
     await waitFor(() => expect(within(sheet).getByTestId('reply-draft-text').textContent).toContain('Take 4'));
     // The model writes Chinese here while the interface is English: the hints follow the model.
-    expect(RelationPrompts.activeLanguage).toBe('zh');
+    expect(PromptState.activeLanguage).toBe('zh');
     expect(drafts(calls)).toEqual([null, '更软、更客气、多留余地', '更明确坚定,少绕弯', null]);
     expect(calls.filter((c) => c.operation === 'proposeReplyGoals')).toHaveLength(1);
 

@@ -10,7 +10,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompts';
+import { PromptState } from '../../../../core/ai/llm/prompts/prompt_state';
 import type { ReplyGoal } from '../../../../core/ai/llm/contract/llm_records';
 import { logFailure } from '../../../../core/log';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
@@ -79,7 +79,7 @@ function useReplyHelper(ctx: SheetContext, noteId: string, close: () => void): R
       userId: container.read(currentUserIdProvider),
       analytics: container.read(productAnalyticsProvider),
       zh: ctx.zh,
-      aiEnglish: () => RelationPrompts.activeLanguage === 'en',
+      aiEnglish: () => PromptState.activeLanguage === 'en',
       writeClipboard: (text) => container.read(copyPortsProvider).writeText(text),
       snack: (message) => showToast(ctx.overlay, message),
       close,

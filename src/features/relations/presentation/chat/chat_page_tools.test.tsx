@@ -131,3 +131,16 @@ describe('the line of what replies need', () => {
     await screen.findByTestId('ai-missing-line');
   });
 });
+
+describe('the context ball of an event', () => {
+  it('opens the source sheet from the analysis view', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const note = await repo.createNote(app.values.userId, 'Ana cancelled our trip.');
+    await renderChat({ scope: 'note', scopeId: note.id });
+    const ball = await screen.findByTestId('context-ball');
+    expect(ball.getAttribute('aria-label')).toBe('Your words');
+    await userEvent.click(ball);
+    const sheet = await screen.findByTestId('source-sheet');
+    expect(within(sheet).getByTestId('source-text').textContent).toBe('Ana cancelled our trip.');
+  });
+});
