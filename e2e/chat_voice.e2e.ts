@@ -54,7 +54,7 @@ describe.each(['en-US', 'zh-CN'])('the chat input and the reply helper in %s', (
   const tag = locale.slice(0, 2);
   const zh = tag === 'zh';
 
-  it('dictates into the chat field and stops; then Help me reply drafts, changes tone and copies', async () => {
+  it('shows the source words, dictates into the chat field and stops; then Help me reply drafts, changes tone and copies', async () => {
     const url = new URL(appUrl());
     url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, ws: vendor.wsUrl, key: 'sk-chat', language: tag }).toString();
     const page = await openMicrophonePage(browser(), url.href, { locale });
@@ -66,6 +66,15 @@ describe.each(['en-US', 'zh-CN'])('the chat input and the reply helper in %s', (
     await shell.setConsent(true);
     await page.getByTestId('shell-tab-button-record').click();
     await page.getByTestId('home-event-card').first().click();
+    // Before the discussion, the ball shows the user's own words.
+    await page.getByTestId('context-ball').click();
+    const source = page.getByTestId('source-sheet');
+    await source.waitFor();
+    expect(await source.getByTestId('source-text').textContent()).toBe('Ana: can you pick up Mum from the station on Sunday? I have a shift.');
+    await shot(page, tag + '-source-sheet');
+    expect(await seriousAxeFindings(page, '[data-testid="source-sheet"]')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await source.waitFor({ state: 'detached' });
     await page.getByTestId('deep-dive-btn').click();
     const field = page.getByTestId('chat-input');
     await field.fill('  Sunday?  ');
