@@ -59,6 +59,15 @@ describe('the source sheet', () => {
     expect(within(sheet).getByTestId('source-append').textContent).toBe('补充信息');
   });
 
+  it('leaves the whole telling out when it says the same as the note', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const draft = await repo.createCapture(app.values.userId, 'Ana cancelled our trip.', null, [], 'text');
+    const created = await repo.createNote(app.values.userId, ' Ana cancelled our trip. ');
+    const { sheet } = await open(new Note({ ...created, captureId: draft.capture.id }));
+    expect(within(sheet).getByTestId('source-text').textContent).toBe('Ana cancelled our trip.');
+    expect(within(sheet).queryByTestId('source-full-telling')).toBeNull();
+  });
+
   it('"AI got it wrong" stores the correction, which the sheet then lists; a blank one changes nothing', async () => {
     const repo = app.container().read(relationRepositoryProvider);
     const note = await repo.createNote(app.values.userId, 'She shouted at me.');
