@@ -51,7 +51,10 @@ export function _SelfReportHeader({ title, trailing }: { title: string; trailing
   );
 }
 
-/** The one-line description under "Other"; cut to 40 units on a character boundary as it is typed. */
+/**
+ * The one-line description under "Other", cut to 40 units as it is typed or
+ * pasted; cut here rather than by the field's own limit, which may split an emoji.
+ */
 export function _OtherDescription({ value, zh, onChanged }: { value: string; zh: boolean; onChanged: (text: string) => void }) {
   const c = useVimboColors();
   const hint = zh ? '写一下你的身份(选填)' : 'Describe your role (optional)';
@@ -60,7 +63,7 @@ export function _OtherDescription({ value, zh, onChanged }: { value: string; zh:
       value={value}
       placeholder={hint}
       onChange={(e) => onChanged(cutAtCharacter(e.target.value, otherDescriptionMax))}
-      inputProps={{ 'data-testid': 'sr-occ-other-input', 'aria-label': hint, maxLength: otherDescriptionMax }}
+      inputProps={{ 'data-testid': 'sr-occ-other-input', 'aria-label': hint }}
       sx={{
         mt: '10px',
         width: '100%',

@@ -82,6 +82,7 @@ export class SelfReportStepperModel {
   describe(text: string): void {
     if (this._finishing) return;
     this._answers = { ...this._answers, description: text };
+    this.changed();
     this.persist();
   }
 
@@ -121,6 +122,11 @@ export class SelfReportStepperModel {
       return;
     }
     this.effects.finished(report);
+  }
+
+  /** Settles once every save made so far has (its failures are not reported here). */
+  saved(): Promise<void> {
+    return this.queue.catch(() => undefined);
   }
 
   dispose(): void {
