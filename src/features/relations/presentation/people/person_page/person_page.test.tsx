@@ -108,6 +108,25 @@ describe('the aliases after the name', () => {
   });
 });
 
+describe('the chat dock', () => {
+  it('a picked past conversation opens where it stopped', async () => {
+    const anna = await repo.findOrCreatePerson(userId, 'Anna');
+    const older = await repo.createThread(userId, 'person', anna.id);
+    await repo.addMessage(older, 'user', 'How do I ask her for a day off?');
+    const newer = await repo.createThread(userId, 'person', anna.id);
+    await repo.addMessage(newer, 'user', 'She ignored my message');
+    const { navigator } = openPage(anna.id);
+    await userEvent.click(await screen.findByTestId('person-chat-history'));
+    const rows = await screen.findAllByTestId('chat-history-row');
+    const row = rows.find((r) => r.textContent?.includes('day off'));
+    await userEvent.click(row!);
+    await waitFor(() => expect(navigator.pages).toHaveLength(2));
+    expect(await screen.findByText('How do I ask her for a day off?')).toBeTruthy();
+    expect(screen.queryByText('She ignored my message')).toBeNull();
+    expect(screen.queryByTestId('chat-history-sheet')).toBeNull();
+  });
+});
+
 describe('the profile card', () => {
   it('copies a row by a long press as plain text with the AI line, and puts the status under the title at a large text size', async () => {
     const copied: string[] = [];

@@ -215,7 +215,12 @@ export function _ChatDock({ person }: { person: Person }) {
         <IconButton
           aria-label={historyLabel}
           data-testid="person-chat-history"
-          onClick={() => void showChatHistorySheet(ctx, person).catch(logSheet)}
+          onClick={() =>
+            void showChatHistorySheet(ctx, person, {
+              // The picked conversation goes on where it stopped.
+              openThread: (threadId, personId) => void slidePush(navigator, container.read(pageRoutesProvider).chatPage('person', personId, threadId)),
+            }).catch(logSheet)
+          }
           sx={{ width: 44, height: 44, border: '1px solid ' + c.border, color: c.ink }}
         >
           <HistoryRounded sx={{ fontSize: 20 }} />
