@@ -89,6 +89,8 @@ describe.each(['en', 'zh'] as const)('merging a person into the user in %s', (la
 
     await page.getByTestId('people-graph-entry').click();
     await page.locator('[data-testid="relation-graph-screen"][data-camera-fitted="true"]').waitFor();
+    // The page has slid fully in before it is tapped.
+    await expect.poll(async () => (await page.getByTestId('relation-graph-screen').boundingBox())?.x).toBe(0);
     await page.getByTestId('graph-search').click();
     await page.getByTestId('graph-search-field').fill('Bob');
     await page.getByTestId('graph-search-result-p-bob').waitFor();

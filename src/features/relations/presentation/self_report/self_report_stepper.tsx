@@ -65,7 +65,7 @@ export function _SelfReportStepper({ ctx, stored, source, save, close }: SelfRep
           sx={{ flex: 1, display: 'flex', gap: '4px' }}
         >
           {Array.from({ length: stepCount }, (_, i) => (
-            <Box key={i} data-testid={'self-report-bar-' + i} data-filled={i <= step} sx={{ flex: 1, height: 4, borderRadius: '2px', bgcolor: i <= step ? c.accent : c.hairline }} />
+            <Box key={i} data-testid={'self-report-bar-' + i} data-filled={i <= step} sx={{ flex: 1, height: 4, borderRadius: '2px', bgcolor: i <= step ? c.accent : c.border }} />
           ))}
         </Box>
         <Box data-testid="self-report-step" sx={{ minWidth: 36, textAlign: 'right', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 500 }) }}>
