@@ -1,6 +1,6 @@
 // The app as it ships, except its language model: the gateway the test names (`?gateway=` and
-// `?token=`), behind the app's own AI sharing switch. `?seed=N` stores N finished notes that the
-// user lived through; `?language=en` picks English as a user does.
+// `?token=`), behind the app's own AI sharing switch. `?seed=N` stores one person and N finished
+// notes that the user lived through; `?language=en` picks English as a user does.
 import { DbDateTime } from '../../../src/core/db/date_time';
 import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
 import { httpClientProvider } from '../../../src/core/network/http_client_provider';
@@ -36,6 +36,8 @@ startWebApp(document.getElementById('root')!, [gateway]).then(async (container) 
   const repo = container.read(relationRepositoryProvider);
   const userId = container.read(currentUserIdProvider);
   const seed = Number(query.get('seed') ?? '0');
+  // The people tab lists "Me" above the people, once there is someone.
+  if (seed > 0) await repo.findOrCreatePerson(userId, english ? 'Mia' : '米娅');
   for (let i = 0; i < seed; i++) {
     const note = await repo.createNote(userId, texts[i % texts.length]!);
     await repo.upsertNote(note.copyWith({ processing: 'done', experiencer: 'recorder', occurredAt: DbDateTime.utc(Date.UTC(2026, 11, 20 + i, 7)) }));
