@@ -161,13 +161,18 @@ describe('the first-open step', () => {
     expect(tracked).toEqual([['selfReportShown', { source: 'first_open' }]]);
     await userEvent.keyboard('{Escape}');
     expect(screen.getByTestId('self-report-dialog')).toBeTruthy();
-    await userEvent.click(screen.getByTestId('self-report-skip-question'));
-    expect(screen.getByTestId('self-report-step').textContent).toBe('2 / 5');
-    await userEvent.click(screen.getByTestId('sr-age-20s'));
-    await userEvent.click(screen.getByTestId('self-report-back'));
-    await waitFor(() => expect(screen.getByTestId('self-report-step').textContent).toBe('1 / 5'));
+    const step = () => screen.getByTestId('self-report-step').textContent;
+    // "Other" waits for its words and Next; nothing here waits for the pause after a chip.
     await userEvent.click(screen.getByTestId('sr-occ-other'));
     await userEvent.type(screen.getByTestId('sr-occ-other-input'), 'nurse');
+    await userEvent.click(screen.getByTestId('self-report-next'));
+    expect(step()).toBe('2 / 5');
+    await userEvent.click(screen.getByTestId('self-report-skip-question'));
+    expect(step()).toBe('3 / 5');
+    await userEvent.click(screen.getByTestId('self-report-back'));
+    expect(step()).toBe('2 / 5');
+    // Whether or not the step has moved on by now, "Skip for now" keeps the answer.
+    await userEvent.click(screen.getByTestId('sr-age-20s'));
     await userEvent.click(screen.getByTestId('self-report-skip'));
     await waitFor(() => expect(done).toBe(true));
     expect(screen.queryByTestId('self-report-dialog')).toBeNull();
