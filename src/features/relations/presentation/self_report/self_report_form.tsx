@@ -125,7 +125,6 @@ export function _SaveFailed({ zh }: { zh: boolean }) {
 
 export interface SelfReportFormProps {
   readonly ctx: SheetContext;
-  readonly userId: string;
   readonly stored: SelfReport | null;
   readonly source: string;
   readonly save: (report: SelfReport | null) => Promise<void>;

@@ -31,7 +31,7 @@ export async function showSelfReportSheet(ctx: SheetContext, source: string, opt
     source === 'first_open' ? (
       <_SelfReportStepper ctx={ctx} stored={stored} source={source} save={save} close={close} />
     ) : (
-      <_SelfReportForm ctx={ctx} userId={userId} stored={stored} source={source} save={save} close={close} />
+      <_SelfReportForm ctx={ctx} stored={stored} source={source} save={save} close={close} />
     );
 
   if (options.asDialog === true) {
