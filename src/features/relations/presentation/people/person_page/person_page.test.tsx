@@ -15,6 +15,9 @@ import type { RelationRepository } from '../../../data/relation_repository';
 import type { Note, Person, Profile } from '../../../domain/models';
 import { copyPortsProvider } from '../../shared/copyable_analysis_part';
 import { PersonPage } from '../person_page';
+import { lerpColor, VimboColors } from '../../../../../core/theme/vimbo_colors';
+import { wcagContrastRatio } from '../../shared/relation_format';
+import { threadChipInk } from './timeline';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -105,6 +108,18 @@ describe('the aliases after the name', () => {
     await repo.upsertPerson(anna.copyWith({ aliases }));
     openPage(anna.id, locale as 'en' | 'zh');
     await waitFor(() => expect(screen.getByTestId('person-page-alias-suffix').textContent).toBe(suffix));
+  });
+});
+
+describe('the thread chips', () => {
+  it('every thread colour writes words that read on its tint, on the card and the page', () => {
+    const c = VimboColors.light;
+    for (let slot = 1; slot <= 6; slot++) {
+      const color = c.personColors[slot % c.personColors.length]!;
+      for (const base of [c.surface, c.background]) {
+        expect(wcagContrastRatio(threadChipInk(c, slot), lerpColor(base, color, 0.15)), 'slot ' + slot).toBeGreaterThanOrEqual(4.5);
+      }
+    }
   });
 });
 
