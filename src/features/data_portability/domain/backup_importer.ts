@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppDatabase } from '../../../core/db/app_database';
+import { StateError } from '../../../core/error/errors';
 import type { DataMaintenanceCoordinator, MaintenanceWriteCapability } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
@@ -27,7 +28,6 @@ import {
   restoredMediaName,
   stagingFolderPrefix,
 } from './restore_media';
-import { StateError } from '../../../core/error/errors';
 
 export { backupImportJournalName } from './restore_journal';
 
