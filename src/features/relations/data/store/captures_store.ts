@@ -8,6 +8,8 @@ import {
   type NoteSource,
 } from '../../domain/models';
 import type { RelationDao } from '../relation_dao';
+import { openCaptureStatuses } from './captures_dao';
+import { releaseMediaOn, type MediaReleaseStore } from './media_release_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The capture with its segments, no events; read on whichever executor `dao` runs. */
@@ -25,7 +27,7 @@ async function existingCapture(dao: RelationDao, captureId: string): Promise<Cap
 }
 
 /** Non-blank texts after trimming, joined by line feeds: a capture's whole text. */
-function wholeText(texts: readonly string[]): string {
+export function wholeText(texts: readonly string[]): string {
   return texts
     .map((t) => t.trim())
     .filter((t) => t !== '')
@@ -170,6 +172,26 @@ export abstract class CapturesStore extends RelationStoreBase {
   /** Closes an open capture for good; a closed or missing one stays as it is. */
   abandonCapture(captureId: string, within?: WriteHandle): Promise<void> {
     return this._write((tx) => this._rel.on(tx).setCaptureStatus(captureId, 'abandoned', this._now()), within);
+  }
+
+  /**
+   * The user deletes an open capture: it is closed for good and emptied of
+   * the user's words (text, hint, segments) and files in the same write; the
+   * media no other row names go on the removal list. A closed or missing
+   * capture stays as it is.
+   */
+  async discardCapture(captureId: string, within?: WriteHandle): Promise<void> {
+    const released = await this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const capture = await dao.getCapture(captureId);
+      if (capture === null || !openCaptureStatuses.includes(capture.status)) return 0;
+      const segments = await dao.segmentsOfCapture(captureId);
+      const now = this._now();
+      await dao.setCaptureStatus(captureId, 'abandoned', now);
+      await dao.clearCaptureContent(captureId, now);
+      return releaseMediaOn(this.database, tx, dao, [capture.audioPath, ...capture.mediaPaths, ...segments.map((s) => s.audioPath)]);
+    }, within);
+    (this as unknown as MediaReleaseStore)._announceMediaReleased(released, within);
   }
 
   /** The media were read: the capture becomes a draft of the recognized text. Repeating it changes nothing. */

@@ -221,19 +221,24 @@ export class AsyncCaptureCoordinator {
       this.remove(task.id);
       return;
     }
-    await this.capture.abandonCaptureDraft(draft);
     const captureId = draft.capture.id;
+    // The stored capture holds the paths; the loaded draft may be older than a
+    // later supplement. Read before the discard empties it.
+    const stored = await this.repository.loadCapture(captureId).catch(() => null);
+    await this.capture.abandonCaptureDraft(draft);
     if (this.running?.captureId === captureId) this.running.token.abort('capture deleted');
     const queued = this.queue.indexOf(captureId);
     if (queued >= 0) this.queue.splice(queued, 1);
     this.remove(task.id);
-    // The stored capture holds the paths; the loaded draft may be older than a later supplement.
-    const stored = await this.repository.loadCapture(captureId).catch(() => null);
     const capture = stored?.capture ?? draft.capture;
     const segmentAudio = (stored?.segments ?? draft.segments).map((s) => s.audioPath);
     const files = new Set([...capture.mediaPaths, capture.audioPath, ...segmentAudio].filter((p): p is string => p !== null && p !== ''));
     const store = this.mediaStore;
-    if (store !== null) await Promise.all([...files].map((path) => store.deleteQuietly(path).catch(() => undefined)));
+    // A file another row still names (a confirmed event's image) stays.
+    const remove = async (path: string) => {
+      if (store !== null && !(await this.repository.mediaStillNamed(path))) await store.deleteQuietly(path);
+    };
+    await Promise.all([...files].map((path) => remove(path).catch(() => undefined)));
   }
 
   // ---- images ------------------------------------------------------------------------

@@ -216,9 +216,12 @@ export class RelationCaptureController {
     return notes;
   }
 
-  /** Media files stay: the queue deletes them where a deletion asks for it. */
+  /**
+   * The user deletes the telling: the capture is closed and emptied of its
+   * text, and its files no other row names go on the media removal list.
+   */
   abandonCaptureDraft(draft: CaptureDraft): Promise<void> {
-    return this.repository.abandonCapture(draft.capture.id);
+    return this.repository.discardCapture(draft.capture.id);
   }
 
   async captureText(
