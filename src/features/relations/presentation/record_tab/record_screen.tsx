@@ -27,6 +27,8 @@ import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../../core/ui/mounted_scope';
 import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
 import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { isStorageFull } from '../../../../core/storage/storage_full';
+import { privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
@@ -279,21 +281,55 @@ export function RelationRecordScreen() {
     const voice = hold.takeVoiceInput();
     const source = voice.fromVoice ? 'voice' : 'text';
     track('captureSubmitted', { source, length_bucket: lengthBucket(trimmed.length) });
-    const controller = captureController();
-    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath: voice.audioPath });
     live.current.clearingAfterSend = true;
     setText('');
     live.current.clearingAfterSend = false;
     field.current?.blur();
+    store(trimmed, source, voice.audioPath);
+  };
+
+  /**
+   * Stores the telling, then shows its card. A telling that could not be
+   * stored goes back into the field (if the user has not typed anew) and is
+   * kept here for Retry, which stores it again: after a full disk, once
+   * space is back.
+   */
+  const store = (trimmed: string, source: 'voice' | 'text', audioPath: string | null) => {
+    const controller = captureController();
+    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath });
     container
       .read(asyncCaptureCoordinatorProvider)
       .enqueueStored(stored, (draft) => controller.extractStoredCapture(draft))
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         // Nothing was stored and no card shown: the telling goes back into the field.
         logFailure('[record] capture not stored: ')(error);
         if (!live.current.mounted) return;
         if (live.current.text.trim() === '') setText(trimmed);
-        toast(zhRef.current ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field");
+        const full = await isStorageFull(error, () => container.read(privateDataDirectoryProvider).availableCapacityBytes());
+        if (!live.current.mounted) return;
+        const zh = zhRef.current;
+        const retry = () => {
+          // The field's copy goes with the retry; a new text the user typed stays.
+          if (live.current.text.trim() === trimmed) setText('');
+          store(trimmed, source, audioPath);
+        };
+        overlay.showSnackBar(
+          full
+            ? {
+                message: zh
+                  ? '存储空间已满，这段记录没能保存，文字已放回输入框。腾出空间后点“重试”'
+                  : "Storage is full, so this couldn't be saved — your text is back in the field. Free up space, then tap Retry",
+                actionLabel: zh ? '重试' : 'Retry',
+                onAction: retry,
+                durationMs: null,
+              }
+            : {
+                message: zh ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field",
+                actionLabel: zh ? '重试' : 'Retry',
+                onAction: retry,
+                durationMs: 4000,
+              },
+        );
       });
   };
 
