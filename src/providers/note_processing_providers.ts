@@ -12,6 +12,7 @@ import { AnalysisTracker } from '../features/relations/domain/processing/analysi
 import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat/chat_reply_service';
 import { NoteProcessingService } from '../features/relations/domain/processing/note_processing_service';
 import { SelfProfileAutoNoticeBus } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
+import { settingsProvider } from '../features/settings/settings_controller';
 import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
@@ -62,9 +63,9 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
       userId: ref.watch(currentUserIdProvider),
     });
     ref.onDispose(() => service.dispose());
+    // The deferred jobs wait for AI sharing: replayed without it they would end as failures.
     service
-      .recoverInterruptedNotes()
-      .then(() => service.idle)
+      .resumeAtStart(() => container.read(settingsProvider).consent)
       .then(() => debugLog('[note] interrupted notes recovered'))
       .catch(logFailure('[note] recovery failed: '));
     return service;
