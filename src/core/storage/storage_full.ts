@@ -22,16 +22,27 @@ export function namesStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** What the platform can tell about the space left. */
+export interface StorageSpace {
+  /** Free bytes, or null when the platform cannot tell. */
+  availableCapacityBytes(): Promise<number | null>;
+  /** Whether that many more bytes can be written now. */
+  hasRoomFor(bytes: number): Promise<boolean>;
+}
+
 /**
- * Whether a write failed for want of space: the error says so, or the free
- * space the platform reports is below the threshold. A platform that cannot
- * tell free space leaves only the error to go by.
+ * Whether a write failed for want of space: the error says so, the free
+ * space reported is below the threshold, or a write of that size is refused
+ * now. The last asks the storage itself, which a browser's quota estimate
+ * does not always follow.
  */
-export async function isStorageFull(error: unknown, freeBytes: () => Promise<number | null>): Promise<boolean> {
+export async function isStorageFull(error: unknown, storage: () => StorageSpace): Promise<boolean> {
   if (namesStorageFull(error)) return true;
   try {
-    const free = await freeBytes();
-    return free !== null && free < storageFullBelowBytes;
+    const space = storage();
+    const free = await space.availableCapacityBytes();
+    if (free !== null && free < storageFullBelowBytes) return true;
+    return !(await space.hasRoomFor(storageFullBelowBytes));
   } catch {
     return false;
   }

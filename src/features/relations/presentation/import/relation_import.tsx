@@ -250,7 +250,7 @@ export async function _importHomeImages(ctx: SheetContext, picked: readonly Uint
     } catch (error) {
       debugLog('[import] image import failed: ' + (error instanceof Error ? error.name : typeof error));
       if (!ctx.mounted()) return false;
-      const full = await isStorageFull(error, () => ctx.container.read(privateDataDirectoryProvider).availableCapacityBytes());
+      const full = await isStorageFull(error, () => ctx.container.read(privateDataDirectoryProvider));
       if (!ctx.mounted()) return false;
       if (full) {
         // The picked images are still in memory: Retry saves them once space is back.

@@ -305,7 +305,7 @@ export function RelationRecordScreen() {
         logFailure('[record] capture not stored: ')(error);
         if (!live.current.mounted) return;
         if (live.current.text.trim() === '') setText(trimmed);
-        const full = await isStorageFull(error, () => container.read(privateDataDirectoryProvider).availableCapacityBytes());
+        const full = await isStorageFull(error, () => container.read(privateDataDirectoryProvider));
         if (!live.current.mounted) return;
         const zh = zhRef.current;
         const retry = () => {
