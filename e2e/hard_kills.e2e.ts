@@ -249,6 +249,8 @@ describe.each(['en', 'zh'] as const)('full storage and empty images, in %s', (ta
     await page.getByText(given.storageFull).waitFor({ timeout: 30_000 });
     expect(await record.input.inputValue()).toBe(story);
     expect(await page.getByTestId('home-capture-card').count()).toBe(0);
+    // The journal still reads while nothing can be written.
+    expect(await page.getByTestId('home-feed-error').count()).toBe(0);
     await shot(page, tag + '-storage-full');
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
