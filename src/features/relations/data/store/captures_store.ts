@@ -113,6 +113,42 @@ export abstract class CapturesStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * An imported recording that cannot be transcribed now (AI sharing off, no
+   * speech service): stored at once as a failed media capture with the
+   * reason, its file as both its recording and its media, so the card shows
+   * it and nothing ever hands it to the image reader.
+   */
+  createUnreadRecordingCapture(
+    userId: string,
+    mediaHint: string | null,
+    audioPath: string,
+    failureCode: string,
+    within?: WriteHandle,
+  ): Promise<CaptureDraft> {
+    return this._write(async (tx) => {
+      if (audioPath === '') throw new ArgumentError('must not be empty', 'audioPath');
+      const now = this._now();
+      const hint = mediaHint?.trim() ?? '';
+      const capture = new Capture({
+        id: this.newId(),
+        userId,
+        status: 'mediaRecognitionFailed',
+        source: 'importFile',
+        originalText: '',
+        audioPath,
+        mediaPaths: Object.freeze([audioPath]),
+        mediaHint: hint === '' ? null : hint,
+        mediaFailureCode: failureCode,
+        mediaFailedCount: 0,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await this._rel.on(tx).insertCapture(capture);
+      return new CaptureDraft({ capture, segments: [], events: [], correctionApplied: false });
+    }, within);
+  }
+
   loadCapture(captureId: string): Promise<CaptureDraft | null> {
     return loadCaptureOn(this._rel, captureId);
   }

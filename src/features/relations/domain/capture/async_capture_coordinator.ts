@@ -12,7 +12,7 @@ import { HttpClientError } from '../../../../core/network/http_client';
 import type { MediaStore } from '../../data/media_store';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ImageCaptureRecognizer, ImageRecognitionFailureCode, ImageRecognitionProgress } from '../media/image_capture_recognition_service';
-import type { CaptureDraft } from '../models';
+import type { Capture, CaptureDraft } from '../models';
 import { CaptureExtractionError, type RelationCaptureController } from './relation_capture_controller';
 
 export const ASYNC_CAPTURE_STAGES = [
@@ -63,6 +63,11 @@ export class AsyncCaptureTask implements AsyncCaptureTaskFields {
 }
 
 /** The engine operations the queue drives. */
+/** A recording kept as a capture because it could not be transcribed: its file is its only media. */
+export function isKeptRecording(capture: Pick<Capture, 'source' | 'audioPath' | 'mediaPaths'>): boolean {
+  return capture.source === 'importFile' && capture.audioPath !== null && capture.mediaPaths.length === 1 && capture.mediaPaths[0] === capture.audioPath;
+}
+
 export type CaptureEngine = Pick<RelationCaptureController, 'resumeCaptureDraft' | 'abandonCaptureDraft'>;
 
 export interface AsyncCaptureCoordinatorOptions {
@@ -241,6 +246,13 @@ export class AsyncCaptureCoordinator {
     await Promise.all([...files].map((path) => remove(path).catch(() => undefined)));
   }
 
+  /** Shows the card of a recording kept untranscribed; nothing reads it. */
+  showUnreadRecording(draft: CaptureDraft): void {
+    if (this.find(draft.capture.id) !== undefined) return;
+    this.list = [new AsyncCaptureTask({ id: draft.capture.id, originalText: '', stage: 'mediaFailed', draft, mediaProgress: null }), ...this.list];
+    this.notify();
+  }
+
   // ---- images ------------------------------------------------------------------------
 
   enqueueMediaCapture(draft: CaptureDraft): void {
@@ -333,7 +345,8 @@ export class AsyncCaptureCoordinator {
   }
 
   async retryMedia(task: AsyncCaptureTask): Promise<void> {
-    if (task.draft === null) return;
+    // A kept recording is no image: the image reader never gets it.
+    if (task.draft === null || isKeptRecording(task.draft.capture)) return;
     const draft = await this.repository.retryMediaRecognition(task.draft.capture.id);
     if (draft.capture.status !== 'recognizingMedia') return;
     this.replace(task.id, (t) => t.copyWith({ stage: 'waitingForMedia', draft }));

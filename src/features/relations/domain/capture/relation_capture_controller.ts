@@ -256,6 +256,11 @@ export class RelationCaptureController {
     return this.repository.createMediaCapture(this.userId, hint, mediaPaths);
   }
 
+  /** Keeps a recording that cannot be transcribed now; `reason` is "consent" or "unavailable". */
+  keepUnreadRecording(hint: string | null, audioPath: string, reason: 'consent' | 'unavailable'): Promise<CaptureDraft> {
+    return this.repository.createUnreadRecordingCapture(this.userId, hint, audioPath, reason);
+  }
+
   // ---- extraction --------------------------------------------------------------
 
   private applyCorrection(draft: CaptureDraft, text: string): Promise<CaptureDraft | null> {

@@ -222,6 +222,33 @@ describe('an audio file from the picker', () => {
   });
 });
 
+describe('a recording nothing can transcribe now', () => {
+  it.each([
+    ['AI sharing is off', { sharing: false, speechService: true }, 'consent', /^Transcribing audio needs AI sharing — turn it on in the Me tab\. The recording is kept on its card\.$/],
+    ['no speech service is configured', { sharing: true, speechService: false }, 'unavailable', /no speech service is configured\. The recording is kept on its card\.$/],
+  ])('is kept as a capture with its card when %s, and nothing reads it', async (_case, setting, code, message) => {
+    const reader = scriptedReader([readText]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)], setting);
+    const done = _importPicked(ctx, [{ name: 'memo.m4a', bytes: new Uint8Array([7, 8, 9]), sizeBytes: 3 }]);
+    await userEvent.click(await screen.findByTestId('sheet-primary-button'));
+    expect(await done).toBe(true);
+    await screen.findByText(message);
+    expect(reader.attempts).toEqual([]);
+
+    const rows = await container.read(databaseProvider).select('SELECT * FROM "captures"');
+    expect(rows.map((r) => [r['status'], r['media_failure_code'], r['original_text']])).toEqual([['mediaRecognitionFailed', code, '']]);
+    const path = String(rows[0]!['audio_path']);
+    expect(JSON.parse(String(rows[0]!['media_paths']))).toEqual([path]);
+    expect(await container.read(mediaStoreProvider).file(path).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
+    const queue = container.read(asyncCaptureCoordinatorProvider);
+    expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
+    // A retry could only hand the recording to the image reader: it does nothing.
+    await queue.retryMedia(queue.tasks[0]!);
+    expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
+    expect((await container.read(databaseProvider).select('SELECT "status" FROM "captures"'))[0]!['status']).toBe('mediaRecognitionFailed');
+  });
+});
+
 describe('importing images on the record tab', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xda, 0x01, 0x02, 0xff, 0xd9]);
   const truncatedJpeg = jpeg.slice(0, 12);

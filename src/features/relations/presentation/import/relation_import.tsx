@@ -300,37 +300,78 @@ export async function startAudioImport(ctx: SheetContext): Promise<boolean> {
 export async function _importPicked(ctx: SheetContext, files: readonly PickedDoc[]): Promise<boolean> {
   const note = await noteSheet(ctx);
   if (note === null || !ctx.mounted()) return false;
-  const result = await _composeWithProgress(ctx, files, [], note.trim() === '' ? null : note.trim());
+  const hint = note.trim() === '' ? null : note.trim();
+  const onlyAudio = files.length > 0 && files.every((f) => FileImport.kindOf(f.name) === 'audio');
+  if (onlyAudio) {
+    // Nothing can transcribe the recording now: it is kept with a card saying what is missing.
+    const missing = !ctx.container.read(settingsProvider).consent ? 'consent' : !ctx.container.read(audioTranscriptionConfiguredProvider) ? 'unavailable' : null;
+    if (missing !== null) return keepUnreadRecordings(ctx, files, hint, missing);
+  }
+  const result = await _composeWithProgress(ctx, files, [], hint);
   if (result === null || !ctx.mounted()) return false;
   let audioPath: string | null = null;
   const audio = files.find((f) => FileImport.kindOf(f.name) === 'audio');
   if (audio !== undefined) {
-    const store = ctx.container.read(mediaStoreProvider);
-    const extension = FileImport.extensionOf(audio.name);
-    if (audio.bytes == null && audio.readBytes === undefined && audio.path != null) {
-      // A shared file that already lies in the app's own file system is copied there.
-      audioPath = await store.saveImportedAudioFile(audio.path, extension);
-    } else {
-      // A picked file is held by the picker, not by any folder: copy its bytes.
-      let bytes: Uint8Array;
-      try {
-        bytes = audio.bytes ?? (await audio.readBytes!());
-      } catch (error) {
-        debugLog('[import] picked audio unreadable: ' + (error instanceof Error ? error.name : typeof error));
-        toast(ctx, pick(ctx, '读不到这段录音，请重新选择文件', "This recording couldn't be read — pick the file again"));
-        return false;
-      }
-      audioPath = await store.saveImportedAudio(bytes, extension);
-    }
-    if (audioPath === null) {
-      toast(ctx, pick(ctx, '原录音未能安全保存，请释放存储空间后重试', "The recording couldn't be saved safely — free up storage and retry"));
-      return false;
-    }
+    audioPath = await saveRecording(ctx, audio);
+    if (audioPath === null) return false;
   }
   const capture = ctx.container.read(relationCaptureProvider);
   const stored = capture.storeCaptureForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
   // Queued means stored: a card the user sees survives a kill.
   await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
+  return true;
+}
+
+/** Copies the picked recording into the media folder; null (after saying why) when it cannot. */
+async function saveRecording(ctx: SheetContext, audio: PickedDoc): Promise<string | null> {
+  const store = ctx.container.read(mediaStoreProvider);
+  const extension = FileImport.extensionOf(audio.name);
+  let audioPath: string | null;
+  if (audio.bytes == null && audio.readBytes === undefined && audio.path != null) {
+    // A shared file that already lies in the app's own file system is copied there.
+    audioPath = await store.saveImportedAudioFile(audio.path, extension);
+  } else {
+    // A picked file is held by the picker, not by any folder: copy its bytes.
+    let bytes: Uint8Array;
+    try {
+      bytes = audio.bytes ?? (await audio.readBytes!());
+    } catch (error) {
+      debugLog('[import] picked audio unreadable: ' + (error instanceof Error ? error.name : typeof error));
+      toast(ctx, pick(ctx, '读不到这段录音，请重新选择文件', "This recording couldn't be read — pick the file again"));
+      return null;
+    }
+    audioPath = await store.saveImportedAudio(bytes, extension);
+  }
+  if (audioPath === null) {
+    toast(ctx, pick(ctx, '原录音未能安全保存，请释放存储空间后重试', "The recording couldn't be saved safely — free up storage and retry"));
+  }
+  return audioPath;
+}
+
+/** Each recording stored as a capture of its own with the reason it is not transcribed, and its card shown. */
+async function keepUnreadRecordings(ctx: SheetContext, files: readonly PickedDoc[], hint: string | null, missing: 'consent' | 'unavailable'): Promise<boolean> {
+  const capture = ctx.container.read(relationCaptureProvider);
+  const queue = ctx.container.read(asyncCaptureCoordinatorProvider);
+  for (const file of files) {
+    const audioPath = await saveRecording(ctx, file);
+    if (audioPath === null) return false;
+    try {
+      queue.showUnreadRecording(await capture.keepUnreadRecording(hint, audioPath, missing));
+    } catch (error) {
+      await ctx.container.read(mediaStoreProvider).deleteQuietly(audioPath).catch(() => undefined);
+      throw error;
+    }
+  }
+  toast(
+    ctx,
+    missing === 'consent'
+      ? pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开。录音已保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording is kept on its card.')
+      : pick(
+          ctx,
+          '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音已保存在卡片上。',
+          'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording is kept on its card.',
+        ),
+  );
   return true;
 }
 

@@ -38,7 +38,7 @@ import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
-import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
+import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
@@ -343,6 +343,8 @@ export function RelationRecordScreen() {
         return;
       }
       case 'mediaFailed': {
+        // A kept recording's card says what transcribing it needs; the image reader cannot help.
+        if (task.draft !== null && isKeptRecording(task.draft.capture)) return;
         const code = task.draft?.capture.mediaFailureCode ?? null;
         // No reader configured: a retry could not succeed, the card says so and keeps the images.
         if (code === 'unavailable') return;
