@@ -141,7 +141,7 @@ const cases = {
     audioNeedsSharing: /转录音频需要先开启 AI 共享：在「我」页打开/,
     audioNeedsService: /目前没有配置转写服务/,
     oneImage: '1 张图片',
-    recordingNeedsSharing: '转录这段录音需要开启 AI 共享',
+    recordingNeedsSharing: '转录录音需要开启 AI 共享',
     recordingNoService: '没有配置语音转写服务',
   },
   en: {
@@ -159,7 +159,7 @@ const cases = {
     audioNeedsSharing: /Transcribing audio needs AI sharing — turn it on in the Me tab/,
     audioNeedsService: /no speech service is configured/,
     oneImage: '1 image',
-    recordingNeedsSharing: 'Transcribing this recording needs AI sharing',
+    recordingNeedsSharing: 'Transcribing needs AI sharing',
     recordingNoService: 'No speech service is set up',
   },
 } as const;

@@ -59,7 +59,7 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
       const code = task.draft?.capture.mediaFailureCode ?? null;
       if (task.draft !== null && isKeptRecording(task.draft.capture)) {
         if (code === 'consent') {
-          title = pick('转录这段录音需要开启 AI 共享', 'Transcribing this recording needs AI sharing');
+          title = pick('转录录音需要开启 AI 共享', 'Transcribing needs AI sharing');
           hint = pick('录音已保存 · 在「我」页开启 AI 共享', 'Recording kept · turn on AI sharing in the Me tab');
         } else {
           title = pick('没有配置语音转写服务', 'No speech service is set up');
