@@ -157,7 +157,7 @@ export abstract class CaptureQueries extends RelationDaoBase {
     );
   }
 
-  /** Rewrites one segment's text and its capture's whole text, nothing else. */
+  /** Rewrites the given segments' texts and their capture's whole text, nothing else. */
   async rewriteCaptureText(captureId: string, segmentTexts: ReadonlyMap<string, string>, originalText: string, updatedAt: DbDateTime): Promise<void> {
     for (const [segmentId, contentText] of segmentTexts) {
       await updateWhere(this.executor, this.captureSegments, new CaptureSegmentsCompanion({ contentText }), {
