@@ -30,15 +30,20 @@ const selfProfilePage = deferredPage<Record<string, never>>(() =>
   import('../features/relations/presentation/self/self_profile_page').then((m) => m.SelfProfilePage),
 );
 
+const dataPortabilityPage = deferredPage<Record<string, never>>(() =>
+  import('../features/data_portability/presentation/data_portability_page').then((m) => m.DataPortabilityPage),
+);
+
 export const appPageRoutes: PageRoutes = {
   chatPage: (scope, scopeId, resumeThreadId = null) => chatPage.render({ scope, scopeId, resumeThreadId }),
   personPage: (personId, importedCount = null) => personPage.render({ personId, importedCount }),
   selfProfilePage: () => selfProfilePage.render({}),
+  dataPortabilityPage: () => dataPortabilityPage.render({}),
 };
 
 /** Loads the pages' code in the background, once the first screen is up. */
 export function preloadPages(): Promise<void> {
-  return Promise.all([chatPage.preload(), personPage.preload(), selfProfilePage.preload()]).then(() => undefined);
+  return Promise.all([chatPage.preload(), personPage.preload(), selfProfilePage.preload(), dataPortabilityPage.preload()]).then(() => undefined);
 }
 
 export const pageRoutesOverride = (): Override => pageRoutesProvider.overrideWithValue(appPageRoutes);

@@ -1,0 +1,107 @@
+/**
+ * What the data page uses of the backup, restore and cloud backup services,
+ * read from the page's provider container at the moment a flow starts.
+ */
+import { StateError } from '../../../core/error/errors';
+import type { ProviderContainer } from '../../../core/di';
+import { databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
+import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
+import type { BackupSummary } from '../domain/backup_manifest';
+import type { BackupExportResult, PreparedBackupImport } from '../domain/backup_results';
+
+export const cloudBackupHealths = ['notConfigured', 'ready', 'dirty', 'running', 'waitingForUpload', 'healthy', 'failed', 'unavailable'] as const;
+export type CloudBackupHealth = (typeof cloudBackupHealths)[number];
+export type CloudBackupUploadState = 'pending' | 'uploading' | 'uploaded' | 'providerManaged' | 'failed';
+
+export interface CloudBackupEntry {
+  readonly id: string;
+  readonly modifiedAt: Date;
+  readonly bytes: number;
+  readonly uploadState: CloudBackupUploadState;
+}
+
+export interface CloudBackupStatus {
+  readonly configured: boolean;
+  readonly automatic: boolean;
+  readonly health: CloudBackupHealth;
+  readonly lastSuccessAt: Date | null;
+  readonly lastConfirmedAt: Date | null;
+  readonly lastConfirmedBytes: number | null;
+  readonly lastBytes: number | null;
+  readonly lastError: string | null;
+  readonly latestEntry: CloudBackupEntry | null;
+}
+
+export class CloudBackupException extends Error {
+  override readonly name = 'CloudBackupException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The user's choice to keep the private data out of the system's own device backup. */
+export const manualBackupOnlyKey = 'manual_backup_only.v1';
+
+export interface DataPageServices {
+  preview(): Promise<BackupSummary>;
+  export(password: string, cancellation: BackupCancellationToken): Promise<BackupExportResult>;
+  /** Hands the file to the share sheet: true when shared, false when the user dismissed it. */
+  save(file: string): Promise<boolean>;
+  /** Removes a file the page made or fetched, when it still exists. */
+  deleteIfExists(file: string): Promise<void>;
+  pick(): Promise<string | null>;
+  prepare(file: string, password: string, cancellation: BackupCancellationToken): Promise<PreparedBackupImport>;
+  commit(replacementConfirmed: boolean, cancellation: BackupCancellationToken, prepared: PreparedBackupImport): Promise<BackupSummary>;
+  businessRowCount(): Promise<number>;
+  isRecording(): Promise<boolean>;
+  readonly systemBackup: {
+    storedManualOnly(): Promise<boolean>;
+    storeManualOnly(manualOnly: boolean): Promise<void>;
+    /** The platform's own answer, or null where it gives none (the web). */
+    platformManualOnly(): Promise<boolean | null>;
+    setPlatformManualOnly(manualOnly: boolean): Promise<void>;
+  };
+  readonly cloud: {
+    status(): Promise<CloudBackupStatus>;
+    configure(options: { automatic: boolean; password: string }): Promise<unknown>;
+    setAutomatic(automatic: boolean): Promise<void>;
+    backupNow(): Promise<unknown>;
+    prepareRestoreTarget(): Promise<readonly CloudBackupEntry[]>;
+    materialize(entry: CloudBackupEntry): Promise<{ readonly file: string }>;
+  };
+}
+
+const notYet = () => Promise.reject(new StateError('Backups are not available in this build'));
+
+export function dataPageServices(container: ProviderContainer): DataPageServices {
+  const meta = container.read(databaseProvider).appMetaDao;
+  const directory = container.read(privateDataDirectoryProvider);
+  return {
+    systemBackup: {
+      storedManualOnly: () => meta.flag(manualBackupOnlyKey),
+      storeManualOnly: (manualOnly) => meta.set(manualBackupOnlyKey, manualOnly ? 'true' : 'false'),
+      platformManualOnly: () => directory.readManualBackupOnly(),
+      setPlatformManualOnly: (manualOnly) => directory.setManualBackupOnly(manualOnly),
+    },
+    preview: notYet,
+    export: notYet,
+    save: notYet,
+    deleteIfExists: () => Promise.resolve(),
+    pick: () => Promise.resolve(null),
+    prepare: notYet,
+    commit: notYet,
+    businessRowCount: () => Promise.resolve(0),
+    isRecording: () => Promise.resolve(false),
+    cloud: {
+      status: notYet,
+      configure: notYet,
+      setAutomatic: notYet,
+      backupNow: notYet,
+      prepareRestoreTarget: notYet,
+      materialize: notYet,
+    },
+  };
+}
