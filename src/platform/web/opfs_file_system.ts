@@ -164,6 +164,11 @@ export class OpfsFileSystem implements FileSystem {
     return { type: 'file', size: (await e.handle.getFile()).size };
   }
 
+  /** The file as the browser's own object, readable lazily (for sharing or downloading it whole). */
+  async getFile(path: string): Promise<File> {
+    return (await this.fileHandle(path, false)).getFile();
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     const handle = await this.fileHandle(path, false);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
