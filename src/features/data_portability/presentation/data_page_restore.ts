@@ -15,18 +15,27 @@ import { _messageFor, _summaryText, lockoutText, passwordRetryDelayMs } from './
 const refreshFailedText = (zh: boolean) =>
   zh ? '恢复已完成，但部分页面刷新失败；请重新打开 Kavra。' : 'Restore finished, but some pages failed to refresh — reopen Kavra.';
 
-/** The restore card's button. The picked file stays where the picker put it. */
+/**
+ * The restore card's button. A browser hands over the picked file's bytes,
+ * not its path, so the picker copies them into the private scratch folder;
+ * that copy is ours and goes once the flow ends (the user's file stays).
+ */
 export async function _import(page: DataPageController): Promise<void> {
   if (page.state.busy) return;
+  const services = page.deps.services();
   let file: string | null;
   try {
-    file = await page.deps.services().pick();
+    file = await services.pick();
   } catch (error) {
     page.update({ status: _messageFor(error, page.zh) });
     return;
   }
-  if (file === null || !page.shown) return;
-  await _importFile(page, file);
+  if (file === null) return;
+  try {
+    if (page.shown) await _importFile(page, file);
+  } finally {
+    await services.deleteIfExists(file).catch(logFailure('[restore] picked copy not removed: '));
+  }
 }
 
 function countWrongPassword(page: DataPageController): void {

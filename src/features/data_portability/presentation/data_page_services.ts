@@ -4,7 +4,15 @@
  */
 import { StateError } from '../../../core/error/errors';
 import type { ProviderContainer } from '../../../core/di';
-import { databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
+import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
+import {
+  backupDataRepositoryProvider,
+  backupExporterProvider,
+  backupFileGatewayProvider,
+  backupImporterProvider,
+  backupKdfParametersProvider,
+} from '../../../providers/backup_providers';
+import { voiceRecorderProvider } from '../../../providers/speech_providers';
 import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
 import type { BackupSummary } from '../domain/backup_manifest';
 import type { BackupExportResult, PreparedBackupImport } from '../domain/backup_results';
@@ -79,22 +87,28 @@ const notYet = () => Promise.reject(new StateError('Backups are not available in
 export function dataPageServices(container: ProviderContainer): DataPageServices {
   const meta = container.read(databaseProvider).appMetaDao;
   const directory = container.read(privateDataDirectoryProvider);
+  const exporter = () => container.read(backupExporterProvider);
+  const importer = () => container.read(backupImporterProvider);
+  const files = () => container.read(backupFileGatewayProvider);
   return {
+    preview: () => exporter().preview(),
+    export: (password, cancellation) => exporter().export(container.read(backupKdfParametersProvider), password, { cancellation }),
+    save: (file) => files().save(file),
+    async deleteIfExists(file) {
+      if (await directory.fs.exists(file)) await directory.fs.remove(file);
+    },
+    pick: () => files().pick(),
+    prepare: (file, password, cancellation) => importer().prepare({ file, password, cancellation }),
+    commit: (replaceConfirmed, cancellation, prepared) =>
+      importer().commit({ replaceConfirmed, cancellation, prepared, userId: container.read(currentUserIdProvider) }),
+    businessRowCount: () => container.read(backupDataRepositoryProvider).businessRowCount(),
+    isRecording: () => container.read(voiceRecorderProvider).isRecording(),
     systemBackup: {
       storedManualOnly: () => meta.flag(manualBackupOnlyKey),
       storeManualOnly: (manualOnly) => meta.set(manualBackupOnlyKey, manualOnly ? 'true' : 'false'),
       platformManualOnly: () => directory.readManualBackupOnly(),
       setPlatformManualOnly: (manualOnly) => directory.setManualBackupOnly(manualOnly),
     },
-    preview: notYet,
-    export: notYet,
-    save: notYet,
-    deleteIfExists: () => Promise.resolve(),
-    pick: () => Promise.resolve(null),
-    prepare: notYet,
-    commit: notYet,
-    businessRowCount: () => Promise.resolve(0),
-    isRecording: () => Promise.resolve(false),
     cloud: {
       status: notYet,
       configure: notYet,
