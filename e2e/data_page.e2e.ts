@@ -17,7 +17,9 @@ async function shot(page: Page, name: string) {
   // Once the page has slid in and every transition has ended.
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    // Spinners run for ever; only the animations that end are waited for.
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
   await mkdir(shotDir, { recursive: true });
   await page.screenshot({ path: join(shotDir, name + '.png') });
@@ -30,8 +32,14 @@ class DataPage extends ScreenObject {
     await shell.openMeSection('privacy');
     await shell.page.getByTestId('me-data-page').click();
     const page = new DataPage(shell.page);
-    await page.testId('data-portability-page').waitFor();
+    await page.waitUntilShown();
     return page;
+  }
+  async waitUntilShown() {
+    await this.testId('data-portability-page').waitFor();
+  }
+  find(id: string) {
+    return this.testId(id);
   }
   status() {
     return this.testId('backup-status').textContent();
@@ -107,19 +115,14 @@ async function storeJournal(p: BrowserProfile, journal: Journal): Promise<void> 
   );
 }
 
-/** The app's files under the scratch folder, read from a second tab while the app runs. */
+/** The app's files under the scratch folder; the app closes (only one tab may hold its data). */
 async function scratchFiles(p: BrowserProfile): Promise<string[]> {
-  const tab = await p.context.newPage();
-  try {
-    await probe.open(tab);
-    return await tab.evaluate(async () => {
-      const fs = window.kavraProbe.fs;
-      const work = '/support/KavraPrivate/.backup-work';
-      return (await fs.exists(work)) ? fs.list(work) : [];
-    });
-  } finally {
-    await tab.close();
-  }
+  await probe.open(p.page);
+  return p.page.evaluate(async () => {
+    const fs = window.kavraProbe.fs;
+    const work = '/support/KavraPrivate/.backup-work';
+    return (await fs.exists(work)) ? fs.list(work) : [];
+  });
 }
 
 async function startApp(p: BrowserProfile): Promise<RelationShell> {
@@ -156,12 +159,12 @@ describe('the data page', () => {
 
     data = await DataPage.open(shell);
     await data.pickForRestore(file);
-    const question = data.testId('backup-restore-question');
+    const question = data.find('backup-restore-question');
     await question.waitFor();
     expect(await question.textContent()).toContain("Replace this device's data and restore?");
     await shot(data.page, 'data-page-restore-question-en');
     expect(await seriousAxeFindings(data.page)).toEqual([]);
-    await data.testId('backup-restore-confirm').click();
+    await data.find('backup-restore-confirm').click();
     await expect.poll(() => data.status(), { timeout: 30_000 }).toBe('Restore complete: 1 people · 1 events · 1 relationships · 0 chat messages · 0 footprint days · 0 media · 0 B');
     await data.back();
 
@@ -187,22 +190,22 @@ describe('the data page in Chinese', () => {
     const shell = await startApp(p);
     const data = await DataPage.open(shell);
     await data.page.getByRole('heading', { name: '加密备份与迁移' }).waitFor();
-    await data.testId('cloud-backup-health-title').waitFor();
+    await data.page.getByTestId('cloud-backup-health-title').waitFor();
     await shot(data.page, 'data-page-zh');
     expect(await seriousAxeFindings(data.page)).toEqual([]);
-    await data.testId('backup-export-button').click();
-    await data.testId('backup-export-summary-confirm').click();
-    await data.testId('backup-password-field').fill('短密码');
-    await data.testId('backup-password-confirm-field').fill('短密码');
-    await data.testId('backup-password-submit').click();
+    await data.find('backup-export-button').click();
+    await data.find('backup-export-summary-confirm').click();
+    await data.find('backup-password-field').fill('短密码');
+    await data.find('backup-password-confirm-field').fill('短密码');
+    await data.find('backup-password-submit').click();
     await data.page.getByText('密码至少需要 10 个字符').waitFor();
     await shot(data.page, 'data-page-password-zh');
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.page.getByRole('button', { name: '取消' }).click();
-    await data.testId('backup-password-dialog').waitFor({ state: 'detached' });
+    await data.find('backup-password-dialog').waitFor({ state: 'detached' });
     // Every control takes a 44 px tap.
     for (const id of ['backup-export-button', 'backup-import-button', 'cloud-backup-now-button', 'cloud-restore-button']) {
-      const box = await data.testId(id).boundingBox();
+      const box = await data.page.getByTestId(id).boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(44);
     }
   });
