@@ -21,7 +21,7 @@ import { BackupImporter } from '../features/data_portability/domain/backup_impor
 import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
 import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
 import { mediaStoreProvider } from './core_providers';
-import { methodChannelsProvider } from '../core/startup/platform_providers';
+import { methodChannelsProvider, secureStoreProvider } from '../core/startup/platform_providers';
 import {
   currentUserIdProvider,
   databaseProvider,
@@ -41,9 +41,10 @@ export const backupKdfParametersProvider = provider<BackupKdfParameters>(() => B
 /** Where backup passwords are stretched: this thread by default, a one-off worker in the browser. */
 export const backupArgon2idProvider = provider<Argon2idFunction>(() => inProcessArgon2id, { name: 'backupArgon2idProvider' });
 
-export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(() => SecureCloudBackupPasswordStore.instance, {
-  name: 'cloudBackupPasswordStoreProvider',
-});
+export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(
+  (ref) => SecureCloudBackupPasswordStore.over(ref.watch(secureStoreProvider)),
+  { name: 'cloudBackupPasswordStoreProvider' },
+);
 
 export const cloudBackupGatewayProvider = provider<CloudBackupGateway>(
   (ref) => new MethodChannelCloudBackupGateway(ref.watch(methodChannelsProvider)(cloudBackupChannelName)),
@@ -110,9 +111,7 @@ export const cloudBackupServiceProvider = provider<CloudBackupService>(
       ref.watch(maintenanceCoordinatorProvider),
       ref.watch(backupKdfParametersProvider),
       () => new Date(),
-      cloudBackupChangeDelayMs,
-      cloudBackupMinimumSpacingMs,
-      Promise.resolve(),
+      { changeDelayMs: cloudBackupChangeDelayMs, minimumSpacingMs: cloudBackupMinimumSpacingMs },
     );
     ref.onDispose(() => {
       service.dispose().catch(logFailure('[cloud-backup] dispose failed: '));

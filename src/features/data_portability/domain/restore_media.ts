@@ -30,18 +30,31 @@ export async function copyDurably(fs: FileSystem, source: string, target: string
     return;
   }
   const writer = await fs.openPositionedWriter(target);
+  // Reads arrive in whatever pieces the platform streams; they are written in 1 MiB blocks.
+  const block = new Uint8Array(copyChunkBytes);
+  let filled = 0;
   let position = 0;
+  const flush = async () => {
+    if (filled === 0) return;
+    await writer.write(block.slice(0, filled), position);
+    position += filled;
+    filled = 0;
+  };
   try {
     const chunks = fs.readChunks ? fs.readChunks(source) : single(fs.readFile(source));
     for await (const chunk of chunks) {
-      for (let offset = 0; offset < chunk.length; offset += copyChunkBytes) {
+      let offset = 0;
+      while (offset < chunk.length) {
         throwIfCancelled(token);
-        const part = chunk.subarray(offset, Math.min(chunk.length, offset + copyChunkBytes));
-        await writer.write(part, position);
-        position += part.length;
+        const take = Math.min(chunk.length - offset, copyChunkBytes - filled);
+        block.set(chunk.subarray(offset, offset + take), filled);
+        filled += take;
+        offset += take;
+        if (filled === copyChunkBytes) await flush();
       }
     }
     throwIfCancelled(token);
+    await flush();
   } finally {
     await writer.close();
   }
