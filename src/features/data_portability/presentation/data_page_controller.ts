@@ -12,7 +12,8 @@ import { logFailure } from '../../../core/log';
 import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
 import { BackupCancellationToken as Token } from '../domain/backup_cancellation_token';
 import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import type { CloudBackupStatus, DataPageServices } from './data_page_services';
+import type { CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText } from './data_page_text';
 
 /** How often the cloud status is read again while the provider uploads. */

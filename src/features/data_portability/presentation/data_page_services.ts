@@ -2,7 +2,6 @@
  * What the data page uses of the backup, restore and cloud backup services,
  * read from the page's provider container at the moment a flow starts.
  */
-import { StateError } from '../../../core/error/errors';
 import type { ProviderContainer } from '../../../core/di';
 import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
 import {
@@ -11,44 +10,13 @@ import {
   backupFileGatewayProvider,
   backupImporterProvider,
   backupKdfParametersProvider,
+  cloudBackupServiceProvider,
 } from '../../../providers/backup_providers';
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
 import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
 import type { BackupSummary } from '../domain/backup_manifest';
 import type { BackupExportResult, PreparedBackupImport } from '../domain/backup_results';
-
-export const cloudBackupHealths = ['notConfigured', 'ready', 'dirty', 'running', 'waitingForUpload', 'healthy', 'failed', 'unavailable'] as const;
-export type CloudBackupHealth = (typeof cloudBackupHealths)[number];
-export type CloudBackupUploadState = 'pending' | 'uploading' | 'uploaded' | 'providerManaged' | 'failed';
-
-export interface CloudBackupEntry {
-  readonly id: string;
-  readonly modifiedAt: Date;
-  readonly bytes: number;
-  readonly uploadState: CloudBackupUploadState;
-}
-
-export interface CloudBackupStatus {
-  readonly configured: boolean;
-  readonly automatic: boolean;
-  readonly health: CloudBackupHealth;
-  readonly lastSuccessAt: Date | null;
-  readonly lastConfirmedAt: Date | null;
-  readonly lastConfirmedBytes: number | null;
-  readonly lastBytes: number | null;
-  readonly lastError: string | null;
-  readonly latestEntry: CloudBackupEntry | null;
-}
-
-export class CloudBackupException extends Error {
-  override readonly name = 'CloudBackupException';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import type { CloudBackupEntry, CloudBackupStatus } from '../domain/cloud_backup_models';
 
 /** The user's choice to keep the private data out of the system's own device backup. */
 export const manualBackupOnlyKey = 'manual_backup_only.v1';
@@ -82,8 +50,6 @@ export interface DataPageServices {
   };
 }
 
-const notYet = () => Promise.reject(new StateError('Backups are not available in this build'));
-
 export function dataPageServices(container: ProviderContainer): DataPageServices {
   const meta = container.read(databaseProvider).appMetaDao;
   const directory = container.read(privateDataDirectoryProvider);
@@ -109,13 +75,8 @@ export function dataPageServices(container: ProviderContainer): DataPageServices
       platformManualOnly: () => directory.readManualBackupOnly(),
       setPlatformManualOnly: (manualOnly) => directory.setManualBackupOnly(manualOnly),
     },
-    cloud: {
-      status: notYet,
-      configure: notYet,
-      setAutomatic: notYet,
-      backupNow: notYet,
-      prepareRestoreTarget: notYet,
-      materialize: notYet,
+    get cloud() {
+      return container.read(cloudBackupServiceProvider);
     },
   };
 }

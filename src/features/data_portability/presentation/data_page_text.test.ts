@@ -3,7 +3,7 @@ import { DbDateTime } from '../../../core/db/date_time';
 import { StateError } from '../../../core/error/errors';
 import { BackupException } from '../domain/backup_failure';
 import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupStatus } from './data_page_services';
+import { CloudBackupException, type CloudBackupStatus } from '../domain/cloud_backup_models';
 import {
   _cloudFailureReason,
   _formatBytes,

@@ -6,7 +6,7 @@
 import { DbDateTime } from '../../../core/db/date_time';
 import { BackupException } from '../domain/backup_failure';
 import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from './data_page_services';
+import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/cloud_backup_models';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testKdf } from '../../../../test/support/backup_files';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
+import { FakeCloudFolder } from '../../../../test/support/fake_cloud_folder';
 import { renderScreen } from '../../../../test/support/render_screen';
 import { ScriptedAudioRecorder } from '../../../../test/support/scripted_audio_recorder';
 import type { ProviderContainer } from '../../../core/di';
@@ -10,7 +11,7 @@ import { NavigatorController } from '../../../core/nav/navigator';
 import { NavigatorHost } from '../../../core/nav/navigator_host';
 import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
 import type { PickedFileStream, ShareFileRequest } from '../../../platform/share_sheet';
-import { backupFilePickerProvider, backupKdfParametersProvider, backupShareSheetProvider } from '../../../providers/backup_providers';
+import { backupFilePickerProvider, backupKdfParametersProvider, backupShareSheetProvider, cloudBackupServiceProvider } from '../../../providers/backup_providers';
 import { audioRecorderFactoryProvider } from '../../../providers/capture_ports';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
@@ -52,9 +53,11 @@ let container: ProviderContainer;
 let sheet: KeepingShareSheet;
 let picker: QueuedPicker;
 let recorder: ScriptedAudioRecorder;
+let cloud: FakeCloudFolder;
 
 beforeEach(async () => {
   app = await bootNodeApp();
+  cloud = await FakeCloudFolder.attach(app.channels);
   sheet = new KeepingShareSheet();
   picker = new QueuedPicker();
   recorder = new ScriptedAudioRecorder();
@@ -69,11 +72,14 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   await app.close();
+  await cloud.dispose();
 });
 
+/** The page as the me tab opens it: pushed over the tabs. */
 function showPage(locale: 'en' | 'zh' = 'en') {
   const navigator = new NavigatorController(null);
-  const view = renderScreen(<NavigatorHost navigator={navigator} root={<DataPortabilityPage />} />, { providers: container, locale });
+  const view = renderScreen(<NavigatorHost navigator={navigator} root={<p>tabs</p>} />, { providers: container, locale });
+  act(() => void navigator.push(<DataPortabilityPage />));
   return { navigator, view };
 }
 
@@ -281,5 +287,158 @@ describe('the system-backup switch', () => {
     showPage('zh');
     await waitFor(() => expect(toggle().checked).toBe(false));
     await act(async () => undefined);
+  });
+});
+
+describe('the cloud backup card', () => {
+  const title = () => screen.getByTestId('cloud-backup-health-title').textContent;
+  const statusReads = () => app.channels.callsTo('kavra/cloud_backup', 'availability').length;
+
+  async function setUpCloud() {
+    await waitFor(() => expect(title()).toBe('Recovery password and cloud location are not set'));
+    expect(screen.getByTestId('cloud-backup-now-button').textContent).toBe('Set a recovery password and back up now');
+    fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
+    fireEvent.click(await screen.findByTestId('cloud-backup-consent-confirm'));
+    expect((await screen.findByTestId('backup-password-note')).textContent).toContain("kept in this device's secure storage");
+    await typePassword(password);
+    await waitForStatus('Encrypted backup created; see the cloud status below');
+  }
+
+  it('set up once, then polls every 3 s while the upload waits, and stops once it is confirmed', async () => {
+    cloud.uploadState = 'pending';
+    await container.read(cloudBackupServiceProvider).configure({ automatic: false, password });
+    // Only the poll's clock is the test's; frames and waits run as they do.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    showPage();
+    await waitFor(() => expect(title()).toBe('Waiting for iCloud to start uploading'));
+    expect(screen.getByTestId('cloud-backup-now-button').textContent).toBe('Back up to the selected cloud folder now');
+    screen.getByTestId('cloud-backup-check-button');
+
+    const reads = statusReads();
+    await act(async () => void vi.advanceTimersByTime(3000));
+    await waitFor(() => expect(statusReads()).toBe(reads + 1));
+    cloud.uploadState = 'uploading';
+    await act(async () => void vi.advanceTimersByTime(3000));
+    await waitFor(() => expect(title()).toBe('Syncing to iCloud'));
+    cloud.uploadState = 'uploaded';
+    await act(async () => void vi.advanceTimersByTime(3000));
+    await waitFor(() => expect(title()).toBe('Handed off to the selected cloud provider'));
+    expect(screen.queryByTestId('cloud-backup-health-detail')).toBeNull();
+    expect(screen.getByTestId('cloud-backup-last-success').textContent).toMatch(/^Last successful: \d{4}-\d\d-\d\d \d\d:\d\d · \d+\.\d KB$/);
+    const settled = statusReads();
+    await act(async () => void vi.advanceTimersByTime(9000));
+    expect(statusReads()).toBe(settled);
+  });
+
+  it('leaving the page stops the poll', async () => {
+    cloud.uploadState = 'pending';
+    await container.read(cloudBackupServiceProvider).configure({ automatic: false, password });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { navigator } = showPage();
+    await waitFor(() => expect(title()).toBe('Waiting for iCloud to start uploading'));
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('data-portability-page')).toBeNull());
+    const reads = statusReads();
+    await act(async () => void vi.advanceTimersByTime(9000));
+    expect(statusReads()).toBe(reads);
+  });
+
+  it('set up with a password kept in the secure store; a failed upload shows the reason; the automatic switch follows the stored choice', async () => {
+    showPage();
+    await setUpCloud();
+    expect([...app.secureStore.values.values()]).toContain(password);
+    expect(await cloud.names()).toEqual([expect.stringMatching(/^Kavra-\d{8}T\d{6}Z-[0-9a-f]{8}\.kavra$/)]);
+    await waitFor(() => expect(title()).toBe('Handed off to the selected cloud provider'));
+    const auto = () => screen.getByTestId('cloud-auto-toggle') as HTMLInputElement;
+    expect(auto().checked).toBe(false);
+    fireEvent.click(auto());
+    await waitFor(() => expect(auto().checked).toBe(true));
+
+    cloud.saveFails = { code: 'icloud_drive_unavailable', message: 'The drive is not reachable' };
+    fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
+    await waitForStatus('The drive is not reachable');
+    await waitFor(() => expect(title()).toBe('Cloud backup did not complete'));
+    expect(screen.getByTestId('cloud-backup-health-detail').textContent).toBe(
+      'Last backup failed: Unable to write to cloud storage. Check iCloud or cloud-folder space and access, then try again',
+    );
+  });
+
+  it('without a cloud folder the card says so and the switch stays off', async () => {
+    cloud.available = false;
+    showPage('zh');
+    await waitFor(() => expect(title()).toBe('云端位置不可用，请检查 iCloud 或重新选择系统云盘目录'));
+    expect((screen.getByTestId('cloud-auto-toggle') as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe('restore from the cloud', () => {
+  const stage = () => screen.queryByTestId('cloud-restore-progress-step')?.textContent ?? null;
+
+  it('runs its three stages over the newest backup, refuses Back meanwhile, and leaves no fetched file', async () => {
+    const repo = container.read(relationRepositoryProvider);
+    const userId = container.read(currentUserIdProvider);
+    await repo.createNote(userId, 'lunch with Ann');
+    const { navigator } = showPage();
+    // Set up and back up once.
+    await waitFor(() => expect(screen.getByTestId('cloud-backup-health-title').textContent).toBe('Recovery password and cloud location are not set'));
+    fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
+    fireEvent.click(await screen.findByTestId('cloud-backup-consent-confirm'));
+    await typePassword(password);
+    await waitForStatus('Encrypted backup created; see the cloud status below');
+    await repo.createNote(userId, 'written after the backup');
+
+    // The stages the overlay shows, in order, as they appear.
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const s = stage();
+      if (s !== null && seen.at(-1) !== s) seen.push(s);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+
+    fireEvent.click(screen.getByTestId('cloud-restore-button'));
+    await screen.findByTestId('backup-password-field');
+    expect(stage()).toBeNull();
+    // Back is refused while the cloud restore runs.
+    act(() => navigator.pop());
+    expect(screen.getByTestId('data-portability-page')).toBeTruthy();
+    await typePassword(password, null);
+    fireEvent.click(await screen.findByTestId('backup-restore-confirm'));
+    fireEvent.click(await screen.findByTestId('cloud-restore-done-button'));
+    await waitFor(() => expect(statusText()).toMatch(/^Restore complete: 0 people · 1 events/));
+    observer.disconnect();
+    expect(seen).toEqual(['Step 1 of 3', 'Step 2 of 3', 'Step 3 of 3']);
+    await waitFor(async () => expect(await cloud.downloaded()).toEqual([]));
+    await waitFor(async () => {
+      const notes = await container.read(databaseProvider).select('SELECT content_text FROM notes');
+      expect(notes.map((r) => r['content_text'])).toEqual(['lunch with Ann']);
+    });
+    // Back works again.
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('data-portability-page')).toBeNull());
+  });
+
+  it('an empty cloud folder ends at once with its message, without a password', async () => {
+    showPage();
+    await waitFor(() => expect(screen.getByTestId('cloud-backup-health-title')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('cloud-restore-button'));
+    await waitForStatus('No restorable Kavra backup was found in the cloud');
+    expect(screen.queryByTestId('backup-password-dialog')).toBeNull();
+    expect(screen.queryByTestId('cloud-restore-progress')).toBeNull();
+  });
+
+  it('cancelling the password ends the flow: the fetched file goes and Back works again', async () => {
+    const { navigator } = showPage();
+    await waitFor(() => expect(screen.getByTestId('cloud-backup-health-title').textContent).toBe('Recovery password and cloud location are not set'));
+    fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
+    fireEvent.click(await screen.findByTestId('cloud-backup-consent-confirm'));
+    await typePassword(password);
+    await waitForStatus('Encrypted backup created; see the cloud status below');
+    fireEvent.click(screen.getByTestId('cloud-restore-button'));
+    await screen.findByTestId('backup-password-field');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(async () => expect(await cloud.downloaded()).toEqual([]));
+    await waitFor(() => expect((screen.getByTestId('cloud-restore-button') as HTMLButtonElement).disabled).toBe(false));
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('data-portability-page')).toBeNull());
   });
 });
