@@ -79,6 +79,11 @@ type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory
 export class OpfsFileSystem implements FileSystem {
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
+  get movesFoldersByCopying(): boolean {
+    const prototype = (globalThis as { FileSystemHandle?: { prototype: Movable } }).FileSystemHandle?.prototype;
+    return typeof prototype?.move !== 'function';
+  }
+
   async applicationSupportDirectory(): Promise<string> {
     await this.directory(['support'], true);
     return SUPPORT_ROOT;

@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppDatabase } from '../../../core/db/app_database';
+import { StateError } from '../../../core/error/errors';
 import type { DataMaintenanceCoordinator, MaintenanceWriteCapability } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
@@ -27,7 +28,6 @@ import {
   restoredMediaName,
   stagingFolderPrefix,
 } from './restore_media';
-import { StateError } from '../../../core/error/errors';
 
 export { backupImportJournalName } from './restore_journal';
 
@@ -135,11 +135,19 @@ export class BackupImporter {
     if ((await fs.exists(staging)) || (await fs.exists(imported))) {
       throw new BackupException('invalidData', backupMessages.restoreIdConflict);
     }
-    await fs.mkdir(staging);
-
+    // Where a folder move is a copy (the browser), the files are copied
+    // straight into the imported folder behind a "media_staged" journal
+    // instead of twice; a start after a crash rolls that folder back the same way.
+    const direct = fs.movesFoldersByCopying === true;
+    const target = direct ? imported : staging;
+    let importedMayExist = direct;
     const media = new Map<string, string | null>();
-    let renamed = false;
     try {
+      if (direct) {
+        await fs.mkdir(importedRoot, { recursive: true });
+        await writeImportJournal(this.directory, 'media_staged', manifest.backupId, operationId);
+      }
+      await fs.mkdir(target);
       let position = 0;
       for (const entry of manifest.entries) {
         if (entry.logicalType !== 'media') continue;
@@ -151,22 +159,25 @@ export class BackupImporter {
         const decoded = entry.id === undefined ? undefined : prepared.decodedFiles.get(entry.id);
         if (decoded === undefined) throw new BackupException('missingPayload', backupMessages.mediaMissing);
         const name = restoredMediaName(position++, entry.logicalPath);
-        await copyDurably(fs, decoded, joinPath(staging, name), token);
+        await copyDurably(fs, decoded, joinPath(target, name), token);
         media.set(entry.logicalPath, ['media', importedFolderName, operationId, name].join('/'));
       }
-      await writeImportJournal(this.directory, 'media_staged', manifest.backupId, operationId);
-      throwIfCancelled(token);
-      await this.directory.syncDirectory(staging);
-      await fs.mkdir(importedRoot, { recursive: true });
-      // Where a folder cannot be renamed it is copied; the journal still says
-      // "media_staged", so a start after a crash mid-copy rolls it back.
-      renamed = true;
-      await fs.rename(staging, imported);
+      if (direct) {
+        throwIfCancelled(token);
+        await this.directory.syncDirectory(imported);
+      } else {
+        await writeImportJournal(this.directory, 'media_staged', manifest.backupId, operationId);
+        throwIfCancelled(token);
+        await this.directory.syncDirectory(staging);
+        await fs.mkdir(importedRoot, { recursive: true });
+        importedMayExist = true;
+        await fs.rename(staging, imported);
+      }
       await this.directory.syncDirectory(importedRoot);
       await writeImportJournal(this.directory, 'media_committed', manifest.backupId, operationId);
     } catch (error) {
       await fs.remove(staging, { recursive: true }).catch(() => undefined);
-      if (renamed) await fs.remove(imported, { recursive: true }).catch(() => undefined);
+      if (importedMayExist) await fs.remove(imported, { recursive: true }).catch(() => undefined);
       throw error;
     }
 

@@ -121,7 +121,7 @@ export class CloudBackupService {
     if (this.subscription !== null) return;
     this.subscription = this.coordinator.contentChanges.subscribe(() => this.onContentChanged());
     debugLog('[cloud-backup] started');
-    this.onResumed().catch(logFailure('[cloud-backup] resume failed: '));
+    this.scheduleIfDirty().catch(logFailure('[cloud-backup] resume failed: '));
   }
 
   /** Stops following changes and drops the armed timer; `start` may be called again. */
@@ -135,13 +135,19 @@ export class CloudBackupService {
   }
 
   async onResumed(): Promise<void> {
-    if ((await this.settings.flag(cloudBackupKeys.automatic)) && (await this.settings.flag(cloudBackupKeys.dirty))) {
-      await this.scheduleAutomatic({ immediate: true });
-    }
+    if (this.isStarted) debugLog('[cloud-backup] resumed');
+    await this.scheduleIfDirty();
   }
 
   async onPaused(): Promise<void> {
+    if (this.isStarted) debugLog('[cloud-backup] paused');
     await this.pendingDirtyWrite;
+  }
+
+  private async scheduleIfDirty(): Promise<void> {
+    if ((await this.settings.flag(cloudBackupKeys.automatic)) && (await this.settings.flag(cloudBackupKeys.dirty))) {
+      await this.scheduleAutomatic({ immediate: true });
+    }
   }
 
   private onContentChanged(): void {
