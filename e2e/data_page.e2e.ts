@@ -182,6 +182,60 @@ describe('the data page', () => {
   }, 180_000);
 });
 
+describe('the data page with a cloud folder', () => {
+  const profile = useBrowserProfile({ serviceWorkers: 'block', locale: 'en-US' });
+
+  it('sets up cloud backup, and the guided cloud restore runs its three stages over changed data', async () => {
+    const p = profile();
+    // The user's pick in the browser's folder dialog: a folder of the origin's own storage stands in for a synced drive.
+    await p.context.addInitScript(() => {
+      (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('Synced Drive', { create: true });
+    });
+    await probe.serveIn(p.context);
+    await startApp(p);
+    await storeJournal(p, { language: 'en', notes: [{ id: 'n-a', text: 'Lunch with Ann by the river', person: 'Ann' }], selfSummary: 'Keeps calm and keeps going.' });
+
+    let shell = await startApp(p);
+    let data = await DataPage.open(shell);
+    await data.find('cloud-backup-now-button').click();
+    await data.find('cloud-backup-consent-confirm').click();
+    expect(await data.find('backup-password-note').textContent()).toContain("kept in this device's secure storage");
+    await data.typePassword(password, true);
+    await expect.poll(() => data.status(), { timeout: 30_000 }).toBe('Encrypted backup created; see the cloud status below');
+    await expect.poll(() => data.find('cloud-backup-health-title').textContent()).toBe('Handed off to the selected cloud provider');
+    await data.find('cloud-backup-last-success').waitFor();
+    await shot(data.page, 'data-page-cloud-healthy-en');
+    expect(await seriousAxeFindings(data.page)).toEqual([]);
+
+    await storeJournal(p, { language: 'en', notes: [{ id: 'n-b', text: 'Dinner with Bob downtown', person: 'Bob' }], selfSummary: 'Changed since the backup.' });
+    shell = await startApp(p);
+    data = await DataPage.open(shell);
+    await data.find('cloud-backup-health-title').waitFor();
+    // The overlay's steps as they appear, in order.
+    await data.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenSteps: string[] }).seenSteps = seen;
+      new MutationObserver(() => {
+        const step = document.querySelector('[data-testid="cloud-restore-progress-step"]')?.textContent ?? null;
+        if (step !== null && seen.at(-1) !== step) seen.push(step);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await data.find('cloud-restore-button').click();
+    await data.find('backup-password-field').waitFor();
+    await data.typePassword(password, false);
+    await data.find('backup-restore-confirm').click();
+    await data.find('cloud-restore-done').waitFor({ timeout: 30_000 });
+    await shot(data.page, 'data-page-cloud-restored-en');
+    expect(await seriousAxeFindings(data.page)).toEqual([]);
+    await data.find('cloud-restore-done-button').click();
+    expect(await data.page.evaluate(() => (window as unknown as { seenSteps: string[] }).seenSteps)).toEqual(['Step 1 of 3', 'Step 2 of 3', 'Step 3 of 3']);
+    await data.back();
+    await shell.openTab('events');
+    await expect.poll(() => shell.page.getByTestId('feed-card-text').allTextContents()).toEqual(['Lunch with Ann by the river']);
+  }, 180_000);
+});
+
 describe('the data page in Chinese', () => {
   const profile = useBrowserProfile({ serviceWorkers: 'block', locale: 'zh-CN' });
 
