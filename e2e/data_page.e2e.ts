@@ -224,6 +224,8 @@ describe('the data page with a cloud folder', () => {
     await data.find('cloud-restore-button').click();
     await data.find('backup-password-field').waitFor();
     await data.typePassword(password, false);
+    // For a look at the overlay while it verifies (it may already be gone on a fast machine).
+    if (shotDir !== '') await data.find('cloud-restore-progress').waitFor({ timeout: 3000 }).then(() => shot(data.page, 'data-page-cloud-overlay-en'), () => undefined);
     await data.find('backup-restore-confirm').click();
     await data.find('cloud-restore-done').waitFor({ timeout: 30_000 });
     await shot(data.page, 'data-page-cloud-restored-en');

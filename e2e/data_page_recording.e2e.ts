@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingAppProbe } from './pages/recording_app/probe_types';
+import { RelationShell } from './screens/relation_shell';
 import { monoWav, openMicrophonePage, useFakeMicrophoneBrowser } from './support/fake_microphone';
 import { useServedPageBuild } from './support/page_build';
 
@@ -42,8 +43,14 @@ async function restore(page: Page, file: string) {
 
 describe('a restore while a voice memo records', () => {
   it('is refused after the question; once the memo is saved the same restore goes through', async () => {
-    const page = await openMicrophonePage(browser(), appUrl());
+    const page = await openMicrophonePage(browser(), appUrl(), { locale: 'en-US' });
     await page.waitForFunction(() => window.kavraRecording !== undefined);
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    await shell.openMeSection('preferences');
+    await page.getByTestId('me-language-en').click();
+    await shell.openTab('record');
     // The empty record tab leads to the data page.
     await page.getByTestId('empty-home-restore-backup').click();
     await page.getByTestId('data-portability-page').waitFor();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testKdf } from '../../../../test/support/backup_files';
 import { bootNodeApp, type BootedApp } from '../../../../test/support/booted_app';
 import type { ProviderContainer } from '../../../core/di';
-import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../../../core/startup/startup_providers';
+import { currentUserIdProvider, databaseProvider, maintenanceCoordinatorProvider } from '../../../core/startup/startup_providers';
 import { backupExporterProvider, backupKdfParametersProvider } from '../../../providers/backup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import type { BackupManifest } from '../domain/backup_manifest';
@@ -125,6 +125,24 @@ describe('restoring', () => {
     expect(p.questions[1]!.hasLocalData).toBe(false);
     expect(p.controller.state.status).toMatch(/^Restore complete: 0 people · 1 events/);
     expect(coordinator.participantsSuspended).toBe(false);
+  });
+
+  it('a commit that fails leaves the journal as it was and lets the background work run again', async () => {
+    const coordinator = container.read(maintenanceCoordinatorProvider);
+    const epoch = coordinator.epoch;
+    await container.read(relationRepositoryProvider).clearAll(container.read(currentUserIdProvider));
+    const p = page({ passwords: [password] });
+    // A note arrives while the question is open: the commit now meets rows it was not told to replace.
+    p.controller.deps.dialogs.confirmRestore = async () => {
+      await container.read(relationRepositoryProvider).createNote(container.read(currentUserIdProvider), 'written meanwhile');
+      return true;
+    };
+    await p.restore();
+    expect(p.controller.state.status).toBe('本机已有数据，需要确认替换后才能恢复');
+    expect(coordinator.epoch).toBe(epoch);
+    expect(coordinator.participantsSuspended).toBe(false);
+    const notes = await container.read(databaseProvider).select('SELECT content_text FROM notes');
+    expect(notes.map((r) => r['content_text'])).toEqual(['written meanwhile']);
   });
 
   it('a cancelled password ends the flow before anything is verified', async () => {
