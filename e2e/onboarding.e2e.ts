@@ -22,11 +22,21 @@ afterAll(async () => {
 /** Waits until every finite animation (a sheet's slide, a stage's fade) has finished, then takes the screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!screenshotDir) return;
+  await settled(page);
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+/** Every finite animation has ended: a fading stage would read as too faint to axe. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  await mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+async function axeOnSettled(page: Page) {
+  await settled(page);
+  return seriousAxeFindings(page);
 }
 
 async function journalCounts(page: Page): Promise<Record<string, unknown>> {
@@ -69,7 +79,7 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     await page.getByTestId('guided-demo-record-page').waitFor();
     expect(await page.getByTestId('guided-demo-instruction').textContent()).toBe(t('先记录一件事', 'Record one event first'));
     await shot(page, `demo_1_record_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
     await page.getByTestId('guided-demo-record').click();
 
     await page.getByTestId('guided-demo-person-task-card').click();
@@ -85,7 +95,7 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     await page.getByTestId('guided-demo-analysis-page').waitFor();
     expect(await stageOf(page)).toBe('analysis');
     await shot(page, `demo_3_analysis_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
     await page.getByTestId('guided-demo-deep-dive').click();
 
     await page.getByTestId('guided-demo-deep-answer').waitFor();
@@ -95,7 +105,7 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     await page.getByTestId('guided-demo-profile').waitFor();
     expect(await page.getByTestId('guided-demo-step').textContent()).toBe('5 / 5');
     await shot(page, `demo_5_profile_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
     await page.getByTestId('guided-demo-finish').click();
 
     await page.getByTestId('guided-demo-flow').waitFor({ state: 'detached' });
@@ -119,7 +129,7 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     await page.getByTestId('function-overview').waitFor();
     await page.getByTestId('function-overview-tried-record').waitFor({ state: 'detached' });
     await shot(page, `tour_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
     await page.getByTestId('function-overview-explore').click();
     await page.getByTestId('function-overview').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Ann', exact: true }).waitFor();
