@@ -10,6 +10,7 @@ import { errorTypeName, debugLog, logFailure } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { EventAnalysis, Note } from '../../domain/models';
 import type { AnalysisTracker, ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
+import { keptGoal } from '../../domain/processing/note_work_context';
 import { StreamingAnalysisPartial } from '../../domain/processing/streaming_analysis_partial';
 import { aiMissingLine } from '../shared/relation_format';
 import type { LoadNote } from '../analysis_card/event_analysis_card';
@@ -327,10 +328,22 @@ export class ChatAnalysisController {
     this.set(flags);
   }
 
-  /** "Reanalyze" and "Generate analysis": a run without a goal about the page's target. */
-  reanalyze(): Promise<void> {
-    if (!analysisTargetKnown(this.current)) return Promise.resolve();
-    return this.runAnalysis(this.current.personId);
+  /**
+   * "Reanalyze" and "Generate analysis": a run about the page's target that
+   * keeps aiming at the goal the last analysis settled on, and starts open
+   * again while that analysis still asked what the user wants.
+   */
+  async reanalyze(): Promise<void> {
+    const { tracker, repository, zh } = this.deps;
+    if (tracker?.isRunning(this.noteId) === true) {
+      this.deps.showSnackBar(zh ? '分析正在进行中,稍等片刻' : 'Analysis is already running — hang tight');
+      return;
+    }
+    if (!analysisTargetKnown(this.current)) return;
+    const goal = keptGoal(await repository.getEventAnalysis(this.noteId));
+    if (this.disposed) return;
+    this.set({ rethinkingGoal: false });
+    await this.runAnalysis(this.current.personId, goal);
   }
 
   /** The analysis card was drawn; reported once per page. */

@@ -1,0 +1,239 @@
+/**
+ * The analysis side of an event page: the card at the top of its list (a
+ * progress card, the streamed sections, the stored analysis or the event
+ * itself), the strip under the header while an analysis is redone, and the
+ * sheet that shows the analysis once the discussion is open.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import AddRounded from '@mui/icons-material/AddRounded';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { logFailure } from '../../../../core/log';
+import { useProvider } from '../../../../core/di/react';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { showSheet } from '../../../../core/ui/overlay_host';
+import { L10n } from '../../../../l10n/l10n';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { EventAnalysis, Note, SelfProfile } from '../../domain/models';
+import { EventAnalysisCard, type EventAnalysisCardProps } from '../analysis_card/event_analysis_card';
+import { GeneratingCard, StreamingAnalysisCard } from '../analysis_card/streaming_analysis_card';
+import { showEditPeopleSheet } from '../note_sheets/edit_people_sheet';
+import { formatNoteDate } from '../shared/relation_format';
+import { GhostChip, PersonChip } from '../shared/relation_widgets';
+import { SheetPanel, type SheetContext } from '../sheet_kit/sheet_frame';
+import { connectionVerdictsProvider, notePeopleProvider, selfProfileProvider } from '../state/relation_providers';
+import { analysisTargetKnown, regenBannerLabel, topCardOf, type ChatAnalysisController, type ChatAnalysisState } from './chat_analysis_controller';
+import { showSelfProfileSheet } from './chat_profile_sheets';
+
+const noState = (controller: ChatAnalysisController | null) => (controller === null ? null : controller.state);
+
+export function useAnalysisState(controller: ChatAnalysisController | null): ChatAnalysisState | null {
+  return useSyncExternalStore(
+    (onChange) => controller?.subscribe(onChange) ?? (() => {}),
+    () => noState(controller),
+  );
+}
+
+/**
+ * What the later operations of the card plug in: each one that is given
+ * shows its control on the card; the page decides which it passes by target.
+ */
+export interface AnalysisCardActions {
+  readonly onAnswerFork?: () => void;
+  readonly onPickForkOption?: (option: string) => void;
+  readonly onAddBackground?: () => void;
+  readonly onAddRelatedEvent?: () => void;
+  readonly onViewProfile?: () => void;
+  readonly onSectionFeedback?: (heading: string) => void;
+  readonly onJudgeConnection?: (otherNoteId: string, verdict: 'confirmed' | 'dismissed') => void;
+  /** The rating row under the card, where remote feedback is on. */
+  readonly feedbackRow?: (analysis: EventAnalysis) => ReactNode;
+  /** The my-style row under the card, for an event about a person. */
+  readonly myStyleRow?: () => ReactNode;
+}
+
+export interface AnalysisTopCardProps {
+  readonly controller: ChatAnalysisController;
+  readonly state: ChatAnalysisState;
+  readonly sheets: SheetContext;
+  readonly zh: boolean;
+  /** What is missing for an analysis, when something is; "Generate analysis" then gives way to it. */
+  readonly missingLine: string | null;
+  readonly remoteFeedbackEnabled: boolean;
+  readonly actions?: AnalysisCardActions;
+}
+
+export function AnalysisTopCard({ controller, state, sheets, zh, missingLine, remoteFeedbackEnabled, actions = {} }: AnalysisTopCardProps) {
+  const card = topCardOf(state, zh);
+  switch (card.kind) {
+    case 'streaming':
+      return <StreamingAnalysisCard label={card.label} partial={card.partial} isSelfEvent={card.isSelfEvent} retried={card.retried} />;
+    case 'generating':
+      return <GeneratingCard label={card.label} animate={card.animate} />;
+    case 'event':
+      return <EventContextCard controller={controller} state={state} sheets={sheets} zh={zh} missingLine={missingLine} />;
+    case 'analysis':
+      return <StoredAnalysis controller={controller} state={state} analysis={card.analysis} sheets={sheets} zh={zh} remoteFeedbackEnabled={remoteFeedbackEnabled} actions={actions} />;
+  }
+}
+
+function StoredAnalysis({
+  controller,
+  state,
+  analysis,
+  sheets,
+  zh,
+  remoteFeedbackEnabled,
+  actions,
+}: {
+  controller: ChatAnalysisController;
+  state: ChatAnalysisState;
+  analysis: EventAnalysis;
+  sheets: SheetContext;
+  zh: boolean;
+  remoteFeedbackEnabled: boolean;
+  actions: AnalysisCardActions;
+}) {
+  const c = useVimboColors();
+  const selfProfileValue = useProvider(selfProfileProvider);
+  const selfProfile: SelfProfile | null = selfProfileValue.status === 'data' ? selfProfileValue.value : null;
+  useEffect(() => controller.analysisShown(), [controller]);
+  const target = analysisTargetKnown(state);
+  const person = state.personId !== null;
+  const fork = target ? { onAnswerFork: actions.onAnswerFork, onPickForkOption: actions.onPickForkOption } : {};
+  const props: EventAnalysisCardProps = {
+    analysis,
+    ...fork,
+    onAddBackground: person ? actions.onAddBackground : undefined,
+    onAddRelatedEvent: actions.onAddRelatedEvent,
+    onViewProfile: person ? actions.onViewProfile : undefined,
+    onReanalyze: target ? () => void controller.reanalyze().catch(logFailure('[chat] reanalysis failed: ')) : undefined,
+    onSectionFeedback: actions.onSectionFeedback,
+    onJudgeConnection: actions.onJudgeConnection,
+    connectionVerdicts: state.verdicts,
+    loadNote: controller.loadNote,
+    busy: state.inFlight,
+  };
+  const feedback = remoteFeedbackEnabled ? (actions.feedbackRow?.(analysis) ?? null) : null;
+  const myStyle = person ? (actions.myStyleRow?.() ?? null) : null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '8px' }}>
+      <EventAnalysisCard {...props} />
+      {feedback}
+      {feedback !== null && (person || selfProfile !== null) && <Box data-testid="analysis-divider" role="separator" sx={{ height: '1px', bgcolor: c.hairline }} />}
+      {myStyle}
+      {selfProfile !== null && (
+        <ButtonBase
+          data-testid="self-pattern-link"
+          onClick={() => void showSelfProfileSheet(sheets, selfProfile).catch(logFailure('[chat] self profile sheet failed: '))}
+          sx={{ justifyContent: 'flex-start', gap: '6px', minHeight: 44, px: '4px', textAlign: 'start', ...AppType.ui(c.accent, { fontSize: 13, weight: 500 }) }}
+        >
+          <PsychologyOutlined sx={{ fontSize: 18 }} />
+          {zh ? '看看这和你自己的模式有没有关系 →' : 'See whether this ties into your own patterns →'}
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+function EventContextCard({ controller, state, sheets, zh, missingLine }: { controller: ChatAnalysisController; state: ChatAnalysisState; sheets: SheetContext; zh: boolean; missingLine: string | null }) {
+  const c = useVimboColors();
+  const l10n = L10n.of();
+  const note = state.note;
+  const peopleValue = useProvider(notePeopleProvider(note?.id ?? ''));
+  if (note === null) return null;
+  const people = peopleValue.status === 'data' ? peopleValue.value : [];
+  const editPeople = () => void showEditPeopleSheet(sheets, note).catch(logFailure('[chat] people sheet failed: '));
+  return (
+    <Box data-testid="chat-event-card" sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '12px', p: '12px 14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box sx={{ flex: 1, ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 }) }}>{(zh ? '讨论的事件 · ' : 'Event under discussion · ') + formatNoteDate(note, l10n)}</Box>
+        <IconButton data-testid="event-card-edit-people" aria-label={zh ? '编辑涉及的人' : 'Edit the people involved'} onClick={editPeople} sx={{ width: 44, height: 44, m: '-10px', color: c.inkSecondary }}>
+          <EditOutlined sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Box>
+      <Box data-testid="event-card-text" sx={{ whiteSpace: 'pre-wrap', ...AppType.serif(c.ink, 16, { height: 1.55 }) }}>
+        {note.display}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', alignItems: 'center' }}>
+        {people.map((person) => (
+          <PersonChip key={person.id} person={person} />
+        ))}
+        <GhostChip label={zh ? '涉及的人' : 'People involved'} icon={<AddRounded />} onTap={editPeople} />
+      </Box>
+      {analysisTargetKnown(state) &&
+        (missingLine !== null ? (
+          <Box data-testid="analysis-missing-line" role="note" sx={AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 })}>
+            {missingLine}
+          </Box>
+        ) : (
+          <Button
+            data-testid="generate-analysis"
+            startIcon={<AutoAwesomeRounded />}
+            onClick={() => void controller.reanalyze().catch(logFailure('[chat] analysis failed: '))}
+            sx={{ alignSelf: 'flex-start', minHeight: 44, textTransform: 'none' }}
+          >
+            {zh ? '生成分析' : 'Generate analysis'}
+          </Button>
+        ))}
+    </Box>
+  );
+}
+
+/** The strip under the header while a stored analysis is generated anew. */
+export function RegenBanner({ state, zh }: { state: ChatAnalysisState; zh: boolean }) {
+  const c = useVimboColors();
+  return (
+    <Box data-testid="analysis-regen-banner" role="status" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '8px', bgcolor: alpha(c.accent, 0.12) }}>
+      <CircularProgress size={13} thickness={5} sx={{ color: c.accent }} aria-hidden />
+      <Box sx={AppType.ui(c.ink, { fontSize: 13, weight: 500 })}>{regenBannerLabel(state, zh)}</Box>
+    </Box>
+  );
+}
+
+/** The analysis as stored when the sheet opens, with only the section and connection controls. */
+export async function showAnalysisSheet(
+  ctx: SheetContext,
+  noteId: string,
+  actions: Pick<AnalysisCardActions, 'onSectionFeedback' | 'onJudgeConnection'> = {},
+): Promise<void> {
+  const repository = ctx.container.read(relationRepositoryProvider);
+  const analysis = await repository.getEventAnalysis(noteId);
+  if (!ctx.mounted()) return;
+  const verdictsValue = ctx.container.read(connectionVerdictsProvider(noteId));
+  const verdicts = verdictsValue.status === 'data' ? verdictsValue.value : new Map<string, string>();
+  const loadNote = (id: string): Promise<Note | null> => repository.getNote(id);
+  await showSheet<void>(ctx.overlay, () => (
+    <SheetPanel testId="analysis-sheet" name={ctx.zh ? '分析' : 'Analysis'} maxHeight="80vh" sx={{ overflowY: 'auto', borderRadius: '16px 16px 0 0' }}>
+      {analysis === null ? (
+        <AnalysisSheetEmpty zh={ctx.zh} />
+      ) : (
+        <EventAnalysisCard
+          analysis={analysis}
+          onSectionFeedback={actions.onSectionFeedback}
+          onJudgeConnection={actions.onJudgeConnection}
+          connectionVerdicts={verdicts}
+          loadNote={loadNote}
+          busy={false}
+        />
+      )}
+    </SheetPanel>
+  ));
+}
+
+function AnalysisSheetEmpty({ zh }: { zh: boolean }) {
+  const c = useVimboColors();
+  return (
+    <Box data-testid="analysis-sheet-empty" sx={{ textAlign: 'center', py: '28px', ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 400 }) }}>
+      {zh ? '这件事还没有分析' : "This event hasn't been analyzed yet"}
+    </Box>
+  );
+}
