@@ -79,7 +79,7 @@ function NoteLine({ noteId, loadNote, prefix = '', testId }: { noteId: string; l
   const l10n = L10n.of();
   if (note === null) return null;
   return (
-    <Box data-testid={testId} sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400, height: 1.4 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+    <Box data-testid={testId} sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400, height: 1.4 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
       {prefix + formatNoteDate(note, l10n) + ' · ' + note.display}
     </Box>
   );
@@ -138,7 +138,7 @@ export function EventAnalysisCard(props: EventAnalysisCardProps) {
             {h.title}
           </Box>
           <AiGeneratedBadge badgeKey="event-analysis-ai-generated-badge" />
-          <Box data-testid="analysis-confidence" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 })}>
+          <Box data-testid="analysis-confidence" sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 })}>
             {confidenceLabel(analysis.confidence, zh)}
           </Box>
           {onReanalyze !== undefined && (
@@ -153,7 +153,7 @@ export function EventAnalysisCard(props: EventAnalysisCardProps) {
             </ButtonBase>
           )}
         </Box>
-        <Box data-testid="analysis-generated-at" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 })}>
+        <Box data-testid="analysis-generated-at" sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400 })}>
           {formatGeneratedAt(analysis.updatedAt, { l10n, verb: zh ? '分析' : 'Analyzed' })}
         </Box>
       </Box>
@@ -171,7 +171,7 @@ export function EventAnalysisCard(props: EventAnalysisCardProps) {
       )}
 
       {!isBlank(analysis.assumedGoal) && (
-        <Box data-testid="analysis-goal" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400, height: 1.4 })}>
+        <Box data-testid="analysis-goal" sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400, height: 1.4 })}>
           {goalLine(analysis.assumedGoal, zh)}
         </Box>
       )}

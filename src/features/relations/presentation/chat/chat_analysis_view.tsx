@@ -155,7 +155,7 @@ function EventContextCard({ controller, state, sheets, zh, missingLine }: { cont
   return (
     <Box data-testid="chat-event-card" sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '12px', p: '12px 14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Box sx={{ flex: 1, ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 }) }}>{(zh ? '讨论的事件 · ' : 'Event under discussion · ') + formatNoteDate(note, l10n)}</Box>
+        <Box sx={{ flex: 1, ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 }) }}>{(zh ? '讨论的事件 · ' : 'Event under discussion · ') + formatNoteDate(note, l10n)}</Box>
         <IconButton data-testid="event-card-edit-people" aria-label={zh ? '编辑涉及的人' : 'Edit the people involved'} onClick={editPeople} sx={{ width: 44, height: 44, m: '-10px', color: c.inkSecondary }}>
           <EditOutlined sx={{ fontSize: 18 }} />
         </IconButton>
@@ -171,7 +171,8 @@ function EventContextCard({ controller, state, sheets, zh, missingLine }: { cont
       </Box>
       {analysisTargetKnown(state) &&
         (missingLine !== null ? (
-          <Box data-testid="analysis-missing-line" role="note" sx={AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 })}>
+          // It stands for the page's own line, which steps aside meanwhile: one line on screen.
+          <Box data-testid="ai-missing-line" role="note" sx={AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 })}>
             {missingLine}
           </Box>
         ) : (
