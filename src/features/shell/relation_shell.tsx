@@ -11,13 +11,16 @@ import { useLocalised } from '../../l10n/l10n';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
-import { RelationPeopleScreen } from '../relations/presentation/people/people_screen';
+import { deferredComponent } from '../../core/ui/deferred_component';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
-import { MeScreen } from '../relations/presentation/self/me_screen';
 import { shellTabProvider, shellTabs } from './shell_tab';
 
 type TabName = keyof typeof shellTabs;
+
+// The people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
+const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
+const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
 const tabNames = Object.keys(shellTabs) as TabName[];
 
 /**
@@ -97,12 +100,12 @@ export function RelationShell() {
           )}
           {peopleVisited.current && (
             <Box data-testid={current === 'people' ? 'shell-tab-people' : undefined} sx={{ flex: 1, display: current === 'people' ? 'flex' : 'none', flexDirection: 'column' }}>
-              <RelationPeopleScreen />
+              {peopleTab.render({})}
             </Box>
           )}
           {current === 'me' && (
             <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-              <MeScreen />
+              {meTab.render({})}
             </Box>
           )}
           <BottomNavigation
