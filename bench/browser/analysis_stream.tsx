@@ -37,7 +37,7 @@ const sentence = (topic: string, n: number) => Array.from({ length: n }, (_, i) 
 /** The analysis so far: everything up to the next step, which is still being written. */
 function streamedHead(): string {
   const answer = {
-    objective: sentence('Objective', 24),
+    objective: sentence('Objective', 27),
     other_view: sentence('Other view', 20),
     meaning_for_you: sentence('Meaning', 14),
     assumed_goal: 'keep the friendship',
