@@ -31,6 +31,8 @@ function analysisOf(noteId: string, kind: EventAnalysisKind = 'relationship'): E
  */
 class ScriptedRuns implements AnalysisRuns {
   readonly calls: { noteId: string; personId: string | null; goal: string | null }[] = [];
+  /** Every request, also those the one-run-per-note rule turns away. */
+  requests = 0;
   readonly outcomes: ('store' | 'fail' | 'refuse')[] = [];
   processing = new Set<string>();
   constructor(
@@ -47,6 +49,7 @@ class ScriptedRuns implements AnalysisRuns {
     return this.processing.has(noteId);
   }
   private async run(noteId: string, personId: string | null, goal: string | null, kind: EventAnalysisKind) {
+    this.requests++;
     if (this.tracker.isRunning(noteId)) return;
     this.calls.push({ noteId, personId, goal });
     this.tracker.start(noteId);
@@ -240,6 +243,26 @@ describe('the analysis an event page starts by itself', () => {
     await settle();
     expect(top(page)).toBe('analysis');
     expect(runs.calls).toEqual([]);
+  });
+
+  it('stands back when processing starts the analysis while the page reads whether one exists', async () => {
+    const note = await eventNote('Ana was late again', { processing: 'done' }, [['Ana', 'subject']]);
+    const repository = journal.repository();
+    const read = repository.getEventAnalysis.bind(repository);
+    vi.spyOn(repository, 'getEventAnalysis').mockImplementation(async (id) => {
+      const stored = await read(id);
+      tracker.start(id);
+      return stored;
+    });
+    const page = new ChatPageController(
+      { scope: 'note', scopeId: note.id },
+      { repository, replies: { requestForLastUserMessage: async () => {} }, tracker, harvester: null, userId, analytics: null, shellTab: 1, zh: false, runs, availability: () => 'ready' },
+    );
+    pages.push(page);
+    await page.ready;
+    await settle();
+    expect(runs.requests).toBe(0);
+    expect(top(page)).toBe('generating:Analyzing…');
   });
 
   it('waits for processing, finds the subject late, and only then runs', async () => {
