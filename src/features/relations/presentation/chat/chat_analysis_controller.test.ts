@@ -48,6 +48,24 @@ class ScriptedRuns implements AnalysisRuns {
   isProcessingNote(noteId: string) {
     return this.processing.has(noteId);
   }
+  /** When set, the regeneration after a verdict or a correction waits for it. */
+  gate: Promise<void> | null = null;
+  readonly corrections: { noteId: string; text: string; sectionLabel: string | null | undefined }[] = [];
+  async judgeConnection(noteId: string, otherNoteId: string, verdict: 'confirmed' | 'dismissed') {
+    const repo = this.journal.repository();
+    await repo.setConnectionVerdict(noteId, otherNoteId, verdict);
+    if (this.gate !== null) await this.gate;
+    const subject = (await repo.peopleOfNote(noteId))[0]?.personId ?? null;
+    if (subject !== null) await this.generateEventAnalysis(noteId, subject, null);
+  }
+  async submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null }) {
+    this.corrections.push({ noteId, text, sectionLabel: options.sectionLabel });
+    if (this.gate !== null) await this.gate;
+    if (this.outcomes[0] === 'fail') {
+      this.outcomes.shift();
+      throw new Failure('provider', 'scripted');
+    }
+  }
   private async run(noteId: string, personId: string | null, goal: string | null, kind: EventAnalysisKind) {
     this.requests++;
     if (this.tracker.isRunning(noteId)) return;
@@ -140,7 +158,7 @@ const partial = StreamingAnalysisPartial.parse('{"objective":"She left')!;
 const empty = StreamingAnalysisPartial.parse('{"assumed_goal":"x')!;
 const base: ChatAnalysisState = {
   note: null, personId: 'p1', personName: 'Ana', analysis: null, analysisLoaded: true, verdicts: new Map(), inFlight: false, processingNote: false, stage: null,
-  streamText: null, partial: null, retried: false, startingAnalysis: false, rethinkingGoal: false, applyingCorrection: false,
+  streamText: null, partial: null, retried: false, startingAnalysis: false, rethinkingGoal: false, applyingCorrection: false, rating: null,
 };
 
 describe('the top card of an event page', () => {
@@ -345,5 +363,86 @@ describe('following the streamed analysis', () => {
     expect(second).toBe(first);
     expect(first?.id).toBe(note.id);
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('steering the analysis from the card', () => {
+  async function analysed(changes: Partial<EventAnalysis> = {}) {
+    const note = await eventNote('Ana was late again', { processing: 'done' }, [['Ana', 'subject']]);
+    await journal.repository().upsertEventAnalysis({ ...analysisOf(note.id), ...changes });
+    const page = await openEvent(note.id);
+    return { note, page, analysis: page.analysis! };
+  }
+
+  it.each<[string, Partial<EventAnalysis>, string | null]>([
+    ['keeps the goal the last analysis settled on', { assumedGoal: 'keep the friendship', forkQuestion: null }, 'keep the friendship'],
+    ['starts open with a blank goal', { assumedGoal: '  ', forkQuestion: null }, null],
+    ['starts open while the analysis still asks what the user wants', { assumedGoal: 'keep the friendship', forkQuestion: 'What do you want?' }, null],
+    ['keeps the goal when the fork question is blank', { assumedGoal: 'keep the friendship', forkQuestion: ' ' }, 'keep the friendship'],
+  ])('Reanalyze %s', async (_, changes, goal) => {
+    const { analysis } = await analysed(changes);
+    await analysis.reanalyze();
+    expect(runs.calls.map((call) => call.goal)).toEqual([goal]);
+  });
+
+  it('Reanalyze while an analysis runs starts nothing and says so', async () => {
+    const { note, analysis } = await analysed();
+    tracker.start(note.id);
+    await analysis.reanalyze();
+    expect(runs.requests).toBe(0);
+    expect(snacks).toEqual(['Analysis is already running — hang tight']);
+    tracker.finish(note.id);
+  });
+
+  it('a verdict hides its connection at once and the snack follows the new analysis', async () => {
+    const { note, analysis } = await analysed({ connections: [{ otherNoteId: 'other-note', claim: 'Like last time', evidence: '', confidence: 'low' }] });
+    let release!: () => void;
+    runs.gate = new Promise((resolve) => (release = resolve));
+    const judged = analysis.judgeConnection('other-note', 'dismissed');
+    await settle();
+    expect(analysis.state.verdicts.get('other-note')).toBe('dismissed');
+    expect(snacks).toEqual([]);
+    release();
+    await judged;
+    expect(runs.calls).toHaveLength(1);
+    expect(snacks).toEqual(["Marked unrelated — it won't come up again"]);
+    expect(tracked).toContain('eventLinkChanged');
+    void note;
+  });
+
+  it('a section correction rewrites under its own label, and a failure only clears the flag', async () => {
+    const { note, page, analysis } = await analysed();
+    let release!: () => void;
+    runs.gate = new Promise((resolve) => (release = resolve));
+    const correcting = analysis.correctSection('Their perspective', '  She was ill, not tired  ');
+    await settle();
+    expect(top(page)).toBe('generating:Rewriting per your correction…');
+    release();
+    await correcting;
+    expect(runs.corrections).toEqual([{ noteId: note.id, text: 'She was ill, not tired', sectionLabel: 'Their perspective' }]);
+    expect(analysis.state.applyingCorrection).toBe(false);
+    expect(snacks).toEqual(['Updated per your correction']);
+
+    runs.gate = null;
+    runs.outcomes.push('fail');
+    await expect(analysis.correctSection('Next step', 'wrong')).rejects.toMatchObject({ kind: 'provider' });
+    expect(analysis.state.applyingCorrection).toBe(false);
+    expect(snacks).toHaveLength(1);
+    // A blank correction changes nothing.
+    await analysis.correctSection('Next step', '   ');
+    expect(runs.corrections).toHaveLength(2);
+  });
+
+  it('a rating belongs to the analysis it was given to', async () => {
+    const { note, analysis } = await analysed();
+    const first = analysis.state.analysis!;
+    analysis.rate(first, 'up');
+    analysis.rate(first, 'down');
+    expect(analysis.ratingOf(first)).toBe('down');
+    expect(tracked.filter((event) => event === 'feedbackSubmitted')).toHaveLength(2);
+    journal.advance(60_000);
+    await journal.repository().upsertEventAnalysis({ ...analysisOf(note.id), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) });
+    await settle();
+    expect(analysis.ratingOf(analysis.state.analysis!)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
  * starts one when processing left the note without.
  */
 import { isAiRefusal } from '../../../../core/ai/consent_gate';
+import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
 import { errorTypeName, debugLog, logFailure } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { EventAnalysis, Note } from '../../domain/models';
@@ -20,6 +21,10 @@ export interface AnalysisRuns {
   generateEventAnalysis(noteId: string, personId: string, goal: string | null): Promise<void>;
   generateSelfEventAnalysis(noteId: string, goal: string | null): Promise<void>;
   isProcessingNote(noteId: string): boolean;
+  /** Stores the verdict, then regenerates the analysis in its light and waits for it. */
+  judgeConnection(noteId: string, otherNoteId: string, verdict: 'confirmed' | 'dismissed'): Promise<void>;
+  /** Stores the correction, rewrites the note, its people's profiles and its analysis; settles when all is done. */
+  submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null }): Promise<void>;
 }
 
 export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
@@ -28,7 +33,7 @@ export interface ChatAnalysisDeps {
   readonly repository: RelationRepository;
   readonly runs: AnalysisRuns | null;
   readonly tracker: AnalysisTracker | null;
-  readonly analytics: { track(event: 'analysisViewed', properties: Record<string, never>, screen: 'eventDetail'): Promise<void> } | null;
+  readonly analytics: Pick<ProductAnalytics, 'track'> | null;
   readonly zh: boolean;
   readonly showSnackBar: (message: string) => void;
   /** Read when a run would start: without a model nothing is asked and nothing is stored. */
@@ -56,6 +61,8 @@ export interface ChatAnalysisState {
   readonly rethinkingGoal: boolean;
   /** Set while a correction of the analysis is applied. */
   readonly applyingCorrection: boolean;
+  /** The user's last rating on this page, and the analysis it belongs to. */
+  readonly rating: { readonly value: 'up' | 'down'; readonly analysisAt: number } | null;
 }
 
 const initial: ChatAnalysisState = {
@@ -74,6 +81,7 @@ const initial: ChatAnalysisState = {
   startingAnalysis: false,
   rethinkingGoal: false,
   applyingCorrection: false,
+  rating: null,
 };
 
 /** The recorder's own event, with nobody found on it. */
@@ -344,6 +352,43 @@ export class ChatAnalysisController {
     if (this.disposed) return;
     this.set({ rethinkingGoal: false });
     await this.runAnalysis(this.current.personId, goal);
+  }
+
+  /** "Makes sense" and "Not related": the card hides the connection as soon as the verdict is stored. */
+  async judgeConnection(otherNoteId: string, verdict: 'confirmed' | 'dismissed'): Promise<void> {
+    const { runs, zh } = this.deps;
+    if (runs === null) return;
+    await runs.judgeConnection(this.noteId, otherNoteId, verdict);
+    this.deps.analytics?.track('eventLinkChanged', { action: verdict === 'confirmed' ? 'confirm' : 'dismiss', kind: 'related' }).catch(logFailure('[chat] analytics failed: '));
+    if (this.disposed) return;
+    if (verdict === 'confirmed') this.deps.showSnackBar(zh ? '已确认相关,分析会把它当作事实' : 'Confirmed related — analysis will treat it as fact');
+    else this.deps.showSnackBar(zh ? '已标记不相关,不会再提' : "Marked unrelated — it won't come up again");
+  }
+
+  /** A "Correct it" chip's text: the note is rewritten from it and the analysis made again. */
+  async correctSection(sectionLabel: string, text: string): Promise<void> {
+    const { runs, zh } = this.deps;
+    if (runs === null || this.disposed || text.trim() === '') return;
+    this.set({ applyingCorrection: true });
+    try {
+      await runs.submitCorrection(this.noteId, text.trim(), { sectionLabel });
+    } finally {
+      this.set({ applyingCorrection: false });
+    }
+    if (!this.disposed) this.deps.showSnackBar(zh ? '已按你的纠正更新' : 'Updated per your correction');
+  }
+
+  /** The rating shown for `analysis`: only one given to this very analysis counts. */
+  ratingOf(analysis: EventAnalysis): 'up' | 'down' | null {
+    const rating = this.current.rating;
+    return rating !== null && rating.analysisAt === analysis.updatedAt.epochMs ? rating.value : null;
+  }
+
+  /** A thumb of the rating row; every tap is reported, a later one replaces the rating. */
+  rate(analysis: EventAnalysis, value: 'up' | 'down'): void {
+    this.set({ rating: { value, analysisAt: analysis.updatedAt.epochMs } });
+    this.deps.analytics?.track('feedbackSubmitted', { target: 'event_analysis', rating: value }).catch(logFailure('[chat] analytics failed: '));
+    if (value === 'up') this.deps.showSnackBar(this.deps.zh ? '谢谢,会继续按这个方向' : "Thanks — we'll keep going this direction");
   }
 
   /** The analysis card was drawn; reported once per page. */

@@ -9,6 +9,8 @@ import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { EventAnalysis } from '../../domain/models';
 import { ChatPage } from './chat_page';
+import { bugReportRequests } from '../../../shell/bug_report_sheet';
+import { reportSections } from './chat_analysis_view';
 
 let app: BootedApp;
 let tracked: string[];
@@ -107,5 +109,38 @@ describe('the analysis side of an event page', () => {
     renderEvent(note.id);
     await userEvent.click(await screen.findByText('See whether this ties into your own patterns →'));
     expect((await screen.findByTestId('self-profile-sheet')).textContent).toContain('You keep your word.');
+  });
+
+  it('a rating shows until a new analysis arrives; thumbs-down opens the report of this analysis', async () => {
+    const note = await processedNote('Ana was late', true);
+    await repo().upsertEventAnalysis(analysisOf(note.id, 'First reading.'));
+    renderEvent(note.id);
+    await userEvent.click(await screen.findByTestId('analysis-up'));
+    expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('true');
+    // An event about a person: the rows for that person follow the feedback row behind a divider.
+    expect(screen.queryByTestId('analysis-divider')).not.toBeNull();
+    await act(async () => void (await repo().upsertEventAnalysis({ ...analysisOf(note.id, 'Second reading.'), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) })));
+    await screen.findByText('Second reading.');
+    expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('false');
+    const before = bugReportRequests.all.length;
+    await userEvent.click(screen.getByTestId('analysis-down'));
+    await screen.findByTestId('bug-report-sheet');
+    const request = bugReportRequests.all[before]!;
+    expect([request.kind, request.title, request.original, [...request.sections.keys()]]).toEqual(['event_analysis', 'Analysis of this event', 'Ana was late', ['What objectively happened', 'What it means for you']]);
+    expect(tracked.filter((event) => event === 'feedbackSubmitted')).toHaveLength(2);
+  });
+
+  it.each([
+    ['relationship', false, ['What objectively happened', 'Their perspective', 'What it means for you', 'Plan', 'Next step']],
+    ['self', true, ['这件事发生了什么', '内在拉扯', '真正卡住你的', '可以怎么做', '先做这一步']],
+  ] as const)('the report of a %s analysis lists its non-blank sections in reading order', (kind, zh, labels) => {
+    const full: EventAnalysis = {
+      ...analysisOf('n', 'what'), kind, otherView: 'view', nextStep: 'step', watchFor: ['not reported'],
+      planMoves: [{ text: 'one', reason: 'r', evidence: [] }, { text: 'two', reason: '', evidence: [] }],
+    };
+    const sections = reportSections(full, zh);
+    expect([...sections.keys()]).toEqual(labels);
+    expect([...sections.values()][3]).toBe('one\ntwo');
+    expect([...reportSections({ ...full, otherView: ' ', planMoves: [] }, zh).keys()]).toEqual([labels[0], labels[2], labels[4]]);
   });
 });

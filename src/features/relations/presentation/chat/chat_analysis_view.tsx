@@ -14,6 +14,10 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
+import ThumbDownAlt from '@mui/icons-material/ThumbDownAlt';
+import ThumbDownOffAlt from '@mui/icons-material/ThumbDownOffAlt';
+import ThumbUpAlt from '@mui/icons-material/ThumbUpAlt';
+import ThumbUpOffAlt from '@mui/icons-material/ThumbUpOffAlt';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { logFailure } from '../../../../core/log';
 import { useProvider } from '../../../../core/di/react';
@@ -32,6 +36,9 @@ import { SheetPanel, type SheetContext } from '../sheet_kit/sheet_frame';
 import { connectionVerdictsProvider, notePeopleProvider, selfProfileProvider } from '../state/relation_providers';
 import { analysisTargetKnown, regenBannerLabel, topCardOf, type ChatAnalysisController, type ChatAnalysisState } from './chat_analysis_controller';
 import { showSelfProfileSheet } from './chat_profile_sheets';
+import { showBugReportSheet } from '../../../shell/bug_report_sheet';
+import { showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { analysisHeadings } from '../analysis_card/analysis_texts';
 
 const noState = (controller: ChatAnalysisController | null) => (controller === null ? null : controller.state);
 
@@ -58,6 +65,80 @@ export interface AnalysisCardActions {
   readonly feedbackRow?: (analysis: EventAnalysis) => ReactNode;
   /** The my-style row under the card, for an event about a person. */
   readonly myStyleRow?: () => ReactNode;
+}
+
+/** The operations of the card that this page has today; the rest stay absent, so their controls do too. */
+export function analysisActions(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean): AnalysisCardActions {
+  const failed = logFailure('[chat] analysis action failed: ');
+  return {
+    onSectionFeedback: (heading) => void correctSection(controller, sheets, zh, heading).catch(failed),
+    onJudgeConnection: (otherNoteId, verdict) => void controller.judgeConnection(otherNoteId, verdict).catch(failed),
+    feedbackRow: (analysis) => <AnalysisFeedbackRow controller={controller} analysis={analysis} sheets={sheets} zh={zh} />,
+  };
+}
+
+async function correctSection(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean, heading: string): Promise<void> {
+  const text = await showInputSheet(sheets, {
+    title: zh ? '「' + heading + '」哪里不对?' : 'What\'s wrong in "' + heading + '"?',
+    cta: zh ? '纠正' : 'Correct it',
+    hint: zh ? '例:崩溃的是我,不是她 / 这两件事没有关系' : "e.g. I was the one who fell apart, not her / these two aren't related",
+    initial: '',
+    minLines: 2,
+  });
+  if (text === null || text.trim() === '' || !sheets.mounted() || controller.isDisposed) return;
+  await controller.correctSection(heading, text);
+}
+
+/** The sections of an analysis as the issue report lists them: the non-blank ones, in reading order. */
+export function reportSections(analysis: EventAnalysis, zh: boolean): ReadonlyMap<string, string> {
+  const h = analysisHeadings(analysis.kind, zh);
+  const sections = new Map<string, string>();
+  const plan = analysis.planMoves.map((move) => move.text).join('\n');
+  for (const [label, text] of [
+    [h.objective, analysis.objective],
+    [h.otherView, analysis.otherView],
+    [h.meaning, analysis.meaningForYou],
+    [h.plan, plan],
+    [h.nextStep, analysis.nextStep],
+  ] as const) {
+    if (text.trim() !== '') sections.set(label, text);
+  }
+  return sections;
+}
+
+function AnalysisFeedbackRow({ controller, analysis, sheets, zh }: { controller: ChatAnalysisController; analysis: EventAnalysis; sheets: SheetContext; zh: boolean }) {
+  const c = useVimboColors();
+  const rating = controller.ratingOf(analysis);
+  const report = () => {
+    const note = controller.state.note;
+    void showBugReportSheet(sheets.overlay, {
+      title: zh ? '这件事的分析' : 'Analysis of this event',
+      kind: 'event_analysis',
+      original: note?.contentText ?? null,
+      sections: reportSections(analysis, zh),
+    }).catch(logFailure('[chat] report sheet failed: '));
+  };
+  const thumb = (value: 'up' | 'down', testId: string, label: string, on: ReactNode, off: ReactNode) => (
+    <IconButton
+      data-testid={testId}
+      aria-label={label}
+      aria-pressed={rating === value}
+      onClick={() => {
+        controller.rate(analysis, value);
+        if (value === 'down') report();
+      }}
+      sx={{ width: 44, height: 44, color: rating === value ? (value === 'up' ? c.accent : c.danger) : c.inkSecondary, '& .MuiSvgIcon-root': { fontSize: 18 } }}
+    >
+      {rating === value ? on : off}
+    </IconButton>
+  );
+  return (
+    <Box data-testid="analysis-feedback-row" sx={{ display: 'flex', alignItems: 'center', gap: '2px', pl: '4px' }}>
+      <Box sx={{ flex: 1, ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400 }) }}>{zh ? '这条分析对你有用吗?' : 'Was this analysis useful?'}</Box>
+      {thumb('up', 'analysis-up', zh ? '有用' : 'Useful', <ThumbUpAlt />, <ThumbUpOffAlt />)}
+      {thumb('down', 'analysis-down', zh ? '没用' : 'Not useful', <ThumbDownAlt />, <ThumbDownOffAlt />)}
+    </Box>
+  );
 }
 
 export interface AnalysisTopCardProps {

@@ -45,7 +45,7 @@ import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bub
 import { ContextBall, type Offset } from './chat_context_ball';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
 import { analysisTargetKnown, topCardOf } from './chat_analysis_controller';
-import { AnalysisTopCard, RegenBanner, showAnalysisSheet, useAnalysisState } from './chat_analysis_view';
+import { AnalysisTopCard, RegenBanner, analysisActions, showAnalysisSheet, useAnalysisState } from './chat_analysis_view';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
@@ -192,7 +192,15 @@ export function ChatPage(props: ChatPageProps) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '12px 12px 68px' }}>
         {scope === 'note' && !(state?.discussing ?? false) && controller?.analysis != null && analysisState !== null && (
-          <AnalysisTopCard controller={controller.analysis} state={analysisState} sheets={sheets} zh={zh} missingLine={missingInsight} remoteFeedbackEnabled={remoteFeedbackEnabled} />
+          <AnalysisTopCard
+            controller={controller.analysis}
+            state={analysisState}
+            sheets={sheets}
+            zh={zh}
+            missingLine={missingInsight}
+            remoteFeedbackEnabled={remoteFeedbackEnabled}
+            actions={analysisActions(controller.analysis, sheets, zh)}
+          />
         )}
         {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} />}
         {showChat && messages.map((message) => <MessageBubble key={message.id} message={message} />)}
@@ -240,7 +248,10 @@ export function ChatPage(props: ChatPageProps) {
             bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
             label={L('看看分析', 'See the analysis')}
             icon={<AutoAwesomeRounded />}
-            onTap={() => void showAnalysisSheet(sheets, scopeId).catch(logFailure('[chat] analysis sheet failed: '))}
+            onTap={() => {
+              const actions = controller?.analysis != null ? analysisActions(controller.analysis, sheets, zh) : {};
+              void showAnalysisSheet(sheets, scopeId, actions).catch(logFailure('[chat] analysis sheet failed: '));
+            }}
           />
         )}
         {scope === 'person' && ready && (
