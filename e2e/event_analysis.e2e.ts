@@ -199,4 +199,39 @@ describe.each(['en', 'zh'] as const)('the analysis of a confirmed event in %s', 
     await expect.poll(() => banner.count()).toBe(0);
     expect(await card.getAttribute('aria-busy')).toBe('false');
   });
+
+  it('a connection marked "Not related" leaves at once, and the snack follows the new analysis', async () => {
+    const page = profile().page;
+    const url = new URL(appUrl());
+    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
+    await page.goto(url.href, { waitUntil: 'load' });
+    await page.locator('body[data-seeded="yes"]').waitFor();
+    const shell = new RelationShell(page);
+    await shell.openTab('me');
+    await shell.setConsent(true);
+    await page.getByTestId('shell-tab-button-record').click();
+    const held = new HeldGateway(gateway);
+    held.holdOnlyStreams = true;
+    // The event's card shows its analysis's meaning.
+    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+    const card = page.getByTestId('event-analysis-card');
+    await card.waitFor();
+    const connections = page.getByTestId('analysis-connections');
+    await connections.waitFor();
+    await expect.poll(() => connections.textContent()).toContain('Ana skipped my birthday dinner in spring.');
+    await shot(page, tag + '-analysis-connection');
+    expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
+
+    await connections.getByText(tag === 'zh' ? '不相关' : 'Not related').click();
+    // The verdict is stored first: the connection goes while the analysis is made again.
+    await expect.poll(() => connections.count()).toBe(0);
+    const again = await held.nextStream();
+    await expect.poll(() => page.getByTestId('analysis-regen-banner').textContent()).toBe(w.banner);
+    const snack = tag === 'zh' ? '已标记不相关,不会再提' : "Marked unrelated — it won't come up again";
+    expect(await page.getByText(snack).count()).toBe(0);
+    again.answer(gatewayStream([analysisText(tag, 2)]));
+    await expect.poll(() => card.textContent()).toContain(tag === 'zh' ? '第 2 次' : 'Round 2');
+    await page.getByText(snack).waitFor();
+    await shot(page, tag + '-analysis-judged');
+  });
 });

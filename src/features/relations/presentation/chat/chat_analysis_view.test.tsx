@@ -107,7 +107,9 @@ describe('the analysis side of an event page', () => {
       selfVsOthers: [], confidence: 'mid', basedOnCount: 3, updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 1)),
     });
     renderEvent(note.id);
-    await userEvent.click(await screen.findByText('See whether this ties into your own patterns →'));
+    await screen.findByText('See whether this ties into your own patterns →');
+    expect(screen.getByTestId('analysis-divider')).toBeTruthy();
+    await userEvent.click(screen.getByText('See whether this ties into your own patterns →'));
     expect((await screen.findByTestId('self-profile-sheet')).textContent).toContain('You keep your word.');
   });
 
@@ -117,8 +119,8 @@ describe('the analysis side of an event page', () => {
     renderEvent(note.id);
     await userEvent.click(await screen.findByTestId('analysis-up'));
     expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('true');
-    // An event about a person: the rows for that person follow the feedback row behind a divider.
-    expect(screen.queryByTestId('analysis-divider')).not.toBeNull();
+    // Nothing stands under the feedback row, so no divider either.
+    expect(screen.queryByTestId('analysis-divider')).toBeNull();
     await act(async () => void (await repo().upsertEventAnalysis({ ...analysisOf(note.id, 'Second reading.'), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) })));
     await screen.findByText('Second reading.');
     expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('false');

@@ -209,7 +209,8 @@ function StoredAnalysis({
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '8px' }}>
       <EventAnalysisCard {...props} />
       {feedback}
-      {feedback !== null && (person || selfProfile !== null) && <Box data-testid="analysis-divider" role="separator" sx={{ height: '1px', bgcolor: c.hairline }} />}
+      {/* Only between the feedback row and something under it: a person's style row or the self-pattern line. */}
+      {feedback !== null && (myStyle !== null || selfProfile !== null) && <Box data-testid="analysis-divider" role="separator" sx={{ height: '1px', bgcolor: c.hairline }} />}
       {myStyle}
       {selfProfile !== null && (
         <ButtonBase
