@@ -58,6 +58,13 @@ class ScriptedRuns implements AnalysisRuns {
     const subject = (await repo.peopleOfNote(noteId))[0]?.personId ?? null;
     if (subject !== null) await this.generateEventAnalysis(noteId, subject, null);
   }
+  readonly absorbed: string[] = [];
+  async absorbBackgroundFacts(personId: string, text: string) {
+    this.absorbed.push(personId + ':' + text);
+  }
+  async regenerateProfile() {
+    return true;
+  }
   async submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null }) {
     this.corrections.push({ noteId, text, sectionLabel: options.sectionLabel });
     if (this.gate !== null) await this.gate;
@@ -444,5 +451,30 @@ describe('steering the analysis from the card', () => {
     await journal.repository().upsertEventAnalysis({ ...analysisOf(note.id), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) });
     await settle();
     expect(analysis.ratingOf(analysis.state.analysis!)).toBeNull();
+  });
+
+  it('background joins what the person has now, is learnt from, and the analysis is made again', async () => {
+    const { page, analysis } = await analysed();
+    const repository = journal.repository();
+    const ana = page.state.personId!;
+    await repository.addPersonAlias(ana, 'Annie');
+    await analysis.addBackground(ana, 'Ana', '  My sister.  ');
+    await settle();
+    expect([(await repository.getPerson(ana))!.background, (await repository.getPerson(ana))!.aliases]).toEqual(['My sister.', ['Annie']]);
+    expect(runs.absorbed).toEqual([ana + ':My sister.']);
+    expect(runs.calls.map((call) => call.personId)).toEqual([ana]);
+    expect(snacks).toEqual(["Background saved to Ana's profile (visible on their page) — reanalyzing with it"]);
+  });
+
+  it('a style saved for a person deleted meanwhile writes nothing and reanalyses nothing', async () => {
+    const { page, analysis } = await analysed();
+    const ana = page.state.personId!;
+    await analysis.saveMyStyle(ana, ' more direct ');
+    expect((await journal.repository().getPerson(ana))!.stance).toBe('more direct');
+    expect(runs.calls).toHaveLength(1);
+    await journal.repository().deletePerson(ana);
+    await analysis.saveMyStyle(ana, 'gentle');
+    expect(await journal.repository().getPerson(ana)).toBeNull();
+    expect(runs.calls).toHaveLength(1);
   });
 });

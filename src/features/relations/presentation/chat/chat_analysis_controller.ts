@@ -25,6 +25,8 @@ export interface AnalysisRuns {
   judgeConnection(noteId: string, otherNoteId: string, verdict: 'confirmed' | 'dismissed'): Promise<void>;
   /** Stores the correction, rewrites the note, its people's profiles and its analysis; settles when all is done. */
   submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null }): Promise<void>;
+  absorbBackgroundFacts(personId: string, text: string): Promise<void>;
+  regenerateProfile(personId: string): Promise<boolean>;
 }
 
 export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
@@ -376,6 +378,38 @@ export class ChatAnalysisController {
       this.set({ applyingCorrection: false });
     }
     if (!this.disposed) this.deps.showSnackBar(zh ? '已按你的纠正更新' : 'Updated per your correction');
+  }
+
+  /**
+   * The user's own style with the person (an empty text clears it), then a
+   * re-analysis whose plan fits it. Written on the person as stored now.
+   */
+  async saveMyStyle(personId: string, text: string, afterWrite: () => void = () => {}): Promise<void> {
+    const stored = await this.deps.repository.replacePersonStance(personId, text.trim());
+    if (!stored || this.disposed) return;
+    afterWrite();
+    await this.reanalyze();
+  }
+
+  /** Background about the person, added to what they have now, then learnt from and used by a re-analysis. */
+  async addBackground(personId: string, name: string, text: string, hooks: { readonly afterWrite?: () => void; readonly afterFacts?: () => void } = {}): Promise<void> {
+    const { runs, zh } = this.deps;
+    const added = text.trim();
+    if (added === '' || this.disposed) return;
+    const stored = await this.deps.repository.appendPersonBackground(personId, added);
+    if (!stored || this.disposed) return;
+    hooks.afterWrite?.();
+    this.deps.showSnackBar(
+      zh ? '背景已记入 ' + name + ' 的档案(人物页可见),正在按它重新分析' : 'Background saved to ' + name + "'s profile (visible on their page) — reanalyzing with it",
+    );
+    if (runs !== null) {
+      runs
+        .absorbBackgroundFacts(personId, added)
+        .then(() => hooks.afterFacts?.())
+        .catch(logFailure('[chat] background facts failed: '));
+      runs.regenerateProfile(personId).catch(logFailure('[chat] profile rebuild failed: '));
+    }
+    await this.reanalyze();
   }
 
   /** The rating shown for `analysis`: only one given to this very analysis counts. */

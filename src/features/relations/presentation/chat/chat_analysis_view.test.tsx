@@ -1,13 +1,13 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
-import type { EventAnalysis } from '../../domain/models';
+import { SelfModel, type EventAnalysis } from '../../domain/models';
 import { ChatPage } from './chat_page';
 import { bugReportRequests } from '../../../shell/bug_report_sheet';
 import { reportSections } from './chat_analysis_view';
@@ -119,8 +119,9 @@ describe('the analysis side of an event page', () => {
     renderEvent(note.id);
     await userEvent.click(await screen.findByTestId('analysis-up'));
     expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('true');
-    // Nothing stands under the feedback row, so no divider either.
-    expect(screen.queryByTestId('analysis-divider')).toBeNull();
+    // The event is about Ana: her style row follows the feedback row behind a divider.
+    expect(screen.getByTestId('analysis-divider')).toBeTruthy();
+    expect(screen.getByTestId('my-style-row').textContent).toBe('Set "my style" so plans fit words you\'d actually say →');
     await act(async () => void (await repo().upsertEventAnalysis({ ...analysisOf(note.id, 'Second reading.'), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) })));
     await screen.findByText('Second reading.');
     expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('false');
@@ -144,5 +145,24 @@ describe('the analysis side of an event page', () => {
     expect([...sections.keys()]).toEqual(labels);
     expect([...sections.values()][3]).toBe('one\ntwo');
     expect([...reportSections({ ...full, otherView: ' ', planMoves: [] }, zh).keys()]).toEqual([labels[0], labels[2], labels[4]]);
+  });
+
+  it('the style row shows the global style until the person gets their own, written on the person as stored', async () => {
+    const note = await processedNote('Ana was late', true);
+    await repo().upsertEventAnalysis(analysisOf(note.id, 'A reading.'));
+    await repo().upsertSelfModel(new SelfModel({ userId: app.values.userId, displayName: null, aliases: [], commStyle: 'calm and brief', tendencies: [], blindSpots: [], goalLean: null, selfReported: null, updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 1)) }));
+    renderEvent(note.id);
+    const row = await screen.findByTestId('my-style-row');
+    await vi.waitFor(() => expect(row.textContent).toBe('My style (global): calm and brief'));
+    await userEvent.click(row);
+    const sheet = await screen.findByTestId('input-sheet');
+    expect(within(sheet).getByTestId('input-sheet-field').getAttribute('placeholder')).toBe('Defaults to your global style: calm and brief. Tweak it here if you like');
+    // Meanwhile Ana gets an alias elsewhere; saving the style keeps it.
+    const ana = (await repo().findOrCreatePerson(app.values.userId, 'Ana')).id;
+    await repo().addPersonAlias(ana, 'Annie');
+    await userEvent.type(within(sheet).getByTestId('input-sheet-field'), 'more direct');
+    await userEvent.click(within(sheet).getByText('Save'));
+    await vi.waitFor(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'));
+    expect((await repo().getPerson(ana))!.aliases).toEqual(['Annie']);
   });
 });

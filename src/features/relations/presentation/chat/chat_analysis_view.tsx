@@ -14,6 +14,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
+import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
 import ThumbDownAlt from '@mui/icons-material/ThumbDownAlt';
 import ThumbDownOffAlt from '@mui/icons-material/ThumbDownOffAlt';
 import ThumbUpAlt from '@mui/icons-material/ThumbUpAlt';
@@ -33,7 +34,16 @@ import { showEditPeopleSheet } from '../note_sheets/edit_people_sheet';
 import { formatNoteDate } from '../shared/relation_format';
 import { GhostChip, PersonChip } from '../shared/relation_widgets';
 import { SheetPanel, type SheetContext } from '../sheet_kit/sheet_frame';
-import { connectionVerdictsProvider, notePeopleProvider, selfProfileProvider } from '../state/relation_providers';
+import {
+  connectionVerdictsProvider,
+  egoNetworkProvider,
+  notePeopleProvider,
+  personProvider,
+  selfModelProvider,
+  selfProfileProvider,
+} from '../state/relation_providers';
+import { pageRoutesProvider } from '../shared/page_routes';
+import { slidePush } from '../../../../core/ui/slide_push';
 import { analysisTargetKnown, regenBannerLabel, topCardOf, type ChatAnalysisController, type ChatAnalysisState } from './chat_analysis_controller';
 import { showSelfProfileSheet } from './chat_profile_sheets';
 import { showBugReportSheet } from '../../../shell/bug_report_sheet';
@@ -73,8 +83,90 @@ export function analysisActions(controller: ChatAnalysisController, sheets: Shee
   return {
     onSectionFeedback: (heading) => void correctSection(controller, sheets, zh, heading).catch(failed),
     onJudgeConnection: (otherNoteId, verdict) => void controller.judgeConnection(otherNoteId, verdict).catch(failed),
+    onAddBackground: () => void addBackground(controller, sheets, zh).catch(failed),
+    onViewProfile: () => {
+      const personId = controller.state.personId;
+      if (personId !== null && sheets.navigator !== null) void slidePush(sheets.navigator, sheets.container.read(pageRoutesProvider).personPage(personId, 0)).catch(failed);
+    },
     feedbackRow: (analysis) => <AnalysisFeedbackRow controller={controller} analysis={analysis} sheets={sheets} zh={zh} />,
+    myStyleRow: () => {
+      const personId = controller.state.personId;
+      return personId === null ? null : <MyStyleRow controller={controller} personId={personId} sheets={sheets} zh={zh} />;
+    },
   };
+}
+
+async function addBackground(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean): Promise<void> {
+  const personId = controller.state.personId;
+  if (personId === null) return;
+  const person = await sheets.container.read(relationRepositoryProvider).getPerson(personId);
+  if (person === null || !sheets.mounted()) return;
+  const text = await showInputSheet(sheets, {
+    title: zh ? '补充关于 ' + person.name + ' 的背景' : 'Add background about ' + person.name,
+    cta: zh ? '补充并重新分析' : 'Add and reanalyze',
+    hint: zh ? '认识多久、这件事的来龙去脉、之前发生过什么…我会按这个重新想' : "How long you've known them, the backstory, what came before… I'll rethink with it",
+    initial: '',
+    minLines: 3,
+  });
+  if (text === null || text.trim() === '' || !sheets.mounted()) return;
+  await controller.addBackground(personId, person.name, text, {
+    afterWrite: () => sheets.container.invalidate(personProvider(personId)),
+    afterFacts: () => sheets.container.invalidate(egoNetworkProvider(personId)),
+  });
+}
+
+/** The user's style with the subject person, else their global one; a tap edits the person's. */
+function MyStyleRow({ controller, personId, sheets, zh }: { controller: ChatAnalysisController; personId: string; sheets: SheetContext; zh: boolean }) {
+  const c = useVimboColors();
+  const personValue = useProvider(personProvider(personId));
+  const selfModelValue = useProvider(selfModelProvider);
+  const person = personValue.status === 'data' ? personValue.value : null;
+  const own = person?.stance?.trim() ?? '';
+  const global = (selfModelValue.status === 'data' ? selfModelValue.value?.commStyle : null)?.trim() ?? '';
+  const shown = own !== '' ? own : global;
+  const isGlobal = own === '' && global !== '';
+  const text =
+    shown === ''
+      ? zh
+        ? '设置「我的风格」,方案更贴合你说得出口的话 →'
+        : 'Set "my style" so plans fit words you\'d actually say →'
+      : zh
+        ? '我的风格' + (isGlobal ? '(全局)' : '') + ':' + shown
+        : 'My style' + (isGlobal ? ' (global)' : '') + ': ' + shown;
+  const edit = async () => {
+    const stored = person ?? (await sheets.container.read(relationRepositoryProvider).getPerson(personId));
+    if (stored === null || !sheets.mounted()) return;
+    const globalNow = global;
+    const value = await showInputSheet(sheets, {
+      title: zh ? '和 ' + stored.name + ' 相处时,你的沟通风格' : 'Your communication style around ' + stored.name,
+      cta: zh ? '保存' : 'Save',
+      initial: stored.stance ?? '',
+      minLines: 2,
+      hint:
+        globalNow !== ''
+          ? zh
+            ? '默认沿用你的全局风格:' + globalNow + '。想微调就写在这里'
+            : 'Defaults to your global style: ' + globalNow + '. Tweak it here if you like'
+          : zh
+            ? '如 回避冲突 / 想更直接一点 / 话要好听但立场别软'
+            : 'e.g. avoids conflict / want to be more direct / kind words, firm stance',
+    });
+    if (value === null || !sheets.mounted()) return;
+    await controller.saveMyStyle(personId, value, () => sheets.container.invalidate(personProvider(personId)));
+  };
+  return (
+    <ButtonBase
+      data-testid="my-style-row"
+      onClick={() => void edit().catch(logFailure('[chat] my style failed: '))}
+      sx={{ justifyContent: 'flex-start', gap: '6px', minHeight: 44, px: '4px', textAlign: 'start', width: '100%', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 500 }) }}
+    >
+      <RecordVoiceOverOutlined sx={{ fontSize: 18, flexShrink: 0 }} />
+      <Box component="span" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {text}
+      </Box>
+      <EditOutlined sx={{ fontSize: 16, flexShrink: 0 }} />
+    </ButtonBase>
+  );
 }
 
 async function correctSection(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean, heading: string): Promise<void> {
