@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
-import { DbDateTime } from '../../../../core/db/date_time';
-import { Failure } from '../../../../core/error/failure';
-import { consentRefusal } from '../../../../core/ai/consent_gate';
-import type { EventAnalysis, EventAnalysisKind, Note } from '../../domain/models';
-import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
-import { StreamingAnalysisPartial } from '../../domain/processing/streaming_analysis_partial';
+import { openJournal, type JournalFixture } from '../../../../../../test/support/relation_store_db';
+import { DbDateTime } from '../../../../../core/db/date_time';
+import { Failure } from '../../../../../core/error/failure';
+import { consentRefusal } from '../../../../../core/ai/consent_gate';
+import type { EventAnalysis, EventAnalysisKind, Note } from '../../../domain/models';
+import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
+import { StreamingAnalysisPartial } from '../../../domain/processing/streaming_analysis_partial';
 import {
   regenBannerLabel,
   topCardOf,
@@ -13,7 +13,7 @@ import {
   type AnalysisRuns,
   type ChatAnalysisState,
 } from './chat_analysis_controller';
-import { ChatPageController } from './chat_page_controller';
+import { ChatPageController } from '../chat_page_controller';
 
 const userId = 'u1';
 
