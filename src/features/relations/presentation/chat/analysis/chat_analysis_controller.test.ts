@@ -477,4 +477,28 @@ describe('steering the analysis from the card', () => {
     expect(await journal.repository().getPerson(ana)).toBeNull();
     expect(runs.calls).toHaveLength(1);
   });
+
+  it('a fork option rethinks the plan around it under its banner, one at a time; a blank own goal does nothing', async () => {
+    const { page, analysis } = await analysed({ forkQuestion: 'What do you want?', forkOptions: ['An apology'] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const run = runs.generateEventAnalysis.bind(runs);
+    runs.generateEventAnalysis = async (noteId, personId, goal) => {
+      await held;
+      return run(noteId, personId, goal);
+    };
+    const picked = analysis.pickForkOption(' An apology ');
+    await settle();
+    expect(analysis.state.rethinkingGoal).toBe(true);
+    await analysis.pickForkOption('An apology');
+    release();
+    await picked;
+    expect(runs.calls.map((call) => call.goal)).toEqual(['An apology']);
+    expect(analysis.state.rethinkingGoal).toBe(false);
+    expect(regenBannerLabel({ ...analysis.state, rethinkingGoal: true }, false)).toBe('Rethinking the plan around your goal…');
+    await analysis.answerFork('   ');
+    await analysis.answerFork(' be heard ');
+    expect(runs.calls.map((call) => call.goal)).toEqual(['An apology', 'be heard']);
+    void page;
+  });
 });

@@ -333,6 +333,27 @@ export class ChatAnalysisController {
     }
   }
 
+  /** A fork option: the plan is made again around that goal; one at a time. */
+  async pickForkOption(option: string): Promise<void> {
+    if (!analysisTargetKnown(this.current) || this.current.rethinkingGoal) return;
+    await this.rethinkAround(option.trim());
+  }
+
+  /** The user's own goal typed into the fork sheet; a blank one does nothing. */
+  async answerFork(goal: string): Promise<void> {
+    if (!analysisTargetKnown(this.current) || goal.trim() === '' || this.disposed) return;
+    await this.rethinkAround(goal.trim());
+  }
+
+  private async rethinkAround(goal: string): Promise<void> {
+    this.set({ rethinkingGoal: true });
+    try {
+      await this.runAnalysis(this.current.personId, goal);
+    } finally {
+      this.set({ rethinkingGoal: false });
+    }
+  }
+
   /** The correction and goal-fork work says while it runs, for the top card and the banner. */
   setWorkFlags(flags: Partial<Pick<ChatAnalysisState, 'applyingCorrection' | 'rethinkingGoal'>>): void {
     this.set(flags);

@@ -84,6 +84,8 @@ export function analysisActions(controller: ChatAnalysisController, sheets: Shee
     onSectionFeedback: (heading) => void correctSection(controller, sheets, zh, heading).catch(failed),
     onJudgeConnection: (otherNoteId, verdict) => void controller.judgeConnection(otherNoteId, verdict).catch(failed),
     onAddBackground: () => void addBackground(controller, sheets, zh).catch(failed),
+    onPickForkOption: (option) => void controller.pickForkOption(option).catch(failed),
+    onAnswerFork: () => void answerFork(controller, sheets, zh).catch(failed),
     onViewProfile: () => {
       const personId = controller.state.personId;
       if (personId !== null && sheets.navigator !== null) void slidePush(sheets.navigator, sheets.container.read(pageRoutesProvider).personPage(personId, 0)).catch(failed);
@@ -94,6 +96,21 @@ export function analysisActions(controller: ChatAnalysisController, sheets: Shee
       return personId === null ? null : <MyStyleRow controller={controller} personId={personId} sheets={sheets} zh={zh} />;
     },
   };
+}
+
+async function answerFork(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean): Promise<void> {
+  const analysis = await sheets.container.read(relationRepositoryProvider).getEventAnalysis(controller.noteId);
+  if (analysis === null || !analysisTargetKnown(controller.state) || !sheets.mounted()) return;
+  const question = analysis.forkQuestion ?? '';
+  const goal = await showInputSheet(sheets, {
+    title: zh ? '这次你更想要哪种结果?' : 'Which outcome do you want this time?',
+    cta: zh ? '按这个重想' : 'Rethink with this',
+    hint: question.trim() !== '' ? question : zh ? '说说你的目标' : 'Tell me your goal',
+    initial: '',
+    minLines: 1,
+  });
+  if (goal === null || !sheets.mounted()) return;
+  await controller.answerFork(goal);
 }
 
 async function addBackground(controller: ChatAnalysisController, sheets: SheetContext, zh: boolean): Promise<void> {
