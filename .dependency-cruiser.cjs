@@ -15,7 +15,7 @@ const llmTransports = llm + 'transports/';
 const rel = '^src/features/relations/';
 const ui = rel + 'presentation/';
 const screens = '(record_tab|events_history|chat|people|self|shell)';
-const sheets = '(capture_review|import|note_sheets|person_sheets)';
+const sheets = '(capture_review|import|note_sheets|person_sheets|reply_helper)';
 
 module.exports = {
   forbidden: [
@@ -111,6 +111,19 @@ module.exports = {
       severity: 'error',
       from: { path: ui + '(shared|sheet_kit|state|footprint|analysis_card)/', pathNot: test },
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
+    },
+    {
+      name: 'the-self-report-sheet-uses-only-the-kits',
+      comment: 'A sheet folder like the others: the self page, the me tab and the first-run steps open it.',
+      severity: 'error',
+      from: { path: ui + 'self_report/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '(self_report|shared|sheet_kit|state|footprint)/' },
+    },
+    {
+      name: 'kits-never-import-the-self-report-sheet',
+      severity: 'error',
+      from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
+      to: { path: ui + 'self_report/' },
     },
     {
       name: 'no-cycles',
