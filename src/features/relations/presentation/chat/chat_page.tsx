@@ -48,6 +48,7 @@ import { ContextBall, type Offset } from './chat_context_ball';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
 import { analysisTargetKnown, topCardOf } from './analysis/chat_analysis_controller';
 import { AnalysisTopCard, RegenBanner, analysisActions, showAnalysisSheet, useAnalysisState } from './analysis/chat_analysis_view';
+import { AssociationStrip, ThreadStrip } from './analysis/chat_event_strips';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
@@ -191,6 +192,8 @@ export function ChatPage(props: ChatPageProps) {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '12px 12px 68px' }}>
+        {scope === 'note' && note !== null && <AssociationStrip note={note} sheets={sheets} zh={zh} />}
+        {scope === 'note' && note !== null && <ThreadStrip note={note} sheets={sheets} zh={zh} />}
         {scope === 'note' && !(state?.discussing ?? false) && controller?.analysis != null && analysisState !== null && (
           <AnalysisTopCard
             controller={controller.analysis}
