@@ -165,4 +165,16 @@ describe('the analysis side of an event page', () => {
     await vi.waitFor(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'));
     expect((await repo().getPerson(ana))!.aliases).toEqual(['Annie']);
   });
+
+  it('an event on a thread shows the thread strip, and a suggested link its row with Confirm', async () => {
+    const first = await processedNote('Ana forgot my birthday', true);
+    const later = await processedNote('Ana apologised at dinner', true);
+    await repo().attachThread(later.id, first.id);
+    await repo().upsertEventLink({ fromNoteId: later.id, toNoteId: first.id, kind: 'related', status: 'suggested', confidence: 0.6, evidence: '', createdAt: DbDateTime.utc(Date.UTC(2026, 0, 1)) });
+    renderEvent(later.id);
+    const strip = await screen.findByTestId('thread-strip');
+    expect(strip.textContent).toMatch(/^Same matter · 2 notes · since /);
+    const row = await screen.findByTestId('association-link-' + first.id);
+    await vi.waitFor(() => expect(row.textContent).toBe('Possibly related to "Ana forgot m…"Confirm'));
+  });
 });
