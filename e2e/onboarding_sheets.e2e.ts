@@ -13,11 +13,21 @@ const screenshotDir = process.env['KAVRA_SCREENSHOT_DIR'];
 /** Waits until every finite animation (a sheet's slide, a dialog's fade) has finished, then takes the screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!screenshotDir) return;
+  await settled(page);
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+/** Every finite animation has ended: a sheet half-way in would read as too faint to axe. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  await mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, name) });
+}
+
+async function axeOnSettled(page: Page) {
+  await settled(page);
+  return seriousAxeFindings(page);
 }
 
 async function open(page: Page, lang: 'en' | 'zh'): Promise<void> {
@@ -38,7 +48,7 @@ describe.each(['en', 'zh'] as const)('the onboarding sheets in %s', (lang) => {
     await page.getByTestId('feature-coachmark').waitFor();
     expect(await page.getByRole('group').getAttribute('aria-label')).toContain('。');
     await shot(page, `coachmark_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
 
     await page.getByTestId('open-report').click();
     await page.getByTestId('bug-report-sheet').waitFor();
@@ -46,7 +56,7 @@ describe.each(['en', 'zh'] as const)('the onboarding sheets in %s', (lang) => {
     await page.getByTestId('report-submit').click();
     await page.getByText(t('请先说明一下问题(必填)', 'Please describe the problem first (required)')).waitFor();
     await shot(page, `report_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
     await page.getByTestId('report-reason').fill(t('主语搞反了', 'the subject is flipped'));
     await page.getByTestId('report-submit').click();
     await page.getByTestId('bug-report-sheet').waitFor({ state: 'detached' });
@@ -60,7 +70,7 @@ describe.each(['en', 'zh'] as const)('the onboarding sheets in %s', (lang) => {
     await page.getByTestId('tip-support-sheet').waitFor();
     expect(await page.getByTestId('tip-support-qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(page, `tip_${lang}.png`);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeOnSettled(page)).toEqual([]);
 
     await page.getByTestId('tip-support-enlarge').click();
     const viewer = page.getByTestId('tip-support-qr-viewer');
