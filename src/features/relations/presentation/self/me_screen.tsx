@@ -52,7 +52,7 @@ import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
-import { _MeDialog, askDialog, showPrivacyNoticeStandIn, showStandInSheet, useStillShown } from './me_dialogs';
+import { _MeDialog, askDialog, showPrivacyNoticeStandIn, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
 import {
   buildKavraSupportEmailUri,
