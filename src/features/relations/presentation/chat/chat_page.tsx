@@ -180,7 +180,7 @@ export function ChatPage(props: ChatPageProps) {
         {scope === 'note' && !(state?.discussing ?? false) && (
           <Box data-testid="chat-event-card" sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '16px', p: '14px' }}>
             <Box sx={AppType.ui(c.ink, { fontSize: 17, weight: 700 })}>{note?.displayTitle ?? ''}</Box>
-            {(note?.summary ?? '') !== '' && <Box sx={{ mt: '8px', ...AppType.serif(c.inkSecondary, 15, { height: 1.5 }) }}>{note?.summary}</Box>}
+            {(note?.summary ?? '') !== '' && <Box sx={{ mt: '8px', ...AppType.serif(c.inkSecondary, 15, { height: 1.5 }), display: '-webkit-box', WebkitLineClamp: 8, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{note?.summary}</Box>}
           </Box>
         )}
         {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} />}
