@@ -92,6 +92,13 @@ module.exports = {
       to: { path: ui },
     },
     {
+      name: 'backup-services-never-import-the-data-page',
+      comment: 'Backup, restore and cloud backup work without their page; the page uses them.',
+      severity: 'error',
+      from: { path: '^src/features/data_portability/(data|domain)/' },
+      to: { path: '^src/features/data_portability/presentation/' },
+    },
+    {
       name: 'screens-never-import-another-screen',
       comment: 'A screen opens another screen\'s page through shared/page_routes.ts.',
       severity: 'error',
@@ -110,6 +117,19 @@ module.exports = {
       severity: 'error',
       from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
+    },
+    {
+      name: 'the-self-report-sheet-uses-only-the-kits',
+      comment: 'A sheet folder like the others: the self page, the me tab and the first-run steps open it.',
+      severity: 'error',
+      from: { path: ui + 'self_report/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '(self_report|shared|sheet_kit|state|footprint)/' },
+    },
+    {
+      name: 'kits-never-import-the-self-report-sheet',
+      severity: 'error',
+      from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
+      to: { path: ui + 'self_report/' },
     },
     {
       name: 'no-cycles',
