@@ -260,5 +260,8 @@ describe('consent on the me tab', () => {
 async function flipConsent(on: boolean): Promise<void> {
   if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
   fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
-  if (on) fireEvent.click(await screen.findByTestId('privacy-notice-agree'));
+  if (on) {
+    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
+  }
 }

@@ -36,7 +36,8 @@ import { showDialog, useOverlay, type OverlayController } from '../../../../core
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { productAnalyticsEnabledProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
-import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { applyPrivacyConsent } from '../../../onboarding/privacy_notice';
+import { showPrivacyNotice } from '../../../onboarding/privacy_notice_dialog';
 import { appLockProvider } from '../../../settings/app_lock/app_lock_controller';
 import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_settings_page';
 import { routingRegionProvider, settingsProvider } from '../../../settings/settings_controller';
@@ -46,7 +47,7 @@ import { UsageFootprintCard } from '../footprint/footprint_panel';
 import { confirmDelete } from '../sheet_kit/relation_sheets';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
-import { _MeDialog, askDialog, showPrivacyNoticeStandIn, showStandInSheet, StandInPage, useStillShown } from './me_dialogs';
+import { _MeDialog, askDialog, showStandInSheet, StandInPage, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
 import {
   buildKavraSupportEmailUri,
@@ -75,10 +76,11 @@ function _toast(flow: Flow, message: string): void {
 
 /** The privacy notice's answer becomes the consent; a dismissal changes nothing. */
 async function askConsent(flow: Flow): Promise<boolean | null> {
-  const answer = await showPrivacyNoticeStandIn(flow.overlay, flow.zh);
+  const launcher = flow.container.read(meLaunchersProvider);
+  const answer = await showPrivacyNotice(flow.overlay, { dismissible: true, zh: flow.zh, launch: (url) => launcher.launchUrl(url) });
   if (answer === null) return null;
+  // Only the consent changes here; the start-up notice's decision stays as it is.
   await applyPrivacyConsent(flow.container, answer);
-  await flow.container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
   debugLog('[shell] consent stored: ' + (answer ? 'on' : 'off'));
   return answer;
 }
