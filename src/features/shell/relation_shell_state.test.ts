@@ -12,7 +12,7 @@ import { RelationShellState, type RelationShellServices } from './relation_shell
 function gate<T = void>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  return { promise, resolve: resolve as (value?: T) => void };
 }
 
 /** Lets every queued callback and timer of zero delay run. */
@@ -112,7 +112,7 @@ function recordingServices(options: Options = {}) {
     openSelfProfilePage: () => {
       log.push('selfProfilePage');
       controls.pageClosed = gate();
-      return controls.pageClosed.promise;
+      return controls.pageClosed.promise as Promise<void>;
     },
     openFunctionOverview: rec('functionOverview'),
     openEventChat: rec('eventChat'),
