@@ -9,6 +9,13 @@ export const APP_LOCK_SUPPORT_KEY_ENV_NAME = 'VITE_APP_LOCK_SUPPORT_KEY';
 export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
 
 /**
+ * The build constant naming the operator's WeChat payment code image (a path
+ * of the built app, such as "/assets/images/kavra_wechat_tip.jpg", or an https
+ * address). A build without it has no tip sheet.
+ */
+export const TIP_QR_IMAGE_ENV_NAME = 'VITE_TIP_QR_IMAGE';
+
+/**
  * A constant read where the runtime may have no build constants at all
  * (plain Node has no `import.meta.env`).
  */
@@ -41,5 +48,6 @@ export function bundledBuildEnv(): BuildEnv {
     VITE_OPERATOR_API_URL: constant(() => import.meta.env.VITE_OPERATOR_API_URL),
     VITE_APP_LOCK_SUPPORT_KEY: constant(() => import.meta.env.VITE_APP_LOCK_SUPPORT_KEY),
     VITE_SUPPORT_EMAIL: constant(() => import.meta.env.VITE_SUPPORT_EMAIL),
+    VITE_TIP_QR_IMAGE: constant(() => import.meta.env.VITE_TIP_QR_IMAGE),
   };
 }
