@@ -1,11 +1,12 @@
 /**
  * The first-run and tour pieces that the shell calls but other parts of the
  * app own: the first-open self report, the first-open guide with its demo,
- * and the feature tour. Until a piece is wired here its step is skipped.
+ * and the feature tour. A piece not wired here is a step that is skipped.
  */
 import type { ProviderContainer } from '../core/di';
 import type { NavigatorController } from '../core/nav/navigator';
 import type { OverlayController } from '../core/ui/overlay_host';
+import { maybeShowFirstOpenGuide, showFunctionOverviewSheet } from '../features/onboarding/function_overview_sheet';
 
 /** Where the shell's first-run dialogs and pages show. */
 export interface ShellHosts {
@@ -16,11 +17,12 @@ export interface ShellHosts {
 export interface ShellOnboarding {
   showFirstOpenSelfReport(hosts: ShellHosts, container: ProviderContainer, isFirstOpen: boolean, stillShown: () => boolean): Promise<void>;
   showFirstOpenGuide(hosts: ShellHosts, container: ProviderContainer, isFirstOpen: boolean, stillShown: () => boolean): Promise<void>;
-  showFunctionOverview(hosts: ShellHosts, container: ProviderContainer): Promise<void>;
+  showFunctionOverview(hosts: ShellHosts, container: ProviderContainer, stillShown: () => boolean): Promise<void>;
 }
 
 export const shellOnboarding: ShellOnboarding = {
+  // The first-open self report is not in the app yet: its step passes.
   showFirstOpenSelfReport: async () => undefined,
-  showFirstOpenGuide: async () => undefined,
-  showFunctionOverview: async () => undefined,
+  showFirstOpenGuide: (hosts, container, isFirstOpen, stillShown) => maybeShowFirstOpenGuide({ ...hosts, container, isShown: stillShown }, isFirstOpen),
+  showFunctionOverview: (hosts, container, stillShown) => showFunctionOverviewSheet({ ...hosts, container, isShown: stillShown }),
 };

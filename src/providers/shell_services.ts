@@ -28,7 +28,7 @@ export type { ShellHosts } from './shell_onboarding';
 /** The decision flag of the earlier privacy notice: an installation that has it is not on its first open. */
 export const legacyPrivacyDecidedKey = 'ai_data_sharing_notice.v2_decided';
 
-export function relationShellServices(container: ProviderContainer, hosts: ShellHosts): RelationShellServices {
+export function relationShellServices(container: ProviderContainer, hosts: ShellHosts, stillShown: () => boolean): RelationShellServices {
   const zh = () => container.read(uiLanguageProvider) === 'zh';
   return {
     lifecycle: container.read(lifecycleSourceProvider),
@@ -89,7 +89,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     openSelfProfilePage: async () => {
       await slidePush(hosts.navigator, container.read(pageRoutesProvider).selfProfilePage());
     },
-    openFunctionOverview: () => shellOnboarding.showFunctionOverview(hosts, container),
+    openFunctionOverview: () => shellOnboarding.showFunctionOverview(hosts, container, stillShown),
     openEventChat: async (noteId) => {
       await slidePush(hosts.navigator, container.read(pageRoutesProvider).chatPage('note', noteId));
     },
