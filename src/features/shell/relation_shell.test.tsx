@@ -105,8 +105,8 @@ describe('the first run', () => {
     await waitFor(() => expect(promptOverrideReads()).toHaveLength(1), steps);
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
-    // The record tab's own empty-state event may land in between; the opening events keep their order.
-    const opening = (await eventNames(booted)).filter((name) => name !== 'empty_state_shown');
+    // The record tab's own empty-state and hint events may land in between; the opening events keep their order.
+    const opening = (await eventNames(booted)).filter((name) => name !== 'empty_state_shown' && name !== 'guide_shown');
     expect(opening.slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
     const rows = await booted.values.database.analyticsDao.all();
     expect(rows.find((row) => row.eventName === 'screen_viewed')!.screen).toBe('record');
