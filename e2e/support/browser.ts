@@ -42,7 +42,21 @@ export interface ProfileOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** The app's service worker registers by default; 'block' keeps pages uncontrolled (for tests that route the app's origin). */
   readonly serviceWorkers?: 'allow' | 'block';
+  /**
+   * 'answer' (the default): the one-time dialogs of a fresh install are
+   * answered as a user in a hurry would, whenever one stands in the way of
+   * an action: the privacy notice declined, the app lock's introduction put
+   * off, the first-open demo skipped. 'manual' leaves them to the test.
+   */
+  readonly firstRun?: 'answer' | 'manual';
 }
+
+/** The one-time dialogs of a first run, and the button that answers each. */
+const firstRunAnswers = [
+  { overlay: '[data-testid="privacy-notice"][data-dismissible="false"]', answer: 'ai-data-sharing-decline' },
+  { overlay: '[data-testid="app-lock-intro"]', answer: 'app-lock-intro-later' },
+  { overlay: '[data-testid="guided-demo-flow"]', answer: 'guided-demo-skip' },
+] as const;
 
 /**
  * One browser profile on disk: a persistent context on its own folder, so
@@ -53,6 +67,8 @@ export class BrowserProfile {
   /** Console lines, page errors and failed requests of every page, for failing tests. */
   readonly log: string[] = [];
   private current: BrowserContext | null = null;
+  /** First-run dialogs already answered on this profile: they do not come again, and a later one of the same kind is the test's. */
+  private readonly answered = new Set<string>();
 
   private constructor(
     readonly userDataDir: string,
@@ -82,6 +98,14 @@ export class BrowserProfile {
     const page = this.context.pages()[0];
     if (page === undefined) throw new Error('The browser of this profile has no open page');
     return page;
+  }
+
+  /** From now on the test answers the first run's dialogs itself. */
+  async answerFirstRunYourself(): Promise<void> {
+    for (const { overlay } of firstRunAnswers) this.answered.add(overlay);
+    for (const page of this.context.pages()) {
+      for (const { overlay } of firstRunAnswers) await page.removeLocatorHandler(page.locator(overlay));
+    }
   }
 
   /** Opens `path` of the served app in the first page and waits for the document to load. */
@@ -145,8 +169,26 @@ export class BrowserProfile {
       page.on('requestfailed', (r) => this.log.push(`[requestfailed] ${r.url()} ${r.failure()?.errorText ?? ''}`));
       page.on('crash', () => this.log.push('[crash] the page crashed'));
     };
+    const answerFirstRun = (page: Page) => {
+      if (o.firstRun === 'manual') return;
+      for (const { overlay, answer } of firstRunAnswers) {
+        if (this.answered.has(overlay)) continue;
+        page
+          .addLocatorHandler(
+            page.locator(overlay),
+            async () => {
+              this.answered.add(overlay);
+              await page.getByTestId(answer).click();
+            },
+            { times: 1 },
+          )
+          .catch((e: Error) => this.log.push('[first-run] ' + e.message));
+      }
+    };
     context.pages().forEach(watch);
+    context.pages().forEach(answerFirstRun);
     context.on('page', watch);
+    context.on('page', answerFirstRun);
     this.current = context;
   }
 }
