@@ -1,7 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppOriginProbe } from './support/app_origin_probe';
+import { storeLanguagePreference } from './support/app_language';
 import { seriousAxeFindings } from './support/axe';
 import { appUrl, useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
@@ -18,6 +20,14 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shotDir, name + '.png') });
 }
 
+let probe: AppOriginProbe;
+beforeAll(async () => {
+  probe = await AppOriginProbe.build();
+});
+afterAll(async () => {
+  await probe?.dispose();
+});
+
 describe.each([
   ['zh', 'zh-CN'],
   ['en', 'en-US'],
@@ -32,13 +42,19 @@ describe.each([
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.protocol.startsWith('http') && url.origin !== origin) away.push(request.url());
+      else if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/rest/') || url.pathname.startsWith('/functions/')) away.push(request.url());
     });
+    // The language is stored as the me tab would; that first start leaves the notice unanswered.
+    await probe.serveIn(p.context);
+    await new RelationShell(await p.open('/')).waitUntilShown();
+    await storeLanguagePreference(probe, page, lang);
     await p.open('/');
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
 
     const notice = page.getByTestId('privacy-notice');
     await notice.waitFor();
+    expect(await notice.textContent()).toContain(lang === 'zh' ? '隐私保护与云端 AI' : 'Privacy and cloud AI');
     expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe(lang === 'zh' ? '云端 AI 数据发送选择' : 'Cloud AI data-sharing choice');
     await shot(page, `first_run_privacy_${lang}`);
     expect(await seriousAxeFindings(page, '[role="dialog"]')).toEqual([]);

@@ -99,7 +99,8 @@ export function _PrivacyNoticeDialog({ close, launch, dismissible = false }: { c
       data-dismissible={dismissible ? 'true' : 'false'}
       sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100dvh - 64px)', p: '24px 24px 18px', boxSizing: 'border-box' }}
     >
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable, so a keyboard can scroll what a long text pushes out of view. */}
+      <Box tabIndex={0} role="region" aria-label={t.title} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', outline: 'none' }}>
         <Box
           sx={{
             width: 52,
