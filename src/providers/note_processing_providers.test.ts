@@ -5,11 +5,11 @@ import { settingsProvider } from '../features/settings/settings_controller';
 import { relationRepositoryProvider } from './core_providers';
 import {
   analysisTrackerProvider,
-  chatReplyServiceProvider,
-  chatSummaryServiceProvider,
   noteProcessingServiceProvider,
   selfProfileAutoNoticeBusProvider,
 } from './note_processing_providers';
+import { chatReplyServiceProvider, chatSummaryServiceProvider } from './chat_providers';
+import type { DeferredNoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -39,12 +39,39 @@ describe('note processing wiring', () => {
     expect(done).toBe(true);
   });
 
+  it('a note submitted before the pipeline has loaded is processed once it has; after a dispose nothing is', async () => {
+    app = await bootNodeApp();
+    const container = app.container();
+    await container.read(settingsProvider.notifier).hydrate();
+    const repo = container.read(relationRepositoryProvider);
+    const userId = container.read(currentUserIdProvider);
+    const kept = await repo.createNote(userId, 'Ann called');
+    const service = container.read(noteProcessingServiceProvider) as DeferredNoteProcessing;
+    service.submit(kept.id, { pin: 'person-1' });
+    expect([service.queuedNow, service.pinFor(kept.id)]).toEqual([[kept.id], 'person-1']);
+    const loaded = await service.ready;
+    do await service.idle;
+    while (service.queuedNow.length > 0);
+    expect((await repo.getNote(kept.id))?.processing).toBe('done');
+
+    const second = app.container();
+    await second.read(settingsProvider.notifier).hydrate();
+    const left = await repo.createNote(userId, 'Ben wrote');
+    const gone = second.read(noteProcessingServiceProvider) as DeferredNoteProcessing;
+    gone.submit(left.id);
+    second.dispose();
+    await gone.ready;
+    expect(gone.queuedNow).toEqual([]);
+    expect((await repo.getNote(left.id))?.processing).toBe('pending');
+    expect(loaded).not.toBe(await gone.ready);
+  });
+
   it('hands the service\'s automatic self-profile notices to the one bus, which goes quiet on dispose', async () => {
     app = await bootNodeApp();
     const container = app.container();
     const heard: string[] = [];
     container.read(selfProfileAutoNoticeBusProvider).stream.subscribe((event) => heard.push(event));
-    const service = container.read(noteProcessingServiceProvider);
+    const service = await (container.read(noteProcessingServiceProvider) as DeferredNoteProcessing).ready;
     service.onSelfProfileEvent('firstGenerated');
     container.dispose();
     service.onSelfProfileEvent('updated');

@@ -9,9 +9,8 @@ import { provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/processing/analysis_tracker';
-import { ChatReplyService, ChatSummaryService } from '../features/relations/domain/chat/chat_reply_service';
-import { NoteProcessingService } from '../features/relations/domain/processing/note_processing_service';
-import { SelfProfileAutoNoticeBus } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
+import { DeferredNoteProcessing, type NoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
+import { SelfProfileAutoNoticeBus, type SelfProfileAutoEvent } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
 import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
@@ -39,7 +38,7 @@ export const selfProfileAutoNoticeBusProvider = provider<SelfProfileAutoNoticeBu
  * change rebuilds them, and a service rebuilt with them would re-queue the
  * note the old one is still working on, so it ran twice.
  */
-function current<T extends object>(read: () => T): T {
+export function current<T extends object>(read: () => T): T {
   return new Proxy({} as T, {
     get(_target, key) {
       const target = read();
@@ -49,18 +48,24 @@ function current<T extends object>(read: () => T): T {
   });
 }
 
-export const noteProcessingServiceProvider = provider<NoteProcessingService>(
+export const noteProcessingServiceProvider = provider<NoteProcessing>(
   (ref) => {
     const container = ref.container;
     const bus = ref.watch(selfProfileAutoNoticeBusProvider);
-    const service = new NoteProcessingService({
+    const tracker = ref.watch(analysisTrackerProvider);
+    const args = {
       llm: current<LlmProvider>(() => container.read(llmProvider)),
       embedding: current<EmbeddingProvider>(() => container.read(embeddingProvider)),
-      onSelfProfileEvent: (event) => bus.publish(event),
+      onSelfProfileEvent: (event: SelfProfileAutoEvent) => bus.publish(event),
       repository: ref.watch(relationRepositoryProvider),
-      tracker: ref.watch(analysisTrackerProvider),
+      tracker,
       userId: ref.watch(currentUserIdProvider),
-    });
+    };
+    // The pipeline's code loads after the first screen; what is submitted meanwhile waits in order.
+    const service = new DeferredNoteProcessing(
+      () => import('../features/relations/domain/processing/note_processing_service').then((m) => new m.NoteProcessingService(args)),
+      tracker,
+    );
     ref.onDispose(() => service.dispose());
     service
       .recoverInterruptedNotes()
@@ -70,28 +75,6 @@ export const noteProcessingServiceProvider = provider<NoteProcessingService>(
     return service;
   },
   { name: 'noteProcessingServiceProvider' },
-);
-
-export const chatSummaryServiceProvider = provider<ChatSummaryService>(
-  (ref) => {
-    const container = ref.container;
-    return new ChatSummaryService(ref.watch(relationRepositoryProvider), current<LlmProvider>(() => container.read(llmProvider)));
-  },
-  { name: 'chatSummaryServiceProvider' },
-);
-
-export const chatReplyServiceProvider = provider<ChatReplyService>(
-  (ref) => {
-    const container = ref.container;
-    return new ChatReplyService({
-      repository: ref.watch(relationRepositoryProvider),
-      llm: current<LlmProvider>(() => container.read(llmProvider)),
-      userId: ref.watch(currentUserIdProvider),
-      tracker: ref.watch(analysisTrackerProvider),
-      summaries: ref.watch(chatSummaryServiceProvider),
-    });
-  },
-  { name: 'chatReplyServiceProvider' },
 );
 
 /**

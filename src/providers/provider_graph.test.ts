@@ -1,3 +1,4 @@
+import { DeferredLlmProvider } from '../core/ai/llm/contract/deferred_llm_provider';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../test/peers/fake_backend';
 import { FakeModelGateway, gatewayContent } from '../../test/peers/fake_model_gateway';
@@ -101,10 +102,15 @@ function route(llm: LlmProvider, operation: LlmOperation): string {
   return '?';
 }
 
-function summary(container: ProviderContainer) {
+/** A cloud model's code loads on its first call: the model behind that wrapper. */
+async function loaded(llm: LlmProvider): Promise<LlmProvider> {
+  return llm instanceof DeferredLlmProvider ? llm.resolve() : llm;
+}
+
+async function summary(container: ProviderContainer) {
   const given = container.read(llmProvider);
   // The on-device reader sends nothing anywhere, so it is handed out without the consent gate.
-  const llm = given instanceof ConsentedLlmProvider ? given.inner : given;
+  const llm = await loaded(given instanceof ConsentedLlmProvider ? given.inner : given);
   const vision = (container.read(visionProvider) as ConsentedVisionProvider).inner;
   const embedder = (container.read(embeddingProvider) as ConsentedEmbeddingProvider).inner;
   const asr = (container.read(asrProvider) as ConsentedAsrProvider).inner;
@@ -152,7 +158,7 @@ const arkKey = (t: string) => ({ extraction: `ark:doubao-seed-2-1-turbo-260628 k
 const offline = { vision: 'none', embedding: 'none-1536/1536', asr: 'none', dictation: 'on-device', audioImport: 'consented' };
 const proxied = { embedding: 'text-embedding-3-small/1536', asr: 'whisper-1 proxy' };
 
-const table: readonly (readonly [string, Setting, ReturnType<typeof summary>])[] = [
+const table: readonly (readonly [string, Setting, Awaited<ReturnType<typeof summary>>])[] = [
   [
     'standard backend, cn',
     { env: withBackend, routing: 'cn' },
@@ -209,10 +215,11 @@ const table: readonly (readonly [string, Setting, ReturnType<typeof summary>])[]
 describe('which services a configuration runs', () => {
   it.each(table)('%s', async (_name, setting, expected) => {
     const container = await containerFor(setting);
-    expect(summary(container)).toEqual(expected);
+    expect(await summary(container)).toEqual(expected);
     // The canned test answers never reach a user, whatever the configuration.
     const handed = [container.read(llmProvider), container.read(visionProvider), container.read(embeddingProvider), container.read(asrProvider)];
     const inner = handed.map((p) => ('inner' in p ? (p as { inner: unknown }).inner : p));
+    inner[0] = await loaded(inner[0] as LlmProvider);
     for (const p of inner) {
       for (const mock of [MockLlmProvider, MockVisionProvider, MockEmbeddingProvider, MockAsrProvider]) expect(p).not.toBeInstanceOf(mock);
     }

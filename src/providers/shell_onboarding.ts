@@ -6,7 +6,6 @@
 import type { ProviderContainer } from '../core/di';
 import type { NavigatorController } from '../core/nav/navigator';
 import type { OverlayController } from '../core/ui/overlay_host';
-import { maybeShowFirstOpenGuide, showFunctionOverviewSheet } from '../features/onboarding/function_overview_sheet';
 
 /** Where the shell's first-run dialogs and pages show. */
 export interface ShellHosts {
@@ -20,9 +19,19 @@ export interface ShellOnboarding {
   showFunctionOverview(hosts: ShellHosts, container: ProviderContainer, stillShown: () => boolean): Promise<void>;
 }
 
+// The demo and the tour load apart from the first screen; a returning user never waits for them.
+const tour = () => import('../features/onboarding/function_overview_sheet');
+
 export const shellOnboarding: ShellOnboarding = {
   // The first-open self report is not in the app yet: its step passes.
   showFirstOpenSelfReport: async () => undefined,
-  showFirstOpenGuide: (hosts, container, isFirstOpen, stillShown) => maybeShowFirstOpenGuide({ ...hosts, container, isShown: stillShown }, isFirstOpen),
-  showFunctionOverview: (hosts, container, stillShown) => showFunctionOverviewSheet({ ...hosts, container, isShown: stillShown }),
+  showFirstOpenGuide: async (hosts, container, isFirstOpen, stillShown) => {
+    if (!isFirstOpen) return;
+    const { maybeShowFirstOpenGuide } = await tour();
+    await maybeShowFirstOpenGuide({ ...hosts, container, isShown: stillShown }, isFirstOpen);
+  },
+  showFunctionOverview: async (hosts, container, stillShown) => {
+    const { showFunctionOverviewSheet } = await tour();
+    await showFunctionOverviewSheet({ ...hosts, container, isShown: stillShown });
+  },
 };

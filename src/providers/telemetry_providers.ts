@@ -1,5 +1,5 @@
 import { AiProxy } from '../core/ai/ai_proxy';
-import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
+import { PromptState } from '../core/ai/llm/prompts/prompt_state';
 import type { Secrets } from '../core/config/secrets';
 import { futureProvider, provider, type Ref } from '../core/di';
 import { RuntimeEnvironment } from '../core/config/runtime_environment';
@@ -83,7 +83,7 @@ export const localUsageTrackerProvider = provider<LocalUsageTracker>(
 );
 
 /** The prompt configuration a snapshot reports: the prompt version and source in effect when it is taken. */
-export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: RelationPrompts.promptVersion, source: RelationPrompts.promptSource }), {
+export const snapshotPromptConfigProvider = provider<() => PromptConfigInfo>(() => () => ({ version: PromptState.promptVersion, source: PromptState.promptSource }), {
   name: 'snapshotPromptConfigProvider',
 });
 

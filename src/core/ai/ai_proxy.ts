@@ -7,7 +7,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { aiProxyEndpoint, aiProxyHeaders } from '../analytics/ai_proxy_endpoint';
 import { RuntimeEnvironment } from '../config/runtime_environment';
-import { RelationPrompts } from './llm/prompts/relation_prompts';
+import { PromptState } from './llm/prompts/prompt_state';
 
 /** The vendor requests the proxy knows. */
 export type AiProxyTarget =
@@ -62,8 +62,8 @@ export class AiProxy {
     envelope['device'] = device;
     envelope['capability'] = capability;
     envelope['request_id'] = options.requestId ?? uuidv4();
-    envelope['prompt_version'] = RelationPrompts.promptVersion;
-    envelope['prompt_source'] = RelationPrompts.promptSource;
+    envelope['prompt_version'] = PromptState.promptVersion;
+    envelope['prompt_source'] = PromptState.promptSource;
     for (const [key, value] of Object.entries(this.environment.toJson())) envelope[key] = value;
     return envelope;
   }
@@ -109,8 +109,8 @@ export class AiProxy {
     fields['device'] = device;
     fields['capability'] = 'audio_transcription';
     fields['request_id'] = uuidv4();
-    fields['prompt_version'] = RelationPrompts.promptVersion;
-    fields['prompt_source'] = RelationPrompts.promptSource;
+    fields['prompt_version'] = PromptState.promptVersion;
+    fields['prompt_source'] = PromptState.promptSource;
     for (const [key, value] of Object.entries(this.environment.toJson())) fields[key] = String(value);
     return fields;
   }

@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { SqlDriver } from '../../platform/sql';
 import { StateError } from '../error/errors';
@@ -80,6 +79,8 @@ export function databaseChunks(sql: SqlDriver, fs: FileSystem, path: string): As
 
 /** Streams the content through SHA-256; gives the byte count and the lowercase hex digest. */
 export async function hashChunks(chunks: AsyncIterable<Uint8Array>): Promise<{ size: number; sha256: string }> {
+  // The hashing code loads on first use: nothing at start needs it.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   let size = 0;

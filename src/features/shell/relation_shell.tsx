@@ -9,13 +9,16 @@ import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outle
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
-import { RelationPeopleScreen } from '../relations/presentation/people/people_screen';
+import { deferredComponent } from '../../core/ui/deferred_component';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
-import { MeScreen } from '../relations/presentation/self/me_screen';
 import { ShellCoachmarkGate } from './shell_coachmarks';
 import { shellTabProvider } from './shell_tab';
 import { _TabBar, shellTabNames } from './tab_bar';
+
+// The people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
+const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
+const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
 
 /** One tab of the stack: its own scroller, hidden (and kept) while another tab shows. */
 function TabPane({ name, shown, scrolls = true, children }: { name: string; shown: boolean; scrolls?: boolean; children: ReactNode }) {
@@ -90,11 +93,11 @@ export function RelationShell() {
                 {/* The record tab draws its own header and fills the height above the tab bar. */}
                 {pane('record', <RelationRecordScreen />, false)}
                 {pane('events', <RecordHistoryPage />)}
-                {pane('people', <RelationPeopleScreen />)}
+                {pane('people', peopleTab.render({}))}
                 {pane(
                   'me',
                   <Box sx={{ px: 2 }}>
-                    <MeScreen />
+                    {meTab.render({})}
                   </Box>,
                 )}
               </Box>

@@ -8,7 +8,7 @@ import { FormatException, parseDecimalInt } from '../../error/errors';
 import { debugLog, errorText } from '../../log';
 import type { HttpClient } from '../../network/http_client';
 import { dirname, type FileSystem } from '../../../platform/file_system';
-import { RelationPrompts } from '../llm/prompts/relation_prompts';
+import { PromptState } from '../llm/prompts/prompt_state';
 import { PromptOverrideSet } from './prompt_override_set';
 import { isJsonObject } from '../../json/json_object';
 
@@ -73,7 +73,7 @@ export class PromptConfigService {
         if (await this.fs.exists(this.cacheFile)) await this.fs.remove(this.cacheFile);
         return;
       }
-      const active = RelationPrompts._activeOverride;
+      const active = PromptState._activeOverride;
       if (active !== null && active.promptVersion === stamp.promptVersion && active.minBuild === stamp.minBuild) return;
       const set = await this._fetchPayload();
       if (set === null) return;
@@ -122,18 +122,18 @@ export class PromptConfigService {
 
   _apply(set: PromptOverrideSet | null): void {
     if (set === null) {
-      RelationPrompts._setActiveOverride(null);
+      PromptState._setActiveOverride(null);
       return;
     }
     if (set.minBuild <= this.appBuild) {
-      RelationPrompts._setActiveOverride(set);
+      PromptState._setActiveOverride(set);
       debugLog('[prompt-config] active: ' + set.promptVersion + ' (remote)');
       return;
     }
     debugLog(
       '[prompt-config] override ' + set.promptVersion + ' requires build ' + set.minBuild + ' > ' + this.appBuild + ', using builtin',
     );
-    RelationPrompts._setActiveOverride(null);
+    PromptState._setActiveOverride(null);
   }
 
   /** Whole or not at all: a torn cache would only be read as invalid, but the old one is kept until the new one is complete. */

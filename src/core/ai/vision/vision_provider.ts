@@ -1,4 +1,4 @@
-import { RelationPrompts } from '../llm/prompts/relation_prompts';
+import { PromptState } from '../llm/prompts/prompt_state';
 
 /** One message of a chat read from an image; both texts non-empty. */
 export class ChatLine {
@@ -21,7 +21,7 @@ export class ChatTranscript {
 
   /** The capture text of the transcript, in the prompt language. */
   toImportText(): string {
-    const en = RelationPrompts.activeLanguage === 'en';
+    const en = PromptState.activeLanguage === 'en';
     let out = '';
     if (this.lines.length === 0) {
       out += (en ? '[content read from image]' : '[图片识别内容]') + '\n';

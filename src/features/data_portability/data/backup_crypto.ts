@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 import { FormatException } from '../../../core/error/errors';
 import type { Argon2idFunction } from '../../../platform/argon2';
 import type { BackupKdfParameters } from '../domain/backup_kdf_parameters';
@@ -60,8 +59,8 @@ export const gcmNonceBytes = 12;
 export const gcmTagBytes = 16;
 
 /** Argon2id in this thread (Node, tools); the browser hands in its worker. */
-export const inProcessArgon2id: Argon2idFunction = (input) =>
-  argon2id({
+export const inProcessArgon2id: Argon2idFunction = async (input) =>
+  (await import('hash-wasm')).argon2id({
     password: input.password,
     salt: input.salt,
     memorySize: input.memoryKiB,

@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import { StateError } from '../../../core/error/errors';
 import type { FileSystem, PositionedWriter } from '../../../platform/file_system';
 import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup_cancellation_token';
@@ -75,7 +74,7 @@ export class BackupRecordSink {
   /** An entry held in memory. */
   async writeBytesEntry(entryId: Uint8Array, bytes: Uint8Array, token?: BackupCancellationToken | null): Promise<WrittenEntry> {
     const count = chunkCountOf(bytes.length);
-    const hasher = await createSHA256();
+    const hasher = await (await import('hash-wasm')).createSHA256();
     hasher.init();
     for (let index = 0; index < count; index++) {
       throwIfCancelled(token);
@@ -101,7 +100,7 @@ export class BackupRecordSink {
     token?: BackupCancellationToken | null,
   ): Promise<WrittenEntry> {
     const count = chunkCountOf(length);
-    const hasher = await createSHA256();
+    const hasher = await (await import('hash-wasm')).createSHA256();
     hasher.init();
     let index = 0;
     let consumed = 0;

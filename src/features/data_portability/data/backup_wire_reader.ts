@@ -1,4 +1,4 @@
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup_cancellation_token';
@@ -274,6 +274,7 @@ export class BackupWireReader {
         }
         if (entry === undefined) {
           if (entries.size + 1 > limits.entryIds) throw fail('unsafeParameters', backupMessages.tooManyEntries);
+          const { createSHA256 } = await import('hash-wasm');
           const hasher = await createSHA256();
           hasher.init();
           entry = { nextIndex: 0, count, file: joinPath(folder, id), hasher, sha256: null };

@@ -1,4 +1,4 @@
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 
 /** How many chained SHA-256 computations a derivation makes. */
 export const deriveRounds = 10_000;
@@ -6,7 +6,8 @@ export const deriveRounds = 10_000;
 let hasher: Promise<IHasher> | null = null;
 
 function sha256(): Promise<IHasher> {
-  hasher ??= createSHA256().catch((error: unknown) => {
+  // The hashing code loads on first use: an unlocked start needs none of it.
+  hasher ??= import('hash-wasm').then((m) => m.createSHA256()).catch((error: unknown) => {
     hasher = null;
     throw error;
   });

@@ -1,15 +1,10 @@
 /**
- * The prompt catalogue's frame: which language is active, how a built-in
- * text is chosen between Chinese and English, how a remote override replaces
- * a built-in system prompt, and which prompt version and source are in
- * effect. The prompt texts themselves are getters that go through `_b` and,
- * for the overridable system prompts, `_p`.
- *
- * Process-wide state, read and written on the main event loop only: a request
- * reads its texts when it is built and keeps them.
+ * The prompt catalogue: its texts are getters that go through `_b` and, for
+ * the overridable system prompts, `_p`, over the state in `PromptState`.
  */
 import type { AppLanguage } from '../../../i18n/app_language';
 import type { OverridablePromptName, PromptOverrideSet } from '../../prompt_config/prompt_override_set';
+import { PromptState, type PromptSource } from './prompt_state';
 import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
 import { EnRelationPrompts } from './en_relation_prompts';
 import type { CaptureInputSegment } from '../contract/llm_records';
@@ -41,57 +36,46 @@ import type { ChatTurn } from '../contract/llm_records';
 import { replyDraftEn, replyDraftZh, replyGoalsEn, replyGoalsZh, replyUserMessage, type ReplyMessageArgs } from './reply_prompts';
 import { selfProfileEn, selfProfileUserMessage, selfProfileZh, type SelfProfileInputs } from './self_profile_prompts';
 
-export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
-  zh: 'v2026.08.24-18',
-  en: 'v2026.08.24-en-17',
-};
-
-export type PromptSource = 'builtin' | 'remote';
-
-let activeOverride: PromptOverrideSet | null = null;
+export { builtinPromptVersions, type PromptSource } from './prompt_state';
 
 export class RelationPrompts {
   private constructor() {}
 
   /** The AI output language; the wiring keeps it equal to the resolved AI language. */
-  static activeLanguage: AppLanguage = 'zh';
-
-  /** The English text while English is active and it is not blank, else the Chinese one. */
-  static _b(zh: string, en: string): string {
-    return RelationPrompts.activeLanguage === 'en' && en.trim() !== '' ? en : zh;
+  static get activeLanguage(): AppLanguage {
+    return PromptState.activeLanguage;
   }
 
-  /** The effective override's text for `name`, else the built-in text. */
+  static set activeLanguage(language: AppLanguage) {
+    PromptState.activeLanguage = language;
+  }
+
+  static _b(zh: string, en: string): string {
+    return PromptState._b(zh, en);
+  }
+
   static _p(name: OverridablePromptName, builtin: string): string {
-    const override = RelationPrompts._effectiveOverride;
-    return override?.payload[name] ?? builtin;
+    return PromptState._p(name, builtin);
   }
 
   static get _activeBuiltinVersion(): string {
-    return builtinPromptVersions[RelationPrompts.activeLanguage === 'en' ? 'en' : 'zh'];
-  }
-
-  /**
-   * Applicability is tested on every read, so an override for the other
-   * language stays set but has no effect until that language is active.
-   */
-  static get _effectiveOverride(): PromptOverrideSet | null {
-    const override = activeOverride;
-    if (override === null) return null;
-    return override.appliesTo(RelationPrompts._activeBuiltinVersion, RelationPrompts.activeLanguage) ? override : null;
+    return PromptState._activeBuiltinVersion;
   }
 
   static get promptVersion(): string {
-    return RelationPrompts._effectiveOverride?.promptVersion ?? RelationPrompts._activeBuiltinVersion;
+    return PromptState.promptVersion;
   }
 
   static get promptSource(): PromptSource {
-    return RelationPrompts._effectiveOverride !== null ? 'remote' : 'builtin';
+    return PromptState.promptSource;
   }
 
-  /** The set the prompt configuration service last applied, effective or not. */
   static get _activeOverride(): PromptOverrideSet | null {
-    return activeOverride;
+    return PromptState._activeOverride;
+  }
+
+  static _setActiveOverride(set: PromptOverrideSet | null): void {
+    PromptState._setActiveOverride(set);
   }
 
   // ---- capture extraction
@@ -112,10 +96,6 @@ export class RelationPrompts {
     return extractCaptureUserMessageZh(knownPeople, segments, selfAliases, today);
   }
 
-  /** Only the prompt configuration service sets it. */
-  static _setActiveOverride(set: PromptOverrideSet | null): void {
-    activeOverride = set;
-  }
 
   // ---- chat, summary, harvest, replies, self profile ----
 

@@ -6,7 +6,7 @@
 import type { AsrProvider } from '../../../../core/ai/asr/asr_provider';
 import { AudioImportTranscriber } from '../../../../core/ai/asr/audio_import_transcriber';
 import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
-import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompts';
+import { PromptState } from '../../../../core/ai/llm/prompts/prompt_state';
 import type { ChatTranscript, VisionProvider } from '../../../../core/ai/vision/vision_provider';
 import { ArgumentError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
@@ -96,7 +96,7 @@ export class MediaImportService {
     let failedImages = 0;
     let pdfPagesTruncated = 0;
     const trimmedNote = (note ?? '').trim();
-    if (trimmedNote !== '') parts.push((RelationPrompts.activeLanguage === 'en' ? 'Note: ' : '补充说明:') + trimmedNote);
+    if (trimmedNote !== '') parts.push((PromptState.activeLanguage === 'en' ? 'Note: ' : '补充说明:') + trimmedNote);
 
     const readable = images.slice(0, this.imageLimit);
     const overLimitImages = images.length - readable.length;

@@ -64,7 +64,7 @@ describe('after a confirm', () => {
   it('two of three notes about Ann open her page with the count', async () => {
     await route(['Bob', 'Ann', 'Ann']);
     expect(await screen.findByTestId('person-page-' + people['Ann']!.id)).toBeTruthy();
-    expect(screen.getByText('Sorted 2 moments — their profile will take shape as you add more')).toBeTruthy();
+    expect(await screen.findByText('Sorted 2 moments — their profile will take shape as you add more')).toBeTruthy();
   });
 
   it('notes spread wider list the people, most notes first; the button and the first row open the same page', async () => {

@@ -21,8 +21,11 @@ import { useOverlay, type OverlayController } from '../../../../core/ui/overlay_
 import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { uiLanguageProvider } from '../../../settings/settings_controller';
-import { showImportSheet, startImageImport, startPasteImport } from './relation_import';
+import { deferredModule } from '../../../../core/ui/deferred_component';
 import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
+
+// The import paths load after the first screen, in the background.
+const importPaths = deferredModule(() => import('./relation_import'));
 
 /** Tracks an empty-state tap; returns at once, the event is queued (the current screen is recorded). */
 export function _trackEmptyAction(container: ProviderContainer, screen: string, action: string): void {
@@ -51,9 +54,18 @@ export const chatImportStartersProvider = provider<ChatImportStarters>(
     const context = (container: ProviderContainer, overlay: OverlayController): SheetContext =>
       sheetContextOf({ container, overlay, zh: container.read(uiLanguageProvider) === 'zh' });
     return {
-      startPasteImport: (container, overlay) => void startPasteImport(context(container, overlay)).catch(logFailure('[import] paste import failed: ')),
-      startImageImport: (container, overlay) => void startImageImport(context(container, overlay)).catch(logFailure('[import] image import failed: ')),
-      openImportSheet: (container, overlay) => void showImportSheet(context(container, overlay)).catch(logFailure('[import] import sheet failed: ')),
+      startPasteImport: (container, overlay) =>
+        void importPaths()
+          .then((paths) => paths.startPasteImport(context(container, overlay)))
+          .catch(logFailure('[import] paste import failed: ')),
+      startImageImport: (container, overlay) =>
+        void importPaths()
+          .then((paths) => paths.startImageImport(context(container, overlay)))
+          .catch(logFailure('[import] image import failed: ')),
+      openImportSheet: (container, overlay) =>
+        void importPaths()
+          .then((paths) => paths.showImportSheet(context(container, overlay)))
+          .catch(logFailure('[import] import sheet failed: ')),
     };
   },
   { name: 'chatImportStartersProvider' },

@@ -1,0 +1,49 @@
+/**
+ * Screens whose code loads apart from the first screen. Once loaded (see
+ * `preloadDeferredComponents`) one renders at once, as if it had been there
+ * from the start; shown before that, it appears when its code arrives.
+ */
+import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+
+export interface DeferredComponent<P extends object> {
+  readonly render: (props: P) => ReactElement;
+  readonly preload: () => Promise<ComponentType<P>>;
+}
+
+const registered: Array<() => Promise<unknown>> = [];
+
+export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): DeferredComponent<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch (offline on a first visit) is tried again on the next use.
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  const render = (props: P) =>
+    loaded !== null ? createElement(loaded, props) : <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
+  registered.push(preload);
+  return { render, preload };
+}
+
+/** Code to fetch in the background with the deferred screens: what a tap must find loaded (a file picker opens only on a fresh tap). */
+export function deferredModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  const preload = () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+  registered.push(preload);
+  return preload;
+}
+
+/** Loads every deferred screen's code in the background, once the first screen is up. */
+export function preloadDeferredComponents(): Promise<void> {
+  return Promise.all(registered.map((preload) => preload())).then(() => undefined);
+}
