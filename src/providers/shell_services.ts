@@ -18,7 +18,7 @@ import type { RelationShellServices } from '../features/shell/relation_shell_sta
 import { shellTabProvider } from '../features/shell/shell_tab';
 import { startPromptConfig } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
-import { chatReplyServiceProvider, noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
+import { noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
 import { pushNotificationProvider } from './push_providers';
 import { shellOnboarding, type ShellHosts } from './shell_onboarding';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
@@ -75,7 +75,11 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     startPromptConfig: () => startPromptConfig(container),
     showUpdateNotice: () => maybeShowAppUpdateNotice(container),
     resumeNoteJobs: () => container.read(noteProcessingServiceProvider).resumeQuotaPausedJobs(),
-    resumeChatJobs: () => container.read(chatReplyServiceProvider).resumeQuotaPausedJobs(),
+    resumeChatJobs: async () => {
+      // The chat's services load with the chat page; resuming its deferred replies fetches them then.
+      const { chatReplyServiceProvider } = await import('./chat_providers');
+      await container.read(chatReplyServiceProvider).resumeQuotaPausedJobs();
+    },
     autoGenerateSelfProfile: () => container.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile(),
     selfProfileNotices: {
       // Read at each subscription: the bus belongs to the container's current processing service.
