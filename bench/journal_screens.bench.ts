@@ -233,6 +233,11 @@ async function measureRound(journal: Journal, baseUrl: string, round: number): P
   const switches: number[] = [];
   for (const name of ['me', 'events', 'me', 'events']) switches.push(await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name));
   const tabSwitch = [...switches].sort((a, b) => a - b)[switches.length >> 1]!;
+  if (process.env['KAVRA_BENCH_TAB_DETAIL']) {
+    const each: string[] = [];
+    for (const name of ['record', 'me', 'record', 'people', 'record', 'events']) each.push(name + ' ' + (await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name)).toFixed(1));
+    console.log(`  [${journal.notes}] switches: ${each.join(' | ')}`);
+  }
   return { recordFilled, eventsFilled, editToEventsCard, recordTabCard, search, tabSwitch, heapMB: heap.usedSize / 1e6 };
 }
 

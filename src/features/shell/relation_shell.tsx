@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
@@ -20,8 +20,8 @@ import { _TabBar, shellTabNames } from './tab_bar';
 const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
 const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
 
-/** One tab of the stack: its own scroller, hidden (and kept) while another tab shows. */
-function TabPane({ name, shown, scrolls = true, children }: { name: string; shown: boolean; scrolls?: boolean; children: ReactNode }) {
+/** One tab of the stack: its own scroller, hidden (and kept) while another tab shows. A tab change re-renders no screen. */
+const TabPane = memo(function TabPane({ name, shown, scrolls = true, children }: { name: string; shown: boolean; scrolls?: boolean; children: ReactNode }) {
   return (
     <Box
       component={name === 'record' ? 'div' : 'main'}
@@ -32,7 +32,7 @@ function TabPane({ name, shown, scrolls = true, children }: { name: string; show
       {children}
     </Box>
   );
-}
+});
 
 /**
  * The home screen: the four tabs in one stack under the operator's
@@ -77,10 +77,20 @@ export function RelationShell() {
   const current = shellTabNames[tab] ?? 'record';
   const visited = useRef(new Set<string>());
   visited.current.add(current);
-  const pane = (name: (typeof shellTabNames)[number], content: ReactNode, scrolls = true) =>
+  // Made once, so that showing another tab hands every pane the same screen and none renders again.
+  const screens = useMemo(
+    () => ({
+      record: <RelationRecordScreen />,
+      events: <RecordHistoryPage />,
+      people: peopleTab.render({}),
+      me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
+    }),
+    [],
+  );
+  const pane = (name: (typeof shellTabNames)[number], scrolls = true) =>
     visited.current.has(name) ? (
       <TabPane key={name} name={name} shown={current === name} scrolls={scrolls}>
-        {content}
+        {screens[name]}
       </TabPane>
     ) : null;
   return (
@@ -91,15 +101,10 @@ export function RelationShell() {
             <ShellCoachmarkGate tab={tab}>
               <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
                 {/* The record tab draws its own header and fills the height above the tab bar. */}
-                {pane('record', <RelationRecordScreen />, false)}
-                {pane('events', <RecordHistoryPage />)}
-                {pane('people', peopleTab.render({}))}
-                {pane(
-                  'me',
-                  <Box sx={{ px: 2 }}>
-                    {meTab.render({})}
-                  </Box>,
-                )}
+                {pane('record', false)}
+                {pane('events')}
+                {pane('people')}
+                {pane('me')}
               </Box>
             </ShellCoachmarkGate>
           </Box>
