@@ -2,7 +2,7 @@
 // 150 ms latency, set through the browser's DevTools protocol), beside the
 // same source built and served as it was before: no preload hints, no
 // compression, nothing cached. Plus the first-load sizes.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
@@ -78,15 +78,18 @@ async function coldStart(url: string, work: string, round: number, side: string)
   }
 }
 
-/** The JavaScript a first start runs: the entry, the chunks it preloads, the service worker's register script and the database worker. */
+/** The JavaScript a first start runs: the entry, the chunks it preloads, the service worker's register script and the database worker (which loads the wasm itself). */
 async function firstLoadFiles(dist: string): Promise<{ scripts: string[]; wasm: string }> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const scripts = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)) scripts.add(m[1]!);
   for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+\.js)"/g)) scripts.add(m[1]!);
-  const wasm = /href="\/(assets\/sqlite3-[\w-]+\.wasm)"/.exec(html)?.[1];
-  if (wasm === undefined) throw new Error('The build preloads no SQLite wasm');
-  return { scripts: [...scripts].sort(), wasm };
+  const assets = await readdir(join(dist, 'assets'));
+  const worker = assets.find((name) => /^db_worker-[\w-]+\.js$/.test(name));
+  const wasm = assets.find((name) => /^sqlite3-[\w-]+\.wasm$/.test(name));
+  if (worker === undefined || wasm === undefined) throw new Error('The build holds no database worker or SQLite wasm');
+  scripts.add('assets/' + worker);
+  return { scripts: [...scripts].sort(), wasm: 'assets/' + wasm };
 }
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1) + ' kB';

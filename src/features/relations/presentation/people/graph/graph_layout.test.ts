@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../../core/db/date_time';
 import { Person, type PersonSummary } from '../../../domain/models';
 import type { GraphLink } from '../../state/relation_providers';
-import { _layoutNodes, _linkPairs, _radius, _world, memoisedLayout } from './graph_layout';
+import { _layoutNodes, _linkPairs, _radius, _relax, _world, memoisedLayout } from './graph_layout';
+import { seededRandom } from './star_style';
 
 function summary(id: string, noteCount = 1, colorIndex = 0): PersonSummary {
   const person = new Person({ id, userId: 'u', name: id, aliases: [], relation: null, background: null, stance: null, colorIndex, archived: false, createdAt: DbDateTime.utc(0) });
@@ -112,5 +113,63 @@ describe('link pairs', () => {
   it('keeps the links whose two ends are shown, by index and in order', () => {
     const people = [summary('a'), summary('b')];
     expect(_linkPairs(people, [link('a', 'b', 2, true), link('a', 'gone', 1)])).toEqual([{ a: 0, b: 1, eventCount: 2, isExplicit: true }]);
+  });
+});
+
+describe('the relaxation', () => {
+  /** Every pair compared in index order: what the grid must give back exactly. */
+  function everyPair(positions: { x: number; y: number }[], collision: readonly number[], depthScales: readonly number[], sunRadius: number) {
+    for (let pass = 0; pass < 24; pass++) {
+      let moved = false;
+      for (let k = 0; k < positions.length; k++) {
+        const pk = positions[k]!;
+        const clearance = collision[k]! + sunRadius + 17;
+        const e = Math.hypot(pk.x, pk.y);
+        if (clearance > e && e > 0) {
+          pk.x = (pk.x * clearance) / e;
+          pk.y = (pk.y * clearance) / e;
+          moved = true;
+        }
+        for (let l = k + 1; l < positions.length; l++) {
+          const pl = positions[l]!;
+          const vx = pl.x - pk.x;
+          const vy = pl.y - pk.y;
+          const t = collision[k]! + collision[l]!;
+          const squared = vx * vx + vy * vy;
+          if (squared >= t * t) continue;
+          const o = Math.sqrt(squared);
+          const ux = o === 0 ? Math.cos(0.7 * k) : vx / o;
+          const uy = o === 0 ? Math.sin(0.7 * k) : vy / o;
+          const wk = depthScales[k]! < 1 ? 0.7 : 0.5;
+          const wl = depthScales[l]! < 1 ? 0.7 : 0.5;
+          const overlap = t - o;
+          pk.x -= (ux * overlap * wk) / (wk + wl);
+          pk.y -= (uy * overlap * wk) / (wk + wl);
+          pl.x += (ux * overlap * wl) / (wk + wl);
+          pl.y += (uy * overlap * wl) / (wk + wl);
+          moved = true;
+        }
+      }
+      if (!moved) break;
+    }
+  }
+
+  it.each([
+    ['spread over the sky', 300, 1200, 0],
+    ['crowded into a small patch', 200, 150, 0],
+    ['many on the same few points', 60, 0, 5],
+  ])('moves %s stars exactly as comparing every pair does', (_name, count, span, points) => {
+    const random = seededRandom(count);
+    const spots = Array.from({ length: points }, () => ({ x: random() * 40, y: random() * 40 }));
+    const start = Array.from({ length: count }, (_, i) =>
+      points > 0 ? { ...spots[i % points]! } : { x: (random() - 0.5) * span, y: (random() - 0.5) * span },
+    );
+    const depthScales = start.map(() => (random() < 0.4 ? 0.66 : 1));
+    const collision = start.map((_, i) => _radius(Math.floor(random() * 60)) * depthScales[i]! + 12);
+    const ours = start.map((p) => ({ ...p }));
+    const reference = start.map((p) => ({ ...p }));
+    _relax(ours, collision, depthScales, 30);
+    everyPair(reference, collision, depthScales, 30);
+    expect(ours).toEqual(reference);
   });
 });

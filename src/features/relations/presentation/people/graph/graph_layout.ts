@@ -54,13 +54,22 @@ export function _layoutNodes(people: readonly PersonSummary[], primaryIds: Reado
     if (primaryIds.has(p.person.id)) positions[i] = { ..._world(slot++) };
   });
 
+  // Each person's links, in link order, so the first of equal links still wins.
+  const linksOf = new Map<string, GraphLink[]>();
+  for (const link of links) {
+    for (const end of link.a === link.b ? [link.a] : [link.a, link.b]) {
+      const list = linksOf.get(end);
+      if (list === undefined) linksOf.set(end, [link]);
+      else list.push(link);
+    }
+  }
   const groups = new Map<number, number[]>();
   people.forEach((p, i) => {
     const id = p.person.id;
     if (primaryIds.has(id)) return;
     let best = -1;
     let anchor: number | null = null;
-    for (const link of links) {
+    for (const link of linksOf.get(id) ?? []) {
       const other = link.a === id ? link.b : link.b === id ? link.a : null;
       // A primary person who is not shown can hold no satellite: such a link is left out of the choice.
       if (other === null || !primaryIds.has(other) || !index.has(other)) continue;
@@ -105,21 +114,81 @@ export function _layoutNodes(people: readonly PersonSummary[], primaryIds: Reado
   let sunRadius = initialSunRadius;
   for (let i = 0; i < n; i++) sunRadius = Math.max(sunRadius, 1.06 * _radius(people[i]!.noteCount) * depthScales[i]!);
 
+  _relax(positions, collision, depthScales, sunRadius);
+  return { positions, depthScales, sunRadius };
+}
+
+/**
+ * Pushes apart stars that overlap each other or the sun, pair by pair in
+ * index order, moving both stars of a pair at once, for at most 24 passes.
+ * The pairs are found through a grid of cells at least as wide as the widest
+ * overlap (plus a margin for the star moving meanwhile), so a pass looks at
+ * the neighbours of each star instead of every pair; it visits the same
+ * overlapping pairs in the same order as comparing every pair would, so the
+ * positions are the same.
+ */
+export function _relax(positions: { x: number; y: number }[], collision: readonly number[], depthScales: readonly number[], sunRadius: number): void {
+  const n = positions.length;
+  if (n === 0) return;
+  // Worked on as two flat arrays (the engine reads them far faster than objects), written back at the end.
+  const xs = Float64Array.from(positions, (p) => p.x);
+  const ys = Float64Array.from(positions, (p) => p.y);
+  let widest = 0;
+  for (const c of collision) widest = Math.max(widest, 2 * c);
+  // How far a star may drift from where its neighbours were looked up before they are looked up again.
+  const margin = widest / 2;
+  const cell = widest + margin;
+  // Cells by small integer keys; the sky is far narrower than 1,000 cells either way.
+  const span = 2048;
+  const column = (x: number) => Math.min(span - 2, Math.max(1, Math.floor(x / cell) + span / 2));
+  const grid = new Map<number, number[]>();
+  const cellOf = new Int32Array(n).fill(-1);
+  const place = (i: number) => {
+    const key = column(xs[i]!) * span + column(ys[i]!);
+    const was = cellOf[i]!;
+    if (key === was) return;
+    if (was >= 0) {
+      const old = grid.get(was)!;
+      old.splice(old.indexOf(i), 1);
+    }
+    cellOf[i] = key;
+    const members = grid.get(key);
+    if (members === undefined) grid.set(key, [i]);
+    else members.push(i);
+  };
+  for (let i = 0; i < n; i++) place(i);
+  /** The stars after `after` in the cells around (x, y), in index order, at the front of `found`. */
+  const found = new Int32Array(n);
+  const gather = (after: number, x: number, y: number): Int32Array => {
+    let count = 0;
+    const cx = column(x);
+    const cy = column(y);
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++) {
+        const members = grid.get((cx + dx) * span + (cy + dy));
+        if (members !== undefined) for (const l of members) if (l > after) found[count++] = l;
+      }
+    return found.subarray(0, count).sort();
+  };
+
   for (let pass = 0; pass < maxPasses; pass++) {
     let moved = false;
     for (let k = 0; k < n; k++) {
-      const pk = positions[k]!;
       const clearance = collision[k]! + sunRadius + 17;
-      const e = Math.hypot(pk.x, pk.y);
+      const e = Math.hypot(xs[k]!, ys[k]!);
       if (clearance > e && e > 0) {
-        pk.x = (pk.x * clearance) / e;
-        pk.y = (pk.y * clearance) / e;
+        xs[k] = (xs[k]! * clearance) / e;
+        ys[k] = (ys[k]! * clearance) / e;
         moved = true;
+        place(k);
       }
-      for (let l = k + 1; l < n; l++) {
-        const pl = positions[l]!;
-        const vx = pl.x - pk.x;
-        const vy = pl.y - pk.y;
+      let qx = xs[k]!;
+      let qy = ys[k]!;
+      let candidates = gather(k, qx, qy);
+      for (let at = 0; at < candidates.length; at++) {
+        const l = candidates[at]!;
+        const vx = xs[l]! - xs[k]!;
+        const vy = ys[l]! - ys[k]!;
         const t = collision[k]! + collision[l]!;
         // Most pairs are far apart: compare squares before taking a root.
         const squared = vx * vx + vy * vy;
@@ -130,16 +199,28 @@ export function _layoutNodes(people: readonly PersonSummary[], primaryIds: Reado
         const wk = depthScales[k]! < 1 ? 0.7 : 0.5;
         const wl = depthScales[l]! < 1 ? 0.7 : 0.5;
         const overlap = t - o;
-        pk.x -= (ux * overlap * wk) / (wk + wl);
-        pk.y -= (uy * overlap * wk) / (wk + wl);
-        pl.x += (ux * overlap * wl) / (wk + wl);
-        pl.y += (uy * overlap * wl) / (wk + wl);
+        xs[k] = xs[k]! - (ux * overlap * wk) / (wk + wl);
+        ys[k] = ys[k]! - (uy * overlap * wk) / (wk + wl);
+        xs[l] = xs[l]! + (ux * overlap * wl) / (wk + wl);
+        ys[l] = ys[l]! + (uy * overlap * wl) / (wk + wl);
         moved = true;
+        place(k);
+        place(l);
+        if (Math.abs(xs[k]! - qx) > margin || Math.abs(ys[k]! - qy) > margin) {
+          // Drifted past the margin: the stars after this one are looked up again around where it is now.
+          qx = xs[k]!;
+          qy = ys[k]!;
+          candidates = gather(l, qx, qy);
+          at = -1;
+        }
       }
     }
     if (!moved) break;
   }
-  return { positions, depthScales, sunRadius };
+  for (let i = 0; i < n; i++) {
+    positions[i]!.x = xs[i]!;
+    positions[i]!.y = ys[i]!;
+  }
 }
 
 /** The links whose two ends are both shown, by node index, in link order. */
