@@ -76,6 +76,8 @@ async function freshRecordTab(p: BrowserProfile, language: 'en' | 'zh'): Promise
     const db = await window.kavraProbe.sql.open('/support/KavraPrivate/vimbo.sqlite');
     try {
       await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+      // The first-open demo counts as seen, so the hints it would mark as seen still show.
+      await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('first_open_guide_shown.v1', 'true')");
     } finally {
       await db.close();
     }

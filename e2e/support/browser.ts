@@ -52,11 +52,32 @@ export interface ProfileOptions {
 }
 
 /** The one-time dialogs of a first run, and the button that answers each. */
-const firstRunAnswers = [
+export const firstRunAnswers = [
   { overlay: '[data-testid="privacy-notice"][data-dismissible="false"]', answer: 'ai-data-sharing-decline' },
   { overlay: '[data-testid="app-lock-intro"]', answer: 'app-lock-intro-later' },
   { overlay: '[data-testid="guided-demo-flow"]', answer: 'guided-demo-skip' },
 ] as const;
+
+/**
+ * Answers each of a fresh install's one-time dialogs once, whenever it
+ * stands in the way of an action on `page`; `answered` keeps which ones are
+ * done, so a later dialog of the same kind (a replayed demo) is the test's.
+ */
+export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), log: (line: string) => void = () => undefined): void {
+  for (const { overlay, answer } of firstRunAnswers) {
+    if (answered.has(overlay)) continue;
+    page
+      .addLocatorHandler(
+        page.locator(overlay),
+        async () => {
+          answered.add(overlay);
+          await page.getByTestId(answer).click();
+        },
+        { times: 1 },
+      )
+      .catch((e: Error) => log('[first-run] ' + e.message));
+  }
+}
 
 /**
  * One browser profile on disk: a persistent context on its own folder, so
@@ -170,20 +191,7 @@ export class BrowserProfile {
       page.on('crash', () => this.log.push('[crash] the page crashed'));
     };
     const answerFirstRun = (page: Page) => {
-      if (o.firstRun === 'manual') return;
-      for (const { overlay, answer } of firstRunAnswers) {
-        if (this.answered.has(overlay)) continue;
-        page
-          .addLocatorHandler(
-            page.locator(overlay),
-            async () => {
-              this.answered.add(overlay);
-              await page.getByTestId(answer).click();
-            },
-            { times: 1 },
-          )
-          .catch((e: Error) => this.log.push('[first-run] ' + e.message));
-      }
+      if (o.firstRun !== 'manual') answerFirstRunOn(page, this.answered, (line) => this.log.push(line));
     };
     context.pages().forEach(watch);
     context.pages().forEach(answerFirstRun);
