@@ -15,7 +15,7 @@ const llmTransports = llm + 'transports/';
 const rel = '^src/features/relations/';
 const ui = rel + 'presentation/';
 const screens = '(record_tab|events_history|chat|people|self|shell)';
-const sheets = '(capture_review|import|note_sheets|person_sheets)';
+const sheets = '(capture_review|import|note_sheets|person_sheets|reply_helper)';
 
 module.exports = {
   forbidden: [

@@ -146,7 +146,8 @@ export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
 export const aiAvailabilityProvider = provider<AiAvailability>(
   (ref) => {
     if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
-    return ref.watch(consentGateProvider).consent ? 'ready' : 'sharingOff';
+    // Watched, so turning sharing on or off is seen by every screen that reads this.
+    return ref.watch(settingsProvider).consent ? 'ready' : 'sharingOff';
   },
   { name: 'aiAvailabilityProvider' },
 );

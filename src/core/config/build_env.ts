@@ -15,6 +15,17 @@ export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
  */
 export const TIP_QR_IMAGE_ENV_NAME = 'VITE_TIP_QR_IMAGE';
 
+/** A path of the app itself ("/…", not "//…") or an https address: the only places the tip code is loaded from. */
+export function isAllowedTipQrImage(value: string): boolean {
+  const text = value.trim();
+  if (text.startsWith('/')) return !text.startsWith('//') && !text.includes('\\');
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A constant read where the runtime may have no build constants at all
  * (plain Node has no `import.meta.env`).

@@ -174,6 +174,10 @@ export function GuidedDemoFlow() {
       </Box>
       <Box
         key={stage}
+        // The stage's page scrolls; a keyboard user reaches it like any other control.
+        tabIndex={0}
+        role="region"
+        aria-label={instruction[stage]}
         sx={{
           flex: 1,
           minHeight: 0,

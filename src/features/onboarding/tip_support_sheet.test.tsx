@@ -57,6 +57,10 @@ describe('the tip sheet', () => {
     ['  ', null],
     [42, null],
     [' /assets/images/kavra_wechat_tip.jpg ', '/assets/images/kavra_wechat_tip.jpg'],
+    ['https://cdn.example/tip.jpg', 'https://cdn.example/tip.jpg'],
+    ['//evil.example/tip.jpg', null],
+    ['http://cdn.example/tip.jpg', null],
+    ['javascript:alert(1)', null],
   ])('the build setting %j names the code %j', (value, expected) => {
     expect(tipQrImageFrom(value)).toBe(expected);
   });

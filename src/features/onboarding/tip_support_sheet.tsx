@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
 import { provider } from '../../core/di';
-import { TIP_QR_IMAGE_ENV_NAME, bundledBuildEnv } from '../../core/config/build_env';
+import { TIP_QR_IMAGE_ENV_NAME, bundledBuildEnv, isAllowedTipQrImage } from '../../core/config/build_env';
 import { debugLog, logFailure } from '../../core/log';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
@@ -31,7 +31,7 @@ const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText
 
 /** The operator's payment code as the build names it; null when the build has none (no tip button then). */
 export function tipQrImageFrom(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  return typeof value === 'string' && isAllowedTipQrImage(value) ? value.trim() : null;
 }
 
 export const tipQrImageProvider = provider<string | null>(() => tipQrImageFrom(bundledBuildEnv()[TIP_QR_IMAGE_ENV_NAME]), { name: 'tipQrImageProvider' });

@@ -44,13 +44,25 @@ function _BugReportForm({ request, close }: { request: BugReportRequest; close: 
     assembleBugReport({ original, sections: request.sections, selected: choice.selected ?? selected, includeOriginal: choice.includeOriginal ?? includeOriginal, zh });
   const [text, setText] = useState<BugReportText>(() => bugReportText.fresh(assemble()));
   const [sending, setSending] = useState(false);
+  const [reasonMissing, setReasonMissing] = useState(false);
   const alive = useRef(true);
+  const sendButton = useRef<HTMLButtonElement | null>(null);
+  const insetBefore = useRef<number | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      if (insetBefore.current !== null) overlay.setSnackBarBottomInset(insetBefore.current);
     };
-  }, []);
+  }, [overlay]);
+
+  // The message floats above the send button instead of over it, so the user can type and send at once.
+  const liftSnackBarAboveSend = () => {
+    const top = sendButton.current?.getBoundingClientRect().top;
+    if (top === undefined || typeof window === 'undefined') return;
+    insetBefore.current ??= overlay.snackBarBottomInset;
+    overlay.setSnackBarBottomInset(Math.max(insetBefore.current, Math.round(window.innerHeight - top)));
+  };
 
   const toggleOriginal = () => {
     const next = !includeOriginal;
@@ -68,7 +80,9 @@ function _BugReportForm({ request, close }: { request: BugReportRequest; close: 
   const submit = async () => {
     const trimmed = reason.trim();
     if (trimmed === '') {
+      setReasonMissing(true);
       overlay.hideSnackBar();
+      liftSnackBarAboveSend();
       overlay.showSnackBar({ message: t(zh, '请先说明一下问题(必填)', 'Please describe the problem first (required)') });
       return;
     }
@@ -144,6 +158,7 @@ function _BugReportForm({ request, close }: { request: BugReportRequest; close: 
         label={t(zh, '哪里不对/为什么上报(必填)', "What's wrong / why report (required)")}
         placeholder={t(zh, '例:主语搞反了,崩溃的是我不是她', 'e.g. the subject is flipped — I fell apart, not her')}
         value={reason}
+        error={reasonMissing && reason.trim() === ''}
         onChange={(e) => setReason(e.target.value)}
         slotProps={{ htmlInput: { 'data-testid': 'report-reason' } }}
       />
@@ -181,6 +196,7 @@ function _BugReportForm({ request, close }: { request: BugReportRequest; close: 
         fullWidth
         variant="contained"
         data-testid="report-submit"
+        ref={sendButton}
         disabled={sending}
         onClick={() => submit().catch(logFailure('[bugreport] send failed: '))}
         sx={{ mt: '16px', minHeight: 48, textTransform: 'none', borderRadius: '12px', fontSize: 15 }}

@@ -119,7 +119,7 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
     >
       {children}
       {visible && (
-        <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
+        <Box data-testid={'coachmark-' + id} sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
           <FeatureCoachmark title={title} body={body} onDone={() => dismiss('done')} onClose={() => dismiss('close')} />
         </Box>
       )}

@@ -1,7 +1,7 @@
 /** The round button floating over the chat body; it can be dragged left and up, never past its resting corner. */
 import Box from '@mui/material/Box';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 
 export const ballSize = 44;
@@ -28,12 +28,15 @@ export function ContextBall({
   bodySize,
   label,
   onTap,
+  icon,
 }: {
   readonly offset: Offset;
   readonly onOffset: (offset: Offset) => void;
   readonly bodySize: () => { width: number; height: number };
   readonly label: string;
   readonly onTap: () => void;
+  /** The person icon unless the page says otherwise. */
+  readonly icon?: ReactNode;
 }) {
   const c = useVimboColors();
   const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
@@ -83,7 +86,7 @@ export function ContextBall({
         zIndex: 2,
       }}
     >
-      <PersonRounded />
+      {icon ?? <PersonRounded />}
     </Box>
   );
 }

@@ -8,8 +8,10 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
 import { alpha } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
@@ -62,31 +64,44 @@ export interface InputBarProps {
   readonly onChange: (text: string) => void;
   readonly onSend: (text: string) => void;
   readonly onAttach: () => void;
+  readonly onMic: () => void;
+  /** Dictation runs: the microphone shows stop and the attach button takes no taps. */
+  readonly listening: boolean;
   readonly sendDisabled: boolean;
   readonly inputRef?: React.Ref<HTMLTextAreaElement>;
 }
 
 const lineHeight = 22;
+const maxFieldHeight = 120;
 
-export function InputBar({ value, onChange, onSend, onAttach, sendDisabled, inputRef }: InputBarProps) {
+export function InputBar({ value, onChange, onSend, onAttach, onMic, listening, sendDisabled, inputRef }: InputBarProps) {
   const c = useVimboColors();
   const hint = useLocalised('继续追问…', 'Ask a follow-up…');
   const attachLabel = useLocalised('添加到对话', 'Add to this chat');
   const sendLabel = useLocalised('发送', 'Send');
-  const lines = Math.min(4, Math.max(1, value.split('\n').length));
+  const micLabel = useLocalised(listening ? '停止语音输入' : '语音输入', listening ? 'Stop dictation' : 'Dictate');
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useImperativeHandle(inputRef, () => field.current!, []);
+  // Grows with wrapped lines too (a long dictation), from 1 line up to 120 px.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    element.style.height = 'auto';
+    element.style.height = Math.min(maxFieldHeight, Math.max(44, element.scrollHeight + 2)) + 'px';
+  }, [value]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px', px: '6px', pt: '4px', pb: '8px' }}>
-      <IconButton data-testid="chat-attach-button" aria-label={attachLabel} onClick={onAttach} sx={{ width: 44, height: 44, color: c.inkSecondary }}>
+      <IconButton data-testid="chat-attach-button" aria-label={attachLabel} disabled={listening} onClick={onAttach} sx={{ width: 44, height: 44, color: c.inkSecondary, '&.Mui-disabled': { color: c.inkTertiary } }}>
         <AddCircleOutlineRounded />
       </IconButton>
       <Box
         component="textarea"
-        ref={inputRef}
+        ref={field}
         data-testid="chat-input"
         aria-label={hint}
         value={value}
         placeholder={hint}
-        rows={lines}
+        rows={1}
         enterKeyHint="send"
         onChange={(e: React.ChangeEvent<HTMLTextAreaElement>) => onChange(e.target.value)}
         onKeyDown={(e: React.KeyboardEvent<HTMLTextAreaElement>) => {
@@ -95,8 +110,17 @@ export function InputBar({ value, onChange, onSend, onAttach, sendDisabled, inpu
             onSend(value);
           }
         }}
-        sx={{ flex: 1, minWidth: 0, minHeight: 44, maxHeight: 120, boxSizing: 'border-box', resize: 'none', border: '1px solid ' + c.hairline, borderRadius: '20px', p: '10px 14px', bgcolor: c.surface, outline: 'none', '&:focus': { borderColor: c.border }, ...AppType.ui(c.ink, { fontSize: 15, weight: 400, height: lineHeight / 15 }) }}
+        sx={{ flex: 1, minWidth: 0, minHeight: 44, maxHeight: maxFieldHeight, boxSizing: 'border-box', resize: 'none', border: '1px solid ' + c.hairline, borderRadius: '20px', p: '10px 14px', bgcolor: c.surface, outline: 'none', '&:focus': { borderColor: c.border }, ...AppType.ui(c.ink, { fontSize: 15, weight: 400, height: lineHeight / 15 }) }}
       />
+      <IconButton
+        data-testid="chat-mic-button"
+        aria-label={micLabel}
+        aria-pressed={listening}
+        onClick={onMic}
+        sx={{ width: 44, height: 44, color: listening ? readableOnTint(c, c.danger, 0.12) : c.inkSecondary, bgcolor: listening ? alpha(c.danger, 0.12) : 'transparent', '&:hover': { bgcolor: listening ? alpha(c.danger, 0.18) : undefined } }}
+      >
+        {listening ? <StopRounded /> : <MicNoneRounded />}
+      </IconButton>
       <IconButton
         data-testid="chat-send-button"
         aria-label={sendLabel}

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -24,8 +25,9 @@ import { chatReplyServiceProvider } from '../../../../providers/chat_providers';
 import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import type { ChatMessage, ChatScope } from '../../domain/models';
-import { showChatImportSheet } from '../import/relation_import';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
+import { showSourceSheet } from '../note_sheets/source_sheet';
+import { ReplyHelperChip } from '../reply_helper/reply_helper_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { aiMissingLine } from '../shared/relation_format';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
@@ -46,6 +48,7 @@ import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
 import { useChatScroll } from './chat_scroll';
 import { chatTitle, nameOr, suggestionChips } from './chat_texts';
+import { useChatInputFill } from './chat_input_fill';
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
@@ -99,6 +102,8 @@ export function ChatPage(props: ChatPageProps) {
   const controller = useController(props, zh);
   const state = useControllerState(controller);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const fill = useChatInputFill(controller, sheets, fieldRef);
   const [ballOffset, setBallOffset] = useState<Offset>({ x: 0, y: 0 });
   useChatScroll(controller, listRef);
 
@@ -138,15 +143,10 @@ export function ChatPage(props: ChatPageProps) {
   const showChat = scope !== 'note' || (state?.discussing ?? false);
   const L = (cn: string, en: string) => (zh ? cn : en);
 
-  const attach = async () => {
-    const text = await showChatImportSheet(sheets);
-    if (text === null || !sheets.mounted() || controller === null) return;
-    // What was read joins what the user already typed, to edit before sending.
-    const before = controller.state.input;
-    controller.setInput(before.trim() === '' ? text : before + '\n' + text);
-  };
   const send = (text: string) => {
     if (controller === null) return;
+    // What is sent is what the field shows; dictation still running would refill it.
+    if (text.trim() !== '' && !busy) fill.cancelVoice();
     (document.activeElement as HTMLElement | null)?.blur?.();
     void controller.send(text).catch(logFailure('[chat] send failed: '));
   };
@@ -228,9 +228,20 @@ export function ChatPage(props: ChatPageProps) {
             onTap={() => void showPersonProfileSheet(sheets, personId ?? scopeId, name).catch(logFailure('[chat] profile sheet failed: '))}
           />
         )}
+        {scope === 'note' && ready && !showChat && note !== null && (
+          <ContextBall
+            offset={ballOffset}
+            onOffset={setBallOffset}
+            bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
+            label={L('你的原话', 'Your words')}
+            icon={<DescriptionOutlined />}
+            onTap={() => void showSourceSheet(sheets, note, personId).catch(logFailure('[chat] source sheet failed: '))}
+          />
+        )}
       </Box>
       {showChat ? (
         <Box component="footer" sx={{ borderTop: '1px solid ' + c.hairline, bgcolor: c.background }}>
+          {scope === 'note' && ready && <ReplyHelperChip ctx={sheets} noteId={scopeId} />}
           {failure !== null && <SendErrorBar kind={failure} zh={zh} onRetry={() => void controller?.retryLastMessage().catch(logFailure('[chat] retry failed: '))} />}
           {missingLine}
           {chips.length > 0 && <ChipRow texts={chips} disabled={busy} onTap={send} />}
@@ -238,7 +249,10 @@ export function ChatPage(props: ChatPageProps) {
             value={state?.input ?? ''}
             onChange={(text) => controller?.setInput(text)}
             onSend={send}
-            onAttach={() => void attach().catch(logFailure('[chat] import failed: '))}
+            onAttach={fill.attach}
+            onMic={fill.toggleVoice}
+            listening={fill.listening}
+            inputRef={fieldRef}
             sendDisabled={busy}
           />
         </Box>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DbDateTime } from '../../../../../core/db/date_time';
 import { RecordingCanvas, type RecordedGradient } from '../../../../../../test/support/recording_canvas';
 import { Person, type PersonSummary } from '../../../domain/models';
@@ -40,12 +40,16 @@ function paint(p: _GraphPainter): RecordingCanvas {
   return canvas;
 }
 
-/** The strokes drawn along straight lines or curves (spokes and edges), with their widths and first stop alpha. */
+/** The strokes drawn along straight lines or curves (spokes and edges), with their widths and the alpha they end in. */
 function lines(canvas: RecordingCanvas, op: 'lineTo' | 'quadraticCurveTo'): { width: number; alpha: number }[] {
   return canvas
     .strokes()
     .filter((d) => d.path.some((s) => s.op === op))
-    .map((d) => ({ width: d.lineWidth, alpha: Number(/,([\d.]+)\)$/.exec((d.style as RecordedGradient).stops[1]![1])![1]) }));
+    .map((d) => {
+      // A stroke between two equal colours is drawn in that colour; the others through a gradient ending in it.
+      const ink = typeof d.style === 'string' ? d.style : (d.style as RecordedGradient).stops[1]![1];
+      return { width: d.lineWidth, alpha: Number(/,([\d.]+)\)$/.exec(ink)![1]) };
+    });
 }
 
 describe('the graph painter', () => {
@@ -174,6 +178,16 @@ describe('the graph painter', () => {
     paint(painter({ people, positions }));
     paint(painter({ people, positions, scale: 0.8 }));
     expect(textCacheSize()).toBeLessThanOrEqual(400);
+  });
+
+  it('lays out a frame of 300 people once: the next frame measures no text, whatever colours its letters take', () => {
+    const people = Array.from({ length: 300 }, (_, i) => summary('p' + i, i % 40));
+    const positions = people.map((_, i) => ({ x: ((i % 15) - 7) * 25, y: (Math.floor(i / 15) - 10) * 40 }));
+    paint(painter({ people, positions, scale: 0.6 }));
+    const again = new RecordingCanvas();
+    const measured = vi.spyOn(again, 'measureText');
+    painter({ people, positions, scale: 0.6, twinkle: 0.3 }).paint(again, { width: 390, height: 844 });
+    expect(measured).not.toHaveBeenCalled();
   });
 
   it('stamps each star from an image made once for its colour and size, across frames', () => {

@@ -126,6 +126,33 @@ const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a
 const grow = (r: Rect, by: number): Rect => ({ left: r.left - by, top: r.top - by, right: r.right + by, bottom: r.bottom + by });
 const square = (c: Point, half: number): Rect => ({ left: c.x - half, top: c.y - half, right: c.x + half, bottom: c.y + half });
 
+/** Rectangles bucketed by the square cells they touch, for overlap tests against what lies near. */
+class RectGrid {
+  private readonly cells = new Map<number, Rect[]>();
+  constructor(private readonly cell: number) {}
+
+  private each(r: Rect, visit: (key: number) => boolean | void): boolean {
+    const x0 = Math.floor(r.left / this.cell);
+    const x1 = Math.floor(r.right / this.cell);
+    const y0 = Math.floor(r.top / this.cell);
+    const y1 = Math.floor(r.bottom / this.cell);
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) if (visit((x + 4096) * 8192 + (y + 4096)) === true) return true;
+    return false;
+  }
+
+  add(r: Rect): void {
+    this.each(r, (key) => {
+      const list = this.cells.get(key);
+      if (list === undefined) this.cells.set(key, [r]);
+      else list.push(r);
+    });
+  }
+
+  overlapsAny(r: Rect): boolean {
+    return this.each(r, (key) => this.cells.get(key)?.some((other) => overlaps(r, other)) ?? false);
+  }
+}
+
 /** The first character the user would see: one grapheme cluster, or "?" for an empty name. */
 export function initialOf(name: string): string {
   const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
@@ -184,19 +211,22 @@ export class _GraphPainter implements GraphPainterFields {
 
   _tp(ctx: Canvas2D, text: string, weight: number, color: Rgba, size: number): LaidOutText {
     const rounded = Math.round(size * 2) / 2;
-    const key = `${text}\u0000${rounded}\u0000${weight}\u0000${css(color)}`;
+    // Laid out once per text, size and weight: the colour changes nothing of the layout, and keying by it
+    // made every star's initial and every label's two shades entries of their own, past what the cache holds.
+    const key = `${text}\u0000${rounded}\u0000${weight}`;
+    const ink = css(color);
     const hit = _tpCache.get(key);
     if (hit !== undefined) {
       _tpCache.delete(key);
       _tpCache.set(key, hit);
-      return hit;
+      return hit.color === ink ? hit : { ...hit, color: ink };
     }
     while (_tpCache.size >= cacheLimit) _tpCache.delete(_tpCache.keys().next().value!);
     const font = `${weight} ${rounded}px ${this.fontFamily}`;
     ctx.font = font;
     const metrics = ctx.measureText(text);
     const height = metrics.fontBoundingBoxAscent !== undefined && metrics.fontBoundingBoxDescent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : rounded * 1.2;
-    const laid: LaidOutText = { text, font, color: css(color), width: metrics.width, height };
+    const laid: LaidOutText = { text, font, color: ink, width: metrics.width, height };
     _tpCache.set(key, laid);
     return laid;
   }
@@ -393,11 +423,12 @@ export class _GraphPainter implements GraphPainterFields {
   private paintLabels(ctx: Canvas2D, sun: Point, visible: readonly number[]): void {
     for (let i = 0; i < this.labelRects.length; i++) this.labelRects[i] = null;
     while (this.labelRects.length < this.people.length) this.labelRects.push(null);
-    const obstacles: Rect[] = [square(sun, this.sunRadius * this.scale + 4)];
-    for (const j of visible) obstacles.push(square(this._sp(this.positions[j]!), this.radiusAt(j) + 4));
+    // Stars and placed labels in one grid of cells: a label is tested against what lies near it only.
+    const taken = new RectGrid(64);
+    taken.add(square(sun, this.sunRadius * this.scale + 4));
+    for (const j of visible) taken.add(square(this._sp(this.positions[j]!), this.radiusAt(j) + 4));
     const full = (j: number) => this.depthScales[j]! >= 1;
     const order = [...visible].sort((x, y) => Number(full(y)) - Number(full(x)) || this.people[y]!.noteCount - this.people[x]!.noteCount);
-    const placed: Rect[] = [];
     for (const j of order) {
       const fullSize = full(j);
       if (!fullSize && this.scale < 0.55) continue;
@@ -417,7 +448,7 @@ export class _GraphPainter implements GraphPainterFields {
       let rect: Rect | null = null;
       for (const corner of candidates) {
         const block = grow({ left: corner.x, top: corner.y, right: corner.x + w, bottom: corner.y + h }, 2);
-        if (!placed.some((other) => overlaps(block, other)) && !obstacles.some((other) => overlaps(block, other))) {
+        if (!taken.overlapsAny(block)) {
           rect = block;
           break;
         }
@@ -427,7 +458,7 @@ export class _GraphPainter implements GraphPainterFields {
         const below = candidates[0]!;
         rect = { left: below.x, top: below.y, right: below.x + w, bottom: below.y + h };
       }
-      placed.push(rect);
+      taken.add(rect);
       this.labelRects[j] = grow(rect, 4);
       const drift = this._drift(j);
       const mid = (rect.left + rect.right) / 2 + drift.x;

@@ -294,6 +294,8 @@ export const StarStyle = {
     const left = Math.min(from.x, to.x);
     const right = Math.max(from.x, to.x);
     const gradient = (a: number) => {
+      // Between two equal colours the gradient is that colour: a plain stroke draws the same for far less.
+      if (c1.r === c2.r && c1.g === c2.g && c1.b === c2.b && c1.a === c2.a) return css(withAlpha(c1, a));
       const g = ctx.createLinearGradient(left, 0, right === left ? left + 0.0001 : right, 0);
       g.addColorStop(0, css(withAlpha(c1, a)));
       g.addColorStop(1, css(withAlpha(c2, a)));
