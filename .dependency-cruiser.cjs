@@ -113,6 +113,19 @@ module.exports = {
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
     },
     {
+      name: 'the-self-report-sheet-uses-only-the-kits',
+      comment: 'A sheet folder like the others: the self page, the me tab and the first-run steps open it.',
+      severity: 'error',
+      from: { path: ui + 'self_report/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '(self_report|shared|sheet_kit|state|footprint)/' },
+    },
+    {
+      name: 'kits-never-import-the-self-report-sheet',
+      severity: 'error',
+      from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
+      to: { path: ui + 'self_report/' },
+    },
+    {
       name: 'no-cycles',
       comment: 'Type-only imports count too: a loop of types still ties the files together.',
       severity: 'error',

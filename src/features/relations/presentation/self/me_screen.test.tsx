@@ -51,6 +51,18 @@ describe('the me tab', () => {
     expect(screen.getByTestId('me-self-report').textContent).toContain('Tell the AI who you are for better-fitting advice');
   });
 
+  it('"About me" opens the self report form, and the row counts what was saved', async () => {
+    renderMe();
+    openSection('preferences');
+    await userEvent.click(screen.getByTestId('me-self-report'));
+    await screen.findByTestId('self-report-form');
+    await userEvent.click(screen.getByTestId('sr-gender-prefer_not'));
+    await userEvent.click(screen.getByTestId('sr-conflict-write_down'));
+    await userEvent.click(screen.getByTestId('self-report-save'));
+    await waitFor(() => expect(screen.getByTestId('me-self-report').textContent).toContain('2 filled · tap to edit'));
+    expect((await repo.getSelfModel(userId))?.selfReported?.toJson()).toMatchObject({ gender: 'prefer_not', conflict_style: 'write_down' });
+  });
+
   it('counts people and notes in its header', async () => {
     await repo.findOrCreatePerson(userId, 'Ann');
     await repo.createNote(userId, 'lunch');

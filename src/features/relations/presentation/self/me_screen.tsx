@@ -47,7 +47,9 @@ import { routingRegionProvider, settingsProvider } from '../../../settings/setti
 import type { LanguagePreference } from '../../../settings/settings_state';
 import { eraseJournal } from '../../domain/media/erase_journal';
 import { UsageFootprintCard } from '../footprint/footprint_panel';
+import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { confirmDelete } from '../sheet_kit/relation_sheets';
+import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
 import { _MeDialog, askDialog, showStandInSheet, StandInPage, useStillShown } from './me_dialogs';
@@ -287,7 +289,7 @@ export function MeScreen() {
               ? t(zh, `已填 ${filled} 项,点击修改`, `${filled} filled · tap to edit`)
               : t(zh, '告诉 AI 你是谁,建议会更贴合你', 'Tell the AI who you are for better-fitting advice')
           }
-          onTap={run('self report', () => showStandInSheet(overlay, t(zh, '我的自述', 'About me'), zh, 'self-report-stand-in'))}
+          onTap={run('self report', () => showSelfReportSheet(sheetContextOf({ container, overlay, navigator, zh, mounted: shown }), 'settings'))}
         />
         <_SwitchRow label={t(zh, '减弱动效', 'Reduce motion')} value={settings.reduceMotion} onChange={(v) => container.read(settingsProvider.notifier).setReduceMotion(v)} />
         <Box sx={{ px: '6px', mb: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 600 }) }}>{t(zh, '语言', 'Language')}</Box>

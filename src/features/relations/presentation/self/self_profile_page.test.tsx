@@ -88,6 +88,19 @@ describe('the self profile page rows', () => {
     render();
     await waitFor(() => expect(screen.getByTestId('self-report-row').textContent).toContain('Add a self-description'));
   });
+
+  it('the report row opens the self report prefilled, and the chips follow a save', async () => {
+    await repo.saveSelfReport(userId, report());
+    render();
+    await waitFor(() => expect(chips()).toEqual(['student', 'female', 'INFJ']));
+    await userEvent.click(screen.getByTestId('self-report-row'));
+    await screen.findByTestId('self-report-form');
+    expect(screen.getByTestId('sr-mbti-INFJ').getAttribute('aria-pressed')).toBe('true');
+    await userEvent.click(screen.getByTestId('sr-mbti-INFJ'));
+    await userEvent.click(screen.getByTestId('sr-age-lt20'));
+    await userEvent.click(screen.getByTestId('self-report-save'));
+    await waitFor(() => expect(chips()).toEqual(['student', 'under 20', 'female']));
+  });
 });
 
 describe('the self-event timeline', () => {

@@ -24,12 +24,12 @@ import { useNavigator } from '../../../../core/nav/navigator_host';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
-import { showSheet } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { SelfModel, SelfReportText, type SelfReport } from '../../domain/models';
 import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
+import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { useLongPress } from '../shared/long_press';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { formatNoteDate } from '../shared/relation_format';
@@ -182,26 +182,6 @@ function _GlobalStyleRow({ ctx, model, userId }: { ctx: SheetContext; model: Sel
   );
 }
 
-/** Until the self report sheet exists, the row shows what is stored. */
-function showSelfReportStandIn(ctx: SheetContext, chips: readonly string[]) {
-  return showSheet<void>(ctx.overlay, (close) => (
-    <SelfReportStandIn chips={chips} zh={ctx.zh} onClose={() => close()} />
-  ));
-}
-
-function SelfReportStandIn({ chips, zh, onClose }: { chips: readonly string[]; zh: boolean; onClose: () => void }) {
-  const c = useVimboColors();
-  return (
-    <Box data-testid="self-report-sheet" sx={{ p: '20px 20px 28px', bgcolor: c.surface }}>
-      <Box sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), mb: '10px' }}>{zh ? '你自述的' : 'In your own words'}</Box>
-      <Box sx={AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.5 })}>{chips.length > 0 ? chips.join(' · ') : zh ? '还没有填写' : 'Nothing filled in yet'}</Box>
-      <ButtonBase onClick={onClose} sx={{ mt: '16px', width: '100%', height: 44, borderRadius: '12px', border: '1px solid ' + c.border, ...AppType.ui(c.ink, { fontSize: 14.5 }) }}>
-        {zh ? '关闭' : 'Close'}
-      </ButtonBase>
-    </Box>
-  );
-}
-
 function _SelfReportRow({ ctx, model }: { ctx: SheetContext; model: SelfModel | null }) {
   const c = useVimboColors();
   const { zh } = ctx;
@@ -211,7 +191,7 @@ function _SelfReportRow({ ctx, model }: { ctx: SheetContext; model: SelfModel | 
     <PageRow
       testId="self-report-row"
       icon={<PersonRounded />}
-      onTap={() => void showSelfReportStandIn(ctx, chips).catch(logFailure('[self] report sheet failed: '))}
+      onTap={() => void showSelfReportSheet(ctx, 'self_profile').catch(logFailure('[self] report sheet failed: '))}
       trailing={chips.length > 0 ? <Box sx={AppType.ui(c.accent, { fontSize: 13 })}>{zh ? '修改' : 'Edit'}</Box> : null}
     >
       <Box sx={{ fontWeight: 600 }}>{chips.length > 0 ? (zh ? '你自述的' : 'In your own words') : zh ? '补一份自述' : 'Add a self-description'}</Box>

@@ -2,11 +2,14 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../../../../core/di';
-import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen, type RenderedScreen } from '../../../../../test/support/render_screen';
-import type { RelationRepository } from '../../data/relation_repository';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { RelationRepository } from '../../data/relation_repository';
+import { SelfModel, SelfReport } from '../../domain/models';
 import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
 import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
 
@@ -61,6 +64,25 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     expect(await screen.findByText('Merged "Ann" into me — 4 notes now count as your own experience')).toBeTruthy();
   });
 
+  it('continues the person\'s chats in the self reflection and keeps the report, the style and the display name', async () => {
+    render();
+    const ann = await personOnNotes('Ann', 1);
+    const self = await repo.getOrCreateThread(userId, 'self', userId);
+    await repo.addMessage(self, 'user', 'about me');
+    const aboutAnn = await repo.createThread(userId, 'person', ann.id);
+    await repo.addMessage(aboutAnn, 'user', 'about Ann');
+    await repo.saveSelfReport(userId, new SelfReport({ occupation: 'student', ageBand: null, gender: null, conflictStyle: null, mbti: 'INFJ', updatedAt: DbDateTime.now() }));
+    const before = (await repo.getSelfModel(userId))!;
+    await repo.upsertSelfModel(new SelfModel({ ...before, displayName: 'Me', commStyle: 'plain', aliases: ['Me'] }));
+    await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => true }, container, ann));
+
+    expect(await repo.threadExists(aboutAnn)).toBe(false);
+    expect((await repo.messagesOf(self)).map((m) => m.content)).toEqual(['about me', 'about Ann']);
+    const after = (await repo.getSelfModel(userId))!;
+    expect(after.aliases).toEqual(['Me', 'Ann']);
+    expect([after.displayName, after.commStyle, after.selfReported?.occupation, after.selfReported?.mbti]).toEqual(['Me', 'plain', 'student', 'INFJ']);
+  });
+
   it.each([
     ['en', false, 'Removed the mistaken person "ann"'],
     ['zh', true, '已移除误建人物「ann」'],
@@ -72,6 +94,21 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     expect((await repo.getSelfModel(userId))!.aliases.filter((a) => a.toLowerCase() === 'ann')).toHaveLength(1);
     expect(await repo.getPerson(ann.id)).toBeNull();
     expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('a merge refused after a restore changes, refreshes and tells nothing', async () => {
+    render();
+    const ann = await personOnNotes('Ann', 2);
+    const stale = new RelationRepository(repo.database, () => 'id', () => new Date(), repo.epoch - 1);
+    const isolated = app.container([relationRepositoryProvider.overrideWithValue(stale)]);
+    const invalidated = vi.spyOn(isolated, 'invalidate');
+    const refresh = vi.spyOn(isolated.read(noteProcessingServiceProvider), 'maybeAutoGenerateSelfProfile');
+    await expect(mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => true }, isolated, ann)).rejects.toBeInstanceOf(StaleDataEpochException);
+    expect(await repo.getPerson(ann.id)).not.toBeNull();
+    expect((await repo.getSelfModel(userId))?.aliases ?? []).not.toContain('Ann');
+    expect(invalidated).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Merged|Removed/)).toBeNull();
   });
 
   it('a failed merge reaches the caller before anything is refreshed, tracked or told', async () => {

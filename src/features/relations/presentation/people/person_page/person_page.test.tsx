@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../../test/support/booted_app';
@@ -12,7 +12,11 @@ import { productAnalyticsProvider } from '../../../../../providers/core_provider
 import { noteProcessingServiceProvider } from '../../../../../providers/note_processing_providers';
 import type { RelationRepository } from '../../../data/relation_repository';
 import type { Note, Person, Profile } from '../../../domain/models';
+import { copyPortsProvider } from '../../shared/copyable_analysis_part';
 import { PersonPage } from '../person_page';
+import { lerpColor, VimboColors } from '../../../../../core/theme/vimbo_colors';
+import { wcagContrastRatio } from '../../shared/relation_format';
+import { threadChipInk } from './timeline';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -106,7 +110,65 @@ describe('the aliases after the name', () => {
   });
 });
 
+describe('the thread chips', () => {
+  it('every thread colour writes words that read on its tint, on the card and the page', () => {
+    const c = VimboColors.light;
+    for (let slot = 1; slot <= 6; slot++) {
+      const color = c.personColors[slot % c.personColors.length]!;
+      for (const base of [c.surface, c.background]) {
+        expect(wcagContrastRatio(threadChipInk(c, slot), lerpColor(base, color, 0.15)), 'slot ' + slot).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+});
+
+describe('the chat dock', () => {
+  it('a picked past conversation opens where it stopped', async () => {
+    const anna = await repo.findOrCreatePerson(userId, 'Anna');
+    const older = await repo.createThread(userId, 'person', anna.id);
+    await repo.addMessage(older, 'user', 'How do I ask her for a day off?');
+    const newer = await repo.createThread(userId, 'person', anna.id);
+    await repo.addMessage(newer, 'user', 'She ignored my message');
+    const { navigator } = openPage(anna.id);
+    await userEvent.click(await screen.findByTestId('person-chat-history'));
+    const rows = await screen.findAllByTestId('chat-history-row');
+    const row = rows.find((r) => r.textContent?.includes('day off'));
+    await userEvent.click(row!);
+    await waitFor(() => expect(navigator.pages).toHaveLength(2));
+    expect(await screen.findByText('How do I ask her for a day off?')).toBeTruthy();
+    expect(screen.queryByText('She ignored my message')).toBeNull();
+    expect(screen.queryByTestId('chat-history-sheet')).toBeNull();
+  });
+});
+
 describe('the profile card', () => {
+  it('copies a row by a long press as plain text with the AI line, and puts the status under the title at a large text size', async () => {
+    const copied: string[] = [];
+    container = app.container([copyPortsProvider.overrideWithValue({ writeText: async (text) => void copied.push(text), selectionClick: async () => {} })]);
+    const anna = await repo.findOrCreatePerson(userId, 'Anna');
+    await noteAbout(anna, 'first', 1);
+    await repo.upsertProfile(profileOf(anna, { basedOnCount: 1, commTips: ['Be **brief**', 'Ask first'] }));
+    document.documentElement.style.fontSize = '22px';
+    try {
+      openPage(anna.id);
+      const row = await screen.findByTestId('copy-analysis-person-profile-comm-tips');
+      expect(screen.getByTestId('profile-card-heading').dataset['statusOwnLine']).toBe('true');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fireEvent.pointerDown(row, { clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(500);
+      vi.useRealTimers();
+      await waitFor(() => expect(copied).toEqual(['Be brief；Ask first\n\nAI-generated content, for reference only.']));
+      expect(await screen.findByText('Copied "Communication tips"')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+      document.documentElement.style.fontSize = '';
+    }
+    cleanup();
+    openPage(anna.id);
+    await screen.findByTestId('copy-analysis-person-profile-motivation');
+    expect(screen.getByTestId('profile-card-heading').dataset['statusOwnLine']).toBeUndefined();
+  });
+
   it('refreshes a stale profile once per signature, then offers Retry after a failure', async () => {
     const anna = await repo.findOrCreatePerson(userId, 'Anna');
     await noteAbout(anna, 'first', 1);

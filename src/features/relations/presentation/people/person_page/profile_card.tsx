@@ -30,6 +30,7 @@ import { noteProcessingServiceProvider } from '../../../../../providers/note_pro
 import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
 import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
 import type { Note, Person, Profile } from '../../../domain/models';
+import { CopyableAnalysisPart } from '../../shared/copyable_analysis_part';
 import { pageRoutesProvider } from '../../shared/page_routes';
 import { aiMissingLine, ensureWcagContrast } from '../../shared/relation_format';
 import { formatMonthDay, formatNoteDate } from '../../shared/relation_format';
@@ -83,14 +84,26 @@ export function profileReport(person: Pick<Person, 'name'>, profile: Profile, no
   };
 }
 
+/** One row of the profile; a long press copies it as plain text with the AI disclosure line. */
 function _row(label: string, text: string, color: string, copyId: string, ink: string) {
   return (
-    <Box key={copyId} data-testid={'person-profile-' + copyId} sx={{ mt: '10px' }}>
-      <Box sx={AppType.ui(color, { fontSize: 12, weight: 600 })}>{label}</Box>
-      <Box sx={{ ...AppType.serif(ink, 14, { height: 1.55 }), mt: '2px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Box>
-    </Box>
+    <CopyableAnalysisPart key={copyId} copyId={'person-profile-' + copyId} label={label} text={text} format="markdown" includeAiDisclosure>
+      <Box data-testid={'person-profile-' + copyId} sx={{ mt: '10px' }}>
+        <Box sx={AppType.ui(color, { fontSize: 12, weight: 600 })}>{label}</Box>
+        <Box sx={{ ...AppType.serif(ink, 14, { height: 1.55 }), mt: '2px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Box>
+      </Box>
+    </CopyableAnalysisPart>
   );
 }
+
+/** The reader's text size against the default, from the root font size the browser settings give. */
+function textScale(): number {
+  const root = typeof document === 'undefined' ? NaN : parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+/** The status goes under the title when 12-point text would read larger than 16. */
+export const statusOnOwnLine = (scale: number): boolean => 12 * scale > 16;
 
 /** `notesLoaded`: until the note list is known its empty stand-in must not count as a stale profile. */
 export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { person: Person; profile: Profile | null; notes: readonly Note[]; notesLoaded?: boolean }) {
@@ -101,6 +114,7 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
   const l10n = L10n.of();
   const edge = alpha(c.personColor(person.colorIndex), 0.3);
   const title = useLocalised('AI 侧写', 'AI profile');
+  const ownLine = statusOnOwnLine(textScale());
   const status =
     profile === null ? (
       <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 })}>{zh ? '尚无侧写' : 'No profile yet'}</Box>
@@ -122,7 +136,19 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
     );
   return (
     <Box data-testid="profile-card" sx={{ border: '1px solid ' + edge, borderRadius: '14px', bgcolor: c.surface, p: '10px 14px 8px', containerType: 'inline-size' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: '8px', '@container (max-width: 299px)': { flexDirection: 'column', alignItems: 'stretch' } }}>
+      <Box
+        data-testid="profile-card-heading"
+        data-status-own-line={ownLine ? 'true' : undefined}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          columnGap: '8px',
+          '@container (max-width: 299px)': { flexDirection: 'column', alignItems: 'stretch' },
+          ...(ownLine ? { flexDirection: 'column', alignItems: 'stretch' } : {}),
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minHeight: 32, ...AppType.ui(c.ink, { fontSize: 14, weight: 600 }) }}>
           <AutoAwesomeRounded aria-hidden sx={{ fontSize: 16, color: c.accent }} />
           {title}

@@ -16,7 +16,7 @@ import { useContainer, useProvider } from '../../../../../core/di/react';
 import { logFailure } from '../../../../../core/log';
 import { useNavigator } from '../../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../../core/theme/app_type';
-import { useVimboColors } from '../../../../../core/theme/vimbo_colors';
+import { useVimboColors, type VimboColors } from '../../../../../core/theme/vimbo_colors';
 import { slidePush } from '../../../../../core/ui/slide_push';
 import { L10n, useLocalised } from '../../../../../l10n/l10n';
 import type { Note, Person } from '../../../domain/models';
@@ -27,6 +27,7 @@ import { showChatHistorySheet } from '../../person_sheets/person_list_sheets';
 import { CompletedDiscussionMarker } from '../../shared/discussion_status_marker';
 import { pageRoutesProvider } from '../../shared/page_routes';
 import { formatMonthDay } from '../../shared/relation_format';
+import { readableOnTint } from '../../shared/relation_widgets';
 import { useSheetContext } from '../../sheet_kit/sheet_frame';
 import { chatHasHistoryProvider, completedDiscussionIdsProvider, eventAnalysisProvider } from '../../state/relation_providers';
 import type { ThreadChipMeta } from './timeline_math';
@@ -36,6 +37,11 @@ const logSheet = logFailure('[people] timeline sheet failed: ');
 /** The thread's colour: slot 6 wraps to the first of the six. */
 function threadColor(colors: readonly string[], slot: number): string {
   return colors[slot % colors.length]!;
+}
+
+/** The words of a thread chip: the thread's colour, deepened until they read on its 15 % tint. */
+export function threadChipInk(c: VimboColors, slot: number): string {
+  return readableOnTint(c, threadColor(c.personColors, slot), 0.15);
 }
 
 export function _TimelineHeading({ person, count }: { person: Person; count: number }) {
@@ -169,7 +175,7 @@ export function _UnifiedEntry({ note, meta }: { note: Note; meta: ThreadChipMeta
               e.stopPropagation();
               void showThreadSheet(ctx, meta.threadKey, note.id, (picked) => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', picked.id))).catch(logSheet);
             }}
-            sx={{ ...chip, minWidth: 0, display: 'block', color, bgcolor: alpha(color, 0.15) }}
+            sx={{ ...chip, minWidth: 0, display: 'block', color: threadChipInk(c, meta.colorSlot), bgcolor: alpha(color, 0.15) }}
           >
             {threadChipText(meta, l10n, ctx.zh)}
           </ButtonBase>
@@ -215,7 +221,12 @@ export function _ChatDock({ person }: { person: Person }) {
         <IconButton
           aria-label={historyLabel}
           data-testid="person-chat-history"
-          onClick={() => void showChatHistorySheet(ctx, person).catch(logSheet)}
+          onClick={() =>
+            void showChatHistorySheet(ctx, person, {
+              // The picked conversation goes on where it stopped.
+              openThread: (threadId, personId) => void slidePush(navigator, container.read(pageRoutesProvider).chatPage('person', personId, threadId)),
+            }).catch(logSheet)
+          }
           sx={{ width: 44, height: 44, border: '1px solid ' + c.border, color: c.ink }}
         >
           <HistoryRounded sx={{ fontSize: 20 }} />
