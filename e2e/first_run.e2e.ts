@@ -34,7 +34,7 @@ describe.each([
 ] as const)('a fresh install in %s', (lang, locale) => {
   const profile = useBrowserProfile({ locale, firstRun: 'manual', serviceWorkers: 'block' });
 
-  it('asks about privacy first; declined, it goes on through the lock introduction and the demo to four live tabs, sending nothing anywhere; a reload asks nothing', async () => {
+  it('asks about privacy first; declined, it goes on through the lock introduction, the self report and the demo to four live tabs, sending nothing anywhere; a reload asks nothing', async () => {
     const p = profile();
     const page = p.page;
     const origin = new URL(appUrl('/')).origin;
@@ -72,6 +72,12 @@ describe.each([
     await page.getByTestId('app-lock-intro-later').click();
     await page.getByTestId('app-lock-intro').waitFor({ state: 'detached' });
 
+    // The first-open self report, put off.
+    await page.getByTestId('self-report-dialog').waitFor();
+    await shot(page, `first_run_self_report_${lang}`);
+    await page.getByTestId('self-report-skip').click();
+    await page.getByTestId('self-report-dialog').waitFor({ state: 'detached' });
+
     // The first-open demo, skipped.
     await page.getByTestId('guided-demo-flow').waitFor();
     await page.getByTestId('guided-demo-skip').click();
@@ -99,6 +105,7 @@ describe.each([
     expect(await page.getByTestId('privacy-notice').count()).toBe(0);
     expect(await page.getByTestId('app-lock-intro').count()).toBe(0);
     expect(await page.getByTestId('guided-demo-flow').count()).toBe(0);
+    expect(await page.getByTestId('self-report-dialog').count()).toBe(0);
     expect(away).toEqual([]);
   });
 });

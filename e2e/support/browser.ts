@@ -46,7 +46,7 @@ export interface ProfileOptions {
    * 'answer' (the default): the one-time dialogs of a fresh install are
    * answered as a user in a hurry would, whenever one stands in the way of
    * an action: the privacy notice declined, the app lock's introduction put
-   * off, the first-open demo skipped. 'manual' leaves them to the test.
+   * off, the first-open self report and demo skipped. 'manual' leaves them to the test.
    */
   readonly firstRun?: 'answer' | 'manual';
 }
@@ -55,6 +55,7 @@ export interface ProfileOptions {
 export const firstRunAnswers = [
   { overlay: '[data-testid="privacy-notice"][data-dismissible="false"]', answer: 'ai-data-sharing-decline' },
   { overlay: '[data-testid="app-lock-intro"]', answer: 'app-lock-intro-later' },
+  { overlay: '[data-testid="self-report-dialog"]', answer: 'self-report-skip' },
   { overlay: '[data-testid="guided-demo-flow"]', answer: 'guided-demo-skip' },
 ] as const;
 
