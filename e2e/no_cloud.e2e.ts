@@ -56,8 +56,8 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
       try {
         const userId = (await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value'] as string;
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
-        // The first-open demo and the tabs' hints count as seen; the confirm sheet's hint, which these flows answer, still shows.
-        for (const key of ['first_open_guide_shown.v1', 'guide.record.v1', 'guide.events.v1', 'guide.people.v1', 'guide.me.v1']) {
+        // Past the first run, its hints seen but the confirm sheet's, which these flows answer.
+        for (const key of ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_self_report_shown.v1', 'first_open_guide_shown.v1', 'guide.record.v1', 'guide.events.v1', 'guide.people.v1', 'guide.me.v1']) {
           await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
         }
         for (const person of people) {
