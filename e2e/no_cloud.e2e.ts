@@ -144,6 +144,9 @@ const cases = {
     noImageReader: '这台设备上没有读图服务',
     audioNeedsSharing: /转录音频需要先开启 AI 共享：在「我」页打开/,
     audioNeedsService: /目前没有配置转写服务/,
+    oneImage: '1 张图片',
+    recordingNeedsSharing: '转录录音需要开启 AI 共享',
+    recordingNoService: '没有配置语音转写服务',
   },
   en: {
     locale: 'en-US',
@@ -159,6 +162,9 @@ const cases = {
     noImageReader: 'No image reader on this device',
     audioNeedsSharing: /Transcribing audio needs AI sharing — turn it on in the Me tab/,
     audioNeedsService: /no speech service is configured/,
+    oneImage: '1 image',
+    recordingNeedsSharing: 'Transcribing needs AI sharing',
+    recordingNoService: 'No speech service is set up',
   },
 } as const;
 
@@ -224,7 +230,8 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     await (await chooser).setFiles([{ name: 'chat.png', mimeType: 'image/png', buffer: png }]);
     await record.find('input-sheet').waitFor();
     await record.find('sheet-primary-button').click();
-    const failed = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]');
+    const failed = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]').filter({ hasText: given.oneImage });
+    const recordings = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]').filter({ hasNotText: given.oneImage });
     await failed.waitFor({ timeout: 30_000 });
     await expect.poll(() => failed.textContent()).toContain(given.imagesNeedSharing);
     await shot(page, tag + '-no-cloud-screenshot-sharing-off');
@@ -232,11 +239,13 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     await importRecording(record, page);
     await page.getByText(given.audioNeedsSharing).waitFor();
     expect(await page.getByTestId('cloud-audio-consent').count()).toBe(0);
+    // The recording is kept with a card of its own that says what transcribing it needs.
+    await expect.poll(() => recordings.first().textContent()).toContain(given.recordingNeedsSharing);
     await shot(page, tag + '-no-cloud-audio-sharing-off');
     // The card offers the switch; with sharing on there is still no image reader, and the card says so.
     await failed.click();
     await page.getByTestId('ai-sharing-offer-allow').click();
-    await expect.poll(() => page.locator('[data-testid="home-capture-card"]').first().textContent(), { timeout: 30_000 }).toContain(given.noImageReader);
+    await expect.poll(() => failed.textContent(), { timeout: 30_000 }).toContain(given.noImageReader);
     await expect.poll(() => record.find('home-trust-badge').textContent()).toBe(tag === 'zh' ? '本机保存 · AI 共享已开启' : 'On-device · AI sharing on');
     await shot(page, tag + '-no-cloud-screenshot-no-reader');
 
@@ -244,13 +253,17 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     await importRecording(record, page);
     await page.getByText(given.audioNeedsService).waitFor();
     expect(await page.getByTestId('cloud-audio-consent').count()).toBe(0);
+    await expect.poll(() => recordings.first().textContent()).toContain(given.recordingNoService);
     await shot(page, tag + '-no-cloud-audio-no-service');
     expect(await page.locator('body').innerText()).not.toMatch(canned);
 
-    // The screenshot's capture is kept with its image, its refusal stored as such; nothing else was made up.
+    // The screenshot's capture is kept with its image, and each recording with its file, every refusal
+    // stored as such; nothing else was made up.
     const journal = await journalDump(page);
-    expect(journal.captures.map((c) => [c['status'], c['media_failure_code'], JSON.parse(String(c['media_paths'])).length])).toEqual([
-      ['mediaRecognitionFailed', 'unavailable', 1],
+    expect(journal.captures.map((c) => [c['status'], c['media_failure_code'], JSON.parse(String(c['media_paths'])).length, c['audio_path'] !== null])).toEqual([
+      ['mediaRecognitionFailed', 'unavailable', 1, false],
+      ['mediaRecognitionFailed', 'consent', 1, true],
+      ['mediaRecognitionFailed', 'unavailable', 1, true],
     ]);
     expect(journal.notes).toEqual([]);
     expect(journal.text).not.toMatch(canned);

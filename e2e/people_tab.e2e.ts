@@ -6,6 +6,7 @@ import { AppOriginProbe } from './support/app_origin_probe';
 import { storeLanguagePreference } from './support/app_language';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
+import { addPerson, cameraAtRest, openPanorama } from './screens/people_tab';
 
 // Set to keep a screenshot of each step for a look by eye.
 const screenshotDir = process.env['KAVRA_SCREENSHOT_DIR'];
@@ -23,14 +24,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!screenshotDir) return;
   await mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, name) });
-}
-
-async function addPerson(page: Page, name: string, relation: string): Promise<void> {
-  await page.getByTestId('person-form-name').fill(name);
-  await page.getByTestId('person-form-relation').fill(relation);
-  await page.getByTestId('person-form-save').getByRole('button').click();
-  await page.getByRole('heading', { name, exact: true }).waitFor();
-  await page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
 }
 
 describe.each(['en', 'zh'] as const)('the people tab and the relationship panorama in %s', (lang) => {
@@ -58,12 +51,9 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     expect(await page.getByTestId('people-me-row').count()).toBe(0);
     await page.getByTestId('people-search').fill('');
 
-    await page.getByTestId('people-graph-entry').click();
-    const canvas = page.getByTestId('graph-canvas');
-    await canvas.waitFor();
     // The camera fits the graph once the canvas has its size: tap only after that.
-    await page.locator('[data-testid="relation-graph-screen"][data-camera-fitted="true"][data-camera-moving="false"]').waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await openPanorama(page);
+    const canvas = page.getByTestId('graph-canvas');
     await shot(page, `graph_${lang}.png`);
     // Nobody is the subject of a note yet: both stand on the spiral, Ann (the older) in its first place.
     const box = (await canvas.boundingBox())!;
@@ -72,7 +62,7 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     await page.touchscreen.tap(ann.x, ann.y);
     await page.getByTestId('graph-focus-card').waitFor();
     // A tap during the camera's move would land where the star was: wait for the camera to rest.
-    await page.locator('[data-testid="relation-graph-screen"][data-camera-moving="false"]').waitFor();
+    await page.locator(cameraAtRest).waitFor();
     await shot(page, `graph_focus_${lang}.png`);
     // The camera moved Ann to the focus point: tap her where she is now.
     const focused = { x: box.x + box.width / 2, y: box.y + 0.34 * box.height };

@@ -220,14 +220,14 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }]);
     await page.getByTestId('input-sheet').waitFor();
     await page.getByTestId('sheet-primary-button').click();
-    // This build has no speech service: the import says so plainly, never a storage failure,
-    // and leaves no card behind. (With a service, the picked bytes become the capture's audio.)
+    // This build cannot transcribe: the import says so plainly, never a storage failure, and the
+    // recording is kept with a card of its own. (With a service, the picked bytes become the capture's audio.)
     const toast = page.getByRole('alert');
-    await expect.poll(() => toast.textContent()).toMatch(zh ? /音频文件没有改动/ : /Your audio file is unchanged/);
+    await expect.poll(() => toast.textContent()).toMatch(zh ? /录音已保存在卡片上/ : /The recording is kept on its card/);
     expect(await page.getByText(zh ? /原录音未能安全保存/ : /couldn't be saved safely/).count()).toBe(0);
     await shot(page, `${lang}-audio-refused.png`);
     await shell.openTab('record');
-    expect(await page.getByTestId('home-capture-card').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('home-capture-card').textContent()).toContain(zh ? '1 段录音' : '1 recording');
   });
 
   it('each send puts its new card in view at the front; the confirm sheet keeps a pasted log in lines', async () => {

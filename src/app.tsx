@@ -7,6 +7,7 @@ import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
 import { cloudBackupServiceProvider } from './providers/backup_providers';
 import { lifecycleSourceProvider } from './core/startup/platform_providers';
+import { cleanUpMedia } from './providers/core_providers';
 import { startNoteProcessing } from './providers/note_processing_providers';
 import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/shared_audio_providers';
 import { AppLockGate } from './features/settings/app_lock/app_lock_gate';
@@ -73,6 +74,7 @@ export class RootViewState {
     if (!this.scope.mounted) return;
     this.settingsHydrated = true;
     startNoteProcessing(this.container);
+    cleanUpMedia(this.container);
     this.onHydrated();
     if (this.container.read(settingsProvider).consent) this.startCloudBackup();
   }

@@ -196,7 +196,7 @@ describe('boot failure roads end in the recovery screen', () => {
     expect(closed).toBe(1);
   });
 
-  it('a restore journal this build cannot settle stops start-up before anything changes', async () => {
+  it('a restore journal that cannot be trusted stops start-up before anything changes', async () => {
     await bootApp();
     await shutDown();
     writeFileSync(join(base, 'support', 'KavraPrivate', '.backup-import-journal.json'), '{}');

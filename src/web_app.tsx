@@ -26,7 +26,8 @@ import { audioPlayerFactoryProvider } from './features/relations/presentation/st
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
-import { backupArgon2idProvider } from './providers/backup_providers';
+import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_providers';
+import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -60,6 +61,8 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
         backupArgon2idProvider.overrideWithValue(workerArgon2id),
+        backupShareSheetProvider.overrideWithValue(new WebShareSheet(platform.fs)),
+        backupFilePickerProvider.overrideWithValue(new WebSingleFilePicker()),
         ...extraOverrides,
       ],
     });

@@ -1,7 +1,9 @@
-// One painted frame of the relationship graph with 300 people and 600 links at 390 × 844, against the floor
-// of the same frame drawn raw: one plain disc and one letter per star, one straight line per edge.
+// One painted frame of the relationship graph with 300 people and 600 links at 390 × 844, and one update of a
+// pinch (the camera moved by the fingers, then the frame painted at the new zoom), against the floor of the
+// same frame drawn raw: one plain disc and one letter per star, one straight line per edge.
 import { sansFamily } from '../../src/core/theme/app_type';
-import { _layoutNodes, _linkPairs, _radius } from '../../src/features/relations/presentation/people/graph/graph_layout';
+import { _layoutNodes, _linkPairs, _radius, memoisedLayout } from '../../src/features/relations/presentation/people/graph/graph_layout';
+import { pinchCamera, type Camera } from '../../src/features/relations/presentation/people/graph_camera';
 import { _GraphPainter, type Rect } from '../../src/features/relations/presentation/people/graph/graph_painter';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';
@@ -19,16 +21,16 @@ async function main(): Promise<void> {
   const layout = _layoutNodes(map.people, map.primaryIds, map.links);
   const links = _linkPairs(map.people, map.links);
   const scale = 0.45;
-  const painterAt = (twinkle: number) =>
+  const painterAt = (twinkle: number, camera: Camera = { scale, dx: size.width / 2, dy: size.height / 2 }) =>
     new _GraphPainter({
       meLabel: 'Me',
       countLabel: (n) => String(n),
       people: map.people,
       links,
       focusId: null,
-      scale,
-      dx: size.width / 2,
-      dy: size.height / 2,
+      scale: camera.scale,
+      dx: camera.dx,
+      dy: camera.dy,
       twinkle,
       positions: layout.positions,
       depthScales: layout.depthScales,
@@ -72,9 +74,27 @@ async function main(): Promise<void> {
     () => timeMs(() => painterAt((tick++ % 60) / 60).paint(ctx, size)),
     () => timeMs(rawFrame),
   );
+  // A pinch opening from 0.45 to 1.6 and back, one finger step per update, as the screen runs it:
+  // the camera from the fingers, the memoised layout, a new painter and its frame.
+  const layoutOf = memoisedLayout();
+  const start: Camera = { scale, dx: size.width / 2, dy: size.height / 2 };
+  const focal = { x: size.width / 2 + 20, y: size.height / 2 - 40 };
+  let step = 0;
+  const pinchUpdate = () => {
+    const t = (step++ % 40) / 40;
+    const factor = 1 + 2.55 * Math.sin(Math.PI * t);
+    const camera = pinchCamera(start, focal, { x: focal.x + 3 * t, y: focal.y }, factor);
+    layoutOf(map.people, map.primaryIds, map.links);
+    painterAt(0.25, camera).paint(ctx, size);
+  };
+  for (let i = 0; i < 3; i++) pinchUpdate();
+  const pinch = await interleavedRounds(Math.max(minimumRounds, 15), () => timeMs(pinchUpdate), () => timeMs(rawFrame));
   publishBenchResult({
     title: 'star map frame (Chromium): 300 people, 600 links, 390 × 844',
-    figures: [{ label: 'one painted frame', samples: rounds.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: rounds.rawSamples, goalMs: 10 }],
+    figures: [
+      { label: 'one painted frame', samples: rounds.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: rounds.rawSamples, goalMs: 10 },
+      { label: 'one pinch update', samples: pinch.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: pinch.rawSamples, goalMs: 16 },
+    ],
   });
 }
 

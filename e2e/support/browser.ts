@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
@@ -149,6 +149,43 @@ export class BrowserProfile {
     this.log.push('--- browser restarted ---');
     await this.launch();
     return this.page;
+  }
+
+  /**
+   * Kills the browser this profile launched as a power cut would (SIGKILL to
+   * its process group, no chance to flush), then launches it again on the
+   * same folder. Only the processes started on this profile's folder go.
+   */
+  async hardKillAndRestart(): Promise<Page> {
+    const context = this.context;
+    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+    const pids = await this.browserPids();
+    if (pids.length === 0) throw new Error('No browser process runs on this profile');
+    for (const pid of pids) {
+      try {
+        // Playwright starts the browser as the leader of its own process group.
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+    await closed;
+    this.current = null;
+    this.log.push('--- browser killed and restarted ---');
+    await this.launch();
+    return this.page;
+  }
+
+  /** The main browser processes of this profile: their command line names its folder and no child type. */
+  private async browserPids(): Promise<number[]> {
+    const flag = '--user-data-dir=' + this.userDataDir;
+    const pids: number[] = [];
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((t) => t.split('\0'), () => [] as string[]);
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) pids.push(Number(entry));
+    }
+    return pids;
   }
 
   async closeBrowser(): Promise<void> {

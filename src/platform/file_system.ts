@@ -59,6 +59,9 @@ export interface FileSystem {
   // Optional members: the core falls back to the plain ones when a platform
   // leaves them out.
 
+  /** True where `rename` of a folder copies it (no atomic move); absent means folders move in one step. */
+  readonly movesFoldersByCopying?: boolean;
+
   /** Streams the file's bytes in chunks, so large files are never held whole. Fallback: readFile. */
   readChunks?(path: string): AsyncIterable<Uint8Array>;
   /** The path with every symbolic link resolved. Fallback (no links on the platform): the path itself. */

@@ -12,14 +12,16 @@ import {
   SecureCloudBackupPasswordStore,
   type CloudBackupPasswordStore,
 } from '../features/data_portability/data/cloud_backup_password_store';
-import { inProcessArgon2id } from '../features/data_portability/data/backup_crypto';
+import { BackupCrypto, inProcessArgon2id } from '../features/data_portability/data/backup_crypto';
+import { appInfoSourceProvider, defaultAppVersion } from '../core/analytics/app_version_info';
+import { noFilePicker, noShareSheet, type FileShareSheet, type SingleFilePicker } from '../platform/share_sheet';
 import type { Argon2idFunction } from '../platform/argon2';
 import { BackupExporter } from '../features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../features/data_portability/domain/backup_importer';
 import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
 import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
 import { mediaStoreProvider } from './core_providers';
-import { methodChannelsProvider } from '../core/startup/platform_providers';
+import { methodChannelsProvider, secureStoreProvider } from '../core/startup/platform_providers';
 import {
   currentUserIdProvider,
   databaseProvider,
@@ -39,9 +41,10 @@ export const backupKdfParametersProvider = provider<BackupKdfParameters>(() => B
 /** Where backup passwords are stretched: this thread by default, a one-off worker in the browser. */
 export const backupArgon2idProvider = provider<Argon2idFunction>(() => inProcessArgon2id, { name: 'backupArgon2idProvider' });
 
-export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(() => SecureCloudBackupPasswordStore.instance, {
-  name: 'cloudBackupPasswordStoreProvider',
-});
+export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(
+  (ref) => SecureCloudBackupPasswordStore.over(ref.watch(secureStoreProvider)),
+  { name: 'cloudBackupPasswordStoreProvider' },
+);
 
 export const cloudBackupGatewayProvider = provider<CloudBackupGateway>(
   (ref) => new MethodChannelCloudBackupGateway(ref.watch(methodChannelsProvider)(cloudBackupChannelName)),
@@ -54,14 +57,18 @@ export const backupDataRepositoryProvider = provider<BackupDataRepository>(
 );
 
 export const backupExporterProvider = provider<BackupExporter>(
-  (ref) =>
-    new BackupExporter(
+  (ref) => {
+    const appInfo = ref.watch(appInfoSourceProvider);
+    const argon2id = ref.watch(backupArgon2idProvider);
+    return new BackupExporter(
       ref.watch(backupDataRepositoryProvider),
       ref.watch(databaseProvider),
       ref.watch(maintenanceCoordinatorProvider),
       ref.watch(currentUserIdProvider),
       ref.watch(privateDataDirectoryProvider),
-    ),
+      { appVersion: () => defaultAppVersion(appInfo), crypto: new BackupCrypto({ argon2id }) },
+    );
+  },
   { name: 'backupExporterProvider' },
 );
 
@@ -71,13 +78,28 @@ export const backupImporterProvider = provider<BackupImporter>(
       ref.watch(backupDataRepositoryProvider),
       ref.watch(maintenanceCoordinatorProvider),
       ref.watch(privateDataDirectoryProvider),
+      { crypto: new BackupCrypto({ argon2id: ref.watch(backupArgon2idProvider) }) },
     ),
   { name: 'backupImporterProvider' },
 );
 
-export const backupFileGatewayProvider = provider<BackupFileGateway>(() => new SystemBackupFileGateway(), {
-  name: 'backupFileGatewayProvider',
-});
+/** The system share sheet; the browser overrides it with Web Share or a download. */
+export const backupShareSheetProvider = provider<FileShareSheet>(() => noShareSheet, { name: 'backupShareSheetProvider' });
+/** The single-file picker; the browser overrides it with a file input. */
+export const backupFilePickerProvider = provider<SingleFilePicker>(() => noFilePicker, { name: 'backupFilePickerProvider' });
+
+export const backupFileGatewayProvider = provider<BackupFileGateway>(
+  (ref) => {
+    const directory = ref.watch(privateDataDirectoryProvider);
+    return new SystemBackupFileGateway(
+      ref.watch(backupShareSheetProvider),
+      ref.watch(backupFilePickerProvider),
+      directory.fs,
+      directory.backupWorkDirectory,
+    );
+  },
+  { name: 'backupFileGatewayProvider' },
+);
 
 export const cloudBackupServiceProvider = provider<CloudBackupService>(
   (ref) => {
@@ -89,9 +111,7 @@ export const cloudBackupServiceProvider = provider<CloudBackupService>(
       ref.watch(maintenanceCoordinatorProvider),
       ref.watch(backupKdfParametersProvider),
       () => new Date(),
-      cloudBackupChangeDelayMs,
-      cloudBackupMinimumSpacingMs,
-      Promise.resolve(),
+      { changeDelayMs: cloudBackupChangeDelayMs, minimumSpacingMs: cloudBackupMinimumSpacingMs },
     );
     ref.onDispose(() => {
       service.dispose().catch(logFailure('[cloud-backup] dispose failed: '));

@@ -239,8 +239,8 @@ describe('backup providers', () => {
     const service = first.read(cloudBackupServiceProvider);
     expect(service.exporter).toBe(exporter);
     expect(service.settings).toBe(app.values.database.appMetaDao);
-    expect([service.changeDelayMs, service.minimumSpacingMs]).toEqual([120_000, 3_600_000]);
-    await expect(service.currentRun).resolves.toBeUndefined();
+    expect(service.timings).toEqual({ changeDelayMs: 120_000, minimumSpacingMs: 3_600_000 });
+    expect(service.isStarted).toBe(false);
   });
 });
 

@@ -7,6 +7,9 @@ import { AppConfig } from '../core/config/app_config';
 import { provider } from '../core/di';
 import { MediaStore } from '../features/relations/data/media_store';
 import { RelationRepository } from '../features/relations/data/relation_repository';
+import { MediaCleanup } from '../features/relations/domain/media/media_cleanup';
+import { debugLog, errorTypeName } from '../core/log';
+import type { ProviderContainer } from '../core/di';
 import { settingsProvider } from '../features/settings/settings_controller';
 import {
   audioDirProvider,
@@ -45,7 +48,11 @@ export const appConfigProvider = provider<AppConfig>(
 export const relationRepositoryProvider = provider<RelationRepository>(
   (ref) => {
     const database = ref.watch(databaseProvider);
-    return new RelationRepository(database, uuidv4, () => new Date(), database.coordinator.epoch);
+    const repository = new RelationRepository(database, uuidv4, () => new Date(), database.coordinator.epoch);
+    // A deletion that freed files has them removed right after its commit.
+    const container = ref.container;
+    ref.onDispose(repository.onMediaReleased(() => cleanUpMedia(container)));
+    return repository;
   },
   { name: 'relationRepositoryProvider' },
 );
@@ -61,3 +68,21 @@ export const mediaStoreProvider = provider<MediaStore>(
     new MediaStore(ref.watch(audioDirProvider), ref.watch(maintenanceCoordinatorProvider), ref.watch(privateDataDirectoryProvider).fs),
   { name: 'mediaStoreProvider' },
 );
+
+/** Removes the files deletions freed; the list they wrote survives a kill. */
+export const mediaCleanupProvider = provider<MediaCleanup>(
+  (ref) => new MediaCleanup(ref.watch(relationRepositoryProvider), ref.watch(mediaStoreProvider)),
+  { name: 'mediaCleanupProvider' },
+);
+
+/** One clean-up run; at start it finishes what a kill cut off. Never throws. */
+export function cleanUpMedia(container: ProviderContainer): void {
+  try {
+    container
+      .read(mediaCleanupProvider)
+      .run()
+      .catch((error: unknown) => debugLog('[media] clean-up failed: ' + errorTypeName(error)));
+  } catch (error) {
+    debugLog('[media] clean-up not started: ' + errorTypeName(error));
+  }
+}

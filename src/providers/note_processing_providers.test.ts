@@ -39,6 +39,34 @@ describe('note processing wiring', () => {
     expect(done).toBe(true);
   });
 
+  it('replays the deferred jobs at start when AI sharing is on, and leaves them while it is off', async () => {
+    app = await bootNodeApp();
+    const first = app.container();
+    await first.read(settingsProvider.notifier).hydrate();
+    const repo = first.read(relationRepositoryProvider);
+    const userId = first.read(currentUserIdProvider);
+    const note = await repo.createNote(userId, 'Lunch with Ann by the river');
+    await repo.updateNoteProcessing(note.id, 'quotaPaused');
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    await repo.upsertAiDeferredJob(note.id, 'noteEnrichment', userId);
+    await repo.upsertAiDeferredJob(ann.id, 'personProfile', userId);
+    const jobs = async () => (await repo.aiDeferredJobs(userId)).map((j) => j.kind).sort();
+
+    // AI sharing off: the start replays nothing and fails nothing.
+    await first.read(noteProcessingServiceProvider).resumeAtStart(() => true);
+    expect(await jobs()).toEqual(['noteEnrichment', 'personProfile']);
+    expect((await repo.getNote(note.id))?.processing).toBe('quotaPaused');
+    first.dispose();
+
+    const next = app.container();
+    await next.read(settingsProvider.notifier).hydrate();
+    await next.read(settingsProvider.notifier).setConsent(true);
+    await next.read(noteProcessingServiceProvider).resumeAtStart(() => true);
+    expect((await repo.getNote(note.id))?.processing).toBe('done');
+    // No model on this device can write a profile: that job waits instead of failing.
+    expect(await jobs()).toEqual(['personProfile']);
+  });
+
   it('a note submitted before the pipeline has loaded is processed once it has; after a dispose nothing is', async () => {
     app = await bootNodeApp();
     const container = app.container();

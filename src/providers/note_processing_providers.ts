@@ -11,6 +11,7 @@ import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/processing/analysis_tracker';
 import { DeferredNoteProcessing, type NoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
 import { SelfProfileAutoNoticeBus, type SelfProfileAutoEvent } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
+import { settingsProvider } from '../features/settings/settings_controller';
 import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
@@ -67,9 +68,9 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
       tracker,
     );
     ref.onDispose(() => service.dispose());
+    // The deferred jobs wait for AI sharing: replayed without it they would end as failures.
     service
-      .recoverInterruptedNotes()
-      .then(() => service.idle)
+      .resumeAtStart(() => container.read(settingsProvider).consent)
       .then(() => debugLog('[note] interrupted notes recovered'))
       .catch(logFailure('[note] recovery failed: '));
     return service;

@@ -94,6 +94,7 @@ export async function moveFolderByCopying(fs: FileSystem, from: string, to: stri
 
 /** Node's file system, except that folders move by copying, as in the browser. */
 export class CopyingNodeFileSystem extends NodeFileSystem {
+  readonly movesFoldersByCopying = true;
   override async rename(from: string, to: string): Promise<void> {
     if ((await this.stat(from))?.type === 'directory') return moveFolderByCopying(this, from, to);
     return super.rename(from, to);
@@ -203,6 +204,7 @@ export class CrashingPorts {
         return f(...args);
       };
     const wrapped: FileSystem = {
+      movesFoldersByCopying: fs instanceof CopyingNodeFileSystem,
       applicationSupportDirectory: read(() => fs.applicationSupportDirectory()),
       documentsDirectory: read(() => fs.documentsDirectory()),
       exists: read((p: string) => fs.exists(p)),

@@ -2,6 +2,7 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { MethodChannelFactory } from '../../platform/method_channel';
 import type { SqlDriver } from '../../platform/sql';
 import { StateError } from '../error/errors';
+import { namesStorageFull } from './storage_full';
 import { readDurableJson, writeDurableJson } from './durable_json';
 import {
   backupWorkName,
@@ -82,6 +83,23 @@ export class PrivateDataDirectory {
   /** Free bytes on the root's volume, or null when the native side does not answer. */
   availableCapacityBytes(): Promise<number | null> {
     return this.bridge.availableCapacityBytes(this.root);
+  }
+
+  /**
+   * Whether `bytes` more can still be written under the root: a scratch file
+   * of that size is written and removed. False only when the write is
+   * refused for want of space; any other failure does not tell.
+   */
+  async hasRoomFor(bytes: number): Promise<boolean> {
+    const probe = joinPath(this.root, '.space_probe.tmp');
+    try {
+      await this.fs.writeFile(probe, new Uint8Array(bytes));
+      return true;
+    } catch (error) {
+      return !namesStorageFull(error);
+    } finally {
+      await this.fs.remove(probe).catch(() => undefined);
+    }
   }
 
   /** Whether the root is excluded from the system's own backup, or null when the native side does not answer. */

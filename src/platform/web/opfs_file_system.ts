@@ -79,6 +79,11 @@ type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory
 export class OpfsFileSystem implements FileSystem {
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
+  get movesFoldersByCopying(): boolean {
+    const prototype = (globalThis as { FileSystemHandle?: { prototype: Movable } }).FileSystemHandle?.prototype;
+    return typeof prototype?.move !== 'function';
+  }
+
   async applicationSupportDirectory(): Promise<string> {
     await this.directory(['support'], true);
     return SUPPORT_ROOT;
@@ -162,6 +167,11 @@ export class OpfsFileSystem implements FileSystem {
     if (e === null) return null;
     if (e.kind === 'directory') return { type: 'directory', size: 0 };
     return { type: 'file', size: (await e.handle.getFile()).size };
+  }
+
+  /** The file as the browser's own object, readable lazily (for sharing or downloading it whole). */
+  async getFile(path: string): Promise<File> {
+    return (await this.fileHandle(path, false)).getFile();
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -12,7 +12,7 @@ import {
 
 export const PRIVATE_STORAGE_CHANNEL = 'kavra/private_storage';
 
-type Methods = Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
+export type Methods = Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
 
 class WebMethodChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
@@ -57,12 +57,17 @@ function privateStorageMethods(storage: StorageManager | undefined): Methods {
 }
 
 /** One channel object per name, so a handler set on it stays set. */
-export function createWebMethodChannels(storage: StorageManager | undefined = globalThis.navigator?.storage): MethodChannelFactory {
+export function createWebMethodChannels(
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+  /** Channels answered by web code of their own, by name. */
+  more: Readonly<Record<string, Methods>> = {},
+): MethodChannelFactory {
   const channels = new Map<string, WebMethodChannel>();
   return (name: string) => {
     let channel = channels.get(name);
     if (!channel) {
-      channel = new WebMethodChannel(name, name === PRIVATE_STORAGE_CHANNEL ? privateStorageMethods(storage) : {});
+      const methods = name === PRIVATE_STORAGE_CHANNEL ? privateStorageMethods(storage) : Object.hasOwn(more, name) ? more[name]! : {};
+      channel = new WebMethodChannel(name, methods);
       channels.set(name, channel);
     }
     return channel;

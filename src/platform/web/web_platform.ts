@@ -2,6 +2,9 @@
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createWebMethodChannels } from './web_channels';
+import { cloudFolderMethods } from './web_cloud_folder';
+
+const CLOUD_BACKUP_CHANNEL = 'kavra/cloud_backup';
 import { WebBiometrics } from './web_biometrics';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAppInfo, WebLocale } from './web_platform_info';
@@ -10,11 +13,12 @@ import { WebSqlDriver } from './web_sql_driver';
 
 export function createWebPlatform(): Platform {
   const secureStore = new WebSecureStore();
+  const fs = new OpfsFileSystem();
   return {
     name: 'web',
     sql: new WebSqlDriver(),
-    fs: new OpfsFileSystem(),
-    channel: createWebMethodChannels(),
+    fs,
+    channel: createWebMethodChannels(globalThis.navigator?.storage, { [CLOUD_BACKUP_CHANNEL]: cloudFolderMethods({ fs }) }),
     lifecycle: new WebLifecycle(),
     appInfo: new WebAppInfo(),
     locale: new WebLocale(),

@@ -1,32 +1,34 @@
-import { StateError } from '../../../core/error/errors';
+import type { SecureStore } from '../../../platform/secure_store';
 
-/** Where the cloud backup's password is kept. */
+/** Where the cloud backup's recovery password is kept. */
 export interface CloudBackupPasswordStore {
   read(): Promise<string | null>;
   write(password: string): Promise<void>;
-  clear(): Promise<void>;
 }
 
-const unavailable = () => Promise.reject(new StateError('Cloud backup password store is not available in this build'));
+export const cloudBackupPasswordKey = 'kavra_cloud_backup_password_v1';
 
-/**
- * The password in the platform's secure key-value store.
- *
- * Placeholder until cloud backup lands: it holds no password and refuses to
- * store one, so nothing is ever kept in clear.
- */
+/** The password in the platform's secure key-value store, sealed at rest and never in a backup. */
 export class SecureCloudBackupPasswordStore implements CloudBackupPasswordStore {
-  static readonly instance = new SecureCloudBackupPasswordStore();
+  private static readonly byStore = new WeakMap<SecureStore, SecureCloudBackupPasswordStore>();
 
-  private constructor() {}
+  private constructor(private readonly store: SecureStore) {}
+
+  /** One store object per secure store: it holds nothing of its own. */
+  static over(store: SecureStore): SecureCloudBackupPasswordStore {
+    let found = SecureCloudBackupPasswordStore.byStore.get(store);
+    if (found === undefined) {
+      found = new SecureCloudBackupPasswordStore(store);
+      SecureCloudBackupPasswordStore.byStore.set(store, found);
+    }
+    return found;
+  }
 
   read(): Promise<string | null> {
-    return Promise.resolve(null);
+    return this.store.read(cloudBackupPasswordKey);
   }
-  write(_password: string): Promise<void> {
-    return unavailable();
-  }
-  clear(): Promise<void> {
-    return Promise.resolve();
+
+  write(password: string): Promise<void> {
+    return this.store.write(cloudBackupPasswordKey, password);
   }
 }

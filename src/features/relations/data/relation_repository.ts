@@ -19,6 +19,7 @@ import { ChatMessagesStore } from './store/chat_messages_store';
 import { NoteUpdatesStore } from './store/note_updates_store';
 import { PeopleMergeStore } from './store/people_merge_store';
 import { EraseStore } from './store/erase_store';
+import { MediaReleaseStore } from './store/media_release_store';
 import { FeedPeopleCache } from './store/feed_people_cache';
 
 export type { FeedPeopleCache };
@@ -50,7 +51,8 @@ export interface RelationRepository
     ChatMessagesStore,
     NoteUpdatesStore,
     PeopleMergeStore,
-    EraseStore {}
+    EraseStore,
+    MediaReleaseStore {}
 export class RelationRepository extends RelationStoreBase {
   static readonly mentionsPerson = mentionsPerson;
 
@@ -83,4 +85,5 @@ composeAreas(RelationRepository, [
   NoteUpdatesStore,
   PeopleMergeStore,
   EraseStore,
+  MediaReleaseStore,
 ]);

@@ -1,6 +1,6 @@
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { StateError } from '../../../../core/error/errors';
-import { insertInto, insertOnConflictUpdate, selectFirst, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
+import { deleteWhere, insertInto, insertOnConflictUpdate, selectFirst, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import {
   CaptureSegmentsCompanion,
   CapturesCompanion,
@@ -139,6 +139,33 @@ export abstract class CaptureQueries extends RelationDaoBase {
         args: [segment.captureId],
       });
     });
+  }
+
+  /** Deletes the capture; its segments go with it, and its notes keep no link to it. */
+  async deleteCapture(captureId: string): Promise<void> {
+    await deleteWhere(this.executor, this.captures, { where: '"id" = ?', args: [captureId] });
+  }
+
+  /** Empties the capture of the user's words and files: its text, hint, media and segments. */
+  async clearCaptureContent(captureId: string, updatedAt: DbDateTime): Promise<void> {
+    await deleteWhere(this.executor, this.captureSegments, { where: '"capture_id" = ?', args: [captureId] });
+    await updateWhere(
+      this.executor,
+      this.captures,
+      new CapturesCompanion({ originalText: '', mediaHint: null, audioPath: null, mediaPaths: [], updatedAt }),
+      { where: '"id" = ?', args: [captureId] },
+    );
+  }
+
+  /** Rewrites the given segments' texts and their capture's whole text, nothing else. */
+  async rewriteCaptureText(captureId: string, segmentTexts: ReadonlyMap<string, string>, originalText: string, updatedAt: DbDateTime): Promise<void> {
+    for (const [segmentId, contentText] of segmentTexts) {
+      await updateWhere(this.executor, this.captureSegments, new CaptureSegmentsCompanion({ contentText }), {
+        where: '"id" = ? AND "capture_id" = ?',
+        args: [segmentId, captureId],
+      });
+    }
+    await updateWhere(this.executor, this.captures, new CapturesCompanion({ originalText, updatedAt }), { where: '"id" = ?', args: [captureId] });
   }
 
   /** The user's captures in an open state, newest first. */

@@ -8,6 +8,8 @@ import {
   type NoteSource,
 } from '../../domain/models';
 import type { RelationDao } from '../relation_dao';
+import { openCaptureStatuses } from './captures_dao';
+import { releaseMediaOn, type MediaReleaseStore } from './media_release_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The capture with its segments, no events; read on whichever executor `dao` runs. */
@@ -25,7 +27,7 @@ async function existingCapture(dao: RelationDao, captureId: string): Promise<Cap
 }
 
 /** Non-blank texts after trimming, joined by line feeds: a capture's whole text. */
-function wholeText(texts: readonly string[]): string {
+export function wholeText(texts: readonly string[]): string {
   return texts
     .map((t) => t.trim())
     .filter((t) => t !== '')
@@ -111,6 +113,42 @@ export abstract class CapturesStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * An imported recording that cannot be transcribed now (AI sharing off, no
+   * speech service): stored at once as a failed media capture with the
+   * reason, its file as both its recording and its media, so the card shows
+   * it and nothing ever hands it to the image reader.
+   */
+  createUnreadRecordingCapture(
+    userId: string,
+    mediaHint: string | null,
+    audioPath: string,
+    failureCode: string,
+    within?: WriteHandle,
+  ): Promise<CaptureDraft> {
+    return this._write(async (tx) => {
+      if (audioPath === '') throw new ArgumentError('must not be empty', 'audioPath');
+      const now = this._now();
+      const hint = mediaHint?.trim() ?? '';
+      const capture = new Capture({
+        id: this.newId(),
+        userId,
+        status: 'mediaRecognitionFailed',
+        source: 'importFile',
+        originalText: '',
+        audioPath,
+        mediaPaths: Object.freeze([audioPath]),
+        mediaHint: hint === '' ? null : hint,
+        mediaFailureCode: failureCode,
+        mediaFailedCount: 0,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await this._rel.on(tx).insertCapture(capture);
+      return new CaptureDraft({ capture, segments: [], events: [], correctionApplied: false });
+    }, within);
+  }
+
   loadCapture(captureId: string): Promise<CaptureDraft | null> {
     return loadCaptureOn(this._rel, captureId);
   }
@@ -170,6 +208,26 @@ export abstract class CapturesStore extends RelationStoreBase {
   /** Closes an open capture for good; a closed or missing one stays as it is. */
   abandonCapture(captureId: string, within?: WriteHandle): Promise<void> {
     return this._write((tx) => this._rel.on(tx).setCaptureStatus(captureId, 'abandoned', this._now()), within);
+  }
+
+  /**
+   * The user deletes an open capture: it is closed for good and emptied of
+   * the user's words (text, hint, segments) and files in the same write; the
+   * media no other row names go on the removal list. A closed or missing
+   * capture stays as it is.
+   */
+  async discardCapture(captureId: string, within?: WriteHandle): Promise<void> {
+    const released = await this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const capture = await dao.getCapture(captureId);
+      if (capture === null || !openCaptureStatuses.includes(capture.status)) return 0;
+      const segments = await dao.segmentsOfCapture(captureId);
+      const now = this._now();
+      await dao.setCaptureStatus(captureId, 'abandoned', now);
+      await dao.clearCaptureContent(captureId, now);
+      return releaseMediaOn(this.database, tx, dao, [capture.audioPath, ...capture.mediaPaths, ...segments.map((s) => s.audioPath)]);
+    }, within);
+    (this as unknown as MediaReleaseStore)._announceMediaReleased(released, within);
   }
 
   /** The media were read: the capture becomes a draft of the recognized text. Repeating it changes nothing. */

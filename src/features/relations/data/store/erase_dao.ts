@@ -58,6 +58,19 @@ export abstract class EraseQueries extends RelationDaoBase {
     return paths;
   }
 
+  /** Whether any row still names the media path (notes, captures, segments, legacy ideas). */
+  async isMediaReferenced(path: string): Promise<boolean> {
+    const quoted = JSON.stringify(path);
+    const rows = await this.executor.select(
+      'SELECT 1 FROM "notes" WHERE "audio_path" = ? OR instr("media_paths", ?) > 0 ' +
+        'UNION ALL SELECT 1 FROM "captures" WHERE "audio_path" = ? OR instr("media_paths", ?) > 0 ' +
+        'UNION ALL SELECT 1 FROM "capture_segments" WHERE "audio_path" = ? ' +
+        'UNION ALL SELECT 1 FROM "ideas" WHERE "audio_path" = ? LIMIT 1',
+      [path, quoted, path, quoted, path, path],
+    );
+    return rows.length > 0;
+  }
+
   /** Cached vectors of notes that no longer exist. */
   async deleteOrphanVectors(): Promise<void> {
     await deleteWhere(this.executor, this.noteVectors, { where: '"note_id" NOT IN (SELECT "id" FROM "notes")', args: [] });

@@ -1,5 +1,8 @@
 import type { DbDateTime } from '../../../../core/db/date_time';
-import type { NoteProcessing, TimePrecision } from '../../domain/models';
+import type { Note, NoteProcessing, TimePrecision } from '../../domain/models';
+import type { RelationDao } from '../relation_dao';
+import { wholeText } from './captures_store';
+import { blankDeletedSpans, releaseMediaOn, type MediaReleaseStore } from './media_release_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /**
@@ -70,14 +73,20 @@ export abstract class NoteUpdatesStore extends RelationStoreBase {
    * profiles of its people to the notes they have left: a person with no
    * notes left loses the profile. Vectors, verdicts, jobs, corrections and
    * thread members that name the note stay.
+   *
+   * The user's words and files go too: the capture the note came from is
+   * deleted with its segments when no other note came from it, else the
+   * deleted event's part of its text is blanked; the media files that no
+   * row names any more go on the removal list in this same write.
    */
-  deleteNote(noteId: string, within?: WriteHandle): Promise<void> {
-    return this._write(async (tx) => {
+  async deleteNote(noteId: string, within?: WriteHandle): Promise<void> {
+    const released = await this._write(async (tx) => {
       const dao = this._rel.on(tx);
-      const chat = this._chat.on(tx);
+      const note = await dao.getNote(noteId);
       const personIds = [...new Set((await dao.peopleOfNote(noteId)).map((np) => np.personId))];
       await dao.deleteNotePeopleForNote(noteId);
       await dao.deleteEventAnalysis(noteId);
+      const chat = this._chat.on(tx);
       const thread = await chat.findThread('note', noteId);
       if (thread !== null) await chat.deleteThread(thread.id);
       await dao.deleteNote(noteId);
@@ -94,6 +103,29 @@ export abstract class NoteUpdatesStore extends RelationStoreBase {
         if (kept.length === profile.evidence.length) continue;
         await dao.upsertProfile({ ...profile, evidence: kept, basedOnCount: kept.length });
       }
+      if (note === null) return 0;
+      const named = [note.audioPath, ...note.mediaPaths, ...(await this._scrubCaptureOf(dao, note))];
+      return releaseMediaOn(this.database, tx, dao, named);
     }, within);
+    (this as unknown as MediaReleaseStore)._announceMediaReleased(released, within);
+  }
+
+  /** Takes the deleted note's words out of its capture; the media paths the capture named when it goes. */
+  async _scrubCaptureOf(dao: RelationDao, note: Note): Promise<(string | null)[]> {
+    if (note.captureId === null) return [];
+    const capture = await dao.getCapture(note.captureId);
+    if (capture === null) return [];
+    const segments = await dao.segmentsOfCapture(capture.id);
+    const remaining = await dao.notesForCapture(capture.id);
+    if (remaining.length === 0) {
+      await dao.deleteCapture(capture.id);
+      return [capture.audioPath, ...capture.mediaPaths, ...segments.map((s) => s.audioPath)];
+    }
+    const blanked = blankDeletedSpans(segments, note.sourceSpans, remaining.flatMap((n) => n.sourceSpans));
+    if (blanked.size > 0) {
+      const texts = segments.map((s) => blanked.get(s.id) ?? s.contentText);
+      await dao.rewriteCaptureText(capture.id, blanked, wholeText(texts), this._now());
+    }
+    return [];
   }
 }

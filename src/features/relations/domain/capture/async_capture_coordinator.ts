@@ -12,7 +12,7 @@ import { HttpClientError } from '../../../../core/network/http_client';
 import type { MediaStore } from '../../data/media_store';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ImageCaptureRecognizer, ImageRecognitionFailureCode, ImageRecognitionProgress } from '../media/image_capture_recognition_service';
-import type { CaptureDraft } from '../models';
+import type { Capture, CaptureDraft } from '../models';
 import { CaptureExtractionError, type RelationCaptureController } from './relation_capture_controller';
 
 export const ASYNC_CAPTURE_STAGES = [
@@ -63,6 +63,11 @@ export class AsyncCaptureTask implements AsyncCaptureTaskFields {
 }
 
 /** The engine operations the queue drives. */
+/** A recording kept as a capture because it could not be transcribed: its file is its only media. */
+export function isKeptRecording(capture: Pick<Capture, 'source' | 'audioPath' | 'mediaPaths'>): boolean {
+  return capture.source === 'importFile' && capture.audioPath !== null && capture.mediaPaths.length === 1 && capture.mediaPaths[0] === capture.audioPath;
+}
+
 export type CaptureEngine = Pick<RelationCaptureController, 'resumeCaptureDraft' | 'abandonCaptureDraft'>;
 
 export interface AsyncCaptureCoordinatorOptions {
@@ -221,19 +226,31 @@ export class AsyncCaptureCoordinator {
       this.remove(task.id);
       return;
     }
-    await this.capture.abandonCaptureDraft(draft);
     const captureId = draft.capture.id;
+    // The stored capture holds the paths; the loaded draft may be older than a
+    // later supplement. Read before the discard empties it.
+    const stored = await this.repository.loadCapture(captureId).catch(() => null);
+    await this.capture.abandonCaptureDraft(draft);
     if (this.running?.captureId === captureId) this.running.token.abort('capture deleted');
     const queued = this.queue.indexOf(captureId);
     if (queued >= 0) this.queue.splice(queued, 1);
     this.remove(task.id);
-    // The stored capture holds the paths; the loaded draft may be older than a later supplement.
-    const stored = await this.repository.loadCapture(captureId).catch(() => null);
     const capture = stored?.capture ?? draft.capture;
     const segmentAudio = (stored?.segments ?? draft.segments).map((s) => s.audioPath);
     const files = new Set([...capture.mediaPaths, capture.audioPath, ...segmentAudio].filter((p): p is string => p !== null && p !== ''));
     const store = this.mediaStore;
-    if (store !== null) await Promise.all([...files].map((path) => store.deleteQuietly(path).catch(() => undefined)));
+    // A file another row still names (a confirmed event's image) stays.
+    const remove = async (path: string) => {
+      if (store !== null && !(await this.repository.mediaStillNamed(path))) await store.deleteQuietly(path);
+    };
+    await Promise.all([...files].map((path) => remove(path).catch(() => undefined)));
+  }
+
+  /** Shows the card of a recording kept untranscribed; nothing reads it. */
+  showUnreadRecording(draft: CaptureDraft): void {
+    if (this.find(draft.capture.id) !== undefined) return;
+    this.list = [new AsyncCaptureTask({ id: draft.capture.id, originalText: '', stage: 'mediaFailed', draft, mediaProgress: null }), ...this.list];
+    this.notify();
   }
 
   // ---- images ------------------------------------------------------------------------
@@ -328,7 +345,8 @@ export class AsyncCaptureCoordinator {
   }
 
   async retryMedia(task: AsyncCaptureTask): Promise<void> {
-    if (task.draft === null) return;
+    // A kept recording is no image: the image reader never gets it.
+    if (task.draft === null || isKeptRecording(task.draft.capture)) return;
     const draft = await this.repository.retryMediaRecognition(task.draft.capture.id);
     if (draft.capture.status !== 'recognizingMedia') return;
     this.replace(task.id, (t) => t.copyWith({ stage: 'waitingForMedia', draft }));

@@ -216,9 +216,12 @@ export class RelationCaptureController {
     return notes;
   }
 
-  /** Media files stay: the queue deletes them where a deletion asks for it. */
+  /**
+   * The user deletes the telling: the capture is closed and emptied of its
+   * text, and its files no other row names go on the media removal list.
+   */
   abandonCaptureDraft(draft: CaptureDraft): Promise<void> {
-    return this.repository.abandonCapture(draft.capture.id);
+    return this.repository.discardCapture(draft.capture.id);
   }
 
   async captureText(
@@ -251,6 +254,11 @@ export class RelationCaptureController {
 
   createMediaCapture(hint: string | null, mediaPaths: readonly string[]): Promise<CaptureDraft> {
     return this.repository.createMediaCapture(this.userId, hint, mediaPaths);
+  }
+
+  /** Keeps a recording that cannot be transcribed now; `reason` is "consent" or "unavailable". */
+  keepUnreadRecording(hint: string | null, audioPath: string, reason: 'consent' | 'unavailable'): Promise<CaptureDraft> {
+    return this.repository.createUnreadRecordingCapture(this.userId, hint, audioPath, reason);
   }
 
   // ---- extraction --------------------------------------------------------------

@@ -3,6 +3,7 @@
  * one after the other, oldest first; the first usage-limit refusal stops the
  * replay and leaves that job and all later ones for the next time.
  */
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
@@ -49,6 +50,11 @@ export async function replayDeferredJobs(ctx: DeferredJobContext, work: Deferred
       if (isUsageLimit(error)) {
         if (job.kind === 'noteEnrichment') await repository.updateNoteProcessing(job.entityId, 'quotaPaused');
         debugLog('[deferred] replay paused at ' + job.kind + ' ' + job.entityId);
+        return;
+      }
+      // AI sharing turned off, or no model here: the work is not failed, only not possible now.
+      if (isAiRefusal(error)) {
+        debugLog('[deferred] replay refused at ' + job.kind + ' ' + job.entityId);
         return;
       }
       debugLog('[deferred] ' + job.kind + ' ' + job.entityId + ' failed: ' + errorTypeName(error));

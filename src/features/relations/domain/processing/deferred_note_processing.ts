@@ -23,6 +23,7 @@ export type NoteProcessing = Pick<
   | 'analyzingNow'
   | 'idle'
   | 'recoverInterruptedNotes'
+  | 'resumeAtStart'
   | 'processNote'
   | 'resumeQuotaPausedJobs'
   | 'harvestFromChat'
@@ -105,6 +106,9 @@ export class DeferredNoteProcessing implements NoteProcessing {
 
   recoverInterruptedNotes(...args: Parameters<Service['recoverInterruptedNotes']>) {
     return this.call('recoverInterruptedNotes', args);
+  }
+  resumeAtStart(...args: Parameters<Service['resumeAtStart']>) {
+    return this.call('resumeAtStart', args);
   }
   processNote(...args: Parameters<Service['processNote']>) {
     return this.call('processNote', args);

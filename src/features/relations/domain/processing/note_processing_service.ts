@@ -205,6 +205,22 @@ export class NoteProcessingService {
     }
   }
 
+  private startup: Promise<void> | null = null;
+
+  /**
+   * The work a start owes: the interrupted notes and queued analyses first,
+   * then, when `replayJobs` allows it (AI sharing is on), the deferred jobs
+   * of the usage limit. Runs once per service; later calls share the run.
+   */
+  resumeAtStart(replayJobs: () => boolean): Promise<void> {
+    return (this.startup ??= (async () => {
+      await this.recoverInterruptedNotes();
+      await this.idle;
+      if (this.disposed || !replayJobs()) return;
+      await this.resumeQuotaPausedJobs();
+    })());
+  }
+
   /** The `eventAnalysis` jobs still stored, one after the other. */
   private async recoverQueuedAnalyses(): Promise<void> {
     const jobs = (await this.repository.aiDeferredJobs(this.userId)).filter((job) => job.kind === 'eventAnalysis');

@@ -221,3 +221,88 @@ describe('an audio file from the picker', () => {
     expect(await store.file(saved[0]!).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
   });
 });
+
+describe('a recording nothing can transcribe now', () => {
+  it.each([
+    ['AI sharing is off', { sharing: false, speechService: true }, 'consent', /^Transcribing audio needs AI sharing — turn it on in the Me tab\. The recording is kept on its card\.$/],
+    ['no speech service is configured', { sharing: true, speechService: false }, 'unavailable', /no speech service is configured\. The recording is kept on its card\.$/],
+  ])('is kept as a capture with its card when %s, and nothing reads it', async (_case, setting, code, message) => {
+    const reader = scriptedReader([readText]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)], setting);
+    const done = _importPicked(ctx, [{ name: 'memo.m4a', bytes: new Uint8Array([7, 8, 9]), sizeBytes: 3 }]);
+    await userEvent.click(await screen.findByTestId('sheet-primary-button'));
+    expect(await done).toBe(true);
+    await screen.findByText(message);
+    expect(reader.attempts).toEqual([]);
+
+    const rows = await container.read(databaseProvider).select('SELECT * FROM "captures"');
+    expect(rows.map((r) => [r['status'], r['media_failure_code'], r['original_text']])).toEqual([['mediaRecognitionFailed', code, '']]);
+    const path = String(rows[0]!['audio_path']);
+    expect(JSON.parse(String(rows[0]!['media_paths']))).toEqual([path]);
+    expect(await container.read(mediaStoreProvider).file(path).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
+    const queue = container.read(asyncCaptureCoordinatorProvider);
+    expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
+    // A retry could only hand the recording to the image reader: it does nothing.
+    await queue.retryMedia(queue.tasks[0]!);
+    expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
+    expect((await container.read(databaseProvider).select('SELECT "status" FROM "captures"'))[0]!['status']).toBe('mediaRecognitionFailed');
+  });
+});
+
+describe('importing images on the record tab', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xda, 0x01, 0x02, 0xff, 0xd9]);
+  const truncatedJpeg = jpeg.slice(0, 12);
+  const htmlPage = new TextEncoder().encode('<html>not found</html>');
+
+  async function imagesContext(images: Uint8Array[]) {
+    const picker = { pickImages: async () => images } as unknown as MediaPicker;
+    const { ctx, container } = await importContext([mediaPickerProvider.overrideWithValue(picker)]);
+    const coordinator = container.read(asyncCaptureCoordinatorProvider);
+    return { ctx, container, coordinator };
+  }
+
+  const startImport = async () => userEvent.click(await screen.findByRole('button', { name: 'Start import' }));
+
+  it.each([
+    ['a 0-byte image', [new Uint8Array()], "This image is empty, so it wasn't imported"],
+    ['a JPEG cut short', [truncatedJpeg], "This image is damaged or not an image, so it wasn't imported"],
+    ['a page saved as an image', [htmlPage], "This image is damaged or not an image, so it wasn't imported"],
+    ['two empty images', [new Uint8Array(), new Uint8Array()], "These images are empty, so they weren't imported"],
+  ])('refuses %s with a message, before asking for a note, and stores nothing', async (_case, images, message) => {
+    const { ctx, container, coordinator } = await imagesContext(images);
+    const { startImageImport } = await import('./relation_import');
+    await startImageImport(ctx);
+    await screen.findByText(message);
+    expect(screen.queryByRole('button', { name: 'Start import' })).toBeNull();
+    expect(coordinator.tasks).toEqual([]);
+    expect(await container.read(databaseProvider).select('SELECT COUNT(*) AS n FROM "captures"')).toEqual([{ n: 0 }]);
+  });
+
+  it('imports the whole images and names how many it left out', async () => {
+    const { ctx, coordinator } = await imagesContext([jpeg, new Uint8Array()]);
+    const { startImageImport } = await import('./relation_import');
+    const done = startImageImport(ctx);
+    await screen.findByText('1 of 2 images is empty and was left out');
+    await startImport();
+    await done;
+    expect(coordinator.tasks).toHaveLength(1);
+    expect(coordinator.tasks[0]!.draft?.capture.mediaPaths).toHaveLength(1);
+  });
+
+  it('says storage is full when the images cannot be saved, and Retry saves them once space is back', async () => {
+    const { ctx, container, coordinator } = await imagesContext([jpeg]);
+    const store = container.read(mediaStoreProvider);
+    const save = store.saveImagesStrict.bind(store);
+    store.saveImagesStrict = () => Promise.reject(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+    const { startImageImport } = await import('./relation_import');
+    const done = startImageImport(ctx);
+    await startImport();
+    await done;
+    await screen.findByText(/^Storage is full, so the images couldn't be saved/);
+    expect(coordinator.tasks).toEqual([]);
+
+    store.saveImagesStrict = save;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(coordinator.tasks).toHaveLength(1));
+  });
+});

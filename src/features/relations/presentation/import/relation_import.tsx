@@ -14,7 +14,8 @@ import type { PickedDoc } from '../../../../core/ai/asr/picked_doc';
 import type { ProviderContainer } from '../../../../core/di';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, logFailure } from '../../../../core/log';
-import { databaseProvider } from '../../../../core/startup/startup_providers';
+import { databaseProvider, privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
+import { isStorageFull } from '../../../../core/storage/storage_full';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, showSheet } from '../../../../core/ui/overlay_host';
@@ -26,6 +27,7 @@ import { productAnalyticsProvider } from '../../../../providers/telemetry_provid
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { CaptureDraft } from '../../domain/models';
 import { FileImport, importLimitBytes } from '../../domain/media/file_import';
+import { sortImportImages } from '../../domain/media/image_intake';
 import { MediaImportResult } from '../../domain/media/media_import_service';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
@@ -211,17 +213,60 @@ export async function startClipboardImageImport(ctx: SheetContext, bytes: Uint8A
   await _importHomeImages(ctx, [bytes]);
 }
 
-export async function _importHomeImages(ctx: SheetContext, images: readonly Uint8Array[]): Promise<boolean> {
+/** Says which picked images are not imported; resolves with the ones that are. */
+function refuseBrokenImages(ctx: SheetContext, images: readonly Uint8Array[]): Uint8Array[] {
+  const { accepted, empty, damaged } = sortImportImages(images);
+  const refused = empty + damaged;
+  if (refused === 0) return accepted;
+  const what =
+    damaged === 0
+      ? pick(ctx, '是空文件', refused === 1 ? 'is empty' : 'are empty')
+      : empty === 0
+        ? pick(ctx, '不完整或不是图片', refused === 1 ? 'is damaged or not an image' : 'are damaged or not images')
+        : pick(ctx, '是空文件或已损坏', 'are empty or damaged');
+  if (accepted.length === 0) {
+    toast(
+      ctx,
+      images.length === 1
+        ? pick(ctx, `这张图片${what}，没有导入`, `This image ${what}, so it wasn't imported`)
+        : pick(ctx, `这些图片${what}，没有导入`, `These images ${what}, so they weren't imported`),
+    );
+  } else {
+    toast(ctx, pick(ctx, `有 ${refused} 张图片${what}，已跳过`, `${refused} of ${images.length} images ${what} and ${refused === 1 ? 'was' : 'were'} left out`));
+  }
+  return accepted;
+}
+
+export async function _importHomeImages(ctx: SheetContext, picked: readonly Uint8Array[]): Promise<boolean> {
+  const images = refuseBrokenImages(ctx, picked);
+  if (images.length === 0) return false;
   const note = await noteSheet(ctx);
   if (note === null || !ctx.mounted()) return false;
-  try {
-    await enqueueHomeImageRecognitionTask(ctx.container, images, note.trim() === '' ? null : note.trim());
-    return true;
-  } catch (error) {
-    debugLog('[import] image import failed: ' + (error instanceof Error ? error.name : typeof error));
-    toast(ctx, pick(ctx, '图片识别没有完成', 'Image recognition didn’t finish'));
-    return false;
-  }
+  const hint = note.trim() === '' ? null : note.trim();
+  const attempt = async (): Promise<boolean> => {
+    try {
+      await enqueueHomeImageRecognitionTask(ctx.container, images, hint);
+      return true;
+    } catch (error) {
+      debugLog('[import] image import failed: ' + (error instanceof Error ? error.name : typeof error));
+      if (!ctx.mounted()) return false;
+      const full = await isStorageFull(error, () => ctx.container.read(privateDataDirectoryProvider));
+      if (!ctx.mounted()) return false;
+      if (full) {
+        // The picked images are still in memory: Retry saves them once space is back.
+        ctx.overlay.showSnackBar({
+          message: pick(ctx, '存储空间已满，图片没能保存。腾出空间后点“重试”', "Storage is full, so the images couldn't be saved — free up space, then tap Retry"),
+          actionLabel: pick(ctx, '重试', 'Retry'),
+          onAction: () => void attempt().catch(logFailure('[import] image retry failed: ')),
+          durationMs: null,
+        });
+      } else {
+        toast(ctx, pick(ctx, '图片没能保存，请稍后重试', "The images couldn't be saved — try again in a moment"));
+      }
+      return false;
+    }
+  };
+  return attempt();
 }
 
 /** Saves the images, makes the media capture and queues it; saved images are removed when that fails. */
@@ -255,37 +300,78 @@ export async function startAudioImport(ctx: SheetContext): Promise<boolean> {
 export async function _importPicked(ctx: SheetContext, files: readonly PickedDoc[]): Promise<boolean> {
   const note = await noteSheet(ctx);
   if (note === null || !ctx.mounted()) return false;
-  const result = await _composeWithProgress(ctx, files, [], note.trim() === '' ? null : note.trim());
+  const hint = note.trim() === '' ? null : note.trim();
+  const onlyAudio = files.length > 0 && files.every((f) => FileImport.kindOf(f.name) === 'audio');
+  if (onlyAudio) {
+    // Nothing can transcribe the recording now: it is kept with a card saying what is missing.
+    const missing = !ctx.container.read(settingsProvider).consent ? 'consent' : !ctx.container.read(audioTranscriptionConfiguredProvider) ? 'unavailable' : null;
+    if (missing !== null) return keepUnreadRecordings(ctx, files, hint, missing);
+  }
+  const result = await _composeWithProgress(ctx, files, [], hint);
   if (result === null || !ctx.mounted()) return false;
   let audioPath: string | null = null;
   const audio = files.find((f) => FileImport.kindOf(f.name) === 'audio');
   if (audio !== undefined) {
-    const store = ctx.container.read(mediaStoreProvider);
-    const extension = FileImport.extensionOf(audio.name);
-    if (audio.bytes == null && audio.readBytes === undefined && audio.path != null) {
-      // A shared file that already lies in the app's own file system is copied there.
-      audioPath = await store.saveImportedAudioFile(audio.path, extension);
-    } else {
-      // A picked file is held by the picker, not by any folder: copy its bytes.
-      let bytes: Uint8Array;
-      try {
-        bytes = audio.bytes ?? (await audio.readBytes!());
-      } catch (error) {
-        debugLog('[import] picked audio unreadable: ' + (error instanceof Error ? error.name : typeof error));
-        toast(ctx, pick(ctx, '读不到这段录音，请重新选择文件', "This recording couldn't be read — pick the file again"));
-        return false;
-      }
-      audioPath = await store.saveImportedAudio(bytes, extension);
-    }
-    if (audioPath === null) {
-      toast(ctx, pick(ctx, '原录音未能安全保存，请释放存储空间后重试', "The recording couldn't be saved safely — free up storage and retry"));
-      return false;
-    }
+    audioPath = await saveRecording(ctx, audio);
+    if (audioPath === null) return false;
   }
   const capture = ctx.container.read(relationCaptureProvider);
   const stored = capture.storeCaptureForConfirm(result.text, 'importFile', { audioPath, mediaPaths: [] });
   // Queued means stored: a card the user sees survives a kill.
   await ctx.container.read(asyncCaptureCoordinatorProvider).enqueueStored(stored, (draft) => capture.extractStoredCapture(draft));
+  return true;
+}
+
+/** Copies the picked recording into the media folder; null (after saying why) when it cannot. */
+async function saveRecording(ctx: SheetContext, audio: PickedDoc): Promise<string | null> {
+  const store = ctx.container.read(mediaStoreProvider);
+  const extension = FileImport.extensionOf(audio.name);
+  let audioPath: string | null;
+  if (audio.bytes == null && audio.readBytes === undefined && audio.path != null) {
+    // A shared file that already lies in the app's own file system is copied there.
+    audioPath = await store.saveImportedAudioFile(audio.path, extension);
+  } else {
+    // A picked file is held by the picker, not by any folder: copy its bytes.
+    let bytes: Uint8Array;
+    try {
+      bytes = audio.bytes ?? (await audio.readBytes!());
+    } catch (error) {
+      debugLog('[import] picked audio unreadable: ' + (error instanceof Error ? error.name : typeof error));
+      toast(ctx, pick(ctx, '读不到这段录音，请重新选择文件', "This recording couldn't be read — pick the file again"));
+      return null;
+    }
+    audioPath = await store.saveImportedAudio(bytes, extension);
+  }
+  if (audioPath === null) {
+    toast(ctx, pick(ctx, '原录音未能安全保存，请释放存储空间后重试', "The recording couldn't be saved safely — free up storage and retry"));
+  }
+  return audioPath;
+}
+
+/** Each recording stored as a capture of its own with the reason it is not transcribed, and its card shown. */
+async function keepUnreadRecordings(ctx: SheetContext, files: readonly PickedDoc[], hint: string | null, missing: 'consent' | 'unavailable'): Promise<boolean> {
+  const capture = ctx.container.read(relationCaptureProvider);
+  const queue = ctx.container.read(asyncCaptureCoordinatorProvider);
+  for (const file of files) {
+    const audioPath = await saveRecording(ctx, file);
+    if (audioPath === null) return false;
+    try {
+      queue.showUnreadRecording(await capture.keepUnreadRecording(hint, audioPath, missing));
+    } catch (error) {
+      await ctx.container.read(mediaStoreProvider).deleteQuietly(audioPath).catch(() => undefined);
+      throw error;
+    }
+  }
+  toast(
+    ctx,
+    missing === 'consent'
+      ? pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开。录音已保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording is kept on its card.')
+      : pick(
+          ctx,
+          '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音已保存在卡片上。',
+          'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording is kept on its card.',
+        ),
+  );
   return true;
 }
 

@@ -119,6 +119,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const touches = useRef(new Map<number, Touch>());
   const gesture = useRef<{ camera: Camera; focal: Point; distance: number; moved: boolean } | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** A long press opened its sheet under the finger: lifting that finger must not tap the sheet away. */
+  const pressed = useRef(false);
 
   useEffect(() => {
     live.current = true;
@@ -271,7 +273,10 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const pointer = {
     down: (event: PointerEvent<HTMLCanvasElement>, p: Point) => {
       event.currentTarget.setPointerCapture?.(event.pointerId);
-      if (touches.current.size === 0) gesture.current = null;
+      if (touches.current.size === 0) {
+        gesture.current = null;
+        pressed.current = false;
+      }
       touches.current.set(event.pointerId, { start: p, at: performance.now(), point: p });
       startGesture();
       if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -281,6 +286,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
               pressTimer.current = null;
               if (gesture.current !== null && !gesture.current.moved) {
                 gesture.current.moved = true;
+                pressed.current = true;
                 onLongPress(p);
               }
             }, longPressMs)
@@ -393,7 +399,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>
@@ -479,6 +485,10 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
                 texts={texts}
                 pointer={pointer}
                 onSize={onSize}
+                onTouchEnd={(event) => {
+                  // The browser would turn the lift into a click on whatever the long press opened.
+                  if (pressed.current && event.cancelable) event.preventDefault();
+                }}
               />
             )
           )}

@@ -105,6 +105,7 @@ function PersonRow({ summary, discussed, ctx }: { summary: PersonSummary; discus
         onPointerLeave={press.onPointerLeave}
         onPointerCancel={press.onPointerCancel}
         onContextMenu={press.onContextMenu}
+        onTouchEnd={press.onTouchEnd}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'left', p: '10px 10px 10px 12px', mb: '9px', borderRadius: '12px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}
       >
         {discussed ? <DiscussionAvatarBadge>{avatar}</DiscussionAvatarBadge> : avatar}

@@ -97,6 +97,19 @@ describe('the capture card', () => {
   });
 });
 
+describe('the card of a kept recording', () => {
+  it.each([
+    ['consent', false, 'Transcribing needs AI sharing', 'Recording kept · turn on AI sharing in the Me tab', '1 recording'],
+    ['unavailable', false, 'No speech service is set up', 'Recording kept · transcribing needs AI sharing and a speech service', '1 recording'],
+    ['consent', true, '转录录音需要开启 AI 共享', '录音已保存 · 在「我」页开启 AI 共享', '1 段录音'],
+    ['unavailable', true, '没有配置语音转写服务', '录音已保存 · 转录需要 AI 共享和语音转写服务', '1 段录音'],
+  ])('(%s, zh %s) says what transcribing it needs, not what reading images needs', (code, zh, title, hint, body) => {
+    const capture = { source: 'importFile', audioPath: 'media/memo.m4a', mediaPaths: ['media/memo.m4a'], mediaFailedCount: 0, mediaFailureCode: code };
+    const draft = { capture } as unknown as NonNullable<AsyncCaptureTask['draft']>;
+    expect(captureCardText(task('mediaFailed', { originalText: '', draft }), zh)).toMatchObject({ title, hint, body });
+  });
+});
+
 describe('the event card date', () => {
   const recorded = DbDateTime.utc(new Date(2026, 2, 7, 9, 5).getTime());
   it('shows the day the event happened once it has one, else when it was recorded', () => {

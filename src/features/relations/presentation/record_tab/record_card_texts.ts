@@ -3,7 +3,7 @@
  * stage, and an event card's title, status and summary. Pure, so the
  * precedence rules are checked without a screen.
  */
-import type { AsyncCaptureTask, AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
+import { isKeptRecording, type AsyncCaptureTask, type AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
 import type { ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
 import type { Note, Person } from '../../domain/models';
 
@@ -57,7 +57,15 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
       break;
     case 'mediaFailed': {
       const code = task.draft?.capture.mediaFailureCode ?? null;
-      if (code === 'consent') {
+      if (task.draft !== null && isKeptRecording(task.draft.capture)) {
+        if (code === 'consent') {
+          title = pick('转录录音需要开启 AI 共享', 'Transcribing needs AI sharing');
+          hint = pick('录音已保存 · 在「我」页开启 AI 共享', 'Recording kept · turn on AI sharing in the Me tab');
+        } else {
+          title = pick('没有配置语音转写服务', 'No speech service is set up');
+          hint = pick('录音已保存 · 转录需要 AI 共享和语音转写服务', 'Recording kept · transcribing needs AI sharing and a speech service');
+        }
+      } else if (code === 'consent') {
         title = pick('读图片需要开启 AI 共享', 'Reading images needs AI sharing');
         hint = pick('图片已保存 · 点一下开启 AI 共享', 'Images kept · tap to turn on AI sharing');
       } else if (code === 'unavailable') {
@@ -89,7 +97,8 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
   } else {
     body = task.originalText;
     const k = task.draft?.capture.mediaPaths.length ?? 0;
-    if (body.trim() === '' && k > 0) body = zh ? k + ' 张图片' : k === 1 ? '1 image' : k + ' images';
+    if (body.trim() === '' && task.draft !== null && isKeptRecording(task.draft.capture)) body = zh ? '1 段录音' : '1 recording';
+    else if (body.trim() === '' && k > 0) body = zh ? k + ' 张图片' : k === 1 ? '1 image' : k + ' images';
   }
   return { title, hint, body, tone: toneOf[task.stage] };
 }

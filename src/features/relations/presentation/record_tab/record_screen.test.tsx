@@ -70,6 +70,51 @@ describe('the record tab', () => {
     expect(screen.queryByTestId('home-capture-card')).toBeNull();
   });
 
+  it.each([
+    ['the database pool reports an I/O error with no space left', Object.assign(new Error('disk I/O error'), { name: 'SqliteError', code: 'SQLITE_IOERR_WRITE' }), 0],
+    ['a file write exceeds the quota', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), null],
+  ])('says storage is full when %s, keeps the telling, and Retry stores it once space is back', async (_case, failure, free) => {
+    app.channels.handle('kavra/private_storage', 'availableCapacityBytes', () => free);
+    const { coordinator, providers } = renderRecordTab();
+    await screen.findByTestId('home-import-empty-card');
+    const repository = providers.read(relationRepositoryProvider);
+    const createCapture = repository.createCapture.bind(repository);
+    repository.createCapture = () => Promise.reject(failure);
+    const input = screen.getByTestId('home-input') as HTMLTextAreaElement;
+    await userEvent.type(input, 'Lunch with Ann');
+    await userEvent.click(screen.getByTestId('home-send'));
+    expect(await screen.findByText(/^Storage is full/)).toBeTruthy();
+    expect(input.value).toBe('Lunch with Ann');
+    expect(coordinator.tasks).toEqual([]);
+
+    // Space is back: Retry stores the kept telling and shows its card.
+    app.channels.handle('kavra/private_storage', 'availableCapacityBytes', () => 500_000_000);
+    repository.createCapture = createCapture;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByTestId('home-capture-card');
+    expect(coordinator.tasks[0]!.originalText).toBe('Lunch with Ann');
+    expect(input.value).toBe('');
+  });
+
+  it('Retry stores the telling that failed even after the user typed something new', async () => {
+    const { coordinator, providers } = renderRecordTab();
+    await screen.findByTestId('home-import-empty-card');
+    const repository = providers.read(relationRepositoryProvider);
+    const createCapture = repository.createCapture.bind(repository);
+    repository.createCapture = () => Promise.reject(new Error('write failed'));
+    const input = screen.getByTestId('home-input') as HTMLTextAreaElement;
+    await userEvent.type(input, 'First story');
+    await userEvent.click(screen.getByTestId('home-send'));
+    await waitFor(() => expect(input.value).toBe('First story'));
+    await userEvent.clear(input);
+    await userEvent.type(input, 'Second');
+    repository.createCapture = createCapture;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByTestId('home-capture-card');
+    expect(coordinator.tasks.map((t) => t.originalText)).toEqual(['First story']);
+    expect(input.value).toBe('Second');
+  });
+
   it('sends nothing for blank text and hides the send button while unfocused', async () => {
     const { coordinator } = renderRecordTab();
     const input = (await screen.findByTestId('home-input')) as HTMLTextAreaElement;

@@ -27,6 +27,8 @@ import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../../core/ui/mounted_scope';
 import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
 import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { isStorageFull } from '../../../../core/storage/storage_full';
+import { privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
@@ -36,7 +38,7 @@ import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
-import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
+import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
@@ -279,21 +281,55 @@ export function RelationRecordScreen() {
     const voice = hold.takeVoiceInput();
     const source = voice.fromVoice ? 'voice' : 'text';
     track('captureSubmitted', { source, length_bucket: lengthBucket(trimmed.length) });
-    const controller = captureController();
-    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath: voice.audioPath });
     live.current.clearingAfterSend = true;
     setText('');
     live.current.clearingAfterSend = false;
     field.current?.blur();
+    store(trimmed, source, voice.audioPath);
+  };
+
+  /**
+   * Stores the telling, then shows its card. A telling that could not be
+   * stored goes back into the field (if the user has not typed anew) and is
+   * kept here for Retry, which stores it again: after a full disk, once
+   * space is back.
+   */
+  const store = (trimmed: string, source: 'voice' | 'text', audioPath: string | null) => {
+    const controller = captureController();
+    const stored = controller.storeCaptureForConfirm(trimmed, source, { audioPath });
     container
       .read(asyncCaptureCoordinatorProvider)
       .enqueueStored(stored, (draft) => controller.extractStoredCapture(draft))
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         // Nothing was stored and no card shown: the telling goes back into the field.
         logFailure('[record] capture not stored: ')(error);
         if (!live.current.mounted) return;
         if (live.current.text.trim() === '') setText(trimmed);
-        toast(zhRef.current ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field");
+        const full = await isStorageFull(error, () => container.read(privateDataDirectoryProvider));
+        if (!live.current.mounted) return;
+        const zh = zhRef.current;
+        const retry = () => {
+          // The field's copy goes with the retry; a new text the user typed stays.
+          if (live.current.text.trim() === trimmed) setText('');
+          store(trimmed, source, audioPath);
+        };
+        overlay.showSnackBar(
+          full
+            ? {
+                message: zh
+                  ? '存储空间已满，这段记录没能保存，文字已放回输入框。腾出空间后点“重试”'
+                  : "Storage is full, so this couldn't be saved — your text is back in the field. Free up space, then tap Retry",
+                actionLabel: zh ? '重试' : 'Retry',
+                onAction: retry,
+                durationMs: null,
+              }
+            : {
+                message: zh ? '这段记录没能保存，文字已放回输入框' : "This couldn't be saved — your text is back in the field",
+                actionLabel: zh ? '重试' : 'Retry',
+                onAction: retry,
+                durationMs: 4000,
+              },
+        );
       });
   };
 
@@ -307,6 +343,8 @@ export function RelationRecordScreen() {
         return;
       }
       case 'mediaFailed': {
+        // A kept recording's card says what transcribing it needs; the image reader cannot help.
+        if (task.draft !== null && isKeptRecording(task.draft.capture)) return;
         const code = task.draft?.capture.mediaFailureCode ?? null;
         // No reader configured: a retry could not succeed, the card says so and keeps the images.
         if (code === 'unavailable') return;

@@ -242,6 +242,7 @@ function _SelfEventEntry({ ctx, row }: { ctx: SheetContext; row: FeedRow }) {
       onPointerLeave={press.onPointerLeave}
       onPointerCancel={press.onPointerCancel}
       onContextMenu={press.onContextMenu}
+      onTouchEnd={press.onTouchEnd}
       sx={{ display: 'block', width: '100%', textAlign: 'left', p: '12px 14px', borderBottom: '1px solid ' + c.border, minHeight: 44 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 12 }) }}>

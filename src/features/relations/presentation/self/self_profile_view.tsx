@@ -89,6 +89,7 @@ export function CopyableAnalysisPart({ id, label, text, children }: { id: string
       onPointerLeave={press.onPointerLeave}
       onPointerCancel={press.onPointerCancel}
       onContextMenu={press.onContextMenu}
+      onTouchEnd={press.onTouchEnd}
     >
       {children}
     </Box>

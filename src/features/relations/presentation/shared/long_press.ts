@@ -2,7 +2,7 @@
  * A long press on a phone (half a second held) or a right click elsewhere,
  * and the tap that must not follow it.
  */
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent, type TouchEvent } from 'react';
 
 export const longPressMs = 500;
 
@@ -12,6 +12,8 @@ export interface LongPressHandlers {
   readonly onPointerLeave: () => void;
   readonly onPointerCancel: () => void;
   readonly onContextMenu: (event: MouseEvent) => void;
+  /** Keeps the lift of a long press from becoming a click on the sheet it opened under the finger. */
+  readonly onTouchEnd: (event: TouchEvent) => void;
   /** Wraps a tap handler so that the click ending a long press does nothing. */
   readonly tap: (onTap: () => void) => () => void;
 }
@@ -44,6 +46,10 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
       event.preventDefault();
       stop();
       fire();
+    },
+    onTouchEnd: (event) => {
+      stop();
+      if (fired.current && event.cancelable) event.preventDefault();
     },
     tap: (onTap) => () => {
       if (fired.current) {

@@ -18,6 +18,8 @@ import {
   streamProvider,
 } from '../../../../core/di';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
+import { debugLog, errorTypeName } from '../../../../core/log';
+import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { FeedPeopleCache, RelationRepository } from '../../data/relation_repository';
@@ -270,7 +272,13 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
     return mapEach(
       () => repository.watchFeed(userId),
       feedRowsBuilder(cache),
-      () => repository.repairCaptureNoteCreatedAt(userId),
+      // A repair that cannot write now (a full disk) runs again at the next
+      // build; only a repository outlived by a restore must not show its feed.
+      () =>
+        repository.repairCaptureNoteCreatedAt(userId).catch((error: unknown) => {
+          if (error instanceof StaleDataEpochException) throw error;
+          debugLog('[feed] created-at repair postponed: ' + errorTypeName(error));
+        }),
     );
   },
   { name: 'feedRowsProvider' },

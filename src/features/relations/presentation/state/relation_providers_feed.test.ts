@@ -125,6 +125,17 @@ describe('feed rows', () => {
     expect(value.status === 'error' && value.error).toBeInstanceOf(StaleDataEpochException);
   });
 
+  it('still list the journal when the repair cannot write (a full disk); the repair runs again at the next build', async () => {
+    await repo.createNote(userId, 'Lunch with Ann');
+    const full = new RelationRepository(repo.database, () => 'id', () => new Date(), repo.epoch);
+    full.repairCaptureNoteCreatedAt = () => Promise.reject(Object.assign(new Error('disk I/O error'), { name: 'SqliteError', code: 'SQLITE_IOERR_WRITE' }));
+    const isolated = app.container([relationRepositoryProvider.overrideWithValue(full)]);
+    const value = await new Promise<AsyncValue<FeedRow[]>>((resolve) => {
+      isolated.listen(feedRowsProvider, (_, next) => next.status !== 'loading' && resolve(next), { fireImmediately: true });
+    });
+    expect(valueOf(value).map((r) => r.note.contentText)).toEqual(['Lunch with Ann']);
+  });
+
   it('yield nothing and a null latest row for a journal of corrections only', async () => {
     const only = await repo.createNote(userId, 'that was wrong');
     await repo.updateNoteFields(only.id, { kind: 'correction' });

@@ -3,7 +3,7 @@ import { DbDateTime } from '../../../../../core/db/date_time';
 import { RecordingCanvas, type RecordedGradient } from '../../../../../../test/support/recording_canvas';
 import { Person, type PersonSummary } from '../../../domain/models';
 import { _radius, type LinkPair } from './graph_layout';
-import { _GraphPainter, initialOf, selfFocusId, textCacheSize, type GraphPainterFields, type Rect } from './graph_painter';
+import { _GraphPainter, initialOf, selfFocusId, spritesPerFrame, textCacheSize, type GraphPainterFields, type Rect } from './graph_painter';
 import type { Point } from './star_style';
 
 const size = { width: 390, height: 844 };
@@ -203,6 +203,23 @@ describe('the graph painter', () => {
     expect(made).toHaveLength(1);
     expect(made[0]!.drawn.some((d) => d.kind === 'fill')).toBe(true);
     for (const frame of frames) expect(frame.drawn.filter((d) => d.kind === 'image')).toHaveLength(2);
+  });
+
+  it('makes at most its share of new star images a frame during a pinch, the others drawn from a size they have', () => {
+    const made: RecordingCanvas[] = [];
+    const sprites = () => {
+      const ctx = new RecordingCanvas();
+      made.push(ctx);
+      return { image: {} as CanvasImageSource, ctx };
+    };
+    const people = Array.from({ length: 60 }, (_, i) => summary('q' + i, i));
+    const positions = people.map((_, i) => ({ x: ((i % 10) - 5) * 60, y: (Math.floor(i / 10) - 3) * 60 }));
+    paint(painter({ people, positions, scale: 0.6, sprites }));
+    const first = made.length;
+    expect(first).toBeGreaterThan(spritesPerFrame);
+    const zoomed = paint(painter({ people, positions, scale: 0.95, sprites }));
+    expect(made.length - first).toBeLessThanOrEqual(spritesPerFrame);
+    expect(zoomed.drawn.filter((d) => d.kind === 'image')).toHaveLength(60);
   });
 
   it('asks for a new paint only when what it shows changes', () => {

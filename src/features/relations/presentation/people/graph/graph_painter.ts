@@ -90,16 +90,40 @@ const offscreenSprite: SpriteCanvas = (width, height) => {
   return ctx === null ? null : { image: canvas, ctx: ctx as unknown as Canvas2D };
 };
 
-function starSprite(target: Canvas2D, color: Rgba, r: number, haloAlpha: number, make: SpriteCanvas): { image: CanvasImageSource; half: number } | null {
+/** How many new star images one frame makes once each star has one; the others borrow a size they have. */
+export const spritesPerFrame = 8;
+
+function starSprite(
+  target: Canvas2D,
+  color: Rgba,
+  r: number,
+  haloAlpha: number,
+  make: SpriteCanvas,
+  budget: { left: number },
+): { image: CanvasImageSource; half: number } | null {
   const density = typeof target.getTransform === 'function' ? Math.max(1, Math.abs(target.getTransform().a)) : 1;
-  const rounded = Math.round(r * 4) / 4;
-  const key = `${css(color)}|${rounded}|${haloAlpha}|${density}`;
+  // Images come in sizes a half octave apart and are drawn scaled down to the star: a pinch changes every
+  // star's size at every frame, and an image made anew for each size cost more than drawing the star.
+  const rung = r > 0 ? Math.ceil(2 * Math.log2(r)) : Number.NEGATIVE_INFINITY;
+  const sizeOf = (step: number) => Math.pow(2, step / 2);
+  const rounded = r > 0 ? sizeOf(rung) : 0;
+  const shrink = rounded > 0 ? r / rounded : 1;
+  const keyAt = (step: number) => `${css(color)}|${step}|${haloAlpha}|${density}`;
+  const key = keyAt(rung);
   const hit = _spriteCache.get(key);
   if (hit !== undefined) {
     _spriteCache.delete(key);
     _spriteCache.set(key, hit);
-    return hit;
+    return { image: hit.image, half: hit.half * shrink };
   }
+  if (budget.left <= 0) {
+    // Past this frame's share, during a pinch: the star's image of the next sizes up (or down) stands in until a later frame.
+    for (const step of [1, 2, 3, -1, -2]) {
+      const near = _spriteCache.get(keyAt(rung + step));
+      if (near !== undefined) return { image: near.image, half: near.half * (r / sizeOf(rung + step)) };
+    }
+  }
+  budget.left--;
   const half = Math.max(2.1 * rounded, rounded + 4) + 1;
   const side = Math.ceil(2 * half * density);
   const sprite = make(side, side);
@@ -111,7 +135,7 @@ function starSprite(target: Canvas2D, color: Rgba, r: number, haloAlpha: number,
   while (_spriteCache.size >= spriteLimit) _spriteCache.delete(_spriteCache.keys().next().value!);
   const made = { image: sprite.image, half };
   _spriteCache.set(key, made);
-  return made;
+  return { image: made.image, half: half * shrink };
 }
 
 export function textCacheSize(): number {
@@ -179,6 +203,7 @@ export class _GraphPainter implements GraphPainterFields {
   readonly fontFamily!: string;
   readonly sprites: SpriteCanvas | null = offscreenSprite;
   private slots: number[] | null = null;
+  private spriteBudget = { left: spritesPerFrame };
 
   constructor(fields: GraphPainterFields) {
     Object.assign(this, fields);
@@ -271,6 +296,7 @@ export class _GraphPainter implements GraphPainterFields {
 
   paint(ctx: Canvas2D, size: Size): void {
     const { width, height } = size;
+    this.spriteBudget = { left: spritesPerFrame };
     ctx.save();
     ctx.beginPath();
     ctx.rect(0, 0, width, height);
@@ -408,7 +434,7 @@ export class _GraphPainter implements GraphPainterFields {
       const color = graphNodeDisplayColor(starPalette[this._slots[j]! % 6]!, fullSize, summary.noteCount);
       if (focused) this.paintFocus(ctx, p, r, 2.45 * r, 0.18, 0.3);
       const haloAlpha = fullSize ? 0.26 : 0.16;
-      const sprite = this.sprites === null ? null : starSprite(ctx, color, r, haloAlpha, this.sprites);
+      const sprite = this.sprites === null ? null : starSprite(ctx, color, r, haloAlpha, this.sprites, this.spriteBudget);
       if (sprite !== null) {
         ctx.drawImage(sprite.image, p.x - sprite.half, p.y - sprite.half, 2 * sprite.half, 2 * sprite.half);
       } else {

@@ -3,7 +3,7 @@
  * pixel ratio, and painted again only when the painter says what it shows
  * changed or the box changed size.
  */
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type TouchEvent } from 'react';
 import type { Canvas2D, Point, Size } from './star_style';
 
 export interface Painter<P> {
@@ -25,9 +25,11 @@ export interface PaintedCanvasProps<P extends Painter<P>> {
   /** Pointer events with their point on the canvas; with them the canvas takes the touch gestures itself. */
   readonly pointer?: Partial<Record<'down' | 'move' | 'up' | 'cancel', (event: PointerEvent<HTMLCanvasElement>, point: Point) => void>>;
   readonly onSize?: (size: Size) => void;
+  /** The end of a touch on the canvas, before the browser makes a click of it. */
+  readonly onTouchEnd?: (event: TouchEvent<HTMLCanvasElement>) => void;
 }
 
-export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily, pointer, onSize }: PaintedCanvasProps<P>) {
+export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily, pointer, onSize, onTouchEnd }: PaintedCanvasProps<P>) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<{ painter: P; width: number; ratio: number; faces: number } | null>(null);
   const [width, setWidth] = useState(0);
@@ -103,6 +105,7 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
         tap(event);
       }}
       onPointerCancel={handler('cancel')}
+      onTouchEnd={onTouchEnd}
       style={{ display: 'block', width: '100%', height, touchAction: pointer === undefined ? undefined : 'none', ...style }}
     />
   );

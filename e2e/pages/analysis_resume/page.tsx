@@ -1,0 +1,42 @@
+// The app as it ships, except its language model: the gateway the test names (`?gateway=` and
+// `?token=`). `?seed=1` stores, once, one event about Ana whose analysis is queued but not yet
+// written (as a kill during the analysis leaves it), and turns AI sharing on as the user would.
+import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
+import { httpClientProvider } from '../../../src/core/network/http_client_provider';
+import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
+import { flagStoreProvider } from '../../../src/core/storage/flag_store';
+import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../src/features/onboarding/privacy_notice';
+import { rawLlmProvider } from '../../../src/providers/ai_providers';
+import { relationRepositoryProvider } from '../../../src/providers/core_providers';
+import { startWebApp } from '../../../src/web_app';
+
+const query = new URLSearchParams(location.search);
+const gateway = rawLlmProvider.overrideWith(
+  (ref) =>
+    new GatewayLlmProvider({
+      httpClient: ref.watch(httpClientProvider),
+      baseUrl: query.get('gateway') ?? '',
+      token: query.get('token') ?? '',
+      provider: 'claude',
+      model: 'analysis-model',
+      extractionProvider: 'claude',
+      extractionModel: 'analysis-model',
+      onError: () => undefined,
+    }),
+);
+
+startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
+  if (container === null) return;
+  const repo = container.read(relationRepositoryProvider);
+  const userId = container.read(currentUserIdProvider);
+  if (query.get('seed') !== null && (await repo.recentNotes(userId, 1)).length === 0) {
+    const ana = await repo.findOrCreatePerson(userId, 'Ana');
+    const note = await repo.createNote(userId, 'Ana cancelled our trip at the last minute again.');
+    await repo.upsertNote(note.copyWith({ processing: 'done', title: 'Ana cancelled the trip', summary: 'Ana called off the weekend trip an hour before we left.' }));
+    await repo.setNotePeople(note.id, new Map([[ana.id, 'subject']]));
+    await repo.upsertAiDeferredJob(note.id, 'eventAnalysis', userId, { relatedId: ana.id });
+    await applyPrivacyConsent(container, true);
+    await container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
+  }
+  document.body.dataset['seeded'] = 'yes';
+});

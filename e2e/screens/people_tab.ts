@@ -1,0 +1,20 @@
+import type { Page } from 'playwright-core';
+
+/** Fills the person form, saves, and goes back from the new person's page. */
+export async function addPerson(page: Page, name: string, relation: string): Promise<void> {
+  await page.getByTestId('person-form-name').fill(name);
+  await page.getByTestId('person-form-relation').fill(relation);
+  await page.getByTestId('person-form-save').getByRole('button').click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+  await page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
+}
+
+/** The panorama once its camera has fitted the graph and rests, with the faces of its texts loaded. */
+export async function openPanorama(page: Page): Promise<void> {
+  await page.getByTestId('people-graph-entry').click();
+  await page.getByTestId('graph-canvas').waitFor();
+  await page.locator('[data-testid="relation-graph-screen"][data-camera-fitted="true"][data-camera-moving="false"]').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+export const cameraAtRest = '[data-testid="relation-graph-screen"][data-camera-moving="false"]';
