@@ -57,6 +57,7 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     await storeLanguagePreference(probe, first.page, lang);
     // Past the first run, so its own demo does not come in the way of the one replayed here.
     await storePastFirstRun(probe, first.page);
+    await profile().answerFirstRunYourself();
     const shell = new RelationShell(await profile().open('/'));
     await shell.waitUntilShown();
     return shell;
