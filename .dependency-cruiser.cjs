@@ -93,6 +93,13 @@ module.exports = {
       to: { path: ui },
     },
     {
+      name: 'backup-services-never-import-the-data-page',
+      comment: 'Backup, restore and cloud backup work without their page; the page uses them.',
+      severity: 'error',
+      from: { path: '^src/features/data_portability/(data|domain)/' },
+      to: { path: '^src/features/data_portability/presentation/' },
+    },
+    {
       name: 'screens-never-import-another-screen',
       comment: 'A screen opens another screen\'s page through shared/page_routes.ts.',
       severity: 'error',

@@ -124,6 +124,19 @@ describe('the root view', () => {
     expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([3, 1]);
   });
 
+  it('runs the cloud backup rebuilt after a restore in place of the old one', async () => {
+    const { container } = await startApp({ consent: true });
+    const old = container.read(cloudBackupServiceProvider);
+    await waitFor(() => expect(old.isStarted).toBe(true));
+    act(() => container.invalidate(cloudBackupServiceProvider));
+    await waitFor(() => expect(container.read(cloudBackupServiceProvider)).not.toBe(old));
+    const rebuilt = container.read(cloudBackupServiceProvider);
+    await waitFor(() => expect(rebuilt.isStarted).toBe(true));
+    expect(old.isStarted).toBe(false);
+    cleanup();
+    expect(rebuilt.isStarted).toBe(false);
+  });
+
   it('the view going away stops the cloud backup', async () => {
     const { container } = await startApp({ consent: true });
     const service = container.read(cloudBackupServiceProvider);

@@ -35,6 +35,7 @@ export class RootViewState {
   private drainingSharedAudio = false;
   private settingsHydrated = false;
   private cloudBackup: CloudBackupService | null = null;
+  private stopFollowingCloudBackup: (() => void) | null = null;
   private readonly scope = new MountedScope();
 
   constructor(
@@ -101,6 +102,12 @@ export class RootViewState {
       const service = this.container.read(cloudBackupServiceProvider);
       service.start();
       this.cloudBackup = service;
+      // A restore rebuilds the service with the store under it: the new one runs in place of the old.
+      this.stopFollowingCloudBackup = this.container.listen(cloudBackupServiceProvider, (_, next) => {
+        if (this.cloudBackup === null || next === this.cloudBackup) return;
+        this.cloudBackup = next;
+        next.start();
+      });
     } catch (error) {
       // The next consent change or hydration tries again.
       debugLog('[app] cloud backup not started: ' + (error instanceof Error ? error.name : typeof error));
@@ -108,6 +115,8 @@ export class RootViewState {
   }
 
   private stopCloudBackup(): void {
+    this.stopFollowingCloudBackup?.();
+    this.stopFollowingCloudBackup = null;
     const service = this.cloudBackup;
     this.cloudBackup = null;
     service?.dispose().catch(logFailure('[app] cloud backup stop failed: '));

@@ -15,10 +15,15 @@ const selfProfilePage = deferredComponent<Record<string, never>>(() =>
   import('../features/relations/presentation/self/self_profile_page').then((m) => m.SelfProfilePage),
 );
 
+const dataPortabilityPage = deferredComponent<Record<string, never>>(() =>
+  import('../features/data_portability/presentation/data_portability_page').then((m) => m.DataPortabilityPage),
+);
+
 export const appPageRoutes: PageRoutes = {
   chatPage: (scope, scopeId, resumeThreadId = null) => chatPage.render({ scope, scopeId, resumeThreadId }),
   personPage: (personId, importedCount = null) => personPage.render({ personId, importedCount }),
   selfProfilePage: () => selfProfilePage.render({}),
+  dataPortabilityPage: () => dataPortabilityPage.render({}),
 };
 
 /** Loads the pages' and the other tabs' code in the background, once the first screen is up. */

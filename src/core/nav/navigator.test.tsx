@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { slidePush } from '../ui/slide_push';
 import { NavigatorController, browserHistory } from './navigator';
-import { NavigatorHost, useNavigator } from './navigator_host';
+import { NavigatorHost, useNavigator, usePopGuard } from './navigator_host';
 
 afterEach(cleanup);
 
@@ -27,6 +27,12 @@ function Picker() {
       <button onClick={() => navigator.pop('blue')}>choose blue</button>
     </div>
   );
+}
+
+/** A page that refuses to go while its box is ticked. */
+function Busy({ holding }: { holding: { current: boolean } }) {
+  usePopGuard(() => holding.current);
+  return <p>busy page</p>;
 }
 
 describe('the navigator', () => {
@@ -64,5 +70,27 @@ describe('the navigator', () => {
     await screen.findByText('picker page');
     expect(screen.queryByRole('button', { name: 'open' })).toBeNull();
     expect(screen.getByText('open', { selector: 'button' })).toBeTruthy();
+  });
+  it('keeps a guarded page while its guard refuses: pop and the browser\'s Back leave it; then both work again', async () => {
+    const results: unknown[] = [];
+    const holding = { current: true };
+    const navigator = new NavigatorController(browserHistory());
+    render(<NavigatorHost navigator={navigator} root={<p>root</p>} />);
+    act(() => void navigator.push(<Busy holding={holding} />).then((r) => results.push(r)));
+    await screen.findByText('busy page');
+    const length = window.history.length;
+    act(() => navigator.pop('x'));
+    act(() => window.history.back());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('busy page')).toBeTruthy();
+    expect(navigator.canPop).toBe(true);
+    expect(results).toEqual([]);
+    // Back is still one step from the page: the entry it took was put back.
+    expect(window.history.length).toBeGreaterThanOrEqual(length);
+    holding.current = false;
+    act(() => window.history.back());
+    await waitFor(() => expect(results).toEqual([null]));
+    expect(screen.queryByText('busy page')).toBeNull();
+    navigator.dispose();
   });
 });

@@ -54,6 +54,8 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
   /** Entries the stack already left itself; their popstate events are only echoes. */
   private echoes = 0;
   private readonly detach: (() => void) | null;
+  /** Pages that refuse to be popped while their guard says so, by entry key. */
+  private readonly popGuards = new Map<number, () => boolean>();
 
   constructor(private readonly history: NavigatorHistory | null) {
     this.detach = history ? history.onPop((depth) => this.followHistory(depth)) : null;
@@ -81,10 +83,27 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
     });
   }
 
-  /** Pops the top page, resolving its `push` with `result`. Nothing to pop: no effect. */
+  /**
+   * While `refuses()` is true the page of entry `key` stays: `pop`, a swipe
+   * and the browser's Back leave it where it is. Returns the release.
+   */
+  guardPop(key: number, refuses: () => boolean): () => void {
+    this.popGuards.set(key, refuses);
+    return () => {
+      if (this.popGuards.get(key) === refuses) this.popGuards.delete(key);
+    };
+  }
+
+  private refusesPop(entry: PageEntry): boolean {
+    return this.popGuards.get(entry.key)?.() === true;
+  }
+
+  /** Pops the top page, resolving its `push` with `result`. Nothing to pop, or a page that refuses: no effect. */
   pop(result: unknown = null): void {
-    const top = this.stack.pop();
-    if (!top) return;
+    const last = this.stack[this.stack.length - 1];
+    if (!last || this.refusesPop(last.entry)) return;
+    const top = this.stack.pop()!;
+    this.popGuards.delete(top.entry.key);
     if (this.history) {
       this.echoes++;
       this.history.back();
@@ -108,8 +127,17 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
       this.history?.go(this.stack.length - depth);
       return;
     }
+    if (this.stack.slice(depth).some((p) => this.refusesPop(p.entry))) {
+      // The browser has already gone back; put its entries back over the page that stays.
+      for (let d = depth + 1; d <= this.stack.length; d++) this.history?.push(d);
+      return;
+    }
     const popped: Pending[] = [];
-    while (this.stack.length > depth) popped.push(this.stack.pop()!);
+    while (this.stack.length > depth) {
+      const p = this.stack.pop()!;
+      this.popGuards.delete(p.entry.key);
+      popped.push(p);
+    }
     if (popped.length === 0) return;
     this.publish();
     for (const p of popped) p.resolve(null);

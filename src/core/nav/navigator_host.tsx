@@ -3,12 +3,26 @@ import { StateError } from '../error/errors';
 import { NavigatorController, browserHistory, type PageEntry } from './navigator';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
+/** The entry key of the page a component is drawn in; null on the root. */
+const PageKeyContext = createContext<number | null>(null);
 
 /** The navigator of the nearest host. */
 export function useNavigator(): NavigatorController {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new StateError('useNavigator() called outside a NavigatorHost');
   return navigator;
+}
+
+/**
+ * Keeps the page this component is drawn in from being popped (Back, swipe,
+ * `pop`) while `refuses()` is true. The guard is read at the moment of the pop.
+ */
+export function usePopGuard(refuses: () => boolean): void {
+  const navigator = useNavigator();
+  const key = useContext(PageKeyContext);
+  const latest = useRef(refuses);
+  latest.current = refuses;
+  useEffect(() => (key === null ? undefined : navigator.guardPop(key, () => latest.current())), [navigator, key]);
 }
 
 /** The edge band where a swipe starts to dismiss a sliding page, and how far it must go. */
@@ -61,7 +75,7 @@ function Page({ entry, top, onDismiss }: { entry: PageEntry; top: boolean; onDis
         setDrag(null);
       }}
     >
-      {entry.page}
+      <PageKeyContext.Provider value={entry.key}>{entry.page}</PageKeyContext.Provider>
     </div>
   );
 }

@@ -215,7 +215,7 @@ describe('the event analysis card', () => {
     const { container } = renderCard(empty, callbacks(['onAddRelatedEvent']).props);
     const card = container.querySelector('[data-testid="event-analysis-card"]')!;
     expect([...card.children].map((el) => (el as HTMLElement).dataset['testid'] ?? 'header')).toEqual(['header', 'analysis-actions']);
-    expect(card.children[0]!.textContent).toMatch(/^Analysis & planAI-generatedfew notes yetAnalyzed /);
+    expect(card.children[0]!.textContent).toMatch(/^Analysis & planAI-generatedfew notes yet·Analyzed /);
     expect(present('fork-box')).toBe(false);
     expect(present('analysis-generated-at')).toBe(true);
   });

@@ -79,7 +79,7 @@ function NoteLine({ noteId, loadNote, prefix = '', testId }: { noteId: string; l
   const l10n = L10n.of();
   if (note === null) return null;
   return (
-    <Box data-testid={testId} sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400, height: 1.4 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+    <Box data-testid={testId} sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400, height: 1.4 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
       {prefix + formatNoteDate(note, l10n) + ' · ' + note.display}
     </Box>
   );
@@ -133,28 +133,34 @@ export function EventAnalysisCard(props: EventAnalysisCardProps) {
       sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '16px', p: '14px', display: 'flex', flexDirection: 'column', gap: '12px' }}
     >
       <Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 44 }}>
           <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 17, weight: 700 }) }}>
             {h.title}
           </Box>
-          <AiGeneratedBadge badgeKey="event-analysis-ai-generated-badge" />
-          <Box data-testid="analysis-confidence" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 500 })}>
-            {confidenceLabel(analysis.confidence, zh)}
+          <Box sx={{ display: 'flex' }}>
+            <AiGeneratedBadge badgeKey="event-analysis-ai-generated-badge" />
           </Box>
           {onReanalyze !== undefined && (
             <ButtonBase
               data-testid="reanalyze"
               disabled={busy}
               onClick={() => onReanalyze()}
-              sx={{ ml: 'auto', minHeight: 44, px: '6px', gap: '3px', borderRadius: '8px', ...AppType.ui(busy ? c.inkTertiary : c.accent, { fontSize: 13, weight: 600 }) }}
+              sx={{ ml: 'auto', flexShrink: 0, minHeight: 44, px: '6px', mr: '-6px', gap: '3px', borderRadius: '8px', ...AppType.ui(busy ? c.inkTertiary : c.accent, { fontSize: 13, weight: 600 }) }}
             >
               <RefreshRounded sx={{ fontSize: 16 }} />
               {zh ? '重新分析' : 'Reanalyze'}
             </ButtonBase>
           )}
         </Box>
-        <Box data-testid="analysis-generated-at" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 })}>
-          {formatGeneratedAt(analysis.updatedAt, { l10n, verb: zh ? '分析' : 'Analyzed' })}
+        {/* The confidence and when it was written share one quiet line under the title. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '0 6px', ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400 }) }}>
+          <Box component="span" data-testid="analysis-confidence" sx={{ fontWeight: 600 }}>
+            {confidenceLabel(analysis.confidence, zh)}
+          </Box>
+          <span aria-hidden>·</span>
+          <Box component="span" data-testid="analysis-generated-at">
+            {formatGeneratedAt(analysis.updatedAt, { l10n, verb: zh ? '分析' : 'Analyzed' })}
+          </Box>
         </Box>
       </Box>
 
@@ -171,7 +177,7 @@ export function EventAnalysisCard(props: EventAnalysisCardProps) {
       )}
 
       {!isBlank(analysis.assumedGoal) && (
-        <Box data-testid="analysis-goal" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400, height: 1.4 })}>
+        <Box data-testid="analysis-goal" sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400, height: 1.4 })}>
           {goalLine(analysis.assumedGoal, zh)}
         </Box>
       )}

@@ -21,6 +21,8 @@ export const streamingCaret = ' \u258D';
 
 const labelFade = keyframes({ from: { opacity: 1 }, to: { opacity: 0.4 } });
 const caretFade = keyframes({ from: { opacity: 1 }, to: { opacity: 0.25 } });
+/** A reader who asked for less motion gets the label and caret standing still, at full strength. */
+const still = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } } as const;
 
 /** Where the caret stands: the key of the body drawn with it, or null for none. */
 export type CaretPlace =
@@ -71,7 +73,7 @@ export function StreamingAnalysisCard({ label, partial, isSelfEvent, retried }: 
       component="span"
       data-testid="streaming-caret"
       aria-hidden
-      sx={{ color: c.accent, animation: `${caretFade} 700ms ease-in-out infinite alternate`, animationDelay: phase }}
+      sx={{ color: c.accent, animation: `${caretFade} 700ms ease-in-out infinite alternate`, animationDelay: phase, ...still }}
     >
       {streamingCaret}
     </Box>
@@ -110,13 +112,13 @@ export function StreamingAnalysisCard({ label, partial, isSelfEvent, retried }: 
           <CircularProgress size={14} thickness={5} sx={{ color: c.accent }} aria-hidden />
           <Box
             data-testid="streaming-label"
-            sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 600 }), animation: `${labelFade} 700ms ease-in-out infinite alternate`, animationDelay: phase }}
+            sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 600 }), animation: `${labelFade} 700ms ease-in-out infinite alternate`, animationDelay: phase, ...still }}
           >
             {label}
           </Box>
         </Box>
         {retried && (
-          <Box data-testid="analysis-stream-retried" sx={{ mt: '4px', ...AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 }) }}>
+          <Box data-testid="analysis-stream-retried" sx={{ mt: '4px', ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400 }) }}>
             {zh ? '网络中断，已自动重试' : 'Connection dropped — retried automatically'}
           </Box>
         )}
@@ -132,7 +134,7 @@ export function StreamingAnalysisCard({ label, partial, isSelfEvent, retried }: 
         </Box>
       )}
       {!isBlank(partial.assumedGoal) && (
-        <Box data-testid="streaming-goal" sx={AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 })}>
+        <Box data-testid="streaming-goal" sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 400 })}>
           {goalLine(partial.assumedGoal, zh)}
         </Box>
       )}
@@ -195,7 +197,7 @@ export function GeneratingCard({ label, animate }: { readonly label: string; rea
       )}
       <Box
         data-testid="generating-label"
-        sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 600 }), ...(animate ? { animation: `${labelFade} 1100ms ease-in-out infinite alternate` } : {}) }}
+        sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 14, weight: 600 }), ...(animate ? { animation: `${labelFade} 1100ms ease-in-out infinite alternate`, ...still } : {}) }}
       >
         {label}
       </Box>

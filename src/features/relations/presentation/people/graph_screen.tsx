@@ -58,6 +58,7 @@ import {
   selfFocusCamera,
   type Camera,
 } from './graph_camera';
+import { searchFold } from './people_list';
 import { _linkPairs, _radius, memoisedLayout } from './graph/graph_layout';
 import { _GraphPainter, initialOf, selfFocusId, type Rect } from './graph/graph_painter';
 import { PaintedCanvas } from './graph/painted_canvas';
@@ -354,8 +355,9 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const focused = focusIndex >= 0 ? shown[focusIndex]! : null;
   const selfFocused = focusId === selfFocusId;
   const previews = focused !== null ? feed.filter((row) => row.people.some((p) => p.id === focused.person.id)).slice(0, 2) : selfFocused ? feed.slice(0, 2) : [];
-  const term = query.trim();
-  const matches = term === '' ? [] : shown.filter((p) => p.person.name.includes(term));
+  // Letter case and full-width forms do not matter, as in the people list's search.
+  const term = searchFold(query.trim());
+  const matches = term === '' ? [] : shown.filter((p) => searchFold(p.person.name).includes(term));
   const ink = (alpha: number) => `rgba(255,255,255,${alpha})`;
   const texts = [zh ? '我' : 'Me', ...shown.flatMap((p) => [p.person.name, initialOf(p.person.name)]), '0123456789 条'];
 

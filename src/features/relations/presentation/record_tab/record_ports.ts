@@ -1,10 +1,7 @@
 /**
- * What the record tab reaches outside itself and the app wires later: the
- * clipboard's image, the event's chat page and the data portability page.
- * Each default does the least that is safe here.
+ * What the record tab reaches outside itself: the clipboard's image.
  */
 import { provider } from '../../../../core/di';
-import { debugLog } from '../../../../core/log';
 
 /** The clipboard's current image as bytes, or null. */
 export type ClipboardImageReader = () => Promise<Uint8Array | null>;
@@ -21,8 +18,3 @@ export const browserClipboardImage: ClipboardImageReader = async () => {
 };
 
 export const clipboardImageReaderProvider = provider<ClipboardImageReader>(() => browserClipboardImage, { name: 'clipboardImageReaderProvider' });
-
-/** Opens the data portability page (backups and restore). */
-export const dataPortabilityOpenerProvider = provider<() => void>(() => () => debugLog('[record] the data page is not available yet'), {
-  name: 'dataPortabilityOpenerProvider',
-});

@@ -51,7 +51,7 @@ import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
-import { clipboardImageReaderProvider, dataPortabilityOpenerProvider } from './record_ports';
+import { clipboardImageReaderProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
 
 // The sheets and the import paths load when first used, not with the first screen.
@@ -419,7 +419,7 @@ export function RelationRecordScreen() {
         </Box>
         <ButtonBase
           data-testid="empty-home-restore-backup"
-          onClick={() => container.read(dataPortabilityOpenerProvider)()}
+          onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
           sx={{ alignSelf: 'center', gap: '6px', px: '12px', py: '6px', borderRadius: '10px', color: c.accent, fontFamily: sansFamily, fontWeight: 600, fontSize: 13.5 }}
         >
           <RestoreRounded sx={{ fontSize: 18 }} />

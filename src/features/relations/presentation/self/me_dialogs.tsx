@@ -1,13 +1,10 @@
 /**
- * The me tab's dialogs, and the plain stand-ins for the pages and sheets it
- * opens that the app does not have yet (each says what it is and closes).
+ * The me tab's dialogs, and the plain stand-ins for the sheets it opens that
+ * the app does not have yet (each says what it is and closes).
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, showSheet, type OverlayController } from '../../../../core/ui/overlay_host';
@@ -74,22 +71,6 @@ function StandInBody({ title, zh }: { title: string; zh: boolean }) {
       </Box>
       <Box sx={{ mt: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 14 }) }}>{zh ? '即将推出。' : 'Coming soon.'}</Box>
     </>
-  );
-}
-
-/** A page that names a part of the app still to come, with the way back. */
-export function StandInPage({ title, zh, testId }: { title: string; zh: boolean; testId: string }) {
-  const c = useVimboColors();
-  const navigator = useNavigator();
-  return (
-    <Box data-testid={testId} sx={{ minHeight: '100%', bgcolor: c.background, p: '8px' }}>
-      <IconButton aria-label={zh ? '返回' : 'Back'} onClick={() => navigator.pop()} sx={{ color: c.ink, width: 44, height: 44 }}>
-        <ArrowBackRounded />
-      </IconButton>
-      <Box sx={{ p: '12px' }}>
-        <StandInBody title={title} zh={zh} />
-      </Box>
-    </Box>
   );
 }
 

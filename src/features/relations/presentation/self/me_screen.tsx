@@ -50,9 +50,10 @@ import { UsageFootprintCard } from '../footprint/footprint_panel';
 import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { confirmDelete } from '../sheet_kit/relation_sheets';
 import { sheetContextOf } from '../sheet_kit/sheet_frame';
+import { pageRoutesProvider } from '../shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
-import { _MeDialog, askDialog, showStandInSheet, StandInPage, useStillShown } from './me_dialogs';
+import { _MeDialog, askDialog, showStandInSheet, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
 import {
   buildKavraSupportEmailUri,
@@ -375,7 +376,8 @@ export function MeScreen() {
         <_ActionRow
           icon={<SyncLockOutlined />}
           label={t(zh, '加密备份与迁移', 'Encrypted backup & migration')}
-          onTap={run('data page', () => navigator.push(<StandInPage title={t(zh, '加密备份与迁移', 'Encrypted backup & migration')} zh={zh} testId="data-page-stand-in" />))}
+          testId="me-data-page"
+          onTap={run('data page', () => navigator.push(container.read(pageRoutesProvider).dataPortabilityPage()))}
         />
         <_ActionRow testId="me-erase-all" icon={<DeleteForeverOutlined />} destructive label={t(zh, '清空全部记录', 'Erase all notes')} onTap={run('erase', () => onErase(flow))} />
       </_CollapsibleMeSection>

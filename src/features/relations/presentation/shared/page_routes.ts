@@ -1,6 +1,6 @@
 /**
  * The pages that screens open in one another's folders: a chat page, a
- * person's page and the self profile. A screen asks this table for the page instead of importing
+ * person's page, the self profile and the data page (backups). A screen asks this table for the page instead of importing
  * the other screen, so the screens stay independent of each other; the
  * composition root fills it with the real pages.
  */
@@ -16,6 +16,8 @@ export interface PageRoutes {
   personPage(personId: string, importedCount?: number | null): ReactElement;
   /** The user's own profile page. */
   selfProfilePage(): ReactElement;
+  /** Encrypted backups, restore and cloud backup. */
+  dataPortabilityPage(): ReactElement;
 }
 
 export const pageRoutesProvider = provider<PageRoutes>(

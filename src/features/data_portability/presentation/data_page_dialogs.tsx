@@ -1,0 +1,256 @@
+/**
+ * The data page's dialogs: the password dialog, the yes/no questions (which
+ * answer once; any other way of closing them counts as no) and the
+ * completion notice of a cloud restore.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { AppType } from '../../../core/theme/app_type';
+import { useVimboColors } from '../../../core/theme/vimbo_colors';
+import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboard';
+import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
+import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
+import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
+import type { DataPageDialogs, PasswordPurpose } from './data_page_controller';
+import { _summaryText, restoreConfirmation } from './data_page_text';
+
+const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
+
+interface Choice {
+  readonly label: string;
+  readonly value: boolean;
+  readonly filled?: boolean;
+  readonly danger?: boolean;
+  readonly testId?: string;
+}
+
+function _DataDialog(props: { title: string; text?: string; children?: ReactNode; buttons: readonly Choice[]; close: (value: boolean) => void; testId?: string }) {
+  const c = useVimboColors();
+  return (
+    <Box data-testid={props.testId} role="dialog" aria-label={props.title} sx={{ p: '20px', maxWidth: 360 }}>
+      <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
+        {props.title}
+      </Box>
+      {props.text !== undefined && <Box sx={{ whiteSpace: 'pre-line', ...AppType.ui(c.inkSecondary, { fontSize: 14, height: 1.5 }) }}>{props.text}</Box>}
+      {props.children}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '18px' }}>
+        {props.buttons.map((b) => (
+          <Button
+            key={b.label}
+            data-testid={b.testId}
+            variant={b.filled ? 'contained' : 'text'}
+            color={b.danger ? 'error' : 'primary'}
+            onClick={() => props.close(b.value)}
+            sx={{ minHeight: 44, textTransform: 'none' }}
+          >
+            {b.label}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** A yes/no question: the first tap answers; a tap outside or Escape is no. */
+export async function askYesNo(overlay: OverlayController, title: string, text: string, buttons: readonly Choice[], testId?: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(overlay, (close) => <_DataDialog title={title} text={text} buttons={buttons} close={(v) => close(v)} testId={testId} />);
+  return answer === true;
+}
+
+export const passwordTooShortText = '密码至少需要 10 个字符';
+export const passwordMismatchText = '两次输入的密码不一致';
+
+/**
+ * Checks a typed password: the length as the key derivation counts it (code
+ * points after NFC), so a password accepted here never fails there; then,
+ * when confirming, that both fields are the same. Null when it may be used.
+ */
+export function passwordDialogError(password: string, confirmation: string | null): string | null {
+  if (backupPasswordLength(password) < backupPasswordMinimumLength) return passwordTooShortText;
+  if (confirmation !== null && password !== confirmation) return passwordMismatchText;
+  return null;
+}
+
+export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: boolean; purpose: PasswordPurpose; zh: boolean; close: (password: string | null) => void }) {
+  const c = useVimboColors();
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const closed = useRef(false);
+  const fields = useRef<HTMLDivElement | null>(null);
+  useDismissKeyboardOnTapOutside(fields);
+
+  const finish = (value: string | null) => {
+    if (closed.current) return;
+    closed.current = true;
+    close(value);
+  };
+  const _submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (closed.current) return;
+    const problem = passwordDialogError(password, confirm ? again : null);
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    // Exactly as typed: spaces at either end belong to the password.
+    finish(password);
+  };
+
+  const title = confirm ? t(zh, '设置迁移密码', 'Set a migration password') : t(zh, '输入迁移密码', 'Enter the migration password');
+  const note =
+    purpose === 'cloudSetup'
+      ? t(
+          zh,
+          '密码会保存在本机的安全存储中，以便自动备份运行，不会上传；忘记后 Kavra 和客服都无法解密。',
+          "The password is kept in this device's secure storage so automatic backups can run; it is never uploaded. If forgotten, neither Kavra nor support can decrypt.",
+        )
+      : t(zh, '密码不会上传或保存；忘记后 Kavra 和客服都无法解密。', 'The password is never uploaded or stored; if forgotten, neither Kavra nor support can decrypt.');
+  const field = (testId: string, label: string, value: string, onChange: (v: string) => void, autoFocus: boolean) => (
+    <TextField
+      fullWidth
+      type="password"
+      label={label}
+      value={value}
+      autoFocus={autoFocus}
+      autoComplete="off"
+      onChange={(e) => {
+        onChange(e.target.value);
+      }}
+      slotProps={{ htmlInput: { 'data-testid': testId, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+      sx={{ mt: '12px' }}
+    />
+  );
+  return (
+    <Box component="form" noValidate onSubmit={_submit} data-testid="backup-password-dialog" role="dialog" aria-label={title} sx={{ p: '20px', maxWidth: 360 }}>
+      <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
+        {title}
+      </Box>
+      <Box ref={fields}>
+        {field('backup-password-field', t(zh, '至少 10 个字符', 'At least 10 characters'), password, setPassword, true)}
+        {confirm && field('backup-password-confirm-field', t(zh, '再次输入密码', 'Enter it again'), again, setAgain, false)}
+      </Box>
+      {confirm && (
+        <Box data-testid="backup-password-note" sx={{ mt: '12px', ...AppType.ui(c.inkSecondary, { fontSize: 13, height: 1.5 }) }}>
+          {note}
+        </Box>
+      )}
+      {error !== null && (
+        <Box data-testid="backup-password-error" role="alert" sx={{ mt: '10px', ...AppType.ui(c.danger, { fontSize: 13.5, weight: 500 }) }}>
+          {error}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '18px' }}>
+        <Button onClick={() => finish(null)} sx={{ minHeight: 44, textTransform: 'none' }}>
+          {t(zh, '取消', 'Cancel')}
+        </Button>
+        <Button type="submit" variant="contained" data-testid="backup-password-submit" sx={{ minHeight: 44, textTransform: 'none' }}>
+          {t(zh, '继续', 'Continue')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The dialogs of the page, drawn by the app's overlay host in the page's language. */
+export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => boolean): DataPageDialogs {
+  return {
+    confirmExportSummary(summary: BackupSummary) {
+      const zh = zhNow();
+      const media =
+        summary.mediaMissing !== 0
+          ? zh
+            ? '有 ' + summary.mediaMissing + ' 个原始文件在本机已丢失，备份仍会保留全部文字数据。'
+            : summary.mediaMissing + ' original files are already missing on this device; the backup still keeps all text data.'
+          : t(zh, '原始媒体完整。', 'Original media intact.');
+      return askYesNo(
+        overlay,
+        t(zh, '确认备份内容', 'Confirm backup contents'),
+        _summaryText(summary, zh) + '\n\n' + media,
+        [
+          { label: t(zh, '取消', 'Cancel'), value: false },
+          { label: t(zh, '继续', 'Continue'), value: true, filled: true, testId: 'backup-export-summary-confirm' },
+        ],
+        'backup-export-summary',
+      );
+    },
+    async askPassword(confirm, purpose) {
+      const zh = zhNow();
+      const answer = await showDialog<string | null>(overlay, (close) => <_PasswordDialog confirm={confirm} purpose={purpose} zh={zh} close={(v) => close(v)} />, {
+        dismissible: false,
+      });
+      return answer ?? null;
+    },
+    confirmCloudBackup() {
+      const zh = zhNow();
+      return askYesNo(
+        overlay,
+        t(zh, '开启云端备份？', 'Enable cloud backup?'),
+        t(
+          zh,
+          'Kavra 会先在本机生成密码加密的备份，再写入你自己的 iCloud 或系统云盘并占用相应空间。Kavra 服务端不会收到文件；忘记恢复密码后任何人都无法解密。',
+          "Kavra first creates a password-encrypted backup on this device, then writes it to your own iCloud or system cloud folder, using your storage quota. Kavra's servers never receive the file. If you forget the recovery password, nobody can decrypt it.",
+        ),
+        [
+          { label: t(zh, '取消', 'Cancel'), value: false },
+          { label: t(zh, '继续', 'Continue'), value: true, filled: true, testId: 'cloud-backup-consent-confirm' },
+        ],
+        'cloud-backup-consent',
+      );
+    },
+    confirmSystemBackupOff() {
+      const zh = zhNow();
+      return askYesNo(
+        overlay,
+        t(zh, '关闭系统整机备份？', 'Turn off full system backup?'),
+        t(
+          zh,
+          '关闭后，Kavra 私有数据不会进入系统整机备份。若设备损坏或丢失且没有有效的 Kavra 加密备份，人物、事件和媒体可能永久无法恢复。',
+          "Kavra's private data will no longer be included in full system backups. If this device breaks or is lost without a valid Kavra encrypted backup, people, events, and media may be unrecoverable.",
+        ),
+        [
+          { label: t(zh, '取消', 'Cancel'), value: false },
+          { label: t(zh, '我了解风险，关闭系统备份', 'I understand — turn off system backup'), value: true, danger: true, testId: 'system-backup-off-confirm' },
+        ],
+        'system-backup-off',
+      );
+    },
+    confirmRestore(manifest: BackupManifest, hasLocalData: boolean) {
+      const zh = zhNow();
+      const q = restoreConfirmation(manifest, hasLocalData, zh);
+      return askYesNo(
+        overlay,
+        q.title,
+        q.body,
+        [
+          { label: t(zh, '取消', 'Cancel'), value: false },
+          { label: q.confirm, value: true, filled: true, danger: hasLocalData, testId: 'backup-restore-confirm' },
+        ],
+        'backup-restore-question',
+      );
+    },
+    async showCloudRestoreCompleted(summary: BackupSummary, refreshFailed: boolean) {
+      const zh = zhNow();
+      const text = refreshFailed
+        ? t(zh, '恢复已完成，但部分页面刷新失败；请重新打开 Kavra。', 'Restore finished, but some pages failed to refresh — reopen Kavra.')
+        : t(zh, '备份内容已经恢复并刷新，可以返回首页查看人物、事件和分析。', 'Your backup has been restored and refreshed. You can return home to view people, events, and analyses.') +
+          '\n\n' +
+          _summaryText(summary, zh);
+      await showDialog<boolean>(
+        overlay,
+        (close) => (
+          <_DataDialog
+            title={t(zh, '云端恢复完成', 'Cloud restore completed')}
+            text={text}
+            buttons={[{ label: t(zh, '知道了', 'Got it'), value: true, filled: true, testId: 'cloud-restore-done-button' }]}
+            close={(v) => close(v)}
+            testId="cloud-restore-done"
+          />
+        ),
+        { dismissible: false },
+      );
+    },
+  };
+}

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { DbDateTime } from '../../../core/db/date_time';
+import { StateError } from '../../../core/error/errors';
+import { BackupException } from '../domain/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
+import { CloudBackupException, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import {
+  _cloudFailureReason,
+  _formatBytes,
+  _formatDate,
+  _messageFor,
+  _summaryText,
+  cloudHealthDetail,
+  cloudHealthTitle,
+  cloudLastSuccessLine,
+  lockoutText,
+  passwordRetryDelayMs,
+  restoreConfirmation,
+} from './data_page_text';
+
+const summary = (over: Partial<BackupSummary> = {}): BackupSummary => ({
+  people: 3,
+  notes: 12,
+  relationships: 2,
+  chatMessages: 40,
+  usageDays: 9,
+  mediaPresent: 0,
+  mediaMissing: 0,
+  mediaBytes: 0,
+  ...over,
+});
+
+describe('sizes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.0 GB'],
+    [5 * 1073741824, '5.0 GB'],
+  ])('%d bytes read %s', (n, text) => {
+    expect(_formatBytes(n)).toBe(text);
+  });
+});
+
+describe('dates', () => {
+  it('are local, zero-padded but for the year, and a dash without one', () => {
+    expect(_formatDate(new Date(2026, 2, 7, 9, 5))).toBe('2026-03-07 09:05');
+    expect(_formatDate(new Date(2026, 11, 31, 23, 59))).toBe('2026-12-31 23:59');
+    expect(_formatDate(null)).toBe('—');
+  });
+});
+
+describe('the counts of a backup', () => {
+  it.each([
+    ['no media', summary(), false, '3 people · 12 events · 2 relationships · 40 chat messages · 9 footprint days · 0 media · 0 B'],
+    ['no media', summary(), true, '3 个人物 · 12 条事件 · 2 条关系 · 40 条对话 · 9 天足迹 · 0 个媒体 · 0 B'],
+    [
+      'two media missing',
+      summary({ mediaPresent: 4, mediaMissing: 2, mediaBytes: 2048 }),
+      false,
+      '3 people · 12 events · 2 relationships · 40 chat messages · 9 footprint days · 4 media · 2 media missing · 2.0 KB',
+    ],
+    ['two media missing', summary({ mediaPresent: 4, mediaMissing: 2, mediaBytes: 2048 }), true, '3 个人物 · 12 条事件 · 2 条关系 · 40 条对话 · 9 天足迹 · 4 个媒体 · 缺失 2 个媒体 · 2.0 KB'],
+  ])('%s (zh: %s)', (_name, s, zh, text) => {
+    expect(_summaryText(s, zh)).toBe(text);
+  });
+});
+
+describe('failure messages', () => {
+  it('backup and cloud errors speak for themselves in both languages; anything else is the generic line', () => {
+    const backup = new BackupException('wrongPasswordOrDamaged', '密码错误，或备份文件已损坏');
+    const cloud = new CloudBackupException('cloud_unavailable', 'Cloud backup location is unavailable');
+    for (const zh of [true, false]) {
+      expect(_messageFor(backup, zh)).toBe('密码错误，或备份文件已损坏');
+      expect(_messageFor(cloud, zh)).toBe('Cloud backup location is unavailable');
+    }
+    expect(_messageFor(new StateError('Data maintenance is already active'), false)).toBe('The operation failed — nothing changed.');
+    expect(_messageFor('boom', true)).toBe('操作失败，原数据没有变化。');
+  });
+});
+
+describe('cloud failure reasons', () => {
+  const integrity = 'Local data did not pass the integrity check. Do not uninstall the app; contact support';
+  const verification = 'Backup verification failed. Your original data is unchanged; try again';
+  const update = 'Local data cannot be exported safely yet. Update the app and try again';
+  const cloudWrite = 'Unable to write to cloud storage. Check iCloud or cloud-folder space and access, then try again';
+  const password = 'The recovery password is unavailable. Set it again before backing up';
+  it.each([
+    ['backup_invalid_data', integrity],
+    ['backup_invalid_data:REF-INTEGRITY', integrity + '\n[REF-INTEGRITY]'],
+    ['backup_invalid_data:', integrity + '\n[]'],
+    ['backup_integrity', verification],
+    ['backup_invalid_format', verification],
+    ['backup_missing_payload', verification],
+    ['backup_unsafe_parameters', update],
+    ['backup_unsupported_version', update],
+    ['backup_disk_space', 'Not enough free space on this device. Free up space and try again'],
+    ['backup_cancelled', 'Backup was cancelled. Your original data is unchanged'],
+    ['cloud_upload_failed', 'iCloud upload failed. Check your network and iCloud storage, then try again'],
+    ['password_missing', password],
+    ['not_configured', password],
+    ['icloud_backup', cloudWrite],
+    ['cloud_backup', cloudWrite],
+    ['cloud_unavailable', cloudWrite],
+    ['icloud_drive_unavailable', cloudWrite],
+    ['icloud_account_unavailable', cloudWrite],
+    ['cloud_folder_not_selected', cloudWrite],
+    ['backup_wrong_password_or_damaged', 'An unexpected error occurred. Try again (code: backup_wrong_password_or_damaged)'],
+    ['backup_failed', 'An unexpected error occurred. Try again (code: backup_failed)'],
+    ['', 'An unexpected error occurred. Try again (code: unknown)'],
+    [null, 'An unexpected error occurred. Try again (code: unknown)'],
+  ])('%s', (code, text) => {
+    expect(_cloudFailureReason(code, false)).toBe(text);
+  });
+
+  it('in Chinese', () => {
+    expect(_cloudFailureReason('backup_invalid_data:REF-INTEGRITY', true)).toBe('本机数据未通过完整性检查。请不要卸载 App，并联系支持人员\n[REF-INTEGRITY]');
+    expect(_cloudFailureReason('backup_failed', true)).toBe('发生未预期错误，请重试（错误码：backup_failed）');
+  });
+});
+
+describe('the cloud health panel', () => {
+  const status = (over: Partial<CloudBackupStatus>): CloudBackupStatus => ({
+    configured: true,
+    automatic: false,
+    health: 'healthy',
+    lastSuccessAt: null,
+    lastConfirmedAt: null,
+    lastConfirmedBytes: null,
+    lastBytes: null,
+    lastError: null,
+    latestEntry: null,
+    ...over,
+  });
+
+  it('without a status reads as unavailable; a failure names its reason; healthy needs no detail', () => {
+    expect(cloudHealthTitle(null, false)).toBe('Cloud storage is unavailable. Check iCloud or select the system cloud folder again.');
+    expect(cloudHealthDetail(null, false)).toBe(cloudHealthTitle(null, false));
+    expect(cloudHealthDetail(status({ health: 'failed', lastError: 'backup_disk_space' }), false)).toBe(
+      'Last backup failed: Not enough free space on this device. Free up space and try again',
+    );
+    expect(cloudHealthDetail(status({ health: 'healthy' }), true)).toBeNull();
+    expect(cloudHealthDetail(status({ health: 'running' }), true)).toBe('正在生成并校验云端备份…');
+  });
+
+  it('while waiting for the upload the title follows the entry: uploading, or not started yet', () => {
+    const entry = { id: 'a', modifiedAt: new Date(0), bytes: 1, uploadState: 'uploading' as const };
+    expect(cloudHealthTitle(status({ health: 'waitingForUpload', latestEntry: entry }), false)).toBe('Syncing to iCloud');
+    expect(cloudHealthTitle(status({ health: 'waitingForUpload', latestEntry: { ...entry, uploadState: 'pending' } }), false)).toBe('Waiting for iCloud to start uploading');
+    expect(cloudHealthDetail(status({ health: 'waitingForUpload' }), false)).toBe('You can leave this page; the system will keep uploading and this page checks automatically.');
+  });
+
+  it('the last success shows the confirmed size, else the last size, else 0', () => {
+    const at = new Date(2026, 0, 2, 3, 4);
+    expect(cloudLastSuccessLine(status({ lastConfirmedAt: null, lastBytes: 5 }), false)).toBeNull();
+    expect(cloudLastSuccessLine(status({ lastConfirmedAt: at, lastConfirmedBytes: 2048, lastBytes: 5 }), false)).toBe('Last successful: 2026-01-02 03:04 · 2.0 KB');
+    expect(cloudLastSuccessLine(status({ lastConfirmedAt: at, lastBytes: 5 }), true)).toBe('最近成功：2026-01-02 03:04 · 5 B');
+    expect(cloudLastSuccessLine(status({ lastConfirmedAt: at }), false)).toBe('Last successful: 2026-01-02 03:04 · 0 B');
+  });
+});
+
+describe('the wrong-password lockout', () => {
+  it.each([
+    [1, null],
+    [2, 1000],
+    [3, 2000],
+    [4, 4000],
+    [5, 8000],
+    [6, 8000],
+    [20, 8000],
+  ])('after %d wrong passwords in a row the wait is %s ms', (n, ms) => {
+    expect(passwordRetryDelayMs(n)).toBe(ms);
+  });
+
+  it.each([
+    [300, 'Too many failed password attempts — retry in 1s.'],
+    [1000, 'Too many failed password attempts — retry in 2s.'],
+    [3900, 'Too many failed password attempts — retry in 4s.'],
+    [8000, 'Too many failed password attempts — retry in 9s.'],
+  ])('%d ms left reads "%s"', (left, text) => {
+    expect(lockoutText(left, false)).toBe(text);
+  });
+
+  it('in Chinese', () => {
+    expect(lockoutText(300, true)).toBe('密码连续验证失败，请 1 秒后再试。');
+  });
+});
+
+describe('the restore question', () => {
+  const manifest = (counts: BackupSummary): BackupManifest => ({
+    backupId: '1a2b3c4d-0000-4000-8000-000000000000',
+    createdAtUtc: DbDateTime.utc(Date.UTC(2026, 11, 16, 11, 34, 18, 123)),
+    appVersion: '1.2.3+4',
+    dbSchemaVersion: 24,
+    dataSchemaVersion: 1,
+    minReaderVersion: 1,
+    sourcePlatform: 'web',
+    counts,
+    payloadRecordCount: 1,
+    entries: [],
+  });
+
+  it('over local data asks to replace; on an empty device only to restore; missing media are named', () => {
+    const q = restoreConfirmation(manifest(summary({ mediaPresent: 1, mediaMissing: 2, mediaBytes: 1024 })), true, false);
+    expect(q.title).toBe("Replace this device's data and restore?");
+    expect(q.confirm).toBe('Replace and restore');
+    const local = new Date(Date.UTC(2026, 11, 16, 11, 34, 18, 123));
+    const time =
+      local.getFullYear() +
+      '-' +
+      String(local.getMonth() + 1).padStart(2, '0') +
+      '-' +
+      String(local.getDate()).padStart(2, '0') +
+      'T' +
+      [local.getHours(), local.getMinutes(), local.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':') +
+      '.123';
+    expect(q.body).toBe(
+      'Source version: 1.2.3+4\nBacked up: ' +
+        time +
+        '\nMedia size: 1.0 KB\nIntegrity: text intact, 2 source media missing\n\n' +
+        '3 people · 12 events · 2 relationships · 40 chat messages · 9 footprint days · 1 media · 2 media missing · 1.0 KB\n\n' +
+        "Restoring replaces this device's people, events, relationships, chats and footprint. If verification or writing fails, the original data stays untouched.",
+    );
+    const fresh = restoreConfirmation(manifest(summary()), false, true);
+    expect(fresh.title).toBe('恢复这份备份？');
+    expect(fresh.confirm).toBe('恢复');
+    expect(fresh.body).toContain('完整性：文字与媒体完整');
+    expect(fresh.body.endsWith('恢复完成后可直接打开人物、事件和历史对话。')).toBe(true);
+    expect(restoreConfirmation(manifest(summary({ mediaMissing: 2 })), true, true).body).toContain('完整性：文字完整，缺失 2 个源媒体');
+  });
+});
