@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { storeLanguagePreference } from './support/app_language';
+import { storePastFirstRun } from './support/first_run';
 import { seriousAxeFindings } from './support/axe';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
@@ -64,6 +65,9 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     const first = new RelationShell(await profile().open('/'));
     await first.waitUntilShown();
     await storeLanguagePreference(probe, first.page, lang);
+    // Past the first run, so its own demo does not come in the way of the one replayed here.
+    await storePastFirstRun(probe, first.page);
+    await profile().answerFirstRunYourself();
     const shell = new RelationShell(await profile().open('/'));
     await shell.waitUntilShown();
     return shell;

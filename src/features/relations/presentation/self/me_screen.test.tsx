@@ -75,7 +75,8 @@ describe('the me tab', () => {
     renderMe();
     openSection('privacy');
     fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-agree'));
+    await userEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    await userEvent.click(screen.getByTestId('ai-data-sharing-allow'));
     await waitFor(() => expect(container.read(settingsProvider).consent).toBe(true));
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     const meta = container.read(databaseProvider).appMetaDao;
@@ -93,20 +94,24 @@ describe('the me tab', () => {
     expect(container.read(settingsProvider).consent).toBe(true);
   });
 
-  it('a declined or dismissed notice changes nothing', async () => {
+  it('a declined or dismissed notice changes nothing, and the start-up decision stays untouched', async () => {
     renderMe();
     openSection('privacy');
     fireEvent.click(screen.getByTestId('ai-data-sharing-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
+    await userEvent.click(await screen.findByTestId('ai-data-sharing-decline'));
     fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
-    // The answer is stored last; once it is, the flow has had its chance to go on.
-    await waitFor(async () => expect(await container.read(flagStoreProvider).get(privacyNoticeDecidedKey)).toBe(true));
+    await userEvent.click(await screen.findByTestId('ai-data-sharing-decline'));
+    await waitFor(() => expect(screen.queryByTestId('privacy-notice')).toBeNull());
+    // The me tab's notice can be left with Escape (Back), unlike the start-up one.
+    fireEvent.click(screen.getByTestId('ai-data-sharing-toggle'));
+    expect((await screen.findByTestId('privacy-notice')).dataset.dismissible).toBe('true');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('privacy-notice')).toBeNull());
     await act(async () => {});
     expect(screen.queryByTestId('allow-cloud-transcription')).toBeNull();
     expect(container.read(settingsProvider).consent).toBe(false);
-    expect(screen.queryByTestId('privacy-notice')).toBeNull();
     expect(await container.read(databaseProvider).appMetaDao.flag(cloudAudioTranscriptionConsentKey)).toBe(false);
+    expect(await container.read(flagStoreProvider).get(privacyNoticeDecidedKey)).toBe(false);
   });
 
   it('picks the language at once, the selected segment included', async () => {

@@ -36,7 +36,8 @@ import { showDialog, useOverlay, type OverlayController } from '../../../../core
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { productAnalyticsEnabledProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
-import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { applyPrivacyConsent } from '../../../onboarding/privacy_notice';
+import { showPrivacyNotice } from '../../../onboarding/privacy_notice_dialog';
 import { showFunctionOverviewSheet } from '../../../onboarding/function_overview_sheet';
 import { showGuidedDemoFlow } from '../../../onboarding/guided_demo_flow';
 import { showKavraTipSupportSheet, tipQrImageProvider } from '../../../onboarding/tip_support_sheet';
@@ -52,7 +53,7 @@ import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
-import { _MeDialog, askDialog, showPrivacyNoticeStandIn, useStillShown } from './me_dialogs';
+import { _MeDialog, askDialog, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
 import {
   buildKavraSupportEmailUri,
@@ -81,10 +82,11 @@ function _toast(flow: Flow, message: string): void {
 
 /** The privacy notice's answer becomes the consent; a dismissal changes nothing. */
 async function askConsent(flow: Flow): Promise<boolean | null> {
-  const answer = await showPrivacyNoticeStandIn(flow.overlay, flow.zh);
+  const launcher = flow.container.read(meLaunchersProvider);
+  const answer = await showPrivacyNotice(flow.overlay, { dismissible: true, zh: flow.zh, launch: (url) => launcher.launchUrl(url) });
   if (answer === null) return null;
+  // Only the consent changes here; the start-up notice's decision stays as it is.
   await applyPrivacyConsent(flow.container, answer);
-  await flow.container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
   debugLog('[shell] consent stored: ' + (answer ? 'on' : 'off'));
   return answer;
 }
