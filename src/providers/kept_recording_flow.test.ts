@@ -112,7 +112,7 @@ describe('a kept recording tapped on its card', () => {
   ])('sends nothing while %s and keeps saying what is needed', async (_case, setting, code, title) => {
     const { container, path, queue } = await keptRecording({ speechService: setting.speechService });
     await container.read(settingsProvider.notifier).setConsent(setting.consent);
-    await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
+    // The cloud question is not answered: the missing thing is said first, the question not asked.
 
     const q = await queue();
     expect(await q.transcribeKeptRecording(q.tasks[0]!)).toBe(code);
