@@ -85,7 +85,7 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
   const pill = tint(c, color, 0.09);
   const spinner = task.stage === 'organizing' || task.stage === 'recognizingMedia';
   const failureCode = task.draft?.capture.mediaFailureCode ?? null;
-  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable');
+  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable' || failureCode === 'tooLarge');
   const badge = spinner ? (
     <CircularProgress size={18} thickness={5} sx={{ color }} />
   ) : task.stage === 'waitingForMedia' ? (
