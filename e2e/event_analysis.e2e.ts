@@ -280,4 +280,30 @@ describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
     await shot(page, tag + '-related-thread');
     expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
   });
+
+  it('an earlier note picked from the list merges onto the thread', async () => {
+    const page = profile().page;
+    const url = new URL(appUrl());
+    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
+    await page.goto(url.href, { waitUntil: 'load' });
+    await page.locator('body[data-seeded="yes"]').waitFor();
+    const shell = new RelationShell(page);
+    await shell.openTab('me');
+    await shell.setConsent(true);
+    await page.getByTestId('shell-tab-button-record').click();
+    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+    await page.getByTestId('event-analysis-card').waitFor();
+
+    await page.getByTestId('add-related-event').click();
+    await page.getByTestId('sheet-tile').filter({ hasText: tag === 'zh' ? '关联已记录的事' : 'Link a recorded event' }).click();
+    const candidates = page.getByTestId('link-event-candidate');
+    await candidates.first().waitFor();
+    expect(await candidates.allTextContents()).toEqual([expect.stringContaining('Ana skipped my birthday dinner in spring.')]);
+    await shot(page, tag + '-related-pick');
+    expect(await seriousAxeFindings(page, '[data-testid="link-event-sheet"]')).toEqual([]);
+    await candidates.first().click();
+
+    await page.getByText(tag === 'zh' ? '已并到这件事的事件线,正在重新分析' : 'Merged onto this thread — reanalyzing').waitFor();
+    await expect.poll(() => page.getByTestId('thread-strip').textContent()).toContain(tag === 'zh' ? '同一件事 · 2 条记录' : 'Same matter · 2 notes');
+  });
 });
