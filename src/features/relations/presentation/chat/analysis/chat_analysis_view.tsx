@@ -353,7 +353,7 @@ function EventContextCard({ controller, state, sheets, zh, missingLine }: { cont
           <EditOutlined sx={{ fontSize: 18 }} />
         </IconButton>
       </Box>
-      <Box data-testid="event-card-text" sx={{ whiteSpace: 'pre-wrap', ...AppType.serif(c.ink, 16, { height: 1.55 }) }}>
+      <Box data-testid="event-card-text" sx={{ whiteSpace: 'pre-wrap', ...AppType.serif(c.ink, 16, { height: 1.55 }), display: '-webkit-box', WebkitLineClamp: 8, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {note.display}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', alignItems: 'center' }}>
