@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
@@ -51,11 +52,15 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
   await new RecordScreen(await p.open('/')).waitUntilShown();
   await probe.open(p.page);
   await p.page.evaluate(
-    async ({ path, value, people }) => {
+    async ({ path, value, people, flags }) => {
       const db = await window.kavraProbe.sql.open(path);
       try {
         const userId = (await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value'] as string;
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+        // Past the first run, its hints seen but the confirm sheet's, which these flows answer.
+        for (const key of flags) {
+          await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
+        }
         for (const person of people) {
           await db.run('INSERT INTO people (id, user_id, name, aliases, created_at) VALUES (?, ?, ?, ?, ?)', [
             person.id,
@@ -69,7 +74,7 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
         await db.close();
       }
     },
-    { path: databasePath, value: language, people },
+    { path: databasePath, value: language, people, flags: pastFirstRunFlags },
   );
   const record = new RecordScreen(await p.open('/'));
   await record.waitUntilShown();

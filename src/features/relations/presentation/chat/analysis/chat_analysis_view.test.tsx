@@ -9,7 +9,6 @@ import { NavigatorHost } from '../../../../../core/nav/navigator_host';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../../providers/core_providers';
 import { SelfModel, type EventAnalysis } from '../../../domain/models';
 import { ChatPage } from '../chat_page';
-import { bugReportRequests } from '../../../../shell/bug_report_sheet';
 import { reportSections } from './chat_analysis_view';
 
 let app: BootedApp;
@@ -125,11 +124,11 @@ describe('the analysis side of an event page', () => {
     await act(async () => void (await repo().upsertEventAnalysis({ ...analysisOf(note.id, 'Second reading.'), updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 2)) })));
     await screen.findByText('Second reading.');
     expect(screen.getByTestId('analysis-up').getAttribute('aria-pressed')).toBe('false');
-    const before = bugReportRequests.all.length;
     await userEvent.click(screen.getByTestId('analysis-down'));
-    await screen.findByTestId('bug-report-sheet');
-    const request = bugReportRequests.all[before]!;
-    expect([request.kind, request.title, request.original, [...request.sections.keys()]]).toEqual(['event_analysis', 'Analysis of this event', 'Ana was late', ['What objectively happened', 'What it means for you']]);
+    const sheet = await screen.findByTestId('bug-report-sheet');
+    expect(within(sheet).getByRole('heading', { name: 'Report an issue · Analysis of this event' })).toBeTruthy();
+    expect(within(sheet).getAllByRole('checkbox').map((chip) => chip.textContent)).toEqual(['Original', 'What objectively happened', 'What it means for you']);
+    expect((within(sheet).getByTestId('report-content') as HTMLTextAreaElement).value.startsWith('[original]\nAna was late\n\n【What objectively happened】')).toBe(true);
     expect(tracked.filter((event) => event === 'feedbackSubmitted')).toHaveLength(2);
   });
 
