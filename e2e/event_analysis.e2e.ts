@@ -235,3 +235,75 @@ describe.each(['en', 'zh'] as const)('the analysis of a confirmed event in %s', 
     await shot(page, tag + '-analysis-judged');
   });
 });
+
+describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
+  it('a related event recorded on an earlier day joins the thread strip, dated that day', async () => {
+    const page = profile().page;
+    const url = new URL(appUrl());
+    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
+    await page.goto(url.href, { waitUntil: 'load' });
+    await page.locator('body[data-seeded="yes"]').waitFor();
+    const shell = new RelationShell(page);
+    await shell.openTab('me');
+    await shell.setConsent(true);
+    await page.getByTestId('shell-tab-button-record').click();
+    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+    await page.getByTestId('event-analysis-card').waitFor();
+    expect(await page.getByTestId('thread-strip').count()).toBe(0);
+
+    await page.getByTestId('add-related-event').click();
+    await page.getByTestId('add-related-sheet').waitFor();
+    await shot(page, tag + '-related-choices');
+    expect(await seriousAxeFindings(page, '[data-testid="add-related-sheet"]')).toEqual([]);
+    await page.getByTestId('sheet-tile').filter({ hasText: tag === 'zh' ? '记一件相关的事' : 'Record a related event' }).click();
+    await page.getByTestId('input-sheet-field').fill(tag === 'zh' ? '她后来打电话道歉了。' : 'She called later to apologise.');
+
+    // A day a month back: it becomes the first of the thread, so the strip dates the thread from it.
+    const day = new Date(Date.now() - 30 * 86_400_000);
+    const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const monthDay = tag === 'zh' ? `${day.getMonth() + 1}月${day.getDate()}日` : `${day.getMonth() + 1}/${day.getDate()}`;
+    const footer = page.getByTestId('related-event-day');
+    expect(await footer.textContent()).toContain(tag === 'zh' ? '今天' : 'Today');
+    await footer.click();
+    await page.getByTestId('date-picker-input').fill(iso);
+    await page.getByTestId('date-picker-ok').click();
+    await expect.poll(() => footer.textContent()).toContain(monthDay);
+    await shot(page, tag + '-related-record');
+    await page.getByTestId('sheet-primary-button').click();
+
+    await page.getByText(tag === 'zh' ? '记下了,已接到这件事的事件线上' : "Saved — added to this event's thread").waitFor();
+    const strip = page.getByTestId('thread-strip');
+    await strip.waitFor();
+    await expect
+      .poll(() => strip.textContent())
+      .toContain(tag === 'zh' ? `同一件事 · 2 条记录 · 从 ${monthDay} 开始` : `Same matter · 2 notes · since ${monthDay}`);
+    await shot(page, tag + '-related-thread');
+    expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
+  });
+
+  it('an earlier note picked from the list merges onto the thread', async () => {
+    const page = profile().page;
+    const url = new URL(appUrl());
+    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
+    await page.goto(url.href, { waitUntil: 'load' });
+    await page.locator('body[data-seeded="yes"]').waitFor();
+    const shell = new RelationShell(page);
+    await shell.openTab('me');
+    await shell.setConsent(true);
+    await page.getByTestId('shell-tab-button-record').click();
+    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+    await page.getByTestId('event-analysis-card').waitFor();
+
+    await page.getByTestId('add-related-event').click();
+    await page.getByTestId('sheet-tile').filter({ hasText: tag === 'zh' ? '关联已记录的事' : 'Link a recorded event' }).click();
+    const candidates = page.getByTestId('link-event-candidate');
+    await candidates.first().waitFor();
+    expect(await candidates.allTextContents()).toEqual([expect.stringContaining('Ana skipped my birthday dinner in spring.')]);
+    await shot(page, tag + '-related-pick');
+    expect(await seriousAxeFindings(page, '[data-testid="link-event-sheet"]')).toEqual([]);
+    await candidates.first().click();
+
+    await page.getByText(tag === 'zh' ? '已并到这件事的事件线,正在重新分析' : 'Merged onto this thread — reanalyzing').waitFor();
+    await expect.poll(() => page.getByTestId('thread-strip').textContent()).toContain(tag === 'zh' ? '同一件事 · 2 条记录' : 'Same matter · 2 notes');
+  });
+});

@@ -20,12 +20,14 @@ import { ScrollingSheetPanel, SheetTitle, type SheetContext } from '../sheet_kit
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { showDatePicker } from '../sheet_kit/date_picker';
 
-const tenYearsMs = 315_360_000_000;
+/** Ten years back: how far a past event may be dated. */
+export const tenYearsMs = 315_360_000_000;
 
-function DayFooter({ label, line, onTap }: { label: string; line: string; onTap: () => void }) {
+/** The footer of an input sheet that sets the day a told event happened. */
+export function DayFooter({ label, line, onTap, testId = 'add-note-day' }: { label: string; line: string; onTap: () => void; testId?: string }) {
   const c = useVimboColors();
   return (
-    <ButtonBase data-testid="add-note-day" onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', py: '6px', borderRadius: '10px', textAlign: 'left' }}>
+    <ButtonBase data-testid={testId} onClick={onTap} sx={{ width: '100%', minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', py: '6px', borderRadius: '10px', textAlign: 'left' }}>
       <CalendarMonthRounded sx={{ fontSize: 18, color: c.accent }} />
       <Box component="span" sx={AppType.ui(c.ink, { fontSize: 13.5, weight: 600 })}>
         {label}

@@ -14,6 +14,8 @@ import {
   type ChatAnalysisState,
 } from './chat_analysis_controller';
 import { ChatPageController } from '../chat_page_controller';
+import { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
+import { ScriptedCloudRecognizer } from '../../../../../../test/support/scripted_speech';
 
 const userId = 'u1';
 
@@ -500,5 +502,67 @@ describe('steering the analysis from the card', () => {
     await analysis.answerFork(' be heard ');
     expect(runs.calls.map((call) => call.goal)).toEqual(['An apology', 'be heard']);
     void page;
+  });
+});
+
+describe('adding a related event', () => {
+  const capture = () =>
+    new RelationCaptureController({ recognizer: new ScriptedCloudRecognizer(), repository: journal.repository(), processing: { submit: () => undefined }, userId, llm: null });
+
+  it('merging a thread root brings its whole thread, offers only notes off this thread, and reanalyses', async () => {
+    const repository = journal.repository();
+    const ana: [string, 'subject'][] = [['Ana', 'subject']];
+    const event = await eventNote('Ana was late again', { processing: 'done' }, [...ana]);
+    const sibling = await eventNote('Ana apologised', { processing: 'done' }, [...ana]);
+    await repository.updateNoteThread(sibling.id, event.id);
+    const root = await eventNote('Ana missed the train in May', { processing: 'done' }, [...ana]);
+    const member = await eventNote('Ana missed it again in June', { processing: 'done' }, [...ana]);
+    await repository.updateNoteThread(member.id, root.id);
+    await eventNote('Not Ana but Bo', { processing: 'done', correctionOf: root.id }, [...ana]);
+    await repository.upsertEventAnalysis(analysisOf(event.id));
+    const analysis = (await openEvent(event.id)).analysis!;
+
+    const offered = await analysis.relatedCandidates(userId);
+    expect(offered.map((note) => note.id).sort()).toEqual([root.id, member.id].sort());
+
+    const invalidated: string[] = [];
+    await analysis.linkExistingEvent(root.id, (key) => invalidated.push(key));
+    expect((await repository.notesInThread(event.id)).map((note) => note.id).sort()).toEqual([event.id, sibling.id, root.id, member.id].sort());
+    expect(invalidated).toEqual([event.id]);
+    expect(runs.calls.map((call) => call.noteId)).toEqual([event.id]);
+    expect(snacks).toEqual(['Merged onto this thread — reanalyzing']);
+    expect(await analysis.relatedCandidates(userId)).toEqual([]);
+  });
+
+  it('a merge on an event without a subject reanalyses nothing and does not claim to', async () => {
+    const repository = journal.repository();
+    const event = await eventNote('Something happened at work');
+    const earlier = await eventNote('The meeting last week');
+    const analysis = (await openEvent(event.id)).analysis!;
+    expect((await analysis.relatedCandidates(userId)).map((note) => note.id)).toEqual([earlier.id]);
+    await analysis.linkExistingEvent(earlier.id);
+    expect((await repository.getNote(earlier.id))!.threadId).toBe(event.id);
+    expect(runs.requests).toBe(0);
+    expect(snacks).toEqual(['Merged onto this thread']);
+  });
+
+  it('a recorded related event joins this thread, pinned to the subject, dated at noon of the picked local day or not at all', async () => {
+    const repository = journal.repository();
+    const root = await eventNote('Ana was late again', { processing: 'done' }, [['Ana', 'subject']]);
+    const event = await eventNote('Ana was late a third time', { processing: 'done' }, [['Ana', 'subject']]);
+    await repository.updateNoteThread(event.id, root.id);
+    await repository.upsertEventAnalysis(analysisOf(event.id));
+    const page = await openEvent(event.id);
+    const analysis = page.analysis!;
+    await analysis.captureRelatedEvent(capture(), '  She called to explain  ', null);
+    await analysis.captureRelatedEvent(capture(), 'We had lunch', new Date(2026, 2, 7, 23, 30));
+    await analysis.captureRelatedEvent(capture(), '   ', new Date(2026, 2, 8));
+    const added = (await repository.notesInThread(root.id)).filter((note) => note.id !== root.id && note.id !== event.id);
+    const byText = new Map(added.map((note) => [note.contentText, note]));
+    expect([...byText.keys()].sort()).toEqual(['She called to explain', 'We had lunch']);
+    expect(byText.get('She called to explain')!.occurredAt).toBeNull();
+    expect(byText.get('We had lunch')!.occurredAt!.epochMs).toBe(new Date(2026, 2, 7, 12, 0, 0, 0).getTime());
+    for (const note of added) expect((await repository.peopleOfNote(note.id)).map((row) => row.personId)).toEqual([page.state.personId]);
+    expect(snacks).toEqual(["Saved — added to this event's thread", "Saved — added to this event's thread"]);
   });
 });

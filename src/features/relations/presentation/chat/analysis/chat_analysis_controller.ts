@@ -15,6 +15,14 @@ import { keptGoal } from '../../../domain/processing/note_work_context';
 import { StreamingAnalysisPartial } from '../../../domain/processing/streaming_analysis_partial';
 import { aiMissingLine } from '../../shared/relation_format';
 import type { LoadNote } from '../../analysis_card/event_analysis_card';
+import { noonLocalUtc } from '../../note_sheets/note_actions';
+import type { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
+
+/** What recording a related event needs of capture. */
+export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
+
+/** The thread a note belongs to is named by its root: its own id when it has no thread. */
+export const threadKeyOf = (note: Pick<Note, 'id' | 'threadId'>): string => note.threadId ?? note.id;
 
 /** What the page needs of note processing. */
 export interface AnalysisRuns {
@@ -431,6 +439,57 @@ export class ChatAnalysisController {
       runs.regenerateProfile(personId).catch(logFailure('[chat] profile rebuild failed: '));
     }
     await this.reanalyze();
+  }
+
+  /**
+   * A new note told as part of this event: written straight onto its thread,
+   * pinned to the subject person, with a picked day stored as noon of that
+   * local day; processing analyses it on its own.
+   */
+  async captureRelatedEvent(capture: RelatedCapture, text: string, day: Date | null): Promise<void> {
+    const note = this.current.note;
+    const trimmed = text.trim();
+    if (note === null || trimmed === '' || this.disposed) return;
+    await capture.captureText(trimmed, {
+      threadId: threadKeyOf(note),
+      pin: this.current.personId,
+      occurredAt: day === null ? null : noonLocalUtc(day).toDate(),
+    });
+    if (!this.disposed) this.deps.showSnackBar(this.deps.zh ? '记下了,已接到这件事的事件线上' : "Saved — added to this event's thread");
+  }
+
+  /** Earlier notes that could join this thread: the person's, else the user's newest 30; no corrections. */
+  async relatedCandidates(userId: string): Promise<Note[]> {
+    const note = this.current.note;
+    if (note === null) return [];
+    const { repository } = this.deps;
+    const personId = this.current.personId;
+    const pool = personId !== null ? await repository.notesForPerson(personId) : await repository.recentNotes(userId, 30);
+    const key = threadKeyOf(note);
+    return pool.filter((other) => other.id !== note.id && threadKeyOf(other) !== key && (other.correctionOf ?? '') === '');
+  }
+
+  /**
+   * Merges the picked note onto this thread (a root brings its whole thread),
+   * then makes the analysis again when the event has someone to analyse it about.
+   */
+  async linkExistingEvent(pickedId: string, afterAttach: (threadKey: string) => void = () => {}): Promise<void> {
+    const note = this.current.note;
+    if (note === null || this.disposed) return;
+    await this.deps.repository.attachThread(pickedId, this.noteId);
+    afterAttach(threadKeyOf(note));
+    const personId = this.current.personId;
+    if (personId !== null) await this.reanalyze();
+    if (this.disposed) return;
+    const { zh } = this.deps;
+    // Without a subject nothing is reanalysed, so the snack must not say so.
+    if (personId !== null) this.deps.showSnackBar(zh ? '已并到这件事的事件线,正在重新分析' : 'Merged onto this thread — reanalyzing');
+    else this.deps.showSnackBar(zh ? '已并到这件事的事件线' : 'Merged onto this thread');
+  }
+
+  /** A snack bar of the page, unless it has gone. */
+  say(message: string): void {
+    if (!this.disposed) this.deps.showSnackBar(message);
   }
 
   /** The rating shown for `analysis`: only one given to this very analysis counts. */

@@ -49,6 +49,7 @@ import { showSelfProfileSheet } from '../chat_profile_sheets';
 import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
 import { showInputSheet } from '../../sheet_kit/relation_input_sheet';
 import { analysisHeadings } from '../../analysis_card/analysis_texts';
+import { addRelatedEvent } from './related_event_sheets';
 
 const noState = (controller: ChatAnalysisController | null) => (controller === null ? null : controller.state);
 
@@ -83,6 +84,7 @@ export function analysisActions(controller: ChatAnalysisController, sheets: Shee
   return {
     onSectionFeedback: (heading) => void correctSection(controller, sheets, zh, heading).catch(failed),
     onJudgeConnection: (otherNoteId, verdict) => void controller.judgeConnection(otherNoteId, verdict).catch(failed),
+    onAddRelatedEvent: () => void addRelatedEvent(controller, sheets).catch(failed),
     onAddBackground: () => void addBackground(controller, sheets, zh).catch(failed),
     onPickForkOption: (option) => void controller.pickForkOption(option).catch(failed),
     onAnswerFork: () => void answerFork(controller, sheets, zh).catch(failed),
