@@ -54,9 +54,9 @@ export async function resolveQuotaInstallationId(database: AppDatabase): Promise
 const flag = (value: boolean) => (value ? 'true' : 'false');
 
 /**
- * Writes and reads back a value. A full disk refuses the write but leaves the
- * journal readable: the app opens and each later write says storage is full,
- * so false is returned then; any other failure throws.
+ * Writes and reads back a value. A full disk refuses the write but leaves
+ * what is stored readable: the app opens and each later write says storage
+ * is full, so false is returned then; any other failure throws.
  */
 async function probeWrite(database: AppDatabase, directory: PrivateDataDirectory): Promise<boolean> {
   try {
