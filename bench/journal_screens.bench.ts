@@ -2,7 +2,8 @@
 // and 50,000 notes (500 people, one on each note), side by side: a cold
 // start until the record tab and the events tab show their cards, one edit
 // of a note until its card shows the new text on the events tab and on the
-// record tab, an events-tab search, and the JS heap after loading. A long
+// record tab, an events-tab search, a tab switch between kept tabs from the
+// tap to the next painted frame, and the JS heap after loading. A long
 // journal is held against a short one: the screens should not grow with it.
 //
 //   npx tsx bench/journal_screens.bench.ts            (every size)
@@ -71,6 +72,17 @@ const pageHelpers = `
     tab(name) {
       return () => document.querySelector('[data-testid="shell-tab-button-' + name + '"]').click();
     },
+    /** From the tap to the first frame painted after it: a task posted from that frame's animation callback runs once it is painted. */
+    async timedToPaint(action) {
+      const start = performance.now();
+      action();
+      await new Promise((resolve) => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      }));
+      return performance.now() - start;
+    },
     type(testId, value) {
       return () => {
         const input = document.querySelector('[data-testid="' + testId + '"]');
@@ -91,6 +103,7 @@ declare global {
       has(selector: string, text?: string): boolean;
       timed(action: () => void, selector: string, text?: string): Promise<number>;
       timedOnly(action: () => void, selector: string, text: string): Promise<number>;
+      timedToPaint(action: () => void): Promise<number>;
       tab(name: string): () => void;
       type(testId: string, value: string): () => void;
     };
@@ -109,6 +122,7 @@ interface RoundFigures {
   readonly editToEventsCard: number;
   readonly recordTabCard: number;
   readonly search: number;
+  readonly tabSwitch: number;
   readonly heapMB: number;
 }
 
@@ -166,6 +180,10 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
           [notes, userId],
         );
         await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % " + people + "), 'subject' FROM seq", [notes]);
+        // Past its first run: no notice, introduction or demo stands over the screens.
+        for (const key of ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_guide_shown.v1']) {
+          await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
+        }
         await db.run('COMMIT');
       } finally {
         await db.close();
@@ -209,7 +227,18 @@ async function measureRound(journal: Journal, baseUrl: string, round: number): P
   const query = 'round ' + (journal.notes - 2);
   const search = await page.evaluate((q) => window.__bench.timedOnly(window.__bench.type('history-search', q), '[data-testid="feed-card-text"]', q), query);
   await page.evaluate(() => window.__bench.type('history-search', '')());
-  return { recordFilled, eventsFilled, editToEventsCard, recordTabCard, search, heapMB: heap.usedSize / 1e6 };
+  // Both tabs built once; then the switch between them, kept alive, to the next painted frame.
+  await page.evaluate(() => window.__bench.timed(window.__bench.tab('me'), '[data-testid="me-screen"]'));
+  await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
+  const switches: number[] = [];
+  for (const name of ['me', 'events', 'me', 'events']) switches.push(await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name));
+  const tabSwitch = [...switches].sort((a, b) => a - b)[switches.length >> 1]!;
+  if (process.env['KAVRA_BENCH_TAB_DETAIL']) {
+    const each: string[] = [];
+    for (const name of ['record', 'me', 'record', 'people', 'record', 'events']) each.push(name + ' ' + (await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name)).toFixed(1));
+    console.log(`  [${journal.notes}] switches: ${each.join(' | ')}`);
+  }
+  return { recordFilled, eventsFilled, editToEventsCard, recordTabCard, search, tabSwitch, heapMB: heap.usedSize / 1e6 };
 }
 
 const work = await mkdtemp(join(tmpdir(), 'kavra-bench-screens-'));
@@ -257,6 +286,7 @@ try {
         ...pair('events tab tap → first card', 'eventsFilled', 10_000, small, 1.2),
         ...pair('edit → events card', 'editToEventsCard', 10_000, small, 1.5),
         ...pair('record tab tap → edited card', 'recordTabCard', 10_000, small, 1.5),
+        ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, 1.2),
         ...pair('cold start → record tab card', 'recordFilled', 50_000, 1_000, 1.5),
         ...pair('edit → events card', 'editToEventsCard', 50_000, 1_000, 1.5),
         ...pair('events tab search', 'search', 50_000, 1_000, 1.5),
@@ -264,14 +294,18 @@ try {
     };
     for (const line of formatReport(report)) console.log(line);
     const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-    console.log('  medians by size (ms): cold start → record card | events tap → card | edit → events card | record tap → card | search');
+    console.log('  medians by size (ms): cold start → record card | events tap → card | edit → events card | record tap → card | search | tab tap → painted frame');
     for (const n of sizes) {
-      const keys = ['recordFilled', 'eventsFilled', 'editToEventsCard', 'recordTabCard', 'search'] as const;
+      const keys = ['recordFilled', 'eventsFilled', 'editToEventsCard', 'recordTabCard', 'search', 'tabSwitch'] as const;
       console.log(`    ${label(n).padEnd(14)} ${keys.map((k) => medianOf(of(n, k)).toFixed(1)).join(' | ')}`);
     }
     for (const n of sizes) {
       const heap = of(n, 'heapMB').sort((a, b) => a - b);
       console.log(`  JS heap after loading, ${label(n)}: ${heap[heap.length >> 1]!.toFixed(1)} MB (${heap[0]!.toFixed(1)}–${heap.at(-1)!.toFixed(1)})`);
+    }
+    if (results.has(10_000)) {
+      const switchMs = medianOf(of(10_000, 'tabSwitch'));
+      console.log(`  tab tap → next painted frame, 10,000 notes: ${switchMs.toFixed(1)} ms   goal ≤ 16 ms  ${switchMs <= 16 ? 'met' : 'NOT MET'}`);
     }
     if (results.has(50_000)) {
       const med = (n: number) => of(n, 'heapMB').sort((a, b) => a - b)[rounds >> 1]!;

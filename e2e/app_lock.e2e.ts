@@ -154,13 +154,11 @@ describe.each([
   it('is offered once after the privacy answer; "Turn it on" opens its settings', async () => {
     const p = profile();
     await installIn(p, language);
-    const shell = new RelationShell(await p.open('/'));
-    await shell.waitUntilShown();
-    await shell.openTab('me');
-    await shell.setConsent(true);
-    await expect.poll(() => p.log.filter((l) => l === '[console.log] [shell] consent stored: on').length).toBe(1);
-
-    const page = await p.reload();
+    await p.answerFirstRunYourself();
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    await page.getByTestId('privacy-agreement-checkbox').check();
+    await page.getByTestId('ai-data-sharing-allow').click();
     const intro = page.getByTestId('app-lock-intro');
     await intro.waitFor();
     expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe(language === 'zh' ? '隐私锁介绍' : 'Privacy lock intro');

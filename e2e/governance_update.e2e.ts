@@ -100,8 +100,6 @@ async function openWithConsent(profile: BrowserProfile): Promise<Page> {
   await page.reload({ waitUntil: 'load' });
   const reloaded = new RelationShell(page);
   await reloaded.waitUntilShown();
-  // With the notice answered, this start offers the app lock before the update check.
-  await reloaded.declineAppLockIntro();
   return page;
 }
 

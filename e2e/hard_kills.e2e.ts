@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { appUrl, ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
@@ -51,15 +52,17 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh' = 'en'): Pr
   await new RecordScreen(await p.open('/')).waitUntilShown();
   await probe.open(p.page);
   await p.page.evaluate(
-    async ({ path, value }) => {
+    async ({ path, value, flags }) => {
       const db = await window.kavraProbe.sql.open(path);
       try {
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+        // Past the first run, so its dialogs do not stand over the record tab.
+        for (const key of flags) await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
       } finally {
         await db.close();
       }
     },
-    { path: databasePath, value: language },
+    { path: databasePath, value: language, flags: pastFirstRunFlags },
   );
   return reopen(p);
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 async function seedJournal(page: Page, lang: 'en' | 'zh'): Promise<void> {
   await probe.open(page);
   await page.evaluate(
-    async ({ path, count, lang }) => {
+    async ({ path, count, lang, flags }) => {
       const db = await window.kavraProbe.sql.open(path);
       try {
         const userId = String((await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value']);
@@ -35,12 +36,14 @@ async function seedJournal(page: Page, lang: 'en' | 'zh'): Promise<void> {
           [count, userId],
         );
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
+        // Past the first run: its dialogs and the tabs' hints do not stand over the lists.
+        for (const key of flags) await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
         await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % 5), 'subject' FROM seq", [count]);
       } finally {
         await db.close();
       }
     },
-    { path: databasePath, count: noteCount, lang },
+    { path: databasePath, count: noteCount, lang, flags: pastFirstRunFlags },
   );
 }
 

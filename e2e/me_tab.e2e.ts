@@ -119,4 +119,34 @@ describe('the me tab', () => {
     expect(await page.getByTestId('feed-card-text').first().textContent()).toContain('Lunch with Ann');
     await shot(page, 'events-filtered-zh');
   });
+
+  it('under a larger browser text size takes two columns of figures, each label on its one line', async () => {
+    const p = profile();
+    await seedNotes(p, [{ id: 'n-a', text: 'Lunch with Ann by the river', at: new Date('2026-03-16T12:30:00+08:00') }]);
+    // The browser's font-size setting, one and a half times its default.
+    await p.context.addInitScript(() => {
+      const set = () => {
+        if (document.documentElement === null) return false;
+        document.documentElement.style.fontSize = '24px';
+        return true;
+      };
+      if (!set()) new MutationObserver((_, observer) => set() && observer.disconnect()).observe(document, { childList: true });
+    });
+    const page = await p.open('/');
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    const grid = page.getByTestId('usage-metrics-grid');
+    await grid.waitFor();
+    expect(await grid.evaluate((e) => getComputedStyle(e).gridTemplateColumns.split(' ').length)).toBe(2);
+    const labels = await page.locator('[data-testid^="usage-metric-"]:not([data-testid^="usage-metric-value-"])').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const label = cell.firstElementChild as HTMLElement;
+        return { fits: (label.firstElementChild as HTMLElement).offsetWidth <= label.clientWidth + 1, text: label.textContent };
+      }),
+    );
+    expect(labels).toHaveLength(6);
+    expect(labels.filter((l) => !l.fits)).toEqual([]);
+    await shot(page, 'me-large-text-zh');
+  });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { seriousAxeFindings } from './support/axe';
 import { useBrowserProfile } from './support/browser';
 import { RelationShell } from './screens/relation_shell';
@@ -29,7 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function seedJournal(page: Page, lang: 'en' | 'zh', nickname: string): Promise<void> {
   await probe.open(page);
   await page.evaluate(
-    async ({ path, lang, nickname }) => {
+    async ({ path, lang, nickname, flags }) => {
       const db = await window.kavraProbe.sql.open(path);
       try {
         const userId = String((await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value']);
@@ -43,11 +44,13 @@ async function seedJournal(page: Page, lang: 'en' | 'zh', nickname: string): Pro
           await db.run("INSERT INTO note_people (note_id, person_id, role) VALUES (?, 'p-nick', 'subject')", ['n-' + i]);
         }
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [lang]);
+        // Past the first run: its dialogs and the tabs' hints do not stand over the flow.
+        for (const key of flags) await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
       } finally {
         await db.close();
       }
     },
-    { path: databasePath, lang, nickname },
+    { path: databasePath, lang, nickname, flags: pastFirstRunFlags },
   );
 }
 

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
@@ -51,11 +52,15 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
   await new RecordScreen(await p.open('/')).waitUntilShown();
   await probe.open(p.page);
   await p.page.evaluate(
-    async ({ path, value, people }) => {
+    async ({ path, value, people, flags }) => {
       const db = await window.kavraProbe.sql.open(path);
       try {
         const userId = (await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value'] as string;
         await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+        // Past the first run, its hints seen but the confirm sheet's, which these flows answer.
+        for (const key of flags) {
+          await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
+        }
         for (const person of people) {
           await db.run('INSERT INTO people (id, user_id, name, aliases, created_at) VALUES (?, ?, ?, ?, ?)', [
             person.id,
@@ -69,7 +74,7 @@ async function freshInstall(p: BrowserProfile, language: 'en' | 'zh', people: re
         await db.close();
       }
     },
-    { path: databasePath, value: language, people },
+    { path: databasePath, value: language, people, flags: pastFirstRunFlags },
   );
   const record = new RecordScreen(await p.open('/'));
   await record.waitUntilShown();
@@ -143,6 +148,8 @@ const cases = {
     oneImage: '1 张图片',
     recordingNeedsSharing: '转录录音需要开启 AI 共享',
     recordingNoService: '没有配置语音转写服务',
+    stillNeedsSharing: /转录录音需要先开启 AI 共享：在「我」页打开。录音仍保存在卡片上。/,
+    stillNoService: /目前没有配置转写服务。录音仍保存在卡片上。/,
   },
   en: {
     locale: 'en-US',
@@ -161,6 +168,8 @@ const cases = {
     oneImage: '1 image',
     recordingNeedsSharing: 'Transcribing needs AI sharing',
     recordingNoService: 'No speech service is set up',
+    stillNeedsSharing: /needs AI sharing — turn it on in the Me tab\. The recording stays on its card\./,
+    stillNoService: /no speech service is configured\. The recording stays on its card\./,
   },
 } as const;
 
@@ -238,6 +247,10 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     // The recording is kept with a card of its own that says what transcribing it needs.
     await expect.poll(() => recordings.first().textContent()).toContain(given.recordingNeedsSharing);
     await shot(page, tag + '-no-cloud-audio-sharing-off');
+    // A tap on the recording's card while sharing is off sends nothing and says again what is needed.
+    await recordings.first().click();
+    await page.getByText(given.stillNeedsSharing).waitFor();
+    await expect.poll(() => recordings.first().textContent()).toContain(given.recordingNeedsSharing);
     // The card offers the switch; with sharing on there is still no image reader, and the card says so.
     await failed.click();
     await page.getByTestId('ai-sharing-offer-allow').click();
@@ -251,6 +264,13 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     expect(await page.getByTestId('cloud-audio-consent').count()).toBe(0);
     await expect.poll(() => recordings.first().textContent()).toContain(given.recordingNoService);
     await shot(page, tag + '-no-cloud-audio-no-service');
+    // The first recording's card, tapped with sharing now on, says what is still missing: a speech service.
+    // Cards are newest first: the first recording's is the last.
+    await expect.poll(() => recordings.last().textContent()).toContain(given.recordingNeedsSharing);
+    await recordings.last().click();
+    await page.getByText(given.stillNoService).waitFor();
+    await expect.poll(() => recordings.filter({ hasText: given.recordingNoService }).count()).toBe(2);
+    await shot(page, tag + '-no-cloud-audio-still-no-service');
     expect(await page.locator('body').innerText()).not.toMatch(canned);
 
     // The screenshot's capture is kept with its image, and each recording with its file, every refusal
@@ -258,7 +278,7 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     const journal = await journalDump(page);
     expect(journal.captures.map((c) => [c['status'], c['media_failure_code'], JSON.parse(String(c['media_paths'])).length, c['audio_path'] !== null])).toEqual([
       ['mediaRecognitionFailed', 'unavailable', 1, false],
-      ['mediaRecognitionFailed', 'consent', 1, true],
+      ['mediaRecognitionFailed', 'unavailable', 1, true],
       ['mediaRecognitionFailed', 'unavailable', 1, true],
     ]);
     expect(journal.notes).toEqual([]);

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { pastFirstRunFlags } from './support/first_run';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
@@ -72,14 +73,18 @@ async function freshRecordTab(p: BrowserProfile, language: 'en' | 'zh'): Promise
   await probe.serveIn(p.context);
   await new RecordScreen(await p.open('/')).waitUntilShown();
   await probe.open(p.page);
-  await p.page.evaluate(async (value) => {
+  await p.page.evaluate(async ({ value, flags }) => {
     const db = await window.kavraProbe.sql.open('/support/KavraPrivate/vimbo.sqlite');
     try {
       await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('language_preference', ?)", [value]);
+      // Past the first run, its hints seen but the confirm sheet's, which these flows answer.
+      for (const key of flags) {
+        await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
+      }
     } finally {
       await db.close();
     }
-  }, language);
+  }, { value: language, flags: pastFirstRunFlags });
   const record = new RecordScreen(await p.open('/'));
   await record.waitUntilShown();
   return record;

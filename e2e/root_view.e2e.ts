@@ -76,8 +76,6 @@ describe('the root view in the browser', () => {
 
     const reloaded = new RelationShell(await p.reload());
     await reloaded.waitUntilShown();
-    // With the notice answered, this start offers the app lock first.
-    await reloaded.declineAppLockIntro();
     // Consent already on at start: the backup starts again once the settings are loaded.
     await expect.poll(logged(p, '[cloud-backup] started'), poll).toBe(2);
     await reloaded.openTab('me');

@@ -69,6 +69,8 @@ describe.each(['en', 'zh'] as const)('the self profile against the model gateway
     const corrected = t('你开口前会先想清楚', 'You think it through before you speak');
     const asked = answerSelfProfiles(zh, [first, corrected]);
     const page = profile().page;
+    // The shell tells of a profile made in the background; this flow goes on without looking.
+    await page.addLocatorHandler(page.getByTestId('self-profile-auto-notice'), () => page.getByTestId('self-profile-notice-later').click());
     const url = new URL(appUrl());
     url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '2', language: lang }).toString();
     await page.goto(url.href, { waitUntil: 'load' });

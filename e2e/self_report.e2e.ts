@@ -17,7 +17,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.each(['en', 'zh'] as const)('the first-open self report in %s', (lang) => {
-  const profile = useBrowserProfile();
+  // A page of the stepper alone: the app's first-run answers are the test's own here.
+  const profile = useBrowserProfile({ firstRun: 'manual' });
   const t = (zh: string, en: string) => (lang === 'zh' ? zh : en);
 
   it('moves on after each answer, keeps the answers on "Skip for now" and closes', async () => {

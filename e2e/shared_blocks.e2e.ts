@@ -70,7 +70,7 @@ describe.each(['en', 'zh'] as const)('the shared blocks at phone size in %s', (l
     await page.getByTestId('delete-or-report-report').click();
     await page.getByTestId('bug-report-sheet').waitFor();
     await shot(page, `${lang}-dialog-report-sheet.png`);
-    await page.getByTestId('bug-report-sheet').getByRole('button').click();
+    await page.keyboard.press('Escape');
     await page.getByTestId('bug-report-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('delete-or-report-delete').click();
     await expect.poll(() => page.getByTestId('dialog-answer').textContent()).toBe('true');

@@ -21,6 +21,8 @@ import { MediaImportResult, type MediaImportService } from './features/relations
 import { asyncCaptureCoordinatorProvider } from './providers/capture_providers';
 import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
+import { privacyNoticeDecidedKey, privacyNoticeRunning } from './features/onboarding/privacy_notice';
+import { appLockIntroShownKey } from './features/settings/app_lock/app_lock_intro';
 
 let app: BootedApp | null = null;
 let logs: string[] = [];
@@ -28,6 +30,7 @@ let restoreLog: LogSink;
 
 beforeEach(() => {
   privacyNoticeSettled.value = false;
+  privacyNoticeRunning.value = false;
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
 });
@@ -51,6 +54,9 @@ async function startApp(
 ): Promise<Started> {
   const booted = (app = await bootNodeApp());
   if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
+  // An installation past its first run: the start-up notice and the app lock's introduction are answered.
+  await booted.values.database.appMetaDao.setFlag(privacyNoticeDecidedKey, true);
+  await booted.values.database.appMetaDao.setFlag(appLockIntroShownKey, true);
   const imports: string[] = [];
   const answer = options.importAnswer ?? (() => true);
   const importer: ImportSharedAudio = async (_navigator, _container, item) => {
@@ -246,5 +252,8 @@ describe('audio shared from another app', () => {
 async function flipConsent(on: boolean): Promise<void> {
   if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
   fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
-  if (on) fireEvent.click(await screen.findByTestId('privacy-notice-agree'));
+  if (on) {
+    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
+  }
 }

@@ -1,6 +1,12 @@
 import { createPublicKey } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
-import { APP_LOCK_SUPPORT_KEY_ENV_NAME, OPERATOR_API_ENV_NAME, SUPPORT_EMAIL_ENV_NAME } from '../src/core/config/build_env.ts';
+import {
+  APP_LOCK_SUPPORT_KEY_ENV_NAME,
+  isAllowedTipQrImage,
+  OPERATOR_API_ENV_NAME,
+  SUPPORT_EMAIL_ENV_NAME,
+  TIP_QR_IMAGE_ENV_NAME,
+} from '../src/core/config/build_env.ts';
 import { PRODUCTION_SLOTS, SECRET_ENV_NAMES, SECRET_SLOTS } from '../src/core/config/secrets.ts';
 
 /** The build constants that a production bundle must never carry: every vendor key and the gateway. */
@@ -10,13 +16,14 @@ export const DEVELOPMENT_ONLY_ENV_NAMES: readonly string[] = SECRET_SLOTS.filter
 
 /**
  * The only exposed constants a production build may have: the backend's URL and publishable key, the operator API,
- * and the app lock support's public key and address.
+ * the app lock support's public key and address, and where the operator's tip code image lives.
  */
 export const PRODUCTION_ENV_NAMES: readonly string[] = [
   ...PRODUCTION_SLOTS.map((slot) => SECRET_ENV_NAMES[slot]),
   OPERATOR_API_ENV_NAME,
   APP_LOCK_SUPPORT_KEY_ENV_NAME,
   SUPPORT_EMAIL_ENV_NAME,
+  TIP_QR_IMAGE_ENV_NAME,
 ];
 
 /** An ECDSA P-256 public key as base64 SubjectPublicKeyInfo, the form the app checks unlock codes with. */
@@ -124,6 +131,10 @@ export function secretsGuard(): Plugin {
       const operator = env[OPERATOR_API_ENV_NAME];
       if (isSet(operator) && !isAllowedOperatorAddress(operator!)) {
         throw new Error('Production build refused: ' + OPERATOR_API_ENV_NAME + ' must be an https address.');
+      }
+      const tipImage = env[TIP_QR_IMAGE_ENV_NAME];
+      if (isSet(tipImage) && !isAllowedTipQrImage(tipImage!)) {
+        throw new Error('Production build refused: ' + TIP_QR_IMAGE_ENV_NAME + ' must be a path of the app ("/…") or an https address.');
       }
     },
   };

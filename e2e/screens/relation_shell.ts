@@ -34,7 +34,10 @@ export class RelationShell extends ScreenObject {
     await this.openMeSection('privacy');
     if ((await this.consentSwitch.isChecked()) === on) return;
     await this.consentSwitch.click();
-    if (on) await this.testId('privacy-notice-agree').click();
+    if (on) {
+      await this.testId('privacy-agreement-checkbox').check();
+      await this.testId('ai-data-sharing-allow').click();
+    }
     await this.page.waitForFunction(
       ([id, want]) => (document.querySelector('[data-testid="' + id + '"]') as HTMLInputElement | null)?.checked === want,
       ['ai-data-sharing-toggle', on] as const,

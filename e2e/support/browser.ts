@@ -42,6 +42,42 @@ export interface ProfileOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** The app's service worker registers by default; 'block' keeps pages uncontrolled (for tests that route the app's origin). */
   readonly serviceWorkers?: 'allow' | 'block';
+  /**
+   * 'answer' (the default): the one-time dialogs of a fresh install are
+   * answered as a user in a hurry would, whenever one stands in the way of
+   * an action: the privacy notice declined, the app lock's introduction put
+   * off, the first-open self report and demo skipped. 'manual' leaves them to the test.
+   */
+  readonly firstRun?: 'answer' | 'manual';
+}
+
+/** The one-time dialogs of a first run, and the button that answers each. */
+export const firstRunAnswers = [
+  { overlay: '[data-testid="privacy-notice"][data-dismissible="false"]', answer: 'ai-data-sharing-decline' },
+  { overlay: '[data-testid="app-lock-intro"]', answer: 'app-lock-intro-later' },
+  { overlay: '[data-testid="self-report-dialog"]', answer: 'self-report-skip' },
+  { overlay: '[data-testid="guided-demo-flow"]', answer: 'guided-demo-skip' },
+] as const;
+
+/**
+ * Answers each of a fresh install's one-time dialogs once, whenever it
+ * stands in the way of an action on `page`; `answered` keeps which ones are
+ * done, so a later dialog of the same kind (a replayed demo) is the test's.
+ */
+export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), log: (line: string) => void = () => undefined): void {
+  for (const { overlay, answer } of firstRunAnswers) {
+    if (answered.has(overlay)) continue;
+    page
+      .addLocatorHandler(
+        page.locator(overlay),
+        async () => {
+          answered.add(overlay);
+          await page.getByTestId(answer).click();
+        },
+        { times: 1 },
+      )
+      .catch((e: Error) => log('[first-run] ' + e.message));
+  }
 }
 
 /**
@@ -53,6 +89,8 @@ export class BrowserProfile {
   /** Console lines, page errors and failed requests of every page, for failing tests. */
   readonly log: string[] = [];
   private current: BrowserContext | null = null;
+  /** First-run dialogs already answered on this profile: they do not come again, and a later one of the same kind is the test's. */
+  private readonly answered = new Set<string>();
 
   private constructor(
     readonly userDataDir: string,
@@ -82,6 +120,14 @@ export class BrowserProfile {
     const page = this.context.pages()[0];
     if (page === undefined) throw new Error('The browser of this profile has no open page');
     return page;
+  }
+
+  /** From now on the test answers the first run's dialogs itself. */
+  async answerFirstRunYourself(): Promise<void> {
+    for (const { overlay } of firstRunAnswers) this.answered.add(overlay);
+    for (const page of this.context.pages()) {
+      for (const { overlay } of firstRunAnswers) await page.removeLocatorHandler(page.locator(overlay));
+    }
   }
 
   /** Opens `path` of the served app in the first page and waits for the document to load. */
@@ -182,8 +228,13 @@ export class BrowserProfile {
       page.on('requestfailed', (r) => this.log.push(`[requestfailed] ${r.url()} ${r.failure()?.errorText ?? ''}`));
       page.on('crash', () => this.log.push('[crash] the page crashed'));
     };
+    const answerFirstRun = (page: Page) => {
+      if (o.firstRun !== 'manual') answerFirstRunOn(page, this.answered, (line) => this.log.push(line));
+    };
     context.pages().forEach(watch);
+    context.pages().forEach(answerFirstRun);
     context.on('page', watch);
+    context.on('page', answerFirstRun);
     this.current = context;
   }
 }

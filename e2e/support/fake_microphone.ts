@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, chromiumSandbox } from '../../scripts/chromium.mjs';
-import { chromiumExecutable, defaultWaitMs } from './browser';
+import { answerFirstRunOn, chromiumExecutable, defaultWaitMs } from './browser';
 
 /** A mono 16-bit PCM WAV of `seconds`, one sample per call of `sampleAt(t)` (t in seconds). */
 export function monoWav(seconds: number, sampleAt: (t: number) => number, sampleRate = 48_000): Buffer {
@@ -78,6 +78,7 @@ export async function openMicrophonePage(browser: Browser, url: string, options:
   await context.grantPermissions(['microphone']);
   context.setDefaultTimeout(defaultWaitMs);
   const page = await context.newPage();
+  answerFirstRunOn(page);
   await page.goto(url, { waitUntil: 'load' });
   return page;
 }

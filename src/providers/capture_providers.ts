@@ -1,11 +1,13 @@
 /** The long-lived capture services: the capture engine and its background queue. */
 import { provider } from '../core/di';
-import { currentUserIdProvider } from '../core/startup/startup_providers';
+import { currentUserIdProvider, databaseProvider } from '../core/startup/startup_providers';
+import { settingsProvider } from '../features/settings/settings_controller';
 import { AsyncCaptureCoordinator } from '../features/relations/domain/capture/async_capture_coordinator';
+import { cloudAudioConsentKey, type KeptRecordingTranscription } from '../features/relations/domain/capture/kept_recording';
 import { RelationCaptureController } from '../features/relations/domain/capture/relation_capture_controller';
 import { llmProvider } from './ai_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
-import { imageCaptureRecognitionServiceProvider } from './media_providers';
+import { audioImportTranscriberProvider, audioTranscriptionConfiguredProvider, imageCaptureRecognitionServiceProvider } from './media_providers';
 import { noteProcessingServiceProvider } from './note_processing_providers';
 import { speechRecognizerProvider, voiceRecorderProvider } from './speech_providers';
 
@@ -24,10 +26,33 @@ export const relationCaptureProvider = provider<RelationCaptureController>(
   { name: 'relationCaptureProvider' },
 );
 
+/**
+ * Transcription of a kept recording from its card, through the same consented
+ * transcriber the audio import uses; settings are read at each tap, not
+ * watched, so turning AI sharing on takes effect at once.
+ */
+export const keptRecordingTranscriptionProvider = provider<KeptRecordingTranscription>(
+  (ref) => {
+    const container = ref.container;
+    const transcriber = ref.watch(audioImportTranscriberProvider);
+    return {
+      missing: () => (!container.read(settingsProvider).consent ? 'consent' : !container.read(audioTranscriptionConfiguredProvider) ? 'unavailable' : null),
+      cloudAllowed: () => container.read(databaseProvider).appMetaDao.flag(cloudAudioConsentKey),
+      localeId: () => {
+        const stt = container.read(settingsProvider).sttLocale;
+        return stt === 'system' ? '' : stt;
+      },
+      transcribe: (file, allowCloud, localeId) => transcriber.transcribe(file, allowCloud, localeId),
+    };
+  },
+  { name: 'keptRecordingTranscriptionProvider' },
+);
+
 /** The background capture queue; a new one rebuilds its tasks from the open captures. */
 export const asyncCaptureCoordinatorProvider = provider<AsyncCaptureCoordinator>(
   (ref) => {
     const coordinator = new AsyncCaptureCoordinator({
+      recordingTranscription: ref.watch(keptRecordingTranscriptionProvider),
       capture: ref.watch(relationCaptureProvider),
       repository: ref.watch(relationRepositoryProvider),
       userId: ref.watch(currentUserIdProvider),

@@ -3,25 +3,33 @@ import { authUserProvider } from '../core/auth/auth_providers';
 import type { ProviderContainer } from '../core/di';
 import { remoteGovernanceProvider } from '../core/remote_config/remote_governance_controller';
 import { lifecycleSourceProvider } from '../core/startup/platform_providers';
-import { maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
+import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
+import { flagStoreProvider } from '../core/storage/flag_store';
+import { slidePush } from '../core/ui/slide_push';
 import { maybeShowAppUpdateNotice } from '../core/update/app_update_notice_outlet';
-import { maybeShowPrivacyNotice, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
-import type { NavigatorController } from '../core/nav/navigator';
-import type { OverlayController } from '../core/ui/overlay_host';
+import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
+import { pageRoutesProvider } from '../features/relations/presentation/shared/page_routes';
+import { feedRowsProvider, peopleSummariesProvider } from '../features/relations/presentation/state/relation_providers';
+import { showSelfProfileAutoNotice } from '../features/relations/presentation/self/self_profile_notice';
 import { maybeShowAppLockIntro } from '../features/settings/app_lock/app_lock_intro';
 import { settingsProvider, uiLanguageProvider } from '../features/settings/settings_controller';
+import { privacyNoticeSettled } from '../features/shell/privacy_notice';
 import type { RelationShellServices } from '../features/shell/relation_shell_state';
 import { shellTabProvider } from '../features/shell/shell_tab';
 import { startPromptConfig } from './ai_providers';
+import { relationRepositoryProvider } from './core_providers';
+import { noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
+import { pushNotificationProvider } from './push_providers';
+import { shellOnboarding, type ShellHosts } from './shell_onboarding';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
 
-/** Where the shell's first-run dialogs and pages show. */
-export interface ShellHosts {
-  readonly navigator: NavigatorController;
-  readonly overlay: OverlayController;
-}
+export type { ShellHosts } from './shell_onboarding';
 
-export function relationShellServices(container: ProviderContainer, hosts: ShellHosts): RelationShellServices {
+/** The decision flag of the earlier privacy notice: an installation that has it is not on its first open. */
+export const legacyPrivacyDecidedKey = 'ai_data_sharing_notice.v2_decided';
+
+export function relationShellServices(container: ProviderContainer, hosts: ShellHosts, stillShown: () => boolean): RelationShellServices {
+  const zh = () => container.read(uiLanguageProvider) === 'zh';
   return {
     lifecycle: container.read(lifecycleSourceProvider),
     consent: () => container.read(settingsProvider).consent,
@@ -35,7 +43,14 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
         },
         { fireImmediately: true },
       ),
-    watchAccount: (listener) => container.listen(authUserProvider, () => listener()),
+    watchSnapshotSources: (listener) => {
+      const stops = [
+        container.listen(feedRowsProvider, () => listener()),
+        container.listen(peopleSummariesProvider, () => listener()),
+        container.listen(authUserProvider, () => listener()),
+      ];
+      return () => stops.forEach((stop) => stop());
+    },
     analytics: () => container.read(productAnalyticsProvider),
     usage: () => container.read(localUsageTrackerProvider),
     snapshots: () => container.read(debugSnapshotProvider),
@@ -45,11 +60,42 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     showTab: (index) => {
       container.read(shellTabProvider.notifier).state = index;
     },
-    showPrivacyNotice: () => maybeShowPrivacyNotice(container),
-    startAuthBackend: (stillWanted) => startAuthBackendUnderConsent(container, stillWanted),
-    showUpdateNotice: () => maybeShowAppUpdateNotice(container),
+    isFirstOpen: async () => {
+      const flags = container.read(flagStoreProvider);
+      if (await flags.get(legacyPrivacyDecidedKey)) return false;
+      return !(await flags.get(privacyNoticeDecidedKey));
+    },
+    showPrivacyNotice: (stillShown) => maybeShowPrivacyNotice({ overlay: hosts.overlay, mounted: stillShown, zh: zh() }, container),
+    privacyNoticeSettled: () => privacyNoticeSettled.value,
+    startAuthBackend: (stillShown) => startAuthBackendUnderConsent(container, stillShown),
+    showAppLockIntro: (stillShown) => maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
+    showFirstOpenSelfReport: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenSelfReport(hosts, container, isFirstOpen, stillShown),
+    push: () => container.read(pushNotificationProvider),
+    showFirstOpenGuide: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenGuide(hosts, container, isFirstOpen, stillShown),
     startPromptConfig: () => startPromptConfig(container),
-    showAppLockIntro: (stillShown) =>
-      maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, container.read(uiLanguageProvider) === 'zh'),
+    showUpdateNotice: () => maybeShowAppUpdateNotice(container),
+    resumeNoteJobs: () => container.read(noteProcessingServiceProvider).resumeQuotaPausedJobs(),
+    resumeChatJobs: async () => {
+      // The chat's services load with the chat page; resuming its deferred replies fetches them then.
+      const { chatReplyServiceProvider } = await import('./chat_providers');
+      await container.read(chatReplyServiceProvider).resumeQuotaPausedJobs();
+    },
+    autoGenerateSelfProfile: () => container.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile(),
+    selfProfileNotices: {
+      // Read at each subscription: the bus belongs to the container's current processing service.
+      subscribe: (listener) => container.read(selfProfileAutoNoticeBusProvider).stream.subscribe(listener),
+    },
+    selfProfileBasedOnCount: async () => {
+      const profile = await container.read(relationRepositoryProvider).getSelfProfile(container.read(currentUserIdProvider));
+      return profile === null ? null : profile.basedOnCount;
+    },
+    showSelfProfileNotice: (basedOnCount, event) => showSelfProfileAutoNotice(hosts.overlay, basedOnCount, event, zh()),
+    openSelfProfilePage: async () => {
+      await slidePush(hosts.navigator, container.read(pageRoutesProvider).selfProfilePage());
+    },
+    openFunctionOverview: () => shellOnboarding.showFunctionOverview(hosts, container, stillShown),
+    openEventChat: async (noteId) => {
+      await slidePush(hosts.navigator, container.read(pageRoutesProvider).chatPage('note', noteId));
+    },
   };
 }

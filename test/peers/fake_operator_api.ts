@@ -22,12 +22,19 @@ export interface OperatorRequest {
   readonly path: string;
   readonly query: Readonly<Record<string, string>>;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The parsed JSON body of a POST, else null. */
+  readonly body: unknown;
 }
+
+/** The push endpoints: device-token registration, disable and click reports (POST, JSON). */
+export const operatorPushPaths = ['/api/public/push/device-token', '/api/public/push/disable', '/api/public/push/click'] as const;
+export type OperatorPushPath = (typeof operatorPushPaths)[number];
 
 /**
  * The operator's public web API on 127.0.0.1: GET /api/public/config gives the
- * governance document. Answers are scripted per test (a queue, then the
- * default) and every request is recorded.
+ * governance document; POSTs to the push endpoints register, disable and
+ * report clicks. Answers are scripted per test (a queue, then the default;
+ * the push endpoints each have their own) and every request is recorded.
  */
 export class FakeOperatorApi {
   readonly requests: OperatorRequest[] = [];
@@ -35,6 +42,12 @@ export class FakeOperatorApi {
   bodyBytesSent = 0;
   private readonly script: OperatorAnswer[] = [];
   private defaultAnswer: OperatorAnswer = { kind: 'json', body: { schemaVersion: 1, revision: 0, configs: {} } };
+  private readonly pushScript = new Map<OperatorPushPath, OperatorAnswer[]>();
+  private readonly pushDefaults = new Map<OperatorPushPath, OperatorAnswer>([
+    ['/api/public/push/device-token', { kind: 'json', body: { testCode: 'T-1001' } }],
+    ['/api/public/push/disable', { kind: 'json', body: { ok: true } }],
+    ['/api/public/push/click', { kind: 'json', body: { ok: true } }],
+  ]);
   private readonly sockets = new Set<Socket>();
   private readonly stalled = new Set<ServerResponse>();
   private lifetime: ReturnType<typeof realSetTimeout> | undefined;
@@ -87,6 +100,22 @@ export class FakeOperatorApi {
     return this.script.length;
   }
 
+  /** Answers the next requests to a push endpoint in order; afterwards its default answer. */
+  enqueuePush(path: OperatorPushPath, ...answers: OperatorAnswer[]): this {
+    this.pushScript.set(path, [...(this.pushScript.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  setPushDefault(path: OperatorPushPath, answer: OperatorAnswer): this {
+    this.pushDefaults.set(path, answer);
+    return this;
+  }
+
+  /** The POSTs received on a push endpoint, oldest first. */
+  pushRequests(path: OperatorPushPath): OperatorRequest[] {
+    return this.requests.filter((r) => r.method === 'POST' && r.path === path);
+  }
+
   get configRequests(): OperatorRequest[] {
     return this.requests.filter((r) => r.path === '/api/public/config');
   }
@@ -106,11 +135,33 @@ export class FakeOperatorApi {
     url.searchParams.forEach((value, key) => {
       query[key] = value;
     });
-    this.requests.push({ method: req.method ?? 'GET', path: url.pathname, query, headers: { ...req.headers } });
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = null;
+      if (text !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = text;
+        }
+      }
+      this.requests.push({ method: req.method ?? 'GET', path: url.pathname, query, headers: { ...req.headers }, body });
+      this.route(req, res, url);
+    });
+  }
+
+  private route(req: IncomingMessage, res: ServerResponse, url: URL): void {
     res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET', 'access-control-allow-headers': '*' }).end();
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': '*' }).end();
+      return;
+    }
+    const pushPath = operatorPushPaths.find((p) => p === url.pathname);
+    if (req.method === 'POST' && pushPath !== undefined) {
+      const queued = this.pushScript.get(pushPath)?.shift();
+      this.answer(res, queued ?? this.pushDefaults.get(pushPath)!);
       return;
     }
     if (req.method !== 'GET' || url.pathname !== '/api/public/config') {

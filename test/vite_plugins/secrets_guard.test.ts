@@ -58,6 +58,7 @@ describe('secretsGuard', () => {
       'VITE_OPERATOR_API_URL',
       'VITE_APP_LOCK_SUPPORT_KEY',
       'VITE_SUPPORT_EMAIL',
+      'VITE_TIP_QR_IMAGE',
     ]);
     await writeFile(join(root, '.env'), backend + 'VITE_OPERATOR_API_URL=https://ops.example\nVITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
     await expect(resolve('build', 'production')).resolves.toBeTruthy();
@@ -112,6 +113,18 @@ describe('secretsGuard', () => {
     const outcome = resolve('build', 'production');
     if (allowed) await expect(outcome).resolves.toBeTruthy();
     else await expect(outcome).rejects.toThrow('Production build refused: VITE_OPERATOR_API_URL must be an https address.');
+  });
+
+  it.each([
+    ['/assets/images/kavra_wechat_tip.jpg', true],
+    ['https://cdn.example/tip.jpg', true],
+    ['http://cdn.example/tip.jpg', false],
+    ['//cdn.example/tip.jpg', false],
+  ])('a production build with the tip code at %s goes through: %s', async (image, allowed) => {
+    await writeFile(join(root, '.env'), backend + 'VITE_TIP_QR_IMAGE=' + image + '\n');
+    const outcome = resolve('build', 'production');
+    if (allowed) await expect(outcome).resolves.toBeTruthy();
+    else await expect(outcome).rejects.toThrow('Production build refused: VITE_TIP_QR_IMAGE must be a path of the app');
   });
 
   it('lets support’s public key through a production build, and refuses one that cannot check a code', async () => {

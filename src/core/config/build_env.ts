@@ -9,6 +9,24 @@ export const APP_LOCK_SUPPORT_KEY_ENV_NAME = 'VITE_APP_LOCK_SUPPORT_KEY';
 export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
 
 /**
+ * The build constant naming the operator's WeChat payment code image (a path
+ * of the built app, such as "/assets/images/kavra_wechat_tip.jpg", or an https
+ * address). A build without it has no tip sheet.
+ */
+export const TIP_QR_IMAGE_ENV_NAME = 'VITE_TIP_QR_IMAGE';
+
+/** A path of the app itself ("/…", not "//…") or an https address: the only places the tip code is loaded from. */
+export function isAllowedTipQrImage(value: string): boolean {
+  const text = value.trim();
+  if (text.startsWith('/')) return !text.startsWith('//') && !text.includes('\\');
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A constant read where the runtime may have no build constants at all
  * (plain Node has no `import.meta.env`).
  */
@@ -41,5 +59,6 @@ export function bundledBuildEnv(): BuildEnv {
     VITE_OPERATOR_API_URL: constant(() => import.meta.env.VITE_OPERATOR_API_URL),
     VITE_APP_LOCK_SUPPORT_KEY: constant(() => import.meta.env.VITE_APP_LOCK_SUPPORT_KEY),
     VITE_SUPPORT_EMAIL: constant(() => import.meta.env.VITE_SUPPORT_EMAIL),
+    VITE_TIP_QR_IMAGE: constant(() => import.meta.env.VITE_TIP_QR_IMAGE),
   };
 }

@@ -120,7 +120,8 @@ function build(palette: VimboColors, brightness: Brightness): Theme {
     vimbo: palette,
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: palette.background, color: palette.ink } },
+        // A word longer than its line (a model's run-on text, a pasted link) breaks instead of leaving the screen.
+        styleOverrides: { body: { backgroundColor: palette.background, color: palette.ink, overflowWrap: 'break-word' } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

@@ -6,6 +6,9 @@ import { debugLog, errorTypeName } from '../../core/log';
 import { databaseProvider, secretsProvider } from '../../core/startup/startup_providers';
 import { flagStoreProvider } from '../../core/storage/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
+import type { OverlayController } from '../../core/ui/overlay_host';
+import { meLaunchersProvider } from '../relations/presentation/self/me_settings';
+import { showPrivacyNotice } from './privacy_notice_dialog';
 import { privacyNoticeSettled } from '../shell/privacy_notice';
 
 /** Set once the user has answered the privacy and AI notice (either way). */
@@ -14,37 +17,44 @@ export const privacyNoticeDecidedKey = 'privacy_and_ai_notice.v3_decided';
 /** What these steps need of a ref or of the container. */
 export type ProviderAccess = Pick<Ref, 'read' | 'invalidate'>;
 
-let running: Promise<void> | null = null;
-
-/**
- * The privacy-notice step of the shell's first run; one at a time (a second
- * call shares the running one). Marks the notice as settled on every way out,
- * failures included, so the root view's shared-audio drain is never held back
- * for good.
- *
- * Until the notice screen exists, an undecided notice is left undecided and
- * consent stays as it is: the step only empties the event outbox, as it does
- * before the notice is shown.
- */
-export function maybeShowPrivacyNotice(ref: ProviderAccess): Promise<void> {
-  if (running !== null) return running;
-  const run = showOnce(ref).finally(() => {
-    running = null;
-  });
-  running = run;
-  return run;
+/** Where the start-up notice shows, and whether the screen that asked for it is still shown. */
+export interface PrivacyNoticeHost {
+  readonly overlay: OverlayController;
+  mounted(): boolean;
+  readonly zh: boolean;
 }
 
-async function showOnce(ref: ProviderAccess): Promise<void> {
+/** A run of the gate is in progress. */
+export const privacyNoticeRunning = { value: false };
+
+/**
+ * The start-up notice, until the user has answered it once. A second call
+ * while one runs returns at once. Marks the notice as settled on every way
+ * out, failures included, so the work that waits for it is never held back
+ * for good; the failure still reaches the caller.
+ */
+export async function maybeShowPrivacyNotice(host: PrivacyNoticeHost, ref: ProviderAccess): Promise<void> {
+  if (privacyNoticeRunning.value) return;
+  privacyNoticeRunning.value = true;
   try {
-    if (await ref.read(flagStoreProvider).get(privacyNoticeDecidedKey)) return;
+    const flags = ref.read(flagStoreProvider);
+    if (await flags.get(privacyNoticeDecidedKey)) return;
+    if (!host.mounted()) return;
     try {
       // Nothing recorded before the answer may leave the device.
       await ref.read(databaseProvider).analyticsDao.clear();
     } catch {
-      // Best effort: the outbox is cleared again at the next start.
+      // Best effort: the notice still shows, and the outbox is cleared again at the next start.
     }
+    if (!host.mounted()) return;
+    const launcher = ref.read(meLaunchersProvider);
+    const answer = await showPrivacyNotice(host.overlay, { zh: host.zh, launch: (url) => launcher.launchUrl(url) });
+    if (answer === null) return;
+    await applyPrivacyConsent(ref, answer);
+    await flags.set(privacyNoticeDecidedKey, true);
+    debugLog('[privacy] notice answered: ' + (answer ? 'agree' : 'decline'));
   } finally {
+    privacyNoticeRunning.value = false;
     privacyNoticeSettled.value = true;
   }
 }

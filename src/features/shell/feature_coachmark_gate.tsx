@@ -1,65 +1,163 @@
-/** Shows its child and, once, a coachmark card over it while the guide should show; confirming or closing completes the guide. */
+/**
+ * Coachmarks: a one-time hint card over a screen. The gate asks the app's one
+ * feature guide whether its hint may show, and drops answers that come back
+ * after the screen changed its guide or went away.
+ */
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState, type ReactNode } from 'react';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
 import { logFailure } from '../../core/log';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { useLocalised } from '../../l10n/l10n';
 import { featureGuideControllerProvider } from '../../providers/feature_guide_providers';
+import { productAnalyticsProvider } from '../../providers/telemetry_providers';
 import type { FeatureGuideId } from './feature_guide_controller';
 
-export function FeatureCoachmarkGate({ id, title, body, children, bottomOffset = 16 }: { id: FeatureGuideId; title: string; body: string; children: ReactNode; bottomOffset?: number }) {
-  const c = useVimboColors();
-  const guides = useContainer().read(featureGuideControllerProvider);
-  const [showing, setShowing] = useState(false);
-  const gotIt = useLocalised('知道了', 'Got it');
-  const closeLabel = useLocalised('关闭', 'Close');
+/** How the wrapped content is sized: filling the gate, or by its own content. */
+export type CoachmarkFit = 'fill' | 'own';
+
+export interface FeatureCoachmarkGateProps {
+  readonly id: FeatureGuideId;
+  readonly title: string;
+  readonly body: string;
+  /** The screen's own finding that the user already did what the hint teaches. */
+  readonly completed?: boolean;
+  /** CSS px between the hint and the bottom of the gate. */
+  readonly bottomOffset?: number;
+  readonly fit?: CoachmarkFit;
+  /** True while the screen cannot tell yet whether the user did it; no check runs meanwhile. */
+  readonly waiting?: boolean;
+  readonly children?: ReactNode;
+}
+
+export function FeatureCoachmarkGate({ id, title, body, completed = false, waiting = false, bottomOffset = 76, fit = 'fill', children }: FeatureCoachmarkGateProps) {
+  const container = useContainer();
+  const guides = container.read(featureGuideControllerProvider);
+  const [visible, setVisible] = useState(false);
+  const visibleRef = useRef(false);
+  const generation = useRef(0);
+  const alive = useRef(false);
+
+  const show = (value: boolean) => {
+    visibleRef.current = value;
+    setVisible(value);
+  };
+
   useEffect(() => {
-    let live = true;
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A new guide or a new finding starts a new check; leaving hands a shown hint back.
+  useEffect(() => {
+    const mine = ++generation.current;
+    if (waiting) return;
     guides
-      .shouldShow(id)
-      .then((show) => {
-        if (live) setShowing(show);
+      .shouldShow(id, completed)
+      .then((answer) => {
+        if (alive.current && generation.current === mine) {
+          show(answer);
+          if (answer) {
+            container
+              .read(productAnalyticsProvider)
+              .track('guideShown', { guide_id: id })
+              .catch(logFailure('[guide] analytics failed: '));
+          }
+        } else if (answer) {
+          guides.release(id);
+        }
       })
       .catch(logFailure('[guide] check failed: '));
     return () => {
-      live = false;
-      // A guide that was offered but not answered lets the next one show.
-      guides.release(id);
+      generation.current++;
+      if (visibleRef.current) guides.release(id);
+      visibleRef.current = false;
+      setVisible(false);
     };
+  }, [guides, container, id, completed, waiting]);
+
+  // Completed or reset elsewhere while on screen: the hint goes.
+  useEffect(() => {
+    const onChange = () => {
+      if (alive.current && visibleRef.current && guides.activeGuide !== id) show(false);
+    };
+    guides.addListener(onChange);
+    return () => guides.removeListener(onChange);
   }, [guides, id]);
-  const complete = () => {
-    setShowing(false);
-    guides.complete(id).catch(logFailure('[guide] complete failed: '));
+
+  const dismiss = (action: 'done' | 'close') => {
+    container
+      .read(productAnalyticsProvider)
+      .track('guideDismissed', { guide_id: id, action })
+      .catch(logFailure('[guide] analytics failed: '));
+    guides
+      .complete(id)
+      .then(() => {
+        if (alive.current) show(false);
+      })
+      .catch(logFailure('[guide] complete failed: '));
   };
+
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+    <Box
+      data-testid={'coachmark-gate-' + id}
+      sx={
+        fit === 'fill'
+          ? { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }
+          : { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }
+      }
+    >
       {children}
-      {showing && (
-        <Box
-          role="dialog"
-          aria-label={title}
-          data-testid={'coachmark-' + id}
-          sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 2, p: '14px 14px 10px', borderRadius: '14px', bgcolor: c.ink, boxShadow: '0 8px 24px rgba(0,0,0,0.18)' }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
-            <Box sx={{ flex: 1, ...AppType.ui(c.surface, { fontSize: 15, weight: 700 }) }}>{title}</Box>
-            <IconButton size="small" aria-label={closeLabel} onClick={complete} sx={{ color: c.surface, mt: '-4px' }}>
-              <CloseRounded fontSize="small" />
-            </IconButton>
-          </Box>
-          <Box sx={{ mt: '6px', ...AppType.ui(c.surface, { fontSize: 13.5, height: 1.5, weight: 400 }), opacity: 0.85 }}>{body}</Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '6px' }}>
-            <ButtonBase onClick={complete} sx={{ px: '14px', height: 34, borderRadius: '10px', bgcolor: c.accent, ...AppType.ui(c.onPrimary, { fontSize: 14, weight: 700 }) }}>
-              {gotIt}
-            </ButtonBase>
-          </Box>
+      {visible && (
+        <Box data-testid={'coachmark-' + id} sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
+          <FeatureCoachmark title={title} body={body} onDone={() => dismiss('done')} onClose={() => dismiss('close')} />
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The hint card: title, help line, "Got it" and a close button. */
+export function FeatureCoachmark({ title, body, onDone, onClose }: { title: string; body: string; onDone: () => void; onClose: () => void }) {
+  const c = useVimboColors();
+  const gotIt = useLocalised('知道了', 'Got it');
+  const dismissTips = useLocalised('关闭使用提示', 'Dismiss tips');
+  return (
+    <Paper
+      elevation={8}
+      role="group"
+      aria-label={title + '。' + body}
+      data-testid="feature-coachmark"
+      sx={{ borderRadius: '14px', border: '1px solid ' + alpha(c.accent, 0.35), bgcolor: c.surface, backgroundImage: 'none', contain: 'paint' }}
+    >
+      <Box data-testid="feature-coachmark-golden" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px', p: '10px 10px 10px 14px' }}>
+        <AutoAwesomeRounded aria-hidden sx={{ fontSize: 18, color: c.accent, mt: '2px' }} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={AppType.ui(c.ink, { fontSize: 14, weight: 600 })}>{title}</Box>
+          <Box sx={{ mt: '4px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, height: 1.45, weight: 400 }) }}>{body}</Box>
+          <ButtonBase
+            onClick={onDone}
+            sx={{ alignSelf: 'flex-end', minHeight: 44, minWidth: 44, px: '10px', mb: '-8px', borderRadius: '8px', ...AppType.ui(c.accent, { fontSize: 12.5, weight: 600 }) }}
+          >
+            {gotIt}
+          </ButtonBase>
+        </Box>
+        <Tooltip title={dismissTips}>
+          <IconButton aria-label={dismissTips} onClick={onClose} sx={{ width: 44, height: 44, m: '-10px -10px 0 0', color: c.inkTertiary }}>
+            <CloseRounded sx={{ fontSize: 17 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Paper>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openJournal, type JournalFixture } from '../../../test/support/relation_store_db';
-import { FeatureGuideController } from './feature_guide_controller';
+import { FEATURE_GUIDE_IDS, FeatureGuideController } from './feature_guide_controller';
 
 let journal: JournalFixture;
 beforeEach(async () => {
@@ -13,16 +13,49 @@ afterEach(async () => {
 describe('coachmarks', () => {
   it('show one at a time and never again once completed, until reset', async () => {
     const guides = new FeatureGuideController(journal.db.appMetaDao);
-    expect(await guides.shouldShow('record')).toBe(true);
-    expect(await guides.shouldShow('confirmPeople')).toBe(false);
+    expect(await guides.shouldShow('record', false)).toBe(true);
+    expect(await guides.shouldShow('confirmPeople', false)).toBe(false);
     await guides.complete('record');
     expect(await journal.db.appMetaDao.get('guide.record.v1')).toBe('true');
-    expect(await guides.shouldShow('confirmPeople')).toBe(true);
+    expect(await guides.shouldShow('confirmPeople', false)).toBe(true);
     guides.release('confirmPeople');
 
     const afterRestart = new FeatureGuideController(journal.db.appMetaDao);
-    expect(await afterRestart.shouldShow('record')).toBe(false);
+    expect(await afterRestart.shouldShow('record', false)).toBe(false);
     await afterRestart.resetAll();
-    expect(await afterRestart.shouldShow('record')).toBe(true);
+    for (const id of FEATURE_GUIDE_IDS) expect(await journal.db.appMetaDao.get('guide.' + id + '.v1')).toBe('false');
+    expect(await afterRestart.shouldShow('record', false)).toBe(true);
+  });
+
+  it('two guides asking at once: the first flag read to finish wins, the other stays hidden after the winner is done', async () => {
+    const guides = new FeatureGuideController(journal.db.appMetaDao);
+    const [events, people] = await Promise.all([guides.shouldShow('events', false), guides.shouldShow('people', false)]);
+    expect([events, people]).toEqual([true, false]);
+    expect(guides.activeGuide).toBe('events');
+    await guides.complete('events');
+    expect(guides.activeGuide).toBeNull();
+    // The loser learns nothing by itself; it shows on its next check.
+    expect(await guides.shouldShow('people', false)).toBe(true);
+  });
+
+  it('a screen that finds the lesson learnt stores the guide at once and gets no hint', async () => {
+    const guides = new FeatureGuideController(journal.db.appMetaDao);
+    let told = 0;
+    guides.addListener(() => told++);
+    expect(await guides.shouldShow('people', true)).toBe(false);
+    expect(await journal.db.appMetaDao.get('guide.people.v1')).toBe('true');
+    expect(told).toBe(1);
+    expect(await guides.shouldShow('people', false)).toBe(false);
+  });
+
+  it('release hands back only the guide that holds the right, and completes nothing', async () => {
+    const guides = new FeatureGuideController(journal.db.appMetaDao);
+    expect(await guides.shouldShow('me', false)).toBe(true);
+    guides.release('record');
+    expect(guides.activeGuide).toBe('me');
+    guides.release('me');
+    expect(guides.activeGuide).toBeNull();
+    expect(await journal.db.appMetaDao.get('guide.me.v1')).toBeNull();
+    expect(await guides.shouldShow('me', false)).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import type { ProviderContainer } from '../../core/di';
 import { ProviderScope } from '../../core/di/react';
 import { bootNodeApp, type BootedApp } from '../../../test/support/booted_app';
 import { operatorApiBaseUrlProvider } from '../../core/remote_config/remote_governance_controller';
-import { privacyNoticeDecidedKey } from '../onboarding/privacy_notice';
+import { privacyNoticeDecidedKey, privacyNoticeRunning } from '../onboarding/privacy_notice';
 import { settingsKeys } from '../settings/settings_controller';
 import { privacyNoticeSettled } from './privacy_notice';
 
@@ -24,6 +24,7 @@ let operator: FakeOperatorApi | null = null;
 
 beforeEach(async () => {
   privacyNoticeSettled.value = false;
+  privacyNoticeRunning.value = false;
   backend = await FakeBackend.start();
   operator = await FakeOperatorApi.start();
 });
@@ -58,7 +59,7 @@ async function startShell(options: { consent?: boolean; decided?: boolean; withB
   const booted = (app = await bootNodeApp({ env }));
   const meta = booted.values.database.appMetaDao;
   if (options.consent) await meta.set(settingsKeys.consent, 'true');
-  if (options.decided) await meta.setFlag(privacyNoticeDecidedKey, true);
+  if (options.decided !== false) await meta.setFlag(privacyNoticeDecidedKey, true);
   // The app lock's introduction waits for an answer; most tests here are about the steps around it.
   if (!options.appLockIntro) await meta.setFlag(appLockIntroShownKey, true);
   const container = booted.container([operatorApiBaseUrlProvider.overrideWithValue(operator!.baseUrl)]);
@@ -104,8 +105,8 @@ describe('the first run', () => {
     await waitFor(() => expect(promptOverrideReads()).toHaveLength(1), steps);
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
-    // The record tab's own empty-state event may land in between; the opening events keep their order.
-    const opening = (await eventNames(booted)).filter((name) => name !== 'empty_state_shown');
+    // The record tab's own empty-state and hint events may land in between; the opening events keep their order.
+    const opening = (await eventNames(booted)).filter((name) => name !== 'empty_state_shown' && name !== 'guide_shown');
     expect(opening.slice(0, 2)).toEqual(['app_opened', 'screen_viewed']);
     const rows = await booted.values.database.analyticsDao.all();
     expect(rows.find((row) => row.eventName === 'screen_viewed')!.screen).toBe('record');
@@ -130,9 +131,10 @@ describe('the first run', () => {
     await waitFor(() => expect(upload).toHaveBeenCalled());
   });
 
-  it('an undecided notice empties the event outbox and stays undecided, with consent left as it was', async () => {
+  it('an undecided notice empties the event outbox before it shows, cannot be left, gates agreement on the box, and a decline is stored for good', async () => {
     const booted = (app = await bootNodeApp());
     const db = booted.values.database;
+    await db.appMetaDao.setFlag(appLockIntroShownKey, true);
     await new ProductAnalytics(db.analyticsDao, db.appMetaDao, 'web', () => true, DisabledAnalyticsTransport.instance).appOpened();
     expect(await db.analyticsDao.all()).toHaveLength(1);
     const container = booted.container([operatorApiBaseUrlProvider.overrideWithValue(operator!.baseUrl)]);
@@ -141,11 +143,45 @@ describe('the first run', () => {
         <VimboApp />
       </ProviderScope>,
     );
-    await screen.findByTestId('relation-shell');
-    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    const notice = await screen.findByTestId('privacy-notice');
+    expect(notice.dataset.dismissible).toBe('false');
     expect(await db.analyticsDao.all()).toEqual([]);
-    expect(await db.appMetaDao.flag(privacyNoticeDecidedKey)).toBe(false);
-    expect(await db.appMetaDao.get(settingsKeys.consent)).toBeNull();
+    expect(privacyNoticeSettled.value).toBe(false);
+
+    // Escape (Back) and a tap outside do not leave it.
+    fireEvent.keyDown(notice, { key: 'Escape' });
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    if (backdrop !== null) fireEvent.click(backdrop);
+    await act(async () => {});
+    expect(screen.getByTestId('privacy-notice')).toBeTruthy();
+
+    // The agree button follows the box, both ways; a tap on the row's text toggles it too.
+    const allow = screen.getByTestId('ai-data-sharing-allow') as HTMLButtonElement;
+    expect(allow.disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('privacy-agreement-checkbox'));
+    expect(allow.disabled).toBe(false);
+    fireEvent.click(screen.getByTestId('privacy-agreement-checkbox'));
+    expect(allow.disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('privacy-agreement-row'));
+    expect(allow.disabled).toBe(false);
+
+    fireEvent.click(screen.getByTestId('ai-data-sharing-decline'));
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    expect(screen.queryByTestId('privacy-notice')).toBeNull();
+    expect(await db.appMetaDao.flag(privacyNoticeDecidedKey)).toBe(true);
+    expect(await db.appMetaDao.get(settingsKeys.consent)).toBe('false');
+    expect(isAuthBackendInitialized()).toBe(false);
+  });
+
+  it('agreeing (after ticking the box) stores consent and the decision and starts the backend client', async () => {
+    const started = await startShell({ decided: false });
+    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
+    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    const meta = started.booted.values.database.appMetaDao;
+    expect(await meta.get(settingsKeys.consent)).toBe('true');
+    expect(await meta.flag(privacyNoticeDecidedKey)).toBe(true);
+    await waitFor(() => expect(isAuthBackendInitialized()).toBe(true));
   });
 });
 
@@ -260,5 +296,8 @@ describe('consent on the me tab', () => {
 async function flipConsent(on: boolean): Promise<void> {
   if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
   fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
-  if (on) fireEvent.click(await screen.findByTestId('privacy-notice-agree'));
+  if (on) {
+    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
+  }
 }

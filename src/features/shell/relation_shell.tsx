@@ -1,33 +1,44 @@
-import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Box } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
-import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
-import { useLocalised } from '../../l10n/l10n';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
 import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
 import { deferredComponent } from '../../core/ui/deferred_component';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
-import { shellTabProvider, shellTabs } from './shell_tab';
-
-type TabName = keyof typeof shellTabs;
+import { ShellCoachmarkGate } from './shell_coachmarks';
+import { shellTabProvider } from './shell_tab';
+import { _TabBar, shellTabNames } from './tab_bar';
 
 // The people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
 const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
 const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
-const tabNames = Object.keys(shellTabs) as TabName[];
+
+/** One tab of the stack: its own scroller, hidden (and kept) while another tab shows. A tab change re-renders no screen. */
+const TabPane = memo(function TabPane({ name, shown, scrolls = true, children }: { name: string; shown: boolean; scrolls?: boolean; children: ReactNode }) {
+  return (
+    <Box
+      component={name === 'record' ? 'div' : 'main'}
+      data-testid={shown ? 'shell-tab-' + name : undefined}
+      aria-hidden={shown ? undefined : true}
+      sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column', overflowY: scrolls ? 'auto' : 'hidden', overflowX: 'hidden' }}
+    >
+      {children}
+    </Box>
+  );
+});
 
 /**
- * The home screen: four tabs under the operator's announcement bar and
- * maintenance notice, with the update notice's outlet. The pages of the
- * tabs are placeholders; the consent switch on the "me" tab stands in for
- * the privacy notice.
+ * The home screen: the four tabs in one stack under the operator's
+ * announcement bar and maintenance notice, the coachmark of the selected
+ * tab, and the tab bar. A tab is built at its first visit and kept from then
+ * on, so its scroll position, search and open sections survive tab changes.
  */
 export function RelationShell() {
   const tab = useProvider(shellTabProvider);
@@ -36,17 +47,13 @@ export function RelationShell() {
   const state = useRef<RelationShellState | null>(null);
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const labels: Record<TabName, string> = {
-    record: useLocalised('记录', 'Record'),
-    events: useLocalised('事件', 'Events'),
-    people: useLocalised('人物', 'People'),
-    me: useLocalised('我', 'Me'),
-  };
   useEffect(() => {
-    const shell = new RelationShellState(relationShellServices(container, { navigator, overlay }));
+    let shown = true;
+    const shell = new RelationShellState(relationShellServices(container, { navigator, overlay }, () => shown));
     state.current = shell;
     shell.mount();
     return () => {
+      shown = false;
       shell.dispose();
       if (state.current === shell) state.current = null;
     };
@@ -67,61 +74,49 @@ export function RelationShell() {
   }, [overlay]);
   // Another tab is another place: a toast waiting there for the user goes.
   useEffect(() => overlay.dismissLingeringSnackBar(), [tab, overlay]);
-  const current = tabNames[tab] ?? 'record';
-  const eventsVisited = useRef(false);
-  if (current === 'events') eventsVisited.current = true;
-  const peopleVisited = useRef(false);
-  if (current === 'people') peopleVisited.current = true;
+  const current = shellTabNames[tab] ?? 'record';
+  const visited = useRef(new Set<string>());
+  visited.current.add(current);
+  // Made once, so that showing another tab hands every pane the same screen and none renders again.
+  const screens = useMemo(
+    () => ({
+      record: <RelationRecordScreen />,
+      events: <RecordHistoryPage />,
+      people: peopleTab.render({}),
+      me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
+    }),
+    [],
+  );
+  const pane = (name: (typeof shellTabNames)[number], scrolls = true) =>
+    visited.current.has(name) ? (
+      <TabPane key={name} name={name} shown={current === name} scrolls={scrolls}>
+        {screens[name]}
+      </TabPane>
+    ) : null;
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
-        <Box
-          data-testid="relation-shell"
-          sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: current === 'record' ? '100dvh' : undefined, bgcolor: colors.background }}
-        >
-          {current !== 'record' && (
-            <Box component="header" sx={{ py: 1.5, textAlign: 'center' }}>
-              <Typography component="h1" data-testid="shell-title" sx={AppType.serif(colors.ink, 22, { weight: 400 })}>
-                Kavra
-              </Typography>
-            </Box>
-          )}
-          {current === 'record' && (
-            // The record tab draws its own header and fills the height above the tab bar.
-            <Box component="main" data-testid="shell-tab-record" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-              <RelationRecordScreen />
-            </Box>
-          )}
-          {/* Built on the first visit, then kept, so its search and filters survive tab switches. */}
-          {eventsVisited.current && (
-            <Box data-testid={current === 'events' ? 'shell-tab-events' : undefined} sx={{ flex: 1, display: current === 'events' ? 'flex' : 'none', flexDirection: 'column' }}>
-              <RecordHistoryPage />
-            </Box>
-          )}
-          {peopleVisited.current && (
-            <Box data-testid={current === 'people' ? 'shell-tab-people' : undefined} sx={{ flex: 1, display: current === 'people' ? 'flex' : 'none', flexDirection: 'column' }}>
-              {peopleTab.render({})}
-            </Box>
-          )}
-          {current === 'me' && (
-            <Box component="main" data-testid={'shell-tab-' + current} sx={{ flex: 1, px: 2 }}>
-              {meTab.render({})}
-            </Box>
-          )}
-          <BottomNavigation
+        <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.background }}>
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <ShellCoachmarkGate tab={tab}>
+              <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+                {/* The record tab draws its own header and fills the height above the tab bar. */}
+                {pane('record', false)}
+                {pane('events')}
+                {pane('people')}
+                {pane('me')}
+              </Box>
+            </ShellCoachmarkGate>
+          </Box>
+          <_TabBar
             ref={tabBar}
-            showLabels
-            value={tab}
-            onChange={(_, next: number) => {
+            selected={tab}
+            colors={colors}
+            onSelect={(next) => {
               if (state.current !== null) state.current.selectTab(next);
               else container.read(shellTabProvider.notifier).state = next;
             }}
-            sx={{ position: 'sticky', bottom: 0 }}
-          >
-            {tabNames.map((name) => (
-              <BottomNavigationAction key={name} label={labels[name]} data-testid={'shell-tab-button-' + name} />
-            ))}
-          </BottomNavigation>
+          />
         </Box>
       </RemoteGovernanceShellLayer>
       <AppUpdateNoticeOutlet />

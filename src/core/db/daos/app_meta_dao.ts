@@ -29,4 +29,8 @@ export class AppMetaDao {
   setFlag(key: string, value: boolean): Promise<void> {
     return this.set(key, value ? 'true' : 'false');
   }
+
+  async remove(key: string): Promise<void> {
+    await this.db.delete('DELETE FROM "app_meta" WHERE "key" = ?', [key]);
+  }
 }

@@ -149,6 +149,44 @@ export abstract class CapturesStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * A kept recording that still cannot be transcribed: only its reason
+   * changes; a capture that is no longer a failed one is returned as it is.
+   */
+  markKeptRecordingUnread(captureId: string, failureCode: string, within?: WriteHandle): Promise<CaptureDraft> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const draft = await existingCapture(dao, captureId);
+      if (draft.capture.status !== 'mediaRecognitionFailed' || draft.capture.mediaFailureCode === failureCode) return draft;
+      await dao.upsertCapture(draft.capture.copyWith({ status: 'mediaRecognitionFailed', updatedAt: this._now(), mediaFailureCode: failureCode }));
+      return (await loadCaptureOn(dao, captureId))!;
+    }, within);
+  }
+
+  /**
+   * A kept recording was transcribed: the capture becomes an open draft of
+   * `text` with the recording as its audio (no longer its media), as an
+   * imported recording read at once is.
+   */
+  finishKeptRecording(captureId: string, text: string, within?: WriteHandle): Promise<CaptureDraft> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const draft = await existingCapture(dao, captureId);
+      const { capture } = draft;
+      if (capture.status === 'draft' && draft.segments.length > 0) return draft;
+      if (capture.status !== 'mediaRecognitionFailed' || capture.audioPath === null) throw new StateError('Capture is not a kept recording');
+      const trimmed = text.trim();
+      if (trimmed === '') throw new ArgumentError('is empty', 'text');
+      const now = this._now();
+      await dao.upsertCapture(
+        new Capture({ ...capture, status: 'draft', originalText: trimmed, mediaPaths: Object.freeze([]), mediaFailureCode: null, mediaFailedCount: 0, updatedAt: now }),
+      );
+      const segment: CaptureSegment = { id: this.newId(), captureId, sequence: 0, contentText: trimmed, audioPath: capture.audioPath, createdAt: now };
+      await dao.appendCaptureSegment(segment, trimmed, now);
+      return (await loadCaptureOn(dao, captureId))!;
+    }, within);
+  }
+
   loadCapture(captureId: string): Promise<CaptureDraft | null> {
     return loadCaptureOn(this._rel, captureId);
   }

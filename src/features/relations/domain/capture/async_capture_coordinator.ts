@@ -12,7 +12,16 @@ import { HttpClientError } from '../../../../core/network/http_client';
 import type { MediaStore } from '../../data/media_store';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ImageCaptureRecognizer, ImageRecognitionFailureCode, ImageRecognitionProgress } from '../media/image_capture_recognition_service';
-import type { Capture, CaptureDraft } from '../models';
+import type { CaptureDraft } from '../models';
+import {
+  fileNameOf,
+  isKeptRecording,
+  keptRecordingFailureOf,
+  keptRecordingText,
+  type KeptRecordingFailure,
+  type KeptRecordingOutcome,
+  type KeptRecordingTranscription,
+} from './kept_recording';
 import { CaptureExtractionError, type RelationCaptureController } from './relation_capture_controller';
 
 export const ASYNC_CAPTURE_STAGES = [
@@ -62,12 +71,9 @@ export class AsyncCaptureTask implements AsyncCaptureTaskFields {
   }
 }
 
-/** The engine operations the queue drives. */
-/** A recording kept as a capture because it could not be transcribed: its file is its only media. */
-export function isKeptRecording(capture: Pick<Capture, 'source' | 'audioPath' | 'mediaPaths'>): boolean {
-  return capture.source === 'importFile' && capture.audioPath !== null && capture.mediaPaths.length === 1 && capture.mediaPaths[0] === capture.audioPath;
-}
+export { isKeptRecording };
 
+/** The engine operations the queue drives. */
 export type CaptureEngine = Pick<RelationCaptureController, 'resumeCaptureDraft' | 'abandonCaptureDraft'>;
 
 export interface AsyncCaptureCoordinatorOptions {
@@ -79,6 +85,8 @@ export interface AsyncCaptureCoordinatorOptions {
   readonly mediaStore?: MediaStore | null;
   /** The progress throttle's clock. */
   readonly now?: () => number;
+  /** Transcribes a kept recording from its card; none leaves every kept recording unread. */
+  readonly recordingTranscription?: KeptRecordingTranscription | null;
 }
 
 const progressThrottleMs = 300;
@@ -94,12 +102,14 @@ export class AsyncCaptureCoordinator {
   private readonly recognizer: ImageCaptureRecognizer | null;
   private readonly mediaStore: MediaStore | null;
   private readonly now: () => number;
+  private readonly recordingTranscription: KeptRecordingTranscription | null;
 
   private list: AsyncCaptureTask[] = [];
   private readonly queue: string[] = [];
   private running: { captureId: string; token: AbortController } | null = null;
   private readonly deletedWhileExtracting = new Set<string>();
   private readonly retriedAutomatically = new Set<string>();
+  private readonly transcribing = new Set<string>();
   private recovering = false;
   private disposed = false;
   private readonly changes = new Broadcast<void>('[capture]');
@@ -113,6 +123,7 @@ export class AsyncCaptureCoordinator {
     this.recognizer = options.recognizer ?? null;
     this.mediaStore = options.mediaStore ?? null;
     this.now = options.now ?? (() => Date.now());
+    this.recordingTranscription = options.recordingTranscription ?? null;
     this.recovered = this.recover().catch(logFailure('[capture] recovery'));
   }
 
@@ -345,12 +356,79 @@ export class AsyncCaptureCoordinator {
   }
 
   async retryMedia(task: AsyncCaptureTask): Promise<void> {
-    // A kept recording is no image: the image reader never gets it.
-    if (task.draft === null || isKeptRecording(task.draft.capture)) return;
+    if (task.draft === null) return;
+    // A kept recording is no image: it is transcribed, never handed to the image reader.
+    if (isKeptRecording(task.draft.capture)) {
+      await this.transcribeKeptRecording(task);
+      return;
+    }
     const draft = await this.repository.retryMediaRecognition(task.draft.capture.id);
     if (draft.capture.status !== 'recognizingMedia') return;
     this.replace(task.id, (t) => t.copyWith({ stage: 'waitingForMedia', draft }));
     this.queueRecognition(draft.capture.id);
+  }
+
+  // ---- kept recordings ----------------------------------------------------------------
+
+  /**
+   * Transcribes a kept recording from its stored file and, with a transcript,
+   * goes on as an imported recording does: the capture becomes a draft and is
+   * organised. While AI sharing is off or no speech service is set up nothing
+   * is read or sent, and the card keeps saying what is missing. The stored
+   * capture stays a failed one until the transcript is written, so a kill
+   * midway brings the card back as it was.
+   */
+  async transcribeKeptRecording(task: AsyncCaptureTask): Promise<KeptRecordingOutcome> {
+    const id = task.id;
+    // The queue's own copy: the card the user tapped may be older than a reason stored since.
+    const draft = this.find(id)?.draft ?? null;
+    if (draft === null || !isKeptRecording(draft.capture) || draft.capture.status !== 'mediaRecognitionFailed') return 'busy';
+    if (this.transcribing.has(id)) return 'busy';
+    const service = this.recordingTranscription;
+    const blocker = service === null || this.mediaStore === null ? 'unavailable' : service.missing();
+    if (blocker !== null) return this.keepUnread(id, blocker);
+    this.transcribing.add(id);
+    try {
+      const allowCloud = await service!.cloudAllowed();
+      if (!allowCloud) return 'cloudConsent';
+      this.replace(id, (t) => t.copyWith({ stage: 'recognizingMedia' }));
+      const audioPath = draft.capture.audioPath!;
+      let transcript: string;
+      try {
+        const bytes = await this.mediaStore!.file(audioPath).readBytes();
+        transcript = await service!.transcribe({ name: fileNameOf(audioPath), bytes, sizeBytes: bytes.length }, allowCloud, service!.localeId());
+      } catch (error) {
+        debugLog('[capture] kept recording not transcribed: ' + errorTypeName(error));
+        const code = keptRecordingFailureOf(error);
+        if (code === null) {
+          this.replace(id, (t) => t.copyWith({ stage: 'mediaFailed' }));
+          return 'cloudConsent';
+        }
+        return await this.keepUnread(id, code);
+      }
+      if (transcript.trim() === '') return await this.keepUnread(id, 'empty');
+      if (this.find(id) === undefined) return 'busy';
+      const text = await this.repository.finishKeptRecording(draft.capture.id, keptRecordingText(draft.capture, transcript));
+      if (this.find(id) === undefined) {
+        // Deleted while it was being transcribed: the open draft goes too.
+        await this.capture.abandonCaptureDraft(text).catch(logFailure('[capture] abandon'));
+        return 'busy';
+      }
+      this.replace(id, (t) => t.copyWith({ originalText: text.capture.originalText, stage: 'organizing', draft: text }));
+      void this.organize(id, this.capture.resumeCaptureDraft(text));
+      return 'organizing';
+    } finally {
+      this.transcribing.delete(id);
+    }
+  }
+
+  /** The recording stays kept; its card shows the new reason. */
+  private async keepUnread(id: string, code: KeptRecordingFailure): Promise<KeptRecordingFailure> {
+    const captureId = this.find(id)?.draft?.capture.id;
+    if (captureId === undefined) return code;
+    const draft = await this.repository.markKeptRecordingUnread(captureId, code);
+    this.replace(id, (t) => t.copyWith({ stage: 'mediaFailed', draft }));
+    return code;
   }
 
   async continuePartialMedia(task: AsyncCaptureTask): Promise<void> {

@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { draftPerson, eventDraft } from '../../../../../test/support/capture_drafts';
@@ -67,5 +67,40 @@ describe('event card', () => {
     expect(screen.queryByText('Make primary')).toBeNull();
     expect(screen.queryByText('Merge into previous')).toBeNull();
     expect(screen.getByText('Split')).toBeTruthy();
+  });
+
+  describe('a long reading of the event', () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight');
+    afterEach(() => {
+      if (height) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', height);
+    });
+    /** The page lays the text out taller than its fold when `overflows`. */
+    const laidOut = (overflows: boolean) =>
+      Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+        configurable: true,
+        get(this: HTMLElement) {
+          return overflows && this.dataset['testid'] === 'draft-event-text' ? 400 : 0;
+        },
+      });
+
+    it('is folded with "Show all", which opens it whole and folds it again', async () => {
+      laidOut(true);
+      show({ objective: 'She went on. '.repeat(150) });
+      const fold = screen.getByTestId('draft-event-text-fold');
+      expect(fold.textContent).toBe('Show all');
+      expect(getComputedStyle(screen.getByTestId('draft-event-text')).overflow).toBe('hidden');
+      fireEvent.click(fold);
+      expect(fold.textContent).toBe('Show less');
+      expect(fold.getAttribute('aria-expanded')).toBe('true');
+      expect(getComputedStyle(screen.getByTestId('draft-event-text')).overflow).not.toBe('hidden');
+      fireEvent.click(fold);
+      expect(fold.textContent).toBe('Show all');
+    });
+
+    it('that fits its lines has no toggle', () => {
+      laidOut(false);
+      show({ objective: 'Lunch with Ann.' });
+      expect(screen.queryByTestId('draft-event-text-fold')).toBeNull();
+    });
   });
 });

@@ -6,6 +6,8 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { AppType } from '../../../../core/theme/app_type';
 import { argbOf, cssOf, useVimboColors } from '../../../../core/theme/vimbo_colors';
@@ -70,10 +72,48 @@ function PersonTag({ label, testId }: { label: string; testId?: string }) {
     <Box
       component="span"
       data-testid={testId}
-      sx={{ px: '10px', py: '4px', borderRadius: '999px', border: '1px solid ' + c.border, bgcolor: c.surfaceMuted, ...AppType.ui(c.ink, { fontSize: 13 }) }}
+      sx={{ maxWidth: '100%', boxSizing: 'border-box', overflowWrap: 'anywhere', px: '10px', py: '4px', borderRadius: '999px', border: '1px solid ' + c.border, bgcolor: c.surfaceMuted, ...AppType.ui(c.ink, { fontSize: 13 }) }}
     >
       {label}
     </Box>
+  );
+}
+
+/** Lines of the model's reading shown before "Show all". */
+const objectiveLines = 6;
+
+/** The model's reading of the event, folded to a few lines; a longer one opens in place. */
+function _FoldedObjective({ text, zh, actionSx }: { text: string; zh: boolean; actionSx: SxProps<Theme> }) {
+  const c = useVimboColors();
+  const box = useRef<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [folds, setFolds] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null || open) return undefined;
+    const measure = () => setFolds(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text, open]);
+  const fold = open ? {} : ({ display: '-webkit-box', WebkitLineClamp: objectiveLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const);
+  return (
+    <>
+      <Box
+        ref={box}
+        data-testid="draft-event-text"
+        sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }), whiteSpace: 'pre-line', overflowWrap: 'anywhere', ...fold }}
+      >
+        {text}
+      </Box>
+      {(folds || open) && (
+        <Button size="small" data-testid="draft-event-text-fold" aria-expanded={open} onClick={() => setOpen((v) => !v)} sx={[{ ml: '-8px' }, ...(Array.isArray(actionSx) ? actionSx : [actionSx])]}>
+          {open ? (zh ? '收起' : 'Show less') : zh ? '展开全文' : 'Show all'}
+        </Button>
+      )}
+    </>
   );
 }
 
@@ -102,7 +142,7 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
       sx={{ width: '100%', boxSizing: 'border-box', borderRadius: '14px', border: '1px solid ' + (primary ? withOpacity(c.accent, 0.55) : c.border), bgcolor: c.surface, p: '12px 12px 6px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ flex: 1, minWidth: 0, ...AppType.ui(c.ink, { fontSize: 15.5, weight: 600 }) }}>{event.title}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', ...AppType.ui(c.ink, { fontSize: 15.5, weight: 600 }) }}>{event.title}</Box>
         {event.role === 'primary' && <Tag text={t('主要想聊', 'Main topic')} color={c.accent} />}
         {event.role === 'supporting' && <Tag text={t('前因', 'Background')} color={c.inkTertiary} />}
         <Tooltip title={t('删除事件', 'Delete event')}>
@@ -111,9 +151,7 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
           </IconButton>
         </Tooltip>
       </Box>
-      <Box data-testid="draft-event-text" sx={{ mt: '4px', ...AppType.serif(c.inkSecondary, 14.5, { height: 1.45 }), whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
-        {readerText(event.objective, zh)}
-      </Box>
+      <_FoldedObjective text={readerText(event.objective, zh)} zh={zh} actionSx={actionSx} />
       {time !== null && <Box sx={{ mt: '6px', ...AppType.ui(c.inkTertiary, { fontSize: 12 }) }}>{time}</Box>}
       <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
         {isSelf && <PersonTag testId="capture-event-self-person" label={hasSubject ? t('我', 'Me') : t('我 · 主要人物', 'Me · main person')} />}

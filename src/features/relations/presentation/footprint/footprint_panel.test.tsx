@@ -6,7 +6,7 @@ import { feedRowFixture, personFixture } from '../../../../../test/support/feed_
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { eventDayFilterProvider, type FeedRow } from '../state/relation_providers';
-import { monthGrid, weekRangeLabel, monthSummaryLabel } from './footprint_texts';
+import { metricColumns, metricValueScale, monthGrid, weekRangeLabel, monthSummaryLabel } from './footprint_texts';
 import { HomeFootprintCard, UsageFootprintCard } from './footprint_panel';
 import { UsageFootprint } from './usage_footprint';
 import { usageFootprintNowProvider, usageFootprintProvider } from './usage_footprint_providers';
@@ -128,5 +128,45 @@ describe('the day sheet', () => {
     expect(screen.getByRole('group').getAttribute('aria-label')).toBe('3月30日–4月5日记录过0天，共0条。点击查看足迹详情。');
     await userEvent.click(screen.getByTestId('home-calendar-day-30'));
     expect(await screen.findByText('这一天还没有记录。')).toBeTruthy();
+  });
+});
+
+describe('the figures under large text', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it.each<[number, number, 2 | 3]>([
+    [390, 1, 3],
+    [300, 1.35, 3],
+    [299, 1, 2],
+    [390, 1.36, 2],
+  ])('a grid %i px wide at text scale %d has %i columns', (width, scale, columns) => {
+    expect(metricColumns(width, scale)).toBe(columns);
+  });
+
+  it.each<[string, number, number]>([
+    ['12 days', 2, 1],
+    ['123 days', 1, 0.76],
+    ['123 days', 1.3, 0.76],
+    ['123 days', 1.31, 0.58],
+    // Counted in characters, not UTF-16 units.
+    ['👩‍👩‍👧', 2, 1],
+  ])('the value "%s" at text scale %d is drawn at %d of its size', (value, scale, share) => {
+    expect(metricValueScale(value, scale)).toBe(share);
+  });
+
+  it('a larger browser text size gives two columns and larger figures, a long name smaller still', () => {
+    const rows = [feedRowFixture(at(2026, 3, 2), [personFixture('Alexandra Whitfield')])];
+    renderScreen(<UsageFootprintCard />, { providers: providersWith(at(2026, 3, 3), rows) });
+    const valueSize = (label: string) => getComputedStyle(screen.getByTestId('usage-metric-value-' + label)).fontSize;
+    expect(screen.getByTestId('usage-metrics-grid').dataset['columns']).toBe('3');
+    expect(valueSize('Active days')).toBe('17px');
+    cleanup();
+    document.documentElement.style.fontSize = '24px';
+    renderScreen(<UsageFootprintCard />, { providers: providersWith(at(2026, 3, 3), rows) });
+    expect(screen.getByTestId('usage-metrics-grid').dataset['columns']).toBe('2');
+    expect(valueSize('Active days')).toBe('25.5px');
+    expect(parseFloat(valueSize('Most recorded'))).toBeCloseTo(17 * 1.5 * 0.58, 3);
   });
 });

@@ -12,11 +12,13 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { alpha } from '@mui/material/styles';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import type { ProviderContainer } from '../../../../core/di';
 import { logFailure } from '../../../../core/log';
 import { AppType } from '../../../../core/theme/app_type';
+import { textScaleFactor } from '../../../../core/theme/text_scale';
 import { lerpColor, useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
 import { showSheet, type OverlayController, useOverlay } from '../../../../core/ui/overlay_host';
 import { localDayKey } from '../../../../core/usage/local_day';
@@ -32,7 +34,9 @@ import {
   earliestMonth,
   firstOfMonth,
   lastOfMonth,
+  metricColumns,
   metricsFor,
+  metricValueScale,
   monthGrid,
   monthLabel,
   monthSummaryLabel,
@@ -243,38 +247,83 @@ function _MonthCalendar(props: { month: Date; counts: ReadonlyMap<string, number
   );
 }
 
-function _MetricCell({ metric }: { metric: Metric }) {
+/** One line of text shrunk as a whole until it fits its box (never grown past its size). */
+function _FitOneLine({ text, sx }: { text: string; sx: SxProps<Theme> }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const line = useRef<HTMLSpanElement | null>(null);
+  const [fit, setFit] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (outer === null || inner === null) return undefined;
+    const measure = () => {
+      const drawn = inner.offsetWidth;
+      if (drawn === 0 || outer.clientWidth === 0) return;
+      // The line's width at full size, from its width at the share it is drawn at now.
+      setFit((current) => Math.min(1, outer.clientWidth / (drawn / current)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Box ref={box} sx={[{ overflow: 'hidden', whiteSpace: 'nowrap' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <Box component="span" ref={line} sx={{ display: 'inline-block', fontSize: fit === 1 ? undefined : `${fit * 100}%` }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function _MetricCell({ metric, scale }: { metric: Metric; scale: number }) {
   const c = useVimboColors();
-  const long = metric.value.length >= 8;
+  // Sizes follow the user's text scale; a long value gives up some of it to stay on one line.
+  const valueSize = 17 * scale * metricValueScale(metric.value, scale);
   return (
     <Box data-testid={'usage-metric-' + metric.label} sx={{ minWidth: 0, p: '8px', borderRadius: '10px', bgcolor: c.surfaceMuted }}>
-      <Box sx={{ overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', ...AppType.ui(c.inkSecondary, { fontSize: 11 }) }}>{metric.label}</Box>
+      <_FitOneLine text={metric.label} sx={AppType.ui(c.inkSecondary, { fontSize: 11 * scale })} />
       <Box
         data-testid={'usage-metric-value-' + metric.label}
-        sx={{ overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', ...AppType.ui(c.ink, { fontSize: long ? 17 * 0.76 : 17, weight: 700 }) }}
+        sx={{ overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', ...AppType.ui(c.ink, { fontSize: valueSize, weight: 700 }) }}
       >
         {metric.value}
       </Box>
-      {metric.detail !== null && <Box sx={AppType.ui(c.inkSecondary, { fontSize: 10.5 })}>{metric.detail}</Box>}
+      {metric.detail !== null && <Box sx={AppType.ui(c.inkSecondary, { fontSize: 10.5 * scale })}>{metric.detail}</Box>}
     </Box>
   );
 }
 
 function _MetricsGrid({ metrics }: { metrics: readonly Metric[] }) {
-  // Three columns on a phone's width; a cell never gets narrower than 90 px, so a narrow card
-  // (or large text) falls back to two. The gap scales with the width.
+  const grid = useRef<HTMLDivElement | null>(null);
+  // Until the grid is measured its width is taken as a phone's.
+  const [width, setWidth] = useState(390);
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (element === null) return undefined;
+    if (element.clientWidth > 0) setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const scale = textScaleFactor();
+  const columns = metricColumns(width, scale);
   return (
     <Box
+      ref={grid}
       data-testid="usage-metrics-grid"
+      data-columns={columns}
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(max(30%, 90px), 1fr))',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: 'clamp(6px, 2.5%, 12px)',
         mt: '12px',
       }}
     >
       {metrics.map((metric) => (
-        <_MetricCell key={metric.label} metric={metric} />
+        <_MetricCell key={metric.label} metric={metric} scale={scale} />
       ))}
     </Box>
   );

@@ -115,3 +115,9 @@ export function metricsFor(f: UsageFootprint, pastMonth: boolean, monthEndHasNot
     },
   ];
 }
+
+/** Two columns of figures on a narrow card or under large text, else three. */
+export const metricColumns = (width: number, textScale: number): 2 | 3 => (width < 300 || textScale > 1.35 ? 2 : 3);
+
+/** A figure's font as a share of its full size: a long value shrinks, further under large text. */
+export const metricValueScale = (value: string, textScale: number): number => (Array.from(value).length < 8 ? 1 : textScale > 1.3 ? 0.58 : 0.76);

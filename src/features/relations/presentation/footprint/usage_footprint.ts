@@ -76,11 +76,23 @@ export class UsageFootprint {
     const counts = new Map<string, number>();
     const tallies = new Map<string, Tally>();
     let noteCount = 0;
+    // The feed comes newest first, so most notes fall on the day before them: the last day's
+    // span (from its local midnight to the next) answers without building a date.
+    let spanStart = 0;
+    let spanEnd = -1;
+    let spanKey = '';
     for (const row of args.rows) {
       if (row.note.kind !== 'event') continue;
       noteCount++;
       const created = row.note.createdAt.millisecondsSinceEpoch;
-      const key = localDayKey(new Date(created));
+      if (created < spanStart || created >= spanEnd) {
+        const at = new Date(created);
+        const midnight = dayOf(at);
+        spanStart = midnight.getTime();
+        spanEnd = addDays(midnight, 1).getTime();
+        spanKey = localDayKey(at);
+      }
+      const key = spanKey;
       counts.set(key, (counts.get(key) ?? 0) + 1);
       const seenOnNote = new Set<string>();
       for (const person of row.people) {

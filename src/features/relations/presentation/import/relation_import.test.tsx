@@ -242,7 +242,7 @@ describe('a recording nothing can transcribe now', () => {
     expect(await container.read(mediaStoreProvider).file(path).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
     const queue = container.read(asyncCaptureCoordinatorProvider);
     expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
-    // A retry could only hand the recording to the image reader: it does nothing.
+    // A retry while nothing may transcribe it sends nothing and changes nothing.
     await queue.retryMedia(queue.tasks[0]!);
     expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
     expect((await container.read(databaseProvider).select('SELECT "status" FROM "captures"'))[0]!['status']).toBe('mediaRecognitionFailed');

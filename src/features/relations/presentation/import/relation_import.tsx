@@ -25,6 +25,7 @@ import { mediaStoreProvider } from '../../../../providers/core_providers';
 import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from '../../../../providers/media_providers';
 import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
+import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
 import type { CaptureDraft } from '../../domain/models';
 import { FileImport, importLimitBytes } from '../../domain/media/file_import';
 import { sortImportImages } from '../../domain/media/image_intake';
@@ -34,7 +35,8 @@ import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { _Grab, _sheetDeco, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
 
-export const cloudAudioConsentKey = 'cloud_audio_transcription_consent_v1';
+// The key lives with the capture queue, which reads it when a kept recording is transcribed.
+export { cloudAudioConsentKey };
 export const voiceMemosImportSucceededKey = 'voice_memos_import_succeeded_v1';
 
 

@@ -4,6 +4,7 @@
  * precedence rules are checked without a screen.
  */
 import { isKeptRecording, type AsyncCaptureTask, type AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
+import type { KeptRecordingOutcome } from '../../domain/capture/kept_recording';
 import type { ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
 import type { Note, Person } from '../../domain/models';
 
@@ -39,6 +40,11 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
       hint = pick('正在排队等待识别…', 'Waiting in the recognition queue…');
       break;
     case 'recognizingMedia': {
+      if (task.draft !== null && isKeptRecording(task.draft.capture)) {
+        title = pick('正在转录录音', 'Transcribing the recording');
+        hint = pick('可以继续使用其他功能，转录完成后会自动整理', 'Keep using the app — the event is sorted out once it is transcribed');
+        break;
+      }
       title = pick('正在识别图片', 'Recognizing images');
       const n = progress?.messages ?? 0;
       if (n < 1) hint = pick('可以继续使用其他功能，识别完成后会自动更新', 'Keep using the app — this card updates when recognition finishes');
@@ -61,9 +67,21 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
         if (code === 'consent') {
           title = pick('转录录音需要开启 AI 共享', 'Transcribing needs AI sharing');
           hint = pick('录音已保存 · 在「我」页开启 AI 共享', 'Recording kept · turn on AI sharing in the Me tab');
-        } else {
+        } else if (code === 'unavailable') {
           title = pick('没有配置语音转写服务', 'No speech service is set up');
           hint = pick('录音已保存 · 转录需要 AI 共享和语音转写服务', 'Recording kept · transcribing needs AI sharing and a speech service');
+        } else if (code === 'tooLarge') {
+          title = pick('录音超过 20 MB', 'The recording is over 20 MB');
+          hint = pick('录音已保存 · 云端转录仅支持 20 MB 以内的音频', 'Recording kept · cloud transcription takes up to 20 MB');
+        } else if (code === 'quota') {
+          title = pick('转录额度已用完', 'Transcription quota used up');
+          hint = pick('录音已保存 · 额度恢复后点一下重试', 'Recording kept · tap to retry once it is back');
+        } else if (code === 'empty') {
+          title = pick('录音里没听到说话', 'No speech was heard');
+          hint = pick('录音已保存 · 点一下重新转录', 'Recording kept · tap to transcribe again');
+        } else {
+          title = pick('录音转录没有完成', 'Transcription didn’t finish');
+          hint = pick('录音已保存 · 点一下重新转录', 'Recording kept · tap to transcribe again');
         }
       } else if (code === 'consent') {
         title = pick('读图片需要开启 AI 共享', 'Reading images needs AI sharing');
@@ -101,6 +119,33 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
     else if (body.trim() === '' && k > 0) body = zh ? k + ' 张图片' : k === 1 ? '1 image' : k + ' images';
   }
   return { title, hint, body, tone: toneOf[task.stage] };
+}
+
+/** What a tap on a kept recording's card says when it did not go on to organising; null when the card says enough. */
+export function keptRecordingMessage(outcome: KeptRecordingOutcome, zh: boolean): string | null {
+  const pick = (z: string, e: string) => (zh ? z : e);
+  switch (outcome) {
+    case 'consent':
+      return pick('转录录音需要先开启 AI 共享：在「我」页打开。录音仍保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording stays on its card.');
+    case 'unavailable':
+      return pick(
+        '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音仍保存在卡片上。',
+        'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording stays on its card.',
+      );
+    case 'tooLarge':
+      return pick('云端转录仅支持 20 MB 以内的音频，请压缩或拆分后重新导入', 'Cloud transcription supports up to 20 MB — compress or split the recording and import it again');
+    case 'quota':
+      return pick('AI 额度已用完，录音没有上传。恢复后点卡片重试', "AI quota used up — the recording wasn't uploaded. Tap its card once it's back.");
+    case 'empty':
+      return pick('录音里没听到说话，录音仍保存在卡片上', 'No speech was heard in the recording — it stays on its card');
+    case 'network':
+    case 'provider':
+      return pick('录音没能转录，稍后点卡片重试', "The recording couldn't be transcribed — tap its card to try again");
+    case 'organizing':
+    case 'cloudConsent':
+    case 'busy':
+      return null;
+  }
 }
 
 /** The first sentence of the analysis' meaning; null when it is missing or blank. */

@@ -85,7 +85,7 @@ export function _AsyncCaptureCard({ task, onTap, onDelete }: { task: AsyncCaptur
   const pill = tint(c, color, 0.09);
   const spinner = task.stage === 'organizing' || task.stage === 'recognizingMedia';
   const failureCode = task.draft?.capture.mediaFailureCode ?? null;
-  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable');
+  const refused = task.stage === 'mediaFailed' && (failureCode === 'consent' || failureCode === 'unavailable' || failureCode === 'tooLarge');
   const badge = spinner ? (
     <CircularProgress size={18} thickness={5} sx={{ color }} />
   ) : task.stage === 'waitingForMedia' ? (
@@ -331,7 +331,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
           maxHeight: lines + 'lh',
-          wordBreak: 'break-word',
+          overflowWrap: 'anywhere',
           whiteSpace: 'pre-line',
         }}
       >
@@ -456,7 +456,8 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
             <Box
               key={task !== null ? 'task-' + task.id : 'note-' + row!.note.id}
               data-carousel-index={i}
-              sx={{ flex: '0 0 88%', boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
+              // No wider than its share, whatever a long word inside would need.
+              sx={{ flex: '0 0 88%', minWidth: 0, boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
             >
               {task !== null ? (
                 <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />

@@ -7,7 +7,13 @@ import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../../data/clipboa
 import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
-import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { AsrProvider } from '../../../../core/ai/asr/asr_provider';
+import { databaseProvider } from '../../../../core/startup/startup_providers';
+import { settingsProvider } from '../../../settings/settings_controller';
+import { rawAsrProvider } from '../../../../providers/media_providers';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
+import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
 
 let app: BootedApp;
 let changeCount: number | null;
@@ -170,5 +176,36 @@ describe('the record tab', () => {
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
     // States what is true now: on this device, AI sharing off on a fresh install.
     expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭');
+  });
+});
+
+describe('a kept recording on the record tab', () => {
+  it('asks the cloud question once from its card, then transcribes the stored file and goes on to confirming', async () => {
+    // The speech vendor's edge: jsdom's fetch cannot send a multipart body to a local peer, so the
+    // vendor is this stand-in; the Node flow test drives the real transport against its fake peer.
+    const sent: { bytes: Uint8Array; name: string }[] = [];
+    const vendor: AsrProvider = {
+      transcribe: () => Promise.reject(new Error('by path')),
+      transcribeBytes: async (bytes, name) => {
+        sent.push({ bytes, name });
+        return 'Lunch with Ann by the river';
+      },
+    };
+    const providers = app.container([rawAsrProvider.overrideWithValue(vendor)]);
+    await providers.read(settingsProvider.notifier).hydrate();
+    await providers.read(settingsProvider.notifier).setConsent(true);
+    const path = (await providers.read(mediaStoreProvider).saveImportedAudio(new Uint8Array([1, 2, 3]), 'm4a'))!;
+    // Kept while sharing was off; the card says so until it is tapped.
+    await providers.read(relationCaptureProvider).keepUnreadRecording(null, path, 'consent');
+    renderScreen(<NavigatorHost root={<RelationRecordScreen />} />, { providers, locale: 'en' });
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Transcribing needs AI sharing' }));
+    expect(sent).toEqual([]);
+    await userEvent.click(await screen.findByTestId('cloud-audio-consent-allow'));
+    await screen.findByRole('button', { name: 'Confirm who this is about' });
+    expect(sent.map((s) => [s.name, [...s.bytes]])).toEqual([[path.slice(path.lastIndexOf('/') + 1), [1, 2, 3]]]);
+    expect(await providers.read(databaseProvider).appMetaDao.flag(cloudAudioConsentKey)).toBe(true);
+    const coordinator = providers.read(asyncCaptureCoordinatorProvider);
+    expect(coordinator.tasks.map((t) => [t.stage, t.draft?.capture.audioPath, t.draft?.capture.mediaPaths])).toEqual([['needsCalibration', path, []]]);
   });
 });

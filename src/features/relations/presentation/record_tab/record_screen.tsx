@@ -28,7 +28,7 @@ import { afterNextFrame } from '../../../../core/ui/mounted_scope';
 import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
 import { flagStoreProvider } from '../../../../core/storage/flag_store';
 import { isStorageFull } from '../../../../core/storage/storage_full';
-import { privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
+import { databaseProvider, privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
@@ -39,6 +39,7 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
+import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
@@ -47,6 +48,7 @@ import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_k
 import { feedRowsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
+import { keptRecordingMessage } from './record_card_texts';
 import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
@@ -343,8 +345,8 @@ export function RelationRecordScreen() {
         return;
       }
       case 'mediaFailed': {
-        // A kept recording's card says what transcribing it needs; the image reader cannot help.
-        if (task.draft !== null && isKeptRecording(task.draft.capture)) return;
+        // A kept recording is transcribed from its file, or its card says again what that needs.
+        if (task.draft !== null && isKeptRecording(task.draft.capture)) return transcribeKeptRecording(task);
         const code = task.draft?.capture.mediaFailureCode ?? null;
         // No reader configured: a retry could not succeed, the card says so and keeps the images.
         if (code === 'unavailable') return;
@@ -378,6 +380,21 @@ export function RelationRecordScreen() {
       default:
         return;
     }
+  };
+
+  const transcribeKeptRecording = async (task: AsyncCaptureTask) => {
+    const queue = container.read(asyncCaptureCoordinatorProvider);
+    let outcome = await queue.transcribeKeptRecording(task);
+    if (outcome === 'cloudConsent') {
+      // Asked once: a yes is kept, as the audio import keeps it.
+      const paths = await importPaths();
+      const allowed = await paths._askCloudAudioConsent(importContext());
+      if (allowed !== true || !live.current.mounted) return;
+      await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
+      outcome = await queue.transcribeKeptRecording(task);
+    }
+    const message = keptRecordingMessage(outcome, zhRef.current);
+    if (message !== null && live.current.mounted) toast(message);
   };
 
   const deleteCaptureTask = async (task: AsyncCaptureTask) => {

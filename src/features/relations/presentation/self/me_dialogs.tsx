@@ -50,25 +50,6 @@ export function askDialog<T>(overlay: OverlayController, title: string, text: st
   return showDialog<T>(overlay, (close) => <_MeDialog title={title} text={text} buttons={buttons} close={(v) => close(v)} testId={testId} />);
 }
 
-/**
- * Stands in for the privacy notice until it exists: the question of consent
- * in short, answered with agree (true) or decline (false); dismissible (null).
- */
-export function showPrivacyNoticeStandIn(overlay: OverlayController, zh: boolean): Promise<boolean | null> {
-  return askDialog<boolean>(
-    overlay,
-    zh ? '隐私与 AI 说明' : 'Privacy and AI',
-    zh
-      ? '开启后，记录内容会经加密连接发送给云端 AI 服务，用于整理、分析和转写；关闭时一切只留在这台设备上。'
-      : 'When on, note content is sent over an encrypted connection to cloud AI services to organise, analyse and transcribe it; when off, everything stays on this device.',
-    [
-      { label: zh ? '不同意' : 'Decline', value: false, testId: 'privacy-notice-decline' },
-      { label: zh ? '同意' : 'Agree', value: true, filled: true, testId: 'privacy-notice-agree' },
-    ],
-    'privacy-notice',
-  );
-}
-
 /** A sheet that names a part of the app still to come. */
 export function showStandInSheet(overlay: OverlayController, title: string, zh: boolean, testId: string): Promise<void> {
   return showSheet<void>(overlay, (close) => (

@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { authServiceProvider } from '../../../../core/auth/auth_providers';
@@ -10,6 +10,7 @@ import type { ProviderContainer } from '../../../../core/di';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { audioDirProvider, databaseProvider } from '../../../../core/startup/startup_providers';
 import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
@@ -74,7 +75,8 @@ describe('the me tab', () => {
     renderMe();
     openSection('privacy');
     fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-agree'));
+    await userEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
+    await userEvent.click(screen.getByTestId('ai-data-sharing-allow'));
     await waitFor(() => expect(container.read(settingsProvider).consent).toBe(true));
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     const meta = container.read(databaseProvider).appMetaDao;
@@ -92,20 +94,24 @@ describe('the me tab', () => {
     expect(container.read(settingsProvider).consent).toBe(true);
   });
 
-  it('a declined or dismissed notice changes nothing', async () => {
+  it('a declined or dismissed notice changes nothing, and the start-up decision stays untouched', async () => {
     renderMe();
     openSection('privacy');
     fireEvent.click(screen.getByTestId('ai-data-sharing-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
+    await userEvent.click(await screen.findByTestId('ai-data-sharing-decline'));
     fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
-    await userEvent.click(await screen.findByTestId('privacy-notice-decline'));
-    // The answer is stored last; once it is, the flow has had its chance to go on.
-    await waitFor(async () => expect(await container.read(flagStoreProvider).get(privacyNoticeDecidedKey)).toBe(true));
+    await userEvent.click(await screen.findByTestId('ai-data-sharing-decline'));
+    await waitFor(() => expect(screen.queryByTestId('privacy-notice')).toBeNull());
+    // The me tab's notice can be left with Escape (Back), unlike the start-up one.
+    fireEvent.click(screen.getByTestId('ai-data-sharing-toggle'));
+    expect((await screen.findByTestId('privacy-notice')).dataset.dismissible).toBe('true');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('privacy-notice')).toBeNull());
     await act(async () => {});
     expect(screen.queryByTestId('allow-cloud-transcription')).toBeNull();
     expect(container.read(settingsProvider).consent).toBe(false);
-    expect(screen.queryByTestId('privacy-notice')).toBeNull();
     expect(await container.read(databaseProvider).appMetaDao.flag(cloudAudioTranscriptionConsentKey)).toBe(false);
+    expect(await container.read(flagStoreProvider).get(privacyNoticeDecidedKey)).toBe(false);
   });
 
   it('picks the language at once, the selected segment included', async () => {
@@ -163,5 +169,32 @@ describe('deleting the account', () => {
     await userEvent.click(await screen.findByTestId('confirm-delete-account'));
     await act(() => failed);
     expect(overlay.snackBar?.message).toBe('删除失败:x');
+  });
+});
+
+describe('the intro and the tour from the me tab', () => {
+  it('"Replay the intro" tracks the overview, then the demo from the me tab: skipped, then completed; no flag is set', async () => {
+    const tracked: unknown[][] = [];
+    const analytics = container.read(productAnalyticsProvider);
+    vi.spyOn(analytics, 'track').mockImplementation(async (event, properties, where) => {
+      tracked.push([event, properties, where ?? null]);
+    });
+    renderMe();
+    openSection('help');
+    fireEvent.click(screen.getByText('Replay the intro'));
+    fireEvent.click(await screen.findByTestId('guided-demo-skip'));
+    await waitFor(() => expect(tracked.at(-1)).toEqual(['demoSkipped', { source: 'me' }, null]));
+    expect(tracked.slice(0, 2)).toEqual([
+      ['overviewOpened', {}, 'me'],
+      ['demoStarted', { source: 'me' }, null],
+    ]);
+
+    fireEvent.click(await screen.findByText('Replay the intro'));
+    for (const step of ['guided-demo-record', 'guided-demo-person-task-card', 'guided-demo-confirm-person', 'guided-demo-event-card', 'guided-demo-deep-dive', 'guided-demo-view-profile', 'guided-demo-finish']) {
+      fireEvent.click(await screen.findByTestId(step));
+    }
+    await waitFor(() => expect(tracked.at(-1)).toEqual(['demoCompleted', { source: 'me' }, null]));
+    expect(await container.read(databaseProvider).appMetaDao.get('first_open_guide_shown.v1')).toBeNull();
+    vi.restoreAllMocks();
   });
 });

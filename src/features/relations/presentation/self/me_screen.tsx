@@ -36,7 +36,11 @@ import { showDialog, useOverlay, type OverlayController } from '../../../../core
 import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { productAnalyticsEnabledProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
-import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { applyPrivacyConsent } from '../../../onboarding/privacy_notice';
+import { showPrivacyNotice } from '../../../onboarding/privacy_notice_dialog';
+import { showFunctionOverviewSheet } from '../../../onboarding/function_overview_sheet';
+import { showGuidedDemoFlow } from '../../../onboarding/guided_demo_flow';
+import { showKavraTipSupportSheet, tipQrImageProvider } from '../../../onboarding/tip_support_sheet';
 import { appLockProvider } from '../../../settings/app_lock/app_lock_controller';
 import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_settings_page';
 import { routingRegionProvider, settingsProvider } from '../../../settings/settings_controller';
@@ -49,7 +53,7 @@ import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
-import { _MeDialog, askDialog, showPrivacyNoticeStandIn, showStandInSheet, useStillShown } from './me_dialogs';
+import { _MeDialog, askDialog, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
 import {
   buildKavraSupportEmailUri,
@@ -78,10 +82,11 @@ function _toast(flow: Flow, message: string): void {
 
 /** The privacy notice's answer becomes the consent; a dismissal changes nothing. */
 async function askConsent(flow: Flow): Promise<boolean | null> {
-  const answer = await showPrivacyNoticeStandIn(flow.overlay, flow.zh);
+  const launcher = flow.container.read(meLaunchersProvider);
+  const answer = await showPrivacyNotice(flow.overlay, { dismissible: true, zh: flow.zh, launch: (url) => launcher.launchUrl(url) });
   if (answer === null) return null;
+  // Only the consent changes here; the start-up notice's decision stays as it is.
   await applyPrivacyConsent(flow.container, answer);
-  await flow.container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
   debugLog('[shell] consent stored: ' + (answer ? 'on' : 'off'));
   return answer;
 }
@@ -173,9 +178,9 @@ async function _showSupportEmailDialog(flow: Flow): Promise<void> {
 async function replayIntro(flow: Flow): Promise<void> {
   const analytics = flow.container.read(productAnalyticsProvider);
   await analytics.track('demoStarted', { source: 'me' });
-  // The guided demo is still to come; its stand-in ends as a skip.
-  await showStandInSheet(flow.overlay, t(flow.zh, '重走新手引导', 'Replay the intro'), flow.zh, 'guided-demo-stand-in');
-  await analytics.track('demoSkipped', { source: 'me' });
+  const result = await showGuidedDemoFlow(flow.navigator);
+  // Leaving with the back action counts as a skip.
+  await analytics.track(result === 'completed' ? 'demoCompleted' : 'demoSkipped', { source: 'me' });
 }
 
 function _OperatorBlock({ zh }: { zh: boolean }) {
@@ -224,6 +229,7 @@ export function MeScreen() {
   const people = useProvider(peopleSummariesProvider);
   const feed = useProvider(feedRowsProvider);
   const tipSwitch = useProvider(remoteTipSupportEnabledProvider);
+  const tipImage = useProvider(tipQrImageProvider);
   const region = useProvider(routingRegionProvider);
   const tourSwitch = useProvider(remoteFeatureOverviewEnabledProvider);
   const auth = useProvider(authServiceProvider);
@@ -251,12 +257,12 @@ export function MeScreen() {
         <Box data-testid="me-counts" sx={{ flex: 1, ...AppType.ui(c.ink, { fontSize: 15, weight: 600 }) }}>
           {zh ? `在经营 ${peopleCount} 段关系 · ${noteCount} 条记录` : `${peopleCount} relationships · ${noteCount} notes`}
         </Box>
-        {tipSwitch && region === 'cn' && (
+        {tipSwitch && region === 'cn' && tipImage !== null && (
           <Tooltip title={t(zh, '支持 Kavra', 'Support Kavra')}>
             <IconButton
               data-testid="tip-support-button"
               aria-label={t(zh, '支持 Kavra', 'Support Kavra')}
-              onClick={run('tip sheet', () => showStandInSheet(overlay, t(zh, '支持 Kavra', 'Support Kavra'), zh, 'tip-sheet-stand-in'))}
+              onClick={run('tip sheet', () => showKavraTipSupportSheet(overlay, { image: tipImage, isShown: shown }))}
               sx={{ width: 44, height: 44, border: '1px solid ' + c.border }}
             >
               <VolunteerActivismOutlined />
@@ -391,7 +397,7 @@ export function MeScreen() {
             label={t(zh, '功能导览', 'Feature tour')}
             onTap={run('feature tour', async () => {
               await overview();
-              await showStandInSheet(overlay, t(zh, '功能导览', 'Feature tour'), zh, 'feature-tour-stand-in');
+              await showFunctionOverviewSheet({ container, overlay, navigator, isShown: shown });
             })}
           />
         )}

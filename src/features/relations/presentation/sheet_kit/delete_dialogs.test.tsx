@@ -2,7 +2,6 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../../../test/support/render_screen';
-import { bugReportRequests } from '../../../shell/bug_report_sheet';
 import { confirmDeleteOrReport, deleteLinkReport, deletePersonReport } from './delete_or_report_dialog';
 import { confirmDelete } from './relation_sheets';
 
@@ -13,19 +12,18 @@ const backdrop = () => document.querySelector('.MuiBackdrop-root') as HTMLElemen
 describe('delete-or-report dialog', () => {
   it('reporting opens the report over the dialog and keeps it; "Delete anyway" afterwards gives true', async () => {
     const { overlay } = renderScreen(<p>page</p>);
-    const before = bugReportRequests.all.length;
     let answer: Promise<boolean>;
     act(() => {
       answer = confirmDeleteOrReport(overlay, { ...deletePersonReport({ name: 'Anna', relation: '  ' }, false) });
     });
     expect(await screen.findByRole('heading', { name: 'Delete Anna?' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Report the error' }));
-    const sheet = await screen.findByTestId('bug-report-sheet');
-    expect(sheet.textContent).toContain('Anna');
-    const request = bugReportRequests.all[before]!;
-    expect(request).toMatchObject({ kind: 'delete_person', title: 'Anna', original: null });
-    expect([...request.sections]).toEqual([['Person', 'Anna']]);
-    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(await screen.findByRole('heading', { name: 'Report an issue · Anna' })).toBeTruthy();
+    // No original: only the person's chip, and the text holds the person.
+    expect(screen.queryByTestId('report-chip-original')).toBeNull();
+    expect(screen.getByTestId('report-chip-Person')).toBeTruthy();
+    expect((screen.getByTestId('report-content') as HTMLTextAreaElement).value).toBe('【Person】\nAnna');
+    await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('bug-report-sheet')).toBeNull());
     expect(screen.getByTestId('delete-or-report-dialog')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Delete anyway' }));

@@ -10,7 +10,6 @@ import { NavigatorController } from '../../../../../core/nav/navigator';
 import { NavigatorHost } from '../../../../../core/nav/navigator_host';
 import { productAnalyticsProvider } from '../../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../../providers/note_processing_providers';
-import { bugReportRequests } from '../../../../shell/bug_report_sheet';
 import type { RelationRepository } from '../../../data/relation_repository';
 import type { Note, Person, Profile } from '../../../domain/models';
 import { copyPortsProvider } from '../../shared/copyable_analysis_part';
@@ -220,18 +219,25 @@ describe('the profile card', () => {
     for (let d = 1; d <= 6; d++) await noteAbout(anna, '  note ' + d + ' ', d);
     await repo.upsertProfile(profileOf(anna, { basedOnCount: 6, caresAbout: '   ', landmines: ['Lateness', 'Gossip'] }));
     openPage(anna.id);
-    const before = bugReportRequests.all.length;
     await userEvent.click(await screen.findByTestId('profile-report'));
-    await waitFor(() => expect(bugReportRequests.all.length).toBe(before + 1));
-    const request = bugReportRequests.all[before]!;
-    expect(request.kind).toBe('person_profile');
-    expect(request.title).toBe("Anna's profile");
-    expect([...request.sections.entries()]).toEqual([
-      ['Core motivation', 'Wants to be trusted'],
-      ['Communication tips', 'Be brief'],
-      ['Landmines', 'Lateness\nGossip'],
-    ]);
-    expect(request.original).toBe(['note 6', 'note 5', 'note 4', 'note 3', 'note 2'].join('\n---\n'));
+    expect(await screen.findByRole('heading', { name: "Report an issue · Anna's profile" })).toBeTruthy();
+    const chips = screen.getAllByRole('checkbox').map((chip) => chip.textContent);
+    expect(chips).toEqual(['Original', 'Core motivation', 'Communication tips', 'Landmines']);
+    expect((screen.getByTestId('report-content') as HTMLTextAreaElement).value).toBe(
+      [
+        '[original]',
+        ['note 6', 'note 5', 'note 4', 'note 3', 'note 2'].join('\n---\n'),
+        '',
+        '【Core motivation】',
+        'Wants to be trusted',
+        '',
+        '【Communication tips】',
+        'Be brief',
+        '',
+        '【Landmines】',
+        'Lateness\nGossip',
+      ].join('\n'),
+    );
   });
 
   it('the evidence sheet lists the profile\u2019s notes in its order, skipping gone ones', async () => {
