@@ -266,6 +266,34 @@ describe.each(['en', 'zh'] as const)('full storage and empty images, in %s', (ta
     expect((tables['captures'] ?? []).map((c) => c['original_text'])).toEqual([story]);
   });
 
+  it('a start with the storage already full opens the journal, and a new story then says storage is full', async () => {
+    const p = profile();
+    const record = await freshInstall(p, tag);
+    const story = 'Walked with Ben along the river before work';
+    await record.send(story);
+    await record.find('home-capture-card').getByText(story).waitFor({ timeout: 30_000 });
+    // The quota is cut to exactly what the origin holds while the app is closed: not one byte is left at the next start.
+    await probe.open(p.page);
+    const origin = new URL(appUrl('/')).origin;
+    const cdp = await p.context.newCDPSession(p.page);
+    const usage = await p.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    const full = await reopen(p);
+    const page = full.page;
+    await full.find('home-capture-card').getByText(story).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('home-feed-error').count()).toBe(0);
+    await shot(page, tag + '-start-storage-full');
+    const next = 'Called Mum about the weekend';
+    await full.send(next);
+    await page.getByText(given.storageFull).waitFor({ timeout: 30_000 });
+    expect(await full.input.inputValue()).toBe(next);
+    expect(p.log.filter((line) => line.includes('[boot] private data unavailable'))).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.getByRole('button', { name: given.retry }).click();
+    await page.getByTestId('home-capture-card').getByText(next).waitFor({ timeout: 30_000 });
+  });
+
   it('an empty image is refused at import with a clear message, and nothing is stored', async () => {
     const p = profile();
     const record = await freshInstall(p, tag);

@@ -24,6 +24,9 @@ let logs: string[];
 let restoreLog: (line: string) => void;
 let opened: SqlConnection[];
 let closed: number;
+/** A disk that refuses every write with this error, when set. */
+let refusedWrites: Error | null = null;
+const writing = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
 const apps: BootOutcome[] = [];
 
 /** The Node driver, counting connections the app opens and closes. */
@@ -38,9 +41,15 @@ function countingDriver(): SqlDriver {
       const connection = await inner.open(path, options);
       opened.push(connection);
       return {
-        run: (s, a) => connection.run(s, a),
+        run: (s, a) => {
+          if (refusedWrites !== null && writing.test(s)) return Promise.reject(refusedWrites);
+          return connection.run(s, a);
+        },
         query: (s, a) => connection.query(s, a),
-        batch: (s) => connection.batch(s),
+        batch: (s) => {
+          if (refusedWrites !== null && s.some((statement) => writing.test(statement.sql))) return Promise.reject(refusedWrites);
+          return connection.batch(s);
+        },
         async close() {
           closed++;
           await connection.close();
@@ -99,6 +108,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  refusedWrites = null;
   await shutDown();
   setLogSink(restoreLog);
   rmSync(base, { recursive: true, force: true });
@@ -145,6 +155,32 @@ describe('boot', () => {
     await shutDown();
     editDatabase('INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
     check((await bootApp()) as never);
+  });
+});
+
+describe('a start with the storage full', () => {
+  const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { name: 'SqliteError', code });
+
+  it('opens the journal it has when the start-up write is refused for space, and says why in the log', async () => {
+    const first = await bootApp();
+    await first.database.appMetaDao.set('language_preference', 'zh');
+    await shutDown();
+    refusedWrites = sqliteError('SQLITE_FULL', 'database or disk is full');
+    const values = await bootApp();
+    expect(values.userId).toBe(first.userId);
+    expect(await values.database.appMetaDao.get('language_preference')).toBe('zh');
+    expect(logs).toContain('[boot] private data read-only: storage full');
+    expect(logs.filter((l) => l.startsWith('[boot] private data unavailable'))).toEqual([]);
+  });
+
+  it('still ends in the recovery screen when a refused write is not for want of space', async () => {
+    await bootApp();
+    await shutDown();
+    // The disk has room (the scratch write succeeds), so this is a broken disk, not a full one.
+    refusedWrites = sqliteError('SQLITE_IOERR', 'disk I/O error');
+    const outcome = await boot();
+    expect(outcome.kind).toBe('recovery');
+    expect(logs).toContain('[boot] private data unavailable: SqliteError');
   });
 });
 

@@ -6,6 +6,7 @@ import { StateError, parseDecimalInt } from './core/error/errors';
 import { debugLog, errorTypeName, redactFromLog } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
+import { isStorageFull } from './core/storage/storage_full';
 import { BackupImporter } from './features/data_portability/domain/backup_importer';
 import { relationDaoOf } from './features/relations/data/relation_dao';
 import type { Platform } from './platform/platform';
@@ -53,6 +54,25 @@ export async function resolveQuotaInstallationId(database: AppDatabase): Promise
 const flag = (value: boolean) => (value ? 'true' : 'false');
 
 /**
+ * Writes and reads back a value. A full disk refuses the write but leaves
+ * what is stored readable: the app opens and each later write says storage
+ * is full, so false is returned then; any other failure throws.
+ */
+async function probeWrite(database: AppDatabase, directory: PrivateDataDirectory): Promise<boolean> {
+  try {
+    await database.appMetaDao.set('private_storage_write_probe.v1', 'verified');
+  } catch (error) {
+    if (!(await isStorageFull(error, () => directory))) throw error;
+    debugLog('[boot] private data read-only: storage full');
+    return false;
+  }
+  if ((await database.appMetaDao.get('private_storage_write_probe.v1')) !== 'verified') {
+    throw new StateError('Private database read/write verification failed');
+  }
+  return true;
+}
+
+/**
  * Brings the private data into a known good state, strictly step by step.
  * Never throws: any failure ends in the recovery outcome, with an opened
  * database closed first.
@@ -85,11 +105,8 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     const installationId = await resolveQuotaInstallationId(database);
     const environment = await RuntimeEnvironment.load({ appInfo: platform.appInfo });
     debugLog('[boot] device user = ' + userId);
-    await database.appMetaDao.set('private_storage_write_probe.v1', 'verified');
-    if ((await database.appMetaDao.get('private_storage_write_probe.v1')) !== 'verified') {
-      throw new StateError('Private database read/write verification failed');
-    }
-    await directory.markDatabaseOpenVerified();
+    const writable = await probeWrite(database, directory);
+    if (writable) await directory.markDatabaseOpenVerified();
     return {
       kind: 'app',
       values: {

@@ -17,6 +17,8 @@ export class MemoryPoolDirectory {
   private readonly keepers = new Map<string, Database>();
   /** Starts to refuse before one succeeds. */
   refusals = 0;
+  /** When set, growing the pool fails with it, as a full disk refuses new files. */
+  growthRefusal: Error | null = null;
   readonly starts: PoolStartOptions[] = [];
 
   constructor(private readonly sqlite3: Sqlite3Static) {}
@@ -58,7 +60,10 @@ export class MemoryPoolDirectory {
       OpfsSAHPoolDb: MemoryPoolDb as unknown as Pool['OpfsSAHPoolDb'],
       getCapacity: (() => capacity) as unknown as Pool['getCapacity'],
       getFileCount: (() => directory.keepers.size) as unknown as Pool['getFileCount'],
-      addCapacity: (async (n: number) => (capacity += n)) as unknown as Pool['addCapacity'],
+      addCapacity: (async (n: number) => {
+        if (directory.growthRefusal !== null) throw directory.growthRefusal;
+        return (capacity += n);
+      }) as unknown as Pool['addCapacity'],
       getFileNames: () => directory.fileNames,
       unlink: (name: string) => {
         const keeper = directory.keepers.get(name);

@@ -147,6 +147,23 @@ describe('the database engine over a pool', () => {
     expect(directory.starts.map((s) => s.forceReinitIfPreviouslyFailed ?? false)).toEqual([false]);
   });
 
+  it('a pool that cannot grow on a full disk still reads and writes in the slots it has; other growth failures still fail', async () => {
+    directory = new MemoryPoolDirectory(sqlite3);
+    const { ask, refusal } = engineOver(directory);
+    const c = (await ask(open(file))) as number;
+    await ask({ op: 'run', connection: c, sql: 'CREATE TABLE t (k TEXT)', args: [] });
+    await ask({ op: 'run', connection: c, sql: "INSERT INTO t VALUES ('kept')", args: [] });
+    // Fill the pool to its last few free slots, so every statement asks it to grow.
+    for (let i = 0; i < 12; i++) await ask(open(`${file}-${i}`));
+    directory.growthRefusal = Object.assign(new Error('would exceed its storage quota'), { name: 'QuotaExceededError' });
+    expect(await ask({ op: 'query', connection: c, sql: 'SELECT k FROM t', args: [] })).toEqual({ columns: ['k'], values: [['kept']] });
+    await ask({ op: 'run', connection: c, sql: "INSERT INTO t VALUES ('more')", args: [] });
+    expect(await ask(open(file))).toEqual(expect.any(Number));
+
+    directory.growthRefusal = Object.assign(new Error('the folder is gone'), { name: 'NotFoundError' });
+    expect(await refusal({ op: 'query', connection: c, sql: 'SELECT k FROM t', args: [] })).toMatchObject({ name: 'NotFoundError' });
+  });
+
   it('a failed start keeps the databases already in the pool', async () => {
     directory = new MemoryPoolDirectory(sqlite3);
     const first = engineOver(directory);

@@ -375,7 +375,13 @@ export function createDbEngine(collaborators: DbEngineCollaborators): DbEngine {
       growing ??= pool.addCapacity(GROW_BY).finally(() => {
         growing = null;
       });
-      await growing;
+      try {
+        await growing;
+      } catch (error) {
+        // A full disk refuses new slots; reads need none, and a write that does fails on its own.
+        if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') return;
+        throw error;
+      }
     }
   }
 

@@ -8,6 +8,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { POOL_DIRECTORY, createDbEngine } from './db_engine';
 import type { DbRequest, DbResponse } from './db_protocol';
 import { DamagedPoolSlotError, refuseSlotsAtRisk } from './pool_slot_check';
+import { withFullDiskStart } from './pool_start_check';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -20,8 +21,11 @@ const engine = createDbEngine({
   // The pool would cut a slot whose header it cannot read; such a slot is left alone and start-up refused.
   beforePoolInstall: async () => refuseSlotsAtRisk(await navigator.storage.getDirectory(), POOL_DIRECTORY),
   isFinalStartFailure: (error) => error instanceof DamagedPoolSlotError,
+  // A full disk must not stop the pool from opening what it already holds.
   installPool: (sqlite3, options) =>
-    sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    withFullDiskStart(navigator.storage, () =>
+      sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    ),
   timers: {
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
