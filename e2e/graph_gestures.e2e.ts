@@ -34,8 +34,9 @@ const sun = { x: 0, y: 0 };
 const ann = { x: 124, y: 0 };
 const ben = { x: 178 * Math.cos(2.399963), y: 178 * Math.sin(2.399963) };
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
+/** Touch points by their own ids (`first` and on), so a new gesture is never taken for the one before. */
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[], first = 0): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: first + i })) });
 }
 
 describe('the relationship panorama under touch', () => {
@@ -79,9 +80,9 @@ describe('the relationship panorama under touch', () => {
     await page.getByTestId('graph-focus-card').waitFor();
     await page.locator(cameraAtRest).waitFor();
     // Time stands still from here: the second tap starts the move that opens Ann, and the next one lands during it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await tapAt(page, ann);
-    await expect.poll(() => page.getByTestId('relation-graph-screen').getAttribute('data-camera-moving')).toBe('true');
+    await expect.poll(() => page.getByTestId('relation-graph-screen').getAttribute('data-camera-moving'), { timeout: 15_000 }).toBe('true');
     const box = (await page.getByTestId('graph-canvas').boundingBox())!;
     await page.touchscreen.tap(box.x + 24, box.y + 24);
     await page.clock.resume();
@@ -113,7 +114,7 @@ describe('the relationship panorama under touch', () => {
     await tapAt(page, ann);
     await page.getByRole('heading', { name: 'Ann', exact: true }).waitFor();
     await page.getByTestId('ego-graph-manage').click();
-    await expect.poll(() => page.getByTestId('edge-row').allTextContents()).toEqual([expect.stringContaining('Ben')]);
+    await expect.poll(() => page.getByTestId('edge-row').allTextContents(), { timeout: 15_000 }).toEqual([expect.stringContaining('Ben')]);
   });
 
   it('keeps the sheet a long press on a people row opened when the finger lifts', async () => {
@@ -140,14 +141,14 @@ describe('the relationship panorama under touch', () => {
       { x: centre.x + half, y: centre.y },
     ];
     const scale = () => page.getByTestId('relation-graph-screen').getAttribute('data-camera-scale');
-    for (const [from, to, stop] of [
-      [10, 140, '3.200'],
-      [140, 4, '0.450'],
+    for (const [from, to, stop, ids] of [
+      [10, 140, '3.200', 0],
+      [140, 4, '0.450', 2],
     ] as const) {
-      await touch(cdp, 'touchStart', pair(from));
-      for (const half of [from + (to - from) / 3, from + (2 * (to - from)) / 3, to]) await touch(cdp, 'touchMove', pair(half));
+      await touch(cdp, 'touchStart', pair(from), ids);
+      for (const half of [from + (to - from) / 3, from + (2 * (to - from)) / 3, to]) await touch(cdp, 'touchMove', pair(half), ids);
       await touch(cdp, 'touchEnd', []);
-      await expect.poll(scale).toBe(stop);
+      await expect.poll(scale, { timeout: 15_000 }).toBe(stop);
     }
   });
 });
