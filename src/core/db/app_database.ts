@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
 import { Broadcast, type Subscribable } from '../async/broadcast';
 import { Mutex } from '../async/mutex';
 import { StateError, parseDecimalInt } from '../error/errors';
@@ -274,6 +274,9 @@ export class AppDatabase {
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.executor.select(sql, args);
   }
+  selectValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    return this.executor.selectValues(sql, args);
+  }
   insert(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult> {
     return this.executor.insert(sql, args, options);
   }
@@ -517,6 +520,12 @@ export class AppDatabase {
   }
 }
 
+/** Object rows as column names and values in column order, for a connection that only answers with objects. */
+function valueRowsOf(rows: readonly SqlRow[]): SqlValueRows {
+  const columns = rows.length === 0 ? [] : Object.keys(rows[0]!);
+  return { columns, values: rows.map((r) => columns.map((c) => r[c]!)) };
+}
+
 function updatesOf(sql: string, options?: WriteOptions): TableUpdate[] {
   if (options?.updates) return [...options.updates];
   const update = tableUpdateOf(sql);
@@ -558,6 +567,12 @@ class DbExecutor implements SqlExecutor {
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.call((call) => this.onConnection((c) => c.query(sql, args), call));
+  }
+
+  selectValues(sql: string, args: readonly SqlValue[] = []): Promise<SqlValueRows> {
+    return this.call((call) =>
+      this.onConnection((c) => (c.queryValues ? c.queryValues(sql, args) : c.query(sql, args).then(valueRowsOf)), call),
+    );
   }
 
   private write(

@@ -5,7 +5,7 @@
  * reader. WHERE and ORDER BY texts are the program's own constants; values
  * always go in as bound arguments.
  */
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
 import { ArgumentError } from '../error/errors';
 import type { WatchedQuery } from './app_database';
 import type { SqlExecutor, TableUpdate } from './executor';
@@ -140,14 +140,25 @@ export function mapRows<Cs extends Columns>(table: TableDescriptor<Cs>, rows: re
   return out;
 }
 
+function rowsOf(result: SqlValueRows): SqlRow[] {
+  const { columns, values } = result;
+  return values.map((v) => {
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c]!;
+    return row;
+  });
+}
+
 /** The row records of the rows matching `filter`. */
 export async function selectWhere<Cs extends Columns>(
   executor: SqlExecutor,
   table: TableDescriptor<Cs>,
   filter: Filter = {},
 ): Promise<RowOf<Cs>[]> {
-  const rows = await executor.select(selectSql(table as TableDescriptor<Columns>, filter), filter.args ?? []);
-  return mapRows(table, rows);
+  const sql = selectSql(table as TableDescriptor<Columns>, filter);
+  // Values in column order skip one object per row on the driver's side (a third of a large read).
+  const result = await executor.selectValues(sql, filter.args ?? []);
+  return table.definition.mapValueRows(result) ?? mapRows(table, rowsOf(result));
 }
 
 /** The first matching row record, or null. */

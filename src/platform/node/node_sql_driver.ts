@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
 
 type Bindable = number | bigint | string | Buffer | null;
 
@@ -22,18 +22,20 @@ function normalizeRow(row: Record<string, unknown>): SqlRow {
 export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
   private readonly statements = new Map<string, Database.Statement>();
+  // The same statements in array mode (a statement's mode sticks, so these are separate objects).
+  private readonly valueStatements = new Map<string, Database.Statement>();
   private static readonly cacheLimit = 128;
 
   constructor(readonly raw: Database.Database) {}
 
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
+  private prepare(sql: string, cache = this.statements): Database.Statement {
+    let statement = cache.get(sql);
     if (statement === undefined) {
       statement = this.raw.prepare(sql);
-      if (this.statements.size >= NodeSqlConnection.cacheLimit) {
-        this.statements.delete(this.statements.keys().next().value!);
+      if (cache.size >= NodeSqlConnection.cacheLimit) {
+        cache.delete(cache.keys().next().value!);
       }
-      this.statements.set(sql, statement);
+      cache.set(sql, statement);
     }
     return statement;
   }
@@ -72,12 +74,30 @@ export class NodeSqlConnection implements SqlConnection {
     return rows as SqlRow[];
   }
 
+  async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    const statement = this.prepare(sql, this.valueStatements);
+    if (!statement.reader) {
+      statement.run(...bind(args));
+      return { columns: [], values: [] };
+    }
+    statement.raw(true);
+    const values = statement.all(...bind(args)) as unknown[][];
+    for (const row of values) {
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i];
+        if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+    return { columns: statement.columns().map((c) => c.name), values: values as SqlValue[][] };
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return statements.map((s) => this.runSync(s.sql, s.args));
   }
 
   async close(): Promise<void> {
     this.statements.clear();
+    this.valueStatements.clear();
     if (this.raw.open) this.raw.close();
   }
 }
