@@ -23,19 +23,19 @@ export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
   private readonly statements = new Map<string, Database.Statement>();
   // The same statements in array mode (a statement's mode sticks, so these are separate objects).
-  private readonly valueStatements = new Map<string, Database.Statement>();
+  private readonly valueStatements = new Map<string, { readonly statement: Database.Statement; columns: readonly string[] }>();
   private static readonly cacheLimit = 128;
 
   constructor(readonly raw: Database.Database) {}
 
-  private prepare(sql: string, cache = this.statements): Database.Statement {
-    let statement = cache.get(sql);
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.raw.prepare(sql);
-      if (cache.size >= NodeSqlConnection.cacheLimit) {
-        cache.delete(cache.keys().next().value!);
+      if (this.statements.size >= NodeSqlConnection.cacheLimit) {
+        this.statements.delete(this.statements.keys().next().value!);
       }
-      cache.set(sql, statement);
+      this.statements.set(sql, statement);
     }
     return statement;
   }
@@ -75,20 +75,33 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
-    const statement = this.prepare(sql, this.valueStatements);
+    let prepared = this.valueStatements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.raw.prepare(sql);
+      // Column names are asked once: better-sqlite3 builds a description object per column on every call.
+      prepared = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: [] };
+      if (this.valueStatements.size >= NodeSqlConnection.cacheLimit) {
+        this.valueStatements.delete(this.valueStatements.keys().next().value!);
+      }
+      this.valueStatements.set(sql, prepared);
+    }
+    const statement = prepared.statement;
     if (!statement.reader) {
       statement.run(...bind(args));
       return { columns: [], values: [] };
     }
-    statement.raw(true);
     const values = statement.all(...bind(args)) as unknown[][];
+    // A `*` statement widens after an ALTER TABLE; the names asked once must follow it.
+    if (values.length > 0 && values[0]!.length !== prepared.columns.length) {
+      prepared.columns = statement.columns().map((c) => c.name);
+    }
     for (const row of values) {
       for (let i = 0; i < row.length; i++) {
         const v = row[i];
         if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       }
     }
-    return { columns: statement.columns().map((c) => c.name), values: values as SqlValue[][] };
+    return { columns: prepared.columns, values: values as SqlValue[][] };
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
