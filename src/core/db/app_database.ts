@@ -122,6 +122,8 @@ export class AppDatabase {
   readonly interceptor: MaintenanceQueryInterceptor;
   private readonly connectionLock = new Mutex();
   private connectionPromise: Promise<SqlConnection> | null = null;
+  /** The connection once open: a statement then starts without waiting a turn for the promise. */
+  private openConnection: SqlConnection | null = null;
   private closed = false;
   private readonly updates = new Broadcast<ReadonlySet<string>>();
   private readonly changes = new Broadcast<TableChanges>();
@@ -363,14 +365,15 @@ export class AppDatabase {
   /** @internal */
   connection(): Promise<SqlConnection> {
     if (this.closed) return Promise.reject(new StateError('Database is closed'));
-    return (this.connectionPromise ??= this.connect());
+    return (this.connectionPromise ??= this.connect().then((connection) => (this.openConnection = connection)));
   }
 
   /** @internal Runs one statement holding the connection. */
   withConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
-    return this.connectionLock.run(async () => {
+    return this.connectionLock.run(() => {
       this.takeConnection(call);
-      return run(await this.connection());
+      const open = this.closed ? null : this.openConnection;
+      return open !== null ? run(open) : this.connection().then(run);
     });
   }
 
@@ -544,9 +547,14 @@ class DbExecutor implements SqlExecutor {
     return this.tx === null ? this.db.watchedCall(body) : body(null);
   }
 
-  private async onConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null): Promise<T> {
+  private onConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null): Promise<T> {
     const tx = this.tx;
+    // Not an async function on this path: a read on the database itself waits no extra turns.
     if (tx === null) return this.db.withConnection(run, call);
+    return this.onTransaction(tx, run);
+  }
+
+  private async onTransaction<T>(tx: TxState, run: (connection: SqlConnection) => Promise<T>): Promise<T> {
     if (!tx.open) throw new StateError('Transaction is no longer open');
     tx.busy++;
     try {
