@@ -366,7 +366,7 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** @internal Set once the row class exists. */
   rowPrototype: object = Object.prototype;
   /** @internal */
-  rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[]) => object = Object;
+  rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[] | number) => object = Object;
 
   constructor(settings: TableSpec<Cs>) {
     this.sqlName = settings.sqlName;
@@ -477,12 +477,12 @@ export class TableDefinition<Cs extends Columns = Columns> {
   }
 
   /** @internal Fills a new row record from a result row's values in column order (the order of `selectSql`). */
-  fillFromValues(row: Record<string, unknown>, values: readonly SqlValue[]): void {
+  fillFromValues(row: Record<string, unknown>, values: readonly SqlValue[], offset: number): void {
     const fields = this.fields;
     const readers = this.readers;
     const nullable = this.nullableFlags;
     for (let i = 0; i < fields.length; i++) {
-      const v = values[i];
+      const v = values[offset + i];
       if (v === null || v === undefined) {
         if (!nullable[i]) {
           throw new StateError(`Column ${this.sqlName}.${this.sqlNames[i]} is NOT NULL but the result row holds NULL`);
@@ -505,8 +505,13 @@ export class TableDefinition<Cs extends Columns = Columns> {
     const values = result.values;
     const out = new Array<RowOf<Cs>>(values.length);
     const Row = this.rowConstructor;
-    for (let i = 0; i < values.length; i++) out[i] = new Row(fromValueRow, values[i] as unknown as SqlRow) as unknown as RowOf<Cs>;
+    for (let i = 0; i < values.length; i++) out[i] = new Row(fromValueRow, values[i] as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
     return out;
+  }
+
+  /** The row record of one result row's values, this table's columns in order from `offset`. */
+  mapValues(values: readonly SqlValue[], offset = 0): RowOf<Cs> {
+    return new this.rowConstructor(fromValueRow, values as unknown as SqlRow, offset) as unknown as RowOf<Cs>;
   }
 
   private keysFor(prefix: string): readonly string[] {
@@ -985,15 +990,15 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
   const fields = definition.fields;
 
   const Row = class extends DataRow {
-    constructor(init: Record<string, unknown> | typeof fromRawRow | typeof fromValueRow, raw?: SqlRow, keys?: readonly string[]) {
+    constructor(init: Record<string, unknown> | typeof fromRawRow | typeof fromValueRow, raw?: SqlRow, keys?: readonly string[] | number) {
       super();
       const self = this as unknown as Record<string, unknown>;
       if (init === fromValueRow) {
-        definition.fillFromValues(self, raw as unknown as readonly SqlValue[]);
+        definition.fillFromValues(self, raw as unknown as readonly SqlValue[], keys as number);
         return;
       }
       if (init === fromRawRow) {
-        definition.fillFromRaw(self, raw!, keys!);
+        definition.fillFromRaw(self, raw!, keys as readonly string[]);
         return;
       }
       for (let i = 0; i < fields.length; i++) {
