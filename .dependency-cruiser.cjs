@@ -10,7 +10,8 @@ const llmTransports = llm + 'transports/';
 
 // The journal feature: its screens (pages and tabs), the sheet folders the
 // screens open, the footprint cards that the record and me tabs both show,
-// and the kits every one of them may use.
+// the analysis cards of the event page, its sheet and the demo, and the kits
+// every one of them may use.
 const rel = '^src/features/relations/';
 const ui = rel + 'presentation/';
 const screens = '(record_tab|events_history|chat|people|self|shell)';
@@ -110,12 +111,12 @@ module.exports = {
       comment: 'A sheet folder uses shared/, sheet_kit/ and state/ only; the screens open it.',
       severity: 'error',
       from: { path: ui + sheets + '/' },
-      to: { path: ui + '[^/]+/', pathNot: ui + '($1|shared|sheet_kit|state|footprint)/' },
+      to: { path: ui + '[^/]+/', pathNot: ui + '($1|shared|sheet_kit|state|footprint|analysis_card)/' },
     },
     {
       name: 'kits-never-import-a-screen-or-a-sheet-folder',
       severity: 'error',
-      from: { path: ui + '(shared|sheet_kit|state|footprint)/', pathNot: test },
+      from: { path: ui + '(shared|sheet_kit|state|footprint|analysis_card)/', pathNot: test },
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
     },
     {

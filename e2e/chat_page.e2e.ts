@@ -80,6 +80,10 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     const chat = new ChatScreen(page);
     await chat.waitUntilShown();
     await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe('Ana cancelled the trip');
+    // The event has a subject and no analysis: the page asks for one by itself, once; the empty answer fails
+    // and leaves the event card with its button, before the discussion takes the next answers.
+    await page.getByTestId('generate-analysis').waitFor();
+    await expect.poll(() => gateway.calls.filter((call) => call.stream).length).toBe(1);
     await page.getByTestId('chat-event-card').waitFor();
     await shot(page, tag + '-chat-event');
     expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);

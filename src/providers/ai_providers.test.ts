@@ -12,7 +12,7 @@ import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import { snapshotPromptConfigProvider } from './telemetry_providers';
 import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { settingsProvider } from '../features/settings/settings_controller';
-import { consentGateProvider, llmProvider, promptConfigServiceProvider, promptLanguageProvider, startPromptConfig } from './ai_providers';
+import { aiAvailabilityProvider, consentGateProvider, llmProvider, rawLlmProvider, promptConfigServiceProvider, promptLanguageProvider, startPromptConfig } from './ai_providers';
 
 let backend: FakeBackend;
 let app: BootedApp | null = null;
@@ -59,6 +59,15 @@ describe('the language model the app hands out', () => {
       }
       expect(container.read(consentGateProvider).consent).toBe(false);
       expect(gateway.calls).toHaveLength(0);
+      // A screen that watches the availability sees the switch as it is now, also over a model that never rebuilds.
+      const fixed = app.container([rawLlmProvider.overrideWithValue(container.read(rawLlmProvider))]);
+      await fixed.read(settingsProvider.notifier).hydrate();
+      const seen: string[] = [];
+      const stop = fixed.listen(aiAvailabilityProvider, (_, value) => void seen.push(value), { fireImmediately: true });
+      await fixed.read(settingsProvider.notifier).setConsent(true);
+      expect(fixed.read(aiAvailabilityProvider)).toBe('ready');
+      expect(seen).toEqual(['sharingOff', 'ready']);
+      stop();
     } finally {
       await gateway.close();
     }

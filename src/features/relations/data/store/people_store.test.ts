@@ -139,3 +139,29 @@ describe('people aggregates', () => {
     expect(seen).toContainEqual(['Zed', 'Bob']);
   });
 });
+
+describe('changing one field of a person', () => {
+  it('a background added while a merge gave the person an alias keeps both, on a line of its own', async () => {
+    const [ana] = await makePeople(['Ana']);
+    await repo.upsertPerson(ana!.copyWith({ background: 'Sister, two years older. ' }));
+    // The page read the person before its sheet opened; a merge adds an alias meanwhile.
+    await repo.addPersonAlias(ana!.id, 'Annie');
+    expect(await repo.appendPersonBackground(ana!.id, '  We shared a room as kids.  ')).toBe(true);
+    const stored = (await repo.getPerson(ana!.id))!;
+    expect([stored.aliases, stored.background]).toEqual([['Annie'], 'Sister, two years older.\nWe shared a room as kids.']);
+    expect(await repo.appendPersonBackground(ana!.id, '   ')).toBe(true);
+    expect((await repo.getPerson(ana!.id))!.background).toBe('Sister, two years older.\nWe shared a room as kids.');
+  });
+
+  it('a style saved for a person deleted meanwhile writes nothing; an empty style clears it', async () => {
+    const [ana, ben] = await makePeople(['Ana', 'Ben']);
+    expect(await repo.replacePersonStance(ana!.id, 'more direct')).toBe(true);
+    await repo.addPersonAlias(ana!.id, 'Annie');
+    expect(await repo.replacePersonStance(ana!.id, '')).toBe(true);
+    expect([(await repo.getPerson(ana!.id))!.stance, (await repo.getPerson(ana!.id))!.aliases]).toEqual(['', ['Annie']]);
+    await repo.deletePerson(ben!.id);
+    expect(await repo.replacePersonStance(ben!.id, 'gentle')).toBe(false);
+    expect(await repo.appendPersonBackground(ben!.id, 'old friend')).toBe(false);
+    expect(await repo.getPerson(ben!.id)).toBeNull();
+  });
+});

@@ -168,6 +168,38 @@ export abstract class PeopleStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * Sets only the user's own style with the person as stored now (an empty
+   * text clears it), in one guarded write; false for a person gone meanwhile.
+   */
+  replacePersonStance(personId: string, stance: string, within?: WriteHandle): Promise<boolean> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const person = await dao.getPerson(personId);
+      if (person === null) return false;
+      await dao.upsertPerson(person.copyWith({ stance }));
+      return true;
+    }, within);
+  }
+
+  /**
+   * Adds a paragraph to the person's background as stored now, on a line of
+   * its own, in one guarded write; a blank text or a person gone meanwhile
+   * writes nothing (false for the latter).
+   */
+  appendPersonBackground(personId: string, text: string, within?: WriteHandle): Promise<boolean> {
+    return this._write(async (tx) => {
+      const added = text.trim();
+      const dao = this._rel.on(tx);
+      const person = await dao.getPerson(personId);
+      if (person === null) return false;
+      if (added === '') return true;
+      const current = person.background?.trim() ?? '';
+      await dao.upsertPerson(person.copyWith({ background: current === '' ? added : current + '\n' + added }));
+      return true;
+    }, within);
+  }
+
   /** Adds a new alias at the end; a blank alias, a missing person or a name it already has changes nothing. */
   addPersonAlias(personId: string, alias: string, within?: WriteHandle): Promise<void> {
     return this._write(async (tx) => {

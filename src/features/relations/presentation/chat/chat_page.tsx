@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { logFailure } from '../../../../core/log';
@@ -30,7 +31,9 @@ import { showSourceSheet } from '../note_sheets/source_sheet';
 import { ReplyHelperChip } from '../reply_helper/reply_helper_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { aiMissingLine } from '../shared/relation_format';
-import { useSheetContext } from '../sheet_kit/sheet_frame';
+import { showToast, useSheetContext } from '../sheet_kit/sheet_frame';
+import { useOverlay } from '../../../../core/ui/overlay_host';
+import { remoteFeedbackEnabledProvider } from '../../../../core/remote_config/remote_governance_controller';
 import {
   analyzingNotesProvider,
   chatMessagesProvider,
@@ -43,10 +46,13 @@ import {
 import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bubbles';
 import { ContextBall, type Offset } from './chat_context_ball';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
+import { analysisTargetKnown, topCardOf } from './analysis/chat_analysis_controller';
+import { AnalysisTopCard, RegenBanner, analysisActions, showAnalysisSheet, useAnalysisState } from './analysis/chat_analysis_view';
+import { AssociationStrip, ThreadStrip } from './analysis/chat_event_strips';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';
-import { useChatScroll } from './chat_scroll';
+import { useChatScroll, useFrozenReadingOffset } from './chat_scroll';
 import { chatTitle, nameOr, suggestionChips } from './chat_texts';
 import { useChatInputFill } from './chat_input_fill';
 
@@ -60,6 +66,7 @@ export interface ChatPageProps {
 
 function useController(props: ChatPageProps, zh: boolean): ChatPageController | null {
   const container = useContainer();
+  const overlay = useOverlay();
   const [controller, setController] = useState<ChatPageController | null>(null);
   const { scope, scopeId, resumeThreadId = null } = props;
   useEffect(() => {
@@ -74,13 +81,16 @@ function useController(props: ChatPageProps, zh: boolean): ChatPageController | 
         analytics: container.read(productAnalyticsProvider),
         shellTab: container.read(shellTabProvider),
         zh,
+        runs: container.read(noteProcessingServiceProvider),
+        showSnackBar: (message) => showToast(overlay, message),
+        availability: () => container.read(aiAvailabilityProvider),
       },
     );
     setController(created);
     return () => created.dispose();
     // The language is read once: a page keeps the words it opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [container, scope, scopeId, resumeThreadId]);
+  }, [container, overlay, scope, scopeId, resumeThreadId]);
   return controller;
 }
 
@@ -101,11 +111,14 @@ export function ChatPage(props: ChatPageProps) {
   const sheets = useSheetContext(navigator);
   const controller = useController(props, zh);
   const state = useControllerState(controller);
+  const analysisState = useAnalysisState(controller?.analysis ?? null);
+  const remoteFeedbackEnabled = useProvider(remoteFeedbackEnabledProvider);
   const listRef = useRef<HTMLDivElement | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const fill = useChatInputFill(controller, sheets, fieldRef);
   const [ballOffset, setBallOffset] = useState<Offset>({ x: 0, y: 0 });
   useChatScroll(controller, listRef);
+  useFrozenReadingOffset(controller, listRef, analysisState?.streamText ?? null);
 
   const threadId = state?.threadId ?? null;
   const messagesValue = useProvider(chatMessagesProvider(threadId ?? ''));
@@ -133,8 +146,10 @@ export function ChatPage(props: ChatPageProps) {
   const profile = personId !== null && profileValue.status === 'data' ? profileValue.value : null;
   const person = personId !== null && personValue.status === 'data' ? personValue.value : null;
 
-  // What replies need when the AI layer cannot answer, said once where the controls are.
-  const missing = aiMissingLine(useProvider(aiAvailabilityProvider), zh, 'reply');
+  // What replies and insights need when the AI layer cannot answer, said once where it matters.
+  const availability = useProvider(aiAvailabilityProvider);
+  const missing = aiMissingLine(availability, zh, 'reply');
+  const missingInsight = aiMissingLine(availability, zh, 'insight');
 
   const note = liveNote ?? state?.note ?? null;
   const name = state?.personName ?? null;
@@ -177,11 +192,18 @@ export function ChatPage(props: ChatPageProps) {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '12px 12px 68px' }}>
-        {scope === 'note' && !(state?.discussing ?? false) && (
-          <Box data-testid="chat-event-card" sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '16px', p: '14px' }}>
-            <Box sx={AppType.ui(c.ink, { fontSize: 17, weight: 700 })}>{note?.displayTitle ?? ''}</Box>
-            {(note?.summary ?? '') !== '' && <Box sx={{ mt: '8px', ...AppType.serif(c.inkSecondary, 15, { height: 1.5 }) }}>{note?.summary}</Box>}
-          </Box>
+        {scope === 'note' && note !== null && <AssociationStrip note={note} sheets={sheets} zh={zh} />}
+        {scope === 'note' && note !== null && <ThreadStrip note={note} sheets={sheets} zh={zh} />}
+        {scope === 'note' && !(state?.discussing ?? false) && controller?.analysis != null && analysisState !== null && (
+          <AnalysisTopCard
+            controller={controller.analysis}
+            state={analysisState}
+            sheets={sheets}
+            zh={zh}
+            missingLine={missingInsight}
+            remoteFeedbackEnabled={remoteFeedbackEnabled}
+            actions={analysisActions(controller.analysis, sheets, zh)}
+          />
         )}
         {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} />}
         {showChat && messages.map((message) => <MessageBubble key={message.id} message={message} />)}
@@ -192,7 +214,9 @@ export function ChatPage(props: ChatPageProps) {
 
   const chips = showChat && ready ? suggestionChips(messages, scope, zh) : [];
   const failure = state?.sendFailure != null && !busy ? state.sendFailure : null;
-  const missingLine = missing !== null && !(failure !== null && isAiRefusalKind(failure)) && (
+  // Before the discussion, the event card says what its analysis is missing.
+  const cardSaysIt = scope === 'note' && !showChat && analysisState !== null && topCardOf(analysisState, zh).kind === 'event' && analysisTargetKnown(analysisState);
+  const missingLine = missing !== null && !cardSaysIt && !(failure !== null && isAiRefusalKind(failure)) && (
     <Box data-testid="ai-missing-line" role="note" sx={{ px: '16px', py: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 }) }}>
       {missing}
     </Box>
@@ -215,10 +239,24 @@ export function ChatPage(props: ChatPageProps) {
           </IconButton>
         )}
       </Box>
+      {scope === 'note' && analysisState !== null && analysisState.inFlight && analysisState.analysis !== null && <RegenBanner state={analysisState} zh={zh} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box ref={listRef} data-testid="chat-list" tabIndex={0} role="region" aria-label={showChat ? L('对话', 'Conversation') : L('这件事', 'This event')} sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', overscrollBehavior: 'contain' }}>
           {body}
         </Box>
+        {scope === 'note' && ready && showChat && (
+          <ContextBall
+            offset={ballOffset}
+            onOffset={setBallOffset}
+            bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
+            label={L('看看分析', 'See the analysis')}
+            icon={<AutoAwesomeRounded />}
+            onTap={() => {
+              const actions = controller?.analysis != null ? analysisActions(controller.analysis, sheets, zh) : {};
+              void showAnalysisSheet(sheets, scopeId, actions).catch(logFailure('[chat] analysis sheet failed: '));
+            }}
+          />
+        )}
         {scope === 'person' && ready && (
           <ContextBall
             offset={ballOffset}

@@ -11,6 +11,7 @@ import { errorTypeName, logFailure, debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ChatMessage, ChatScope, Note } from '../../domain/models';
 import type { AnalysisTracker } from '../../domain/processing/analysis_tracker';
+import { ChatAnalysisController, type AiAvailability, type AnalysisRuns } from './analysis/chat_analysis_controller';
 import { failureKindOf, turnBucket, type ChatSendFailure } from './chat_send_failure';
 
 /** The reply service as the page uses it: answer the thread's last user message. */
@@ -39,6 +40,10 @@ export interface ChatPageDeps {
   readonly shellTab: number;
   readonly zh: boolean;
   readonly now?: () => Date;
+  /** The event page's analysis runs; without them the page starts none. */
+  readonly runs?: AnalysisRuns | null;
+  readonly showSnackBar?: (message: string) => void;
+  readonly availability?: () => AiAvailability;
 }
 
 export interface ChatPageState {
@@ -107,6 +112,26 @@ export class ChatPageController {
     this.resumeThreadId = args.resumeThreadId ?? null;
     this.openedAt = (deps.now ?? (() => new Date()))();
     this.unsubscribeChat = deps.tracker?.chatStream.subscribe((running) => this.syncChatRunState(running)) ?? (() => {});
+    this.analysis =
+      this.scope === 'note'
+        ? new ChatAnalysisController(this.scopeId, {
+            repository: deps.repository,
+            runs: deps.runs ?? null,
+            tracker: deps.tracker,
+            analytics: deps.analytics,
+            zh: deps.zh,
+            showSnackBar: deps.showSnackBar ?? (() => {}),
+            availability: deps.availability ?? (() => 'ready'),
+          })
+        : null;
+    // The subject found late names the page and its harvest.
+    this.analysis?.subscribe(() => {
+      const { personId, personName } = this.analysis!.state;
+      if (!this.current.ready) return;
+      if (personId !== this.current.personId || (personName !== null && personName !== this.current.personName)) {
+        this.set({ personId, personName: personName ?? this.current.personName });
+      }
+    });
     this.trackPageOpened();
     this.ready = this.init().catch((error: unknown) => {
       debugLog('[chat] page could not open: ' + errorTypeName(error));
@@ -116,6 +141,9 @@ export class ChatPageController {
 
   /** Settles when opening has finished (or failed). */
   readonly ready: Promise<void>;
+
+  /** The event's analysis, in note scope only. */
+  readonly analysis: ChatAnalysisController | null;
 
   get state(): ChatPageState {
     return this.current;
@@ -203,6 +231,7 @@ export class ChatPageController {
       sendFailure: failure,
       ready: true,
     });
+    this.analysis?.begin({ note, personId, personName });
     if (threadId !== null && this.showChat) this.scrollDown(false, true);
   }
 
@@ -398,6 +427,7 @@ export class ChatPageController {
     // A send still in flight harvests when it ends, with its question and answer in the thread.
     if (!this.current.sending) this.harvestOnExit();
     this.unsubscribeChat();
+    this.analysis?.dispose();
     this.listeners.clear();
     this.scrollListener = null;
   }

@@ -3,7 +3,7 @@
  * grows there; one further up stays where they are. Forced scrolls (the
  * page's own message, "Dig deeper", the first filled list) always go to the end.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChatPageController, ScrollRequest } from './chat_page_controller';
 
 export const followThresholdPx = 36;
@@ -73,4 +73,46 @@ export function useChatScroll(controller: ChatPageController | null, list: React
       element.removeEventListener('touchstart', onUser);
     };
   }, [controller, list]);
+}
+
+/**
+ * Analysis text streaming into the top card never moves what a reader away
+ * from the end is looking at: the offset taken before the rebuild is put back
+ * after the next frame, unless the reader follows the end or is scrolling.
+ */
+export function useFrozenReadingOffset(controller: ChatPageController | null, list: React.RefObject<HTMLElement | null>, streamText: string | null) {
+  const previous = useRef<string | null>(null);
+  const taken = useRef<number | null>(null);
+  const touching = useRef(false);
+  // Read while rendering, so the offset is the one from before this rebuild.
+  if (streamText !== previous.current) {
+    previous.current = streamText;
+    const element = list.current;
+    taken.current = controller !== null && element !== null && !controller.followBottom && !touching.current ? element.scrollTop : null;
+  }
+  useEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const down = () => void (touching.current = true);
+    const up = () => void (touching.current = false);
+    element.addEventListener('touchstart', down, { passive: true });
+    element.addEventListener('touchend', up, { passive: true });
+    element.addEventListener('touchcancel', up, { passive: true });
+    return () => {
+      element.removeEventListener('touchstart', down);
+      element.removeEventListener('touchend', up);
+      element.removeEventListener('touchcancel', up);
+    };
+  }, [list]);
+  useLayoutEffect(() => {
+    const offset = taken.current;
+    taken.current = null;
+    if (offset === null || controller === null) return;
+    const frame = requestAnimationFrame(() => {
+      const element = list.current;
+      if (controller.isDisposed || element === null || !element.isConnected || controller.followBottom || touching.current) return;
+      element.scrollTop = Math.max(0, Math.min(offset, element.scrollHeight - element.clientHeight));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, list, streamText]);
 }
