@@ -9,7 +9,7 @@ import { appSchema } from '../src/core/db/schema';
 import { DataMaintenanceCoordinator } from '../src/core/maintenance/data_maintenance_coordinator';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/platform/node/node_sql_driver';
 import { formatReport } from './support/report';
-import { rawInsertSql, rawSelectSql, rawValues, runNotesTableBench } from './support/notes_table_workload';
+import { rawInsertSql, rawSelectOneSql, rawSelectSql, rawValues, runNotesTableBench } from './support/notes_table_workload';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavra-bench-'));
 try {
@@ -19,6 +19,7 @@ try {
   await appSchema.open(new NodeSqlConnection(rawDb));
   const insert = rawDb.prepare(rawInsertSql);
   const select = rawDb.prepare(rawSelectSql);
+  const selectOne = rawDb.prepare(rawSelectOneSql);
   const insertMany = rawDb.transaction((rows: Parameters<typeof rawValues>[0][]) => {
     for (const row of rows) insert.run(rawValues(row));
   });
@@ -29,6 +30,7 @@ try {
         insertAll: (rows) => insertMany([...rows]),
         readAll: () => select.all().length,
         clear: () => void rawDb.exec('DELETE FROM "notes"'),
+        readOne: (id) => selectOne.get(id),
       },
       'notes_table (Node, better-sqlite3)',
     );

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../src/core/db/app_database';
 import { DbDateTime } from '../../src/core/db/date_time';
-import { deleteWhere, insertAll, selectWhere } from '../../src/core/db/table_layer_ops';
+import { deleteWhere, insertAll, selectFirst, selectWhere } from '../../src/core/db/table_layer_ops';
 import { NoteRow } from '../../src/core/db/tables';
 import { minimumRounds, timeMs, type BenchReport } from './report';
 
@@ -14,6 +14,8 @@ export interface RawNotes {
   /** Reads every row of notes back; returns how many. */
   readAll(): Promise<number> | number;
   clear(): Promise<void> | void;
+  /** Reads one row of notes by id with a prepared statement; absent where the raw side has no such call. */
+  readOne?(id: string): Promise<unknown> | unknown;
 }
 
 /** The INSERT of every column, in column order, as a hand-written client would prepare it. */
@@ -24,6 +26,9 @@ export const rawInsertSql =
   NoteRow.definition.sqlNames.map(() => '?').join(', ') +
   ')';
 export const rawSelectSql = 'SELECT * FROM "notes"';
+export const rawSelectOneSql = 'SELECT * FROM "notes" WHERE "id" = ?';
+/** Point reads per round: single notes by id, spread over the journal. */
+export const pointReads = 1_000;
 
 /** The stored values of a row, encoded by hand (what raw code has to do too). */
 export function rawValues(r: NoteRow): (string | number | null)[] {
@@ -77,6 +82,10 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
   await deleteWhere(db, db.notes);
   await raw.insertAll(warm);
   await raw.readAll();
+  for (const row of warm.slice(0, 50)) {
+    await selectFirst(db, db.notes, { where: '"id" = ?', args: [row.id] });
+    await raw.readOne?.(row.id);
+  }
   await raw.clear();
 
   const inserts: number[] = [];
@@ -84,6 +93,8 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
   const reads: number[] = [];
   const rawReads: number[] = [];
   const driverReads: number[] = [];
+  const pointOurs: number[] = [];
+  const pointRaw: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const rows = makeNotes(round);
     // Which side goes first alternates, so a slow spell of the machine falls on both alike.
@@ -113,6 +124,27 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
       rawReads.push(await readRaw());
       reads.push(await readOurs());
     }
+    if (raw.readOne) {
+      const readOne = raw.readOne.bind(raw);
+      const ids = Array.from({ length: pointReads }, (_, i) => rows[(i * 7919) % noteCount]!.id);
+      const pointsOurs = () =>
+        timeMs(async () => {
+          for (const id of ids) {
+            if ((await selectFirst(db, db.notes, { where: '"id" = ?', args: [id] })) === null) throw new Error('a note is missing');
+          }
+        });
+      const pointsRaw = () =>
+        timeMs(async () => {
+          for (const id of ids) if ((await readOne(id)) == null) throw new Error('a note is missing (raw)');
+        });
+      if (oursFirst) {
+        pointOurs.push(await pointsOurs());
+        pointRaw.push(await pointsRaw());
+      } else {
+        pointRaw.push(await pointsRaw());
+        pointOurs.push(await pointsOurs());
+      }
+    }
     // The same read without row records: what the driver path alone costs.
     driverReads.push(await timeMs(async () => void (await db.select(db.notes.definition.selectSql))));
     await deleteWhere(db, db.notes);
@@ -126,6 +158,9 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
       { label: `insert ${n} NoteRow (one transaction)`, samples: inserts, rawLabel: 'raw prepared inserts, one transaction', rawSamples: rawInserts, goal: 2 },
       { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT *', rawSamples: rawReads, goal: 2 },
       { label: `(share) read ${n} unmapped via AppDatabase`, samples: driverReads, rawLabel: 'raw SELECT *', rawSamples: rawReads },
+      ...(pointOurs.length === 0
+        ? []
+        : [{ label: `${pointReads.toLocaleString('en-US')} point reads by id as NoteRow`, samples: pointOurs, rawLabel: 'raw prepared get', rawSamples: pointRaw, goal: 2 }]),
     ],
   };
 }

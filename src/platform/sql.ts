@@ -3,6 +3,12 @@
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A query's answer as column names once and each row's values in column order. */
+export interface SqlValueRows {
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly SqlValue[])[];
+}
+
 export interface SqlStatement {
   readonly sql: string;
   readonly args?: readonly SqlValue[];
@@ -33,6 +39,11 @@ export interface SqlRowChange {
 export interface SqlConnection {
   run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The same answer without one object per row: much cheaper where rows are
+   * mapped by position anyway. Optional: a connection without it is read through `query`.
+   */
+  queryValues?(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows>;
   /** Runs the statements in order in one message; stops at the first error. Not a transaction by itself. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
 import { Broadcast, type Subscribable } from '../async/broadcast';
 import { Mutex } from '../async/mutex';
 import { StateError, parseDecimalInt } from '../error/errors';
@@ -122,6 +122,8 @@ export class AppDatabase {
   readonly interceptor: MaintenanceQueryInterceptor;
   private readonly connectionLock = new Mutex();
   private connectionPromise: Promise<SqlConnection> | null = null;
+  /** The connection once open: a statement then starts without waiting a turn for the promise. */
+  private openConnection: SqlConnection | null = null;
   private closed = false;
   private readonly updates = new Broadcast<ReadonlySet<string>>();
   private readonly changes = new Broadcast<TableChanges>();
@@ -274,6 +276,9 @@ export class AppDatabase {
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.executor.select(sql, args);
   }
+  selectValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    return this.executor.selectValues(sql, args);
+  }
   insert(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult> {
     return this.executor.insert(sql, args, options);
   }
@@ -360,14 +365,15 @@ export class AppDatabase {
   /** @internal */
   connection(): Promise<SqlConnection> {
     if (this.closed) return Promise.reject(new StateError('Database is closed'));
-    return (this.connectionPromise ??= this.connect());
+    return (this.connectionPromise ??= this.connect().then((connection) => (this.openConnection = connection)));
   }
 
   /** @internal Runs one statement holding the connection. */
   withConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
-    return this.connectionLock.run(async () => {
+    return this.connectionLock.run(() => {
       this.takeConnection(call);
-      return run(await this.connection());
+      const open = this.closed ? null : this.openConnection;
+      return open !== null ? run(open) : this.connection().then(run);
     });
   }
 
@@ -517,6 +523,12 @@ export class AppDatabase {
   }
 }
 
+/** Object rows as column names and values in column order, for a connection that only answers with objects. */
+function valueRowsOf(rows: readonly SqlRow[]): SqlValueRows {
+  const columns = rows.length === 0 ? [] : Object.keys(rows[0]!);
+  return { columns, values: rows.map((r) => columns.map((c) => r[c]!)) };
+}
+
 function updatesOf(sql: string, options?: WriteOptions): TableUpdate[] {
   if (options?.updates) return [...options.updates];
   const update = tableUpdateOf(sql);
@@ -535,9 +547,14 @@ class DbExecutor implements SqlExecutor {
     return this.tx === null ? this.db.watchedCall(body) : body(null);
   }
 
-  private async onConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null): Promise<T> {
+  private onConnection<T>(run: (connection: SqlConnection) => Promise<T>, call: WaitingCall | null): Promise<T> {
     const tx = this.tx;
+    // Not an async function on this path: a read on the database itself waits no extra turns.
     if (tx === null) return this.db.withConnection(run, call);
+    return this.onTransaction(tx, run);
+  }
+
+  private async onTransaction<T>(tx: TxState, run: (connection: SqlConnection) => Promise<T>): Promise<T> {
     if (!tx.open) throw new StateError('Transaction is no longer open');
     tx.busy++;
     try {
@@ -558,6 +575,12 @@ class DbExecutor implements SqlExecutor {
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.call((call) => this.onConnection((c) => c.query(sql, args), call));
+  }
+
+  selectValues(sql: string, args: readonly SqlValue[] = []): Promise<SqlValueRows> {
+    return this.call((call) =>
+      this.onConnection((c) => (c.queryValues ? c.queryValues(sql, args) : c.query(sql, args).then(valueRowsOf)), call),
+    );
   }
 
   private write(

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
 
 export const UpdateKinds = ['insert', 'update', 'delete'] as const;
 export type UpdateKind = (typeof UpdateKinds)[number];
@@ -35,6 +35,8 @@ export type StatementKind = (typeof StatementKinds)[number];
  */
 export interface SqlExecutor {
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** The same read as column names and each row's values in column order (no object per row). */
+  selectValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows>;
   insert(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult>;
   update(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult>;
   delete(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRunResult>;

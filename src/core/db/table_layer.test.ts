@@ -368,6 +368,40 @@ describe('defaults', () => {
   });
 });
 
+describe('reading rows back', () => {
+  it('gives rows equal to those written, blobs and vectors as plain typed arrays, and the same rows as object rows give', async () => {
+    const note = new NoteRow({ ...(sampleRow(NoteRow.definition) as NoteRow), captureId: null, threadId: null, correctionOf: null });
+    const idea = sampleRow(IdeaRow.definition) as IdeaRow;
+    const vector = new NoteVectorRow({ noteId: note.id, model: 'm', vector: new Uint8Array([1, 2, 250]) });
+    await insertInto(db, db.notes, note);
+    await insertInto(db, db.ideas, idea);
+    await insertInto(db, db.noteVectors, vector);
+    const cases: [TableDescriptor, DataRow][] = [[db.notes, note], [db.ideas, idea], [db.noteVectors, vector]];
+    for (const [table, written] of cases) {
+      const [read] = await selectWhere(db, table);
+      expect(read, table.entityName).toEqual(written);
+      expect(JSON.stringify(read!.toJson())).toBe(JSON.stringify(written.toJson()));
+      // Through the object rows of the same statement, as joins and hand-written reads map them.
+      expect(table.map((await db.select(table.definition.selectSql))[0]!)).toEqual(read);
+    }
+    const [readVector] = await selectWhere(db, db.noteVectors);
+    expect(Object.getPrototypeOf(readVector!.vector)).toBe(Uint8Array.prototype);
+    expect(readVector!.equals(vector)).toBe(true);
+    const [readIdea] = await selectWhere(db, db.ideas);
+    expect(readIdea!.embedding).toBeInstanceOf(Float32Array);
+  });
+
+  it('refuses NULL in a NOT NULL column and leaves a result of other columns to the named mapping', () => {
+    const definition = NoteVectorRow.definition;
+    const columns = [...definition.sqlNames];
+    expect(() => definition.mapValueRows({ columns, values: [['n', null, new Uint8Array([1])]] })).toThrow(
+      'Column note_vectors.model is NOT NULL but the result row holds NULL',
+    );
+    expect(definition.mapValueRows({ columns: ['note_id', 'vector', 'model'], values: [] })).toBeNull();
+    expect(definition.mapValueRows({ columns: columns.slice(1), values: [] })).toBeNull();
+  });
+});
+
 describe('foreign keys', () => {
   it('deleting a capture deletes its segments and sets its notes’ capture_id to NULL', async () => {
     await addCapture(db, 'c');

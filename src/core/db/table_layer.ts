@@ -3,7 +3,7 @@
  * table descriptor, the row record, the partial row and the CREATE TABLE
  * text, so that every column is written down once.
  */
-import type { SqlRow, SqlValue } from '../../platform/sql';
+import type { SqlRow, SqlValue, SqlValueRows } from '../../platform/sql';
 import { ArgumentError, StateError, parseDecimalInt } from '../error/errors';
 import {
   EnumNameConverter,
@@ -366,7 +366,7 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** @internal Set once the row class exists. */
   rowPrototype: object = Object.prototype;
   /** @internal */
-  rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[]) => object = Object;
+  rowConstructor: new (init: unknown, raw?: SqlRow, keys?: readonly string[] | number) => object = Object;
 
   constructor(settings: TableSpec<Cs>) {
     this.sqlName = settings.sqlName;
@@ -474,6 +474,44 @@ export class TableDefinition<Cs extends Columns = Columns> {
         row[fields[i]!] = readers[i]!(v);
       }
     }
+  }
+
+  /** @internal Fills a new row record from a result row's values in column order (the order of `selectSql`). */
+  fillFromValues(row: Record<string, unknown>, values: readonly SqlValue[], offset: number): void {
+    const fields = this.fields;
+    const readers = this.readers;
+    const nullable = this.nullableFlags;
+    for (let i = 0; i < fields.length; i++) {
+      const v = values[offset + i];
+      if (v === null || v === undefined) {
+        if (!nullable[i]) {
+          throw new StateError(`Column ${this.sqlName}.${this.sqlNames[i]} is NOT NULL but the result row holds NULL`);
+        }
+        row[fields[i]!] = null;
+      } else {
+        row[fields[i]!] = readers[i]!(v);
+      }
+    }
+  }
+
+  /**
+   * The row records of a result given as values in column order, or null when
+   * its columns are not exactly this table's, in order.
+   */
+  mapValueRows(result: SqlValueRows): RowOf<Cs>[] | null {
+    const columns = result.columns;
+    if (columns.length !== this.sqlNames.length) return null;
+    for (let i = 0; i < columns.length; i++) if (columns[i] !== this.sqlNames[i]) return null;
+    const values = result.values;
+    const out = new Array<RowOf<Cs>>(values.length);
+    const Row = this.rowConstructor;
+    for (let i = 0; i < values.length; i++) out[i] = new Row(fromValueRow, values[i] as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
+    return out;
+  }
+
+  /** The row record of one result row's values, this table's columns in order from `offset`. */
+  mapValues(values: readonly SqlValue[], offset = 0): RowOf<Cs> {
+    return new this.rowConstructor(fromValueRow, values as unknown as SqlRow, offset) as unknown as RowOf<Cs>;
   }
 
   private keysFor(prefix: string): readonly string[] {
@@ -768,6 +806,8 @@ function jsonReaderOf(c: ColumnDescriptor): (json: unknown, field: string) => un
 const definitionKey = Symbol('tableDefinition');
 /** Tells a row class's constructor that it is given a raw result row. */
 const fromRawRow = Symbol('fromRawRow');
+/** Tells a row class's constructor that it is given a result row's values in column order. */
+const fromValueRow = Symbol('fromValueRow');
 
 /** Base of every row record: an immutable value with one field per column. */
 export abstract class DataRow {
@@ -950,11 +990,15 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
   const fields = definition.fields;
 
   const Row = class extends DataRow {
-    constructor(init: Record<string, unknown> | typeof fromRawRow, raw?: SqlRow, keys?: readonly string[]) {
+    constructor(init: Record<string, unknown> | typeof fromRawRow | typeof fromValueRow, raw?: SqlRow, keys?: readonly string[] | number) {
       super();
       const self = this as unknown as Record<string, unknown>;
+      if (init === fromValueRow) {
+        definition.fillFromValues(self, raw as unknown as readonly SqlValue[], keys as number);
+        return;
+      }
       if (init === fromRawRow) {
-        definition.fillFromRaw(self, raw!, keys!);
+        definition.fillFromRaw(self, raw!, keys as readonly string[]);
         return;
       }
       for (let i = 0; i < fields.length; i++) {

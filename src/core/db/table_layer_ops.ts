@@ -5,7 +5,7 @@
  * reader. WHERE and ORDER BY texts are the program's own constants; values
  * always go in as bound arguments.
  */
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/sql';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
 import { ArgumentError } from '../error/errors';
 import type { WatchedQuery } from './app_database';
 import type { SqlExecutor, TableUpdate } from './executor';
@@ -125,10 +125,30 @@ export function deleteWhere<Cs extends Columns>(
   return executor.delete(sql, filter.args ?? [], { updates: [{ table: table.entityName, kind: 'delete' }] });
 }
 
+// Statement texts by table, condition and tail: the program's conditions are few constants, and a
+// text built afresh each time costs a flattening and a hash in the driver's statement cache.
+const selectTexts = new WeakMap<object, Map<string, Map<string, string>>>();
+const selectTextLimit = 256;
+
 function selectSql(table: TableDescriptor<Columns>, filter: Filter): string {
-  let sql = table.definition.selectSql;
-  if (filter.where) sql += ' WHERE ' + filter.where;
-  if (filter.tail) sql += ' ' + filter.tail;
+  const where = filter.where ?? '';
+  const tail = filter.tail ?? '';
+  let byWhere = selectTexts.get(table.definition);
+  if (byWhere === undefined) selectTexts.set(table.definition, (byWhere = new Map()));
+  let byTail = byWhere.get(where);
+  if (byTail === undefined) {
+    // Conditions built at run time (IN lists of any length) must not grow the cache for ever.
+    if (byWhere.size >= selectTextLimit) byWhere.clear();
+    byWhere.set(where, (byTail = new Map()));
+  }
+  let sql = byTail.get(tail);
+  if (sql === undefined) {
+    sql = table.definition.selectSql;
+    if (where) sql += ' WHERE ' + where;
+    if (tail) sql += ' ' + tail;
+    if (byTail.size >= selectTextLimit) byTail.clear();
+    byTail.set(tail, sql);
+  }
   return sql;
 }
 
@@ -140,14 +160,25 @@ export function mapRows<Cs extends Columns>(table: TableDescriptor<Cs>, rows: re
   return out;
 }
 
+function rowsOf(result: SqlValueRows): SqlRow[] {
+  const { columns, values } = result;
+  return values.map((v) => {
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c]!;
+    return row;
+  });
+}
+
 /** The row records of the rows matching `filter`. */
 export async function selectWhere<Cs extends Columns>(
   executor: SqlExecutor,
   table: TableDescriptor<Cs>,
   filter: Filter = {},
 ): Promise<RowOf<Cs>[]> {
-  const rows = await executor.select(selectSql(table as TableDescriptor<Columns>, filter), filter.args ?? []);
-  return mapRows(table, rows);
+  const sql = selectSql(table as TableDescriptor<Columns>, filter);
+  // Values in column order skip one object per row on the driver's side (a third of a large read).
+  const result = await executor.selectValues(sql, filter.args ?? []);
+  return table.definition.mapValueRows(result) ?? mapRows(table, rowsOf(result));
 }
 
 /** The first matching row record, or null. */
@@ -156,8 +187,11 @@ export async function selectFirst<Cs extends Columns>(
   table: TableDescriptor<Cs>,
   filter: Filter = {},
 ): Promise<RowOf<Cs> | null> {
-  const rows = await selectWhere(executor, table, { ...filter, tail: (filter.tail ? filter.tail + ' ' : '') + 'LIMIT 1' });
-  return rows[0] ?? null;
+  const tail = filter.tail ? filter.tail + ' LIMIT 1' : 'LIMIT 1';
+  const sql = selectSql(table as TableDescriptor<Columns>, { where: filter.where, tail });
+  const result = await executor.selectValues(sql, filter.args ?? []);
+  if (result.values.length === 0) return null;
+  return (table.definition.mapValueRows(result) ?? mapRows(table, rowsOf(result)))[0]!;
 }
 
 /**

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
 
 type Bindable = number | bigint | string | Buffer | null;
 
@@ -22,6 +22,8 @@ function normalizeRow(row: Record<string, unknown>): SqlRow {
 export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
   private readonly statements = new Map<string, Database.Statement>();
+  // The same statements in array mode (a statement's mode sticks, so these are separate objects).
+  private readonly valueStatements = new Map<string, { readonly statement: Database.Statement; columns: readonly string[] }>();
   private static readonly cacheLimit = 128;
 
   constructor(readonly raw: Database.Database) {}
@@ -72,12 +74,43 @@ export class NodeSqlConnection implements SqlConnection {
     return rows as SqlRow[];
   }
 
+  async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    let prepared = this.valueStatements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.raw.prepare(sql);
+      // Column names are asked once: better-sqlite3 builds a description object per column on every call.
+      prepared = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: [] };
+      if (this.valueStatements.size >= NodeSqlConnection.cacheLimit) {
+        this.valueStatements.delete(this.valueStatements.keys().next().value!);
+      }
+      this.valueStatements.set(sql, prepared);
+    }
+    const statement = prepared.statement;
+    if (!statement.reader) {
+      statement.run(...bind(args));
+      return { columns: [], values: [] };
+    }
+    const values = statement.all(...bind(args)) as unknown[][];
+    // A `*` statement widens after an ALTER TABLE; the names asked once must follow it.
+    if (values.length > 0 && values[0]!.length !== prepared.columns.length) {
+      prepared.columns = statement.columns().map((c) => c.name);
+    }
+    for (const row of values) {
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i];
+        if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+    return { columns: prepared.columns, values: values as SqlValue[][] };
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return statements.map((s) => this.runSync(s.sql, s.args));
   }
 
   async close(): Promise<void> {
     this.statements.clear();
+    this.valueStatements.clear();
     if (this.raw.open) this.raw.close();
   }
 }

@@ -1,6 +1,6 @@
 /** The browser's SqlDriver: a thin client of the one database worker. */
 import { ArgumentError, StateError, asError } from '../../core/error/errors';
-import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
+import type { SqlBackupProgress, SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
 import { rowsOf, type DbErrorPayload, type DbRequestBody, type DbResponse, type DbResults } from './db_protocol';
 
 /** An error SQLite reported; `code` is its result code name, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY". */
@@ -207,6 +207,10 @@ export class WebSqlConnection implements SqlConnection {
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return rowsOf(await this.driver.call({ op: 'query', connection: this.id, sql, args }));
+  }
+
+  queryValues(sql: string, args: readonly SqlValue[] = []): Promise<SqlValueRows> {
+    return this.driver.call({ op: 'query', connection: this.id, sql, args });
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

@@ -1,6 +1,7 @@
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import type { NoteRow } from '../../../../core/db/tables';
 import type { SqlValue } from '../../../../platform/sql';
+import { StateError } from '../../../../core/error/errors';
 import type { Note } from '../../domain/models';
 
 /** Beyond this many touched notes a whole read is as quick as one by rowid. */
@@ -45,16 +46,22 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
+  const columnCount = 1 + table.definition.sqlNames.length;
+  const createdAtIndex = 1 + table.definition.sqlNames.indexOf('created_at');
   /** A note read again unchanged stays the object it was, so memoised cards stay memoised. */
   const read = async (where: string, args: readonly SqlValue[], limit?: number, kept?: ReadonlyMap<number, FeedEntry>): Promise<FeedEntry[]> => {
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
-    const rows = await database.executor.select(columns + ' WHERE ' + where + order + tail, args);
-    return rows.map((row) => {
-      const rowid = Number(row['__rowid']);
-      const note = toNote(table.definition.mapRow(row));
+    // Values in column order: the rowid first, then the table's columns (no object per row from the driver).
+    const result = await database.executor.selectValues(columns + ' WHERE ' + where + order + tail, args);
+    if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
+      throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
+    }
+    return result.values.map((values) => {
+      const rowid = Number(values[0]);
+      const note = toNote(table.definition.mapValues(values, 1));
       const before = kept?.get(rowid);
       if (before !== undefined && sameData(before.note, note)) return before;
-      return { rowid, createdAt: String(row['created_at']), note };
+      return { rowid, createdAt: String(values[createdAtIndex]), note };
     });
   };
 

@@ -168,6 +168,25 @@ describe('watched notes', () => {
     feed.stop();
   });
 
+  it('watchFeed hands out the notes a whole re-read finds unchanged as the same objects, dates and lists included', async () => {
+    const kept = await stored({ mediaPaths: ['media/a.jpg'], occurredAt: day(3), peoplePinned: true });
+    const edited = await stored();
+    const feed = follow(repo.watchFeed('u'));
+    await feed.next(1);
+    const count = feed.values.length;
+    // A hand-written update reports no touched rows, so the feed reads itself whole again.
+    await journal.db.update('UPDATE "notes" SET "content_text" = ? WHERE "id" = ?', ['edited', edited.id]);
+    await feed.next(count + 1);
+    const [before, after] = [feed.values[count - 1]!, feed.values.at(-1)!];
+    const byId = (notes: readonly Note[], id: string) => notes.find((n) => n.id === id)!;
+    expect(byId(after, kept.id)).toBe(byId(before, kept.id));
+    expect(byId(after, kept.id).occurredAt!.equals(day(3))).toBe(true);
+    expect(byId(after, kept.id).mediaPaths).toEqual(['media/a.jpg']);
+    expect(byId(after, edited.id)).not.toBe(byId(before, edited.id));
+    expect(byId(after, edited.id).contentText).toBe('edited');
+    feed.stop();
+  });
+
   it('watchFeed agrees with a whole read after every kind of write', async () => {
     const { steps } = await runFeedScenario(journal.db, repo);
     expect(steps.length).toBeGreaterThan(10);
