@@ -117,6 +117,30 @@ describe.each(['en', 'zh'] as const)('onboarding in %s', (lang) => {
     expect(await journalCounts(page)).toEqual({ notes: 0, people: 0, event_analyses: 0, profiles: 0 });
   });
 
+  it('"Show usage hints again" brings the record tab’s hint back; "Got it" puts it away', async () => {
+    const shell = await openApp();
+    const page = shell.page;
+    await page.getByTestId('shell-tab-record').waitFor();
+    expect(await page.getByTestId('coachmark-record').count()).toBe(0);
+    await shell.openTab('me');
+    await shell.openMeSection('help');
+    await page.getByRole('button', { name: t('功能导览', 'Feature tour') }).click();
+    await page.getByTestId('function-overview').waitFor();
+    await page.getByTestId('function-overview-reset-hints').click();
+    await page.getByTestId('function-overview-reset-confirm').click();
+    await page.getByText(t('使用提示已重新开启', 'Usage hints re-enabled')).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('function-overview').waitFor({ state: 'detached' });
+
+    await shell.openTab('record');
+    const hint = page.getByTestId('coachmark-record');
+    await hint.getByText(t('从一件最近的事开始', 'Start with something recent')).waitFor();
+    await shot(page, `hint_record_${lang}.png`);
+    expect(await axeOnSettled(page)).toEqual([]);
+    await hint.getByRole('button', { name: t('知道了', 'Got it') }).click();
+    await hint.waitFor({ state: 'detached' });
+  });
+
   it('the tour’s "See" card opens the first person’s page', async () => {
     const shell = await openApp();
     const page = shell.page;
