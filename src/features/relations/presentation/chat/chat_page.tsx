@@ -273,7 +273,12 @@ export function ChatPage(props: ChatPageProps) {
             bodySize={() => ({ width: listRef.current?.clientWidth ?? 0, height: listRef.current?.clientHeight ?? 0 })}
             label={L('你的原话', 'Your words')}
             icon={<DescriptionOutlined />}
-            onTap={() => void showSourceSheet(sheets, note, personId).catch(logFailure('[chat] source sheet failed: '))}
+            onTap={() => {
+              const analysis = controller?.analysis ?? null;
+              void showSourceSheet(sheets, note, personId, { correct: analysis === null ? null : (text) => analysis.correctWholeNote(text) }).catch(
+                logFailure('[chat] source sheet failed: '),
+              );
+            }}
           />
         )}
       </Box>

@@ -95,7 +95,13 @@ function SourceBody({ ctx, note, fullTelling, audioPaths, onChoose }: { readonly
  * on the event's thread, pinned to `personId`; "AI got it wrong" corrects the
  * whole note.
  */
-export async function showSourceSheet(ctx: SheetContext, note: Note, personId: string | null): Promise<void> {
+export async function showSourceSheet(
+  ctx: SheetContext,
+  note: Note,
+  personId: string | null,
+  /** How the page applies a whole-note correction (so it can say it is rewriting); by default straight through processing. */
+  { correct = null }: { readonly correct?: ((text: string) => Promise<void>) | null } = {},
+): Promise<void> {
   const { container } = ctx;
   container.read(productAnalyticsProvider).track('sourceOpened', {}, 'eventDetail').catch(logFailure('[source] analytics failed: '));
   const draft = note.captureId === null ? null : await container.read(relationRepositoryProvider).loadCapture(note.captureId);
@@ -105,10 +111,10 @@ export async function showSourceSheet(ctx: SheetContext, note: Note, personId: s
   const choice = await showSheet<SourceChoice>(ctx.overlay, (close) => <SourceBody ctx={ctx} note={note} fullTelling={fullTelling} audioPaths={audioPaths} onChoose={close} />);
   if (choice === null || !ctx.mounted()) return;
   if (choice === 'append') await recordOutcome(ctx, note, personId);
-  else await correctWholeNote(ctx, note);
+  else await correctWholeNote(ctx, note, correct);
 }
 
-async function correctWholeNote(ctx: SheetContext, note: Note): Promise<void> {
+async function correctWholeNote(ctx: SheetContext, note: Note, correct: ((text: string) => Promise<void>) | null): Promise<void> {
   const zh = ctx.zh;
   const text = await showInputSheet(ctx, {
     title: zh ? 'AI 哪里理解错了?' : 'What did the AI misread?',
@@ -118,6 +124,11 @@ async function correctWholeNote(ctx: SheetContext, note: Note): Promise<void> {
   });
   const trimmed = text?.trim() ?? '';
   if (!ctx.mounted() || trimmed === '') return;
+  if (correct !== null) {
+    // The page's own correction says "Rewriting…" while it runs and shows its snack when it lands.
+    await correct(trimmed);
+    return;
+  }
   await ctx.container.read(noteProcessingServiceProvider).submitCorrection(note.id, trimmed);
   if (ctx.mounted()) showToast(ctx.overlay, zh ? '已按你的纠正更新' : 'Updated per your correction');
 }

@@ -440,6 +440,16 @@ describe('steering the analysis from the card', () => {
     // A blank correction changes nothing.
     await analysis.correctSection('Next step', '   ');
     expect(runs.corrections).toHaveLength(2);
+
+    // The source sheet's whole-note correction says the same while it runs, under no section label.
+    runs.gate = new Promise((resolve) => (release = resolve));
+    const whole = analysis.correctWholeNote('It was me who was late');
+    await settle();
+    expect(top(page)).toBe('generating:Rewriting per your correction…');
+    release();
+    await whole;
+    expect(runs.corrections.at(-1)).toEqual({ noteId: note.id, text: 'It was me who was late', sectionLabel: undefined });
+    expect(snacks).toEqual(['Updated per your correction', 'Updated per your correction']);
   });
 
   it('a rating belongs to the analysis it was given to', async () => {

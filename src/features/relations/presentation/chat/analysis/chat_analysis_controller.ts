@@ -397,12 +397,21 @@ export class ChatAnalysisController {
   }
 
   /** A "Correct it" chip's text: the note is rewritten from it and the analysis made again. */
-  async correctSection(sectionLabel: string, text: string): Promise<void> {
+  correctSection(sectionLabel: string, text: string): Promise<void> {
+    return this.correct(text, sectionLabel);
+  }
+
+  /** "AI got it wrong" on the source sheet: the whole note is rewritten from the text, the page saying so meanwhile. */
+  correctWholeNote(text: string): Promise<void> {
+    return this.correct(text, null);
+  }
+
+  private async correct(text: string, sectionLabel: string | null): Promise<void> {
     const { runs, zh } = this.deps;
     if (runs === null || this.disposed || text.trim() === '') return;
     this.set({ applyingCorrection: true });
     try {
-      await runs.submitCorrection(this.noteId, text.trim(), { sectionLabel });
+      await runs.submitCorrection(this.noteId, text.trim(), sectionLabel === null ? {} : { sectionLabel });
     } finally {
       this.set({ applyingCorrection: false });
     }
