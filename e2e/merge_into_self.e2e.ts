@@ -105,8 +105,10 @@ describe.each(['en', 'zh'] as const)('merging a person into the user in %s', (la
     await page.getByTestId('people-me-row').click();
 
     await page.getByTestId('self-profile-page').waitFor();
-    await page.getByText(t('我的事件 · 4 条', 'My events · 4')).waitFor();
-    await page.getByText(t('晨跑第 4', 'Morning run number 4')).waitFor();
+    // Read on the page itself: the tabs under it keep their screens, the events tab with the same notes.
+    const selfPage = page.getByTestId('self-profile-page');
+    await selfPage.getByText(t('我的事件 · 4 条', 'My events · 4')).waitFor();
+    await selfPage.getByText(t('晨跑第 4', 'Morning run number 4')).waitFor();
     await expect.poll(async () => (await page.getByTestId('self-profile-page').boundingBox())?.x).toBe(0);
     await shot(page, `merge_into_self_page_${lang}.png`);
 
