@@ -80,8 +80,9 @@ describe('the navigator', () => {
     await screen.findByText('busy page');
     const length = window.history.length;
     act(() => navigator.pop('x'));
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     act(() => window.history.back());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => void (await popped));
     expect(screen.getByText('busy page')).toBeTruthy();
     expect(navigator.canPop).toBe(true);
     expect(results).toEqual([]);

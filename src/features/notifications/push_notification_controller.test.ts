@@ -302,9 +302,10 @@ describe('payload parsing', () => {
 
 /** Polls a condition the code under test reaches through work it does not await (a pending-disable call). */
 async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // Turns of the event loop, not time: the peer's answer arrives as I/O between them.
+  for (let i = 0; i < 100_000; i++) {
     if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
   }
   throw new Error('condition not reached');
 }

@@ -114,7 +114,7 @@ describe('the feature tour', () => {
     leave();
     fireEvent.click(screen.getByTestId('function-overview-discuss'));
     await closed();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {});
     expect(tab()).toBe(3);
     expect(navigator.pages).toHaveLength(0);
   });

@@ -89,18 +89,18 @@ export function _QuestionBlock(props: {
   onDescribed: (text: string) => void;
 }) {
   const { question, answers, zh } = props;
-  const spec = selfReportQuestions.find((q) => q.question === question)!;
+  const entry = selfReportQuestions.find((q) => q.question === question)!;
   const mbti = question === 'mbti';
   const selected = answers[question];
   return (
-    <_Question prompt={pick(zh, spec.prompt)}>
+    <_Question prompt={pick(zh, entry.prompt)}>
       {(labelId) => (
         <>
           <_Chips
-            prefix={spec.prefix}
+            prefix={entry.prefix}
             // The stepper's "don't know" shows as the none chip.
             selected={props.noneSelected ? null : selected}
-            options={spec.options}
+            options={entry.options}
             zh={zh}
             noneLabel={mbti ? pick(zh, mbtiNoneLabel) : undefined}
             compact={mbti}
