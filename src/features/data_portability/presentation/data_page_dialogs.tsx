@@ -11,6 +11,7 @@ import { AppType } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboard';
 import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
+import { ButtonDialog, type DialogButton } from '../../../core/ui/button_dialog';
 import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
 import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
 import type { DataPageDialogs, PasswordPurpose } from './data_page_controller';
@@ -18,44 +19,11 @@ import { _summaryText, restoreConfirmation } from './data_page_text';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
-interface Choice {
-  readonly label: string;
-  readonly value: boolean;
-  readonly filled?: boolean;
-  readonly danger?: boolean;
-  readonly testId?: string;
-}
-
-function _DataDialog(props: { title: string; text?: string; children?: ReactNode; buttons: readonly Choice[]; close: (value: boolean) => void; testId?: string }) {
-  const c = useVimboColors();
-  return (
-    <Box data-testid={props.testId} role="dialog" aria-label={props.title} sx={{ p: '20px', maxWidth: 360 }}>
-      <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
-        {props.title}
-      </Box>
-      {props.text !== undefined && <Box sx={{ whiteSpace: 'pre-line', ...AppType.ui(c.inkSecondary, { fontSize: 14, height: 1.5 }) }}>{props.text}</Box>}
-      {props.children}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '18px' }}>
-        {props.buttons.map((b) => (
-          <Button
-            key={b.label}
-            data-testid={b.testId}
-            variant={b.filled ? 'contained' : 'text'}
-            color={b.danger ? 'error' : 'primary'}
-            onClick={() => props.close(b.value)}
-            sx={{ minHeight: 44, textTransform: 'none' }}
-          >
-            {b.label}
-          </Button>
-        ))}
-      </Box>
-    </Box>
-  );
-}
+type Choice = DialogButton<boolean>;
 
 /** A yes/no question: the first tap answers; a tap outside or Escape is no. */
 export async function askYesNo(overlay: OverlayController, title: string, text: string, buttons: readonly Choice[], testId?: string): Promise<boolean> {
-  const answer = await showDialog<boolean>(overlay, (close) => <_DataDialog title={title} text={text} buttons={buttons} close={(v) => close(v)} testId={testId} />);
+  const answer = await showDialog<boolean>(overlay, (close) => <ButtonDialog<boolean> title={title} text={text} buttons={buttons} close={(v) => close(v)} testId={testId} />);
   return answer === true;
 }
 
@@ -241,7 +209,7 @@ export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => 
       await showDialog<boolean>(
         overlay,
         (close) => (
-          <_DataDialog
+          <ButtonDialog<boolean>
             title={t(zh, '云端恢复完成', 'Cloud restore completed')}
             text={text}
             buttons={[{ label: t(zh, '知道了', 'Got it'), value: true, filled: true, testId: 'cloud-restore-done-button' }]}

@@ -9,41 +9,11 @@ import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, showSheet, type OverlayController } from '../../../../core/ui/overlay_host';
 import { SheetPanel } from '../sheet_kit/sheet_frame';
+import { ButtonDialog, type DialogButton } from '../../../../core/ui/button_dialog';
 
-export interface DialogButton<T> {
-  readonly label: string;
-  readonly value: T;
-  readonly filled?: boolean;
-  readonly danger?: boolean;
-  readonly testId?: string;
-}
-
-export function _MeDialog<T>(props: { title: string; text?: string; children?: ReactNode; buttons: readonly DialogButton<T>[]; close: (value: T) => void; testId?: string }) {
-  const c = useVimboColors();
-  return (
-    <Box data-testid={props.testId} role="dialog" aria-label={props.title} sx={{ p: '20px', maxWidth: 360 }}>
-      <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
-        {props.title}
-      </Box>
-      {props.text !== undefined && <Box sx={{ whiteSpace: 'pre-line', ...AppType.ui(c.inkSecondary, { fontSize: 14, height: 1.5 }) }}>{props.text}</Box>}
-      {props.children}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '18px' }}>
-        {props.buttons.map((b) => (
-          <Button
-            key={b.label}
-            data-testid={b.testId}
-            variant={b.filled ? 'contained' : 'text'}
-            color={b.danger ? 'error' : 'primary'}
-            onClick={() => props.close(b.value)}
-            sx={{ minHeight: 44, textTransform: 'none' }}
-          >
-            {b.label}
-          </Button>
-        ))}
-      </Box>
-    </Box>
-  );
-}
+export type { DialogButton } from '../../../../core/ui/button_dialog';
+/** The me tab's dialog of buttons. */
+export const _MeDialog = ButtonDialog;
 
 /** A dialog of buttons; resolves with the tapped button's value, or null when dismissed. */
 export function askDialog<T>(overlay: OverlayController, title: string, text: string | undefined, buttons: readonly DialogButton<T>[], testId?: string) {
