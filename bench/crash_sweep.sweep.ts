@@ -12,8 +12,8 @@
 //   driver   – the sweep itself could not play the point (its own fault, not the app's)
 // Run on demand (see bench/README.md):
 //   npx vitest run --config bench/crash_sweep.config.ts
-import { mkdir, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { afterAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Answer, RecordedRequest } from '../test/peers/fake_backend';
 import { FakeModelGateway, gatewayContent, gatewayStream } from '../test/peers/fake_model_gateway';
@@ -53,8 +53,7 @@ function promptOf(body: unknown): string {
 }
 
 /**
- * A model that reads a telling of three sentences as three events and any
- * other as one, answers every other plain call empty and every streamed one
+ * A model that reads each sentence of a telling as an event about Ann, answers every other plain call empty and every streamed one
  * with an analysis; `slowMs` holds each answer (and each streamed piece).
  */
 class SweepModel {
@@ -76,7 +75,7 @@ class SweepModel {
     if (segment !== null) {
       const [, id, text] = segment;
       const sentences = text!.split('. ').filter((s) => s.trim() !== '');
-      if (sentences.length === 3) {
+      if (sentences.length >= 1 && sentences.length <= 3) {
         const events = sentences.map((quote, i) => {
           const start = text!.indexOf(quote);
           return {
@@ -129,15 +128,14 @@ interface Journal {
 
 /** One persistent profile driven through the app of the sweep page. */
 class Road {
-  private constructor(
-    readonly profile: BrowserProfile,
-    private readonly query: string,
-  ) {}
+  private query = '';
+
+  private constructor(readonly profile: BrowserProfile) {}
 
   static async start(gateway: FakeModelGateway): Promise<Road> {
     const profile = await BrowserProfile.create({ serviceWorkers: 'block' });
-    const query = new URLSearchParams({ gateway: gateway.url, token: gateway.token }).toString();
-    const road = new Road(profile, query);
+    const road = new Road(profile);
+    road.use(gateway);
     // The first start, then AI sharing on and the first run's flags stored, then the app again.
     if ((await road.open('&setup=1&flags=' + pastFirstRunFlags.join(','))) !== 'open') throw new Error('The first start failed');
     if ((await road.open()) !== 'open') throw new Error('The second start failed');
@@ -146,6 +144,11 @@ class Road {
 
   get page(): Page {
     return this.profile.page;
+  }
+
+  /** The model gateway the app's next start talks to. */
+  use(gateway: FakeModelGateway): void {
+    this.query = new URLSearchParams({ gateway: gateway.url, token: gateway.token }).toString();
   }
 
   /** Opens the app; 'open' once the record tab shows and the page's query hook is in. */
@@ -162,8 +165,36 @@ class Road {
     }
   }
 
+  private armed: number[] = [];
+
+  /**
+   * Finds the browser's main process before the action, so the kill itself
+   * costs no look-up: its command line names this profile's folder and no child type.
+   */
+  async armKill(): Promise<void> {
+    const flag = '--user-data-dir=' + this.profile.userDataDir;
+    this.armed = [];
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((t) => t.split('\0'), () => [] as string[]);
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) this.armed.push(Number(entry));
+    }
+    if (this.armed.length === 0) throw new Error('No browser process runs on this profile');
+  }
+
+  /** SIGKILL to the process group of the browser this profile launched, then the browser again on the same folder. */
   async hardKill(): Promise<void> {
-    await this.profile.hardKillAndRestart();
+    const context = this.profile.context;
+    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+    for (const pid of this.armed) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+    await closed;
+    await this.profile.restart();
   }
 
   /** The journal as it lies in OPFS, read by a page that starts no app. */
@@ -239,7 +270,10 @@ interface Moment {
   readonly point: Point;
 }
 
-const spread = (from: number, to: number) => Array.from({ length: points }, (_, i) => Math.round(from + ((to - from) * i) / Math.max(1, points - 1)));
+/** KAVRA_SWEEP_DELAYS=1200,1300 plays just those delays (to look at one window again). */
+const givenDelays = process.env['KAVRA_SWEEP_DELAYS']?.split(',').map(Number);
+const spread = (from: number, to: number) =>
+  givenDelays ?? Array.from({ length: points }, (_, i) => Math.round(from + ((to - from) * i) / Math.max(1, points - 1)));
 
 const byText = (j: Journal, text: string) => j.captures.filter((c) => String(c['original_text'] ?? '').includes(text));
 const notesOf = (j: Journal, captureIds: readonly unknown[]) => j.notes.filter((n) => captureIds.includes(n['capture_id']));
@@ -263,12 +297,17 @@ const sendPoint: Point = {
   },
 };
 
+/** The events each confirm point's sheet showed. */
+const sheetEvents = new Map<string, number>();
+
 /** A confirm of a story with `events` events; the verdict waits for the notes' processing and analysis too. */
-function confirmPoint(events: 1 | 3): Point {
+function confirmPoint(wantedEvents: 1 | 3): Point {
   return {
     async prepare(road, tag) {
-      const story = events === 1 ? `Lunch with Ann by the lake, she starts a new job ${tag}` : `Lunch with Ann by the lake ${tag}. Ann showed me her garden. We planned a trip with Ann`;
+      const story = wantedEvents === 1 ? `Lunch with Ann by the lake, she starts a new job ${tag}` : `Lunch with Ann by the lake ${tag}. Ann showed me her garden. We planned a trip with Ann`;
       await road.openConfirm(story);
+      // A reading that ran out of time on a loaded machine gives one event: judge by what the sheet shows.
+      sheetEvents.set(tag, await road.page.getByTestId('capture-event-edit-people').count());
       return () => road.page.getByTestId('capture-confirm-button').click({ noWaitAfter: true });
     },
     async shown() {
@@ -278,6 +317,7 @@ function confirmPoint(events: 1 | 3): Point {
       const caps = byText(after, tag);
       if (caps.length !== 1) return caps.length === 0 ? 'lost' : 'dup';
       const notes = notesOf(after, [caps[0]!['id']]);
+      const events = sheetEvents.get(tag) ?? wantedEvents;
       if (notes.length > events) return 'dup';
       if (open(caps[0]!['status']) && notes.length === 0) return 'before';
       if (caps[0]!['status'] === 'confirmed' && notes.length === events && notes.every((n) => n['processing'] === 'done') && analysed(after, notes)) return 'kept';
@@ -285,6 +325,10 @@ function confirmPoint(events: 1 | 3): Point {
     },
   };
 }
+
+/** The analysis of each edit point's note as it stood before the edit. */
+const priorAnalysis = new Map<string, unknown>();
+const analysisStamp = (j: Journal, note: Record<string, unknown>) => j.analyses.find((a) => a['note_id'] === note['id'])?.['updated_at'] ?? null;
 
 const editPoint: Point = {
   async prepare(road, tag) {
@@ -296,7 +340,10 @@ const editPoint: Point = {
     for (let i = 0; i < 120; i++) {
       const j = await road.live();
       const notes = notesOf(j, byText(j, tag).map((c) => c['id']));
-      if (notes.length === 1 && notes[0]!['processing'] === 'done' && analysed(j, notes)) break;
+      if (notes.length === 1 && notes[0]!['processing'] === 'done' && analysed(j, notes)) {
+        priorAnalysis.set(tag, analysisStamp(j, notes[0]!));
+        break;
+      }
       await wait(500);
     }
     await road.open();
@@ -315,7 +362,9 @@ const editPoint: Point = {
     const notes = after.notes.filter((n) => String(n['content_text'] ?? '').includes(tag));
     if (notes.length !== 1) return notes.length === 0 ? 'lost' : 'dup';
     const text = String(notes[0]!['content_text']);
-    if (notes[0]!['processing'] === 'done' && analysed(after, notes)) return text.includes('edited') ? 'kept' : 'before';
+    // An edited note is analysed again: its analysis is newer than the one before the edit.
+    const fresh = analysisStamp(after, notes[0]!) !== priorAnalysis.get(tag);
+    if (notes[0]!['processing'] === 'done' && analysed(after, notes) && (fresh || !text.includes('edited'))) return text.includes('edited') ? 'kept' : 'before';
     return final ? 'stuck' : null;
   },
 };
@@ -353,7 +402,7 @@ function importPoint(tile: number, files: () => { name: string; mimeType: string
 }
 
 const moments: readonly Moment[] = [
-  { name: 'send', label: 'right after send of a typed story', delays: spread(0, 1400), slowMs: 0, point: sendPoint },
+  { name: 'send', label: 'right after send of a typed story', delays: spread(0, 1400), slowMs: 700, point: sendPoint },
   { name: 'confirm1', label: 'confirm of one event', delays: spread(0, 1400), slowMs: 0, point: confirmPoint(1) },
   { name: 'confirm3', label: 'confirm of three events', delays: spread(0, 1400), slowMs: 0, point: confirmPoint(3) },
   { name: 'pass', label: 'the processing pass after confirm', delays: spread(300, 4500), slowMs: 0, point: confirmPoint(1) },
@@ -378,16 +427,14 @@ interface Outcome {
 }
 
 const results = new Map<MomentName, Outcome[]>();
-let gateway: FakeModelGateway;
-let model: SweepModel;
 
-beforeAll(async () => {
-  gateway = await new FakeModelGateway().listen({ allowOrigin: new URL(appUrl()).origin });
-  model = new SweepModel(gateway);
-});
+/** A gateway of its own for each point: the test peers close themselves after a few minutes. */
+async function freshModel(): Promise<{ gateway: FakeModelGateway; model: SweepModel }> {
+  const gateway = await new FakeModelGateway().listen({ allowOrigin: new URL(appUrl()).origin });
+  return { gateway, model: new SweepModel(gateway) };
+}
 
 afterAll(async () => {
-  await gateway?.close();
   const lines = ['| moment of the kill | ' + verdicts.join(' | ') + ' |', '|---|' + verdicts.map(() => '---|').join('')];
   for (const m of moments) {
     const got = results.get(m.name);
@@ -409,7 +456,7 @@ function summary(tag: string, j: Journal): string {
   const notes = j.notes.filter((n) => caps.some((c) => c['id'] === n['capture_id']) || String(n['content_text'] ?? '').includes(tag));
   return (
     `captures ${JSON.stringify(caps.map((c) => c['status']))}, notes ${JSON.stringify(notes.map((n) => n['processing']))}, ` +
-    `analyses ${notes.filter((n) => j.analyses.some((a) => a['note_id'] === n['id'])).length}, jobs ${JSON.stringify(j.jobs.filter((x) => notes.some((n) => n['id'] === x['note_id'])).map((x) => x['kind'] ?? x['job_type']))}`
+    `analyses ${notes.filter((n) => j.analyses.some((a) => a['note_id'] === n['id'])).length}, jobs ${JSON.stringify(j.jobs.filter((x) => notes.some((n) => n['id'] === x['entity_id'])).map((x) => x['kind']))}`
   );
 }
 
@@ -421,17 +468,24 @@ describe('crash sweep', () => {
       let road: Road | null = null;
       for (const [index, delay] of moment.delays.entries()) {
         const tag = `k${moment.name}${index}x${Date.now() % 100000}`;
-        model.slowMs = 0;
+        const { gateway, model } = await freshModel();
         let outcome: Outcome;
         try {
           road ??= await Road.start(gateway);
+          road.use(gateway);
+          // The point starts on an app that talks to this point's gateway.
+          if ((await road.open()) !== 'open') throw new Error('The app did not open before the point');
           const action = await moment.point.prepare(road, tag);
           model.slowMs = moment.slowMs;
+          await road.armKill();
           await action();
           await wait(delay);
-          const shown = await moment.point.shown(road, tag).catch(() => false);
+          // Asked as the kill goes out: only an answer that came back before the browser died says it was shown.
+          const asked = moment.point.shown(road, tag).catch(() => false);
           await road.hardKill();
+          const shown = await asked;
           model.slowMs = moment.slowMs;
+          const callsAtKill = gateway.calls.length;
           const before = await road.inspect();
           const opened = await road.open();
           if (opened !== 'open') {
@@ -446,15 +500,18 @@ describe('crash sweep', () => {
               verdict = moment.point.judge(tag, shown, before, after, final);
               if (verdict === null) await wait(500);
             }
-            outcome = { delay, verdict, detail: `shown ${shown}; before: ${summary(tag, before)}; after: ${summary(tag, after)}` };
+            const restarted = road.profile.log.lastIndexOf('--- browser restarted ---');
+            const lines = verdict === 'kept' || verdict === 'before' ? [] : road.profile.log.slice(restarted).filter((l) => /\[(note|analysis|rerun|boot|capture|pageerror)/.test(l));
+            outcome = { delay, verdict, detail: `model calls after the kill ${gateway.calls.length - callsAtKill}; shown ${shown}; sheet ${sheetEvents.get(tag) ?? "-"}; before: ${summary(tag, before)}; after: ${summary(tag, after)}` + lines.map((l) => '\n    ' + l.slice(0, 300)).join('') };
           }
         } catch (error) {
           const where = error instanceof Error ? (error.stack ?? '').split('\n').find((l) => l.includes('crash_sweep.sweep.ts')) ?? '' : '';
           if (report !== '') await road?.page.screenshot({ path: report + '.' + tag + '.png' }).catch(() => undefined);
           outcome = { delay, verdict: 'driver', detail: 'the sweep could not drive the point: ' + (error instanceof Error ? error.message.split('\n')[0] : String(error)) + where + '\n  ' + (road?.profile.log.slice(-12).join('\n  ') ?? '') };
         }
+        await gateway.close();
         got.push(outcome);
-        console.log(`${moment.name} @${delay} ms: ${outcome.verdict} — ${outcome.detail.split('\n')[0]}`);
+        console.log(`${moment.name} @${delay} ms: ${outcome.verdict} — ${outcome.detail}`);
         if (outcome.verdict === 'no-open' || outcome.verdict === 'driver') {
           // A profile that would not open is kept for a look and the next point starts afresh.
           console.log('  profile kept at ' + road?.profile.userDataDir);

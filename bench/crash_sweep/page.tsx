@@ -28,7 +28,19 @@ if (query.get('inspect') !== null) {
   const driver = new WebSqlDriver();
   window.sweepInspect = async (sql) => {
     if (!(await driver.exists(databasePath))) return [];
-    const db = await driver.open(databasePath, { readOnly: true });
+    // A kill in the middle of a write leaves a hot rollback journal, which a read-only
+    // connection refuses to roll back; SQLite's own roll-back on open is not the app's recovery.
+    const db = await driver.open(databasePath, { readOnly: true }).then(
+      async (c) => {
+        try {
+          await c.query('SELECT count(*) FROM sqlite_master');
+          return c;
+        } catch {
+          await c.close();
+          return driver.open(databasePath);
+        }
+      },
+    );
     try {
       return (await db.query(sql)) as Rows;
     } finally {
