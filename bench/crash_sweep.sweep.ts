@@ -264,8 +264,14 @@ interface Point {
 interface Moment {
   readonly name: MomentName;
   readonly label: string;
-  /** Delays after the action, in ms. */
+  /** Delays after the action, in ms, when the step is not timed first. */
   readonly delays: readonly number[];
+  /**
+   * Timed first: one point is played without a kill until `reached`, and the
+   * delays are spread over [from, to] times that span, so a loaded machine
+   * still has its kills inside the step.
+   */
+  readonly window?: { readonly from: number; readonly to: number; reached?(tag: string, j: Journal): boolean };
   readonly slowMs: number;
   readonly point: Point;
 }
@@ -401,22 +407,55 @@ function importPoint(tile: number, files: () => { name: string; mimeType: string
   };
 }
 
+/** The confirm has landed: the capture's notes are in. */
+const confirmed = (tag: string, j: Journal) => notesOf(j, byText(j, tag).map((c) => c['id'])).length > 0;
+
 const moments: readonly Moment[] = [
-  { name: 'send', label: 'right after send of a typed story', delays: spread(0, 1400), slowMs: 700, point: sendPoint },
-  { name: 'confirm1', label: 'confirm of one event', delays: spread(0, 1400), slowMs: 0, point: confirmPoint(1) },
-  { name: 'confirm3', label: 'confirm of three events', delays: spread(0, 1400), slowMs: 0, point: confirmPoint(3) },
-  { name: 'pass', label: 'the processing pass after confirm', delays: spread(300, 4500), slowMs: 0, point: confirmPoint(1) },
-  { name: 'slowPass', label: 'the pass with a slow model', delays: spread(1000, 15000), slowMs: 1500, point: confirmPoint(1) },
-  { name: 'edit', label: 'an edit in the events tab', delays: spread(0, 2800), slowMs: 0, point: editPoint },
+  { name: 'send', label: 'right after send of a typed story', delays: spread(0, 1400), window: { from: 0, to: 1.2 }, slowMs: 700, point: sendPoint },
+  { name: 'confirm1', label: 'confirm of one event', delays: spread(0, 1400), window: { from: 0, to: 2, reached: confirmed }, slowMs: 0, point: confirmPoint(1) },
+  { name: 'confirm3', label: 'confirm of three events', delays: spread(0, 1400), window: { from: 0, to: 2, reached: confirmed }, slowMs: 0, point: confirmPoint(3) },
+  { name: 'pass', label: 'the processing pass after confirm', delays: spread(300, 4500), window: { from: 0.2, to: 1 }, slowMs: 0, point: confirmPoint(1) },
+  { name: 'slowPass', label: 'the pass with a slow model', delays: spread(1000, 15000), window: { from: 0.1, to: 1 }, slowMs: 1500, point: confirmPoint(1) },
+  { name: 'edit', label: 'an edit in the events tab', delays: spread(0, 2800), window: { from: 0, to: 1 }, slowMs: 0, point: editPoint },
   {
     name: 'images',
     label: 'import of two images',
     delays: spread(0, 1400),
-    slowMs: 0,
+    window: { from: 0, to: 1.5 },
+    slowMs: 600,
     point: importPoint(0, () => [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }, { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpeg }], 2),
   },
-  { name: 'audio', label: 'import of an audio file', delays: spread(0, 1400), slowMs: 0, point: importPoint(2, () => [{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }], 1) },
+  {
+    name: 'audio',
+    label: 'import of an audio file',
+    delays: spread(0, 1400),
+    window: { from: 0, to: 1.5 },
+    slowMs: 0,
+    point: importPoint(2, () => [{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }], 1),
+  },
 ];
+
+/** Plays one point of the moment without a kill; the span from the action until the step is through, in ms. */
+async function timeStep(moment: Moment): Promise<number> {
+  const { gateway, model } = await freshModel();
+  const road = await Road.start(gateway);
+  try {
+    const tag = `t${moment.name}x${Date.now() % 100000}`;
+    const action = await moment.point.prepare(road, tag);
+    model.slowMs = moment.slowMs;
+    const started = Date.now();
+    await action();
+    const reached = moment.window?.reached ?? ((t: string, j: Journal) => moment.point.judge(t, true, j, j, false) === 'kept');
+    while (!reached(tag, await road.live())) {
+      if (Date.now() - started > 180_000) throw new Error('the step did not end in 3 minutes');
+      await wait(100);
+    }
+    return Date.now() - started;
+  } finally {
+    await road.profile.dispose();
+    await gateway.close();
+  }
+}
 
 // ---- the sweep ------------------------------------------------------------
 
@@ -466,7 +505,13 @@ describe('crash sweep', () => {
       const got: Outcome[] = [];
       results.set(moment.name, got);
       let road: Road | null = null;
-      for (const [index, delay] of moment.delays.entries()) {
+      let delays = moment.delays;
+      if (moment.window !== undefined && givenDelays === undefined) {
+        const span = await timeStep(moment);
+        delays = spread(moment.window.from * span, moment.window.to * span);
+        console.log(`${moment.name}: the step took ${span} ms without a kill; delays ${delays.join(', ')}`);
+      }
+      for (const [index, delay] of delays.entries()) {
         const tag = `k${moment.name}${index}x${Date.now() % 100000}`;
         const { gateway, model } = await freshModel();
         let outcome: Outcome;
@@ -480,10 +525,9 @@ describe('crash sweep', () => {
           await road.armKill();
           await action();
           await wait(delay);
-          // Asked as the kill goes out: only an answer that came back before the browser died says it was shown.
-          const asked = moment.point.shown(road, tag).catch(() => false);
+          const shown = await moment.point.shown(road, tag).catch(() => false);
+          if (process.env['KAVRA_SWEEP_SHOTS'] !== undefined) await road.page.screenshot({ path: `${process.env['KAVRA_SWEEP_SHOTS']}/${tag}.png` });
           await road.hardKill();
-          const shown = await asked;
           model.slowMs = moment.slowMs;
           const callsAtKill = gateway.calls.length;
           const before = await road.inspect();
