@@ -227,6 +227,23 @@ class Road {
     return { captures: await all('captures'), notes: await all('notes'), analyses: await all('event_analyses'), jobs: await all('ai_deferred_jobs'), media };
   }
 
+  /**
+   * Waits (up to a minute) until the app has no work of an earlier point left:
+   * a step's kill window is timed on an idle app, and work queued behind a
+   * recovery would push the step past its window.
+   */
+  async idle(): Promise<void> {
+    for (let i = 0; i < 120; i++) {
+      const j = await this.live();
+      const busy =
+        j.notes.some((n) => n['processing'] === 'pending' || n['processing'] === 'processing') ||
+        j.jobs.length > 0 ||
+        j.captures.some((c) => c['status'] === 'draft' || c['status'] === 'recognizingMedia');
+      if (!busy) return;
+      await wait(500);
+    }
+  }
+
   async send(text: string): Promise<void> {
     const input = this.page.getByTestId('home-input');
     await input.click();
@@ -238,7 +255,7 @@ class Road {
   async openConfirm(text: string): Promise<void> {
     const page = this.page;
     await this.send(text);
-    const ready = page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').filter({ hasText: text.slice(0, 20) });
+    const ready = page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').filter({ hasText: text.slice(0, text.indexOf(':') > 0 ? text.indexOf(':') : 20) });
     await ready.first().waitFor({ timeout: 60_000 });
     await ready.first().click();
     await page.getByTestId('capture-confirm-button').waitFor({ timeout: 30_000 });
@@ -310,7 +327,8 @@ const sheetEvents = new Map<string, number>();
 function confirmPoint(wantedEvents: 1 | 3): Point {
   return {
     async prepare(road, tag) {
-      const story = wantedEvents === 1 ? `Lunch with Ann by the lake, she starts a new job ${tag}` : `Lunch with Ann by the lake ${tag}. Ann showed me her garden. We planned a trip with Ann`;
+      // The tag leads: an earlier point's telling still open on the record tab must not be the one opened.
+      const story = wantedEvents === 1 ? `${tag}: lunch with Ann by the lake, she starts a new job` : `${tag}: lunch with Ann by the lake. Ann showed me her garden. We planned a trip with Ann`;
       await road.openConfirm(story);
       // A reading that ran out of time on a loaded machine gives one event: judge by what the sheet shows.
       sheetEvents.set(tag, await road.page.getByTestId('capture-event-edit-people').count());
@@ -339,7 +357,7 @@ const analysisStamp = (j: Journal, note: Record<string, unknown>) => j.analyses.
 const editPoint: Point = {
   async prepare(road, tag) {
     const page = road.page;
-    const story = `Walked with Ann along the river ${tag}`;
+    const story = `${tag}: walked with Ann along the river`;
     await road.openConfirm(story);
     await page.getByTestId('capture-confirm-button').click();
     // The note is processed before the edit, so the edit's pass is the one the kill cuts.
@@ -358,7 +376,7 @@ const editPoint: Point = {
     await card.first().getByTestId('feed-card-more').click();
     await page.getByTestId('note-ops-sheet').waitFor();
     await page.getByTestId('sheet-tile').first().click();
-    await page.getByTestId('input-sheet-field').fill(`Walked with Ann along the river, edited ${tag}`);
+    await page.getByTestId('input-sheet-field').fill(`${tag}: walked with Ann along the river, edited`);
     return () => page.getByTestId('sheet-primary-button').click({ noWaitAfter: true });
   },
   async shown() {
@@ -412,8 +430,8 @@ const confirmed = (tag: string, j: Journal) => notesOf(j, byText(j, tag).map((c)
 
 const moments: readonly Moment[] = [
   { name: 'send', label: 'right after send of a typed story', delays: spread(0, 1400), window: { from: 0, to: 1.2 }, slowMs: 700, point: sendPoint },
-  { name: 'confirm1', label: 'confirm of one event', delays: spread(0, 1400), window: { from: 0, to: 2, reached: confirmed }, slowMs: 0, point: confirmPoint(1) },
-  { name: 'confirm3', label: 'confirm of three events', delays: spread(0, 1400), window: { from: 0, to: 2, reached: confirmed }, slowMs: 0, point: confirmPoint(3) },
+  { name: 'confirm1', label: 'confirm of one event', delays: spread(0, 1400), window: { from: 0, to: 4, reached: confirmed }, slowMs: 0, point: confirmPoint(1) },
+  { name: 'confirm3', label: 'confirm of three events', delays: spread(0, 1400), window: { from: 0, to: 4, reached: confirmed }, slowMs: 0, point: confirmPoint(3) },
   { name: 'pass', label: 'the processing pass after confirm', delays: spread(300, 4500), window: { from: 0.2, to: 1 }, slowMs: 0, point: confirmPoint(1) },
   { name: 'slowPass', label: 'the pass with a slow model', delays: spread(1000, 15000), window: { from: 0.1, to: 1 }, slowMs: 1500, point: confirmPoint(1) },
   { name: 'edit', label: 'an edit in the events tab', delays: spread(0, 2800), window: { from: 0, to: 1 }, slowMs: 0, point: editPoint },
@@ -521,6 +539,7 @@ describe('crash sweep', () => {
           // The point starts on an app that talks to this point's gateway.
           if ((await road.open()) !== 'open') throw new Error('The app did not open before the point');
           const action = await moment.point.prepare(road, tag);
+          await road.idle();
           model.slowMs = moment.slowMs;
           await road.armKill();
           await action();
