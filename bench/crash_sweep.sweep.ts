@@ -526,7 +526,9 @@ describe('crash sweep', () => {
       let delays = moment.delays;
       if (moment.window !== undefined && givenDelays === undefined) {
         const span = await timeStep(moment);
-        delays = spread(moment.window.from * span, moment.window.to * span);
+        // KAVRA_SWEEP_WINDOW=0,1.2 narrows (or widens) the span the delays cover.
+        const [from, to] = process.env['KAVRA_SWEEP_WINDOW']?.split(',').map(Number) ?? [moment.window.from, moment.window.to];
+        delays = spread(from! * span, to! * span);
         console.log(`${moment.name}: the step took ${span} ms without a kill; delays ${delays.join(', ')}`);
       }
       for (const [index, delay] of delays.entries()) {
