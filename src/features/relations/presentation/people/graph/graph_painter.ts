@@ -8,6 +8,7 @@
  */
 import type { PersonSummary } from '../../../domain/models';
 import type { LinkPair } from './graph_layout';
+import type { PinchFrames } from './pinch_frames';
 import {
   StarStyle,
   css,
@@ -58,6 +59,8 @@ export interface GraphPainterFields {
   readonly fontFamily: string;
   /** Where star images are drawn once; none draws every star in full at every frame. */
   readonly sprites?: SpriteCanvas | null;
+  /** While fingers move the camera: the last sharp frame's stars, scaled and moved over a fresh sky. */
+  readonly pinch?: PinchFrames | null;
 }
 
 /** A single line of text laid out once: its font, colour and size on screen. */
@@ -83,7 +86,8 @@ const _spriteCache = new Map<string, { readonly image: CanvasImageSource; readon
 
 export type SpriteCanvas = (width: number, height: number) => { readonly image: CanvasImageSource; readonly ctx: Canvas2D } | null;
 
-const offscreenSprite: SpriteCanvas = (width, height) => {
+/** An offscreen canvas of the given pixel size, where the browser has one. */
+export const offscreenSprite: SpriteCanvas = (width, height) => {
   if (typeof OffscreenCanvas === 'undefined') return null;
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
@@ -297,6 +301,7 @@ export class _GraphPainter implements GraphPainterFields {
   readonly labelRects!: (Rect | null)[];
   readonly fontFamily!: string;
   readonly sprites: SpriteCanvas | null = offscreenSprite;
+  readonly pinch: PinchFrames | null = null;
   private table: StarTable | null = null;
   private spriteBudget = { left: spritesPerFrame };
   /** The font last given to the canvas: setting an equal one again still costs a parse. */
@@ -307,6 +312,12 @@ export class _GraphPainter implements GraphPainterFields {
 
   constructor(fields: GraphPainterFields) {
     Object.assign(this, fields);
+  }
+
+  /** The same frame under another camera offset, drawn whole, its labels reported to a list of its own. */
+  _shifted(dx: number, dy: number): _GraphPainter {
+    const { meLabel, countLabel, people, links, focusId, scale, twinkle, positions, depthScales, radiusOf, sunRadius, animate, fontFamily, sprites } = this;
+    return new _GraphPainter({ meLabel, countLabel, people, links, focusId, scale, dx, dy, twinkle, positions, depthScales, radiusOf, sunRadius, animate, labelRects: [], fontFamily, sprites, pinch: null });
   }
 
   private get stars(): StarTable {
@@ -331,7 +342,8 @@ export class _GraphPainter implements GraphPainterFields {
       old.links === this.links &&
       old.positions === this.positions &&
       old.depthScales === this.depthScales &&
-      old.labelRects === this.labelRects
+      old.labelRects === this.labelRects &&
+      old.pinch === this.pinch
     );
   }
 
@@ -433,20 +445,44 @@ export class _GraphPainter implements GraphPainterFields {
   }
 
   paint(ctx: Canvas2D, size: Size): void {
-    const { width, height } = size;
+    if (this.pinch) {
+      this.pinch.paint(this, ctx, size);
+      return;
+    }
+    this.begin(ctx, size);
+    this.paintSky(ctx, size);
+    this.paintWorld(ctx, size);
+    ctx.restore();
+  }
+
+  /** The sky alone, clipped to the canvas: what moves with the camera's pan at its own parallax. */
+  _paintSky(ctx: Canvas2D, size: Size): void {
+    this.begin(ctx, size);
+    this.paintSky(ctx, size);
+    ctx.restore();
+  }
+
+  /** Everything over the sky, clipped to the canvas, on whatever is there: rings, spokes, edges, sun, stars and labels. */
+  _paintWorld(ctx: Canvas2D, size: Size): void {
+    this.begin(ctx, size);
+    this.paintWorld(ctx, size);
+    ctx.restore();
+  }
+
+  private begin(ctx: Canvas2D, size: Size): void {
     this.spriteBudget = { left: spritesPerFrame };
     this.font = '';
-    this.placeStars();
     ctx.save();
     ctx.beginPath();
-    ctx.rect(0, 0, width, height);
+    ctx.rect(0, 0, size.width, size.height);
     ctx.clip();
     ctx.direction = 'ltr';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    const pan = { x: this.dx - width / 2, y: this.dy - height / 2 };
-    const shorter = Math.min(width, height);
-    this.paintSky(ctx, size, pan, shorter);
+  }
+
+  private paintWorld(ctx: Canvas2D, size: Size): void {
+    this.placeStars();
     const sun = this._sp({ x: 0, y: 0 });
     for (const world of [124, 200, 268, 336]) strokeCircle(ctx, sun, world * this.scale, 1, ringInk);
     this.paintSpokes(ctx, sun, size);
@@ -454,11 +490,12 @@ export class _GraphPainter implements GraphPainterFields {
     this.paintSun(ctx, sun);
     const visible = this.paintStars(ctx, size);
     this.paintLabels(ctx, sun, visible);
-    ctx.restore();
   }
 
-  private paintSky(ctx: Canvas2D, size: Size, pan: Point, shorter: number): void {
+  private paintSky(ctx: Canvas2D, size: Size): void {
     const { width, height } = size;
+    const pan = { x: this.dx - width / 2, y: this.dy - height / 2 };
+    const shorter = Math.min(width, height);
     const cx = width / 2 - 0.18 * (width / 2);
     const cy = height / 2 - 0.32 * (height / 2);
     const sky = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.38 * shorter);
