@@ -279,8 +279,10 @@ function starTableOf(people: readonly PersonSummary[], links: readonly LinkPair[
   return table;
 }
 
-/** Width and height of a text per pixel of font size: a star's letter changes size with every zoom step. */
-const unitMetrics = new Map<string, { readonly width: number; readonly height: number }>();
+/** A letter's width per pixel of font size: a star's letter changes size with every zoom step. */
+const unitMetrics = new Map<string, number>();
+/** The bold face's line height by font. */
+const lineHeights = new Map<string, number>();
 const unitSize = 64;
 
 export class _GraphPainter implements GraphPainterFields {
@@ -399,17 +401,24 @@ export class _GraphPainter implements GraphPainterFields {
   private letter(ctx: Canvas2D, text: string, x: number, y: number, ink: string, size: number): void {
     const rounded = Math.round(size * 2) / 2;
     if (!(rounded > 0)) return;
+    const font = `700 ${rounded}px ${this.fontFamily}`;
     let unit = unitMetrics.get(text);
     if (unit === undefined) {
-      const font = `700 ${unitSize}px ${this.fontFamily}`;
-      this.setFont(ctx, font);
-      const metrics = ctx.measureText(text);
-      const height = metrics.fontBoundingBoxAscent !== undefined && metrics.fontBoundingBoxDescent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : unitSize * 1.2;
-      unit = { width: metrics.width / unitSize, height: height / unitSize };
+      this.setFont(ctx, `700 ${unitSize}px ${this.fontFamily}`);
+      unit = ctx.measureText(text).width / unitSize;
       if (unitMetrics.size >= 4096) unitMetrics.clear();
       unitMetrics.set(text, unit);
     }
-    this.draw(ctx, text, `700 ${rounded}px ${this.fontFamily}`, ink, x - (unit.width * rounded) / 2, y - (unit.height * rounded) / 2);
+    // The line's height is the font's, whatever the letter, and the face rounds it at each size: measured per size.
+    let height = lineHeights.get(font);
+    if (height === undefined) {
+      this.setFont(ctx, font);
+      const metrics = ctx.measureText(text);
+      height = metrics.fontBoundingBoxAscent !== undefined && metrics.fontBoundingBoxDescent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : rounded * 1.2;
+      if (lineHeights.size >= 1024) lineHeights.clear();
+      lineHeights.set(font, height);
+    }
+    this.draw(ctx, text, font, ink, x - (unit * rounded) / 2, y - height / 2);
   }
 
   _drift(i: number): Point {
