@@ -82,16 +82,58 @@ const _tpCache = new Map<string, LaidOutText>();
  * change only with the star's colour and size, never with the twinkle.
  */
 const spriteLimit = 600;
-const _spriteCache = new Map<string, { readonly image: CanvasImageSource; readonly half: number }>();
+interface Sprite {
+  readonly image: CanvasImageSource;
+  readonly half: number;
+  used: number;
+}
+/** Star images by the canvas's pixel ratio, then by look and size as one number. */
+const _spriteCache = new Map<number, Map<number, Sprite>>();
+let spriteCount = 0;
+let spriteClock = 0;
+/**
+ * A number for each star look (colour and halo), so a star's image is found without building a text key.
+ * Looks are few: six colours, each shaded by a note count that stops counting at 40, full-size or not.
+ */
+const lookIds = new Map<string, number>();
+const lookOf = (colorKey: string, haloAlpha: number): number => {
+  const key = `${colorKey}|${haloAlpha}`;
+  let id = lookIds.get(key);
+  if (id === undefined) {
+    id = lookIds.size;
+    lookIds.set(key, id);
+  }
+  return id;
+};
+const spriteKey = (look: number, step: number) => look * 512 + Math.min(255, Math.max(-256, step)) + 256;
 
-export type SpriteCanvas = (width: number, height: number) => { readonly image: CanvasImageSource; readonly ctx: Canvas2D } | null;
+function forgetOldestSprite(): void {
+  let oldest: { map: Map<number, Sprite>; key: number; used: number } | null = null;
+  for (const map of _spriteCache.values())
+    for (const [key, sprite] of map) if (oldest === null || sprite.used < oldest.used) oldest = { map, key, used: sprite.used };
+  if (oldest === null) return;
+  closeImage(oldest.map.get(oldest.key)?.image);
+  oldest.map.delete(oldest.key);
+  spriteCount--;
+}
+
+export type SpriteCanvas = (
+  width: number,
+  height: number,
+) => { readonly image: CanvasImageSource; readonly ctx: Canvas2D; readonly finish?: () => CanvasImageSource } | null;
+
+/** Lets a bitmap's memory go at once instead of at the next collection. */
+export function closeImage(image: CanvasImageSource | undefined): void {
+  if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) image.close();
+}
 
 /** An offscreen canvas of the given pixel size, where the browser has one. */
 export const offscreenSprite: SpriteCanvas = (width, height) => {
   if (typeof OffscreenCanvas === 'undefined') return null;
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  return ctx === null ? null : { image: canvas, ctx: ctx as unknown as Canvas2D };
+  // Drawn once, then kept as a bitmap: a still image costs the canvas nothing to take again at every stamp.
+  return ctx === null ? null : { image: canvas, ctx: ctx as unknown as Canvas2D, finish: () => canvas.transferToImageBitmap() };
 };
 
 /** How many new star images one frame makes once each star has one; the others borrow a size they have. */
@@ -100,7 +142,7 @@ export const spritesPerFrame = 8;
 function starSprite(
   density: number,
   color: Rgba,
-  colorKey: string,
+  look: number,
   r: number,
   haloAlpha: number,
   make: SpriteCanvas,
@@ -108,22 +150,22 @@ function starSprite(
 ): { image: CanvasImageSource; half: number } | null {
   // Images come in sizes a half octave apart and are drawn scaled down to the star: a pinch changes every
   // star's size at every frame, and an image made anew for each size cost more than drawing the star.
-  const rung = r > 0 ? Math.ceil(2 * Math.log2(r)) : Number.NEGATIVE_INFINITY;
+  const rung = r > 0 ? Math.ceil(2 * Math.log2(r)) : -256;
   const sizeOf = (step: number) => Math.pow(2, step / 2);
   const rounded = r > 0 ? sizeOf(rung) : 0;
   const shrink = rounded > 0 ? r / rounded : 1;
-  const keyAt = (step: number) => `${colorKey}|${step}|${haloAlpha}|${density}`;
-  const key = keyAt(rung);
-  const hit = _spriteCache.get(key);
+  let byKey = _spriteCache.get(density);
+  if (byKey === undefined) _spriteCache.set(density, (byKey = new Map()));
+  const key = spriteKey(look, rung);
+  const hit = byKey.get(key);
   if (hit !== undefined) {
-    _spriteCache.delete(key);
-    _spriteCache.set(key, hit);
+    hit.used = ++spriteClock;
     return { image: hit.image, half: hit.half * shrink };
   }
   if (budget.left <= 0) {
     // Past this frame's share, during a pinch: the star's image of the next sizes up (or down) stands in until a later frame.
     for (const step of [1, 2, 3, -1, -2]) {
-      const near = _spriteCache.get(keyAt(rung + step));
+      const near = byKey.get(spriteKey(look, rung + step));
       if (near !== undefined) return { image: near.image, half: near.half * (r / sizeOf(rung + step)) };
     }
   }
@@ -136,10 +178,11 @@ function starSprite(
   const centre = { x: half, y: half };
   StarStyle.drawHalo(sprite.ctx, centre, color, rounded, haloAlpha);
   StarStyle.drawMedallion(sprite.ctx, centre, color, rounded);
-  while (_spriteCache.size >= spriteLimit) _spriteCache.delete(_spriteCache.keys().next().value!);
-  const made = { image: sprite.image, half };
-  _spriteCache.set(key, made);
-  return { image: made.image, half: half * shrink };
+  const image = sprite.finish?.() ?? sprite.image;
+  while (spriteCount >= spriteLimit) forgetOldestSprite();
+  byKey.set(key, { image, half, used: ++spriteClock });
+  spriteCount++;
+  return { image, half: half * shrink };
 }
 
 export function textCacheSize(): number {
@@ -173,6 +216,29 @@ const skyLayers = (
   const points = Array.from({ length: 2 * count }, () => random());
   return { seed, count, dot, parallax, alpha, ink: css(withAlpha(color, 1)), points };
 });
+
+const highlightedEdge = css(withAlpha(spokeColor, 0.36));
+const highlightedEdgeGlow = css(withAlpha(spokeColor, 0.42 * 0.36));
+const edgeStrength = (link: LinkPair) => Math.min(1, Math.max(0, Math.log(1 + link.eventCount) / Math.log(9)));
+const edgeWidth = (link: LinkPair) => (link.isExplicit ? 0.95 : 0.52 + 0.22 * edgeStrength(link));
+/** An edge's ink by its alpha: a few links' worth of distinct texts, not one built per edge and frame. */
+const edgeInks = new Map<number, string>();
+function edgeInk(link: LinkPair): string {
+  const alpha = Math.min(0.22, Math.max(0.09, link.isExplicit ? 0.22 : 0.09 + 0.07 * edgeStrength(link)));
+  let ink = edgeInks.get(alpha);
+  if (ink === undefined) {
+    ink = css(withAlpha(spokeColor, alpha));
+    if (edgeInks.size >= 256) edgeInks.clear();
+    edgeInks.set(alpha, ink);
+  }
+  return ink;
+}
+
+function curve(ctx: Canvas2D, from: Point, cx: number, cy: number, to: Point): void {
+  ctx.beginPath();
+  ctx.moveTo(from.x, from.y);
+  ctx.quadraticCurveTo(cx, cy, to.x, to.y);
+}
 
 /** Whether a box grown by `margin` lies wholly off the canvas. */
 const outside = (left: number, top: number, right: number, bottom: number, margin: number, size: Size) =>
@@ -234,7 +300,8 @@ interface StarTable {
   readonly slots: number[];
   readonly full: boolean[];
   readonly color: Rgba[];
-  readonly colorKey: string[];
+  /** The look of each star's image: its colour and halo. */
+  readonly look: number[];
   readonly initial: string[];
   readonly initialInk: string[];
   /** Unscaled radius: the base radius times the depth scale. */
@@ -267,7 +334,7 @@ function starTableOf(people: readonly PersonSummary[], links: readonly LinkPair[
     slots,
     full,
     color,
-    colorKey: color.map(css),
+    look: color.map((c, i) => lookOf(css(c), full[i]! ? 0.26 : 0.16)),
     initial: people.map((p) => initialOf(p.person.name)),
     initialInk: color.map((c) => css(lerpColor(c, white, 0.72))),
     radius: people.map((p, i) => graphNodeBaseRadius(p.noteCount) * (depthScales[i] ?? 1)),
@@ -591,11 +658,19 @@ export class _GraphPainter implements GraphPainterFields {
       const cx = (from.x + to.x) / 2 - 0.12 * (to.y - from.y);
       const cy = (from.y + to.y) / 2 + 0.12 * (to.x - from.x);
       if (outside(Math.min(from.x, to.x, cx), Math.min(from.y, to.y, cy), Math.max(from.x, to.x, cx), Math.max(from.y, to.y, cy), 6, size)) continue;
-      const strength = Math.min(1, Math.max(0, Math.log(1 + link.eventCount) / Math.log(9)));
       const highlighted = focus !== null && (this.people[link.a]!.person.id === focus || this.people[link.b]!.person.id === focus);
-      const width = highlighted ? 1.3 : link.isExplicit ? 0.95 : 0.52 + 0.22 * strength;
-      const alpha = highlighted ? 0.36 : Math.min(0.22, Math.max(0.09, link.isExplicit ? 0.22 : 0.09 + 0.07 * strength));
-      StarStyle.drawEdge(ctx, from, to, spokeColor, spokeColor, highlighted, alpha, width);
+      // What `StarStyle.drawEdge` draws between two equal colours, with the link's ink worked out once.
+      ctx.lineCap = 'round';
+      if (highlighted) {
+        curve(ctx, from, cx, cy, to);
+        ctx.lineWidth = 1.3 + 3.4;
+        ctx.strokeStyle = highlightedEdgeGlow;
+        ctx.stroke();
+      }
+      curve(ctx, from, cx, cy, to);
+      ctx.lineWidth = highlighted ? 1.3 : edgeWidth(link);
+      ctx.strokeStyle = highlighted ? highlightedEdge : edgeInk(link);
+      ctx.stroke();
     }
   }
 
@@ -629,7 +704,7 @@ export class _GraphPainter implements GraphPainterFields {
       const color = stars.color[j]!;
       if (focused) this.paintFocus(ctx, { x, y }, r, 2.45 * r, 0.18, 0.3);
       const haloAlpha = fullSize ? 0.26 : 0.16;
-      const sprite = this.sprites === null ? null : starSprite(density, color, stars.colorKey[j]!, r, haloAlpha, this.sprites, this.spriteBudget);
+      const sprite = this.sprites === null ? null : starSprite(density, color, stars.look[j]!, r, haloAlpha, this.sprites, this.spriteBudget);
       if (sprite !== null) {
         ctx.drawImage(sprite.image, x - sprite.half, y - sprite.half, 2 * sprite.half, 2 * sprite.half);
       } else {

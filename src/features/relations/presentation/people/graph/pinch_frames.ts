@@ -6,7 +6,7 @@
  * The image is drawn again when the zoom has gone half an octave from it or
  * the screen leaves it, and the screen draws sharp again once the fingers lift.
  */
-import { offscreenSprite, type SpriteCanvas, type _GraphPainter } from './graph_painter';
+import { closeImage, offscreenSprite, type SpriteCanvas, type _GraphPainter } from './graph_painter';
 import type { Canvas2D, Size } from './star_style';
 
 /** How much wider than the screen the image is on each side, as a share of the screen. */
@@ -37,6 +37,7 @@ export class PinchFrames {
 
   /** The fingers lifted: the image is let go, and the next frame is drawn sharp. */
   release(): void {
+    closeImage(this.layer?.image);
     this.layer = null;
     this.drawn = 0;
   }
@@ -46,7 +47,10 @@ export class PinchFrames {
     const ratio = typeof ctx.getTransform === 'function' ? Math.abs(ctx.getTransform().a) : 1;
     const density = Math.min(maxDensity, Math.max(1, ratio));
     let layer = this.layer;
-    if (layer === null || !covers(layer, painter, size, density)) layer = this.layer = this.draw(painter, size, density);
+    if (layer === null || !covers(layer, painter, size, density)) {
+      closeImage(layer?.image);
+      layer = this.layer = this.draw(painter, size, density);
+    }
     if (layer === null) {
       painter._paintWorld(ctx, size);
       return;
@@ -66,7 +70,7 @@ export class PinchFrames {
     const shifted = painter._shifted(painter.dx + mx, painter.dy + my);
     shifted._paintWorld(canvas.ctx, { width, height });
     this.drawn++;
-    return { image: canvas.image, scale: painter.scale, dx: shifted.dx, dy: shifted.dy, width, height, screen, density, painter };
+    return { image: canvas.finish?.() ?? canvas.image, scale: painter.scale, dx: shifted.dx, dy: shifted.dy, width, height, screen, density, painter };
   }
 }
 
