@@ -412,7 +412,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-pinching={pinching ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>

@@ -83,6 +83,16 @@ describe('the graph painter', () => {
     expect(lines(canvas, 'quadraticCurveTo')).toEqual([]);
   });
 
+  it.each<[string, Point[], number]>([
+    ['crosses the canvas between two stars off either side', [{ x: -600, y: 0 }, { x: 600, y: 0 }], 1],
+    ['lies wholly above it', [{ x: -600, y: -1100 }, { x: 600, y: -1100 }], 0],
+  ])('draws an edge that %s only when it shows', (_name, positions, drawn) => {
+    const canvas = paint(painter({ people: [summary('a'), summary('b')], positions, links: [{ a: 0, b: 1, eventCount: 1, isExplicit: false }] }));
+    expect(lines(canvas, 'quadraticCurveTo')).toHaveLength(drawn);
+    // A spoke starts at the sun, on the canvas here, wherever its star lies.
+    expect(lines(canvas, 'lineTo')).toHaveLength(2);
+  });
+
   it('emphasises every spoke when the sun is focused and highlights no edge between people', () => {
     const people = [summary('a'), summary('b')];
     const canvas = paint(painter({ people, positions: [{ x: -150, y: 0 }, { x: 150, y: 0 }], links: [{ a: 0, b: 1, eventCount: 2, isExplicit: false }], focusId: selfFocusId }));
