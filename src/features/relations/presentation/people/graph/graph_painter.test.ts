@@ -272,6 +272,15 @@ describe('the graph painter', () => {
     expect(layers).toHaveLength(3);
   });
 
+  it('gives the same people new colour slots once a link joins two of them', () => {
+    const people = [summary('a'), summary('b')];
+    const positions = [{ x: -150, y: 0 }, { x: 150, y: 0 }];
+    const apart = painter({ people, positions, links: [] })._slots;
+    const linked = painter({ people, positions, links: [{ a: 0, b: 1, eventCount: 1, isExplicit: true }] })._slots;
+    expect(apart[0]).toBe(apart[1]);
+    expect(linked[0]).not.toBe(linked[1]);
+  });
+
   it('asks for a new paint only when what it shows changes', () => {
     const fields = { people: [summary('a')], positions: [{ x: 0, y: -250 }], depthScales: [1], links: [], labelRects: [] };
     const first = painter(fields);
