@@ -372,14 +372,7 @@ export const notePeopleProvider = familyFuture<Person[], string>(
 );
 
 export const threadNotesProvider = familyStream<Note[], string>(
-  (ref, threadId) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    return mapEach(
-      () => repository.watchFeed(userId),
-      () => repository.notesInThread(threadId),
-    );
-  },
+  (ref, threadId) => ref.watch(relationRepositoryProvider).watchNotesInThread(threadId),
   { name: 'threadNotesProvider' },
 );
 
