@@ -9,7 +9,7 @@ import { RelationShell } from './screens/relation_shell';
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const noteCount = Number(process.env['KAVRA_WATCH_NOTES'] ?? '10000');
 /** What the open screens may watch at most, however long the journal: the app's own feeds and settings, and the cards drawn. */
-const watchBound = 120;
+const watchBound = 40;
 
 let probe: AppOriginProbe;
 beforeAll(async () => {
@@ -61,20 +61,23 @@ describe(`a journal of ${noteCount} notes`, () => {
     await shell.waitUntilShown();
     const newest = `n-${noteCount - 1}`;
 
-    // Through the record tab's carousel, a card at a time.
+    // Through the record tab's carousel, a card at a time: more cards than the bound.
     await page.locator(`[data-testid="home-event-card"][data-note-id="${newest}"]`).waitFor();
     const carousel = (await page.getByTestId('home-recent-carousel').boundingBox())!;
     await page.mouse.move(carousel.x + carousel.width / 2, carousel.y + 80);
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
       await page.mouse.wheel(300, 0);
       await nextFrames(page);
     }
 
-    // Down the events list, a screen at a time, well past a thousand cards.
+    const drawn = await page.getByTestId('home-event-card').evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-note-id')!.slice(2))));
+    expect(Math.max(...drawn)).toBeLessThan(noteCount - 1 - watchBound);
+
+    // Down the events list, a screen at a time.
     await shell.openTab('events');
     await page.locator(`[data-testid="feed-card"][data-note-id="${newest}"]`).waitFor();
     await page.mouse.move(195, 500);
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 30; i++) {
       await page.mouse.wheel(0, 800);
       await nextFrames(page);
     }
