@@ -19,7 +19,7 @@ afterAll(async () => {
   await probe?.dispose();
 });
 
-/** Finished notes, one of five people on each, ten minutes apart, written straight into the database; "n-0" is the oldest. */
+/** Finished notes, one of fifty people on each, ten minutes apart, written straight into the database; "n-0" is the oldest. */
 async function seedJournal(page: Page): Promise<void> {
   await probe.open(page);
   await page.evaluate(
@@ -28,13 +28,13 @@ async function seedJournal(page: Page): Promise<void> {
       try {
         const userId = String((await db.query("SELECT value FROM app_meta WHERE key = 'device_user_id'"))[0]!['value']);
         const seq = 'WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?) ';
-        await db.run(seq + "INSERT INTO people (id, user_id, name, created_at) SELECT 'p-' || i, ?, 'Person ' || i, '2025-12-01T00:00:00.000Z' FROM seq", [5, userId]);
+        await db.run(seq + "INSERT INTO people (id, user_id, name, created_at) SELECT 'p-' || i, ?, 'Person ' || i, '2025-12-01T00:00:00.000Z' FROM seq", [50, userId]);
         await db.run(
           seq +
-            "INSERT INTO notes (id, user_id, content_text, source, processing, created_at) SELECT 'n-' || i, ?, 'Lunch with Person ' || (i % 5) || ', round ' || i || '.', 'text', 'done', strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || (i * 10) || ' minutes') FROM seq",
+            "INSERT INTO notes (id, user_id, content_text, source, processing, created_at) SELECT 'n-' || i, ?, 'Lunch with Person ' || (i % 50) || ', round ' || i || '.', 'text', 'done', strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || (i * 10) || ' minutes') FROM seq",
           [count, userId],
         );
-        await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % 5), 'subject' FROM seq", [count]);
+        await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % 50), 'subject' FROM seq", [count]);
         for (const key of flags) await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
       } finally {
         await db.close();
@@ -51,7 +51,7 @@ const nextFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => 
 describe(`a journal of ${noteCount} notes`, () => {
   const profile = useBrowserProfile({ serviceWorkers: 'block', locale: 'en-US', today: '2026-03-10T04:00:00.000Z' });
 
-  it('watches only what the screen shows after both tabs were shown and scrolled, and a write re-reads only that', async () => {
+  it('watches only what the screen shows after both tabs and a person were shown and scrolled, and a write re-reads only that', async () => {
     await probe.serveIn(profile().context);
     const first = new RelationShell(await profile().open('/'));
     await first.waitUntilShown();
@@ -81,6 +81,11 @@ describe(`a journal of ${noteCount} notes`, () => {
       await page.mouse.wheel(0, 800);
       await nextFrames(page);
     }
+    // A person's page, with a card for each of their notes, opened and closed again.
+    await page.getByTestId('feed-card').first().getByTestId('person-chip').first().click();
+    await page.getByTestId('timeline-section').first().waitFor();
+    await page.getByTestId('person-page-back').click();
+    await page.getByTestId('timeline-section').first().waitFor({ state: 'detached' });
     await shell.openTab('record');
     await shell.openTab('events');
 
