@@ -635,6 +635,19 @@ describe('family members nobody observes', () => {
     expect(live()).toEqual([]);
   });
 
+  it('a member that a rebuilt provider no longer watches ends after the grace', () => {
+    const { make, live } = sources();
+    const which = notifierProvider(() => new Counter());
+    const row = familyStream((_ref, id: string) => make(id));
+    const shown = provider((ref) => ref.watch(row('r' + ref.watch(which))));
+    const container = new ProviderContainer({ idleDisposeMs: 500 });
+    container.listen(shown, () => undefined);
+    container.read(which.notifier).set(1);
+    expect(live()).toEqual(['r0', 'r1']);
+    vi.advanceTimersByTime(500);
+    expect(live()).toEqual(['r1']);
+  });
+
   it('a member that goes stale while nobody observes it is dropped, and container dispose cancels the grace', () => {
     const source = notifierProvider(() => new Counter());
     let disposals = 0;
