@@ -8,7 +8,6 @@
  */
 import type { PersonSummary } from '../../../domain/models';
 import type { LinkPair } from './graph_layout';
-import type { PinchFrames } from './pinch_frames';
 import {
   StarStyle,
   css,
@@ -60,7 +59,12 @@ export interface GraphPainterFields {
   /** Where star images are drawn once; none draws every star in full at every frame. */
   readonly sprites?: SpriteCanvas | null;
   /** While fingers move the camera: the last sharp frame's stars, scaled and moved over a fresh sky. */
-  readonly pinch?: PinchFrames | null;
+  readonly pinch?: PinchPreview | null;
+}
+
+/** What draws the frame while fingers move the camera instead of the painter (`PinchFrames`). */
+export interface PinchPreview {
+  paint(painter: _GraphPainter, ctx: Canvas2D, size: Size): void;
 }
 
 /** A single line of text laid out once: its font, colour and size on screen. */
@@ -370,7 +374,7 @@ export class _GraphPainter implements GraphPainterFields {
   readonly labelRects!: (Rect | null)[];
   readonly fontFamily!: string;
   readonly sprites: SpriteCanvas | null = offscreenSprite;
-  readonly pinch: PinchFrames | null = null;
+  readonly pinch: PinchPreview | null = null;
   private table: StarTable | null = null;
   private spriteBudget = { left: spritesPerFrame };
   /** The font last given to the canvas: setting an equal one again still costs a parse. */

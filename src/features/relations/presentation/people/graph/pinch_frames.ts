@@ -6,7 +6,7 @@
  * The image is drawn again when the zoom has gone half an octave from it or
  * the screen leaves it, and the screen draws sharp again once the fingers lift.
  */
-import { closeImage, offscreenSprite, type SpriteCanvas, type _GraphPainter } from './graph_painter';
+import { closeImage, offscreenSprite, type PinchPreview, type SpriteCanvas, type _GraphPainter } from './graph_painter';
 import type { Canvas2D, Size } from './star_style';
 
 /** How much wider than the screen the image is on each side, as a share of the screen. */
@@ -28,7 +28,7 @@ interface Layer {
   readonly painter: _GraphPainter;
 }
 
-export class PinchFrames {
+export class PinchFrames implements PinchPreview {
   private layer: Layer | null = null;
   /** How many times the stars were drawn into the image since the last release. */
   drawn = 0;
