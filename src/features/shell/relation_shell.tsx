@@ -69,7 +69,7 @@ const TabStack = memo(function TabStack() {
     me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
   }));
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       {shellTabNames.map((name) => {
         if (!visited.current.has(name)) return null;
         return (
@@ -79,7 +79,7 @@ const TabStack = memo(function TabStack() {
           </TabPane>
         );
       })}
-    </Box>
+    </div>
   );
 });
 
@@ -89,7 +89,8 @@ const TabStack = memo(function TabStack() {
  */
 const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
   const tab = useDeferredValue(useProvider(shellTabProvider));
-  return <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>;
+  // The same element while the deferred tab lags: the tap's own render stops here.
+  return useMemo(() => <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>, [tab, children]);
 });
 
 /** The tab bar, with its own watch of the selected tab. */
