@@ -40,6 +40,8 @@ const TabPane = memo(function TabPane({ name, shown, scrolls, children }: { name
         overflowX: 'hidden',
         overflowY: scrolls ? 'auto' : 'hidden',
         contentVisibility: shown ? 'visible' : 'hidden',
+        // Sized by the stack alone: what changes inside one tab is laid out and painted within it.
+        contain: 'strict',
         // The shown tab lies over the hidden ones, whose own boxes would otherwise take its taps.
         zIndex: shown ? 1 : 0,
       }}
