@@ -87,7 +87,8 @@ const TabStack = memo(function TabStack() {
 
 /**
  * The hint of the selected tab over the stack. It follows the tab a step
- * behind: the tab shows in the first frame after the tap, its hint after.
+ * behind: the tap renders the new tab first, the hint's gate in a render of
+ * its own after it.
  */
 const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
   const tab = useDeferredValue(useProvider(shellTabProvider));
