@@ -88,6 +88,22 @@ const pageHelpers = `
       action();
       return (await window.__bench.until(test)) - start;
     },
+    /** One screen further down the events list per step, to the painted frame; the median step, then back to the top. */
+    async scrollScreens(screens) {
+      let el = document.querySelector('[data-testid="history-list"]');
+      while (el && !/auto|scroll/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      const scroller = el || document.scrollingElement;
+      const each = [];
+      for (let i = 0; i < screens; i++) {
+        const start = performance.now();
+        scroller.scrollTop += scroller.clientHeight;
+        each.push((await window.__bench.painted()) - start);
+      }
+      scroller.scrollTop = 0;
+      await window.__bench.painted();
+      each.sort((a, b) => a - b);
+      return each[each.length >> 1];
+    },
     tab(name) {
       return () => document.querySelector('[data-testid="shell-tab-button-' + name + '"]').click();
     },
@@ -116,6 +132,7 @@ declare global {
       count(selector: string): number;
       timed(action: () => void, test: () => boolean): Promise<number>;
       painted(): Promise<number>;
+      scrollScreens(screens: number): Promise<number>;
       tab(name: string): () => void;
       click(selector: string): () => void;
       type(testId: string, value: string): () => void;
@@ -123,7 +140,19 @@ declare global {
   }
 }
 
-const steps = ['recordFilled', 'eventsFilled', 'heapLoaded', 'write', 'writeMainThread', 'recordTabCard', 'tabSwitch', 'search', 'searchCleared'] as const;
+const steps = [
+  'recordFilled',
+  'eventsFilled',
+  'heapLoaded',
+  'scrollFrame',
+  'write',
+  'writeMainThread',
+  'recordTabCard',
+  'newNote',
+  'tabSwitch',
+  'search',
+  'searchCleared',
+] as const;
 type Step = (typeof steps)[number];
 
 /** One round's value of a step (ms, or MB for the heap) with what the page held just after it. */
@@ -243,7 +272,10 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
         );
         await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % " + people + "), 'subject' FROM seq", [notes]);
         // Past its first run: no notice, introduction or demo stands over the screens.
-        for (const key of ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_guide_shown.v1']) {
+        // AI sharing on (no model set: the on-device reader reads a new story), every hint seen.
+        const flags = ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_guide_shown.v1', 'first_open_self_report_shown.v1', 'ai_data_sharing_consent.v3'];
+        for (const id of ['record', 'confirmPeople', 'events', 'people', 'me']) flags.push('guide.' + id + '.v1');
+        for (const key of flags) {
           await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
         }
         await db.run('COMMIT');
@@ -254,6 +286,25 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
     { path: databasePath, notes, people: peopleCount },
   );
   return journal;
+}
+
+/** Back to the seeded journal between rounds: the notes a round added are removed (the app is closed meanwhile). */
+async function resetJournal(journal: Journal, baseUrl: string): Promise<void> {
+  const { page } = journal;
+  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined);
+  await page.evaluate(async (path) => {
+    const probe = (window as unknown as { kavraProbe: { sql: { open(p: string): Promise<{ run(s: string, a?: unknown[]): Promise<unknown>; close(): Promise<void> }> } } }).kavraProbe;
+    const db = await probe.sql.open(path);
+    try {
+      // What else the new notes left (captures, links) stays: nothing on the measured screens reads it.
+      await db.run('PRAGMA foreign_keys = OFF');
+      await db.run("DELETE FROM note_people WHERE note_id NOT LIKE 'n-%'");
+      await db.run("DELETE FROM notes WHERE id NOT LIKE 'n-%'");
+    } finally {
+      await db.close();
+    }
+  }, databasePath);
 }
 
 async function heapAndElements(journal: Journal): Promise<{ heapMB: number; elements: number }> {
@@ -288,9 +339,12 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     const loaded = (await journal.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await record('heapLoaded', loaded.usedSize / 1e6);
 
+    // The list used as a user uses it: thirty screens down, then back to the top.
+    await timed('scrollFrame', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+
     // One write: the newest note edited and saved by a tap, to its card painted with the new text.
     const text = `Edited in round ${round} at ${journal.notes}`;
-    await page().locator('[data-testid="feed-card"]').first().getByTestId('feed-card-more').click();
+    await page().locator(`[data-testid="feed-card"][data-note-id="n-${journal.notes - 1}"]`).getByTestId('feed-card-more').click();
     await page().getByTestId('note-ops-sheet').getByTestId('sheet-tile').first().click();
     await page().getByTestId('input-sheet-field').fill(text);
     const before = await mainThreadMs(journal);
@@ -305,6 +359,25 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await timed('recordTabCard', () =>
       page().evaluate((t) => window.__bench.timed(window.__bench.tab('record'), () => window.__bench.has('[data-testid="home-event-card"]', t)), text),
     );
+
+    // A new note: a story typed and sent on the record tab, read on the device, then confirmed by a tap, to its new card painted.
+    const story = `Coffee with Person 7 in round ${round} at ${journal.notes}`;
+    await page().getByTestId('home-input').fill(story);
+    await page().getByTestId('home-send').click();
+    await page().locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().click();
+    await page().getByTestId('capture-confirm-button').waitFor();
+    await timed('newNote', () =>
+      page().evaluate(
+        (t) =>
+          window.__bench.timed(window.__bench.click('[data-testid="capture-confirm-button"]'), () =>
+            window.__bench.has('[data-testid="home-event-card"], [data-testid="feed-card-text"]', t),
+          ),
+        story,
+      ),
+    );
+    // The confirm may open the note's page: back to the tabs, as a user would.
+    if (!(await page().getByTestId('home-input').isVisible())) await page().goBack();
+    await page().getByTestId('home-input').waitFor();
 
     // A tab switch between kept tabs (each built once before), to the next painted frame.
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('me'), () => window.__bench.has('[data-testid="me-screen"]'))), 'me tab');
@@ -323,6 +396,7 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await timed('searchCleared', () =>
       page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
     );
+    await withTimeout(resetJournal(journal, baseUrl), 'reset');
   } catch (error) {
     const crashed = journal.crashed || /crash|closed|Target/i.test(String(error));
     if (crashed) journal.crashes++;
@@ -331,6 +405,7 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     journal.misses.push(`${round < 0 ? 'warm-up' : 'round ' + (round + 1)}, at ${step}: ${reason}`);
     if (keep) for (const s of steps) if (!done.has(s)) journal.samples.get(s)!.push({ value: missed, heapMB: Number.NaN, elements: Number.NaN });
     await recover(journal, baseUrl, probeDirOf);
+    await withTimeout(resetJournal(journal, baseUrl), 'reset').catch((e: unknown) => journal.misses.push(`reset after the miss failed: ${String(e).split('\n')[0]}`));
   }
 }
 
@@ -399,9 +474,11 @@ function report(): void {
     ...pair('write → events card painted', 'write', 10_000, small, { goal: 1.5 }),
     ...pair('write → painted, main-thread work', 'writeMainThread', 10_000, small, { goalMs: 16 }),
     ...pair('record tab tap → written card painted', 'recordTabCard', 10_000, small, { goal: 1.5 }),
+    ...pair('new note: confirm tap → its card painted', 'newNote', 10_000, small, { goal: 1.5 }),
     ...pair('cold start → record tab filled', 'recordFilled', 10_000, small, { goal: 1.2 }),
     ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2 }),
     ...pair('growth: write → events card painted', 'write', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('growth: new note → its card painted', 'newNote', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: cold start → record tab filled', 'recordFilled', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: events tab tap → filled', 'eventsFilled', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
@@ -409,9 +486,10 @@ function report(): void {
   ];
   const tabs = pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
   const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
+  const scroll = pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
   printReport({
     title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds, beside a small journal`,
-    figures: [...figures, ...tabs, ...cleared],
+    figures: [...figures, ...tabs, ...cleared, ...scroll],
   });
 
   const cellOf = (n: number, step: Step) => {
@@ -427,6 +505,8 @@ function report(): void {
     ['write', 'write → card'],
     ['writeMainThread', 'write main thread'],
     ['recordTabCard', 'record tap → card'],
+    ['newNote', 'new note → card'],
+    ['scrollFrame', 'scroll a screen'],
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
     ['tabSwitch', 'tab switch'],
