@@ -2,13 +2,15 @@
 // and 50,000 notes (500 people, one on each; seeded straight into the app's
 // database file), timed from the user's action to the first frame painted
 // with its result: a cold start until the record tab shows its cards, a tap
-// on the events tab until its cards show, one write (an edit of the newest
-// note, saved by a tap) until its card shows the new text on the events tab
-// and, after a tap, on the record tab, a keystroke into the events search
-// until only the matching card shows and the clearing of it until the list
-// is back. Beside each time: the JS heap and the count of elements in the
-// document just after it. A step that crashes the tab or runs past its time
-// limit is a missed round, printed as such.
+// on the events tab until its cards show, thirty screens of scrolling, one
+// write (an edit of the newest note, saved by a tap) until its card shows
+// the new text on the events tab and, after a tap, on the record tab, a new
+// note (a story sent on the record tab, confirmed by a tap) until its card
+// shows, a keystroke into the events search until only the matching card
+// shows and the clearing of it until the list is back. Beside each time: the
+// JS heap and the count of elements in the document just after it. A step
+// that crashes the tab or runs past its time limit is a missed round,
+// printed as such. Between rounds the journal goes back to its seeded notes.
 //
 //   npx tsx bench/journal_screens.bench.ts                 (every size, 9 rounds)
 //   KAVRA_BENCH_SIZES=10,10000 KAVRA_BENCH_ROUNDS=3 npx tsx bench/journal_screens.bench.ts
