@@ -2,7 +2,8 @@
 // and 50,000 notes (500 people, one on each; seeded straight into the app's
 // database file), timed from the user's action to the first frame painted
 // with its result: a cold start until the record tab shows its cards, a tap
-// on the events tab until its cards show, thirty screens of scrolling, one
+// on the events tab until its cards show, thirty cards swiped on the record
+// tab and thirty screens scrolled on the events tab, one
 // write (an edit of the newest note, saved by a tap) until its card shows
 // the new text on the events tab and, after a tap, on the record tab, a new
 // note (a story sent on the record tab, confirmed by a tap) until its card
@@ -106,6 +107,21 @@ const pageHelpers = `
       each.sort((a, b) => a - b);
       return each[each.length >> 1];
     },
+    /** The record tab's carousel swiped one card on at a time until the card three further is drawn, to the painted frame; the median swipe, then back to the first card. */
+    async swipeCards(cards) {
+      const el = document.querySelector('[data-testid="home-recent-carousel"]').firstElementChild;
+      const each = [];
+      for (let i = 0; i < cards; i++) {
+        const start = performance.now();
+        el.scrollLeft += el.clientWidth * 0.88;
+        const drawn = '[data-carousel-index="' + (i + 4) + '"]';
+        each.push((await window.__bench.until(() => document.querySelector(drawn) !== null)) - start);
+      }
+      el.scrollLeft = 0;
+      await window.__bench.painted();
+      each.sort((a, b) => a - b);
+      return each[each.length >> 1];
+    },
     tab(name) {
       return () => document.querySelector('[data-testid="shell-tab-button-' + name + '"]').click();
     },
@@ -135,6 +151,7 @@ declare global {
       timed(action: () => void, test: () => boolean): Promise<number>;
       painted(): Promise<number>;
       scrollScreens(screens: number): Promise<number>;
+      swipeCards(cards: number): Promise<number>;
       tab(name: string): () => void;
       click(selector: string): () => void;
       type(testId: string, value: string): () => void;
@@ -144,6 +161,7 @@ declare global {
 
 const steps = [
   'recordFilled',
+  'carouselSwipe',
   'eventsFilled',
   'heapLoaded',
   'scrollFrame',
@@ -334,6 +352,8 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
       await page().goto(baseUrl, { waitUntil: 'commit', timeout: stepTimeoutMs });
       return page().evaluate(() => window.__bench.recordFilled);
     });
+    // The carousel used as a user uses it: thirty cards on (fewer in a short journal), then back.
+    await timed('carouselSwipe', () => page().evaluate((n) => window.__bench.swipeCards(n), Math.min(30, journal.notes - 5)));
     await timed('eventsFilled', () => page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))));
     // What the app keeps once it has loaded and gone quiet, after a collection.
     await withTimeout(page().evaluate((ms) => window.__bench.quiet(ms), quietMs), 'loading to quiet');
@@ -488,7 +508,10 @@ function report(): void {
   ];
   const tabs = pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
   const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
-  const scroll = pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
+  const scroll = [
+    ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
+    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }),
+  ].map((f) => ({ ...f, scaleGoal: false }));
   printReport({
     title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds, beside a small journal`,
     figures: [...figures, ...tabs, ...cleared, ...scroll],
@@ -509,6 +532,7 @@ function report(): void {
     ['recordTabCard', 'record tap → card'],
     ['newNote', 'new note → card'],
     ['scrollFrame', 'scroll a screen'],
+    ['carouselSwipe', 'swipe a card'],
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
     ['tabSwitch', 'tab switch'],

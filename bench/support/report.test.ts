@@ -4,6 +4,7 @@ import { formatSamples, median, missed, verdictOf } from './report';
 describe('bench verdicts', () => {
   it('judges the medians, and a side that mostly missed never meets its goal', () => {
     expect(median([5, 1, 3, 2])).toBe(2.5);
+    expect(median([1, Number.NaN, 2])).toBe(2);
     const base = { label: 'a', rawLabel: 'b', rawSamples: [10, 10, 10] };
     expect(verdictOf({ ...base, samples: [12, 30, 11], goal: 1.25 })).toMatchObject({ ratio: 1.2, met: true });
     expect(verdictOf({ ...base, samples: [12, 30, 11], goal: 1.25, goalMs: 11 }).met).toBe(false);

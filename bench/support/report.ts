@@ -51,7 +51,8 @@ declare global {
 }
 
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  // A value that could not be read (NaN) counts as missed, not as an order-breaking gap.
+  const sorted = values.map((v) => (Number.isNaN(v) ? missed : v)).sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
