@@ -10,6 +10,6 @@ export function printReport(report: BenchReport): void {
   if (!summary) return;
   const scale = report.figures.filter((f) => f.scaleGoal === true);
   if (scale.length === 0) return;
-  const heading = report.title.split(' ')[0]!;
+  const heading = report.title.split(' — ')[0]!;
   appendFileSync(summary, scale.map((f) => `${heading}: ${formatFigure(f).trim()}`).join('\n') + '\n');
 }
