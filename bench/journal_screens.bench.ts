@@ -107,7 +107,7 @@ const pageHelpers = `
       each.sort((a, b) => a - b);
       return each[each.length >> 1];
     },
-    /** The record tab's carousel swiped one card on at a time until the card three further is drawn, to the painted frame; the median swipe, then back to the first card. */
+    /** The record tab's carousel swiped one card on at a time until the card three further is drawn, to the painted frame; the median swipe. Then back a card at a time to the first. */
     async swipeCards(cards) {
       const el = document.querySelector('[data-testid="home-recent-carousel"]').firstElementChild;
       const each = [];
@@ -117,8 +117,12 @@ const pageHelpers = `
         const drawn = '[data-carousel-index="' + (i + 4) + '"]';
         each.push((await window.__bench.until(() => document.querySelector(drawn) !== null)) - start);
       }
-      el.scrollLeft = 0;
-      await window.__bench.painted();
+      // Back the same way, a card at a time, until the first card is drawn again.
+      for (let i = cards; i > 0; i--) {
+        el.scrollLeft -= el.clientWidth * 0.88;
+        const drawn = '[data-carousel-index="' + Math.max(0, i - 4) + '"]';
+        await window.__bench.until(() => document.querySelector(drawn) !== null);
+      }
       each.sort((a, b) => a - b);
       return each[each.length >> 1];
     },
