@@ -180,7 +180,7 @@ try {
     console.log('  ' + sizeLine);
     if (process.env['KAVRA_BENCH_SUMMARY']) {
       const { appendFileSync } = await import('node:fs');
-      appendFileSync(process.env['KAVRA_BENCH_SUMMARY'], `startup: ${sizeLine}\n`);
+      appendFileSync(process.env['KAVRA_BENCH_SUMMARY'], `startup: first-load JavaScript, gzipped: ${kB(gzipTotal)} (${scripts.length} files)   goal ≤ ${kB(goal)}  ${gzipTotal <= goal ? 'met' : 'NOT MET'}\n`);
     }
     console.log(
       `  SQLite wasm: ${kB(wasmBytes.length)}, gzipped ${kB(gzipSync(wasmBytes, { level: 9 }).length)}, brotli ${kB(brotliCompressSync(wasmBytes).length)}`,
