@@ -35,6 +35,8 @@ const rounds = Number(process.env['KAVRA_BENCH_ROUNDS'] ?? minimumRounds);
 const stepTimeoutMs = Number(process.env['KAVRA_BENCH_STEP_TIMEOUT_MS'] ?? 90_000);
 /** A journal whose tab crashed this often gets no more rounds: its remaining rounds are misses. */
 const crashesBeforeGivingUp = 2;
+/** Seeding a journal and its first start may take longer than a step. */
+const setupTimeoutMs = Math.max(stepTimeoutMs, 300_000);
 /** Quiet this long (no change to the document) counts as "done loading" before the heap is read. */
 const quietMs = 1_000;
 
@@ -274,12 +276,24 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
   const context = await launch(profileDir, baseUrl, probeDir);
   const journal = { notes, profileDir, context, crashes: 0, samples: new Map(steps.map((s) => [s, []])), misses: [] } as unknown as Journal;
   await attach(journal, context.pages()[0] ?? (await context.newPage()));
-  const { page } = journal;
+  try {
+    await seed(journal, baseUrl);
+  } catch (error) {
+    // A journal that cannot be set up is measured nowhere: all its rounds are misses, and the others still run.
+    journal.misses.push(`setting up the journal failed: ${String(error).split('\n')[0]}`);
+    journal.crashes = crashesBeforeGivingUp;
+  }
+  return journal;
+}
+
+async function seed(journal: Journal, baseUrl: string): Promise<void> {
+  const { page, notes } = journal;
+  const timeout = setupTimeoutMs;
   // The first start creates the file and the user.
-  await page.goto(baseUrl);
-  await page.getByTestId('relation-shell').waitFor();
-  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined);
+  await page.goto(baseUrl, { timeout });
+  await page.getByTestId('relation-shell').waitFor({ timeout });
+  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load', timeout });
+  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined, null, { timeout });
   await page.evaluate(
     async ({ path, notes, people }) => {
       const probe = (window as unknown as { kavraProbe: { sql: { open(p: string): Promise<{ run(s: string, a?: unknown[]): Promise<unknown>; query(s: string): Promise<Record<string, unknown>[]>; close(): Promise<void> }> } } }).kavraProbe;
@@ -309,7 +323,6 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
     },
     { path: databasePath, notes, people: peopleCount },
   );
-  return journal;
 }
 
 /** Back to the seeded journal between rounds: the notes a round added are removed (the app is closed meanwhile). */
@@ -451,7 +464,7 @@ try {
   try {
     for (const n of sizes) journals.push(await openJournal(server.url, probeDirOf, work, n));
     // A warm-up round each, then the rounds proper, the order of the journals turning each round.
-    for (const journal of journals) await measureRound(journal, server.url, -1, false);
+    for (const journal of journals) if (journal.crashes < crashesBeforeGivingUp) await measureRound(journal, server.url, -1, false);
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? journals : [...journals].reverse();
       for (const journal of order) {
