@@ -168,11 +168,11 @@ describe('a cancelled restore', () => {
       await seedOldJournal(device);
       const prepared = await device.importer.prepare({ password: testPassword, file });
       const token = new BackupCancellationToken();
-      let reads = 0;
+      let moved = 0;
       if (point === 'before the commit') token.cancel();
       if (point === 'while the second file is staged') {
-        fs.onReadChunks = (path) => {
-          if (path.startsWith(prepared.decodeDirectory) && ++reads === 2) token.cancel();
+        fs.afterRename = async (from) => {
+          if (from.startsWith(prepared.decodeDirectory) && ++moved === 2) token.cancel();
         };
       }
       if (point === 'once the media are staged') {
