@@ -191,4 +191,23 @@ describe('a cancelled restore', () => {
       expect(await device.mediaTree()).toEqual(oldTree);
     },
   );
+
+  it('leaves a prepared restore whose media a second commit no longer finds: it refuses, and nothing changes', async () => {
+    const file = await backupFile();
+    const { device, fs } = await hooked();
+    await seedOldJournal(device);
+    const prepared = await device.importer.prepare({ password: testPassword, file });
+    const token = new BackupCancellationToken();
+    fs.afterRename = async (from) => {
+      if (from.startsWith(prepared.decodeDirectory)) token.cancel();
+    };
+    expect((await failureOf(device.importer.commit(commitOptions(prepared, device, { cancellation: token })))).kind).toBe('cancelled');
+    fs.afterRename = null;
+    const again = await failureOf(device.importer.commit(commitOptions(prepared, device)));
+    expect([again.kind, again.message]).toEqual(['missingPayload', '备份缺少媒体内容']);
+    expect(await device.mediaTree()).toEqual(oldTree);
+    expect(await noteIds(device)).toEqual(['old1']);
+    expect(device.coordinator.epoch).toBe(0);
+    await prepared.dispose();
+  });
 });
