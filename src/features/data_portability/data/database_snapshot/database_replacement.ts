@@ -158,7 +158,7 @@ function insertRows(table: SnapshotTableName, rows: readonly SnapshotRow[], user
   }
   const sql = refillSql(definition);
   let chunk: SqlValue[][] = [];
-  let text = 0;
+  let chunkText = 0;
   const flush = () => {
     let json = JSON.stringify(chunk);
     // A lone surrogate would reach SQLite as an escape it decodes into invalid
@@ -166,18 +166,18 @@ function insertRows(table: SnapshotTableName, rows: readonly SnapshotRow[], user
     if (json.includes('\\ud')) json = JSON.stringify(chunk.map((row) => row.map((v) => (typeof v === 'string' ? v.replace(loneSurrogate, '\ufffd') : v))));
     into.push({ sql, args: [json] });
     chunk = [];
-    text = 0;
+    chunkText = 0;
   };
   for (const { mask, args } of bound) {
     const row = new Array<SqlValue>(width);
     let next = 0;
     for (let i = 0; i < width; i++) {
       const value = mask & (1 << i) ? args[next++]! : null;
-      if (typeof value === 'string') text += value.length;
+      if (typeof value === 'string') chunkText += value.length;
       row[i] = value;
     }
     chunk.push(row);
-    if (chunk.length >= refillRowsPerStatement || text >= refillTextPerStatement) flush();
+    if (chunk.length >= refillRowsPerStatement || chunkText >= refillTextPerStatement) flush();
   }
   if (chunk.length > 0) flush();
 }
