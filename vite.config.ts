@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +7,7 @@ import { contentSecurityPolicyMeta } from './vite-plugins/content_security_polic
 import { woff2Only } from './vite-plugins/font_sources.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
+import { vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -89,14 +91,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // React and the UI kit change far less often than the app: one chunk of
-          // their own keeps its name, so a new version leaves it in the cache.
-          groups: [
-            {
-              name: 'vendor',
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|@babel[\\/]runtime)[\\/]/,
-            },
-          ],
+          groups: [{ debugName: 'vendor', test: vendorPackages, name: vendorChunkName(fileURLToPath(new URL('./src/main.tsx', import.meta.url))) }],
         },
       },
     },

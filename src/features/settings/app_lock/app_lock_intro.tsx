@@ -13,7 +13,6 @@ import { showDialog, type OverlayController } from '../../../core/ui/overlay_hos
 import { useLocalised } from '../../../l10n/l10n';
 import { privacyNoticeDecidedKey } from '../../onboarding/privacy_notice';
 import { appLockMarkerKey } from './app_lock_controller';
-import { AppLockSettingsPage } from './app_lock_settings_page';
 
 /** Set once the introduction has been dealt with; it never shows again. */
 export const appLockIntroShownKey = 'app_lock_intro_shown.v1';
@@ -134,7 +133,11 @@ export async function maybeShowAppLockIntro(host: AppLockIntroHost, ref: Pick<Re
     if (!host.mounted()) return;
     await flags.set(appLockIntroShownKey, true);
     if (!host.mounted()) return;
-    if (answer === true) await host.navigator.push(<AppLockSettingsPage />);
+    if (answer === true) {
+      // The settings page loads only for a user who takes up the offer.
+      const { AppLockSettingsPage } = await import('./app_lock_settings_page');
+      if (host.mounted()) await host.navigator.push(<AppLockSettingsPage />);
+    }
   } finally {
     running = false;
   }
