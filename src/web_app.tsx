@@ -26,7 +26,7 @@ import { audioPlayerFactoryProvider } from './features/relations/presentation/st
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
-import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_providers';
+import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
 
 /**

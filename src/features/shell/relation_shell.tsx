@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
