@@ -14,7 +14,7 @@ import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
 import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
-import { mediaOverrides } from './providers/ai_media_providers';
+import { mediaOverrides } from './providers/media_ports';
 import { capturePortOverrides } from './providers/capture_ports';
 import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
 import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
