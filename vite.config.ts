@@ -5,11 +5,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
+import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
-import { vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
+import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The module the page starts; what it reaches without waiting is the first load. */
+const appEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 /** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
 const pageBackground = '#f3f4f8';
@@ -66,6 +70,7 @@ export default defineConfig({
         ],
       },
     }),
+    firstLoadReport(),
     // Last: compresses what every plugin before it wrote, the service worker included.
     precompress(),
   ],
@@ -91,7 +96,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ debugName: 'vendor', test: vendorPackages, name: vendorChunkName(fileURLToPath(new URL('./src/main.tsx', import.meta.url))) }],
+          groups: [
+            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appEntry), priority: 2 },
+            { debugName: 'app', name: firstScreenChunkName(appEntry), priority: 1 },
+          ],
         },
       },
     },

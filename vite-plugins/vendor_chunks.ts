@@ -28,24 +28,47 @@ export function staticallyReached(graph: ModuleGraph, entry: string): Set<string
   return seen;
 }
 
-/**
- * A chunk-name function for the vendor group: `vendor` for a vendor module the
- * entry reaches statically, `vendor-later` for one only dynamic imports reach.
- * The reached set is worked out once per chunking pass (the graph object is
- * new for each build, also for each worker build).
- */
-export function vendorChunkName(entry: string): (id: string, graph: ModuleGraph) => string | null {
+/** The modules `entry` reaches statically, worked out once per chunking pass (the graph object is new for each build, also for each worker build). */
+function reachedFrom(entry: string): (graph: ModuleGraph) => Set<string> | null {
   const reachedByPass = new WeakMap<object, Set<string>>();
-  return (id, graph) => {
-    if (!vendorPackages.test(id)) return null;
+  return (graph) => {
     const entryInfo = graph.getModuleInfo(entry);
-    // A build without this entry (a worker's) keeps one vendor chunk.
-    if (entryInfo === null) return 'vendor';
+    if (entryInfo === null) return null;
     let reached = reachedByPass.get(entryInfo);
     if (reached === undefined) {
       reached = staticallyReached(graph, entry);
       reachedByPass.set(entryInfo, reached);
     }
-    return reached.has(id) ? 'vendor' : 'vendor-later';
+    return reached;
+  };
+}
+
+/**
+ * A chunk-name function for the vendor group: `vendor` for a vendor module the
+ * entry reaches statically, `vendor-later` for one only dynamic imports reach.
+ */
+export function vendorChunkName(entry: string): (id: string, graph: ModuleGraph) => string | null {
+  const reached = reachedFrom(entry);
+  return (id, graph) => {
+    if (!vendorPackages.test(id)) return null;
+    const set = reached(graph);
+    // A build without this entry (a worker's) keeps one vendor chunk.
+    if (set === null) return 'vendor';
+    return set.has(id) ? 'vendor' : 'vendor-later';
+  };
+}
+
+/**
+ * A chunk-name function that gathers the app's own modules the entry reaches
+ * statically into one chunk (`app`): left to itself the bundler cuts them
+ * into some twenty small shared chunks, and on a slow network each costs a
+ * round trip before the first screen.
+ */
+export function firstScreenChunkName(entry: string): (id: string, graph: ModuleGraph) => string | null {
+  const reached = reachedFrom(entry);
+  return (id, graph) => {
+    if (vendorPackages.test(id)) return null;
+    const set = reached(graph);
+    return set !== null && set.has(id) ? 'app' : null;
   };
 }
