@@ -10,7 +10,7 @@ import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/s
 import type { Person } from '../features/relations/domain/models';
 import { consentGateProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
-import { asrTokenSessionProvider } from './media_providers';
+import { asrTokenSessionProvider } from './transcription_providers';
 import { asrSocketConnectorProvider, pcmRecorderProvider } from './cloud_speech_ports';
 import type { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { DashScopeRealtimeRecognizer } from '../core/ai/asr/dash_scope_realtime_recognizer';
