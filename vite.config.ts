@@ -8,6 +8,7 @@ import { woff2Only } from './vite-plugins/font_sources.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
+import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
 import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -79,6 +80,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [sqliteTrim()],
   },
   // The SQLite package finds its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: {
