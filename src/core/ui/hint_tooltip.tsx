@@ -2,7 +2,8 @@
  * The UI kit's tooltip, loaded apart from the first screen: it brings a
  * positioning engine, and a hint is only ever shown after a hover or a long
  * press. Until its code has arrived (it is fetched in the background once
- * the first screen shows) the control is drawn without the hint.
+ * the first screen shows) the control is drawn without the hint, and drawn
+ * anew once it arrives: wrap controls whose state lives above them.
  */
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { createElement, useEffect, useState, type ComponentType } from 'react';
