@@ -9,11 +9,16 @@ export async function addPerson(page: Page, name: string, relation: string): Pro
   await page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
 }
 
-/** The panorama once its camera has fitted the graph and rests, with the faces of its texts loaded. */
-export async function openPanorama(page: Page): Promise<void> {
+/**
+ * The panorama once its camera has fitted the graph of `stars` people and rests, with the faces of its
+ * texts loaded (people saved just before may reach the screen a moment after it opens).
+ */
+export async function openPanorama(page: Page, stars: number): Promise<void> {
   await page.getByTestId('people-graph-entry').click();
   await page.getByTestId('graph-canvas').waitFor();
-  await page.locator('[data-testid="relation-graph-screen"][data-camera-fitted="true"][data-camera-moving="false"]').waitFor();
+  await page
+    .locator(`[data-testid="relation-graph-screen"][data-camera-fitted="true"][data-camera-fitted-stars="${stars}"][data-camera-moving="false"]`)
+    .waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
