@@ -23,7 +23,6 @@ import {
 import {
   cleanupDecodeDirectories,
   cleanupObsoleteMedia,
-  copyDurably,
   importedFolderName,
   restoredMediaName,
   stagingFolderPrefix,
@@ -135,9 +134,9 @@ export class BackupImporter {
     if ((await fs.exists(staging)) || (await fs.exists(imported))) {
       throw new BackupException('invalidData', backupMessages.restoreIdConflict);
     }
-    // Where a folder move is a copy (the browser), the files are copied
+    // Where a folder move is a copy (the browser), the files are moved
     // straight into the imported folder behind a "media_staged" journal
-    // instead of twice; a start after a crash rolls that folder back the same way.
+    // instead of being copied again; a start after a crash rolls that folder back the same way.
     const direct = fs.movesFoldersByCopying === true;
     const target = direct ? imported : staging;
     let importedMayExist = direct;
@@ -157,9 +156,12 @@ export class BackupImporter {
           continue;
         }
         const decoded = entry.id === undefined ? undefined : prepared.decodedFiles.get(entry.id);
-        if (decoded === undefined) throw new BackupException('missingPayload', backupMessages.mediaMissing);
+        if (decoded === undefined || !(await fs.exists(decoded))) throw new BackupException('missingPayload', backupMessages.mediaMissing);
         const name = restoredMediaName(position++, entry.logicalPath);
-        await copyDurably(fs, decoded, joinPath(target, name), token);
+        // The decoded file is already durable and verified, and the decode folder goes once the
+        // commit is done: it is moved, not copied (a failed commit leaves a prepared restore that
+        // can only be disposed of).
+        await fs.rename(decoded, joinPath(target, name));
         media.set(entry.logicalPath, ['media', importedFolderName, operationId, name].join('/'));
       }
       if (direct) {
