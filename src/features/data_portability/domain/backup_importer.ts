@@ -1,27 +1,19 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { StateError } from '../../../core/error/errors';
 import type { DataMaintenanceCoordinator, MaintenanceWriteCapability } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
 import type { BackupDataRepository, DecodedTables } from '../data/backup_data_repository';
 import { BackupWireReader } from '../data/backup_wire_reader';
 import { importCommittedKey } from '../data/database_snapshot/database_replacement';
-import { referencedMediaPaths } from '../data/database_snapshot/media_references';
 import { throwIfCancelled, type BackupCancellationToken } from './backup_cancellation_token';
 import type { BackupLocation } from './backup_exporter';
 import { BackupException, backupMessages } from './backup_failure';
 import type { BackupSummary } from './backup_manifest';
 import type { PreparedBackupImport } from './backup_results';
+import { deleteImportJournal, writeImportJournal } from './restore_journal';
+import { recoverInterruptedRestore } from './restore_recovery';
 import {
-  deleteImportJournal,
-  readImportJournal,
-  recoveryMessages,
-  restoreJournalStates,
-  writeImportJournal,
-} from './restore_journal';
-import {
-  cleanupDecodeDirectories,
   cleanupObsoleteMedia,
   importedFolderName,
   restoredMediaName,
@@ -55,7 +47,8 @@ export interface BackupImporterOptions {
 }
 
 /** What settling an interrupted restore needs of the private data directory. */
-export type RestoreLocation = Omit<BackupLocation, 'availableCapacityBytes'>;
+export type { RestoreLocation } from './restore_recovery';
+import type { RestoreLocation } from './restore_recovery';
 
 const databaseEntryType = 'database-json';
 
@@ -248,26 +241,7 @@ export class BackupImporter {
    * the database holds the restore's marker, back otherwise. A journal that
    * cannot be trusted stops the start with a state error and stays on disk.
    */
-  static async recoverInterrupted(database: AppDatabase, directory: RestoreLocation): Promise<void> {
-    const { fs } = directory;
-    await cleanupDecodeDirectories(fs, directory.backupWorkDirectory);
-    const journal = await readImportJournal(directory);
-    if (journal === null) return;
-    const { operationId, state } = journal;
-    const mediaDirectory = directory.mediaDirectory;
-    const staging = joinPath(mediaDirectory, stagingFolderPrefix + operationId);
-    if (await fs.exists(staging)) await fs.remove(staging, { recursive: true });
-    const marker = await database.appMetaDao.get(importCommittedKey);
-    if (marker === operationId) {
-      // The app may have run on after a failed clean-up: what the rows point at stays.
-      const keep = await referencedMediaPaths(database);
-      await cleanupObsoleteMedia(fs, mediaDirectory, operationId, keep);
-      await directory.syncDirectory(mediaDirectory);
-    } else if (state === 'media_staged' || state === 'media_committed') {
-      const imported = joinPath(mediaDirectory, importedFolderName, operationId);
-      if (await fs.exists(imported)) await fs.remove(imported, { recursive: true });
-    }
-    if (!(restoreJournalStates as readonly string[]).includes(state)) throw new StateError(recoveryMessages.unknownState);
-    await deleteImportJournal(directory);
+  static recoverInterrupted(database: AppDatabase, directory: RestoreLocation): Promise<void> {
+    return recoverInterruptedRestore(database, directory);
   }
 }

@@ -1,7 +1,6 @@
 /** The file work of a restore: restored names, the media folder's clean-up and the scratch sweep. */
 import { joinPath, type FileSystem } from '../../../platform/file_system';
-import { decodeFolderPrefix } from '../data/backup_wire_reader';
-import { pickedBackupPrefix } from '../data/backup_file_gateway';
+import { decodeFolderPrefix, pickedBackupPrefix } from '../data/backup_scratch_names';
 
 export const importedFolderName = 'imported';
 export const stagingFolderPrefix = '.import-';

@@ -79,7 +79,8 @@ const businessTables = [
   'self_profiles',
 ] as const;
 
-export const importCommittedKey = 'backup_import_committed.v1';
+export { importCommittedKey } from '../backup_scratch_names';
+import { importCommittedKey } from '../backup_scratch_names';
 export const dataEpochKey = 'data_epoch.v1';
 
 const upsertMetaSql = 'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"';
