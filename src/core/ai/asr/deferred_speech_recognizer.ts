@@ -39,7 +39,10 @@ class Engine<R extends SpeechRecognizer> {
   inTurn<T>(action: (engine: R) => Promise<T>): Promise<T> {
     const loaded = this.loaded;
     if (loaded !== null) return action(loaded);
-    const run = this.turn.then(() => this.resolve()).then(action);
+    // The fetch starts at once; the action waits for the code and for the calls before it.
+    const code = this.resolve();
+    code.catch(() => undefined);
+    const run = this.turn.then(() => code).then(action);
     this.turn = run.catch(() => undefined);
     return run;
   }

@@ -7,6 +7,8 @@
  * and then runs on the one engine, in the order it was asked.
  */
 import type { SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
+import type { CaptureDraft } from '../models';
+import { CaptureExtractionError } from './capture_extraction_error';
 import { CaptureStore, type CaptureStoreOptions } from './capture_store';
 import type { RelationCaptureController } from './relation_capture_controller';
 
@@ -61,8 +63,15 @@ export class DeferredCaptureController extends CaptureStore implements CaptureCo
   createCaptureDraftForConfirm(...args: Parameters<Engine['createCaptureDraftForConfirm']>) {
     return this.on((engine) => engine.createCaptureDraftForConfirm(...args));
   }
-  extractStoredCapture(...args: Parameters<Engine['extractStoredCapture']>) {
-    return this.on((engine) => engine.extractStoredCapture(...args));
+  /** A stored telling whose engine could not be loaded stays open on its card, for a retry. */
+  extractStoredCapture(draft: CaptureDraft): Promise<CaptureDraft> {
+    if (this.engine !== null) return this.engine.extractStoredCapture(draft);
+    return this.resolve().then(
+      (engine) => engine.extractStoredCapture(draft),
+      (error: unknown) => {
+        throw new CaptureExtractionError(draft, error);
+      },
+    );
   }
   resumeCaptureDraft(...args: Parameters<Engine['resumeCaptureDraft']>) {
     return this.on((engine) => engine.resumeCaptureDraft(...args));
