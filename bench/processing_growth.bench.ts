@@ -112,9 +112,11 @@ async function seed(file: string, noteCount: number): Promise<Journal> {
   return journal;
 }
 
-async function pass(journal: Journal, round: number): Promise<number> {
+/** A pass about one of the subjects, or with `others`, about one of the people who hold the rest of the journal. */
+async function pass(journal: Journal, round: number, others = false): Promise<number> {
   journal.clock += 60_000;
-  const note = await journal.repo.createNote(userId, 'Coffee with Person ' + ((round * 7) % subjectPeople));
+  const person = others ? subjectPeople + ((round * 7) % (peopleCount - subjectPeople)) : (round * 7) % subjectPeople;
+  const note = await journal.repo.createNote(userId, 'Coffee with Person ' + person);
   return timeMs(async () => {
     await journal.service.processNote(note.id);
   });
@@ -134,6 +136,13 @@ await onDiskAndInMemory(async ({ label, dir }) => {
     (round) => pass(largeJournal, round),
     (round) => pass(smallJournal, round),
   );
+  // What a person's own history costs: their profile is rebuilt from all their notes.
+  const others = await interleavedRounds(
+    Math.max(minimumRounds, 41),
+    (round) => pass(largeJournal, round, true),
+    (round) => pass(smallJournal, round, true),
+  );
+  const otherNotes = (size: number) => Math.round((size - subjectPeople * notesPerSubject) / (peopleCount - subjectPeople));
   const report = {
     title: `processing_growth (Node, better-sqlite3, ${label}; ${peopleCount} people, one person per note, the passes about ${subjectPeople} people of ${notesPerSubject} notes each at both sizes) — median (min–max) of interleaved rounds`,
     figures: [
@@ -144,6 +153,12 @@ await onDiskAndInMemory(async ({ label, dir }) => {
         rawSamples,
         goal: 1.2,
         scaleGoal: true,
+      },
+      {
+        label: `a pass about a person of ~${otherNotes(large)} notes, ${large.toLocaleString('en')} notes`,
+        samples: others.samples,
+        rawLabel: `about a person of ~${otherNotes(small)} note, ${small.toLocaleString('en')} notes`,
+        rawSamples: others.rawSamples,
       },
     ],
   };

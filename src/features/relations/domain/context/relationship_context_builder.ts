@@ -77,7 +77,8 @@ export class RelationshipContextBuilder {
       if (link.status === 'auto' || link.status === 'confirmed') related.add(link.toNoteId);
     }
 
-    const focusNotes = (await repo.notesForPerson(focusPersonId)).slice(0, coMentionNotes);
+    // Stamps: only the ids of the newest notes count here.
+    const focusNotes = (await repo.noteStampsForPerson(focusPersonId)).slice(0, coMentionNotes);
     // One read for the people of every note this build looks at, not one per note.
     const peopleOf = await repo.peopleOfNotes([...related, ...focusNotes.map((n) => n.id)]);
     const onNote = new Set(peopleOf.get(note.id)!.map((row) => row.personId));

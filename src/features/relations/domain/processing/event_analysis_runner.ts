@@ -354,11 +354,12 @@ export class EventAnalysisRunner {
     }
     const verdicts = await repo.connectionVerdictsFor(note.id);
 
-    const candidates =
-      kind === 'relationship' ? await repo.notesForPerson(subject!.id) : await repo.recentNotes(this.ctx.userId, selfHistoryNotes);
-    const history = candidates
-      .filter((n) => n.id !== note.id && !sameTelling.has(n.id) && !sameThread.has(n.id) && !related.has(n.id))
-      .slice(0, historyLimit);
+    const isHistory = (n: { readonly id: string }) => n.id !== note.id && !sameTelling.has(n.id) && !sameThread.has(n.id) && !related.has(n.id);
+    // Of the person's notes only the few newest are read whole.
+    const history =
+      kind === 'relationship'
+        ? await repo.notesByIds((await repo.noteStampsForPerson(subject!.id)).filter(isHistory).slice(0, historyLimit).map((n) => n.id))
+        : (await repo.recentNotes(this.ctx.userId, selfHistoryNotes)).filter(isHistory).slice(0, historyLimit);
     const low = await this.lowRelevance(note, history, verdicts);
 
     const marker = (id: string): string => {
