@@ -7,6 +7,7 @@
  * and then runs on the one engine, in the order it was asked.
  */
 import type { SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
+import { debugLog, errorTypeName } from '../../../../core/log';
 import type { CaptureDraft } from '../models';
 import { CaptureExtractionError } from './capture_extraction_error';
 import { CaptureStore, type CaptureStoreOptions } from './capture_store';
@@ -36,6 +37,7 @@ type Engine = RelationCaptureController;
 
 export class DeferredCaptureController extends CaptureStore implements CaptureController {
   private engine: Engine | null = null;
+  private codeMissing = false;
   private pending: Promise<Engine> | null = null;
 
   constructor(
@@ -88,10 +90,20 @@ export class DeferredCaptureController extends CaptureStore implements CaptureCo
 
   /** Why the last dictation did not start; null before any dictation ran. */
   get voiceStartFailure(): SpeechStartFailure | null {
-    return this.engine?.voiceStartFailure ?? null;
+    return this.engine?.voiceStartFailure ?? (this.codeMissing ? 'noRecognizer' : null);
   }
-  startVoice(...args: Parameters<Engine['startVoice']>) {
-    return this.on((engine) => engine.startVoice(...args));
+  /** A dictation whose code cannot be fetched is a false start, as one with no recognizer is. */
+  startVoice(...args: Parameters<Engine['startVoice']>): Promise<boolean> {
+    if (this.engine !== null) return this.engine.startVoice(...args);
+    this.codeMissing = false;
+    return this.resolve().then(
+      (engine) => engine.startVoice(...args),
+      (error: unknown) => {
+        debugLog('[capture] dictation code not loaded: ' + errorTypeName(error));
+        this.codeMissing = true;
+        return false;
+      },
+    );
   }
   stopVoiceInput() {
     return this.on((engine) => engine.stopVoiceInput());
