@@ -4,7 +4,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
-import { earlyWorkerScript } from './vite-plugins/early_worker.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
@@ -26,7 +25,6 @@ export default defineConfig({
     secretsGuard(),
     woff2Only(),
     contentSecurityPolicyMeta(),
-    earlyWorkerScript(fileURLToPath(new URL('.', import.meta.url))),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
       registerType: 'prompt',

@@ -16,20 +16,8 @@ function post(response: DbResponse, transfer: Transferable[] = []): void {
   scope.postMessage(response, transfer);
 }
 
-/**
- * SQLite's wasm loads and compiles as soon as the worker starts (the page
- * may start it before the app asks for anything); the pool is installed only
- * on the first request. A failed load is tried again by the next request.
- */
-let startedSqlite: Promise<Sqlite3Static> | null = sqlite3InitModule();
-startedSqlite.catch(() => undefined);
-
 const engine = createDbEngine({
-  loadSqlite: () => {
-    const started = startedSqlite;
-    startedSqlite = null;
-    return started ?? sqlite3InitModule();
-  },
+  loadSqlite: () => sqlite3InitModule(),
   // The pool would cut a slot whose header it cannot read; such a slot is left alone and start-up refused.
   beforePoolInstall: async () => refuseSlotsAtRisk(await navigator.storage.getDirectory(), POOL_DIRECTORY),
   isFinalStartFailure: (error) => error instanceof DamagedPoolSlotError,
