@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
@@ -86,14 +86,13 @@ const TabStack = memo(function TabStack() {
 });
 
 /**
- * The hint of the selected tab over the stack. It follows the tab a step
- * behind: the tap renders the new tab first, the hint's gate in a render of
- * its own after it.
+ * The hint of the selected tab over the stack, in the tap's own render: the
+ * gate knows the answer at once, and the stack it wraps is the same element,
+ * so the render stops at the gate.
  */
 const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
-  const tab = useDeferredValue(useProvider(shellTabProvider));
-  // The same element while the deferred tab lags: the tap's own render stops here.
-  return useMemo(() => <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>, [tab, children]);
+  const tab = useProvider(shellTabProvider);
+  return <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>;
 });
 
 /** The tab bar, with its own watch of the selected tab. */

@@ -3,7 +3,7 @@
  * in: the hint follows the selected tab and is found completed from the
  * journal (a note, a thread, a person).
  */
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
 import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
@@ -92,7 +92,8 @@ export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: 
   const hint = featureGuideHint(id, zh);
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
   const loaded = feed !== null && people !== null;
-  const completed = loaded && shellGuideCompleted(id, feed, people);
+  // Found once per journal change, not on each tab change: the events guide looks through every row.
+  const completed = useMemo(() => loaded && shellGuideCompleted(id, feed, people), [loaded, id, feed, people]);
   return (
     <FeatureCoachmarkGate id={id} title={hint.title} body={hint.body} completed={completed} waiting={!loaded} bottomOffset={hint.bottomOffset} fit={hint.fit}>
       {children}
