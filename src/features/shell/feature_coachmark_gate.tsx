@@ -129,24 +129,21 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
       .catch(logFailure('[guide] complete failed: '));
   };
 
+  // Plain elements: a screen that changes its guide re-renders this wrapper, and styles of its own would cost each time.
   return (
-    <Box
-      data-testid={'coachmark-gate-' + id}
-      sx={
-        fit === 'fill'
-          ? { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }
-          : { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }
-      }
-    >
+    <div data-testid={'coachmark-gate-' + id} style={fit === 'fill' ? fillStyle : ownStyle}>
       {children}
       {visible && (
-        <Box data-testid={'coachmark-' + id} sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
+        <div data-testid={'coachmark-' + id} style={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
           <FeatureCoachmark title={title} body={body} onDone={() => dismiss('done')} onClose={() => dismiss('close')} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
+
+const fillStyle = { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+const ownStyle = { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
 
 /** The hint card: title, help line, "Got it" and a close button. */
 export function FeatureCoachmark({ title, body, onDone, onClose }: { title: string; body: string; onDone: () => void; onClose: () => void }) {

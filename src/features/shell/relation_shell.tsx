@@ -13,7 +13,7 @@ import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
 import { ShellCoachmarkGate } from './shell_coachmarks';
 import { shellTabProvider } from './shell_tab';
-import { _TabBar, shellTabNames } from './tab_bar';
+import { _TabBar, shellTabNames, type TabSelection } from './tab_bar';
 
 // The events, people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
 const eventsTab = deferredComponent(() => import('../relations/presentation/events_history/record_history_page').then((m) => m.RecordHistoryPage));
@@ -95,11 +95,15 @@ const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
   return <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>;
 });
 
-/** The tab bar, with its own watch of the selected tab. */
+/** The tab bar; its cells watch the selected tab themselves. */
 const ShellTabBar = memo(
   forwardRef<HTMLDivElement, { colors: VimboColors; onSelect: (index: number) => void }>(function ShellTabBar({ colors, onSelect }, ref) {
-    const tab = useProvider(shellTabProvider);
-    return <_TabBar ref={ref} selected={tab} colors={colors} onSelect={onSelect} />;
+    const container = useContainer();
+    const selection = useMemo<TabSelection>(
+      () => ({ current: () => container.read(shellTabProvider), subscribe: (onChange) => container.listen(shellTabProvider, onChange) }),
+      [container],
+    );
+    return <_TabBar ref={ref} selection={selection} colors={colors} onSelect={onSelect} />;
   }),
 );
 

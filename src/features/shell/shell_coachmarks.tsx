@@ -93,7 +93,16 @@ export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: 
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
   const loaded = feed !== null && people !== null;
   // Found once per journal change, not on each tab change: the events guide looks through every row.
-  const completed = useMemo(() => loaded && shellGuideCompleted(id, feed, people), [loaded, id, feed, people]);
+  const findings = useMemo(() => {
+    const learnt = new Map<FeatureGuideId, boolean>();
+    return (guide: FeatureGuideId) => {
+      if (feed === null || people === null) return false;
+      let found = learnt.get(guide);
+      if (found === undefined) learnt.set(guide, (found = shellGuideCompleted(guide, feed, people)));
+      return found;
+    };
+  }, [feed, people]);
+  const completed = loaded && findings(id);
   return (
     <FeatureCoachmarkGate id={id} title={hint.title} body={hint.body} completed={completed} waiting={!loaded} bottomOffset={hint.bottomOffset} fit={hint.fit}>
       {children}
