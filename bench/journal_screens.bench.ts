@@ -56,6 +56,23 @@ const pageHelpers = `
         channel.port2.postMessage(null);
       }));
     },
+    /**
+     * The end of the next frame itself: a user-blocking task posted from its
+     * animation callback runs as soon as the frame is painted, ahead of the
+     * ordinary tasks queued meanwhile (a message posted from the callback
+     * would wait behind the database's replies and React's later renders,
+     * none of which the painted frame holds).
+     */
+    frameDone() {
+      return new Promise((resolve) => requestAnimationFrame(() => {
+        scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
+      }));
+    },
+    async timedFrame(action) {
+      const start = performance.now();
+      action();
+      return (await window.__bench.frameDone()) - start;
+    },
     until(test) {
       return new Promise((resolve) => {
         let observer = null;
@@ -156,6 +173,8 @@ declare global {
       count(selector: string): number;
       timed(action: () => void, test: () => boolean): Promise<number>;
       painted(): Promise<number>;
+      frameDone(): Promise<number>;
+      timedFrame(action: () => void): Promise<number>;
       scrollScreens(screens: number): Promise<number>;
       swipeCards(cards: number): Promise<number>;
       tab(name: string): () => void;
@@ -424,7 +443,7 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
     await timed('tabSwitch', async () => {
       const switches: number[] = [];
-      for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timed(window.__bench.tab(n), () => true), name));
+      for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timedFrame(window.__bench.tab(n)), name));
       return median(switches);
     });
     // The people tab's first visit (it is built then), to its rows painted; then back to the events.
