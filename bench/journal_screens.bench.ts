@@ -195,6 +195,7 @@ const steps = [
   'recordTabCard',
   'newNote',
   'tabSwitch',
+  'tabSwitchBackToBack',
   'peopleFilled',
   'search',
   'searchCleared',
@@ -441,7 +442,19 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     // A tab switch between kept tabs (each built once before), to the next painted frame.
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('me'), () => window.__bench.has('[data-testid="me-screen"]'))), 'me tab');
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
+    // Each tap after the page was quiet for 100 ms, as between a user's taps. Taps
+    // back to back are timed too, apart: there the next frame cannot start before
+    // the display's next slot after the previous switch's frame, a wait of up to
+    // a frame that the previous tap causes.
     await timed('tabSwitch', async () => {
+      const switches: number[] = [];
+      for (const name of ['me', 'events', 'me', 'events']) {
+        await page().evaluate(() => window.__bench.quiet(100));
+        switches.push(await page().evaluate((n) => window.__bench.timedFrame(window.__bench.tab(n)), name));
+      }
+      return median(switches);
+    });
+    await timed('tabSwitchBackToBack', async () => {
       const switches: number[] = [];
       for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timedFrame(window.__bench.tab(n)), name));
       return median(switches);
@@ -546,7 +559,10 @@ function report(): void {
     ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
     ...pair('JS heap after loading', 'heapLoaded', 50_000, small, { goal: 2 }, 'MB'),
   ];
-  const tabs = pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
+  const tabs = [
+    ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }),
+    ...pair('tab taps back to back → each next painted frame', 'tabSwitchBackToBack', 10_000, small, {}),
+  ].map((f) => ({ ...f, scaleGoal: false }));
   const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
   const scroll = [
     ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
@@ -576,6 +592,7 @@ function report(): void {
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
     ['tabSwitch', 'tab switch'],
+    ['tabSwitchBackToBack', 'tabs back to back'],
     ['peopleFilled', 'people tap → rows'],
     ['heapLoaded', 'heap'],
   ];
