@@ -435,11 +435,19 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
         story,
       ),
     );
-    // The confirm may open the note's page: back to the tabs, as a user would.
-    if (!(await page().getByTestId('home-input').isVisible())) await page().goBack();
+    // The confirm may open the note's page over the tabs, after its card shows: back to the tabs, as
+    // a user would. (The tabs stay in the document under it, so "the record input is visible" does not tell.)
+    await withTimeout(page().evaluate(() => window.__bench.quiet(500)), 'settling after the confirm');
+    if ((await page().getByTestId('navigator-page').count()) > 0) {
+      await page().goBack();
+      await page().getByTestId('navigator-page').waitFor({ state: 'detached' });
+    }
     await page().getByTestId('home-input').waitFor();
 
-    // A tab switch between kept tabs (each built once before), to the next painted frame.
+    // A tab switch between kept tabs (each built once before), to the next painted frame. A phone
+    // has no hover: the mouse left where Playwright's last click put it would hover a control of
+    // the tab shown next and open its tooltip, whose fade keeps frames coming.
+    await page().mouse.move(-1, -1);
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('me'), () => window.__bench.has('[data-testid="me-screen"]'))), 'me tab');
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
     // Each tap after the page was quiet for 100 ms, as between a user's taps. Taps
