@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
+import { isRowWrite, rowChangesSeenFully } from '../sql_row_changes';
 
 type Bindable = number | bigint | string | Buffer | null;
 
@@ -18,6 +19,60 @@ function normalizeRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
+const rowChangedFunction = '__kavra_row_changed';
+const quoted = (name: string) => '"' + name.replaceAll('"', '""') + '"';
+const literal = (text: string) => "'" + text.replaceAll("'", "''") + "'";
+
+/**
+ * better-sqlite3 has no update hook: temporary row triggers on every table
+ * call back with the rows each write touches, as the browser's hook does.
+ * They live in the connection's temp schema, never in the file, and are put
+ * back whenever the schema has changed (DDL, a rollback).
+ */
+class RowChangeTriggers {
+  readonly rows: SqlRowChange[] = [];
+  /** False when a table's triggers could not be made: writes then report no rows. */
+  complete = false;
+  private schemaKey = '';
+  private readonly versions: Database.Statement;
+
+  constructor(private readonly raw: Database.Database) {
+    raw.function(rowChangedFunction, { deterministic: false }, (table: unknown, rowid: unknown) => {
+      this.rows.push({ table: String(table), rowid: Number(rowid) });
+      return null;
+    });
+    this.versions = raw.prepare('SELECT (SELECT schema_version FROM main.pragma_schema_version) || \':\' || (SELECT schema_version FROM temp.pragma_schema_version)').pluck();
+  }
+
+  ensure(): void {
+    // Asked before every write (a few microseconds): DDL, a rollback or a caller of `raw` may have changed the schema.
+    const key = String(this.versions.get());
+    if (key === this.schemaKey) return;
+    const tables = this.raw
+      .prepare("SELECT name, sql FROM main.sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      .all() as { name: string; sql: string | null }[];
+    let complete = true;
+    for (const { name, sql } of tables) {
+      // The hook sees no WITHOUT ROWID or virtual tables either.
+      if (sql === null || /\bWITHOUT\s+ROWID\b/i.test(sql) || /^\s*CREATE\s+VIRTUAL\b/i.test(sql)) continue;
+      for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']] as const) {
+        try {
+          this.raw
+            .prepare(
+              `CREATE TEMP TRIGGER IF NOT EXISTS ${quoted('__kavra_rows_' + event.toLowerCase() + '_' + name)} AFTER ${event} ON main.${quoted(name)} ` +
+                `BEGIN SELECT ${rowChangedFunction}(${literal(name)}, ${row}.rowid); END`,
+            )
+            .run();
+        } catch {
+          complete = false;
+        }
+      }
+    }
+    this.complete = complete;
+    this.schemaKey = String(this.versions.get());
+  }
+}
+
 /** better-sqlite3 in process, behind the same asynchronous interface as the browser's worker. */
 export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
@@ -26,7 +81,11 @@ export class NodeSqlConnection implements SqlConnection {
   private readonly valueStatements = new Map<string, { readonly statement: Database.Statement; columns: readonly string[] }>();
   private static readonly cacheLimit = 128;
 
-  constructor(readonly raw: Database.Database) {}
+  private readonly triggers: RowChangeTriggers | null;
+
+  constructor(readonly raw: Database.Database) {
+    this.triggers = raw.readonly ? null : new RowChangeTriggers(raw);
+  }
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -42,12 +101,19 @@ export class NodeSqlConnection implements SqlConnection {
 
   private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
     const statement = this.prepare(sql);
+    const triggers = this.triggers;
+    const rowWrite = triggers !== null && isRowWrite(sql);
+    if (rowWrite) {
+      triggers.ensure();
+      triggers.rows.length = 0;
+    }
     if (statement.reader) {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
     }
     const info = statement.run(...bind(args));
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    const result = { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    return rowWrite && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
   }
 
   async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {

@@ -9,6 +9,7 @@
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBackupProgress, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import type { DbErrorPayload, DbRequest, DbResults } from './db_protocol';
+import { rowChangesSeenFully } from '../sql_row_changes';
 
 export const POOL_NAME = 'kavra-sahpool';
 export const POOL_DIRECTORY = '.kavra-sqlite-pool';
@@ -92,19 +93,6 @@ interface Connection {
   readonly changes: SqlRowChange[];
 }
 
-/**
- * SQLite's update hook misses the rows a REPLACE conflict deletes and those of
- * an unconditioned DELETE (the truncate optimisation), and sees nothing of
- * DDL; only plain INSERT, UPDATE and conditioned DELETE report their rows.
- */
-const replaceWord = /\bREPLACE\b/i;
-const dmlVerb = /^\s*(?:WITH\b[\s\S]*?\)\s*)?(INSERT|UPDATE|DELETE)\b/i;
-function hookSeesAll(sql: string): boolean {
-  const verb = dmlVerb.exec(sql)?.[1]?.toUpperCase();
-  if (verb === undefined || replaceWord.test(sql)) return false;
-  return verb !== 'DELETE' || /\bWHERE\b/i.test(sql);
-}
-
 function watchChanges(sqlite3: Sqlite3Static, db: Database, changes: SqlRowChange[]): void {
   sqlite3.capi.sqlite3_update_hook(
     db.pointer!,
@@ -168,7 +156,7 @@ function execute(
       changes: Number(c.db.changes()),
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer!)),
     };
-    return hookSeesAll(sql) ? { ...result, rowChanges: c.changes.slice() } : result;
+    return rowChangesSeenFully(sql) ? { ...result, rowChanges: c.changes.slice() } : result;
   } finally {
     // A statement left mid-step would hold its read transaction open.
     stmt.reset(true);
