@@ -199,10 +199,10 @@ async function measureRound(journal: Journal, baseUrl: string, round: number): P
   await page.goto(baseUrl, { waitUntil: 'commit' });
   const recordFilled = await page.evaluate(() => window.__bench.recordFilled);
   const eventsFilled = await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
-  // The newest notes show first; the rest of the journal is read after. The heap and the edit wait for all of it.
+  // The events list reads a window of the newest notes (more as it scrolls); the heap and the edit wait for that window.
   await page.waitForFunction(
     (minimum) => ((document.querySelector('[data-testid="history-list"]')?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0) >= minimum,
-    journal.notes * 60,
+    Math.min(journal.notes, 60) * 60,
     { timeout: stepTimeoutMs, polling: 100 },
   );
 

@@ -341,8 +341,8 @@ export class AppDatabase {
    * long read may hand `early` a first part of its result (what fills a
    * screen) before it ends; subscribers get it unless newer changes wait.
    */
-  watchChanges<T>(tables: readonly string[], start: () => WatchRunner<T>): WatchedQuery<T> {
-    return new WatchedQuery(this, new Set(tables), start);
+  watchChanges<T>(tables: readonly string[], start: () => WatchRunner<T>, refreshes?: Subscribable<unknown>): WatchedQuery<T> {
+    return new WatchedQuery(this, new Set(tables), start, refreshes);
   }
 
   async close(): Promise<void> {
@@ -683,6 +683,8 @@ export class WatchedQuery<T> implements Subscribable<T> {
     private readonly db: AppDatabase,
     private readonly tables: ReadonlySet<string>,
     private readonly start: () => WatchRunner<T>,
+    /** Each value read again in full, as a change of every watched table would. */
+    private readonly refreshes?: Subscribable<unknown>,
   ) {}
 
   /** Resolves with the current result once. */
@@ -728,10 +730,12 @@ export class WatchedQuery<T> implements Subscribable<T> {
         }
       }
     });
+    const stopRefreshes = this.refreshes?.subscribe(() => void refresh('full'));
     void refresh('full');
     return () => {
       active = false;
       unsubscribe();
+      stopRefreshes?.();
     };
   }
 }

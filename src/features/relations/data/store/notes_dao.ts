@@ -4,7 +4,8 @@ import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../..
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { watchFeedRows } from './feed_watch';
+import { watchFeedRows, watchFeedWindow, type FeedWindowOptions } from './feed_watch';
+import type { Subscribable } from '../../../../core/async/broadcast';
 import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
@@ -95,6 +96,15 @@ const byEffectiveTimeOldestFirst = (a: Note, b: Note) =>
 const personNotesWhere =
   '"id" IN (SELECT "note_id" FROM "note_people" WHERE "person_id" = ?) AND "kind" = ?';
 
+/** What the screens count of the feed. */
+export interface FeedTotals {
+  readonly events: number;
+  /** Whether a note of the feed belongs to a storyline. */
+  readonly anyThreaded: boolean;
+  /** Whether a note of the feed is the user's own. */
+  readonly anyOwn: boolean;
+}
+
 /** Queries of the `notes` table. */
 export abstract class NoteQueries extends RelationDaoBase {
   private async notesWhere(where: string, args: readonly (string | number)[], tail?: string): Promise<Note[]> {
@@ -124,6 +134,82 @@ export abstract class NoteQueries extends RelationDaoBase {
    */
   watchFeed(userId: string): WatchedQuery<Note[]> {
     return watchFeedRows(this.database, userId, NoteRowMapper.toDomain);
+  }
+
+  /** The same feed, handed out only whole (never its first page alone). */
+  watchWholeFeed(userId: string): WatchedQuery<Note[]> {
+    return watchFeedRows(this.database, userId, NoteRowMapper.toDomain, false);
+  }
+
+  /** The newest event notes in the window's order, at most its limit; again after every change. */
+  watchFeedWindow(userId: string, options: FeedWindowOptions, grown?: Subscribable<unknown>): WatchedQuery<Note[]> {
+    return watchFeedWindow(this.database, userId, NoteRowMapper.toDomain, options, grown);
+  }
+
+  /** A count of the changes of notes or their people since the first subscription; reads nothing. */
+  watchFeedChanges(_userId: string): WatchedQuery<number> {
+    let changes = 0;
+    return this.database.watch(['notes', 'note_people'], async () => changes++);
+  }
+
+  /** What the screens count of the feed (corrections left out), without reading its notes. */
+  async feedTotals(userId: string): Promise<FeedTotals> {
+    const rows = await this.executor.select(
+      'SELECT COUNT(*) AS "events", COALESCE(MAX("thread_id" IS NOT NULL), 0) AS "threaded", COALESCE(MAX("experiencer" = \'recorder\'), 0) AS "own" ' +
+        'FROM "notes" WHERE "user_id" = ? AND "kind" <> \'correction\'',
+      [userId],
+    );
+    const row = rows[0] ?? {};
+    return { events: Number(row['events'] ?? 0), anyThreaded: Number(row['threaded'] ?? 0) === 1, anyOwn: Number(row['own'] ?? 0) === 1 };
+  }
+
+  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
+    return this.watchOn(['notes'], (dao) => dao.feedTotals(userId));
+  }
+
+  /**
+   * The ids of the people on the feed's notes (corrections left out) in the
+   * order they first occur, newest note first and a note's people in their
+   * row order; people without a row of their own are left out.
+   */
+  async feedPeopleOrder(userId: string): Promise<string[]> {
+    const rows = await this.executor.select(
+      'SELECT "person_id" FROM (SELECT np."person_id", ROW_NUMBER() OVER (ORDER BY n."created_at" DESC, n."rowid" DESC, np."rowid") AS "at" ' +
+        'FROM "notes" n JOIN "note_people" np ON np."note_id" = n."id" JOIN "people" p ON p."id" = np."person_id" ' +
+        'WHERE n."user_id" = ? AND n."kind" <> \'correction\') GROUP BY "person_id" ORDER BY MIN("at")',
+      [userId],
+    );
+    return rows.map((row) => String(row['person_id']));
+  }
+
+  /**
+   * Co-occurrence counts over the feed's notes: each note with exactly one
+   * subject counts once for that subject and each other person on it
+   * (person rows as stored, whether or not the person still exists).
+   */
+  async subjectCoOccurrences(userId: string): Promise<{ subject: string; other: string; count: number }[]> {
+    const rows = await this.executor.select(
+      'WITH "single" AS (SELECT np."note_id", MIN(np."person_id") AS "subject" FROM "note_people" np JOIN "notes" n ON n."id" = np."note_id" ' +
+        'WHERE n."user_id" = ? AND n."kind" <> \'correction\' AND np."role" = \'subject\' GROUP BY np."note_id" HAVING COUNT(DISTINCT np."person_id") = 1) ' +
+        'SELECT s."subject", np."person_id" AS "other", COUNT(DISTINCT s."note_id") AS "count" FROM "single" s JOIN "note_people" np ON np."note_id" = s."note_id" ' +
+        'WHERE np."person_id" <> s."subject" GROUP BY s."subject", np."person_id"',
+      [userId],
+    );
+    return rows.map((row) => ({ subject: String(row['subject']), other: String(row['other']), count: Number(row['count']) }));
+  }
+
+  /** Each event note's recording time as stored and its person ids, newest first: what a usage footprint counts. */
+  async footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {
+    const result = await this.executor.selectValues(
+      'SELECT n."id", n."created_at", (SELECT group_concat(np."person_id", char(31)) FROM "note_people" np WHERE np."note_id" = n."id") ' +
+        'FROM "notes" n WHERE n."user_id" = ? AND n."kind" = \'event\' ORDER BY n."created_at" DESC, n."rowid" DESC',
+      [userId],
+    );
+    return result.values.map((values) => ({
+      id: String(values[0]),
+      createdAt: String(values[1]),
+      personIds: values[2] === null || values[2] === undefined ? [] : String(values[2]).split('\u001f'),
+    }));
   }
 
   /** The user's event notes, newest first, at most `limit`. */

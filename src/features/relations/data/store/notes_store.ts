@@ -1,7 +1,9 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
-import { Note, type NoteSource } from '../../domain/models';
-import type { NoteFieldChanges } from './notes_dao';
+import { Note, type NoteSource, type Person } from '../../domain/models';
+import type { Subscribable } from '../../../../core/async/broadcast';
+import type { FeedTotals, NoteFieldChanges } from './notes_dao';
+import type { FeedWindowOptions } from './feed_watch';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The journal's notes: creation, whole and field-level writes, reads and watches. */
@@ -88,6 +90,40 @@ export abstract class NotesStore extends RelationStoreBase {
 
   watchFeed(userId: string): WatchedQuery<Note[]> {
     return this._rel.watchFeed(userId);
+  }
+
+  watchWholeFeed(userId: string): WatchedQuery<Note[]> {
+    return this._rel.watchWholeFeed(userId);
+  }
+
+  watchFeedWindow(userId: string, options: FeedWindowOptions, grown?: Subscribable<unknown>): WatchedQuery<Note[]> {
+    return this._rel.watchFeedWindow(userId, options, grown);
+  }
+
+  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
+    return this._rel.watchFeedTotals(userId);
+  }
+
+  /** Emits after every change of notes or their people, reading nothing: for views that read what they need themselves. */
+  watchFeedPeopleTick(userId: string): WatchedQuery<number> {
+    return this._rel.watchFeedChanges(userId);
+  }
+
+  /** Every person of the user, archived or not, by id. */
+  peopleById(userId: string): Promise<Map<string, Person>> {
+    return this._rel.peopleByIdOf(userId);
+  }
+
+  feedPeopleOrder(userId: string): Promise<string[]> {
+    return this._rel.feedPeopleOrder(userId);
+  }
+
+  subjectCoOccurrences(userId: string): Promise<{ subject: string; other: string; count: number }[]> {
+    return this._rel.subjectCoOccurrences(userId);
+  }
+
+  footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {
+    return this._rel.footprintNotes(userId);
   }
 
   recentNotes(userId: string, limit: number): Promise<Note[]> {

@@ -14,7 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -31,8 +31,17 @@ import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter } from './record_history_filter';
-import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
+import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, selfEventFilter } from './record_history_filter';
+import {
+  completedDiscussionIdsProvider,
+  eventDayFilterProvider,
+  eventsFeedLimitProvider,
+  eventsFeedRowsProvider,
+  feedPeopleOrderProvider,
+  feedTotalsProvider,
+  type FeedRow,
+} from '../state/relation_providers';
+import { useWholeFeedRows } from '../state/whole_feed_rows';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -214,11 +223,20 @@ export function RecordHistoryPage() {
   const container = useContainer();
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
-  const feed = useProvider(feedRowsProvider);
+  const feed = useProvider(eventsFeedRowsProvider);
+  const peopleOrder = useProvider(feedPeopleOrderProvider);
+  const totals = useProvider(feedTotalsProvider);
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
+  // The field shows each keystroke at once; the list follows when React has time.
+  const searched = useDeferredValue(query);
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
+  // The newest cards come a window at a time; a search, a filter or the other
+  // order needs the whole journal, read while one is set.
+  const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
+  const whole = useWholeFeedRows(narrowed);
+  const showing = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
   const emptyTracked = useRef(false);
 
   const t = {
@@ -254,9 +272,12 @@ export function RecordHistoryPage() {
 
   // Filtering every row again only when the rows or the filters change, not on each redraw.
   const feedRows = feed.status === 'data' ? feed.value : null;
-  const filtered = useMemo(
-    () => (feedRows === null ? null : { chips: historyPersonChips(feedRows), shown: filterFeedRows(feedRows, { query, personFilter, day, oldestFirst }) }),
-    [feedRows, query, personFilter, day, oldestFirst],
+  const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
+  const anyOwn = totals.status === 'data' && totals.value.anyOwn;
+  const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
+  const shown = useMemo(
+    () => (!narrowed ? feedRows : whole === null ? null : filterFeedRows(whole, { query: searched, personFilter, day, oldestFirst })),
+    [narrowed, feedRows, whole, searched, personFilter, day, oldestFirst],
   );
 
   let body;
@@ -269,7 +290,6 @@ export function RecordHistoryPage() {
     );
   } else {
     const rows = feed.value;
-    const { chips, shown } = filtered!;
     body = (
       <>
         {chips.length > 0 && (
@@ -289,9 +309,9 @@ export function RecordHistoryPage() {
             onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
-        ) : shown.length > 0 ? (
+        ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} />
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? undefined : showing} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

@@ -6,7 +6,7 @@
 import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
 import { localDayKey, localMidnight, parseLocalDay } from '../../../../core/usage/local_day';
 import type { Person } from '../../domain/models';
-import type { FeedRow } from '../state/relation_providers';
+import type { DbDateTime } from '../../../../core/db/date_time';
 
 /** Local midnight of the calendar day of `date`. */
 export function dayOf(date: Date): Date {
@@ -43,6 +43,12 @@ interface Tally {
   lastSeen: number;
 }
 
+/** What a footprint counts of one note: a feed row has it, and so has the footprint's own light read. */
+export interface FootprintRow {
+  readonly note: { readonly id: string; readonly kind: string; readonly createdAt: DbDateTime };
+  readonly people: readonly Person[];
+}
+
 /** True when `a` ranks before `b` as the most recorded person. */
 function ranksBefore(a: Tally, b: Tally): boolean {
   if (a.count !== b.count) return a.count > b.count;
@@ -61,7 +67,7 @@ export class UsageFootprint {
     readonly currentStreak: number,
     readonly activeToday: boolean,
     readonly dayCounts: ReadonlyMap<string, number>,
-    readonly rows: readonly FeedRow[],
+    readonly rows: readonly FootprintRow[],
     readonly usageDays: readonly LocalUsageDayRow[],
   ) {}
 
@@ -71,7 +77,7 @@ export class UsageFootprint {
 
   static readonly empty: UsageFootprint = UsageFootprint.calculate({ now: new Date(2020, 0, 1), rows: [], usageDays: [] });
 
-  static calculate(args: { now?: Date; rows: readonly FeedRow[]; usageDays: readonly LocalUsageDayRow[] }): UsageFootprint {
+  static calculate(args: { now?: Date; rows: readonly FootprintRow[]; usageDays: readonly LocalUsageDayRow[] }): UsageFootprint {
     const now = args.now ?? new Date();
     const counts = new Map<string, number>();
     const tallies = new Map<string, Tally>();

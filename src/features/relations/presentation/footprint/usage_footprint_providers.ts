@@ -3,8 +3,11 @@ import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
 import { type AsyncValue, provider, streamProvider } from '../../../../core/di';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
-import { addDays, dayOf, UsageFootprint } from './usage_footprint';
-import { feedRowsProvider } from '../state/relation_providers';
+import { parseSqlDateTime } from '../../../../core/db/date_time';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { Person } from '../../domain/models';
+import { addDays, dayOf, UsageFootprint, type FootprintRow } from './usage_footprint';
+import { feedPeopleRefreshProvider } from '../state/relation_providers';
 
 /**
  * The current local time of the footprint. A web tab can stay open for days,
@@ -38,12 +41,66 @@ export const localUsageDaysProvider = streamProvider<LocalUsageDayRow[]>(
 
 const listOr = <T>(value: AsyncValue<T[]>): T[] => (value.status === 'data' ? value.value : []);
 
+const nobody: readonly Person[] = Object.freeze([]);
+
+/**
+ * Every event note of the journal as a footprint counts it (its time and its
+ * people), read in one light statement after each change of the feed, so
+ * the footprint never needs the notes themselves.
+ */
+export const footprintRowsProvider = streamProvider<FootprintRow[]>(
+  (ref) => {
+    ref.watch(feedPeopleRefreshProvider);
+    const repository = ref.watch(relationRepositoryProvider);
+    const userId = ref.watch(currentUserIdProvider);
+    const read = async (): Promise<FootprintRow[]> => {
+      const [notes, people] = await Promise.all([repository.footprintNotes(userId), repository.peopleById(userId)]);
+      return notes.map(({ id, createdAt, personIds }) => {
+        const found = personIds.length === 0 ? nobody : personIds.flatMap((p) => people.get(p) ?? []);
+        return { note: { id, kind: 'event', createdAt: parseSqlDateTime(createdAt) }, people: found };
+      });
+    };
+    // One read at a time; changes that arrive meanwhile are answered by one more.
+    return {
+      subscribe(listener: (rows: FootprintRow[]) => void, onError?: (error: unknown) => void) {
+        let active = true;
+        let running = false;
+        let again = false;
+        const run = async () => {
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          try {
+            do {
+              again = false;
+              const rows = await read();
+              if (active && !again) listener(rows);
+            } while (again && active);
+          } catch (error) {
+            if (active) onError?.(error);
+          } finally {
+            running = false;
+          }
+        };
+        const stop = repository.watchFeedPeopleTick(userId).subscribe(() => void run());
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  },
+  { name: 'footprintRowsProvider' },
+);
+
 /** Recomputed in full on every feed emission, usage checkpoint and new "now"; a stream without data counts as empty. */
 export const usageFootprintProvider = provider<UsageFootprint>(
   (ref) =>
     UsageFootprint.calculate({
       now: ref.watch(usageFootprintNowProvider),
-      rows: listOr(ref.watch(feedRowsProvider)),
+      rows: listOr(ref.watch(footprintRowsProvider)),
       usageDays: listOr(ref.watch(localUsageDaysProvider)),
     }),
   { name: 'usageFootprintProvider' },

@@ -6,7 +6,7 @@
  * as long as the container; a screen that changes a person invalidates the
  * feed itself, since the feed follows the notes table only.
  */
-import type { Subscribable } from '../../../../core/async/broadcast';
+import { Broadcast, type Subscribable } from '../../../../core/async/broadcast';
 import {
   type AsyncValue,
   Notifier,
@@ -16,13 +16,16 @@ import {
   notifierProvider,
   provider,
   streamProvider,
+  type Ref,
 } from '../../../../core/di';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import type { FeedPeopleCache, RelationRepository } from '../../data/relation_repository';
+import type { FeedPeopleCache, FeedTotals, FeedWindowOrder, RelationRepository } from '../../data/relation_repository';
+
+export type { FeedTotals };
 import type { AnalysisTracker, SetStream } from '../../domain/processing/analysis_tracker';
 import type {
   ChatMessage,
@@ -217,13 +220,14 @@ function mapEach<S, T>(
  * people. A row whose note, person rows and people are all unchanged since
  * the last list is the same object again.
  */
-function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Promise<FeedRow[]> {
+function feedRowsBuilder(cache: FeedPeopleCache, scoped = false): (notes: readonly Note[]) => Promise<FeedRow[]> {
   let previous = new Map<string, FeedRow>();
   let previousPeople: ReadonlyMap<string, Person> | null = null;
   return async (notes) => {
     const events = notes.filter((note) => note.kind !== 'correction');
     if (events.length === 0) return [];
-    await cache.refresh();
+    // A window of the feed keeps only its own notes' person rows.
+    await cache.refresh(scoped ? events.map((note) => note.id) : undefined);
     const people = cache.peopleById;
     const samePeople = people === previousPeople;
     const next = new Map<string, FeedRow>();
@@ -259,29 +263,159 @@ async function feedRowOfNote(repository: RelationRepository, note: Note): Promis
   return { note, people, notePeople };
 }
 
+/** The notes with those ids as feed rows, in the order given; notes no longer stored are left out. */
+export async function feedRowsOfNotes(repository: RelationRepository, noteIds: readonly string[]): Promise<FeedRow[]> {
+  const rows: FeedRow[] = [];
+  for (const id of noteIds) {
+    const note = await repository.getNote(id);
+    if (note !== null) rows.push(await feedRowOfNote(repository, note));
+  }
+  return rows;
+}
+
 const dataOr = <T>(value: AsyncValue<T>, fallback: T): T => (value.status === 'data' ? value.value : fallback);
 
 // ---- feed and people ----------------------------------------------------------
 
+/** Notes a window of the feed reads at first and adds at each step: more than a screen of cards. */
+export const feedWindowPage = 60;
+
+/**
+ * How many notes a window of the feed holds. It starts at a page and grows
+ * a page at a time as the screen shows cards near its end, so a start reads
+ * what it shows and a scroll reads on.
+ */
+export class FeedWindowLimit extends Notifier<number> {
+  build(): number {
+    return feedWindowPage;
+  }
+
+  /** The card at `index` is on screen: read a page further once it is within half a page of the end. */
+  showing(index: number): void {
+    if (index + feedWindowPage / 2 >= this.state) this.state = (Math.floor((index + feedWindowPage / 2) / feedWindowPage) + 1) * feedWindowPage;
+  }
+}
+
+/** The record tab's window, newest recorded first. */
+export const feedLimitProvider = notifierProvider(() => new FeedWindowLimit(), { name: 'feedLimitProvider' });
+/** The events tab's window, newest happened first. */
+export const eventsFeedLimitProvider = notifierProvider(() => new FeedWindowLimit(), { name: 'eventsFeedLimitProvider' });
+
+function feedWindowRows(ref: Ref, order: FeedWindowOrder, limit: typeof feedLimitProvider, repair: boolean): ErrorAwareSubscribable<FeedRow[]> {
+  const repository = ref.watch(relationRepositoryProvider);
+  const userId = ref.watch(currentUserIdProvider);
+  const cache = repository.feedPeopleCache(userId);
+  ref.onDispose(() => cache.dispose());
+  const grown = new Broadcast<number>('[feed] window');
+  ref.listen(limit, (_, next) => grown.add(next));
+  return mapEach(
+    () => repository.watchFeedWindow(userId, { order, limit: () => ref.read(limit) }, grown),
+    feedRowsBuilder(cache, true),
+    // A repair that cannot write now (a full disk) runs again at the next
+    // build; only a repository outlived by a restore must not show its feed.
+    repair
+      ? () =>
+          repository.repairCaptureNoteCreatedAt(userId).catch((error: unknown) => {
+            if (error instanceof StaleDataEpochException) throw error;
+            debugLog('[feed] created-at repair postponed: ' + errorTypeName(error));
+          })
+      : undefined,
+  );
+}
+
+/**
+ * The newest event notes with their people, newest recorded first: as many
+ * as `feedLimitProvider` holds, not the whole journal. What needs all of it
+ * counts in SQL (`feedTotalsProvider` and the rest) or reads it while shown
+ * (`watchWholeFeedRows`).
+ */
 export const feedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    const cache = repository.feedPeopleCache(userId);
-    ref.onDispose(() => cache.dispose());
-    return mapEach(
-      () => repository.watchFeed(userId),
-      feedRowsBuilder(cache),
-      // A repair that cannot write now (a full disk) runs again at the next
-      // build; only a repository outlived by a restore must not show its feed.
-      () =>
-        repository.repairCaptureNoteCreatedAt(userId).catch((error: unknown) => {
-          if (error instanceof StaleDataEpochException) throw error;
-          debugLog('[feed] created-at repair postponed: ' + errorTypeName(error));
-        }),
-    );
+    ref.watch(feedPeopleRefreshProvider);
+    return feedWindowRows(ref, 'recorded', feedLimitProvider, true);
   },
   { name: 'feedRowsProvider' },
+);
+
+/** The events tab's window: newest happened (else recorded) first, as many as `eventsFeedLimitProvider` holds. */
+export const eventsFeedRowsProvider = streamProvider<FeedRow[]>(
+  (ref) => {
+    ref.watch(feedPeopleRefreshProvider);
+    return feedWindowRows(ref, 'happened', eventsFeedLimitProvider, false);
+  },
+  { name: 'eventsFeedRowsProvider' },
+);
+
+/**
+ * Invalidated by a screen that changed people: every view of the feed
+ * watches it and builds again (they follow the notes tables only).
+ */
+export const feedPeopleRefreshProvider = provider<object>(() => ({}), { name: 'feedPeopleRefreshProvider' });
+
+/**
+ * Every event note of the journal with its people, newest recorded first,
+ * again after each change of notes or people: for a screen that must see
+ * all of it (a search, a filter), subscribed while it is shown.
+ */
+export function watchWholeFeedRows(repository: RelationRepository, userId: string): ErrorAwareSubscribable<FeedRow[]> {
+  return {
+    subscribe(listener: (value: FeedRow[]) => void, onError?: (error: unknown) => void) {
+      const cache = repository.feedPeopleCache(userId);
+      let notes: readonly Note[] | null = null;
+      const ticks = new Broadcast<readonly Note[]>('[feed] whole');
+      const source: ErrorAwareSubscribable<readonly Note[]> = { subscribe: (next: (value: readonly Note[]) => void) => ticks.subscribe(next) };
+      const stop = mapEach(() => source, feedRowsBuilder(cache)).subscribe(listener, onError);
+      const stopNotes = repository.watchWholeFeed(userId).subscribe((value) => {
+        notes = value;
+        ticks.add(value);
+      }, onError);
+      // People alone changed (a rename): the same notes again, with the new people.
+      let firstPeople = true;
+      const stopPeople = repository.watchPeople(userId).subscribe(() => {
+        if (firstPeople) firstPeople = false;
+        else if (notes !== null) ticks.add(notes);
+      }, onError);
+      return () => {
+        stop();
+        stopNotes();
+        stopPeople();
+        cache.dispose();
+      };
+    },
+  };
+}
+
+/** What the screens count of the feed, counted in SQL. */
+export const feedTotalsProvider = streamProvider<FeedTotals>(
+  (ref) => {
+    ref.watch(feedPeopleRefreshProvider);
+    return ref.watch(relationRepositoryProvider).watchFeedTotals(ref.watch(currentUserIdProvider));
+  },
+  { name: 'feedTotalsProvider' },
+);
+
+/**
+ * The people of the feed's notes in the order they first occur (newest note
+ * first), for the events tab's person chips; read again after each change
+ * of notes, their people or people.
+ */
+export const feedPeopleOrderProvider = streamProvider<Person[]>(
+  (ref) => {
+    ref.watch(feedPeopleRefreshProvider);
+    const repository = ref.watch(relationRepositoryProvider);
+    const userId = ref.watch(currentUserIdProvider);
+    return mapEach(
+      () => repository.watchFeedPeopleTick(userId),
+      async () => {
+        const [ids, people] = await Promise.all([repository.feedPeopleOrder(userId), repository.peopleById(userId)]);
+        return ids.flatMap((id) => {
+          const person = people.get(id);
+          return person === undefined ? [] : [person];
+        });
+      },
+    );
+  },
+  { name: 'feedPeopleOrderProvider' },
 );
 
 export const latestFeedRowProvider = streamProvider<FeedRow | null>(
@@ -289,7 +423,7 @@ export const latestFeedRowProvider = streamProvider<FeedRow | null>(
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
-      () => repository.watchFeed(userId),
+      () => repository.watchFeedWindow(userId, { order: 'recorded', limit: () => 1 }),
       async (notes) => {
         const newest = notes.find((note) => note.kind !== 'correction');
         return newest === undefined ? null : feedRowOfNote(repository, newest);
@@ -320,14 +454,37 @@ export const primaryPeopleProvider = streamProvider<Set<string>>(
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
-      () => repository.watchFeed(userId),
+      () => repository.watchFeedPeopleTick(userId),
       () => repository.subjectPersonIds(userId),
     );
   },
   { name: 'primaryPeopleProvider' },
 );
 
-export const coOccurrenceProvider = provider<GraphLink[]>((ref) => buildEventEvidenceLinks(dataOr(ref.watch(feedRowsProvider), [])), {
+/** Co-occurrence edges of the whole journal, counted in SQL (see `buildEventEvidenceLinks`). */
+export const coOccurrenceStreamProvider = streamProvider<GraphLink[]>(
+  (ref) => {
+    const repository = ref.watch(relationRepositoryProvider);
+    const userId = ref.watch(currentUserIdProvider);
+    return mapEach(
+      () => repository.watchFeedPeopleTick(userId),
+      async () => {
+        const counts = new Map<string, number>();
+        for (const { subject, other, count } of await repository.subjectCoOccurrences(userId)) {
+          const key = pairKey(subject, other);
+          counts.set(key, (counts.get(key) ?? 0) + count);
+        }
+        return [...counts].map(([key, eventCount]) => {
+          const [a, b] = splitPairKey(key);
+          return { a, b, eventCount, isExplicit: false };
+        });
+      },
+    );
+  },
+  { name: 'coOccurrenceStreamProvider' },
+);
+
+export const coOccurrenceProvider = provider<GraphLink[]>((ref) => dataOr(ref.watch(coOccurrenceStreamProvider), []), {
   name: 'coOccurrenceProvider',
 });
 
@@ -376,7 +533,7 @@ export const threadNotesProvider = familyStream<Note[], string>(
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
-      () => repository.watchFeed(userId),
+      () => repository.watchFeedPeopleTick(userId),
       () => repository.notesInThread(threadId),
     );
   },
