@@ -48,7 +48,7 @@ import {
   weekSummaryLabel,
   type Metric,
 } from './footprint_texts';
-import { addDays, dayOf, heatLevel, type UsageFootprint } from './usage_footprint';
+import { addDays, dayOf, heatLevel, type FootprintRow, type UsageFootprint } from './usage_footprint';
 import { usageFootprintNowProvider, usageFootprintProvider } from './usage_footprint_providers';
 
 const useZh = () => L10n.of() instanceof L10nZh;
@@ -66,8 +66,12 @@ async function _showDayRecords(container: ProviderContainer, overlay: OverlayCon
   const ofDay = all.rows
     .filter((row) => sameDay(row.note.createdAt.toDate(), day))
     .sort((a, b) => b.note.createdAt.millisecondsSinceEpoch - a.note.createdAt.millisecondsSinceEpoch);
-  // The footprint holds only times and people: the few notes shown are read now.
-  const previews = await feedRowsOfNotes(container.read(relationRepositoryProvider), ofDay.slice(0, dayPreviewCount).map((row) => row.note.id));
+  const shownRows = ofDay.slice(0, dayPreviewCount);
+  // The app's footprint holds only times and people: the few notes shown are read now.
+  // One built from whole feed rows shows them as they are.
+  const previews = shownRows.every(isFeedRow)
+    ? shownRows
+    : await feedRowsOfNotes(container.read(relationRepositoryProvider), shownRows.map((row) => row.note.id));
   const picked = await showSheet<boolean>(overlay, (close) => <_DaySheet day={day} count={ofDay.length} rows={previews} zh={zh} onPick={() => close(true)} />);
   if (picked !== true) return;
   container.read(eventDayFilterProvider.notifier).set(day);
@@ -75,6 +79,8 @@ async function _showDayRecords(container: ProviderContainer, overlay: OverlayCon
 }
 
 const dayPreviewCount = 4;
+
+const isFeedRow = (row: FootprintRow): row is FeedRow => 'notePeople' in row;
 
 function _DaySheet({ day, count, rows, zh, onPick }: { day: Date; count: number; rows: readonly FeedRow[]; zh: boolean; onPick: () => void }) {
   const c = useVimboColors();
