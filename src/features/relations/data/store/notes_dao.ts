@@ -6,6 +6,7 @@ import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
 import { watchFeedRows, watchFeedWindow, type FeedWindowOptions } from './feed_watch';
 import type { Subscribable } from '../../../../core/async/broadcast';
+import { searchKeyFunction } from '../../../../platform/sql_row_changes';
 import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
@@ -150,6 +151,49 @@ export abstract class NoteQueries extends RelationDaoBase {
   watchFeedChanges(_userId: string): WatchedQuery<number> {
     let changes = 0;
     return this.database.watch(['notes', 'note_people'], async () => changes++);
+  }
+
+  /**
+   * The feed's notes (corrections left out) that a search keeps, in the
+   * events list's order: `key` (already folded, empty for none) found in the
+   * title, summary, text or a person's name; `personId` among the note's
+   * people; `own` the user's own events. Only ids and recording times, so a
+   * long journal's matches cost little to hold.
+   */
+  async searchFeed(
+    userId: string,
+    filter: { readonly key: string; readonly personId: string | null; readonly own: boolean; readonly oldestFirst: boolean },
+  ): Promise<{ id: string; createdAt: string }[]> {
+    const args: (string | number)[] = [userId];
+    let where = 'n."user_id" = ? AND n."kind" <> \'correction\'';
+    if (filter.own) where += ' AND n."experiencer" = \'recorder\'';
+    if (filter.personId !== null) {
+      where += ' AND EXISTS (SELECT 1 FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" AND np."person_id" = ?)';
+      args.push(filter.personId);
+    }
+    if (filter.key !== '') {
+      const names =
+        '(SELECT group_concat("name", \' \') FROM (SELECT p."name" FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" ORDER BY np."rowid"))';
+      where +=
+        ' AND instr(' + searchKeyFunction + '(COALESCE(n."title", \'\') || \' \' || COALESCE(n."summary", \'\') || \' \' || n."content_text" || COALESCE(\' \' || ' + names + ', \'\')), ?) > 0';
+      args.push(filter.key);
+    }
+    const direction = filter.oldestFirst ? 'ASC' : 'DESC';
+    const result = await this.executor.selectValues(
+      'SELECT n."id", n."created_at" FROM "notes" n WHERE ' + where + ' ORDER BY COALESCE(n."occurred_at", n."created_at") ' + direction + ', n."created_at" DESC, n."rowid" DESC',
+      args,
+    );
+    return result.values.map((values) => ({ id: String(values[0]), createdAt: String(values[1]) }));
+  }
+
+  /** The notes with those ids, in the order given; ids of no note are left out. */
+  async notesWithIds(ids: readonly string[]): Promise<Note[]> {
+    const byId = new Map<string, Note>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      for (const note of await this.notesWhere('"id" IN (' + part.map(() => '?').join(', ') + ')', part)) byId.set(note.id, note);
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** What the screens count of the feed (corrections left out), without reading its notes. */

@@ -114,6 +114,17 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.peopleByIdOf(userId);
   }
 
+  searchFeed(
+    userId: string,
+    filter: { readonly key: string; readonly personId: string | null; readonly own: boolean; readonly oldestFirst: boolean },
+  ): Promise<{ id: string; createdAt: string }[]> {
+    return this._rel.searchFeed(userId, filter);
+  }
+
+  notesWithIds(ids: readonly string[]): Promise<Note[]> {
+    return this._rel.notesWithIds(ids);
+  }
+
   feedPeopleOrder(userId: string): Promise<string[]> {
     return this._rel.feedPeopleOrder(userId);
   }

@@ -31,7 +31,7 @@ import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, selfEventFilter } from './record_history_filter';
+import { dayFilterLabel, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
 import {
   completedDiscussionIdsProvider,
   eventDayFilterProvider,
@@ -41,7 +41,7 @@ import {
   feedTotalsProvider,
   type FeedRow,
 } from '../state/relation_providers';
-import { useWholeFeedRows } from '../state/whole_feed_rows';
+import { useFeedSearch } from '../state/feed_search';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -235,8 +235,18 @@ export function RecordHistoryPage() {
   // The newest cards come a window at a time; a search, a filter or the other
   // order needs the whole journal, read while one is set.
   const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
-  const whole = useWholeFeedRows(narrowed);
-  const showing = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
+  const search = useFeedSearch(
+    narrowed
+      ? {
+          key: searchKeyOf(searched.trim()),
+          personId: personFilter === selfEventFilter ? null : personFilter,
+          own: personFilter === selfEventFilter,
+          day,
+          oldestFirst,
+        }
+      : null,
+  );
+  const showingWindow = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
   const emptyTracked = useRef(false);
 
   const t = {
@@ -275,10 +285,7 @@ export function RecordHistoryPage() {
   const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
   const anyOwn = totals.status === 'data' && totals.value.anyOwn;
   const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
-  const shown = useMemo(
-    () => (!narrowed ? feedRows : whole === null ? null : filterFeedRows(whole, { query: searched, personFilter, day, oldestFirst })),
-    [narrowed, feedRows, whole, searched, personFilter, day, oldestFirst],
-  );
+  const shown = narrowed ? search.rows : feedRows;
 
   let body;
   if (feed.status === 'loading') body = null;
@@ -311,7 +318,7 @@ export function RecordHistoryPage() {
           />
         ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? undefined : showing} />
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

@@ -263,6 +263,16 @@ async function feedRowOfNote(repository: RelationRepository, note: Note): Promis
   return { note, people, notePeople };
 }
 
+/**
+ * Builds feed rows for whatever notes a view holds, keeping only their
+ * person rows, and hands out a row unchanged since the last build as the
+ * same object. Dispose it with the view.
+ */
+export function feedRowsReader(repository: RelationRepository, userId: string): { rows(notes: readonly Note[]): Promise<FeedRow[]>; dispose(): void } {
+  const cache = repository.feedPeopleCache(userId);
+  return { rows: feedRowsBuilder(cache, true), dispose: () => cache.dispose() };
+}
+
 /** The notes with those ids as feed rows, in the order given; notes no longer stored are left out. */
 export async function feedRowsOfNotes(repository: RelationRepository, noteIds: readonly string[]): Promise<FeedRow[]> {
   const rows: FeedRow[] = [];

@@ -4,7 +4,7 @@ import type { AsyncValue, Provider, ProviderContainer } from '../../../../core/d
 import { DbDateTime } from '../../../../core/db/date_time';
 import type { RelationRepository } from '../../data/relation_repository';
 import { Person, type PersonRole } from '../../domain/models';
-import { filterFeedRows, historyPersonChips, historyPersonChipsOf } from '../events_history/record_history_filter';
+import { filterFeedRows, historyPersonChips, historyPersonChipsOf, searchKeyOf, selfEventFilter } from '../events_history/record_history_filter';
 import { UsageFootprint } from '../footprint/usage_footprint';
 import { usageFootprintProvider } from '../footprint/usage_footprint_providers';
 import {
@@ -135,6 +135,29 @@ describe('what the screens count in SQL', () => {
     const sorted = <T extends { a: string; b: string }>(edges: readonly T[]) => [...edges].sort((x, y) => (x.a + x.b).localeCompare(y.a + y.b));
     const edges = await until(coOccurrenceProvider, (e) => e.length > 0);
     expect(sorted(edges)).toEqual(sorted(buildEventEvidenceLinks(whole)));
+
+    // The search in SQL keeps what the list's own filter keeps, in its order.
+    await repo.updateNoteFields(own, { occurredAt: DbDateTime.utc(Date.UTC(2001, 0, 1)), title: 'Ｔｉｔｌｅ' });
+    const again = await wholeJournal();
+    const filters: [string, string | null, boolean][] = [
+      ['bob', null, false],
+      ['ＢＯＢ', null, true],
+      ['title', null, false],
+      ['', ann.id, false],
+      ['', selfEventFilter, true],
+      ['again', cyd.id, false],
+      ['', null, true],
+    ];
+    for (const [query, personFilter, oldestFirst] of filters) {
+      const found = await repo.searchFeed(userId, {
+        key: searchKeyOf(query.trim()),
+        personId: personFilter === selfEventFilter ? null : personFilter,
+        own: personFilter === selfEventFilter,
+        oldestFirst,
+      });
+      const kept = filterFeedRows(again, { query, personFilter, day: null, oldestFirst });
+      expect(found.map((f) => f.id), query + ' ' + personFilter).toEqual(kept.map((r) => r.note.id));
+    }
 
     const expected = UsageFootprint.calculate({ rows: whole, usageDays: [] });
     const footprint = await until(usageFootprintProvider, (f) => f.noteCount === 5);
