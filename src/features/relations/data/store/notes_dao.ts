@@ -1,4 +1,4 @@
-import type { WatchedQuery } from '../../../../core/db/app_database';
+import type { TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import { formatSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
 import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
@@ -240,6 +240,50 @@ export abstract class NoteQueries extends RelationDaoBase {
       [userId],
     );
     return rows.map((row) => ({ subject: String(row['subject']), other: String(row['other']), count: Number(row['count']) }));
+  }
+
+  /**
+   * The same notes, kept from one announcement to the next: a write that
+   * touched only notes (an edit, a new note) re-reads just those; a change of
+   * their people, or one whose rows are unknown, reads them all again.
+   */
+  watchFootprintNotes(userId: string): WatchedQuery<{ id: string; createdAt: string; personIds: string[] }[]> {
+    type Entry = { id: string; createdAt: string; personIds: string[] };
+    return this.database.watchChanges(['notes', 'note_people'], () => {
+      let entries: Map<number, Entry> | null = null;
+      const read = async (rowids?: readonly number[]): Promise<[number, Entry][]> => {
+        const only = rowids === undefined ? '' : ' AND n."rowid" IN (' + rowids.map(() => '?').join(', ') + ')';
+        const result = await this.executor.selectValues(
+          'SELECT n."rowid", n."id", n."created_at", (SELECT group_concat(np."person_id", char(31)) FROM "note_people" np WHERE np."note_id" = n."id") ' +
+            'FROM "notes" n WHERE n."user_id" = ? AND n."kind" = \'event\'' + only + ' ORDER BY n."created_at" DESC, n."rowid" DESC',
+          [userId, ...(rowids ?? [])],
+        );
+        return result.values.map((values) => [
+          Number(values[0]),
+          { id: String(values[1]), createdAt: String(values[2]), personIds: values[3] === null || values[3] === undefined ? [] : String(values[3]).split('\u001f') },
+        ]);
+      };
+      const update = async (changes: TableChanges | null): Promise<Map<number, Entry>> => {
+        const notes = changes?.rows?.get('notes');
+        const people = changes?.rows?.get('note_people');
+        if (entries === null || changes === null || changes.rows === null || (people !== undefined && people.size > 0) || (notes !== undefined && notes.size > 200)) {
+          return (entries = new Map(await read()));
+        }
+        if (notes === undefined || notes.size === 0) return entries;
+        const next = new Map(entries);
+        for (const rowid of notes) next.delete(rowid);
+        for (const [rowid, entry] of await read([...notes])) next.set(rowid, entry);
+        return (entries = next);
+      };
+      return async (changes) => {
+        try {
+          return [...(await update(changes)).values()];
+        } catch (error) {
+          entries = null;
+          throw error;
+        }
+      };
+    });
   }
 
   /** Each event note's recording time as stored and its person ids, newest first: what a usage footprint counts. */

@@ -133,6 +133,10 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.subjectCoOccurrences(userId);
   }
 
+  watchFootprintNotes(userId: string): WatchedQuery<{ id: string; createdAt: string; personIds: string[] }[]> {
+    return this._rel.watchFootprintNotes(userId);
+  }
+
   footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {
     return this._rel.footprintNotes(userId);
   }

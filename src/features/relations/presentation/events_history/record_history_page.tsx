@@ -31,7 +31,7 @@ import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { dayFilterLabel, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
+import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
 import {
   completedDiscussionIdsProvider,
   eventDayFilterProvider,
@@ -285,7 +285,15 @@ export function RecordHistoryPage() {
   const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
   const anyOwn = totals.status === 'data' && totals.value.anyOwn;
   const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
-  const shown = narrowed ? search.rows : feedRows;
+  // Until the search of the whole journal answers, the window's own matches show: in the
+  // newest-first order they are exactly the first of the final list (nothing outside the
+  // window comes before them). An empty or reordered guess shows nothing rather than a wrong list.
+  const early = useMemo(() => {
+    if (!narrowed || oldestFirst || feedRows === null) return null;
+    const kept = filterFeedRows(feedRows, { query: searched, personFilter, day, oldestFirst });
+    return kept.length > 0 ? kept : null;
+  }, [narrowed, oldestFirst, feedRows, searched, personFilter, day]);
+  const shown = narrowed ? (search.rows ?? early) : feedRows;
 
   let body;
   if (feed.status === 'loading') body = null;

@@ -53,38 +53,38 @@ export const footprintRowsProvider = streamProvider<FootprintRow[]>(
     ref.watch(feedPeopleRefreshProvider);
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
-    const read = async (): Promise<FootprintRow[]> => {
-      const [notes, people] = await Promise.all([repository.footprintNotes(userId), repository.peopleById(userId)]);
-      return notes.map(({ id, createdAt, personIds }) => {
-        const found = personIds.length === 0 ? nobody : personIds.flatMap((p) => people.get(p) ?? []);
-        return { note: { id, kind: 'event', createdAt: parseSqlDateTime(createdAt) }, people: found };
-      });
-    };
-    // One read at a time; changes that arrive meanwhile are answered by one more.
+    let people: Promise<Map<string, Person>> | null = null;
+    // A note read again unchanged keeps its row, so only what changed is parsed again.
+    let previous = new Map<string, { key: string; row: FootprintRow }>();
     return {
       subscribe(listener: (rows: FootprintRow[]) => void, onError?: (error: unknown) => void) {
         let active = true;
-        let running = false;
-        let again = false;
-        const run = async () => {
-          if (running) {
-            again = true;
-            return;
-          }
-          running = true;
-          try {
-            do {
-              again = false;
-              const rows = await read();
-              if (active && !again) listener(rows);
-            } while (again && active);
-          } catch (error) {
-            if (active) onError?.(error);
-          } finally {
-            running = false;
-          }
-        };
-        const stop = repository.watchFeedPeopleTick(userId).subscribe(() => void run());
+        const stop = repository.watchFootprintNotes(userId).subscribe(
+          (notes) => {
+            void (async () => {
+              let byId = await (people ??= repository.peopleById(userId));
+              // A person made since (processing adds people) is read with the rest.
+              if (notes.some((n) => n.personIds.some((p) => !byId.has(p)))) byId = await (people = repository.peopleById(userId));
+              const next = new Map<string, { key: string; row: FootprintRow }>();
+              const rows = notes.map(({ id, createdAt, personIds }) => {
+                const key = createdAt + '|' + personIds.join(',');
+                const before = previous.get(id);
+                const row =
+                  before !== undefined && before.key === key
+                    ? before.row
+                    : { note: { id, kind: 'event', createdAt: parseSqlDateTime(createdAt) }, people: personIds.length === 0 ? nobody : personIds.flatMap((p) => byId.get(p) ?? []) };
+                next.set(id, { key, row });
+                return row;
+              });
+              previous = next;
+              if (active) listener(rows);
+            })().catch((error: unknown) => {
+              people = null;
+              if (active) onError?.(error);
+            });
+          },
+          (error) => active && onError?.(error),
+        );
         return () => {
           active = false;
           stop();

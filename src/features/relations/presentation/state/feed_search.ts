@@ -33,9 +33,10 @@ const sameLocalDay = (ms: number, day: Date) => {
 export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly FeedRow[] | null; showing: (index: number) => void } {
   const container = useContainer();
   const refresh = useProvider(feedPeopleRefreshProvider);
-  const [matches, setMatches] = useState<readonly string[] | null>(null);
+  // Each answer carries the filter it answers, so one for an earlier filter is never shown as this one's.
+  const [matches, setMatches] = useState<{ key: string; ids: readonly string[] } | null>(null);
   const [limit, setLimit] = useState(feedWindowPage);
-  const [rows, setRows] = useState<readonly FeedRow[] | null>(null);
+  const [rows, setRows] = useState<{ key: string; rows: readonly FeedRow[] } | null>(null);
   const reader = useRef<ReturnType<typeof feedRowsReader> | null>(null);
   const key = filter === null ? null : JSON.stringify({ ...filter, day: filter.day?.getTime() ?? null });
 
@@ -50,7 +51,7 @@ export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly
 
   useEffect(() => {
     setLimit(feedWindowPage);
-    if (filter === null) {
+    if (filter === null || key === null) {
       setMatches(null);
       setRows(null);
       return undefined;
@@ -64,7 +65,7 @@ export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly
       const found = await repository.searchFeed(userId, { key: filter.key, personId: filter.personId, own: filter.own, oldestFirst: filter.oldestFirst });
       if (!live || mine !== asked) return;
       const day = filter.day;
-      setMatches((day === null ? found : found.filter((f) => sameLocalDay(parseSqlDateTime(f.createdAt).epochMs, day))).map((f) => f.id));
+      setMatches({ key, ids: (day === null ? found : found.filter((f) => sameLocalDay(parseSqlDateTime(f.createdAt).epochMs, day))).map((f) => f.id) });
     };
     // Every change of notes or their people asks again (the first value asks at once).
     const stop = repository.watchFeedPeopleTick(userId).subscribe(() => void run().catch(logFailure('[history] search failed: ')));
@@ -79,24 +80,24 @@ export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly
   useEffect(() => {
     if (matches === null) return undefined;
     let live = true;
-    const ids = matches.slice(0, limit);
+    const ids = matches.ids.slice(0, limit);
     const repository = container.read(relationRepositoryProvider);
     void (async () => {
       const notes = await repository.notesWithIds(ids);
       const built = await reader.current?.rows(notes);
-      if (live && built !== undefined) setRows(built);
+      if (live && built !== undefined) setRows({ key: matches.key, rows: built });
     })().catch(logFailure('[history] search read failed: '));
     return () => {
       live = false;
     };
   }, [matches, limit, container]);
 
-  const total = matches?.length ?? 0;
+  const total = matches?.ids.length ?? 0;
   const showing = useCallback(
     (index: number) => {
       if (index + feedWindowPage / 2 >= limit && limit < total) setLimit((l) => Math.max(l, (Math.floor((index + feedWindowPage / 2) / feedWindowPage) + 1) * feedWindowPage));
     },
     [limit, total],
   );
-  return { rows, showing };
+  return { rows: rows !== null && rows.key === key ? rows.rows : null, showing };
 }

@@ -168,5 +168,11 @@ describe('what the screens count in SQL', () => {
       expected.topPersonNoteCount,
       [...expected.dayCounts],
     ]);
+    // A new note (one read of it alone) and new people on it (all read again) both reach the footprint.
+    const later = await noteWith('later');
+    await until(usageFootprintProvider, (f) => f.noteCount === 6);
+    await repo.setNotePeople(later, new Map([[bob.id, 'subject']]));
+    expect(expected.topPerson?.id).toBe(bob.id);
+    await until(usageFootprintProvider, (f) => f.topPerson?.id === bob.id && f.topPersonNoteCount === expected.topPersonNoteCount + 1);
   });
 });
