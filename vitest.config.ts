@@ -33,7 +33,10 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file has its own browser and profile, so a few run side by side.
+          maxWorkers: 3,
+          // After the Node and component tests, so the browsers get the machine.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

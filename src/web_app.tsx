@@ -28,6 +28,13 @@ import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_providers';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
+import { databaseProvider } from './core/startup/startup_providers';
+
+/** Counts for a look from the console or a browser test: what the open screens keep watching. */
+export interface KavraDiagnostics {
+  watchedQueries(): { readonly live: number; readonly runs: number };
+  liveProviders(): number;
+}
 
 /**
  * Boots the app in the browser into `element`. `extraOverrides` come last,
@@ -66,6 +73,10 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...extraOverrides,
       ],
     });
+    (globalThis as { kavraDiagnostics?: KavraDiagnostics }).kavraDiagnostics = {
+      watchedQueries: () => container.read(databaseProvider).watchStats,
+      liveProviders: () => container.liveProviderCount,
+    };
     root.render(
       <StrictMode>
         <ProviderScope container={container}>

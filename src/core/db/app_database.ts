@@ -317,6 +317,17 @@ export class AppDatabase {
   }
 
   /** Announcements of changed tables, delivered after the write (or its transaction) committed. */
+  /**
+   * How many watched queries are subscribed now, and how many reads they
+   * have run since the database opened: what a screen costs each write.
+   */
+  get watchStats(): { readonly live: number; readonly runs: number } {
+    return { live: this.liveWatches, runs: this.watchRuns };
+  }
+
+  /** @internal */ liveWatches = 0;
+  /** @internal */ watchRuns = 0;
+
   get tableUpdates(): Subscribable<ReadonlySet<string>> {
     return this.updates;
   }
@@ -710,6 +721,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
             const early = (partial: T) => {
               if (active && pending === null) listener(partial);
             };
+            this.db.watchRuns++;
             const value = await run(next === 'full' ? null : next, early);
             if (active && pending === null) listener(value);
           } catch (error) {
@@ -731,9 +743,12 @@ export class WatchedQuery<T> implements Subscribable<T> {
       }
     });
     const stopRefreshes = this.refreshes?.subscribe(() => void refresh('full'));
+    this.db.liveWatches++;
     void refresh('full');
     return () => {
+      if (!active) return;
       active = false;
+      this.db.liveWatches--;
       unsubscribe();
       stopRefreshes?.();
     };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../async/broadcast';
 import { Completer } from '../async/completer';
 import {
@@ -557,5 +557,112 @@ describe('rebuilds that reach a provider while it builds', () => {
     const rebuilt = container.read(recognizer).importer;
     expect([rebuilt.speech.on, rebuilt.vision.on, rebuilt.speech.region]).toEqual([true, true, 'r1']);
     container.dispose();
+  });
+});
+
+describe('family members nobody observes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A stream family over one source per argument, counting the subscriptions that are open. */
+  function sources() {
+    const open = new Map<string, number>();
+    const make = (id: string) => ({
+      subscribe(listener: (value: string) => void) {
+        open.set(id, (open.get(id) ?? 0) + 1);
+        listener(id);
+        return () => open.set(id, open.get(id)! - 1);
+      },
+    });
+    return { open, make, live: () => [...open].filter(([, n]) => n > 0).map(([id]) => id).sort() };
+  }
+
+  it('end their watchers a grace after the last listener leaves; a listener back within the grace keeps the same watcher', () => {
+    const { open, make, live } = sources();
+    const row = familyStream((_ref, id: string) => make(id), { name: 'row' });
+    const pinned = familyStream((_ref, id: string) => make('pinned ' + id), { keepAlive: true });
+    const feed = streamProvider(() => make('feed'));
+    const container = new ProviderContainer({ idleDisposeMs: 500 });
+    const stops = ['a', 'b', 'c'].map((id) => container.listen(row(id), () => undefined));
+    const stopPinned = container.listen(pinned('a'), () => undefined);
+    const stopFeed = container.listen(feed, () => undefined);
+    container.listen(row('b'), () => undefined); // a second listener of b stays
+
+    stops.forEach((stop) => stop());
+    stopPinned();
+    stopFeed();
+    vi.advanceTimersByTime(499);
+    expect(live()).toEqual(['a', 'b', 'c', 'feed', 'pinned a']);
+    const stopAgain = container.listen(row('c'), () => undefined);
+    vi.advanceTimersByTime(1);
+    expect(live()).toEqual(['b', 'c', 'feed', 'pinned a']);
+    expect(open.get('c')).toBe(1); // the same subscription, not a second one
+
+    stopAgain();
+    vi.advanceTimersByTime(500);
+    expect(live()).toEqual(['b', 'feed', 'pinned a']);
+    expect(container.liveProviderCount).toBe(3);
+    // A disposed member builds anew when used again.
+    expect(container.read(row('a'))).toEqual({ status: 'data', value: 'a' });
+    expect(live()).toEqual(['a', 'b', 'feed', 'pinned a']);
+    vi.advanceTimersByTime(500);
+    expect(live()).toEqual(['b', 'feed', 'pinned a']);
+  });
+
+  it('a member read once, a member only another member watched and an awaited .future all end, the value already given kept', async () => {
+    const { make, live } = sources();
+    const row = familyStream((_ref, id: string) => make(id));
+    const label = familyFuture(async (ref, id: string) => {
+      const value = ref.watch(row(id));
+      return value.status === 'data' ? 'label ' + value.value : 'none';
+    });
+    const keptAlive = provider((ref) => ref.watch(row('watched by the app')));
+    const container = new ProviderContainer({ idleDisposeMs: 500 });
+    expect(await container.read(label('x').future)).toBe('label x');
+    container.read(row('y'));
+    container.read(keptAlive);
+    const stop = container.listen(label('z'), () => undefined);
+    vi.advanceTimersByTime(1000);
+    expect(live()).toEqual(['watched by the app', 'z']);
+    stop();
+    vi.advanceTimersByTime(500); // the future provider, its .future and the row it watched, at once
+    expect(live()).toEqual(['watched by the app']);
+    container.dispose();
+    expect(live()).toEqual([]);
+  });
+
+  it('a member that a rebuilt provider no longer watches ends after the grace', () => {
+    const { make, live } = sources();
+    const which = notifierProvider(() => new Counter());
+    const row = familyStream((_ref, id: string) => make(id));
+    const shown = provider((ref) => ref.watch(row('r' + ref.watch(which))));
+    const container = new ProviderContainer({ idleDisposeMs: 500 });
+    container.listen(shown, () => undefined);
+    container.read(which.notifier).set(1);
+    expect(live()).toEqual(['r0', 'r1']);
+    vi.advanceTimersByTime(500);
+    expect(live()).toEqual(['r1']);
+  });
+
+  it('a member that goes stale while nobody observes it is dropped, and container dispose cancels the grace', () => {
+    const source = notifierProvider(() => new Counter());
+    let disposals = 0;
+    const scaled = family((ref, factor: number) => {
+      ref.onDispose(() => disposals++);
+      return ref.watch(source) * factor;
+    });
+    const container = new ProviderContainer({ idleDisposeMs: 500 });
+    expect(container.read(scaled(2))).toBe(0);
+    container.read(source.notifier).set(3);
+    expect(disposals).toBe(1);
+    vi.advanceTimersByTime(500);
+    expect(container.liveProviderCount).toBe(2); // the counter and its notifier
+    expect(container.read(scaled(2))).toBe(6);
+    container.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

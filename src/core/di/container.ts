@@ -52,6 +52,7 @@ export class Override {
 interface Origin {
   readonly family: object;
   readonly member: Provider<any, any>;
+  readonly keepAlive: boolean;
 }
 
 /**
@@ -87,6 +88,15 @@ export class Provider<T, C = T> {
 
 interface NameOption {
   name?: string;
+}
+
+interface FamilyOptions extends NameOption {
+  /**
+   * Keeps every member for the life of the container. Without it a member
+   * that nothing listens to or watches any more is disposed after a short
+   * grace, so per-row watchers end with the row's piece of screen.
+   */
+  keepAlive?: boolean;
 }
 
 let anonymous = 0;
@@ -311,9 +321,11 @@ export function familyKey(arg: unknown): string {
 }
 
 function makeFamily<A, P extends Provider<any, any>, C>(
-  name: string,
+  options: FamilyOptions | undefined,
   makeMember: (memberName: string, arg: A) => P,
 ): Family<A, P, C> {
+  const name = nameOf(options);
+  const keepAlive = options?.keepAlive ?? false;
   const members = new Map<string, P>();
   const args = new Map<P, A>();
   const identity = {};
@@ -322,7 +334,7 @@ function makeFamily<A, P extends Provider<any, any>, C>(
     let member = members.get(key);
     if (!member) {
       member = makeMember(name + '(' + key + ')', arg);
-      const origin: Origin = { family: identity, member };
+      const origin: Origin = { family: identity, member, keepAlive };
       member.origin = origin;
       for (const sub of [(member as { future?: Provider<any, any> }).future, (member as { notifier?: Provider<any, any> }).notifier]) {
         if (sub) sub.origin = origin;
@@ -352,22 +364,22 @@ function familyMarker(identity: object): Provider<unknown> {
   return marker;
 }
 
-export function family<T, A>(create: (ref: Ref, arg: A) => T, options?: NameOption): Family<A, Provider<T>, T> {
-  return makeFamily(nameOf(options), (name, arg: A) => new Provider<T>(name, (ref) => create(ref, arg)));
+export function family<T, A>(create: (ref: Ref, arg: A) => T, options?: FamilyOptions): Family<A, Provider<T>, T> {
+  return makeFamily(options, (name, arg: A) => new Provider<T>(name, (ref) => create(ref, arg)));
 }
 
 export function familyFuture<T, A>(
   create: (ref: Ref, arg: A) => Promise<T> | T,
-  options?: NameOption,
+  options?: FamilyOptions,
 ): Family<A, FutureProvider<T>, Promise<T> | T> {
-  return makeFamily(nameOf(options), (name, arg: A) => new FutureProvider<T>(name, (ref) => create(ref, arg)));
+  return makeFamily(options, (name, arg: A) => new FutureProvider<T>(name, (ref) => create(ref, arg)));
 }
 
 export function familyStream<T, A>(
   create: (ref: Ref, arg: A) => Subscribable<T>,
-  options?: NameOption,
+  options?: FamilyOptions,
 ): Family<A, StreamProvider<T>, Subscribable<T>> {
-  return makeFamily(nameOf(options), (name, arg: A) => new StreamProvider<T>(name, (ref) => create(ref, arg)));
+  return makeFamily(options, (name, arg: A) => new StreamProvider<T>(name, (ref) => create(ref, arg)));
 }
 
 // ---- the container --------------------------------------------------------
@@ -442,12 +454,23 @@ class Element {
   readonly dependencies = new Set<Element>();
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<ListenerEntry>();
+  /** Set for a family member: it ends once nothing observes it for the container's grace. */
+  readonly autoDispose: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Taken out of its container; a later use of the provider makes a new element. */
+  removed = false;
 
   constructor(
     readonly container: ProviderContainer,
     readonly provider: Provider<any, any>,
     private readonly create: Create<unknown>,
-  ) {}
+  ) {
+    this.autoDispose = provider.origin !== null && !provider.origin.keepAlive;
+  }
+
+  get observed(): boolean {
+    return this.listeners.size > 0 || this.dependents.size > 0;
+  }
 
   /** Builds when never built or when marked dirty. */
   ensureFresh(): void {
@@ -478,7 +501,7 @@ class Element {
       this.container._stack.pop();
     }
     this.outcome = next;
-    if (previous === null) this.container._mounted.push(this);
+    if (previous === null) this.container._mounted.add(this);
     else this.changed(previous);
     if (this.staleWhileBuilding) {
       this.staleWhileBuilding = false;
@@ -496,13 +519,17 @@ class Element {
     if (this.dirty || this.outcome === null) return;
     this.dirty = true;
     this.disposeInstance();
-    for (const dependency of this.dependencies) dependency.dependents.delete(this);
+    const dependencies = [...this.dependencies];
     this.dependencies.clear();
+    for (const dependency of dependencies) {
+      dependency.dependents.delete(this);
+      this.container._noteIdle(dependency);
+    }
   }
 
   /** A dirty provider that someone observes is built again now, so they hear of the change. */
   flush(): void {
-    if (this.dirty && !this.building && (this.listeners.size > 0 || this.dependents.size > 0)) this.build();
+    if (this.dirty && !this.building && this.observed) this.build();
   }
 
   disposeInstance(): void {
@@ -549,20 +576,30 @@ class Element {
 
 export interface ProviderContainerOptions {
   overrides?: readonly Override[];
+  /**
+   * How long a family member nobody listens to or watches is kept before it
+   * is disposed. The grace spans the gap between a component's first render
+   * (which reads) and its subscription, and a card scrolled out and back.
+   */
+  idleDisposeMs?: number;
 }
+
+const defaultIdleDisposeMs = 1_000;
 
 /** Holds the live values of providers. */
 export class ProviderContainer {
   private readonly elements = new Map<Provider<any, any>, Element>();
   private readonly overrides = new Map<Provider<any, any>, Create<unknown>>();
   private disposed = false;
+  private readonly idleDisposeMs: number;
   /** @internal */ readonly _stack: Element[] = [];
   /** @internal Dependents whose rebuild waits for the build under way. */
   readonly _deferredFlushes: Element[] = [];
   /** @internal In the order their first build finished: dependencies before dependents. */
-  readonly _mounted: Element[] = [];
+  readonly _mounted = new Set<Element>();
 
   constructor(options: ProviderContainerOptions = {}) {
+    this.idleDisposeMs = options.idleDisposeMs ?? defaultIdleDisposeMs;
     for (const override of options.overrides ?? []) {
       for (const [p, create] of override.entries) this.overrides.set(p, create);
     }
@@ -571,7 +608,13 @@ export class ProviderContainer {
   read<T>(p: Provider<T, any>): T {
     const element = this._element(p);
     element.ensureFresh();
+    this._noteIdle(element);
     return element.result() as T;
+  }
+
+  /** How many providers hold a live value or a dirty one waiting to be built again. */
+  get liveProviderCount(): number {
+    return this.elements.size;
   }
 
   /** Builds `p` if needed and calls `listener` on every change; returns the unsubscribe. */
@@ -583,6 +626,7 @@ export class ProviderContainer {
     if (options.fireImmediately) this._notify(element, entry, undefined, element.outcome!);
     return () => {
       element.listeners.delete(entry);
+      this._noteIdle(element);
     };
   }
 
@@ -597,6 +641,10 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const element of this.elements.values()) {
+      if (element.idleTimer !== null) clearTimeout(element.idleTimer);
+      element.idleTimer = null;
+    }
     for (const element of [...this._mounted].reverse()) {
       element.listeners.clear();
       element.disposeInstance();
@@ -610,6 +658,38 @@ export class ProviderContainer {
     for (const dependent of dependents) dependent.markDirty();
     for (const dependent of dependents) dependent.flush();
     element.flush();
+  }
+
+  /**
+   * @internal An auto-disposed element that nothing observes is disposed once
+   * the grace has passed without anyone observing it again; the next use
+   * builds it anew.
+   */
+  _noteIdle(element: Element): void {
+    if (!element.autoDispose || element.removed || element.observed || this.disposed) return;
+    if (element.idleTimer !== null) clearTimeout(element.idleTimer);
+    element.idleTimer = setTimeout(() => {
+      element.idleTimer = null;
+      if (!element.removed && !element.observed && !element.building && !this.disposed) this.remove(element);
+    }, this.idleDisposeMs);
+  }
+
+  private remove(element: Element): void {
+    element.removed = true;
+    if (this.elements.get(element.provider) === element) this.elements.delete(element.provider);
+    this._mounted.delete(element);
+    element.disposeInstance();
+    const dependencies = [...element.dependencies];
+    element.dependencies.clear();
+    // What only this element kept observed has had its grace already: it ends with it.
+    for (const dependency of dependencies) {
+      dependency.dependents.delete(element);
+      if (dependency.autoDispose && !dependency.removed && !dependency.observed && !dependency.building) {
+        if (dependency.idleTimer !== null) clearTimeout(dependency.idleTimer);
+        dependency.idleTimer = null;
+        this.remove(dependency);
+      }
+    }
   }
 
   /** @internal */
@@ -639,7 +719,6 @@ export class ProviderContainer {
     return new StateError('Provider dependency cycle: ' + path.join(' -> '));
   }
 
-  /** @internal */
   /** @internal */
   _runDeferredFlushes(): void {
     let element: Element | undefined;

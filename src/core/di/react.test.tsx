@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../async/completer';
-import { Notifier, ProviderContainer, family, futureProvider, notifierProvider, provider } from './index';
+import { Notifier, ProviderContainer, family, familyStream, futureProvider, notifierProvider, provider } from './index';
 import { ProviderScope, useContainer, useListenProvider, useProvider } from './react';
 
 afterEach(cleanup);
@@ -90,6 +90,43 @@ describe('React binding', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     act(() => container!.read(todosProvider.notifier).add('x'));
     expect(heard).toEqual([['x']]);
+  });
+
+  it('the watchers of a row end once the rows that show it are gone; rows still shown keep theirs', () => {
+    vi.useFakeTimers();
+    try {
+      const open = new Set<string>();
+      const row = familyStream((_ref, id: string) => ({
+        subscribe(listener: (value: string) => void) {
+          open.add(id);
+          listener('row ' + id);
+          return () => open.delete(id);
+        },
+      }));
+      function Row({ id }: { id: string }) {
+        const value = useProvider(row(id));
+        return <li>{value.status === 'data' ? value.value : '…'}</li>;
+      }
+      const container = new ProviderContainer({ idleDisposeMs: 1000 });
+      const list = (ids: string[]) => (
+        <StrictMode>
+          <ProviderScope container={container}>
+            <ul>{ids.map((id) => <Row key={id} id={id} />)}</ul>
+          </ProviderScope>
+        </StrictMode>
+      );
+      const view = render(list(['a', 'b', 'c']));
+      expect(screen.getByText('row c')).toBeTruthy();
+      view.rerender(list(['c', 'd']));
+      expect([...open].sort()).toEqual(['a', 'b', 'c', 'd']);
+      act(() => vi.advanceTimersByTime(1000));
+      expect([...open].sort()).toEqual(['c', 'd']);
+      view.unmount();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(open.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('useContainer outside a scope fails clearly', () => {

@@ -342,6 +342,11 @@ export abstract class NoteQueries extends RelationDaoBase {
     return mapRows(this.notes, rows).map(NoteRowMapper.toDomain).sort(byEffectiveTimeOldestFirst);
   }
 
+  /** The thread's notes, again after every change of `notes`: one small read a write, not the whole feed. */
+  watchNotesInThread(threadId: string): WatchedQuery<Note[]> {
+    return this.watchOn(['notes'], (dao) => dao.notesInThread(threadId));
+  }
+
   /** Notes whose `correction_of` is the key (a note id or "self-profile:" + user id), oldest first. */
   async correctionsFor(key: string): Promise<Note[]> {
     return this.notesWhere('"correction_of" = ?', [key], 'ORDER BY "created_at" ASC');

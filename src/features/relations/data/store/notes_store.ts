@@ -161,6 +161,10 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.notesInThread(threadId);
   }
 
+  watchNotesInThread(threadId: string): WatchedQuery<Note[]> {
+    return this._rel.watchNotesInThread(threadId);
+  }
+
   correctionsFor(key: string): Promise<Note[]> {
     return this._rel.correctionsFor(key);
   }

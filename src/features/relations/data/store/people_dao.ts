@@ -115,6 +115,11 @@ export abstract class PeopleQueries extends RelationDaoBase {
     return counts;
   }
 
+  /** The same set, again after every change of `notes` or `note_people`. */
+  watchSubjectPersonIds(userId: string): WatchedQuery<Set<string>> {
+    return this.watchOn(['notes', 'note_people'], (dao) => dao.subjectPersonIds(userId));
+  }
+
   /** People who are the subject of at least one of the user's notes. */
   async subjectPersonIds(userId: string): Promise<Set<string>> {
     const rows = await this.executor.select(

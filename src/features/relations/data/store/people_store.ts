@@ -95,6 +95,10 @@ export abstract class PeopleStore extends RelationStoreBase {
     return this._rel.subjectPersonIds(userId);
   }
 
+  watchSubjectPersonIds(userId: string): WatchedQuery<Set<string>> {
+    return this._rel.watchSubjectPersonIds(userId);
+  }
+
   /** The person of that name, or a new one with an evenly spread colour; one guarded write. */
   findOrCreatePerson(
     userId: string,

@@ -50,8 +50,9 @@ function PersonProfileBody({ profile, name, zh, onViewFull }: { readonly profile
 
 /** The profile as it is when the sheet opens; a later change shows the next time. */
 export async function showPersonProfileSheet(ctx: SheetContext, personId: string, personName: string | null): Promise<void> {
-  const current = ctx.container.read(profileProvider(personId));
-  const profile = current.status === 'data' ? current.value : null;
+  // Awaited: the page's own watch of the profile may be of another id, or not read yet.
+  const profile = await ctx.container.read(profileProvider(personId).future).catch(() => null);
+  if (!ctx.mounted()) return;
   const name = nameOr(personName, ctx.zh);
   const viewFull = await showSheet<boolean>(ctx.overlay, (close) => (
     <SheetPanel testId="person-profile-sheet" maxHeight="80vh" sx={{ overflowY: 'auto', borderRadius: '16px 16px 0 0' }}>

@@ -9,7 +9,10 @@ import {
   eventDayFilterProvider,
   generatingTasksProvider,
   personNotesProvider,
+  primaryPeopleProvider,
+  threadNotesProvider,
 } from './relation_providers';
+import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -63,6 +66,44 @@ describe('person-scoped providers', () => {
     expect(dataOf(has.seen.at(-1)!)).toBe(false);
     await repo.addMessage(thread, 'user', 'About Anna');
     await has.until((v) => dataOf(v) === true);
+  });
+});
+
+/** Resolves with the first value of `p` that passes `test`, listening until then (no timer). */
+function valueWhere<T>(p: Parameters<ProviderContainer['listen']>[0], test: (value: T | undefined) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const check = (v: AsyncValue<T>) => {
+      if (v.status !== 'data' || !test(v.value)) return false;
+      stop();
+      resolve(v.value);
+      return true;
+    };
+    const stop = container.listen(p, (_, next) => check(next as AsyncValue<T>));
+    check(container.read(p) as AsyncValue<T>);
+  });
+}
+
+describe('small watches instead of the whole feed', () => {
+  it("a thread's notes and the subject people follow writes, each with a query of its own and one read a write", async () => {
+    const repo = container.read(relationRepositoryProvider);
+    const db = container.read(databaseProvider);
+    const user = container.read(currentUserIdProvider);
+    const anna = await repo.findOrCreatePerson(user, 'Anna');
+    const root = await repo.createNote(user, 'Dinner with Anna');
+    const later = await repo.createNote(user, 'Anna wrote back');
+    const ids = (notes: readonly { id: string }[] | undefined) => notes?.map((n) => n.id).sort();
+    await valueWhere(threadNotesProvider(root.id), (notes: { id: string }[] | undefined) => notes?.length === 1);
+    await valueWhere(primaryPeopleProvider, (set: Set<string> | undefined) => set?.size === 0);
+    const { live, runs } = db.watchStats;
+
+    await repo.updateNoteThread(later.id, root.id);
+    expect(ids(await valueWhere(threadNotesProvider(root.id), (notes: { id: string }[] | undefined) => notes?.length === 2))).toEqual(ids([root, later]));
+    await repo.setNotePeople(root.id, new Map([[anna.id, 'subject']]));
+    expect([...(await valueWhere(primaryPeopleProvider, (set: Set<string> | undefined) => set?.size === 1))]).toEqual([anna.id]);
+    expect(db.watchStats.live).toBe(live);
+    // The thread's read and the people's after the thread change, the people's alone after
+    // the people change: nothing that reads every note.
+    expect(db.watchStats.runs - runs).toBe(3);
   });
 });
 

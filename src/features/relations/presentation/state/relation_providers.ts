@@ -2,8 +2,10 @@
  * The providers through which the screens watch the journal and share a
  * little screen state: the feed with its people, the people list, the graph's
  * edges, single rows by id, what screens watch about one person, the running
- * AI work and two filters. Every one lives
- * as long as the container; a screen that changes a person invalidates the
+ * AI work and two filters. The single providers live as long as the
+ * container; the per-row families end a moment after the last piece of
+ * screen that shows their row is gone, so a long journal scrolled through
+ * leaves no watchers behind. A screen that changes a person invalidates the
  * feed itself, since the feed follows the notes table only.
  */
 import { Broadcast, type Subscribable } from '../../../../core/async/broadcast';
@@ -459,15 +461,9 @@ export const peopleSummariesProvider = streamProvider<PersonSummary[]>(
   { name: 'peopleSummariesProvider' },
 );
 
+// One small query of its own: a second watch of the whole feed would hold a copy of every note.
 export const primaryPeopleProvider = streamProvider<Set<string>>(
-  (ref) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    return mapEach(
-      () => repository.watchFeedPeopleTick(userId),
-      () => repository.subjectPersonIds(userId),
-    );
-  },
+  (ref) => ref.watch(relationRepositoryProvider).watchSubjectPersonIds(ref.watch(currentUserIdProvider)),
   { name: 'primaryPeopleProvider' },
 );
 
@@ -539,14 +535,7 @@ export const notePeopleProvider = familyFuture<Person[], string>(
 );
 
 export const threadNotesProvider = familyStream<Note[], string>(
-  (ref, threadId) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    return mapEach(
-      () => repository.watchFeedPeopleTick(userId),
-      () => repository.notesInThread(threadId),
-    );
-  },
+  (ref, threadId) => ref.watch(relationRepositoryProvider).watchNotesInThread(threadId),
   { name: 'threadNotesProvider' },
 );
 

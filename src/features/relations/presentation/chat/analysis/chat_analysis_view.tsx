@@ -402,8 +402,9 @@ export async function showAnalysisSheet(
   const repository = ctx.container.read(relationRepositoryProvider);
   const analysis = await repository.getEventAnalysis(noteId);
   if (!ctx.mounted()) return;
-  const verdictsValue = ctx.container.read(connectionVerdictsProvider(noteId));
-  const verdicts = verdictsValue.status === 'data' ? verdictsValue.value : new Map<string, string>();
+  // Awaited: nothing else may be watching the verdicts, so they may not be read yet.
+  const verdicts = await ctx.container.read(connectionVerdictsProvider(noteId).future).catch(() => new Map<string, string>());
+  if (!ctx.mounted()) return;
   const loadNote = (id: string): Promise<Note | null> => repository.getNote(id);
   await showSheet<void>(ctx.overlay, () => (
     <SheetPanel testId="analysis-sheet" name={ctx.zh ? '分析' : 'Analysis'} maxHeight="80vh" sx={{ overflowY: 'auto', borderRadius: '16px 16px 0 0' }}>
