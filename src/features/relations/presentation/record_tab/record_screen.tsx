@@ -45,7 +45,7 @@ import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/del
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { feedLimitProvider, feedRowsProvider, feedTotalsProvider } from '../state/relation_providers';
+import { eventsFeedRowsProvider, feedLimitProvider, feedRowsProvider, feedTotalsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
 import { keptRecordingMessage } from './record_card_texts';
@@ -408,6 +408,12 @@ export function RelationRecordScreen() {
   // ---- layout -------------------------------------------------------------------
 
   const rows = feed.status === 'data' ? feed.value : [];
+  // The events tab's first cards are read once this tab has shown its own, so a tap there finds them ready.
+  const shownCards = feed.status === 'data';
+  useEffect(() => {
+    if (!shownCards) return undefined;
+    return container.listen(eventsFeedRowsProvider, () => undefined);
+  }, [shownCards, container]);
   const showingRow = useCallback((index: number) => container.read(feedLimitProvider.notifier).showing(index), [container]);
   const tasks = coordinator.tasks;
   const empty = feed.status === 'data' && rows.length === 0 && tasks.length === 0;

@@ -397,6 +397,13 @@ export function watchWholeFeedRows(repository: RelationRepository, userId: strin
   };
 }
 
+/**
+ * Lets the reads a write set off for the windows on screen go to the
+ * database first: a count over the whole journal queued before them would
+ * hold back the card the user waits for.
+ */
+const afterWindowReads = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** What the screens count of the feed, counted in SQL. */
 export const feedTotalsProvider = streamProvider<FeedTotals>(
   (ref) => {
@@ -419,6 +426,7 @@ export const feedPeopleOrderProvider = streamProvider<Person[]>(
     return mapEach(
       () => repository.watchFeedPeopleTick(userId),
       async () => {
+        await afterWindowReads();
         const [ids, people] = await Promise.all([repository.feedPeopleOrder(userId), repository.peopleById(userId)]);
         return ids.flatMap((id) => {
           const person = people.get(id);
@@ -475,6 +483,7 @@ export const coOccurrenceStreamProvider = streamProvider<GraphLink[]>(
     return mapEach(
       () => repository.watchFeedPeopleTick(userId),
       async () => {
+        await afterWindowReads();
         const counts = new Map<string, number>();
         for (const { subject, other, count } of await repository.subjectCoOccurrences(userId)) {
           const key = pairKey(subject, other);
