@@ -92,6 +92,10 @@ describe('the feed window', () => {
     await noteWith('newest');
     const added = await rowsWhere(feedRowsProvider, (rows) => rows[0]!.note.contentText === 'newest');
     expect([added.length, added.at(-1)!.note.contentText]).toEqual([120, 'note 10']);
+    // A note moved past the end of a full window leaves it; what the window never read comes first.
+    await repo.updateNoteFields(ids[129]!, { createdAt: DbDateTime.utc(Date.UTC(2000, 0, 1)) });
+    const moved = await rowsWhere(feedRowsProvider, (rows) => rows[1]!.note.id !== ids[129]);
+    expect([moved.length, moved.at(-1)!.note.contentText]).toEqual([120, 'note 9']);
     const totals = await until(feedTotalsProvider, (v) => v.status === 'data' && v.value.events === 130);
     expect(totals.status).toBe('data');
   });
@@ -141,6 +145,8 @@ describe('what the screens count in SQL', () => {
     const again = await wholeJournal();
     const filters: [string, string | null, boolean][] = [
       ['bob', null, false],
+      // "two subjects" has Ann only among its people's names.
+      ['ann', null, false],
       ['ＢＯＢ', null, true],
       ['title', null, false],
       ['', ann.id, false],
