@@ -247,11 +247,11 @@ export abstract class NoteQueries extends RelationDaoBase {
    * touched only notes (an edit, a new note) re-reads just those; a change of
    * their people, or one whose rows are unknown, reads them all again.
    */
-  watchFootprintNotes(userId: string): WatchedQuery<{ id: string; createdAt: string; personIds: string[] }[]> {
-    type Entry = { id: string; createdAt: string; personIds: string[] };
+  watchFootprintNotes<T>(userId: string, toRow: (id: string, createdAt: string, personIds: readonly string[]) => T): WatchedQuery<T[]> {
     return this.database.watchChanges(['notes', 'note_people'], () => {
-      let entries: Map<number, Entry> | null = null;
-      const read = async (rowids?: readonly number[]): Promise<[number, Entry][]> => {
+      // One value per note, made once by `toRow`: a long journal is held once, not as text and again as rows.
+      let entries: Map<number, T> | null = null;
+      const read = async (rowids?: readonly number[]): Promise<[number, T][]> => {
         const only = rowids === undefined ? '' : ' AND n."rowid" IN (' + rowids.map(() => '?').join(', ') + ')';
         const result = await this.executor.selectValues(
           'SELECT n."rowid", n."id", n."created_at", (SELECT group_concat(np."person_id", char(31)) FROM "note_people" np WHERE np."note_id" = n."id") ' +
@@ -260,10 +260,10 @@ export abstract class NoteQueries extends RelationDaoBase {
         );
         return result.values.map((values) => [
           Number(values[0]),
-          { id: String(values[1]), createdAt: String(values[2]), personIds: values[3] === null || values[3] === undefined ? [] : String(values[3]).split('\u001f') },
+          toRow(String(values[1]), String(values[2]), values[3] === null || values[3] === undefined ? [] : String(values[3]).split('\u001f')),
         ]);
       };
-      const update = async (changes: TableChanges | null): Promise<Map<number, Entry>> => {
+      const update = async (changes: TableChanges | null): Promise<Map<number, T>> => {
         const notes = changes?.rows?.get('notes');
         const people = changes?.rows?.get('note_people');
         if (entries === null || changes === null || changes.rows === null || (people !== undefined && people.size > 0) || (notes !== undefined && notes.size > 200)) {

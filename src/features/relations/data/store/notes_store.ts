@@ -133,8 +133,8 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.subjectCoOccurrences(userId);
   }
 
-  watchFootprintNotes(userId: string): WatchedQuery<{ id: string; createdAt: string; personIds: string[] }[]> {
-    return this._rel.watchFootprintNotes(userId);
+  watchFootprintNotes<T>(userId: string, toRow: (id: string, createdAt: string, personIds: readonly string[]) => T): WatchedQuery<T[]> {
+    return this._rel.watchFootprintNotes(userId, toRow);
   }
 
   footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {

@@ -53,41 +53,54 @@ export const footprintRowsProvider = streamProvider<FootprintRow[]>(
     ref.watch(feedPeopleRefreshProvider);
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
-    let people: Promise<Map<string, Person>> | null = null;
-    // A note read again unchanged keeps its row, so only what changed is parsed again.
-    let previous = new Map<string, { key: string; row: FootprintRow }>();
+    // The people are read before the notes and again when a note names one not yet known (processing adds people).
+    let people = new Map<string, Person>();
+    let unknown = false;
+    /** Ids named on notes but found in no read of the people (a row left by a removed person). */
+    const absent = new Set<string>();
+    const asked = new Set<string>();
+    const toRow = (id: string, createdAt: string, personIds: readonly string[]): FootprintRow => {
+      const found: Person[] = [];
+      for (const p of personIds) {
+        const person = people.get(p);
+        if (person !== undefined) found.push(person);
+        else if (!absent.has(p)) {
+          unknown = true;
+          asked.add(p);
+        }
+      }
+      return { note: { id, kind: 'event', createdAt: parseSqlDateTime(createdAt) }, people: found.length === 0 ? nobody : found };
+    };
     return {
       subscribe(listener: (rows: FootprintRow[]) => void, onError?: (error: unknown) => void) {
         let active = true;
-        const stop = repository.watchFootprintNotes(userId).subscribe(
-          (notes) => {
-            void (async () => {
-              let byId = await (people ??= repository.peopleById(userId));
-              // A person made since (processing adds people) is read with the rest.
-              if (notes.some((n) => n.personIds.some((p) => !byId.has(p)))) byId = await (people = repository.peopleById(userId));
-              const next = new Map<string, { key: string; row: FootprintRow }>();
-              const rows = notes.map(({ id, createdAt, personIds }) => {
-                const key = createdAt + '|' + personIds.join(',');
-                const before = previous.get(id);
-                const row =
-                  before !== undefined && before.key === key
-                    ? before.row
-                    : { note: { id, kind: 'event', createdAt: parseSqlDateTime(createdAt) }, people: personIds.length === 0 ? nobody : personIds.flatMap((p) => byId.get(p) ?? []) };
-                next.set(id, { key, row });
-                return row;
-              });
-              previous = next;
-              if (active) listener(rows);
-            })().catch((error: unknown) => {
-              people = null;
-              if (active) onError?.(error);
-            });
-          },
-          (error) => active && onError?.(error),
-        );
+        let stop: (() => void) | null = null;
+        const start = () => {
+          stop = repository.watchFootprintNotes(userId, toRow).subscribe(
+            (rows) => {
+              if (!active) return;
+              if (!unknown) return listener(rows);
+              // Someone new: read the people and the notes again once.
+              unknown = false;
+              stop?.();
+              void repository.peopleById(userId).then((next) => {
+                people = next;
+                for (const p of asked) if (!next.has(p)) absent.add(p);
+                asked.clear();
+                if (active) start();
+              }, (error: unknown) => active && onError?.(error));
+              listener(rows);
+            },
+            (error) => active && onError?.(error),
+          );
+        };
+        void repository.peopleById(userId).then((first) => {
+          people = first;
+          if (active) start();
+        }, (error: unknown) => active && onError?.(error));
         return () => {
           active = false;
-          stop();
+          stop?.();
         };
       },
     };
