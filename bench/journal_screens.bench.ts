@@ -1,87 +1,138 @@
 // The built app in Chromium at 390×844 over journals of 10, 1,000, 10,000
-// and 50,000 notes (500 people, one on each note), side by side: a cold
-// start until the record tab and the events tab show their cards, one edit
-// of a note until its card shows the new text on the events tab and on the
-// record tab, an events-tab search, a tab switch between kept tabs from the
-// tap to the next painted frame, and the JS heap after loading. A long
-// journal is held against a short one: the screens should not grow with it.
+// and 50,000 notes (500 people, one on each; seeded straight into the app's
+// database file), timed from the user's action to the first frame painted
+// with its result: a cold start until the record tab shows its cards, a tap
+// on the events tab until its cards show, thirty cards swiped on the record
+// tab and thirty screens scrolled on the events tab, one
+// write (an edit of the newest note, saved by a tap) until its card shows
+// the new text on the events tab and, after a tap, on the record tab, a new
+// note (a story sent on the record tab, confirmed by a tap) until its card
+// shows, a keystroke into the events search until only the matching card
+// shows and the clearing of it until the list is back. Beside each time: the
+// JS heap and the count of elements in the document just after it. A step
+// that crashes the tab or runs past its time limit is a missed round,
+// printed as such. Between rounds the journal goes back to its seeded notes.
 //
-//   npx tsx bench/journal_screens.bench.ts            (every size)
-//   KAVRA_BENCH_SIZES=10,10000 npx tsx bench/journal_screens.bench.ts
+//   npx tsx bench/journal_screens.bench.ts                 (every size, 9 rounds)
+//   KAVRA_BENCH_SIZES=10,10000 KAVRA_BENCH_ROUNDS=3 npx tsx bench/journal_screens.bench.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp, projectRoot } from '../scripts/build_app.mjs';
 import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chromium.mjs';
 import { mimeTypeOf, resolveRequestPath, startStaticServer } from '../scripts/static_server.mjs';
-import { formatReport, minimumRounds, type BenchFigure } from './support/report';
+import { printReport } from './support/print_report';
+import { median, minimumRounds, missed, type BenchFigure } from './support/report';
 
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const probePrefix = '/__probe/';
 const peopleCount = 500;
 const sizes = (process.env['KAVRA_BENCH_SIZES'] ?? '10,1000,10000,50000').split(',').map(Number);
 const rounds = Number(process.env['KAVRA_BENCH_ROUNDS'] ?? minimumRounds);
-const stepTimeoutMs = 300_000;
+/** A step past this is a missed round (the journal's tab is then closed and opened again). */
+const stepTimeoutMs = Number(process.env['KAVRA_BENCH_STEP_TIMEOUT_MS'] ?? 90_000);
+/** A journal whose tab crashed this often gets no more rounds: its remaining rounds are misses. */
+const crashesBeforeGivingUp = 2;
+/** Seeding a journal and its first start may take longer than a step. */
+const setupTimeoutMs = Math.max(stepTimeoutMs, 300_000);
+/** Quiet this long (no change to the document) counts as "done loading" before the heap is read. */
+const quietMs = 1_000;
 
 /**
  * In-page helpers, as plain text: a compiled function would carry helpers of
- * the Node-side compiler into the page. `until` resolves when the test holds,
- * checked on every change of the document; times are from navigation start.
+ * the Node-side compiler into the page. `until` resolves at the first frame
+ * painted after the test holds (checked on every change of the document): a
+ * task posted from a frame's animation callback runs once that frame is
+ * painted. Times are from the action, or from navigation start.
  */
 const pageHelpers = `
   window.__bench = {
+    painted() {
+      return new Promise((resolve) => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }));
+    },
     until(test) {
       return new Promise((resolve) => {
         let observer = null;
         const check = () => {
-          const value = test();
-          if (value) {
-            if (observer) observer.disconnect();
-            resolve(value);
-            return true;
-          }
-          return false;
+          if (!test()) return false;
+          if (observer) observer.disconnect();
+          resolve(window.__bench.painted());
+          return true;
         };
         if (check()) return;
         observer = new MutationObserver(check);
         observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
       });
     },
+    quiet(ms) {
+      return new Promise((resolve) => {
+        let timer = setTimeout(done, ms);
+        const observer = new MutationObserver(() => { clearTimeout(timer); timer = setTimeout(done, ms); });
+        function done() { observer.disconnect(); resolve(null); }
+        observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+    },
     has(selector, text) {
-      const found = [...document.querySelectorAll(selector)];
-      return found.some((el) => text === undefined || (el.textContent || '').includes(text));
+      return [...document.querySelectorAll(selector)].some((el) => text === undefined || (el.textContent || '').includes(text));
     },
     only(selector, text) {
       const found = [...document.querySelectorAll(selector)];
       return found.length > 0 && found.every((el) => (el.textContent || '').includes(text));
     },
-    async timedOnly(action, selector, text) {
-      const start = performance.now();
-      action();
-      await this.until(() => this.only(selector, text));
-      return performance.now() - start;
+    count(selector) {
+      return document.querySelectorAll(selector).length;
     },
-    async timed(action, selector, text) {
+    async timed(action, test) {
       const start = performance.now();
       action();
-      await this.until(() => this.has(selector, text));
-      return performance.now() - start;
+      return (await window.__bench.until(test)) - start;
+    },
+    /** One screen further down the events list per step, to the painted frame; the median step, then back to the top. */
+    async scrollScreens(screens) {
+      let el = document.querySelector('[data-testid="history-list"]');
+      while (el && !/auto|scroll/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      const scroller = el || document.scrollingElement;
+      const each = [];
+      for (let i = 0; i < screens; i++) {
+        const start = performance.now();
+        scroller.scrollTop += scroller.clientHeight;
+        each.push((await window.__bench.painted()) - start);
+      }
+      scroller.scrollTop = 0;
+      await window.__bench.painted();
+      each.sort((a, b) => a - b);
+      return each[each.length >> 1];
+    },
+    /** The record tab's carousel swiped one card on at a time until the card three further is drawn, to the painted frame; the median swipe. Then back a card at a time to the first. */
+    async swipeCards(cards) {
+      const el = document.querySelector('[data-testid="home-recent-carousel"]').firstElementChild;
+      const each = [];
+      for (let i = 0; i < cards; i++) {
+        const start = performance.now();
+        el.scrollLeft += el.clientWidth * 0.88;
+        const drawn = '[data-carousel-index="' + (i + 4) + '"]';
+        each.push((await window.__bench.until(() => document.querySelector(drawn) !== null)) - start);
+      }
+      // Back the same way, a card at a time, until the first card is drawn again.
+      for (let i = cards; i > 0; i--) {
+        el.scrollLeft -= el.clientWidth * 0.88;
+        const drawn = '[data-carousel-index="' + Math.max(0, i - 4) + '"]';
+        await window.__bench.until(() => document.querySelector(drawn) !== null);
+      }
+      each.sort((a, b) => a - b);
+      return each[each.length >> 1];
     },
     tab(name) {
       return () => document.querySelector('[data-testid="shell-tab-button-' + name + '"]').click();
     },
-    /** From the tap to the first frame painted after it: a task posted from that frame's animation callback runs once it is painted. */
-    async timedToPaint(action) {
-      const start = performance.now();
-      action();
-      await new Promise((resolve) => requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = resolve;
-        channel.port2.postMessage(null);
-      }));
-      return performance.now() - start;
+    click(selector) {
+      return () => document.querySelector(selector).click();
     },
     type(testId, value) {
       return () => {
@@ -92,38 +143,71 @@ const pageHelpers = `
       };
     },
   };
-  window.__bench.recordFilled = window.__bench.until(() => window.__bench.has('[data-testid="home-event-card"]')).then(() => performance.now());
+  window.__bench.recordFilled = window.__bench.until(() => window.__bench.has('[data-testid="home-event-card"]'));
 `;
 
 declare global {
   interface Window {
     __bench: {
       recordFilled: Promise<number>;
-      until(test: () => unknown): Promise<unknown>;
+      quiet(ms: number): Promise<null>;
       has(selector: string, text?: string): boolean;
-      timed(action: () => void, selector: string, text?: string): Promise<number>;
-      timedOnly(action: () => void, selector: string, text: string): Promise<number>;
-      timedToPaint(action: () => void): Promise<number>;
+      only(selector: string, text: string): boolean;
+      count(selector: string): number;
+      timed(action: () => void, test: () => boolean): Promise<number>;
+      painted(): Promise<number>;
+      scrollScreens(screens: number): Promise<number>;
+      swipeCards(cards: number): Promise<number>;
       tab(name: string): () => void;
+      click(selector: string): () => void;
       type(testId: string, value: string): () => void;
     };
   }
 }
 
-interface Journal {
-  readonly notes: number;
-  readonly context: BrowserContext;
-  readonly page: Page;
+const steps = [
+  'recordFilled',
+  'carouselSwipe',
+  'eventsFilled',
+  'heapLoaded',
+  'scrollFrame',
+  'write',
+  'writeMainThread',
+  'recordTabCard',
+  'newNote',
+  'tabSwitch',
+  'search',
+  'searchCleared',
+] as const;
+type Step = (typeof steps)[number];
+
+/** One round's value of a step (ms, or MB for the heap) with what the page held just after it. */
+interface Sample {
+  readonly value: number;
+  readonly heapMB: number;
+  readonly elements: number;
 }
 
-interface RoundFigures {
-  readonly recordFilled: number;
-  readonly eventsFilled: number;
-  readonly editToEventsCard: number;
-  readonly recordTabCard: number;
-  readonly search: number;
-  readonly tabSwitch: number;
-  readonly heapMB: number;
+interface Journal {
+  readonly notes: number;
+  readonly profileDir: string;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  crashed: boolean;
+  crashes: number;
+  readonly samples: Map<Step, Sample[]>;
+  readonly misses: string[];
+}
+
+class StepTimeout extends Error {}
+
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepTimeout(`${what}: no result in ${stepTimeoutMs / 1000} s`)), stepTimeoutMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 async function buildProbe(outDir: string): Promise<void> {
@@ -135,13 +219,13 @@ async function buildProbe(outDir: string): Promise<void> {
   });
 }
 
-/** A fresh profile with the app's data seeded through the probe on the app's own origin. */
-async function openJournal(baseUrl: string, probeDir: string, work: string, notes: number): Promise<Journal> {
-  const context = await chromium.launchPersistentContext(join(work, 'profile-' + notes), {
+async function launch(profileDir: string, baseUrl: string, probeDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
     headless: true,
     chromiumSandbox,
-    args: [...chromiumArgs],
+    // The machine is shared: a runaway tab dies at 4 GB of JS heap (a missed round) before it takes the machine's memory.
+    args: [...chromiumArgs, '--js-flags=--max-old-space-size=4096'],
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
     locale: 'en-US',
@@ -155,16 +239,61 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
     else await route.fulfill({ status: 200, body, contentType: mimeTypeOf(file!) });
   });
   await context.addInitScript(pageHelpers);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (process.env['KAVRA_BENCH_SHOTS']) {
-    page.on('pageerror', (error) => console.log(`[${notes}] page error: ${error.message}`));
-    page.on('console', (message) => message.type() === 'error' && console.log(`[${notes}] console: ${message.text().slice(0, 300)}`));
+  return context;
+}
+
+async function attach(journal: Journal, page: Page): Promise<void> {
+  journal.page = page;
+  journal.crashed = false;
+  page.on('crash', () => {
+    journal.crashed = true;
+  });
+  if (process.env['KAVRA_BENCH_VERBOSE']) {
+    page.on('pageerror', (error) => console.log(`[${journal.notes}] page error: ${error.message}`));
+    page.on('console', (message) => message.type() === 'error' && console.log(`[${journal.notes}] console: ${message.text().slice(0, 300)}`));
   }
+  journal.cdp = await journal.context.newCDPSession(page);
+  await journal.cdp.send('Performance.enable');
+}
+
+/** After a missed step: a fresh tab on the same profile (and a fresh browser if it went down with the tab). */
+async function recover(journal: Journal, baseUrl: string, probeDir: string): Promise<void> {
+  await withTimeout(journal.page.close(), 'closing the tab').catch(() => undefined);
+  let page: Page | null = null;
+  try {
+    page = await withTimeout(journal.context.newPage(), 'a new tab');
+  } catch {
+    await journal.context.close().catch(() => undefined);
+    journal.context = await launch(journal.profileDir, baseUrl, probeDir);
+    page = journal.context.pages()[0] ?? (await journal.context.newPage());
+  }
+  await attach(journal, page);
+}
+
+/** A fresh profile with the app's data seeded through the probe on the app's own origin. */
+async function openJournal(baseUrl: string, probeDir: string, work: string, notes: number): Promise<Journal> {
+  const profileDir = join(work, 'profile-' + notes);
+  const context = await launch(profileDir, baseUrl, probeDir);
+  const journal = { notes, profileDir, context, crashes: 0, samples: new Map(steps.map((s) => [s, []])), misses: [] } as unknown as Journal;
+  await attach(journal, context.pages()[0] ?? (await context.newPage()));
+  try {
+    await seed(journal, baseUrl);
+  } catch (error) {
+    // A journal that cannot be set up is measured nowhere: all its rounds are misses, and the others still run.
+    journal.misses.push(`setting up the journal failed: ${String(error).split('\n')[0]}`);
+    journal.crashes = crashesBeforeGivingUp;
+  }
+  return journal;
+}
+
+async function seed(journal: Journal, baseUrl: string): Promise<void> {
+  const { page, notes } = journal;
+  const timeout = setupTimeoutMs;
   // The first start creates the file and the user.
-  await page.goto(baseUrl);
-  await page.getByTestId('relation-shell').waitFor();
-  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined);
+  await page.goto(baseUrl, { timeout });
+  await page.getByTestId('relation-shell').waitFor({ timeout });
+  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load', timeout });
+  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined, null, { timeout });
   await page.evaluate(
     async ({ path, notes, people }) => {
       const probe = (window as unknown as { kavraProbe: { sql: { open(p: string): Promise<{ run(s: string, a?: unknown[]): Promise<unknown>; query(s: string): Promise<Record<string, unknown>[]>; close(): Promise<void> }> } } }).kavraProbe;
@@ -181,7 +310,10 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
         );
         await db.run(seq + "INSERT INTO note_people (note_id, person_id, role) SELECT 'n-' || i, 'p-' || (i % " + people + "), 'subject' FROM seq", [notes]);
         // Past its first run: no notice, introduction or demo stands over the screens.
-        for (const key of ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_guide_shown.v1']) {
+        // AI sharing on (no model set: the on-device reader reads a new story), every hint seen.
+        const flags = ['privacy_and_ai_notice.v3_decided', 'app_lock_intro_shown.v1', 'first_open_guide_shown.v1', 'first_open_self_report_shown.v1', 'ai_data_sharing_consent.v3'];
+        for (const id of ['record', 'confirmPeople', 'events', 'people', 'me']) flags.push('guide.' + id + '.v1');
+        for (const key of flags) {
           await db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, 'true')", [key]);
         }
         await db.run('COMMIT');
@@ -191,131 +323,242 @@ async function openJournal(baseUrl: string, probeDir: string, work: string, note
     },
     { path: databasePath, notes, people: peopleCount },
   );
-  return { notes, context, page };
 }
 
-async function measureRound(journal: Journal, baseUrl: string, round: number): Promise<RoundFigures> {
+/** Back to the seeded journal between rounds: the notes a round added are removed (the app is closed meanwhile). */
+async function resetJournal(journal: Journal, baseUrl: string): Promise<void> {
   const { page } = journal;
-  await page.goto(baseUrl, { waitUntil: 'commit' });
-  const recordFilled = await page.evaluate(() => window.__bench.recordFilled);
-  const eventsFilled = await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
-  // The events list reads a window of the newest notes (more as it scrolls); the heap and the edit wait for that window.
-  await page.waitForFunction(
-    (minimum) => ((document.querySelector('[data-testid="history-list"]')?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0) >= minimum,
-    Math.min(journal.notes, 60) * 60,
-    { timeout: stepTimeoutMs, polling: 100 },
-  );
-
-  const cdp = await journal.context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-
-  // One edit of the newest note: the new text on its events card, then on the record tab's carousel.
-  const text = `Edited in round ${round} at ${journal.notes}`;
-  await page.locator('[data-testid="feed-card"]').first().getByTestId('feed-card-more').click();
-  await page.getByTestId('note-ops-sheet').getByTestId('sheet-tile').first().click();
-  await page.getByTestId('input-sheet-field').fill(text);
-  const editToEventsCard = await page.evaluate(
-    (t) => window.__bench.timed(() => (document.querySelector('[data-testid="sheet-primary-button"]') as HTMLElement).click(), '[data-testid="feed-card-text"]', t),
-    text,
-  );
-  await page.getByTestId('input-sheet').waitFor({ state: 'detached' });
-  const recordTabCard = await page.evaluate((t) => window.__bench.timed(window.__bench.tab('record'), '[data-testid="home-event-card"]', t), text);
-
-  await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
-  const query = 'round ' + (journal.notes - 2);
-  const search = await page.evaluate((q) => window.__bench.timedOnly(window.__bench.type('history-search', q), '[data-testid="feed-card-text"]', q), query);
-  await page.evaluate(() => window.__bench.type('history-search', '')());
-  // Both tabs built once; then the switch between them, kept alive, to the next painted frame.
-  await page.evaluate(() => window.__bench.timed(window.__bench.tab('me'), '[data-testid="me-screen"]'));
-  await page.evaluate(() => window.__bench.timed(window.__bench.tab('events'), '[data-testid="feed-card"]'));
-  const switches: number[] = [];
-  for (const name of ['me', 'events', 'me', 'events']) switches.push(await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name));
-  const tabSwitch = [...switches].sort((a, b) => a - b)[switches.length >> 1]!;
-  if (process.env['KAVRA_BENCH_TAB_DETAIL']) {
-    const each: string[] = [];
-    for (const name of ['record', 'me', 'record', 'people', 'record', 'events']) each.push(name + ' ' + (await page.evaluate((n) => window.__bench.timedToPaint(window.__bench.tab(n)), name)).toFixed(1));
-    console.log(`  [${journal.notes}] switches: ${each.join(' | ')}`);
-  }
-  return { recordFilled, eventsFilled, editToEventsCard, recordTabCard, search, tabSwitch, heapMB: heap.usedSize / 1e6 };
+  await page.goto(new URL(probePrefix, baseUrl).toString(), { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as unknown as { kavraProbe?: unknown }).kavraProbe !== undefined);
+  await page.evaluate(async (path) => {
+    const probe = (window as unknown as { kavraProbe: { sql: { open(p: string): Promise<{ run(s: string, a?: unknown[]): Promise<unknown>; close(): Promise<void> }> } } }).kavraProbe;
+    const db = await probe.sql.open(path);
+    try {
+      // What else the new notes left (captures, links) stays: nothing on the measured screens reads it.
+      await db.run('PRAGMA foreign_keys = OFF');
+      await db.run("DELETE FROM note_people WHERE note_id NOT LIKE 'n-%'");
+      await db.run("DELETE FROM notes WHERE id NOT LIKE 'n-%'");
+    } finally {
+      await db.close();
+    }
+  }, databasePath);
 }
 
+async function heapAndElements(journal: Journal): Promise<{ heapMB: number; elements: number }> {
+  const heap = (await journal.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const elements = await journal.page.evaluate(() => document.getElementsByTagName('*').length);
+  return { heapMB: heap.usedSize / 1e6, elements };
+}
+
+async function mainThreadMs(journal: Journal): Promise<number> {
+  const { metrics } = (await journal.cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+}
+
+async function measureRound(journal: Journal, baseUrl: string, round: number, keep: boolean): Promise<void> {
+  const done = new Set<Step>();
+  const record = async (step: Step, value: number) => {
+    done.add(step);
+    if (keep) journal.samples.get(step)!.push({ value, ...(await heapAndElements(journal)) });
+  };
+  /** Runs one timed step in the page, within the step's time limit. */
+  const timed = async (step: Step, run: () => Promise<number>) => record(step, await withTimeout(run(), step));
+  const page = () => journal.page;
+  try {
+    await timed('recordFilled', async () => {
+      await page().goto(baseUrl, { waitUntil: 'commit', timeout: stepTimeoutMs });
+      return page().evaluate(() => window.__bench.recordFilled);
+    });
+    // The carousel used as a user uses it: thirty cards on (fewer in a short journal), then back.
+    await timed('carouselSwipe', () => page().evaluate((n) => window.__bench.swipeCards(n), Math.min(30, journal.notes - 5)));
+    await timed('eventsFilled', () => page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))));
+    // What the app keeps once it has loaded and gone quiet, after a collection.
+    await withTimeout(page().evaluate((ms) => window.__bench.quiet(ms), quietMs), 'loading to quiet');
+    await journal.cdp.send('HeapProfiler.collectGarbage');
+    const loaded = (await journal.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await record('heapLoaded', loaded.usedSize / 1e6);
+
+    // The list used as a user uses it: thirty screens down, then back to the top.
+    await timed('scrollFrame', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+
+    // One write: the newest note edited and saved by a tap, to its card painted with the new text.
+    const text = `Edited in round ${round} at ${journal.notes}`;
+    await page().locator(`[data-testid="feed-card"][data-note-id="n-${journal.notes - 1}"]`).getByTestId('feed-card-more').click();
+    await page().getByTestId('note-ops-sheet').getByTestId('sheet-tile').first().click();
+    await page().getByTestId('input-sheet-field').fill(text);
+    const before = await mainThreadMs(journal);
+    await timed('write', () =>
+      page().evaluate(
+        (t) => window.__bench.timed(window.__bench.click('[data-testid="sheet-primary-button"]'), () => window.__bench.has('[data-testid="feed-card-text"]', t)),
+        text,
+      ),
+    );
+    await record('writeMainThread', (await mainThreadMs(journal)) - before);
+    await page().getByTestId('input-sheet').waitFor({ state: 'detached' });
+    await timed('recordTabCard', () =>
+      page().evaluate((t) => window.__bench.timed(window.__bench.tab('record'), () => window.__bench.has('[data-testid="home-event-card"]', t)), text),
+    );
+
+    // A new note: a story typed and sent on the record tab, read on the device, then confirmed by a tap, to its new card painted.
+    const story = `Coffee with Person 7 in round ${round} at ${journal.notes}`;
+    await page().getByTestId('home-input').fill(story);
+    await page().getByTestId('home-send').click();
+    await page().locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first().click();
+    await page().getByTestId('capture-confirm-button').waitFor();
+    await timed('newNote', () =>
+      page().evaluate(
+        (t) =>
+          window.__bench.timed(window.__bench.click('[data-testid="capture-confirm-button"]'), () =>
+            window.__bench.has('[data-testid="home-event-card"], [data-testid="feed-card-text"]', t),
+          ),
+        story,
+      ),
+    );
+    // The confirm may open the note's page: back to the tabs, as a user would.
+    if (!(await page().getByTestId('home-input').isVisible())) await page().goBack();
+    await page().getByTestId('home-input').waitFor();
+
+    // A tab switch between kept tabs (each built once before), to the next painted frame.
+    await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('me'), () => window.__bench.has('[data-testid="me-screen"]'))), 'me tab');
+    await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
+    await timed('tabSwitch', async () => {
+      const switches: number[] = [];
+      for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timed(window.__bench.tab(n), () => true), name));
+      return median(switches);
+    });
+
+    // A search keeping one card, then its clearing until the list is back: the slowest steps go last.
+    const query = 'round ' + (journal.notes - 2);
+    await timed('search', () =>
+      page().evaluate((q) => window.__bench.timed(window.__bench.type('history-search', q), () => window.__bench.only('[data-testid="feed-card-text"]', q)), query),
+    );
+    await timed('searchCleared', () =>
+      page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
+    );
+    await withTimeout(resetJournal(journal, baseUrl), 'reset');
+  } catch (error) {
+    const crashed = journal.crashed || /crash|closed|Target/i.test(String(error));
+    if (crashed) journal.crashes++;
+    const step = steps.find((s) => !done.has(s))!;
+    const reason = crashed ? 'the tab crashed' : error instanceof StepTimeout ? error.message : String(error).split('\n')[0]!;
+    journal.misses.push(`${round < 0 ? 'warm-up' : 'round ' + (round + 1)}, at ${step}: ${reason}`);
+    if (keep) for (const s of steps) if (!done.has(s)) journal.samples.get(s)!.push({ value: missed, heapMB: Number.NaN, elements: Number.NaN });
+    await recover(journal, baseUrl, probeDirOf);
+    await withTimeout(resetJournal(journal, baseUrl), 'reset').catch((e: unknown) => journal.misses.push(`reset after the miss failed: ${String(e).split('\n')[0]}`));
+  }
+}
+
+function skipRound(journal: Journal): void {
+  for (const s of steps) journal.samples.get(s)!.push({ value: missed, heapMB: Number.NaN, elements: Number.NaN });
+}
+
+let probeDirOf = '';
 const work = await mkdtemp(join(tmpdir(), 'kavra-bench-screens-'));
 const journals: Journal[] = [];
 try {
   console.log('Building the app and the probe…');
   const dist = await buildApp({ outDir: join(work, 'dist'), logLevel: 'warn' });
-  await buildProbe(join(work, 'probe'));
+  probeDirOf = join(work, 'probe');
+  await buildProbe(probeDirOf);
   const server = await startStaticServer({ root: dist });
   try {
-    for (const n of sizes) journals.push(await openJournal(server.url, join(work, 'probe'), work, n));
-    const results = new Map<number, RoundFigures[]>(sizes.map((n) => [n, []]));
+    for (const n of sizes) journals.push(await openJournal(server.url, probeDirOf, work, n));
     // A warm-up round each, then the rounds proper, the order of the journals turning each round.
-    for (const journal of journals) {
-      try {
-        await measureRound(journal, server.url, -1);
-      } catch (error) {
-        if (process.env['KAVRA_BENCH_SHOTS']) await journal.page.screenshot({ path: join(process.env['KAVRA_BENCH_SHOTS'], `failed-${journal.notes}.png`) });
-        throw error;
-      }
-    }
+    for (const journal of journals) if (journal.crashes < crashesBeforeGivingUp) await measureRound(journal, server.url, -1, false);
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? journals : [...journals].reverse();
       for (const journal of order) {
-        try {
-          results.get(journal.notes)!.push(await measureRound(journal, server.url, round));
-        } catch (error) {
-          if (process.env['KAVRA_BENCH_SHOTS']) await journal.page.screenshot({ path: join(process.env['KAVRA_BENCH_SHOTS'], `failed-${journal.notes}.png`) });
-          throw error;
-        }
+        if (journal.crashes >= crashesBeforeGivingUp) skipRound(journal);
+        else await measureRound(journal, server.url, round, true);
       }
+      if (process.env['KAVRA_BENCH_VERBOSE']) console.log(`  round ${round + 1} of ${rounds} done`);
     }
-
-    const of = (n: number, key: keyof RoundFigures) => results.get(n)?.map((r) => r[key]) ?? [];
-    const label = (n: number) => n.toLocaleString('en') + ' notes';
-    const pair = (what: string, key: keyof RoundFigures, big: number, small: number, goal: number): BenchFigure[] =>
-      results.has(big) && results.has(small)
-        ? [{ label: `${what}, ${label(big)}`, samples: of(big, key), rawLabel: label(small), rawSamples: of(small, key), goal }]
-        : [];
-    const small = Math.min(...sizes);
-    const report = {
-      title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds`,
-      figures: [
-        ...pair('cold start → record tab card', 'recordFilled', 10_000, small, 1.2),
-        ...pair('events tab tap → first card', 'eventsFilled', 10_000, small, 1.2),
-        ...pair('edit → events card', 'editToEventsCard', 10_000, small, 1.5),
-        ...pair('record tab tap → edited card', 'recordTabCard', 10_000, small, 1.5),
-        ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, 1.2),
-        ...pair('cold start → record tab card', 'recordFilled', 50_000, 1_000, 1.5),
-        ...pair('edit → events card', 'editToEventsCard', 50_000, 1_000, 1.5),
-        ...pair('events tab search', 'search', 50_000, 1_000, 1.5),
-      ],
-    };
-    for (const line of formatReport(report)) console.log(line);
-    const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-    console.log('  medians by size (ms): cold start → record card | events tap → card | edit → events card | record tap → card | search | tab tap → painted frame');
-    for (const n of sizes) {
-      const keys = ['recordFilled', 'eventsFilled', 'editToEventsCard', 'recordTabCard', 'search', 'tabSwitch'] as const;
-      console.log(`    ${label(n).padEnd(14)} ${keys.map((k) => medianOf(of(n, k)).toFixed(1)).join(' | ')}`);
-    }
-    for (const n of sizes) {
-      const heap = of(n, 'heapMB').sort((a, b) => a - b);
-      console.log(`  JS heap after loading, ${label(n)}: ${heap[heap.length >> 1]!.toFixed(1)} MB (${heap[0]!.toFixed(1)}–${heap.at(-1)!.toFixed(1)})`);
-    }
-    if (results.has(10_000)) {
-      const switchMs = medianOf(of(10_000, 'tabSwitch'));
-      console.log(`  tab tap → next painted frame, 10,000 notes: ${switchMs.toFixed(1)} ms   goal ≤ 16 ms  ${switchMs <= 16 ? 'met' : 'NOT MET'}`);
-    }
-    if (results.has(50_000)) {
-      const med = (n: number) => of(n, 'heapMB').sort((a, b) => a - b)[rounds >> 1]!;
-      const ratio = med(50_000) / med(small);
-      console.log(`  JS heap, 50,000 notes ÷ ${label(small)}: ${ratio.toFixed(2)}×   goal ≤ 2×  ${ratio <= 2 ? 'met' : 'NOT MET'}`);
-    }
+    report();
   } finally {
     for (const journal of journals) await journal.context.close().catch(() => undefined);
     await server.close();
   }
 } finally {
   await rm(work, { recursive: true, force: true });
+}
+
+function report(): void {
+  const bySize = new Map(journals.map((j) => [j.notes, j]));
+  const values = (n: number, step: Step) => bySize.get(n)?.samples.get(step)!.map((s) => s.value) ?? [];
+  const detail = (n: number, step: Step) => {
+    const all = bySize.get(n)?.samples.get(step) ?? [];
+    const kept = all.filter((s) => Number.isFinite(s.heapMB));
+    if (kept.length === 0) return undefined;
+    return `heap ${median(kept.map((s) => s.heapMB)).toFixed(0)} MB, ${Math.round(median(kept.map((s) => s.elements))).toLocaleString('en')} elements`;
+  };
+  const label = (n: number) => n.toLocaleString('en') + ' notes';
+  const small = Math.min(...sizes);
+  const pair = (what: string, step: Step, big: number, base: number, goal: { goal?: number; goalMs?: number }, unit?: string): BenchFigure[] =>
+    bySize.has(big) && bySize.has(base) && big !== base
+      ? [
+          {
+            label: `${what}, ${label(big)}`,
+            samples: values(big, step),
+            detail: step === 'heapLoaded' || step === 'writeMainThread' ? undefined : detail(big, step),
+            rawLabel: label(base),
+            rawSamples: values(base, step),
+            rawDetail: step === 'heapLoaded' || step === 'writeMainThread' ? undefined : detail(base, step),
+            scaleGoal: true,
+            unit,
+            ...goal,
+          },
+        ]
+      : [];
+  const figures: BenchFigure[] = [
+    ...pair('write → events card painted', 'write', 10_000, small, { goal: 1.5 }),
+    ...pair('write → painted, main-thread work', 'writeMainThread', 10_000, small, { goalMs: 16 }),
+    ...pair('record tab tap → written card painted', 'recordTabCard', 10_000, small, { goal: 1.5 }),
+    ...pair('new note: confirm tap → its card painted', 'newNote', 10_000, small, { goal: 1.5 }),
+    ...pair('cold start → record tab filled', 'recordFilled', 10_000, small, { goal: 1.2 }),
+    ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2 }),
+    ...pair('growth: write → events card painted', 'write', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('growth: new note → its card painted', 'newNote', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('growth: cold start → record tab filled', 'recordFilled', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('growth: events tab tap → filled', 'eventsFilled', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
+    ...pair('JS heap after loading', 'heapLoaded', 50_000, small, { goal: 2 }, 'MB'),
+  ];
+  const tabs = pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
+  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
+  const scroll = [
+    ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
+    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }),
+  ].map((f) => ({ ...f, scaleGoal: false }));
+  printReport({
+    title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds, beside a small journal`,
+    figures: [...figures, ...tabs, ...cleared, ...scroll],
+  });
+
+  const cellOf = (n: number, step: Step) => {
+    const v = values(n, step);
+    const m = v.length === 0 ? missed : median(v);
+    const misses = v.filter((x) => !Number.isFinite(x)).length;
+    return (Number.isFinite(m) ? m.toFixed(step === 'heapLoaded' ? 1 : 0) : 'MISS') + (misses > 0 ? ` (${misses} missed)` : '');
+  };
+  console.log('  growth table, medians (ms; heap in MB after a collection):');
+  const columns: [Step, string][] = [
+    ['recordFilled', 'cold start → record'],
+    ['eventsFilled', 'events tap → filled'],
+    ['write', 'write → card'],
+    ['writeMainThread', 'write main thread'],
+    ['recordTabCard', 'record tap → card'],
+    ['newNote', 'new note → card'],
+    ['scrollFrame', 'scroll a screen'],
+    ['carouselSwipe', 'swipe a card'],
+    ['search', 'search'],
+    ['searchCleared', 'search cleared'],
+    ['tabSwitch', 'tab switch'],
+    ['heapLoaded', 'heap'],
+  ];
+  console.log(`    ${'notes'.padEnd(14)}${columns.map(([, name]) => name.padEnd(22)).join('')}elements (events filled)`);
+  for (const n of sizes) {
+    console.log(`    ${label(n).padEnd(14)}${columns.map(([s]) => cellOf(n, s).padEnd(22)).join('')}${detail(n, 'eventsFilled') ?? '—'}`);
+  }
+  for (const j of journals) for (const miss of j.misses) console.log(`  missed, ${label(j.notes)}: ${miss}`);
+  for (const j of journals) if (j.crashes >= crashesBeforeGivingUp) console.log(`  ${label(j.notes)}: no more rounds after ${j.crashes} crashes; its remaining rounds count as missed`);
 }

@@ -1,18 +1,16 @@
 // 10,000 notes rows through the typed table layer on AppDatabase (better-sqlite3),
 // against the same rows on raw better-sqlite3, in Node.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openAppDatabase } from '../src/core/db/app_database';
 import { appSchema } from '../src/core/db/schema';
 import { DataMaintenanceCoordinator } from '../src/core/maintenance/data_maintenance_coordinator';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/platform/node/node_sql_driver';
-import { formatReport } from './support/report';
+import { onDiskAndInMemory } from './support/database_dirs';
+import { printReport } from './support/print_report';
 import { rawInsertSql, rawSelectOneSql, rawSelectSql, rawValues, runNotesTableBench } from './support/notes_table_workload';
 
-const dir = mkdtempSync(join(tmpdir(), 'kavra-bench-'));
-try {
+await onDiskAndInMemory(async ({ label, dir }) => {
   const db = await openAppDatabase(new DataMaintenanceCoordinator(), { databaseFile: join(dir, 'app.sqlite') }, new NodeSqlDriver());
   const rawDb = new Database(join(dir, 'raw.sqlite'));
   // The same tables, created by the app's own schema code.
@@ -32,13 +30,12 @@ try {
         clear: () => void rawDb.exec('DELETE FROM "notes"'),
         readOne: (id) => selectOne.get(id),
       },
-      'notes_table (Node, better-sqlite3)',
+      'notes_table (Node, better-sqlite3, ' + label + ')',
+      { readGoal: 1.25, scaleGoal: true },
     );
-    for (const line of formatReport(report)) console.log(line);
+    printReport(report);
   } finally {
     await db.close();
     rawDb.close();
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

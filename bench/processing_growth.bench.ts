@@ -1,8 +1,6 @@
 // One note-processing pass with the offline mock model in a journal of
 // 50,000 notes against the same pass in a journal of 1,000 notes (500
 // people in both): a pass must cost the same whatever the journal's size.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
 import { MockLlmProvider } from '../src/core/ai/llm/selection/mock_llm_provider';
@@ -17,7 +15,9 @@ import { RelationRepository } from '../src/features/relations/data/relation_repo
 import { AnalysisTracker } from '../src/features/relations/domain/processing/analysis_tracker';
 import { NoteProcessingService } from '../src/features/relations/domain/processing/note_processing_service';
 import { NodeSqlDriver } from '../src/platform/node/node_sql_driver';
-import { formatReport, interleavedRounds, minimumRounds, timeMs } from './support/report';
+import { onDiskAndInMemory } from './support/database_dirs';
+import { printReport } from './support/print_report';
+import { interleavedRounds, minimumRounds, timeMs } from './support/report';
 
 const userId = 'bench-user';
 const peopleCount = 500;
@@ -106,8 +106,7 @@ async function pass(journal: Journal, round: number): Promise<number> {
 }
 
 setLogSink(() => {});
-const dir = mkdtempSync(join(tmpdir(), 'kavra-bench-'));
-try {
+await onDiskAndInMemory(async ({ label, dir }) => {
   const smallJournal = await seed(join(dir, 'small.sqlite'), small);
   const largeJournal = await seed(join(dir, 'large.sqlite'), large);
   // Warm both paths outside the figures.
@@ -121,7 +120,7 @@ try {
     (round) => pass(smallJournal, round),
   );
   const report = {
-    title: `processing_growth (Node, better-sqlite3; ${peopleCount} people, one person per note)`,
+    title: `processing_growth (Node, better-sqlite3, ${label}; ${peopleCount} people, one person per note) — median (min–max) of interleaved rounds`,
     figures: [
       {
         label: `one processing pass, ${large.toLocaleString('en')} notes`,
@@ -129,12 +128,11 @@ try {
         rawLabel: `the same pass, ${small.toLocaleString('en')} notes`,
         rawSamples,
         goal: 1.2,
+        scaleGoal: true,
       },
     ],
   };
-  for (const line of formatReport(report)) console.log(line);
+  printReport(report);
   await smallJournal.db.close();
   await largeJournal.db.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+});

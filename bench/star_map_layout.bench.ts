@@ -5,7 +5,7 @@ import { formatReport, interleavedRounds, minimumRounds, timeMs } from './suppor
 import { starMap } from './support/star_map_workload';
 
 const map = starMap(300, 600);
-const rounds = Math.max(minimumRounds, 15);
+const rounds = Math.max(minimumRounds, 31);
 
 function pairwisePasses(points: readonly { x: number; y: number }[], passes: number): number {
   let touching = 0;
@@ -18,7 +18,8 @@ function pairwisePasses(points: readonly { x: number; y: number }[], passes: num
   return touching;
 }
 
-for (let i = 0; i < 3; i++) _layoutNodes(map.people, map.primaryIds, map.links);
+// Warm: the screen lays out again whenever its people or links change, long after the code is compiled.
+for (let i = 0; i < 10; i++) _layoutNodes(map.people, map.primaryIds, map.links);
 const points = _layoutNodes(map.people, map.primaryIds, map.links).positions;
 let sink = 0;
 const first = await interleavedRounds(

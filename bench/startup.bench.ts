@@ -1,16 +1,21 @@
-// A cold start of the built app on a slow phone (CPU ×4, 1.6 Mbps down,
-// 150 ms latency, set through the browser's DevTools protocol), beside the
-// same source built and served as it was before: no preload hints, no
-// compression, nothing cached. Plus the first-load sizes.
+// A start of the built app on a slow phone (CPU ×4, 1.6 Mbps down, 150 ms
+// latency, set through the browser's DevTools protocol): the first visit on
+// a fresh profile and the repeat visit after it (the service worker in place),
+// until the app's shell is in the document; beside the floor of any start,
+// a page that only loads the SQLite wasm in a worker and opens an
+// opfs-sahpool database (bench/floor/), built and served the same way. Plus
+// the first-load sizes.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../scripts/build_app.mjs';
 import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
-import { formatReport, interleavedRounds, minimumRounds } from './support/report';
+import { precompressFolder } from '../vite-plugins/precompress';
+import { printReport } from './support/print_report';
+import { interleavedRounds, minimumRounds } from './support/report';
 
 const slowPhone = {
   cpuSlowdown: 4,
@@ -18,27 +23,59 @@ const slowPhone = {
   downloadBytesPerSecond: 1_600_000 / 8,
   uploadBytesPerSecond: 750_000 / 8,
 };
+const rounds = Number(process.env['KAVRA_BENCH_ROUNDS'] ?? minimumRounds);
 const shellTimeoutMs = 180_000;
+/** The first visit measured when the goals were set: the goal is half of it. */
+const earlierFirstVisitMs = 9_900;
 
-interface ColdStart {
+interface Visit {
   readonly firstContentfulPaintMs: number;
-  readonly shellShownMs: number;
+  /** Ours: the shell in the document. The floor: its database open. */
+  readonly readyMs: number;
+}
+
+interface Start {
+  readonly first: Visit;
+  readonly repeat: Visit;
 }
 
 /**
- * Records when the app's shell first appears in the document, measured from
- * navigation start. Plain text: a compiled function would carry helpers of
- * the Node-side compiler into the page.
+ * Records when the app's shell (or the floor's open database) first shows,
+ * measured from navigation start. Plain text: a compiled function would
+ * carry helpers of the Node-side compiler into the page.
  */
-const watchForShell = `
+const watchForReady = `
   new MutationObserver(() => {
-    if (window.__shellShownAt === undefined && document.querySelector('[data-testid="relation-shell"]') !== null) {
-      window.__shellShownAt = performance.now();
+    if (window.__readyAt === undefined && document.querySelector('[data-testid="relation-shell"], [data-testid="floor-open"]') !== null) {
+      window.__readyAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function coldStart(url: string, work: string, round: number, side: string): Promise<ColdStart> {
+async function visit(context: BrowserContext, url: string): Promise<{ page: Page; times: Visit }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slowPhone.latencyMs,
+    downloadThroughput: slowPhone.downloadBytesPerSecond,
+    uploadThroughput: slowPhone.uploadBytesPerSecond,
+  });
+  await page.goto(url, { waitUntil: 'commit', timeout: shellTimeoutMs });
+  // An inline arrow: the page's policy refuses a predicate given as text (eval).
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: shellTimeoutMs, polling: 50 });
+  const times = await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return { fcp: fcp ? fcp.startTime : Number.NaN, ready: (window as unknown as { __readyAt: number }).__readyAt };
+  });
+  return { page, times: { firstContentfulPaintMs: times.fcp, readyMs: times.ready } };
+}
+
+/** A first visit on a fresh profile, then (once the service worker, if any, is ready) a visit again in a new tab. */
+async function start(url: string, work: string, round: number, side: string): Promise<Start> {
   const profileDir = join(work, `profile-${side}-${round}`);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
@@ -49,29 +86,17 @@ async function coldStart(url: string, work: string, round: number, side: string)
     serviceWorkers: 'allow',
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(watchForShell);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: slowPhone.latencyMs,
-      downloadThroughput: slowPhone.downloadBytesPerSecond,
-      uploadThroughput: slowPhone.uploadBytesPerSecond,
+    await context.addInitScript(watchForReady);
+    const blank = context.pages()[0];
+    const first = await visit(context, url);
+    await blank?.close();
+    // A visit comes back later: by then the worker has installed and cached what it caches.
+    await first.page.evaluate(async () => {
+      if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration()) !== undefined) await navigator.serviceWorker.ready;
     });
-    await page.goto(url, { waitUntil: 'commit', timeout: shellTimeoutMs });
-    // An inline arrow: the page's policy refuses a predicate given as text (eval).
-    await page.waitForFunction(() => (window as unknown as { __shellShownAt?: number }).__shellShownAt !== undefined, null, {
-      timeout: shellTimeoutMs,
-      polling: 50,
-    });
-    const times = await page.evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      return { fcp: fcp ? fcp.startTime : Number.NaN, shell: (window as unknown as { __shellShownAt: number }).__shellShownAt };
-    });
-    return { firstContentfulPaintMs: times.fcp, shellShownMs: times.shell };
+    await first.page.close();
+    const repeat = await visit(context, url);
+    return { first: first.times, repeat: repeat.times };
   } finally {
     await context.close();
     await rm(profileDir, { recursive: true, force: true });
@@ -96,61 +121,73 @@ const kB = (bytes: number) => (bytes / 1000).toFixed(1) + ' kB';
 
 const work = await mkdtemp(join(tmpdir(), 'kavra-bench-startup-'));
 try {
-  console.log('Building the app twice (as delivered now, and as it was)…');
+  console.log('Building the app and the floor page…');
   const ours = await buildApp({ outDir: join(work, 'ours') });
-  const raw = await buildApp({ outDir: join(work, 'raw'), configFile: 'bench/startup_raw.vite.config.ts' });
+  const floor = await buildApp({ outDir: join(work, 'floor'), configFile: 'bench/floor/vite.config.ts' });
+  // Served as the app is: precompressed copies, hashed files cached.
+  await precompressFolder(floor);
   const oursServer = await startStaticServer({ root: ours });
-  const rawServer = await startStaticServer({ root: raw, precompressed: false, caching: false });
+  const floorServer = await startStaticServer({ root: floor });
   try {
-    const oursRuns: ColdStart[] = [];
-    const rawRuns: ColdStart[] = [];
+    const oursRuns: Start[] = [];
+    const floorRuns: Start[] = [];
     await interleavedRounds(
-      minimumRounds,
+      rounds,
       async (round) => {
-        const run = await coldStart(oursServer.url, work, round, 'ours');
-        oursRuns.push(run);
-        return run.shellShownMs;
+        oursRuns.push(await start(oursServer.url, work, round, 'ours'));
+        return 0;
       },
       async (round) => {
-        const run = await coldStart(rawServer.url, work, round, 'raw');
-        rawRuns.push(run);
-        return run.shellShownMs;
+        floorRuns.push(await start(floorServer.url, work, round, 'floor'));
+        return 0;
       },
     );
-    const report = {
-      title: `startup (Chromium, cold start, CPU ×${slowPhone.cpuSlowdown}, 1.6 Mbps, ${slowPhone.latencyMs} ms) — median (min–max) of ${minimumRounds} interleaved rounds`,
+    const floorLabel = 'floor: sqlite-wasm + opfs-sahpool open';
+    printReport({
+      title: `startup (Chromium, CPU ×${slowPhone.cpuSlowdown}, 1.6 Mbps, ${slowPhone.latencyMs} ms) — median (min–max) of ${rounds} interleaved rounds, beside the floor page`,
       figures: [
         {
-          label: 'first contentful paint',
-          samples: oursRuns.map((r) => r.firstContentfulPaintMs),
-          rawLabel: 'plain build, plain server',
-          rawSamples: rawRuns.map((r) => r.firstContentfulPaintMs),
+          label: 'first visit → first contentful paint',
+          samples: oursRuns.map((r) => r.first.firstContentfulPaintMs),
+          rawLabel: floorLabel,
+          rawSamples: floorRuns.map((r) => r.first.firstContentfulPaintMs),
         },
         {
-          label: 'shell shown',
-          samples: oursRuns.map((r) => r.shellShownMs),
-          rawLabel: 'plain build, plain server',
-          rawSamples: rawRuns.map((r) => r.shellShownMs),
-          goal: 0.5,
+          label: 'first visit → shell shown',
+          samples: oursRuns.map((r) => r.first.readyMs),
+          rawLabel: floorLabel,
+          rawSamples: floorRuns.map((r) => r.first.readyMs),
+          goalMs: earlierFirstVisitMs / 2,
+          scaleGoal: true,
+        },
+        {
+          label: 'repeat visit → shell shown',
+          samples: oursRuns.map((r) => r.repeat.readyMs),
+          rawLabel: floorLabel,
+          rawSamples: floorRuns.map((r) => r.repeat.readyMs),
+          goalMs: 1_000,
+          scaleGoal: true,
         },
       ],
-    };
-    for (const line of formatReport(report)) console.log(line);
+    });
 
     const { scripts, wasm } = await firstLoadFiles(ours);
     let gzipTotal = 0;
     for (const file of scripts) gzipTotal += gzipSync(await readFile(join(ours, file)), { level: 9 }).length;
     const wasmBytes = await readFile(join(ours, wasm));
     const goal = 300_000;
-    console.log(
-      `  first-load JavaScript, gzipped: ${kB(gzipTotal)} (${scripts.length} files: ${scripts.join(', ')})   goal ≤ ${kB(goal)}  ${gzipTotal <= goal ? 'met' : 'NOT MET'}`,
-    );
+    const sizeLine = `first-load JavaScript, gzipped: ${kB(gzipTotal)} (${scripts.length} files: ${scripts.join(', ')})   goal ≤ ${kB(goal)}  ${gzipTotal <= goal ? 'met' : 'NOT MET'}`;
+    console.log('  ' + sizeLine);
+    if (process.env['KAVRA_BENCH_SUMMARY']) {
+      const { appendFileSync } = await import('node:fs');
+      appendFileSync(process.env['KAVRA_BENCH_SUMMARY'], `startup: first-load JavaScript, gzipped: ${kB(gzipTotal)} (${scripts.length} files)   goal ≤ ${kB(goal)}  ${gzipTotal <= goal ? 'met' : 'NOT MET'}\n`);
+    }
     console.log(
       `  SQLite wasm: ${kB(wasmBytes.length)}, gzipped ${kB(gzipSync(wasmBytes, { level: 9 }).length)}, brotli ${kB(brotliCompressSync(wasmBytes).length)}`,
     );
   } finally {
     await oursServer.close();
-    await rawServer.close();
+    await floorServer.close();
   }
 } finally {
   await rm(work, { recursive: true, force: true });

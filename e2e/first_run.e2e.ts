@@ -87,10 +87,17 @@ describe.each([
     await shell.openTab('me');
     await shell.openMeSection('privacy');
     expect(await shell.consentSwitch.isChecked()).toBe(false);
+    // Scrolled down, the me tab stays where it was while the others show, and hidden it shows nothing.
+    const meScroll = () => page.getByTestId('shell-tab-me').evaluate((pane) => pane.scrollTop);
+    await page.getByTestId('shell-tab-me').evaluate((pane) => pane.scrollTo({ top: pane.scrollHeight }));
+    const scrolled = await meScroll();
+    expect(scrolled).toBeGreaterThan(0);
     await shell.openTab('events');
+    expect(await page.getByTestId('me-section-privacy').isVisible()).toBe(false);
     await shell.openTab('people');
     await shell.openTab('me');
     expect(await page.getByTestId('me-section-privacy').isVisible()).toBe(true);
+    expect(await meScroll()).toBe(scrolled);
     await shot(page, `first_run_me_${lang}`);
     const bar = page.getByTestId('shell-tab-bar');
     expect(await seriousAxeFindings(page, '[data-testid="shell-tab-bar"]')).toEqual([]);
@@ -98,6 +105,8 @@ describe.each([
     expect(await bar.locator('[data-key="tab_3"]').getAttribute('aria-selected')).toBe('true');
     await shell.openTab('record');
     await shot(page, `first_run_record_${lang}`);
+    // The first tab lies under the three visited after it: a tap must still reach it, not a hidden one.
+    await page.getByTestId('home-input').click({ trial: true, timeout: 5_000 });
 
     await p.reload();
     await shell.waitUntilShown();

@@ -141,14 +141,18 @@ describe('the relationship panorama under touch', () => {
       { x: centre.x + half, y: centre.y },
     ];
     const scale = () => page.getByTestId('relation-graph-screen').getAttribute('data-camera-scale');
+    const pinching = () => page.getByTestId('relation-graph-screen').getAttribute('data-camera-pinching');
     for (const [from, to, stop, ids] of [
       [10, 140, '3.200', 0],
       [140, 4, '0.450', 2],
     ] as const) {
       await touch(cdp, 'touchStart', pair(from), ids);
       for (const half of [from + (to - from) / 3, from + (2 * (to - from)) / 3, to]) await touch(cdp, 'touchMove', pair(half), ids);
+      // While the fingers move, the last sharp frame is moved with them; once they lift it is drawn sharp again.
+      await expect.poll(pinching, { timeout: 15_000 }).toBe('true');
       await touch(cdp, 'touchEnd', []);
       await expect.poll(scale, { timeout: 15_000 }).toBe(stop);
+      await expect.poll(pinching, { timeout: 15_000 }).toBe('false');
     }
   });
 });

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // `npm run bench [-- NAME…]`: every bench/*.bench.ts in Node (through tsx),
 // then every browser bench page bench/browser/*.html in headless Chromium.
-// Each prints its figures beside the raw dependency's, as ratios.
+// Each prints its figures beside the raw dependency's, as ratios. At the end,
+// the journal's scale goals are repeated together, each with its verdict
+// (`npm run bench -- --scale` runs only the benches behind them).
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -12,16 +14,24 @@ import { chromiumArgs, chromiumSandbox, chromiumInstallHint, findChromium } from
 import { startStaticServer } from './static_server.mjs';
 
 const benchDir = join(projectRoot, 'bench');
-const filters = process.argv.slice(2);
+/** The benches behind the journal's scale goals: their figures are summed up at the end. */
+const scaleBenches = ['journal_screens.bench.ts', 'startup.bench.ts', 'notes_table.bench.ts', 'processing_growth.bench.ts'];
+const args = process.argv.slice(2);
+const filters = args.includes('--scale') ? scaleBenches : args;
 const wanted = (name) => filters.length === 0 || filters.some((f) => name.includes(f));
 /** A browser bench that has not posted its figures by then has hung. */
 const pageTimeoutMs = 10 * 60_000;
 
 let failures = 0;
 
+const summaryDir = await mkdtemp(join(tmpdir(), 'kavra-bench-summary-'));
+const summaryFile = join(summaryDir, 'scale.txt');
+const scaleFailures = [];
+
 function runNode(file) {
   return new Promise((resolveRun) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: projectRoot, stdio: 'inherit' });
+    const env = { ...process.env, KAVRA_BENCH_SUMMARY: summaryFile };
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: projectRoot, stdio: 'inherit', env });
     child.on('error', () => resolveRun(1));
     child.on('close', (code, signal) => resolveRun(code ?? (signal ? 1 : 0)));
   });
@@ -34,6 +44,7 @@ for (const name of nodeBenches) {
   if (code !== 0) {
     failures++;
     console.log(`  bench/${name} failed (exit ${code})`);
+    if (scaleBenches.includes(name)) scaleFailures.push(`${name.replace('.bench.ts', '')}: MISS — the bench failed (exit ${code}); its figures above are all there is`);
   }
 }
 
@@ -90,6 +101,13 @@ if (pages.length > 0) {
     }
   }
 }
+
+const scaleLines = (await readFile(summaryFile, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+if (scaleLines.length + scaleFailures.length > 0) {
+  console.log('\nScale goals — ours beside its raw or floor side, median (min–max) of interleaved rounds:');
+  for (const line of [...scaleLines, ...scaleFailures]) console.log('  ' + line);
+}
+await rm(summaryDir, { recursive: true, force: true });
 
 if (nodeBenches.length + pages.length === 0) console.log('No bench matched ' + filters.join(' '));
 process.exitCode = failures > 0 ? 1 : 0;

@@ -5,6 +5,7 @@ import { sansFamily } from '../../src/core/theme/app_type';
 import { _layoutNodes, _linkPairs, _radius, memoisedLayout } from '../../src/features/relations/presentation/people/graph/graph_layout';
 import { pinchCamera, type Camera } from '../../src/features/relations/presentation/people/graph_camera';
 import { _GraphPainter, type Rect } from '../../src/features/relations/presentation/people/graph/graph_painter';
+import { PinchFrames } from '../../src/features/relations/presentation/people/graph/pinch_frames';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';
 import { starMap } from '../support/star_map_workload';
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const layout = _layoutNodes(map.people, map.primaryIds, map.links);
   const links = _linkPairs(map.people, map.links);
   const scale = 0.45;
-  const painterAt = (twinkle: number, camera: Camera = { scale, dx: size.width / 2, dy: size.height / 2 }) =>
+  const painterAt = (twinkle: number, camera: Camera = { scale, dx: size.width / 2, dy: size.height / 2 }, pinch: PinchFrames | null = null) =>
     new _GraphPainter({
       meLabel: 'Me',
       countLabel: (n) => String(n),
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       animate: true,
       labelRects: [] as (Rect | null)[],
       fontFamily: sansFamily,
+      pinch,
     });
   const rawFrame = () => {
     ctx.fillStyle = '#070D19';
@@ -63,6 +65,16 @@ async function main(): Promise<void> {
       ctx.fillText(p.person.name[0]!, c.x * scale + size.width / 2, c.y * scale + size.height / 2);
     });
   };
+  // The canvas keeps its drawing commands until it must show or read its pixels: each round reads one pixel,
+  // outside the timing, so no round pays for the rasterising of the rounds before it.
+  // That rasterising is timed on its own: this machine's Chromium draws in software, a phone's on its GPU.
+  const settle = () => void ctx.getImageData(0, 0, 1, 1);
+  const timed = async (work: () => void, raster: number[]) => {
+    const ms = await timeMs(work);
+    raster.push(await timeMs(settle));
+    return ms;
+  };
+  const raster = { frame: [] as number[], frameRaw: [] as number[], pinch: [] as number[], pinchRaw: [] as number[] };
   // Warm-up: the text cache and the canvas's own paths.
   for (let i = 0; i < 3; i++) {
     painterAt(i / 10).paint(ctx, size);
@@ -71,11 +83,13 @@ async function main(): Promise<void> {
   let tick = 0;
   const rounds = await interleavedRounds(
     Math.max(minimumRounds, 15),
-    () => timeMs(() => painterAt((tick++ % 60) / 60).paint(ctx, size)),
-    () => timeMs(rawFrame),
+    () => timed(() => painterAt((tick++ % 60) / 60).paint(ctx, size), raster.frame),
+    () => timed(rawFrame, raster.frameRaw),
   );
-  // A pinch opening from 0.45 to 1.6 and back, one finger step per update, as the screen runs it:
-  // the camera from the fingers, the memoised layout, a new painter and its frame.
+  // A pinch opening from 0.45 to 1.6 and back, one finger step per update, as the screen runs it: the camera
+  // from the fingers, the memoised layout, a new painter and its frame, which moves the image of the stars
+  // drawn at the gesture's start (drawn again each half octave of zoom) over a fresh sky.
+  const frames = new PinchFrames();
   const layoutOf = memoisedLayout();
   const start: Camera = { scale, dx: size.width / 2, dy: size.height / 2 };
   const focal = { x: size.width / 2 + 20, y: size.height / 2 - 40 };
@@ -85,15 +99,17 @@ async function main(): Promise<void> {
     const factor = 1 + 2.55 * Math.sin(Math.PI * t);
     const camera = pinchCamera(start, focal, { x: focal.x + 3 * t, y: focal.y }, factor);
     layoutOf(map.people, map.primaryIds, map.links);
-    painterAt(0.25, camera).paint(ctx, size);
+    painterAt(0.25, camera, frames).paint(ctx, size);
   };
   for (let i = 0; i < 3; i++) pinchUpdate();
-  const pinch = await interleavedRounds(Math.max(minimumRounds, 15), () => timeMs(pinchUpdate), () => timeMs(rawFrame));
+  const pinch = await interleavedRounds(Math.max(minimumRounds, 15), () => timed(pinchUpdate, raster.pinch), () => timed(rawFrame, raster.pinchRaw));
   publishBenchResult({
     title: 'star map frame (Chromium): 300 people, 600 links, 390 × 844',
     figures: [
       { label: 'one painted frame', samples: rounds.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: rounds.rawSamples, goalMs: 10 },
       { label: 'one pinch update', samples: pinch.samples, rawLabel: 'discs, letters and lines drawn raw', rawSamples: pinch.rawSamples, goalMs: 16 },
+      { label: 'its rasterising, a frame (software)', samples: raster.frame, rawLabel: 'the raw frame rasterised', rawSamples: raster.frameRaw },
+      { label: 'its rasterising, a pinch update (software)', samples: raster.pinch, rawLabel: 'the raw frame rasterised', rawSamples: raster.pinchRaw },
     ],
   });
 }

@@ -74,7 +74,13 @@ export function makeNotes(round: number): NoteRow[] {
 }
 
 /** 10,000 notes through the table layer in one transaction and back as row records, against the raw driver. */
-export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: string): Promise<BenchReport> {
+export async function runNotesTableBench(
+  db: AppDatabase,
+  raw: RawNotes,
+  title: string,
+  /** The goal of the reads (row records and point reads), and whether they are among the journal's scale goals. */
+  { readGoal = 2, scaleGoal = false }: { readGoal?: number; scaleGoal?: boolean } = {},
+): Promise<BenchReport> {
   // Warm both paths outside the figures.
   const warm = makeNotes(99).slice(0, 500);
   await db.transaction((tx) => insertAll(tx, db.notes, warm));
@@ -156,11 +162,11 @@ export async function runNotesTableBench(db: AppDatabase, raw: RawNotes, title: 
     title: `${title} — ${n} notes rows, median (min–max) of ${rounds} interleaved rounds`,
     figures: [
       { label: `insert ${n} NoteRow (one transaction)`, samples: inserts, rawLabel: 'raw prepared inserts, one transaction', rawSamples: rawInserts, goal: 2 },
-      { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT *', rawSamples: rawReads, goal: 2 },
+      { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT *', rawSamples: rawReads, goal: readGoal, scaleGoal },
       { label: `(share) read ${n} unmapped via AppDatabase`, samples: driverReads, rawLabel: 'raw SELECT *', rawSamples: rawReads },
       ...(pointOurs.length === 0
         ? []
-        : [{ label: `${pointReads.toLocaleString('en-US')} point reads by id as NoteRow`, samples: pointOurs, rawLabel: 'raw prepared get', rawSamples: pointRaw, goal: 2 }]),
+        : [{ label: `${pointReads.toLocaleString('en-US')} point reads by id as NoteRow`, samples: pointOurs, rawLabel: 'raw prepared get', rawSamples: pointRaw, goal: readGoal, scaleGoal }]),
     ],
   };
 }

@@ -12,7 +12,21 @@ export interface BenchFigure {
   readonly goal?: number;
   /** An absolute time (the median of ours, in ms) the figure should stay at or under. */
   readonly goalMs?: number;
+  /** Printed beside ours (and beside raw): what else was recorded with the times, such as the heap. */
+  readonly detail?: string;
+  readonly rawDetail?: string;
+  /** The unit of the samples; milliseconds unless said. */
+  readonly unit?: string;
+  /** One of the journal's scale goals: the runner repeats its line in the closing summary. */
+  readonly scaleGoal?: boolean;
 }
+
+/**
+ * A round that could not be measured (a crash, a step past its time limit)
+ * counts as a sample of its own: worse than any time, so a figure that mostly
+ * misses has no median and prints as a miss instead of vanishing.
+ */
+export const missed = Number.POSITIVE_INFINITY;
 
 /** Noisy machines need many rounds: a figure's verdict is judged on medians over at least this many. */
 export const minimumRounds = 9;
@@ -37,7 +51,8 @@ declare global {
 }
 
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  // A value that could not be read (NaN) counts as missed, not as an order-breaking gap.
+  const sorted = values.map((v) => (Number.isNaN(v) ? missed : v)).sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
@@ -72,32 +87,71 @@ export async function interleavedRounds(
 }
 
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - text.length));
-const ms = (value: number) => value.toFixed(1) + ' ms';
+/** "12.3 ms (11.9–14.0), 9 rounds": the median with the spread and the count of the rounds; misses counted apart. */
+export function formatSamples(samples: readonly number[], unit = 'ms'): string {
+  const ms = (value: number) => value.toFixed(1) + ' ' + unit;
+  if (samples.length === 0) return 'MISS (no rounds)';
+  const measured = samples.filter(Number.isFinite);
+  const misses = samples.length - measured.length;
+  const counted = `${samples.length} rounds` + (misses > 0 ? `, ${misses} missed` : '');
+  if (!Number.isFinite(median(samples))) return `MISS (${counted})`;
+  const top = misses > 0 ? 'miss' : Math.max(...measured).toFixed(1);
+  return `${ms(median(samples))} (${Math.min(...measured).toFixed(1)}–${top}), ${counted}`;
+}
 
-/** "12.3 ms (11.9–14.0)": the median with the spread of the rounds. */
-export function formatSamples(samples: readonly number[]): string {
-  if (samples.length === 0) return 'no samples';
-  return `${ms(median(samples))} (${Math.min(...samples).toFixed(1)}–${Math.max(...samples).toFixed(1)})`;
+export interface Verdict {
+  readonly ratio: number;
+  /** Undefined where the figure has no goal. */
+  readonly met?: boolean;
+  readonly text: string;
+}
+
+/** The goal judged on the medians; a side without a median (mostly missed rounds) never meets it. */
+export function verdictOf(f: BenchFigure): Verdict {
+  const oursMedian = f.samples.length === 0 ? missed : median(f.samples);
+  const rawMedian = f.rawSamples.length === 0 ? missed : median(f.rawSamples);
+  const ratio = Number.isFinite(oursMedian) && Number.isFinite(rawMedian) && rawMedian > 0 ? oursMedian / rawMedian : missed;
+  const parts: string[] = [];
+  let met: boolean | undefined;
+  if (f.goal !== undefined) {
+    const ok = ratio <= f.goal;
+    met = ok;
+    parts.push(`goal ≤ ${f.goal}×`);
+  }
+  if (f.goalMs !== undefined) {
+    const ok = Number.isFinite(oursMedian) && oursMedian <= f.goalMs;
+    met = (met ?? true) && ok;
+    parts.push(`goal ≤ ${f.goalMs} ${f.unit ?? 'ms'}`);
+  }
+  const miss = !Number.isFinite(oursMedian) ? '  (MISS)' : '';
+  return { ratio, met, text: met === undefined ? '' : `${parts.join(', ')}  ${met ? 'met' : 'NOT MET'}${miss}` };
 }
 
 export function formatReport(report: BenchReport): string[] {
-  const ours = report.figures.map((f) => formatSamples(f.samples));
-  const raws = report.figures.map((f) => formatSamples(f.rawSamples));
+  const ours = report.figures.map((f) => cell(f.samples, f.detail, f.unit));
+  const raws = report.figures.map((f) => cell(f.rawSamples, f.rawDetail, f.unit));
   const labelWidth = Math.max(...report.figures.map((f) => f.label.length));
   const oursWidth = Math.max(...ours.map((t) => t.length));
   const rawWidth = Math.max(...report.figures.map((f) => f.rawLabel.length));
   const rawsWidth = Math.max(...raws.map((t) => t.length));
   const lines = [report.title];
-  report.figures.forEach((f, i) => {
-    const oursMedian = median(f.samples);
-    const rawMedian = median(f.rawSamples);
-    const ratio = rawMedian > 0 ? oursMedian / rawMedian : Number.POSITIVE_INFINITY;
-    const goal =
-      (f.goal === undefined ? '' : `   goal ≤ ${f.goal}×  ${ratio <= f.goal ? 'met' : 'NOT MET'}`) +
-      (f.goalMs === undefined ? '' : `   goal ≤ ${f.goalMs} ms  ${oursMedian <= f.goalMs ? 'met' : 'NOT MET'}`);
-    lines.push(
-      `  ${pad(f.label, labelWidth)}  ${pad(ours[i]!, oursWidth)}   ${pad(f.rawLabel, rawWidth)}  ${pad(raws[i]!, rawsWidth)}   ratio ${ratio.toFixed(2)}×${goal}`,
-    );
-  });
+  report.figures.forEach((f, i) => lines.push(formatFigure(f, [labelWidth, oursWidth, rawWidth, rawsWidth], ours[i]!, raws[i]!)));
   return lines;
+}
+
+const cell = (samples: readonly number[], detail: string | undefined, unit?: string) => formatSamples(samples, unit) + (detail === undefined ? '' : ` [${detail}]`);
+
+/** One figure's line: ours, its raw side, the ratio and the verdict. */
+export function formatFigure(
+  f: BenchFigure,
+  widths: readonly number[] = [0, 0, 0, 0],
+  ours = cell(f.samples, f.detail, f.unit),
+  raw = cell(f.rawSamples, f.rawDetail, f.unit),
+): string {
+  const v = verdictOf(f);
+  const ratio = Number.isFinite(v.ratio) ? `${v.ratio.toFixed(2)}×` : '—';
+  return (
+    `  ${pad(f.label, widths[0]!)}  ${pad(ours, widths[1]!)}   ${pad(f.rawLabel, widths[2]!)}  ${pad(raw, widths[3]!)}` +
+    `   ratio ${ratio}${v.text === '' ? '' : '   ' + v.text}`
+  );
 }

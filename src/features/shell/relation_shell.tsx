@@ -1,10 +1,10 @@
 import { Box } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
 import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
-import { useVimboColors } from '../../core/theme/vimbo_colors';
+import { useVimboColors, type VimboColors } from '../../core/theme/vimbo_colors';
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
@@ -20,19 +20,89 @@ import { _TabBar, shellTabNames } from './tab_bar';
 const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
 const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
 
-/** One tab of the stack: its own scroller, hidden (and kept) while another tab shows. A tab change re-renders no screen. */
-const TabPane = memo(function TabPane({ name, shown, scrolls = true, children }: { name: string; shown: boolean; scrolls?: boolean; children: ReactNode }) {
+/**
+ * One tab of the stack with its own scroller. A hidden tab keeps its layout
+ * (content-visibility, not display: none), so showing it again is a paint,
+ * not a layout of the whole screen, and its scroll position stays put. Plain
+ * styles: a tab change touches two panes' attributes and nothing else.
+ */
+const TabPane = memo(function TabPane({ name, shown, scrolls, children }: { name: string; shown: boolean; scrolls: boolean; children: ReactNode }) {
+  const Tag = name === 'record' ? 'div' : 'main';
   return (
-    <Box
-      component={name === 'record' ? 'div' : 'main'}
+    <Tag
       data-testid={shown ? 'shell-tab-' + name : undefined}
       aria-hidden={shown ? undefined : true}
-      sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column', overflowY: scrolls ? 'auto' : 'hidden', overflowX: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowX: 'hidden',
+        overflowY: scrolls ? 'auto' : 'hidden',
+        contentVisibility: shown ? 'visible' : 'hidden',
+        // Sized by the stack alone: what changes inside one tab is laid out and painted within it.
+        contain: 'strict',
+        // The shown tab lies over the hidden ones, whose own boxes would otherwise take its taps.
+        zIndex: shown ? 1 : 0,
+      }}
     >
       {children}
-    </Box>
+    </Tag>
   );
 });
+
+/**
+ * The four panes. Only this, the tab bar and the hint follow the selected
+ * tab; the shell around them does not render on a tab change.
+ */
+const TabStack = memo(function TabStack() {
+  const tab = useProvider(shellTabProvider);
+  const overlay = useOverlay();
+  // Another tab is another place: a toast waiting there for the user goes.
+  useEffect(() => overlay.dismissLingeringSnackBar(), [tab, overlay]);
+  const current = shellTabNames[tab] ?? 'record';
+  const visited = useRef(new Set<string>());
+  visited.current.add(current);
+  // Made once, so that showing another tab hands every pane the same screen and none renders again.
+  const [screens] = useState(() => ({
+    record: <RelationRecordScreen />,
+    events: <RecordHistoryPage />,
+    people: peopleTab.render({}),
+    me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
+  }));
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {shellTabNames.map((name) => {
+        if (!visited.current.has(name)) return null;
+        return (
+          // The record tab draws its own header and fills the height above the tab bar.
+          <TabPane key={name} name={name} shown={current === name} scrolls={name !== 'record'}>
+            {screens[name]}
+          </TabPane>
+        );
+      })}
+    </div>
+  );
+});
+
+/**
+ * The hint of the selected tab over the stack. It follows the tab a step
+ * behind: the tap renders the new tab first, the hint's gate in a render of
+ * its own after it.
+ */
+const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
+  const tab = useDeferredValue(useProvider(shellTabProvider));
+  // The same element while the deferred tab lags: the tap's own render stops here.
+  return useMemo(() => <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>, [tab, children]);
+});
+
+/** The tab bar, with its own watch of the selected tab. */
+const ShellTabBar = memo(
+  forwardRef<HTMLDivElement, { colors: VimboColors; onSelect: (index: number) => void }>(function ShellTabBar({ colors, onSelect }, ref) {
+    const tab = useProvider(shellTabProvider);
+    return <_TabBar ref={ref} selected={tab} colors={colors} onSelect={onSelect} />;
+  }),
+);
 
 /**
  * The home screen: the four tabs in one stack under the operator's
@@ -41,7 +111,6 @@ const TabPane = memo(function TabPane({ name, shown, scrolls = true, children }:
  * on, so its scroll position, search and open sections survive tab changes.
  */
 export function RelationShell() {
-  const tab = useProvider(shellTabProvider);
   const container = useContainer();
   const colors = useVimboColors();
   const state = useRef<RelationShellState | null>(null);
@@ -72,51 +141,22 @@ export function RelationShell() {
       overlay.setSnackBarBottomInset(0);
     };
   }, [overlay]);
-  // Another tab is another place: a toast waiting there for the user goes.
-  useEffect(() => overlay.dismissLingeringSnackBar(), [tab, overlay]);
-  const current = shellTabNames[tab] ?? 'record';
-  const visited = useRef(new Set<string>());
-  visited.current.add(current);
-  // Made once, so that showing another tab hands every pane the same screen and none renders again.
-  const screens = useMemo(
-    () => ({
-      record: <RelationRecordScreen />,
-      events: <RecordHistoryPage />,
-      people: peopleTab.render({}),
-      me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
-    }),
-    [],
+  const onSelect = useCallback(
+    (next: number) => {
+      if (state.current !== null) state.current.selectTab(next);
+      else container.read(shellTabProvider.notifier).state = next;
+    },
+    [container],
   );
-  const pane = (name: (typeof shellTabNames)[number], scrolls = true) =>
-    visited.current.has(name) ? (
-      <TabPane key={name} name={name} shown={current === name} scrolls={scrolls}>
-        {screens[name]}
-      </TabPane>
-    ) : null;
+  const stack = useMemo(() => <TabStack />, []);
   return (
     <>
       <RemoteGovernanceShellLayer refreshAllowed={() => container.read(settingsProvider).consent}>
         <Box data-testid="relation-shell" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.background }}>
           <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <ShellCoachmarkGate tab={tab}>
-              <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-                {/* The record tab draws its own header and fills the height above the tab bar. */}
-                {pane('record', false)}
-                {pane('events')}
-                {pane('people')}
-                {pane('me')}
-              </Box>
-            </ShellCoachmarkGate>
+            <TabHints>{stack}</TabHints>
           </Box>
-          <_TabBar
-            ref={tabBar}
-            selected={tab}
-            colors={colors}
-            onSelect={(next) => {
-              if (state.current !== null) state.current.selectTab(next);
-              else container.read(shellTabProvider.notifier).state = next;
-            }}
-          />
+          <ShellTabBar ref={tabBar} colors={colors} onSelect={onSelect} />
         </Box>
       </RemoteGovernanceShellLayer>
       <AppUpdateNoticeOutlet />

@@ -9,7 +9,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { forwardRef, type ComponentType } from 'react';
+import { forwardRef, memo, type ComponentType } from 'react';
 import { AppType } from '../../core/theme/app_type';
 import type { VimboColors } from '../../core/theme/vimbo_colors';
 import { useLocalised } from '../../l10n/l10n';
@@ -30,6 +30,29 @@ export interface TabBarProps {
   readonly colors: VimboColors;
   readonly onSelect: (index: number) => void;
 }
+
+/** One cell; a tab change redraws the two cells whose state changed. */
+const TabCell = memo(function TabCell({ name, index, on, label, colors: c, onSelect }: { name: TabName; index: number; on: boolean; label: string; colors: VimboColors; onSelect: (index: number) => void }) {
+  const [Outline, Filled] = icons[name];
+  const Icon = on ? Filled : Outline;
+  const color = on ? c.ink : c.inkTertiary;
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={on}
+      data-key={'tab_' + index}
+      data-testid={'shell-tab-button-' + name}
+      onClick={() => onSelect(index)}
+      sx={{ flex: 1, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Icon sx={{ fontSize: 22, color }} />
+      <Box component="span" sx={{ mt: '3px', ...AppType.ui(color, { fontSize: 11, weight: on ? 600 : 500, height: 1.2 }) }}>
+        {label}
+      </Box>
+      <Box component="span" aria-hidden sx={{ mt: '4px', width: 4, height: 4, borderRadius: '50%', bgcolor: on ? c.accent : 'transparent' }} />
+    </ButtonBase>
+  );
+});
 
 export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar({ selected, colors: c, onSelect }, ref) {
   const labels: Record<TabName, string> = {
@@ -54,29 +77,9 @@ export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar(
         zIndex: 3,
       }}
     >
-      {shellTabNames.map((name, index) => {
-        const on = index === selected;
-        const [Outline, Filled] = icons[name];
-        const Icon = on ? Filled : Outline;
-        const color = on ? c.ink : c.inkTertiary;
-        return (
-          <ButtonBase
-            key={name}
-            role="tab"
-            aria-selected={on}
-            data-key={'tab_' + index}
-            data-testid={'shell-tab-button-' + name}
-            onClick={() => onSelect(index)}
-            sx={{ flex: 1, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Icon sx={{ fontSize: 22, color }} />
-            <Box component="span" sx={{ mt: '3px', ...AppType.ui(color, { fontSize: 11, weight: on ? 600 : 500, height: 1.2 }) }}>
-              {labels[name]}
-            </Box>
-            <Box component="span" aria-hidden sx={{ mt: '4px', width: 4, height: 4, borderRadius: '50%', bgcolor: on ? c.accent : 'transparent' }} />
-          </ButtonBase>
-        );
-      })}
+      {shellTabNames.map((name, index) => (
+        <TabCell key={name} name={name} index={index} on={index === selected} label={labels[name]} colors={c} onSelect={onSelect} />
+      ))}
     </Box>
   );
 });

@@ -64,6 +64,7 @@ import { searchFold } from './people_list';
 import { _linkPairs, _radius, memoisedLayout } from './graph/graph_layout';
 import { _GraphPainter, initialOf, selfFocusId, type Rect } from './graph/graph_painter';
 import { PaintedCanvas } from './graph/painted_canvas';
+import { PinchFrames } from './graph/pinch_frames';
 import type { Point, Size } from './graph/star_style';
 
 const camMs = 360;
@@ -115,6 +116,9 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const [panelHeight, setPanelHeight] = useState(0);
   const [moving, setMoving] = useState(false);
   const [hasFit, setHasFit] = useState(false);
+  /** Fingers are moving the camera: the frame is the last sharp one, scaled and moved, until they lift. */
+  const [pinching, setPinching] = useState(false);
+  const pinchFrames = useMemo(() => new PinchFrames(), []);
   const cameraRef = useRef(camera);
   cameraRef.current = camera;
   const fitted = useRef(false);
@@ -277,6 +281,10 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
     const distance = points.length >= 2 ? Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y) : 0;
     gesture.current = { camera: cameraRef.current, focal, distance, moved: gesture.current?.moved ?? false };
   };
+  const endPinch = () => {
+    pinchFrames.release();
+    setPinching(false);
+  };
   const pointer = {
     down: (event: PointerEvent<HTMLCanvasElement>, p: Point) => {
       event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -314,6 +322,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       const focal = points.length >= 2 ? { x: (points[0]!.x + points[1]!.x) / 2, y: (points[0]!.y + points[1]!.y) / 2 } : points[0]!;
       const factor = points.length >= 2 && g.distance > 0 ? Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y) / g.distance : 1;
       setCamera(pinchCamera(g.camera, g.focal, focal, factor));
+      setPinching(true);
     },
     up: (event: PointerEvent<HTMLCanvasElement>, p: Point) => {
       const touch = touches.current.get(event.pointerId);
@@ -325,16 +334,18 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
         startGesture();
         return;
       }
+      endPinch();
       if (touch !== undefined && g !== null && !g.moved && shown.length > 0) onTap(p);
     },
     cancel: (event: PointerEvent<HTMLCanvasElement>) => {
       touches.current.delete(event.pointerId);
+      if (touches.current.size === 0) endPinch();
       if (pressTimer.current !== null) clearTimeout(pressTimer.current);
       pressTimer.current = null;
     },
   };
 
-  const painterFor = (size: Size) => {
+  const painterFor = () => {
     labelRects.current = shown.map(() => null);
     return new _GraphPainter({
       meLabel: zh ? '我' : 'Me',
@@ -353,7 +364,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       animate: !reduceMotion,
       labelRects: labelRects.current,
       fontFamily: sansFamily,
-      ...(size.width > 0 ? {} : {}),
+      pinch: pinching ? pinchFrames : null,
     });
   };
 
@@ -365,7 +376,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const term = searchFold(query.trim());
   const matches = term === '' ? [] : shown.filter((p) => searchFold(p.person.name).includes(term));
   const ink = (alpha: number) => `rgba(255,255,255,${alpha})`;
-  const texts = [zh ? '我' : 'Me', ...shown.flatMap((p) => [p.person.name, initialOf(p.person.name)]), '0123456789 条'];
+  const texts = useMemo(() => [zh ? '我' : 'Me', ...shown.flatMap((p) => [p.person.name, initialOf(p.person.name)]), '0123456789 条'], [zh, shown]);
 
   const previewRows = (prefix: string) =>
     previews.length === 0 ? null : (
@@ -407,7 +418,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-pinching={pinching ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>

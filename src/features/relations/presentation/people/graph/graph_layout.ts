@@ -138,37 +138,62 @@ export function _relax(positions: { x: number; y: number }[], collision: readonl
   // How far a star may drift from where its neighbours were looked up before they are looked up again.
   const margin = widest / 2;
   const cell = widest + margin;
-  // Cells by small integer keys; the sky is far narrower than 1,000 cells either way.
-  const span = 2048;
-  const column = (x: number) => Math.min(span - 2, Math.max(1, Math.floor(x / cell) + span / 2));
-  const grid = new Map<number, number[]>();
+  // A dense table of cells over where the stars start, four cells of room on each side; a star that drifts
+  // further is kept in the edge cell, which keeps every pair of neighbouring cells neighbours.
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    minX = Math.min(minX, xs[i]!);
+    maxX = Math.max(maxX, xs[i]!);
+    minY = Math.min(minY, ys[i]!);
+    maxY = Math.max(maxY, ys[i]!);
+  }
+  const room = 4;
+  const originX = Math.floor(minX / cell) - room;
+  const originY = Math.floor(minY / cell) - room;
+  const columns = Math.min(1024, Math.floor(maxX / cell) - originX + room + 1);
+  const rows = Math.min(1024, Math.floor(maxY / cell) - originY + room + 1);
+  // Columns and rows 0 and last stay empty, so the cells around any star are all in the table.
+  const column = (x: number) => Math.min(columns - 2, Math.max(1, Math.floor(x / cell) - originX));
+  const row = (y: number) => Math.min(rows - 2, Math.max(1, Math.floor(y / cell) - originY));
+  const grid: number[][] = Array.from({ length: columns * rows }, () => []);
   const cellOf = new Int32Array(n).fill(-1);
   const place = (i: number) => {
-    const key = column(xs[i]!) * span + column(ys[i]!);
+    const key = column(xs[i]!) * rows + row(ys[i]!);
     const was = cellOf[i]!;
     if (key === was) return;
     if (was >= 0) {
-      const old = grid.get(was)!;
+      const old = grid[was]!;
       old.splice(old.indexOf(i), 1);
     }
     cellOf[i] = key;
-    const members = grid.get(key);
-    if (members === undefined) grid.set(key, [i]);
-    else members.push(i);
+    grid[key]!.push(i);
   };
   for (let i = 0; i < n; i++) place(i);
-  /** The stars after `after` in the cells around (x, y), in index order, at the front of `found`. */
+  /** The stars after `after` in the cells around (x, y), in index order, at the front of `found`: their count. */
   const found = new Int32Array(n);
-  const gather = (after: number, x: number, y: number): Int32Array => {
+  const gather = (after: number, x: number, y: number): number => {
     let count = 0;
     const cx = column(x);
-    const cy = column(y);
+    const cy = row(y);
     for (let dx = -1; dx <= 1; dx++)
       for (let dy = -1; dy <= 1; dy++) {
-        const members = grid.get((cx + dx) * span + (cy + dy));
-        if (members !== undefined) for (const l of members) if (l > after) found[count++] = l;
+        const members = grid[(cx + dx) * rows + (cy + dy)]!;
+        for (let m = 0; m < members.length; m++) {
+          const l = members[m]!;
+          if (l <= after) continue;
+          // Insertion into index order: a few dozen neighbours sort far faster so than through a sort call.
+          let at = count++;
+          while (at > 0 && found[at - 1]! > l) {
+            found[at] = found[at - 1]!;
+            at--;
+          }
+          found[at] = l;
+        }
       }
-    return found.subarray(0, count).sort();
+    return count;
   };
 
   for (let pass = 0; pass < maxPasses; pass++) {
@@ -184,9 +209,9 @@ export function _relax(positions: { x: number; y: number }[], collision: readonl
       }
       let qx = xs[k]!;
       let qy = ys[k]!;
-      let candidates = gather(k, qx, qy);
-      for (let at = 0; at < candidates.length; at++) {
-        const l = candidates[at]!;
+      let count = gather(k, qx, qy);
+      for (let at = 0; at < count; at++) {
+        const l = found[at]!;
         const vx = xs[l]! - xs[k]!;
         const vy = ys[l]! - ys[k]!;
         const t = collision[k]! + collision[l]!;
@@ -210,7 +235,7 @@ export function _relax(positions: { x: number; y: number }[], collision: readonl
           // Drifted past the margin: the stars after this one are looked up again around where it is now.
           qx = xs[k]!;
           qy = ys[k]!;
-          candidates = gather(l, qx, qy);
+          count = gather(l, qx, qy);
           at = -1;
         }
       }

@@ -4,6 +4,7 @@ import { RecordingCanvas, type RecordedGradient } from '../../../../../../test/s
 import { Person, type PersonSummary } from '../../../domain/models';
 import { _radius, type LinkPair } from './graph_layout';
 import { _GraphPainter, initialOf, selfFocusId, spritesPerFrame, textCacheSize, type GraphPainterFields, type Rect } from './graph_painter';
+import { PinchFrames } from './pinch_frames';
 import type { Point } from './star_style';
 
 const size = { width: 390, height: 844 };
@@ -80,6 +81,16 @@ describe('the graph painter', () => {
       painter({ people: [summary('a'), summary('b')], positions: [{ x: 150, y: 0 }, { x: 150.5, y: 0 }], links: [{ a: 0, b: 5, eventCount: 1, isExplicit: false }, { a: 0, b: 1, eventCount: 1, isExplicit: false }] }),
     );
     expect(lines(canvas, 'quadraticCurveTo')).toEqual([]);
+  });
+
+  it.each<[string, Point[], number]>([
+    ['crosses the canvas between two stars off either side', [{ x: -600, y: 0 }, { x: 600, y: 0 }], 1],
+    ['lies wholly above it', [{ x: -600, y: -1100 }, { x: 600, y: -1100 }], 0],
+  ])('draws an edge that %s only when it shows', (_name, positions, drawn) => {
+    const canvas = paint(painter({ people: [summary('a'), summary('b')], positions, links: [{ a: 0, b: 1, eventCount: 1, isExplicit: false }] }));
+    expect(lines(canvas, 'quadraticCurveTo')).toHaveLength(drawn);
+    // A spoke starts at the sun, on the canvas here, wherever its star lies.
+    expect(lines(canvas, 'lineTo')).toHaveLength(2);
   });
 
   it('emphasises every spoke when the sun is focused and highlights no edge between people', () => {
@@ -220,6 +231,54 @@ describe('the graph painter', () => {
     const zoomed = paint(painter({ people, positions, scale: 0.95, sprites }));
     expect(made.length - first).toBeLessThanOrEqual(spritesPerFrame);
     expect(zoomed.drawn.filter((d) => d.kind === 'image')).toHaveLength(60);
+  });
+
+  it('moves one image of the stars with the fingers, draws it again past half an octave or off its edge, and sharp once they lift', () => {
+    const layers: RecordingCanvas[] = [];
+    const frames = new PinchFrames(() => {
+      const ctx = new RecordingCanvas();
+      layers.push(ctx);
+      return { image: {} as CanvasImageSource, ctx };
+    });
+    const people = [summary('a', 10), summary('b', 3)];
+    const positions = [{ x: -150, y: 0 }, { x: 120, y: 90 }];
+    const labelRects: (Rect | null)[] = [];
+    const links: LinkPair[] = [{ a: 0, b: 1, eventCount: 2, isExplicit: false }];
+    const depthScales = [1, 1];
+    const at = (scale: number, dx: number, pinch: PinchFrames | null = frames) => painter({ people, positions, links, depthScales, scale, dx, labelRects, sprites: null, pinch });
+    const image = (canvas: RecordingCanvas) => canvas.drawn.filter((d) => d.kind === 'image').map((d) => d.args);
+    const first = paint(at(1, 195));
+    expect(layers).toHaveLength(1);
+    // The screen shows the sky and the image, no star drawn on it; the image holds the stars and their labels.
+    expect(first.texts()).toEqual([]);
+    expect(layers[0]!.texts().map((t) => t.text)).toEqual(expect.arrayContaining(['Me', 'a', 'b']));
+    expect(labelRects).toEqual([]);
+    const ring = layers[0]!.strokes().find((d) => d.lineWidth === 1 && d.path[0]?.op === 'arc')!.path[0]!.args;
+    // Zoomed by 1.3 about a point of its own: the sun's place in the image lands where this camera puts the sun.
+    const [[left, top, width]] = image(paint(at(1.3, 230))) as [number[]];
+    const k = width! / (390 + 2 * 78);
+    expect(k).toBeCloseTo(1.3, 6);
+    expect(left! + ring[0]! * k).toBeCloseTo(230, 6);
+    expect(top! + ring[1]! * k).toBeCloseTo(sun.y, 6);
+    expect(layers).toHaveLength(1);
+    paint(at(1.5, 230));
+    expect(layers).toHaveLength(2);
+    paint(at(1.5, 230 + 100));
+    expect(layers).toHaveLength(3);
+    frames.release();
+    const sharp = at(1.5, 330, null);
+    expect(sharp.shouldRepaint(at(1.5, 330))).toBe(true);
+    expect(paint(sharp).texts().map((t) => t.text)).toEqual(expect.arrayContaining(['Me', 'a', 'b']));
+    expect(layers).toHaveLength(3);
+  });
+
+  it('gives the same people new colour slots once a link joins two of them', () => {
+    const people = [summary('a'), summary('b')];
+    const positions = [{ x: -150, y: 0 }, { x: 150, y: 0 }];
+    const apart = painter({ people, positions, links: [] })._slots;
+    const linked = painter({ people, positions, links: [{ a: 0, b: 1, eventCount: 1, isExplicit: true }] })._slots;
+    expect(apart[0]).toBe(apart[1]);
+    expect(linked[0]).not.toBe(linked[1]);
   });
 
   it('asks for a new paint only when what it shows changes', () => {

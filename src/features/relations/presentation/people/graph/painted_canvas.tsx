@@ -72,8 +72,11 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
     const previous = last.current;
     if (previous !== null && previous.width === width && previous.ratio === ratio && previous.faces === faces && !current.shouldRepaint(previous.painter)) return;
     last.current = { painter: current, width, ratio, faces };
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
+    // A canvas given its size again, even the same, drops its pixels and its backing store: only on a change.
+    const pixelWidth = Math.round(width * ratio);
+    const pixelHeight = Math.round(height * ratio);
+    if (element.width !== pixelWidth) element.width = pixelWidth;
+    if (element.height !== pixelHeight) element.height = pixelHeight;
     const ctx = element.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
