@@ -397,13 +397,6 @@ export function watchWholeFeedRows(repository: RelationRepository, userId: strin
   };
 }
 
-/**
- * Lets the reads a write set off for the windows on screen go to the
- * database first: a count over the whole journal queued before them would
- * hold back the card the user waits for.
- */
-const afterWindowReads = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** What the screens count of the feed, counted in SQL. */
 export const feedTotalsProvider = streamProvider<FeedTotals>(
   (ref) => {
@@ -426,7 +419,6 @@ export const feedPeopleOrderProvider = streamProvider<Person[]>(
     return mapEach(
       () => repository.watchFeedPeopleTick(userId),
       async () => {
-        await afterWindowReads();
         const [ids, people] = await Promise.all([repository.feedPeopleOrder(userId), repository.peopleById(userId)]);
         return ids.flatMap((id) => {
           const person = people.get(id);
@@ -480,26 +472,31 @@ export const coOccurrenceStreamProvider = streamProvider<GraphLink[]>(
   (ref) => {
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
+    // The same edges again are the same array: the star map lays itself out anew only when they change.
+    let previous: GraphLink[] = noEdges;
     return mapEach(
       () => repository.watchFeedPeopleTick(userId),
       async () => {
-        await afterWindowReads();
         const counts = new Map<string, number>();
         for (const { subject, other, count } of await repository.subjectCoOccurrences(userId)) {
           const key = pairKey(subject, other);
           counts.set(key, (counts.get(key) ?? 0) + count);
         }
-        return [...counts].map(([key, eventCount]) => {
+        const edges = [...counts].map(([key, eventCount]) => {
           const [a, b] = splitPairKey(key);
           return { a, b, eventCount, isExplicit: false };
         });
+        const same = edges.length === previous.length && edges.every((e, i) => e.a === previous[i]!.a && e.b === previous[i]!.b && e.eventCount === previous[i]!.eventCount);
+        return same ? previous : (previous = edges);
       },
     );
   },
   { name: 'coOccurrenceStreamProvider' },
 );
 
-export const coOccurrenceProvider = provider<GraphLink[]>((ref) => dataOr(ref.watch(coOccurrenceStreamProvider), []), {
+const noEdges: GraphLink[] = [];
+
+export const coOccurrenceProvider = provider<GraphLink[]>((ref) => dataOr(ref.watch(coOccurrenceStreamProvider), noEdges), {
   name: 'coOccurrenceProvider',
 });
 
