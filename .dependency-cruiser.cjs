@@ -54,6 +54,14 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'the-ui-kit-by-path',
+      comment:
+        "Components from '@mui/material/Button', not the package's index: the build splits the UI kit into what the first screen imports and the rest by following imports, and the index imports every component.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: test },
+      to: { path: 'node_modules/@mui/(material|icons-material)/(esm/)?index[.]' },
+    },
+    {
       name: 'no-better-sqlite3-in-the-app',
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/platform/node/', test] },

@@ -1,13 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
+import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
+import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
+import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The module the page starts; what it reaches without waiting is the first load. */
+const appEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 /** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
 const pageBackground = '#f3f4f8';
@@ -64,6 +71,7 @@ export default defineConfig({
         ],
       },
     }),
+    firstLoadReport(),
     // Last: compresses what every plugin before it wrote, the service worker included.
     precompress(),
   ],
@@ -72,6 +80,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [sqliteTrim()],
   },
   // The SQLite package finds its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: {
@@ -89,13 +98,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // React and the UI kit change far less often than the app: one chunk of
-          // their own keeps its name, so a new version leaves it in the cache.
           groups: [
-            {
-              name: 'vendor',
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|@babel[\\/]runtime)[\\/]/,
-            },
+            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appEntry), priority: 2 },
+            { debugName: 'app', name: firstScreenChunkName(appEntry), priority: 1 },
           ],
         },
       },

@@ -137,6 +137,21 @@ describe('the root view', () => {
     expect(rebuilt.isStarted).toBe(false);
   });
 
+  it('consent withdrawn before the backup code has loaded starts no backup', async () => {
+    const { container } = await startApp();
+    const service = container.read(cloudBackupServiceProvider);
+    const settings = container.read(settingsProvider.notifier);
+    // In one turn: the start is still waiting for its code when the stop comes.
+    await act(async () => {
+      const on = settings.setConsent(true);
+      const off = settings.setConsent(false);
+      await Promise.all([on, off]);
+    });
+    await import('./providers/backup_providers');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(service.isStarted).toBe(false);
+  });
+
   it('the view going away stops the cloud backup', async () => {
     const { container } = await startApp({ consent: true });
     const service = container.read(cloudBackupServiceProvider);

@@ -1,11 +1,12 @@
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ProviderContainer } from './core/di';
 import { useContainer, useProvider } from './core/di/react';
 import { debugLog, logFailure } from './core/log';
 import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
-import { cloudBackupServiceProvider } from './providers/backup_providers';
 import { lifecycleSourceProvider } from './core/startup/platform_providers';
 import { cleanUpMedia } from './providers/core_providers';
 import { startNoteProcessing } from './providers/note_processing_providers';
@@ -96,7 +97,22 @@ export class RootViewState {
     }
   }
 
+  /** Counts starts and stops, so that a start whose code arrives after a stop does nothing. */
+  private cloudBackupRequest = 0;
+
   private startCloudBackup(): void {
+    if (this.cloudBackup !== null) return;
+    const request = ++this.cloudBackupRequest;
+    // The backup code loads apart from the first screen; it only runs with consent anyway.
+    import('./providers/backup_providers').then(
+      ({ cloudBackupServiceProvider }) => {
+        if (request === this.cloudBackupRequest && this.scope.mounted) this.runCloudBackup(cloudBackupServiceProvider);
+      },
+      (error: unknown) => debugLog('[app] cloud backup not started: ' + (error instanceof Error ? error.name : typeof error)),
+    );
+  }
+
+  private runCloudBackup(cloudBackupServiceProvider: (typeof import('./providers/backup_providers'))['cloudBackupServiceProvider']): void {
     if (this.cloudBackup !== null) return;
     try {
       const service = this.container.read(cloudBackupServiceProvider);
@@ -115,6 +131,7 @@ export class RootViewState {
   }
 
   private stopCloudBackup(): void {
+    this.cloudBackupRequest++;
     this.stopFollowingCloudBackup?.();
     this.stopFollowingCloudBackup = null;
     const service = this.cloudBackup;

@@ -7,7 +7,7 @@ import { debugLog, errorTypeName, redactFromLog } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
-import { BackupImporter } from './features/data_portability/domain/backup_importer';
+import { recoverInterruptedRestore } from './features/data_portability/domain/restore_recovery';
 import { relationDaoOf } from './features/relations/data/relation_dao';
 import type { Platform } from './platform/platform';
 
@@ -100,7 +100,7 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     const storedEpoch = await database.appMetaDao.get('data_epoch.v1');
     coordinator.initializeEpoch(parseDecimalInt(storedEpoch ?? '') ?? 0);
     await directory.recordDatabaseCreated();
-    await BackupImporter.recoverInterrupted(database, directory);
+    await recoverInterruptedRestore(database, directory);
     const userId = await resolveDeviceUserId(database);
     const installationId = await resolveQuotaInstallationId(database);
     const environment = await RuntimeEnvironment.load({ appInfo: platform.appInfo });

@@ -1,5 +1,9 @@
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { Box, CssBaseline, ThemeProvider, Typography, createTheme, useMediaQuery } from '@mui/material';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 
 export const recoveryTitle = '为了保护本机数据，Kavra 暂未打开';

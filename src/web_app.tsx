@@ -14,7 +14,7 @@ import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
 import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
-import { mediaOverrides } from './providers/ai_media_providers';
+import { mediaOverrides } from './providers/media_ports';
 import { capturePortOverrides } from './providers/capture_ports';
 import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
 import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
@@ -26,7 +26,7 @@ import { audioPlayerFactoryProvider } from './features/relations/presentation/st
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
-import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_providers';
+import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
 import { databaseProvider } from './core/startup/startup_providers';
 
@@ -84,8 +84,11 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
-    // The pages the first screen opens load while the user looks at it.
-    setTimeout(() => preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error))), 0);
+    // The pages the first screen opens load while the user looks at it: once it has painted, so that
+    // fetching and parsing them does not hold up the first screen on a slow phone's CPU.
+    afterFirstScreen(element, () =>
+      preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error))),
+    );
     return container;
   };
   return main().catch((error: unknown) => {
@@ -93,4 +96,22 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
     root.render(<PrivateDataRecoveryErrorApp />);
     return null;
   });
+}
+
+/** Runs `then` after the frame that first shows the home screen in `element` (at once if it shows already). */
+function afterFirstScreen(element: HTMLElement, then: () => void): void {
+  const shown = () => element.querySelector('[data-testid="relation-shell"]') !== null;
+  const afterPaint = () => {
+    requestAnimationFrame(() => setTimeout(then, 0));
+  };
+  if (shown()) {
+    afterPaint();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    afterPaint();
+  });
+  observer.observe(element, { childList: true, subtree: true });
 }

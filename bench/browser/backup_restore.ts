@@ -1,7 +1,8 @@
 // A restore's commit of 20,000 journal rows and 200 MB of media (20 files of
-// 10 MB) over OPFS and the database worker: staging copies, the folder move
-// (a copy on OPFS), the journal, the database replacement and the clean-up of
-// the previous media, against a raw OPFS copy of the same decoded bytes.
+// 10 MB) over OPFS and the database worker: the decoded media moved into
+// place behind the journal, the database replacement, the clean-up of the
+// previous media and of the decode folder, against a raw OPFS copy of the
+// same decoded bytes.
 import { openAppDatabase } from '../../src/core/db/app_database';
 import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
 import { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
@@ -95,10 +96,16 @@ async function main(): Promise<void> {
 
   const ours = async (round: number) => {
     const ready = await prepared(round);
-    return timeMs(async () => {
+    const result = await timeMs(async () => {
       const counts = await importer.commit({ replaceConfirmed: true, cancellation: new BackupCancellationToken(), prepared: ready, userId });
       if (counts !== manifest.counts) throw new Error('the commit gave other counts');
     });
+    // Not timed: the round restored what it was given.
+    const restored = await db.select('SELECT COUNT(*) AS n FROM notes');
+    const imported = await fs.list(root + '/media/imported');
+    const restoredFiles = imported.length === 1 ? await fs.list(`${root}/media/imported/${imported[0]}`) : [];
+    if (restored[0]?.['n'] !== rows || restoredFiles.length !== files) throw new Error('the commit did not restore every row and file');
+    return result;
   };
 
   // The same bytes copied straight through OPFS handles into a folder of their own, the previous copy removed first.

@@ -25,29 +25,9 @@ import { routingRegionProvider } from '../features/settings/settings_controller'
 import { aiHttpClientProvider, backendProxyOf, consentGateProvider } from './ai_providers';
 import { appConfigProvider } from './core_providers';
 import { diagnosticReporterProvider } from './telemetry_providers';
+import { imageReencoderProvider, platformImagePickerProvider, platformPdfRasterProvider } from './media_ports';
 
-/** Shrinks images before reading; start-up gives the platform's worker, without one images go as they are. */
-export const imageReencoderProvider = provider<ImageReencoder | null>(() => null, { name: 'imageReencoderProvider' });
-
-const noPicker: PlatformImagePicker = {
-  pickMultiImage: async () => [],
-  pickFiles: async () => null,
-  readFile: async (path) => {
-    throw new Error('No picked file at ' + path);
-  },
-};
-
-/** The platform's pickers; start-up gives the browser's. Without them every pick is a cancel. */
-export const platformImagePickerProvider = provider<PlatformImagePicker>(() => noPicker, { name: 'platformImagePickerProvider' });
-
-/** The platform's PDF renderer; start-up gives pdf.js. Without one a PDF has no pages. */
-export const platformPdfRasterProvider = provider<PlatformPdfRaster>(
-  () =>
-    async function* () {
-      // No renderer: no pages.
-    },
-  { name: 'platformPdfRasterProvider' },
-);
+export { imageReencoderProvider, mediaOverrides, platformImagePickerProvider, platformPdfRasterProvider } from './media_ports';
 
 export const rawEmbeddingProvider = provider<EmbeddingProvider>(
   (ref) => {
@@ -137,11 +117,3 @@ export const pdfRasterizerProvider = provider<PdfRasterizer>((ref) => new Printi
   name: 'pdfRasterizerProvider',
 });
 
-/** The platform's media ports, handed over at start-up. */
-export function mediaOverrides(ports: { readonly imagePicker: PlatformImagePicker; readonly imageReencoder: ImageReencoder; readonly pdfRaster: PlatformPdfRaster }) {
-  return [
-    platformImagePickerProvider.overrideWithValue(ports.imagePicker),
-    imageReencoderProvider.overrideWithValue(ports.imageReencoder),
-    platformPdfRasterProvider.overrideWithValue(ports.pdfRaster),
-  ];
-}

@@ -12,7 +12,7 @@ import { RelationPrompts } from '../core/ai/llm/prompts/relation_prompts';
 import { snapshotPromptConfigProvider } from './telemetry_providers';
 import { bootNodeApp, type BootedApp } from '../../test/support/booted_app';
 import { settingsProvider } from '../features/settings/settings_controller';
-import { aiAvailabilityProvider, consentGateProvider, llmProvider, rawLlmProvider, promptConfigServiceProvider, promptLanguageProvider, startPromptConfig } from './ai_providers';
+import { OnDeviceReader, aiAvailabilityProvider, consentGateProvider, llmProvider, rawLlmProvider, promptConfigServiceProvider, promptLanguageProvider, startPromptConfig } from './ai_providers';
 
 let backend: FakeBackend;
 let app: BootedApp | null = null;
@@ -35,7 +35,9 @@ describe('the language model the app hands out', () => {
     for (const consent of [false, true]) {
       await container.read(settingsProvider.notifier).setConsent(consent);
       const llm = container.read(llmProvider);
-      expect(llm).toBeInstanceOf(OnDeviceLlmProvider);
+      // Its code loads on the first call.
+      expect(llm).toBeInstanceOf(OnDeviceReader);
+      expect(await (llm as OnDeviceReader).resolve()).toBeInstanceOf(OnDeviceLlmProvider);
       const event = (await llm.extractCapture([], segments, [])).events[0]!;
       expect([event.title, event.people.map((p) => p.name)]).toEqual(['Had dinner with Anna yesterday', ['Anna']]);
       await expect(llm.analyzeEvent('relationship', sampleAnalyzeArgs)).rejects.toMatchObject({ kind: 'notConfigured', message: 'no model available on this device' });

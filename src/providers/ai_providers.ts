@@ -6,7 +6,6 @@
 import { ConsentGate, ConsentInterceptor } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
-import { OnDeviceLlmProvider } from '../core/ai/llm/selection/on_device_llm_provider';
 import { PromptState } from '../core/ai/llm/prompts/prompt_state';
 import {
   parseAppBuild,
@@ -16,6 +15,7 @@ import {
 import { appInfoSourceProvider, readAppVersionInfo } from '../core/analytics/app_version_info';
 import { AiProxy } from '../core/ai/ai_proxy';
 import { DeferredLlmProvider } from '../core/ai/llm/contract/deferred_llm_provider';
+import { deferredModule } from '../core/ui/deferred_component';
 import { activeLlm } from '../core/ai/provider_selection';
 import { futureProvider, provider, type ProviderContainer, type Ref } from '../core/di';
 import type { HttpClient } from '../core/network/http_client';
@@ -68,6 +68,20 @@ export function backendProxyOf(ref: Ref): AiProxy | null {
 }
 
 /**
+ * The reader on this device. Its rules are large, and nothing calls a model
+ * before the user records something: its code loads on the first call (and in
+ * the background after the first screen).
+ */
+export class OnDeviceReader extends DeferredLlmProvider {
+  constructor() {
+    super(onDeviceReaderCode);
+  }
+}
+const onDeviceReaderCode = deferredModule(() =>
+  import('../core/ai/llm/selection/on_device_llm_provider').then((m) => new m.OnDeviceLlmProvider() as LlmProvider),
+);
+
+/**
  * The raw language model: the gateway when the build has one, else a local
  * choice by keys without a backend, else the backend's proxy; rebuilt on
  * every settings change and whenever the AI language or the region changes.
@@ -85,7 +99,7 @@ export const rawLlmProvider = provider<LlmProvider>(
     const proxy = secrets.hasGateway ? null : backendProxyOf(ref);
     const choice = secrets.hasGateway || proxy !== null ? null : activeLlm(speechLocale, secrets);
     // No model is configured: the reader on this device, never the canned test answers.
-    if (choice === 'mock') return new OnDeviceLlmProvider();
+    if (choice === 'mock') return new OnDeviceReader();
     return new DeferredLlmProvider(() =>
       import('./llm_wiring').then((wiring) => wiring.cloudLlm({ secrets, region, reporter, httpClient, proxy, choice })),
     );
@@ -102,7 +116,7 @@ export const llmProvider = provider<LlmProvider>(
   (ref) => {
     const raw = ref.watch(rawLlmProvider);
     const gate = ref.watch(consentGateProvider);
-    return raw instanceof OnDeviceLlmProvider ? raw : new ConsentedLlmProvider(raw, gate);
+    return raw instanceof OnDeviceReader ? raw : new ConsentedLlmProvider(raw, gate);
   },
   { name: 'llmProvider' },
 );
@@ -145,7 +159,7 @@ export type AiAvailability = 'ready' | 'sharingOff' | 'noModel';
 
 export const aiAvailabilityProvider = provider<AiAvailability>(
   (ref) => {
-    if (ref.watch(rawLlmProvider) instanceof OnDeviceLlmProvider) return 'noModel';
+    if (ref.watch(rawLlmProvider) instanceof OnDeviceReader) return 'noModel';
     // Watched, so turning sharing on or off is seen by every screen that reads this.
     return ref.watch(settingsProvider).consent ? 'ready' : 'sharingOff';
   },

@@ -12,15 +12,16 @@ import {
   SecureCloudBackupPasswordStore,
   type CloudBackupPasswordStore,
 } from '../features/data_portability/data/cloud_backup_password_store';
-import { BackupCrypto, inProcessArgon2id } from '../features/data_portability/data/backup_crypto';
+import { BackupCrypto } from '../features/data_portability/data/backup_crypto';
 import { appInfoSourceProvider, defaultAppVersion } from '../core/analytics/app_version_info';
-import { noFilePicker, noShareSheet, type FileShareSheet, type SingleFilePicker } from '../platform/share_sheet';
-import type { Argon2idFunction } from '../platform/argon2';
+import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './backup_ports';
 import { BackupExporter } from '../features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../features/data_portability/domain/backup_importer';
 import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
 import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
 import { mediaStoreProvider } from './core_providers';
+
+export { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider };
 import { methodChannelsProvider, secureStoreProvider } from '../core/startup/platform_providers';
 import {
   currentUserIdProvider,
@@ -38,8 +39,6 @@ export const backupKdfParametersProvider = provider<BackupKdfParameters>(() => B
   name: 'backupKdfParametersProvider',
 });
 
-/** Where backup passwords are stretched: this thread by default, a one-off worker in the browser. */
-export const backupArgon2idProvider = provider<Argon2idFunction>(() => inProcessArgon2id, { name: 'backupArgon2idProvider' });
 
 export const cloudBackupPasswordStoreProvider = provider<CloudBackupPasswordStore>(
   (ref) => SecureCloudBackupPasswordStore.over(ref.watch(secureStoreProvider)),
@@ -83,10 +82,6 @@ export const backupImporterProvider = provider<BackupImporter>(
   { name: 'backupImporterProvider' },
 );
 
-/** The system share sheet; the browser overrides it with Web Share or a download. */
-export const backupShareSheetProvider = provider<FileShareSheet>(() => noShareSheet, { name: 'backupShareSheetProvider' });
-/** The single-file picker; the browser overrides it with a file input. */
-export const backupFilePickerProvider = provider<SingleFilePicker>(() => noFilePicker, { name: 'backupFilePickerProvider' });
 
 export const backupFileGatewayProvider = provider<BackupFileGateway>(
   (ref) => {

@@ -1,5 +1,6 @@
 /** The long-lived capture services: the capture engine and its background queue. */
-import { provider } from '../core/di';
+import { provider, type ProviderContainer } from '../core/di';
+import { deferredModule } from '../core/ui/deferred_component';
 import { currentUserIdProvider, databaseProvider } from '../core/startup/startup_providers';
 import { settingsProvider } from '../features/settings/settings_controller';
 import { AsyncCaptureCoordinator } from '../features/relations/domain/capture/async_capture_coordinator';
@@ -7,9 +8,25 @@ import { cloudAudioConsentKey, type KeptRecordingTranscription } from '../featur
 import { RelationCaptureController } from '../features/relations/domain/capture/relation_capture_controller';
 import { llmProvider } from './ai_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
-import { audioImportTranscriberProvider, audioTranscriptionConfiguredProvider, imageCaptureRecognitionServiceProvider } from './media_providers';
+import type { ImageCaptureRecognizer } from '../features/relations/domain/media/image_capture_recognition_service';
+import { audioTranscriptionConfiguredProvider } from './transcription_providers';
 import { noteProcessingServiceProvider } from './note_processing_providers';
 import { speechRecognizerProvider, voiceRecorderProvider } from './speech_providers';
+
+/**
+ * The transcription and screenshot reading behind a capture load on their
+ * first use (in the background after the first screen): the record tab only
+ * needs them once a capture asks.
+ */
+const mediaServices = deferredModule(() => import('./media_providers'));
+
+/** Reads the service of the moment at each call, as the queue would have after a rebuild. */
+function screenshotRecognizer(container: ProviderContainer): ImageCaptureRecognizer {
+  return {
+    recognize: async (capture, signal, onProgress) =>
+      container.read((await mediaServices()).imageCaptureRecognitionServiceProvider).recognize(capture, signal, onProgress),
+  };
+}
 
 /** The capture engine; a change of anything behind it builds a new one, and a new queue with it. */
 export const relationCaptureProvider = provider<RelationCaptureController>(
@@ -34,7 +51,6 @@ export const relationCaptureProvider = provider<RelationCaptureController>(
 export const keptRecordingTranscriptionProvider = provider<KeptRecordingTranscription>(
   (ref) => {
     const container = ref.container;
-    const transcriber = ref.watch(audioImportTranscriberProvider);
     return {
       missing: () => (!container.read(settingsProvider).consent ? 'consent' : !container.read(audioTranscriptionConfiguredProvider) ? 'unavailable' : null),
       cloudAllowed: () => container.read(databaseProvider).appMetaDao.flag(cloudAudioConsentKey),
@@ -42,7 +58,8 @@ export const keptRecordingTranscriptionProvider = provider<KeptRecordingTranscri
         const stt = container.read(settingsProvider).sttLocale;
         return stt === 'system' ? '' : stt;
       },
-      transcribe: (file, allowCloud, localeId) => transcriber.transcribe(file, allowCloud, localeId),
+      transcribe: async (file, allowCloud, localeId) =>
+        container.read((await mediaServices()).audioImportTranscriberProvider).transcribe(file, allowCloud, localeId),
     };
   },
   { name: 'keptRecordingTranscriptionProvider' },
@@ -56,7 +73,7 @@ export const asyncCaptureCoordinatorProvider = provider<AsyncCaptureCoordinator>
       capture: ref.watch(relationCaptureProvider),
       repository: ref.watch(relationRepositoryProvider),
       userId: ref.watch(currentUserIdProvider),
-      recognizer: ref.watch(imageCaptureRecognitionServiceProvider),
+      recognizer: screenshotRecognizer(ref.container),
       mediaStore: ref.watch(mediaStoreProvider),
     });
     ref.onDispose(() => coordinator.dispose());

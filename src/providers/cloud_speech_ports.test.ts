@@ -7,7 +7,8 @@ import { AsrCredentials, type AsrTokenSession } from '../core/ai/asr/asr_token_s
 import { provider } from '../core/di';
 import { maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
 import { _connectIoSocket } from '../platform/node/node_asr_socket';
-import { cloudSpeechPortOverrides, dashScopeRecognizerFactory } from './cloud_speech_ports';
+import { cloudSpeechPortOverrides } from './cloud_speech_ports';
+import { dashScopeRecognizerFactory } from './speech_providers';
 import { mediaStoreProvider } from './core_providers';
 
 let app: BootedApp | null = null;

@@ -5,52 +5,23 @@
  * recognition of stored capture screenshots.
  */
 import type { AsrProvider } from '../core/ai/asr/asr_provider';
-import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { AudioImportTranscriber } from '../core/ai/asr/audio_import_transcriber';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
 import { IosNativeAudioTranscriber, NATIVE_AUDIO_CHANNEL } from '../core/ai/asr/native_audio_transcriber';
-import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { readPickedBytes } from '../core/ai/asr/picked_doc';
-import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
 import { provider } from '../core/di';
+import { asrTokenSessionProvider, rawAsrProvider } from './transcription_providers';
 import { methodChannelsProvider } from '../core/startup/platform_providers';
 import { currentUserIdProvider, privateDataDirectoryProvider } from '../core/startup/startup_providers';
-import { routingRegionProvider } from '../features/settings/settings_controller';
 import { ImageCaptureRecognitionService } from '../features/relations/domain/media/image_capture_recognition_service';
 import { MediaImportService } from '../features/relations/domain/media/media_import_service';
 import { pdfRasterizerProvider, visionProvider } from './ai_media_providers';
-import { aiHttpClientProvider, backendProxyOf, consentGateProvider } from './ai_providers';
-import { appConfigProvider, mediaStoreProvider, relationRepositoryProvider } from './core_providers';
+import { aiHttpClientProvider, consentGateProvider } from './ai_providers';
+import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 
 /** Only in the Chinese routing region with a backend; otherwise none, and the plain providers are used. */
-export const asrTokenSessionProvider = provider<AsrTokenSession | null>(
-  (ref) => {
-    const config = ref.watch(appConfigProvider);
-    if (!config.secrets.hasSupabase || ref.watch(routingRegionProvider) !== 'cn') return null;
-    return new AsrTokenSession({ httpClient: ref.watch(aiHttpClientProvider), proxy: backendProxyOf(ref)! });
-  },
-  { name: 'asrTokenSessionProvider' },
-);
-
-/** Transcription of audio files: OpenAI through the backend, else with the build's key, else refused (no speech service). */
-export const rawAsrProvider = provider<AsrProvider>(
-  (ref) => {
-    const config = ref.watch(appConfigProvider);
-    const httpClient = ref.watch(aiHttpClientProvider);
-    const fs = ref.watch(privateDataDirectoryProvider).fs;
-    const proxy = backendProxyOf(ref);
-    if (proxy !== null) return new OpenAiAsrProvider({ httpClient, fs, apiKey: '', proxy });
-    if (config.openaiAsrConfigured) return new OpenAiAsrProvider({ httpClient, fs, apiKey: config.secrets.openaiKey! });
-    return new UnavailableAsrProvider();
-  },
-  { name: 'rawAsrProvider' },
-);
-
-/** Whether any speech service is configured for audio files; without one, no consent can make a transcript. */
-export const audioTranscriptionConfiguredProvider = provider<boolean>((ref) => !(ref.watch(rawAsrProvider) instanceof UnavailableAsrProvider), {
-  name: 'audioTranscriptionConfiguredProvider',
-});
+export { asrTokenSessionProvider, audioTranscriptionConfiguredProvider, rawAsrProvider } from './transcription_providers';
 
 /** The transcription every caller receives: nothing reaches a vendor while consent is off. */
 export const asrProvider = provider<AsrProvider>(

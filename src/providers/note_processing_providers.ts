@@ -12,7 +12,6 @@ import { AnalysisTracker } from '../features/relations/domain/processing/analysi
 import { DeferredNoteProcessing, type NoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
 import { SelfProfileAutoNoticeBus, type SelfProfileAutoEvent } from '../features/relations/domain/processing/self_profile_auto_notice_bus';
 import { settingsProvider } from '../features/settings/settings_controller';
-import { embeddingProvider } from './ai_media_providers';
 import { llmProvider } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
 
@@ -56,7 +55,6 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
     const tracker = ref.watch(analysisTrackerProvider);
     const args = {
       llm: current<LlmProvider>(() => container.read(llmProvider)),
-      embedding: current<EmbeddingProvider>(() => container.read(embeddingProvider)),
       onSelfProfileEvent: (event: SelfProfileAutoEvent) => bus.publish(event),
       repository: ref.watch(relationRepositoryProvider),
       tracker,
@@ -64,7 +62,14 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
     };
     // The pipeline's code loads after the first screen; what is submitted meanwhile waits in order.
     const service = new DeferredNoteProcessing(
-      () => import('../features/relations/domain/processing/note_processing_service').then((m) => new m.NoteProcessingService(args)),
+      async () => {
+        // The embeddings' wiring (and the vision wiring beside it) loads with the pipeline.
+        const [pipeline, media] = await Promise.all([
+          import('../features/relations/domain/processing/note_processing_service'),
+          import('./ai_media_providers'),
+        ]);
+        return new pipeline.NoteProcessingService({ ...args, embedding: current<EmbeddingProvider>(() => container.read(media.embeddingProvider)) });
+      },
       tracker,
     );
     ref.onDispose(() => service.dispose());

@@ -10,8 +10,6 @@ import { maybeShowAppUpdateNotice } from '../core/update/app_update_notice_outle
 import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
 import { pageRoutesProvider } from '../features/relations/presentation/shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider } from '../features/relations/presentation/state/relation_providers';
-import { showSelfProfileAutoNotice } from '../features/relations/presentation/self/self_profile_notice';
-import { maybeShowAppLockIntro } from '../features/settings/app_lock/app_lock_intro';
 import { settingsProvider, uiLanguageProvider } from '../features/settings/settings_controller';
 import { privacyNoticeSettled } from '../features/shell/privacy_notice';
 import type { RelationShellServices } from '../features/shell/relation_shell_state';
@@ -68,7 +66,9 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     showPrivacyNotice: (stillShown) => maybeShowPrivacyNotice({ overlay: hosts.overlay, mounted: stillShown, zh: zh() }, container),
     privacyNoticeSettled: () => privacyNoticeSettled.value,
     startAuthBackend: (stillShown) => startAuthBackendUnderConsent(container, stillShown),
-    showAppLockIntro: (stillShown) => maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
+    // The one-off dialogs load when they are due, not with the first screen.
+    showAppLockIntro: async (stillShown) =>
+      (await import('../features/settings/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
     showFirstOpenSelfReport: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenSelfReport(hosts, container, isFirstOpen, stillShown),
     push: () => container.read(pushNotificationProvider),
     showFirstOpenGuide: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenGuide(hosts, container, isFirstOpen, stillShown),
@@ -89,7 +89,8 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
       const profile = await container.read(relationRepositoryProvider).getSelfProfile(container.read(currentUserIdProvider));
       return profile === null ? null : profile.basedOnCount;
     },
-    showSelfProfileNotice: (basedOnCount, event) => showSelfProfileAutoNotice(hosts.overlay, basedOnCount, event, zh()),
+    showSelfProfileNotice: async (basedOnCount, event) =>
+      (await import('../features/relations/presentation/self/self_profile_notice')).showSelfProfileAutoNotice(hosts.overlay, basedOnCount, event, zh()),
     openSelfProfilePage: async () => {
       await slidePush(hosts.navigator, container.read(pageRoutesProvider).selfProfilePage());
     },

@@ -1,7 +1,7 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { AppType, sansFamily, type AppTextStyle } from './app_type';
-import { argbOf, cssOf, VimboColors } from './vimbo_colors';
+import { tonalSchemes } from './tonal_schemes';
+import { VimboColors } from './vimbo_colors';
 
 /** The Material colour roles the app's theme carries, as CSS text. */
 export interface AppColorScheme {
@@ -67,32 +67,33 @@ export const hitArea = {
   },
 } as const;
 
-/** The scheme generated from the seed, then surface set to the page background and primary to the accent. */
+/** The scheme generated from the accent, then surface set to the page background and primary to the accent. */
 function colorSchemeOf(palette: VimboColors, brightness: Brightness): AppColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbOf(palette.accent)), brightness === 'dark', 0);
-  const c = (argb: number) => cssOf(argb);
+  const scheme = tonalSchemes[brightness];
+  // The written-out roles belong to one accent; a palette with another would get mismatched colours.
+  if (scheme.seed !== palette.accent) throw new Error('No colour scheme for the accent ' + palette.accent);
   return {
     primary: palette.accent,
-    onPrimary: c(scheme.onPrimary),
-    primaryContainer: c(scheme.primaryContainer),
-    onPrimaryContainer: c(scheme.onPrimaryContainer),
-    secondary: c(scheme.secondary),
-    onSecondary: c(scheme.onSecondary),
-    secondaryContainer: c(scheme.secondaryContainer),
-    onSecondaryContainer: c(scheme.onSecondaryContainer),
-    tertiary: c(scheme.tertiary),
-    onTertiary: c(scheme.onTertiary),
-    error: c(scheme.error),
-    onError: c(scheme.onError),
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    error: scheme.error,
+    onError: scheme.onError,
     surface: palette.background,
-    onSurface: c(scheme.onSurface),
-    onSurfaceVariant: c(scheme.onSurfaceVariant),
-    surfaceContainer: c(scheme.surfaceContainer),
-    surfaceContainerHigh: c(scheme.surfaceContainerHigh),
-    outline: c(scheme.outline),
-    outlineVariant: c(scheme.outlineVariant),
-    inverseSurface: c(scheme.inverseSurface),
-    onInverseSurface: c(scheme.inverseOnSurface),
+    onSurface: scheme.onSurface,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerHigh: scheme.surfaceContainerHigh,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    onInverseSurface: scheme.inverseOnSurface,
   };
 }
 

@@ -8,7 +8,6 @@ import { flagStoreProvider } from '../../core/storage/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
 import type { OverlayController } from '../../core/ui/overlay_host';
 import { meLaunchersProvider } from '../relations/presentation/self/me_settings';
-import { showPrivacyNotice } from './privacy_notice_dialog';
 import { privacyNoticeSettled } from '../shell/privacy_notice';
 
 /** Set once the user has answered the privacy and AI notice (either way). */
@@ -48,6 +47,9 @@ export async function maybeShowPrivacyNotice(host: PrivacyNoticeHost, ref: Provi
     }
     if (!host.mounted()) return;
     const launcher = ref.read(meLaunchersProvider);
+    // The dialog's code loads only for the one start that shows it.
+    const { showPrivacyNotice } = await import('./privacy_notice_dialog');
+    if (!host.mounted()) return;
     const answer = await showPrivacyNotice(host.overlay, { zh: host.zh, launch: (url) => launcher.launchUrl(url) });
     if (answer === null) return;
     await applyPrivacyConsent(ref, answer);

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../core/ui/hint_tooltip';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
@@ -152,11 +152,11 @@ export function FeatureCoachmark({ title, body, onDone, onClose }: { title: stri
             {gotIt}
           </ButtonBase>
         </Box>
-        <Tooltip title={dismissTips}>
+        <HintTooltip title={dismissTips}>
           <IconButton aria-label={dismissTips} onClick={onClose} sx={{ width: 44, height: 44, m: '-10px -10px 0 0', color: c.inkTertiary }}>
             <CloseRounded sx={{ fontSize: 17 }} />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
     </Paper>
   );

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
@@ -8,7 +8,6 @@ import { useVimboColors, type VimboColors } from '../../core/theme/vimbo_colors'
 import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
 import { settingsProvider } from '../settings/settings_controller';
 import { relationShellServices } from '../../providers/shell_services';
-import { RecordHistoryPage } from '../relations/presentation/events_history/record_history_page';
 import { deferredComponent } from '../../core/ui/deferred_component';
 import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
@@ -16,7 +15,8 @@ import { ShellCoachmarkGate } from './shell_coachmarks';
 import { shellTabProvider } from './shell_tab';
 import { _TabBar, shellTabNames } from './tab_bar';
 
-// The people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
+// The events, people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
+const eventsTab = deferredComponent(() => import('../relations/presentation/events_history/record_history_page').then((m) => m.RecordHistoryPage));
 const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
 const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
 
@@ -66,7 +66,7 @@ const TabStack = memo(function TabStack() {
   // Made once, so that showing another tab hands every pane the same screen and none renders again.
   const [screens] = useState(() => ({
     record: <RelationRecordScreen />,
-    events: <RecordHistoryPage />,
+    events: eventsTab.render({}),
     people: peopleTab.render({}),
     me: <Box sx={{ px: 2 }}>{meTab.render({})}</Box>,
   }));

@@ -13,8 +13,8 @@ export interface BackupFileGateway {
 export const backupShareMimeType = 'application/octet-stream';
 export const backupShareTitle = '保存 Kavra 加密备份';
 export const backupPickExtension = 'kavra';
-/** Files copied in by the picker start with this, so the scratch folder tells them from exports. */
-export const pickedBackupPrefix = 'picked-';
+export { pickedBackupPrefix } from './backup_scratch_names';
+import { pickedBackupPrefix } from './backup_scratch_names';
 
 /**
  * The platform's share sheet and file picker. A browser cannot hand out a

@@ -36,7 +36,8 @@ import {
 
 const fail = (kind: BackupFailureKind, message: string) => new BackupException(kind, message);
 
-export const decodeFolderPrefix = 'decode-';
+export { decodeFolderPrefix } from './backup_scratch_names';
+import { decodeFolderPrefix } from './backup_scratch_names';
 
 interface ParsedHeader {
   readonly kdf: BackupKdfParameters;

@@ -168,11 +168,11 @@ describe('a cancelled restore', () => {
       await seedOldJournal(device);
       const prepared = await device.importer.prepare({ password: testPassword, file });
       const token = new BackupCancellationToken();
-      let reads = 0;
+      let moved = 0;
       if (point === 'before the commit') token.cancel();
       if (point === 'while the second file is staged') {
-        fs.onReadChunks = (path) => {
-          if (path.startsWith(prepared.decodeDirectory) && ++reads === 2) token.cancel();
+        fs.afterRename = async (from) => {
+          if (from.startsWith(prepared.decodeDirectory) && ++moved === 2) token.cancel();
         };
       }
       if (point === 'once the media are staged') {
@@ -191,4 +191,23 @@ describe('a cancelled restore', () => {
       expect(await device.mediaTree()).toEqual(oldTree);
     },
   );
+
+  it('leaves a prepared restore whose media a second commit no longer finds: it refuses, and nothing changes', async () => {
+    const file = await backupFile();
+    const { device, fs } = await hooked();
+    await seedOldJournal(device);
+    const prepared = await device.importer.prepare({ password: testPassword, file });
+    const token = new BackupCancellationToken();
+    fs.afterRename = async (from) => {
+      if (from.startsWith(prepared.decodeDirectory)) token.cancel();
+    };
+    expect((await failureOf(device.importer.commit(commitOptions(prepared, device, { cancellation: token })))).kind).toBe('cancelled');
+    fs.afterRename = null;
+    const again = await failureOf(device.importer.commit(commitOptions(prepared, device)));
+    expect([again.kind, again.message]).toEqual(['missingPayload', '备份缺少媒体内容']);
+    expect(await device.mediaTree()).toEqual(oldTree);
+    expect(await noteIds(device)).toEqual(['old1']);
+    expect(device.coordinator.epoch).toBe(0);
+    await prepared.dispose();
+  });
 });

@@ -1,29 +1,20 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { StateError } from '../../../core/error/errors';
 import type { DataMaintenanceCoordinator, MaintenanceWriteCapability } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
 import type { BackupDataRepository, DecodedTables } from '../data/backup_data_repository';
 import { BackupWireReader } from '../data/backup_wire_reader';
 import { importCommittedKey } from '../data/database_snapshot/database_replacement';
-import { referencedMediaPaths } from '../data/database_snapshot/media_references';
 import { throwIfCancelled, type BackupCancellationToken } from './backup_cancellation_token';
 import type { BackupLocation } from './backup_exporter';
 import { BackupException, backupMessages } from './backup_failure';
 import type { BackupSummary } from './backup_manifest';
 import type { PreparedBackupImport } from './backup_results';
+import { deleteImportJournal, writeImportJournal } from './restore_journal';
+import { recoverInterruptedRestore } from './restore_recovery';
 import {
-  deleteImportJournal,
-  readImportJournal,
-  recoveryMessages,
-  restoreJournalStates,
-  writeImportJournal,
-} from './restore_journal';
-import {
-  cleanupDecodeDirectories,
   cleanupObsoleteMedia,
-  copyDurably,
   importedFolderName,
   restoredMediaName,
   stagingFolderPrefix,
@@ -56,7 +47,8 @@ export interface BackupImporterOptions {
 }
 
 /** What settling an interrupted restore needs of the private data directory. */
-export type RestoreLocation = Omit<BackupLocation, 'availableCapacityBytes'>;
+export type { RestoreLocation } from './restore_recovery';
+import type { RestoreLocation } from './restore_recovery';
 
 const databaseEntryType = 'database-json';
 
@@ -135,9 +127,9 @@ export class BackupImporter {
     if ((await fs.exists(staging)) || (await fs.exists(imported))) {
       throw new BackupException('invalidData', backupMessages.restoreIdConflict);
     }
-    // Where a folder move is a copy (the browser), the files are copied
+    // Where a folder move is a copy (the browser), the files are moved
     // straight into the imported folder behind a "media_staged" journal
-    // instead of twice; a start after a crash rolls that folder back the same way.
+    // instead of being copied again; a start after a crash rolls that folder back the same way.
     const direct = fs.movesFoldersByCopying === true;
     const target = direct ? imported : staging;
     let importedMayExist = direct;
@@ -157,9 +149,12 @@ export class BackupImporter {
           continue;
         }
         const decoded = entry.id === undefined ? undefined : prepared.decodedFiles.get(entry.id);
-        if (decoded === undefined) throw new BackupException('missingPayload', backupMessages.mediaMissing);
+        if (decoded === undefined || !(await fs.exists(decoded))) throw new BackupException('missingPayload', backupMessages.mediaMissing);
         const name = restoredMediaName(position++, entry.logicalPath);
-        await copyDurably(fs, decoded, joinPath(target, name), token);
+        // The decoded file is already durable and verified, and the decode folder goes once the
+        // commit is done: it is moved, not copied (a failed commit leaves a prepared restore that
+        // can only be disposed of).
+        await fs.rename(decoded, joinPath(target, name));
         media.set(entry.logicalPath, ['media', importedFolderName, operationId, name].join('/'));
       }
       if (direct) {
@@ -246,26 +241,7 @@ export class BackupImporter {
    * the database holds the restore's marker, back otherwise. A journal that
    * cannot be trusted stops the start with a state error and stays on disk.
    */
-  static async recoverInterrupted(database: AppDatabase, directory: RestoreLocation): Promise<void> {
-    const { fs } = directory;
-    await cleanupDecodeDirectories(fs, directory.backupWorkDirectory);
-    const journal = await readImportJournal(directory);
-    if (journal === null) return;
-    const { operationId, state } = journal;
-    const mediaDirectory = directory.mediaDirectory;
-    const staging = joinPath(mediaDirectory, stagingFolderPrefix + operationId);
-    if (await fs.exists(staging)) await fs.remove(staging, { recursive: true });
-    const marker = await database.appMetaDao.get(importCommittedKey);
-    if (marker === operationId) {
-      // The app may have run on after a failed clean-up: what the rows point at stays.
-      const keep = await referencedMediaPaths(database);
-      await cleanupObsoleteMedia(fs, mediaDirectory, operationId, keep);
-      await directory.syncDirectory(mediaDirectory);
-    } else if (state === 'media_staged' || state === 'media_committed') {
-      const imported = joinPath(mediaDirectory, importedFolderName, operationId);
-      if (await fs.exists(imported)) await fs.remove(imported, { recursive: true });
-    }
-    if (!(restoreJournalStates as readonly string[]).includes(state)) throw new StateError(recoveryMessages.unknownState);
-    await deleteImportJournal(directory);
+  static recoverInterrupted(database: AppDatabase, directory: RestoreLocation): Promise<void> {
+    return recoverInterruptedRestore(database, directory);
   }
 }

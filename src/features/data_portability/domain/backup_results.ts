@@ -9,7 +9,8 @@ export interface BackupExportResult {
 
 /**
  * A backup decrypted into its decode folder and proven complete, before
- * anything is restored. It owns that folder.
+ * anything is restored. It owns that folder. A commit moves the media files
+ * out of it, so after a failed commit it can only be disposed of.
  */
 export class PreparedBackupImport {
   constructor(

@@ -1,12 +1,9 @@
-/** The file work of a restore: durable copies, the media folder's clean-up and the scratch sweep. */
+/** The file work of a restore: restored names, the media folder's clean-up and the scratch sweep. */
 import { joinPath, type FileSystem } from '../../../platform/file_system';
-import { decodeFolderPrefix } from '../data/backup_wire_reader';
-import { pickedBackupPrefix } from '../data/backup_file_gateway';
-import { throwIfCancelled, type BackupCancellationToken } from './backup_cancellation_token';
+import { decodeFolderPrefix, pickedBackupPrefix } from '../data/backup_scratch_names';
 
 export const importedFolderName = 'imported';
 export const stagingFolderPrefix = '.import-';
-const copyChunkBytes = 1_048_576;
 
 /** The extension a restored file keeps: the logical path's own when short and plain, else "bin". */
 export function safeExtension(logicalPath: string): string {
@@ -20,48 +17,6 @@ export function safeExtension(logicalPath: string): string {
 /** "000003.jpg": the position among the backup's present media entries and the safe extension. */
 export function restoredMediaName(position: number, logicalPath: string): string {
   return String(position).padStart(6, '0') + '.' + safeExtension(logicalPath);
-}
-
-/** Copies in 1 MiB steps, checking the token before each; the target is on stable storage when it resolves. */
-export async function copyDurably(fs: FileSystem, source: string, target: string, token: BackupCancellationToken | null): Promise<void> {
-  if (fs.openPositionedWriter === undefined) {
-    throwIfCancelled(token);
-    await fs.writeFile(target, await fs.readFile(source), { flush: true });
-    return;
-  }
-  const writer = await fs.openPositionedWriter(target);
-  // Reads arrive in whatever pieces the platform streams; they are written in 1 MiB blocks.
-  const block = new Uint8Array(copyChunkBytes);
-  let filled = 0;
-  let position = 0;
-  const flush = async () => {
-    if (filled === 0) return;
-    await writer.write(block.slice(0, filled), position);
-    position += filled;
-    filled = 0;
-  };
-  try {
-    const chunks = fs.readChunks ? fs.readChunks(source) : single(fs.readFile(source));
-    for await (const chunk of chunks) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        throwIfCancelled(token);
-        const take = Math.min(chunk.length - offset, copyChunkBytes - filled);
-        block.set(chunk.subarray(offset, offset + take), filled);
-        filled += take;
-        offset += take;
-        if (filled === copyChunkBytes) await flush();
-      }
-    }
-    throwIfCancelled(token);
-    await flush();
-  } finally {
-    await writer.close();
-  }
-}
-
-async function* single(bytes: Promise<Uint8Array>): AsyncIterable<Uint8Array> {
-  yield await bytes;
 }
 
 /**

@@ -219,7 +219,7 @@ describe('the support unlock', () => {
     const { controller, store } = await showGate({ pin: '246810', support: desk });
     await screen.findByTestId('app-lock-screen');
     fireEvent.click(screen.getByTestId('app-lock-forgot'));
-    expect(screen.getByText('help@example.test')).toBeTruthy();
+    expect(await screen.findByText('help@example.test')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('app-lock-challenge').textContent).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){3}$/));
     const challenge = screen.getByTestId('app-lock-challenge').textContent!.replaceAll('-', '');
     const input = screen.getByTestId('app-lock-admin-input') as HTMLInputElement;
@@ -249,7 +249,7 @@ describe('the support unlock', () => {
     await screen.findByTestId('app-lock-screen');
     for (let i = 0; i < 3; i++) await typePin('000000');
     fireEvent.click(screen.getByTestId('app-lock-forgot'));
-    const input = screen.getByTestId('app-lock-admin-input') as HTMLInputElement;
+    const input = (await screen.findByTestId('app-lock-admin-input')) as HTMLInputElement;
     const submit = screen.getByTestId('app-lock-admin-submit') as HTMLButtonElement;
     fireEvent.change(input, { target: { value: 'WRONG' } });
     fireEvent.click(submit);

@@ -1,8 +1,9 @@
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import SupportAgent from '@mui/icons-material/SupportAgent';
-import { Box, Button, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../core/di/react';
 import { logFailure } from '../../../core/log';
 import { lifecycleSourceProvider } from '../../../core/startup/platform_providers';
@@ -13,7 +14,8 @@ import { OverlayHost } from '../../../core/ui/overlay_host';
 import { useLocalised } from '../../../l10n/l10n';
 import { appLockProvider } from './app_lock_controller';
 import { PinDots, PinKeypad, pinLength, useCompactHeight, useTypedDigits } from './pin_pad';
-import { groupedChallenge } from './support_unlock';
+import { deferredComponent } from '../../../core/ui/deferred_component';
+import type { SupportUnlockPanelProps } from './app_lock_support_panel';
 
 /** From this many failures on, each wrong PIN (or support code) waits this long before the next try. */
 export const coolDownAfterFailures = 5;
@@ -21,6 +23,12 @@ export const coolDownMs = 30_000;
 
 /** Above every page, sheet, dialog and snack bar of the app. */
 const lockLayer = 2000;
+
+// The support unlock's form is seldom needed: its code loads apart from the lock screen's (in the
+// background after the first screen). Always drawn through the same lazy element, so that typing
+// into it never swaps the tree under the field.
+const supportPanelCode = deferredComponent(() => import('./app_lock_support_panel').then((m) => m.SupportUnlockPanel));
+const SupportUnlockPanel = lazy(() => supportPanelCode.preload().then((component) => ({ default: component })));
 
 /** The product name over the app while it is in the background or interrupted. */
 function PrivacyShield() {
@@ -203,46 +211,21 @@ function LockScreen() {
     </>
   );
 
+  const supportPanelProps: SupportUnlockPanelProps = {
+    texts: { supportTitle: t.supportTitle, supportText: t.supportText, requestLabel: t.requestLabel, codeHint: t.codeHint, coolDown: t.coolDown, confirm: t.confirm, enter: t.enter },
+    supportEmail: supportEmail ?? '',
+    challenge,
+    code,
+    onCode: setCode,
+    supportError,
+    cooling,
+    onSubmit: submitCode,
+    onBack: () => setSupportShown(false),
+  };
   const supportPanel = (
-    <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
-      <SupportAgent sx={{ color: colors.ink, fontSize: 32, alignSelf: 'center' }} />
-      <Typography component="h1" sx={{ ...AppType.serif(colors.ink, 24), mt: 1 }}>
-        {t.supportTitle}
-      </Typography>
-      <Typography sx={{ ...AppType.ui(colors.inkSecondary, { fontSize: 14, height: 1.5 }), mt: 1.5 }}>{t.supportText}</Typography>
-      <Typography sx={{ ...AppType.ui(colors.ink, { fontSize: 15 }), mt: 1.5, userSelect: 'text' }}>{supportEmail}</Typography>
-      <Typography sx={{ ...AppType.ui(colors.inkSecondary, { fontSize: 13 }), mt: 2 }}>{t.requestLabel}</Typography>
-      <Typography data-testid="app-lock-challenge" sx={{ ...AppType.ui(colors.ink, { fontSize: 17, letterSpacing: 1 }), fontFamily: 'monospace', userSelect: 'text', mt: 0.5 }}>
-        {challenge === null ? '…' : groupedChallenge(challenge)}
-      </Typography>
-      <TextField
-        value={code}
-        onChange={(e) => setCode(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') submitCode();
-        }}
-        placeholder={t.codeHint}
-        error={supportError !== null || cooling}
-        helperText={cooling ? t.coolDown : supportError ?? ' '}
-        sx={{ mt: 2 }}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'app-lock-admin-input',
-            'aria-label': t.codeHint,
-            autoCapitalize: 'characters',
-            autoCorrect: 'off',
-            autoComplete: 'off',
-            spellCheck: false,
-          },
-        }}
-      />
-      <Button data-testid="app-lock-admin-submit" variant="contained" disabled={cooling} onClick={submitCode} sx={{ mt: 1, minHeight: 44, textTransform: 'none' }}>
-        {t.confirm}
-      </Button>
-      <Button data-testid="app-lock-admin-back" variant="text" onClick={() => setSupportShown(false)} sx={{ mt: 1, minHeight: 44, textTransform: 'none', color: colors.ink, fontSize: 15 }}>
-        {t.enter}
-      </Button>
-    </Box>
+    <Suspense fallback={null}>
+      <SupportUnlockPanel {...supportPanelProps} />
+    </Suspense>
   );
 
   return (

@@ -2,7 +2,9 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import PasswordRounded from '@mui/icons-material/PasswordRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { Box, Button, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Ref } from '../../../core/di';
 import type { NavigatorController } from '../../../core/nav/navigator';
@@ -13,7 +15,6 @@ import { showDialog, type OverlayController } from '../../../core/ui/overlay_hos
 import { useLocalised } from '../../../l10n/l10n';
 import { privacyNoticeDecidedKey } from '../../onboarding/privacy_notice';
 import { appLockMarkerKey } from './app_lock_controller';
-import { AppLockSettingsPage } from './app_lock_settings_page';
 
 /** Set once the introduction has been dealt with; it never shows again. */
 export const appLockIntroShownKey = 'app_lock_intro_shown.v1';
@@ -134,7 +135,11 @@ export async function maybeShowAppLockIntro(host: AppLockIntroHost, ref: Pick<Re
     if (!host.mounted()) return;
     await flags.set(appLockIntroShownKey, true);
     if (!host.mounted()) return;
-    if (answer === true) await host.navigator.push(<AppLockSettingsPage />);
+    if (answer === true) {
+      // The settings page loads only for a user who takes up the offer.
+      const { AppLockSettingsPage } = await import('./app_lock_settings_page');
+      if (host.mounted()) await host.navigator.push(<AppLockSettingsPage />);
+    }
   } finally {
     running = false;
   }

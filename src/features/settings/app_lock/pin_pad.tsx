@@ -1,5 +1,6 @@
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
-import { Box, ButtonBase } from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppType } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';

@@ -16,6 +16,7 @@ import {
 } from '../contract/llm_records';
 import type { JsonObject } from '../contract/tool_schema';
 import { isJsonObject } from '../../../json/json_object';
+import { cjkIdeograph, clampByScript, runes } from './text_clamp';
 
 export interface ParseExtractCaptureOptions {
   /** Hears the short debug reason whenever the answer is rejected. */
@@ -32,12 +33,7 @@ export interface CopyCaptureEventOptions {
 /** The known-person line's field separator, the same in both languages. */
 export const knownPersonSeparator = '｜';
 
-const cjkIdeograph = /[\u3400-\u9FFF]/;
 const dayMs = 86_400_000;
-
-function runes(text: string): string[] {
-  return Array.from(text);
-}
 
 function isMissing(value: unknown): boolean {
   return value === undefined || value === null;
@@ -104,11 +100,7 @@ interface KnownPerson {
 }
 
 export const CaptureToolSchemas = {
-  clampByScript(text: string, cjkLimit: number, otherLimit: number): string {
-    const limit = cjkIdeograph.test(text) ? cjkLimit : otherLimit;
-    const all = runes(text);
-    return all.length <= limit ? text : all.slice(0, limit).join('');
-  },
+  clampByScript,
 
   fallbackCapture(segments: readonly CaptureInputSegment[]): CaptureExtraction {
     const kept = segments.filter((s) => s.text !== '');

@@ -34,6 +34,9 @@ import {
 } from '../contract/llm_records';
 import { CaptureToolSchemas, knownPersonSeparator } from '../operations/capture_extraction_schema';
 import { findPeople, type ReaderPerson } from './on_device_name_rules';
+import { titleOf } from './plain_title';
+
+export { titleOf };
 
 /** The id, name and aliases of each known-person line; a later line with the same id wins. */
 export function readKnownPeople(lines: readonly string[]): ReaderPerson[] {
@@ -72,16 +75,6 @@ export function readDay(text: string, now: Date): { readonly date: Date; readonl
   return { date: new Date(day), evidence: weekday[0] };
 }
 
-/** The first line of the telling, cut by its script; a Latin title loses a cut-off last word. */
-export function titleOf(telling: string): string {
-  const firstLine = telling.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
-  if (firstLine === '') return '未命名事件';
-  const clamped = CaptureToolSchemas.clampByScript(firstLine, 6, 30);
-  if (clamped === firstLine || /[\u3400-\u9FFF]/.test(clamped)) return clamped;
-  const cutInWord = /[\p{L}\p{N}]$/u.test(clamped) && /^[\p{L}\p{N}]/u.test(firstLine.slice(clamped.length));
-  const lastSpace = clamped.lastIndexOf(' ');
-  return (cutInWord && lastSpace >= 10 ? clamped.slice(0, lastSpace) : clamped).trimEnd();
-}
 
 export class OnDeviceLlmProvider implements LlmProvider {
   /** Where the relative days count from; the device's clock unless a test says otherwise. */

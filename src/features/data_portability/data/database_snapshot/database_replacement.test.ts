@@ -199,6 +199,36 @@ describe('replacing the journal with a backup', () => {
   });
 });
 
+describe('the refill', () => {
+  /** Every stored value with its SQLite type and bytes, in rowid order. */
+  const stored = async (journal: BackupJournal, table: 'people' | 'notes') => {
+    const columns = (await journal.db.select(`PRAGMA table_info(${table})`)).map((c) => String(c['name']));
+    const list = columns.map((c) => `typeof("${c}"), hex("${c}")`).join(', ');
+    return journal.db.selectValues(`SELECT ${list} FROM ${table} ORDER BY rowid`);
+  };
+
+  it('stores exactly what a row-by-row insert stores, in order, also across statements', async () => {
+    const big = (i: number) => String(i).repeat(1_500_000);
+    await from.seed('people', [row.person('p2', here, { aliases: ['阿梅', 'a\u0000b', '😀'], relation: '', colorIndex: 7, archived: true }), row.person('p1', here)]);
+    await from.seed('notes', [
+      row.note('n3', here, { contentText: 'tab\tquote"back\\slash \\ud800', timeConfidence: 0.1 + 0.2, eventOrder: -3, summary: '12', title: '' }),
+      // 4.5 MB of text: more than one statement's share.
+      ...[1, 2, 3].map((i) => row.note('big' + i, here, { contentText: big(i), createdAt: Date.UTC(2026, 5, i) })),
+      row.note('n1', here, { timeConfidence: 1e-300, isPrimary: false, threadId: 'n3', correctionOf: 'big2', occurredAt: Date.UTC(2025, 11, 31, 23, 59, 59, 999) }),
+    ]);
+    const snapshot = await from.repository.createSnapshot(here);
+    await seedLocal();
+    await restore(to.repository.decodeDatabaseJson(snapshot.databaseJson));
+    for (const table of ['people', 'notes'] as const) expect(await stored(to, table), table).toEqual(await stored(from, table));
+  });
+
+  it('stores a lone surrogate as the replacement character, as a bound text does in the browser', async () => {
+    const entry = databaseEntry({ people: [row.person('p1', source, { name: 'x\ud800y', aliases: ['\udfff'] })] });
+    await restore(to.repository.decodeDatabaseJson(encodeJson(entry)));
+    expect(await to.db.select('SELECT name, aliases FROM people')).toEqual([{ name: 'x\ufffdy', aliases: JSON.stringify(['\udfff']) }]);
+  });
+});
+
 describe('the refill on the connection', () => {
   it('reaches the database as one batch, whatever the number of rows', async () => {
 
@@ -232,8 +262,10 @@ describe('the refill on the connection', () => {
       expect(large.map((c) => c.op)).toEqual(small.map((c) => c.op));
       const batches = large.filter((c) => c.op === 'batch');
       expect(batches).toHaveLength(1);
-      expect(batches[0]!.statements).toBeGreaterThan(2_000);
+      // The rows travel as a few bound texts, not one statement each.
+      expect(batches[0]!.statements).toBe(small.find((c) => c.op === 'batch')!.statements);
       expect(large.length).toBeLessThanOrEqual(5);
+      expect(await db.select('SELECT COUNT(*) AS n FROM people')).toEqual([{ n: 2_000 }]);
     } finally {
       await db.close();
       rmSync(dir, { recursive: true, force: true });

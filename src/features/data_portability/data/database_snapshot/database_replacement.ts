@@ -1,9 +1,9 @@
 /** Swaps the whole local journal for a restored one, in one transaction. */
 import type { AppDatabase } from '../../../../core/db/app_database';
 import type { TableUpdate } from '../../../../core/db/executor';
-import { quoteIdentifier } from '../../../../core/db/table_layer';
+import { quoteIdentifier, type TableDefinition } from '../../../../core/db/table_layer';
 import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
-import type { SqlStatement } from '../../../../platform/sql';
+import type { SqlStatement, SqlValue } from '../../../../platform/sql';
 import { BackupException } from '../../domain/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
 import { settingsKeys, snapshotDefinitions, snapshotMessages, type SnapshotRow, type SnapshotTableName } from './snapshot_tables';
@@ -79,7 +79,8 @@ const businessTables = [
   'self_profiles',
 ] as const;
 
-export const importCommittedKey = 'backup_import_committed.v1';
+export { importCommittedKey } from '../backup_scratch_names';
+import { importCommittedKey } from '../backup_scratch_names';
 export const dataEpochKey = 'data_epoch.v1';
 
 const upsertMetaSql = 'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"';
@@ -113,13 +114,73 @@ function prepareRow(table: string, source: SnapshotRow, userId: string, media: R
   return row;
 }
 
+/** A refill statement binds at most this much row text (UTF-16 units), so no one statement holds a whole journal. */
+const refillTextPerStatement = 4_194_304;
+const refillRowsPerStatement = 10_000;
+
+/** A value JSON carries exactly; blobs, big integers and non-finite numbers go row by row. */
+function jsonPlain(value: SqlValue): boolean {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+const loneSurrogate = /\p{Cs}/gu;
+
+/**
+ * The SELECT list that reads one column per array position of a JSON row.
+ * A null in a nullable column stands for "not written", as in a row-by-row
+ * insert, so such a column with a default takes the default.
+ */
+function refillSql(definition: TableDefinition): string {
+  const columns = definition.columns.map((column, i) =>
+    column.nullable && column.defaultSql !== null ? `COALESCE(value ->> ${i}, ${column.defaultSql})` : `value ->> ${i}`,
+  );
+  return `INSERT INTO ${quoteIdentifier(definition.sqlName)} (${definition.columns.map((column) => quoteIdentifier(column.name)).join(', ')}) SELECT ${columns.join(', ')} FROM jsonb_each(?)`;
+}
+
+/**
+ * Every row as one array of stored values. The rows travel as JSON text that
+ * SQLite unpacks itself: one bound value per few thousand rows instead of one
+ * statement per row, which in the browser's SQLite costs most of a restore.
+ */
 function insertRows(table: SnapshotTableName, rows: readonly SnapshotRow[], userId: string, media: RestoredMediaMap, into: SqlStatement[]): void {
+  if (rows.length === 0) return;
   const definition = snapshotDefinitions[table];
+  const width = definition.columns.length;
+  const bound: { mask: number; args: SqlValue[] }[] = [];
+  let plain = true;
   for (const source of rows) {
-    const record = definition.fromJson(prepareRow(table, source, userId, media));
-    const { mask, args } = definition.bind(record);
-    into.push({ sql: definition.insertSql(mask, 'INSERT', false), args });
+    const values = definition.bind(definition.fromJson(prepareRow(table, source, userId, media)));
+    if (plain && !values.args.every(jsonPlain)) plain = false;
+    bound.push(values);
   }
+  if (!plain) {
+    for (const { mask, args } of bound) into.push({ sql: definition.insertSql(mask, 'INSERT', false), args });
+    return;
+  }
+  const sql = refillSql(definition);
+  let chunk: SqlValue[][] = [];
+  let chunkText = 0;
+  const flush = () => {
+    let json = JSON.stringify(chunk);
+    // A lone surrogate would reach SQLite as an escape it decodes into invalid
+    // UTF-8; a bound text gets the replacement character, so the JSON does too.
+    if (json.includes('\\ud')) json = JSON.stringify(chunk.map((row) => row.map((v) => (typeof v === 'string' ? v.replace(loneSurrogate, '\ufffd') : v))));
+    into.push({ sql, args: [json] });
+    chunk = [];
+    chunkText = 0;
+  };
+  for (const { mask, args } of bound) {
+    const row = new Array<SqlValue>(width);
+    let next = 0;
+    for (let i = 0; i < width; i++) {
+      const value = mask & (1 << i) ? args[next++]! : null;
+      if (typeof value === 'string') chunkText += value.length;
+      row[i] = value;
+    }
+    chunk.push(row);
+    if (chunk.length >= refillRowsPerStatement || chunkText >= refillTextPerStatement) flush();
+  }
+  if (chunk.length > 0) flush();
 }
 
 function text(value: unknown, what: string): string {

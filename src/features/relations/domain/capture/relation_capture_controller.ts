@@ -9,7 +9,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { AudioCapturingSpeechRecognizer, type OnSoundLevel, type SpeechRecognizer, type SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
 import { llmUnderSignal, type LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { isAiRefusal } from '../../../../core/ai/consent_gate';
-import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/on_device_llm_provider';
+import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/plain_title';
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';

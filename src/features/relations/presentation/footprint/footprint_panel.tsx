@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../../../core/ui/hint_tooltip';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -163,7 +163,7 @@ function _DayCell({ day, count, today, testId, labelTestId, label, tooltip, onDa
       {number}
     </ButtonBase>
   );
-  return tooltip === undefined ? cell : <Tooltip title={tooltip}>{cell}</Tooltip>;
+  return tooltip === undefined ? cell : <HintTooltip title={tooltip}>{cell}</HintTooltip>;
 }
 
 function _WeekdayRow({ zh }: { zh: boolean }) {
@@ -346,13 +346,13 @@ function _MonthNavigator({ month, isCurrent, onChange, zh }: { month: Date; isCu
   const prev = zh ? '上个月' : 'Previous month';
   const next = zh ? '下个月' : 'Next month';
   const button = (label: string, disabled: boolean, delta: number, icon: ReactElement) => (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled} onClick={() => onChange(addMonths(month, delta))} sx={{ width: 44, height: 44, color: disabled ? c.inkTertiary : c.ink }}>
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', my: '6px' }}>

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../../../core/ui/hint_tooltip';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
@@ -178,7 +178,7 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
   const c = useVimboColors();
   const label = useZh() ? '删除记录' : 'Delete note';
   return (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <IconButton
         aria-label={label}
         data-testid="home-card-delete"
@@ -192,7 +192,7 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
       >
         <DeleteOutlineRounded sx={{ fontSize: 18 }} />
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

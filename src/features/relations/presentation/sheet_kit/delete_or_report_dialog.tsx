@@ -13,7 +13,6 @@ import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { logFailure } from '../../../../core/log';
 import { showDialog, useOverlay, type OverlayController } from '../../../../core/ui/overlay_host';
 import { useLocalised } from '../../../../l10n/l10n';
-import { showBugReportSheet } from '../../../shell/bug_report_sheet';
 import type { Note, Person } from '../../domain/models';
 
 export type DeleteReportKind = 'delete_event' | 'delete_capture_task' | 'delete_person' | 'delete_link';
@@ -57,12 +56,17 @@ function DeleteOrReportDialog({ request, close }: { request: DeleteOrReport; clo
         <ButtonBase
           data-testid="delete-or-report-report"
           onClick={() => {
-            showBugReportSheet(overlay, {
-              sections: request.details,
-              kind: request.kind,
-              title: request.subject,
-              original: request.reportOriginal ?? null,
-            }).catch(logFailure('[bugreport] sheet failed: '));
+            // The report sheet loads on its first use: most deletions are not reported.
+            import('../../../shell/bug_report_sheet')
+              .then(({ showBugReportSheet }) =>
+                showBugReportSheet(overlay, {
+                  sections: request.details,
+                  kind: request.kind,
+                  title: request.subject,
+                  original: request.reportOriginal ?? null,
+                }),
+              )
+              .catch(logFailure('[bugreport] sheet failed: '));
           }}
           sx={{ ...action, color: c.accent }}
         >

@@ -1,0 +1,78 @@
+// The app as it ships, except its language model: the gateway the sweep names (`?gateway=`,
+// `?token=`). `?inspect=1` starts no app at all: it opens the journal read-only as it lies in
+// OPFS, before any recovery of the app's own has run, and leaves it on `window.sweepInspect`.
+// Otherwise `window.sweepQuery` reads through the running app's own database, and `?setup=1`
+// turns AI sharing on and stores the flags of an installation past its first run.
+import { GatewayLlmProvider } from '../../src/core/ai/llm/transports/gateway_llm_provider';
+import { httpClientProvider } from '../../src/core/network/http_client_provider';
+import { databaseProvider } from '../../src/core/startup/startup_providers';
+import { flagStoreProvider } from '../../src/core/storage/flag_store';
+import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../src/features/onboarding/privacy_notice';
+import { settingsProvider } from '../../src/features/settings/settings_controller';
+import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
+import { rawLlmProvider } from '../../src/providers/ai_providers';
+import { startWebApp } from '../../src/web_app';
+
+type Rows = Record<string, unknown>[];
+declare global {
+  interface Window {
+    sweepQuery?: (sql: string) => Promise<Rows>;
+    sweepInspect?: (sql: string) => Promise<Rows>;
+  }
+}
+
+const databasePath = '/support/KavraPrivate/vimbo.sqlite';
+const query = new URLSearchParams(location.search);
+
+if (query.get('inspect') !== null) {
+  const driver = new WebSqlDriver();
+  window.sweepInspect = async (sql) => {
+    if (!(await driver.exists(databasePath))) return [];
+    // A kill in the middle of a write leaves a hot rollback journal, which a read-only
+    // connection refuses to roll back; SQLite's own roll-back on open is not the app's recovery.
+    const db = await driver.open(databasePath, { readOnly: true }).then(
+      async (c) => {
+        try {
+          await c.query('SELECT count(*) FROM sqlite_master');
+          return c;
+        } catch {
+          await c.close();
+          return driver.open(databasePath);
+        }
+      },
+    );
+    try {
+      return (await db.query(sql)) as Rows;
+    } finally {
+      await db.close();
+    }
+  };
+  document.body.dataset['inspect'] = 'ready';
+} else {
+  const gateway = rawLlmProvider.overrideWith(
+    (ref) =>
+      new GatewayLlmProvider({
+        httpClient: ref.watch(httpClientProvider),
+        baseUrl: query.get('gateway') ?? '',
+        token: query.get('token') ?? '',
+        provider: 'claude',
+        model: 'sweep-model',
+        extractionProvider: 'claude',
+        extractionModel: 'sweep-model',
+        onError: () => undefined,
+      }),
+  );
+  startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
+    if (container === null) return;
+    if (query.get('setup') !== null) {
+      container.read(settingsProvider.notifier).setLanguagePreference('en');
+      await applyPrivacyConsent(container, true);
+      const flags = container.read(flagStoreProvider);
+      await flags.set(privacyNoticeDecidedKey, true);
+      for (const key of (query.get('flags') ?? '').split(',').filter(Boolean)) await flags.set(key, true);
+    }
+    const db = container.read(databaseProvider);
+    window.sweepQuery = (sql) => db.select(sql) as Promise<Rows>;
+    document.body.dataset['sweep'] = 'ready';
+  });
+}

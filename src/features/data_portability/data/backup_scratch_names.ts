@@ -1,0 +1,11 @@
+/**
+ * Names a restore leaves behind when a crash cuts it short, in a file of their
+ * own: the start-up's recovery reads them without loading the backup code.
+ */
+
+/** Folders a backup is decoded into, in the scratch folder. */
+export const decodeFolderPrefix = 'decode-';
+/** Files copied in by the picker start with this, so the scratch folder tells them from exports. */
+export const pickedBackupPrefix = 'picked-';
+/** The settings key the restore's database write sets to its operation id. */
+export const importCommittedKey = 'backup_import_committed.v1';

@@ -1,0 +1,43 @@
+/**
+ * Which speech services are configured: read by the record tab's capture
+ * queue and the dictation without loading the import and transcription
+ * services themselves.
+ */
+import type { AsrProvider } from '../core/ai/asr/asr_provider';
+import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
+import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
+import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
+import { provider } from '../core/di';
+import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
+import { routingRegionProvider } from '../features/settings/settings_controller';
+import { aiHttpClientProvider, backendProxyOf } from './ai_providers';
+import { appConfigProvider } from './core_providers';
+
+export const asrTokenSessionProvider = provider<AsrTokenSession | null>(
+  (ref) => {
+    const config = ref.watch(appConfigProvider);
+    if (!config.secrets.hasSupabase || ref.watch(routingRegionProvider) !== 'cn') return null;
+    return new AsrTokenSession({ httpClient: ref.watch(aiHttpClientProvider), proxy: backendProxyOf(ref)! });
+  },
+  { name: 'asrTokenSessionProvider' },
+);
+
+/** Transcription of audio files: OpenAI through the backend, else with the build's key, else refused (no speech service). */
+export const rawAsrProvider = provider<AsrProvider>(
+  (ref) => {
+    const config = ref.watch(appConfigProvider);
+    const httpClient = ref.watch(aiHttpClientProvider);
+    const fs = ref.watch(privateDataDirectoryProvider).fs;
+    const proxy = backendProxyOf(ref);
+    if (proxy !== null) return new OpenAiAsrProvider({ httpClient, fs, apiKey: '', proxy });
+    if (config.openaiAsrConfigured) return new OpenAiAsrProvider({ httpClient, fs, apiKey: config.secrets.openaiKey! });
+    return new UnavailableAsrProvider();
+  },
+  { name: 'rawAsrProvider' },
+);
+
+/** Whether any speech service is configured for audio files; without one, no consent can make a transcript. */
+export const audioTranscriptionConfiguredProvider = provider<boolean>((ref) => !(ref.watch(rawAsrProvider) instanceof UnavailableAsrProvider), {
+  name: 'audioTranscriptionConfiguredProvider',
+});
+
