@@ -176,6 +176,7 @@ const steps = [
   'recordTabCard',
   'newNote',
   'tabSwitch',
+  'peopleFilled',
   'search',
   'searchCleared',
 ] as const;
@@ -426,6 +427,9 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
       for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timed(window.__bench.tab(n), () => true), name));
       return median(switches);
     });
+    // The people tab's first visit (it is built then), to its rows painted; then back to the events.
+    await timed('peopleFilled', () => page().evaluate(() => window.__bench.timed(window.__bench.tab('people'), () => window.__bench.has('[data-testid="people-row"]'))));
+    await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
 
     // A search keeping one card, then its clearing until the list is back: the slowest steps go last.
     const query = 'round ' + (journal.notes - 2);
@@ -553,6 +557,7 @@ function report(): void {
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
     ['tabSwitch', 'tab switch'],
+    ['peopleFilled', 'people tap → rows'],
     ['heapLoaded', 'heap'],
   ];
   console.log(`    ${'notes'.padEnd(14)}${columns.map(([, name]) => name.padEnd(22)).join('')}elements (events filled)`);

@@ -57,7 +57,7 @@ describe('the relationship panorama under touch', () => {
     await addPerson(page, 'Ann', 'old classmate');
     await page.getByTestId('people-add').click();
     await addPerson(page, 'Ben', 'colleague');
-    await openPanorama(page);
+    await openPanorama(page, 2);
     return page;
   }
 

@@ -52,7 +52,7 @@ describe.each(['en', 'zh'] as const)('the people tab and the relationship panora
     await page.getByTestId('people-search').fill('');
 
     // The camera fits the graph once the canvas has its size: tap only after that.
-    await openPanorama(page);
+    await openPanorama(page, 2);
     const canvas = page.getByTestId('graph-canvas');
     await shot(page, `graph_${lang}.png`);
     // Nobody is the subject of a note yet: both stand on the spiral, Ann (the older) in its first place.

@@ -148,7 +148,7 @@ describe('the root view', () => {
       await Promise.all([on, off]);
     });
     await import('./providers/backup_providers');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {});
     expect(service.isStarted).toBe(false);
   });
 

@@ -72,7 +72,11 @@ export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), 
         page.locator(overlay),
         async () => {
           answered.add(overlay);
-          await page.getByTestId(answer).click();
+          // Dispatched, not clicked: a dialog that came up late can sit under the sheet the test just opened,
+          // whose backdrop would take a click aimed at the answer.
+          const button = page.getByTestId(answer);
+          await button.waitFor();
+          await button.dispatchEvent('click');
         },
         { times: 1 },
       )

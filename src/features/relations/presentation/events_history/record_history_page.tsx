@@ -42,6 +42,7 @@ import {
   type FeedRow,
 } from '../state/relation_providers';
 import { useFeedSearch } from '../state/feed_search';
+import { PersonFilterRow } from './person_filter_row';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -192,32 +193,6 @@ const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
 /** A two-line card with one row of chips, its margin included. */
 const feedCardHeight = 118;
 
-function FilterChip({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId?: string }) {
-  const c = useVimboColors();
-  return (
-    <ButtonBase
-      data-testid={testId ?? 'history-person-chip'}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        flexShrink: 0,
-        height: 30,
-        px: '12px',
-        borderRadius: '15px',
-        fontFamily: sansFamily,
-        fontSize: 12.5,
-        fontWeight: selected ? 600 : 500,
-        whiteSpace: 'nowrap',
-        ...(selected
-          ? { bgcolor: alpha(c.accent, 0.14), border: '1.2px solid ' + c.accent, color: readableOnTint(c, c.accent, 0.14) }
-          : { bgcolor: c.surface, border: '1px solid ' + c.border, color: c.inkSecondary }),
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
 export function RecordHistoryPage() {
   const c = useVimboColors();
   const container = useContainer();
@@ -256,8 +231,6 @@ export function RecordHistoryPage() {
     oldest: useLocalised('最早在前', 'Oldest first'),
     newest: useLocalised('最新在前', 'Newest first'),
     hint: useLocalised('搜关键词、人名……', 'Search keywords, names…'),
-    all: useLocalised('全部', 'All'),
-    me: useLocalised('我', 'Me'),
     none: useLocalised('没有匹配的记录', 'No matching notes'),
     pick: useLocalised('选择记录日期', 'Pick a date'),
     clear: useLocalised('清除日期', 'Clear date'),
@@ -308,16 +281,7 @@ export function RecordHistoryPage() {
     body = (
       <>
         {chips.length > 0 && (
-          <Box data-testid="history-person-row" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: 36, alignItems: 'center', px: '16px', flexShrink: 0, scrollbarWidth: 'none' }}>
-            {chips.map((chip) => (
-              <FilterChip
-                key={chip.value ?? '__all__'}
-                label={chip.person?.name ?? (chip.value === selfEventFilter ? t.me : t.all)}
-                selected={personFilter === chip.value}
-                onTap={() => setPersonFilter(chip.value)}
-              />
-            ))}
-          </Box>
+          <PersonFilterRow chips={chips} selected={personFilter} onSelect={setPersonFilter} />
         )}
         {rows.length === 0 ? (
           <EventsEmptyState

@@ -116,12 +116,16 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const [panelHeight, setPanelHeight] = useState(0);
   const [moving, setMoving] = useState(false);
   const [hasFit, setHasFit] = useState(false);
+  const [fittedStars, setFittedStars] = useState(0);
   /** Fingers are moving the camera: the frame is the last sharp one, scaled and moved, until they lift. */
   const [pinching, setPinching] = useState(false);
   const pinchFrames = useMemo(() => new PinchFrames(), []);
   const cameraRef = useRef(camera);
   cameraRef.current = camera;
-  const fitted = useRef(false);
+  /** The layout the overview was last fitted to; null until the first fit. */
+  const fittedTo = useRef<typeof layout | null>(null);
+  /** Until the user moves the camera, the overview follows people arriving after the screen opened. */
+  const untouched = useRef(true);
   const viewSize = useRef<Size | null>(null);
   const screen = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
@@ -168,6 +172,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   /** A 360-ms ease-out move from the camera reached so far; a new move or the screen closing cancels `onDone`. */
   const moveTo = useCallback((target: Camera, onDone: (() => void) | null = null) => {
+    untouched.current = false;
     if (move.current !== null) cancelAnimationFrame(move.current.frame);
     const from = cameraRef.current;
     const began = performance.now();
@@ -189,10 +194,12 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const onSize = useCallback(
     (size: Size) => {
       viewSize.current = size;
-      if (!fitted.current && layout.positions.length > 0) {
-        fitted.current = true;
+      const refit = fittedTo.current === null || (untouched.current && fittedTo.current !== layout);
+      if (refit && layout.positions.length > 0) {
+        fittedTo.current = layout;
         setCamera(overviewCamera(size, layout.positions));
         setHasFit(true);
+        setFittedStars(layout.positions.length);
       }
     },
     [layout],
@@ -216,7 +223,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   };
   const overview = () => {
     if (viewSize.current === null) {
-      fitted.current = false;
+      fittedTo.current = null;
       return;
     }
     moveTo(overviewCamera(viewSize.current, layout.positions));
@@ -280,6 +287,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
     const focal = points.length >= 2 ? { x: (points[0]!.x + points[1]!.x) / 2, y: (points[0]!.y + points[1]!.y) / 2 } : points[0]!;
     const distance = points.length >= 2 ? Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y) : 0;
     gesture.current = { camera: cameraRef.current, focal, distance, moved: gesture.current?.moved ?? false };
+    untouched.current = false;
   };
   const endPinch = () => {
     pinchFrames.release();
@@ -418,7 +426,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-pinching={pinching ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-pinching={pinching ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-fitted-stars={fittedStars} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>

@@ -76,4 +76,15 @@ describe('the people tab', () => {
     await waitFor(() => expect(feed()?.[0]?.people).toEqual([]));
     subscription();
   });
+
+  it('draws only the rows on screen of a long list, and a search still finds the last person', async () => {
+    for (let i = 0; i < 60; i++) await repo.findOrCreatePerson(userId, 'Person ' + String(i).padStart(2, '0'));
+    render();
+    await waitFor(() => expect(screen.queryAllByTestId('people-row').length).toBeGreaterThan(0));
+    const drawn = screen.getAllByTestId('people-row').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    await userEvent.type(screen.getByTestId('people-search'), 'Person 59');
+    await waitFor(() => expect(screen.getAllByTestId('people-row').map((row) => row.textContent)).toEqual([expect.stringContaining('Person 59')]));
+  });
 });

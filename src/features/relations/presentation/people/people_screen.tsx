@@ -21,6 +21,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { DismissKeyboardArea } from '../../../../core/ui/dismiss_keyboard';
 import { slidePush } from '../../../../core/ui/slide_push';
+import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
@@ -121,6 +122,10 @@ function PersonRow({ summary, discussed, ctx }: { summary: PersonSummary; discus
     </SwipeToDelete>
   );
 }
+
+const personRowKey = (summary: PersonSummary) => summary.person.id;
+/** A row with its relation line, its margin included. */
+const personRowHeight = 69;
 
 function MeRow({ discussed }: { discussed: boolean }) {
   const c = useVimboColors();
@@ -224,9 +229,12 @@ export function RelationPeopleScreen() {
           ) : (
             <Box data-testid="people-list">
               {!view.searching && <MeRow discussed={selfDiscussed} />}
-              {view.shown.map((summary) => (
-                <PersonRow key={summary.person.id} summary={summary} discussed={completed.has(summary.person.id)} ctx={ctx} />
-              ))}
+              <WindowedList
+                items={view.shown}
+                keyOf={personRowKey}
+                estimateSize={personRowHeight}
+                render={(summary) => <PersonRow summary={summary} discussed={completed.has(summary.person.id)} ctx={ctx} />}
+              />
             </Box>
           )}
         </Box>

@@ -182,3 +182,18 @@ export function aiMissingLine(availability: 'ready' | 'sharingOff' | 'noModel', 
   if (what === 'insight') return zh ? '未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务' : 'No AI service set up — people and dates are sorted on this device; insights need one';
   return zh ? '未配置 AI 服务：这里的回复需要 AI 服务和 AI 共享' : 'No AI service set up — replies here need one, with AI sharing on';
 }
+
+// One segmenter for every caller: building one costs far more than a segment call,
+// and lists and the graph ask for hundreds of initials in one frame.
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const firstGraphemes = new Map<string, string>();
+
+/** The first user-perceived character of the text (a whole emoji, never half of one); "" for "". */
+export function firstGrapheme(text: string): string {
+  const known = firstGraphemes.get(text);
+  if (known !== undefined) return known;
+  const first = (graphemes ? graphemes.segment(text)[Symbol.iterator]().next().value?.segment : Array.from(text)[0]) ?? '';
+  if (firstGraphemes.size >= 4096) firstGraphemes.clear();
+  firstGraphemes.set(text, first);
+  return first;
+}

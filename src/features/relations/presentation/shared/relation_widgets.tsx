@@ -13,7 +13,7 @@ import { argbOf, cssOf, lerpColor, useVimboColors, type VimboColors } from '../.
 import { sansFamily } from '../../../../core/theme/app_type';
 import { useLocalised } from '../../../../l10n/l10n';
 import type { Person } from '../../domain/models';
-import { ensureWcagContrast } from './relation_format';
+import { ensureWcagContrast, firstGrapheme } from './relation_format';
 
 export type Brightness = 'light' | 'dark';
 
@@ -30,8 +30,7 @@ export function personColorOf(colors: VimboColors, person: Pick<Person, 'colorIn
 export function personInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
-  const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed)[Symbol.iterator]().next();
-  return first.done ? '?' : first.value.segment;
+  return firstGrapheme(trimmed) || '?';
 }
 
 // ---- colour helpers -----------------------------------------------------------

@@ -8,6 +8,7 @@
  */
 import type { PersonSummary } from '../../../domain/models';
 import type { LinkPair } from './graph_layout';
+import { firstGrapheme } from '../../shared/relation_format';
 import {
   StarStyle,
   css,
@@ -279,19 +280,9 @@ class RectGrid {
   }
 }
 
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
-const initials = new Map<string, string>();
-
 /** The first character the user would see: one grapheme cluster, or "?" for an empty name. */
 export function initialOf(name: string): string {
-  const known = initials.get(name);
-  if (known !== undefined) return known;
-  // Segmenting costs tens of microseconds a name, far too much for every star at every frame.
-  const first = segmenter ? segmenter.segment(name)[Symbol.iterator]().next().value?.segment : Array.from(name)[0];
-  const initial = first === undefined || first === '' ? '?' : first;
-  if (initials.size >= 4096) initials.clear();
-  initials.set(name, initial);
-  return initial;
+  return firstGrapheme(name) || '?';
 }
 
 /**
