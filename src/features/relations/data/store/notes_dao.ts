@@ -7,6 +7,7 @@ import { RelationDaoBase } from './dao_base';
 import { watchFeedRows, watchFeedWindow, type FeedWindowOptions } from './feed_watch';
 import type { Subscribable } from '../../../../core/async/broadcast';
 import { searchKeyFunction } from '../../../../platform/sql_row_changes';
+import { watchJournalTally, type JournalTallyValue } from './journal_tally';
 import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
@@ -196,108 +197,21 @@ export abstract class NoteQueries extends RelationDaoBase {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
-  /** What the screens count of the feed (corrections left out), without reading its notes. */
-  async feedTotals(userId: string): Promise<FeedTotals> {
-    const rows = await this.executor.select(
-      'SELECT COUNT(*) AS "events", COALESCE(MAX("thread_id" IS NOT NULL), 0) AS "threaded", COALESCE(MAX("experiencer" = \'recorder\'), 0) AS "own" ' +
-        'FROM "notes" WHERE "user_id" = ? AND "kind" <> \'correction\'',
-      [userId],
-    );
-    const row = rows[0] ?? {};
-    return { events: Number(row['events'] ?? 0), anyThreaded: Number(row['threaded'] ?? 0) === 1, anyOwn: Number(row['own'] ?? 0) === 1 };
+  /** The journal's tally (counts, person order, edges, footprint), kept behind the windows' reads. */
+  watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {
+    return watchJournalTally(this.database, userId);
   }
 
-  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
-    return this.watchOn(['notes'], (dao) => dao.feedTotals(userId));
-  }
-
-  /**
-   * The ids of the people on the feed's notes (corrections left out) in the
-   * order they first occur, newest note first and a note's people in their
-   * row order; people without a row of their own are left out.
-   */
-  async feedPeopleOrder(userId: string): Promise<string[]> {
-    const rows = await this.executor.select(
-      'SELECT "person_id" FROM (SELECT np."person_id", ROW_NUMBER() OVER (ORDER BY n."created_at" DESC, n."rowid" DESC, np."rowid") AS "at" ' +
-        'FROM "notes" n JOIN "note_people" np ON np."note_id" = n."id" JOIN "people" p ON p."id" = np."person_id" ' +
-        'WHERE n."user_id" = ? AND n."kind" <> \'correction\') GROUP BY "person_id" ORDER BY MIN("at")',
-      [userId],
-    );
-    return rows.map((row) => String(row['person_id']));
-  }
-
-  /**
-   * Co-occurrence counts over the feed's notes: each note with exactly one
-   * subject counts once for that subject and each other person on it
-   * (person rows as stored, whether or not the person still exists).
-   */
-  async subjectCoOccurrences(userId: string): Promise<{ subject: string; other: string; count: number }[]> {
-    const rows = await this.executor.select(
-      'WITH "single" AS (SELECT np."note_id", MIN(np."person_id") AS "subject" FROM "note_people" np JOIN "notes" n ON n."id" = np."note_id" ' +
-        'WHERE n."user_id" = ? AND n."kind" <> \'correction\' AND np."role" = \'subject\' GROUP BY np."note_id" HAVING COUNT(DISTINCT np."person_id") = 1) ' +
-        'SELECT s."subject", np."person_id" AS "other", COUNT(DISTINCT s."note_id") AS "count" FROM "single" s JOIN "note_people" np ON np."note_id" = s."note_id" ' +
-        'WHERE np."person_id" <> s."subject" GROUP BY s."subject", np."person_id"',
-      [userId],
-    );
-    return rows.map((row) => ({ subject: String(row['subject']), other: String(row['other']), count: Number(row['count']) }));
-  }
-
-  /**
-   * The same notes, kept from one announcement to the next: a write that
-   * touched only notes (an edit, a new note) re-reads just those; a change of
-   * their people, or one whose rows are unknown, reads them all again.
-   */
-  watchFootprintNotes<T>(userId: string, toRow: (id: string, createdAt: string, personIds: readonly string[]) => T): WatchedQuery<T[]> {
-    return this.database.watchChanges(['notes', 'note_people'], () => {
-      // One value per note, made once by `toRow`: a long journal is held once, not as text and again as rows.
-      let entries: Map<number, T> | null = null;
-      const read = async (rowids?: readonly number[]): Promise<[number, T][]> => {
-        const only = rowids === undefined ? '' : ' AND n."rowid" IN (' + rowids.map(() => '?').join(', ') + ')';
-        const result = await this.executor.selectValues(
-          'SELECT n."rowid", n."id", n."created_at", (SELECT group_concat(np."person_id", char(31)) FROM "note_people" np WHERE np."note_id" = n."id") ' +
-            'FROM "notes" n WHERE n."user_id" = ? AND n."kind" = \'event\'' + only + ' ORDER BY n."created_at" DESC, n."rowid" DESC',
-          [userId, ...(rowids ?? [])],
-        );
-        return result.values.map((values) => [
-          Number(values[0]),
-          toRow(String(values[1]), String(values[2]), values[3] === null || values[3] === undefined ? [] : String(values[3]).split('\u001f')),
-        ]);
-      };
-      const update = async (changes: TableChanges | null): Promise<Map<number, T>> => {
-        const notes = changes?.rows?.get('notes');
-        const people = changes?.rows?.get('note_people');
-        if (entries === null || changes === null || changes.rows === null || (people !== undefined && people.size > 0) || (notes !== undefined && notes.size > 200)) {
-          return (entries = new Map(await read()));
-        }
-        if (notes === undefined || notes.size === 0) return entries;
-        const next = new Map(entries);
-        for (const rowid of notes) next.delete(rowid);
-        for (const [rowid, entry] of await read([...notes])) next.set(rowid, entry);
-        return (entries = next);
-      };
-      return async (changes) => {
-        try {
-          return [...(await update(changes)).values()];
-        } catch (error) {
-          entries = null;
-          throw error;
-        }
-      };
-    });
-  }
-
-  /** Each event note's recording time as stored and its person ids, newest first: what a usage footprint counts. */
-  async footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {
-    const result = await this.executor.selectValues(
-      'SELECT n."id", n."created_at", (SELECT group_concat(np."person_id", char(31)) FROM "note_people" np WHERE np."note_id" = n."id") ' +
-        'FROM "notes" n WHERE n."user_id" = ? AND n."kind" = \'event\' ORDER BY n."created_at" DESC, n."rowid" DESC',
-      [userId],
-    );
-    return result.values.map((values) => ({
-      id: String(values[0]),
-      createdAt: String(values[1]),
-      personIds: values[2] === null || values[2] === undefined ? [] : String(values[2]).split('\u001f'),
-    }));
+  /** Note ids for keys that are ids already or rowids, in the order given; rowids of no note are left out. */
+  async noteIdsOf(keys: readonly (string | number)[]): Promise<string[]> {
+    const rowids = keys.filter((k): k is number => typeof k === 'number');
+    const byRowid = new Map<number, string>();
+    for (let i = 0; i < rowids.length; i += 500) {
+      const part = rowids.slice(i, i + 500);
+      const result = await this.executor.selectValues('SELECT "rowid", "id" FROM "notes" WHERE "rowid" IN (' + part.map(() => '?').join(', ') + ')', part);
+      for (const v of result.values) byRowid.set(Number(v[0]), String(v[1]));
+    }
+    return keys.flatMap((k) => (typeof k === 'string' ? [k] : byRowid.has(k) ? [byRowid.get(k)!] : []));
   }
 
   /** The user's event notes, newest first, at most `limit`. */

@@ -4,6 +4,7 @@ import { Note, type NoteSource, type Person } from '../../domain/models';
 import type { Subscribable } from '../../../../core/async/broadcast';
 import type { FeedTotals, NoteFieldChanges } from './notes_dao';
 import type { FeedWindowOptions } from './feed_watch';
+import type { JournalTallyValue } from './journal_tally';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The journal's notes: creation, whole and field-level writes, reads and watches. */
@@ -100,9 +101,14 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.watchFeedWindow(userId, options, grown);
   }
 
-  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
-    return this._rel.watchFeedTotals(userId);
+  watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {
+    return this._rel.watchJournalTally(userId);
   }
+
+  noteIdsOf(keys: readonly (string | number)[]): Promise<string[]> {
+    return this._rel.noteIdsOf(keys);
+  }
+
 
   /** Emits after every change of notes or their people, reading nothing: for views that read what they need themselves. */
   watchFeedPeopleTick(userId: string): WatchedQuery<number> {
@@ -125,21 +131,9 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.notesWithIds(ids);
   }
 
-  feedPeopleOrder(userId: string): Promise<string[]> {
-    return this._rel.feedPeopleOrder(userId);
-  }
 
-  subjectCoOccurrences(userId: string): Promise<{ subject: string; other: string; count: number }[]> {
-    return this._rel.subjectCoOccurrences(userId);
-  }
 
-  watchFootprintNotes<T>(userId: string, toRow: (id: string, createdAt: string, personIds: readonly string[]) => T): WatchedQuery<T[]> {
-    return this._rel.watchFootprintNotes(userId, toRow);
-  }
 
-  footprintNotes(userId: string): Promise<{ id: string; createdAt: string; personIds: string[] }[]> {
-    return this._rel.footprintNotes(userId);
-  }
 
   recentNotes(userId: string, limit: number): Promise<Note[]> {
     return this._rel.recentNotes(userId, limit);

@@ -27,6 +27,7 @@ import { shellTabProvider } from '../../../shell/shell_tab';
 import { ensureWcagContrast } from '../shared/relation_format';
 import { SheetPanel } from '../sheet_kit/sheet_frame';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { RelationRepository } from '../../data/relation_repository';
 import { eventDayFilterProvider, feedRowsOfNotes, type FeedRow } from '../state/relation_providers';
 import {
   addMonths,
@@ -63,15 +64,14 @@ function _heatColor(c: VimboColors, level: number, stronger: boolean): string {
 
 /** The day's notes, newest first; picking one filters the events tab to that day. */
 async function _showDayRecords(container: ProviderContainer, overlay: OverlayController, all: UsageFootprint, day: Date, zh: boolean) {
-  const ofDay = all.rows
-    .filter((row) => sameDay(row.note.createdAt.toDate(), day))
-    .sort((a, b) => b.note.createdAt.millisecondsSinceEpoch - a.note.createdAt.millisecondsSinceEpoch);
-  const shownRows = ofDay.slice(0, dayPreviewCount);
+  const ofDay = all.notesOfDay(day);
+  const shown = ofDay.slice(0, dayPreviewCount);
   // The app's footprint holds only times and people: the few notes shown are read now.
   // One built from whole feed rows shows them as they are.
-  const previews = shownRows.every(isFeedRow)
-    ? shownRows
-    : await feedRowsOfNotes(container.read(relationRepositoryProvider), shownRows.map((row) => row.note.id));
+  const given = shown.map((note) => note.row);
+  const previews = given.every((row): row is FeedRow => row !== undefined && isFeedRow(row))
+    ? given
+    : await previewRows(container.read(relationRepositoryProvider), shown.map((note) => note.key));
   const picked = await showSheet<boolean>(overlay, (close) => <_DaySheet day={day} count={ofDay.length} rows={previews} zh={zh} onPick={() => close(true)} />);
   if (picked !== true) return;
   container.read(eventDayFilterProvider.notifier).set(day);
@@ -79,6 +79,10 @@ async function _showDayRecords(container: ProviderContainer, overlay: OverlayCon
 }
 
 const dayPreviewCount = 4;
+
+async function previewRows(repository: RelationRepository, keys: readonly (string | number)[]): Promise<FeedRow[]> {
+  return feedRowsOfNotes(repository, await repository.noteIdsOf(keys));
+}
 
 const isFeedRow = (row: FootprintRow): row is FeedRow => 'notePeople' in row;
 

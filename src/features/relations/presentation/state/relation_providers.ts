@@ -10,7 +10,7 @@
  */
 import { Broadcast, type Subscribable } from '../../../../core/async/broadcast';
 import {
-  type AsyncValue,
+  AsyncValue,
   Notifier,
   familyFuture,
   familyStream,
@@ -25,7 +25,7 @@ import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import type { FeedPeopleCache, FeedTotals, FeedWindowOrder, RelationRepository } from '../../data/relation_repository';
+import type { FeedPeopleCache, FeedTotals, FeedWindowOrder, JournalTallyValue, RelationRepository } from '../../data/relation_repository';
 
 export type { FeedTotals };
 import type { AnalysisTracker, SetStream } from '../../domain/processing/analysis_tracker';
@@ -397,34 +397,67 @@ export function watchWholeFeedRows(repository: RelationRepository, userId: strin
   };
 }
 
-/** What the screens count of the feed, counted in SQL. */
-export const feedTotalsProvider = streamProvider<FeedTotals>(
+/**
+ * The whole journal as a tally of a few numbers per note, kept from the rows
+ * each write touched and read behind the windows' reads: the counts, the
+ * person order, the co-occurrence edges and the footprint come from it.
+ */
+export const journalTallyProvider = streamProvider<JournalTallyValue>(
+  (ref) => ref.watch(relationRepositoryProvider).watchJournalTally(ref.watch(currentUserIdProvider)),
+  { name: 'journalTallyProvider' },
+);
+
+/** Every person of the user, archived or not, by id. */
+export const peopleByIdProvider = streamProvider<Map<string, Person>>(
+  (ref) => ref.watch(relationRepositoryProvider).watchPeopleById(ref.watch(currentUserIdProvider)),
+  { name: 'peopleByIdProvider' },
+);
+
+/** The same derived value while what it is derived from is the same objects. */
+function lastOf<T>(): (key: readonly unknown[], make: () => T) => T {
+  let last: { key: readonly unknown[]; value: T } | null = null;
+  return (key, make) => {
+    if (last !== null && last.key.length === key.length && last.key.every((k, i) => k === key[i])) return last.value;
+    const value = make();
+    last = { key, value };
+    return value;
+  };
+}
+
+const totalsOf = lastOf<AsyncValue<FeedTotals>>();
+
+/** What the screens count of the feed (corrections left out), kept from the changed rows. */
+export const feedTotalsProvider = provider<AsyncValue<FeedTotals>>(
   (ref) => {
-    ref.watch(feedPeopleRefreshProvider);
-    return ref.watch(relationRepositoryProvider).watchFeedTotals(ref.watch(currentUserIdProvider));
+    const tally = ref.watch(journalTallyProvider);
+    if (tally.status !== 'data') return tally;
+    const totals = tally.value.tally.totals();
+    return totalsOf([totals], () => AsyncValue.data(totals));
   },
   { name: 'feedTotalsProvider' },
 );
 
+const peopleOrderOf = lastOf<AsyncValue<Person[]>>();
+
 /**
  * The people of the feed's notes in the order they first occur (newest note
- * first), for the events tab's person chips; read again after each change
- * of notes, their people or people.
+ * first), for the events tab's person chips; people without a row of their
+ * own are left out.
  */
-export const feedPeopleOrderProvider = streamProvider<Person[]>(
+export const feedPeopleOrderProvider = provider<AsyncValue<Person[]>>(
   (ref) => {
-    ref.watch(feedPeopleRefreshProvider);
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    return mapEach(
-      () => repository.watchFeedPeopleTick(userId),
-      async () => {
-        const [ids, people] = await Promise.all([repository.feedPeopleOrder(userId), repository.peopleById(userId)]);
-        return ids.flatMap((id) => {
-          const person = people.get(id);
+    const tally = ref.watch(journalTallyProvider);
+    const people = ref.watch(peopleByIdProvider);
+    if (tally.status !== 'data') return tally;
+    if (people.status !== 'data') return people;
+    const order = tally.value.tally.personOrder();
+    return peopleOrderOf([order, people.value], () =>
+      AsyncValue.data(
+        order.flatMap((id) => {
+          const person = people.value.get(id);
           return person === undefined ? [] : [person];
-        });
-      },
+        }),
+      ),
     );
   },
   { name: 'feedPeopleOrderProvider' },
@@ -467,38 +500,33 @@ export const primaryPeopleProvider = streamProvider<Set<string>>(
   { name: 'primaryPeopleProvider' },
 );
 
-/** Co-occurrence edges of the whole journal, counted in SQL (see `buildEventEvidenceLinks`). */
-export const coOccurrenceStreamProvider = streamProvider<GraphLink[]>(
-  (ref) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    // The same edges again are the same array: the star map lays itself out anew only when they change.
-    let previous: GraphLink[] = noEdges;
-    return mapEach(
-      () => repository.watchFeedPeopleTick(userId),
-      async () => {
-        const counts = new Map<string, number>();
-        for (const { subject, other, count } of await repository.subjectCoOccurrences(userId)) {
-          const key = pairKey(subject, other);
-          counts.set(key, (counts.get(key) ?? 0) + count);
-        }
-        const edges = [...counts].map(([key, eventCount]) => {
-          const [a, b] = splitPairKey(key);
-          return { a, b, eventCount, isExplicit: false };
-        });
-        const same = edges.length === previous.length && edges.every((e, i) => e.a === previous[i]!.a && e.b === previous[i]!.b && e.eventCount === previous[i]!.eventCount);
-        return same ? previous : (previous = edges);
-      },
-    );
-  },
-  { name: 'coOccurrenceStreamProvider' },
-);
-
 const noEdges: GraphLink[] = [];
+const edgesOf = lastOf<GraphLink[]>();
+let lastEdges: GraphLink[] = noEdges;
 
-export const coOccurrenceProvider = provider<GraphLink[]>((ref) => dataOr(ref.watch(coOccurrenceStreamProvider), noEdges), {
-  name: 'coOccurrenceProvider',
-});
+/** Co-occurrence edges of the whole journal from its tally (see `buildEventEvidenceLinks`); the same array while unchanged. */
+export const coOccurrenceProvider = provider<GraphLink[]>(
+  (ref) => {
+    const tally = ref.watch(journalTallyProvider);
+    if (tally.status !== 'data') return noEdges;
+    const pairs = tally.value.tally.subjectCoOccurrences();
+    return edgesOf([pairs], () => {
+      const counts = new Map<string, number>();
+      for (const { subject, other, count } of pairs) {
+        const key = pairKey(subject, other);
+        counts.set(key, (counts.get(key) ?? 0) + count);
+      }
+      const edges = [...counts].map(([key, eventCount]) => {
+        const [a, b] = splitPairKey(key);
+        return { a, b, eventCount, isExplicit: false };
+      });
+      // The same edges again are the same array: the star map lays itself out anew only when they change.
+      const same = edges.length === lastEdges.length && edges.every((e, i) => e.a === lastEdges[i]!.a && e.b === lastEdges[i]!.b && e.eventCount === lastEdges[i]!.eventCount);
+      return same ? lastEdges : (lastEdges = edges);
+    });
+  },
+  { name: 'coOccurrenceProvider' },
+);
 
 export const personLinksProvider = futureProvider<PersonLink[]>(
   (ref) => ref.watch(relationRepositoryProvider).linksFor(ref.watch(currentUserIdProvider)),
