@@ -182,3 +182,29 @@ describe('what the screens count in SQL', () => {
     await until(usageFootprintProvider, (f) => f.topPerson?.id === bob.id && f.topPersonNoteCount === expected.topPersonNoteCount + 1);
   });
 });
+
+describe('the search over the whole journal', () => {
+  it('finds in SQL exactly what the list filter finds, for Chinese single characters, mixed widths and names', async () => {
+    const wang = await repo.findOrCreatePerson(userId, '王芳');
+    const ann = await repo.findOrCreatePerson(userId, 'Ann Lee');
+    await noteWith('和小王吃午饭', { [wang.id]: 'subject' });
+    await noteWith('Lunch with ＭＡＹＡ');
+    await noteWith('maya said ｶﾀｶﾅ');
+    const trip = await noteWith('day ①');
+    await repo.updateNoteFields(trip, { title: 'Ｔｒｉｐ', summary: 'to Kyoto' });
+    await noteWith('Coffee', { [ann.id]: 'subject' });
+    await noteWith('İstanbul ΟΔΟΣ');
+    const whole = await wholeJournal();
+    const queries = ['王', '小王', '王芳', '饭', ' 饭 ', '吃午饭了', 'maya', 'ＭＡＹＡ', 'Ｍaya', 'カタカナ', 'ｶﾀ', 'trip to', 'kyoto day 1', '①', 'coffee ann', 'lee', 'istanbul', 'οδος', 'ΟΔΟΣ', 'nothing'];
+    const found: Record<string, number> = {};
+    for (const query of queries) {
+      const inSql = await repo.searchFeed(userId, { key: searchKeyOf(query.trim()), personId: null, own: false, oldestFirst: false });
+      const kept = filterFeedRows(whole, { query, personFilter: null, day: null, oldestFirst: false });
+      expect(inSql.map((f) => f.id), query).toEqual(kept.map((r) => r.note.id));
+      found[query] = kept.length;
+    }
+    // The table means something: each of the others finds a note. ("İ" lower-cases to "i" and a
+    // combining dot, so "istanbul" finds nothing on either side.)
+    expect(Object.entries(found).filter(([, n]) => n === 0).map(([q]) => q)).toEqual(['吃午饭了', 'istanbul', 'nothing']);
+  });
+});
