@@ -173,11 +173,21 @@ export abstract class NoteQueries extends RelationDaoBase {
       args.push(filter.personId);
     }
     if (filter.key !== '') {
-      const names =
-        '(SELECT group_concat("name", \' \') FROM (SELECT p."name" FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" ORDER BY np."rowid"))';
-      where +=
-        ' AND instr(' + searchKeyFunction + '(COALESCE(n."title", \'\') || \' \' || COALESCE(n."summary", \'\') || \' \' || n."content_text" || COALESCE(\' \' || ' + names + ', \'\')), ?) > 0';
-      args.push(filter.key);
+      const text = 'COALESCE(n."title", \'\') || \' \' || COALESCE(n."summary", \'\') || \' \' || n."content_text"';
+      if (filter.key.includes(' ')) {
+        // A key with a space may span the text and the names: the whole joined text, as the list joins it.
+        const names =
+          '(SELECT group_concat("name", \' \') FROM (SELECT p."name" FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" ORDER BY np."rowid"))';
+        where += ' AND instr(' + searchKeyFunction + '(' + text + ' || COALESCE(\' \' || ' + names + ', \'\')), ?) > 0';
+        args.push(filter.key);
+      } else {
+        // Without a space a match lies within one part (the parts are joined by spaces), so the
+        // names are folded once per person, not joined again for every note.
+        where +=
+          ' AND (instr(' + searchKeyFunction + '(' + text + '), ?) > 0 OR EXISTS (SELECT 1 FROM "note_people" np WHERE np."note_id" = n."id" AND np."person_id" IN ' +
+          '(SELECT p."id" FROM "people" p WHERE instr(' + searchKeyFunction + '(p."name"), ?) > 0)))';
+        args.push(filter.key, filter.key);
+      }
     }
     const direction = filter.oldestFirst ? 'ASC' : 'DESC';
     const result = await this.executor.selectValues(
