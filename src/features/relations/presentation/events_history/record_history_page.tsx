@@ -14,7 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -203,8 +203,9 @@ export function RecordHistoryPage() {
   const totals = useProvider(feedTotalsProvider);
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
-  // The field shows each keystroke at once; the list follows when React has time.
-  const searched = useDeferredValue(query);
+  // The list follows each keystroke in the same render: it filters only the window held (the
+  // whole journal is searched in SQL meanwhile), so a deferred second render would only add a frame.
+  const searched = query;
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
   // The newest cards come a window at a time; a search, a filter or the other
