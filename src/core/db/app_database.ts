@@ -342,6 +342,16 @@ export class AppDatabase {
     for (const wake of waiters) wake();
   }
 
+  /** Runs `work` as part of a screen's read: background watched queries wait until it ends. */
+  async holdForeground<T>(work: () => Promise<T>): Promise<T> {
+    this.foregroundStarted();
+    try {
+      return await work();
+    } finally {
+      this.foregroundEnded();
+    }
+  }
+
   /**
    * Resolves once no foreground watched query is running: a background one
    * (whole-journal tallies) waits here, so the reads a screen shows go to the

@@ -72,7 +72,12 @@ export class FeedPeopleCache {
    * before reading them. With `noteIds` only those notes' rows are kept (a
    * window of the feed), read as notes enter it and dropped as they leave.
    */
-  async refresh(noteIds?: readonly string[]): Promise<void> {
+  refresh(noteIds?: readonly string[]): Promise<void> {
+    // Part of what a screen waits for: background tallies read after it.
+    return this.database.holdForeground(() => this.refreshNow(noteIds));
+  }
+
+  private async refreshNow(noteIds?: readonly string[]): Promise<void> {
     const dao = relationDaoOf(this.database);
     const touched = this.touched;
     this.touched = new Set();
