@@ -2,7 +2,7 @@ import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { Note, type NoteSource, type Person } from '../../domain/models';
 import type { Subscribable } from '../../../../core/async/broadcast';
-import type { FeedTotals, NoteFieldChanges } from './notes_dao';
+import type { NoteFieldChanges, NoteStamp } from './notes_dao';
 import type { FeedWindowOptions } from './feed_watch';
 import type { JournalTallyValue } from './journal_tally';
 import { RelationStoreBase, type WriteHandle } from './store_base';
@@ -127,9 +127,6 @@ export abstract class NotesStore extends RelationStoreBase {
     return this._rel.searchFeed(userId, filter);
   }
 
-  notesWithIds(ids: readonly string[]): Promise<Note[]> {
-    return this._rel.notesWithIds(ids);
-  }
 
 
 
@@ -141,6 +138,18 @@ export abstract class NotesStore extends RelationStoreBase {
 
   notesForPerson(personId: string, within?: WriteHandle): Promise<Note[]> {
     return (within === undefined ? this._rel : this._rel.on(within)).notesForPerson(personId);
+  }
+
+  noteStampsForPerson(personId: string, within?: WriteHandle): Promise<NoteStamp[]> {
+    return (within === undefined ? this._rel : this._rel.on(within)).noteStampsForPerson(personId);
+  }
+
+  notesByIds(noteIds: readonly string[]): Promise<Note[]> {
+    return this._rel.notesByIds(noteIds);
+  }
+
+  countRecentNotes(userId: string, limit: number): Promise<number> {
+    return this._rel.countRecentNotes(userId, limit);
   }
 
   watchNotesForPerson(personId: string): WatchedQuery<Note[]> {

@@ -83,7 +83,7 @@ export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly
     const ids = matches.ids.slice(0, limit);
     const repository = container.read(relationRepositoryProvider);
     void (async () => {
-      const notes = await repository.notesWithIds(ids);
+      const notes = await repository.notesByIds(ids);
       const built = await reader.current?.rows(notes);
       if (live && built !== undefined) setRows({ key: matches.key, rows: built });
     })().catch(logFailure('[history] search read failed: '));
