@@ -8,6 +8,64 @@ const maxRowsByRowid = 200;
 const notesPerRead = 500;
 
 /**
+ * The people of a user, read once for every cache over the same database
+ * while unchanged: the record tab's and the events tab's windows (and a
+ * search) would each read all of them again after every change of people.
+ */
+class SharedPeople {
+  private people: Map<string, Person> | null = null;
+  /** Bumped by each announced change of people. */
+  private generation = 0;
+  private reading: { readonly generation: number; readonly promise: Promise<Map<string, Person>> } | null = null;
+
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly userId: string,
+  ) {
+    database.tableChanges.subscribe((changes) => {
+      if (!changes.tables.has('people')) return;
+      this.generation++;
+      this.people = null;
+    });
+  }
+
+  get(): Promise<Map<string, Person>> {
+    if (this.people !== null) return Promise.resolve(this.people);
+    if (this.reading !== null && this.reading.generation === this.generation) return this.reading.promise;
+    const generation = this.generation;
+    const done = () => {
+      if (this.reading?.generation === generation) this.reading = null;
+    };
+    const promise = relationDaoOf(this.database)
+      .peopleByIdOf(this.userId)
+      .then(
+        (people) => {
+          done();
+          // A change announced meanwhile makes this read too old for the next caller.
+          if (this.generation === generation) this.people = people;
+          return people;
+        },
+        (error: unknown) => {
+          done();
+          throw error;
+        },
+      );
+    this.reading = { generation, promise };
+    return promise;
+  }
+
+  private static readonly of = new WeakMap<AppDatabase, Map<string, SharedPeople>>();
+
+  static for(database: AppDatabase, userId: string): SharedPeople {
+    let byUser = SharedPeople.of.get(database);
+    if (byUser === undefined) SharedPeople.of.set(database, (byUser = new Map()));
+    let shared = byUser.get(userId);
+    if (shared === undefined) byUser.set(userId, (shared = new SharedPeople(database, userId)));
+    return shared;
+  }
+}
+
+/**
  * The person rows and the people behind the feed, kept between two feed
  * emissions: a write whose touched rows are known re-reads only those rows,
  * any other change of `note_people` re-reads them all, and a change of
@@ -113,7 +171,7 @@ export class FeedPeopleCache {
       }
       if (this.peopleStale || this.people === null) {
         this.peopleStale = false;
-        this.people = await dao.peopleByIdOf(this.userId);
+        this.people = await SharedPeople.for(this.database, this.userId).get();
       }
     } catch (error) {
       // A failed read leaves the cache unknown: the next one starts over.

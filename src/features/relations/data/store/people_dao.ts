@@ -65,9 +65,9 @@ export abstract class PeopleQueries extends RelationDaoBase {
     return new Map(rows.map((row) => [row.id, PersonRowMapper.toDomain(row)] as const));
   }
 
-  /** The same map again after every change of `people`. */
+  /** The same map again after every change of `people`, read behind the screens' own reads. */
   watchPeopleById(userId: string): WatchedQuery<Map<string, Person>> {
-    return this.watchOn(['people'], (dao) => dao.peopleByIdOf(userId));
+    return this.database.watchChanges(['people'], () => () => this.peopleByIdOf(userId), undefined, { background: true });
   }
 
   /** The person with that id, whoever owns it and archived or not. */
