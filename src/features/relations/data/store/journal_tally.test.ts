@@ -129,4 +129,24 @@ describe('the journal tally', () => {
     expect(after.personOrder()).toEqual([]);
     expect(after.recount()).toEqual(await countedInSql());
   });
+
+  it('reads a journal longer than one chunk whole, every note once', async () => {
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const db = container.read(databaseProvider);
+    await db.executor.custom(
+      'WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < 12001) ' +
+        "INSERT INTO notes (id, user_id, content_text, source, processing, created_at) SELECT 'n-' || i, ?, 'note ' || i, 'text', 'done', " +
+        "strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || i || ' minutes') FROM seq",
+      [userId],
+    );
+    await db.executor.custom("INSERT INTO note_people (note_id, person_id, role) VALUES ('n-0', ?, 'subject')", [ann.id]);
+    const tally = await settled();
+    expect(tally.noteCount).toBe(12001);
+    expect(tally.recount()).toEqual(await countedInSql());
+    // The oldest note, read in the first chunk, holds Ann; the newest, in the last, is there too.
+    expect(tally.personOrder()).toEqual([ann.id]);
+    const events: number[] = [];
+    tally.forEachEvent((_rowid, at) => events.push(at));
+    expect([events.length, Math.max(...events)]).toEqual([12001, Date.UTC(2024, 0, 1) + 12000 * 60_000]);
+  });
 });

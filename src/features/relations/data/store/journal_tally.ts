@@ -295,11 +295,30 @@ export interface JournalTallyValue {
 const flagsSql =
   '(n."kind" <> \'correction\') | ((n."experiencer" IS \'recorder\') << 1) | ((n."thread_id" IS NOT NULL) << 2) | ((n."kind" = \'event\') << 3)';
 
-/** Reads the columns of the user's notes (all, or those rowids) into `tally`; returns the rowids read. */
-async function readNotes(database: AppDatabase, userId: string, tally: JournalTally, rowids?: readonly number[]): Promise<Set<number>> {
-  const only = rowids === undefined ? '' : ' AND n."rowid" IN (' + rowids.map(() => '?').join(', ') + ')';
-  const args: SqlValue[] = [userId, ...(rowids ?? [])];
-  const notes = await database.executor.selectValues('SELECT n."rowid", ' + flagsSql + ', n."created_at" FROM "notes" n WHERE n."user_id" = ?' + only, args);
+/** Notes read in one statement of a whole read: the windows' reads get in between two. */
+const notesPerChunk = 5000;
+
+/**
+ * Reads the columns of the user's notes into `tally`: those rowids, or the
+ * next chunk after a rowid in rowid order. Returns the rowids read.
+ */
+async function readNotes(database: AppDatabase, userId: string, tally: JournalTally, scope: { readonly rowids: readonly number[] } | { readonly after: number }): Promise<number[]> {
+  let notes;
+  let only: string;
+  let args: SqlValue[];
+  if ('rowids' in scope) {
+    only = ' AND n."rowid" IN (' + scope.rowids.map(() => '?').join(', ') + ')';
+    args = [userId, ...scope.rowids];
+    notes = await database.executor.selectValues('SELECT n."rowid", ' + flagsSql + ', n."created_at" FROM "notes" n WHERE n."user_id" = ?' + only, args);
+  } else {
+    notes = await database.executor.selectValues(
+      'SELECT n."rowid", ' + flagsSql + ', n."created_at" FROM "notes" n WHERE n."user_id" = ? AND n."rowid" > ? ORDER BY n."rowid" LIMIT ' + notesPerChunk,
+      [userId, scope.after],
+    );
+    if (notes.values.length === 0) return [];
+    only = ' AND n."rowid" > ? AND n."rowid" <= ?';
+    args = [userId, scope.after, Number(notes.values.at(-1)![0])];
+  }
   const people = await database.executor.selectValues(
     'SELECT n."rowid", np."rowid", np."person_id", np."role" = \'subject\' FROM "note_people" np JOIN "notes" n ON n."id" = np."note_id" WHERE n."user_id" = ?' +
       only +
@@ -313,10 +332,10 @@ async function readNotes(database: AppDatabase, userId: string, tally: JournalTa
     if (list === undefined) byNote.set(rowid, (list = []));
     list.push({ id: String(v[2]), subject: Number(v[3]) === 1, np: Number(v[1]) });
   }
-  const read = new Set<number>();
+  const read: number[] = [];
   for (const v of notes.values) {
     const rowid = Number(v[0]);
-    read.add(rowid);
+    read.push(rowid);
     tally.set(rowid, { flags: Number(v[1]), at: parseSqlDateTime(String(v[2])).millisecondsSinceEpoch, people: byNote.get(rowid) ?? [] });
   }
   return read;
@@ -335,7 +354,13 @@ export function watchJournalTally(database: AppDatabase, userId: string): Watche
       let tally: JournalTally | null = null;
       const whole = async (): Promise<JournalTally> => {
         const next = new JournalTally();
-        await readNotes(database, userId, next);
+        // Chunk by chunk in rowid order, each after the screens' reads waiting then.
+        for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+          const read = await readNotes(database, userId, next, { after });
+          if (read.length < notesPerChunk) break;
+          after = read.at(-1)!;
+          await database.foregroundSettled();
+        }
         return (tally = next);
       };
       const update = async (changes: TableChanges | null): Promise<JournalTally> => {
@@ -360,7 +385,7 @@ export function watchJournalTally(database: AppDatabase, userId: string): Watche
         }
         if (touched.size === 0) return tally;
         const ids = [...touched];
-        const read = await readNotes(database, userId, tally, ids);
+        const read = new Set(await readNotes(database, userId, tally, { rowids: ids }));
         for (const rowid of ids) if (!read.has(rowid)) tally.set(rowid, null);
         return tally;
       };
