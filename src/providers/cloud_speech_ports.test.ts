@@ -8,7 +8,8 @@ import { provider } from '../core/di';
 import { maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
 import { _connectIoSocket } from '../platform/node/node_asr_socket';
 import { cloudSpeechPortOverrides } from './cloud_speech_ports';
-import { dashScopeRecognizerFactory } from './speech_providers';
+import { cloudSpeechPortsOf } from './speech_providers';
+import { cloudRecognizerFactory } from './speech_engines';
 import { mediaStoreProvider } from './core_providers';
 
 let app: BootedApp | null = null;
@@ -25,7 +26,7 @@ describe('the app-built cloud recognizer', () => {
     vendor = await FakeSpeechVendor.start();
     vendor.script({ afterFrames: [{ frames: 1, sentences: [{ text: '你好', end: true }] }] });
     const mic = new ScriptedPcmRecorder();
-    const factory = provider((ref) => dashScopeRecognizerFactory(ref));
+    const factory = provider((ref) => cloudRecognizerFactory(cloudSpeechPortsOf(ref)));
     const container = app.container(cloudSpeechPortOverrides({ pcmRecorder: mic, connectSocket: _connectIoSocket }));
     const credentials = new AsrCredentials('key-1', vendor.wsUrl, 'rt', 'file', 'https://vendor.example');
     const session = { credentials: async () => credentials, invalidate: () => undefined } as unknown as AsrTokenSession;
