@@ -6,7 +6,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
+import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../relations/presentation/state/relation_providers';
 import type { PersonSummary } from '../relations/domain/models';
 import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -68,12 +68,12 @@ export function shellTabGuide(tab: number): FeatureGuideId {
 }
 
 /** Whether the journal shows the user already did what the tab's hint teaches. */
-export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[], people: readonly PersonSummary[]): boolean {
+export function shellGuideCompleted(id: FeatureGuideId, feed: FeedTotals, people: readonly PersonSummary[]): boolean {
   switch (id) {
     case 'record':
-      return feed.length > 0;
+      return feed.events > 0;
     case 'events':
-      return feed.some((row) => row.note.threadId !== null);
+      return feed.anyThreaded;
     case 'people':
       return people.length > 0;
     default:
@@ -84,7 +84,7 @@ export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[]
 /** The one gate of the tab shell: wraps the tabs, its hint follows `tab`. */
 export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: ReactNode }) {
   const zh = L10n.of() instanceof L10nZh;
-  const feedValue = useProvider(feedRowsProvider);
+  const feedValue = useProvider(feedTotalsProvider);
   const peopleValue = useProvider(peopleSummariesProvider);
   const feed = feedValue.status === 'data' ? feedValue.value : null;
   const people = peopleValue.status === 'data' ? peopleValue.value : null;
