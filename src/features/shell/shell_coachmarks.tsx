@@ -3,7 +3,8 @@
  * in: the hint follows the selected tab and is found completed from the
  * journal (a note, a thread, a person).
  */
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
+import type { AsyncValue } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
 import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../relations/presentation/state/relation_providers';
@@ -81,13 +82,20 @@ export function shellGuideCompleted(id: FeatureGuideId, feed: FeedTotals, people
   }
 }
 
+/** The last value read: the people list is read again after every journal change, and that re-read must not take a shown hint away. */
+function useLastData<T>(value: AsyncValue<T>): T | null {
+  const last = useRef<T | null>(null);
+  if (value.status === 'data') last.current = value.value;
+  return last.current;
+}
+
 /** The one gate of the tab shell: wraps the tabs, its hint follows `tab`. */
 export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: ReactNode }) {
   const zh = L10n.of() instanceof L10nZh;
   const feedValue = useProvider(feedTotalsProvider);
   const peopleValue = useProvider(peopleSummariesProvider);
-  const feed = feedValue.status === 'data' ? feedValue.value : null;
-  const people = peopleValue.status === 'data' ? peopleValue.value : null;
+  const feed = useLastData(feedValue);
+  const people = useLastData(peopleValue);
   const id = shellTabGuide(tab);
   const hint = featureGuideHint(id, zh);
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
