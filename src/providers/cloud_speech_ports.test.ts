@@ -38,8 +38,7 @@ describe('the app-built cloud recognizer', () => {
     expect(await recognizer.start(() => undefined, { localeId: 'zh-CN' })).toBe(true);
     expect(coordinator.inFlightWriteCount).toBe(1);
     mic.push(toneChunk(1600));
-    await vendor.connectionCount(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vendor.framesReceived(1);
     expect(await recognizer.stop()).toBe('你好');
     expect(coordinator.inFlightWriteCount).toBe(0);
     expect(recognizer.audioCaptureOk).toBe(true);

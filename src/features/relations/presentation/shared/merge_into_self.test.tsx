@@ -11,7 +11,7 @@ import { productAnalyticsProvider, relationRepositoryProvider } from '../../../.
 import { RelationRepository } from '../../data/relation_repository';
 import { SelfModel, SelfReport } from '../../domain/models';
 import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -58,7 +58,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     expect(notes.map((n) => n.experiencer)).toEqual(Array(4).fill('recorder'));
     for (const n of notes) expect(await repo.peopleOfNote(n.id)).toEqual([]);
     const refreshed = invalidated.mock.calls.map(([p]) => p);
-    for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) expect(refreshed).toContain(p);
+    for (const p of [feedPeopleRefreshProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) expect(refreshed).toContain(p);
     expect(refresh).toHaveBeenCalledWith({ forceRefresh: true });
     expect(tracked).toEqual([['personEdited', { action: 'merge_into_self' }]]);
     expect(await screen.findByText('Merged "Ann" into me — 4 notes now count as your own experience')).toBeTruthy();
@@ -127,7 +127,8 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     const ann = await personOnNotes('Ann', 1);
     await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => false }, container, ann));
     expect(await repo.getPerson(ann.id)).toBeNull();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // The notice would have been asked for before the merge's promise resolved.
+    expect(view.overlay.snackBar).toBeNull();
     expect(screen.queryByText(/Merged/)).toBeNull();
   });
 });
