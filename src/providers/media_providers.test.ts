@@ -4,6 +4,7 @@ import { AsrTokenSession } from '../core/ai/asr/asr_token_session';
 import { ConsentedAsrProvider } from '../core/ai/asr/consented_asr_provider';
 import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_provider';
 import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
+import { DeferredAsrTokenSession, DeferredOpenAiAsrProvider } from '../core/ai/asr/deferred_asr';
 import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import { mediaStoreProvider } from './core_providers';
 import { privateDataDirectoryProvider } from '../core/startup/startup_providers';
@@ -42,9 +43,13 @@ describe('speech wiring', () => {
     // The settings region stays intl: only the routing region decides.
     const container = app.container([routingRegionProvider.overrideWithValue('cn')]);
     const asr = container.read(asrProvider) as ConsentedAsrProvider;
-    expect(asr.inner).toBeInstanceOf(OpenAiAsrProvider);
-    expect((asr.inner as OpenAiAsrProvider).proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');
-    expect(container.read(asrTokenSessionProvider)).toBeInstanceOf(AsrTokenSession);
+    expect(asr.inner).toBeInstanceOf(DeferredOpenAiAsrProvider);
+    const openAi = await (asr.inner as DeferredOpenAiAsrProvider).engine();
+    expect(openAi).toBeInstanceOf(OpenAiAsrProvider);
+    expect(openAi.proxy?.endpoint).toBe('https://backend.example/functions/v1/ai-proxy');
+    const session = container.read(asrTokenSessionProvider);
+    expect(session).toBeInstanceOf(DeferredAsrTokenSession);
+    expect(await (session as DeferredAsrTokenSession).engine()).toBeInstanceOf(AsrTokenSession);
     const transcriber = container.read(audioImportTranscriberProvider);
     expect(transcriber.provider).toBeInstanceOf(ConsentedAsrProvider);
     const vendor = (transcriber.provider as ConsentedAsrProvider).inner;

@@ -9,7 +9,7 @@ import { DashScopeFileAsrProvider } from '../core/ai/asr/dash_scope_file_asr_pro
 import { MockAsrProvider } from '../core/ai/asr/mock_asr_provider';
 import { UnavailableAsrProvider } from '../core/ai/asr/unavailable_asr_provider';
 import { MockEmbeddingProvider } from '../core/ai/embedding/mock_embedding_provider';
-import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
+import { DeferredOpenAiAsrProvider } from '../core/ai/asr/deferred_asr';
 import { ConsentedEmbeddingProvider } from '../core/ai/embedding/consented_embedding_provider';
 import { ClaudeLlmProvider } from '../core/ai/llm/transports/claude_llm_provider';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
@@ -139,7 +139,7 @@ async function summary(container: ProviderContainer) {
             : '?',
     embedding: `${embedder.modelId}/${container.read(vectorIndexProvider).dimension}`,
     asr:
-      asr instanceof OpenAiAsrProvider
+      asr instanceof DeferredOpenAiAsrProvider
         ? `${asr.model} ${asr.proxy !== null ? 'proxy' : asr.apiKey === 'openai-key' ? 'key' : '?'}`
         : asr instanceof MockAsrProvider
           ? 'mock'

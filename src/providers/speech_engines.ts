@@ -5,7 +5,7 @@
  * choice between them. `speech_providers` decides which one a container
  * gets; this module only builds it.
  */
-import type { AsrTokenSession } from '../core/ai/asr/asr_token_session';
+import type { AsrTokenSource } from '../core/ai/asr/deferred_asr';
 import { CloudFirstSpeechRecognizer, type CloudFirstOptions } from '../core/ai/asr/cloud_first_speech_recognizer';
 import { DashScopeRealtimeRecognizer } from '../core/ai/asr/dash_scope_realtime_recognizer';
 import { RecordPcmAudioSource } from '../core/ai/asr/pcm_audio_source';
@@ -14,7 +14,7 @@ import { SttSpeechRecognizer, type SttSessionBackend } from '../core/ai/asr/stt_
 import type { CloudSpeechPorts } from './cloud_speech_ports';
 
 /** Makes the cloud engine from the speech credentials and the hotword loader. */
-export type CloudRecognizerFactory = (session: AsrTokenSession, loadHotwords: HotwordLoader) => DashScopeRealtimeRecognizer;
+export type CloudRecognizerFactory = (session: AsrTokenSource, loadHotwords: HotwordLoader) => DashScopeRealtimeRecognizer;
 
 export function cloudRecognizerFactory(ports: CloudSpeechPorts): CloudRecognizerFactory {
   return (tokenSession, loadHotwords) =>
@@ -34,7 +34,7 @@ export function localRecognizer(backend: SttSessionBackend): SttSpeechRecognizer
 /** The vendor's engine first, the on-device one within the same start when the cloud is not allowed or fails. */
 export function cloudFirstRecognizer(
   ports: CloudSpeechPorts,
-  session: AsrTokenSession,
+  session: AsrTokenSource,
   loadHotwords: HotwordLoader,
   backend: SttSessionBackend,
   choice: Pick<CloudFirstOptions, 'allowCloud' | 'onSession'>,

@@ -8,7 +8,8 @@ import { debugLog, errorTypeName } from '../../log';
 import { isJsonMap, type HttpClient } from '../../network/http_client';
 import type { FileSystem } from '../../../platform/file_system';
 import type { AsrProvider } from './asr_provider';
-import type { AsrCredentials, AsrTokenSession } from './asr_token_session';
+import type { AsrCredentials } from './asr_token_session';
+import type { AsrTokenSource } from './deferred_asr';
 import { audioMimeType, base64Of } from './audio_mime';
 import { readAudioFile } from './read_audio_file';
 
@@ -20,7 +21,7 @@ const maxNames = 100;
 export interface DashScopeFileAsrProviderOptions {
   readonly httpClient: HttpClient;
   readonly fs: FileSystem;
-  readonly tokenSession: AsrTokenSession;
+  readonly tokenSession: AsrTokenSource;
   readonly fallback: AsrProvider;
   readonly loadNames: () => Promise<readonly string[]>;
 }
@@ -29,7 +30,7 @@ export class DashScopeFileAsrProvider implements AsrProvider {
   readonly fallback: AsrProvider;
   private readonly httpClient: HttpClient;
   private readonly fs: FileSystem;
-  private readonly tokenSession: AsrTokenSession;
+  private readonly tokenSession: AsrTokenSource;
   private readonly loadNames: () => Promise<readonly string[]>;
 
   constructor(options: DashScopeFileAsrProviderOptions) {
