@@ -3,20 +3,10 @@
  * feature guide whether its hint may show, and drops answers that come back
  * after the screen changed its guide or went away.
  */
-import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import { HintTooltip } from '../../core/ui/hint_tooltip';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
 import { logFailure } from '../../core/log';
-import { AppType } from '../../core/theme/app_type';
-import { useVimboColors } from '../../core/theme/vimbo_colors';
-import { useLocalised } from '../../l10n/l10n';
+import { deferredComponent } from '../../core/ui/deferred_component';
 import { featureGuideControllerProvider } from '../../providers/feature_guide_providers';
 import { productAnalyticsProvider } from '../../providers/telemetry_providers';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -37,6 +27,9 @@ export interface FeatureCoachmarkGateProps {
   readonly waiting?: boolean;
   readonly children?: ReactNode;
 }
+
+// The card's code comes with the first hint due (or in the background after the first screen); until then the hint waits unseen.
+const placedCoachmark = deferredComponent(() => import('./feature_coachmark').then((module) => module.PlacedCoachmark));
 
 export function FeatureCoachmarkGate({ id, title, body, completed = false, waiting = false, bottomOffset = 76, fit = 'fill', children }: FeatureCoachmarkGateProps) {
   const container = useContainer();
@@ -133,49 +126,10 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
   return (
     <div data-testid={'coachmark-gate-' + id} style={fit === 'fill' ? fillStyle : ownStyle}>
       {children}
-      {visible && (
-        <div data-testid={'coachmark-' + id} style={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
-          <FeatureCoachmark title={title} body={body} onDone={() => dismiss('done')} onClose={() => dismiss('close')} />
-        </div>
-      )}
+      {visible && placedCoachmark.render({ id, title, body, bottomOffset, onDone: () => dismiss('done'), onClose: () => dismiss('close') })}
     </div>
   );
 }
 
 const fillStyle = { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
 const ownStyle = { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
-
-/** The hint card: title, help line, "Got it" and a close button. */
-export function FeatureCoachmark({ title, body, onDone, onClose }: { title: string; body: string; onDone: () => void; onClose: () => void }) {
-  const c = useVimboColors();
-  const gotIt = useLocalised('知道了', 'Got it');
-  const dismissTips = useLocalised('关闭使用提示', 'Dismiss tips');
-  return (
-    <Paper
-      elevation={8}
-      role="group"
-      aria-label={title + '。' + body}
-      data-testid="feature-coachmark"
-      sx={{ borderRadius: '14px', border: '1px solid ' + alpha(c.accent, 0.35), bgcolor: c.surface, backgroundImage: 'none', contain: 'paint' }}
-    >
-      <Box data-testid="feature-coachmark-golden" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px', p: '10px 10px 10px 14px' }}>
-        <AutoAwesomeRounded aria-hidden sx={{ fontSize: 18, color: c.accent, mt: '2px' }} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={AppType.ui(c.ink, { fontSize: 14, weight: 600 })}>{title}</Box>
-          <Box sx={{ mt: '4px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5, height: 1.45, weight: 400 }) }}>{body}</Box>
-          <ButtonBase
-            onClick={onDone}
-            sx={{ alignSelf: 'flex-end', minHeight: 44, minWidth: 44, px: '10px', mb: '-8px', borderRadius: '8px', ...AppType.ui(c.accent, { fontSize: 12.5, weight: 600 }) }}
-          >
-            {gotIt}
-          </ButtonBase>
-        </Box>
-        <HintTooltip title={dismissTips}>
-          <IconButton aria-label={dismissTips} onClick={onClose} sx={{ width: 44, height: 44, m: '-10px -10px 0 0', color: c.inkTertiary }}>
-            <CloseRounded sx={{ fontSize: 17 }} />
-          </IconButton>
-        </HintTooltip>
-      </Box>
-    </Paper>
-  );
-}
