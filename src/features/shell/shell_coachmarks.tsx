@@ -3,10 +3,11 @@
  * in: the hint follows the selected tab and is found completed from the
  * journal (a note, a thread, a person).
  */
-import type { ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
+import type { AsyncValue } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
+import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../relations/presentation/state/relation_providers';
 import type { PersonSummary } from '../relations/domain/models';
 import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -68,12 +69,12 @@ export function shellTabGuide(tab: number): FeatureGuideId {
 }
 
 /** Whether the journal shows the user already did what the tab's hint teaches. */
-export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[], people: readonly PersonSummary[]): boolean {
+export function shellGuideCompleted(id: FeatureGuideId, feed: FeedTotals, people: readonly PersonSummary[]): boolean {
   switch (id) {
     case 'record':
-      return feed.length > 0;
+      return feed.events > 0;
     case 'events':
-      return feed.some((row) => row.note.threadId !== null);
+      return feed.anyThreaded;
     case 'people':
       return people.length > 0;
     default:
@@ -81,18 +82,35 @@ export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[]
   }
 }
 
+/** The last value read: the people list is read again after every journal change, and that re-read must not take a shown hint away. */
+function useLastData<T>(value: AsyncValue<T>): T | null {
+  const last = useRef<T | null>(null);
+  if (value.status === 'data') last.current = value.value;
+  return last.current;
+}
+
 /** The one gate of the tab shell: wraps the tabs, its hint follows `tab`. */
 export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: ReactNode }) {
   const zh = L10n.of() instanceof L10nZh;
-  const feedValue = useProvider(feedRowsProvider);
+  const feedValue = useProvider(feedTotalsProvider);
   const peopleValue = useProvider(peopleSummariesProvider);
-  const feed = feedValue.status === 'data' ? feedValue.value : null;
-  const people = peopleValue.status === 'data' ? peopleValue.value : null;
+  const feed = useLastData(feedValue);
+  const people = useLastData(peopleValue);
   const id = shellTabGuide(tab);
   const hint = featureGuideHint(id, zh);
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
   const loaded = feed !== null && people !== null;
-  const completed = loaded && shellGuideCompleted(id, feed, people);
+  // Found once per journal change, not on each tab change: the events guide looks through every row.
+  const findings = useMemo(() => {
+    const learnt = new Map<FeatureGuideId, boolean>();
+    return (guide: FeatureGuideId) => {
+      if (feed === null || people === null) return false;
+      let found = learnt.get(guide);
+      if (found === undefined) learnt.set(guide, (found = shellGuideCompleted(guide, feed, people)));
+      return found;
+    };
+  }, [feed, people]);
+  const completed = loaded && findings(id);
   return (
     <FeatureCoachmarkGate id={id} title={hint.title} body={hint.body} completed={completed} waiting={!loaded} bottomOffset={hint.bottomOffset} fit={hint.fit}>
       {children}

@@ -80,17 +80,20 @@ export interface HistoryPersonChip {
  * row has people.
  */
 export function historyPersonChips(rows: readonly FeedRow[]): HistoryPersonChip[] {
-  if (!rows.some((row) => row.people.length > 0)) return [];
+  const seen = new Map<string, Person>();
+  for (const row of rows) for (const person of row.people) if (!seen.has(person.id)) seen.set(person.id, person);
+  return historyPersonChipsOf([...seen.values()], rows.some(isOwnEvent));
+}
+
+/**
+ * The same chips from what the journal counts in SQL: the distinct people
+ * in the order they first occur, and whether any event is the user's own.
+ */
+export function historyPersonChipsOf(people: readonly Person[], anyOwn: boolean): HistoryPersonChip[] {
+  if (people.length === 0) return [];
   const chips: HistoryPersonChip[] = [{ value: null, person: null }];
-  if (rows.some(isOwnEvent)) chips.push({ value: selfEventFilter, person: null });
-  const seen = new Set<string>();
-  for (const row of rows) {
-    for (const person of row.people) {
-      if (seen.has(person.id)) continue;
-      seen.add(person.id);
-      chips.push({ value: person.id, person });
-    }
-  }
+  if (anyOwn) chips.push({ value: selfEventFilter, person: null });
+  for (const person of people) chips.push({ value: person.id, person });
   return chips;
 }
 

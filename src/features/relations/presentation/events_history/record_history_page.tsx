@@ -14,7 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -31,9 +31,18 @@ import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { dayFilterLabel, filterFeedRows, historyPersonChips } from './record_history_filter';
+import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
+import {
+  completedDiscussionIdsProvider,
+  eventDayFilterProvider,
+  eventsFeedLimitProvider,
+  eventsFeedRowsProvider,
+  feedPeopleOrderProvider,
+  feedTotalsProvider,
+  type FeedRow,
+} from '../state/relation_providers';
+import { useFeedSearch } from '../state/feed_search';
 import { PersonFilterRow } from './person_filter_row';
-import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -189,11 +198,31 @@ export function RecordHistoryPage() {
   const container = useContainer();
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
-  const feed = useProvider(feedRowsProvider);
+  const feed = useProvider(eventsFeedRowsProvider);
+  const peopleOrder = useProvider(feedPeopleOrderProvider);
+  const totals = useProvider(feedTotalsProvider);
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
+  // The list follows each keystroke in the same render: it filters only the window held (the
+  // whole journal is searched in SQL meanwhile), so a deferred second render would only add a frame.
+  const searched = query;
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
+  // The newest cards come a window at a time; a search, a filter or the other
+  // order needs the whole journal, read while one is set.
+  const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
+  const search = useFeedSearch(
+    narrowed
+      ? {
+          key: searchKeyOf(searched.trim()),
+          personId: personFilter === selfEventFilter ? null : personFilter,
+          own: personFilter === selfEventFilter,
+          day,
+          oldestFirst,
+        }
+      : null,
+  );
+  const showingWindow = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
   const emptyTracked = useRef(false);
 
   const t = {
@@ -227,10 +256,18 @@ export function RecordHistoryPage() {
 
   // Filtering every row again only when the rows or the filters change, not on each redraw.
   const feedRows = feed.status === 'data' ? feed.value : null;
-  const filtered = useMemo(
-    () => (feedRows === null ? null : { chips: historyPersonChips(feedRows), shown: filterFeedRows(feedRows, { query, personFilter, day, oldestFirst }) }),
-    [feedRows, query, personFilter, day, oldestFirst],
-  );
+  const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
+  const anyOwn = totals.status === 'data' && totals.value.anyOwn;
+  const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
+  // Until the search of the whole journal answers, the window's own matches show: in the
+  // newest-first order they are exactly the first of the final list (nothing outside the
+  // window comes before them). An empty or reordered guess shows nothing rather than a wrong list.
+  const early = useMemo(() => {
+    if (!narrowed || oldestFirst || feedRows === null) return null;
+    const kept = filterFeedRows(feedRows, { query: searched, personFilter, day, oldestFirst });
+    return kept.length > 0 ? kept : null;
+  }, [narrowed, oldestFirst, feedRows, searched, personFilter, day]);
+  const shown = narrowed ? (search.rows ?? early) : feedRows;
 
   let body;
   if (feed.status === 'loading') body = null;
@@ -242,7 +279,6 @@ export function RecordHistoryPage() {
     );
   } else {
     const rows = feed.value;
-    const { chips, shown } = filtered!;
     body = (
       <>
         {chips.length > 0 && (
@@ -253,9 +289,9 @@ export function RecordHistoryPage() {
             onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
-        ) : shown.length > 0 ? (
+        ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} />
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

@@ -45,7 +45,7 @@ import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/del
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { feedRowsProvider } from '../state/relation_providers';
+import { eventsFeedRowsProvider, feedLimitProvider, feedRowsProvider, feedTotalsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
 import { keptRecordingMessage } from './record_card_texts';
@@ -94,6 +94,7 @@ export function RelationRecordScreen() {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const feed = useProvider(feedRowsProvider);
+  const totals = useProvider(feedTotalsProvider);
   const coordinator = useProvider(asyncCaptureCoordinatorProvider);
   const settings = useProvider(settingsProvider);
   const aiSharing = settings.consent;
@@ -407,6 +408,13 @@ export function RelationRecordScreen() {
   // ---- layout -------------------------------------------------------------------
 
   const rows = feed.status === 'data' ? feed.value : [];
+  // The events tab's first cards are read once this tab has shown its own, so a tap there finds them ready.
+  const shownCards = feed.status === 'data';
+  useEffect(() => {
+    if (!shownCards) return undefined;
+    return container.listen(eventsFeedRowsProvider, () => undefined);
+  }, [shownCards, container]);
+  const showingRow = useCallback((index: number) => container.read(feedLimitProvider.notifier).showing(index), [container]);
   const tasks = coordinator.tasks;
   const empty = feed.status === 'data' && rows.length === 0 && tasks.length === 0;
   useEffect(() => {
@@ -451,6 +459,8 @@ export function RelationRecordScreen() {
         <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
         <_RecentCarousel
           rows={rows}
+          rowCount={totals.status === 'data' ? totals.value.events : rows.length}
+          onShowingRow={showingRow}
           tasks={tasks}
           compact={compact}
           narrow={size.width <= 360}
