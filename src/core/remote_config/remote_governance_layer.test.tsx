@@ -8,7 +8,7 @@ import { appVersionProvider } from '../startup/startup_providers';
 import { L10nScope } from '../../l10n/l10n';
 import { defaultRemoteGovernanceConfig } from './remote_governance_config';
 import { operatorApiBaseUrlProvider, remoteGovernanceProvider } from './remote_governance_controller';
-import { RemoteGovernanceLayer, RemoteGovernanceShellLayer } from './remote_governance_layer';
+import { announcementBar, maintenanceOverlay, RemoteGovernanceLayer, RemoteGovernanceShellLayer } from './remote_governance_layer';
 
 const maintenanceDoc = (enabled: boolean) => ({
   schemaVersion: 1,
@@ -20,6 +20,8 @@ describe('RemoteGovernanceLayer', () => {
   let api: FakeOperatorApi;
   let container: ProviderContainer;
   beforeAll(async () => {
+    // The notices' own code, as after the first screen; a notice due before it loads is tested apart.
+    await Promise.all([announcementBar.preload(), maintenanceOverlay.preload()]);
     api = await FakeOperatorApi.start();
   });
   afterAll(() => api.stop());
