@@ -53,6 +53,8 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
     // Values in column order: the rowid first, then the table's columns (no object per row from the driver).
     const result = await database.executor.selectValues(columns + ' WHERE ' + where + order + tail, args);
+    // A named point on a performance trace (nothing without one): the bench times the screens' work from here.
+    console.timeStamp?.('kavra:feed-answer');
     if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
       throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
     }
