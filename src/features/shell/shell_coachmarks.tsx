@@ -4,9 +4,10 @@
  * journal (a note, a thread, a person).
  */
 import type { ReactNode } from 'react';
+import { provider } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
+import { feedRowsProvider, peopleSummariesProvider } from '../relations/presentation/state/relation_providers';
 import type { PersonSummary } from '../relations/domain/models';
 import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -67,13 +68,26 @@ export function shellTabGuide(tab: number): FeatureGuideId {
   return 'record';
 }
 
+/** What the tab hints ask of the feed, as one value that changes only when an answer does. */
+type FeedGuideFacts = 'loading' | 'none' | 'events' | 'threads';
+
+const feedGuideFactsProvider = provider<FeedGuideFacts>(
+  (ref) => {
+    const feed = ref.watch(feedRowsProvider);
+    if (feed.status !== 'data') return 'loading';
+    if (feed.value.length === 0) return 'none';
+    return feed.value.some((row) => row.note.threadId !== null) ? 'threads' : 'events';
+  },
+  { name: 'feedGuideFactsProvider' },
+);
+
 /** Whether the journal shows the user already did what the tab's hint teaches. */
-export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[], people: readonly PersonSummary[]): boolean {
+export function shellGuideCompleted(id: FeatureGuideId, feed: Exclude<FeedGuideFacts, 'loading'>, people: readonly PersonSummary[]): boolean {
   switch (id) {
     case 'record':
-      return feed.length > 0;
+      return feed !== 'none';
     case 'events':
-      return feed.some((row) => row.note.threadId !== null);
+      return feed === 'threads';
     case 'people':
       return people.length > 0;
     default:
@@ -84,14 +98,13 @@ export function shellGuideCompleted(id: FeatureGuideId, feed: readonly FeedRow[]
 /** The one gate of the tab shell: wraps the tabs, its hint follows `tab`. */
 export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: ReactNode }) {
   const zh = L10n.of() instanceof L10nZh;
-  const feedValue = useProvider(feedRowsProvider);
+  const feed = useProvider(feedGuideFactsProvider);
   const peopleValue = useProvider(peopleSummariesProvider);
-  const feed = feedValue.status === 'data' ? feedValue.value : null;
   const people = peopleValue.status === 'data' ? peopleValue.value : null;
   const id = shellTabGuide(tab);
   const hint = featureGuideHint(id, zh);
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
-  const loaded = feed !== null && people !== null;
+  const loaded = feed !== 'loading' && people !== null;
   const completed = loaded && shellGuideCompleted(id, feed, people);
   return (
     <FeatureCoachmarkGate id={id} title={hint.title} body={hint.body} completed={completed} waiting={!loaded} bottomOffset={hint.bottomOffset} fit={hint.fit}>

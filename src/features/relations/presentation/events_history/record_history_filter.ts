@@ -5,6 +5,7 @@
  */
 import type { Person } from '../../domain/models';
 import type { FeedRow } from '../state/relation_providers';
+import { replacedRows, samePeople } from '../state/feed_row_changes';
 
 /** The person filter's value for the user's own events. */
 export const selfEventFilter = '__self_event__';
@@ -52,19 +53,20 @@ function sortTimeOf(row: FeedRow): number {
  * search is a substring match that ignores case and full-width Latin forms.
  */
 export function filterFeedRows(rows: readonly FeedRow[], filter: HistoryFilter): FeedRow[] {
-  const query = filter.query.trim();
-  const key = searchKeyOf(query);
-  const kept = rows.filter((row) => {
-    if (filter.day !== null && !isOnLocalDay(row.note.createdAt.epochMs, filter.day)) return false;
-    if (filter.personFilter !== null) {
-      const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
-      if (!matches) return false;
-    }
-    return query === '' || searchKeyOf(searchTextOf(row)).includes(key);
-  });
+  const key = searchKeyOf(filter.query.trim());
+  const kept = rows.filter((row) => keeps(row, filter, key));
   // Array sort is stable: notes of the same time keep their feed order.
   const direction = filter.oldestFirst ? 1 : -1;
   return kept.sort((a, b) => direction * (sortTimeOf(a) - sortTimeOf(b)));
+}
+
+function keeps(row: FeedRow, filter: HistoryFilter, key: string): boolean {
+  if (filter.day !== null && !isOnLocalDay(row.note.createdAt.epochMs, filter.day)) return false;
+  if (filter.personFilter !== null) {
+    const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
+    if (!matches) return false;
+  }
+  return key === '' || searchKeyOf(searchTextOf(row)).includes(key);
 }
 
 export interface HistoryPersonChip {
@@ -98,4 +100,37 @@ export function historyPersonChips(rows: readonly FeedRow[]): HistoryPersonChip[
 export function dayFilterLabel(day: Date, zh: boolean): string {
   const [y, m, d] = [day.getFullYear(), day.getMonth() + 1, day.getDate()];
   return zh ? `${y}年${m}月${d}日` : `${m}/${d}/${y}`;
+}
+
+/** What the events history shows of one feed list under one filter. */
+export interface HistoryView {
+  readonly rows: readonly FeedRow[];
+  readonly filter: HistoryFilter;
+  readonly chips: HistoryPersonChip[];
+  readonly shown: FeedRow[];
+}
+
+function sameFilter(a: HistoryFilter, b: HistoryFilter): boolean {
+  return a.query === b.query && a.personFilter === b.personFilter && a.oldestFirst === b.oldestFirst && (a.day?.getTime() ?? null) === (b.day?.getTime() ?? null);
+}
+
+/**
+ * The view of `rows` under `filter`. Built from `previous` when only rows
+ * replaced in place changed and none of them changed its time, its verdict
+ * under the filter or its people: the same chips, and the shown list with the
+ * new row objects in the old places. Otherwise filtered and sorted in full.
+ */
+export function historyViewOf(rows: readonly FeedRow[], filter: HistoryFilter, previous: HistoryView | null): HistoryView {
+  const pairs = previous !== null && sameFilter(previous.filter, filter) ? replacedRows(previous.rows, rows) : null;
+  if (previous === null || pairs === null) return { rows, filter, chips: historyPersonChips(rows), shown: filterFeedRows(rows, filter) };
+  const key = searchKeyOf(filter.query.trim());
+  const chipsHold = pairs.every(([a, b]) => samePeople(a, b) && isOwnEvent(a) === isOwnEvent(b));
+  const shownHolds = pairs.every(([a, b]) => sortTimeOf(a) === sortTimeOf(b) && keeps(a, filter, key) === keeps(b, filter, key));
+  let shown = previous.shown;
+  if (!shownHolds) shown = filterFeedRows(rows, filter);
+  else if (pairs.length > 0) {
+    const swap = new Map(pairs);
+    shown = shown.map((row) => swap.get(row) ?? row);
+  }
+  return { rows, filter, chips: chipsHold ? previous.chips : historyPersonChips(rows), shown };
 }

@@ -12,7 +12,7 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { alpha } from '@mui/material/styles';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import type { ProviderContainer } from '../../../../core/di';
@@ -26,7 +26,7 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { ensureWcagContrast } from '../shared/relation_format';
 import { SheetPanel } from '../sheet_kit/sheet_frame';
-import { eventDayFilterProvider, type FeedRow } from '../state/relation_providers';
+import { eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import {
   addMonths,
   dayCellLabel,
@@ -62,7 +62,9 @@ function _heatColor(c: VimboColors, level: number, stronger: boolean): string {
 
 /** The day's notes, newest first; picking one filters the events tab to that day. */
 async function _showDayRecords(container: ProviderContainer, overlay: OverlayController, all: UsageFootprint, day: Date, zh: boolean) {
-  const rows = all.rows
+  // The feed as it is now: the footprint's own rows may hold an older text of a note.
+  const feed = container.read(feedRowsProvider);
+  const rows = (feed.status === 'data' ? feed.value : all.rows)
     .filter((row) => sameDay(row.note.createdAt.toDate(), day))
     .sort((a, b) => b.note.createdAt.millisecondsSinceEpoch - a.note.createdAt.millisecondsSinceEpoch);
   const picked = await showSheet<boolean>(overlay, (close) => <_DaySheet day={day} rows={rows} zh={zh} onPick={() => close(true)} />);
@@ -368,6 +370,11 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
   const thisMonth = firstOfMonth(today);
   const [month, setMonth] = useState<Date>(thisMonth);
   const isCurrent = month.getTime() === thisMonth.getTime();
+  const weekStart = weekStartOf(today);
+  // The month (full card) or the week (the record tab's card), counted again only when the footprint or the range changes.
+  const rangeStart = full ? month : weekStart;
+  const rangeEnd = full ? (isCurrent ? today : lastOfMonth(month)) : addDays(weekStart, 6);
+  const ranged = useMemo(() => footprint.forRange(rangeStart, rangeEnd), [footprint, rangeStart.getTime(), rangeEnd.getTime()]);
   const onDay = (day: Date) => {
     _showDayRecords(container, overlay, footprint, day, zh).catch(logFailure('[footprint] day sheet failed: '));
   };
@@ -380,8 +387,7 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
   } as const;
 
   if (full) {
-    const monthEnd = isCurrent ? today : lastOfMonth(month);
-    const monthFootprint = footprint.forRange(month, monthEnd);
+    const monthFootprint = ranged;
     const monthEndHasNotes = monthFootprint.dayCounts.has(localDayKey(lastOfMonth(month)));
     return (
       <Box data-testid="usage-footprint-card" sx={{ ...card, bgcolor: c.surface }}>
@@ -407,8 +413,7 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
     );
   }
 
-  const weekStart = weekStartOf(today);
-  const week = footprint.forRange(weekStart, addDays(weekStart, 6));
+  const week = ranged;
   const streak = footprint.currentStreak;
   const range = weekRangeLabel(weekStart, addDays(weekStart, 6), zh);
   const header = (
@@ -448,9 +453,9 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
 }
 
 /** The record tab's week card; `onTap` opens the details. */
-export function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
+export const HomeFootprintCard = memo(function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
   return <_FootprintPanel full={false} onTap={onTap} />;
-}
+});
 
 /** The me tab's month card. */
 export function UsageFootprintCard() {

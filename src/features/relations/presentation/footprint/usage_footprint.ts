@@ -61,6 +61,7 @@ export class UsageFootprint {
     readonly currentStreak: number,
     readonly activeToday: boolean,
     readonly dayCounts: ReadonlyMap<string, number>,
+    /** The rows counted: what they are counted by (kind, creation time, people) holds, their texts may be older. */
     readonly rows: readonly FeedRow[],
     readonly usageDays: readonly LocalUsageDayRow[],
   ) {}

@@ -4,7 +4,8 @@ import { type AsyncValue, provider, streamProvider } from '../../../../core/di';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
 import { addDays, dayOf, UsageFootprint } from './usage_footprint';
-import { feedRowsProvider } from '../state/relation_providers';
+import { feedRowsProvider, type FeedRow } from '../state/relation_providers';
+import { replacedRows, samePeople } from '../state/feed_row_changes';
 
 /**
  * The current local time of the footprint. A web tab can stay open for days,
@@ -38,13 +39,44 @@ export const localUsageDaysProvider = streamProvider<LocalUsageDayRow[]>(
 
 const listOr = <T>(value: AsyncValue<T[]>): T[] => (value.status === 'data' ? value.value : []);
 
-/** Recomputed in full on every feed emission, usage checkpoint and new "now"; a stream without data counts as empty. */
+/** Whether the footprint counted from `before` holds for `after`: only rows it does not count by (text, titles) changed. */
+export function countsTheSame(before: readonly FeedRow[], after: readonly FeedRow[]): boolean {
+  const pairs = replacedRows(before, after);
+  return (
+    pairs !== null &&
+    pairs.every(([a, b]) => a.note.kind === b.note.kind && a.note.createdAt.millisecondsSinceEpoch === b.note.createdAt.millisecondsSinceEpoch && samePeople(a, b))
+  );
+}
+
+interface Counted {
+  readonly now: Date;
+  readonly rows: readonly FeedRow[];
+  readonly usageDays: readonly LocalUsageDayRow[];
+  readonly footprint: UsageFootprint;
+}
+
+/** The last footprint and what it was counted from, kept between builds of the one below. */
+const lastFootprintProvider = provider<{ last: Counted | null }>(() => ({ last: null }), { name: 'lastFootprintProvider' });
+
+/**
+ * Counted again on a feed emission, usage checkpoint or new "now" that can
+ * change it; a write that changes only a note's text keeps the footprint
+ * (the same object, so its cards do not draw again). A stream without data
+ * counts as empty.
+ */
 export const usageFootprintProvider = provider<UsageFootprint>(
-  (ref) =>
-    UsageFootprint.calculate({
-      now: ref.watch(usageFootprintNowProvider),
-      rows: listOr(ref.watch(feedRowsProvider)),
-      usageDays: listOr(ref.watch(localUsageDaysProvider)),
-    }),
+  (ref) => {
+    const now = ref.watch(usageFootprintNowProvider);
+    const rows = listOr(ref.watch(feedRowsProvider));
+    const usageDays = listOr(ref.watch(localUsageDaysProvider));
+    const memo = ref.read(lastFootprintProvider);
+    const last = memo.last;
+    const footprint =
+      last !== null && last.now === now && last.usageDays === usageDays && countsTheSame(last.rows, rows)
+        ? last.footprint
+        : UsageFootprint.calculate({ now, rows, usageDays });
+    memo.last = { now, rows, usageDays, footprint };
+    return footprint;
+  },
   { name: 'usageFootprintProvider' },
 );

@@ -42,6 +42,7 @@ import type {
   SelfProfile,
 } from '../../domain/models';
 import { localMidnight } from '../../../../core/usage/local_day';
+import { replacedRows, samePersonRows } from './feed_row_changes';
 import { noAudioPlayback, type AudioPlayerFactory } from '../../../../platform/audio_player';
 
 // ---- values ---------------------------------------------------------------
@@ -286,6 +287,18 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
   { name: 'feedRowsProvider' },
 );
 
+/** Whether the feed is read and has rows: a screen laid out by that alone draws again only when it changes. */
+export const feedShapeProvider = provider<'loading' | 'error' | 'empty' | 'rows'>(
+  (ref) => {
+    const feed = ref.watch(feedRowsProvider);
+    return feed.status !== 'data' ? feed.status : feed.value.length === 0 ? 'empty' : 'rows';
+  },
+  { name: 'feedShapeProvider' },
+);
+
+/** The number of event cards in the feed (0 until it is read). */
+export const feedCountProvider = provider<number>((ref) => dataOr(ref.watch(feedRowsProvider), []).length, { name: 'feedCountProvider' });
+
 export const latestFeedRowProvider = streamProvider<FeedRow | null>(
   (ref) => {
     const repository = ref.watch(relationRepositoryProvider);
@@ -301,9 +314,35 @@ export const latestFeedRowProvider = streamProvider<FeedRow | null>(
   { name: 'latestFeedRowProvider' },
 );
 
+/** The last feed list seen by the one below, and its count. */
+const lastFeedPeopleProvider = provider<{ rows: readonly FeedRow[] | null; version: number }>(() => ({ rows: null, version: 0 }), {
+  name: 'lastFeedPeopleProvider',
+});
+
+/**
+ * A number that changes with every feed emission that may have changed who
+ * is on which note: all but one that only replaced rows in place with the
+ * same person rows (an edit of a note's text, its processing state). An
+ * emission that changed no row at all counts as a change: a note the feed
+ * leaves out (a correction) may have brought person rows.
+ */
+export const feedPeopleVersionProvider = provider<number>(
+  (ref) => {
+    const feed = ref.watch(feedRowsProvider);
+    const memo = ref.read(lastFeedPeopleProvider);
+    if (feed.status !== 'data') return memo.version;
+    const pairs = memo.rows === null ? null : replacedRows(memo.rows, feed.value);
+    if (pairs === null || pairs.length === 0 || !pairs.every(([a, b]) => samePersonRows(a, b))) memo.version++;
+    memo.rows = feed.value;
+    return memo.version;
+  },
+  { name: 'feedPeopleVersionProvider' },
+);
+
 export const peopleSummariesProvider = streamProvider<PersonSummary[]>(
   (ref) => {
-    ref.watch(feedRowsProvider);
+    // Counted again when the people on the notes may have changed, not on every edit of a note.
+    ref.watch(feedPeopleVersionProvider);
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
