@@ -21,6 +21,8 @@ export class FeedPeopleCache {
   private arrays = new Map<string, NotePerson[]>();
   private people: Map<string, Person> | null = null;
   private touched: Set<number> | 'all' = 'all';
+  /** The notes whose rows changed since `takeChangedNotes` was last called. */
+  private changedNotes: Set<string> | 'all' = 'all';
   private peopleStale = true;
   private readonly stop: () => void;
 
@@ -53,6 +55,7 @@ export class FeedPeopleCache {
     if (group === undefined) this.byNote.set(row.noteId, (group = new Map()));
     group.set(rowid, row);
     this.arrays.delete(row.noteId);
+    if (this.changedNotes !== 'all') this.changedNotes.add(row.noteId);
   }
 
   private drop(rowid: number): void {
@@ -61,6 +64,7 @@ export class FeedPeopleCache {
     this.byRowid!.delete(rowid);
     this.byNote.get(old.noteId)?.delete(rowid);
     this.arrays.delete(old.noteId);
+    if (this.changedNotes !== 'all') this.changedNotes.add(old.noteId);
   }
 
   /** Brings the rows and people up to date with every announced write; call before reading them. */
@@ -74,6 +78,7 @@ export class FeedPeopleCache {
         this.byRowid = new Map();
         this.byNote = new Map();
         this.arrays = new Map();
+        this.changedNotes = 'all';
         for (const [rowid, row] of all) this.put(rowid, row);
       } else if (touched.size > 0) {
         const ids = [...touched];
@@ -88,8 +93,20 @@ export class FeedPeopleCache {
       // A failed read leaves the cache unknown: the next one starts over.
       this.byRowid = null;
       this.people = null;
+      this.changedNotes = 'all';
       throw error;
     }
+  }
+
+  /**
+   * The ids of the notes whose rows may differ from what `rowsOf` gave before
+   * the last call ('all' after a whole read, a failure or at the start), and
+   * a fresh count from now on.
+   */
+  takeChangedNotes(): ReadonlySet<string> | 'all' {
+    const changed = this.changedNotes;
+    this.changedNotes = new Set();
+    return changed;
   }
 
   /** The note's rows in the order one note's read gives them (rowid order); the same array until they change. */

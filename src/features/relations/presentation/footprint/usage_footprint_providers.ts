@@ -37,7 +37,9 @@ export const localUsageDaysProvider = streamProvider<LocalUsageDayRow[]>(
   { name: 'localUsageDaysProvider' },
 );
 
-const listOr = <T>(value: AsyncValue<T[]>): T[] => (value.status === 'data' ? value.value : []);
+const none: never[] = [];
+/** The list, or one shared empty list while there is none: a stream still loading changes nothing. */
+const listOr = <T>(value: AsyncValue<T[]>): readonly T[] => (value.status === 'data' ? value.value : none);
 
 /** Whether the footprint counted from `before` holds for `after`: only rows it does not count by (text, titles) changed. */
 export function countsTheSame(before: readonly FeedRow[], after: readonly FeedRow[]): boolean {

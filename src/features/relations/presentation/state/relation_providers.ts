@@ -218,38 +218,61 @@ function mapEach<S, T>(
 /**
  * The feed's event notes (corrections left out), newest first, each with its
  * people. A row whose note, person rows and people are all unchanged since
- * the last list is the same object again.
+ * the last list is the same object again; a note in the same place as in the
+ * last list, the same object and without changed person rows, takes its row
+ * without a lookup, so a write that replaced one note costs a pass of
+ * comparisons, not a map of the whole journal.
  */
 function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Promise<FeedRow[]> {
-  let previous = new Map<string, FeedRow>();
+  let previousNotes: readonly Note[] = [];
+  /** The row of each of `previousNotes`, null for a correction. */
+  let previousRows: (FeedRow | null)[] = [];
   let previousPeople: ReadonlyMap<string, Person> | null = null;
   return async (notes) => {
-    const events = notes.filter((note) => note.kind !== 'correction');
-    if (events.length === 0) return [];
+    if (!notes.some((note) => note.kind !== 'correction')) return [];
     await cache.refresh();
+    const changed = cache.takeChangedNotes();
     const people = cache.peopleById;
     const samePeople = people === previousPeople;
-    const next = new Map<string, FeedRow>();
-    const rows = events.map((note) => {
-      const notePeople = cache.rowsOf(note.id);
-      const before = previous.get(note.id);
-      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) {
-        next.set(note.id, before);
-        return before;
+    const inPlace = samePeople && changed !== 'all';
+    let byId: Map<string, FeedRow> | null = null;
+    const rows: FeedRow[] = [];
+    const rowOfNote: (FeedRow | null)[] = new Array<FeedRow | null>(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const note = notes[i]!;
+      if (note.kind === 'correction') {
+        rowOfNote[i] = null;
+        continue;
       }
-      const found: Person[] = [];
-      for (const np of notePeople) {
-        const person = people.get(np.personId);
-        if (person !== undefined) found.push(person);
+      let row = inPlace && previousNotes[i] === note && !changed.has(note.id) ? previousRows[i] : null;
+      if (row == null) {
+        const notePeople = cache.rowsOf(note.id);
+        byId ??= rowsById(previousRows);
+        const before = byId.get(note.id);
+        if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) row = before;
+        else {
+          const found: Person[] = [];
+          for (const np of notePeople) {
+            const person = people.get(np.personId);
+            if (person !== undefined) found.push(person);
+          }
+          row = { note, people: found, notePeople };
+        }
       }
-      const row: FeedRow = { note, people: found, notePeople };
-      next.set(note.id, row);
-      return row;
-    });
-    previous = next;
+      rowOfNote[i] = row;
+      rows.push(row);
+    }
+    previousNotes = notes;
+    previousRows = rowOfNote;
     previousPeople = people;
     return rows;
   };
+}
+
+function rowsById(rows: readonly (FeedRow | null)[]): Map<string, FeedRow> {
+  const byId = new Map<string, FeedRow>();
+  for (const row of rows) if (row !== null) byId.set(row.note.id, row);
+  return byId;
 }
 
 async function feedRowOfNote(repository: RelationRepository, note: Note): Promise<FeedRow> {
