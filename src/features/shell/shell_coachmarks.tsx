@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import { provider } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedRowsProvider, peopleSummariesProvider } from '../relations/presentation/state/relation_providers';
+import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
+import { replacedRows } from '../relations/presentation/state/feed_row_changes';
 import type { PersonSummary } from '../relations/domain/models';
 import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -71,12 +72,31 @@ export function shellTabGuide(tab: number): FeatureGuideId {
 /** What the tab hints ask of the feed, as one value that changes only when an answer does. */
 type FeedGuideFacts = 'loading' | 'none' | 'events' | 'threads';
 
+/** The facts last found and the list they were found in. */
+const lastGuideFactsProvider = provider<{ rows: readonly FeedRow[] | null; facts: FeedGuideFacts }>(() => ({ rows: null, facts: 'loading' }), {
+  name: 'lastGuideFactsProvider',
+});
+
+const hasThread = (row: FeedRow) => row.note.threadId !== null;
+
+/** Found again in the whole list only when a row came or went, or a replaced row joined or left a thread. */
 const feedGuideFactsProvider = provider<FeedGuideFacts>(
   (ref) => {
     const feed = ref.watch(feedRowsProvider);
     if (feed.status !== 'data') return 'loading';
-    if (feed.value.length === 0) return 'none';
-    return feed.value.some((row) => row.note.threadId !== null) ? 'threads' : 'events';
+    const memo = ref.read(lastGuideFactsProvider);
+    const pairs = memo.rows === null || memo.facts === 'loading' ? null : replacedRows(memo.rows, feed.value);
+    const facts: FeedGuideFacts =
+      pairs !== null && pairs.every(([a, b]) => hasThread(a) === hasThread(b))
+        ? memo.facts
+        : feed.value.length === 0
+          ? 'none'
+          : feed.value.some(hasThread)
+            ? 'threads'
+            : 'events';
+    memo.rows = feed.value;
+    memo.facts = facts;
+    return facts;
   },
   { name: 'feedGuideFactsProvider' },
 );

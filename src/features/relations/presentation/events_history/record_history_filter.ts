@@ -102,6 +102,19 @@ export function dayFilterLabel(day: Date, zh: boolean): string {
   return zh ? `${y}年${m}月${d}日` : `${m}/${d}/${y}`;
 }
 
+/** `rows` with each pair's first row replaced by its second; compared by identity, so no row is read. */
+function withReplaced(rows: readonly FeedRow[], pairs: readonly (readonly [FeedRow, FeedRow])[]): FeedRow[] {
+  if (pairs.length > 4) {
+    const swap = new Map(pairs);
+    return rows.map((row) => swap.get(row) ?? row);
+  }
+  const next = rows.slice();
+  for (let i = 0; i < next.length; i++) {
+    for (const [before, after] of pairs) if (next[i] === before) next[i] = after;
+  }
+  return next;
+}
+
 /** What the events history shows of one feed list under one filter. */
 export interface HistoryView {
   readonly rows: readonly FeedRow[];
@@ -128,9 +141,6 @@ export function historyViewOf(rows: readonly FeedRow[], filter: HistoryFilter, p
   const shownHolds = pairs.every(([a, b]) => sortTimeOf(a) === sortTimeOf(b) && keeps(a, filter, key) === keeps(b, filter, key));
   let shown = previous.shown;
   if (!shownHolds) shown = filterFeedRows(rows, filter);
-  else if (pairs.length > 0) {
-    const swap = new Map(pairs);
-    shown = shown.map((row) => swap.get(row) ?? row);
-  }
+  else if (pairs.length > 0) shown = withReplaced(shown, pairs);
   return { rows, filter, chips: chipsHold ? previous.chips : historyPersonChips(rows), shown };
 }

@@ -240,24 +240,30 @@ function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Pr
     const rowOfNote: (FeedRow | null)[] = new Array<FeedRow | null>(notes.length);
     for (let i = 0; i < notes.length; i++) {
       const note = notes[i]!;
+      // The same note in the same place: its row (or null for a correction) without reading the note itself.
+      if (inPlace && previousNotes[i] === note && (changed.size === 0 || !changed.has(note.id))) {
+        const kept = previousRows[i]!;
+        rowOfNote[i] = kept;
+        if (kept !== null) rows.push(kept);
+        continue;
+      }
       if (note.kind === 'correction') {
         rowOfNote[i] = null;
         continue;
       }
-      let row = inPlace && previousNotes[i] === note && !changed.has(note.id) ? previousRows[i] : null;
-      if (row == null) {
-        const notePeople = cache.rowsOf(note.id);
-        byId ??= rowsById(previousRows);
-        const before = byId.get(note.id);
-        if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) row = before;
-        else {
-          const found: Person[] = [];
-          for (const np of notePeople) {
-            const person = people.get(np.personId);
-            if (person !== undefined) found.push(person);
-          }
-          row = { note, people: found, notePeople };
+      const notePeople = cache.rowsOf(note.id);
+      // The note that held this place before is usually this note's older object; else look it up.
+      const held = previousRows[i];
+      const before = held != null && held.note.id === note.id ? held : (byId ??= rowsById(previousRows)).get(note.id);
+      let row: FeedRow;
+      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) row = before;
+      else {
+        const found: Person[] = [];
+        for (const np of notePeople) {
+          const person = people.get(np.personId);
+          if (person !== undefined) found.push(person);
         }
+        row = { note, people: found, notePeople };
       }
       rowOfNote[i] = row;
       rows.push(row);
