@@ -16,7 +16,7 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ProductEvent, ProductProperties } from '../../../../core/analytics/product_event';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { debugLog, logFailure } from '../../../../core/log';
@@ -779,6 +779,19 @@ function HomeFeedContent({
   const navigator = useNavigator();
   const feed = useProvider(feedRowsProvider);
   const openFootprint = useCallback(() => (container.read(shellTabProvider.notifier).state = 3), [container]);
+  // What does not follow the rows, made once: a write does not draw it again.
+  const footprintCard = useMemo(
+    () => (
+      <Box sx={{ px: '16px' }}>
+        <HomeFootprintCard onTap={openFootprint} />
+      </Box>
+    ),
+    [openFootprint],
+  );
+  const recentLabel = useMemo(
+    () => <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>,
+    [c, zh],
+  );
   if (feed.status === 'error') {
     return (
       <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
@@ -790,9 +803,7 @@ function HomeFeedContent({
   return empty ? (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
       <HomeImportEmptyCard compact={compact} />
-      <Box sx={{ px: '16px' }}>
-        <HomeFootprintCard onTap={openFootprint} />
-      </Box>
+      {footprintCard}
       <ButtonBase
         data-testid="empty-home-restore-backup"
         onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
@@ -804,10 +815,8 @@ function HomeFeedContent({
     </Box>
   ) : (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
-      <Box sx={{ px: '16px' }}>
-        <HomeFootprintCard onTap={openFootprint} />
-      </Box>
-      <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
+      {footprintCard}
+      {recentLabel}
       <_RecentCarousel
         rows={feed.value}
         tasks={tasks}
