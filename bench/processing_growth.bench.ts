@@ -1,6 +1,10 @@
 // One note-processing pass with the offline mock model in a journal of
 // 50,000 notes against the same pass in a journal of 1,000 notes (500
 // people in both): a pass must cost the same whatever the journal's size.
+// The passes are about the same few people, who hold the same notes at the
+// same times in both journals: a person's profile is rebuilt from all their
+// notes, so a person with more notes costs more by design, and that is not
+// what this figure is about. The rest of the journal belongs to the others.
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
 import { MockLlmProvider } from '../src/core/ai/llm/selection/mock_llm_provider';
@@ -21,6 +25,9 @@ import { interleavedRounds, minimumRounds, timeMs } from './support/report';
 
 const userId = 'bench-user';
 const peopleCount = 500;
+/** The people the measured passes are about, and how many notes each holds in both journals. */
+const subjectPeople = 50;
+const notesPerSubject = 10;
 const small = 1_000;
 const large = 50_000;
 
@@ -54,16 +61,24 @@ async function seed(file: string, noteCount: number): Promise<Journal> {
   const people = [];
   for (let i = 0; i < peopleCount; i++) people.push(await journal.repo.findOrCreatePerson(userId, 'Person ' + i));
   const start = journal.clock - 2 * 365 * 24 * 3600_000;
-  const step = Math.floor((journal.clock - start) / noteCount);
+  const span = journal.clock - start;
+  // [when, whose] of every note: the subjects' notes at the same times whatever the size.
+  const plan: [number, number][] = [];
+  const subjectNotes = subjectPeople * notesPerSubject;
+  for (let i = 0; i < subjectNotes; i++) plan.push([start + Math.floor((i * span) / subjectNotes), i % subjectPeople]);
+  const others = noteCount - subjectNotes;
+  for (let i = 0; i < others; i++) plan.push([start + Math.floor((i * span) / others), subjectPeople + (i % (peopleCount - subjectPeople))]);
+  // Stored in the order they were written, as a real journal is.
+  plan.sort((a, b) => a[0] - b[0]);
   const notes: NoteRow[] = [];
   const links: NotePeopleCompanion[] = [];
-  for (let i = 0; i < noteCount; i++) {
+  for (const [i, [at, whose]] of plan.entries()) {
     const id = uuidv4();
     notes.push(
       new NoteRow({
         id,
         userId,
-        contentText: 'Lunch with Person ' + (i % peopleCount) + ', round ' + i,
+        contentText: 'Lunch with Person ' + whose + ', round ' + i,
         eventRole: 'primary',
         isPrimary: true,
         eventOrder: 0,
@@ -78,10 +93,10 @@ async function seed(file: string, noteCount: number): Promise<Journal> {
         summary: 'lunch ' + i,
         processing: 'done',
         kind: 'event',
-        createdAt: DbDateTime.utc(start + i * step),
+        createdAt: DbDateTime.utc(at),
       }),
     );
-    links.push(new NotePeopleCompanion({ noteId: id, personId: people[i % peopleCount]!.id, role: 'subject', pinned: false }));
+    links.push(new NotePeopleCompanion({ noteId: id, personId: people[whose]!.id, role: 'subject', pinned: false }));
   }
   await journal.db.transaction(async (tx) => {
     await insertAll(tx, journal.db.notes, notes);
@@ -97,9 +112,11 @@ async function seed(file: string, noteCount: number): Promise<Journal> {
   return journal;
 }
 
-async function pass(journal: Journal, round: number): Promise<number> {
+/** A pass about one of the subjects, or with `others`, about one of the people who hold the rest of the journal. */
+async function pass(journal: Journal, round: number, others = false): Promise<number> {
   journal.clock += 60_000;
-  const note = await journal.repo.createNote(userId, 'Coffee with Person ' + ((round * 37) % peopleCount));
+  const person = others ? subjectPeople + ((round * 7) % (peopleCount - subjectPeople)) : (round * 7) % subjectPeople;
+  const note = await journal.repo.createNote(userId, 'Coffee with Person ' + person);
   return timeMs(async () => {
     await journal.service.processNote(note.id);
   });
@@ -115,12 +132,19 @@ await onDiskAndInMemory(async ({ label, dir }) => {
     await pass(largeJournal, 1000 + i);
   }
   const { samples, rawSamples } = await interleavedRounds(
-    Math.max(minimumRounds, 15),
+    Math.max(minimumRounds, 41),
     (round) => pass(largeJournal, round),
     (round) => pass(smallJournal, round),
   );
+  // What a person's own history costs: their profile is rebuilt from all their notes.
+  const others = await interleavedRounds(
+    Math.max(minimumRounds, 41),
+    (round) => pass(largeJournal, round, true),
+    (round) => pass(smallJournal, round, true),
+  );
+  const otherNotes = (size: number) => Math.round((size - subjectPeople * notesPerSubject) / (peopleCount - subjectPeople));
   const report = {
-    title: `processing_growth (Node, better-sqlite3, ${label}; ${peopleCount} people, one person per note) — median (min–max) of interleaved rounds`,
+    title: `processing_growth (Node, better-sqlite3, ${label}; ${peopleCount} people, one person per note, the passes about ${subjectPeople} people of ${notesPerSubject} notes each at both sizes) — median (min–max) of interleaved rounds`,
     figures: [
       {
         label: `one processing pass, ${large.toLocaleString('en')} notes`,
@@ -129,6 +153,12 @@ await onDiskAndInMemory(async ({ label, dir }) => {
         rawSamples,
         goal: 1.2,
         scaleGoal: true,
+      },
+      {
+        label: `a pass about a person of ~${otherNotes(large)} notes, ${large.toLocaleString('en')} notes`,
+        samples: others.samples,
+        rawLabel: `about a person of ~${otherNotes(small)} note, ${small.toLocaleString('en')} notes`,
+        rawSamples: others.rawSamples,
       },
     ],
   };

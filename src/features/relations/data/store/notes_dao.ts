@@ -1,5 +1,5 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
-import { formatSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
+import { formatSqlDateTime, parseSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
 import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
@@ -87,7 +87,22 @@ export const NoteCompanionMapper = {
   },
 };
 
-const byEffectiveTimeNewestFirst = (a: Note, b: Note) =>
+/**
+ * A note as far as ordering and grouping a person's notes go: enough to pick
+ * the few notes worth reading whole, without decoding every column of each.
+ */
+export interface NoteStamp {
+  readonly id: string;
+  readonly createdAt: DbDateTime;
+  /** When it happened if known, else when it was recorded. */
+  readonly effectiveTime: DbDateTime;
+  readonly threadId: string | null;
+  readonly captureId: string | null;
+}
+
+type Timed = Pick<NoteStamp, 'effectiveTime' | 'createdAt'>;
+
+const byEffectiveTimeNewestFirst = (a: Timed, b: Timed) =>
   b.effectiveTime.compareTo(a.effectiveTime) || b.createdAt.compareTo(a.createdAt);
 const byEffectiveTimeOldestFirst = (a: Note, b: Note) =>
   a.effectiveTime.compareTo(b.effectiveTime) || a.createdAt.compareTo(b.createdAt);
@@ -135,6 +150,49 @@ export abstract class NoteQueries extends RelationDaoBase {
   async notesForPerson(personId: string): Promise<Note[]> {
     const notes = await this.notesWhere(personNotesWhere, [personId, 'event'], 'ORDER BY "created_at" DESC');
     return notes.sort(byEffectiveTimeNewestFirst);
+  }
+
+  /**
+   * `notesForPerson` as stamps, in the same order: the same statement and
+   * the same sort, only fewer columns read and nothing else decoded.
+   */
+  async noteStampsForPerson(personId: string): Promise<NoteStamp[]> {
+    const { values } = await this.executor.selectValues(
+      'SELECT "id", "created_at", "occurred_at", "thread_id", "capture_id" FROM "notes" WHERE ' + personNotesWhere + ' ORDER BY "created_at" DESC',
+      [personId, 'event'],
+    );
+    const stamps = values.map(([id, created, occurred, threadId, captureId]): NoteStamp => {
+      const createdAt = parseSqlDateTime(String(created));
+      return {
+        id: String(id),
+        createdAt,
+        effectiveTime: occurred === null ? createdAt : parseSqlDateTime(String(occurred)),
+        threadId: threadId === null ? null : String(threadId),
+        captureId: captureId === null ? null : String(captureId),
+      };
+    });
+    return stamps.sort(byEffectiveTimeNewestFirst);
+  }
+
+  /** The notes with these ids, in the order asked; an id with no note is left out. */
+  async notesByIds(noteIds: readonly string[]): Promise<Note[]> {
+    const found = new Map<string, Note>();
+    const ids = [...new Set(noteIds)];
+    // Stay well under the engines' bound-parameter limit.
+    for (let start = 0; start < ids.length; start += 500) {
+      const chunk = ids.slice(start, start + 500);
+      for (const note of await this.notesWhere('"id" IN (' + chunk.map(() => '?').join(', ') + ')', chunk)) found.set(note.id, note);
+    }
+    return noteIds.flatMap((id) => found.get(id) ?? []);
+  }
+
+  /** How many event notes the user has, counting no further than `limit`. */
+  async countRecentNotes(userId: string, limit: number): Promise<number> {
+    const { values } = await this.executor.selectValues(
+      'SELECT COUNT(*) FROM (SELECT 1 FROM "notes" WHERE "user_id" = ? AND "kind" = ? ORDER BY "created_at" DESC LIMIT ?)',
+      [userId, 'event', Math.max(0, Math.trunc(limit))],
+    );
+    return Number(values[0]![0]);
   }
 
   watchNotesForPerson(personId: string): WatchedQuery<Note[]> {

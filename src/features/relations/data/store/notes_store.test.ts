@@ -121,6 +121,40 @@ describe('note lists', () => {
     expect(ids(await repo.recentNotes('u', 2))).toEqual(ids([recent, tieB]));
   });
 
+  it('person note stamps list the notes of notesForPerson in its order with their times, threads and captures; notes by ids keep the asked order; the count stops at its limit', async () => {
+    const ann = await repo.findOrCreatePerson('u', 'Ann');
+    const capture = (await repo.createCapture('u', 'told once', null, [], 'text')).capture.id;
+    const sameInstant = DbDateTime.utc(Date.UTC(2025, 5, 1));
+    const notes = [
+      await stored({ occurredAt: day(1), threadId: 'root' }),
+      await stored({ occurredAt: day(10), captureId: capture }),
+      await stored({ occurredAt: day(10) }),
+      await stored({}),
+      // Ties on both times: the order is the statement's own, and both reads must agree on it.
+      await stored({ createdAt: sameInstant }),
+      await stored({ createdAt: sameInstant }),
+      await stored({ createdAt: sameInstant }),
+      await stored({ kind: 'correction' }),
+    ];
+    await stored({}, 'other');
+    for (const n of notes) await repo.pinPersonToNote(n.id, ann.id);
+    const whole = await repo.notesForPerson(ann.id);
+    expect(whole).toHaveLength(7);
+    const stamps = await repo.noteStampsForPerson(ann.id);
+    expect(stamps).toEqual(
+      whole.map((n) => ({ id: n.id, createdAt: n.createdAt, effectiveTime: n.effectiveTime, threadId: n.threadId, captureId: n.captureId })),
+    );
+
+    const asked = [whole[3]!.id, 'no-such-note', whole[0]!.id, whole[3]!.id];
+    expect(await repo.notesByIds(asked)).toEqual([whole[3], whole[0], whole[3]]);
+    expect(await repo.notesByIds([])).toEqual([]);
+
+    expect(await repo.countRecentNotes('u', 500)).toBe((await repo.recentNotes('u', 500)).length);
+    expect(await repo.countRecentNotes('u', 500)).toBe(7);
+    expect(await repo.countRecentNotes('u', 3)).toBe(3);
+    expect(await repo.countRecentNotes('nobody', 3)).toBe(0);
+  });
+
   it('incompleteNotes takes notes left pending or processing up to and including the given time, oldest first', async () => {
     const a = await stored({ processing: 'processing' });
     const p = await stored({ processing: 'pending' });

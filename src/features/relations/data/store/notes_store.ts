@@ -1,7 +1,7 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { Note, type NoteSource } from '../../domain/models';
-import type { NoteFieldChanges } from './notes_dao';
+import type { NoteFieldChanges, NoteStamp } from './notes_dao';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The journal's notes: creation, whole and field-level writes, reads and watches. */
@@ -96,6 +96,18 @@ export abstract class NotesStore extends RelationStoreBase {
 
   notesForPerson(personId: string, within?: WriteHandle): Promise<Note[]> {
     return (within === undefined ? this._rel : this._rel.on(within)).notesForPerson(personId);
+  }
+
+  noteStampsForPerson(personId: string, within?: WriteHandle): Promise<NoteStamp[]> {
+    return (within === undefined ? this._rel : this._rel.on(within)).noteStampsForPerson(personId);
+  }
+
+  notesByIds(noteIds: readonly string[]): Promise<Note[]> {
+    return this._rel.notesByIds(noteIds);
+  }
+
+  countRecentNotes(userId: string, limit: number): Promise<number> {
+    return this._rel.countRecentNotes(userId, limit);
   }
 
   watchNotesForPerson(personId: string): WatchedQuery<Note[]> {

@@ -5,6 +5,7 @@
  * Lengths count code points.
  */
 import type { RelationRepository } from '../../data/relation_repository';
+import type { NoteStamp } from '../../data/store/notes_dao';
 import type { AnalysisRelationshipReference, Note, PersonLinkEvidence } from '../models';
 import { codePointLength, takeCodePoints } from '../models/text_units';
 
@@ -64,7 +65,14 @@ export class RelationshipContextBuilder {
     readonly budget: number = 5000,
   ) {}
 
-  async build(english: boolean, focusPersonId: string, noteId: string, userId: string): Promise<RelationshipContextBundle> {
+  /** `focusNotes`: the stamps of the person's notes when the caller has read them already. */
+  async build(
+    english: boolean,
+    focusPersonId: string,
+    noteId: string,
+    userId: string,
+    focusNotes?: readonly NoteStamp[],
+  ): Promise<RelationshipContextBundle> {
     const repo = this.repository;
     const note = await repo.getNote(noteId);
     const focus = await repo.getPerson(focusPersonId);
@@ -77,9 +85,10 @@ export class RelationshipContextBuilder {
       if (link.status === 'auto' || link.status === 'confirmed') related.add(link.toNoteId);
     }
 
-    const focusNotes = (await repo.notesForPerson(focusPersonId)).slice(0, coMentionNotes);
+    // Stamps: only the ids of the newest notes count here.
+    const newestFocusNotes = (focusNotes ?? (await repo.noteStampsForPerson(focusPersonId))).slice(0, coMentionNotes);
     // One read for the people of every note this build looks at, not one per note.
-    const peopleOf = await repo.peopleOfNotes([...related, ...focusNotes.map((n) => n.id)]);
+    const peopleOf = await repo.peopleOfNotes([...related, ...newestFocusNotes.map((n) => n.id)]);
     const onNote = new Set(peopleOf.get(note.id)!.map((row) => row.personId));
     const relatedPeople = new Set(onNote);
     for (const id of related) {
@@ -88,7 +97,7 @@ export class RelationshipContextBuilder {
     }
 
     const coMentions = new Map<string, number>();
-    for (const n of focusNotes) {
+    for (const n of newestFocusNotes) {
       for (const row of peopleOf.get(n.id)!) {
         if (row.personId !== focusPersonId) coMentions.set(row.personId, (coMentions.get(row.personId) ?? 0) + 1);
       }

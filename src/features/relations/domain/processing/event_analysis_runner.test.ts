@@ -272,6 +272,43 @@ describe('analysis runner: what the model sees and what is kept', () => {
     expect(await repo.aiDeferredJobs(userId)).toEqual([]);
   });
 
+  it('orders the relationship evidence by how often the other person shares the subject’s notes', async () => {
+    RelationPrompts.activeLanguage = 'en';
+    const repo = journal.repository();
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    const bo = await repo.findOrCreatePerson(userId, 'Bo');
+    const cy = await repo.findOrCreatePerson(userId, 'Cy');
+    // Cy's link comes first and scores the same but for the shared notes.
+    for (const other of [cy, bo]) {
+      await repo._rel.upsertLink({
+        id: 'link-' + other.name,
+        userId,
+        personA: ann.id,
+        personB: other.id,
+        label: null,
+        weight: 0.3,
+        status: 'candidate',
+        confidence: 0.8,
+        evidence: [{ source: 'note', confidence: 0.8, statement: other.name + ' knows Ann', noteId: null, observedAt: DbDateTime.fromDate(journal.now) }],
+        updatedAt: DbDateTime.fromDate(journal.now),
+      });
+    }
+    for (const [other, times] of [[bo, 3], [cy, 1]] as const) {
+      for (let i = 0; i < times; i++) {
+        const earlier = await noteOf('lunch ' + other.name + ' ' + i, ann.id, (i + 2) * day);
+        await repo.setNotePeople(earlier.id, new Map([[ann.id, 'subject'], [other.id, 'mention']]));
+      }
+    }
+    const note = await noteOf('Ann met Bo and Cy', ann.id);
+
+    const { service, pending } = scriptedAnalyses();
+    const run = service.generateEventAnalysis(note.id, ann.id, null);
+    await waitFor(() => pending.length === 1);
+    expect(pending[0]!.args.relationEvidence).toEqual(['[directly stated in a record] Bo knows Ann', '[directly stated in a record] Cy knows Ann']);
+    pending[0]!.answer(analysisDraft());
+    await run;
+  });
+
   it('marks far history notes low relevance from cached embeddings, never a confirmed one, and caches what it embedded', async () => {
     const repo = journal.repository();
     const ann = await repo.findOrCreatePerson(userId, 'Ann');

@@ -11,6 +11,7 @@ import { withTimeLimit } from '../../../../core/async/time_limit';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog } from '../../../../core/log';
 import { vectorBytes, vectorOf } from '../../data/store/note_vectors_store';
+import type { NoteStamp } from '../../data/store/notes_dao';
 import type { AnalysisConnection, EventAnalysis, EventAnalysisKind, Note, Person, Profile } from '../models';
 import {
   confidenceOf,
@@ -246,11 +247,13 @@ export class EventAnalysisRunner {
     const selfProfile = await repo.getSelfProfile(userId);
     const english = promptsInEnglish();
 
+    // One read of the person's notes serves both the relationship context and the history.
+    const personNotes = kind === 'relationship' ? await repo.noteStampsForPerson(subject!.id) : null;
     const bundle =
-      kind === 'relationship'
-        ? await this.relationshipContext.build(english, subject!.id, note.id, userId)
+      personNotes !== null
+        ? await this.relationshipContext.build(english, subject!.id, note.id, userId, personNotes)
         : RelationshipContextBundle.empty;
-    const context = await this.contextFor(note, kind, subject, english);
+    const context = await this.contextFor(note, kind, personNotes, english);
 
     const objectiveSummary = (isBlank(note.summary) ? note.contentText : note.summary!).trim();
     const corrections = (await repo.correctionsFor(note.id)).map((c) => cutText(c.contentText.trim(), 200));
@@ -334,7 +337,13 @@ export class EventAnalysisRunner {
 
   // ---- context ---------------------------------------------------------------
 
-  private async contextFor(note: Note, kind: EventAnalysisKind, subject: Person | null, english: boolean): Promise<AnalysisContext> {
+  /** `personNotes`: the stamps of the subject's notes, for a relationship analysis. */
+  private async contextFor(
+    note: Note,
+    kind: EventAnalysisKind,
+    personNotes: readonly NoteStamp[] | null,
+    english: boolean,
+  ): Promise<AnalysisContext> {
     const repo = this.ctx.repository;
     const thread = (await repo.notesInThread(note.threadId ?? note.id)).filter((n) => n.id !== note.id);
     const telling = note.captureId === null ? [] : (await repo.notesForCapture(note.captureId)).filter((n) => n.id !== note.id);
@@ -354,11 +363,12 @@ export class EventAnalysisRunner {
     }
     const verdicts = await repo.connectionVerdictsFor(note.id);
 
-    const candidates =
-      kind === 'relationship' ? await repo.notesForPerson(subject!.id) : await repo.recentNotes(this.ctx.userId, selfHistoryNotes);
-    const history = candidates
-      .filter((n) => n.id !== note.id && !sameTelling.has(n.id) && !sameThread.has(n.id) && !related.has(n.id))
-      .slice(0, historyLimit);
+    const isHistory = (n: { readonly id: string }) => n.id !== note.id && !sameTelling.has(n.id) && !sameThread.has(n.id) && !related.has(n.id);
+    // Of the person's notes only the few newest are read whole.
+    const history =
+      personNotes !== null
+        ? await repo.notesByIds(personNotes.filter(isHistory).slice(0, historyLimit).map((n) => n.id))
+        : (await repo.recentNotes(this.ctx.userId, selfHistoryNotes)).filter(isHistory).slice(0, historyLimit);
     const low = await this.lowRelevance(note, history, verdicts);
 
     const marker = (id: string): string => {

@@ -10,6 +10,7 @@ import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompt
 import { DbDateTime } from '../../../../core/db/date_time';
 import { debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
+import type { NoteStamp } from '../../data/store/notes_dao';
 import type { Note, Person, PersonRole } from '../models';
 import { notePromptLine, noteTimeText } from './note_prompt_line';
 
@@ -24,7 +25,7 @@ export interface EventThreadContext {
 }
 
 /** The key that names a note's thread: its root's id. */
-export function threadKeyOf(note: Note): string {
+export function threadKeyOf(note: Pick<Note, 'id' | 'threadId'>): string {
   return note.threadId ?? note.id;
 }
 
@@ -60,9 +61,10 @@ async function attach(
 
   const cutOff = ctx.now().getTime() - threadLookBackMs;
   const seen = new Set<string>();
-  const candidates: Note[] = [];
+  // Stamps, not whole notes: only the newest note of each of the few threads shown is read whole.
+  const candidates: NoteStamp[] = [];
   for (const person of people) {
-    for (const other of await repo.notesForPerson(person.id)) {
+    for (const other of await repo.noteStampsForPerson(person.id)) {
       if (other.id === noteId || seen.has(other.id)) continue;
       if (other.effectiveTime.millisecondsSinceEpoch <= cutOff) continue;
       // Parts of the same telling are not earlier events.
@@ -73,7 +75,7 @@ async function attach(
   }
   candidates.sort((a, b) => b.effectiveTime.compareTo(a.effectiveTime));
 
-  const threads = new Map<string, Note>();
+  const threads = new Map<string, NoteStamp>();
   for (const candidate of candidates) {
     const key = threadKeyOf(candidate);
     if (threads.has(key)) continue;
@@ -86,7 +88,13 @@ async function attach(
   );
   const en = RelationPrompts.activeLanguage === 'en';
   const lines: string[] = [];
-  const shown = [...threads].filter(([key]) => !dismissed.has(key));
+  const shownKeys = [...threads].filter(([key]) => !dismissed.has(key));
+  const newestNotes = new Map((await repo.notesByIds(shownKeys.map(([, newest]) => newest.id))).map((n) => [n.id, n]));
+  // A note deleted since its stamp was read is not offered.
+  const shown = shownKeys.flatMap(([key, stamp]): [string, Note][] => {
+    const newest = newestNotes.get(stamp.id);
+    return newest === undefined ? [] : [[key, newest]];
+  });
   const peopleOf = await repo.peopleOfNotes(shown.map(([, newest]) => newest.id));
   const known = new Map<string, Person | null>(people.map((p) => [p.id, p]));
   for (const [key, newest] of shown) {

@@ -121,5 +121,10 @@ describe('a processing pass in a long journal', () => {
     expect((await repo.getNote(note.id))?.processing).toBe('done');
     expect(driver.log.length).toBeGreaterThan(20);
     expect(scansOf(driver.log, ['notes', 'note_people'])).toEqual([]);
+    // The reads that pick a person's notes by their stamps, fetch the few chosen and count the journal are among those explained.
+    const sent = driver.log.map((s) => s.sql);
+    for (const read of [/^SELECT "id", "created_at", "occurred_at", "thread_id", "capture_id" FROM "notes"/, /FROM "notes" WHERE "id" IN \(\?/, /^SELECT COUNT\(\*\) FROM \(SELECT 1 FROM "notes"/]) {
+      expect(sent.some((sql) => read.test(sql)), String(read)).toBe(true);
+    }
   });
 });

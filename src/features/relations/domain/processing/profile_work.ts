@@ -110,7 +110,7 @@ export class ProfileWork {
     // meanwhile leave the evidence.
     return repo.guardedWrite(async (tx) => {
       if ((await repo.getPerson(personId, tx)) === null) return false;
-      const remaining = new Set((await repo.notesForPerson(personId, tx)).map((n) => n.id));
+      const remaining = new Set((await repo.noteStampsForPerson(personId, tx)).map((n) => n.id));
       const evidence = notes.map((n) => n.id).filter((id) => remaining.has(id));
       if (evidence.length === 0) return false;
       await repo.upsertProfile(
@@ -166,7 +166,7 @@ export class ProfileWork {
   private async autoCheck(forceRefresh: boolean): Promise<SelfProfileOutcome | null> {
     try {
       const { repository: repo, userId } = this.ctx;
-      const n = (await this.eventNotes()).length;
+      const n = await repo.countRecentNotes(userId, countedNotes);
       const profile = await repo.getSelfProfile(userId);
       const firstDue = (profile === null || profile.basedOnCount === 0) && n >= neededNotes;
       const complete = profile !== null && isCompleteSelfProfile(profile);
