@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import type { Answer, RecordedRequest } from '../test/peers/fake_backend';
 import { FakeModelGateway, gatewayContent, gatewayStream } from '../test/peers/fake_model_gateway';
 import { appUrl, BrowserProfile } from '../e2e/support/browser';
+import { silentWav } from '../e2e/support/fake_microphone';
 import { pastFirstRunFlags } from '../e2e/support/first_run';
 
 type Rows = Record<string, unknown>[];
@@ -97,24 +98,6 @@ class SweepModel {
 // ---- the browser ---------------------------------------------------------
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xda, 0x01, 0x02, 0xff, 0xd9]);
-
-function silentWav(): Buffer {
-  const samples = 800;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  return b;
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -18,8 +18,15 @@ describe('the page policy and the direct vendor paths', () => {
     await new RelationShell(page).waitUntilShown();
 
     const outcome = await page.evaluate(async (origins) => {
+      const elsewhereOrigin = 'https://ark.cn-shanghai.volces.com';
       const blocked: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => blocked.push(new URL(e.blockedURI).origin + '|' + e.violatedDirective));
+      let reportedElsewhere!: () => void;
+      const elsewhereReport = new Promise<void>((resolve) => (reportedElsewhere = resolve));
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const origin = new URL(e.blockedURI).origin;
+        blocked.push(origin + '|' + e.violatedDirective);
+        if (origin === elsewhereOrigin) reportedElsewhere();
+      });
       const reached: string[] = [];
       for (const origin of origins) {
         if (origin.startsWith('wss:')) {
@@ -41,11 +48,12 @@ describe('the page policy and the direct vendor paths', () => {
           if (ok) reached.push(origin);
         }
       }
-      const elsewhere = await fetch('https://ark.cn-shanghai.volces.com/api/v3/chat/completions', { method: 'POST', body: '{}' }).then(
+      const elsewhere = await fetch(elsewhereOrigin + '/api/v3/chat/completions', { method: 'POST', body: '{}' }).then(
         () => 'reached',
         () => 'blocked',
       );
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The report comes as an event of its own, after the fetch has failed.
+      if (elsewhere === 'blocked') await elsewhereReport;
       return { reached, blocked, elsewhere };
     }, directVendorOrigins as string[]);
 

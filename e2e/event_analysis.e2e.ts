@@ -111,19 +111,35 @@ afterEach(async () => {
   await gateway?.close();
 });
 
+/**
+ * Opens the seeded journal in `tag` (with `analysis`, its event about Ana has
+ * a stored analysis), turns AI sharing on as the user would and comes back to
+ * the record tab.
+ */
+async function openJournal(tag: 'en' | 'zh', { analysis = false } = {}): Promise<Page> {
+  const page = profile().page;
+  const url = new URL(appUrl());
+  url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', ...(analysis ? { analysis: '1' } : {}), language: tag }).toString();
+  await page.goto(url.href, { waitUntil: 'load' });
+  await page.locator('body[data-seeded="yes"]').waitFor();
+  const shell = new RelationShell(page);
+  await shell.openTab('me');
+  await shell.setConsent(true);
+  await page.getByTestId('shell-tab-button-record').click();
+  return page;
+}
+
+/** Opens the event whose stored analysis the record tab's card shows (its meaning for the user). */
+async function openAnalysedEvent(page: Page): Promise<void> {
+  await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+  await page.getByTestId('event-analysis-card').waitFor();
+}
+
 describe.each(['en', 'zh'] as const)('the analysis of a confirmed event in %s', (tag) => {
   const w = words[tag];
 
   it('shows the sorting, a stage, the streamed sections, then the card; Reanalyze keeps the old card busy under the banner', async () => {
-    const page = profile().page;
-    const url = new URL(appUrl());
-    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', language: tag }).toString();
-    await page.goto(url.href, { waitUntil: 'load' });
-    await page.locator('body[data-seeded="yes"]').waitFor();
-    const shell = new RelationShell(page);
-    await shell.openTab('me');
-    await shell.setConsent(true);
-    await page.getByTestId('shell-tab-button-record').click();
+    const page = await openJournal(tag);
     const held = new HeldGateway(gateway);
     held.holdOnlyStreams = true;
 
@@ -201,21 +217,11 @@ describe.each(['en', 'zh'] as const)('the analysis of a confirmed event in %s', 
   });
 
   it('a connection marked "Not related" leaves at once, and the snack follows the new analysis', async () => {
-    const page = profile().page;
-    const url = new URL(appUrl());
-    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
-    await page.goto(url.href, { waitUntil: 'load' });
-    await page.locator('body[data-seeded="yes"]').waitFor();
-    const shell = new RelationShell(page);
-    await shell.openTab('me');
-    await shell.setConsent(true);
-    await page.getByTestId('shell-tab-button-record').click();
+    const page = await openJournal(tag, { analysis: true });
     const held = new HeldGateway(gateway);
     held.holdOnlyStreams = true;
-    // The event's card shows its analysis's meaning.
-    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
+    await openAnalysedEvent(page);
     const card = page.getByTestId('event-analysis-card');
-    await card.waitFor();
     const connections = page.getByTestId('analysis-connections');
     await connections.waitFor();
     await expect.poll(() => connections.textContent()).toContain('Ana skipped my birthday dinner in spring.');
@@ -238,17 +244,8 @@ describe.each(['en', 'zh'] as const)('the analysis of a confirmed event in %s', 
 
 describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
   it('a related event recorded on an earlier day joins the thread strip, dated that day', async () => {
-    const page = profile().page;
-    const url = new URL(appUrl());
-    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
-    await page.goto(url.href, { waitUntil: 'load' });
-    await page.locator('body[data-seeded="yes"]').waitFor();
-    const shell = new RelationShell(page);
-    await shell.openTab('me');
-    await shell.setConsent(true);
-    await page.getByTestId('shell-tab-button-record').click();
-    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
-    await page.getByTestId('event-analysis-card').waitFor();
+    const page = await openJournal(tag, { analysis: true });
+    await openAnalysedEvent(page);
     expect(await page.getByTestId('thread-strip').count()).toBe(0);
 
     await page.getByTestId('add-related-event').click();
@@ -282,17 +279,8 @@ describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
   });
 
   it('an earlier note picked from the list merges onto the thread', async () => {
-    const page = profile().page;
-    const url = new URL(appUrl());
-    url.search = new URLSearchParams({ gateway: gateway.url, token: gateway.token, seed: '0', analysis: '1', language: tag }).toString();
-    await page.goto(url.href, { waitUntil: 'load' });
-    await page.locator('body[data-seeded="yes"]').waitFor();
-    const shell = new RelationShell(page);
-    await shell.openTab('me');
-    await shell.setConsent(true);
-    await page.getByTestId('shell-tab-button-record').click();
-    await page.getByTestId('home-event-card').filter({ hasText: 'You want plans with her to hold.' }).click();
-    await page.getByTestId('event-analysis-card').waitFor();
+    const page = await openJournal(tag, { analysis: true });
+    await openAnalysedEvent(page);
 
     await page.getByTestId('add-related-event').click();
     await page.getByTestId('sheet-tile').filter({ hasText: tag === 'zh' ? '关联已记录的事' : 'Link a recorded event' }).click();

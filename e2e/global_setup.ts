@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { makeKeyPair } from '../scripts/app_lock_support.mjs';
-import { buildApp } from '../scripts/build_app.mjs';
-import { startStaticServer } from '../scripts/static_server.mjs';
+import { buildInOwnFolder, serveFolder } from './support/served_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,7 +20,6 @@ declare module 'vitest' {
  * other projects' tests: each e2e test fails with the build's error instead.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = await mkdtemp(join(tmpdir(), 'kavra-e2e-dist-'));
   project.provide('baseUrl', '');
   project.provide('e2eSetupError', '');
   // A support key made for this run only, so the lock screen's support unlock can be used end to end.
@@ -32,19 +27,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appLockSupportKey', support.privateKeyPem);
   process.env['VITE_APP_LOCK_SUPPORT_KEY'] = support.publicKeyBase64;
   process.env['VITE_SUPPORT_EMAIL'] ??= 'support@kavra.test';
+  let outDir: string;
   try {
-    await buildApp({ outDir, mode: process.env['KAVRA_E2E_MODE'] ?? 'production' });
+    outDir = await buildInOwnFolder({ folderPrefix: 'kavra-e2e-dist-', mode: process.env['KAVRA_E2E_MODE'] ?? 'production' });
   } catch (error) {
-    await rm(outDir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
     console.error('The app build for the e2e tests failed:\n' + message);
     project.provide('e2eSetupError', 'The app build for the e2e tests failed: ' + message);
     return async () => undefined;
   }
-  const server = await startStaticServer({ root: outDir });
-  project.provide('baseUrl', server.url);
-  return async () => {
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
-  };
+  const served = await serveFolder(outDir);
+  project.provide('baseUrl', served.url);
+  return () => served.close();
 }

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppOriginProbe } from './support/app_origin_probe';
+import { silentWav } from './support/fake_microphone';
 import { pastFirstRunFlags } from './support/first_run';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
 
@@ -99,25 +100,8 @@ async function journalDump(
   }, databasePath);
 }
 
-// A tiny valid PNG, as a user's screenshot, and a tiny WAV, as a user's recording.
+// A tiny valid PNG, as a user's screenshot.
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-function tinyWav(): Buffer {
-  const samples = 800;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  return b;
-}
 
 /** Picks a recording through the import sheet and goes past the note sheet, as a user would. */
 async function importRecording(record: RecordScreen, page: Page) {
@@ -125,7 +109,7 @@ async function importRecording(record: RecordScreen, page: Page) {
   await record.find('import-sheet').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await record.find('sheet-tile').nth(2).click();
-  await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: tinyWav() }]);
+  await (await chooser).setFiles([{ name: 'memo.wav', mimeType: 'audio/wav', buffer: silentWav() }]);
   await record.find('input-sheet').waitFor();
   await record.find('sheet-primary-button').click();
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { useBrowserProfile, type BrowserProfile } from './support/browser';
 import { expectNoSeriousAxeViolations, smallHitAreas } from './support/axe';
+import { silentWav } from './support/fake_microphone';
 import { RelationShell } from './screens/relation_shell';
 
 // Set to keep a screenshot of each step for a look by eye.
@@ -80,25 +81,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const feedCard = (page: Page, id: string) => page.locator(`[data-testid="feed-card"][data-note-id="${id}"]`);
-
-// A short valid WAV (silence), as a voice memo a user picks.
-function silentWav(): Buffer {
-  const samples = 800;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  return b;
-}
 
 describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
   const zh = lang === 'zh';

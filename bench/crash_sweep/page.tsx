@@ -3,15 +3,13 @@
 // OPFS, before any recovery of the app's own has run, and leaves it on `window.sweepInspect`.
 // Otherwise `window.sweepQuery` reads through the running app's own database, and `?setup=1`
 // turns AI sharing on and stores the flags of an installation past its first run.
-import { GatewayLlmProvider } from '../../src/core/ai/llm/transports/gateway_llm_provider';
-import { httpClientProvider } from '../../src/core/network/http_client_provider';
 import { databaseProvider } from '../../src/core/startup/startup_providers';
 import { flagStoreProvider } from '../../src/core/storage/flag_store';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../src/features/onboarding/privacy_notice';
 import { settingsProvider } from '../../src/features/settings/settings_controller';
 import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
-import { rawLlmProvider } from '../../src/providers/ai_providers';
 import { startWebApp } from '../../src/web_app';
+import { gatewayFromQuery } from '../../e2e/support/page_gateway';
 
 type Rows = Record<string, unknown>[];
 declare global {
@@ -49,19 +47,7 @@ if (query.get('inspect') !== null) {
   };
   document.body.dataset['inspect'] = 'ready';
 } else {
-  const gateway = rawLlmProvider.overrideWith(
-    (ref) =>
-      new GatewayLlmProvider({
-        httpClient: ref.watch(httpClientProvider),
-        baseUrl: query.get('gateway') ?? '',
-        token: query.get('token') ?? '',
-        provider: 'claude',
-        model: 'sweep-model',
-        extractionProvider: 'claude',
-        extractionModel: 'sweep-model',
-        onError: () => undefined,
-      }),
-  );
+  const gateway = gatewayFromQuery(query, 'sweep-model');
   startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
     if (container === null) return;
     if (query.get('setup') !== null) {

@@ -26,6 +26,11 @@ export function monoWav(seconds: number, sampleAt: (t: number) => number, sample
   return wav;
 }
 
+/** A tenth of a second of silence at 8 kHz: a short valid voice memo, as a user picks one. */
+export function silentWav(): Buffer {
+  return monoWav(0.1, () => 0, 8_000);
+}
+
 /**
  * Speech-like sound at 48 kHz: a voiced tone at `pitchHz` with two overtones,
  * shaped into four syllables a second with short pauses between them.

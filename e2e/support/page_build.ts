@@ -1,9 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../../scripts/build_app.mjs';
-import { startStaticServer } from '../../scripts/static_server.mjs';
+import { serveBuild, type ServedBuild } from './served_build';
 
 /**
  * Builds a test page of its own (a Vite config under e2e/pages) once for the
@@ -11,19 +7,12 @@ import { startStaticServer } from '../../scripts/static_server.mjs';
  * address inside the tests.
  */
 export function useServedPageBuild(configFile: string): () => string {
-  let url = '';
-  let close: (() => Promise<void>) | null = null;
-  let outDir = '';
+  let served: ServedBuild | null = null;
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'kavra-page-dist-'));
-    await buildApp({ outDir, configFile });
-    const server = await startStaticServer({ root: outDir });
-    url = server.url;
-    close = server.close;
+    served = await serveBuild({ folderPrefix: 'kavra-page-dist-', configFile });
   });
   afterAll(async () => {
-    await close?.();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await served?.close();
   });
-  return () => url;
+  return () => served?.url ?? '';
 }

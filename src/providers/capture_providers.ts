@@ -5,7 +5,7 @@ import { currentUserIdProvider, databaseProvider } from '../core/startup/startup
 import { settingsProvider } from '../features/settings/settings_controller';
 import { AsyncCaptureCoordinator } from '../features/relations/domain/capture/async_capture_coordinator';
 import { cloudAudioConsentKey, type KeptRecordingTranscription } from '../features/relations/domain/capture/kept_recording';
-import { RelationCaptureController } from '../features/relations/domain/capture/relation_capture_controller';
+import { DeferredCaptureController, type CaptureController } from '../features/relations/domain/capture/deferred_capture_controller';
 import { llmProvider } from './ai_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 import type { ImageCaptureRecognizer } from '../features/relations/domain/media/image_capture_recognition_service';
@@ -20,6 +20,9 @@ import { speechRecognizerProvider, voiceRecorderProvider } from './speech_provid
  */
 const mediaServices = deferredModule(() => import('./media_providers'));
 
+/** The capture engine's code: fetched when the user first sends or dictates, or in the background after the first screen. */
+const captureEngine = deferredModule(() => import('../features/relations/domain/capture/relation_capture_controller'));
+
 /** Reads the service of the moment at each call, as the queue would have after a rebuild. */
 function screenshotRecognizer(container: ProviderContainer): ImageCaptureRecognizer {
   return {
@@ -29,9 +32,9 @@ function screenshotRecognizer(container: ProviderContainer): ImageCaptureRecogni
 }
 
 /** The capture engine; a change of anything behind it builds a new one, and a new queue with it. */
-export const relationCaptureProvider = provider<RelationCaptureController>(
-  (ref) =>
-    new RelationCaptureController({
+export const relationCaptureProvider = provider<CaptureController>(
+  (ref) => {
+    const options = {
       recognizer: ref.watch(speechRecognizerProvider),
       repository: ref.watch(relationRepositoryProvider),
       processing: ref.watch(noteProcessingServiceProvider),
@@ -39,7 +42,9 @@ export const relationCaptureProvider = provider<RelationCaptureController>(
       voiceRecorder: ref.watch(voiceRecorderProvider),
       mediaStore: ref.watch(mediaStoreProvider),
       llm: ref.watch(llmProvider),
-    }),
+    };
+    return new DeferredCaptureController(async () => new (await captureEngine()).RelationCaptureController(options), options);
+  },
   { name: 'relationCaptureProvider' },
 );
 

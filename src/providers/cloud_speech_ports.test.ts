@@ -8,7 +8,8 @@ import { provider } from '../core/di';
 import { maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
 import { _connectIoSocket } from '../platform/node/node_asr_socket';
 import { cloudSpeechPortOverrides } from './cloud_speech_ports';
-import { dashScopeRecognizerFactory } from './speech_providers';
+import { cloudSpeechPortsOf } from './speech_providers';
+import { cloudRecognizerFactory } from './speech_engines';
 import { mediaStoreProvider } from './core_providers';
 
 let app: BootedApp | null = null;
@@ -25,7 +26,7 @@ describe('the app-built cloud recognizer', () => {
     vendor = await FakeSpeechVendor.start();
     vendor.script({ afterFrames: [{ frames: 1, sentences: [{ text: '你好', end: true }] }] });
     const mic = new ScriptedPcmRecorder();
-    const factory = provider((ref) => dashScopeRecognizerFactory(ref));
+    const factory = provider((ref) => cloudRecognizerFactory(cloudSpeechPortsOf(ref)));
     const container = app.container(cloudSpeechPortOverrides({ pcmRecorder: mic, connectSocket: _connectIoSocket }));
     const credentials = new AsrCredentials('key-1', vendor.wsUrl, 'rt', 'file', 'https://vendor.example');
     const session = { credentials: async () => credentials, invalidate: () => undefined } as unknown as AsrTokenSession;
@@ -37,8 +38,7 @@ describe('the app-built cloud recognizer', () => {
     expect(await recognizer.start(() => undefined, { localeId: 'zh-CN' })).toBe(true);
     expect(coordinator.inFlightWriteCount).toBe(1);
     mic.push(toneChunk(1600));
-    await vendor.connectionCount(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vendor.framesReceived(1);
     expect(await recognizer.stop()).toBe('你好');
     expect(coordinator.inFlightWriteCount).toBe(0);
     expect(recognizer.audioCaptureOk).toBe(true);

@@ -4,6 +4,7 @@
  * recognizer, so that start-up does not load it).
  */
 import type { AsrSocketConnector } from '../core/ai/asr/asr_socket';
+import type { AudioCaptureFiles } from '../core/ai/asr/audio_capture_files';
 import { provider } from '../core/di';
 import type { PcmRecorderFacility } from '../platform/pcm_recorder';
 
@@ -24,4 +25,12 @@ export const asrSocketConnectorProvider = provider<AsrSocketConnector>(() => una
 
 export function cloudSpeechPortOverrides(ports: { readonly pcmRecorder: PcmRecorderFacility; readonly connectSocket: AsrSocketConnector }) {
   return [pcmRecorderProvider.overrideWithValue(ports.pcmRecorder), asrSocketConnectorProvider.overrideWithValue(ports.connectSocket)];
+}
+
+/** What the cloud engine is built from, taken by the wiring when it builds the recognizer. */
+export interface CloudSpeechPorts {
+  readonly pcmRecorder: PcmRecorderFacility;
+  readonly connectSocket: AsrSocketConnector;
+  /** Audio copies go through the media store of the moment each copy begins (after a restore, the restored store's epoch). */
+  readonly captureFiles: AudioCaptureFiles;
 }

@@ -39,6 +39,8 @@ import { asrProvider, asrTokenSessionProvider, audioImportTranscriberProvider } 
 import { noteProcessingServiceProvider } from './note_processing_providers';
 import { CloudFirstSpeechRecognizer } from '../core/ai/asr/cloud_first_speech_recognizer';
 import { SttSpeechRecognizer } from '../core/ai/asr/stt_speech_recognizer';
+import { DeferredAudioCapturingRecognizer, DeferredSpeechRecognizer } from '../core/ai/asr/deferred_speech_recognizer';
+import { AudioCapturingSpeechRecognizer, type SpeechRecognizer } from '../core/ai/asr/speech_recognizer';
 import { hotwordsOf, speechRecognizerProvider } from './speech_providers';
 
 let backend: FakeBackend;
@@ -107,8 +109,15 @@ async function loaded(llm: LlmProvider): Promise<LlmProvider> {
   return llm instanceof DeferredLlmProvider ? llm.resolve() : llm;
 }
 
+/** The dictation engine loads on the first dictation: the engine behind that wrapper. */
+async function engineOf(container: ProviderContainer): Promise<SpeechRecognizer> {
+  const recognizer = container.read(speechRecognizerProvider);
+  return recognizer instanceof DeferredSpeechRecognizer || recognizer instanceof DeferredAudioCapturingRecognizer ? recognizer.resolve() : recognizer;
+}
+
 async function summary(container: ProviderContainer) {
   const given = container.read(llmProvider);
+  const dictation = await engineOf(container);
   // The on-device reader sends nothing anywhere, so it is handed out without the consent gate.
   const llm = await loaded(given instanceof ConsentedLlmProvider ? given.inner : given);
   const vision = (container.read(visionProvider) as ConsentedVisionProvider).inner;
@@ -137,7 +146,7 @@ async function summary(container: ProviderContainer) {
           : asr instanceof UnavailableAsrProvider
             ? 'none'
             : '?',
-    dictation: container.read(speechRecognizerProvider) instanceof CloudFirstSpeechRecognizer ? 'cloud-first' : 'on-device',
+    dictation: dictation instanceof CloudFirstSpeechRecognizer ? 'cloud-first' : 'on-device',
     audioImport:
       transcriber instanceof DashScopeFileAsrProvider
         ? transcriber.fallback === container.read(asrProvider)
@@ -286,7 +295,9 @@ describe('live dictation', () => {
       remoteCloudAsrEnabledProvider.overrideWith(() => remoteSwitch),
     ]);
     await container.read(settingsProvider.notifier).hydrate();
-    const recognizer = container.read(speechRecognizerProvider) as CloudFirstSpeechRecognizer;
+    // A recognizer that copies audio, as the cloud-first one does, before its code has loaded.
+    expect(container.read(speechRecognizerProvider)).toBeInstanceOf(AudioCapturingSpeechRecognizer);
+    const recognizer = (await engineOf(container)) as CloudFirstSpeechRecognizer;
     expect(recognizer.options.local).toBeInstanceOf(SttSpeechRecognizer);
     expect(recognizer.options.allowCloud()).toBe(false);
     await container.read(settingsProvider.notifier).setConsent(true);
@@ -296,7 +307,7 @@ describe('live dictation', () => {
     container.invalidate(remoteCloudAsrEnabledProvider);
     expect(recognizer.options.allowCloud()).toBe(false);
 
-    const current = container.read(speechRecognizerProvider) as CloudFirstSpeechRecognizer;
+    const current = (await engineOf(container)) as CloudFirstSpeechRecognizer;
     const track = vi.spyOn(container.read(productAnalyticsProvider), 'track');
     current.options.onSession('cloud', 1234.9, 'degraded');
     expect(track).toHaveBeenCalledWith('asrSession', { engine: 'cloud', duration_ms: 1234, result: 'degraded' });

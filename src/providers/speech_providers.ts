@@ -9,41 +9,29 @@ import { remoteCloudAsrEnabledProvider } from '../core/remote_config/remote_gove
 import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
 import type { Person } from '../features/relations/domain/models';
 import { consentGateProvider } from './ai_providers';
-import { relationRepositoryProvider } from './core_providers';
+import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 import { asrTokenSessionProvider } from './transcription_providers';
-import { asrSocketConnectorProvider, pcmRecorderProvider } from './cloud_speech_ports';
-import type { AsrTokenSession } from '../core/ai/asr/asr_token_session';
-import { DashScopeRealtimeRecognizer } from '../core/ai/asr/dash_scope_realtime_recognizer';
-import { RecordPcmAudioSource } from '../core/ai/asr/pcm_audio_source';
-import { mediaStoreProvider } from './core_providers';
-import { CloudFirstSpeechRecognizer } from '../core/ai/asr/cloud_first_speech_recognizer';
-import { SttSpeechRecognizer } from '../core/ai/asr/stt_speech_recognizer';
-import type { HotwordLoader, Hotwords, SpeechRecognizer } from '../core/ai/asr/speech_recognizer';
+import { deferredModule } from '../core/ui/deferred_component';
+import { DeferredAudioCapturingRecognizer, DeferredSpeechRecognizer } from '../core/ai/asr/deferred_speech_recognizer';
+import type { Hotwords, SpeechEngine, SpeechRecognizer, SpeechSessionResult } from '../core/ai/asr/speech_recognizer';
 import { MaintenanceVoiceRecorder } from '../features/capture/maintenance_voice_recorder';
 import { RecordVoiceRecorder } from '../features/capture/record_voice_recorder';
 import type { VoiceRecorder } from '../features/capture/voice_recorder';
 import { audioRecorderFactoryProvider, sttSessionBackendProvider } from './capture_ports';
 import { productAnalyticsProvider } from './telemetry_providers';
+import { asrSocketConnectorProvider, pcmRecorderProvider, type CloudSpeechPorts } from './cloud_speech_ports';
 
-/**
- * Makes the cloud engine from the speech credentials and the hotword loader.
- * Audio copies go through the media store of the moment each copy begins (so
- * a copy after a restore uses the restored store's epoch).
- */
-export type CloudRecognizerFactory = (session: AsrTokenSession, loadHotwords: HotwordLoader) => DashScopeRealtimeRecognizer;
+/** The engines' code: fetched on the first dictation, or in the background after the first screen. */
+const speechEngines = deferredModule(() => import('./speech_engines'));
 
-export function dashScopeRecognizerFactory(ref: Ref): CloudRecognizerFactory {
-  const pcmRecorder = ref.watch(pcmRecorderProvider);
-  const connectSocket = ref.watch(asrSocketConnectorProvider);
+/** The ports of the cloud engine as a provider sees them; watched, so new ports build a new recognizer. */
+export function cloudSpeechPortsOf(ref: Ref): CloudSpeechPorts {
   const container = ref.container;
-  return (tokenSession, loadHotwords) =>
-    new DashScopeRealtimeRecognizer({
-      tokenSession,
-      loadHotwords,
-      pcmSource: new RecordPcmAudioSource(pcmRecorder),
-      connectSocket,
-      captureFiles: { open: (path) => container.read(mediaStoreProvider).voiceCopies.open(path) },
-    });
+  return {
+    pcmRecorder: ref.watch(pcmRecorderProvider),
+    connectSocket: ref.watch(asrSocketConnectorProvider),
+    captureFiles: { open: (path) => container.read(mediaStoreProvider).voiceCopies.open(path) },
+  };
 }
 
 const nameWeight = 4;
@@ -62,22 +50,24 @@ export function hotwordsOf(people: readonly Pick<Person, 'name' | 'aliases'>[]):
 export const speechRecognizerProvider = provider<SpeechRecognizer>(
   (ref) => {
     const session = ref.watch(asrTokenSessionProvider);
-    if (session === null) return new SttSpeechRecognizer(ref.watch(sttSessionBackendProvider));
+    const backend = ref.watch(sttSessionBackendProvider);
+    if (session === null) return new DeferredSpeechRecognizer(async () => (await speechEngines()).localRecognizer(backend));
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     const analytics = ref.watch(productAnalyticsProvider);
+    const ports = cloudSpeechPortsOf(ref);
     const container = ref.container;
-    return new CloudFirstSpeechRecognizer({
-      cloud: dashScopeRecognizerFactory(ref)(session, async () => hotwordsOf(await repository.allPeople(userId))),
-      local: new SttSpeechRecognizer(ref.watch(sttSessionBackendProvider)),
+    const choice = {
       // Read at each start, not watched: consent and the operator's switch may change between sessions.
       allowCloud: () => container.read(consentGateProvider).consent && container.read(remoteCloudAsrEnabledProvider),
-      onSession: (engine, durationMs, result) => {
+      onSession: (engine: SpeechEngine, durationMs: number, result: SpeechSessionResult) => {
         analytics
           .track('asrSession', { engine, duration_ms: Math.floor(durationMs), result })
           .catch(logFailure('[speech] session event not recorded: '));
       },
-    });
+    };
+    const loadHotwords = async () => hotwordsOf(await repository.allPeople(userId));
+    return new DeferredAudioCapturingRecognizer(async () => (await speechEngines()).cloudFirstRecognizer(ports, session, loadHotwords, backend, choice));
   },
   { name: 'speechRecognizerProvider' },
 );

@@ -62,6 +62,7 @@ export class FakeSpeechVendor {
   private readonly scripts: VendorTaskScript[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly clients = new Set<WebSocket>();
+  private readonly progress = new Set<() => void>();
   private server = createServer();
   private wss = new WebSocketServer({
     noServer: true,
@@ -89,13 +90,31 @@ export class FakeSpeechVendor {
     return this;
   }
 
-  /** Resolves once `count` connections have been recorded. */
-  async connectionCount(count: number, timeoutMs = 10_000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (this.connections.length < count) {
-      if (Date.now() > until) throw new Error('expected ' + count + ' connections, saw ' + this.connections.length);
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
+  /** Resolves once `count` connections have been recorded; one that never comes is the test's time-out. */
+  connectionCount(count: number): Promise<void> {
+    return this.once(() => this.connections.length >= count);
+  }
+
+  /** Resolves once the connections together have taken `count` audio frames. */
+  framesReceived(count: number): Promise<void> {
+    return this.once(() => this.connections.reduce((n, c) => n + c.frames, 0) >= count);
+  }
+
+  /** Resolves when `reached` holds, asked again after each connection and frame. */
+  private once(reached: () => boolean): Promise<void> {
+    if (reached()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!reached()) return;
+        this.progress.delete(check);
+        resolve();
+      };
+      this.progress.add(check);
+    });
+  }
+
+  private heard(): void {
+    for (const check of [...this.progress]) check();
   }
 
   async close(): Promise<void> {
@@ -148,6 +167,7 @@ export class FakeSpeechVendor {
       closedByClient: false,
     };
     this.connections.push(connection);
+    this.heard();
     const script = this.scripts.shift() ?? this.defaultScript;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, connection, script));
   }
@@ -180,6 +200,7 @@ export class FakeSpeechVendor {
         connection.frames++;
         connection.bytes += bytes.length;
         connection.audio.push(bytes);
+        this.heard();
         for (const step of script.afterFrames ?? []) {
           if (step.frames !== connection.frames) continue;
           sentences(step.sentences);

@@ -13,16 +13,13 @@ export function follow<T>(source: { subscribe(listener: (value: T) => void, onEr
       wake?.();
     },
   );
-  /** Resolves once `count` values have come; rejects on an error or after two seconds. */
+  /** Resolves once `count` values have come; rejects on an error. One that never comes is the test's time-out. */
   const next = (count: number) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${values.length} emissions`)), 2000);
       const check = () => {
         if (errors.length > 0) {
-          clearTimeout(timer);
           reject(errors[0] instanceof Error ? errors[0] : new Error(String(errors[0])));
         } else if (values.length >= count) {
-          clearTimeout(timer);
           wake = null;
           resolve();
         }

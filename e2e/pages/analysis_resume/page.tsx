@@ -1,29 +1,15 @@
 // The app as it ships, except its language model: the gateway the test names (`?gateway=` and
 // `?token=`). `?seed=1` stores, once, one event about Ana whose analysis is queued but not yet
 // written (as a kill during the analysis leaves it), and turns AI sharing on as the user would.
-import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
-import { httpClientProvider } from '../../../src/core/network/http_client_provider';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { flagStoreProvider } from '../../../src/core/storage/flag_store';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../src/features/onboarding/privacy_notice';
-import { rawLlmProvider } from '../../../src/providers/ai_providers';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { startWebApp } from '../../../src/web_app';
+import { gatewayFromQuery } from '../../support/page_gateway';
 
 const query = new URLSearchParams(location.search);
-const gateway = rawLlmProvider.overrideWith(
-  (ref) =>
-    new GatewayLlmProvider({
-      httpClient: ref.watch(httpClientProvider),
-      baseUrl: query.get('gateway') ?? '',
-      token: query.get('token') ?? '',
-      provider: 'claude',
-      model: 'analysis-model',
-      extractionProvider: 'claude',
-      extractionModel: 'analysis-model',
-      onError: () => undefined,
-    }),
-);
+const gateway = gatewayFromQuery(query, 'analysis-model');
 
 startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
   if (container === null) return;

@@ -2,29 +2,15 @@
 // `?token=`), behind the app's own AI sharing switch. `?seed=N` stores one event about Ana
 // whose discussion holds N earlier messages; `?language=en` picks English as a user does;
 // `?analysis=1` gives that event a stored analysis that names an earlier event as possibly related.
-import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
-import { httpClientProvider } from '../../../src/core/network/http_client_provider';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { settingsProvider } from '../../../src/features/settings/settings_controller';
-import { rawLlmProvider } from '../../../src/providers/ai_providers';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { startWebApp } from '../../../src/web_app';
+import { gatewayFromQuery } from '../../support/page_gateway';
 import { DbDateTime } from '../../../src/core/db/date_time';
 
 const query = new URLSearchParams(location.search);
-const gateway = rawLlmProvider.overrideWith(
-  (ref) =>
-    new GatewayLlmProvider({
-      httpClient: ref.watch(httpClientProvider),
-      baseUrl: query.get('gateway') ?? '',
-      token: query.get('token') ?? '',
-      provider: 'claude',
-      model: 'chat-model',
-      extractionProvider: 'claude',
-      extractionModel: 'chat-model',
-      onError: () => undefined,
-    }),
-);
+const gateway = gatewayFromQuery(query, 'chat-model');
 
 startWebApp(document.getElementById('root')!, [gateway]).then(async (container) => {
   if (container === null) return;

@@ -3,29 +3,15 @@
 // test's speech vendor (`?ws=` and `?key=`), both behind the app's own AI sharing switch.
 // It stores one event, a message from Ana to answer; `?language=en` picks English as a user does.
 import { AsrCredentials, type AsrTokenSession } from '../../../src/core/ai/asr/asr_token_session';
-import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
-import { httpClientProvider } from '../../../src/core/network/http_client_provider';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { settingsProvider } from '../../../src/features/settings/settings_controller';
-import { rawLlmProvider } from '../../../src/providers/ai_providers';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { asrTokenSessionProvider } from '../../../src/providers/media_providers';
 import { startWebApp } from '../../../src/web_app';
+import { gatewayFromQuery } from '../../support/page_gateway';
 
 const query = new URLSearchParams(location.search);
-const gateway = rawLlmProvider.overrideWith(
-  (ref) =>
-    new GatewayLlmProvider({
-      httpClient: ref.watch(httpClientProvider),
-      baseUrl: query.get('gateway') ?? '',
-      token: query.get('token') ?? '',
-      provider: 'claude',
-      model: 'chat-model',
-      extractionProvider: 'claude',
-      extractionModel: 'chat-model',
-      onError: () => undefined,
-    }),
-);
+const gateway = gatewayFromQuery(query, 'chat-model');
 const credentials = new AsrCredentials(query.get('key') ?? '', query.get('ws') ?? '', 'paraformer-realtime-v2', 'file-model', 'https://vendor.example');
 const tokenSession = { credentials: async () => credentials, invalidate: () => undefined } as unknown as AsrTokenSession;
 

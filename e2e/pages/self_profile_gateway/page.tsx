@@ -2,28 +2,14 @@
 // `?token=`), behind the app's own AI sharing switch. `?seed=N` stores one person and N finished
 // notes that the user lived through; `?language=en` picks English as a user does.
 import { DbDateTime } from '../../../src/core/db/date_time';
-import { GatewayLlmProvider } from '../../../src/core/ai/llm/transports/gateway_llm_provider';
-import { httpClientProvider } from '../../../src/core/network/http_client_provider';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { settingsProvider } from '../../../src/features/settings/settings_controller';
-import { rawLlmProvider } from '../../../src/providers/ai_providers';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { startWebApp } from '../../../src/web_app';
+import { gatewayFromQuery } from '../../support/page_gateway';
 
 const query = new URLSearchParams(location.search);
-const gateway = rawLlmProvider.overrideWith(
-  (ref) =>
-    new GatewayLlmProvider({
-      httpClient: ref.watch(httpClientProvider),
-      baseUrl: query.get('gateway') ?? '',
-      token: query.get('token') ?? '',
-      provider: 'claude',
-      model: 'self-model',
-      extractionProvider: 'claude',
-      extractionModel: 'self-model',
-      onError: () => undefined,
-    }),
-);
+const gateway = gatewayFromQuery(query, 'self-model');
 
 const english = query.get('language') === 'en';
 const texts = english

@@ -13,7 +13,8 @@ describe('showLoginSheet', () => {
     const overlay = new OverlayController();
     render(<OverlayHost controller={overlay}><p>me</p></OverlayHost>);
     await act(() => showLoginSheet(overlay, language));
-    expect(screen.getByText(text)).toBeTruthy();
+    // The snack bar's code arrives after the call: it shows then.
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(overlay.entries).toHaveLength(0);
     expect(document.querySelector('.MuiDrawer-root')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { Completer } from '../async/completer';
 import { setLogSink } from '../log';
@@ -20,8 +20,6 @@ const testSchema: DatabaseSchema = {
   },
   propagations: [{ on: 'notes', kind: 'delete', result: [{ table: 'note_people', kind: 'delete' }] }],
 };
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 let dir: string;
 let coordinator: DataMaintenanceCoordinator;
@@ -81,8 +79,10 @@ describe('guarded business write', () => {
   it('runs two guarded writes started together one after the other', async () => {
     const order: string[] = [];
     const gate = new Completer();
+    const firstStarted = new Completer();
     const first = db.runGuardedBusinessWrite(0, async (tx) => {
       order.push('first:start');
+      firstStarted.complete();
       await gate.promise;
       await tx.insert('INSERT INTO notes VALUES (?, ?)', ['a', 'x']);
       order.push('first:end');
@@ -92,7 +92,7 @@ describe('guarded business write', () => {
       await tx.insert('INSERT INTO notes VALUES (?, ?)', ['b', 'x']);
       order.push('second:end');
     });
-    await tick();
+    await firstStarted.promise;
     gate.complete();
     await Promise.all([first, second]);
     expect(order).toEqual(['first:start', 'first:end', 'second:start', 'second:end']);
@@ -129,7 +129,6 @@ describe('guarded business write', () => {
       await db.maintenanceExecutor(capability).custom("INSERT INTO app_meta VALUES ('data_epoch.v1', '1')");
     }, true);
     const plain = db.appMetaDao.set('k', 'v').catch((e) => e);
-    await tick();
     release.complete();
     await restore;
     expect(await plain).toBeInstanceOf(StaleDataEpochException);
@@ -187,16 +186,26 @@ describe('content changes and table announcements', () => {
 
   it('re-runs a watched query after a committed write to a table it reads, not for other tables', async () => {
     const values: number[] = [];
+    let heard = new Completer();
+    const nextValue = async () => {
+      await heard.promise;
+      heard = new Completer();
+    };
     const watched = db.watch(['notes'], async (e) => Number((await e.select('SELECT COUNT(*) AS n FROM notes'))[0]!['n']));
-    const unsubscribe = watched.subscribe((v) => values.push(v));
-    await tick();
+    const unsubscribe = watched.subscribe((v) => {
+      values.push(v);
+      heard.complete();
+    });
+    await nextValue();
     await db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+    await nextValue();
+    // A run starts in the same turn as the announcement that asks for it: none started is none to come.
+    const runs = db.watchStats.runs;
     await db.appMetaDao.set('unrelated', 'x');
-    await tick();
-    await tick();
+    expect(db.watchStats.runs).toBe(runs);
     unsubscribe();
     await db.insert('INSERT INTO notes VALUES (?, ?)', ['n2', 'x']);
-    await tick();
+    expect(db.watchStats.runs).toBe(runs);
     expect(values).toEqual([0, 1]);
   });
 });
@@ -250,16 +259,17 @@ describe('rules the connection and the gate keep', () => {
         await tx.insert('INSERT INTO notes VALUES (?, ?)', ['in-tx', 'x']);
         inside.complete();
         await release.promise;
+        landedInside = landed;
         throw new Error('roll back');
       })
       .catch((e: Error) => e.message);
-    await inside.promise;
     let landed = false;
+    let landedInside: boolean | null = null;
+    await inside.promise;
     const plain = db.insert('INSERT INTO notes VALUES (?, ?)', ['plain', 'x']).then(() => (landed = true));
-    await tick();
-    expect(landed).toBe(false);
     release.complete();
     expect(await rolledBack).toBe('roll back');
+    expect(landedInside).toBe(false);
     await plain;
     expect(await db.select('SELECT id FROM notes')).toEqual([{ id: 'plain' }]);
   });
@@ -281,18 +291,22 @@ describe('rules the connection and the gate keep', () => {
 
   it('a plain transaction waits out a maintenance run', async () => {
     const release = new Completer();
-    const maintenance = coordinator.runExclusive(() => release.promise, false);
     let started = false;
+    let startedDuringRun: boolean | null = null;
+    const maintenance = coordinator.runExclusive(async (capability) => {
+      await release.promise;
+      // A statement of its own: behind a transaction that did not wait, it would only run after it.
+      await db.maintenanceExecutor(capability).select('SELECT 1');
+      startedDuringRun = started;
+    }, false);
     const plain = db.transaction(async (tx) => {
       started = true;
       await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
     });
-    await tick();
-    expect(started).toBe(false);
     release.complete();
     await maintenance;
     await plain;
-    expect(started).toBe(true);
+    expect([startedDuringRun, started]).toEqual([false, true]);
   });
 
   it('a batch on the database is atomic: a failing statement leaves none of the others', async () => {
@@ -313,6 +327,8 @@ describe('rules the connection and the gate keep', () => {
   ])('a call on the database inside a guarded write fails loudly %s instead of hanging the gate', async (_label, maintenanceFirst) => {
     const lines: string[] = [];
     const restoreLog = setLogSink((line) => lines.push(line));
+    // The watchdog runs on the clock: fake time, moved on by hand.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       db.stalledTransactionLimitMs = 100;
       const started = new Completer();
@@ -328,11 +344,12 @@ describe('rules the connection and the gate keep', () => {
       let maintenance: Promise<string> | null = null;
       if (maintenanceFirst) maintenance = coordinator.runExclusive(async () => 'ran', false);
       go.complete();
-      if (!maintenanceFirst) {
-        await tick();
-        maintenance = coordinator.runExclusive(async () => 'ran', false);
-      }
-      await expect(write).rejects.toThrow('for a transaction that made no progress');
+      const failed = expect(write).rejects.toThrow('for a transaction that made no progress');
+      // Halfway through the wait the mistaken call is stuck behind its own transaction.
+      await vi.advanceTimersByTimeAsync(50);
+      if (!maintenanceFirst) maintenance = coordinator.runExclusive(async () => 'ran', false);
+      await vi.advanceTimersByTimeAsync(50);
+      await failed;
       expect(await maintenance).toBe('ran');
       expect(lines.some((l) => l.startsWith('[db] A database call waited 100 ms'))).toBe(true);
       // The guarded write rolled back, and the failed call never ran later.
@@ -340,23 +357,32 @@ describe('rules the connection and the gate keep', () => {
       expect(await db.appMetaDao.get('k')).toBeNull();
       expect(coordinator.inFlightWriteCount).toBe(0);
     } finally {
+      vi.useRealTimers();
       setLogSink(restoreLog);
     }
   });
 
   it('a call waiting behind a transaction that keeps working is not failed', async () => {
-    db.stalledTransactionLimitMs = 100;
-    const inside = new Completer();
-    const busy = db.transaction(async (tx) => {
-      inside.complete();
-      for (let i = 0; i < 6; i++) {
-        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n' + i, 'x']);
-        await new Promise((r) => setTimeout(r, 40));
-      }
-    });
-    await inside.promise;
-    await db.appMetaDao.set('k', 'v');
-    await busy;
-    expect([await count('notes'), await db.appMetaDao.get('k')]).toEqual([6, 'v']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      db.stalledTransactionLimitMs = 100;
+      const inside = new Completer();
+      // 40 ms of other work between statements: 240 ms in all, never 100 ms idle.
+      const busy = db.transaction(async (tx) => {
+        inside.complete();
+        for (let i = 0; i < 6; i++) {
+          await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n' + i, 'x']);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+      });
+      await inside.promise;
+      const waiting = db.appMetaDao.set('k', 'v');
+      await vi.runAllTimersAsync();
+      await waiting;
+      await busy;
+      expect([await count('notes'), await db.appMetaDao.get('k')]).toEqual([6, 'v']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

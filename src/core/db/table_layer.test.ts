@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
+import { Completer } from '../async/completer';
 import { DataMaintenanceCoordinator } from '../maintenance/data_maintenance_coordinator';
 import { openAppDatabase, type AppDatabase } from './app_database';
 import { DbDateTime } from './date_time';
@@ -267,12 +268,6 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = async () => {
-  // Watchers re-run on the same connection queue; one statement after them and a tick let them finish.
-  await db.select('SELECT 1');
-  await new Promise((r) => setTimeout(r, 0));
-};
-
 async function addCapture(ex: SqlExecutor, id: string) {
   await insertInto(ex, db.captures, new CaptureRow({
     id, userId: 'u', status: 'draft', source: 'voice', originalText: 'told', mediaPaths: [], mediaFailedCount: 0, createdAt: at(), updatedAt: at(),
@@ -436,15 +431,16 @@ describe('watched queries', () => {
 
   async function runsAfter(write: () => Promise<unknown>): Promise<string[]> {
     const runs = new Map<string, number>(watched.map((t) => [t, 0]));
-    const stops = watched.map((t) =>
+    const firstResults = watched.map(() => new Completer());
+    const stops = watched.map((t, i) =>
       db.watch([t], async (ex) => {
         runs.set(t, runs.get(t)! + 1);
         return ex.select(`SELECT COUNT(*) AS n FROM "${t}"`);
-      }).subscribe(() => undefined),
+      }).subscribe(() => firstResults[i]!.complete()),
     );
-    await settle();
+    // Once the first runs are done, a run starts in the same turn as the announcement that asks for it.
+    await Promise.all(firstResults.map((c) => c.promise));
     await write();
-    await settle();
     stops.forEach((stop) => stop());
     return watched.filter((t) => runs.get(t)! > 1);
   }
@@ -463,20 +459,30 @@ describe('watched queries', () => {
 
   it('re-run after a committed transaction only, with the new result', async () => {
     const seen: number[] = [];
+    let heard = new Completer();
+    const nextResult = async () => {
+      await heard.promise;
+      heard = new Completer();
+    };
     const stop = db
       .watch(['notes'], async (ex) => (await selectWhere(ex, db.notes)).length)
-      .subscribe((n) => seen.push(n));
-    await settle();
+      .subscribe((n) => {
+        seen.push(n);
+        heard.complete();
+      });
+    await nextResult();
     await db.transaction(async (tx) => {
       await addNote(tx, 'a');
       await addNote(tx, 'b');
     });
-    await settle();
+    await nextResult();
+    const runs = db.watchStats.runs;
     await db.transaction(async (tx) => {
       await addNote(tx, 'c');
       throw new Error('abandoned');
     }).catch(() => undefined);
-    await settle();
+    // A re-run would have started with the announcement, in the rollback's own turn.
+    expect(db.watchStats.runs).toBe(runs);
     stop();
     expect(seen).toEqual([0, 2]);
   });

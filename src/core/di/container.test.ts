@@ -26,7 +26,6 @@ class Counter extends Notifier<number> {
   }
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('rebuild propagation', () => {
   it('a change rebuilds watchers, runs the old instance hooks first and notifies listeners with the new value', () => {
@@ -275,9 +274,10 @@ describe('disposal', () => {
     });
     const container = new ProviderContainer();
     container.read(slow);
+    const disposedBuild = container.read(slow.future);
     container.invalidate(slow);
     gate.complete();
-    await flush();
+    await disposedBuild;
     expect(cleaned).toBe(1);
     container.dispose();
     expect(cleaned).toBe(1);
@@ -390,12 +390,13 @@ describe('future providers', () => {
     const states: AsyncValue<string>[] = [];
     container.listen(remote, (_, next) => states.push(next), { fireImmediately: true });
 
+    // The states follow each build's promise before a later await of it resumes.
     gate.complete('first');
-    await flush();
+    await container.read(remote.future);
     gate = new Completer<string>();
     container.invalidate(remote);
     gate.complete('second');
-    await flush();
+    await container.read(remote.future);
 
     expect(states).toEqual([
       { status: 'loading' },
@@ -436,10 +437,11 @@ describe('future providers', () => {
     const container = new ProviderContainer();
     const states: AsyncValue<number>[] = [];
     container.listen(awaiting, (_, next) => states.push(next));
+    const staleBuild = container.read(awaiting.future);
     container.read(source.notifier).set(1);
     gates[1]!.complete(1);
     gates[0]!.complete(0);
-    await flush();
+    expect(await Promise.all([staleBuild, container.read(awaiting.future)])).toEqual([1000, 1001]);
     expect(states).toEqual([{ status: 'data', value: 1001 }]);
     expect(await container.read(remote.future)).toBe(1);
   });

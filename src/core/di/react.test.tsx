@@ -86,8 +86,8 @@ describe('React binding', () => {
       </StrictMode>,
     );
     expect(screen.getByText('hello ada')).toBeTruthy();
-    // The development remount must not have disposed the scope's own container.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The development remount must not have disposed the scope's own container: the deferred check has run by now.
+    await act(async () => {});
     act(() => container!.read(todosProvider.notifier).add('x'));
     expect(heard).toEqual([['x']]);
   });

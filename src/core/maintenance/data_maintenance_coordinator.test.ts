@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../async/completer';
 import { DataMaintenanceCoordinator, StaleDataEpochException } from './data_maintenance_coordinator';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
 describe('write gate', () => {
   it('runs a write of the current epoch once and releases its count, also when it throws', async () => {
     const c = new DataMaintenanceCoordinator();
@@ -31,22 +29,26 @@ describe('write gate', () => {
   ])('a write waiting out a maintenance run with resetEpoch %s %s', async (resetEpoch) => {
     const c = new DataMaintenanceCoordinator();
     const release = new Completer();
-    const run = c.runExclusive(() => release.promise, resetEpoch);
-    let ran = false;
-    const write = c.runWrite(0, async () => (ran = true)).then(
+    const events: string[] = [];
+    const run = c.runExclusive(async () => {
+      await release.promise;
+      events.push('maintenance:end');
+    }, resetEpoch);
+    const write = c.runWrite(0, async () => events.push('write')).then(
       () => 'ran',
       (e) => e,
     );
-    await tick();
-    expect(ran).toBe(false);
+    // Released in the same turn: a write that did not wait would run first.
     release.complete();
     await run;
     const outcome = await write;
     if (resetEpoch) {
       expect(outcome).toBeInstanceOf(StaleDataEpochException);
+      expect(events).toEqual(['maintenance:end']);
       expect(c.epoch).toBe(1);
     } else {
       expect(outcome).toBe('ran');
+      expect(events).toEqual(['maintenance:end', 'write']);
       expect(c.epoch).toBe(0);
     }
   });
@@ -54,14 +56,15 @@ describe('write gate', () => {
   it('a write and a maintenance run started in the same tick never overlap', async () => {
     const c = new DataMaintenanceCoordinator();
     const events: string[] = [];
+    // Each side's work stops once halfway, where the other could step in.
     const write = c.runWrite(0, async () => {
       events.push('write:start');
-      await tick();
+      await Promise.resolve();
       events.push('write:end');
     });
     const run = c.runExclusive(async () => {
       events.push('maintenance:start');
-      await tick();
+      await Promise.resolve();
       events.push('maintenance:end');
     }, false);
     await Promise.all([write, run]);
@@ -77,7 +80,6 @@ describe('write gate', () => {
     const release = new Completer();
     const run = c.runExclusive(() => release.promise, true);
     const statement = c.runSqlWrite(async () => 'done').catch((e) => e);
-    await tick();
     release.complete();
     await run;
     expect(await statement).toBeInstanceOf(StaleDataEpochException);
@@ -85,21 +87,25 @@ describe('write gate', () => {
 
   it('a maintenance run starts only after the writes in flight, at once when there are none', async () => {
     const c = new DataMaintenanceCoordinator();
+    const events: string[] = [];
     const w1 = new Completer();
     const w2 = new Completer();
-    const writes = [c.runWrite(0, () => w1.promise), c.runWrite(0, () => w2.promise)];
-    await tick();
-    let started = false;
-    const run = c.runExclusive(async () => (started = true), false);
-    await tick();
-    expect(started).toBe(false);
+    const admitted = [new Completer(), new Completer()];
+    const write = (n: number, gate: Completer) =>
+      c.runWrite(0, async () => {
+        admitted[n]!.complete();
+        await gate.promise;
+        events.push('write' + n + ':end');
+      });
+    const writes = [write(0, w1), write(1, w2)];
+    await Promise.all(admitted.map((a) => a.promise));
+    const run = c.runExclusive(async () => events.push('maintenance'), false);
     w1.complete();
-    await tick();
-    expect(started).toBe(false);
+    await writes[0];
     w2.complete();
     await Promise.all(writes);
     await run;
-    expect(started).toBe(true);
+    expect(events).toEqual(['write0:end', 'write1:end', 'maintenance']);
 
     let immediate = false;
     const second = c.runExclusive(async () => (immediate = true), false);
@@ -112,7 +118,6 @@ describe('write gate', () => {
     const release = new Completer();
     const run = c.runExclusive(() => release.promise.then(() => Promise.reject(new Error('restore failed'))), true);
     const write = c.runWrite(0, async () => 'written');
-    await tick();
     release.complete();
     await expect(run).rejects.toThrow('restore failed');
     expect(await write).toBe('written');

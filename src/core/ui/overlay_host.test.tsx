@@ -21,12 +21,12 @@ describe('the overlay host', () => {
     fireEvent.keyDown(await screen.findByText('first'), { key: 'Escape' });
     expect(await dismissible).toBeNull();
 
-    let settled = false;
-    void showDialog<string>(overlay, () => <p>forced</p>, { dismissible: false }).then(() => (settled = true));
+    const forced = showDialog<string>(overlay, (close) => <button onClick={() => close('answered')}>forced</button>, { dismissible: false });
     fireEvent.keyDown(await screen.findByText('forced'), { key: 'Escape' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toBe(false);
     expect(screen.getByText('forced')).toBeTruthy();
+    // Had the key closed it, the dialog would have resolved with null first.
+    fireEvent.click(screen.getByText('forced'));
+    expect(await forced).toBe('answered');
   });
 
   it('shows a snack bar with its action', async () => {

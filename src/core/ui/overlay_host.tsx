@@ -1,49 +1,10 @@
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
-import Button from '@mui/material/Button';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { StateError } from '../error/errors';
+import { deferredModule } from './deferred_component';
+import type { OverlayEntry, OverlayKind, OverlayOptions, SnackBarRequest, SnackEntry } from './overlay_entries';
 
-export type OverlayKind = 'sheet' | 'dialog';
-
-export interface OverlayOptions {
-  readonly dismissible?: boolean;
-  readonly bare?: boolean;
-  /** A dialog's barrier colour (CSS), instead of the theme's. */
-  readonly barrierColor?: string;
-  /** What a dialog is called for assistive technology. */
-  readonly barrierLabel?: string;
-  /** A dialog's panel: its width, margins and surface. */
-  readonly panelSx?: SxProps<Theme>;
-}
-
-interface OverlayEntry {
-  readonly key: number;
-  readonly kind: OverlayKind;
-  readonly render: (close: (result?: unknown) => void) => ReactNode;
-  readonly dismissible: boolean;
-  /** A sheet that draws its own panel: the drawer adds no surface, shadow or corners. */
-  readonly bare: boolean;
-  readonly barrierColor: string | undefined;
-  readonly barrierLabel: string | undefined;
-  readonly panelSx: SxProps<Theme> | undefined;
-  readonly close: (result?: unknown) => void;
-}
-
-export interface SnackBarRequest {
-  readonly message: string;
-  readonly actionLabel?: string;
-  readonly onAction?: () => void;
-  /** Milliseconds; 4 seconds by default; null: stays until acted on or replaced. */
-  readonly durationMs?: number | null;
-}
-
-interface SnackEntry extends SnackBarRequest {
-  readonly key: number;
-}
+export type { OverlayKind, OverlayOptions, SnackBarRequest } from './overlay_entries';
 
 /** The sheets, dialogs and snack bars shown over the pages; one host for the app. */
 export class OverlayController {
@@ -147,6 +108,15 @@ export function showDialog<T>(
   return overlay.show<T>('dialog', render, options);
 }
 
+/**
+ * The sheets, dialogs and snack bars' code loads when the first of them is
+ * shown (and in the background after the first screen); until it arrives the
+ * first one waits, then shows. Once drawn, the layers stay mounted, so an
+ * open sheet is never drawn anew.
+ */
+const layersCode = deferredModule(() => import('./overlay_layers'));
+const OverlayLayers = lazy(() => layersCode().then((m) => ({ default: m.OverlayLayers })));
+
 /** Renders its children and, over them, what the controller shows. */
 export function OverlayHost({ children, controller }: { children?: ReactNode; controller?: OverlayController }) {
   const [own] = useState(() => controller ?? new OverlayController());
@@ -162,142 +132,20 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
     (listener) => own.subscribe(listener),
     () => own.snackBarBottomInset,
   );
-  const swipe = useSwipeAway(() => own.hideSnackBar(snack?.key));
+  const [hideSnackBar] = useState(() => (key?: number) => own.hideSnackBar(key));
+  const [drawn, setDrawn] = useState(false);
+  const due = drawn || version.length > 0 || snack !== null;
+  useEffect(() => {
+    if (due && !drawn) setDrawn(true);
+  }, [due, drawn]);
   return (
     <OverlayContext.Provider value={own}>
       {children}
-      {version.map((entry, index) =>
-        entry.kind === 'sheet' ? (
-          <Drawer
-            key={entry.key}
-            anchor="bottom"
-            open
-            // Later overlays lie over earlier ones whatever their kind (a report sheet over its dialog).
-            sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
-            onClose={() => (entry.dismissible ? entry.close() : undefined)}
-            slotProps={{
-              paper: {
-                sx: entry.bare
-                  ? { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', maxHeight: '100%' }
-                  : { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-              },
-            }}
-          >
-            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
-          </Drawer>
-        ) : (
-          <Dialog
-            key={entry.key}
-            open
-            sx={{ zIndex: (theme) => theme.zIndex.modal + index }}
-            onClose={() => (entry.dismissible ? entry.close() : undefined)}
-            slotProps={{
-              backdrop: entry.barrierColor === undefined ? undefined : { sx: { bgcolor: entry.barrierColor } },
-              paper: { sx: entry.panelSx, 'aria-label': entry.barrierLabel } as object,
-            }}
-          >
-            <NamedByHeading>{entry.render(entry.close)}</NamedByHeading>
-          </Dialog>
-        ),
-      )}
-      {snack && (
-        <Snackbar
-          key={snack.key}
-          open
-          message={snack.message}
-          autoHideDuration={snack.durationMs === undefined ? 4000 : snack.durationMs}
-          // Above the navigation bar, never over it; a swipe sideways or down puts it away.
-          sx={{ bottom: { xs: inset + 8, sm: inset + 24 } }}
-          slotProps={{ content: { ...swipe, sx: { touchAction: 'pan-y' } } }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') own.hideSnackBar(snack.key);
-          }}
-          action={
-            snack.actionLabel ? (
-              <Button
-                color="inherit"
-                size="small"
-                sx={{ textTransform: 'none', minHeight: 44, minWidth: 44 }}
-                onClick={() => {
-                  own.hideSnackBar(snack.key);
-                  snack.onAction?.();
-                }}
-              >
-                {snack.actionLabel}
-              </Button>
-            ) : undefined
-          }
-        />
+      {due && (
+        <Suspense fallback={null}>
+          <OverlayLayers hideSnackBar={hideSnackBar} version={version} snack={snack} inset={inset} />
+        </Suspense>
       )}
     </OverlayContext.Provider>
-  );
-}
-
-/** A sideways (or downward) drag past a threshold; the bar follows the finger until then. */
-function useSwipeAway(onAway: () => void) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const reset = () => {
-    start.current = null;
-    setOffset(0);
-  };
-  return {
-    style: offset === 0 ? {} : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 200) },
-    onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      if ((e.target as HTMLElement).closest('button') !== null) return;
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    },
-    onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      const from = start.current;
-      if (from === null || from.id !== e.pointerId) return;
-      const dx = e.clientX - from.x;
-      const dy = e.clientY - from.y;
-      if (Math.abs(dx) > 64 || dy > 40) {
-        reset();
-        onAway();
-        return;
-      }
-      setOffset(dx);
-    },
-    onPointerUp: reset,
-    onPointerCancel: reset,
-  };
-}
-
-let headingIds = 0;
-
-/**
- * Gives the sheet or dialog around its content the content's first heading as
- * its accessible name (or its `data-overlay-name` when it has no heading), also
- * when the heading appears later (a sheet that loads).
- */
-function NamedByHeading({ children }: { children: ReactNode }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = box.current;
-    const dialog = el?.closest<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? el?.parentElement ?? null;
-    if (!el || !dialog) return undefined;
-    const name = () => {
-      const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
-      if (heading === null) {
-        // A sheet without a heading names itself.
-        const named = el.querySelector<HTMLElement>('[data-overlay-name]')?.dataset['overlayName'];
-        if (named) dialog.setAttribute('aria-label', named);
-        return;
-      }
-      if (heading.id === '') heading.id = 'overlay-heading-' + ++headingIds;
-      if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
-    };
-    name();
-    if (typeof MutationObserver === 'undefined') return undefined;
-    const observer = new MutationObserver(name);
-    observer.observe(el, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div ref={box} style={{ display: 'contents' }}>
-      {children}
-    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { Broadcast } from '../async/broadcast';
 import { provider, type Ref } from '../di';
 import { useProvider } from '../di/react';
@@ -8,7 +8,11 @@ import { useOverlay, type OverlayController } from '../ui/overlay_host';
 import { maybeShowAppUpdateNoticeWith } from './app_update_notice';
 import type { AppUpdatePolicy } from './app_update_policy';
 import { appUpdateCheckerProvider } from './app_update_providers';
-import { UpdateNoticeDialog, type UpdateNoticeLanguage, type UrlLauncher } from './update_notice_dialog';
+import type { UpdateNoticeLanguage } from './update_notice_dialog';
+import type { UrlLauncher } from './url_launcher';
+
+/** The dialog's code loads when a notice is due: most starts show none. */
+const UpdateNoticeDialog = lazy(() => import('./update_notice_dialog').then((m) => ({ default: m.UpdateNoticeDialog })));
 
 interface PendingNotice {
   readonly key: number;
@@ -118,14 +122,16 @@ export function AppUpdateNoticeOutlet({ language, launchUrl }: { language?: Upda
   );
   if (pending === null) return null;
   return (
-    <UpdateNoticeDialog
-      key={pending.key}
-      policy={pending.policy}
-      language={lang}
-      onLater={pending.onLater}
-      onClosed={pending.closed}
-      launchUrl={launchUrl}
-      onOpenFailed={overlay ? (message) => overlay.showSnackBar({ message }) : undefined}
-    />
+    <Suspense fallback={null}>
+      <UpdateNoticeDialog
+        key={pending.key}
+        policy={pending.policy}
+        language={lang}
+        onLater={pending.onLater}
+        onClosed={pending.closed}
+        launchUrl={launchUrl}
+        onOpenFailed={overlay ? (message) => overlay.showSnackBar({ message }) : undefined}
+      />
+    </Suspense>
   );
 }

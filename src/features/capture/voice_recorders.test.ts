@@ -6,8 +6,6 @@ import { MaintenanceVoiceRecorder } from './maintenance_voice_recorder';
 import { RecordVoiceRecorder } from './record_voice_recorder';
 import { NoopVoiceRecorder } from './voice_recorder';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
 function recorder() {
   const platform = new ScriptedAudioRecorder();
   const coordinator = new DataMaintenanceCoordinator();
@@ -66,13 +64,10 @@ describe('the voice memo recorder', () => {
   it('a backup waits until the running recording is stopped', async () => {
     const { coordinator, voice } = recorder();
     await voice.start('/a');
-    let backedUp = false;
-    const backup = coordinator.runExclusive(async () => (backedUp = true), false);
-    await tick();
-    expect(backedUp).toBe(false);
+    const backup = coordinator.runExclusive(() => voice.isRecording(), false);
     await voice.stop();
-    await backup;
-    expect(backedUp).toBe(true);
+    // What the backup saw when it ran: no recording still being written.
+    expect(await backup).toBe(false);
   });
 
   it('a start during a restore waits for it, then is refused for the replaced data and holds no lease', async () => {
@@ -80,7 +75,6 @@ describe('the voice memo recorder', () => {
     const restore = new Completer<void>();
     const run = coordinator.runExclusive(() => restore.promise, true);
     const start = voice.start('/a').catch((e) => e);
-    await tick();
     await expect(voice.start('/b')).rejects.toThrow('Recorder is already active');
     restore.complete();
     await run;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../core/async/broadcast';
 import type { ProductAnalytics } from '../../core/analytics/product_analytics';
 import type { DebugSnapshotUploader } from '../../core/diagnostics/debug_snapshot_uploader';
@@ -15,9 +15,13 @@ function gate<T = void>() {
   return { promise, resolve: resolve as (value?: T) => void };
 }
 
-/** Lets every queued callback and timer of zero delay run. */
-async function settle(rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+/**
+ * Runs the shell's after-frame callbacks (fake timers) and every callback that
+ * their promises queue, until nothing is left: the fakes answer at once, so
+ * that is all the shell's work.
+ */
+function settle(): Promise<unknown> {
+  return vi.runAllTimersAsync();
 }
 
 interface Options {
@@ -121,10 +125,20 @@ function recordingServices(options: Options = {}) {
 }
 
 let shells: RelationShellState[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   shells.forEach((s) => s.dispose());
   shells = [];
+  vi.useRealTimers();
 });
+
+/** The first-run sequence starts after a frame: runs that frame, then waits for the sequence. */
+async function firstRunOf(shell: RelationShellState): Promise<void> {
+  await settle();
+  await shell.firstRun;
+}
 
 function mount(services: RelationShellServices): RelationShellState {
   const shell = new RelationShellState(services);
@@ -161,7 +175,7 @@ describe('the first-run sequence', () => {
   ] as const)('%s', async (_name, options, expected) => {
     const { services, log } = recordingServices(options);
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     await settle();
     // The first tab's view follows the opening event without being waited for.
     const view = log.indexOf('viewScreen(record)');
@@ -172,12 +186,16 @@ describe('the first-run sequence', () => {
   it('reads the consent once, after the notice: consent given later does not bring in the cloud steps', async () => {
     const { services, log, controls } = recordingServices({ consent: false });
     controls.privacy = gate();
+    // The consent turns on while a later step shows.
+    services.showAppLockIntro = async () => {
+      log.push('appLockIntro');
+      controls.consent = true;
+    };
     const shell = mount(services);
     await settle();
     controls.privacy.resolve();
-    await settle(1);
-    controls.consent = true;
-    await shell.firstRun;
+    await firstRunOf(shell);
+    expect(log).toContain('firstOpenGuide(true)');
     expect(log).not.toContain('pushPrompt');
     expect(log).not.toContain('authBackend');
   });
@@ -189,7 +207,7 @@ describe('the first-run sequence', () => {
     await settle();
     shell.dispose();
     controls.privacy.resolve();
-    await shell.firstRun;
+    await firstRunOf(shell);
     expect(log).toEqual(['privacyNotice']);
   });
 
@@ -200,7 +218,7 @@ describe('the first-run sequence', () => {
       throw new Error('intro broke');
     };
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     expect(log).toEqual(['privacyNotice', 'usage.start', 'appLockIntro']);
     shell.selectTab(2);
     expect(log.at(-1)).toBe('tab(2)');
@@ -222,7 +240,7 @@ describe('the lifecycle hooks', () => {
   it('a resume while a restore holds the participants sends the foreground event and leaves the tracker paused', async () => {
     const { services, log, lifecycle, controls } = recordingServices({ consent: true });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     await settle();
     controls.suspended = true;
     log.length = 0;
@@ -235,7 +253,7 @@ describe('the lifecycle hooks', () => {
   it('without consent a settled resume starts nothing of the cloud', async () => {
     const { services, log, lifecycle } = recordingServices({ consent: false });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     log.length = 0;
     lifecycle.emit('hidden');
     lifecycle.emit('resumed');
@@ -250,7 +268,7 @@ describe('the resumption of deferred jobs', () => {
     const { services, log, lifecycle, controls } = recordingServices({ consent: true });
     const shell = mount(services);
     controls.noteJobs = gate();
-    await shell.firstRun;
+    await firstRunOf(shell);
     await settle();
     lifecycle.emit('resumed');
     await settle();
@@ -266,7 +284,7 @@ describe('the resumption of deferred jobs', () => {
   it('a failure of the note jobs skips the chat replies of that run and frees the next run', async () => {
     const { services, log, controls } = recordingServices({ consent: false });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     controls.noteJobsFail = true;
     shell.resumeDeferredJobs();
     await settle();
@@ -293,7 +311,7 @@ describe('notification taps', () => {
   ] as const)('%s', async (_name, tapped, expected) => {
     const { services, log, taps } = recordingServices({ consent: true });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     await settle();
     log.length = 0;
     taps.add(tapped);
@@ -304,7 +322,7 @@ describe('notification taps', () => {
   it('are not followed without consent, and tab changes from them send no tab events', async () => {
     const { services, log, taps } = recordingServices({ consent: false });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     taps.add(payload('people'));
     await settle();
     expect(log).not.toContain('tab(2)');
@@ -316,7 +334,7 @@ describe('self-profile notices', () => {
   it('two events show one after the other; the second waits for the first notice and the page opened from it', async () => {
     const { services, log, notices, controls } = recordingServices();
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     log.length = 0;
     notices.add('firstGenerated');
     notices.add('updated');
@@ -336,7 +354,7 @@ describe('self-profile notices', () => {
   it('an event without a profile is dropped and the queue goes on', async () => {
     const { services, log, notices, controls } = recordingServices();
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     log.length = 0;
     controls.basedOn = null;
     notices.add('updated');
@@ -352,7 +370,7 @@ describe('tab selection', () => {
   it('records the move and the view, then selects; the selected tab again does nothing', async () => {
     const { services, log } = recordingServices({ consent: true });
     const shell = mount(services);
-    await shell.firstRun;
+    await firstRunOf(shell);
     await settle();
     log.length = 0;
     shell.selectTab(0);

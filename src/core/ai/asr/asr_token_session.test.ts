@@ -30,10 +30,7 @@ beforeEach(async () => {
   issued = 0;
   reply = null;
   backend = await FakeBackend.start();
-  backend.onTarget('asr_token', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    return reply ? reply() : token();
-  });
+  backend.onTarget('asr_token', async () => (reply ? reply() : token()));
 });
 afterEach(async () => {
   await backend.close();

@@ -73,18 +73,15 @@ describe('export', () => {
   it('holds other writes until it ends and lets them through afterwards', async () => {
     const { device: d, fs } = await device({ hooked: true });
     await seedJournal(d);
-    let writeDone = false;
-    let duringExport: boolean | null = null;
-    fs!.onReadChunks = async (path) => {
-      if (!path.endsWith('photo3.jpg') || duringExport !== null) return;
-      d.coordinator.runWrite(d.coordinator.epoch, async () => { writeDone = true; }).catch(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
-      duringExport = writeDone;
+    // Whether the export still held the journal when the write ran.
+    let write: Promise<boolean> | null = null;
+    fs!.onReadChunks = (path) => {
+      if (!path.endsWith('photo3.jpg') || write !== null) return;
+      write = d.coordinator.runWrite(d.coordinator.epoch, async () => d.coordinator.isMaintenanceActive);
     };
     await d.exporter.export(testKdf, testPassword);
-    expect(duringExport).toBe(false);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(writeDone).toBe(true);
+    expect(write).not.toBeNull();
+    expect(await write).toBe(false);
   });
 
   it('refuses a second run while one is active', async () => {

@@ -118,15 +118,17 @@ describe('dictation audio copies', () => {
     const target = (await store.newVoiceTarget())!;
     const copy = await store.voiceCopies.open(target.absolute);
     await copy.write(new Uint8Array([0, 0, 0, 0]), 0);
+    const order: string[] = [];
     let seen: Buffer | null = null;
     const backup = coordinator.runExclusive(async () => {
+      order.push('backup');
       seen = await readFile(target.absolute);
     }, false);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(seen).toBeNull();
     await copy.write(new Uint8Array([9, 9]), 2);
+    order.push('closing');
     await copy.close(true);
     await backup;
+    expect(order).toEqual(['closing', 'backup']);
     expect([...seen!]).toEqual([0, 0, 9, 9]);
     expect(coordinator.inFlightWriteCount).toBe(0);
   });
@@ -145,8 +147,8 @@ describe('dictation audio copies', () => {
   it.each([
     ['while a backup or restore runs', async () => {
       const coordinator = new DataMaintenanceCoordinator();
-      const release = new Promise<void>((resolve) => setTimeout(resolve, 200));
-      void coordinator.runExclusive(() => release, false);
+      // Held for the rest of the test.
+      void coordinator.runExclusive(() => new Promise<void>(() => undefined), false);
       return { store: new MediaStore(root, coordinator, fs), path: join(root, 'media', 'voice_a.m4a') };
     }],
     ['by a store built before a restore', async () => ({ store: await staleStore(), path: join(root, 'media', 'voice_a.m4a') })],

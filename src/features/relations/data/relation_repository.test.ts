@@ -88,12 +88,14 @@ describe('guarded writes of the relation store', () => {
     const repo = journal.repository();
     let release!: () => void;
     const exportDone = new Promise<void>((resolve) => (release = resolve));
-    const exporting = journal.coordinator.runExclusive(() => exportDone, false);
+    // The export's last read, on the connection: a write that did not wait would hold it first.
+    const exporting = journal.coordinator.runExclusive(async (capability) => {
+      await exportDone;
+      return journal.db.maintenanceExecutor(capability).select('SELECT COUNT(*) AS n FROM notes');
+    }, false);
     const write = repo.createNote('u', 'during export');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await countRows(journal.db, 'notes')).toBe(0);
     release();
-    await exporting;
+    expect((await exporting)[0]!['n']).toBe(0);
     await write;
     expect(await countRows(journal.db, 'notes')).toBe(1);
   });

@@ -31,10 +31,6 @@ function rig(options: Parameters<typeof appLockContainer>[1] = {}): AppLockRig {
 
 const controllerOf = (r: AppLockRig) => r.container.read(appLockProvider.notifier);
 
-/** Lets reconciliation, started but not awaited by `hydrate`, run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /** A lock that is on with `pin`, as an earlier run left it. */
 async function lockedOnWith(pin: string, options: Parameters<typeof appLockContainer>[1] = {}) {
@@ -42,7 +38,7 @@ async function lockedOnWith(pin: string, options: Parameters<typeof appLockConta
   await controllerOf(earlier).enable(pin);
   const r = rig({ ...options, store: earlier.store, biometrics: earlier.biometrics });
   await controllerOf(r).hydrate();
-  await settle();
+  await controllerOf(r).hydrationChecks;
   return r;
 }
 
@@ -64,7 +60,7 @@ describe('start-up', () => {
     await controller.hydrate();
     // The first state is the marker's, before reconciliation has looked at the PIN.
     expect([controller.state.hydrated, controller.state.enabled, controller.state.locked]).toEqual([true, marker, marker]);
-    await settle();
+    await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ enabled, locked, biometricEnabled: enabled && pin });
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(markerAfter);
     expect(store.values.has(appLockKeys.pinHash)).toBe(pinAfter);
@@ -85,7 +81,7 @@ describe('start-up', () => {
     const r = rig({ store: earlier.store, overrides: [flagStoreProvider.overrideWithValue(unreadable)] });
     const controller = controllerOf(r);
     await controller.hydrate();
-    await settle();
+    await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ hydrated: true, enabled: true, locked: true, biometricEnabled: true });
     expect(earlier.store.calls.filter((c) => c.startsWith('delete:'))).toEqual([]);
     expect(await controller.unlockWithPin('864209')).toBe(true);
@@ -95,7 +91,7 @@ describe('start-up', () => {
     const unreadable: FlagStore = { get: () => Promise.reject(new Error('disk I/O error')), set: async () => undefined };
     const controller = controllerOf(rig({ overrides: [flagStoreProvider.overrideWithValue(unreadable)] }));
     await controller.hydrate();
-    await settle();
+    await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ hydrated: true, enabled: false, locked: false });
   });
 
@@ -107,7 +103,7 @@ describe('start-up', () => {
     r.biometrics.isAvailable = () => Promise.reject(new Error('no'));
     const controller = controllerOf(r);
     await controller.hydrate();
-    await settle();
+    await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ enabled: true, locked: true, biometricEnabled: false, biometricAvailable: false });
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(true);
   });

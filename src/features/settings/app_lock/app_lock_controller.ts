@@ -18,6 +18,12 @@ export const appLockAwayMs = 60_000;
 export class AppLockController extends Notifier<AppLockState> {
   /** When the app left the foreground, or null. */
   private leftAt: number | null = null;
+  private checks: Promise<void> = Promise.resolve();
+
+  /** Resolves when the checks `hydrate` leaves running (reconciliation, biometrics) have ended (tests). */
+  get hydrationChecks(): Promise<void> {
+    return this.checks;
+  }
 
   build(): AppLockState {
     return initialAppLockState;
@@ -48,7 +54,7 @@ export class AppLockController extends Notifier<AppLockState> {
       return;
     }
     this.update({ hydrated: true, enabled: marker, locked: marker });
-    this.reconcile(marker).catch(logFailure('[app-lock] reconciliation failed: '));
+    this.checks = this.reconcile(marker).catch(logFailure('[app-lock] reconciliation failed: '));
   }
 
   /**
@@ -64,7 +70,7 @@ export class AppLockController extends Notifier<AppLockState> {
       debugLog('[app-lock] PIN check failed: ' + errorTypeName(error));
     }
     this.update({ hydrated: true, enabled: hasPin, locked: hasPin });
-    this.refreshBiometrics().catch(logFailure('[app-lock] biometric check failed: '));
+    this.checks = this.refreshBiometrics().catch(logFailure('[app-lock] biometric check failed: '));
   }
 
   private async reconcile(marker: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
+import { follow } from '../../../../../test/support/follow';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import type { NotePerson, PersonRole, Profile } from '../../domain/models';
 import type { RelationRepository } from '../relation_repository';
@@ -59,19 +60,17 @@ describe('profiles', () => {
   });
 
   it('a watcher sees absent, the stored profile, a second store replacing it, then absent after deletion', async () => {
-    const seen: (string | null)[] = [];
-    const stop = repo.watchProfile('p').subscribe((p) => seen.push(p?.motivation ?? null));
-    const settle = () => new Promise((r) => setTimeout(r, 30));
-    await settle();
+    const watched = follow(repo.watchProfile('p'));
+    await watched.next(1);
     await repo.upsertProfile(profile('first'));
-    await settle();
+    await watched.next(2);
     await repo.upsertProfile(profile('second'));
-    await settle();
+    await watched.next(3);
     expect(await repo.getProfile('p')).toEqual(profile('second'));
     await repo.guardedWrite((tx) => repo._rel.on(tx).deleteProfile('p'));
-    await settle();
-    stop();
-    expect(seen).toEqual([null, 'first', 'second', null]);
+    await watched.next(4);
+    watched.stop();
+    expect(watched.values.map((p) => p?.motivation ?? null)).toEqual([null, 'first', 'second', null]);
     const count = await journal.db.select('SELECT COUNT(*) AS n FROM "profiles"');
     expect(count[0]!['n']).toBe(0);
   });

@@ -130,10 +130,17 @@ describe('people aggregates', () => {
 
   it('watchPeople lists non-archived people oldest first and follows changes', async () => {
     const seen: string[][] = [];
-    const stop = repo.watchPeople('u').subscribe((people) => seen.push(people.map((p) => p.name)));
+    let archiveShown!: () => void;
+    const archivedSeen = new Promise<void>((resolve) => (archiveShown = resolve));
+    const stop = repo.watchPeople('u').subscribe((people) => {
+      const names = people.map((p) => p.name);
+      // Bob listed once, then gone: the archive has come through.
+      if (seen.some((earlier) => earlier.includes('Bob')) && !names.includes('Bob')) archiveShown();
+      seen.push(names);
+    });
     const [, bob] = await makePeople(['Zed', 'Bob']);
     await journal.db.update('UPDATE "people" SET "archived" = 1 WHERE "id" = ?', [bob!.id]);
-    await new Promise((r) => setTimeout(r, 50));
+    await archivedSeen;
     stop();
     expect(seen.at(-1)).toEqual(['Zed']);
     expect(seen).toContainEqual(['Zed', 'Bob']);

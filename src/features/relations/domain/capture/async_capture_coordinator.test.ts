@@ -59,18 +59,13 @@ function queue(capture = engine(), recognizer: ImageCaptureRecognizer | null = n
   return c;
 }
 
-/** Waits until the coordinator's stages are `stages` (newest first). */
+/** Waits until the coordinator's stages are `stages` (newest first); stages that never come are the test's time-out. */
 function stagesBecome(c: AsyncCaptureCoordinator, stages: AsyncCaptureStage[]): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const same = () => JSON.stringify(c.tasks.map((t) => t.stage)) === JSON.stringify(stages);
     if (same()) return resolve();
-    const timer = setTimeout(() => {
-      c.removeListener(check);
-      reject(new Error('stages are ' + JSON.stringify(c.tasks.map((t) => t.stage)) + ', not ' + JSON.stringify(stages)));
-    }, 3000);
     const check = () => {
       if (!same()) return;
-      clearTimeout(timer);
       c.removeListener(check);
       resolve();
     };
@@ -78,9 +73,10 @@ function stagesBecome(c: AsyncCaptureCoordinator, stages: AsyncCaptureStage[]): 
   });
 }
 
-async function eventually(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
+/** Waits until the recognizer has been asked `count` times, and no more. */
+async function recognitionsStarted(recognizer: GatedRecognizer, count: number): Promise<void> {
+  await recognizer.startedCount(count);
+  expect(recognizer.started).toHaveLength(count);
 }
 
 const statusOf = async (captureId: string) => (await repo.loadCapture(captureId))?.capture.status;
@@ -91,8 +87,10 @@ class GatedRecognizer implements ImageCaptureRecognizer {
   readonly signals: AbortSignal[] = [];
   private readonly finishers: ((o: ImageRecognitionOutcome | Error) => void)[] = [];
   private progress: ((p: ImageRecognitionProgress) => void)[] = [];
+  private readonly startWaiters: (() => void)[] = [];
   recognize(capture: { id: string }, token: AbortSignal | null, onProgress: (p: ImageRecognitionProgress) => void): Promise<ImageRecognitionOutcome> {
     this.started.push(capture.id);
+    for (const wake of this.startWaiters.splice(0)) wake();
     this.signals.push(token!);
     this.progress.push(onProgress);
     return new Promise((resolve, reject) => {
@@ -105,6 +103,10 @@ class GatedRecognizer implements ImageCaptureRecognizer {
   }
   report(index: number, p: ImageRecognitionProgress): void {
     this.progress[index]!(p);
+  }
+  /** Resolves once `count` recognitions have started. */
+  async startedCount(count: number): Promise<void> {
+    while (this.started.length < count) await new Promise<void>((resolve) => this.startWaiters.push(resolve));
   }
 }
 
@@ -146,7 +148,19 @@ describe('text captures', () => {
   });
 
   it('drop a card deleted while organizing and abandon its capture when the extraction ends', async () => {
-    const c = queue();
+    const capture = engine();
+    // The capture is abandoned in the background once its extraction ends: the test waits for that call.
+    let abandoned!: (captureId: string) => void;
+    const abandonedId = new Promise<string>((resolve) => (abandoned = resolve));
+    const abandonDraft = capture.abandonCaptureDraft.bind(capture);
+    capture.abandonCaptureDraft = async (d) => {
+      try {
+        return await abandonDraft(d);
+      } finally {
+        abandoned(d.capture.id);
+      }
+    };
+    const c = queue(capture);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     const pending = engine().createCaptureDraftForConfirm('told', 'text').then(async (d) => (await gate, d));
@@ -155,7 +169,7 @@ describe('text captures', () => {
     expect(c.tasks).toEqual([]);
     release();
     const draft = await pending;
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await abandonedId).toBe(draft.capture.id);
     expect(c.tasks).toEqual([]);
     expect(await statusOf(draft.capture.id)).toBe('abandoned');
   });
@@ -216,16 +230,16 @@ describe('image captures', () => {
     const drafts = [await imageCapture('a.png'), await imageCapture('b.png'), await imageCapture('c.png')];
     for (const d of drafts) c.enqueueMediaCapture(d);
     expect(c.tasks.map((t) => t.stage)).toEqual(['waitingForMedia', 'waitingForMedia', 'recognizingMedia']);
-    await eventually(() => recognizer.started.length === 1);
+    await recognitionsStarted(recognizer, 1);
     expect(recognizer.started).toEqual([drafts[0]!.capture.id]);
     recognizer.finish(0, new ImageRecognitionComplete('Ann: hi'));
     await stagesBecome(c, ['waitingForMedia', 'recognizingMedia', 'needsCalibration']);
     expect(c.tasks[2]!.originalText).toBe('Ann: hi');
-    await eventually(() => recognizer.started.length === 2);
+    await recognitionsStarted(recognizer, 2);
     expect(recognizer.started).toEqual([drafts[0]!.capture.id, drafts[1]!.capture.id]);
     recognizer.finish(1, new ImageRecognitionFailure('quota'));
     await stagesBecome(c, ['recognizingMedia', 'mediaQuotaPaused', 'needsCalibration']);
-    await eventually(() => recognizer.started.length === 3);
+    await recognitionsStarted(recognizer, 3);
     expect(await statusOf(drafts[1]!.capture.id)).toBe('mediaRecognitionFailed');
   });
 
@@ -236,13 +250,13 @@ describe('image captures', () => {
     const second = await imageCapture('b.png');
     c.enqueueMediaCapture(first);
     c.enqueueMediaCapture(second);
-    await eventually(() => recognizer.started.length === 1);
+    await recognitionsStarted(recognizer, 1);
     await c.abandon(c.tasks.find((t) => t.id === first.capture.id)!);
     expect(recognizer.signals[0]!.aborted).toBe(true);
     expect(await statusOf(first.capture.id)).toBe('abandoned');
     expect(await readdir(join(root, 'media'))).toEqual(['b.png']);
     await stagesBecome(c, ['recognizingMedia']);
-    await eventually(() => recognizer.started.length === 2);
+    await recognitionsStarted(recognizer, 2);
     expect(recognizer.started).toEqual([first.capture.id, second.capture.id]);
   });
 
@@ -251,7 +265,7 @@ describe('image captures', () => {
     const recognizer = new GatedRecognizer();
     const c = queue(engine(), recognizer, () => clock);
     c.enqueueMediaCapture(await imageCapture('a.png'));
-    await eventually(() => recognizer.started.length === 1);
+    await recognitionsStarted(recognizer, 1);
     const shown = () => c.tasks[0]!.mediaProgress;
     const p = (messages: number, preview: string) => ({ messages, preview, totalImages: 1 });
     recognizer.report(0, p(1, 'one'));
@@ -269,13 +283,13 @@ describe('image captures', () => {
     const recognizer = new GatedRecognizer();
     const c = queue(engine(), recognizer);
     c.enqueueMediaCapture(await imageCapture('a.png'));
-    await eventually(() => recognizer.started.length === 1);
+    await recognitionsStarted(recognizer, 1);
     recognizer.finish(0, new HttpClientError('connectionError', {} as never));
     await stagesBecome(c, ['mediaFailed']);
     expect(c.tasks[0]!.draft!.capture.mediaFailureCode).toBe('network');
     await c.onAppResumed();
     expect(c.tasks[0]!.stage).toBe('recognizingMedia');
-    await eventually(() => recognizer.started.length === 2);
+    await recognitionsStarted(recognizer, 2);
     recognizer.finish(1, new ImageRecognitionFailure('network'));
     await stagesBecome(c, ['mediaFailed']);
     await c.onAppResumed();
@@ -294,7 +308,7 @@ describe('image captures', () => {
     const recognizer = new GatedRecognizer();
     const restarted = queue(engine(), recognizer);
     await stagesBecome(restarted, ['recognizingMedia']);
-    await eventually(() => recognizer.started.length === 1);
+    await recognitionsStarted(recognizer, 1);
     expect(recognizer.started).toEqual([draft.capture.id]);
     restarted.dispose();
     expect(recognizer.signals[0]!.aborted).toBe(true);

@@ -22,7 +22,8 @@ import {
   type KeptRecordingOutcome,
   type KeptRecordingTranscription,
 } from './kept_recording';
-import { CaptureExtractionError, type RelationCaptureController } from './relation_capture_controller';
+import { CaptureExtractionError } from './capture_extraction_error';
+import type { RelationCaptureController } from './relation_capture_controller';
 
 export const ASYNC_CAPTURE_STAGES = [
   'waitingForMedia',

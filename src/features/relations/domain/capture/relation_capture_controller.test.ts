@@ -136,17 +136,25 @@ describe('a told story becomes a stored capture and a draft', () => {
     let finish!: (value: CaptureExtraction) => void;
     const late = new Promise<CaptureExtraction>((resolve) => (finish = resolve));
     const { provider, calls } = model((op) => (op === 'extractCapture' ? late : undefined));
-    const draft = await controller({ llm: provider, limitMs: 30 }).createCaptureDraftForConfirm('Ann came by', 'text');
-    expect(draft.events[0]!.title).toBe('Ann came by');
-    const segment = draft.segments[0]!;
-    const event = new CaptureEventExtraction({
-      title: 't', objective: 'o', role: 'primary', spans: [new SourceSpan(segment.id, 0, 3)], people: [],
-      occurredAt: null, timePrecision: 'unknown', timeConfidence: 0, timeEvidence: null,
-    });
-    finish(new CaptureExtraction([event], true));
-    await late;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(calls.map((c) => c.operation)).toEqual(['extractCapture']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = controller({ llm: provider, limitMs: 30 }).createCaptureDraftForConfirm('Ann came by', 'text');
+      await vi.advanceTimersByTimeAsync(30);
+      const draft = await pending;
+      expect(draft.events[0]!.title).toBe('Ann came by');
+      const segment = draft.segments[0]!;
+      const event = new CaptureEventExtraction({
+        title: 't', objective: 'o', role: 'primary', spans: [new SourceSpan(segment.id, 0, 3)], people: [],
+        occurredAt: null, timePrecision: 'unknown', timeConfidence: 0, timeEvidence: null,
+      });
+      finish(new CaptureExtraction([event], true));
+      await late;
+      // Whatever the late result set going, and any timer it armed, runs out here.
+      await vi.runAllTimersAsync();
+      expect(calls.map((c) => c.operation)).toEqual(['extractCapture']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives the correction check a limit of its own, then extracts the telling as it is', async () => {

@@ -13,14 +13,13 @@ import { titleOf as titleOfText } from '../../../../core/ai/llm/selection/plain_
 import { CaptureEventExtraction, CaptureExtraction, CaptureInputSegment, CapturePersonMention, type NoteExtraction } from '../../../../core/ai/llm/contract/llm_records';
 import { TimeoutException, withTimeLimit } from '../../../../core/async/time_limit';
 import { DbDateTime } from '../../../../core/db/date_time';
-import { StateError, asError } from '../../../../core/error/errors';
+import { StateError } from '../../../../core/error/errors';
 import { Failure } from '../../../../core/error/failure';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { NoopVoiceRecorder, type VoiceRecorder } from '../../../capture/voice_recorder';
-import type { MediaStore } from '../../data/media_store';
-import type { RelationRepository } from '../../data/relation_repository';
-import { ChatLogParser } from '../media/chat_log_parser';
+import { CaptureExtractionError } from './capture_extraction_error';
+import { CaptureStore, type CaptureStoreOptions } from './capture_store';
 import {
   CaptureDraft,
   DraftPerson,
@@ -52,32 +51,17 @@ export interface CaptureNoteProcessing {
   applyDetectedCorrection?(text: string, extraction: NoteExtraction): Promise<boolean>;
 }
 
-/**
- * An extraction failed after the capture was stored, and the capture was
- * kept open: `draft` is the stored capture, which a retry extracts again.
- */
-export class CaptureExtractionError extends Error {
-  override readonly name = 'CaptureExtractionError';
-  constructor(
-    readonly draft: CaptureDraft,
-    override readonly cause: unknown,
-  ) {
-    super(asError(cause).message, { cause });
-  }
-}
+export { CaptureExtractionError };
 
 export interface StoppedVoice {
   readonly audioPath: string | null;
   readonly text: string;
 }
 
-export interface RelationCaptureOptions {
+export interface RelationCaptureOptions extends CaptureStoreOptions {
   readonly recognizer: SpeechRecognizer;
-  readonly repository: RelationRepository;
   readonly processing: CaptureNoteProcessing;
-  readonly userId: string;
   readonly voiceRecorder?: VoiceRecorder | null;
-  readonly mediaStore?: MediaStore | null;
   readonly llm?: LlmProvider | null;
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
@@ -113,13 +97,10 @@ function spanOverlap(a: readonly SourceSpan[], b: readonly SourceSpan[]): number
   return sum;
 }
 
-export class RelationCaptureController {
+export class RelationCaptureController extends CaptureStore {
   private readonly recognizer: SpeechRecognizer;
-  private readonly repository: RelationRepository;
   private readonly processing: CaptureNoteProcessing;
-  private readonly userId: string;
   private readonly voiceRecorder: VoiceRecorder;
-  private readonly mediaStore: MediaStore | null;
   private readonly llm: LlmProvider | null;
   private readonly timeLimitMs: number;
   private readonly correctionLimitMs: number;
@@ -130,12 +111,10 @@ export class RelationCaptureController {
   private recognizerWritesFile = false;
 
   constructor(options: RelationCaptureOptions) {
+    super(options);
     this.recognizer = options.recognizer;
-    this.repository = options.repository;
     this.processing = options.processing;
-    this.userId = options.userId;
     this.voiceRecorder = options.voiceRecorder ?? new NoopVoiceRecorder();
-    this.mediaStore = options.mediaStore ?? null;
     this.llm = options.llm ?? null;
     this.timeLimitMs = options.extractionTimeLimitMs ?? extractionTimeLimitMs;
     this.correctionLimitMs = options.correctionTimeLimitMs ?? correctionTimeLimitMs;
@@ -149,16 +128,6 @@ export class RelationCaptureController {
     options: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
   ): Promise<CaptureDraft> {
     return this.extractStoredCapture(await this.storeCaptureForConfirm(text, source, options));
-  }
-
-  /** Stores the telling as an open capture, the first half of `createCaptureDraftForConfirm`. */
-  storeCaptureForConfirm(
-    text: string,
-    source: NoteSource,
-    { audioPath = null, cleanChatLog = false, mediaPaths = [] }: { audioPath?: string | null; cleanChatLog?: boolean; mediaPaths?: readonly string[] } = {},
-  ): Promise<CaptureDraft> {
-    const normalised = cleanChatLog ? ChatLogParser.clean(text) : text.trim();
-    return this.repository.createCapture(this.userId, normalised, audioPath, mediaPaths, source);
   }
 
   /** The second half: the correction check, then the extraction of a just-stored capture. */
@@ -216,14 +185,6 @@ export class RelationCaptureController {
     return notes;
   }
 
-  /**
-   * The user deletes the telling: the capture is closed and emptied of its
-   * text, and its files no other row names go on the media removal list.
-   */
-  abandonCaptureDraft(draft: CaptureDraft): Promise<void> {
-    return this.repository.discardCapture(draft.capture.id);
-  }
-
   async captureText(
     text: string,
     { occurredAt = null, pin = null, selfEvent = false, threadId = null }: { occurredAt?: Date | null; pin?: string | null; selfEvent?: boolean; threadId?: string | null } = {},
@@ -250,15 +211,6 @@ export class RelationCaptureController {
     });
     this.processing.submit(note.id, { pin });
     return note;
-  }
-
-  createMediaCapture(hint: string | null, mediaPaths: readonly string[]): Promise<CaptureDraft> {
-    return this.repository.createMediaCapture(this.userId, hint, mediaPaths);
-  }
-
-  /** Keeps a recording that cannot be transcribed now; `reason` is "consent" or "unavailable". */
-  keepUnreadRecording(hint: string | null, audioPath: string, reason: 'consent' | 'unavailable'): Promise<CaptureDraft> {
-    return this.repository.createUnreadRecordingCapture(this.userId, hint, audioPath, reason);
   }
 
   // ---- extraction --------------------------------------------------------------
@@ -454,11 +406,6 @@ export class RelationCaptureController {
 
   // ---- voice -----------------------------------------------------------------------
 
-  private async deleteQuietly(path: string | null): Promise<void> {
-    if (path === null || path === '' || this.mediaStore === null) return;
-    await this.mediaStore.deleteQuietly(path).catch(() => undefined);
-  }
-
   private async newVoiceTarget(): Promise<{ absolute: string; relative: string } | null> {
     if (this.mediaStore === null) return null;
     try {
@@ -526,10 +473,6 @@ export class RelationCaptureController {
     await this.recognizer.stop().catch(() => undefined);
     this.partialTranscript = '';
     await this.endVoiceFile(false);
-  }
-
-  async discardVoiceInput(path: string | null): Promise<void> {
-    if (path !== null && path !== '') await this.deleteQuietly(path);
   }
 
   /** Ends the dictation's file; its stored path only when kept and complete. */

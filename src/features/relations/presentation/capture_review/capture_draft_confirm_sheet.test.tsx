@@ -9,13 +9,13 @@ import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_
 import { renderScreen, type RenderedScreen } from '../../../../../test/support/render_screen';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { CaptureDraft, CaptureInputValue, NoteSource } from '../../domain/models';
-import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { showCaptureDraftConfirmSheet, type CaptureConfirmOutcome, type CaptureInputRequest } from './capture_draft_confirm_sheet';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
-let controller: RelationCaptureController;
+let controller: CaptureController;
 let repo: RelationRepository;
 let userId: string;
 let inputs: (CaptureInputValue | null)[];

@@ -21,6 +21,8 @@ class ScriptedReplies implements ChatReplies {
   calls = 0;
   /** When set, each reply waits for it before answering. */
   gate: Promise<void> | null = null;
+  private gateWaiters: (() => void)[] = [];
+  private atGate = 0;
   constructor(
     private readonly repository: () => RelationRepository,
     private readonly tracker: AnalysisTracker,
@@ -32,7 +34,11 @@ class ScriptedReplies implements ChatReplies {
       await this.tracker.runChat(threadId, async () => {
         this.calls++;
         const step = this.steps.shift() ?? { answer: 'ok' };
-        if (this.gate !== null) await this.gate;
+        if (this.gate !== null) {
+          this.atGate++;
+          for (const wake of this.gateWaiters.splice(0)) wake();
+          await this.gate;
+        }
         if ('fail' in step) throw new Failure(step.fail, 'scripted');
         if ('error' in step) throw step.error;
         let text = '';
@@ -47,6 +53,11 @@ class ScriptedReplies implements ChatReplies {
       if (error instanceof Failure && error.kind === 'usageLimit') await repository.upsertAiDeferredJob(threadId, 'chatReply', userId);
       throw error;
     }
+  }
+
+  /** Resolves once `count` replies in all have come to the gate. */
+  async reachedGate(count = 1): Promise<void> {
+    while (this.atGate < count) await new Promise<void>((resolve) => this.gateWaiters.push(resolve));
   }
 }
 
@@ -71,9 +82,9 @@ afterEach(async () => {
   await journal.close();
 });
 
-/** Lets the detached work (analytics, harvest, the failure re-derivation) run to its end. */
+/** Waits for the work the pages started without waiting for it (analytics, harvest, the failure re-derivation). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  await Promise.all(pages.map((page) => page.idle()));
 }
 
 async function open(args: ChatPageArgs, { user = userId as string | null, repository = journal.repository() } = {}): Promise<ChatPageController> {
@@ -139,7 +150,7 @@ describe('which thread a chat page uses', () => {
     replies.gate = new Promise((resolve) => (release = resolve));
     self.setInput('first');
     const first = self.send('first');
-    await settle();
+    await replies.reachedGate();
     expect([self.state.sending, self.state.replyRunning, self.state.input]).toEqual([true, true, '']);
     // A second page on the same thread sees the running reply and may not send.
     const other = await open({ scope: 'self', scopeId: userId });
@@ -198,7 +209,7 @@ describe('failed replies', () => {
     replies.steps.push({ fail: 'unknown' });
     page.setInput('still there?');
     const sent = page.send('still there?');
-    await settle();
+    await replies.reachedGate();
     const gone = page.state.threadId!;
     await journal.repository().deleteThread(gone);
     release();
@@ -279,7 +290,7 @@ describe('following a reply', () => {
     replies.gate = new Promise((resolve) => (release = resolve));
     replies.steps.push({ answer: 'Hello there', pieces: ['Hel', 'lo there'] });
     const sent = self.send('hi');
-    await settle();
+    await replies.reachedGate();
     const seen: (string | null)[] = [];
     self.subscribe(() => seen.push(self.state.streamingReply));
     release();
@@ -319,7 +330,7 @@ describe('closing', () => {
     let release!: () => void;
     replies.gate = new Promise((resolve) => (release = resolve));
     const sent = page.send('late');
-    await settle();
+    await replies.reachedGate();
     page.dispose();
     release();
     await sent;

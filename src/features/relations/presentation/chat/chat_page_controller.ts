@@ -142,6 +142,23 @@ export class ChatPageController {
   /** Settles when opening has finished (or failed). */
   readonly ready: Promise<void>;
 
+  /** Work the page starts without waiting for it (analytics, the harvest, the failure check). */
+  private readonly detached = new Set<Promise<void>>();
+
+  private detach(work: Promise<unknown>, failedTag: string): void {
+    const tracked: Promise<void> = work.then(
+      () => undefined,
+      logFailure(failedTag),
+    );
+    this.detached.add(tracked);
+    void tracked.finally(() => this.detached.delete(tracked));
+  }
+
+  /** Resolves once the work the page started without waiting for it has ended, and what that started too (tests). */
+  async idle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  }
+
   /** The event's analysis, in note scope only. */
   readonly analysis: ChatAnalysisController | null;
 
@@ -251,7 +268,7 @@ export class ChatPageController {
     if (running !== replyRunning) changes.replyRunning = running;
     if (Object.keys(changes).length > 0) this.set(changes);
     if (partial !== streamingReply && partial !== null) this.scrollDown();
-    if (justEnded) this.restorePendingFailure().catch(logFailure('[chat] failure check failed: '));
+    if (justEnded) this.detach(this.restorePendingFailure(), '[chat] failure check failed: ');
   }
 
   /** Re-derives the failure from the thread once a reply has ended. */
@@ -321,13 +338,13 @@ export class ChatPageController {
   private trackMessageSent(threadId: string): void {
     const analytics = this.deps.analytics;
     if (analytics === null) return;
-    this.deps.repository
-      .messagesOf(threadId)
-      .then((messages) => {
+    this.detach(
+      this.deps.repository.messagesOf(threadId).then((messages) => {
         const users = messages.filter((m) => m.role === 'user').length;
         return analytics.track('conversationMessageSent', { scope: this.scope, turn_bucket: turnBucket(users) }, 'conversation');
-      })
-      .catch(logFailure('[chat] analytics failed: '));
+      }),
+      '[chat] analytics failed: ',
+    );
   }
 
   private async requestReplyForLastUserMessage(threadId: string): Promise<void> {
@@ -376,10 +393,10 @@ export class ChatPageController {
   /** "Dig deeper" on an event page opens its discussion for the life of the page. */
   openDiscussion(completed: boolean, hookText?: string): void {
     const analytics = this.deps.analytics;
-    if (hookText === undefined) {
-      analytics?.track('conversationOpened', { scope: 'note', resumed: completed }, 'eventDetail').catch(logFailure('[chat] analytics failed: '));
-    } else {
-      analytics?.track('hookTapped', {}, 'eventDetail').catch(logFailure('[chat] analytics failed: '));
+    if (analytics) {
+      const tracked =
+        hookText === undefined ? analytics.track('conversationOpened', { scope: 'note', resumed: completed }, 'eventDetail') : analytics.track('hookTapped', {}, 'eventDetail');
+      this.detach(tracked, '[chat] analytics failed: ');
     }
     this.set(hookText === undefined ? { discussing: true } : { discussing: true, input: hookText });
     this.scrollDown(true);
@@ -389,7 +406,7 @@ export class ChatPageController {
   hookShown(): void {
     if (this.hookShownLogged) return;
     this.hookShownLogged = true;
-    this.deps.analytics?.track('hookShown', {}, 'eventDetail').catch(logFailure('[chat] analytics failed: '));
+    if (this.deps.analytics) this.detach(this.deps.analytics.track('hookShown', {}, 'eventDetail'), '[chat] analytics failed: ');
   }
 
   /** The thread's message list arrived filled for the first time. */
@@ -403,18 +420,18 @@ export class ChatPageController {
   private trackPageOpened(): void {
     const analytics = this.deps.analytics;
     if (analytics === null) return;
-    const failed = logFailure('[chat] analytics failed: ');
+    const failed = '[chat] analytics failed: ';
     if (this.scope === 'note') {
-      analytics.viewScreen('eventDetail').catch(failed);
-      this.deps.repository
-        .getEventAnalysis(this.scopeId)
-        .then((analysis) => analytics.track('eventPageViewed', { has_analysis: analysis !== null }, 'eventDetail'))
-        .catch(failed);
+      this.detach(analytics.viewScreen('eventDetail'), failed);
+      this.detach(
+        this.deps.repository.getEventAnalysis(this.scopeId).then((analysis) => analytics.track('eventPageViewed', { has_analysis: analysis !== null }, 'eventDetail')),
+        failed,
+      );
     } else {
-      analytics
-        .viewScreen('conversation')
-        .then(() => analytics.track('conversationOpened', { scope: this.scope, resumed: this.resumeThreadId !== null }, 'conversation'))
-        .catch(failed);
+      this.detach(
+        analytics.viewScreen('conversation').then(() => analytics.track('conversationOpened', { scope: this.scope, resumed: this.resumeThreadId !== null }, 'conversation')),
+        failed,
+      );
     }
   }
 
@@ -423,7 +440,7 @@ export class ChatPageController {
     if (this.disposed) return;
     this.disposed = true;
     const analytics = this.deps.analytics;
-    if (analytics !== null) analytics.viewScreen(shellScreens[this.deps.shellTab] ?? 'record').catch(logFailure('[chat] analytics failed: '));
+    if (analytics !== null) this.detach(analytics.viewScreen(shellScreens[this.deps.shellTab] ?? 'record'), '[chat] analytics failed: ');
     // A send still in flight harvests when it ends, with its question and answer in the thread.
     if (!this.current.sending) this.harvestOnExit();
     this.unsubscribeChat();
@@ -437,13 +454,13 @@ export class ChatPageController {
     const harvester = this.deps.harvester;
     if (personId === null || threadId === null || harvester === null) return;
     this.harvested = true;
-    this.deps.repository
-      .messagesOf(threadId)
-      .then(async (messages) => {
+    this.detach(
+      this.deps.repository.messagesOf(threadId).then(async (messages) => {
         if (messages.length <= 1) return;
         const turns = messages.map((m) => new ChatTurn(m.role === 'user', m.content));
         await harvester.harvestFromChat(turns, personId, threadId);
-      })
-      .catch(logFailure('[chat] harvest failed: '));
+      }),
+      '[chat] harvest failed: ',
+    );
   }
 }

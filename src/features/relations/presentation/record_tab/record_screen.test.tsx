@@ -14,6 +14,12 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import { rawAsrProvider } from '../../../../providers/media_providers';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
+import { DeferredCaptureController } from '../../domain/capture/deferred_capture_controller';
+import { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import { speechRecognizerProvider } from '../../../../providers/speech_providers';
+import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
+import { llmProvider } from '../../../../providers/ai_providers';
+import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 
 let app: BootedApp;
 let changeCount: number | null;
@@ -176,6 +182,65 @@ describe('the record tab', () => {
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
     // States what is true now: on this device, AI sharing off on a fresh install.
     expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭');
+  });
+});
+
+describe('a send that comes before the capture engine has loaded', () => {
+  /** The record tab over the real engine, whose code arrives only when `load` lets it. */
+  function renderWithEngineCode(load: () => Promise<void>) {
+    const providers = app.container([
+      relationCaptureProvider.overrideWith((ref) => {
+        const options = {
+          recognizer: ref.watch(speechRecognizerProvider),
+          repository: ref.watch(relationRepositoryProvider),
+          processing: ref.watch(noteProcessingServiceProvider),
+          userId: ref.watch(currentUserIdProvider),
+          mediaStore: ref.watch(mediaStoreProvider),
+          llm: ref.watch(llmProvider),
+        };
+        return new DeferredCaptureController(() => load().then(() => new RelationCaptureController(options)), options);
+      }),
+    ]);
+    renderScreen(<NavigatorHost root={<RelationRecordScreen />} />, { providers, locale: 'en' });
+    return { providers, coordinator: providers.read(asyncCaptureCoordinatorProvider) };
+  }
+
+  async function send(text: string) {
+    await screen.findByTestId('home-import-empty-card');
+    const input = screen.getByTestId('home-input') as HTMLTextAreaElement;
+    await userEvent.type(input, text);
+    await userEvent.click(screen.getByTestId('home-send'));
+    return input;
+  }
+
+  it('stores the telling and shows its card at once, and extracts it when the code arrives', async () => {
+    let arrive!: () => void;
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const { providers, coordinator } = renderWithEngineCode(() => code);
+    const input = await send('Lunch with Ann by the river');
+    await screen.findByTestId('home-capture-card');
+    expect(input.value).toBe('');
+    expect(coordinator.tasks.map((t) => [t.originalText, t.stage])).toEqual([['Lunch with Ann by the river', 'organizing']]);
+    // On disk before any of the engine's code: a kill now loses nothing.
+    const open = await providers.read(relationRepositoryProvider).openCaptureDrafts(providers.read(currentUserIdProvider));
+    expect(open.map((d) => d.capture.originalText)).toEqual(['Lunch with Ann by the river']);
+    arrive();
+    await waitFor(() => expect(coordinator.tasks[0]!.stage).toBe('needsCalibration'));
+    expect(coordinator.tasks[0]!.draft!.events.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the card and its telling when the code cannot be fetched, and a tap on it extracts once it can', async () => {
+    let reachable = false;
+    const { coordinator } = renderWithEngineCode(async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    await send('Dinner with Ben');
+    await waitFor(() => expect(coordinator.tasks[0]?.stage).toBe('failed'));
+    expect(coordinator.tasks[0]!.draft!.capture.originalText).toBe('Dinner with Ben');
+    reachable = true;
+    await userEvent.click(within(screen.getByTestId('home-capture-card')).getAllByRole('button')[0]!);
+    await waitFor(() => expect(coordinator.tasks[0]!.stage).toBe('needsCalibration'));
+    expect(coordinator.tasks).toHaveLength(1);
   });
 });
 

@@ -40,7 +40,7 @@ import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
-import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
@@ -118,7 +118,7 @@ export function RelationRecordScreen() {
     homeEmptyTracked: false,
     lastClipboardCount: null as number | null,
     chipShown: false,
-    capture: null as RelationCaptureController | null,
+    capture: null as CaptureController | null,
   });
   const zhRef = useRef(zh);
   zhRef.current = zh;

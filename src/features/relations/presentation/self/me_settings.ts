@@ -4,7 +4,7 @@
  * the support mail address as a URI, and the pages of the product site.
  */
 import { futureProvider, provider, type Ref } from '../../../../core/di';
-import { browserUrlLauncher } from '../../../../core/update/update_notice_dialog';
+import { browserUrlLauncher } from '../../../../core/update/url_launcher';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
 
 export const meBuildSettings = {

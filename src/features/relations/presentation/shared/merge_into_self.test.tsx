@@ -127,7 +127,8 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     const ann = await personOnNotes('Ann', 1);
     await act(() => mergePersonIntoSelfAndRefresh({ overlay: view.overlay, zh: false, mounted: () => false }, container, ann));
     expect(await repo.getPerson(ann.id)).toBeNull();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // The notice would have been asked for before the merge's promise resolved.
+    expect(view.overlay.snackBar).toBeNull();
     expect(screen.queryByText(/Merged/)).toBeNull();
   });
 });

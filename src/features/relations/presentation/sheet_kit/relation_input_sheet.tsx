@@ -22,7 +22,7 @@ import { speechRecognizerProvider } from '../../../../providers/speech_providers
 import { settingsProvider } from '../../../settings/settings_controller';
 import { clipboardTextReader } from '../../data/clipboard_readers';
 import type { CaptureInputValue } from '../../domain/models';
-import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { _PrimaryButton } from './relation_sheets';
 import { _Grab, _sheetDeco, showToast, type SheetContext } from './sheet_frame';
 import { dictationFieldText, insertAtSelection } from '../shared/field_text';
@@ -51,7 +51,7 @@ export interface InputSheetOptions {
   readonly minLines?: number;
   readonly requireText?: boolean;
   readonly footer?: ((rebuild: () => void) => ReactNode) | null;
-  readonly voiceCapture?: RelationCaptureController | null;
+  readonly voiceCapture?: CaptureController | null;
 }
 
 /** The context the input sheet needs of the screen that opens it. */
@@ -64,7 +64,7 @@ export async function showInputSheet(context: InputSheetContext, options: Omit<I
 
 export function showCaptureInputSheet(
   context: InputSheetContext,
-  options: { title: string; hint?: string; cta: string; minLines?: number; preserveVoiceAudio: boolean; voiceCapture: RelationCaptureController },
+  options: { title: string; hint?: string; cta: string; minLines?: number; preserveVoiceAudio: boolean; voiceCapture: CaptureController },
 ): Promise<CaptureInputValue | null> {
   return _showInputSheetValue(context, {
     title: options.title,
@@ -95,7 +95,7 @@ export function _showInputSheetValue({ overlay, container }: InputSheetContext, 
 
 interface BodyProps {
   readonly options: InputSheetOptions;
-  readonly voiceCapture: RelationCaptureController | null;
+  readonly voiceCapture: CaptureController | null;
   readonly recognizer: SpeechRecognizer | null;
   readonly locale: string | null;
   readonly overlay: OverlayController;
