@@ -123,7 +123,10 @@ describe('the view after a write', () => {
     const after = historyViewOf(replace(1, edited), all, before);
     expect(after.chips).toBe(before.chips);
     expect(after.shown).toEqual([rows[0], edited, rows[2]]);
-    // Nothing changed at all: the same list again.
+    // Nothing changed at all: the same list again; a new search over the same rows keeps the chips.
     expect(historyViewOf(after.rows, all, after).shown).toBe(after.shown);
+    const searched = historyViewOf(after.rows, { ...all, query: 'park' }, after);
+    expect(searched.chips).toBe(before.chips);
+    expect(ids(searched.shown)).toEqual(['a', 'c']);
   });
 });

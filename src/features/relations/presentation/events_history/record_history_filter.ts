@@ -131,11 +131,16 @@ function sameFilter(a: HistoryFilter, b: HistoryFilter): boolean {
  * The view of `rows` under `filter`. Built from `previous` when only rows
  * replaced in place changed and none of them changed its time, its verdict
  * under the filter or its people: the same chips, and the shown list with the
- * new row objects in the old places. Otherwise filtered and sorted in full.
+ * new row objects in the old places. Otherwise filtered and sorted in full
+ * (the chips kept when the rows are the same list).
  */
 export function historyViewOf(rows: readonly FeedRow[], filter: HistoryFilter, previous: HistoryView | null): HistoryView {
   const pairs = previous !== null && sameFilter(previous.filter, filter) ? replacedRows(previous.rows, rows) : null;
-  if (previous === null || pairs === null) return { rows, filter, chips: historyPersonChips(rows), shown: filterFeedRows(rows, filter) };
+  if (previous === null || pairs === null) {
+    // The chips follow the rows alone: a new search or filter over the same rows keeps them.
+    const chips = previous !== null && previous.rows === rows ? previous.chips : historyPersonChips(rows);
+    return { rows, filter, chips, shown: filterFeedRows(rows, filter) };
+  }
   const key = searchKeyOf(filter.query.trim());
   const chipsHold = pairs.every(([a, b]) => samePeople(a, b) && isOwnEvent(a) === isOwnEvent(b));
   const shownHolds = pairs.every(([a, b]) => sortTimeOf(a) === sortTimeOf(b) && keeps(a, filter, key) === keeps(b, filter, key));
