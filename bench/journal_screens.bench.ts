@@ -61,6 +61,23 @@ const pageHelpers = `
         channel.port2.postMessage(null);
       }));
     },
+    /**
+     * The end of the next frame itself: a user-blocking task posted from its
+     * animation callback runs as soon as the frame is painted, ahead of the
+     * ordinary tasks queued meanwhile (a message posted from the callback
+     * would wait behind the database's replies and React's later renders,
+     * none of which the painted frame holds).
+     */
+    frameDone() {
+      return new Promise((resolve) => requestAnimationFrame(() => {
+        scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
+      }));
+    },
+    async timedFrame(action) {
+      const start = performance.now();
+      action();
+      return (await window.__bench.frameDone()) - start;
+    },
     until(test) {
       return new Promise((resolve) => {
         let observer = null;
@@ -161,6 +178,8 @@ declare global {
       count(selector: string): number;
       timed(action: () => void, test: () => boolean): Promise<number>;
       painted(): Promise<number>;
+      frameDone(): Promise<number>;
+      timedFrame(action: () => void): Promise<number>;
       scrollScreens(screens: number): Promise<number>;
       swipeCards(cards: number): Promise<number>;
       tab(name: string): () => void;
@@ -182,6 +201,7 @@ const steps = [
   'recordTabCard',
   'newNote',
   'tabSwitch',
+  'tabSwitchBackToBack',
   'peopleFilled',
   'search',
   'searchCleared',
@@ -482,16 +502,36 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
         story,
       ),
     );
-    // The confirm may open the note's page: back to the tabs, as a user would.
-    if (!(await page().getByTestId('home-input').isVisible())) await page().goBack();
+    // The confirm may open the note's page over the tabs, after its card shows: back to the tabs, as
+    // a user would. (The tabs stay in the document under it, so "the record input is visible" does not tell.)
+    await withTimeout(page().evaluate(() => window.__bench.quiet(500)), 'settling after the confirm');
+    if ((await page().getByTestId('navigator-page').count()) > 0) {
+      await page().goBack();
+      await page().getByTestId('navigator-page').waitFor({ state: 'detached' });
+    }
     await page().getByTestId('home-input').waitFor();
 
-    // A tab switch between kept tabs (each built once before), to the next painted frame.
+    // A tab switch between kept tabs (each built once before), to the next painted frame. A phone
+    // has no hover: the mouse left where Playwright's last click put it would hover a control of
+    // the tab shown next and open its tooltip, whose fade keeps frames coming.
+    await page().mouse.move(-1, -1);
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('me'), () => window.__bench.has('[data-testid="me-screen"]'))), 'me tab');
     await withTimeout(page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))), 'events tab');
+    // Each tap after the page was quiet for 100 ms, as between a user's taps. Taps
+    // back to back are timed too, apart: there the next frame cannot start before
+    // the display's next slot after the previous switch's frame, a wait of up to
+    // a frame that the previous tap causes.
     await timed('tabSwitch', async () => {
       const switches: number[] = [];
-      for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timed(window.__bench.tab(n), () => true), name));
+      for (const name of ['me', 'events', 'me', 'events']) {
+        await page().evaluate(() => window.__bench.quiet(100));
+        switches.push(await page().evaluate((n) => window.__bench.timedFrame(window.__bench.tab(n)), name));
+      }
+      return median(switches);
+    });
+    await timed('tabSwitchBackToBack', async () => {
+      const switches: number[] = [];
+      for (const name of ['me', 'events', 'me', 'events']) switches.push(await page().evaluate((n) => window.__bench.timedFrame(window.__bench.tab(n)), name));
       return median(switches);
     });
     // The people tab's first visit (it is built then), to its rows painted; then back to the events.
@@ -595,7 +635,10 @@ function report(): void {
     ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
     ...pair('JS heap after loading', 'heapLoaded', 50_000, small, { goal: 2 }, 'MB'),
   ];
-  const tabs = pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false }));
+  const tabs = [
+    ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }),
+    ...pair('tab taps back to back → each next painted frame', 'tabSwitchBackToBack', 10_000, small, {}),
+  ].map((f) => ({ ...f, scaleGoal: false }));
   const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
   const scroll = [
     ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
@@ -626,6 +669,7 @@ function report(): void {
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
     ['tabSwitch', 'tab switch'],
+    ['tabSwitchBackToBack', 'tabs back to back'],
     ['peopleFilled', 'people tap → rows'],
     ['heapLoaded', 'heap'],
   ];

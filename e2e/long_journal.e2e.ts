@@ -108,11 +108,11 @@ describe.each(['en', 'zh'] as const)('a long journal in %s', (lang) => {
     await shell.openTab('events');
     await page.locator('[data-testid="feed-card"][data-note-id="n-599"]').waitFor();
     expect(await drawnCards(page)).toBeLessThan(40);
-    // The newest notes show first; the list grows to the whole journal once the rest is read.
-    await expect.poll(() => scrollHeight(page)).toBeGreaterThan(noteCount * 80);
+    // Only a window of the newest notes is read at first; the list reads on as it scrolls.
+    expect(await scrollHeight(page)).toBeLessThan(noteCount * 40);
     await shot(page, `${lang}-long-events.png`);
 
-    // To the end of the list: the oldest note is there, the newest no longer drawn.
+    // To the end of the list, a window at a time: the oldest note is there, the newest no longer drawn.
     await wheelUntil(page, 'n-0', 3000);
     expect(await drawnIds(page)).not.toContain('n-599');
     expect(await drawnCards(page)).toBeLessThan(40);

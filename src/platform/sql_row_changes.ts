@@ -17,3 +17,14 @@ export function rowChangesSeenFully(sql: string): boolean {
 export function isRowWrite(sql: string): boolean {
   return dmlVerb.test(sql);
 }
+
+/**
+ * The SQL function every connection has for searching text: the form both
+ * sides of a search are compared in ("maya" finds "Maya", and "ＭＡＹＡ"
+ * typed on a Chinese keyboard finds it too).
+ */
+export const searchKeyFunction = 'kavra_search_key';
+
+export function searchKeyOf(value: unknown): string {
+  return (value === null || value === undefined ? '' : String(value)).normalize('NFKC').toLowerCase();
+}

@@ -327,6 +327,40 @@ export class AppDatabase {
 
   /** @internal */ liveWatches = 0;
   /** @internal */ watchRuns = 0;
+  /** Runs of watched queries not marked background, in flight. */
+  private foregroundRuns = 0;
+  private foregroundWaiters: (() => void)[] = [];
+
+  /** @internal */ foregroundStarted(): void {
+    this.foregroundRuns++;
+  }
+
+  /** @internal */ foregroundEnded(): void {
+    if (--this.foregroundRuns > 0) return;
+    const waiters = this.foregroundWaiters;
+    this.foregroundWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Runs `work` as part of a screen's read: background watched queries wait until it ends. */
+  async holdForeground<T>(work: () => Promise<T>): Promise<T> {
+    this.foregroundStarted();
+    try {
+      return await work();
+    } finally {
+      this.foregroundEnded();
+    }
+  }
+
+  /**
+   * Resolves once no foreground watched query is running: a background one
+   * (whole-journal tallies) waits here, so the reads a screen shows go to the
+   * database first. The announcement reaches every watcher before the check.
+   */
+  /** @internal */ async foregroundSettled(): Promise<void> {
+    await Promise.resolve();
+    while (this.foregroundRuns > 0) await new Promise<void>((wake) => this.foregroundWaiters.push(wake));
+  }
 
   get tableUpdates(): Subscribable<ReadonlySet<string>> {
     return this.updates;
@@ -352,8 +386,14 @@ export class AppDatabase {
    * long read may hand `early` a first part of its result (what fills a
    * screen) before it ends; subscribers get it unless newer changes wait.
    */
-  watchChanges<T>(tables: readonly string[], start: () => WatchRunner<T>): WatchedQuery<T> {
-    return new WatchedQuery(this, new Set(tables), start);
+  watchChanges<T>(
+    tables: readonly string[],
+    start: () => WatchRunner<T>,
+    refreshes?: Subscribable<unknown>,
+    /** background: each run waits until no other watched query is running. */
+    options?: { readonly background?: boolean },
+  ): WatchedQuery<T> {
+    return new WatchedQuery(this, new Set(tables), start, refreshes, options?.background === true);
   }
 
   async close(): Promise<void> {
@@ -694,6 +734,9 @@ export class WatchedQuery<T> implements Subscribable<T> {
     private readonly db: AppDatabase,
     private readonly tables: ReadonlySet<string>,
     private readonly start: () => WatchRunner<T>,
+    /** Each value read again in full, as a change of every watched table would. */
+    private readonly refreshes?: Subscribable<unknown>,
+    private readonly background = false,
   ) {}
 
   /** Resolves with the current result once. */
@@ -711,6 +754,8 @@ export class WatchedQuery<T> implements Subscribable<T> {
       pending = pending === null ? change : pending === 'full' || change === 'full' ? 'full' : mergeTableChanges(pending, change);
       if (running) return;
       running = true;
+      if (this.background) await this.db.foregroundSettled();
+      else this.db.foregroundStarted();
       try {
         while (pending !== null && active) {
           const next: TableChanges | 'full' = pending;
@@ -730,6 +775,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
         }
       } finally {
         running = false;
+        if (!this.background) this.db.foregroundEnded();
       }
     };
     const unsubscribe = this.db.tableChanges.subscribe((changes) => {
@@ -740,6 +786,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
         }
       }
     });
+    const stopRefreshes = this.refreshes?.subscribe(() => void refresh('full'));
     this.db.liveWatches++;
     void refresh('full');
     return () => {
@@ -747,6 +794,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
       active = false;
       this.db.liveWatches--;
       unsubscribe();
+      stopRefreshes?.();
     };
   }
 }

@@ -60,12 +60,15 @@ export const allIndexes: readonly IndexEntity[] = [
  * Indexes that the journal's lookups need at any size: created on every
  * open when missing, in fresh and upgraded files alike, so they need no
  * version of their own. The partial one holds only the notes whose
- * processing has not finished, which the start-up scan asks for.
+ * processing has not finished, which the start-up scan asks for; the
+ * expression one serves the events list's order.
  */
 export const lookupIndexes: readonly IndexEntity[] = [
   lookupIndex('idxNotesThread', 'idx_notes_thread', 'notes', ['thread_id']),
   lookupIndex('idxNotesCorrectionOf', 'idx_notes_correction_of', 'notes', ['correction_of']),
   lookupIndex('idxNotesIncomplete', 'idx_notes_incomplete', 'notes', ['user_id', 'created_at'], "processing IN ('pending', 'processing')"),
+  // The events list pages in order of when a note happened (else was recorded).
+  lookupIndex('idxNotesUserOccurred', 'idx_notes_user_occurred', 'notes', ['user_id', 'COALESCE(occurred_at, created_at)', 'created_at']),
 ];
 
 function lookupIndex(getter: string, name: string, table: string, columns: readonly string[], where?: string): IndexEntity {

@@ -6,7 +6,7 @@
  * counts as `estimateSize`.
  */
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -17,6 +17,8 @@ export interface WindowedListProps<T> {
   readonly estimateSize: number;
   /** Rows drawn beyond each edge of the screen. */
   readonly overscan?: number;
+  /** Told the index of the last row drawn whenever it changes: a list read in pages reads on. */
+  readonly onShowing?: (lastIndex: number) => void;
 }
 
 /** The same keys in the same order (each item's own key, whatever object holds it now). */
@@ -51,7 +53,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
-export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan = 6 }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan = 6, onShowing }: WindowedListProps<T>) {
   const list = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -83,9 +85,14 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
       return instance.measurementsCache[index]?.size ?? estimateSize;
     },
   });
+  const drawn = virtualizer.getVirtualItems();
+  const last = drawn.length === 0 ? -1 : drawn[drawn.length - 1]!.index;
+  useEffect(() => {
+    if (last >= 0) onShowing?.(last);
+  }, [last, onShowing]);
   return (
     <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {drawn.map((row) => (
         <div
           key={row.key}
           data-index={row.index}

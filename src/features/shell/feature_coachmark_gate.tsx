@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { HintTooltip } from '../../core/ui/hint_tooltip';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
 import { logFailure } from '../../core/log';
 import { AppType } from '../../core/theme/app_type';
@@ -41,15 +41,24 @@ export interface FeatureCoachmarkGateProps {
 export function FeatureCoachmarkGate({ id, title, body, completed = false, waiting = false, bottomOffset = 76, fit = 'fill', children }: FeatureCoachmarkGateProps) {
   const container = useContainer();
   const guides = container.read(featureGuideControllerProvider);
-  const [visible, setVisible] = useState(false);
-  const visibleRef = useRef(false);
+  // The guide whose hint is up; one of another guide (the screen changed its own) is none.
+  const [shown, setShown] = useState<FeatureGuideId | null>(null);
+  // The guide this gate holds the app's one right to show for.
+  const holder = useRef<FeatureGuideId | null>(null);
   const generation = useRef(0);
   const alive = useRef(false);
 
-  const show = (value: boolean) => {
-    visibleRef.current = value;
-    setVisible(value);
-  };
+  // A new guide or finding is answered in this very render when the flags are
+  // in memory: the tap that changes the screen commits its hint with it,
+  // never the old hint's text first nor an empty place before the new one.
+  const check = `${id}|${completed}|${waiting}`;
+  const [checked, setChecked] = useState<string | null>(null);
+  if (checked !== check) {
+    setChecked(check);
+    const may = waiting || completed ? false : guides.peek(id, holder.current);
+    setShown(may === true ? id : null);
+  }
+  const visible = shown === id;
 
   useEffect(() => {
     alive.current = true;
@@ -58,42 +67,51 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
     };
   }, []);
 
-  // A new guide or a new finding starts a new check; leaving hands a shown hint back.
-  useEffect(() => {
+  // Takes the right the render counted on (before the frame is painted), or asks the stored flags the first time.
+  useLayoutEffect(() => {
     const mine = ++generation.current;
-    if (waiting) return;
-    guides
-      .shouldShow(id, completed)
-      .then((answer) => {
-        if (alive.current && generation.current === mine) {
-          show(answer);
-          if (answer) {
-            container
-              .read(productAnalyticsProvider)
-              .track('guideShown', { guide_id: id })
-              .catch(logFailure('[guide] analytics failed: '));
-          }
-        } else if (answer) {
-          guides.release(id);
-        }
-      })
-      .catch(logFailure('[guide] check failed: '));
+    const track = () =>
+      container
+        .read(productAnalyticsProvider)
+        .track('guideShown', { guide_id: id })
+        .catch(logFailure('[guide] analytics failed: '));
+    const take = (answer: boolean) => {
+      holder.current = answer ? id : null;
+      setShown(answer ? id : null);
+      if (answer) track();
+    };
+    if (!waiting) {
+      const now = completed ? null : guides.claim(id);
+      if (now !== null) take(now);
+      else {
+        guides
+          .shouldShow(id, completed)
+          .then((answer) => {
+            if (alive.current && generation.current === mine) take(answer);
+            else if (answer) guides.release(id);
+          })
+          .catch(logFailure('[guide] check failed: '));
+      }
+    }
     return () => {
       generation.current++;
-      if (visibleRef.current) guides.release(id);
-      visibleRef.current = false;
-      setVisible(false);
+      const held = holder.current;
+      holder.current = null;
+      if (held !== null) guides.release(held);
     };
   }, [guides, container, id, completed, waiting]);
 
   // Completed or reset elsewhere while on screen: the hint goes.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onChange = () => {
-      if (alive.current && visibleRef.current && guides.activeGuide !== id) show(false);
+      if (alive.current && holder.current !== null && guides.activeGuide !== holder.current) {
+        holder.current = null;
+        setShown(null);
+      }
     };
     guides.addListener(onChange);
     return () => guides.removeListener(onChange);
-  }, [guides, id]);
+  }, [guides]);
 
   const dismiss = (action: 'done' | 'close') => {
     container
@@ -103,29 +121,29 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
     guides
       .complete(id)
       .then(() => {
-        if (alive.current) show(false);
+        if (alive.current) {
+          if (holder.current === id) holder.current = null;
+          setShown(null);
+        }
       })
       .catch(logFailure('[guide] complete failed: '));
   };
 
+  // Plain elements: a screen that changes its guide re-renders this wrapper, and styles of its own would cost each time.
   return (
-    <Box
-      data-testid={'coachmark-gate-' + id}
-      sx={
-        fit === 'fill'
-          ? { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }
-          : { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }
-      }
-    >
+    <div data-testid={'coachmark-gate-' + id} style={fit === 'fill' ? fillStyle : ownStyle}>
       {children}
       {visible && (
-        <Box data-testid={'coachmark-' + id} sx={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
+        <div data-testid={'coachmark-' + id} style={{ position: 'absolute', left: 16, right: 16, bottom: bottomOffset, zIndex: 3 }}>
           <FeatureCoachmark title={title} body={body} onDone={() => dismiss('done')} onClose={() => dismiss('close')} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
+
+const fillStyle = { position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+const ownStyle = { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
 
 /** The hint card: title, help line, "Got it" and a close button. */
 export function FeatureCoachmark({ title, body, onDone, onClose }: { title: string; body: string; onDone: () => void; onClose: () => void }) {

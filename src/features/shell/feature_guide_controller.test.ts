@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openJournal, type JournalFixture } from '../../../test/support/relation_store_db';
 import { FEATURE_GUIDE_IDS, FeatureGuideController } from './feature_guide_controller';
 
@@ -57,5 +57,28 @@ describe('coachmarks', () => {
     expect(guides.activeGuide).toBeNull();
     expect(await journal.db.appMetaDao.get('guide.me.v1')).toBeNull();
     expect(await guides.shouldShow('me', false)).toBe(true);
+  });
+
+  it('reads the flags once: later answers come from memory and follow completions and resets', async () => {
+    await journal.db.appMetaDao.setFlag('guide.events.v1', true);
+    const guides = new FeatureGuideController(journal.db.appMetaDao);
+    expect(guides.peek('me')).toBeNull();
+    expect(guides.claim('me')).toBeNull();
+    const reads = vi.spyOn(journal.db.appMetaDao, 'get');
+    expect(await guides.shouldShow('me', false)).toBe(true);
+    const firstReads = reads.mock.calls.length;
+    expect(firstReads).toBe(FEATURE_GUIDE_IDS.length);
+    // Held by "me": another guide may show only once "me" is handed back.
+    expect(guides.peek('record')).toBe(false);
+    expect(guides.peek('record', 'me')).toBe(true);
+    expect(guides.peek('events', 'me')).toBe(false);
+    guides.release('me');
+    expect(guides.claim('record')).toBe(true);
+    expect(guides.activeGuide).toBe('record');
+    await guides.complete('record');
+    expect(guides.claim('record')).toBe(false);
+    await guides.resetAll();
+    expect(guides.claim('events')).toBe(true);
+    expect(reads.mock.calls.length).toBe(firstReads);
   });
 });

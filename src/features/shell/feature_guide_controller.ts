@@ -1,7 +1,9 @@
 /**
  * One-time coachmarks: at most one shows in the whole app at a time, and a
  * completed one is remembered in app_meta ("guide." + id + ".v1") so it never
- * shows again until the user asks for the hints back.
+ * shows again until the user asks for the hints back. The flags are read once
+ * and kept in memory (every change to them goes through here), so a screen
+ * that changes its guide learns the answer in the same render.
  */
 import { Broadcast } from '../../core/async/broadcast';
 import type { AppMetaDao } from '../../core/db/daos/app_meta_dao';
@@ -17,8 +19,26 @@ export class FeatureGuideController {
   private active: FeatureGuideId | null = null;
   private readonly changes = new Broadcast<void>('[feature-guide]');
   private disposed = false;
+  /** The stored flags as last read or written: true once a guide is completed. */
+  private readonly done = new Map<FeatureGuideId, boolean>();
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly appMeta: AppMetaDao) {}
+
+  /** Reads every guide's flag once; later checks answer from memory. */
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      for (const id of FEATURE_GUIDE_IDS) {
+        const stored = await this.appMeta.flag(FeatureGuideIdKey.storageKey(id));
+        // A completion or reset written meanwhile is newer than what was read.
+        if (!this.done.has(id)) this.done.set(id, stored);
+      }
+    })().catch((error: unknown) => {
+      this.loading = null;
+      throw error;
+    });
+    return this.loading;
+  }
 
   /** The guide whose hint is on screen now. */
   get activeGuide(): FeatureGuideId | null {
@@ -49,16 +69,36 @@ export class FeatureGuideController {
       return false;
     }
     if (this.active !== null && this.active !== id) return false;
-    const done = await this.appMeta.flag(FeatureGuideIdKey.storageKey(id));
-    // Another gate may have won while the flag was read.
-    if (done || (this.active !== null && this.active !== id)) return false;
-    this.active = id;
-    this.notify();
+    if (!this.done.has(id)) await this.load();
+    // Another gate may have won while the flags were read.
+    return this.claim(id) === true;
+  }
+
+  /**
+   * Without taking anything: whether the hint of `id` could show now, were
+   * the guide `holder` (the asking screen's current one) handed back first;
+   * null while the flags are not read yet.
+   */
+  peek(id: FeatureGuideId, holder: FeatureGuideId | null = null): boolean | null {
+    const done = this.done.get(id);
+    if (done === undefined) return null;
+    return !done && (this.active === null || this.active === id || this.active === holder);
+  }
+
+  /** `shouldShow` answered from memory for a guide not yet learnt: true takes the right to show; null while the flags are not read yet. */
+  claim(id: FeatureGuideId): boolean | null {
+    const may = this.peek(id);
+    if (may !== true) return may;
+    if (this.active !== id) {
+      this.active = id;
+      this.notify();
+    }
     return true;
   }
 
   async complete(id: FeatureGuideId): Promise<void> {
     await this.appMeta.setFlag(FeatureGuideIdKey.storageKey(id), true);
+    this.done.set(id, true);
     if (this.active === id) this.active = null;
     this.notify();
   }
@@ -72,7 +112,10 @@ export class FeatureGuideController {
 
   /** Every guide shows once more, the next time its screen checks. */
   async resetAll(): Promise<void> {
-    for (const id of FEATURE_GUIDE_IDS) await this.appMeta.set(FeatureGuideIdKey.storageKey(id), 'false');
+    for (const id of FEATURE_GUIDE_IDS) {
+      await this.appMeta.set(FeatureGuideIdKey.storageKey(id), 'false');
+      this.done.set(id, false);
+    }
     this.active = null;
     this.notify();
   }

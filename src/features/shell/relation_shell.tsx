@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../core/di/react';
 import { useNavigator } from '../../core/nav/navigator_host';
 import { useOverlay } from '../../core/ui/overlay_host';
@@ -13,7 +13,7 @@ import { RelationShellState } from './relation_shell_state';
 import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
 import { ShellCoachmarkGate } from './shell_coachmarks';
 import { shellTabProvider } from './shell_tab';
-import { _TabBar, shellTabNames } from './tab_bar';
+import { _TabBar, shellTabNames, type TabSelection } from './tab_bar';
 
 // The events, people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
 const eventsTab = deferredComponent(() => import('../relations/presentation/events_history/record_history_page').then((m) => m.RecordHistoryPage));
@@ -86,21 +86,24 @@ const TabStack = memo(function TabStack() {
 });
 
 /**
- * The hint of the selected tab over the stack. It follows the tab a step
- * behind: the tap renders the new tab first, the hint's gate in a render of
- * its own after it.
+ * The hint of the selected tab over the stack, in the tap's own render: the
+ * gate knows the answer at once, and the stack it wraps is the same element,
+ * so the render stops at the gate.
  */
 const TabHints = memo(function TabHints({ children }: { children: ReactNode }) {
-  const tab = useDeferredValue(useProvider(shellTabProvider));
-  // The same element while the deferred tab lags: the tap's own render stops here.
-  return useMemo(() => <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>, [tab, children]);
+  const tab = useProvider(shellTabProvider);
+  return <ShellCoachmarkGate tab={tab}>{children}</ShellCoachmarkGate>;
 });
 
-/** The tab bar, with its own watch of the selected tab. */
+/** The tab bar; its cells watch the selected tab themselves. */
 const ShellTabBar = memo(
   forwardRef<HTMLDivElement, { colors: VimboColors; onSelect: (index: number) => void }>(function ShellTabBar({ colors, onSelect }, ref) {
-    const tab = useProvider(shellTabProvider);
-    return <_TabBar ref={ref} selected={tab} colors={colors} onSelect={onSelect} />;
+    const container = useContainer();
+    const selection = useMemo<TabSelection>(
+      () => ({ current: () => container.read(shellTabProvider), subscribe: (onChange) => container.listen(shellTabProvider, onChange) }),
+      [container],
+    );
+    return <_TabBar ref={ref} selection={selection} colors={colors} onSelect={onSelect} />;
   }),
 );
 

@@ -50,6 +50,43 @@ describe('the shell coachmark', () => {
     expect(container.read(featureGuideControllerProvider).activeGuide).toBe('record');
   });
 
+  it('a tab change shows the new tab\'s hint in the same render, from memory: no flag read, the card never taken away and put back', async () => {
+    const view = renderScreen(shell(0), { providers: container });
+    await screen.findByText('Start with something recent');
+    const reads = vi.spyOn(container.read(databaseProvider).appMetaDao, 'get');
+    const changes: string[] = [];
+    const isCard = (node: Node) => node instanceof Element && (node.matches('[data-testid^="coachmark-"]:not([data-testid^="coachmark-gate"])') || node.querySelector('[data-testid="feature-coachmark"]') !== null);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (isCard(node)) changes.push('put');
+        for (const node of record.removedNodes) if (isCard(node)) changes.push('taken');
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+
+    act(() => view.rerender(shell(3)));
+    // Right after the tap's render, before anything else may run.
+    expect(screen.getByTestId('feature-coachmark').getAttribute('aria-label')).toBe('Settings and help。Account, language, privacy and the feature tour all live here.');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect(screen.getByText('Settings and help')).toBeTruthy();
+    expect(reads).not.toHaveBeenCalled();
+    const guides = container.read(featureGuideControllerProvider);
+    expect(guides.activeGuide).toBe('me');
+    expect(tracked).toContainEqual(['guideShown', { guide_id: 'me' }]);
+
+    // To a tab whose lesson the journal shows learnt: no card at once, and the guide is stored as done.
+    await repo.findOrCreatePerson(userId, 'Ann');
+    await waitFor(() => expect(container.read(featureGuideControllerProvider).activeGuide).toBe('me'));
+    act(() => view.rerender(shell(2)));
+    expect(screen.queryByTestId('feature-coachmark')).toBeNull();
+    await waitFor(async () => expect(await flag('people')).toBe('true'));
+    expect(guides.activeGuide).toBeNull();
+  });
+
   it.each([
     ['Got it', 'done'],
     ['Dismiss tips', 'close'],

@@ -3,12 +3,11 @@
  * in: the hint follows the selected tab and is found completed from the
  * journal (a note, a thread, a person).
  */
-import type { ReactNode } from 'react';
-import { provider } from '../../core/di';
+import { useMemo, useRef, type ReactNode } from 'react';
+import type { AsyncValue } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedRowsProvider, peopleSummariesProvider, type FeedRow } from '../relations/presentation/state/relation_providers';
-import { replacedRows } from '../relations/presentation/state/feed_row_changes';
+import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../relations/presentation/state/relation_providers';
 import type { PersonSummary } from '../relations/domain/models';
 import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
 import type { FeatureGuideId } from './feature_guide_controller';
@@ -69,45 +68,13 @@ export function shellTabGuide(tab: number): FeatureGuideId {
   return 'record';
 }
 
-/** What the tab hints ask of the feed, as one value that changes only when an answer does. */
-type FeedGuideFacts = 'loading' | 'none' | 'events' | 'threads';
-
-/** The facts last found and the list they were found in. */
-const lastGuideFactsProvider = provider<{ rows: readonly FeedRow[] | null; facts: FeedGuideFacts }>(() => ({ rows: null, facts: 'loading' }), {
-  name: 'lastGuideFactsProvider',
-});
-
-const hasThread = (row: FeedRow) => row.note.threadId !== null;
-
-/** Found again in the whole list only when a row came or went, or a replaced row joined or left a thread. */
-const feedGuideFactsProvider = provider<FeedGuideFacts>(
-  (ref) => {
-    const feed = ref.watch(feedRowsProvider);
-    if (feed.status !== 'data') return 'loading';
-    const memo = ref.read(lastGuideFactsProvider);
-    const pairs = memo.rows === null || memo.facts === 'loading' ? null : replacedRows(memo.rows, feed.value);
-    const facts: FeedGuideFacts =
-      pairs !== null && pairs.every(([a, b]) => hasThread(a) === hasThread(b))
-        ? memo.facts
-        : feed.value.length === 0
-          ? 'none'
-          : feed.value.some(hasThread)
-            ? 'threads'
-            : 'events';
-    memo.rows = feed.value;
-    memo.facts = facts;
-    return facts;
-  },
-  { name: 'feedGuideFactsProvider' },
-);
-
 /** Whether the journal shows the user already did what the tab's hint teaches. */
-export function shellGuideCompleted(id: FeatureGuideId, feed: Exclude<FeedGuideFacts, 'loading'>, people: readonly PersonSummary[]): boolean {
+export function shellGuideCompleted(id: FeatureGuideId, feed: FeedTotals, people: readonly PersonSummary[]): boolean {
   switch (id) {
     case 'record':
-      return feed !== 'none';
+      return feed.events > 0;
     case 'events':
-      return feed === 'threads';
+      return feed.anyThreaded;
     case 'people':
       return people.length > 0;
     default:
@@ -115,17 +82,35 @@ export function shellGuideCompleted(id: FeatureGuideId, feed: Exclude<FeedGuideF
   }
 }
 
+/** The last value read: the people list is read again after every journal change, and that re-read must not take a shown hint away. */
+function useLastData<T>(value: AsyncValue<T>): T | null {
+  const last = useRef<T | null>(null);
+  if (value.status === 'data') last.current = value.value;
+  return last.current;
+}
+
 /** The one gate of the tab shell: wraps the tabs, its hint follows `tab`. */
 export function ShellCoachmarkGate({ tab, children }: { tab: number; children?: ReactNode }) {
   const zh = L10n.of() instanceof L10nZh;
-  const feed = useProvider(feedGuideFactsProvider);
+  const feedValue = useProvider(feedTotalsProvider);
   const peopleValue = useProvider(peopleSummariesProvider);
-  const people = peopleValue.status === 'data' ? peopleValue.value : null;
+  const feed = useLastData(feedValue);
+  const people = useLastData(peopleValue);
   const id = shellTabGuide(tab);
   const hint = featureGuideHint(id, zh);
   // Until the journal is read the finding is unknown; asking then would flash a hint a returning user never needs.
-  const loaded = feed !== 'loading' && people !== null;
-  const completed = loaded && shellGuideCompleted(id, feed, people);
+  const loaded = feed !== null && people !== null;
+  // Found once per journal change, not on each tab change: the events guide looks through every row.
+  const findings = useMemo(() => {
+    const learnt = new Map<FeatureGuideId, boolean>();
+    return (guide: FeatureGuideId) => {
+      if (feed === null || people === null) return false;
+      let found = learnt.get(guide);
+      if (found === undefined) learnt.set(guide, (found = shellGuideCompleted(guide, feed, people)));
+      return found;
+    };
+  }, [feed, people]);
+  const completed = loaded && findings(id);
   return (
     <FeatureCoachmarkGate id={id} title={hint.title} body={hint.body} completed={completed} waiting={!loaded} bottomOffset={hint.bottomOffset} fit={hint.fit}>
       {children}

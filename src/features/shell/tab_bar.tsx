@@ -9,7 +9,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { forwardRef, memo, type ComponentType } from 'react';
+import { forwardRef, memo, useSyncExternalStore, type ComponentType } from 'react';
 import { AppType } from '../../core/theme/app_type';
 import type { VimboColors } from '../../core/theme/vimbo_colors';
 import { useLocalised } from '../../l10n/l10n';
@@ -25,14 +25,21 @@ const icons: Record<TabName, [ComponentType<{ sx?: object }>, ComponentType<{ sx
   me: [PersonOutlined, Person],
 };
 
+/** The selected tab as the cells watch it: each cell renders again only when its own state changes. */
+export interface TabSelection {
+  readonly current: () => number;
+  readonly subscribe: (onChange: () => void) => () => void;
+}
+
 export interface TabBarProps {
-  readonly selected: number;
+  readonly selection: TabSelection;
   readonly colors: VimboColors;
   readonly onSelect: (index: number) => void;
 }
 
-/** One cell; a tab change redraws the two cells whose state changed. */
-const TabCell = memo(function TabCell({ name, index, on, label, colors: c, onSelect }: { name: TabName; index: number; on: boolean; label: string; colors: VimboColors; onSelect: (index: number) => void }) {
+/** One cell; a tab change redraws the two cells whose state changed, and nothing around them. */
+const TabCell = memo(function TabCell({ name, index, selection, label, colors: c, onSelect }: { name: TabName; index: number; selection: TabSelection; label: string; colors: VimboColors; onSelect: (index: number) => void }) {
+  const on = useSyncExternalStore(selection.subscribe, () => selection.current() === index);
   const [Outline, Filled] = icons[name];
   const Icon = on ? Filled : Outline;
   const color = on ? c.ink : c.inkTertiary;
@@ -54,7 +61,7 @@ const TabCell = memo(function TabCell({ name, index, on, label, colors: c, onSel
   );
 });
 
-export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar({ selected, colors: c, onSelect }, ref) {
+export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar({ selection, colors: c, onSelect }, ref) {
   const labels: Record<TabName, string> = {
     record: useLocalised('记录', 'Record'),
     events: useLocalised('事件', 'Events'),
@@ -78,7 +85,7 @@ export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar(
       }}
     >
       {shellTabNames.map((name, index) => (
-        <TabCell key={name} name={name} index={index} on={index === selected} label={labels[name]} colors={c} onSelect={onSelect} />
+        <TabCell key={name} name={name} index={index} selection={selection} label={labels[name]} colors={c} onSelect={onSelect} />
       ))}
     </Box>
   );

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
 import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
-import { isRowWrite, rowChangesSeenFully } from '../sql_row_changes';
+import { isRowWrite, rowChangesSeenFully, searchKeyFunction, searchKeyOf } from '../sql_row_changes';
 
 type Bindable = number | bigint | string | Buffer | null;
 
@@ -85,6 +85,7 @@ export class NodeSqlConnection implements SqlConnection {
 
   constructor(readonly raw: Database.Database) {
     this.triggers = raw.readonly ? null : new RowChangeTriggers(raw);
+    raw.function(searchKeyFunction, { deterministic: true }, (value: unknown) => searchKeyOf(value));
   }
 
   private prepare(sql: string): Database.Statement {

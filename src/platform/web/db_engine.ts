@@ -9,7 +9,7 @@
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBackupProgress, SqlRowChange, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 import type { DbErrorPayload, DbRequest, DbResults } from './db_protocol';
-import { rowChangesSeenFully } from '../sql_row_changes';
+import { rowChangesSeenFully, searchKeyFunction, searchKeyOf } from '../sql_row_changes';
 
 export const POOL_NAME = 'kavra-sahpool';
 export const POOL_DIRECTORY = '.kavra-sqlite-pool';
@@ -530,6 +530,7 @@ export function createDbEngine(collaborators: DbEngineCollaborators): DbEngine {
         const id = nextConnectionId++;
         const changes: SqlRowChange[] = [];
         watchChanges(sqlite3, db, changes);
+        db.createFunction(searchKeyFunction, { xFunc: (_ctx: number, value: unknown) => searchKeyOf(value), arity: 1, deterministic: true });
         connections.set(id, { db, path, statements: new Map(), changes });
         retain(path);
         return done(id satisfies DbResults['open']);

@@ -23,6 +23,9 @@ import { MediaReleaseStore } from './store/media_release_store';
 import { FeedPeopleCache } from './store/feed_people_cache';
 
 export type { FeedPeopleCache };
+export type { FeedTotals } from './store/notes_dao';
+export type { FeedWindowOrder } from './store/feed_watch';
+export type { JournalTally, JournalTallyValue } from './store/journal_tally';
 
 /**
  * The one gateway through which features read, watch and write the journal.

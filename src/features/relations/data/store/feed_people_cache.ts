@@ -4,6 +4,66 @@ import { relationDaoOf } from '../relation_dao';
 
 /** Beyond this many touched rows one whole read is as quick. */
 const maxRowsByRowid = 200;
+/** Note ids bound in one read of their rows. */
+const notesPerRead = 500;
+
+/**
+ * The people of a user, read once for every cache over the same database
+ * while unchanged: the record tab's and the events tab's windows (and a
+ * search) would each read all of them again after every change of people.
+ */
+class SharedPeople {
+  private people: Map<string, Person> | null = null;
+  /** Bumped by each announced change of people. */
+  private generation = 0;
+  private reading: { readonly generation: number; readonly promise: Promise<Map<string, Person>> } | null = null;
+
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly userId: string,
+  ) {
+    database.tableChanges.subscribe((changes) => {
+      if (!changes.tables.has('people')) return;
+      this.generation++;
+      this.people = null;
+    });
+  }
+
+  get(): Promise<Map<string, Person>> {
+    if (this.people !== null) return Promise.resolve(this.people);
+    if (this.reading !== null && this.reading.generation === this.generation) return this.reading.promise;
+    const generation = this.generation;
+    const done = () => {
+      if (this.reading?.generation === generation) this.reading = null;
+    };
+    const promise = relationDaoOf(this.database)
+      .peopleByIdOf(this.userId)
+      .then(
+        (people) => {
+          done();
+          // A change announced meanwhile makes this read too old for the next caller.
+          if (this.generation === generation) this.people = people;
+          return people;
+        },
+        (error: unknown) => {
+          done();
+          throw error;
+        },
+      );
+    this.reading = { generation, promise };
+    return promise;
+  }
+
+  private static readonly of = new WeakMap<AppDatabase, Map<string, SharedPeople>>();
+
+  static for(database: AppDatabase, userId: string): SharedPeople {
+    let byUser = SharedPeople.of.get(database);
+    if (byUser === undefined) SharedPeople.of.set(database, (byUser = new Map()));
+    let shared = byUser.get(userId);
+    if (shared === undefined) byUser.set(userId, (shared = new SharedPeople(database, userId)));
+    return shared;
+  }
+}
 
 /**
  * The person rows and the people behind the feed, kept between two feed
@@ -20,9 +80,9 @@ export class FeedPeopleCache {
   private byNote = new Map<string, Map<number, NotePerson>>();
   private arrays = new Map<string, NotePerson[]>();
   private people: Map<string, Person> | null = null;
+  /** The notes whose rows are held, when only some are; null when all the user's are. */
+  private loaded: Set<string> | null = null;
   private touched: Set<number> | 'all' = 'all';
-  /** The notes whose rows changed since `takeChangedNotes` was last called. */
-  private changedNotes: Set<string> | 'all' = 'all';
   private peopleStale = true;
   private readonly stop: () => void;
 
@@ -55,7 +115,6 @@ export class FeedPeopleCache {
     if (group === undefined) this.byNote.set(row.noteId, (group = new Map()));
     group.set(rowid, row);
     this.arrays.delete(row.noteId);
-    if (this.changedNotes !== 'all') this.changedNotes.add(row.noteId);
   }
 
   private drop(rowid: number): void {
@@ -64,49 +123,62 @@ export class FeedPeopleCache {
     this.byRowid!.delete(rowid);
     this.byNote.get(old.noteId)?.delete(rowid);
     this.arrays.delete(old.noteId);
-    if (this.changedNotes !== 'all') this.changedNotes.add(old.noteId);
   }
 
-  /** Brings the rows and people up to date with every announced write; call before reading them. */
-  async refresh(): Promise<void> {
+  /**
+   * Brings the rows and people up to date with every announced write; call
+   * before reading them. With `noteIds` only those notes' rows are kept (a
+   * window of the feed), read as notes enter it and dropped as they leave.
+   */
+  refresh(noteIds?: readonly string[]): Promise<void> {
+    // Part of what a screen waits for: background tallies read after it.
+    return this.database.holdForeground(() => this.refreshNow(noteIds));
+  }
+
+  private async refreshNow(noteIds?: readonly string[]): Promise<void> {
     const dao = relationDaoOf(this.database);
     const touched = this.touched;
     this.touched = new Set();
+    const scope = noteIds === undefined ? null : new Set(noteIds);
+    const inScope = (row: NotePerson) => scope === null || scope.has(row.noteId);
     try {
-      if (touched === 'all' || this.byRowid === null) {
-        const all = await dao.notePeopleWithRowids(this.userId);
+      if (touched === 'all' || this.byRowid === null || (scope === null) !== (this.loaded === null)) {
         this.byRowid = new Map();
         this.byNote = new Map();
         this.arrays = new Map();
-        this.changedNotes = 'all';
-        for (const [rowid, row] of all) this.put(rowid, row);
+        this.loaded = scope === null ? null : new Set();
+        if (scope === null) for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId)) this.put(rowid, row);
       } else if (touched.size > 0) {
         const ids = [...touched];
         for (const id of ids) this.drop(id);
-        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) this.put(rowid, row);
+        for (const [rowid, row] of await dao.notePeopleWithRowids(this.userId, ids)) if (inScope(row) && this.loaded?.has(row.noteId) !== false) this.put(rowid, row);
+      }
+      const loaded = this.loaded;
+      if (scope !== null && loaded !== null) {
+        for (const noteId of loaded) {
+          if (scope.has(noteId)) continue;
+          loaded.delete(noteId);
+          for (const rowid of this.byNote.get(noteId)?.keys() ?? []) this.byRowid.delete(rowid);
+          this.byNote.delete(noteId);
+          this.arrays.delete(noteId);
+        }
+        const missing = [...scope].filter((id) => !loaded.has(id));
+        for (let i = 0; i < missing.length; i += notesPerRead) {
+          const part = missing.slice(i, i + notesPerRead);
+          for (const [rowid, row] of await dao.notePeopleWithRowidsOfNotes(part)) this.put(rowid, row);
+          for (const id of part) loaded.add(id);
+        }
       }
       if (this.peopleStale || this.people === null) {
         this.peopleStale = false;
-        this.people = await dao.peopleByIdOf(this.userId);
+        this.people = await SharedPeople.for(this.database, this.userId).get();
       }
     } catch (error) {
       // A failed read leaves the cache unknown: the next one starts over.
       this.byRowid = null;
       this.people = null;
-      this.changedNotes = 'all';
       throw error;
     }
-  }
-
-  /**
-   * The ids of the notes whose rows may differ from what `rowsOf` gave before
-   * the last call ('all' after a whole read, a failure or at the start), and
-   * a fresh count from now on.
-   */
-  takeChangedNotes(): ReadonlySet<string> | 'all' {
-    const changed = this.changedNotes;
-    this.changedNotes = new Set();
-    return changed;
   }
 
   /** The note's rows in the order one note's read gives them (rowid order); the same array until they change. */

@@ -1,3 +1,4 @@
+import type { Subscribable } from '../../../../core/async/broadcast';
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import type { NoteRow } from '../../../../core/db/tables';
 import type { SqlValue } from '../../../../platform/sql';
@@ -42,7 +43,13 @@ function before(a: FeedEntry, b: FeedEntry): boolean {
  * change of note people alone re-emits the same notes (the screens rebuild
  * each card's people themselves); anything else re-reads the whole feed.
  */
-export function watchFeedRows(database: AppDatabase, userId: string, toNote: (row: NoteRow) => Note): WatchedQuery<Note[]> {
+export function watchFeedRows(
+  database: AppDatabase,
+  userId: string,
+  toNote: (row: NoteRow) => Note,
+  /** False: only whole answers, never the first page alone (for a view that filters all of it). */
+  firstPageEarly = true,
+): WatchedQuery<Note[]> {
   const table = database.notes;
   const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ');
   const order = ' ORDER BY "created_at" DESC, "rowid" DESC';
@@ -110,7 +117,7 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
     };
     return async (changes, early) => {
       try {
-        return (await update(changes, early)).map((e) => e.note);
+        return (await update(changes, firstPageEarly ? early : undefined)).map((e) => e.note);
       } catch (error) {
         // What this read missed is unknown: start over with a whole read.
         entries = null;
@@ -118,4 +125,114 @@ export function watchFeedRows(database: AppDatabase, userId: string, toNote: (ro
       }
     };
   });
+}
+
+/** The order of a feed window: by when a note was recorded, or by when it happened (else was recorded). */
+export type FeedWindowOrder = 'recorded' | 'happened';
+
+export interface FeedWindowOptions {
+  readonly order: FeedWindowOrder;
+  /** How many notes the window holds; read again at each build, so a larger one reads further. */
+  readonly limit: () => number;
+}
+
+interface WindowEntry {
+  readonly rowid: number;
+  /** The order's keys as stored, compared as SQLite compares them. */
+  readonly keys: readonly string[];
+  readonly note: Note;
+}
+
+/**
+ * The newest event notes of the user (corrections left out), at most a
+ * window's worth, kept from one announcement to the next: a write whose
+ * touched rows are known re-reads only those notes and splices them into the
+ * window; anything else, or a window that lost notes it had filled, reads
+ * the window again. Unchanged notes stay the objects they were.
+ */
+export function watchFeedWindow(
+  database: AppDatabase,
+  userId: string,
+  toNote: (row: NoteRow) => Note,
+  options: FeedWindowOptions,
+  /** Emits when the limit has grown: the window reads further. */
+  grown?: Subscribable<unknown>,
+): WatchedQuery<Note[]> {
+  const table = database.notes;
+  const names = table.definition.sqlNames;
+  const happened = options.order === 'happened';
+  const keyColumns = happened ? ', COALESCE("occurred_at", "created_at") AS "__happened"' : '';
+  const columns = table.definition.selectSql.replace(/^SELECT /, 'SELECT "rowid" AS "__rowid", ').replace(/ FROM /, keyColumns + ' FROM ');
+  const order = happened
+    ? ' ORDER BY COALESCE("occurred_at", "created_at") DESC, "created_at" DESC, "rowid" DESC'
+    : ' ORDER BY "created_at" DESC, "rowid" DESC';
+  const scope = '"user_id" = ? AND "kind" <> \'correction\'';
+  const columnCount = 1 + names.length + (happened ? 1 : 0);
+  const createdAtIndex = 1 + names.indexOf('created_at');
+  const keysOf = (values: readonly SqlValue[]): string[] =>
+    happened ? [String(values[columnCount - 1]), String(values[createdAtIndex])] : [String(values[createdAtIndex])];
+  const read = async (where: string, args: readonly SqlValue[], tail: string, kept?: ReadonlyMap<number, WindowEntry>): Promise<WindowEntry[]> => {
+    const result = await database.executor.selectValues(columns + ' WHERE ' + scope + where + order + tail, [userId, ...args]);
+    if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
+      throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
+    }
+    return result.values.map((values) => {
+      const rowid = Number(values[0]);
+      const note = toNote(table.definition.mapValues(values, 1));
+      const before = kept?.get(rowid);
+      if (before !== undefined && sameData(before.note, note)) return before;
+      return { rowid, keys: keysOf(values), note };
+    });
+  };
+  const precedes = (a: WindowEntry, b: WindowEntry): boolean => {
+    for (let i = 0; i < a.keys.length; i++) if (a.keys[i] !== b.keys[i]) return a.keys[i]! > b.keys[i]!;
+    return a.rowid > b.rowid;
+  };
+
+  return database.watchChanges(['notes', 'note_people'], () => {
+    let entries: WindowEntry[] | null = null;
+    /** The limit the window was last read or spliced under. */
+    let filledTo = 0;
+    const whole = async (limit: number): Promise<WindowEntry[]> => {
+      const kept = entries === null ? undefined : new Map(entries.map((e) => [e.rowid, e] as const));
+      filledTo = limit;
+      return (entries = await read('', [], ' LIMIT ' + limit, kept));
+    };
+    const update = async (changes: TableChanges | null): Promise<WindowEntry[]> => {
+      const limit = Math.max(1, Math.trunc(options.limit()));
+      if (entries === null || changes === null || limit !== filledTo) return whole(limit);
+      if (changes.rows === null) return changes.tables.has('notes') ? whole(limit) : entries;
+      const touched = changes.rows.get('notes');
+      if (touched === undefined || touched.size === 0) return entries;
+      if (touched.size > maxRowsByRowid) return whole(limit);
+      const ids = [...touched];
+      const fresh = await read(' AND "rowid" IN (' + ids.map(() => '?').join(', ') + ')', ids, '');
+      const wasFull = entries.length >= limit;
+      const next = entries.filter((e) => !touched.has(e.rowid));
+      for (const entry of fresh) {
+        let lo = 0;
+        let hi = next.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (precedes(next[mid]!, entry)) lo = mid + 1;
+          else hi = mid;
+        }
+        // Past the end of a full window: notes the window never read may come first.
+        if (wasFull && lo === next.length) continue;
+        next.splice(lo, 0, entry);
+      }
+      // A full window that lost notes has more below it than it holds: read it again.
+      if (wasFull && next.length < limit) return whole(limit);
+      if (next.length > limit) next.length = limit;
+      return (entries = next);
+    };
+    return async (changes) => {
+      try {
+        return (await update(changes)).map((e) => e.note);
+      } catch (error) {
+        entries = null;
+        throw error;
+      }
+    };
+  }, grown);
 }

@@ -61,6 +61,16 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
     return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
   }
 
+  /** The rows of the given notes with their rowids, in rowid order. */
+  async notePeopleWithRowidsOfNotes(noteIds: readonly string[]): Promise<[number, NotePerson][]> {
+    if (noteIds.length === 0) return [];
+    const rows = await this.executor.select(
+      'SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE "note_id" IN (' + noteIds.map(() => '?').join(', ') + ') ORDER BY "rowid"',
+      noteIds,
+    );
+    return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
+  }
+
   /** The person's rows, in no defined order. */
   async noteLinksOfPerson(personId: string): Promise<NotePerson[]> {
     const rows = await selectWhere(this.executor, this.notePeople, { where: '"person_id" = ?', args: [personId] });

@@ -4,7 +4,10 @@ import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../..
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
 import { RelationDaoBase } from './dao_base';
-import { watchFeedRows } from './feed_watch';
+import { watchFeedRows, watchFeedWindow, type FeedWindowOptions } from './feed_watch';
+import type { Subscribable } from '../../../../core/async/broadcast';
+import { searchKeyFunction } from '../../../../platform/sql_row_changes';
+import { watchJournalTally, type JournalTallyValue } from './journal_tally';
 import { isJsonObject } from '../../../../core/json/json_object';
 
 /**
@@ -110,6 +113,15 @@ const byEffectiveTimeOldestFirst = (a: Note, b: Note) =>
 const personNotesWhere =
   '"id" IN (SELECT "note_id" FROM "note_people" WHERE "person_id" = ?) AND "kind" = ?';
 
+/** What the screens count of the feed. */
+export interface FeedTotals {
+  readonly events: number;
+  /** Whether a note of the feed belongs to a storyline. */
+  readonly anyThreaded: boolean;
+  /** Whether a note of the feed is the user's own. */
+  readonly anyOwn: boolean;
+}
+
 /** Queries of the `notes` table. */
 export abstract class NoteQueries extends RelationDaoBase {
   private async notesWhere(where: string, args: readonly (string | number)[], tail?: string): Promise<Note[]> {
@@ -139,6 +151,83 @@ export abstract class NoteQueries extends RelationDaoBase {
    */
   watchFeed(userId: string): WatchedQuery<Note[]> {
     return watchFeedRows(this.database, userId, NoteRowMapper.toDomain);
+  }
+
+  /** The same feed, handed out only whole (never its first page alone). */
+  watchWholeFeed(userId: string): WatchedQuery<Note[]> {
+    return watchFeedRows(this.database, userId, NoteRowMapper.toDomain, false);
+  }
+
+  /** The newest event notes in the window's order, at most its limit; again after every change. */
+  watchFeedWindow(userId: string, options: FeedWindowOptions, grown?: Subscribable<unknown>): WatchedQuery<Note[]> {
+    return watchFeedWindow(this.database, userId, NoteRowMapper.toDomain, options, grown);
+  }
+
+  /** A count of the changes of notes or their people since the first subscription; reads nothing. */
+  watchFeedChanges(_userId: string): WatchedQuery<number> {
+    let changes = 0;
+    return this.database.watch(['notes', 'note_people'], async () => changes++);
+  }
+
+  /**
+   * The feed's notes (corrections left out) that a search keeps, in the
+   * events list's order: `key` (already folded, empty for none) found in the
+   * title, summary, text or a person's name; `personId` among the note's
+   * people; `own` the user's own events. Only ids and recording times, so a
+   * long journal's matches cost little to hold.
+   */
+  async searchFeed(
+    userId: string,
+    filter: { readonly key: string; readonly personId: string | null; readonly own: boolean; readonly oldestFirst: boolean },
+  ): Promise<{ id: string; createdAt: string }[]> {
+    const args: (string | number)[] = [userId];
+    let where = 'n."user_id" = ? AND n."kind" <> \'correction\'';
+    if (filter.own) where += ' AND n."experiencer" = \'recorder\'';
+    if (filter.personId !== null) {
+      where += ' AND EXISTS (SELECT 1 FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" AND np."person_id" = ?)';
+      args.push(filter.personId);
+    }
+    if (filter.key !== '') {
+      const text = 'COALESCE(n."title", \'\') || \' \' || COALESCE(n."summary", \'\') || \' \' || n."content_text"';
+      if (filter.key.includes(' ')) {
+        // A key with a space may span the text and the names: the whole joined text, as the list joins it.
+        const names =
+          '(SELECT group_concat("name", \' \') FROM (SELECT p."name" FROM "note_people" np JOIN "people" p ON p."id" = np."person_id" WHERE np."note_id" = n."id" ORDER BY np."rowid"))';
+        where += ' AND instr(' + searchKeyFunction + '(' + text + ' || COALESCE(\' \' || ' + names + ', \'\')), ?) > 0';
+        args.push(filter.key);
+      } else {
+        // Without a space a match lies within one part (the parts are joined by spaces), so the
+        // names are folded once per person, not joined again for every note.
+        where +=
+          ' AND (instr(' + searchKeyFunction + '(' + text + '), ?) > 0 OR EXISTS (SELECT 1 FROM "note_people" np WHERE np."note_id" = n."id" AND np."person_id" IN ' +
+          '(SELECT p."id" FROM "people" p WHERE instr(' + searchKeyFunction + '(p."name"), ?) > 0)))';
+        args.push(filter.key, filter.key);
+      }
+    }
+    const direction = filter.oldestFirst ? 'ASC' : 'DESC';
+    const result = await this.executor.selectValues(
+      'SELECT n."id", n."created_at" FROM "notes" n WHERE ' + where + ' ORDER BY COALESCE(n."occurred_at", n."created_at") ' + direction + ', n."created_at" DESC, n."rowid" DESC',
+      args,
+    );
+    return result.values.map((values) => ({ id: String(values[0]), createdAt: String(values[1]) }));
+  }
+
+
+  /** The journal's tally (counts, person order, edges, footprint), kept behind the windows' reads. */
+  watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {
+    return watchJournalTally(this.database, userId);
+  }
+
+  /** Note ids for keys that are ids already or rowids, in the order given; rowids of no note are left out. */
+  async noteIdsOf(keys: readonly (string | number)[]): Promise<string[]> {
+    const rowids = keys.filter((k): k is number => typeof k === 'number');
+    const byRowid = new Map<number, string>();
+    for (let i = 0; i < rowids.length; i += 500) {
+      const part = rowids.slice(i, i + 500);
+      const result = await this.executor.selectValues('SELECT "rowid", "id" FROM "notes" WHERE "rowid" IN (' + part.map(() => '?').join(', ') + ')', part);
+      for (const v of result.values) byRowid.set(Number(v[0]), String(v[1]));
+    }
+    return keys.flatMap((k) => (typeof k === 'string' ? [k] : byRowid.has(k) ? [byRowid.get(k)!] : []));
   }
 
   /** The user's event notes, newest first, at most `limit`. */

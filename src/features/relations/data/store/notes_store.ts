@@ -1,7 +1,10 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
-import { Note, type NoteSource } from '../../domain/models';
+import { Note, type NoteSource, type Person } from '../../domain/models';
+import type { Subscribable } from '../../../../core/async/broadcast';
 import type { NoteFieldChanges, NoteStamp } from './notes_dao';
+import type { FeedWindowOptions } from './feed_watch';
+import type { JournalTallyValue } from './journal_tally';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** The journal's notes: creation, whole and field-level writes, reads and watches. */
@@ -89,6 +92,45 @@ export abstract class NotesStore extends RelationStoreBase {
   watchFeed(userId: string): WatchedQuery<Note[]> {
     return this._rel.watchFeed(userId);
   }
+
+  watchWholeFeed(userId: string): WatchedQuery<Note[]> {
+    return this._rel.watchWholeFeed(userId);
+  }
+
+  watchFeedWindow(userId: string, options: FeedWindowOptions, grown?: Subscribable<unknown>): WatchedQuery<Note[]> {
+    return this._rel.watchFeedWindow(userId, options, grown);
+  }
+
+  watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {
+    return this._rel.watchJournalTally(userId);
+  }
+
+  noteIdsOf(keys: readonly (string | number)[]): Promise<string[]> {
+    return this._rel.noteIdsOf(keys);
+  }
+
+
+  /** Emits after every change of notes or their people, reading nothing: for views that read what they need themselves. */
+  watchFeedPeopleTick(userId: string): WatchedQuery<number> {
+    return this._rel.watchFeedChanges(userId);
+  }
+
+  /** Every person of the user, archived or not, by id. */
+  peopleById(userId: string): Promise<Map<string, Person>> {
+    return this._rel.peopleByIdOf(userId);
+  }
+
+  searchFeed(
+    userId: string,
+    filter: { readonly key: string; readonly personId: string | null; readonly own: boolean; readonly oldestFirst: boolean },
+  ): Promise<{ id: string; createdAt: string }[]> {
+    return this._rel.searchFeed(userId, filter);
+  }
+
+
+
+
+
 
   recentNotes(userId: string, limit: number): Promise<Note[]> {
     return this._rel.recentNotes(userId, limit);

@@ -65,6 +65,11 @@ export abstract class PeopleQueries extends RelationDaoBase {
     return new Map(rows.map((row) => [row.id, PersonRowMapper.toDomain(row)] as const));
   }
 
+  /** The same map again after every change of `people`, read behind the screens' own reads. */
+  watchPeopleById(userId: string): WatchedQuery<Map<string, Person>> {
+    return this.database.watchChanges(['people'], () => () => this.peopleByIdOf(userId), undefined, { background: true });
+  }
+
   /** The person with that id, whoever owns it and archived or not. */
   async getPerson(personId: string): Promise<Person | null> {
     const rows = await selectWhere(this.executor, this.people, { where: '"id" = ?', args: [personId], tail: 'LIMIT 1' });

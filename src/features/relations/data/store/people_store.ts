@@ -58,6 +58,11 @@ export abstract class PeopleStore extends RelationStoreBase {
     return this._rel.watchPeople(userId);
   }
 
+  /** Every person of the user, archived or not, by id; again after every change of people. */
+  watchPeopleById(userId: string): WatchedQuery<Map<string, Person>> {
+    return this._rel.watchPeopleById(userId);
+  }
+
   /** With `within`, read inside that write (a read from outside would wait for it to end). */
   getPerson(personId: string, within?: WriteHandle): Promise<Person | null> {
     return (within === undefined ? this._rel : this._rel.on(within)).getPerson(personId);

@@ -27,7 +27,7 @@ import { relationRepositoryProvider } from '../../../../providers/core_providers
 import { _SheetTile } from '../sheet_kit/relation_sheets';
 import { DraftPerson, type Person } from '../../domain/models';
 import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../shared/merge_into_self';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personProvider } from '../state/relation_providers';
 
 export interface _DraftPeopleResult {
   readonly people: readonly DraftPerson[];
@@ -237,7 +237,7 @@ function _DraftPeopleEditor({ userId, roster, people, selfSelected, close }: Dra
     const renamed = stored.copyWith({ name });
     await repository.upsertPerson(renamed);
     container.invalidate(personProvider(person.id));
-    for (const p of [peopleSummariesProvider, feedRowsProvider, latestFeedRowProvider]) container.invalidate(p);
+    for (const p of [peopleSummariesProvider, feedPeopleRefreshProvider, latestFeedRowProvider]) container.invalidate(p);
     change(() => (s.roster = s.roster.map((p) => (p.id === renamed.id ? renamed : p))));
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { Note, Person, type NoteFields } from '../../domain/models';
-import { dayFilterLabel, filterFeedRows, historyPersonChips, historyViewOf, selfEventFilter, type HistoryFilter } from './record_history_filter';
+import { dayFilterLabel, filterFeedRows, historyPersonChips, selfEventFilter, type HistoryFilter } from './record_history_filter';
 import type { FeedRow } from '../state/relation_providers';
 
 const anna = new Person({ id: 'p-anna', userId: 'u1', name: 'Anna', aliases: [], relation: null, background: null, stance: null, colorIndex: 0, archived: false, createdAt: DbDateTime.utc(0) });
@@ -87,46 +87,5 @@ describe('person chips', () => {
 
   it('is absent when no note has people, even with own events', () => {
     expect(historyPersonChips([row('a', { experiencer: 'recorder' })])).toEqual([]);
-  });
-});
-
-describe('the view after a write', () => {
-  const rows = [
-    row('a', { contentText: 'walk in the park', createdAt: DbDateTime.parse('2026-03-03T08:00:00Z') }, [anna]),
-    row('b', { contentText: 'called mum', createdAt: DbDateTime.parse('2026-03-02T08:00:00Z') }),
-    row('c', { contentText: 'park again', experiencer: 'recorder', createdAt: DbDateTime.parse('2026-03-01T08:00:00Z') }, [ben]),
-  ];
-  const park: HistoryFilter = { ...all, query: 'park' };
-  const replace = (i: number, next: FeedRow) => rows.map((r, k) => (k === i ? next : r));
-  const fields = (r: FeedRow) => r.note as unknown as NoteFields;
-
-  it.each<[string, FeedRow[], HistoryFilter]>([
-    ['a text edit', replace(1, row('b', { ...fields(rows[1]!), contentText: 'called dad' })), all],
-    ['a text edit that leaves the search', replace(0, row('a', { ...fields(rows[0]!), contentText: 'a walk' }, [anna])), park],
-    ['a text edit that joins the search', replace(1, row('b', { ...fields(rows[1]!), contentText: 'park with mum' })), park],
-    ['a new time', replace(2, row('c', { ...fields(rows[2]!), occurredAt: DbDateTime.parse('2026-03-05T08:00:00Z') }, [ben])), all],
-    ['other people', replace(1, row('b', fields(rows[1]!), [ben, anna])), all],
-    ['no longer the user\u2019s own', replace(2, row('c', { ...fields(rows[2]!), experiencer: null }, [ben])), all],
-    ['a new note on top', [row('d', { contentText: 'park bench', createdAt: DbDateTime.parse('2026-03-04T08:00:00Z') }), ...rows], park],
-    ['a note gone', rows.slice(1), all],
-  ])('agrees with a whole filtering after %s', (_, next, filter) => {
-    const before = historyViewOf(rows, filter, null);
-    const after = historyViewOf(next, filter, before);
-    expect(ids(after.shown)).toEqual(ids(filterFeedRows(next, filter)));
-    expect(after.shown.every((r) => next.includes(r))).toBe(true);
-    expect(after.chips).toEqual(historyPersonChips(next));
-  });
-
-  it('keeps the chips and the places of a text edit, with the new row in its place', () => {
-    const before = historyViewOf(rows, all, null);
-    const edited = row('b', { ...fields(rows[1]!), contentText: 'called dad' });
-    const after = historyViewOf(replace(1, edited), all, before);
-    expect(after.chips).toBe(before.chips);
-    expect(after.shown).toEqual([rows[0], edited, rows[2]]);
-    // Nothing changed at all: the same list again; a new search over the same rows keeps the chips.
-    expect(historyViewOf(after.rows, all, after).shown).toBe(after.shown);
-    const searched = historyViewOf(after.rows, { ...all, query: 'park' }, after);
-    expect(searched.chips).toBe(before.chips);
-    expect(ids(searched.shown)).toEqual(['a', 'c']);
   });
 });

@@ -5,7 +5,6 @@
  */
 import type { Person } from '../../domain/models';
 import type { FeedRow } from '../state/relation_providers';
-import { replacedRows, samePeople } from '../state/feed_row_changes';
 
 /** The person filter's value for the user's own events. */
 export const selfEventFilter = '__self_event__';
@@ -53,20 +52,19 @@ function sortTimeOf(row: FeedRow): number {
  * search is a substring match that ignores case and full-width Latin forms.
  */
 export function filterFeedRows(rows: readonly FeedRow[], filter: HistoryFilter): FeedRow[] {
-  const key = searchKeyOf(filter.query.trim());
-  const kept = rows.filter((row) => keeps(row, filter, key));
+  const query = filter.query.trim();
+  const key = searchKeyOf(query);
+  const kept = rows.filter((row) => {
+    if (filter.day !== null && !isOnLocalDay(row.note.createdAt.epochMs, filter.day)) return false;
+    if (filter.personFilter !== null) {
+      const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
+      if (!matches) return false;
+    }
+    return query === '' || searchKeyOf(searchTextOf(row)).includes(key);
+  });
   // Array sort is stable: notes of the same time keep their feed order.
   const direction = filter.oldestFirst ? 1 : -1;
   return kept.sort((a, b) => direction * (sortTimeOf(a) - sortTimeOf(b)));
-}
-
-function keeps(row: FeedRow, filter: HistoryFilter, key: string): boolean {
-  if (filter.day !== null && !isOnLocalDay(row.note.createdAt.epochMs, filter.day)) return false;
-  if (filter.personFilter !== null) {
-    const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
-    if (!matches) return false;
-  }
-  return key === '' || searchKeyOf(searchTextOf(row)).includes(key);
 }
 
 export interface HistoryPersonChip {
@@ -82,17 +80,20 @@ export interface HistoryPersonChip {
  * row has people.
  */
 export function historyPersonChips(rows: readonly FeedRow[]): HistoryPersonChip[] {
-  if (!rows.some((row) => row.people.length > 0)) return [];
+  const seen = new Map<string, Person>();
+  for (const row of rows) for (const person of row.people) if (!seen.has(person.id)) seen.set(person.id, person);
+  return historyPersonChipsOf([...seen.values()], rows.some(isOwnEvent));
+}
+
+/**
+ * The same chips from what the journal counts in SQL: the distinct people
+ * in the order they first occur, and whether any event is the user's own.
+ */
+export function historyPersonChipsOf(people: readonly Person[], anyOwn: boolean): HistoryPersonChip[] {
+  if (people.length === 0) return [];
   const chips: HistoryPersonChip[] = [{ value: null, person: null }];
-  if (rows.some(isOwnEvent)) chips.push({ value: selfEventFilter, person: null });
-  const seen = new Set<string>();
-  for (const row of rows) {
-    for (const person of row.people) {
-      if (seen.has(person.id)) continue;
-      seen.add(person.id);
-      chips.push({ value: person.id, person });
-    }
-  }
+  if (anyOwn) chips.push({ value: selfEventFilter, person: null });
+  for (const person of people) chips.push({ value: person.id, person });
   return chips;
 }
 
@@ -100,52 +101,4 @@ export function historyPersonChips(rows: readonly FeedRow[]): HistoryPersonChip[
 export function dayFilterLabel(day: Date, zh: boolean): string {
   const [y, m, d] = [day.getFullYear(), day.getMonth() + 1, day.getDate()];
   return zh ? `${y}年${m}月${d}日` : `${m}/${d}/${y}`;
-}
-
-/** `rows` with each pair's first row replaced by its second; compared by identity, so no row is read. */
-function withReplaced(rows: readonly FeedRow[], pairs: readonly (readonly [FeedRow, FeedRow])[]): FeedRow[] {
-  if (pairs.length > 4) {
-    const swap = new Map(pairs);
-    return rows.map((row) => swap.get(row) ?? row);
-  }
-  const next = rows.slice();
-  for (let i = 0; i < next.length; i++) {
-    for (const [before, after] of pairs) if (next[i] === before) next[i] = after;
-  }
-  return next;
-}
-
-/** What the events history shows of one feed list under one filter. */
-export interface HistoryView {
-  readonly rows: readonly FeedRow[];
-  readonly filter: HistoryFilter;
-  readonly chips: HistoryPersonChip[];
-  readonly shown: FeedRow[];
-}
-
-function sameFilter(a: HistoryFilter, b: HistoryFilter): boolean {
-  return a.query === b.query && a.personFilter === b.personFilter && a.oldestFirst === b.oldestFirst && (a.day?.getTime() ?? null) === (b.day?.getTime() ?? null);
-}
-
-/**
- * The view of `rows` under `filter`. Built from `previous` when only rows
- * replaced in place changed and none of them changed its time, its verdict
- * under the filter or its people: the same chips, and the shown list with the
- * new row objects in the old places. Otherwise filtered and sorted in full
- * (the chips kept when the rows are the same list).
- */
-export function historyViewOf(rows: readonly FeedRow[], filter: HistoryFilter, previous: HistoryView | null): HistoryView {
-  const pairs = previous !== null && sameFilter(previous.filter, filter) ? replacedRows(previous.rows, rows) : null;
-  if (previous === null || pairs === null) {
-    // The chips follow the rows alone: a new search or filter over the same rows keeps them.
-    const chips = previous !== null && previous.rows === rows ? previous.chips : historyPersonChips(rows);
-    return { rows, filter, chips, shown: filterFeedRows(rows, filter) };
-  }
-  const key = searchKeyOf(filter.query.trim());
-  const chipsHold = pairs.every(([a, b]) => samePeople(a, b) && isOwnEvent(a) === isOwnEvent(b));
-  const shownHolds = pairs.every(([a, b]) => sortTimeOf(a) === sortTimeOf(b) && keeps(a, filter, key) === keeps(b, filter, key));
-  let shown = previous.shown;
-  if (!shownHolds) shown = filterFeedRows(rows, filter);
-  else if (pairs.length > 0) shown = withReplaced(shown, pairs);
-  return { rows, filter, chips: chipsHold ? previous.chips : historyPersonChips(rows), shown };
 }

@@ -81,6 +81,28 @@ describe('history page', () => {
   });
 });
 
+describe('history page over a journal longer than its first window', () => {
+  it('finds by search and by person chip a note the window never read, and shows the newest again once cleared', async () => {
+    const bo = await repo.findOrCreatePerson(userId, 'Bo');
+    const oldest = await note('Hike with Bo');
+    await repo.setNotePeople(oldest.id, new Map([[bo.id, 'subject']]));
+    for (let i = 0; i < 80; i++) await note('filler ' + i);
+    renderPage(<RecordHistoryPage />);
+    await waitFor(() => expect(screen.getAllByTestId('feed-card-text')[0]!.textContent).toBe('filler 79'));
+    expect(screen.queryByText('Hike with Bo')).toBeNull();
+
+    await userEvent.type(screen.getByTestId('history-search'), 'hike');
+    await waitFor(() => expect(screen.getAllByTestId('feed-card-text').map((el) => el.textContent)).toEqual(['Hike with Bo']));
+    await userEvent.clear(screen.getByTestId('history-search'));
+    await waitFor(() => expect(screen.getAllByTestId('feed-card-text')[0]!.textContent).toBe('filler 79'));
+
+    // The chips list everyone on the journal's notes, not only on the window's.
+    const chip = (await screen.findAllByTestId('history-person-chip')).find((el) => el.textContent === 'Bo')!;
+    await userEvent.click(chip);
+    await waitFor(() => expect(screen.getAllByTestId('feed-card-text').map((el) => el.textContent)).toEqual(['Hike with Bo']));
+  });
+});
+
 describe('emotion and add-note sheets', () => {
   const ctxOf = (overlay: SheetContext['overlay'], zh: boolean): SheetContext => sheetContextOf({ container, overlay, navigator: null, zh });
 

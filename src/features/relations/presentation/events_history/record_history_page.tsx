@@ -14,7 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -31,9 +31,18 @@ import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
-import { dayFilterLabel, historyViewOf, type HistoryView } from './record_history_filter';
+import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
+import {
+  completedDiscussionIdsProvider,
+  eventDayFilterProvider,
+  eventsFeedLimitProvider,
+  eventsFeedRowsProvider,
+  feedPeopleOrderProvider,
+  feedTotalsProvider,
+  type FeedRow,
+} from '../state/relation_providers';
+import { useFeedSearch } from '../state/feed_search';
 import { PersonFilterRow } from './person_filter_row';
-import { completedDiscussionIdsProvider, eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
 import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -180,8 +189,6 @@ export function FeedCard({ row }: { row: FeedRow }) {
 /** A card redraws only when its row object changes: an unchanged row is the same object again. */
 const MemoFeedCard = memo(FeedCard);
 const feedRowKey = (row: FeedRow) => row.note.id;
-/** The chips are the same array again after a write that changed no row's people. */
-const MemoPersonFilterRow = memo(PersonFilterRow);
 const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
 /** A two-line card with one row of chips, its margin included. */
 const feedCardHeight = 118;
@@ -191,10 +198,32 @@ export function RecordHistoryPage() {
   const container = useContainer();
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
+  const feed = useProvider(eventsFeedRowsProvider);
+  const peopleOrder = useProvider(feedPeopleOrderProvider);
+  const totals = useProvider(feedTotalsProvider);
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
+  // The list follows each keystroke in the same render: it filters only the window held (the
+  // whole journal is searched in SQL meanwhile), so a deferred second render would only add a frame.
+  const searched = query;
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
+  // The newest cards come a window at a time; a search, a filter or the other
+  // order needs the whole journal, read while one is set.
+  const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
+  const search = useFeedSearch(
+    narrowed
+      ? {
+          key: searchKeyOf(searched.trim()),
+          personId: personFilter === selfEventFilter ? null : personFilter,
+          own: personFilter === selfEventFilter,
+          day,
+          oldestFirst,
+        }
+      : null,
+  );
+  const showingWindow = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
+  const emptyTracked = useRef(false);
 
   const t = {
     title: useLocalised('事件', 'Events'),
@@ -208,11 +237,70 @@ export function RecordHistoryPage() {
     clear: useLocalised('清除日期', 'Clear date'),
   };
 
+  const isEmpty = feed.status === 'data' && feed.value.length === 0;
+  useEffect(() => {
+    if (!isEmpty || emptyTracked.current) return;
+    emptyTracked.current = true;
+    try {
+      container.read(productAnalyticsProvider).track('emptyStateShown', { screen: 'events' }, 'events').catch(logFailure('[analytics] empty state not tracked: '));
+    } catch (error) {
+      logFailure('[analytics] empty state not tracked: ')(error);
+    }
+  }, [isEmpty, container]);
+
   const pickDay = async () => {
     const today = new Date();
     const picked = await showDatePicker(ctx.overlay, { first: new Date(2020, 0, 1), last: today, initial: day ?? today, helpText: t.pick });
     if (picked !== null) container.read(eventDayFilterProvider.notifier).set(picked);
   };
+
+  // Filtering every row again only when the rows or the filters change, not on each redraw.
+  const feedRows = feed.status === 'data' ? feed.value : null;
+  const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
+  const anyOwn = totals.status === 'data' && totals.value.anyOwn;
+  const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
+  // Until the search of the whole journal answers, the window's own matches show: in the
+  // newest-first order they are exactly the first of the final list (nothing outside the
+  // window comes before them). An empty or reordered guess shows nothing rather than a wrong list.
+  const early = useMemo(() => {
+    if (!narrowed || oldestFirst || feedRows === null) return null;
+    const kept = filterFeedRows(feedRows, { query: searched, personFilter, day, oldestFirst });
+    return kept.length > 0 ? kept : null;
+  }, [narrowed, oldestFirst, feedRows, searched, personFilter, day]);
+  const shown = narrowed ? (search.rows ?? early) : feedRows;
+
+  let body;
+  if (feed.status === 'loading') body = null;
+  else if (feed.status === 'error') {
+    body = (
+      <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
+        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
+      </Box>
+    );
+  } else {
+    const rows = feed.value;
+    body = (
+      <>
+        {chips.length > 0 && (
+          <PersonFilterRow chips={chips} selected={personFilter} onSelect={setPersonFilter} />
+        )}
+        {rows.length === 0 ? (
+          <EventsEmptyState
+            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
+            onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
+          />
+        ) : shown === null ? null : shown.length > 0 ? (
+          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+          </Box>
+        ) : (
+          <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
+            {t.none}
+          </Box>
+        )}
+      </>
+    );
+  }
 
   return (
     <Box component="main" data-testid="record-history-page" sx={{ display: 'flex', flexDirection: 'column', flex: 1, bgcolor: c.background }}>
@@ -253,90 +341,7 @@ export function RecordHistoryPage() {
           </Box>
         </Box>
       )}
-      <HistoryBody query={query} personFilter={personFilter} onPersonFilter={setPersonFilter} day={day} oldestFirst={oldestFirst} ctx={ctx} />
+      {body}
     </Box>
   );
 }
-
-/**
- * The chips and the list: the one part of the page that follows the feed, so
- * a write draws these again (and of the list only the changed card), not the
- * header and the search field.
- */
-const HistoryBody = memo(function HistoryBody({
-  query,
-  personFilter,
-  onPersonFilter,
-  day,
-  oldestFirst,
-  ctx,
-}: {
-  query: string;
-  personFilter: string | null;
-  onPersonFilter: (id: string | null) => void;
-  day: Date | null;
-  oldestFirst: boolean;
-  ctx: SheetContext;
-}) {
-  const c = useVimboColors();
-  const container = useContainer();
-  const feed = useProvider(feedRowsProvider);
-  const emptyTracked = useRef(false);
-  const view = useRef<HistoryView | null>(null);
-  const none = useLocalised('没有匹配的记录', 'No matching notes');
-
-  const isEmpty = feed.status === 'data' && feed.value.length === 0;
-  useEffect(() => {
-    if (!isEmpty || emptyTracked.current) return;
-    emptyTracked.current = true;
-    try {
-      container.read(productAnalyticsProvider).track('emptyStateShown', { screen: 'events' }, 'events').catch(logFailure('[analytics] empty state not tracked: '));
-    } catch (error) {
-      logFailure('[analytics] empty state not tracked: ')(error);
-    }
-  }, [isEmpty, container]);
-
-  // Filtering again only when the rows or the filters change, and from the last view where a write changed a row in place.
-  const feedRows = feed.status === 'data' ? feed.value : null;
-  const filtered = useMemo(() => {
-    if (feedRows === null) return null;
-    view.current = historyViewOf(feedRows, { query, personFilter, day, oldestFirst }, view.current);
-    return view.current;
-  }, [feedRows, query, personFilter, day, oldestFirst]);
-
-  let body;
-  if (feed.status === 'loading') body = null;
-  else if (feed.status === 'error') {
-    body = (
-      <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
-        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
-      </Box>
-    );
-  } else {
-    const rows = feed.value;
-    const { chips, shown } = filtered!;
-    body = (
-      <>
-        {chips.length > 0 && (
-          <MemoPersonFilterRow chips={chips} selected={personFilter} onSelect={onPersonFilter} />
-        )}
-        {rows.length === 0 ? (
-          <EventsEmptyState
-            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
-            onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
-          />
-        ) : shown.length > 0 ? (
-          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} />
-          </Box>
-        ) : (
-          <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
-            {none}
-          </Box>
-        )}
-      </>
-    );
-  }
-
-  return body;
-});

@@ -5,7 +5,7 @@ import { ProviderContainer } from '../../../../core/di';
 import { feedRowFixture, personFixture } from '../../../../../test/support/feed_row_fixtures';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { shellTabProvider } from '../../../shell/shell_tab';
-import { eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
+import { eventDayFilterProvider, type FeedRow } from '../state/relation_providers';
 import { metricColumns, metricValueScale, monthGrid, weekRangeLabel, monthSummaryLabel } from './footprint_texts';
 import { HomeFootprintCard, UsageFootprintCard } from './footprint_panel';
 import { UsageFootprint } from './usage_footprint';
@@ -20,8 +20,6 @@ function providersWith(now: Date, rows: FeedRow[]) {
     overrides: [
       usageFootprintNowProvider.overrideWithValue(now),
       usageFootprintProvider.overrideWithValue(UsageFootprint.calculate({ now, rows, usageDays: [] })),
-      // The day sheet lists the feed as it is now.
-      feedRowsProvider.overrideWithValue({ status: 'data', value: rows }),
     ],
   });
 }

@@ -12,7 +12,7 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { alpha } from '@mui/material/styles';
-import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import type { ProviderContainer } from '../../../../core/di';
@@ -26,7 +26,9 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { ensureWcagContrast } from '../shared/relation_format';
 import { SheetPanel } from '../sheet_kit/sheet_frame';
-import { eventDayFilterProvider, feedRowsProvider, type FeedRow } from '../state/relation_providers';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { RelationRepository } from '../../data/relation_repository';
+import { eventDayFilterProvider, feedRowsOfNotes, type FeedRow } from '../state/relation_providers';
 import {
   addMonths,
   dayCellLabel,
@@ -47,7 +49,7 @@ import {
   weekSummaryLabel,
   type Metric,
 } from './footprint_texts';
-import { addDays, dayOf, heatLevel, type UsageFootprint } from './usage_footprint';
+import { addDays, dayOf, heatLevel, type FootprintRow, type UsageFootprint } from './usage_footprint';
 import { usageFootprintNowProvider, usageFootprintProvider } from './usage_footprint_providers';
 
 const useZh = () => L10n.of() instanceof L10nZh;
@@ -62,29 +64,40 @@ function _heatColor(c: VimboColors, level: number, stronger: boolean): string {
 
 /** The day's notes, newest first; picking one filters the events tab to that day. */
 async function _showDayRecords(container: ProviderContainer, overlay: OverlayController, all: UsageFootprint, day: Date, zh: boolean) {
-  // The feed as it is now: the footprint's own rows may hold an older text of a note.
-  const feed = container.read(feedRowsProvider);
-  const rows = (feed.status === 'data' ? feed.value : all.rows)
-    .filter((row) => sameDay(row.note.createdAt.toDate(), day))
-    .sort((a, b) => b.note.createdAt.millisecondsSinceEpoch - a.note.createdAt.millisecondsSinceEpoch);
-  const picked = await showSheet<boolean>(overlay, (close) => <_DaySheet day={day} rows={rows} zh={zh} onPick={() => close(true)} />);
+  const ofDay = all.notesOfDay(day);
+  const shown = ofDay.slice(0, dayPreviewCount);
+  // The app's footprint holds only times and people: the few notes shown are read now.
+  // One built from whole feed rows shows them as they are.
+  const given = shown.map((note) => note.row);
+  const previews = given.every((row): row is FeedRow => row !== undefined && isFeedRow(row))
+    ? given
+    : await previewRows(container.read(relationRepositoryProvider), shown.map((note) => note.key));
+  const picked = await showSheet<boolean>(overlay, (close) => <_DaySheet day={day} count={ofDay.length} rows={previews} zh={zh} onPick={() => close(true)} />);
   if (picked !== true) return;
   container.read(eventDayFilterProvider.notifier).set(day);
   container.read(shellTabProvider.notifier).state = 1;
 }
 
-function _DaySheet({ day, rows, zh, onPick }: { day: Date; rows: readonly FeedRow[]; zh: boolean; onPick: () => void }) {
+const dayPreviewCount = 4;
+
+async function previewRows(repository: RelationRepository, keys: readonly (string | number)[]): Promise<FeedRow[]> {
+  return feedRowsOfNotes(repository, await repository.noteIdsOf(keys));
+}
+
+const isFeedRow = (row: FootprintRow): row is FeedRow => 'notePeople' in row;
+
+function _DaySheet({ day, count, rows, zh, onPick }: { day: Date; count: number; rows: readonly FeedRow[]; zh: boolean; onPick: () => void }) {
   const c = useVimboColors();
-  const more = rows.length - 4;
+  const more = count - dayPreviewCount;
   return (
     <SheetPanel testId="footprint-day-sheet" maxHeight="72vh" sx={{ overflowY: 'auto' }}>
       <Box component="h2" sx={{ m: 0, mb: '10px', ...AppType.ui(c.ink, { fontSize: 17, weight: 600 }) }}>
-        {dayTitle(day, rows.length, zh)}
+        {dayTitle(day, count, zh)}
       </Box>
-      {rows.length === 0 ? (
+      {count === 0 ? (
         <Box sx={{ py: '16px', ...AppType.ui(c.inkSecondary, { fontSize: 14 }) }}>{zh ? '这一天还没有记录。' : 'No notes on this day.'}</Box>
       ) : (
-        rows.slice(0, 4).map((row) => <_DayRecordPreview key={row.note.id} row={row} onTap={onPick} />)
+        rows.map((row) => <_DayRecordPreview key={row.note.id} row={row} onTap={onPick} />)
       )}
       {more > 0 && (
         <Box data-testid="footprint-day-more" sx={{ pt: '10px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5 }) }}>
@@ -370,11 +383,6 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
   const thisMonth = firstOfMonth(today);
   const [month, setMonth] = useState<Date>(thisMonth);
   const isCurrent = month.getTime() === thisMonth.getTime();
-  const weekStart = weekStartOf(today);
-  // The month (full card) or the week (the record tab's card), counted again only when the footprint or the range changes.
-  const rangeStart = full ? month : weekStart;
-  const rangeEnd = full ? (isCurrent ? today : lastOfMonth(month)) : addDays(weekStart, 6);
-  const ranged = useMemo(() => footprint.forRange(rangeStart, rangeEnd), [footprint, rangeStart.getTime(), rangeEnd.getTime()]);
   const onDay = (day: Date) => {
     _showDayRecords(container, overlay, footprint, day, zh).catch(logFailure('[footprint] day sheet failed: '));
   };
@@ -387,7 +395,8 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
   } as const;
 
   if (full) {
-    const monthFootprint = ranged;
+    const monthEnd = isCurrent ? today : lastOfMonth(month);
+    const monthFootprint = footprint.forRange(month, monthEnd);
     const monthEndHasNotes = monthFootprint.dayCounts.has(localDayKey(lastOfMonth(month)));
     return (
       <Box data-testid="usage-footprint-card" sx={{ ...card, bgcolor: c.surface }}>
@@ -413,7 +422,8 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
     );
   }
 
-  const week = ranged;
+  const weekStart = weekStartOf(today);
+  const week = footprint.forRange(weekStart, addDays(weekStart, 6));
   const streak = footprint.currentStreak;
   const range = weekRangeLabel(weekStart, addDays(weekStart, 6), zh);
   const header = (
@@ -453,9 +463,9 @@ function _FootprintPanel({ full, onTap }: { full: boolean; onTap?: () => void })
 }
 
 /** The record tab's week card; `onTap` opens the details. */
-export const HomeFootprintCard = memo(function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
+export function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
   return <_FootprintPanel full={false} onTap={onTap} />;
-});
+}
 
 /** The me tab's month card. */
 export function UsageFootprintCard() {

@@ -6,7 +6,7 @@
 import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
 import { localDayKey, localMidnight, parseLocalDay } from '../../../../core/usage/local_day';
 import type { Person } from '../../domain/models';
-import type { FeedRow } from '../state/relation_providers';
+import type { DbDateTime } from '../../../../core/db/date_time';
 
 /** Local midnight of the calendar day of `date`. */
 export function dayOf(date: Date): Date {
@@ -43,6 +43,37 @@ interface Tally {
   lastSeen: number;
 }
 
+/** What a footprint counts of one note: a feed row has it, and so has the footprint's own light read. */
+export interface FootprintRow {
+  readonly note: { readonly id: string; readonly kind: string; readonly createdAt: DbDateTime };
+  readonly people: readonly Person[];
+}
+
+/**
+ * The event notes a footprint counts, visited one by one: a key (a note id,
+ * or a rowid where only the journal's tally holds them), the recording time
+ * and the note's people. Lets a footprint count a long journal without a row
+ * object per note.
+ */
+export interface FootprintNotes {
+  forEach(each: (key: string | number, at: number, people: readonly Person[]) => void): void;
+}
+
+/** One note of a day, newest first; `row` when the footprint was counted from rows. */
+export interface FootprintDayNote {
+  readonly key: string | number;
+  readonly at: number;
+  readonly row?: FootprintRow;
+}
+
+function notesOfRows(rows: readonly FootprintRow[]): FootprintNotes {
+  return {
+    forEach(each) {
+      for (const row of rows) if (row.note.kind === 'event') each(row.note.id, row.note.createdAt.millisecondsSinceEpoch, row.people);
+    },
+  };
+}
+
 /** True when `a` ranks before `b` as the most recorded person. */
 function ranksBefore(a: Tally, b: Tally): boolean {
   if (a.count !== b.count) return a.count > b.count;
@@ -61,9 +92,10 @@ export class UsageFootprint {
     readonly currentStreak: number,
     readonly activeToday: boolean,
     readonly dayCounts: ReadonlyMap<string, number>,
-    /** The rows counted: what they are counted by (kind, creation time, people) holds, their texts may be older. */
-    readonly rows: readonly FeedRow[],
+    /** The rows it was counted from (none when counted from a tally). */
+    readonly rows: readonly FootprintRow[],
     readonly usageDays: readonly LocalUsageDayRow[],
+    private readonly notes: FootprintNotes,
   ) {}
 
   get activeDays(): number {
@@ -72,8 +104,17 @@ export class UsageFootprint {
 
   static readonly empty: UsageFootprint = UsageFootprint.calculate({ now: new Date(2020, 0, 1), rows: [], usageDays: [] });
 
-  static calculate(args: { now?: Date; rows: readonly FeedRow[]; usageDays: readonly LocalUsageDayRow[] }): UsageFootprint {
-    const now = args.now ?? new Date();
+  static calculate(args: { now?: Date; rows: readonly FootprintRow[]; usageDays: readonly LocalUsageDayRow[] }): UsageFootprint {
+    const rows = Object.freeze([...args.rows]);
+    return UsageFootprint.count(args.now ?? new Date(), notesOfRows(rows), rows, args.usageDays);
+  }
+
+  /** The same figures over notes visited one by one (the journal's tally), holding no row per note. */
+  static calculateFrom(args: { now?: Date; notes: FootprintNotes; usageDays: readonly LocalUsageDayRow[] }): UsageFootprint {
+    return UsageFootprint.count(args.now ?? new Date(), args.notes, Object.freeze([]), args.usageDays);
+  }
+
+  private static count(now: Date, notes: FootprintNotes, rows: readonly FootprintRow[], usageDays: readonly LocalUsageDayRow[]): UsageFootprint {
     const counts = new Map<string, number>();
     const tallies = new Map<string, Tally>();
     let noteCount = 0;
@@ -82,10 +123,8 @@ export class UsageFootprint {
     let spanStart = 0;
     let spanEnd = -1;
     let spanKey = '';
-    for (const row of args.rows) {
-      if (row.note.kind !== 'event') continue;
+    notes.forEach((_key, created, people) => {
       noteCount++;
-      const created = row.note.createdAt.millisecondsSinceEpoch;
       if (created < spanStart || created >= spanEnd) {
         const at = new Date(created);
         const midnight = dayOf(at);
@@ -96,7 +135,7 @@ export class UsageFootprint {
       const key = spanKey;
       counts.set(key, (counts.get(key) ?? 0) + 1);
       const seenOnNote = new Set<string>();
-      for (const person of row.people) {
+      for (const person of people) {
         if (person.archived || seenOnNote.has(person.id)) continue;
         seenOnNote.add(person.id);
         const tally = tallies.get(person.id);
@@ -106,7 +145,7 @@ export class UsageFootprint {
           if (created > tally.lastSeen) tally.lastSeen = created;
         }
       }
-    }
+    });
     let best: Tally | null = null;
     for (const tally of tallies.values()) if (best === null || ranksBefore(tally, best)) best = tally;
 
@@ -138,9 +177,28 @@ export class UsageFootprint {
       current,
       activeToday,
       new Map(counts),
-      Object.freeze([...args.rows]),
-      Object.freeze([...args.usageDays]),
+      rows,
+      Object.freeze([...usageDays]),
+      notes,
     );
+  }
+
+  /** The notes recorded on the local day of `day`, newest first. */
+  notesOfDay(day: Date): FootprintDayNote[] {
+    const from = dayOf(day).getTime();
+    const until = addDays(dayOf(day), 1).getTime();
+    const found: FootprintDayNote[] = [];
+    if (this.rows.length > 0) {
+      for (const row of this.rows) {
+        const at = row.note.createdAt.millisecondsSinceEpoch;
+        if (row.note.kind === 'event' && at >= from && at < until) found.push({ key: row.note.id, at, row });
+      }
+    } else {
+      this.notes.forEach((key, at) => {
+        if (at >= from && at < until) found.push({ key, at });
+      });
+    }
+    return found.sort((a, b) => b.at - a.at);
   }
 
   /** The footprint of the notes created from the day of `start` to the day of `end`, seen from the end day. */
@@ -150,14 +208,32 @@ export class UsageFootprint {
     // Instants from the first local midnight up to (not including) the midnight after the end day.
     const until = addDays(to, 1).getTime();
     const inRange = (day: Date) => day.getTime() >= from && day.getTime() <= to.getTime();
-    const rows = this.rows.filter((row) => {
-      const at = row.note.createdAt.millisecondsSinceEpoch;
-      return at >= from && at < until;
-    });
     const usageDays = this.usageDays.filter((row) => {
       const day = tryParseDay(row.localDay);
       return day !== null && inRange(day);
     });
-    return UsageFootprint.calculate({ now: to, rows, usageDays });
+    if (this.rows.length > 0) {
+      const rows = this.rows.filter((row) => {
+        const at = row.note.createdAt.millisecondsSinceEpoch;
+        return at >= from && at < until;
+      });
+      return UsageFootprint.calculate({ now: to, rows, usageDays });
+    }
+    // Only the range's notes are kept for the cut (a month, a week), not the journal's.
+    const keys: (string | number)[] = [];
+    const ats: number[] = [];
+    const people: (readonly Person[])[] = [];
+    this.notes.forEach((key, at, on) => {
+      if (at < from || at >= until) return;
+      keys.push(key);
+      ats.push(at);
+      people.push(on);
+    });
+    const inRangeNotes: FootprintNotes = {
+      forEach(each) {
+        for (let i = 0; i < keys.length; i++) each(keys[i]!, ats[i]!, people[i]!);
+      },
+    };
+    return UsageFootprint.calculateFrom({ now: to, notes: inRangeNotes, usageDays });
   }
 }

@@ -3,9 +3,10 @@ import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
 import { type AsyncValue, provider, streamProvider } from '../../../../core/di';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
-import { addDays, dayOf, UsageFootprint } from './usage_footprint';
-import { feedRowsProvider, type FeedRow } from '../state/relation_providers';
-import { replacedRows, samePeople } from '../state/feed_row_changes';
+import type { JournalTally } from '../../data/relation_repository';
+import type { Person } from '../../domain/models';
+import { addDays, dayOf, UsageFootprint, type FootprintNotes } from './usage_footprint';
+import { journalTallyProvider, peopleByIdProvider } from '../state/relation_providers';
 
 /**
  * The current local time of the footprint. A web tab can stay open for days,
@@ -37,48 +38,43 @@ export const localUsageDaysProvider = streamProvider<LocalUsageDayRow[]>(
   { name: 'localUsageDaysProvider' },
 );
 
-const none: never[] = [];
-/** The list, or one shared empty list while there is none: a stream still loading changes nothing. */
-const listOr = <T>(value: AsyncValue<T[]>): readonly T[] => (value.status === 'data' ? value.value : none);
+const listOr = <T>(value: AsyncValue<T[]>): T[] => (value.status === 'data' ? value.value : []);
 
-/** Whether the footprint counted from `before` holds for `after`: only rows it does not count by (text, titles) changed. */
-export function countsTheSame(before: readonly FeedRow[], after: readonly FeedRow[]): boolean {
-  const pairs = replacedRows(before, after);
-  return (
-    pairs !== null &&
-    pairs.every(([a, b]) => a.note.kind === b.note.kind && a.note.createdAt.millisecondsSinceEpoch === b.note.createdAt.millisecondsSinceEpoch && samePeople(a, b))
-  );
+/** The tally's event notes with their people (those still stored, archived or not), visited one by one. */
+function tallyNotes(tally: JournalTally, people: ReadonlyMap<string, Person>): FootprintNotes {
+  return {
+    forEach(each) {
+      tally.forEachEvent((rowid, at, ids) => {
+        const on: Person[] = [];
+        for (const id of ids) {
+          const person = people.get(id);
+          if (person !== undefined) on.push(person);
+        }
+        each(rowid, at, on);
+      });
+    },
+  };
 }
 
-interface Counted {
-  readonly now: Date;
-  readonly rows: readonly FeedRow[];
-  readonly usageDays: readonly LocalUsageDayRow[];
-  readonly footprint: UsageFootprint;
-}
-
-/** The last footprint and what it was counted from, kept between builds of the one below. */
-const lastFootprintProvider = provider<{ last: Counted | null }>(() => ({ last: null }), { name: 'lastFootprintProvider' });
+let last: { key: readonly unknown[]; value: UsageFootprint } | null = null;
 
 /**
- * Counted again on a feed emission, usage checkpoint or new "now" that can
- * change it; a write that changes only a note's text keeps the footprint
- * (the same object, so its cards do not draw again). A stream without data
- * counts as empty.
+ * Counted from the journal's tally (no note held), and again only when what
+ * it counts changed: the tally's notes and people, the people, the usage
+ * days or "now". A stream without data counts as empty.
  */
 export const usageFootprintProvider = provider<UsageFootprint>(
   (ref) => {
     const now = ref.watch(usageFootprintNowProvider);
-    const rows = listOr(ref.watch(feedRowsProvider));
     const usageDays = listOr(ref.watch(localUsageDaysProvider));
-    const memo = ref.read(lastFootprintProvider);
-    const last = memo.last;
-    const footprint =
-      last !== null && last.now === now && last.usageDays === usageDays && countsTheSame(last.rows, rows)
-        ? last.footprint
-        : UsageFootprint.calculate({ now, rows, usageDays });
-    memo.last = { now, rows, usageDays, footprint };
-    return footprint;
+    const tally = ref.watch(journalTallyProvider);
+    const people = ref.watch(peopleByIdProvider);
+    if (tally.status !== 'data' || people.status !== 'data') return UsageFootprint.calculate({ now, rows: [], usageDays });
+    const key = [now, usageDays, tally.value.tally, tally.value.peopleVersion, people.value];
+    if (last !== null && last.key.every((k, i) => k === key[i])) return last.value;
+    const value = UsageFootprint.calculateFrom({ now, notes: tallyNotes(tally.value.tally, people.value), usageDays });
+    last = { key, value };
+    return value;
   },
   { name: 'usageFootprintProvider' },
 );

@@ -4,7 +4,7 @@ import { currentUserIdProvider } from '../../../../core/startup/startup_provider
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { NoteActionDeps } from './note_actions';
-import { feedRowsProvider, latestFeedRowProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider } from '../state/relation_providers';
 import type { SheetContext } from '../sheet_kit/sheet_frame';
 
 /** The repository, note processing and analytics, read from the screen's container. */
@@ -23,6 +23,6 @@ export const currentUserOf = (ctx: SheetContext): string => ctx.container.read(c
 
 /** Every view of the feed reads again at once. */
 export function refreshFeed(ctx: SheetContext): void {
-  ctx.container.invalidate(feedRowsProvider);
+  ctx.container.invalidate(feedPeopleRefreshProvider);
   ctx.container.invalidate(latestFeedRowProvider);
 }

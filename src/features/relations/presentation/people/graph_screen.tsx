@@ -39,6 +39,7 @@ import {
   coOccurrenceProvider,
   egoNetworkProvider,
   feedRowsProvider,
+  feedTotalsProvider,
   hideSecondaryPeopleProvider,
   mergeGraphLinks,
   peopleSummariesProvider,
@@ -46,6 +47,7 @@ import {
   primaryPeopleProvider,
   type FeedRow,
 } from '../state/relation_providers';
+import { useWholeFeedRows } from '../state/whole_feed_rows';
 import {
   easeOutCubic,
   hitTest,
@@ -89,6 +91,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const coOccurrence = useProvider(coOccurrenceProvider);
   const personLinks = useProvider(personLinksProvider);
   const feedValue = useProvider(feedRowsProvider);
+  const totals = useProvider(feedTotalsProvider);
+  const eventCount = totals.status === 'data' ? totals.value.events : 0;
   const reduceMotion = useProvider(settingsProvider).reduceMotion;
 
   const all = summaries.status === 'data' ? summaries.value : [];
@@ -103,6 +107,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   const [camera, setCamera] = useState<Camera>({ scale: 1, dx: 0, dy: 0 });
   const [focusId, setFocusId] = useState<string | null>(null);
+  // One person's newest cards need the whole journal: read while that person is focused.
+  const wholeFeed = useWholeFeedRows(focusId !== null && focusId !== selfFocusId);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [linkFrom, setLinkFrom] = useState<Person | null>(null);
@@ -373,7 +379,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const focusIndex = focusId === null || focusId === selfFocusId ? -1 : shown.findIndex((p) => p.person.id === focusId);
   const focused = focusIndex >= 0 ? shown[focusIndex]! : null;
   const selfFocused = focusId === selfFocusId;
-  const previews = focused !== null ? feed.filter((row) => row.people.some((p) => p.id === focused.person.id)).slice(0, 2) : selfFocused ? feed.slice(0, 2) : [];
+  const previews = focused !== null ? (wholeFeed ?? []).filter((row) => row.people.some((p) => p.id === focused.person.id)).slice(0, 2) : selfFocused ? feed.slice(0, 2) : [];
   // Letter case and full-width forms do not matter, as in the people list's search.
   const term = searchFold(query.trim());
   const matches = term === '' ? [] : shown.filter((p) => searchFold(p.person.name).includes(term));
@@ -538,7 +544,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
           {shown.length > 0 && !searching && focused === null && !selfFocused && (
             <>
               <Box data-testid="graph-legend" sx={{ position: 'absolute', left: 14, bottom: 13, pointerEvents: 'none', ...AppType.ui(ink(0.55), { fontSize: 11.5, weight: 500 }) }}>
-                {zh ? `${shown.length} 人  ·  ${linkPairs.length} 关系  ·  ${feed.length} 记忆` : `${shown.length} people  ·  ${linkPairs.length} links  ·  ${feed.length} memories`}
+                {zh ? `${shown.length} 人  ·  ${linkPairs.length} 关系  ·  ${eventCount} 记忆` : `${shown.length} people  ·  ${linkPairs.length} links  ·  ${eventCount} memories`}
               </Box>
               <IconButton
                 data-testid="graph-reset-view"
@@ -572,7 +578,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
               cardTop(
                 <Box sx={{ width: 44, height: 44, borderRadius: '22px', bgcolor: '#8E86F5', display: 'flex', alignItems: 'center', justifyContent: 'center', ...AppType.ui('#141433', { fontSize: 15, weight: 700 }) }}>{zh ? '我' : 'Me'}</Box>,
                 zh ? '我的侧写' : 'My profile',
-                zh ? `${feed.length} 条记忆  ·  看见记录里的自己` : `${feed.length} memories  ·  see yourself in your notes`,
+                zh ? `${eventCount} 条记忆  ·  看见记录里的自己` : `${eventCount} memories  ·  see yourself in your notes`,
               ),
               'graph-self-memory-preview-',
               openSelf,

@@ -38,7 +38,7 @@ import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_o
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import {
   completedDiscussionIdsProvider,
-  feedRowsProvider,
+  feedPeopleRefreshProvider,
   hideSecondaryPeopleProvider,
   latestFeedRowProvider,
   peopleSummariesProvider,
@@ -59,7 +59,7 @@ export async function deleteListedPerson(ctx: SheetContext, person: Person): Pro
     logFailure('[people] delete failed: ')(error);
     return;
   }
-  ctx.container.invalidate(feedRowsProvider);
+  ctx.container.invalidate(feedPeopleRefreshProvider);
   ctx.container.invalidate(latestFeedRowProvider);
 }
 

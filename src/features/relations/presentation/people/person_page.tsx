@@ -43,7 +43,7 @@ import { PersonAvatar } from '../shared/relation_widgets';
 import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_or_report_dialog';
 import { _SheetTile } from '../sheet_kit/relation_sheets';
 import { SheetPanel, useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
-import { feedRowsProvider, latestFeedRowProvider, personNotesProvider, personProvider, profileProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider, personNotesProvider, personProvider, profileProvider } from '../state/relation_providers';
 import { _EgoGraph } from './ego_graph';
 import { _BackgroundCard, editBackground } from './person_page/background_card';
 import { _ProfileCard } from './person_page/profile_card';
@@ -305,7 +305,7 @@ export async function _menu(ctx: SheetContext, navigator: NavigatorController, p
       if (!(await confirmDeleteOrReport(ctx.overlay, deletePersonReport(person, ctx.zh)))) return;
       await repository.deletePerson(person.id);
       // The record tab and the history list the person's name on their cards.
-      ref.invalidate(feedRowsProvider);
+      ref.invalidate(feedPeopleRefreshProvider);
       ref.invalidate(latestFeedRowProvider);
       maybePop(ctx, navigator);
       return;

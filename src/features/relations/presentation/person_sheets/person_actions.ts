@@ -14,7 +14,7 @@ import { logFailure } from '../../../../core/log';
 import { Person } from '../../domain/models';
 import {
   egoNetworkProvider,
-  feedRowsProvider,
+  feedPeopleRefreshProvider,
   latestFeedRowProvider,
   peopleSummariesProvider,
   personLinksProvider,
@@ -58,7 +58,7 @@ function track(container: ProviderContainer, action: string): void {
 }
 
 function invalidateFeed(container: ProviderContainer): void {
-  container.invalidate(feedRowsProvider);
+  container.invalidate(feedPeopleRefreshProvider);
   container.invalidate(latestFeedRowProvider);
 }
 

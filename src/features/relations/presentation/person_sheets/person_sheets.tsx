@@ -28,7 +28,7 @@ import {
   type PersonActionUi,
   type PersonForm,
 } from './person_actions';
-import { feedRowsProvider, latestFeedRowProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider } from '../state/relation_providers';
 import { _PrimaryButton, _SheetTile } from '../sheet_kit/relation_sheets';
 import { PersonAvatar } from '../shared/relation_widgets';
 import { SheetPanel, isZhContext, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -97,7 +97,7 @@ export async function showPersonQuickSheet(
     case 'delete':
       if (!(await confirmDeleteOrReport(context.overlay, deletePersonReport(person, isZhContext(context))))) return;
       await ref.read(relationRepositoryProvider).deletePerson(person.id);
-      ref.invalidate(feedRowsProvider);
+      ref.invalidate(feedPeopleRefreshProvider);
       ref.invalidate(latestFeedRowProvider);
       return;
     case null:

@@ -40,7 +40,7 @@ import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
   eventAnalysisProvider,
-  feedRowsProvider,
+  feedPeopleRefreshProvider,
   latestFeedRowProvider,
   type FeedRow,
 } from '../state/relation_providers';
@@ -297,7 +297,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
       // A refused delete (a write after a restore) leaves the card as it is.
       return;
     }
-    container.invalidate(feedRowsProvider);
+    container.invalidate(feedPeopleRefreshProvider);
     container.invalidate(latestFeedRowProvider);
   };
   return (
@@ -379,6 +379,10 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
 
 export interface RecentCarouselProps {
   readonly rows: readonly FeedRow[];
+  /** Event cards of the whole journal; `rows` holds the newest of them. */
+  readonly rowCount?: number;
+  /** The event card at that index (among the rows) is shown: read further before the user gets to the end. */
+  readonly onShowingRow?: (index: number) => void;
   readonly tasks: readonly AsyncCaptureTask[];
   readonly onOpenTask: (task: AsyncCaptureTask) => void;
   readonly onDeleteTask: (task: AsyncCaptureTask) => void;
@@ -404,7 +408,7 @@ const EventSlot = memo(function EventSlot({ row, index, total, narrow, short, on
   );
 });
 
-export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
+export function _RecentCarousel({ rows, rowCount, onShowingRow, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
   const c = useVimboColors();
   const scroller = useRef<HTMLDivElement | null>(null);
   const [page, setPage] = useState(0);
@@ -448,7 +452,12 @@ export function _RecentCarousel({ rows, tasks, onOpenTask, onDeleteTask, onOpenN
   const openNote = useRef(onOpenNote);
   openNote.current = onOpenNote;
   const onOpen = useCallback((noteId: string) => openNote.current(noteId), []);
-  const indicator = carouselIndicator(total, page);
+  const showingRow = useRef(onShowingRow);
+  showingRow.current = onShowingRow;
+  useEffect(() => {
+    if (page >= tasks.length) showingRow.current?.(page - tasks.length);
+  }, [page, tasks.length]);
+  const indicator = carouselIndicator(Math.max(total, (rowCount ?? 0) + tasks.length), page);
   // Only the cards near the one shown are drawn; equal-width spacers stand for the rest.
   const from = Math.max(0, page - carouselOverscan);
   const to = Math.min(total, page + carouselOverscan + 1);

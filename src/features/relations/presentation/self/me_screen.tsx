@@ -51,7 +51,7 @@ import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { confirmDelete } from '../sheet_kit/relation_sheets';
 import { sheetContextOf } from '../sheet_kit/sheet_frame';
 import { pageRoutesProvider } from '../shared/page_routes';
-import { feedCountProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
+import { feedTotalsProvider, peopleSummariesProvider, selfModelProvider } from '../state/relation_providers';
 import { _AccountCard } from './account_card';
 import { _MeDialog, askDialog, useStillShown } from './me_dialogs';
 import { _ActionRow, _CollapsibleMeSection, _Note, _SegmentRow, _SwitchRow } from './me_rows';
@@ -227,8 +227,7 @@ export function MeScreen() {
 
   const settings = useProvider(settingsProvider);
   const people = useProvider(peopleSummariesProvider);
-  // The count alone: a write that changes a note's text does not draw the tab again.
-  const noteCount = useProvider(feedCountProvider);
+  const totals = useProvider(feedTotalsProvider);
   const tipSwitch = useProvider(remoteTipSupportEnabledProvider);
   const tipImage = useProvider(tipQrImageProvider);
   const region = useProvider(routingRegionProvider);
@@ -240,6 +239,7 @@ export function MeScreen() {
   const selfModel = useProvider(selfModelProvider);
 
   const peopleCount = people.status === 'data' ? people.value.length : 0;
+  const noteCount = totals.status === 'data' ? totals.value.events : 0;
   const filled = selfModel.status === 'data' ? (selfModel.value?.selfReported?.filledCount ?? 0) : 0;
   const diagnostics = t(
     zh,

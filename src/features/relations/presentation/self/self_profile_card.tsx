@@ -23,7 +23,7 @@ import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
 import { formatGeneratedAt } from '../shared/relation_format';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { useSheetContext } from '../sheet_kit/sheet_frame';
-import { feedCountProvider, generatingTasksProvider, selfModelProvider, selfProfileProvider } from '../state/relation_providers';
+import { feedTotalsProvider, generatingTasksProvider, selfModelProvider, selfProfileProvider } from '../state/relation_providers';
 import { changedSections, emptyStateText, generatedSnack, reportSections } from './self_profile_text';
 import { SelfProfileView } from './self_profile_view';
 
@@ -42,7 +42,7 @@ export function SelfProfileCard() {
   const { zh, container } = ctx;
   const userId = useProvider(currentUserIdProvider);
   const profile = dataOf(useProvider(selfProfileProvider));
-  const noteCount = useProvider(feedCountProvider);
+  const noteCount = dataOf(useProvider(feedTotalsProvider))?.events ?? 0;
   const model = dataOf(useProvider(selfModelProvider));
   const tasks = useProvider(generatingTasksProvider);
   const [busy, setBusy] = useState(false);

@@ -39,10 +39,10 @@ import {
   analyzingNotesProvider,
   completedDiscussionIdsProvider,
   eventAnalysisProvider,
-  feedRowsProvider,
   selfModelProvider,
   type FeedRow,
 } from '../state/relation_providers';
+import { useWholeFeedRows } from '../state/whole_feed_rows';
 import { SelfProfileCard } from './self_profile_card';
 import { parseNames, selfEvents, shownNames } from './self_profile_text';
 
@@ -291,7 +291,8 @@ export function SelfProfilePage() {
   const { zh } = ctx;
   const userId = useProvider(currentUserIdProvider);
   const completed = dataOf(useProvider(completedDiscussionIdsProvider('self'))) ?? new Set<string>();
-  const feed = dataOf(useProvider(feedRowsProvider)) ?? [];
+  // The user's own events come from the whole journal, read while the page is open.
+  const feed = useWholeFeedRows(true) ?? [];
   const model = dataOf(useProvider(selfModelProvider));
   const events = selfEvents(feed);
   const back = zh ? '返回' : 'Back';

@@ -11,7 +11,7 @@ import { productAnalyticsProvider, relationRepositoryProvider } from '../../../.
 import { RelationRepository } from '../../data/relation_repository';
 import { SelfModel, SelfReport } from '../../domain/models';
 import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from './merge_into_self';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -58,7 +58,7 @@ describe('mergePersonIntoSelfAndRefresh', () => {
     expect(notes.map((n) => n.experiencer)).toEqual(Array(4).fill('recorder'));
     for (const n of notes) expect(await repo.peopleOfNote(n.id)).toEqual([]);
     const refreshed = invalidated.mock.calls.map(([p]) => p);
-    for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) expect(refreshed).toContain(p);
+    for (const p of [feedPeopleRefreshProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) expect(refreshed).toContain(p);
     expect(refresh).toHaveBeenCalledWith({ forceRefresh: true });
     expect(tracked).toEqual([['personEdited', { action: 'merge_into_self' }]]);
     expect(await screen.findByText('Merged "Ann" into me — 4 notes now count as your own experience')).toBeTruthy();

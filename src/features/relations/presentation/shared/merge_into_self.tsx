@@ -17,7 +17,7 @@ import { productAnalyticsProvider, relationRepositoryProvider } from '../../../.
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { Person } from '../../domain/models';
 import type { SheetContext } from '../sheet_kit/sheet_frame';
-import { feedRowsProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
+import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
 
 function IntoSelfDialog({ name, saved, close }: { name: string; saved: boolean; close: (yes: boolean) => void }) {
   const c = useVimboColors();
@@ -71,7 +71,7 @@ export async function mergePersonIntoSelfAndRefresh(context: Pick<SheetContext, 
   const repository = ref.read(relationRepositoryProvider);
   await repository.addSelfAlias(ref.read(currentUserIdProvider), person.name);
   const moved = await repository.mergePersonIntoSelf(person.id);
-  for (const p of [feedRowsProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) ref.invalidate(p);
+  for (const p of [feedPeopleRefreshProvider, latestFeedRowProvider, personLinksProvider, primaryPeopleProvider, peopleSummariesProvider]) ref.invalidate(p);
   // The user's own profile now has more to draw on, whatever the count of new notes.
   ref.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile({ forceRefresh: true }).catch(logFailure('[self] profile refresh after merge failed: '));
   ref.read(productAnalyticsProvider).track('personEdited', { action: 'merge_into_self' }).catch(logFailure('[analytics] not tracked: '));

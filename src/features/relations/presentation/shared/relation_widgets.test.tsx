@@ -94,6 +94,17 @@ describe('swipe to delete', () => {
     expect(offset()).toBe(-76);
   });
 
+  it('the row moves with its offset, clipped to its corners; closed, it draws with no transform or clip of its own', () => {
+    const { drag, row } = mountRow();
+    const wrapper = screen.getByTestId('swipe-to-delete');
+    const content = row.parentElement!;
+    expect(getComputedStyle(content).transform).not.toContain('translate');
+    expect(getComputedStyle(wrapper).overflow).not.toBe('hidden');
+    drag(-10, -60);
+    expect(getComputedStyle(content).transform).toBe('translateX(-76px)');
+    expect(getComputedStyle(wrapper).overflow).toBe('hidden');
+  });
+
   it('a tap on an open row only closes it; the button closes it and then deletes', () => {
     const { drag, offset, row, onDelete, onRowTap } = mountRow();
     drag(-10, -60);

@@ -274,6 +274,9 @@ interface DragState {
 }
 
 /** A row that slides left to show a delete button; the offset is always between −76 and 0. */
+const closedRowSx = {} as const;
+const closedContentSx = { touchAction: 'pan-y' } as const;
+
 export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0 }: SwipeToDeleteProps) {
   const c = useVimboColors();
   const deleteLabel = useLocalised('删除', 'Delete');
@@ -329,7 +332,8 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
   };
 
   return (
-    <Box data-testid="swipe-to-delete" data-offset={offset} sx={{ position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
+    // A closed row draws as its content alone: the clip, the layer and the transform come with the first drag (a list of rows is painted whole when its tab shows).
+    <Box data-testid="swipe-to-delete" data-offset={offset} sx={offset === 0 ? closedRowSx : { position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
       {offset !== 0 && (
         <ButtonBase
           data-testid="swipe-delete-button"
@@ -366,7 +370,7 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onClickCapture={onClickCapture}
-        sx={{ position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
+        sx={offset === 0 ? closedContentSx : { position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
       >
         {children}
       </Box>

@@ -8,9 +8,9 @@
  * leaves no watchers behind. A screen that changes a person invalidates the
  * feed itself, since the feed follows the notes table only.
  */
-import type { Subscribable } from '../../../../core/async/broadcast';
+import { Broadcast, type Subscribable } from '../../../../core/async/broadcast';
 import {
-  type AsyncValue,
+  AsyncValue,
   Notifier,
   familyFuture,
   familyStream,
@@ -18,13 +18,16 @@ import {
   notifierProvider,
   provider,
   streamProvider,
+  type Ref,
 } from '../../../../core/di';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { debugLog, errorTypeName } from '../../../../core/log';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider, noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import type { FeedPeopleCache, RelationRepository } from '../../data/relation_repository';
+import type { FeedPeopleCache, FeedTotals, FeedWindowOrder, JournalTallyValue, RelationRepository } from '../../data/relation_repository';
+
+export type { FeedTotals };
 import type { AnalysisTracker, SetStream } from '../../domain/processing/analysis_tracker';
 import type {
   ChatMessage,
@@ -42,7 +45,6 @@ import type {
   SelfProfile,
 } from '../../domain/models';
 import { localMidnight } from '../../../../core/usage/local_day';
-import { replacedRows, samePersonRows } from './feed_row_changes';
 import { noAudioPlayback, type AudioPlayerFactory } from '../../../../platform/audio_player';
 
 // ---- values ---------------------------------------------------------------
@@ -218,67 +220,39 @@ function mapEach<S, T>(
 /**
  * The feed's event notes (corrections left out), newest first, each with its
  * people. A row whose note, person rows and people are all unchanged since
- * the last list is the same object again; a note in the same place as in the
- * last list, the same object and without changed person rows, takes its row
- * without a lookup, so a write that replaced one note costs a pass of
- * comparisons, not a map of the whole journal.
+ * the last list is the same object again.
  */
-function feedRowsBuilder(cache: FeedPeopleCache): (notes: readonly Note[]) => Promise<FeedRow[]> {
-  let previousNotes: readonly Note[] = [];
-  /** The row of each of `previousNotes`, null for a correction. */
-  let previousRows: (FeedRow | null)[] = [];
+function feedRowsBuilder(cache: FeedPeopleCache, scoped = false): (notes: readonly Note[]) => Promise<FeedRow[]> {
+  let previous = new Map<string, FeedRow>();
   let previousPeople: ReadonlyMap<string, Person> | null = null;
   return async (notes) => {
-    if (!notes.some((note) => note.kind !== 'correction')) return [];
-    await cache.refresh();
-    const changed = cache.takeChangedNotes();
+    const events = notes.filter((note) => note.kind !== 'correction');
+    if (events.length === 0) return [];
+    // A window of the feed keeps only its own notes' person rows.
+    await cache.refresh(scoped ? events.map((note) => note.id) : undefined);
     const people = cache.peopleById;
     const samePeople = people === previousPeople;
-    const inPlace = samePeople && changed !== 'all';
-    let byId: Map<string, FeedRow> | null = null;
-    const rows: FeedRow[] = [];
-    const rowOfNote: (FeedRow | null)[] = new Array<FeedRow | null>(notes.length);
-    for (let i = 0; i < notes.length; i++) {
-      const note = notes[i]!;
-      // The same note in the same place: its row (or null for a correction) without reading the note itself.
-      if (inPlace && previousNotes[i] === note && (changed.size === 0 || !changed.has(note.id))) {
-        const kept = previousRows[i]!;
-        rowOfNote[i] = kept;
-        if (kept !== null) rows.push(kept);
-        continue;
-      }
-      if (note.kind === 'correction') {
-        rowOfNote[i] = null;
-        continue;
-      }
+    const next = new Map<string, FeedRow>();
+    const rows = events.map((note) => {
       const notePeople = cache.rowsOf(note.id);
-      // The note that held this place before is usually this note's older object; else look it up.
-      const held = previousRows[i];
-      const before = held != null && held.note.id === note.id ? held : (byId ??= rowsById(previousRows)).get(note.id);
-      let row: FeedRow;
-      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) row = before;
-      else {
-        const found: Person[] = [];
-        for (const np of notePeople) {
-          const person = people.get(np.personId);
-          if (person !== undefined) found.push(person);
-        }
-        row = { note, people: found, notePeople };
+      const before = previous.get(note.id);
+      if (samePeople && before !== undefined && before.note === note && before.notePeople === notePeople) {
+        next.set(note.id, before);
+        return before;
       }
-      rowOfNote[i] = row;
-      rows.push(row);
-    }
-    previousNotes = notes;
-    previousRows = rowOfNote;
+      const found: Person[] = [];
+      for (const np of notePeople) {
+        const person = people.get(np.personId);
+        if (person !== undefined) found.push(person);
+      }
+      const row: FeedRow = { note, people: found, notePeople };
+      next.set(note.id, row);
+      return row;
+    });
+    previous = next;
     previousPeople = people;
     return rows;
   };
-}
-
-function rowsById(rows: readonly (FeedRow | null)[]): Map<string, FeedRow> {
-  const byId = new Map<string, FeedRow>();
-  for (const row of rows) if (row !== null) byId.set(row.note.id, row);
-  return byId;
 }
 
 async function feedRowOfNote(repository: RelationRepository, note: Note): Promise<FeedRow> {
@@ -291,49 +265,210 @@ async function feedRowOfNote(repository: RelationRepository, note: Note): Promis
   return { note, people, notePeople };
 }
 
+/**
+ * Builds feed rows for whatever notes a view holds, keeping only their
+ * person rows, and hands out a row unchanged since the last build as the
+ * same object. Dispose it with the view.
+ */
+export function feedRowsReader(repository: RelationRepository, userId: string): { rows(notes: readonly Note[]): Promise<FeedRow[]>; dispose(): void } {
+  const cache = repository.feedPeopleCache(userId);
+  return { rows: feedRowsBuilder(cache, true), dispose: () => cache.dispose() };
+}
+
+/** The notes with those ids as feed rows, in the order given; notes no longer stored are left out. */
+export async function feedRowsOfNotes(repository: RelationRepository, noteIds: readonly string[]): Promise<FeedRow[]> {
+  const rows: FeedRow[] = [];
+  for (const id of noteIds) {
+    const note = await repository.getNote(id);
+    if (note !== null) rows.push(await feedRowOfNote(repository, note));
+  }
+  return rows;
+}
+
 const dataOr = <T>(value: AsyncValue<T>, fallback: T): T => (value.status === 'data' ? value.value : fallback);
 
 // ---- feed and people ----------------------------------------------------------
 
+/** Notes a window of the feed reads at first and adds at each step: more than a screen of cards. */
+export const feedWindowPage = 60;
+
+/**
+ * How many notes a window of the feed holds. It starts at a page and grows
+ * a page at a time as the screen shows cards near its end, so a start reads
+ * what it shows and a scroll reads on.
+ */
+export class FeedWindowLimit extends Notifier<number> {
+  build(): number {
+    return feedWindowPage;
+  }
+
+  /** The card at `index` is on screen: read a page further once it is within half a page of the end. */
+  showing(index: number): void {
+    if (index + feedWindowPage / 2 >= this.state) this.state = (Math.floor((index + feedWindowPage / 2) / feedWindowPage) + 1) * feedWindowPage;
+  }
+}
+
+/** The record tab's window, newest recorded first. */
+export const feedLimitProvider = notifierProvider(() => new FeedWindowLimit(), { name: 'feedLimitProvider' });
+/** The events tab's window, newest happened first. */
+export const eventsFeedLimitProvider = notifierProvider(() => new FeedWindowLimit(), { name: 'eventsFeedLimitProvider' });
+
+function feedWindowRows(ref: Ref, order: FeedWindowOrder, limit: typeof feedLimitProvider, repair: boolean): ErrorAwareSubscribable<FeedRow[]> {
+  const repository = ref.watch(relationRepositoryProvider);
+  const userId = ref.watch(currentUserIdProvider);
+  const cache = repository.feedPeopleCache(userId);
+  ref.onDispose(() => cache.dispose());
+  const grown = new Broadcast<number>('[feed] window');
+  ref.listen(limit, (_, next) => grown.add(next));
+  return mapEach(
+    () => repository.watchFeedWindow(userId, { order, limit: () => ref.read(limit) }, grown),
+    feedRowsBuilder(cache, true),
+    // A repair that cannot write now (a full disk) runs again at the next
+    // build; only a repository outlived by a restore must not show its feed.
+    repair
+      ? () =>
+          repository.repairCaptureNoteCreatedAt(userId).catch((error: unknown) => {
+            if (error instanceof StaleDataEpochException) throw error;
+            debugLog('[feed] created-at repair postponed: ' + errorTypeName(error));
+          })
+      : undefined,
+  );
+}
+
+/**
+ * The newest event notes with their people, newest recorded first: as many
+ * as `feedLimitProvider` holds, not the whole journal. What needs all of it
+ * counts in SQL (`feedTotalsProvider` and the rest) or reads it while shown
+ * (`watchWholeFeedRows`).
+ */
 export const feedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
-    const repository = ref.watch(relationRepositoryProvider);
-    const userId = ref.watch(currentUserIdProvider);
-    const cache = repository.feedPeopleCache(userId);
-    ref.onDispose(() => cache.dispose());
-    return mapEach(
-      () => repository.watchFeed(userId),
-      feedRowsBuilder(cache),
-      // A repair that cannot write now (a full disk) runs again at the next
-      // build; only a repository outlived by a restore must not show its feed.
-      () =>
-        repository.repairCaptureNoteCreatedAt(userId).catch((error: unknown) => {
-          if (error instanceof StaleDataEpochException) throw error;
-          debugLog('[feed] created-at repair postponed: ' + errorTypeName(error));
-        }),
-    );
+    ref.watch(feedPeopleRefreshProvider);
+    return feedWindowRows(ref, 'recorded', feedLimitProvider, true);
   },
   { name: 'feedRowsProvider' },
 );
 
-/** Whether the feed is read and has rows: a screen laid out by that alone draws again only when it changes. */
-export const feedShapeProvider = provider<'loading' | 'error' | 'empty' | 'rows'>(
+/** The events tab's window: newest happened (else recorded) first, as many as `eventsFeedLimitProvider` holds. */
+export const eventsFeedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
-    const feed = ref.watch(feedRowsProvider);
-    return feed.status !== 'data' ? feed.status : feed.value.length === 0 ? 'empty' : 'rows';
+    ref.watch(feedPeopleRefreshProvider);
+    return feedWindowRows(ref, 'happened', eventsFeedLimitProvider, false);
   },
-  { name: 'feedShapeProvider' },
+  { name: 'eventsFeedRowsProvider' },
 );
 
-/** The number of event cards in the feed (0 until it is read). */
-export const feedCountProvider = provider<number>((ref) => dataOr(ref.watch(feedRowsProvider), []).length, { name: 'feedCountProvider' });
+/**
+ * Invalidated by a screen that changed people: every view of the feed
+ * watches it and builds again (they follow the notes tables only).
+ */
+export const feedPeopleRefreshProvider = provider<object>(() => ({}), { name: 'feedPeopleRefreshProvider' });
+
+/**
+ * Every event note of the journal with its people, newest recorded first,
+ * again after each change of notes or people: for a screen that must see
+ * all of it (a search, a filter), subscribed while it is shown.
+ */
+export function watchWholeFeedRows(repository: RelationRepository, userId: string): ErrorAwareSubscribable<FeedRow[]> {
+  return {
+    subscribe(listener: (value: FeedRow[]) => void, onError?: (error: unknown) => void) {
+      const cache = repository.feedPeopleCache(userId);
+      let notes: readonly Note[] | null = null;
+      const ticks = new Broadcast<readonly Note[]>('[feed] whole');
+      const source: ErrorAwareSubscribable<readonly Note[]> = { subscribe: (next: (value: readonly Note[]) => void) => ticks.subscribe(next) };
+      const stop = mapEach(() => source, feedRowsBuilder(cache)).subscribe(listener, onError);
+      const stopNotes = repository.watchWholeFeed(userId).subscribe((value) => {
+        notes = value;
+        ticks.add(value);
+      }, onError);
+      // People alone changed (a rename): the same notes again, with the new people.
+      let firstPeople = true;
+      const stopPeople = repository.watchPeople(userId).subscribe(() => {
+        if (firstPeople) firstPeople = false;
+        else if (notes !== null) ticks.add(notes);
+      }, onError);
+      return () => {
+        stop();
+        stopNotes();
+        stopPeople();
+        cache.dispose();
+      };
+    },
+  };
+}
+
+/**
+ * The whole journal as a tally of a few numbers per note, kept from the rows
+ * each write touched and read behind the windows' reads: the counts, the
+ * person order, the co-occurrence edges and the footprint come from it.
+ */
+export const journalTallyProvider = streamProvider<JournalTallyValue>(
+  (ref) => ref.watch(relationRepositoryProvider).watchJournalTally(ref.watch(currentUserIdProvider)),
+  { name: 'journalTallyProvider' },
+);
+
+/** Every person of the user, archived or not, by id. */
+export const peopleByIdProvider = streamProvider<Map<string, Person>>(
+  (ref) => ref.watch(relationRepositoryProvider).watchPeopleById(ref.watch(currentUserIdProvider)),
+  { name: 'peopleByIdProvider' },
+);
+
+/** The same derived value while what it is derived from is the same objects. */
+function lastOf<T>(): (key: readonly unknown[], make: () => T) => T {
+  let last: { key: readonly unknown[]; value: T } | null = null;
+  return (key, make) => {
+    if (last !== null && last.key.length === key.length && last.key.every((k, i) => k === key[i])) return last.value;
+    const value = make();
+    last = { key, value };
+    return value;
+  };
+}
+
+const totalsOf = lastOf<AsyncValue<FeedTotals>>();
+
+/** What the screens count of the feed (corrections left out), kept from the changed rows. */
+export const feedTotalsProvider = provider<AsyncValue<FeedTotals>>(
+  (ref) => {
+    const tally = ref.watch(journalTallyProvider);
+    if (tally.status !== 'data') return tally;
+    const totals = tally.value.tally.totals();
+    return totalsOf([totals], () => AsyncValue.data(totals));
+  },
+  { name: 'feedTotalsProvider' },
+);
+
+const peopleOrderOf = lastOf<AsyncValue<Person[]>>();
+
+/**
+ * The people of the feed's notes in the order they first occur (newest note
+ * first), for the events tab's person chips; people without a row of their
+ * own are left out.
+ */
+export const feedPeopleOrderProvider = provider<AsyncValue<Person[]>>(
+  (ref) => {
+    const tally = ref.watch(journalTallyProvider);
+    const people = ref.watch(peopleByIdProvider);
+    if (tally.status !== 'data') return tally;
+    if (people.status !== 'data') return people;
+    const order = tally.value.tally.personOrder();
+    return peopleOrderOf([order, people.value], () =>
+      AsyncValue.data(
+        order.flatMap((id) => {
+          const person = people.value.get(id);
+          return person === undefined ? [] : [person];
+        }),
+      ),
+    );
+  },
+  { name: 'feedPeopleOrderProvider' },
+);
 
 export const latestFeedRowProvider = streamProvider<FeedRow | null>(
   (ref) => {
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
-      () => repository.watchFeed(userId),
+      () => repository.watchFeedWindow(userId, { order: 'recorded', limit: () => 1 }),
       async (notes) => {
         const newest = notes.find((note) => note.kind !== 'correction');
         return newest === undefined ? null : feedRowOfNote(repository, newest);
@@ -343,35 +478,9 @@ export const latestFeedRowProvider = streamProvider<FeedRow | null>(
   { name: 'latestFeedRowProvider' },
 );
 
-/** The last feed list seen by the one below, and its count. */
-const lastFeedPeopleProvider = provider<{ rows: readonly FeedRow[] | null; version: number }>(() => ({ rows: null, version: 0 }), {
-  name: 'lastFeedPeopleProvider',
-});
-
-/**
- * A number that changes with every feed emission that may have changed who
- * is on which note: all but one that only replaced rows in place with the
- * same person rows (an edit of a note's text, its processing state). An
- * emission that changed no row at all counts as a change: a note the feed
- * leaves out (a correction) may have brought person rows.
- */
-export const feedPeopleVersionProvider = provider<number>(
-  (ref) => {
-    const feed = ref.watch(feedRowsProvider);
-    const memo = ref.read(lastFeedPeopleProvider);
-    if (feed.status !== 'data') return memo.version;
-    const pairs = memo.rows === null ? null : replacedRows(memo.rows, feed.value);
-    if (pairs === null || pairs.length === 0 || !pairs.every(([a, b]) => samePersonRows(a, b))) memo.version++;
-    memo.rows = feed.value;
-    return memo.version;
-  },
-  { name: 'feedPeopleVersionProvider' },
-);
-
 export const peopleSummariesProvider = streamProvider<PersonSummary[]>(
   (ref) => {
-    // Counted again when the people on the notes may have changed, not on every edit of a note.
-    ref.watch(feedPeopleVersionProvider);
+    ref.watch(feedRowsProvider);
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     return mapEach(
@@ -391,9 +500,33 @@ export const primaryPeopleProvider = streamProvider<Set<string>>(
   { name: 'primaryPeopleProvider' },
 );
 
-export const coOccurrenceProvider = provider<GraphLink[]>((ref) => buildEventEvidenceLinks(dataOr(ref.watch(feedRowsProvider), [])), {
-  name: 'coOccurrenceProvider',
-});
+const noEdges: GraphLink[] = [];
+const edgesOf = lastOf<GraphLink[]>();
+let lastEdges: GraphLink[] = noEdges;
+
+/** Co-occurrence edges of the whole journal from its tally (see `buildEventEvidenceLinks`); the same array while unchanged. */
+export const coOccurrenceProvider = provider<GraphLink[]>(
+  (ref) => {
+    const tally = ref.watch(journalTallyProvider);
+    if (tally.status !== 'data') return noEdges;
+    const pairs = tally.value.tally.subjectCoOccurrences();
+    return edgesOf([pairs], () => {
+      const counts = new Map<string, number>();
+      for (const { subject, other, count } of pairs) {
+        const key = pairKey(subject, other);
+        counts.set(key, (counts.get(key) ?? 0) + count);
+      }
+      const edges = [...counts].map(([key, eventCount]) => {
+        const [a, b] = splitPairKey(key);
+        return { a, b, eventCount, isExplicit: false };
+      });
+      // The same edges again are the same array: the star map lays itself out anew only when they change.
+      const same = edges.length === lastEdges.length && edges.every((e, i) => e.a === lastEdges[i]!.a && e.b === lastEdges[i]!.b && e.eventCount === lastEdges[i]!.eventCount);
+      return same ? lastEdges : (lastEdges = edges);
+    });
+  },
+  { name: 'coOccurrenceProvider' },
+);
 
 export const personLinksProvider = futureProvider<PersonLink[]>(
   (ref) => ref.watch(relationRepositoryProvider).linksFor(ref.watch(currentUserIdProvider)),
