@@ -173,6 +173,8 @@ export function watchFeedWindow(
     happened ? [String(values[columnCount - 1]), String(values[createdAtIndex])] : [String(values[createdAtIndex])];
   const read = async (where: string, args: readonly SqlValue[], tail: string, kept?: ReadonlyMap<number, WindowEntry>): Promise<WindowEntry[]> => {
     const result = await database.executor.selectValues(columns + ' WHERE ' + scope + where + order + tail, [userId, ...args]);
+    // The window's answer on a performance trace too (see the whole feed's read above).
+    console.timeStamp?.('kavra:feed-answer');
     if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
       throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
     }
