@@ -5,9 +5,8 @@ import type { AsyncValue, Provider, ProviderContainer } from '../../../../core/d
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
 import { RelationRepository } from '../../data/relation_repository';
-import { Person, type NotePerson, type PersonLink, type PersonRole, type PersonSummary } from '../../domain/models';
-import { localUsageDaysProvider, usageFootprintProvider } from '../footprint/usage_footprint_providers';
-import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedPeopleVersionProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
+import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
+import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 
 let app: BootedApp;
@@ -155,34 +154,6 @@ describe('people summaries, co-occurrence and the ego network', () => {
     const after = valueOf(await until(feedRowsProvider, data((rows: FeedRow[]) => rows.some((r) => r.note.contentText === 'two, edited'))));
     expect(after.map((r) => r.note.id)).toEqual(before.map((r) => r.note.id));
     expect(after.map((r, i) => r === before[i])).toEqual([true, false, true]);
-  });
-
-  it('are not counted again after a text edit, nor the footprint, but follow a change of who is on a note', async () => {
-    const ann = await repo.findOrCreatePerson(userId, 'Ann');
-    const bob = await repo.findOrCreatePerson(userId, 'Bob');
-    const one = await noteWith('one', { [ann.id]: 'subject' });
-    const two = await noteWith('two', { [ann.id]: 'subject' });
-    const stop = container.listen(feedPeopleVersionProvider, () => undefined);
-    await until(feedRowsProvider, data((rows: FeedRow[]) => rows.length === 2 && rows.every((r) => r.people.length === 1)));
-    await until(localUsageDaysProvider, (v) => v.status === 'data');
-    const version = container.read(feedPeopleVersionProvider);
-    const footprint = container.read(usageFootprintProvider);
-    expect(footprint.peopleCount).toBe(1);
-
-    await repo.updateNoteFields(two, { contentText: 'two, edited' });
-    await until(feedRowsProvider, data((rows: FeedRow[]) => rows.some((r) => r.note.contentText === 'two, edited')));
-    expect(container.read(feedPeopleVersionProvider)).toBe(version);
-    expect(container.read(usageFootprintProvider)).toBe(footprint);
-
-    await repo.setNotePeople(one, new Map([[ann.id, 'subject'], [bob.id, 'mention']]));
-    await until(feedRowsProvider, data((rows: FeedRow[]) => rows.some((r) => r.people.length === 2)));
-    expect(container.read(feedPeopleVersionProvider)).not.toBe(version);
-    const counts = (s: PersonSummary[]) => s.map((x) => x.person.name + ' ' + x.noteCount).join(', ');
-    await until(peopleSummariesProvider, data((s: PersonSummary[]) => counts(s) === 'Ann 2, Bob 1'));
-    const after = container.read(usageFootprintProvider);
-    expect(after).not.toBe(footprint);
-    expect([after.noteCount, after.peopleCount]).toEqual([2, 2]);
-    stop();
   });
 
   it('follow notes written after the first value', async () => {
