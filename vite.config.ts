@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './vite-plugins/content_security_policy.ts';
 import { woff2Only } from './vite-plugins/font_sources.ts';
+import { chunkBreakdown } from './vite-plugins/chunk_breakdown.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
@@ -72,6 +73,7 @@ export default defineConfig({
       },
     }),
     firstLoadReport(),
+    chunkBreakdown(),
     // Last: compresses what every plugin before it wrote, the service worker included.
     precompress(),
   ],

@@ -33,16 +33,18 @@ async function setPageVisible(page: Page, visible: boolean) {
   }, visible);
 }
 
-/** Records, from the first frame on, whether the app showed a blank page, the lock screen, or the shell uncovered. */
+/** Records, from the first frame on, whether the app showed a blank page, the lock screen, the privacy shield (while the lock screen's code loads), or the shell uncovered. */
 function recordLockFrames() {
   const seen: string[] = [];
   (window as unknown as { __lockFrames: string[] }).__lockFrames = seen;
   const note = () => {
     const state = document.querySelector('[data-testid="app-lock-screen"]')
       ? 'locked'
-      : document.querySelector('[data-testid="relation-shell"]')
-        ? 'shell'
-        : 'blank';
+      : document.querySelector('[data-testid="app-lock-shield"]')
+        ? 'covered'
+        : document.querySelector('[data-testid="relation-shell"]')
+          ? 'shell'
+          : 'blank';
     if (seen.at(-1) !== state) seen.push(state);
   };
   new MutationObserver(note).observe(document, { childList: true, subtree: true });
@@ -144,7 +146,7 @@ describe.each([
     const again = new LockScreen(restarted);
     await again.waitUntilShown();
     const frames = await restarted.evaluate(() => (window as unknown as { __lockFrames: string[] }).__lockFrames);
-    expect(frames.filter((f) => f !== 'blank')[0]).toBe('locked');
+    expect(frames.filter((f) => f !== 'blank' && f !== 'covered')[0]).toBe('locked');
     expect(frames).not.toContain('shell');
     await again.typePin('246810');
     await again.waitUntilGone();

@@ -133,15 +133,16 @@ describe('boot in the browser', () => {
         for await (const [name, handle] of (slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
           const head = new Uint8Array(await (await handle.getFile()).slice(0, path.length).arrayBuffer());
           if (!path.every((b, i) => head[i] === b)) continue;
-          // The closed page's worker may hold the slot's handle for a moment.
-          for (let attempt = 0; ; attempt++) {
+          // The closed page's worker may hold the slot's handle for a while, and its release sends no event:
+          // asked again until it is free, however long that takes; any other failure ends the test at once.
+          for (;;) {
             try {
               const writable = await handle.createWritable({ keepExistingData: true });
               await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096) });
               await writable.close();
               break;
             } catch (error) {
-              if (attempt > 100) throw error;
+              if (!(error instanceof DOMException) || (error.name !== 'NoModificationAllowedError' && error.name !== 'InvalidStateError')) throw error;
               await new Promise((resolve) => setTimeout(resolve, 100));
             }
           }

@@ -39,15 +39,21 @@ describe('voice memos in the browser', () => {
       const recorder = window.kavraVoice.recorder(types ?? undefined);
       const permitted = await recorder.hasPermission();
       const target = (await store.newVoiceTarget())!;
+      // The recording lasts at least from the started start to the asked stop, at most from the asked start to the
+      // finished stop: on a busy machine both spans grow, and the recording with them.
+      const askedStart = performance.now();
       await recorder.start(target.absolute);
+      const started = performance.now();
       const leaseHeld = coordinator.inFlightWriteCount;
       const levels: (number | null)[] = [];
-      const started = performance.now();
+      // The user speaks for a while: the microphone is a real-time device.
       while (performance.now() - started < seconds * 1000) {
         await new Promise((r) => setTimeout(r, 250));
         levels.push(await recorder.amplitudeDbfs());
       }
+      const askedStop = performance.now();
       const stoppedPath = await recorder.stop();
+      const stopped = performance.now();
       const bytes = await store.file(target.relative).readBytes();
       const mime = audioMimeType(bytes, target.relative);
 
@@ -71,6 +77,8 @@ describe('voice memos in the browser', () => {
         decodedDuration: decoded.duration,
         rms: Math.sqrt(sum / channel.length),
         loudest: Math.max(...levels.map((l) => l ?? -160)),
+        shortest: (askedStop - started) / 1000,
+        longest: (stopped - askedStart) / 1000,
         afterStop: await recorder.amplitudeDbfs(),
       };
     }, [toneSeconds, types] as const);
@@ -81,9 +89,12 @@ describe('voice memos in the browser', () => {
     expect([result.leaseHeld, result.leaseAfter]).toEqual([1, 0]);
     if (expectedMime) expect(result.mime).toBe(expectedMime);
     else expect(['audio/webm', 'audio/mp4', 'audio/ogg']).toContain(result.mime);
-    expect(result.elementDuration).toBeGreaterThan(toneSeconds - 0.5);
-    expect(result.elementDuration).toBeLessThan(toneSeconds + 0.5);
-    expect(Math.abs(result.decodedDuration - toneSeconds)).toBeLessThan(0.5);
+    // The container's rounding and the encoder's first frame give or take a little.
+    for (const duration of [result.elementDuration, result.decodedDuration]) {
+      expect(duration).toBeGreaterThan(result.shortest - 0.3);
+      expect(duration).toBeLessThan(result.longest + 0.3);
+    }
+    expect(result.shortest).toBeGreaterThanOrEqual(toneSeconds);
     // The tone itself was recorded, not silence: half scale is about -9 dBFS.
     expect(result.rms).toBeGreaterThan(0.1);
     expect(result.loudest).toBeGreaterThan(-20);

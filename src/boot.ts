@@ -7,8 +7,9 @@ import { debugLog, errorTypeName, redactFromLog } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
-import { recoverInterruptedRestore } from './features/data_portability/domain/restore_recovery';
+import { backupImportJournalName } from './features/data_portability/data/backup_scratch_names';
 import { relationDaoOf } from './features/relations/data/relation_dao';
+import { joinPath } from './platform/file_system';
 import type { Platform } from './platform/platform';
 
 /** The values only start-up can produce, handed to the provider container. */
@@ -100,7 +101,11 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     const storedEpoch = await database.appMetaDao.get('data_epoch.v1');
     coordinator.initializeEpoch(parseDecimalInt(storedEpoch ?? '') ?? 0);
     await directory.recordDatabaseCreated();
-    await recoverInterruptedRestore(database, directory);
+    // A restore cut short leaves its journal or scratch files; only then does the restore's code load.
+    if ((await directory.fs.exists(directory.backupWorkDirectory)) || (await directory.fs.exists(joinPath(directory.root, backupImportJournalName)))) {
+      const { recoverInterruptedRestore } = await import('./features/data_portability/domain/restore_recovery');
+      await recoverInterruptedRestore(database, directory);
+    }
     const userId = await resolveDeviceUserId(database);
     const installationId = await resolveQuotaInstallationId(database);
     const environment = await RuntimeEnvironment.load({ appInfo: platform.appInfo });

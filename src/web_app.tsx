@@ -28,6 +28,7 @@ import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
+import { holdUntilFirstScreen, markFirstScreenShown } from './core/startup/first_screen';
 import { databaseProvider } from './core/startup/startup_providers';
 
 /** Counts for a look from the console or a browser test: what the open screens keep watching. */
@@ -44,6 +45,7 @@ export interface KavraDiagnostics {
  */
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
+  holdUntilFirstScreen();
   // Not awaited: the page paints in the Latin faces and the next ones meanwhile.
   loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
   keepFontSlicesOffline();
@@ -86,9 +88,11 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
     );
     // The pages the first screen opens load while the user looks at it: once it has painted, so that
     // fetching and parsing them does not hold up the first screen on a slow phone's CPU.
-    afterFirstScreen(element, () =>
-      preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error))),
-    );
+    // Note processing waits for the same moment before it fetches its pipeline.
+    afterFirstScreen(element, () => {
+      markFirstScreenShown();
+      preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
+    });
     return container;
   };
   return main().catch((error: unknown) => {

@@ -7,11 +7,7 @@ import { ConsentGate, ConsentInterceptor } from '../core/ai/consent_gate';
 import { ConsentedLlmProvider } from '../core/ai/llm/selection/consented_llm_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { PromptState } from '../core/ai/llm/prompts/prompt_state';
-import {
-  parseAppBuild,
-  PromptConfigService,
-  promptOverridesCacheFileName,
-} from '../core/ai/prompt_config/prompt_config_service';
+import type { PromptConfigService } from '../core/ai/prompt_config/prompt_config_service';
 import { appInfoSourceProvider, readAppVersionInfo } from '../core/analytics/app_version_info';
 import { AiProxy } from '../core/ai/ai_proxy';
 import { DeferredLlmProvider } from '../core/ai/llm/contract/deferred_llm_provider';
@@ -129,7 +125,13 @@ export const promptConfigServiceProvider = futureProvider<PromptConfigService | 
     const httpClient = ref.watch(httpClientProvider);
     const fs = ref.watch(privateDataDirectoryProvider).fs;
     const appInfo = ref.watch(appInfoSourceProvider);
-    const [supportDirectory, version] = await Promise.all([fs.applicationSupportDirectory(), readAppVersionInfo(appInfo)]);
+    // The service's code (fetch, checks, cache) loads with the first run of it, after the first screen.
+    const [code, supportDirectory, version] = await Promise.all([
+      import('../core/ai/prompt_config/prompt_config_service'),
+      fs.applicationSupportDirectory(),
+      readAppVersionInfo(appInfo),
+    ]);
+    const { parseAppBuild, PromptConfigService, promptOverridesCacheFileName } = code;
     return new PromptConfigService({
       httpClient,
       backendUrl: secrets.supabaseUrl!,

@@ -10,6 +10,7 @@ import {
 } from './note_processing_providers';
 import { chatReplyServiceProvider, chatSummaryServiceProvider } from './chat_providers';
 import type { DeferredNoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
+import { holdUntilFirstScreen, markFirstScreenShown } from '../core/startup/first_screen';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -92,6 +93,33 @@ describe('note processing wiring', () => {
     expect(gone.queuedNow).toEqual([]);
     expect((await repo.getNote(left.id))?.processing).toBe('pending');
     expect(loaded).not.toBe(await gone.ready);
+  });
+
+  it('builds nothing of the pipeline before the first screen has painted, and recovers an interrupted note right after', async () => {
+    holdUntilFirstScreen();
+    try {
+      app = await bootNodeApp();
+      const container = app.container();
+      await container.read(settingsProvider.notifier).hydrate();
+      const repo = container.read(relationRepositoryProvider);
+      const note = await repo.createNote(container.read(currentUserIdProvider), 'Ann called');
+      await repo.updateNoteProcessing(note.id, 'processing');
+      const service = container.read(noteProcessingServiceProvider) as DeferredNoteProcessing;
+      let built = false;
+      void service.ready.then(() => (built = true));
+      // The pipeline's modules are at hand now: only the wait for the first screen holds the service back.
+      await Promise.all([import('../features/relations/domain/processing/note_processing_service'), import('./ai_media_providers')]);
+      expect((await repo.getNote(note.id))?.processing).toBe('processing');
+      expect(built).toBe(false);
+      markFirstScreenShown();
+      await service.ready;
+      await service.resumeAtStart(() => true);
+      do await service.idle;
+      while (service.queuedNow.length > 0);
+      expect((await repo.getNote(note.id))?.processing).toBe('done');
+    } finally {
+      markFirstScreenShown();
+    }
   });
 
   it('hands the service\'s automatic self-profile notices to the one bus, which goes quiet on dispose', async () => {

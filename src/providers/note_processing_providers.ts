@@ -7,6 +7,7 @@ import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider'
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
+import { firstScreenShown } from '../core/startup/first_screen';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/processing/analysis_tracker';
 import { DeferredNoteProcessing, type NoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
@@ -60,7 +61,8 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
       tracker,
       userId: ref.watch(currentUserIdProvider),
     };
-    // The pipeline's code loads after the first screen; what is submitted meanwhile waits in order.
+    // The pipeline's code loads after the first screen (fetching it sooner would hold that screen up);
+    // what is submitted or recovered meanwhile waits in order.
     const service = new DeferredNoteProcessing(
       async () => {
         // The embeddings' wiring (and the vision wiring beside it) loads with the pipeline.
@@ -71,6 +73,7 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
         return new pipeline.NoteProcessingService({ ...args, embedding: current<EmbeddingProvider>(() => container.read(media.embeddingProvider)) });
       },
       tracker,
+      firstScreenShown(),
     );
     ref.onDispose(() => service.dispose());
     // The deferred jobs wait for AI sharing: replayed without it they would end as failures.

@@ -1,4 +1,5 @@
 /** The shell's collaborators, read from the app's container at each use. */
+import { Broadcast } from '../core/async/broadcast';
 import { authUserProvider } from '../core/auth/auth_providers';
 import type { ProviderContainer } from '../core/di';
 import { remoteGovernanceProvider } from '../core/remote_config/remote_governance_controller';
@@ -7,17 +8,17 @@ import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/s
 import { flagStoreProvider } from '../core/storage/flag_store';
 import { slidePush } from '../core/ui/slide_push';
 import { maybeShowAppUpdateNotice } from '../core/update/app_update_notice_outlet';
+import type { NotificationPayload } from '../features/notifications/notification_payload';
 import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
 import { pageRoutesProvider } from '../features/relations/presentation/shared/page_routes';
 import { feedRowsProvider, peopleSummariesProvider } from '../features/relations/presentation/state/relation_providers';
 import { settingsProvider, uiLanguageProvider } from '../features/settings/settings_controller';
 import { privacyNoticeSettled } from '../features/shell/privacy_notice';
-import type { RelationShellServices } from '../features/shell/relation_shell_state';
+import type { RelationShellServices, ShellPush } from '../features/shell/relation_shell_state';
 import { shellTabProvider } from '../features/shell/shell_tab';
 import { startPromptConfig } from './ai_providers';
 import { relationRepositoryProvider } from './core_providers';
 import { noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
-import { pushNotificationProvider } from './push_providers';
 import { shellOnboarding, type ShellHosts } from './shell_onboarding';
 import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
 
@@ -25,6 +26,40 @@ export type { ShellHosts } from './shell_onboarding';
 
 /** The decision flag of the earlier privacy notice: an installation that has it is not on its first open. */
 export const legacyPrivacyDecidedKey = 'ai_data_sharing_notice.v2_decided';
+
+const shellPushes = new WeakMap<ProviderContainer, ShellPush>();
+
+/**
+ * The push controller as the shell sees it, its code (the controller, the
+ * registration client) loaded on the shell's first ask of it rather than
+ * with the first screen. Taps are heard through the controller, so none can
+ * come before it is there; from then on they are passed on.
+ */
+function deferredShellPush(container: ProviderContainer): ShellPush {
+  const known = shellPushes.get(container);
+  if (known !== undefined) return known;
+  const taps = new Broadcast<NotificationPayload>('[push taps]');
+  let controller: Promise<ShellPush> | null = null;
+  const load = () =>
+    (controller ??= import('./push_providers').then(
+      ({ pushNotificationProvider }) => {
+        const real = container.read(pushNotificationProvider);
+        real.taps.subscribe((payload) => taps.add(payload));
+        return real;
+      },
+      (error: unknown) => {
+        controller = null;
+        throw error;
+      },
+    ));
+  const push: ShellPush = {
+    taps,
+    promptOnFirstAppOpen: () => load().then((real) => real.promptOnFirstAppOpen()),
+    refreshStatus: () => load().then((real) => real.refreshStatus()),
+  };
+  shellPushes.set(container, push);
+  return push;
+}
 
 export function relationShellServices(container: ProviderContainer, hosts: ShellHosts, stillShown: () => boolean): RelationShellServices {
   const zh = () => container.read(uiLanguageProvider) === 'zh';
@@ -70,7 +105,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     showAppLockIntro: async (stillShown) =>
       (await import('../features/settings/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
     showFirstOpenSelfReport: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenSelfReport(hosts, container, isFirstOpen, stillShown),
-    push: () => container.read(pushNotificationProvider),
+    push: () => deferredShellPush(container),
     showFirstOpenGuide: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenGuide(hosts, container, isFirstOpen, stillShown),
     startPromptConfig: () => startPromptConfig(container),
     showUpdateNotice: () => maybeShowAppUpdateNotice(container),

@@ -35,8 +35,11 @@ export interface VendorTaskScript {
   /** Sent right after task-started. */
   readonly afterStart?: readonly VendorSentence[];
   readonly afterFrames?: readonly VendorFrameStep[];
-  /** After finish-task: these sentences, then task-finished after `delayMs`; `silent` never answers. */
-  readonly onFinish?: { readonly sentences?: readonly VendorSentence[]; readonly delayMs?: number; readonly silent?: boolean };
+  /**
+   * After finish-task: these sentences, then task-finished once `gate` resolves (when given) and
+   * `delayMs` pass; `silent` never answers.
+   */
+  readonly onFinish?: { readonly sentences?: readonly VendorSentence[]; readonly delayMs?: number; readonly gate?: Promise<void>; readonly silent?: boolean };
 }
 
 export interface VendorConnection {
@@ -100,7 +103,22 @@ export class FakeSpeechVendor {
     return this.once(() => this.connections.reduce((n, c) => n + c.frames, 0) >= count);
   }
 
-  /** Resolves when `reached` holds, asked again after each connection and frame. */
+  /** Resolves once the connections together have taken `count` run-task messages. */
+  runTasksReceived(count: number): Promise<void> {
+    return this.once(() => this.connections.filter((c) => c.runTask !== null).length >= count);
+  }
+
+  /** Resolves once the connections together have taken `count` finish-task messages. */
+  finishTasksReceived(count: number): Promise<void> {
+    return this.once(() => this.connections.filter((c) => c.finishTask !== null).length >= count);
+  }
+
+  /** Resolves once the client has closed connection `index` (counting from 0). */
+  closedByClient(index: number): Promise<void> {
+    return this.once(() => this.connections[index]?.closedByClient === true);
+  }
+
+  /** Resolves when `reached` holds, asked again after each connection, message and close. */
   private once(reached: () => boolean): Promise<void> {
     if (reached()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -191,6 +209,7 @@ export class FakeSpeechVendor {
     ws.on('close', () => {
       this.clients.delete(ws);
       connection.closedByClient = true;
+      this.heard();
     });
     ws.on('error', () => undefined);
     ws.on('message', (data, isBinary) => {
@@ -216,6 +235,7 @@ export class FakeSpeechVendor {
       const action = message.header?.action;
       if (action === 'run-task') {
         connection.runTask = message as Record<string, unknown>;
+        this.heard();
         taskId = message.header?.task_id ?? '';
         const answer = script.onRunTask ?? 'start';
         if (answer === 'fail') fail();
@@ -225,13 +245,16 @@ export class FakeSpeechVendor {
         sentences(script.afterStart);
       } else if (action === 'finish-task') {
         connection.finishTask = message as Record<string, unknown>;
+        this.heard();
         const finish = script.onFinish ?? {};
         if (finish.silent) return;
         sentences(finish.sentences);
-        realSetTimeout(() => {
-          running = false;
-          send('task-finished');
-        }, finish.delayMs ?? 0);
+        void (finish.gate ?? Promise.resolve()).then(() =>
+          realSetTimeout(() => {
+            running = false;
+            send('task-finished');
+          }, finish.delayMs ?? 0),
+        );
       }
     });
   }

@@ -321,12 +321,27 @@ export class AppDatabase {
    * How many watched queries are subscribed now, and how many reads they
    * have run since the database opened: what a screen costs each write.
    */
-  get watchStats(): { readonly live: number; readonly runs: number } {
-    return { live: this.liveWatches, runs: this.watchRuns };
+  get watchStats(): { readonly live: number; readonly runs: number; readonly running: number } {
+    return { live: this.liveWatches, runs: this.watchRuns, running: this.watchesRunning };
   }
 
   /** @internal */ liveWatches = 0;
   /** @internal */ watchRuns = 0;
+  /** @internal Watched queries reading or delivering right now. */ watchesRunning = 0;
+  private readonly watchesIdleWaiters: (() => void)[] = [];
+
+  /** Resolves once no watched query is reading or delivering: what the writes so far announced has arrived (tests). */
+  watchesIdle(): Promise<void> {
+    if (this.watchesRunning === 0) return Promise.resolve();
+    return new Promise((resolve) => this.watchesIdleWaiters.push(resolve));
+  }
+
+  /** @internal */
+  watchRunEnded(): void {
+    if (--this.watchesRunning > 0) return;
+    for (const resolve of this.watchesIdleWaiters.splice(0)) resolve();
+  }
+
   /** Runs of watched queries not marked background, in flight. */
   private foregroundRuns = 0;
   private foregroundWaiters: (() => void)[] = [];
@@ -754,6 +769,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
       pending = pending === null ? change : pending === 'full' || change === 'full' ? 'full' : mergeTableChanges(pending, change);
       if (running) return;
       running = true;
+      this.db.watchesRunning++;
       if (this.background) await this.db.foregroundSettled();
       else this.db.foregroundStarted();
       try {
@@ -776,6 +792,7 @@ export class WatchedQuery<T> implements Subscribable<T> {
       } finally {
         running = false;
         if (!this.background) this.db.foregroundEnded();
+        this.db.watchRunEnded();
       }
     };
     const unsubscribe = this.db.tableChanges.subscribe((changes) => {

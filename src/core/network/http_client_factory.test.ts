@@ -1,4 +1,3 @@
-import { setImmediate as realSetImmediate } from 'node:timers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { HttpClientError, type HttpResponse } from './http_client';
@@ -7,14 +6,19 @@ import { serverSentEvents } from './server_sent_events';
 
 let backend: FakeBackend;
 let delays: number[];
+const onScheduled = new Set<() => void>();
 
-/** Lets real I/O run (fake timers stand still) until `condition` holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => realSetImmediate(resolve));
-  }
-  throw new Error('never happened: ' + what);
+/** Resolves once `condition` holds, asked now and whenever our code schedules a timer; one that never comes is the test's time-out. */
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      onScheduled.delete(check);
+      resolve();
+    };
+    onScheduled.add(check);
+    check();
+  });
 }
 
 /** The retry waits scheduled so far (the receive time-outs are the long ones). */
@@ -27,12 +31,16 @@ beforeEach(async () => {
   const fakeSetTimeout = globalThis.setTimeout;
   vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     // Node's own fetch keeps a timer wheel on the same global (and passes arguments); only our timers count.
-    if (!new Error().stack?.includes('undici')) delays.push(ms ?? 0);
+    if (!new Error().stack?.includes('undici')) {
+      delays.push(ms ?? 0);
+      for (const check of [...onScheduled]) check();
+    }
     return fakeSetTimeout(fn, ms, ...args);
   }) as typeof setTimeout);
 });
 
 afterEach(async () => {
+  onScheduled.clear();
   vi.restoreAllMocks();
   vi.useRealTimers();
   await backend.close();
@@ -46,13 +54,13 @@ describe('the retry rule', () => {
     const client = HttpClientFactory.create();
     const result = client.post(backend.aiProxyUrl, { target: 'x', body: {} }, { headers: proxyHeaders() });
 
-    await until(() => retryWaits().length === 1, "first retry wait");
+    await until(() => retryWaits().length === 1);
     expect(retryWaits()[0]).toBeGreaterThanOrEqual(400);
     expect(retryWaits()[0]).toBeLessThanOrEqual(499);
     await vi.advanceTimersByTimeAsync(399);
     expect(backend.requestsTo('aiProxy')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
-    await until(() => retryWaits().length === 2, 'second retry wait');
+    await until(() => retryWaits().length === 2);
     expect(backend.requestsTo('aiProxy')).toHaveLength(2);
     expect(retryWaits()[1]).toBeGreaterThanOrEqual(800);
     expect(retryWaits()[1]).toBeLessThanOrEqual(899);
@@ -70,7 +78,7 @@ describe('the retry rule', () => {
     const result = client
       .post(backend.aiProxyUrl, { target: 'gateway', body: {} }, { headers: proxyHeaders(), extra: { retry_policy: 'llm' } })
       .catch((e: unknown) => e);
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     const error = (await result) as HttpClientError;
     expect(error).toBeInstanceOf(HttpClientError);
@@ -85,7 +93,7 @@ describe('the retry rule', () => {
     backend.script('aiProxy', { status: 502 }, { status: 200, json: 'ok' });
     const client = HttpClientFactory.create({ maxRetries: 0 });
     const result = client.post(backend.aiProxyUrl, { target: 'gateway' }, { headers: proxyHeaders(), extra: { retry_policy: 'llm' } });
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     expect((await result).data).toBe('ok');
   });
@@ -109,7 +117,7 @@ describe('the retry rule', () => {
     backend.script('aiProxy', { drop: true }, { status: 200, json: 'second' });
     const client = HttpClientFactory.create();
     const result = client.post(backend.aiProxyUrl, { target: 'x' }, { headers: proxyHeaders(), extra: { retry_policy: 'llm' } });
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     expect((await result).data).toBe('second');
   });
@@ -131,9 +139,9 @@ describe('the retry rule', () => {
     await gone.close();
     const client = HttpClientFactory.create({ maxRetries: 2 });
     const result = client.get(url).catch((e: unknown) => e);
-    await until(() => retryWaits().length === 1, 'first wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
-    await until(() => retryWaits().length === 2, 'second wait');
+    await until(() => retryWaits().length === 2);
     await vi.advanceTimersByTimeAsync(900);
     const error = (await result) as HttpClientError;
     expect(error.kind).toBe('connectionError');
@@ -163,11 +171,11 @@ describe('time-outs', () => {
       .catch((e: unknown) => e);
     await backend.waitForRequests('aiProxy', 1);
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     await backend.waitForRequests('aiProxy', 2);
     // The second answer starts its body and then stalls: the wait between chunks is bounded too.
-    await until(() => delays.filter((ms) => ms === 15_000).length >= 3, 'body chunk timer');
+    await until(() => delays.filter((ms) => ms === 15_000).length >= 3);
     await vi.advanceTimersByTimeAsync(15_000);
     const error = (await result) as HttpClientError;
     expect(error.kind).toBe('receiveTimeout');
@@ -188,15 +196,14 @@ describe('time-outs', () => {
     openGate();
     const response = (await pending) as HttpResponse<ReadableStream<Uint8Array>>;
     let outcome: unknown = 'pending';
-    void response.data.getReader().read().then(
+    const read = response.data.getReader().read().then(
       (chunk) => (outcome = chunk),
       (error: unknown) => (outcome = error),
     );
     await vi.advanceTimersByTimeAsync(14_999);
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => realSetImmediate(resolve));
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => outcome !== 'pending', 'body time-out');
+    await read;
     expect((outcome as HttpClientError).kind).toBe('receiveTimeout');
   });
 
@@ -221,7 +228,7 @@ describe('a re-sent proxy envelope', () => {
     const client = HttpClientFactory.create();
     const envelope = { target: 'gateway', device: 'install-1', request_id: 'req-1', body: { q: 'hi' } };
     const result = client.post(backend.aiProxyUrl, envelope, { headers: proxyHeaders() });
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     await result;
     const [first, second] = backend.envelopes();
@@ -239,7 +246,7 @@ describe('a re-sent proxy envelope', () => {
     backend.script('aiProxy', { status: 429 }, { status: 200 });
     const client = HttpClientFactory.create();
     const result = client.post(backend.aiProxyUrl, body, { headers: proxyHeaders() });
-    await until(() => retryWaits().length === 1, 'retry wait');
+    await until(() => retryWaits().length === 1);
     await vi.advanceTimersByTimeAsync(500);
     await result;
     expect(backend.envelopes()).toEqual([body, body]);

@@ -4,16 +4,21 @@ import type { SqlDriver } from '../../platform/sql';
 import { StateError } from '../error/errors';
 import { namesStorageFull } from './storage_full';
 import { readDurableJson, writeDurableJson } from './durable_json';
+import { v4 as uuidv4 } from 'uuid';
 import {
   backupWorkName,
   checkCompletedRootDatabase,
   databaseName,
   databaseRecordName,
+  journalFileName,
   lockFileName,
+  markerFileName,
+  markerPayload,
   mediaName,
+  privateRootName,
   readValidMarker,
 } from './private_data_layout';
-import { journalPath, prepareLocked, writeJournal, type MigrationPorts } from './private_data_migration';
+import type { MigrationPorts, PreparedLocation } from './private_data_migration';
 import { trimTrailingSeparators } from './private_data_paths';
 import { PrivateStorageBridge } from './private_storage_bridge';
 
@@ -50,7 +55,9 @@ export class PrivateDataDirectory {
     const lock = await fs.lockExclusive(joinPath(support, lockFileName));
     let location;
     try {
-      location = await prepareLocked(migrationPorts(fs, sql, bridge), legacy, support);
+      const ports = migrationPorts(fs, sql, bridge);
+      // Moving, finishing or rolling back a move is rare and its code large: it loads only when needed.
+      location = (await settledLocation(ports, legacy, support)) ?? (await (await import('./private_data_migration')).prepareLocked(ports, legacy, support));
       await requireRecordedDatabase(fs, sql, location.root);
     } catch (error) {
       await lock.release().catch(() => undefined);
@@ -133,8 +140,9 @@ export class PrivateDataDirectory {
     const legacy = this.legacyRoot;
     const support = this.supportDirectory;
     if (legacy === null || support === null) return;
-    const journalFile = journalPath(support);
+    const journalFile = joinPath(support, journalFileName);
     if (!(await this.fs.exists(journalFile))) return;
+    const { writeJournal } = await import('./private_data_migration');
     const journal = await readDurableJson(this.fs, journalFile);
     if (journal === null) throw new StateError('Private-data migration journal is corrupted');
     const state = journal['state'];
@@ -154,6 +162,28 @@ export class PrivateDataDirectory {
       dataFingerprint: fingerprint,
     });
   }
+}
+
+/**
+ * The two starts that move nothing, decided as the full preparation decides
+ * them: a complete root with no move journal and no legacy database, or a
+ * first start with nothing anywhere (the root is made with its marker). Null
+ * for anything else, which the full preparation handles.
+ */
+async function settledLocation(ports: MigrationPorts, legacy: string, support: string): Promise<PreparedLocation | null> {
+  const { fs, sql } = ports;
+  const root = joinPath(support, privateRootName);
+  if (await fs.exists(joinPath(support, journalFileName))) return null;
+  const marker = await readValidMarker(fs, root);
+  if (await sql.exists(joinPath(legacy, databaseName))) return null;
+  if (marker !== null) {
+    await fs.mkdir(root, { recursive: true });
+    return { root, legacyRoot: legacy, supportDirectory: support };
+  }
+  if (await fs.exists(root)) return null;
+  await fs.mkdir(root, { recursive: true });
+  await writeDurableJson(fs, joinPath(root, markerFileName), markerPayload({ version: 1, migrationId: uuidv4(), state: 'fresh' }), ports.syncDirectory);
+  return { root, legacyRoot: null, supportDirectory: null };
 }
 
 /** A root that once had a database and has none now has lost it; nothing may start over it. */

@@ -151,7 +151,8 @@ describe('enable and disable', () => {
     // The next start repeats the call; this time it is heard.
     const next = controller();
     await next.initialize();
-    await waitUntil(async () => (await meta().flag(pushKeys.disablePending)) === false);
+    await next.idle();
+    expect(await meta().flag(pushKeys.disablePending)).toBe(false);
     const disables = operator.pushRequests('/api/public/push/disable');
     expect(disables).toHaveLength(2);
     expect(Object.keys(disables[1]!.body as object)).toEqual(['installationId', 'installationSecret']);
@@ -181,8 +182,9 @@ describe('the status refresh', () => {
     await push.refreshStatus();
     expect(push.state.enabled).toBe(false);
     expect(await meta().flag(pushKeys.remoteEnabled)).toBe(false);
-    await waitUntil(async () => operator.pushRequests('/api/public/push/disable').length === 1);
-    await waitUntil(async () => (await meta().flag(pushKeys.disablePending)) === false);
+    await push.idle();
+    expect(operator.pushRequests('/api/public/push/disable')).toHaveLength(1);
+    expect(await meta().flag(pushKeys.disablePending)).toBe(false);
   });
 
   it('without a registration the remote flag stays on, and the app registers again once the permission is back', async () => {
@@ -299,13 +301,3 @@ describe('payload parsing', () => {
     expect(NotificationPayload.parse(data)).toEqual(expected);
   });
 });
-
-/** Polls a condition the code under test reaches through work it does not await (a pending-disable call). */
-async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
-  // Turns of the event loop, not time: the peer's answer arrives as I/O between them.
-  for (let i = 0; i < 100_000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition not reached');
-}

@@ -125,7 +125,7 @@ export class PushNotificationController {
       // Known to the operator but not wanted now: say so again at every start until it is heard.
       await this.setFlag(pushKeys.remoteEnabled, false);
       await this.setFlag(pushKeys.disablePending, true);
-      this.retryPendingDisable().catch(swallow('pending disable'));
+      this.detach(this.retryPendingDisable().catch(swallow('pending disable')));
     }
   }
 
@@ -185,6 +185,19 @@ export class PushNotificationController {
     this.setState({ busy: false });
   }
 
+  /** Work started without waiting for it: the operator call of a pending disable. */
+  private readonly detached = new Set<Promise<void>>();
+
+  private detach(work: Promise<void>): void {
+    this.detached.add(work);
+    void work.finally(() => this.detached.delete(work));
+  }
+
+  /** Resolves once the work started without waiting for it has ended (tests). */
+  async idle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  }
+
   private async retryPendingDisable(): Promise<void> {
     if ((await this.flag(pushKeys.disablePending)) !== true) return;
     try {
@@ -208,7 +221,7 @@ export class PushNotificationController {
       // The permission went away in the system settings: stop sending to this installation.
       await this.setFlag(pushKeys.remoteEnabled, false);
       await this.setFlag(pushKeys.disablePending, true);
-      this.retryPendingDisable().catch(swallow('pending disable'));
+      this.detach(this.retryPendingDisable().catch(swallow('pending disable')));
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cloudFolderMethodNames } from './cloud_folder_channel';
 import { cloudFolderMethods, type FolderHandleStore } from './web_cloud_folder';
 
 const noHandle: FolderHandleStore = { load: async () => null, save: async () => undefined };
@@ -21,4 +22,8 @@ describe('the cloud folder channel in a browser without a folder picker', () => 
     const methods = cloudFolderMethods({ fs, handles: noHandle, pickDirectory: null });
     await expect(methods['save']!({ sourcePath: '/x', fileName, keep: 1 })).rejects.toMatchObject({ code: 'invalid_arguments' });
   });
+});
+
+it('the channel handed out before the code has loaded answers the same methods as the loaded one', () => {
+  expect([...cloudFolderMethodNames].sort()).toEqual(Object.keys(cloudFolderMethods({ fs, handles: noHandle, pickDirectory: null })).sort());
 });

@@ -2,9 +2,7 @@
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createWebMethodChannels } from './web_channels';
-import { cloudFolderMethods } from './web_cloud_folder';
-
-const CLOUD_BACKUP_CHANNEL = 'kavra/cloud_backup';
+import { CLOUD_BACKUP_CHANNEL, deferredCloudFolderMethods } from './cloud_folder_channel';
 import { WebBiometrics } from './web_biometrics';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAppInfo, WebLocale } from './web_platform_info';
@@ -18,7 +16,7 @@ export function createWebPlatform(): Platform {
     name: 'web',
     sql: new WebSqlDriver(),
     fs,
-    channel: createWebMethodChannels(globalThis.navigator?.storage, { [CLOUD_BACKUP_CHANNEL]: cloudFolderMethods({ fs }) }),
+    channel: createWebMethodChannels(globalThis.navigator?.storage, { [CLOUD_BACKUP_CHANNEL]: deferredCloudFolderMethods(fs) }),
     lifecycle: new WebLifecycle(),
     appInfo: new WebAppInfo(),
     locale: new WebLocale(),

@@ -34,6 +34,7 @@ beforeEach(async () => {
   fs = new NodeFileSystem({ applicationSupport: root, documents: root });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await vendor.close();
   await backend.close();
   await rm(root, { recursive: true, force: true });
@@ -53,10 +54,41 @@ async function recognizer(options: Partial<DashScopeRealtimeOptions> = {}) {
 /** A capture path named as the capture engine names them: the content is WAV whatever the extension. */
 const newTarget = () => ({ absolute: join(root, 'voice_' + ++copies + '.m4a') });
 
-/** Pushes one chunk and waits until the vendor has it (or, while no task runs, for a round trip). */
-async function speak(chunk = toneChunk(320)): Promise<void> {
+/** Pushes one chunk and waits until the vendor has taken the `frame`-th audio frame of the whole test. */
+async function speak(frame: number, chunk = toneChunk(320)): Promise<void> {
   mic.push(chunk);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vendor.framesReceived(frame);
+}
+
+/** The texts the recognizer published, and a wait for the latest to read as wanted. */
+function transcript() {
+  const texts: string[] = [];
+  const waiting = new Set<() => void>();
+  return {
+    texts,
+    onText: (text: string) => {
+      texts.push(text);
+      for (const check of [...waiting]) check();
+    },
+    /** Resolves once the latest text is `text`; one that never comes is the test's time-out. */
+    reads: (text: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (texts.at(-1) !== text) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
+}
+
+/** Whether the promise has settled by now (after the turns the fake clock's advance gave it). */
+function tracked<T>(promise: Promise<T>) {
+  const state = { settled: false, promise };
+  void promise.finally(() => (state.settled = true));
+  return state;
 }
 
 function wavFields(bytes: Buffer) {
@@ -144,20 +176,20 @@ describe('realtime cloud dictation', () => {
       ],
       onFinish: { sentences: [{ text: 'see you soon', end: false }] },
     });
-    const texts: string[] = [];
+    const { texts, onText, reads } = transcript();
     const levels: number[] = [];
     const r = await recognizer();
-    expect(await r.start((t) => texts.push(t), { localeId: 'zh-CN', onSoundLevel: (l) => levels.push(l) })).toBe(true);
+    expect(await r.start(onText, { localeId: 'zh-CN', onSoundLevel: (l) => levels.push(l) })).toBe(true);
     expect(r.isListening).toBe(true);
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('今天见了小王。'));
-    await speak();
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('今天见了小王。他说'));
-    await speak();
-    await speak();
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('今天见了小王。他说下周'));
-    await speak(new Uint8Array(640));
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('今天见了小王。OK see you'));
-    expect(texts).not.toContain('ignored');
+    await reads('今天见了小王。');
+    await speak(1);
+    await reads('今天见了小王。他说');
+    await speak(2);
+    await speak(3);
+    await reads('今天见了小王。他说下周');
+    await speak(4, new Uint8Array(640));
+    await reads('今天见了小王。OK see you');
+    expect(texts.some((t) => t.includes('ignored'))).toBe(false);
     expect(await r.stop()).toBe('今天见了小王。OK see you soon');
     expect(texts.at(-1)).toBe('今天见了小王。OK see you soon');
     expect(r.isListening).toBe(false);
@@ -204,10 +236,19 @@ describe('realtime cloud dictation', () => {
 
   it('gives up after two unanswered openings, with the microphone stopped', async () => {
     vendor.script({ onRunTask: 'silent' }, { onRunTask: 'silent' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = await recognizer({ startTimeoutMs: 300 });
-    const began = Date.now();
-    expect(await r.start(() => undefined)).toBe(false);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(580);
+    const starting = tracked(r.start(() => undefined));
+    // Each opening waits its own full limit from the moment its run-task is sent.
+    await vendor.runTasksReceived(1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(vendor.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vendor.runTasksReceived(2);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(starting.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await starting.promise).toBe(false);
     expect(vendor.connections).toHaveLength(2);
     expect(mic.running).toBe(false);
     expect(mic.stops).toBe(1);
@@ -228,33 +269,33 @@ describe('realtime cloud dictation', () => {
   it('re-opens a dropped connection once, keeping what was heard, then degrades while the microphone and the copy go on', async () => {
     vendor.script(
       { afterStart: [{ text: 'first part' }], afterFrames: [{ frames: 2, drop: true }] },
-      { afterFrames: [{ frames: 1, sentences: [{ text: 'second', end: true }] }, { frames: 2, fail: true }] },
+      // The partial right after the start tells the test that the re-opened task runs.
+      { afterStart: [{ text: 'second' }], afterFrames: [{ frames: 1, sentences: [{ text: 'second helping', end: true }] }, { frames: 2, fail: true }] },
     );
     const target = newTarget();
-    const texts: string[] = [];
+    const { onText, reads } = transcript();
     const levels: number[] = [];
     const r = await recognizer();
     r.setAudioCapturePath(target.absolute);
-    expect(await r.start((t) => texts.push(t), { onSoundLevel: (l) => levels.push(l) })).toBe(true);
+    expect(await r.start(onText, { onSoundLevel: (l) => levels.push(l) })).toBe(true);
     expect(r.audioCaptureOk).toBe(true);
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('first part'));
-    await speak();
-    await speak();
-    await vendor.connectionCount(2);
-    await vi.waitFor(() => expect(vendor.connections[1]!.runTask).not.toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reads('first part');
+    await speak(1);
+    await speak(2); // the connection drops after this frame
+    await reads('first part second');
     const [first, second] = vendor.connections;
     expect((second!.runTask as { header: { task_id: string } }).header.task_id).not.toBe((first!.runTask as { header: { task_id: string } }).header.task_id);
-    await speak();
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('first part second'));
-    await speak(); // the task fails after this frame
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await speak();
-    await speak();
+    await speak(3);
+    await reads('first part second helping');
+    await speak(4); // the task fails after this frame
+    // The failed task's socket is closed in the same step that gives up on it.
+    await vendor.closedByClient(1);
+    mic.push(toneChunk(320));
+    mic.push(toneChunk(320));
     expect(vendor.connections).toHaveLength(2);
     expect(r.degraded).toBe(true);
     expect(levels).toHaveLength(6);
-    expect(await r.stop()).toBe('first part second');
+    expect(await r.stop()).toBe('first part second helping');
     expect(r.degraded).toBe(true);
     expect(r.audioCaptureOk).toBe(true);
     const wav = await readFile(target.absolute);
@@ -268,42 +309,49 @@ describe('realtime cloud dictation', () => {
 
   it('a stop during the re-opening returns the text at once and leaves no task behind', async () => {
     vendor.script({ afterStart: [{ text: 'before the drop' }], afterFrames: [{ frames: 1, drop: true }] }, { onRunTask: 'silent' });
+    // The clock never moves: a stop that waited for the opening's limit, or left its socket
+    // to the limit's end, would not return.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = await recognizer({ startTimeoutMs: 400 });
-    const texts: string[] = [];
-    expect(await r.start((t) => texts.push(t))).toBe(true);
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('before the drop'));
-    await speak();
-    await vendor.connectionCount(2);
-    await vi.waitFor(() => expect(vendor.connections[1]!.runTask).not.toBeNull());
-    const began = Date.now();
+    const { onText, reads } = transcript();
+    expect(await r.start(onText)).toBe(true);
+    await reads('before the drop');
+    await speak(1);
+    await vendor.runTasksReceived(2);
     expect(await r.stop()).toBe('before the drop');
-    expect(Date.now() - began).toBeLessThan(300);
-    await vi.waitFor(() => expect(vendor.connections[1]!.closedByClient).toBe(true));
+    await vendor.closedByClient(1);
     expect(vendor.connections).toHaveLength(2);
   });
 
   it('waits at most 3 seconds for the task to finish, and takes the last sentences when they come in time', async () => {
+    let finishLate!: () => void;
     vendor.script(
       { afterStart: [{ text: 'so far' }], onFinish: { silent: true } },
-      { afterStart: [{ text: 'almost' }], onFinish: { sentences: [{ text: 'almost there', end: true }], delayMs: 500 } },
+      { afterStart: [{ text: 'almost' }], onFinish: { sentences: [{ text: 'almost there', end: true }], gate: new Promise<void>((resolve) => (finishLate = resolve)) } },
     );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = await recognizer();
-    expect(await r.start(() => undefined)).toBe(true);
-    await vi.waitFor(() => expect(vendor.connections[0]!.runTask).not.toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    let began = Date.now();
-    expect(await r.stop()).toBe('so far');
-    expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
-    expect(Date.now() - began).toBeLessThan(4000);
+    const first = transcript();
+    expect(await r.start(first.onText)).toBe(true);
+    await first.reads('so far');
+    const stopping = tracked(r.stop());
+    await vendor.finishTasksReceived(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(stopping.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stopping.promise).toBe('so far');
 
-    const texts: string[] = [];
-    expect(await r.start((t) => texts.push(t))).toBe(true);
-    await vi.waitFor(() => expect(texts.at(-1)).toBe('almost'));
-    began = Date.now();
-    expect(await r.stop()).toBe('almost there');
-    expect(Date.now() - began).toBeGreaterThanOrEqual(450);
-    expect(Date.now() - began).toBeLessThan(2000);
-  }, 15_000);
+    const second = transcript();
+    expect(await r.start(second.onText)).toBe(true);
+    await second.reads('almost');
+    const finishing = tracked(r.stop());
+    await vendor.finishTasksReceived(2);
+    await second.reads('almost there');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(finishing.settled).toBe(false);
+    finishLate();
+    expect(await finishing.promise).toBe('almost there');
+  });
 });
 
 describe('the audio copy', () => {

@@ -9,3 +9,5 @@ export const decodeFolderPrefix = 'decode-';
 export const pickedBackupPrefix = 'picked-';
 /** The settings key the restore's database write sets to its operation id. */
 export const importCommittedKey = 'backup_import_committed.v1';
+/** The restore's journal, in the private root: there while a restore is under way or was cut short. */
+export const backupImportJournalName = '.backup-import-journal.json';

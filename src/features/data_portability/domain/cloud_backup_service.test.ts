@@ -25,8 +25,14 @@ class ScriptedCloudFolder implements CloudBackupGateway {
   hold: Promise<void> | null = null;
   private waiting: (() => void)[] = [];
 
+  private arriving: (() => void)[] = [];
+
   nextSave(): Promise<void> {
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  /** Resolves when the next save is asked for (before the hold). */
+  saveAsked(): Promise<void> {
+    return new Promise((resolve) => this.arriving.push(resolve));
   }
   async availability() {
     this.calls.push('availability');
@@ -38,6 +44,7 @@ class ScriptedCloudFolder implements CloudBackupGateway {
   }
   async save(file: string, fileName: string, keep: number): Promise<CloudBackupEntry> {
     this.calls.push('save');
+    for (const resolve of this.arriving.splice(0)) resolve();
     if (this.hold) await this.hold;
     const entry: CloudBackupEntry = { id: 'entry-' + (this.saves.length + 1), modifiedAt: new Date(), bytes: 1000 + this.saves.length, uploadState: this.uploadState };
     expect(file.endsWith('.kavra')).toBe(true);
@@ -80,9 +87,9 @@ afterEach(async () => {
   await device.sandbox.cleanup();
 });
 
-/** Lets the work the last step started (database and file calls) run out. */
+/** Waits out the work the last step started without waiting for it (database and file calls). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+  await service.idle();
 }
 
 async function configured(state: { automatic?: boolean; dirty?: boolean; lastSuccess?: string | null } = {}): Promise<void> {
@@ -198,10 +205,11 @@ describe('a backup', () => {
     await configured();
     let release!: () => void;
     folder.hold = new Promise((resolve) => (release = resolve));
+    const asked = folder.saveAsked();
     const first = service.backupNow();
     const second = service.backupNow();
     expect(second).toBe(first);
-    await settle();
+    await asked;
     release();
     expect(await second).toEqual(await first);
     expect(folder.saves).toHaveLength(1);
@@ -217,8 +225,9 @@ describe('a backup', () => {
     service.start();
     let release!: () => void;
     folder.hold = new Promise((resolve) => (release = resolve));
+    const asked = folder.saveAsked();
     const run = service.backupNow();
-    await settle();
+    await asked;
     await editJournal();
     release();
     await run;
@@ -278,8 +287,9 @@ describe('status', () => {
     expect((await service.status()).health).toBe('ready');
     let release!: () => void;
     folder.hold = new Promise((resolve) => (release = resolve));
+    const asked = folder.saveAsked();
     const run = service.backupNow();
-    await settle();
+    await asked;
     expect((await service.status()).health).toBe('running');
     release();
     await run;

@@ -121,7 +121,21 @@ export class CloudBackupService {
     if (this.subscription !== null) return;
     this.subscription = this.coordinator.contentChanges.subscribe(() => this.onContentChanged());
     debugLog('[cloud-backup] started');
-    this.scheduleIfDirty().catch(logFailure('[cloud-backup] resume failed: '));
+    this.detach(this.scheduleIfDirty(), '[cloud-backup] resume failed: ');
+  }
+
+  /** Work started without waiting for it: dirty-flag writes, schedules, the automatic backups. */
+  private readonly detached = new Set<Promise<void>>();
+
+  private detach(work: Promise<unknown>, failedTag: string): void {
+    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
+    this.detached.add(tracked);
+    void tracked.finally(() => this.detached.delete(tracked));
+  }
+
+  /** Resolves once the work started without waiting for it has ended, and what that started too (tests). */
+  async idle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.all([...this.detached]);
   }
 
   /** Stops following changes and drops the armed timer; `start` may be called again. */
@@ -154,7 +168,8 @@ export class CloudBackupService {
     this.pendingDirtyWrite = this.pendingDirtyWrite
       .then(() => this.settings.setFlag(cloudBackupKeys.dirty, true))
       .catch(logFailure('[cloud-backup] dirty flag not written: '));
-    this.scheduleAutomatic().catch(logFailure('[cloud-backup] scheduling failed: '));
+    this.detach(this.pendingDirtyWrite, '[cloud-backup] dirty flag not written: ');
+    this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
   }
 
   private cancelTimer(): void {
@@ -182,7 +197,7 @@ export class CloudBackupService {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.fireAutomatic().catch(logFailure('[cloud-backup] automatic backup failed: '));
+      this.detach(this.fireAutomatic(), '[cloud-backup] automatic backup failed: ');
     }, delay);
   }
 
@@ -240,7 +255,7 @@ export class CloudBackupService {
         await s.set(cloudBackupKeys.lastConfirmedEntryId, entry.id);
       }
       await s.set(cloudBackupKeys.lastError, '');
-      if (stillDirty) this.scheduleAutomatic().catch(logFailure('[cloud-backup] scheduling failed: '));
+      if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
       debugLog('[cloud-backup] backup saved');
       return entry;

@@ -1,9 +1,10 @@
 /** The on-disk journal that lets a start settle a restore a crash cut short. */
 import { StateError } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
+import { backupImportJournalName } from '../data/backup_scratch_names';
 import { isJsonMap } from './backup_manifest';
 
-export const backupImportJournalName = '.backup-import-journal.json';
+export { backupImportJournalName };
 export const restoreJournalStates = ['media_staged', 'media_committed', 'db_committed'] as const;
 export type RestoreJournalState = (typeof restoreJournalStates)[number];
 

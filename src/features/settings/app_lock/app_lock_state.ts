@@ -26,3 +26,6 @@ export const initialAppLockState: AppLockState = Object.freeze({
 export function copyAppLockState(state: AppLockState, changes: Partial<AppLockState>): AppLockState {
   return Object.freeze({ ...state, ...changes });
 }
+
+/** Above every page, sheet, dialog and snack bar of the app: where the lock screen and the privacy shield sit. */
+export const lockLayer = 2000;

@@ -49,12 +49,21 @@ describe('short-lived credentials', () => {
   });
 
   it('come from one token request when two calls find the key stale at the same moment', async () => {
+    // The one token request is answered only once it is at the peer, both callers having asked.
+    let atPeer!: () => void;
+    const tokenAsked = new Promise<void>((resolve) => (atPeer = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     ark.answerToken(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      atPeer();
+      await held;
       return ark.issueToken();
     });
     const s = session();
-    const [a, b] = await Promise.all([s.credentialsFor('m1'), s.credentialsFor('m2')]);
+    const both = Promise.all([s.credentialsFor('m1'), s.credentialsFor('m2')]);
+    await tokenAsked;
+    release();
+    const [a, b] = await both;
     expect(a).not.toBeNull();
     expect(b).toEqual(a);
     expect(ark.tokenRequests).toHaveLength(1);

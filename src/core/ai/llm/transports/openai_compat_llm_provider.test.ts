@@ -231,13 +231,22 @@ describe('direct calls with short-lived credentials', () => {
   });
 
   it('share one token request between two concurrent calls', async () => {
+    // The one token request is answered only once it is at the peer, both callers having asked.
+    let atPeer!: () => void;
+    const tokenAsked = new Promise<void>((resolve) => (atPeer = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     ark.answerToken(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      atPeer();
+      await held;
       return ark.issueToken();
     });
     const provider = withBackend();
     const messages = [{ role: 'user' as const, content: 'u' }];
-    expect(await Promise.all([provider._postText('chat', messages, 'm'), provider._postText('summarize_chat', messages, 'm')])).toEqual(['ok', 'ok']);
+    const both = Promise.all([provider._postText('chat', messages, 'm'), provider._postText('summarize_chat', messages, 'm')]);
+    await tokenAsked;
+    release();
+    expect(await both).toEqual(['ok', 'ok']);
     expect(ark.tokenRequests).toHaveLength(1);
     expect(ark.directCalls).toHaveLength(2);
   });

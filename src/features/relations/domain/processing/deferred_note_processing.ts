@@ -1,7 +1,8 @@
 /**
  * Note processing whose code loads apart from the first screen: the pipeline
  * (its steps, prompts and parsers) is large and the first screen needs none
- * of it. What arrives before the service is built is kept in order and handed
+ * of it, so nothing is fetched before `startAfter` (the first screen's paint)
+ * has come. What arrives before the service is built is kept in order and handed
  * over once it is; what asks for state meanwhile reads what is known here.
  */
 import type { NoteProcessingService } from './note_processing_service';
@@ -53,8 +54,9 @@ export class DeferredNoteProcessing implements NoteProcessing {
   constructor(
     create: () => Promise<Service>,
     private readonly tracker: AnalysisTracker,
+    startAfter: Promise<void> = Promise.resolve(),
   ) {
-    this.ready = create().then((service) => {
+    this.ready = startAfter.then(create).then((service) => {
       this.service = service;
       if (this.disposed) service.dispose();
       else for (const { noteId, pin } of this.waiting.splice(0)) service.submit(noteId, { pin });

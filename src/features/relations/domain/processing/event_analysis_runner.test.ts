@@ -19,6 +19,7 @@ beforeEach(async () => {
   journal.advance(100 * day);
 });
 afterEach(async () => {
+  onModelCall.clear();
   vi.useRealTimers();
   RelationPrompts.activeLanguage = 'zh';
   await journal.close();
@@ -32,10 +33,16 @@ function gate<T>() {
   return { promise, resolve };
 }
 
+/** Checks asked again after every model call. */
+const onModelCall = new Set<() => void>();
+
 /** A model whose analyses are answered by the test, one pending answer per call. */
 function scriptedAnalyses(embedding: EmbeddingProvider | null = null) {
   const pending: { args: AnalyzeEventArgs; answer: (draft: AnalysisDraft | null) => void }[] = [];
   const llm = recordingLlm((op, args) => {
+    queueMicrotask(() => {
+      for (const check of [...onModelCall]) check();
+    });
     if (op !== 'analyzeEvent') return mockAnswer(op, args);
     const answer = gate<AnalysisDraft | null>();
     pending.push({ args: args[1] as AnalyzeEventArgs, answer: answer.resolve });
@@ -72,9 +79,17 @@ async function settle(times = 20) {
   for (let i = 0; i < times; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-async function waitFor(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await settle(1);
-  expect(check()).toBe(true);
+/** Resolves once `check` holds, asked now and after every model call; one that never comes is the test's time-out. */
+function waitFor(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const ask = () => {
+      if (!check()) return;
+      onModelCall.delete(ask);
+      resolve();
+    };
+    onModelCall.add(ask);
+    ask();
+  });
 }
 
 describe('analysis runner: one run per note', () => {

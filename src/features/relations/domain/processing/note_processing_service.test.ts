@@ -23,19 +23,25 @@ describe('NoteProcessingService queue', () => {
     const a = await repo.createNote(userId, 'Lunch with Ann');
     const b = await repo.createNote(userId, 'Call with Bo');
     const gate = deferred<void>();
+    const firstAsked = deferred<void>();
     const order: string[] = [];
     const { service, calls } = processingService(journal, async (op, args) => {
       if (op !== 'extractPeople') return null;
       const text = args[0] as string;
       order.push('start ' + text);
-      if (text === a.contentText) await gate.promise;
+      if (text === a.contentText) {
+        firstAsked.resolve();
+        await gate.promise;
+      }
       order.push('end ' + text);
       return extraction({ summary: 'sum of ' + text });
     });
     service.submit(a.id);
     service.submit(b.id);
     service.submit(b.id);
-    await new Promise((r) => setTimeout(r, 20));
+    await firstAsked.promise;
+    // The second note waits in the queue while the first is held.
+    expect(service.queuedNow).toEqual([b.id]);
     expect(order).toEqual(['start Lunch with Ann']);
     gate.resolve();
     await drained(service);
@@ -93,10 +99,16 @@ describe('NoteProcessingService queue', () => {
     const first = await repo.createNote(userId, 'first');
     const second = await repo.createNote(userId, 'second');
     const stuck = deferred<never>();
-    const old = processingService(journal, (op) => (op === 'extractPeople' ? stuck.promise : null));
+    const asked = deferred<void>();
+    const old = processingService(journal, (op) => {
+      if (op !== 'extractPeople') return null;
+      asked.resolve();
+      return stuck.promise;
+    });
     old.service.submit(first.id);
     old.service.submit(second.id);
-    await new Promise((r) => setTimeout(r, 20));
+    // Killed while the first pass waits for the model.
+    await asked.promise;
     old.service.dispose();
     expect((await repo.getNote(second.id))?.processing).toBe('processing');
 

@@ -12,6 +12,7 @@ import type { CaptureDraft, CaptureInputValue, NoteSource } from '../../domain/m
 import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { showCaptureDraftConfirmSheet, type CaptureConfirmOutcome, type CaptureInputRequest } from './capture_draft_confirm_sheet';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
+import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -55,6 +56,13 @@ function open(pendingDraft: Promise<CaptureDraft>, locale: 'en' | 'zh' = 'en'): 
   return { view, result };
 }
 
+/** Awaits the answers of every call the spied method has had, inside act: what those answers decide is on screen after. */
+async function answered(spy: { mock: { results: { value: unknown }[] } }): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((result) => result.value));
+  });
+}
+
 const told = (text = 'Had coffee with Ann and she told me about her new job.', source: NoteSource = 'text') => controller.createCaptureDraftForConfirm(text, source);
 const card = () => screen.getAllByTestId(/^capture-event-(?!delete|self|no-person|edit)/);
 const status = () => screen.queryByTestId('capture-status')?.textContent ?? null;
@@ -86,9 +94,11 @@ describe('opening the sheet', () => {
     await first.result;
     cleanup();
     // Answered once, it never comes back.
+    const checks = vi.spyOn(container.read(featureGuideControllerProvider), 'shouldShow');
     open(told());
     await screen.findByTestId('capture-confirm-button');
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    // The gate answers from the flags in memory as it renders, or asks the stored ones: either way its answer is in now.
+    await answered(checks);
     expect(screen.queryByTestId('coachmark-confirmPeople')).toBeNull();
   });
 
@@ -276,9 +286,11 @@ describe('the self-name prompt', () => {
     ['a single candidate', ['Lin', '对方'], false],
   ])('is not shown to %s', async (_, names, named) => {
     if (named) await repo.addSelfAlias(userId, 'Me myself', { preferDisplayName: true });
+    const anchors = vi.spyOn(repo, 'getSelfModel');
     open(Promise.resolve(await withPeople(...names)));
     await screen.findByTestId('capture-confirm-button');
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(anchors).toHaveBeenCalled();
+    await answered(anchors);
     expect(screen.queryByTestId('capture-self-identity-prompt')).toBeNull();
   });
 });

@@ -7,7 +7,8 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { eventDayFilterProvider, type FeedRow } from '../state/relation_providers';
 import { metricColumns, metricValueScale, monthGrid, weekRangeLabel, monthSummaryLabel } from './footprint_texts';
-import { HomeFootprintCard, UsageFootprintCard } from './footprint_panel';
+import { HomeFootprintCard } from './footprint_panel';
+import { UsageFootprintCard } from './footprint_month';
 import { UsageFootprint } from './usage_footprint';
 import { usageFootprintNowProvider, usageFootprintProvider } from './usage_footprint_providers';
 

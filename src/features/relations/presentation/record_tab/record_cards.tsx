@@ -33,7 +33,7 @@ import { analysisTrackerProvider } from '../../../../providers/note_processing_p
 import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { Person } from '../../domain/models';
-import { deleteEventReport, confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
+import { deleteDialogCode } from '../sheet_kit/delete_dialog_code';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
 import { aiMissingLine, ensureWcagContrast, readerText } from '../shared/relation_format';
 import {
@@ -289,7 +289,8 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const hasEmotion = note.emotion !== null && note.emotion.trim() !== '';
   const lines = narrow || short ? 2 : 3;
   const remove = async () => {
-    const ok = await confirmDeleteOrReport(overlay, deleteEventReport(note, zh));
+    const dialog = await deleteDialogCode();
+    const ok = await dialog.confirmDeleteOrReport(overlay, dialog.deleteEventReport(note, zh));
     if (!ok) return;
     try {
       await container.read(relationRepositoryProvider).deleteNote(note.id);

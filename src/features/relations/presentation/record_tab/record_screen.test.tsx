@@ -1,9 +1,9 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
-import { CLIPBOARD_CHANNEL, configureClipboardReaders } from '../../data/clipboard_readers';
+import { CLIPBOARD_CHANNEL, clipboardImageChangeReader, configureClipboardReaders } from '../../data/clipboard_readers';
 import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { RelationRecordScreen } from './record_screen';
@@ -34,8 +34,20 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await app.close();
 });
+
+/**
+ * Awaits the answers of the clipboard checks made so far, inside act. The
+ * screen reads each answer through one `.catch`; awaiting through one too
+ * comes after it, so what the screen made of the answer is on screen then.
+ */
+async function clipboardChecksAnswered(checks: { mock: { results: { value: unknown }[] } }): Promise<void> {
+  await act(async () => {
+    await Promise.all(checks.mock.results.map((result) => (result.value as Promise<unknown>).catch(() => null)));
+  });
+}
 
 function renderRecordTab(locale: 'en' | 'zh' = 'en') {
   const providers = app.container();
@@ -140,12 +152,14 @@ describe('the record tab', () => {
 
   it('offers a clipboard image once per change of the counter; a closed chip stays closed', async () => {
     changeCount = 4;
+    const checks = vi.spyOn(clipboardImageChangeReader, 'readChangeCount');
     const first = renderRecordTab();
     await userEvent.click(await screen.findByTestId('home-clipboard-chip-close'));
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
     // A resume with the same counter offers nothing; a new image does.
     act(() => app.lifecycle.emit('resumed'));
-    await new Promise((r) => setTimeout(r, 20));
+    expect(checks).toHaveBeenCalledTimes(2);
+    await clipboardChecksAnswered(checks);
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
     changeCount = 5;
     act(() => app.lifecycle.emit('resumed'));
@@ -176,12 +190,14 @@ describe('the record tab', () => {
   });
 
   it('never shows the chip where the platform has no counter', async () => {
+    const checks = vi.spyOn(clipboardImageChangeReader, 'readChangeCount');
     renderRecordTab('zh');
-    await screen.findByText('发生什么了？跟我说说…', { exact: false }).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 20));
+    await screen.findByTestId('home-input');
+    expect(checks).toHaveBeenCalled();
+    await clipboardChecksAnswered(checks);
     expect(screen.queryByTestId('home-clipboard-chip')).toBeNull();
     // States what is true now: on this device, AI sharing off on a fresh install.
-    expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭');
+    await waitFor(() => expect(screen.getByTestId('home-trust-badge').textContent).toBe('本机保存 · AI 共享已关闭'));
   });
 });
 

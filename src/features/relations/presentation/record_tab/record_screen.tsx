@@ -41,7 +41,6 @@ import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
 import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
-import { confirmDeleteOrReport, deleteCaptureTaskReport } from '../sheet_kit/delete_or_report_dialog';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -53,6 +52,7 @@ import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
+import { deleteDialogCode } from '../sheet_kit/delete_dialog_code';
 import { clipboardImageReaderProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
 
@@ -399,7 +399,8 @@ export function RelationRecordScreen() {
   };
 
   const deleteCaptureTask = async (task: AsyncCaptureTask) => {
-    const ok = await confirmDeleteOrReport(overlay, deleteCaptureTaskReport(task.originalText, zhRef.current));
+    const dialog = await deleteDialogCode();
+    const ok = await dialog.confirmDeleteOrReport(overlay, dialog.deleteCaptureTaskReport(task.originalText, zhRef.current));
     if (!ok || !live.current.mounted) return;
     track('captureAbandoned', { stage: task.draft === null ? 'organizing' : 'draft', source: task.draft?.capture.source ?? 'unknown', reason: 'deleted' });
     await container.read(asyncCaptureCoordinatorProvider).abandon(task);

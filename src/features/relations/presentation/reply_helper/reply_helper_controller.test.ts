@@ -25,35 +25,49 @@ const day = (month: number, date: number) => DbDateTime.utc(new Date(2026, month
 
 /** A model whose answers the test hands out one call at a time. */
 function heldModel() {
-  const waiting: { operation: LlmOperation; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  type Held = { operation: LlmOperation; answer: Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  const waiting: Held[] = [];
+  const arrivals = new Set<() => void>();
   const { provider, calls } = recordingLlm(() => undefined);
+  const hold = (operation: LlmOperation): Promise<unknown> => {
+    let resolve!: (value: unknown) => void;
+    let reject!: (error: unknown) => void;
+    const answer = new Promise<unknown>((yes, no) => ((resolve = yes), (reject = no)));
+    waiting.push({ operation, answer, resolve, reject });
+    for (const arrived of [...arrivals]) arrived();
+    return answer;
+  };
   const llm = {
     proposeReplyGoals: (args: ReplyContextArgs) => {
       void provider.proposeReplyGoals(args);
-      return new Promise<ReplyGoal[]>((resolve, reject) => waiting.push({ operation: 'proposeReplyGoals', resolve: resolve as (v: unknown) => void, reject }));
+      return hold('proposeReplyGoals') as Promise<ReplyGoal[]>;
     },
     draftReply: (args: DraftReplyArgs) => {
       void provider.draftReply(args);
-      return new Promise<string | null>((resolve, reject) => waiting.push({ operation: 'draftReply', resolve: resolve as (v: unknown) => void, reject }));
+      return hold('draftReply') as Promise<string | null>;
     },
   };
+  /** Resolves once `count` calls wait for their answers; one that never comes is the test's time-out. */
+  const calledFor = (count = 1) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (waiting.length < count) return;
+        arrivals.delete(check);
+        resolve();
+      };
+      arrivals.add(check);
+      check();
+    });
+  /** Answers the oldest waiting call, and returns once the controller has taken the answer in. */
   const settle = async (value: unknown, error = false) => {
-    await until(() => waiting.length > 0);
+    await calledFor(1);
     const next = waiting.shift()!;
     if (error) next.reject(value);
     else next.resolve(value);
-    await flush();
+    // The controller awaits this very promise and was there first, so its step after the answer has run by now.
+    await next.answer.catch(() => undefined);
   };
-  return { llm, calls, settle, pending: () => waiting.length };
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-async function until(ok: () => boolean) {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(ok()).toBe(true);
+  return { llm, calls, settle, calledFor, pending: () => waiting.length };
 }
 
 function helper(noteId: string, model: ReturnType<typeof heldModel>, options: { zh?: boolean; aiEnglish?: boolean } = {}) {
@@ -259,7 +273,7 @@ describe('goals and drafts', () => {
     const note = await repo.createNote(userId, 'Dinner Friday?');
     const model = heldModel();
     const { controller, snacks } = helper(note.id, model);
-    await until(() => model.pending() === 1);
+    await model.calledFor(1);
     controller.dispose();
     await model.settle([new ReplyGoal('Say yes')]);
     expect(controller.state.goals).toEqual([]);

@@ -46,7 +46,7 @@ import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_setting
 import { routingRegionProvider, settingsProvider } from '../../../settings/settings_controller';
 import type { LanguagePreference } from '../../../settings/settings_state';
 import { eraseJournal } from '../../domain/media/erase_journal';
-import { UsageFootprintCard } from '../footprint/footprint_panel';
+import { UsageFootprintCard } from '../footprint/footprint_month';
 import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { confirmDelete } from '../sheet_kit/relation_sheets';
 import { sheetContextOf } from '../sheet_kit/sheet_frame';

@@ -52,11 +52,20 @@ class ScriptedRuns implements AnalysisRuns {
   }
   /** When set, the regeneration after a verdict or a correction waits for it. */
   gate: Promise<void> | null = null;
+  private readonly gateArrivals: (() => void)[] = [];
+  /** Resolves when the next verdict or correction comes to the gate: what it wrote before is committed. */
+  reachedGate(): Promise<void> {
+    return new Promise((resolve) => this.gateArrivals.push(resolve));
+  }
+  private async passGate(): Promise<void> {
+    for (const arrived of this.gateArrivals.splice(0)) arrived();
+    if (this.gate !== null) await this.gate;
+  }
   readonly corrections: { noteId: string; text: string; sectionLabel: string | null | undefined }[] = [];
   async judgeConnection(noteId: string, otherNoteId: string, verdict: 'confirmed' | 'dismissed') {
     const repo = this.journal.repository();
     await repo.setConnectionVerdict(noteId, otherNoteId, verdict);
-    if (this.gate !== null) await this.gate;
+    await this.passGate();
     const subject = (await repo.peopleOfNote(noteId))[0]?.personId ?? null;
     if (subject !== null) await this.generateEventAnalysis(noteId, subject, null);
   }
@@ -69,7 +78,7 @@ class ScriptedRuns implements AnalysisRuns {
   }
   async submitCorrection(noteId: string, text: string, options: { readonly sectionLabel?: string | null }) {
     this.corrections.push({ noteId, text, sectionLabel: options.sectionLabel });
-    if (this.gate !== null) await this.gate;
+    await this.passGate();
     if (this.outcomes[0] === 'fail') {
       this.outcomes.shift();
       throw new Failure('provider', 'scripted');
@@ -119,8 +128,17 @@ afterEach(async () => {
   await journal.close();
 });
 
+/**
+ * Until no watched query reads or delivers and no page has work of its own
+ * left: whatever the writes and runs so far set off has arrived.
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+  const { db } = journal;
+  while (db.watchStats.running > 0 || pages.some((page) => page.analysis?.working === true)) {
+    await db.watchesIdle();
+    for (const page of pages) await page.analysis?.idle();
+  }
+  for (const page of pages) await page.idle();
 }
 
 async function openEvent(noteId: string, zh = false, repository = journal.repository()): Promise<ChatPageController> {
@@ -407,7 +425,9 @@ describe('steering the analysis from the card', () => {
     const { note, analysis } = await analysed({ connections: [{ otherNoteId: 'other-note', claim: 'Like last time', evidence: '', confidence: 'low' }] });
     let release!: () => void;
     runs.gate = new Promise((resolve) => (release = resolve));
+    const atGate = runs.reachedGate();
     const judged = analysis.judgeConnection('other-note', 'dismissed');
+    await atGate;
     await settle();
     expect(analysis.state.verdicts.get('other-note')).toBe('dismissed');
     expect(snacks).toEqual([]);

@@ -215,7 +215,26 @@ export class ChatAnalysisController {
   };
 
   private ensure(): void {
-    this.ensureAnalysis().catch(logFailure('[chat] analysis start failed: '));
+    this.detach(this.ensureAnalysis(), '[chat] analysis start failed: ');
+  }
+
+  /** Work the controller starts without waiting for it (the page's own analysis, the late subject, what background teaches). */
+  private readonly detached = new Set<Promise<void>>();
+
+  private detach(work: Promise<unknown>, failedTag: string): void {
+    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
+    this.detached.add(tracked);
+    void tracked.finally(() => this.detached.delete(tracked));
+  }
+
+  /** Whether work the controller started without waiting for it still runs (tests). */
+  get working(): boolean {
+    return this.detached.size > 0;
+  }
+
+  /** Resolves once that work has ended, and what it started too (tests). */
+  async idle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.all([...this.detached]);
   }
 
   private noteChanged(note: Note | null): void {
@@ -223,7 +242,7 @@ export class ChatAnalysisController {
     this.set({ note });
     if (!this.started || note.processing !== 'done') return;
     if (this.current.personId !== null) this.ensure();
-    else this.resolveSubjectLate().catch(logFailure('[chat] subject lookup failed: '));
+    else this.detach(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
   }
 
   private analysisChanged(analysis: EventAnalysis | null): void {
@@ -441,11 +460,11 @@ export class ChatAnalysisController {
       zh ? '背景已记入 ' + name + ' 的档案(人物页可见),正在按它重新分析' : 'Background saved to ' + name + "'s profile (visible on their page) — reanalyzing with it",
     );
     if (runs !== null) {
-      runs
-        .absorbBackgroundFacts(personId, added)
-        .then(() => hooks.afterFacts?.())
-        .catch(logFailure('[chat] background facts failed: '));
-      runs.regenerateProfile(personId).catch(logFailure('[chat] profile rebuild failed: '));
+      this.detach(
+        runs.absorbBackgroundFacts(personId, added).then(() => hooks.afterFacts?.()),
+        '[chat] background facts failed: ',
+      );
+      this.detach(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
     }
     await this.reanalyze();
   }
