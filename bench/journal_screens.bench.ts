@@ -15,7 +15,7 @@
 //
 //   npx tsx bench/journal_screens.bench.ts                 (every size, 9 rounds)
 //   KAVRA_BENCH_SIZES=10,10000 KAVRA_BENCH_ROUNDS=3 npx tsx bench/journal_screens.bench.ts
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -25,6 +25,7 @@ import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chrom
 import { mimeTypeOf, resolveRequestPath, startStaticServer } from '../scripts/static_server.mjs';
 import { printReport } from './support/print_report';
 import { median, minimumRounds, missed, type BenchFigure } from './support/report';
+import { mainThreadWorkAfterAnswer, type TraceEvent } from './support/trace_span';
 
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const probePrefix = '/__probe/';
@@ -52,7 +53,11 @@ const pageHelpers = `
     painted() {
       return new Promise((resolve) => requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port1.onmessage = () => {
+          // The frame's end on a performance trace (nothing without one).
+          console.timeStamp('bench:painted');
+          resolve(performance.now());
+        };
         channel.port2.postMessage(null);
       }));
     },
@@ -192,6 +197,7 @@ const steps = [
   'scrollFrame',
   'write',
   'writeMainThread',
+  'writeAfterAnswer',
   'recordTabCard',
   'newNote',
   'tabSwitch',
@@ -376,6 +382,43 @@ async function mainThreadMs(journal: Journal): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
 }
 
+/** With KAVRA_BENCH_PROFILE: the traced write's CPU profile too, sampled every 100 µs. */
+async function startProfile(journal: Journal): Promise<void> {
+  await journal.cdp.send('Profiler.enable');
+  await journal.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await journal.cdp.send('Profiler.start');
+}
+
+/** The trace's events and the CPU profile, as PREFIX.json and PREFIX.cpuprofile (DevTools opens the latter). */
+async function saveProfile(journal: Journal, events: readonly TraceEvent[], prefix: string): Promise<void> {
+  const { profile } = (await journal.cdp.send('Profiler.stop')) as { profile: unknown };
+  await writeFile(prefix + '.cpuprofile', JSON.stringify(profile));
+  await writeFile(prefix + '.json', JSON.stringify(events));
+}
+
+/** Runs `work` with the browser traced (top-level tasks and the console's time stamps) and hands back the trace's events. */
+async function traced<T>(journal: Journal, work: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => {
+    for (const e of data.value) events.push(e as TraceEvent);
+  };
+  journal.cdp.on('Tracing.dataCollected', collect);
+  try {
+    await journal.cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+    let value: T;
+    try {
+      value = await work();
+    } finally {
+      const complete = new Promise<void>((resolve) => journal.cdp.once('Tracing.tracingComplete', () => resolve()));
+      await journal.cdp.send('Tracing.end');
+      await complete;
+    }
+    return { value, events };
+  } finally {
+    journal.cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
 async function measureRound(journal: Journal, baseUrl: string, round: number, keep: boolean): Promise<void> {
   const done = new Set<Step>();
   const record = async (step: Step, value: number) => {
@@ -416,8 +459,32 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     );
     await record('writeMainThread', (await mainThreadMs(journal)) - before);
     await page().getByTestId('input-sheet').waitFor({ state: 'detached' });
+
+    // The same write again, traced: the main-thread work from the feed query's answer reaching the page
+    // to the frame painted with the new text on the events card and on the (kept, hidden) record tab's card.
+    const again = text + ', again';
+    await page().locator(`[data-testid="feed-card"][data-note-id="n-${journal.notes - 1}"]`).getByTestId('feed-card-more').click();
+    await page().getByTestId('note-ops-sheet').getByTestId('sheet-tile').first().click();
+    await page().getByTestId('input-sheet-field').fill(again);
+    const profile = process.env['KAVRA_BENCH_PROFILE'];
+    if (profile) await startProfile(journal);
+    const { events } = await withTimeout(
+      traced(journal, () =>
+        page().evaluate(
+          (t) =>
+            window.__bench.timed(window.__bench.click('[data-testid="sheet-primary-button"]'), () =>
+              window.__bench.has('[data-testid="feed-card-text"]', t) && window.__bench.has('[data-testid="home-event-card"]', t),
+            ),
+          again,
+        ),
+      ),
+      'writeAfterAnswer',
+    );
+    if (profile) await saveProfile(journal, events, `${profile}-${journal.notes}-${round}`);
+    await record('writeAfterAnswer', mainThreadWorkAfterAnswer(events));
+    await page().getByTestId('input-sheet').waitFor({ state: 'detached' });
     await timed('recordTabCard', () =>
-      page().evaluate((t) => window.__bench.timed(window.__bench.tab('record'), () => window.__bench.has('[data-testid="home-event-card"]', t)), text),
+      page().evaluate((t) => window.__bench.timed(window.__bench.tab('record'), () => window.__bench.has('[data-testid="home-event-card"]', t)), again),
     );
 
     // A new note: a story typed and sent on the record tab, read on the device, then confirmed by a tap, to its new card painted.
@@ -543,10 +610,10 @@ function report(): void {
           {
             label: `${what}, ${label(big)}`,
             samples: values(big, step),
-            detail: step === 'heapLoaded' || step === 'writeMainThread' ? undefined : detail(big, step),
+            detail: step === 'heapLoaded' || (step.startsWith('write') && step !== 'write') ? undefined : detail(big, step),
             rawLabel: label(base),
             rawSamples: values(base, step),
-            rawDetail: step === 'heapLoaded' || step === 'writeMainThread' ? undefined : detail(base, step),
+            rawDetail: step === 'heapLoaded' || (step.startsWith('write') && step !== 'write') ? undefined : detail(base, step),
             scaleGoal: true,
             unit,
             ...goal,
@@ -555,7 +622,8 @@ function report(): void {
       : [];
   const figures: BenchFigure[] = [
     ...pair('write → events card painted', 'write', 10_000, small, { goal: 1.5 }),
-    ...pair('write → painted, main-thread work', 'writeMainThread', 10_000, small, { goalMs: 16 }),
+    ...pair('write: feed answer → both cards painted, main-thread work', 'writeAfterAnswer', 10_000, small, { goal: 1.5, goalMs: 16 }),
+    ...pair('write: tap → events card painted, main-thread work (sheet closing included)', 'writeMainThread', 10_000, small, {}).map((f) => ({ ...f, scaleGoal: false })),
     ...pair('record tab tap → written card painted', 'recordTabCard', 10_000, small, { goal: 1.5 }),
     ...pair('new note: confirm tap → its card painted', 'newNote', 10_000, small, { goal: 1.5 }),
     ...pair('cold start → record tab filled', 'recordFilled', 10_000, small, { goal: 1.2 }),
@@ -593,6 +661,7 @@ function report(): void {
     ['eventsFilled', 'events tap → filled'],
     ['write', 'write → card'],
     ['writeMainThread', 'write main thread'],
+    ['writeAfterAnswer', 'write after answer'],
     ['recordTabCard', 'record tap → card'],
     ['newNote', 'new note → card'],
     ['scrollFrame', 'scroll a screen'],

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { seriousAxeFindings } from './support/axe';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
+import { storePastFirstRun } from './support/first_run';
 import { RelationShell } from './screens/relation_shell';
 
 const shotDir = process.env['KAVRA_SCREENSHOTS'] ?? '';
@@ -113,6 +114,8 @@ async function storeJournal(p: BrowserProfile, journal: Journal): Promise<void> 
     },
     { path: databasePath, journal },
   );
+  // The page is reached past the first run: its dialogs and the tab hints would only stand in the way.
+  await storePastFirstRun(probe, p.page);
 }
 
 /** The app's files under the scratch folder; the app closes (only one tab may hold its data). */

@@ -6,6 +6,7 @@ import { AppOriginProbe } from './support/app_origin_probe';
 import { useBrowserProfile, type BrowserProfile } from './support/browser';
 import { expectNoSeriousAxeViolations, smallHitAreas } from './support/axe';
 import { silentWav } from './support/fake_microphone';
+import { storePastFirstRun } from './support/first_run';
 import { RelationShell } from './screens/relation_shell';
 
 // Set to keep a screenshot of each step for a look by eye.
@@ -68,6 +69,8 @@ async function openSeeded(p: BrowserProfile, lang: Lang, notes: readonly (readon
   await probe.serveIn(p.context);
   await new RelationShell(await p.open('/')).waitUntilShown();
   await seedJournal(p.page, lang, notes);
+  // These flows are not about the first run: its dialogs and the tab hints would only stand in the way.
+  await storePastFirstRun(probe, p.page);
   const shell = new RelationShell(await p.open('/'));
   await shell.waitUntilShown();
   return shell;

@@ -21,6 +21,29 @@ export interface WindowedListProps<T> {
   readonly onShowing?: (lastIndex: number) => void;
 }
 
+/** The same keys in the same order (each item's own key, whatever object holds it now). */
+function sameKeys<T>(a: readonly T[], b: readonly T[], keyOf: (item: T) => string): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && keyOf(a[i]!) !== keyOf(b[i]!)) return false;
+  return true;
+}
+
+/**
+ * The list's key of each index, the same function while the keys stay in
+ * place: the virtualizer lays out every row again when it gets a new one,
+ * which a write that replaced one row in place does not need.
+ */
+function useStableItemKeys<T>(items: readonly T[], keyOf: (item: T) => string): (index: number) => string {
+  const latest = useRef(items);
+  const held = useRef<{ items: readonly T[]; keyOf: (item: T) => string; key: (index: number) => string } | null>(null);
+  const last = held.current;
+  if (last === null || last.keyOf !== keyOf || (last.items !== items && !sameKeys(last.items, items, keyOf))) {
+    held.current = { items, keyOf, key: (index) => keyOf(latest.current[index]!) };
+  } else held.current = { ...last, items };
+  latest.current = items;
+  return held.current.key;
+}
+
 /** The nearest ancestor that scrolls vertically, else the document's scroller. */
 function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let el = element.parentElement; el !== null; el = el.parentElement) {
@@ -43,13 +66,14 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     const top = Math.round(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
     if (top !== offset) setOffset(top);
   });
+  const itemKeys = useStableItemKeys(items, keyOf);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
     overscan,
     scrollMargin: offset,
-    getItemKey: (index) => keyOf(items[index]!),
+    getItemKey: itemKeys,
     // A scroller with no layout yet (a hidden tab, a test document) counts as one screen high.
     observeElementRect: (instance, callback) =>
       observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),

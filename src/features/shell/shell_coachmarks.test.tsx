@@ -135,6 +135,17 @@ describe('the shell coachmark', () => {
     expect(tracked.some(([event]) => event === 'guideShown')).toBe(false);
   });
 
+  it('a note edited into a thread completes the events guide while it shows', async () => {
+    const first = await repo.createNote(userId, 'Lunch with Ann');
+    const second = await repo.createNote(userId, 'Lunch with Ann again');
+    renderScreen(shell(1), { providers: container });
+    await screen.findByText('Follow how things unfold');
+    await repo.updateNoteFields(first.id, { contentText: 'Lunch with Ann, edited' });
+    await repo.attachThread(second.id, first.id);
+    await waitFor(async () => expect(await flag('events')).toBe('true'));
+    await waitFor(() => expect(screen.queryByText('Follow how things unfold')).toBeNull());
+  });
+
   it('a hint completed elsewhere while on screen goes away; after a reset it shows once more', async () => {
     renderScreen(shell(1), { providers: container });
     await screen.findByText('Follow how things unfold');

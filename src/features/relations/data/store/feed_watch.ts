@@ -60,6 +60,8 @@ export function watchFeedRows(
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
     // Values in column order: the rowid first, then the table's columns (no object per row from the driver).
     const result = await database.executor.selectValues(columns + ' WHERE ' + where + order + tail, args);
+    // A named point on a performance trace (nothing without one): the bench times the screens' work from here.
+    console.timeStamp?.('kavra:feed-answer');
     if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
       throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
     }
@@ -171,6 +173,8 @@ export function watchFeedWindow(
     happened ? [String(values[columnCount - 1]), String(values[createdAtIndex])] : [String(values[createdAtIndex])];
   const read = async (where: string, args: readonly SqlValue[], tail: string, kept?: ReadonlyMap<number, WindowEntry>): Promise<WindowEntry[]> => {
     const result = await database.executor.selectValues(columns + ' WHERE ' + scope + where + order + tail, [userId, ...args]);
+    // The window's answer on a performance trace too (see the whole feed's read above).
+    console.timeStamp?.('kavra:feed-answer');
     if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
       throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
     }

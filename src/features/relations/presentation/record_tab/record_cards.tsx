@@ -395,8 +395,19 @@ export interface RecentCarouselProps {
 
 /** Cards drawn on each side of the one shown. */
 const carouselOverscan = 3;
-/** An event card redraws only when its row object changes. */
-const MemoEventCard = memo(_EventCard);
+/** Where a card of the carousel sits: no wider than its share, whatever a long word inside would need. */
+function slotSx(index: number, total: number) {
+  return { flex: '0 0 88%', minWidth: 0, boxSizing: 'border-box', pl: index === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: index === 0 ? 'start' : index === total - 1 ? 'end' : 'center' } as const;
+}
+
+/** An event card with its slot: drawn again only when its row object (or its place) changes. */
+const EventSlot = memo(function EventSlot({ row, index, total, narrow, short, onOpen }: { row: FeedRow; index: number; total: number; narrow: boolean; short: boolean; onOpen: (noteId: string) => void }) {
+  return (
+    <Box data-carousel-index={index} sx={slotSx(index, total)}>
+      <_EventCard row={row} narrow={narrow} short={short} onOpen={onOpen} />
+    </Box>
+  );
+});
 
 export function _RecentCarousel({ rows, rowCount, onShowingRow, tasks, onOpenTask, onDeleteTask, onOpenNote, compact, height, narrow }: RecentCarouselProps) {
   const c = useVimboColors();
@@ -461,19 +472,13 @@ export function _RecentCarousel({ rows, rowCount, onShowingRow, tasks, onOpenTas
         {Array.from({ length: to - from }, (_, k) => {
           const i = from + k;
           const task = i < tasks.length ? tasks[i]! : null;
-          const row = task === null ? rows[i - tasks.length]! : null;
+          if (task === null) {
+            const row = rows[i - tasks.length]!;
+            return <EventSlot key={'note-' + row.note.id} row={row} index={i} total={total} narrow={narrow} short={compact} onOpen={onOpen} />;
+          }
           return (
-            <Box
-              key={task !== null ? 'task-' + task.id : 'note-' + row!.note.id}
-              data-carousel-index={i}
-              // No wider than its share, whatever a long word inside would need.
-              sx={{ flex: '0 0 88%', minWidth: 0, boxSizing: 'border-box', pl: i === 0 ? '16px' : '5px', pr: '5px', scrollSnapAlign: i === 0 ? 'start' : i === total - 1 ? 'end' : 'center' }}
-            >
-              {task !== null ? (
-                <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />
-              ) : (
-                <MemoEventCard row={row!} narrow={narrow} short={compact} onOpen={onOpen} />
-              )}
+            <Box key={'task-' + task.id} data-carousel-index={i} sx={slotSx(i, total)}>
+              <_AsyncCaptureCard task={task} onTap={() => onOpenTask(task)} onDelete={() => onDeleteTask(task)} />
             </Box>
           );
         })}
