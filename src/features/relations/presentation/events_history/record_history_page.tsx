@@ -21,6 +21,7 @@ import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { hitArea } from '../../../../core/theme/app_theme';
+import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
@@ -198,9 +199,7 @@ export function RecordHistoryPage() {
   const container = useContainer();
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
-  const feed = useProvider(eventsFeedRowsProvider);
-  const peopleOrder = useProvider(feedPeopleOrderProvider);
-  const totals = useProvider(feedTotalsProvider);
+  // The header and the search field do not follow the feed: `HistoryBody` does, so a write draws only the list part.
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
   // The list follows each keystroke in the same render: it filters only the window held (the
@@ -208,23 +207,6 @@ export function RecordHistoryPage() {
   const searched = query;
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
-  // The newest cards come a window at a time; a search, a filter or the other
-  // order needs the whole journal, read while one is set.
-  const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
-  const search = useFeedSearch(
-    narrowed
-      ? {
-          key: searchKeyOf(searched.trim()),
-          personId: personFilter === selfEventFilter ? null : personFilter,
-          own: personFilter === selfEventFilter,
-          day,
-          oldestFirst,
-        }
-      : null,
-  );
-  const showingWindow = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
-  const emptyTracked = useRef(false);
-
   const t = {
     title: useLocalised('事件', 'Events'),
     filter: useLocalised('按日期筛选', 'Filter by date'),
@@ -237,70 +219,11 @@ export function RecordHistoryPage() {
     clear: useLocalised('清除日期', 'Clear date'),
   };
 
-  const isEmpty = feed.status === 'data' && feed.value.length === 0;
-  useEffect(() => {
-    if (!isEmpty || emptyTracked.current) return;
-    emptyTracked.current = true;
-    try {
-      container.read(productAnalyticsProvider).track('emptyStateShown', { screen: 'events' }, 'events').catch(logFailure('[analytics] empty state not tracked: '));
-    } catch (error) {
-      logFailure('[analytics] empty state not tracked: ')(error);
-    }
-  }, [isEmpty, container]);
-
   const pickDay = async () => {
     const today = new Date();
     const picked = await showDatePicker(ctx.overlay, { first: new Date(2020, 0, 1), last: today, initial: day ?? today, helpText: t.pick });
     if (picked !== null) container.read(eventDayFilterProvider.notifier).set(picked);
   };
-
-  // Filtering every row again only when the rows or the filters change, not on each redraw.
-  const feedRows = feed.status === 'data' ? feed.value : null;
-  const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
-  const anyOwn = totals.status === 'data' && totals.value.anyOwn;
-  const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
-  // Until the search of the whole journal answers, the window's own matches show: in the
-  // newest-first order they are exactly the first of the final list (nothing outside the
-  // window comes before them). An empty or reordered guess shows nothing rather than a wrong list.
-  const early = useMemo(() => {
-    if (!narrowed || oldestFirst || feedRows === null) return null;
-    const kept = filterFeedRows(feedRows, { query: searched, personFilter, day, oldestFirst });
-    return kept.length > 0 ? kept : null;
-  }, [narrowed, oldestFirst, feedRows, searched, personFilter, day]);
-  const shown = narrowed ? (search.rows ?? early) : feedRows;
-
-  let body;
-  if (feed.status === 'loading') body = null;
-  else if (feed.status === 'error') {
-    body = (
-      <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
-        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
-      </Box>
-    );
-  } else {
-    const rows = feed.value;
-    body = (
-      <>
-        {chips.length > 0 && (
-          <PersonFilterRow chips={chips} selected={personFilter} onSelect={setPersonFilter} />
-        )}
-        {rows.length === 0 ? (
-          <EventsEmptyState
-            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, ctx.overlay)}
-            onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
-          />
-        ) : shown === null ? null : shown.length > 0 ? (
-          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
-          </Box>
-        ) : (
-          <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
-            {t.none}
-          </Box>
-        )}
-      </>
-    );
-  }
 
   return (
     <Box component="main" data-testid="record-history-page" sx={{ display: 'flex', flexDirection: 'column', flex: 1, bgcolor: c.background }}>
@@ -341,7 +264,112 @@ export function RecordHistoryPage() {
           </Box>
         </Box>
       )}
-      {body}
+      <HistoryBody query={searched} personFilter={personFilter} onPersonFilter={setPersonFilter} day={day} oldestFirst={oldestFirst} none={t.none} />
     </Box>
   );
 }
+
+/**
+ * The events tab's list part: the person chips and the cards (or the empty
+ * journal's card, a read error, no match). It alone follows the feed, so a
+ * write does not draw the header or the search field again.
+ */
+const HistoryBody = memo(function HistoryBody({
+  query: searched,
+  personFilter,
+  onPersonFilter: setPersonFilter,
+  day,
+  oldestFirst,
+  none,
+}: {
+  query: string;
+  personFilter: string | null;
+  onPersonFilter: (id: string | null) => void;
+  day: Date | null;
+  oldestFirst: boolean;
+  none: string;
+}) {
+  const c = useVimboColors();
+  const container = useContainer();
+  const overlay = useOverlay();
+  const feed = useProvider(eventsFeedRowsProvider);
+  const peopleOrder = useProvider(feedPeopleOrderProvider);
+  const totals = useProvider(feedTotalsProvider);
+  // The newest cards come a window at a time; a search, a filter or the other
+  // order needs the whole journal, read while one is set.
+  const narrowed = searched.trim() !== '' || personFilter !== null || day !== null || oldestFirst;
+  const search = useFeedSearch(
+    narrowed
+      ? {
+          key: searchKeyOf(searched.trim()),
+          personId: personFilter === selfEventFilter ? null : personFilter,
+          own: personFilter === selfEventFilter,
+          day,
+          oldestFirst,
+        }
+      : null,
+  );
+  const showingWindow = useCallback((index: number) => container.read(eventsFeedLimitProvider.notifier).showing(index), [container]);
+  const emptyTracked = useRef(false);
+
+  const isEmpty = feed.status === 'data' && feed.value.length === 0;
+  useEffect(() => {
+    if (!isEmpty || emptyTracked.current) return;
+    emptyTracked.current = true;
+    try {
+      container.read(productAnalyticsProvider).track('emptyStateShown', { screen: 'events' }, 'events').catch(logFailure('[analytics] empty state not tracked: '));
+    } catch (error) {
+      logFailure('[analytics] empty state not tracked: ')(error);
+    }
+  }, [isEmpty, container]);
+
+  // Filtering every row again only when the rows or the filters change, not on each redraw.
+  const feedRows = feed.status === 'data' ? feed.value : null;
+  const chipPeople = peopleOrder.status === 'data' ? peopleOrder.value : null;
+  const anyOwn = totals.status === 'data' && totals.value.anyOwn;
+  const chips = useMemo(() => (chipPeople === null ? [] : historyPersonChipsOf(chipPeople, anyOwn)), [chipPeople, anyOwn]);
+  // Until the search of the whole journal answers, the window's own matches show: in the
+  // newest-first order they are exactly the first of the final list (nothing outside the
+  // window comes before them). An empty or reordered guess shows nothing rather than a wrong list.
+  const early = useMemo(() => {
+    if (!narrowed || oldestFirst || feedRows === null) return null;
+    const kept = filterFeedRows(feedRows, { query: searched, personFilter, day, oldestFirst });
+    return kept.length > 0 ? kept : null;
+  }, [narrowed, oldestFirst, feedRows, searched, personFilter, day]);
+  const shown = narrowed ? (search.rows ?? early) : feedRows;
+
+  let body;
+  if (feed.status === 'loading') body = null;
+  else if (feed.status === 'error') {
+    body = (
+      <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
+        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
+      </Box>
+    );
+  } else {
+    const rows = feed.value;
+    body = (
+      <>
+        {chips.length > 0 && (
+          <PersonFilterRow chips={chips} selected={personFilter} onSelect={setPersonFilter} />
+        )}
+        {rows.length === 0 ? (
+          <EventsEmptyState
+            onImport={() => container.read(chatImportStartersProvider).openImportSheet(container, overlay)}
+            onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
+          />
+        ) : shown === null ? null : shown.length > 0 ? (
+          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+          </Box>
+        ) : (
+          <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
+            {none}
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return body;
+});

@@ -44,7 +44,7 @@ import type { CaptureController } from '../../domain/capture/deferred_capture_co
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
-import { eventsFeedRowsProvider, feedLimitProvider, feedRowsProvider, feedTotalsProvider } from '../state/relation_providers';
+import { eventsFeedRowsProvider, feedLimitProvider, feedRowsProvider, feedShapeProvider, feedTotalsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
 import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
 import { keptRecordingMessage } from './record_card_texts';
@@ -93,8 +93,8 @@ export function RelationRecordScreen() {
   const container = useContainer();
   const overlay = useOverlay();
   const navigator = useNavigator();
-  const feed = useProvider(feedRowsProvider);
-  const totals = useProvider(feedTotalsProvider);
+  // Only the feed's shape: the cards below follow the feed themselves, so a write does not draw this whole screen again.
+  const feedShape = useProvider(feedShapeProvider);
   const coordinator = useProvider(asyncCaptureCoordinatorProvider);
   const settings = useProvider(settingsProvider);
   const aiSharing = settings.consent;
@@ -408,16 +408,14 @@ export function RelationRecordScreen() {
 
   // ---- layout -------------------------------------------------------------------
 
-  const rows = feed.status === 'data' ? feed.value : [];
   // The events tab's first cards are read once this tab has shown its own, so a tap there finds them ready.
-  const shownCards = feed.status === 'data';
+  const shownCards = feedShape === 'empty' || feedShape === 'rows';
   useEffect(() => {
     if (!shownCards) return undefined;
     return container.listen(eventsFeedRowsProvider, () => undefined);
   }, [shownCards, container]);
-  const showingRow = useCallback((index: number) => container.read(feedLimitProvider.notifier).showing(index), [container]);
   const tasks = coordinator.tasks;
-  const empty = feed.status === 'data' && rows.length === 0 && tasks.length === 0;
+  const empty = feedShape === 'empty' && tasks.length === 0;
   useEffect(() => {
     if (!empty || live.current.homeEmptyTracked) return;
     live.current.homeEmptyTracked = true;
@@ -429,50 +427,17 @@ export function RelationRecordScreen() {
   const showSend = (focused || text.trim() !== '') && !recording;
   const narrowHeader = size.width < 340 || scale > 1.25;
 
-  let content: React.ReactNode = null;
-  if (feed.status === 'error') {
-    content = (
-      <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
-        {(zh ? '记录读取出错：' : "Couldn't read this note: ") + String(feed.error instanceof Error ? feed.error.message : feed.error)}
-      </Box>
-    );
-  } else if (feed.status === 'data') {
-    content = empty ? (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
-        <HomeImportEmptyCard compact={compact} />
-        <Box sx={{ px: '16px' }}>
-          <HomeFootprintCard onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
-        </Box>
-        <ButtonBase
-          data-testid="empty-home-restore-backup"
-          onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
-          sx={{ alignSelf: 'center', gap: '6px', px: '12px', py: '6px', borderRadius: '10px', color: c.accent, fontFamily: sansFamily, fontWeight: 600, fontSize: 13.5 }}
-        >
-          <RestoreRounded sx={{ fontSize: 18 }} />
-          {zh ? '从 Kavra 备份恢复' : 'Restore from a Kavra backup'}
-        </ButtonBase>
-      </Box>
-    ) : (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
-        <Box sx={{ px: '16px' }}>
-          <HomeFootprintCard onTap={() => (container.read(shellTabProvider.notifier).state = 3)} />
-        </Box>
-        <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
-        <_RecentCarousel
-          rows={rows}
-          rowCount={totals.status === 'data' ? totals.value.events : rows.length}
-          onShowingRow={showingRow}
-          tasks={tasks}
-          compact={compact}
-          narrow={size.width <= 360}
-          height={carouselHeight(compact, scale, size.height)}
-          onOpenTask={(t) => void openCaptureTask(t).catch(logFailure('[record] open capture failed: '))}
-          onDeleteTask={(t) => void deleteCaptureTask(t).catch(logFailure('[record] delete capture failed: '))}
-          onOpenNote={(id) => void slidePush(navigator, container.read(pageRoutesProvider).chatPage('note', id))}
-        />
-      </Box>
-    );
-  }
+  const content = (
+    <HomeFeedContent
+      empty={empty}
+      tasks={tasks}
+      compact={compact}
+      narrow={size.width <= 360}
+      height={carouselHeight(compact, scale, size.height)}
+      onOpenTask={(t) => void openCaptureTask(t).catch(logFailure('[record] open capture failed: '))}
+      onDeleteTask={(t) => void deleteCaptureTask(t).catch(logFailure('[record] delete capture failed: '))}
+    />
+  );
 
   const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel') => (e: ReactPointerEvent) => {
     if (kind === 'down') {
@@ -789,6 +754,82 @@ function PartialMediaSheet({ close }: { close: (useRecognized?: boolean) => void
         <RefreshRounded sx={{ color: c.accent }} />
         {zh ? '重新识别图片' : 'Retry image recognition'}
       </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * The record tab's feed part: the footprint card and the carousel (or the
+ * empty journal's cards). It alone follows the feed's rows, so a write draws
+ * it again, and of the carousel only the changed card.
+ */
+function HomeFeedContent({
+  empty,
+  tasks,
+  compact,
+  narrow,
+  height,
+  onOpenTask,
+  onDeleteTask,
+}: {
+  empty: boolean;
+  tasks: readonly AsyncCaptureTask[];
+  compact: boolean;
+  narrow: boolean;
+  height: number;
+  onOpenTask: (task: AsyncCaptureTask) => void;
+  onDeleteTask: (task: AsyncCaptureTask) => void;
+}) {
+  const c = useVimboColors();
+  const zh = L10n.of() instanceof L10nZh;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const feed = useProvider(feedRowsProvider);
+  const totals = useProvider(feedTotalsProvider);
+  const openFootprint = useCallback(() => (container.read(shellTabProvider.notifier).state = 3), [container]);
+  const showingRow = useCallback((index: number) => container.read(feedLimitProvider.notifier).showing(index), [container]);
+  if (feed.status === 'error') {
+    return (
+      <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
+        {(zh ? '记录读取出错：' : "Couldn't read this note: ") + String(feed.error instanceof Error ? feed.error.message : feed.error)}
+      </Box>
+    );
+  }
+  if (feed.status !== 'data') return null;
+  const rows = feed.value;
+  return empty ? (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
+      <HomeImportEmptyCard compact={compact} />
+      <Box sx={{ px: '16px' }}>
+        <HomeFootprintCard onTap={openFootprint} />
+      </Box>
+      <ButtonBase
+        data-testid="empty-home-restore-backup"
+        onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
+        sx={{ alignSelf: 'center', gap: '6px', px: '12px', py: '6px', borderRadius: '10px', color: c.accent, fontFamily: sansFamily, fontWeight: 600, fontSize: 13.5 }}
+      >
+        <RestoreRounded sx={{ fontSize: 18 }} />
+        {zh ? '从 Kavra 备份恢复' : 'Restore from a Kavra backup'}
+      </ButtonBase>
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
+      <Box sx={{ px: '16px' }}>
+        <HomeFootprintCard onTap={openFootprint} />
+      </Box>
+      <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5, weight: 600 }), px: '20px' }}>{zh ? '最近的事' : 'Recent events'}</Box>
+      <_RecentCarousel
+        rows={rows}
+        rowCount={totals.status === 'data' ? totals.value.events : rows.length}
+        onShowingRow={showingRow}
+        tasks={tasks}
+        compact={compact}
+        narrow={narrow}
+        height={height}
+        onOpenTask={onOpenTask}
+        onDeleteTask={onDeleteTask}
+        onOpenNote={(id) => void slidePush(navigator, container.read(pageRoutesProvider).chatPage('note', id))}
+      />
     </Box>
   );
 }

@@ -349,6 +349,19 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
   { name: 'feedRowsProvider' },
 );
 
+/** What of the record tab's window decides the screen's layout: a write that changes a note's text leaves it the same. */
+export type FeedShape = 'loading' | 'error' | 'empty' | 'rows';
+
+/** The record tab's window as its shape alone, so the screen around the cards is not drawn again on each write. */
+export const feedShapeProvider = provider<FeedShape>(
+  (ref) => {
+    const feed = ref.watch(feedRowsProvider);
+    if (feed.status === 'data') return feed.value.length === 0 ? 'empty' : 'rows';
+    return feed.status;
+  },
+  { name: 'feedShapeProvider' },
+);
+
 /** The events tab's window: newest happened (else recorded) first, as many as `eventsFeedLimitProvider` holds. */
 export const eventsFeedRowsProvider = streamProvider<FeedRow[]>(
   (ref) => {
