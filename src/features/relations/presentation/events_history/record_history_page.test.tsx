@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProviderContainer } from '../../../../core/di';
@@ -12,6 +12,19 @@ import { showAddNoteSheet, showEmotionSheet } from '../note_sheets/note_sheets';
 import { FeedCard, RecordHistoryPage } from './record_history_page';
 import type { FeedRow } from '../state/relation_providers';
 import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
+
+// Counts the draws of the search field, a part of the page above the list.
+const searchDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../shared/search_field', async (original) => {
+  const real = await original<typeof import('../shared/search_field')>();
+  return {
+    ...real,
+    SearchField: (props: Parameters<typeof real.SearchField>[0]) => {
+      searchDraws.count++;
+      return real.SearchField(props);
+    },
+  };
+});
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -68,6 +81,18 @@ describe('feed card', () => {
 });
 
 describe('history page', () => {
+  it('a write that changes a note\u2019s text draws its card again, not the header or the search field', async () => {
+    const n = await note('Tea with Bo');
+    renderPage(<RecordHistoryPage />);
+    await waitFor(() => expect(screen.getByTestId('feed-card').textContent).toContain('Tea with Bo'));
+    const before = searchDraws.count;
+    await act(async () => {
+      await repo.upsertNote(n.copyWith({ contentText: 'Coffee with Bo' }));
+    });
+    await waitFor(() => expect(screen.getByTestId('feed-card').textContent).toContain('Coffee with Bo'));
+    expect(searchDraws.count).toBe(before);
+  });
+
   it('an empty journal shows the invitation; a filter matching nothing shows "No matching notes"', async () => {
     const { unmount } = renderPage(<RecordHistoryPage />);
     expect(await screen.findByTestId('relation-empty-state')).toBeTruthy();

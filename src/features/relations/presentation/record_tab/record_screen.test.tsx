@@ -21,6 +21,19 @@ import { noteProcessingServiceProvider } from '../../../../providers/note_proces
 import { llmProvider } from '../../../../providers/ai_providers';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 
+// Counts the draws of the input strip, a part of the screen around the cards.
+const inputDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../../core/ui/selection_edge_autoscroll', async (original) => {
+  const real = await original<typeof import('../../../../core/ui/selection_edge_autoscroll')>();
+  return {
+    ...real,
+    SelectionEdgeAutoscroll: (props: Parameters<typeof real.SelectionEdgeAutoscroll>[0]) => {
+      inputDraws.count++;
+      return real.SelectionEdgeAutoscroll(props);
+    },
+  };
+});
+
 let app: BootedApp;
 let changeCount: number | null;
 beforeEach(async () => {
@@ -56,6 +69,20 @@ function renderRecordTab(locale: 'en' | 'zh' = 'en') {
 }
 
 describe('the record tab', () => {
+  it('a write that changes a note\u2019s text draws its card again, not the screen around the cards', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const created = await repo.createNote(app.values.userId, 'Tea with Bo', { source: 'text' });
+    await repo.upsertNote(created.copyWith({ processing: 'done' }));
+    renderRecordTab();
+    await waitFor(() => expect(screen.getByTestId('home-event-card').textContent).toContain('Tea with Bo'));
+    const before = inputDraws.count;
+    await act(async () => {
+      await repo.upsertNote(created.copyWith({ processing: 'done', contentText: 'Coffee with Bo' }));
+    });
+    await waitFor(() => expect(screen.getByTestId('home-event-card').textContent).toContain('Coffee with Bo'));
+    expect(inputDraws.count).toBe(before);
+  });
+
   it('puts an organizing card first right after a send and clears the field', async () => {
     const { coordinator } = renderRecordTab();
     await screen.findByTestId('home-import-empty-card');
