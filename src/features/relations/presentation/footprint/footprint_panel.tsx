@@ -5,6 +5,7 @@
  * the events tab.
  */
 import Box from '@mui/material/Box';
+import { memo, useMemo } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { HintTooltip } from '../../../../core/ui/hint_tooltip';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -144,8 +145,12 @@ function _WeekDateCalendar(props: { prefix: string; start: Date; counts: Readonl
   );
 }
 
-/** The record tab's week card; `onTap` opens the details. */
-export function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
+/**
+ * The record tab's week card; `onTap` opens the details. Memoised: the feed
+ * part above it draws again on every write, the card only when its counts or
+ * the day changed.
+ */
+export const HomeFootprintCard = memo(function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
   const c = useVimboColors();
   const zh = useZh();
   const footprint = useProvider(usageFootprintProvider);
@@ -155,7 +160,9 @@ export function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
   const card = footprintCardSx(c);
 
   const weekStart = weekStartOf(today);
-  const week = footprint.forRange(weekStart, addDays(weekStart, 6));
+  const weekKey = weekStart.getTime();
+  // The week's cut walks the whole footprint: only again when it or the week changed.
+  const week = useMemo(() => footprint.forRange(new Date(weekKey), addDays(new Date(weekKey), 6)), [footprint, weekKey]);
   const streak = footprint.currentStreak;
   const range = weekRangeLabel(weekStart, addDays(weekStart, 6), zh);
   const header = (
@@ -192,5 +199,5 @@ export function HomeFootprintCard({ onTap }: { onTap?: () => void }) {
       </Box>
     </Box>
   );
-}
+});
 
