@@ -155,8 +155,9 @@ describe.each([
 
   it('is offered once after the privacy answer; "Turn it on" opens its settings', async () => {
     const p = profile();
-    await installIn(p, language);
+    // Before the first start: the notice must still be unanswered at the start the test watches.
     await p.answerFirstRunYourself();
+    await installIn(p, language);
     const page = await p.open('/');
     await new RelationShell(page).waitUntilShown();
     await page.getByTestId('privacy-agreement-checkbox').check();

@@ -21,7 +21,19 @@ export class RelationShell extends ScreenObject {
   /** Opens a section of the "me" tab (which must be shown) unless it is open. */
   async openMeSection(name: 'account' | 'preferences' | 'privacy' | 'help') {
     const header = this.testId('me-section-' + name + '-container').locator('button[aria-expanded]').first();
-    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    // The tab's first-visit hint comes with the tap that shows the tab and can stand over a section's header: answered as a user would.
+    const hint = this.testId('coachmark-me');
+    await this.page.addLocatorHandler(
+      hint,
+      // Dispatched: a first-run dialog may have come up over the hint meanwhile.
+      () => hint.getByRole('button', { name: /^(Got it|知道了)$/ }).dispatchEvent('click'),
+      { noWaitAfter: true },
+    );
+    try {
+      if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    } finally {
+      await this.page.removeLocatorHandler(hint);
+    }
     await this.testId('me-section-' + name).waitFor();
   }
   /** Opens the app lock settings from the "me" tab, which must be shown. */

@@ -64,10 +64,11 @@ export const firstRunAnswers = [
  * stands in the way of an action on `page`; `answered` keeps which ones are
  * done, so a later dialog of the same kind (a replayed demo) is the test's.
  */
-export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), log: (line: string) => void = () => undefined): void {
+export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), log: (line: string) => void = () => undefined): Promise<void> {
+  const registered: Promise<void>[] = [];
   for (const { overlay, answer } of firstRunAnswers) {
     if (answered.has(overlay)) continue;
-    page
+    const registering = page
       .addLocatorHandler(
         page.locator(overlay),
         async () => {
@@ -81,7 +82,9 @@ export function answerFirstRunOn(page: Page, answered: Set<string> = new Set(), 
         { times: 1 },
       )
       .catch((e: Error) => log('[first-run] ' + e.message));
+    registered.push(registering);
   }
+  return Promise.all(registered).then(() => undefined);
 }
 
 /**
@@ -95,6 +98,8 @@ export class BrowserProfile {
   private current: BrowserContext | null = null;
   /** First-run dialogs already answered on this profile: they do not come again, and a later one of the same kind is the test's. */
   private readonly answered = new Set<string>();
+  /** The registrations of the handlers above, which are not awaited where pages are made. */
+  private readonly registering: Promise<void>[] = [];
 
   private constructor(
     readonly userDataDir: string,
@@ -129,6 +134,8 @@ export class BrowserProfile {
   /** From now on the test answers the first run's dialogs itself. */
   async answerFirstRunYourself(): Promise<void> {
     for (const { overlay } of firstRunAnswers) this.answered.add(overlay);
+    // A handler still being registered would be missed by the removal below.
+    await Promise.all(this.registering);
     for (const page of this.context.pages()) {
       for (const { overlay } of firstRunAnswers) await page.removeLocatorHandler(page.locator(overlay));
     }
@@ -233,7 +240,7 @@ export class BrowserProfile {
       page.on('crash', () => this.log.push('[crash] the page crashed'));
     };
     const answerFirstRun = (page: Page) => {
-      if (o.firstRun !== 'manual') answerFirstRunOn(page, this.answered, (line) => this.log.push(line));
+      if (o.firstRun !== 'manual') this.registering.push(answerFirstRunOn(page, this.answered, (line) => this.log.push(line)));
     };
     context.pages().forEach(watch);
     context.pages().forEach(answerFirstRun);

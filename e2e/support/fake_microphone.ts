@@ -83,7 +83,7 @@ export async function openMicrophonePage(browser: Browser, url: string, options:
   await context.grantPermissions(['microphone']);
   context.setDefaultTimeout(defaultWaitMs);
   const page = await context.newPage();
-  answerFirstRunOn(page);
+  void answerFirstRunOn(page);
   await page.goto(url, { waitUntil: 'load' });
   return page;
 }

@@ -1,7 +1,7 @@
 import type { Subscribable } from '../../../../core/async/broadcast';
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
 import type { NoteRow } from '../../../../core/db/tables';
-import type { SqlValue } from '../../../../platform/sql';
+import type { SqlValue, SqlValueRows } from '../../../../platform/sql';
 import { StateError } from '../../../../core/error/errors';
 import type { Note } from '../../domain/models';
 
@@ -32,6 +32,32 @@ function sameData(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * A feed read's rows (the rowid first, then the columns), each note decoded
+ * once; a note read again unchanged keeps its entry, so memoised cards stay
+ * memoised.
+ */
+function entriesOf<E extends { readonly note: Note }>(
+  result: SqlValueRows,
+  columnCount: number,
+  decode: (values: readonly SqlValue[]) => Note,
+  kept: ReadonlyMap<number, E> | undefined,
+  make: (rowid: number, values: readonly SqlValue[], note: Note) => E,
+): E[] {
+  // A named point on a performance trace (nothing without one): the bench times the screens' work from here.
+  console.timeStamp?.('kavra:feed-answer');
+  if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
+    throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
+  }
+  return result.values.map((values) => {
+    const rowid = Number(values[0]);
+    const note = decode(values);
+    const before = kept?.get(rowid);
+    if (before !== undefined && sameData(before.note, note)) return before;
+    return make(rowid, values, note);
+  });
+}
+
 /** Newest first; equal times by rowid, highest first, so the order is total. */
 function before(a: FeedEntry, b: FeedEntry): boolean {
   return a.createdAt !== b.createdAt ? a.createdAt > b.createdAt : a.rowid > b.rowid;
@@ -60,18 +86,11 @@ export function watchFeedRows(
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
     // Values in column order: the rowid first, then the table's columns (no object per row from the driver).
     const result = await database.executor.selectValues(columns + ' WHERE ' + where + order + tail, args);
-    // A named point on a performance trace (nothing without one): the bench times the screens' work from here.
-    console.timeStamp?.('kavra:feed-answer');
-    if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
-      throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
-    }
-    return result.values.map((values) => {
-      const rowid = Number(values[0]);
-      const note = toNote(table.definition.mapValues(values, 1));
-      const before = kept?.get(rowid);
-      if (before !== undefined && sameData(before.note, note)) return before;
-      return { rowid, createdAt: String(values[createdAtIndex]), note };
-    });
+    return entriesOf(result, columnCount, (values) => toNote(table.definition.mapValues(values, 1)), kept, (rowid, values, note) => ({
+      rowid,
+      createdAt: String(values[createdAtIndex]),
+      note,
+    }));
   };
 
   return database.watchChanges(['notes', 'note_people'], () => {
@@ -173,18 +192,11 @@ export function watchFeedWindow(
     happened ? [String(values[columnCount - 1]), String(values[createdAtIndex])] : [String(values[createdAtIndex])];
   const read = async (where: string, args: readonly SqlValue[], tail: string, kept?: ReadonlyMap<number, WindowEntry>): Promise<WindowEntry[]> => {
     const result = await database.executor.selectValues(columns + ' WHERE ' + scope + where + order + tail, [userId, ...args]);
-    // The window's answer on a performance trace too (see the whole feed's read above).
-    console.timeStamp?.('kavra:feed-answer');
-    if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
-      throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
-    }
-    return result.values.map((values) => {
-      const rowid = Number(values[0]);
-      const note = toNote(table.definition.mapValues(values, 1));
-      const before = kept?.get(rowid);
-      if (before !== undefined && sameData(before.note, note)) return before;
-      return { rowid, keys: keysOf(values), note };
-    });
+    return entriesOf(result, columnCount, (values) => toNote(table.definition.mapValues(values, 1)), kept, (rowid, values, note) => ({
+      rowid,
+      keys: keysOf(values),
+      note,
+    }));
   };
   const precedes = (a: WindowEntry, b: WindowEntry): boolean => {
     for (let i = 0; i < a.keys.length; i++) if (a.keys[i] !== b.keys[i]) return a.keys[i]! > b.keys[i]!;

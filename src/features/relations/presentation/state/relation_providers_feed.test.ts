@@ -8,6 +8,7 @@ import { RelationRepository } from '../../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
 import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
+import { providerValueWhere } from '../../../../../test/support/provider_until';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -21,22 +22,7 @@ afterEach(async () => {
   await app.close();
 });
 
-/** Resolves with the provider's first value that passes `test`; keeps the provider listened to. */
-function until<T>(p: Provider<T, any>, test: (value: T) => boolean): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no matching value of ' + p.name)), 3000);
-    const stop = container.listen(
-      p,
-      (_, next) => {
-        if (!test(next)) return;
-        clearTimeout(timer);
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
-}
+const until = <T,>(p: Provider<T, any>, test: (value: T) => boolean): Promise<T> => providerValueWhere(container, p, test);
 
 const data = <T>(test: (value: T) => boolean) => (v: AsyncValue<T>) => v.status === 'data' && test(v.value);
 const valueOf = <T>(v: AsyncValue<T>): T => {

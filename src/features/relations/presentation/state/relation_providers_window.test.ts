@@ -20,6 +20,7 @@ import {
   type FeedRow,
   type FeedTotals,
 } from './relation_providers';
+import { providerValueWhere } from '../../../../../test/support/provider_until';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -33,20 +34,7 @@ afterEach(async () => {
   await app.close();
 });
 
-/** Resolves with the provider's first value that passes `test`; keeps the provider listened to meanwhile. */
-function until<T>(p: Provider<T, any>, test: (value: T) => boolean): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const stop = container.listen(
-      p,
-      (_, next) => {
-        if (!test(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
-}
+const until = <T,>(p: Provider<T, any>, test: (value: T) => boolean): Promise<T> => providerValueWhere(container, p, test);
 
 const rowsWhere = (p: Provider<AsyncValue<FeedRow[]>, any>, test: (rows: FeedRow[]) => boolean) =>
   until(p, (v) => v.status === 'data' && test(v.value)).then((v) => (v as { value: FeedRow[] }).value);
