@@ -243,10 +243,12 @@ describe('tabs', () => {
     ]);
     expect(rows[1]!.sequence).toBeLessThan(rows[2]!.sequence);
 
-    const count = (await booted.values.database.analyticsDao.all()).length;
+    // Only the tab's own events: other work of the start (a hint shown, a screen's own event) may still land meanwhile.
+    const tabEvents = async () => (await eventNames(booted)).filter((n) => n === 'tab_selected' || n === 'screen_viewed');
+    const count = (await tabEvents()).length;
     fireEvent.click(screen.getByTestId('shell-tab-button-events'));
     await afterScheduledWork();
-    expect(await booted.values.database.analyticsDao.all()).toHaveLength(count);
+    expect(await tabEvents()).toHaveLength(count);
   });
 });
 
