@@ -13,15 +13,19 @@ const shotDir = process.env['KAVRA_SCREENSHOTS'] ?? '';
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const password = 'moonlight over the river';
 
-async function shot(page: Page, name: string) {
-  if (shotDir === '') return;
-  // Once the page has slid in and every transition has ended.
+/** Once the page has slid in and every transition has ended: colours caught mid-fade are neither what a user reads nor what a contrast check should judge. */
+async function settled(page: Page) {
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // Spinners run for ever; only the animations that end are waited for.
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
+}
+
+async function shot(page: Page, name: string) {
+  if (shotDir === '') return;
+  await settled(page);
   await mkdir(shotDir, { recursive: true });
   await page.screenshot({ path: join(shotDir, name + '.png') });
 }
@@ -146,6 +150,7 @@ describe('the data page', () => {
     let shell = await startApp(p);
     let data = await DataPage.open(shell);
     await shot(data.page, 'data-page-en');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     const file = join(folder, 'journal.kavra');
     await data.exportTo(file);
@@ -166,6 +171,7 @@ describe('the data page', () => {
     await question.waitFor();
     expect(await question.textContent()).toContain("Replace this device's data and restore?");
     await shot(data.page, 'data-page-restore-question-en');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.find('backup-restore-confirm').click();
     await expect.poll(() => data.status(), { timeout: 30_000 }).toBe('Restore complete: 1 people · 1 events · 1 relationships · 0 chat messages · 0 footprint days · 0 media · 0 B');
@@ -209,6 +215,7 @@ describe('the data page with a cloud folder', () => {
     await expect.poll(() => data.find('cloud-backup-health-title').textContent()).toBe('Handed off to the selected cloud provider');
     await data.find('cloud-backup-last-success').waitFor();
     await shot(data.page, 'data-page-cloud-healthy-en');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
 
     await storeJournal(p, { language: 'en', notes: [{ id: 'n-b', text: 'Dinner with Bob downtown', person: 'Bob' }], selfSummary: 'Changed since the backup.' });
@@ -232,6 +239,7 @@ describe('the data page with a cloud folder', () => {
     await data.find('backup-restore-confirm').click();
     await data.find('cloud-restore-done').waitFor({ timeout: 30_000 });
     await shot(data.page, 'data-page-cloud-restored-en');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.find('cloud-restore-done-button').click();
     expect(await data.page.evaluate(() => (window as unknown as { seenSteps: string[] }).seenSteps)).toEqual(['Step 1 of 3', 'Step 2 of 3', 'Step 3 of 3']);
@@ -251,6 +259,7 @@ describe('the data page in Chinese', () => {
     await data.page.getByRole('heading', { name: '加密备份与迁移' }).waitFor();
     await data.page.getByTestId('cloud-backup-health-title').waitFor();
     await shot(data.page, 'data-page-zh');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.find('backup-export-button').click();
     await data.find('backup-export-summary-confirm').click();
@@ -259,6 +268,7 @@ describe('the data page in Chinese', () => {
     await data.find('backup-password-submit').click();
     await data.page.getByText('密码至少需要 10 个字符').waitFor();
     await shot(data.page, 'data-page-password-zh');
+    await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.page.getByRole('button', { name: '取消' }).click();
     await data.find('backup-password-dialog').waitFor({ state: 'detached' });

@@ -25,8 +25,8 @@ export class RelationShell extends ScreenObject {
     const hint = this.testId('coachmark-me');
     await this.page.addLocatorHandler(
       hint,
-      // Dispatched: a first-run dialog may have come up over the hint meanwhile.
-      () => hint.getByRole('button', { name: /^(Got it|知道了)$/ }).dispatchEvent('click'),
+      // Dispatched, and found by its text, not its role: a first-run dialog that came up over the hint meanwhile hides it from the accessibility tree.
+      () => hint.locator('button', { hasText: /^(Got it|知道了)$/ }).dispatchEvent('click'),
       { noWaitAfter: true },
     );
     try {
