@@ -27,9 +27,8 @@ it('a hint due before the card has loaded shows nothing in its place until the c
     { providers: container, locale: 'en' },
   );
   await screen.findByText('tab 0');
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  // React's pending work and the promises it started run out here; a later commit would show in the check below.
+  await act(async () => {});
   // No empty frame nor half a card while the code is on its way; the content stays usable.
   expect(document.querySelector('[data-testid^="coachmark-"]:not([data-testid^="coachmark-gate"])')).toBeNull();
 

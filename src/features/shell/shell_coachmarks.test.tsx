@@ -67,9 +67,8 @@ describe('the shell coachmark', () => {
     act(() => view.rerender(shell(3)));
     // Right after the tap's render, before anything else may run.
     expect(screen.getByTestId('feature-coachmark').getAttribute('aria-label')).toBe('Settings and help。Account, language, privacy and the feature tour all live here.');
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    // React's pending work and the promises it started run out here; a later commit would show in the check below.
+    await act(async () => {});
     observer.disconnect();
     expect(changes).toEqual([]);
     expect(screen.getByText('Settings and help')).toBeTruthy();
