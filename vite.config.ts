@@ -7,6 +7,7 @@ import { contentSecurityPolicyMeta } from './vite-plugins/content_security_polic
 import { woff2Only } from './vite-plugins/font_sources.ts';
 import { chunkBreakdown } from './vite-plugins/chunk_breakdown.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
+import { firstScreenPreload } from './vite-plugins/first_screen_preload.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
@@ -14,8 +15,8 @@ import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-pl
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The module the page starts; what it reaches without waiting is the first load. */
-const appEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+/** The app the page's entry starts once the database worker runs; what it reaches without waiting is the first load. */
+const appStart = fileURLToPath(new URL('./src/web_app.tsx', import.meta.url));
 
 /** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
 const pageBackground = '#f3f4f8';
@@ -26,10 +27,12 @@ export default defineConfig({
     secretsGuard(),
     woff2Only(),
     contentSecurityPolicyMeta(),
+    firstScreenPreload(appStart),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen has shown (`registerServiceWorkerAfterFirstScreen`).
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'apple-touch-icon-180x180.png'],
       manifest: {
         name: 'Kavra',
@@ -101,8 +104,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appEntry), priority: 2 },
-            { debugName: 'app', name: firstScreenChunkName(appEntry), priority: 1 },
+            // The page's entry uses the preload helper before the app runs: in the app's chunk it would make the entry wait for the whole app.
+            { debugName: 'preload', test: /vite\/preload-helper/, name: 'preload-helper', priority: 3 },
+            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appStart), priority: 2 },
+            { debugName: 'app', name: firstScreenChunkName(appStart), priority: 1 },
           ],
         },
       },

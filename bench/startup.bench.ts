@@ -1,5 +1,8 @@
-// A start of the built app on a slow phone (CPU ×4, 1.6 Mbps down, 150 ms
-// latency, set through the browser's DevTools protocol): the first visit on
+// A start of the built app on a slow phone (CPU ×4 through the browser's
+// DevTools protocol; 1.6 Mbps down and 150 ms latency on a shaped link in
+// front of the server, which every request crosses, the service worker's
+// and the workers' too: the DevTools network emulation holds back only the
+// page's own requests): the first visit on
 // a fresh profile and the repeat visit after it (the service worker in place),
 // until the app's shell is in the document; beside the floor of any start,
 // a page that only loads the SQLite wasm in a worker and opens an
@@ -16,6 +19,7 @@ import { startStaticServer } from '../scripts/static_server.mjs';
 import { precompressFolder } from '../vite-plugins/precompress';
 import { printReport } from './support/print_report';
 import { interleavedRounds, minimumRounds } from './support/report';
+import { startSlowLink } from './support/slow_link';
 
 const slowPhone = {
   cpuSlowdown: 4,
@@ -37,6 +41,8 @@ interface Visit {
 interface Start {
   readonly first: Visit;
   readonly repeat: Visit;
+  /** The visit after the repeat: the browser has kept the code's compiled form from the repeat visit by then. */
+  readonly later: Visit;
 }
 
 /**
@@ -55,14 +61,7 @@ const watchForReady = `
 async function visit(context: BrowserContext, url: string): Promise<{ page: Page; times: Visit }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: slowPhone.latencyMs,
-    downloadThroughput: slowPhone.downloadBytesPerSecond,
-    uploadThroughput: slowPhone.uploadBytesPerSecond,
-  });
   await page.goto(url, { waitUntil: 'commit', timeout: shellTimeoutMs });
   // An inline arrow: the page's policy refuses a predicate given as text (eval).
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: shellTimeoutMs, polling: 50 });
@@ -74,7 +73,7 @@ async function visit(context: BrowserContext, url: string): Promise<{ page: Page
   return { page, times: { firstContentfulPaintMs: times.fcp, readyMs: times.ready } };
 }
 
-/** A first visit on a fresh profile, then (once the service worker, if any, is ready) a visit again in a new tab. */
+/** A first visit on a fresh profile, then (once the service worker, if any, is ready) a visit again in a new tab, and one more. */
 async function start(url: string, work: string, round: number, side: string): Promise<Start> {
   const profileDir = join(work, `profile-${side}-${round}`);
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -90,13 +89,14 @@ async function start(url: string, work: string, round: number, side: string): Pr
     const blank = context.pages()[0];
     const first = await visit(context, url);
     await blank?.close();
-    // A visit comes back later: by then the worker has installed and cached what it caches.
-    await first.page.evaluate(async () => {
-      if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration()) !== undefined) await navigator.serviceWorker.ready;
-    });
+    // A visit comes back later: by then the service worker (registered once the first screen has
+    // shown) has installed and cached what it caches. The floor page has none.
+    if (side === 'ours') await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await first.page.close();
     const repeat = await visit(context, url);
-    return { first: first.times, repeat: repeat.times };
+    await repeat.page.close();
+    const later = await visit(context, url);
+    return { first: first.times, repeat: repeat.times, later: later.times };
   } finally {
     await context.close();
     await rm(profileDir, { recursive: true, force: true });
@@ -128,17 +128,20 @@ try {
   await precompressFolder(floor);
   const oursServer = await startStaticServer({ root: ours });
   const floorServer = await startStaticServer({ root: floor });
+  const link = { latencyMs: slowPhone.latencyMs, downBytesPerSecond: slowPhone.downloadBytesPerSecond, upBytesPerSecond: slowPhone.uploadBytesPerSecond };
+  const oursLink = await startSlowLink(oursServer.url, link);
+  const floorLink = await startSlowLink(floorServer.url, link);
   try {
     const oursRuns: Start[] = [];
     const floorRuns: Start[] = [];
     await interleavedRounds(
       rounds,
       async (round) => {
-        oursRuns.push(await start(oursServer.url, work, round, 'ours'));
+        oursRuns.push(await start(oursLink.url, work, round, 'ours'));
         return 0;
       },
       async (round) => {
-        floorRuns.push(await start(floorServer.url, work, round, 'floor'));
+        floorRuns.push(await start(floorLink.url, work, round, 'floor'));
         return 0;
       },
     );
@@ -168,6 +171,12 @@ try {
           goalMs: 1_000,
           scaleGoal: true,
         },
+        {
+          label: 'the visit after → shell shown',
+          samples: oursRuns.map((r) => r.later.readyMs),
+          rawLabel: floorLabel,
+          rawSamples: floorRuns.map((r) => r.later.readyMs),
+        },
       ],
     });
 
@@ -186,6 +195,8 @@ try {
       `  SQLite wasm: ${kB(wasmBytes.length)}, gzipped ${kB(gzipSync(wasmBytes, { level: 9 }).length)}, brotli ${kB(brotliCompressSync(wasmBytes).length)}`,
     );
   } finally {
+    await oursLink.close();
+    await floorLink.close();
     await oursServer.close();
     await floorServer.close();
   }

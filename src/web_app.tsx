@@ -31,6 +31,8 @@ import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_fi
 import { holdUntilFirstScreen, markFirstScreenShown } from './core/startup/first_screen';
 import { databaseProvider } from './core/startup/startup_providers';
 
+export { registerServiceWorkerAfterFirstScreen } from './platform/web/service_worker_registration';
+
 /** Counts for a look from the console or a browser test: what the open screens keep watching. */
 export interface KavraDiagnostics {
   watchedQueries(): { readonly live: number; readonly runs: number };
@@ -46,8 +48,6 @@ export interface KavraDiagnostics {
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
   holdUntilFirstScreen();
-  // Not awaited: the page paints in the Latin faces and the next ones meanwhile.
-  loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
   keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
@@ -91,6 +91,9 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
     // Note processing waits for the same moment before it fetches its pipeline.
     afterFirstScreen(element, () => {
       markFirstScreenShown();
+      // The Chinese faces' rules come after the first screen: their stylesheet is large to fetch on a first visit and
+      // to parse on a slow phone. Their faces swap in anyway, so until then Chinese text shows in the next face.
+      loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
       preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
     });
     return container;

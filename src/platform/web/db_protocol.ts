@@ -62,4 +62,6 @@ export interface DbErrorPayload {
 export type DbResponse =
   | { readonly id: number; readonly kind: 'result'; readonly result: unknown }
   | { readonly id: number; readonly kind: 'error'; readonly error: DbErrorPayload }
-  | { readonly id: number; readonly kind: 'progress'; readonly progress: SqlBackupProgress };
+  | { readonly id: number; readonly kind: 'progress'; readonly progress: SqlBackupProgress }
+  /** Posted once as the worker starts running; no request has id 0. */
+  | { readonly id: 0; readonly kind: 'started' };

@@ -16,8 +16,20 @@ function post(response: DbResponse, transfer: Transferable[] = []): void {
   scope.postMessage(response, transfer);
 }
 
+/**
+ * SQLite's wasm loads and compiles as soon as the worker starts (the page
+ * starts it before the app's code has run); the pool is installed only on
+ * the first request. A failed load is tried again by the next request.
+ */
+let startedSqlite: Promise<Sqlite3Static> | null = sqlite3InitModule();
+startedSqlite.catch(() => undefined);
+
 const engine = createDbEngine({
-  loadSqlite: () => sqlite3InitModule(),
+  loadSqlite: () => {
+    const started = startedSqlite;
+    startedSqlite = null;
+    return started ?? sqlite3InitModule();
+  },
   // The pool would cut a slot whose header it cannot read; such a slot is left alone and start-up refused.
   beforePoolInstall: async () => refuseSlotsAtRisk(await navigator.storage.getDirectory(), POOL_DIRECTORY),
   isFinalStartFailure: (error) => error instanceof DamagedPoolSlotError,
@@ -67,3 +79,6 @@ scope.onmessage = (event: MessageEvent<DbRequest>) => {
     if (queues.get(key) === next) queues.delete(key);
   });
 };
+
+// The page waits for this before it evaluates the app's code.
+post({ id: 0, kind: 'started' });

@@ -50,7 +50,25 @@ type WorkerFactory = () => Worker;
 /** Bytes asked for per read message. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 
+/** The name under which the page's entry leaves the worker it started (`early_db_worker.ts`: the entry's chunk, which this file may not pull in). */
+export const earlyWorkerKey = '__kavraEarlyDatabaseWorker';
+
+/**
+ * The worker the page's entry started, taken once; none when there is none,
+ * or when it failed before it was taken (a fresh one then reports its own
+ * failure to the driver).
+ */
+export function adoptEarlyWorker(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): Worker | null {
+  const early = scope[earlyWorkerKey] as { readonly worker: Worker; readonly failure: string | null } | undefined;
+  if (early === undefined || early === null) return null;
+  scope[earlyWorkerKey] = null;
+  if (early.failure === null) return early.worker;
+  early.worker.terminate();
+  return null;
+}
+
 const defaultWorker: WorkerFactory = () =>
+  adoptEarlyWorker() ??
   new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'kavra-db' });
 
 export class WebSqlDriver implements SqlDriver {
