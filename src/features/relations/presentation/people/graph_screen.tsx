@@ -9,7 +9,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { ThemeProvider } from '@mui/material/styles';
+// Not the UI kit's ThemeProvider: it would put its CSS-variables provider on the first load (see app.tsx).
+import { ThemeProvider } from '@mui/system';
 import AddLinkRounded from '@mui/icons-material/AddLinkRounded';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import CenterFocusStrongRounded from '@mui/icons-material/CenterFocusStrongRounded';
