@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,12 +9,9 @@ import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
-import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
+import { pageChunkGroups } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-
-/** The module the page starts; what it reaches without waiting is the first load. */
-const appEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 /** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
 const pageBackground = '#f3f4f8';
@@ -99,12 +95,7 @@ export default defineConfig({
     outDir: 'dist',
     rolldownOptions: {
       output: {
-        codeSplitting: {
-          groups: [
-            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appEntry), priority: 2 },
-            { debugName: 'app', name: firstScreenChunkName(appEntry), priority: 1 },
-          ],
-        },
+        codeSplitting: { groups: pageChunkGroups },
       },
     },
   },
