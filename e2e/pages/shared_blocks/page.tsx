@@ -19,7 +19,8 @@ import { CompletedDiscussionMarker, DiscussionAvatarBadge } from '../../../src/f
 import { EventsEmptyState, HomeImportEmptyCard, PeopleEmptyState } from '../../../src/features/relations/presentation/import/empty_state_actions';
 import { audioPlayerFactoryProvider } from '../../../src/features/relations/presentation/state/relation_providers';
 import { _ImportProgress, _PrimaryButton, _SheetTile, _VoiceMemosImportTip, confirmDelete, showImportProgress } from '../../../src/features/relations/presentation/sheet_kit/relation_sheets';
-import { GhostChip, PersonAvatar, PersonChip, PrimaryFilterChips, SwipeToDelete } from '../../../src/features/relations/presentation/shared/relation_widgets';
+import { PersonAvatar } from '../../../src/features/relations/presentation/shared/relation_widgets';
+import { GhostChip, PersonChip, PrimaryFilterChips, SwipeToDelete } from '../../../src/features/relations/presentation/shared/relation_list_widgets';
 import { SafeMarkdownBody } from '../../../src/features/relations/presentation/shared/safe_markdown_body';
 import { SourceMediaView } from '../../../src/features/relations/presentation/shared/source_media_view';
 import { L10nScope } from '../../../src/l10n/l10n';

@@ -44,7 +44,8 @@ import {
 } from '../state/relation_providers';
 import { useFeedSearch } from '../state/feed_search';
 import { PersonFilterRow } from './person_filter_row';
-import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
+import { readableOnTint } from '../shared/relation_widgets';
+import { PersonChip, SwipeToDelete } from '../shared/relation_list_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';

@@ -33,7 +33,8 @@ import type { Person, PersonSummary } from '../../domain/models';
 import { showPersonQuickSheet } from '../person_sheets/person_sheets';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { formatNoteDate } from '../shared/relation_format';
-import { PersonAvatar, PrimaryFilterChips } from '../shared/relation_widgets';
+import { PersonAvatar } from '../shared/relation_widgets';
+import { PrimaryFilterChips } from '../shared/relation_list_widgets';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { showToast, useSheetContext } from '../sheet_kit/sheet_frame';
 import {

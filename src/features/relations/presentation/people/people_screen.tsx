@@ -33,7 +33,8 @@ import { DiscussionAvatarBadge } from '../shared/discussion_status_marker';
 import { useLongPress } from '../shared/long_press';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { SearchField } from '../shared/search_field';
-import { PersonAvatar, PrimaryFilterChips, SwipeToDelete } from '../shared/relation_widgets';
+import { PersonAvatar } from '../shared/relation_widgets';
+import { PrimaryFilterChips, SwipeToDelete } from '../shared/relation_list_widgets';
 import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_or_report_dialog';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import {
