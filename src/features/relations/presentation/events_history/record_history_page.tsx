@@ -31,7 +31,8 @@ import { pageRoutesProvider } from '../shared/page_routes';
 import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
+import { chatImportStartersProvider } from '../import/empty_state_actions';
+import { EventsEmptyState } from '../import/tab_empty_states';
 import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
 import {
   completedDiscussionIdsProvider,

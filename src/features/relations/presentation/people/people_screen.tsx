@@ -26,7 +26,7 @@ import { useLocalised } from '../../../../l10n/l10n';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { Person, PersonSummary } from '../../domain/models';
-import { PeopleEmptyState } from '../import/empty_state_actions';
+import { PeopleEmptyState } from '../import/tab_empty_states';
 import { showImportSheet } from '../import/relation_import';
 import { showCreatePersonSheet, showPersonQuickSheet } from '../person_sheets/person_sheets';
 import { DiscussionAvatarBadge } from '../shared/discussion_status_marker';
