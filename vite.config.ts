@@ -11,12 +11,14 @@ import { firstScreenPreload } from './vite-plugins/first_screen_preload.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
-import { firstScreenChunkName, vendorChunkName, vendorPackages } from './vite-plugins/vendor_chunks.ts';
+import { pageChunkGroups, pageEntryGroup } from './vite-plugins/vendor_chunks.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The app the page's entry starts once the database worker runs; what it reaches without waiting is the first load. */
-const appStart = fileURLToPath(new URL('./src/web_app.tsx', import.meta.url));
+/** The app the page's entry starts once the database worker runs; what it runs at start is the first load. */
+const appStart = fileURLToPath(new URL('./src/app_start.ts', import.meta.url));
+/** The page's own entry: it starts the database worker, then imports the app. */
+const pageEntry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 
 /** The page's own background (the light palette's `background`): the splash and the browser chrome match it. */
 const pageBackground = '#f3f4f8';
@@ -27,7 +29,7 @@ export default defineConfig({
     secretsGuard(),
     woff2Only(),
     contentSecurityPolicyMeta(),
-    firstScreenPreload(appStart),
+    firstScreenPreload(pageEntry, appStart),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
       registerType: 'prompt',
@@ -102,15 +104,11 @@ export default defineConfig({
     outDir: 'dist',
     rolldownOptions: {
       output: {
-        codeSplitting: {
-          groups: [
-            // The page's entry uses the preload helper before the app runs: in the app's chunk it would make the entry wait for the whole app.
-            { debugName: 'preload', test: /vite\/preload-helper/, name: 'preload-helper', priority: 3 },
-            { debugName: 'vendor', test: vendorPackages, name: vendorChunkName(appStart), priority: 2 },
-            { debugName: 'app', name: firstScreenChunkName(appStart), priority: 1 },
-          ],
-        },
+        codeSplitting: { groups: [pageEntryGroup, ...pageChunkGroups] },
       },
+      // The app is an entry of its own as well as the page's dynamic import, so that what it runs at start
+      // counts as start-up code for the chunk groups: the page's entry itself runs only the worker's start.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), app: appStart },
     },
   },
 });

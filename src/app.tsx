@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The UI kit's own provider also carries the CSS-variables provider and its colour-scheme
+// script, which themes without CSS variables (ours) never use; this one is what it renders for them.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ProviderContainer } from './core/di';
 import { useContainer, useProvider } from './core/di/react';

@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// Not the UI kit's ThemeProvider: it would put its CSS-variables provider on the first load (see app.tsx).
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
 
 export const recoveryTitle = '为了保护本机数据，Kavra 暂未打开';

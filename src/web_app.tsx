@@ -54,6 +54,8 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
     await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
     root.render(<></>);
     const platform = createWebPlatform();
+    // The pool starts in the worker while the folders are prepared here; the boot's first request waits for it.
+    platform.sql.start?.().catch(() => undefined);
     configureClipboardReaders(platform.channel, new WebClipboard());
     const outcome = await runBoot(platform);
     if (outcome.kind === 'recovery') {

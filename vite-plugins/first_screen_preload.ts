@@ -41,30 +41,32 @@ export function firstScreenFiles(bundle: BundleView, module: string): { scripts:
 }
 
 /**
- * Why the page's entry would wait for the app's own chunk, or null: the entry
- * must reach it through its dynamic import only, else the app is evaluated
- * before the entry has started the database worker.
+ * Why the page's entry (the chunk holding `entry`) would wait for the app's
+ * chunk, or null: it must reach the app through its dynamic import only, else
+ * the app is evaluated before the entry has started the database worker.
  */
-export function entryWaitsForApp(bundle: BundleView, module: string): string | null {
-  const chunks = Object.values(bundle).filter((c): c is ChunkView & { readonly isEntry?: boolean } => c.type === 'chunk');
-  const app = chunks.find((c) => c.facadeModuleId === module) ?? chunks.find((c) => c.moduleIds.includes(module));
-  if (app === undefined) return `no chunk holds ${module}`;
+export function entryWaitsForApp(bundle: BundleView, entry: string, module: string): string | null {
+  const chunks = Object.values(bundle).filter((c): c is ChunkView => c.type === 'chunk');
+  const holding = (id: string) => chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+  const app = holding(module);
+  const start = holding(entry);
+  if (app === undefined || start === undefined) return `no chunk holds ${app === undefined ? module : entry}`;
+  if (app === start) return `${entry} and ${module} share ${app.fileName}`;
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  for (const entry of chunks.filter((c) => c.isEntry === true && !c.moduleIds.includes(module))) {
-    const seen = new Set<string>();
-    const queue = [...entry.imports];
-    while (queue.length > 0) {
-      const name = queue.pop()!;
-      if (name === app.fileName) return `${entry.fileName} imports ${app.fileName} statically`;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      queue.push(...(byName.get(name)?.imports ?? []));
-    }
+  const seen = new Set<string>();
+  const queue = [...start.imports];
+  while (queue.length > 0) {
+    const name = queue.pop()!;
+    if (name === app.fileName) return `${start.fileName} imports ${app.fileName} statically`;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    queue.push(...(byName.get(name)?.imports ?? []));
   }
   return null;
 }
 
-export function firstScreenPreload(module: string): Plugin {
+/** Lists the chunks of the app (the chunk holding `module`) in the page, and refuses a build whose `entry` would wait for them. */
+export function firstScreenPreload(entry: string, module: string): Plugin {
   let base = '/';
   return {
     name: 'kavra-first-screen-preload',
@@ -76,7 +78,7 @@ export function firstScreenPreload(module: string): Plugin {
       // Only the page's build holds the app; a worker's build has nothing to check.
       const view = bundle as unknown as BundleView;
       if (!Object.values(view).some((c) => c.type === 'chunk' && c.moduleIds.includes(module))) return;
-      const fault = entryWaitsForApp(view, module);
+      const fault = entryWaitsForApp(view, entry, module);
       if (fault !== null) this.error(`The page's entry would wait for the app: ${fault}`);
     },
     transformIndexHtml: {

@@ -2,10 +2,11 @@ import type { Plugin } from 'vite';
 
 /**
  * The SQLite package's JavaScript carries, besides the API we use (the
- * object API, the C API, the SAH-pool VFS), a worker message API and three
+ * object API, the C API, the SAH-pool VFS), a worker message API, three
  * VFSs the app never opens: key-value storage, "opfs" and "opfs-wl" (with the
- * code they share). Each is one initializer of the package's bootstrap; the
- * build leaves them out of the database worker, a fifth of its size. Each is
+ * code they share), and helpers for virtual tables in JavaScript. Each is
+ * one initializer of the package's bootstrap; the build leaves them out of
+ * the database worker, a fifth of its size. Each is
  * found by a line of its own: a package version without one of them fails
  * the build rather than ship a half-cut file.
  */
@@ -15,6 +16,8 @@ export const unusedSqliteParts: ReadonlyArray<{ readonly name: string; readonly 
   { name: 'code shared by the opfs VFSs', needle: 'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;' },
   { name: '"opfs" VFS', needle: 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;' },
   { name: '"opfs-wl" VFS', needle: 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;' },
+  // Helpers for virtual tables written in JavaScript; only the key-value VFS (cut above) used them.
+  { name: 'virtual-table helpers', needle: 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;' },
 ];
 
 const blockStart = '\n\t\tsqlite3ApiBootstrap.initializers.push(function(sqlite3) {';

@@ -87,4 +87,11 @@ export interface SqlDriver {
    * Where database files are ordinary files they move with their folder.
    */
   rename?(from: string, to: string): Promise<void>;
+  /**
+   * Present only where starting the engine takes a while (the browser's worker
+   * and its pool): starts it now, as the first request would, so that it runs
+   * while the caller does other work first. A failed start is the first
+   * request's to report.
+   */
+  start?(): Promise<void>;
 }

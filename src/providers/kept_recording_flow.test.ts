@@ -8,7 +8,7 @@ import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider }
 import type { AsyncCaptureCoordinator, AsyncCaptureStage } from '../features/relations/domain/capture/async_capture_coordinator';
 import { cloudAudioConsentKey } from '../features/relations/domain/capture/kept_recording';
 import { settingsProvider } from '../features/settings/settings_controller';
-import { keptRecordingMessage } from '../features/relations/presentation/record_tab/record_card_texts';
+import { keptRecordingMessage } from '../features/relations/presentation/record_tab/record_task_actions';
 import { captureCardText } from '../features/relations/presentation/record_tab/record_card_texts';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from './capture_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';

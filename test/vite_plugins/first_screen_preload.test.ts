@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { entryWaitsForApp, firstScreenFiles } from '../../vite-plugins/first_screen_preload';
 
 const start = '/app/src/web_app.tsx';
+const entry = '/app/src/main.tsx';
 
 function chunk(fileName: string, moduleIds: string[], imports: string[], css: string[] = [], isEntry = false) {
   return { type: 'chunk' as const, fileName, facadeModuleId: null, moduleIds, imports, isEntry, viteMetadata: { importedCss: new Set(css) } };
@@ -28,11 +29,18 @@ describe('the first screen the page lists', () => {
   });
 
   it('is reached from the entry only through its dynamic import, else the build is refused', () => {
-    expect(entryWaitsForApp(bundle, start)).toBeNull();
+    expect(entryWaitsForApp(bundle, entry, start)).toBeNull();
     // The preload helper grouped into the app's chunk made the entry import it, directly or through a shared chunk.
     const direct = { ...bundle, 'assets/index.js': chunk('assets/index.js', ['/app/src/main.tsx'], ['assets/app.js'], [], true) };
-    expect(entryWaitsForApp(direct, start)).toMatch(/index\.js imports assets\/app\.js/);
+    expect(entryWaitsForApp(direct, entry, start)).toMatch(/index\.js imports assets\/app\.js/);
     const through = { ...bundle, 'assets/preload-helper.js': chunk('assets/preload-helper.js', ['\0vite/preload-helper.js'], ['assets/app.js']) };
-    expect(entryWaitsForApp(through, start)).toMatch(/imports assets\/app\.js statically/);
+    expect(entryWaitsForApp(through, entry, start)).toMatch(/imports assets\/app\.js statically/);
+    // The page's entry grouped with the app.
+    const shared = {
+      ...bundle,
+      'assets/index.js': chunk('assets/index.js', ['/app/index.html'], ['assets/app.js'], [], true),
+      'assets/app.js': chunk('assets/app.js', ['/app/src/main.tsx', start], ['assets/vendor.js']),
+    };
+    expect(entryWaitsForApp(shared, entry, start)).toMatch(/share/);
   });
 });

@@ -11,7 +11,7 @@ async function packageCode(): Promise<string> {
 }
 
 describe('the SQLite package without the parts the app never uses', () => {
-  it('keeps the object API, the C API and the SAH-pool VFS, and loses the five parts', async () => {
+  it('keeps the object API, the C API and the SAH-pool VFS, and loses the parts it never uses', async () => {
     const code = await packageCode();
     const trimmed = withoutSqliteParts(code);
     for (const part of unusedSqliteParts) expect([part.name, trimmed.includes(part.needle)]).toEqual([part.name, false]);

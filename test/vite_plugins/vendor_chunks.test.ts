@@ -1,47 +1,85 @@
-import { describe, expect, it } from 'vitest';
-import { firstScreenChunkName, vendorChunkName, type ModuleGraph } from '../../vite-plugins/vendor_chunks';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { pageChunkGroups } from '../../vite-plugins/vendor_chunks';
 
-const ui = (name: string) => '/app/node_modules/@mui/material/' + name + '.mjs';
-
-/** A graph whose static imports are the listed ones; dynamic imports are simply not edges. */
-function graphOf(edges: Record<string, string[]>): ModuleGraph {
-  const infos = new Map(Object.entries(edges).map(([id, importedIds]) => [id, { importedIds }]));
-  return { getModuleInfo: (id) => infos.get(id) ?? null };
-}
-
-const edges = {
-  '/app/src/main.tsx': ['/app/src/shell.tsx', ui('Button')],
-  '/app/src/shell.tsx': ['/app/src/shared.ts', ui('Box')],
-  '/app/src/shared.ts': ['/app/src/shell.tsx'],
-  // Reached only through a dynamic import of the page.
-  '/app/src/page.tsx': ['/app/src/shared.ts', ui('TextField')],
-  [ui('Button')]: [ui('ButtonBase')],
-  [ui('ButtonBase')]: [],
-  [ui('Box')]: [],
-  [ui('TextField')]: [ui('ButtonBase')],
+// A small app over a small UI kit laid out as the real one is: its styles
+// index re-exports a theme helper that imports the input field, which only a
+// page loaded later uses.
+const files: Record<string, string> = {
+  'node_modules/@mui/material/package.json': JSON.stringify({
+    name: '@mui/material',
+    type: 'module',
+    sideEffects: false,
+    exports: { './styles': './styles/index.mjs', './Box': './Box.mjs', './TextField': './TextField.mjs' },
+  }),
+  'node_modules/@mui/material/styles/index.mjs': "export { alpha } from './alpha.mjs';\nexport { enhanceContrast } from './enhance_contrast.mjs';\n",
+  'node_modules/@mui/material/styles/alpha.mjs': "export const alpha = (color) => color + '80';\n",
+  'node_modules/@mui/material/styles/enhance_contrast.mjs': "import { inputClasses } from '../InputBase.mjs';\nexport const enhanceContrast = () => inputClasses;\n",
+  'node_modules/@mui/material/InputBase.mjs': "export const inputClasses = 'kit-input';\nexport const InputBase = () => 'kit-input-base';\n",
+  'node_modules/@mui/material/TextField.mjs': "import { InputBase } from './InputBase.mjs';\nexport const TextField = () => 'kit-text-field:' + InputBase();\n",
+  'node_modules/@mui/material/Box.mjs': "export const Box = () => 'kit-box';\n",
+  'src/main.js': "import { alpha } from '@mui/material/styles';\nimport { Box } from '@mui/material/Box';\nimport { shell } from './shell.js';\nglobalThis.started = [alpha('#000'), Box(), shell(), () => import('./page.js')];\n",
+  'src/shell.js': "import { shared } from './shared.js';\nexport const shell = () => 'app-shell:' + shared;\n",
+  'src/shared.js': "export const shared = 'app-shared';\n",
+  'src/page.js': "import { TextField } from '@mui/material/TextField';\nimport { shared } from './shared.js';\nexport const page = () => 'app-page:' + TextField() + shared;\n",
 };
 
-describe('the chunk names', () => {
-  it('put the UI kit the entry reaches statically into vendor, the rest into vendor-later, and the app into app', () => {
-    const vendor = vendorChunkName('/app/src/main.tsx');
-    const app = firstScreenChunkName('/app/src/main.tsx');
-    const graph = graphOf(edges);
-    const names = Object.keys(edges).map((id) => [id.replace('/app/', ''), vendor(id, graph) ?? app(id, graph)]);
-    expect(names).toEqual([
-      ['src/main.tsx', 'app'],
-      ['src/shell.tsx', 'app'],
-      ['src/shared.ts', 'app'],
-      ['src/page.tsx', null],
-      ['node_modules/@mui/material/Button.mjs', 'vendor'],
-      ['node_modules/@mui/material/ButtonBase.mjs', 'vendor'],
-      ['node_modules/@mui/material/Box.mjs', 'vendor'],
-      ['node_modules/@mui/material/TextField.mjs', 'vendor-later'],
+let root = '';
+let chunks: Rolldown.OutputChunk[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kavra-chunks-'));
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), text);
+  }
+  const out = (await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      modulePreload: false,
+      rolldownOptions: { input: join(root, 'src/main.js'), output: { codeSplitting: { groups: pageChunkGroups } } },
+    },
+  })) as Rolldown.RolldownOutput;
+  chunks = out.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+});
+
+afterAll(async () => {
+  if (root !== '') await rm(root, { recursive: true, force: true });
+});
+
+/** The files of the chunks a start runs: the entry and what it imports without waiting. */
+function firstLoad(): Rolldown.OutputChunk[] {
+  const entry = chunks.find((c) => c.isEntry)!;
+  return [entry, ...entry.imports.map((file) => chunks.find((c) => c.fileName === file)!)];
+}
+
+/** The fixture's modules in the chunks (the bundler's own helpers left out). */
+const modulesOf = (list: readonly Rolldown.OutputChunk[]) =>
+  list.flatMap((c) => c.moduleIds.filter((id) => id.startsWith(root)).map((id) => relative(root, id))).sort();
+
+describe('the page chunks', () => {
+  it('load at start what start-up code runs, the UI kit in vendor, the app in one chunk with the entry', () => {
+    const start = firstLoad();
+    expect(start.map((c) => c.name).sort()).toEqual(['main', 'vendor']);
+    expect(modulesOf(start.filter((c) => c.name === 'vendor'))).toEqual([
+      'node_modules/@mui/material/Box.mjs',
+      'node_modules/@mui/material/styles/alpha.mjs',
     ]);
+    expect(modulesOf(start.filter((c) => c.isEntry))).toEqual(['src/main.js', 'src/shared.js', 'src/shell.js']);
   });
 
-  it('keep one vendor chunk and no app chunk in a build without the entry (a worker)', () => {
-    const graph = graphOf({ '/app/src/worker.ts': [ui('Box')], [ui('Box')]: [] });
-    expect(vendorChunkName('/app/src/main.tsx')(ui('Box'), graph)).toBe('vendor');
-    expect(firstScreenChunkName('/app/src/main.tsx')('/app/src/worker.ts', graph)).toBeNull();
+  it('leave the input field the styles index reaches to the later vendor chunk, fetched with the page that uses it', () => {
+    const later = chunks.find((c) => c.name === 'vendor-later');
+    expect(modulesOf(later === undefined ? [] : [later])).toEqual(['node_modules/@mui/material/InputBase.mjs', 'node_modules/@mui/material/TextField.mjs']);
+    const page = chunks.find((c) => c.facadeModuleId?.endsWith('page.js'))!;
+    expect(page.imports).toContain(later!.fileName);
+    expect(firstLoad().map((c) => c.fileName)).not.toContain(later!.fileName);
   });
 });

@@ -71,11 +71,11 @@ describe('the database engine over a pool', () => {
     for (const [sql, rows] of cases) expect((await run(sql)).rowChanges, sql).toEqual(rows);
   });
 
-  it('two opens at once start SQLite and the pool once and get two connections to the same file', async () => {
+  it('a start and two opens at once start SQLite and the pool once and get two connections to the same file', async () => {
     directory = new MemoryPoolDirectory(sqlite3);
     const { ask, refusal, counts } = engineOver(directory);
-    const [a, b] = (await Promise.all([ask(open(file)), ask(open(file))])) as number[];
-    expect([counts.loads, directory.starts.length, a !== b]).toEqual([1, 1, true]);
+    const [started, a, b] = (await Promise.all([ask({ op: 'start' }), ask(open(file)), ask(open(file))])) as [null, number, number];
+    expect([started, counts.loads, directory.starts.length, a !== b]).toEqual([null, 1, 1, true]);
 
     await ask({ op: 'run', connection: a!, sql: 'CREATE TABLE t (k TEXT PRIMARY KEY)', args: [] });
     expect(await ask({ op: 'run', connection: a!, sql: 'INSERT INTO t VALUES (?)', args: ['x'] })).toEqual({

@@ -523,6 +523,8 @@ export function createDbEngine(collaborators: DbEngineCollaborators): DbEngine {
     const { sqlite3, pool } = e;
     const done = (result: unknown, transfer: Transferable[] = []) => ({ result, transfer });
     switch (request.op) {
+      case 'start':
+        return done(null satisfies DbResults['start']);
       case 'open': {
         const path = poolPath(request.path);
         await ensureFreeSlots(pool);

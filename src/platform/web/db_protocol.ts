@@ -12,7 +12,9 @@ export type DbRequestBody =
   | { readonly op: 'remove'; readonly path: string }
   | { readonly op: 'backup'; readonly source: string; readonly destination: string; readonly pagesPerStep: number }
   | { readonly op: 'read'; readonly path: string; readonly offset: number; readonly length: number }
-  | { readonly op: 'rename'; readonly from: string; readonly to: string };
+  | { readonly op: 'rename'; readonly from: string; readonly to: string }
+  /** Starts SQLite and the pool, as any first request does; answers nothing else. */
+  | { readonly op: 'start' };
 
 export type DbRequest = DbRequestBody & { readonly id: number };
 
@@ -49,6 +51,7 @@ export interface DbResults {
   /** Up to `length` bytes from `offset`; empty at the end of the file. */
   read: Uint8Array;
   rename: null;
+  start: null;
 }
 
 export interface DbErrorPayload {

@@ -143,6 +143,10 @@ export class WebSqlDriver implements SqlDriver {
     return new WebSqlConnection(this, id);
   }
 
+  async start(): Promise<void> {
+    await this.call({ op: 'start' });
+  }
+
   exists(path: string): Promise<boolean> {
     return this.call({ op: 'exists', path });
   }

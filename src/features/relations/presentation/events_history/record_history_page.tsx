@@ -31,7 +31,8 @@ import { pageRoutesProvider } from '../shared/page_routes';
 import { SearchField } from '../shared/search_field';
 import { confirmDeleteOrReport, deleteEventReport } from '../sheet_kit/delete_or_report_dialog';
 import { CompletedDiscussionMarker } from '../shared/discussion_status_marker';
-import { chatImportStartersProvider, EventsEmptyState } from '../import/empty_state_actions';
+import { chatImportStartersProvider } from '../import/empty_state_actions';
+import { EventsEmptyState } from '../import/tab_empty_states';
 import { dayFilterLabel, filterFeedRows, historyPersonChipsOf, searchKeyOf, selfEventFilter } from './record_history_filter';
 import {
   completedDiscussionIdsProvider,
@@ -44,7 +45,8 @@ import {
 } from '../state/relation_providers';
 import { useFeedSearch } from '../state/feed_search';
 import { PersonFilterRow } from './person_filter_row';
-import { PersonChip, SwipeToDelete, readableOnTint } from '../shared/relation_widgets';
+import { readableOnTint } from '../shared/relation_widgets';
+import { PersonChip, SwipeToDelete } from '../shared/relation_list_widgets';
 import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';

@@ -9,7 +9,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { ThemeProvider } from '@mui/material/styles';
+// Not the UI kit's ThemeProvider: it would put its CSS-variables provider on the first load (see app.tsx).
+import { ThemeProvider } from '@mui/system';
 import AddLinkRounded from '@mui/icons-material/AddLinkRounded';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import CenterFocusStrongRounded from '@mui/icons-material/CenterFocusStrongRounded';
@@ -32,7 +33,8 @@ import type { Person, PersonSummary } from '../../domain/models';
 import { showPersonQuickSheet } from '../person_sheets/person_sheets';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { formatNoteDate } from '../shared/relation_format';
-import { PersonAvatar, PrimaryFilterChips } from '../shared/relation_widgets';
+import { PersonAvatar } from '../shared/relation_widgets';
+import { PrimaryFilterChips } from '../shared/relation_list_widgets';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { showToast, useSheetContext } from '../sheet_kit/sheet_frame';
 import {

@@ -26,14 +26,15 @@ import { useLocalised } from '../../../../l10n/l10n';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { Person, PersonSummary } from '../../domain/models';
-import { PeopleEmptyState } from '../import/empty_state_actions';
+import { PeopleEmptyState } from '../import/tab_empty_states';
 import { showImportSheet } from '../import/relation_import';
 import { showCreatePersonSheet, showPersonQuickSheet } from '../person_sheets/person_sheets';
 import { DiscussionAvatarBadge } from '../shared/discussion_status_marker';
 import { useLongPress } from '../shared/long_press';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { SearchField } from '../shared/search_field';
-import { PersonAvatar, PrimaryFilterChips, SwipeToDelete } from '../shared/relation_widgets';
+import { PersonAvatar } from '../shared/relation_widgets';
+import { PrimaryFilterChips, SwipeToDelete } from '../shared/relation_list_widgets';
 import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_or_report_dialog';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import {

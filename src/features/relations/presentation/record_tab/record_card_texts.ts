@@ -4,7 +4,6 @@
  * precedence rules are checked without a screen.
  */
 import { isKeptRecording, type AsyncCaptureTask, type AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
-import type { KeptRecordingOutcome } from '../../domain/capture/kept_recording';
 import type { ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
 import type { Note, Person } from '../../domain/models';
 
@@ -119,33 +118,6 @@ export function captureCardText(task: AsyncCaptureTask, zh: boolean): CaptureCar
     else if (body.trim() === '' && k > 0) body = zh ? k + ' 张图片' : k === 1 ? '1 image' : k + ' images';
   }
   return { title, hint, body, tone: toneOf[task.stage] };
-}
-
-/** What a tap on a kept recording's card says when it did not go on to organising; null when the card says enough. */
-export function keptRecordingMessage(outcome: KeptRecordingOutcome, zh: boolean): string | null {
-  const pick = (z: string, e: string) => (zh ? z : e);
-  switch (outcome) {
-    case 'consent':
-      return pick('转录录音需要先开启 AI 共享：在「我」页打开。录音仍保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording stays on its card.');
-    case 'unavailable':
-      return pick(
-        '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音仍保存在卡片上。',
-        'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording stays on its card.',
-      );
-    case 'tooLarge':
-      return pick('云端转录仅支持 20 MB 以内的音频，请压缩或拆分后重新导入', 'Cloud transcription supports up to 20 MB — compress or split the recording and import it again');
-    case 'quota':
-      return pick('AI 额度已用完，录音没有上传。恢复后点卡片重试', "AI quota used up — the recording wasn't uploaded. Tap its card once it's back.");
-    case 'empty':
-      return pick('录音里没听到说话，录音仍保存在卡片上', 'No speech was heard in the recording — it stays on its card');
-    case 'network':
-    case 'provider':
-      return pick('录音没能转录，稍后点卡片重试', "The recording couldn't be transcribed — tap its card to try again");
-    case 'organizing':
-    case 'cloudConsent':
-    case 'busy':
-      return null;
-  }
 }
 
 /** The first sentence of the analysis' meaning; null when it is missing or blank. */

@@ -4,7 +4,6 @@
  * the tab's backdrop.
  */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -516,31 +515,5 @@ export function _HomeAtmosphere() {
         background: `radial-gradient(circle at 89% 4%, ${alpha(c.accent, 0.12)} 0%, ${alpha(c.aiAccent, 0.025)} 45%, ${c.background} 100%)`,
       }}
     />
-  );
-}
-
-/** Offers the AI-sharing switch where reading a capture's images was refused for it; true to turn sharing on. */
-export function AiSharingDialog({ close }: { close: (allowed?: boolean) => void }) {
-  const c = useVimboColors();
-  const zh = L10n.of() instanceof L10nZh;
-  return (
-    <Box data-testid="ai-sharing-offer" sx={{ p: '20px 22px 12px', bgcolor: c.surface, maxWidth: 360 }}>
-      <Box component="h2" sx={{ ...AppType.serif(c.ink, 18, { weight: 500 }), m: 0 }}>
-        {zh ? '开启 AI 共享来读图片？' : 'Turn on AI sharing to read the images?'}
-      </Box>
-      <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, height: 1.6, weight: 400 }), mt: '10px' }}>
-        {zh
-          ? '读图片需要把图片发送给配置的 AI 服务。开启后会重新读这些图片；以后可在「我」页关闭。'
-          : 'Reading images sends them to the configured AI service. Once it is on, these images are read again; you can turn it off in the Me tab.'}
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '14px' }}>
-        <Button data-testid="ai-sharing-offer-decline" onClick={() => close(false)} sx={{ color: c.inkSecondary, minHeight: 44 }}>
-          {zh ? '暂不开启' : 'Not now'}
-        </Button>
-        <Button data-testid="ai-sharing-offer-allow" onClick={() => close(true)} sx={{ color: c.accent, fontWeight: 700, minHeight: 44 }}>
-          {zh ? '开启 AI 共享' : 'Turn on AI sharing'}
-        </Button>
-      </Box>
-    </Box>
   );
 }

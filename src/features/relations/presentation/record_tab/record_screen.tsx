@@ -8,12 +8,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
-import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -25,11 +23,10 @@ import { lifecycleSourceProvider } from '../../../../core/startup/platform_provi
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../../core/ui/mounted_scope';
-import { showDialog, showSheet, useOverlay } from '../../../../core/ui/overlay_host';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { useOverlay } from '../../../../core/ui/overlay_host';
+import { deferredModule } from '../../../../core/ui/deferred_component';
 import { isStorageFull } from '../../../../core/storage/storage_full';
-import { databaseProvider, privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
-import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { privateDataDirectoryProvider } from '../../../../core/startup/startup_providers';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { SelectionEdgeAutoscroll } from '../../../../core/ui/selection_edge_autoscroll';
 import { L10n, L10nZh } from '../../../../l10n/l10n';
@@ -38,16 +35,14 @@ import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
-import { isKeptRecording, type AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
-import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
+import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
-import { _Grab, _sheetDeco, sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
+import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
 import { eventsFeedRowsProvider, feedLimitProvider, feedRowsProvider, feedShapeProvider, feedTotalsProvider } from '../state/relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import { _HomeAtmosphere, _RecentCarousel, AiSharingDialog } from './record_cards';
-import { keptRecordingMessage } from './record_card_texts';
+import { _HomeAtmosphere, _RecentCarousel } from './record_cards';
 import { HomeFootprintCard } from '../footprint/footprint_panel';
 import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_hold_to_talk';
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
@@ -58,8 +53,8 @@ import { pageRoutesProvider } from '../shared/page_routes';
 
 // The sheets and the import paths load when first used, not with the first screen.
 const importPaths = () => import('../import/relation_import');
-const captureDraftSheet = () => import('../capture_review/capture_draft_sheet');
-const captureConfirmRouting = () => import('../capture_review/capture_confirm_routing');
+// What a tap on a capture card does: with the first tap, or in the background after the first screen.
+const recordTaskActions = deferredModule(() => import('./record_task_actions'));
 
 function useWindowSize() {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, inset: keyboardInset() }));
@@ -337,65 +332,8 @@ export function RelationRecordScreen() {
   };
 
   const openCaptureTask = async (task: AsyncCaptureTask) => {
-    const queue = container.read(asyncCaptureCoordinatorProvider);
-    switch (task.stage) {
-      case 'mediaPartial': {
-        const useIt = await showSheet<boolean>(overlay, (close) => <PartialMediaSheet close={close} />);
-        if (useIt === true) await queue.continuePartialMedia(task);
-        else if (useIt === false) await queue.retryMedia(task);
-        return;
-      }
-      case 'mediaFailed': {
-        // A kept recording is transcribed from its file, or its card says again what that needs.
-        if (task.draft !== null && isKeptRecording(task.draft.capture)) return transcribeKeptRecording(task);
-        const code = task.draft?.capture.mediaFailureCode ?? null;
-        // No reader configured: a retry could not succeed, the card says so and keeps the images.
-        if (code === 'unavailable') return;
-        if (code === 'consent') {
-          const allowed = await showDialog<boolean>(overlay, (close) => <AiSharingDialog close={close} />);
-          if (allowed !== true || !live.current.mounted) return;
-          await applyPrivacyConsent(container, true);
-          await container.read(flagStoreProvider).set(privacyNoticeDecidedKey, true);
-          // Turning consent on builds a new queue; it reads the images again.
-          return container.read(asyncCaptureCoordinatorProvider).retryMedia(task);
-        }
-        return queue.retryMedia(task);
-      }
-      case 'mediaQuotaPaused':
-        return queue.retryMedia(task);
-      case 'failed':
-        return queue.retry(task);
-      case 'needsCalibration': {
-        if (task.draft === null) return;
-        const isShown = () => live.current.mounted;
-        let outcome = null;
-        try {
-          outcome = await (await captureDraftSheet()).showCaptureDraftSheet({ overlay, container, mounted: isShown }, task.draft);
-        } finally {
-          // The card stays while the capture is still open, else it leaves the queue.
-          await queue.reconcile(task);
-        }
-        if (outcome !== null && isShown()) await (await captureConfirmRouting()).routeAfterCaptureConfirm(navigator, container, outcome, isShown);
-        return;
-      }
-      default:
-        return;
-    }
-  };
-
-  const transcribeKeptRecording = async (task: AsyncCaptureTask) => {
-    const queue = container.read(asyncCaptureCoordinatorProvider);
-    let outcome = await queue.transcribeKeptRecording(task);
-    if (outcome === 'cloudConsent') {
-      // Asked once: a yes is kept, as the audio import keeps it.
-      const paths = await importPaths();
-      const allowed = await paths._askCloudAudioConsent(importContext());
-      if (allowed !== true || !live.current.mounted) return;
-      await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
-      outcome = await queue.transcribeKeptRecording(task);
-    }
-    const message = keptRecordingMessage(outcome, zhRef.current);
-    if (message !== null && live.current.mounted) toast(message);
+    const actions = await recordTaskActions();
+    await actions.openCaptureTask({ container, overlay, navigator, mounted: () => live.current.mounted, zh: () => zhRef.current, toast, importContext }, task);
   };
 
   const deleteCaptureTask = async (task: AsyncCaptureTask) => {
@@ -735,25 +673,6 @@ function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: (
       <IconButton aria-label={zh ? '关闭' : 'Close'} data-testid="home-clipboard-chip-close" size="small" onClick={onClose} sx={{ color: c.inkTertiary }}>
         <CloseRounded sx={{ fontSize: 16 }} />
       </IconButton>
-    </Box>
-  );
-}
-
-function PartialMediaSheet({ close }: { close: (useRecognized?: boolean) => void }) {
-  const c = useVimboColors();
-  const zh = L10n.of() instanceof L10nZh;
-  const row = { width: '100%', justifyContent: 'flex-start', gap: '12px', px: '18px', py: '14px', ...AppType.ui(c.ink, { fontSize: 15, weight: 500 }) } as const;
-  return (
-    <Box data-testid="partial-media-sheet" sx={{ ..._sheetDeco(c), pb: '14px' }}>
-      <_Grab />
-      <ButtonBase sx={row} onClick={() => close(true)}>
-        <CheckCircleOutlineRounded sx={{ color: c.aiAccent }} />
-        {zh ? '使用已识别内容' : 'Use recognized content'}
-      </ButtonBase>
-      <ButtonBase sx={row} onClick={() => close(false)}>
-        <RefreshRounded sx={{ color: c.accent }} />
-        {zh ? '重新识别图片' : 'Retry image recognition'}
-      </ButtonBase>
     </Box>
   );
 }

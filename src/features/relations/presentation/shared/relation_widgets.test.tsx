@@ -5,7 +5,8 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import { AiGeneratedBadge } from './ai_generated_label';
 import { CompletedDiscussionMarker } from './discussion_status_marker';
 import { wcagContrastRatio } from './relation_format';
-import { personAvatarColors, personColorOf, personInitial, PrimaryFilterChips, readableOnTint, SwipeToDelete } from './relation_widgets';
+import { personAvatarColors, personColorOf, personInitial, readableOnTint } from './relation_widgets';
+import { PrimaryFilterChips, SwipeToDelete } from './relation_list_widgets';
 
 afterEach(cleanup);
 

@@ -6,7 +6,8 @@ import type { ProviderContainer } from '../../../../core/di';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
-import { chatImportStartersProvider, EventsEmptyState, HomeImportEmptyCard, PeopleEmptyState } from '../import/empty_state_actions';
+import { chatImportStartersProvider, HomeImportEmptyCard } from '../import/empty_state_actions';
+import { EventsEmptyState, PeopleEmptyState } from '../import/tab_empty_states';
 import { _OwnedTextController, importProgressMessage, showImportProgress, type TextFieldController } from './relation_sheets';
 
 describe('import progress', () => {

@@ -32,7 +32,7 @@ import { EventAnalysisCard, type EventAnalysisCardProps } from '../../analysis_c
 import { GeneratingCard, StreamingAnalysisCard } from '../../analysis_card/streaming_analysis_card';
 import { showEditPeopleSheet } from '../../note_sheets/edit_people_sheet';
 import { formatNoteDate } from '../../shared/relation_format';
-import { GhostChip, PersonChip } from '../../shared/relation_widgets';
+import { GhostChip, PersonChip } from '../../shared/relation_list_widgets';
 import { SheetPanel, type SheetContext } from '../../sheet_kit/sheet_frame';
 import {
   connectionVerdictsProvider,
