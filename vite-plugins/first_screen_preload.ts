@@ -47,7 +47,8 @@ export function firstScreenFiles(bundle: BundleView, module: string): { scripts:
  */
 export function entryWaitsForApp(bundle: BundleView, entry: string, module: string): string | null {
   const chunks = Object.values(bundle).filter((c): c is ChunkView => c.type === 'chunk');
-  const holding = (id: string) => chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+  // The chunk with the module's own code; a facade that only re-exports it would hide an entry grouped with the app.
+  const holding = (id: string) => chunks.find((c) => c.moduleIds.includes(id)) ?? chunks.find((c) => c.facadeModuleId === id);
   const app = holding(module);
   const start = holding(entry);
   if (app === undefined || start === undefined) return `no chunk holds ${app === undefined ? module : entry}`;
@@ -75,9 +76,9 @@ export function firstScreenPreload(entry: string, module: string): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      // Only the page's build holds the app; a worker's build has nothing to check.
+      // Only the page's build holds its entry; a worker's build has nothing to check.
       const view = bundle as unknown as BundleView;
-      if (!Object.values(view).some((c) => c.type === 'chunk' && c.moduleIds.includes(module))) return;
+      if (!Object.values(view).some((c) => c.type === 'chunk' && (c.facadeModuleId === entry || c.moduleIds.includes(entry)))) return;
       const fault = entryWaitsForApp(view, entry, module);
       if (fault !== null) this.error(`The page's entry would wait for the app: ${fault}`);
     },
