@@ -6,8 +6,18 @@ export class RelationShell extends ScreenObject {
     await this.testId('relation-shell').waitFor();
   }
   async openTab(name: 'record' | 'events' | 'people' | 'me') {
-    await this.testId('shell-tab-button-' + name).click();
-    await this.testId('shell-tab-' + name).waitFor();
+    const tab = this.testId('shell-tab-' + name);
+    // A first start's sequence can take the tab back right after a tap (its demo opens on the record tab):
+    // the user taps again, until the tab stays.
+    for (let tap = 1; ; tap++) {
+      await this.testId('shell-tab-button-' + name).click();
+      try {
+        await tab.waitFor({ timeout: 5_000 });
+        return;
+      } catch (error) {
+        if (tap === 3) throw error;
+      }
+    }
   }
   /** Answers the app lock's introduction, which the first start after the privacy notice offers, with "Not now". */
   async declineAppLockIntro() {
