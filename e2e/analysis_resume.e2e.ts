@@ -14,7 +14,8 @@ async function shot(page: Page, name: string) {
 }
 
 const appUrl = useServedPageBuild('e2e/pages/analysis_resume/vite.config.ts');
-const profile = useBrowserProfile({ viewport: { width: 390, height: 844 } });
+// The page turns AI sharing on itself: the harness must not decline the privacy notice over it.
+const profile = useBrowserProfile({ viewport: { width: 390, height: 844 }, firstRun: 'manual' });
 let gateway: FakeModelGateway;
 
 beforeEach(async () => {
