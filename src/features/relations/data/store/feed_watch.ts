@@ -58,6 +58,18 @@ function entriesOf<E extends { readonly note: Note }>(
   });
 }
 
+/** Where `entry` goes in `sorted` (ordered by `precedes`): after every entry that precedes it. */
+function placeOf<E>(sorted: readonly E[], entry: E, precedes: (a: E, b: E) => boolean): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (precedes(sorted[mid]!, entry)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Newest first; equal times by rowid, highest first, so the order is total. */
 function before(a: FeedEntry, b: FeedEntry): boolean {
   return a.createdAt !== b.createdAt ? a.createdAt > b.createdAt : a.rowid > b.rowid;
@@ -122,16 +134,7 @@ export function watchFeedRows(
       const ids = [...touched];
       const fresh = await read('"user_id" = ? AND "rowid" IN (' + ids.map(() => '?').join(', ') + ')', [userId, ...ids]);
       const next = entries.filter((e) => !touched.has(e.rowid));
-      for (const entry of fresh) {
-        let lo = 0;
-        let hi = next.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (before(next[mid]!, entry)) lo = mid + 1;
-          else hi = mid;
-        }
-        next.splice(lo, 0, entry);
-      }
+      for (const entry of fresh) next.splice(placeOf(next, entry, before), 0, entry);
       return (entries = next);
     };
     return async (changes, early) => {
@@ -224,13 +227,7 @@ export function watchFeedWindow(
       const wasFull = entries.length >= limit;
       const next = entries.filter((e) => !touched.has(e.rowid));
       for (const entry of fresh) {
-        let lo = 0;
-        let hi = next.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (precedes(next[mid]!, entry)) lo = mid + 1;
-          else hi = mid;
-        }
+        const lo = placeOf(next, entry, precedes);
         // Past the end of a full window: notes the window never read may come first.
         if (wasFull && lo === next.length) continue;
         next.splice(lo, 0, entry);
