@@ -23,6 +23,8 @@ import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeSettled } from './features/shell/privacy_notice';
 import { privacyNoticeDecidedKey, privacyNoticeRunning } from './features/onboarding/privacy_notice';
 import { appLockIntroShownKey } from './features/settings/app_lock/app_lock_intro';
+import { appLockMarkerKey } from './features/settings/app_lock/app_lock_controller';
+import { loadFirstScreenState } from './providers/first_screen_state';
 
 let app: BootedApp | null = null;
 let logs: string[] = [];
@@ -50,10 +52,19 @@ interface Started {
 }
 
 async function startApp(
-  options: { consent?: boolean; importAnswer?: (item: SharedAudioItem) => boolean; waitForShell?: boolean; realImport?: readonly Override[] } = {},
+  options: {
+    consent?: boolean;
+    locked?: boolean;
+    importAnswer?: (item: SharedAudioItem) => boolean;
+    waitForShell?: boolean;
+    realImport?: readonly Override[];
+    /** The start's own order: what decides the first screen is loaded before the view is drawn. */
+    loadedFirst?: boolean;
+  } = {},
 ): Promise<Started> {
   const booted = (app = await bootNodeApp());
   if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
+  if (options.locked) await booted.values.database.appMetaDao.setFlag(appLockMarkerKey, true);
   // An installation past its first run: the start-up notice and the app lock's introduction are answered.
   await booted.values.database.appMetaDao.setFlag(privacyNoticeDecidedKey, true);
   await booted.values.database.appMetaDao.setFlag(appLockIntroShownKey, true);
@@ -64,6 +75,7 @@ async function startApp(
     return answer(item);
   };
   const container = booted.container(options.realImport ?? [sharedAudioImportProvider.overrideWithValue(importer)]);
+  if (options.loadedFirst) await loadFirstScreenState(container);
   render(
     <ProviderScope container={container}>
       <VimboApp />
@@ -87,6 +99,22 @@ describe('the root view', () => {
     // Identifiers of the device are not the page's to show, not even hidden.
     expect(document.documentElement.outerHTML).not.toContain(booted.values.userId);
     expect(document.documentElement.outerHTML).not.toContain(booted.values.installationId);
+  });
+
+  it('draws the shell at once when the settings and the lock marker were loaded before it, and still starts what follows them', async () => {
+    const { container } = await startApp({ consent: true, loadedFirst: true, waitForShell: false });
+    expect(screen.getByTestId('relation-shell')).toBeTruthy();
+    expect(screen.queryByTestId('blank-page')).toBeNull();
+    expect(screen.getByTestId('root-view').getAttribute('data-hydrated')).toBe('true');
+    await waitFor(() => expect(container.read(cloudBackupServiceProvider).isStarted).toBe(true));
+  });
+
+  it('draws the lock over the app from the first frame when the marker was loaded before it', async () => {
+    await startApp({ locked: true, loadedFirst: true, waitForShell: false });
+    const content = screen.getByTestId('app-lock-content');
+    expect(content.getAttribute('aria-hidden')).toBe('true');
+    expect(content.hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('app-lock-shield')).toBeTruthy();
   });
 
   it('consent already on at start starts the cloud backup once the settings are loaded', async () => {

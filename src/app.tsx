@@ -74,7 +74,9 @@ export class RootViewState {
   }
 
   private async hydrateSettings(): Promise<void> {
-    await this.container.read(settingsProvider.notifier).hydrate();
+    // A start that loaded the settings before drawing (see `loadFirstScreenState`) has nothing left to read.
+    const settings = this.container.read(settingsProvider.notifier);
+    if (!settings.isHydrated) await settings.hydrate();
     if (!this.scope.mounted) return;
     this.settingsHydrated = true;
     startNoteProcessing(this.container);
@@ -202,7 +204,8 @@ export function VimboApp() {
   const container = useContainer();
   const language = useProvider(uiLanguageProvider);
   const navigatorKey = useRef<RootHostHandles | null>(null);
-  const [hydrated, setHydrated] = useState(false);
+  // Settings loaded before the first render: the home screen is drawn at once, without the blank page first.
+  const [hydrated, setHydrated] = useState(() => container.read(settingsProvider.notifier).isHydrated);
 
   useEffect(() => {
     const state = new RootViewState(container, () => navigatorKey.current, () => setHydrated(true));

@@ -21,6 +21,7 @@ import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/wiring_overrides';
+import { loadFirstScreenState } from './providers/first_screen_state';
 import { preloadPages } from './providers/page_routes';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
@@ -51,8 +52,12 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
   keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
-    await acquireDatabaseTab(() => root.render(<AlreadyOpenNotice />));
-    root.render(<></>);
+    let waited = false;
+    await acquireDatabaseTab(() => {
+      waited = true;
+      root.render(<AlreadyOpenNotice />);
+    });
+    if (waited) root.render(<></>);
     const platform = createWebPlatform();
     // The pool starts in the worker while the folders are prepared here; the boot's first request waits for it.
     platform.sql.start?.().catch(() => undefined);
@@ -81,6 +86,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
       watchedQueries: () => container.read(databaseProvider).watchStats,
       liveProviders: () => container.liveProviderCount,
     };
+    await loadFirstScreenState(container);
     root.render(
       <StrictMode>
         <ProviderScope container={container}>

@@ -116,9 +116,40 @@ describe('hydrate', () => {
     const container = start();
     const seen: SettingsState[] = [];
     container.listen(settingsProvider, (_prev, next) => seen.push(next));
-    await container.read(settingsProvider.notifier).hydrate();
+    const controller = container.read(settingsProvider.notifier);
+    expect(controller.isHydrated).toBe(false);
+    await controller.hydrate();
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ languagePreference: 'en', reduceMotion: true, consent: true });
+    expect(controller.isHydrated).toBe(true);
+  });
+
+  it('reads every stored setting, each from its own key', async () => {
+    await store({
+      region: 'cn',
+      reduce_motion: 'true',
+      theme_mode: 'dark',
+      'ai_data_sharing_consent.v3': 'true',
+      stt_locale: 'en-US',
+      language_preference: 'zh',
+      ai_language_preference: 'en',
+      region_preference: 'intl',
+      server_region: 'cn',
+      // Neighbours of the keys are not taken for them.
+      'region.bak': 'intl',
+    });
+    const state = (await hydrated()).read(settingsProvider);
+    expect(state).toMatchObject({
+      region: 'cn',
+      reduceMotion: true,
+      themeMode: 'dark',
+      consent: true,
+      sttLocale: 'en-US',
+      languagePreference: 'zh',
+      aiLanguagePreference: 'en',
+      regionPreference: 'intl',
+      serverRegion: 'cn',
+    });
   });
 
   it('leaves the state exactly as it was when the reads fail', async () => {
@@ -129,6 +160,7 @@ describe('hydrate', () => {
     const before = container.read(settingsProvider);
     await controller.hydrate();
     expect(container.read(settingsProvider)).toBe(before);
+    expect(controller.isHydrated).toBe(false);
   });
 
   it('leaves the state as it was when there is no database', async () => {

@@ -54,13 +54,20 @@ export class SettingsController extends Notifier<SettingsState> {
   private consentGeneration = 0;
   private disposed = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private hydrated = false;
 
   build(): SettingsState {
     this.ref.onDispose(() => {
       this.disposed = true;
       if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     });
+    this.hydrated = false;
     return defaultSettingsState;
+  }
+
+  /** Whether a `hydrate` has applied the stored settings. */
+  get isHydrated(): boolean {
+    return this.hydrated;
   }
 
   /** Applies the stored settings; any failure leaves the state exactly as it was. */
@@ -70,17 +77,30 @@ export class SettingsController extends Notifier<SettingsState> {
     let reduceMotion: boolean;
     try {
       const dao = this.ref.read(databaseProvider).appMetaDao;
-      // One after the other, in this order.
-      const region = await dao.get(k.region);
-      reduceMotion = await dao.flag(k.reduceMotion);
-      const themeMode = await dao.get(k.themeMode);
-      const consent = await dao.get(k.consent);
-      const sttLocale = await dao.get(k.sttLocale);
-      const languagePreference = await dao.get(k.languagePreference);
-      const aiLanguagePreference = await dao.get(k.aiLanguagePreference);
-      const regionPreference = await dao.get(k.regionPreference);
-      const serverRegion = await dao.get(k.serverRegion);
-      stored = { region, reduceMotion: null, themeMode, consent, sttLocale, languagePreference, aiLanguagePreference, regionPreference, serverRegion };
+      // One statement reads them all: one answer from the database worker instead of nine, and a consistent set.
+      const values = await dao.getMany([
+        k.region,
+        k.reduceMotion,
+        k.themeMode,
+        k.consent,
+        k.sttLocale,
+        k.languagePreference,
+        k.aiLanguagePreference,
+        k.regionPreference,
+        k.serverRegion,
+      ]);
+      reduceMotion = values[k.reduceMotion] === 'true';
+      stored = {
+        region: values[k.region],
+        reduceMotion: null,
+        themeMode: values[k.themeMode],
+        consent: values[k.consent],
+        sttLocale: values[k.sttLocale],
+        languagePreference: values[k.languagePreference],
+        aiLanguagePreference: values[k.aiLanguagePreference],
+        regionPreference: values[k.regionPreference],
+        serverRegion: values[k.serverRegion],
+      };
     } catch (error) {
       // Nothing half-read is published.
       debugLog('[settings] hydrate failed: ' + errorTypeName(error));
@@ -100,6 +120,7 @@ export class SettingsController extends Notifier<SettingsState> {
       regionPreference: parseEnum(stored.regionPreference, regionPreferences, current.regionPreference),
       serverRegion: stored.serverRegion === 'cn' || stored.serverRegion === 'intl' ? stored.serverRegion : null,
     } satisfies SettingsState);
+    this.hydrated = true;
   }
 
   /**

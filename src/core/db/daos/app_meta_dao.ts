@@ -15,6 +15,22 @@ export class AppMetaDao {
     return typeof value === 'string' ? value : null;
   }
 
+  /** Several keys in one statement: each key's value, null for a key that is not stored. */
+  async getMany<K extends string>(keys: readonly K[]): Promise<Record<K, string | null>> {
+    const found = new Map<string, string>();
+    if (keys.length > 0) {
+      const rows = await this.db.select(`SELECT "key", "value" FROM "app_meta" WHERE "key" IN (${keys.map(() => '?').join(', ')})`, [...keys]);
+      for (const row of rows) {
+        const key = row['key'];
+        const value = row['value'];
+        if (typeof key === 'string' && typeof value === 'string') found.set(key, value);
+      }
+    }
+    const values = {} as Record<K, string | null>;
+    for (const key of keys) values[key] = found.get(key) ?? null;
+    return values;
+  }
+
   async set(key: string, value: string): Promise<void> {
     await this.db.insert(
       'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = "excluded"."value"',
