@@ -172,6 +172,13 @@ try {
           scaleGoal: true,
         },
         {
+          // Nothing with text is drawn before the shell, so this is when the shell is first painted.
+          label: 'repeat visit → first contentful paint',
+          samples: oursRuns.map((r) => r.repeat.firstContentfulPaintMs),
+          rawLabel: floorLabel,
+          rawSamples: floorRuns.map((r) => r.repeat.firstContentfulPaintMs),
+        },
+        {
           label: 'the visit after → shell shown',
           samples: oursRuns.map((r) => r.later.readyMs),
           rawLabel: floorLabel,

@@ -131,13 +131,15 @@ export function RelationShell() {
     };
   }, [container, navigator, overlay]);
   const tabBar = useRef<HTMLDivElement | null>(null);
-  // Toasts float above the tab bar so every tab stays reachable.
+  // Toasts float above the tab bar so every tab stays reachable. The observer's first report comes
+  // after the browser's own layout of the frame, before it paints: reading the height here would force
+  // a layout of the whole first screen in the middle of the commit, and the frame would lay it out again.
   useLayoutEffect(() => {
     const bar = tabBar.current;
     if (bar === null) return;
     const update = () => overlay.setSnackBarBottomInset(bar.offsetHeight);
-    update();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    if (observer === null) update();
     observer?.observe(bar);
     return () => {
       observer?.disconnect();
