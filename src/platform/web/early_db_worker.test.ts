@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { earlyDatabaseWorkerKey, startEarlyDatabaseWorker } from './early_db_worker';
+import { databaseOwnerLockName, earlyDatabaseLockKey, earlyDatabaseWorkerKey, startEarlyDatabaseWorker } from './early_db_worker';
+import { DATABASE_OWNER_LOCK, acquireDatabaseTab, earlyDatabaseLockSlot } from './tab_lock';
 import { adoptEarlyWorker, earlyWorkerKey } from './web_sql_driver';
 
 /** A worker as far as the page sees one before the driver takes it: it speaks, it can fail, and be ended. */
 class StartedWorker extends EventTarget {
   terminated = false;
+  readonly posted: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
   terminate(): void {
     this.terminated = true;
   }
@@ -61,5 +66,79 @@ describe('the database worker the page starts before the app', () => {
       throw new Error('no workers here');
     });
     expect(adoptEarlyWorker(bare)).toBeNull();
+  });
+});
+
+/** Web Locks as the tabs of one origin share them: exclusive, granted in the order asked, `ifAvailable` answered with null. */
+class OriginLocks {
+  private readonly held = new Set<string>();
+  private readonly queued = new Map<string, (() => void)[]>();
+  requests = 0;
+
+  request(name: string, ...args: unknown[]): Promise<unknown> {
+    this.requests++;
+    const options = (args.length > 1 ? args[0] : {}) as { ifAvailable?: boolean };
+    const callback = args[args.length - 1] as (lock: unknown) => unknown;
+    if (this.held.has(name)) {
+      if (options.ifAvailable) return Promise.resolve(callback(null));
+      return new Promise((resolve) => {
+        const waiting = this.queued.get(name) ?? [];
+        waiting.push(() => resolve(this.grant(name, callback)));
+        this.queued.set(name, waiting);
+      });
+    }
+    return this.grant(name, callback);
+  }
+
+  /** The tab holding `name` closes. */
+  release(name: string): void {
+    this.held.delete(name);
+    this.queued.get(name)?.shift()?.();
+  }
+
+  private grant(name: string, callback: (lock: unknown) => unknown): Promise<unknown> {
+    this.held.add(name);
+    return Promise.resolve(callback({ name }));
+  }
+}
+
+describe('the database lock the page takes before the app', () => {
+  it('is the tab lock itself, kept in a slot the tab lock reads', () => {
+    expect(databaseOwnerLockName).toBe(DATABASE_OWNER_LOCK);
+    expect(earlyDatabaseLockKey).toBe(earlyDatabaseLockSlot);
+  });
+
+  it('when free, is taken at once and has the worker install the pool, so the app owns the tab without asking again', async () => {
+    const locks = new OriginLocks();
+    const scope: Record<string, unknown> = {};
+    const worker = new StartedWorker();
+    void startEarlyDatabaseWorker(scope, () => worker as unknown as Worker, locks as unknown as LockManager);
+    await settle();
+    expect(worker.posted).toEqual([{ id: 0, op: 'start' }]);
+    let waited = false;
+    await acquireDatabaseTab(() => (waited = true), locks as unknown as LockManager, scope);
+    expect(waited).toBe(false);
+    expect(locks.requests).toBe(1);
+  });
+
+  it('when another tab holds it, starts no pool; the app says so and owns the tab once that tab closes', async () => {
+    const locks = new OriginLocks();
+    // Another tab of the origin owns the database.
+    void locks.request(DATABASE_OWNER_LOCK, () => new Promise(() => undefined));
+    const scope: Record<string, unknown> = {};
+    const worker = new StartedWorker();
+    void startEarlyDatabaseWorker(scope, () => worker as unknown as Worker, locks as unknown as LockManager);
+    await settle();
+    expect(worker.posted).toEqual([]);
+    let waited = false;
+    let owner = false;
+    void acquireDatabaseTab(() => (waited = true), locks as unknown as LockManager, scope).then(() => (owner = true));
+    await settle();
+    await settle();
+    expect({ waited, owner }).toEqual({ waited: true, owner: false });
+    locks.release(DATABASE_OWNER_LOCK);
+    await settle();
+    await settle();
+    expect(owner).toBe(true);
   });
 });

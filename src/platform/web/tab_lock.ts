@@ -7,6 +7,15 @@ import { debugLog, logFailure } from '../../core/log';
 
 export const DATABASE_OWNER_LOCK = 'kavra-database-owner';
 
+/** Where the page's entry leaves whether it took this lock already (`early_db_worker.ts`, whose chunk this file may not pull in). */
+export const earlyDatabaseLockSlot = '__kavraEarlyDatabaseLock';
+
+/** Whether the page's entry already holds the lock for this tab; false when it does not or did not try. */
+function heldByPage(scope: Record<string, unknown>): Promise<boolean> {
+  const taken = scope[earlyDatabaseLockSlot] as Promise<boolean> | undefined;
+  return taken instanceof Promise ? taken.catch(() => false) : Promise.resolve(false);
+}
+
 /** Never resolves: the lock is held until the page goes away. */
 const holdForever = () => new Promise<never>(() => undefined);
 
@@ -14,7 +23,12 @@ const holdForever = () => new Promise<never>(() => undefined);
  * Resolves once this tab owns the database. When another tab has it,
  * `onWaiting` is called at once and the promise resolves when that tab closes.
  */
-export function acquireDatabaseTab(onWaiting: () => void, locks: LockManager | undefined = globalThis.navigator?.locks): Promise<void> {
+export async function acquireDatabaseTab(
+  onWaiting: () => void,
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): Promise<void> {
+  if (await heldByPage(scope)) return;
   if (!locks) {
     // Without Web Locks tabs cannot coordinate; the pool refuses a second opener anyway.
     debugLog('[boot] Web Locks unavailable; not coordinating tabs');
