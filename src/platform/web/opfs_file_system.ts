@@ -77,7 +77,22 @@ const iterable = (dir: FileSystemDirectoryHandle) => dir as unknown as IterableD
 type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
 
 export class OpfsFileSystem implements FileSystem {
+  /** The origin's root folder, asked for once: the browser answers each ask slowly (several ms on a slow phone), and the handle never goes stale. */
+  private rootFolder: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(private readonly storage: StorageManager = navigator.storage) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (this.rootFolder === null) {
+      const asked = this.storage.getDirectory();
+      this.rootFolder = asked;
+      // A refusal is not kept: the next call asks again.
+      asked.catch(() => {
+        if (this.rootFolder === asked) this.rootFolder = null;
+      });
+    }
+    return this.rootFolder;
+  }
 
   get movesFoldersByCopying(): boolean {
     const prototype = (globalThis as { FileSystemHandle?: { prototype: Movable } }).FileSystemHandle?.prototype;
@@ -95,14 +110,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.storage.getDirectory();
+    let dir = await this.root();
     for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
     return dir;
   }
 
   /** The entry at the path, or null when nothing (or a file where a folder was expected on the way) is there. */
   private async entry(segments: readonly string[]): Promise<Entry | null> {
-    if (segments.length === 0) return { kind: 'directory', handle: await this.storage.getDirectory() };
+    if (segments.length === 0) return { kind: 'directory', handle: await this.root() };
     let parent: FileSystemDirectoryHandle;
     try {
       parent = await this.directory(segments.slice(0, -1), false);
