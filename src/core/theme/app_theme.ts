@@ -144,8 +144,12 @@ function build(palette: VimboColors, brightness: Brightness): Theme {
   });
 }
 
-/** The app's two themes; the app always shows the light one. */
+let darkTheme: Theme | null = null;
+
+/** The app's two themes; the app always shows the light one. The dark one (the star map's) is made when first asked for. */
 export const AppTheme = {
   light: build(VimboColors.light, 'light'),
-  dark: build(VimboColors.dark, 'dark'),
+  get dark(): Theme {
+    return (darkTheme ??= build(VimboColors.dark, 'dark'));
+  },
 };
