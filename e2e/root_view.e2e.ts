@@ -34,12 +34,12 @@ const poll = { timeout: defaultWaitMs };
 describe('the root view in the browser', () => {
   const profile = useBrowserProfile();
 
-  it('boots to the shell after a blank first frame', async () => {
+  it('boots straight to the shell: the settings are loaded before anything is drawn, so no blank page comes first', async () => {
     await profile().context.addInitScript(recordRootFrames);
     const page = await profile().open('/');
     await new RelationShell(page).waitUntilShown();
     const frames = await page.evaluate(() => (window as unknown as { __rootFrames: string[] }).__rootFrames);
-    expect(frames).toEqual(['blank', 'shell']);
+    expect(frames).toEqual(['shell']);
     expect(await page.title()).toBe('Kavra');
   });
 
