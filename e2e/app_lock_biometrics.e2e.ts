@@ -18,12 +18,18 @@ async function enrolFingerprint(page: Page) {
   return async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.map((c) => c.signCount);
 }
 
-/** Records, from the first frame on, whether the lock screen or the uncovered shell showed. */
+/**
+ * Records, from the first frame on, whether the lock screen or the uncovered
+ * shell showed. A shell under the privacy shield (the lock known, its
+ * screen's code still on the way) is covered: nothing of it can be seen or reached.
+ */
 function recordLockFrames() {
   const seen: string[] = [];
   (window as unknown as { __lockFrames: string[] }).__lockFrames = seen;
   const note = () => {
-    const state = document.querySelector('[data-testid="app-lock-screen"]') ? 'locked' : document.querySelector('[data-testid="relation-shell"]') ? 'shell' : 'blank';
+    const shell = document.querySelector('[data-testid="relation-shell"]');
+    const covered = shell?.closest('[data-testid="app-lock-content"]')?.hasAttribute('inert') ?? false;
+    const state = document.querySelector('[data-testid="app-lock-screen"]') ? 'locked' : shell === null ? 'blank' : covered ? 'covered' : 'shell';
     if (seen.at(-1) !== state) seen.push(state);
   };
   new MutationObserver(note).observe(document, { childList: true, subtree: true });
@@ -61,10 +67,11 @@ describe('biometric unlock in the browser', () => {
     for (let start = 0; start < 2; start++) {
       // The first start makes the credential, the next one asks for it; neither needs the PIN.
       await page.reload({ waitUntil: 'load' });
-      await new RelationShell(page).waitUntilShown();
+      // Until the lock screen has come and gone the shell may be in the page, but covered.
+      await page.waitForFunction(() => (window as unknown as { __lockFrames: string[] }).__lockFrames.includes('shell'));
       await new LockScreen(page).waitUntilGone();
       const frames = await page.evaluate(() => (window as unknown as { __lockFrames: string[] }).__lockFrames);
-      expect(frames.filter((f) => f !== 'blank')).toEqual(['locked', 'shell']);
+      expect(frames.filter((f) => f !== 'blank' && f !== 'covered')).toEqual(['locked', 'shell']);
       uses.push(await credentials());
     }
     expect(uses[0]).toHaveLength(1);
