@@ -74,33 +74,12 @@ export class SettingsController extends Notifier<SettingsState> {
   async hydrate(): Promise<void> {
     const k = settingsKeys;
     let stored: Record<keyof typeof settingsKeys, string | null>;
-    let reduceMotion: boolean;
     try {
       const dao = this.ref.read(databaseProvider).appMetaDao;
       // One statement reads them all: one answer from the database worker instead of nine, and a consistent set.
-      const values = await dao.getMany([
-        k.region,
-        k.reduceMotion,
-        k.themeMode,
-        k.consent,
-        k.sttLocale,
-        k.languagePreference,
-        k.aiLanguagePreference,
-        k.regionPreference,
-        k.serverRegion,
-      ]);
-      reduceMotion = values[k.reduceMotion] === 'true';
-      stored = {
-        region: values[k.region],
-        reduceMotion: null,
-        themeMode: values[k.themeMode],
-        consent: values[k.consent],
-        sttLocale: values[k.sttLocale],
-        languagePreference: values[k.languagePreference],
-        aiLanguagePreference: values[k.aiLanguagePreference],
-        regionPreference: values[k.regionPreference],
-        serverRegion: values[k.serverRegion],
-      };
+      const fields = Object.keys(k) as (keyof typeof settingsKeys)[];
+      const values = await dao.getMany(fields.map((field) => k[field]));
+      stored = Object.fromEntries(fields.map((field) => [field, values[k[field]]])) as typeof stored;
     } catch (error) {
       // Nothing half-read is published.
       debugLog('[settings] hydrate failed: ' + errorTypeName(error));
@@ -111,7 +90,7 @@ export class SettingsController extends Notifier<SettingsState> {
     this.state = Object.freeze({
       ...current,
       themeMode: stored.themeMode === null ? current.themeMode : stored.themeMode === 'dark' ? 'dark' : 'light',
-      reduceMotion,
+      reduceMotion: stored.reduceMotion === 'true',
       region: stored.region === 'cn' ? 'cn' : 'intl',
       consent: stored.consent === 'true',
       sttLocale: speechLocale,

@@ -32,7 +32,7 @@ export async function acquireDatabaseTab(
   if (!locks) {
     // Without Web Locks tabs cannot coordinate; the pool refuses a second opener anyway.
     debugLog('[boot] Web Locks unavailable; not coordinating tabs');
-    return Promise.resolve();
+    return;
   }
   return new Promise<void>((resolve, reject) => {
     locks
