@@ -4,10 +4,7 @@
  * must never block every export and cloud backup.
  */
 import type { SnapshotTables } from './snapshot_tables';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../../../../core/json/json_object';
 
 function parseArray(text: string): unknown[] | null {
   try {
@@ -46,7 +43,7 @@ export function repairDerivedExportReferences(tables: SnapshotTables): void {
       const captureId = note['captureId'];
       const kept = items.filter(
         (item) =>
-          isObject(item) &&
+          isJsonObject(item) &&
           segmentCapture.has(item['segment_id']) &&
           segmentCapture.get(item['segment_id']) === captureId &&
           isOffset(item['start']) &&
@@ -63,6 +60,6 @@ export function repairDerivedExportReferences(tables: SnapshotTables): void {
     const items = parseArray(connections);
     // The column may be empty; an unreadable list of links is dropped rather than blocking the backup.
     analysis['connections'] =
-      items === null ? null : JSON.stringify(items.filter((item) => isObject(item) && typeof item['other_note_id'] === 'string' && N.has(item['other_note_id'])));
+      items === null ? null : JSON.stringify(items.filter((item) => isJsonObject(item) && typeof item['other_note_id'] === 'string' && N.has(item['other_note_id'])));
   }
 }
