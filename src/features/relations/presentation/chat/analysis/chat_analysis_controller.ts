@@ -17,6 +17,7 @@ import { aiMissingLine } from '../../shared/relation_format';
 import type { LoadNote } from '../../analysis_card/event_analysis_card';
 import { noonLocalUtc } from '../../note_sheets/note_actions';
 import type { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
+import { BackgroundWork } from '../../../../../core/async/background_work';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
@@ -215,26 +216,20 @@ export class ChatAnalysisController {
   };
 
   private ensure(): void {
-    this.detach(this.ensureAnalysis(), '[chat] analysis start failed: ');
+    this.background.start(this.ensureAnalysis(), '[chat] analysis start failed: ');
   }
 
   /** Work the controller starts without waiting for it (the page's own analysis, the late subject, what background teaches). */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Whether work the controller started without waiting for it still runs (tests). */
   get working(): boolean {
-    return this.detached.size > 0;
+    return this.background.busy;
   }
 
   /** Resolves once that work has ended, and what it started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   private noteChanged(note: Note | null): void {
@@ -242,7 +237,7 @@ export class ChatAnalysisController {
     this.set({ note });
     if (!this.started || note.processing !== 'done') return;
     if (this.current.personId !== null) this.ensure();
-    else this.detach(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
+    else this.background.start(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
   }
 
   private analysisChanged(analysis: EventAnalysis | null): void {
@@ -460,11 +455,11 @@ export class ChatAnalysisController {
       zh ? '背景已记入 ' + name + ' 的档案(人物页可见),正在按它重新分析' : 'Background saved to ' + name + "'s profile (visible on their page) — reanalyzing with it",
     );
     if (runs !== null) {
-      this.detach(
+      this.background.start(
         runs.absorbBackgroundFacts(personId, added).then(() => hooks.afterFacts?.()),
         '[chat] background facts failed: ',
       );
-      this.detach(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
+      this.background.start(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
     }
     await this.reanalyze();
   }
