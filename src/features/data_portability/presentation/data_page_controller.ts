@@ -15,6 +15,7 @@ import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
 import type { CloudBackupStatus } from '../domain/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText } from './data_page_text';
+import { Broadcast, type Unsubscribe } from '../../../core/async/broadcast';
 
 /** How often the cloud status is read again while the provider uploads. */
 export const cloudStatusPollMs = 3000;
@@ -70,7 +71,7 @@ export interface DataPageDeps {
 
 export class DataPageController {
   private current: DataPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[data-page]');
   private shownFlag = false;
   private loadingCloudStatus = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -92,16 +93,13 @@ export class DataPageController {
     return (this.deps.now ?? Date.now)();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   /** A page that has gone takes no state. */
   update(patch: Partial<DataPageState>): void {
     if (!this.shownFlag) return;
     this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changes.add();
   }
 
   /** The page is shown: read the backup mode and the cloud status. */

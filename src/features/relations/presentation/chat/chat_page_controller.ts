@@ -14,6 +14,7 @@ import type { AnalysisTracker } from '../../domain/processing/analysis_tracker';
 import { ChatAnalysisController, type AiAvailability, type AnalysisRuns } from './analysis/chat_analysis_controller';
 import { failureKindOf, turnBucket, type ChatSendFailure } from './chat_send_failure';
 import { BackgroundWork } from '../../../../core/async/background_work';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /** The reply service as the page uses it: answer the thread's last user message. */
 export interface ChatReplies {
@@ -93,7 +94,7 @@ export class ChatPageController {
   readonly resumeThreadId: string | null;
   readonly openedAt: Date;
   private current: ChatPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
   private scrollListener: ((request: ScrollRequest) => void) | null = null;
   private disposed = false;
   private harvested = false;
@@ -167,9 +168,8 @@ export class ChatPageController {
     return this.scope !== 'note' || this.current.discussing;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** The view's scroll hook; the controller asks, the view decides against the list. */
@@ -185,7 +185,7 @@ export class ChatPageController {
     // Kept after closing too, so a send that ends later still harvests the thread it made.
     this.current = { ...this.current, ...changes };
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   private scrollDown(force = false, jump = false): void {
@@ -437,7 +437,7 @@ export class ChatPageController {
     if (!this.current.sending) this.harvestOnExit();
     this.unsubscribeChat();
     this.analysis?.dispose();
-    this.listeners.clear();
+    this.changes.clear();
     this.scrollListener = null;
   }
 

@@ -18,6 +18,7 @@ import type { LoadNote } from '../../analysis_card/event_analysis_card';
 import { noonLocalUtc } from '../../note_sheets/note_actions';
 import type { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
 import { BackgroundWork } from '../../../../../core/async/background_work';
+import { Broadcast, type Unsubscribe } from '../../../../../core/async/broadcast';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
@@ -152,7 +153,7 @@ export function regenBannerLabel(state: ChatAnalysisState, zh: boolean): string 
 
 export class ChatAnalysisController {
   private current: ChatAnalysisState = initial;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
   private readonly unsubscribes: (() => void)[] = [];
   private disposed = false;
   private started = false;
@@ -184,15 +185,14 @@ export class ChatAnalysisController {
     return this.disposed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private set(changes: Partial<ChatAnalysisState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   /** The page's first load is done: from here on the page may start its analysis. */
@@ -539,6 +539,6 @@ export class ChatAnalysisController {
     if (this.disposed) return;
     this.disposed = true;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
