@@ -8,7 +8,7 @@ import { RelationRepository } from '../../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
 import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
-import type { AsyncCaptureCoordinator, AsyncCaptureStage } from '../../domain/capture/async_capture_coordinator';
+import { captureStageReached } from '../../../../../test/support/capture_queue';
 import { providerValueWhere } from '../../../../../test/support/provider_until';
 
 let app: BootedApp;
@@ -188,25 +188,12 @@ describe('people summaries, co-occurrence and the ego network', () => {
   });
 });
 
-/** Settles once the queue's first task has reached `stage`, told by the queue itself. */
-function untilFirstTaskIs(queue: AsyncCaptureCoordinator, stage: AsyncCaptureStage): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (queue.tasks[0]?.stage !== stage) return;
-      queue.removeListener(check);
-      resolve();
-    };
-    queue.addListener(check);
-    check();
-  });
-}
-
 describe('the capture services', () => {
   it('take a typed story through the app\'s queue to a draft, and a rebuilt queue lists it again', async () => {
     const capture = container.read(relationCaptureProvider);
     const queue = container.read(asyncCaptureCoordinatorProvider);
     queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
-    await untilFirstTaskIs(queue, 'needsCalibration');
+    await captureStageReached(queue, 'needsCalibration');
     // Consent is off on a fresh install: the one-event draft.
     // With AI sharing off the telling keeps its own words as the title.
     expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch with Ann']);
@@ -216,7 +203,7 @@ describe('the capture services', () => {
     expect(rebuilt).not.toBe(queue);
     await rebuilt.recovered;
     expect(rebuilt.tasks.map((t) => t.originalText)).toEqual(['Lunch with Ann']);
-    await untilFirstTaskIs(rebuilt, 'needsCalibration');
+    await captureStageReached(rebuilt, 'needsCalibration');
     expect(rebuilt.tasks[0]?.stage).toBe('needsCalibration');
   });
 });
