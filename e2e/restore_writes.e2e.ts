@@ -174,6 +174,7 @@ describe.each(['zh', 'en'] as const)('after a restore, in %s', (lang) => {
     // One note: its chat page opens; a question to it is kept.
     const chatPage = page.locator('[data-testid^="chat-page-note-"]');
     await chatPage.waitFor({ timeout: 30_000 });
+    await page.getByTestId('deep-dive-btn').click();
     await page.getByTestId('chat-input').fill(given.chat);
     await page.getByTestId('chat-send-button').click();
     await chatPage.getByText(given.chat).waitFor();
