@@ -60,6 +60,7 @@ async function storeNote(p: BrowserProfile, language: 'en' | 'zh', [id, text, pe
 
 interface Journal {
   readonly notes: string[];
+  readonly captures: string[];
   readonly people: string[];
   readonly userMessages: string[];
   readonly reduceMotion: string | null;
@@ -74,6 +75,7 @@ async function storedJournal(p: BrowserProfile): Promise<Journal> {
       const column = async (sql: string, name: string) => (await db.query(sql)).map((row) => String(row[name]));
       return {
         notes: await column("SELECT content_text FROM notes WHERE kind = 'event' ORDER BY content_text", 'content_text'),
+        captures: await column('SELECT original_text FROM captures', 'original_text'),
         people: await column('SELECT name FROM people ORDER BY name', 'name'),
         userMessages: await column("SELECT content FROM chat_messages WHERE role = 'user'", 'content'),
         reduceMotion: (await column("SELECT value FROM app_meta WHERE key = 'reduce_motion'", 'value'))[0] ?? null,
@@ -82,6 +84,13 @@ async function storedJournal(p: BrowserProfile): Promise<Journal> {
       await db.close();
     }
   }, databasePath);
+}
+
+/** Types a story into the record tab's field and sends it. */
+async function tell(page: Page, story: string): Promise<void> {
+  await page.getByTestId('home-input').click();
+  await page.getByTestId('home-input').fill(story);
+  await page.getByTestId('home-send').click();
 }
 
 async function startApp(p: BrowserProfile): Promise<RelationShell> {
@@ -94,7 +103,7 @@ const cases = {
   en: {
     locale: 'en-US',
     kept: ['n-kept', 'Lunch with Ann by the river', 'Ann'],
-    later: ['n-later', 'Dinner with Bob downtown', 'Bob'],
+    earlier: 'Dinner with Bob downtown after the backup.',
     story: 'Walked in the park with Lin; she starts a new job on Monday.',
     gotIt: 'Got it',
     chat: 'How can I wish her luck?',
@@ -108,7 +117,7 @@ const cases = {
   zh: {
     locale: 'zh-CN',
     kept: ['n-kept', '和小安在河边吃午饭', '小安'],
-    later: ['n-later', '和小博在市中心吃晚饭', '小博'],
+    earlier: '备份之后和小博在市中心吃晚饭。',
     story: '和小林在公园散步，她下周一开始新工作。',
     gotIt: '知道了',
     chat: '我该怎么祝她顺利？',
@@ -136,16 +145,20 @@ describe.each(['zh', 'en'] as const)('after a restore, in %s', (lang) => {
     await probe.serveIn(p.context);
     await startApp(p);
     await storeNote(p, lang, given.kept);
-    let shell = await startApp(p);
+    const shell = await startApp(p);
     let data = await DataPage.open(shell);
     const file = join(folder, lang + '-journal.kavra');
     await data.exportTo(file, password);
     await expect.poll(() => data.status()).toMatch(given.exported);
 
-    // The journal changes after the backup; then that backup is restored over it.
-    await storeNote(p, lang, given.later);
-    shell = await startApp(p);
+    // The journal changes after the backup: a story told on the record tab, which stays open from here on.
+    await data.back();
     const page = shell.page;
+    await shell.openTab('record');
+    await tell(page, given.earlier);
+    await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').filter({ hasText: given.earlier }).waitFor({ timeout: 30_000 });
+
+    // That backup is restored over it.
     data = await DataPage.open(shell);
     await data.restore(file, password);
     await expect.poll(() => data.status(), { timeout: 30_000 }).toMatch(given.restored);
@@ -154,11 +167,10 @@ describe.each(['zh', 'en'] as const)('after a restore, in %s', (lang) => {
     await page.evaluate(() => Object.assign(window, { restoredWithoutReload: true }));
     await data.back();
 
-    // A story, sent from the record tab that was open all along, and confirmed.
+    // A story, sent from the record tab that was open all along, and confirmed; the one told after the backup is gone.
     await shell.openTab('record');
-    await page.getByTestId('home-input').click();
-    await page.getByTestId('home-input').fill(given.story);
-    await page.getByTestId('home-send').click();
+    await expect.poll(() => page.getByTestId('home-capture-card').count()).toBe(0);
+    await tell(page, given.story);
     const card = page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]');
     await card.waitFor({ timeout: 30_000 });
     await shot(page, lang + '-restore-writes-record');
@@ -217,7 +229,7 @@ describe.each(['zh', 'en'] as const)('after a restore, in %s', (lang) => {
     const journal = await storedJournal(p);
     expect(journal.notes).toEqual([given.kept[1], given.story].sort());
     expect(journal.people).toEqual(expect.arrayContaining([given.kept[2], given.person[0]]));
-    expect(journal.people).not.toContain(given.later[2]);
+    expect(journal.captures).toEqual([given.story]);
     expect(journal.userMessages).toEqual([given.chat]);
     expect(journal.reduceMotion).toBe('true');
   }, 240_000);
