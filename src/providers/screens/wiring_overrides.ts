@@ -1,7 +1,7 @@
 /** Ports of core services that a feature answers; every container of the app gets them. */
-import type { Override } from '../core/di';
-import { serverRegionSinkProvider } from '../core/network/http_client_provider';
-import { settingsProvider } from '../features/settings/settings_controller';
+import type { Override } from '../../core/di';
+import { serverRegionSinkProvider } from '../../core/network/http_client_provider';
+import { settingsProvider } from '../../features/settings/settings_controller';
 import { pageRoutesOverride } from './page_routes';
 
 export function wiringOverrides(): Override[] {

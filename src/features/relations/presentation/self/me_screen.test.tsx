@@ -15,7 +15,7 @@ import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
 import { _confirmDeleteAccount } from './account_card';
-import { cloudAudioTranscriptionConsentKey } from './me_settings';
+import { cloudAudioTranscriptionConsentKey } from '../shared/me_settings';
 import { MeScreen } from './me_screen';
 
 let app: BootedApp;

@@ -63,7 +63,7 @@ import {
   meLaunchersProvider,
   setCloudAudioTranscriptionConsent,
   shownVersion,
-} from './me_settings';
+} from '../shared/me_settings';
 import { _NotificationSettingsBlock } from './notification_settings_block';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../../../test/support/render_screen';
-import { ProviderContainer } from '../../core/di';
-import { BugReporter } from '../../core/diagnostics/bug_reporter';
-import { bugReporterProvider } from '../../providers/telemetry_providers';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { ProviderContainer } from '../../../../core/di';
+import { BugReporter } from '../../../../core/diagnostics/bug_reporter';
+import { bugReporterProvider } from '../../../../providers/telemetry_providers';
 import { showBugReportSheet } from './bug_report_sheet';
 
 afterEach(cleanup);

@@ -10,13 +10,13 @@ import Chip from '@mui/material/Chip';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { useContainer } from '../../core/di/react';
-import { logFailure } from '../../core/log';
-import { AppType } from '../../core/theme/app_type';
-import { useVimboColors } from '../../core/theme/vimbo_colors';
-import { showSheet, useOverlay, type OverlayController } from '../../core/ui/overlay_host';
-import { L10n, L10nZh } from '../../l10n/l10n';
-import { bugReporterProvider } from '../../providers/telemetry_providers';
+import { useContainer } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { showSheet, useOverlay, type OverlayController } from '../../../../core/ui/overlay_host';
+import { L10n, L10nZh } from '../../../../l10n/l10n';
+import { bugReporterProvider } from '../../../../providers/telemetry_providers';
 import { assembleBugReport, bugReportText, hasOriginal, type BugReportText } from './bug_report_form';
 
 export interface BugReportRequest {

@@ -9,10 +9,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { alpha } from '@mui/material/styles';
-import { AppType } from '../../core/theme/app_type';
-import { useVimboColors } from '../../core/theme/vimbo_colors';
-import { HintTooltip } from '../../core/ui/hint_tooltip';
-import { useLocalised } from '../../l10n/l10n';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { HintTooltip } from '../../../../core/ui/hint_tooltip';
+import { useLocalised } from '../../../../l10n/l10n';
 
 export interface PlacedCoachmarkProps {
   readonly id: string;

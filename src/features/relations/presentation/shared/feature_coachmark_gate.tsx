@@ -4,12 +4,12 @@
  * after the screen changed its guide or went away.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer } from '../../core/di/react';
-import { logFailure } from '../../core/log';
-import { deferredComponent } from '../../core/ui/deferred_component';
-import { featureGuideControllerProvider } from '../../providers/feature_guide_providers';
-import { productAnalyticsProvider } from '../../providers/telemetry_providers';
-import type { FeatureGuideId } from './feature_guide_controller';
+import { useContainer } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { deferredComponent } from '../../../../core/ui/deferred_component';
+import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
+import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
+import type { FeatureGuideId } from '../../../shell/feature_guide_controller';
 
 /** How the wrapped content is sized: filling the gate, or by its own content. */
 export type CoachmarkFit = 'fill' | 'own';

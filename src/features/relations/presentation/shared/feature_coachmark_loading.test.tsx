@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { bootRelationsApp } from '../../../test/support/booted_app';
-import { renderScreen } from '../../../test/support/render_screen';
-import { databaseProvider } from '../../core/startup/startup_providers';
-import { ShellCoachmarkGate } from './shell_coachmarks';
+import { bootRelationsApp } from '../../../../../test/support/booted_app';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { databaseProvider } from '../../../../core/startup/startup_providers';
+import { ShellCoachmarkGate } from '../shell/shell_coachmarks';
 
 // The card's code arrives only when the test lets it (a slow fetch on a first run).
 const code = vi.hoisted(() => {

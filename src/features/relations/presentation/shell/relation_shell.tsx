@@ -1,24 +1,24 @@
 import Box from '@mui/material/Box';
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useProvider } from '../../core/di/react';
-import { useNavigator } from '../../core/nav/navigator_host';
-import { useOverlay } from '../../core/ui/overlay_host';
-import { RemoteGovernanceShellLayer } from '../../core/remote_config/remote_governance_layer';
-import { useVimboColors, type VimboColors } from '../../core/theme/vimbo_colors';
-import { AppUpdateNoticeOutlet } from '../../core/update/app_update_notice_outlet';
-import { settingsProvider } from '../settings/settings_controller';
-import { relationShellServices } from '../../providers/shell_services';
-import { deferredComponent } from '../../core/ui/deferred_component';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { useNavigator } from '../../../../core/nav/navigator_host';
+import { useOverlay } from '../../../../core/ui/overlay_host';
+import { RemoteGovernanceShellLayer } from '../../../../core/remote_config/remote_governance_layer';
+import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { AppUpdateNoticeOutlet } from '../../../../core/update/app_update_notice_outlet';
+import { settingsProvider } from '../../../settings/settings_controller';
+import { relationShellServices } from './shell_services';
+import { deferredComponent } from '../../../../core/ui/deferred_component';
 import { RelationShellState } from './relation_shell_state';
-import { RelationRecordScreen } from '../relations/presentation/record_tab/record_screen';
+import { RelationRecordScreen } from '../record_tab/record_screen';
 import { ShellCoachmarkGate } from './shell_coachmarks';
-import { shellTabProvider } from './shell_tab';
+import { shellTabProvider } from '../../../shell/shell_tab';
 import { _TabBar, shellTabNames, type TabSelection } from './tab_bar';
 
 // The events, people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
-const eventsTab = deferredComponent(() => import('../relations/presentation/events_history/record_history_page').then((m) => m.RecordHistoryPage));
-const peopleTab = deferredComponent(() => import('../relations/presentation/people/people_screen').then((m) => m.RelationPeopleScreen));
-const meTab = deferredComponent(() => import('../relations/presentation/self/me_screen').then((m) => m.MeScreen));
+const eventsTab = deferredComponent(() => import('../events_history/record_history_page').then((m) => m.RecordHistoryPage));
+const peopleTab = deferredComponent(() => import('../people/people_screen').then((m) => m.RelationPeopleScreen));
+const meTab = deferredComponent(() => import('../self/me_screen').then((m) => m.MeScreen));
 
 /**
  * One tab of the stack with its own scroller. A hidden tab keeps its layout

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../../core/async/broadcast';
-import type { ProductAnalytics } from '../../core/analytics/product_analytics';
-import type { DebugSnapshotUploader } from '../../core/diagnostics/debug_snapshot_uploader';
-import type { LocalUsageTracker } from '../../core/usage/local_usage_tracker';
-import { FakeLifecycle } from '../../platform/fake/fake_lifecycle';
-import type { NotificationPayload } from '../notifications/notification_payload';
-import type { SelfProfileAutoEvent } from '../relations/domain/processing/self_profile_auto_notice_bus';
+import { Broadcast } from '../../../../core/async/broadcast';
+import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
+import type { DebugSnapshotUploader } from '../../../../core/diagnostics/debug_snapshot_uploader';
+import type { LocalUsageTracker } from '../../../../core/usage/local_usage_tracker';
+import { FakeLifecycle } from '../../../../platform/fake/fake_lifecycle';
+import type { NotificationPayload } from '../../../notifications/notification_payload';
+import type { SelfProfileAutoEvent } from '../../domain/processing/self_profile_auto_notice_bus';
 import { RelationShellState, type RelationShellServices } from './relation_shell_state';
 
 /** A promise resolved by hand. */

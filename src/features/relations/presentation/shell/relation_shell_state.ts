@@ -1,14 +1,14 @@
-import { productScreenOfTab, productScreenWireName } from '../../core/analytics/product_event';
-import type { ProductAnalytics } from '../../core/analytics/product_analytics';
-import type { Subscribable } from '../../core/async/broadcast';
-import type { DebugSnapshotUploader } from '../../core/diagnostics/debug_snapshot_uploader';
-import { logFailure } from '../../core/log';
-import { afterNextFrame, MountedScope } from '../../core/ui/mounted_scope';
-import type { LocalUsageTracker } from '../../core/usage/local_usage_tracker';
-import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle';
-import type { NotificationPayload } from '../notifications/notification_payload';
-import type { SelfProfileAutoEvent } from '../relations/domain/processing/self_profile_auto_notice_bus';
-import { shellTabs } from './shell_tab';
+import { productScreenOfTab, productScreenWireName } from '../../../../core/analytics/product_event';
+import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
+import type { Subscribable } from '../../../../core/async/broadcast';
+import type { DebugSnapshotUploader } from '../../../../core/diagnostics/debug_snapshot_uploader';
+import { logFailure } from '../../../../core/log';
+import { afterNextFrame, MountedScope } from '../../../../core/ui/mounted_scope';
+import type { LocalUsageTracker } from '../../../../core/usage/local_usage_tracker';
+import type { AppLifecycleState, LifecycleSource } from '../../../../platform/lifecycle';
+import type { NotificationPayload } from '../../../notifications/notification_payload';
+import type { SelfProfileAutoEvent } from '../../domain/processing/self_profile_auto_notice_bus';
+import { shellTabs } from '../../../shell/shell_tab';
 
 /** What the shell asks of the push controller. */
 export interface ShellPush {

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootRelationsApp, type BootedApp } from '../../../test/support/booted_app';
-import { renderScreen } from '../../../test/support/render_screen';
-import type { ProviderContainer } from '../../core/di';
-import { databaseProvider } from '../../core/startup/startup_providers';
-import { productAnalyticsProvider } from '../../providers/core_providers';
-import { featureGuideControllerProvider } from '../../providers/feature_guide_providers';
-import type { RelationRepository } from '../relations/data/relation_repository';
+import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import type { ProviderContainer } from '../../../../core/di';
+import { databaseProvider } from '../../../../core/startup/startup_providers';
+import { productAnalyticsProvider } from '../../../../providers/core_providers';
+import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
+import type { RelationRepository } from '../../data/relation_repository';
 import { ShellCoachmarkGate } from './shell_coachmarks';
 
 let app: BootedApp;

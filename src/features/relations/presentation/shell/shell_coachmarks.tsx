@@ -4,14 +4,14 @@
  * journal (a note, a thread, a person).
  */
 import { useMemo, useRef, type ReactNode } from 'react';
-import type { AsyncValue } from '../../core/di';
-import { useProvider } from '../../core/di/react';
-import { L10n, L10nZh } from '../../l10n/l10n';
-import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../relations/presentation/state/relation_providers';
-import type { PersonSummary } from '../relations/domain/models';
-import { FeatureCoachmarkGate, type CoachmarkFit } from './feature_coachmark_gate';
-import type { FeatureGuideId } from './feature_guide_controller';
-import { shellTabs } from './shell_tab';
+import type { AsyncValue } from '../../../../core/di';
+import { useProvider } from '../../../../core/di/react';
+import { L10n, L10nZh } from '../../../../l10n/l10n';
+import { feedTotalsProvider, peopleSummariesProvider, type FeedTotals } from '../state/relation_providers';
+import type { PersonSummary } from '../../domain/models';
+import { FeatureCoachmarkGate, type CoachmarkFit } from '../shared/feature_coachmark_gate';
+import type { FeatureGuideId } from '../../../shell/feature_guide_controller';
+import { shellTabs } from '../../../shell/shell_tab';
 
 export interface FeatureGuideHint {
   readonly title: string;

@@ -3,11 +3,11 @@
  * app own: the first-open self report, the first-open guide with its demo,
  * and the feature tour.
  */
-import type { ProviderContainer } from '../core/di';
-import type { NavigatorController } from '../core/nav/navigator';
-import type { OverlayController } from '../core/ui/overlay_host';
-import { uiLanguageProvider } from '../features/settings/settings_controller';
-import { lookupL10n } from '../l10n/l10n';
+import type { ProviderContainer } from '../../../../core/di';
+import type { NavigatorController } from '../../../../core/nav/navigator';
+import type { OverlayController } from '../../../../core/ui/overlay_host';
+import { uiLanguageProvider } from '../../../settings/settings_controller';
+import { lookupL10n } from '../../../../l10n/l10n';
 
 /** Where the shell's first-run dialogs and pages show. */
 export interface ShellHosts {
@@ -22,8 +22,8 @@ export interface ShellOnboarding {
 }
 
 // The demo, the tour and the self report load apart from the first screen; a returning user never waits for them.
-const tour = () => import('../features/onboarding/function_overview_sheet');
-const selfReport = () => import('../features/relations/presentation/self_report/self_report_sheet');
+const tour = () => import('../../../onboarding/function_overview_sheet');
+const selfReport = () => import('../self_report/self_report_sheet');
 
 export const shellOnboarding: ShellOnboarding = {
   showFirstOpenSelfReport: async (hosts, container, isFirstOpen, stillShown) => {

@@ -1,26 +1,25 @@
 /** The shell's collaborators, read from the app's container at each use. */
-import { Broadcast } from '../core/async/broadcast';
-import { authUserProvider } from '../core/auth/auth_providers';
-import type { ProviderContainer } from '../core/di';
-import { remoteGovernanceProvider } from '../core/remote_config/remote_governance_controller';
-import { lifecycleSourceProvider } from '../core/startup/platform_providers';
-import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
-import { flagStoreProvider } from '../core/storage/flag_store';
-import { slidePush } from '../core/ui/slide_push';
-import { maybeShowAppUpdateNotice } from '../core/update/app_update_notice_outlet';
-import type { NotificationPayload } from '../features/notifications/notification_payload';
-import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, startAuthBackendUnderConsent } from '../features/onboarding/privacy_notice';
-import { pageRoutesProvider } from '../features/relations/presentation/shared/page_routes';
-import { feedRowsProvider, peopleSummariesProvider } from '../features/relations/presentation/state/relation_providers';
-import { settingsProvider, uiLanguageProvider } from '../features/settings/settings_controller';
-import { privacyNoticeSettled } from '../features/shell/privacy_notice';
-import type { RelationShellServices, ShellPush } from '../features/shell/relation_shell_state';
-import { shellTabProvider } from '../features/shell/shell_tab';
-import { startPromptConfig } from './ai_providers';
-import { relationRepositoryProvider } from './core_providers';
-import { noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from './note_processing_providers';
+import { Broadcast } from '../../../../core/async/broadcast';
+import { authUserProvider } from '../../../../core/auth/auth_providers';
+import type { ProviderContainer } from '../../../../core/di';
+import { remoteGovernanceProvider } from '../../../../core/remote_config/remote_governance_controller';
+import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
+import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../../../../core/startup/startup_providers';
+import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { slidePush } from '../../../../core/ui/slide_push';
+import { maybeShowAppUpdateNotice } from '../../../../core/update/app_update_notice_outlet';
+import type { NotificationPayload } from '../../../notifications/notification_payload';
+import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, startAuthBackendUnderConsent, privacyNoticeSettled } from '../../../onboarding/privacy_notice';
+import { pageRoutesProvider } from '../shared/page_routes';
+import { feedRowsProvider, peopleSummariesProvider } from '../state/relation_providers';
+import { settingsProvider, uiLanguageProvider } from '../../../settings/settings_controller';
+import type { RelationShellServices, ShellPush } from './relation_shell_state';
+import { shellTabProvider } from '../../../shell/shell_tab';
+import { startPromptConfig } from '../../../../providers/ai_providers';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import { noteProcessingServiceProvider, selfProfileAutoNoticeBusProvider } from '../../../../providers/note_processing_providers';
 import { shellOnboarding, type ShellHosts } from './shell_onboarding';
-import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from './telemetry_providers';
+import { debugSnapshotProvider, localUsageTrackerProvider, productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 
 export type { ShellHosts } from './shell_onboarding';
 
@@ -41,7 +40,7 @@ function deferredShellPush(container: ProviderContainer): ShellPush {
   const taps = new Broadcast<NotificationPayload>('[push taps]');
   let controller: Promise<ShellPush> | null = null;
   const load = () =>
-    (controller ??= import('./push_providers').then(
+    (controller ??= import('../../../../providers/push_providers').then(
       ({ pushNotificationProvider }) => {
         const real = container.read(pushNotificationProvider);
         real.taps.subscribe((payload) => taps.add(payload));
@@ -103,7 +102,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     startAuthBackend: (stillShown) => startAuthBackendUnderConsent(container, stillShown),
     // The one-off dialogs load when they are due, not with the first screen.
     showAppLockIntro: async (stillShown) =>
-      (await import('../features/settings/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
+      (await import('../../../settings/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
     showFirstOpenSelfReport: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenSelfReport(hosts, container, isFirstOpen, stillShown),
     push: () => deferredShellPush(container),
     showFirstOpenGuide: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenGuide(hosts, container, isFirstOpen, stillShown),
@@ -112,7 +111,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     resumeNoteJobs: () => container.read(noteProcessingServiceProvider).resumeQuotaPausedJobs(),
     resumeChatJobs: async () => {
       // The chat's services load with the chat page; resuming its deferred replies fetches them then.
-      const { chatReplyServiceProvider } = await import('./chat_providers');
+      const { chatReplyServiceProvider } = await import('../../../../providers/chat_providers');
       await container.read(chatReplyServiceProvider).resumeQuotaPausedJobs();
     },
     autoGenerateSelfProfile: () => container.read(noteProcessingServiceProvider).maybeAutoGenerateSelfProfile(),
@@ -125,7 +124,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
       return profile === null ? null : profile.basedOnCount;
     },
     showSelfProfileNotice: async (basedOnCount, event) =>
-      (await import('../features/relations/presentation/self/self_profile_notice')).showSelfProfileAutoNotice(hosts.overlay, basedOnCount, event, zh()),
+      (await import('../self/self_profile_notice')).showSelfProfileAutoNotice(hosts.overlay, basedOnCount, event, zh()),
     openSelfProfilePage: async () => {
       await slidePush(hosts.navigator, container.read(pageRoutesProvider).selfProfilePage());
     },

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../../../test/support/render_screen';
-import { ProviderContainer } from '../../core/di';
-import { useVimboColors } from '../../core/theme/vimbo_colors';
-import { shellTabProvider, shellTabs } from './shell_tab';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { ProviderContainer } from '../../../../core/di';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import { _TabBar, type TabSelection } from './tab_bar';
 
 afterEach(cleanup);

@@ -10,10 +10,10 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { forwardRef, memo, useSyncExternalStore, type ComponentType } from 'react';
-import { AppType } from '../../core/theme/app_type';
-import type { VimboColors } from '../../core/theme/vimbo_colors';
-import { useLocalised } from '../../l10n/l10n';
-import { shellTabs } from './shell_tab';
+import { AppType } from '../../../../core/theme/app_type';
+import type { VimboColors } from '../../../../core/theme/vimbo_colors';
+import { useLocalised } from '../../../../l10n/l10n';
+import { shellTabs } from '../../../shell/shell_tab';
 
 type TabName = keyof typeof shellTabs;
 export const shellTabNames = Object.keys(shellTabs) as TabName[];

@@ -46,7 +46,7 @@ import { pageRoutesProvider } from '../../shared/page_routes';
 import { slidePush } from '../../../../../core/ui/slide_push';
 import { analysisTargetKnown, regenBannerLabel, topCardOf, type ChatAnalysisController, type ChatAnalysisState } from './chat_analysis_controller';
 import { showSelfProfileSheet } from '../chat_profile_sheets';
-import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
+import { showBugReportSheet } from '../../shared/bug_report_sheet';
 import { showInputSheet } from '../../sheet_kit/relation_input_sheet';
 import { analysisHeadings } from '../../analysis_card/analysis_texts';
 import { addRelatedEvent } from './related_event_sheets';
