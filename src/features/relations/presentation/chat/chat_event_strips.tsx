@@ -10,20 +10,20 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import TimelineRounded from '@mui/icons-material/TimelineRounded';
 import { useEffect, useState } from 'react';
-import { useProvider } from '../../../../../core/di/react';
-import { logFailure } from '../../../../../core/log';
-import { AppType } from '../../../../../core/theme/app_type';
-import { useVimboColors } from '../../../../../core/theme/vimbo_colors';
-import { slidePush } from '../../../../../core/ui/slide_push';
-import { L10n } from '../../../../../l10n/l10n';
-import { relationRepositoryProvider } from '../../../../../providers/core_providers';
-import type { EventLink, Note } from '../../../domain/models';
-import { showEventLinkDecisionSheet, showThreadSheet } from '../../note_sheets/event_thread_sheets';
-import { openNoteOpsSheet } from '../../note_sheets/note_ops_sheet';
-import { pageRoutesProvider } from '../../shared/page_routes';
-import { formatNoteDate } from '../../shared/relation_format';
-import type { SheetContext } from '../../sheet_kit/sheet_frame';
-import { eventLinksProvider, threadNotesProvider } from '../../state/relation_providers';
+import { useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { slidePush } from '../../../../core/ui/slide_push';
+import { L10n } from '../../../../l10n/l10n';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { EventLink, Note } from '../../domain/models';
+import { showEventLinkDecisionSheet, showThreadSheet } from '../note_sheets/event_thread_sheets';
+import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
+import { pageRoutesProvider } from '../shared/page_routes';
+import { formatNoteDate } from '../shared/relation_format';
+import type { SheetContext } from '../sheet_kit/sheet_frame';
+import { eventLinksProvider, threadNotesProvider } from '../state/relation_providers';
 
 /** The links the strip lists: every suggested one, and related ones not dismissed; settled continuations live in the thread strip. */
 export function associationLinksShown(links: readonly EventLink[]): readonly EventLink[] {

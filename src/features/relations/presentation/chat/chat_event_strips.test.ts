@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DbDateTime } from '../../../../../core/db/date_time';
-import type { EventLink, EventLinkKind, EventLinkStatus } from '../../../domain/models';
+import { DbDateTime } from '../../../../core/db/date_time';
+import type { EventLink, EventLinkKind, EventLinkStatus } from '../../domain/models';
 import { associationLinksShown, associationLinkText, threadStripText } from './chat_event_strips';
 
 const link = (kind: EventLinkKind, status: EventLinkStatus): EventLink => ({

@@ -20,20 +20,20 @@ import ThumbDownOffAlt from '@mui/icons-material/ThumbDownOffAlt';
 import ThumbUpAlt from '@mui/icons-material/ThumbUpAlt';
 import ThumbUpOffAlt from '@mui/icons-material/ThumbUpOffAlt';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { logFailure } from '../../../../../core/log';
-import { useProvider } from '../../../../../core/di/react';
-import { AppType } from '../../../../../core/theme/app_type';
-import { useVimboColors } from '../../../../../core/theme/vimbo_colors';
-import { showSheet } from '../../../../../core/ui/overlay_host';
-import { L10n } from '../../../../../l10n/l10n';
-import { relationRepositoryProvider } from '../../../../../providers/core_providers';
-import type { EventAnalysis, Note, SelfProfile } from '../../../domain/models';
-import { EventAnalysisCard, type EventAnalysisCardProps } from '../../analysis_card/event_analysis_card';
-import { GeneratingCard, StreamingAnalysisCard } from '../../analysis_card/streaming_analysis_card';
-import { showEditPeopleSheet } from '../../note_sheets/edit_people_sheet';
-import { formatNoteDate } from '../../shared/relation_format';
-import { GhostChip, PersonChip } from '../../shared/relation_list_widgets';
-import { SheetPanel, type SheetContext } from '../../sheet_kit/sheet_frame';
+import { logFailure } from '../../../../core/log';
+import { useProvider } from '../../../../core/di/react';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { showSheet } from '../../../../core/ui/overlay_host';
+import { L10n } from '../../../../l10n/l10n';
+import { relationRepositoryProvider } from '../../../../providers/core_providers';
+import type { EventAnalysis, Note, SelfProfile } from '../../domain/models';
+import { EventAnalysisCard, type EventAnalysisCardProps } from '../analysis_card/event_analysis_card';
+import { GeneratingCard, StreamingAnalysisCard } from '../analysis_card/streaming_analysis_card';
+import { showEditPeopleSheet } from '../note_sheets/edit_people_sheet';
+import { formatNoteDate } from '../shared/relation_format';
+import { GhostChip, PersonChip } from '../shared/relation_list_widgets';
+import { SheetPanel, type SheetContext } from '../sheet_kit/sheet_frame';
 import {
   connectionVerdictsProvider,
   egoNetworkProvider,
@@ -41,14 +41,14 @@ import {
   personProvider,
   selfModelProvider,
   selfProfileProvider,
-} from '../../state/relation_providers';
-import { pageRoutesProvider } from '../../shared/page_routes';
-import { slidePush } from '../../../../../core/ui/slide_push';
+} from '../state/relation_providers';
+import { pageRoutesProvider } from '../shared/page_routes';
+import { slidePush } from '../../../../core/ui/slide_push';
 import { analysisTargetKnown, regenBannerLabel, topCardOf, type ChatAnalysisController, type ChatAnalysisState } from './chat_analysis_controller';
-import { showSelfProfileSheet } from '../chat_profile_sheets';
-import { showBugReportSheet } from '../../shared/bug_report_sheet';
-import { showInputSheet } from '../../sheet_kit/relation_input_sheet';
-import { analysisHeadings } from '../../analysis_card/analysis_texts';
+import { showSelfProfileSheet } from './chat_profile_sheets';
+import { showBugReportSheet } from '../sheet_kit/bug_report_sheet';
+import { showInputSheet } from '../sheet_kit/relation_input_sheet';
+import { analysisHeadings } from '../analysis_card/analysis_texts';
 import { addRelatedEvent } from './related_event_sheets';
 
 const noState = (controller: ChatAnalysisController | null) => (controller === null ? null : controller.state);

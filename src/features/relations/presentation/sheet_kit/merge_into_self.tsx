@@ -16,7 +16,7 @@ import { useLocalised } from '../../../../l10n/l10n';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { Person } from '../../domain/models';
-import type { SheetContext } from '../sheet_kit/sheet_frame';
+import type { SheetContext } from './sheet_frame';
 import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
 
 function IntoSelfDialog({ name, saved, close }: { name: string; saved: boolean; close: (yes: boolean) => void }) {

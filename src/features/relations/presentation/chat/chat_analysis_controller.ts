@@ -5,18 +5,18 @@
  * Note processing normally writes the analysis; the page only follows it and
  * starts one when processing left the note without.
  */
-import { isAiRefusal } from '../../../../../core/ai/consent_gate';
-import type { ProductAnalytics } from '../../../../../core/analytics/product_analytics';
-import { errorTypeName, debugLog, logFailure } from '../../../../../core/log';
-import type { RelationRepository } from '../../../data/relation_repository';
-import type { EventAnalysis, Note } from '../../../domain/models';
-import type { AnalysisTracker, ProcessingStageInfo } from '../../../domain/processing/analysis_tracker';
-import { keptGoal } from '../../../domain/processing/note_work_context';
-import { StreamingAnalysisPartial } from '../../../domain/processing/streaming_analysis_partial';
-import { aiMissingLine } from '../../shared/relation_format';
-import type { LoadNote } from '../../analysis_card/event_analysis_card';
-import { noonLocalUtc } from '../../note_sheets/note_actions';
-import type { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
+import { isAiRefusal } from '../../../../core/ai/consent_gate';
+import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
+import { errorTypeName, debugLog, logFailure } from '../../../../core/log';
+import type { RelationRepository } from '../../data/relation_repository';
+import type { EventAnalysis, Note } from '../../domain/models';
+import type { AnalysisTracker, ProcessingStageInfo } from '../../domain/processing/analysis_tracker';
+import { keptGoal } from '../../domain/processing/note_work_context';
+import { StreamingAnalysisPartial } from '../../domain/processing/streaming_analysis_partial';
+import { aiMissingLine } from '../shared/relation_format';
+import type { LoadNote } from '../analysis_card/event_analysis_card';
+import { noonLocalUtc } from '../note_sheets/note_actions';
+import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openJournal, type JournalFixture } from '../../../../../../test/support/relation_store_db';
-import { DbDateTime } from '../../../../../core/db/date_time';
-import { Failure } from '../../../../../core/error/failure';
-import { consentRefusal } from '../../../../../core/ai/consent_gate';
-import type { EventAnalysis, EventAnalysisKind, Note } from '../../../domain/models';
-import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
-import { StreamingAnalysisPartial } from '../../../domain/processing/streaming_analysis_partial';
+import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { Failure } from '../../../../core/error/failure';
+import { consentRefusal } from '../../../../core/ai/consent_gate';
+import type { EventAnalysis, EventAnalysisKind, Note } from '../../domain/models';
+import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
+import { StreamingAnalysisPartial } from '../../domain/processing/streaming_analysis_partial';
 import {
   regenBannerLabel,
   topCardOf,
@@ -13,9 +13,9 @@ import {
   type AnalysisRuns,
   type ChatAnalysisState,
 } from './chat_analysis_controller';
-import { ChatPageController } from '../chat_page_controller';
-import { RelationCaptureController } from '../../../domain/capture/relation_capture_controller';
-import { ScriptedCloudRecognizer } from '../../../../../../test/support/scripted_speech';
+import { ChatPageController } from './chat_page_controller';
+import { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import { ScriptedCloudRecognizer } from '../../../../../test/support/scripted_speech';
 
 const userId = 'u1';
 

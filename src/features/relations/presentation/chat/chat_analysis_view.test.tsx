@@ -1,14 +1,14 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootNodeApp, type BootedApp } from '../../../../../../test/support/booted_app';
-import { renderScreen } from '../../../../../../test/support/render_screen';
-import type { ProductAnalytics } from '../../../../../core/analytics/product_analytics';
-import { DbDateTime } from '../../../../../core/db/date_time';
-import { NavigatorHost } from '../../../../../core/nav/navigator_host';
-import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../../providers/core_providers';
-import { SelfModel, type EventAnalysis } from '../../../domain/models';
-import { ChatPage } from '../chat_page';
+import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
+import { DbDateTime } from '../../../../core/db/date_time';
+import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { SelfModel, type EventAnalysis } from '../../domain/models';
+import { ChatPage } from './chat_page';
 import { reportSections } from './chat_analysis_view';
 
 let app: BootedApp;
