@@ -110,6 +110,27 @@ module.exports = {
       to: { path: '^src/features/data_portability/presentation/' },
     },
     {
+      name: 'settings-never-import-their-screens',
+      comment: 'The settings and their controller work without their pages; the pages use them.',
+      severity: 'error',
+      from: { path: '^src/features/settings/[^/]+$' },
+      to: { path: '^src/features/settings/presentation/' },
+    },
+    {
+      name: 'the-lock-screens-go-through-the-controller',
+      comment: 'The lock screens and the lock settings (and every other screen) change the lock only through its controller: they never hash a PIN or touch the secure store themselves.',
+      severity: 'error',
+      from: { path: ['^src/features/[^/]+/presentation/', ui, '^src/features/onboarding/'], pathNot: test },
+      to: { path: ['^src/core/security/app_lock_(service|credentials)[.]ts$', '^src/platform/secure_store[.]ts$'] },
+    },
+    {
+      name: 'only-the-root-builds-the-lock',
+      comment: 'The app lock service and the biometric check are built once, in src/providers/app_lock_providers.ts.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/providers/', '^src/core/', test] },
+      to: { path: '^src/core/security/(app_lock_service|biometric_authenticator)[.]ts$' },
+    },
+    {
       name: 'screens-never-import-another-screen',
       comment: 'A screen opens another screen\'s page through shared/page_routes.ts.',
       severity: 'error',

@@ -21,8 +21,8 @@ import { MediaImportResult, type MediaImportService } from './features/relations
 import { asyncCaptureCoordinatorProvider } from './providers/capture_providers';
 import { settingsKeys } from './features/settings/settings_controller';
 import { privacyNoticeDecidedKey, privacyNoticeRunning, privacyNoticeSettled } from './features/onboarding/privacy_notice';
-import { appLockIntroShownKey } from './features/settings/app_lock/app_lock_intro';
-import { appLockMarkerKey } from './features/settings/app_lock/app_lock_controller';
+import { appLockIntroShownKey } from './features/settings/presentation/app_lock/app_lock_intro';
+import { appLockMarkerKey } from './providers/app_lock_controller';
 import { loadFirstScreenState } from './providers/first_screen_state';
 
 let app: BootedApp | null = null;

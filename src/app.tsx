@@ -13,7 +13,7 @@ import { lifecycleSourceProvider } from './core/startup/platform_providers';
 import { cleanUpMedia } from './providers/core_providers';
 import { startNoteProcessing } from './providers/note_processing_providers';
 import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/screens/shared_audio_providers';
-import { AppLockGate } from './features/settings/app_lock/app_lock_gate';
+import { AppLockGate } from './features/settings/presentation/app_lock/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
 import './core/theme/fonts';
 import { afterNextFrame, MountedScope } from './core/ui/mounted_scope';

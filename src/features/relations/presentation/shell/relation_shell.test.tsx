@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { appLockIntroShownKey } from '../../../settings/app_lock/app_lock_intro';
+import { appLockIntroShownKey } from '../../../settings/presentation/app_lock/app_lock_intro';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterScheduledWork } from '../../../../../test/support/scheduled_work';
 import { FakeBackend } from '../../../../../test/peers/fake_backend';

@@ -102,7 +102,7 @@ export function relationShellServices(container: ProviderContainer, hosts: Shell
     startAuthBackend: (stillShown) => startAuthBackendUnderConsent(container, stillShown),
     // The one-off dialogs load when they are due, not with the first screen.
     showAppLockIntro: async (stillShown) =>
-      (await import('../../../settings/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
+      (await import('../../../settings/presentation/app_lock/app_lock_intro')).maybeShowAppLockIntro({ ...hosts, mounted: stillShown }, container, zh()),
     showFirstOpenSelfReport: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenSelfReport(hosts, container, isFirstOpen, stillShown),
     push: () => deferredShellPush(container),
     showFirstOpenGuide: (isFirstOpen, stillShown) => shellOnboarding.showFirstOpenGuide(hosts, container, isFirstOpen, stillShown),

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLockContainer, type AppLockRig } from '../../../../test/support/app_lock';
-import { renderScreen } from '../../../../test/support/render_screen';
-import { TempDatabase } from '../../../../test/support/settings_container';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { NavigatorController } from '../../../core/nav/navigator';
-import { NavigatorHost } from '../../../core/nav/navigator_host';
-import { privacyNoticeDecidedKey } from '../../onboarding/privacy_notice';
-import { appLockMarkerKey } from './app_lock_controller';
+import { appLockContainer, type AppLockRig } from '../../../../../test/support/app_lock';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { TempDatabase } from '../../../../../test/support/settings_container';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import { NavigatorController } from '../../../../core/nav/navigator';
+import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { appLockMarkerKey } from '../../../../providers/app_lock_controller';
 import { appLockIntroShownKey, maybeShowAppLockIntro } from './app_lock_intro';
 
 let temp: TempDatabase;

@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppType } from '../../../core/theme/app_type';
-import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { groupedChallenge } from './support_unlock';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { groupedChallenge } from '../../../../core/security/support_unlock';
 
 export interface SupportUnlockPanelProps {
   readonly texts: {

@@ -1,8 +1,8 @@
-import { Notifier, notifierProvider } from '../../../core/di';
-import { debugLog, errorTypeName, logFailure } from '../../../core/log';
-import { flagStoreProvider } from '../../../core/storage/flag_store';
-import { appLockServiceProvider, biometricAuthenticatorProvider } from '../../../providers/app_lock_providers';
-import { copyAppLockState, initialAppLockState, type AppLockState } from './app_lock_state';
+import { Notifier, notifierProvider } from '../core/di';
+import { debugLog, errorTypeName, logFailure } from '../core/log';
+import { flagStoreProvider } from '../core/storage/flag_store';
+import { appLockServiceProvider, biometricAuthenticatorProvider } from './app_lock_providers';
+import { copyAppLockState, initialAppLockState, type AppLockState } from '../core/security/app_lock_state';
 
 /** The `app_meta` flag that says the lock is on. */
 export const appLockMarkerKey = 'app_lock_enabled_marker';

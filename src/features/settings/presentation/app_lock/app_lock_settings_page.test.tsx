@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLockContainer, supportDesk, type AppLockRig } from '../../../../test/support/app_lock';
-import { renderScreen } from '../../../../test/support/render_screen';
-import { TempDatabase } from '../../../../test/support/settings_container';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { NavigatorController } from '../../../core/nav/navigator';
-import { NavigatorHost } from '../../../core/nav/navigator_host';
-import { FakeBiometrics } from '../../../platform/fake/fake_biometrics';
-import type { AppLockSupportConfig } from './support_unlock';
-import { appLockMarkerKey, appLockProvider } from './app_lock_controller';
+import { appLockContainer, supportDesk, type AppLockRig } from '../../../../../test/support/app_lock';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { TempDatabase } from '../../../../../test/support/settings_container';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import { NavigatorController } from '../../../../core/nav/navigator';
+import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { FakeBiometrics } from '../../../../platform/fake/fake_biometrics';
+import type { AppLockSupportConfig } from '../../../../core/security/support_unlock';
+import { appLockMarkerKey, appLockProvider } from '../../../../providers/app_lock_controller';
 import { AppLockSettingsPage } from './app_lock_settings_page';
-import { appLockKeys } from './app_lock_service';
+import { appLockKeys } from '../../../../core/security/app_lock_service';
 
 let temp: TempDatabase;
 let db: AppDatabase;

@@ -5,17 +5,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useContainer, useProvider } from '../../../core/di/react';
-import { logFailure } from '../../../core/log';
-import { AppType } from '../../../core/theme/app_type';
-import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { afterNextFrame } from '../../../core/ui/mounted_scope';
-import { OverlayHost } from '../../../core/ui/overlay_host';
-import { useLocalised } from '../../../l10n/l10n';
-import { appLockProvider } from './app_lock_controller';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { afterNextFrame } from '../../../../core/ui/mounted_scope';
+import { OverlayHost } from '../../../../core/ui/overlay_host';
+import { useLocalised } from '../../../../l10n/l10n';
+import { appLockProvider } from '../../../../providers/app_lock_controller';
 import { PinDots, PinKeypad, pinLength, useCompactHeight, useTypedDigits } from './pin_pad';
-import { deferredComponent } from '../../../core/ui/deferred_component';
-import { lockLayer } from './app_lock_state';
+import { deferredComponent } from '../../../../core/ui/deferred_component';
+import { lockLayer } from '../../../../core/security/app_lock_state';
 import type { SupportUnlockPanelProps } from './app_lock_support_panel';
 
 /** From this many failures on, each wrong PIN (or support code) waits this long before the next try. */

@@ -6,15 +6,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Ref } from '../../../core/di';
-import type { NavigatorController } from '../../../core/nav/navigator';
-import { flagStoreProvider } from '../../../core/storage/flag_store';
-import { AppType } from '../../../core/theme/app_type';
-import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
-import { useLocalised } from '../../../l10n/l10n';
-import { privacyNoticeDecidedKey } from '../../onboarding/privacy_notice';
-import { appLockMarkerKey } from './app_lock_controller';
+import type { Ref } from '../../../../core/di';
+import type { NavigatorController } from '../../../../core/nav/navigator';
+import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { showDialog, type OverlayController } from '../../../../core/ui/overlay_host';
+import { useLocalised } from '../../../../l10n/l10n';
+import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
+import { appLockMarkerKey } from '../../../../providers/app_lock_controller';
 
 /** Set once the introduction has been dealt with; it never shows again. */
 export const appLockIntroShownKey = 'app_lock_intro_shown.v1';

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { appLockContainer } from '../../../../test/support/app_lock';
-import { renderScreen } from '../../../../test/support/render_screen';
-import { TempDatabase } from '../../../../test/support/settings_container';
-import { appLockProvider } from './app_lock_controller';
+import { appLockContainer } from '../../../../../test/support/app_lock';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { TempDatabase } from '../../../../../test/support/settings_container';
+import { appLockProvider } from '../../../../providers/app_lock_controller';
 import { AppLockGate } from './app_lock_gate';
 
 // The lock screen's code arrives only when the test lets it (a slow fetch on a locked start).

@@ -1,4 +1,4 @@
-import type { Biometrics } from '../../../platform/biometrics';
+import type { Biometrics } from '../../platform/biometrics';
 
 /** The device's local biometric check, as the app lock uses it: every failure is a plain "no". */
 export interface BiometricAuthenticator {

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLockContainer, supportDesk, type AppLockRig, type SupportDesk } from '../../../../test/support/app_lock';
-import { renderScreen } from '../../../../test/support/render_screen';
-import { TempDatabase } from '../../../../test/support/settings_container';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { lifecycleSourceProvider } from '../../../core/startup/platform_providers';
-import { FakeLifecycle } from '../../../platform/fake/fake_lifecycle';
-import { FakeSecureStore } from '../../../platform/fake/fake_secure_store';
-import { FakeBiometrics } from '../../../platform/fake/fake_biometrics';
-import { appLockMarkerKey, appLockProvider } from './app_lock_controller';
+import { appLockContainer, supportDesk, type AppLockRig, type SupportDesk } from '../../../../../test/support/app_lock';
+import { renderScreen } from '../../../../../test/support/render_screen';
+import { TempDatabase } from '../../../../../test/support/settings_container';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
+import { FakeLifecycle } from '../../../../platform/fake/fake_lifecycle';
+import { FakeSecureStore } from '../../../../platform/fake/fake_secure_store';
+import { FakeBiometrics } from '../../../../platform/fake/fake_biometrics';
+import { appLockMarkerKey, appLockProvider } from '../../../../providers/app_lock_controller';
 import { AppLockGate } from './app_lock_gate';
-import { appLockKeys } from './app_lock_service';
+import { appLockKeys } from '../../../../core/security/app_lock_service';
 
 let temp: TempDatabase;
 let db: AppDatabase;

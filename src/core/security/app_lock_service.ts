@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../../platform/secure_store';
+import type { SecureStore } from '../../platform/secure_store';
 import { constantTimeEquals, deriveSecretHash, toHex } from './app_lock_credentials';
 import { newSupportChallenge, supportChallengeKey, supportSignatureValid, type AppLockSupportConfig } from './support_unlock';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { supportDesk } from '../../../../test/support/app_lock';
-import { FakeSecureStore } from '../../../platform/fake/fake_secure_store';
+import { supportDesk } from '../../../test/support/app_lock';
+import { FakeSecureStore } from '../../platform/fake/fake_secure_store';
 import { appLockKeys, AppLockService, platformRandom, SecureAppLockStore, type SecureRandom } from './app_lock_service';
 import { supportChallengeKey } from './support_unlock';
 

@@ -2,9 +2,9 @@ import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppType } from '../../../core/theme/app_type';
-import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { useLocalised } from '../../../l10n/l10n';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { useLocalised } from '../../../../l10n/l10n';
 
 export const pinLength = 6;
 

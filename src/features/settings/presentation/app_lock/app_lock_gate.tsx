@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { useContainer, useProvider } from '../../../core/di/react';
-import { logFailure } from '../../../core/log';
-import { lifecycleSourceProvider } from '../../../core/startup/platform_providers';
-import { AppType } from '../../../core/theme/app_type';
-import { useVimboColors } from '../../../core/theme/vimbo_colors';
-import { deferredComponent } from '../../../core/ui/deferred_component';
-import { appLockProvider } from './app_lock_controller';
-import { lockLayer } from './app_lock_state';
+import { useContainer, useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
+import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
+import { AppType } from '../../../../core/theme/app_type';
+import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { deferredComponent } from '../../../../core/ui/deferred_component';
+import { appLockProvider } from '../../../../providers/app_lock_controller';
+import { lockLayer } from '../../../../core/security/app_lock_state';
 
 // Fetched at once by a locked start, else in the background after the first screen. Until it has
 // arrived the privacy shield covers the app: a locked app never shows the journal, not for a frame.
