@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLockContainer, supportDesk, type AppLockRig } from '../../test/support/app_lock';
 import { TempDatabase } from '../../test/support/settings_container';
 import type { AppDatabase } from '../core/db/app_database';
-import { flagStoreProvider, MetaFlagStore, type FlagStore } from '../core/storage/flag_store';
+import { flagStoreProvider, MetaFlagStore, type FlagStore } from '../core/startup/flag_store';
 import { FakeSecureStore } from '../platform/fake/fake_secure_store';
 import { appLockMarkerKey, appLockProvider } from './app_lock_controller';
 import { appLockKeys } from '../core/security/app_lock_service';

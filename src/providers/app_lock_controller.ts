@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from '../core/di';
 import { debugLog, errorTypeName, logFailure } from '../core/log';
-import { flagStoreProvider } from '../core/storage/flag_store';
+import { flagStoreProvider } from '../core/startup/flag_store';
 import { appLockServiceProvider, biometricAuthenticatorProvider } from './app_lock_providers';
 import { copyAppLockState, initialAppLockState, type AppLockState } from '../core/security/app_lock_state';
 

@@ -4,7 +4,7 @@ import { SerialQueue } from '../../core/async/mutex';
 import type { Ref } from '../../core/di';
 import { debugLog, errorTypeName } from '../../core/log';
 import { databaseProvider, secretsProvider } from '../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../core/storage/flag_store';
+import { flagStoreProvider } from '../../core/startup/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
 import type { OverlayController } from '../../core/ui/overlay_host';
 import { meLaunchersProvider } from '../relations/presentation/shared/me_settings';

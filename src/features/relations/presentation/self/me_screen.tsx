@@ -28,7 +28,7 @@ import type { NavigatorController } from '../../../../core/nav/navigator';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { remoteFeatureOverviewEnabledProvider, remoteTipSupportEnabledProvider } from '../../../../core/remote_config/remote_governance_controller';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { installedAppVersionProvider } from '../../../../core/update/app_update_providers';

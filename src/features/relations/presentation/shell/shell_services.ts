@@ -5,7 +5,7 @@ import type { ProviderContainer } from '../../../../core/di';
 import { remoteGovernanceProvider } from '../../../../core/remote_config/remote_governance_controller';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { maybeShowAppUpdateNotice } from '../../../../core/update/app_update_notice_outlet';
 import type { NotificationPayload } from '../../../notifications/notification_payload';

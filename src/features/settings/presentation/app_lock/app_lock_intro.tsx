@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Ref } from '../../../../core/di';
 import type { NavigatorController } from '../../../../core/nav/navigator';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../../../core/ui/overlay_host';

@@ -1,5 +1,5 @@
-import { DbDateTime, parseIso8601 } from '../../../core/db/date_time';
-import { FormatException } from '../../../core/error/errors';
+import { DbDateTime, parseIso8601 } from '../../../../core/db/date_time';
+import { FormatException } from '../../../../core/error/errors';
 
 /** A parsed JSON object. */
 export type JsonMap = { readonly [key: string]: unknown };

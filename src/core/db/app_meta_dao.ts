@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../executor';
+import type { SqlExecutor } from './executor';
 
 /** The key/value table of settings, one-time flags and small persistent values. */
 export class AppMetaDao {

@@ -1,5 +1,5 @@
 /** People, their AI profiles, links between them, the people on each note and the user's self model. */
-import { boolean, dateTime, defineTable, enumByName, integer, real, stringList, text } from '../table_layer';
+import { boolean, dateTime, defineTable, enumByName, integer, real, stringList, text } from './table_layer';
 import { confidenceConverter, personRoleConverter } from './enums';
 
 const people = defineTable({

@@ -1,5 +1,5 @@
 /** The 23 tables, in the creation order of a fresh database. */
-import type { TableDefinition } from '../table_layer';
+import type { TableDefinition } from './table_layer';
 import { CampaignsTable, EdgesTable, IdeasTable, UsersTable } from './legacy_tables';
 import { AppMetaTable } from './app_meta_table';
 import { LocalUsageDaysTable, ProductEventQueueItemsTable } from './bookkeeping_tables';

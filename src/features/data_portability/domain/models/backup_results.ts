@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../../platform/file_system';
+import type { FileSystem } from '../../../../platform/file_system';
 import type { BackupManifest } from './backup_manifest';
 
 /** A finished backup file and the manifest written into it. */

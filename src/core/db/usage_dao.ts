@@ -1,6 +1,6 @@
-import type { Subscribable } from '../../async/broadcast';
-import type { SqlExecutor } from '../executor';
-import { LocalUsageDaysTable, type LocalUsageDayRow } from '../tables';
+import type { Subscribable } from '../async/broadcast';
+import type { SqlExecutor } from './executor';
+import { LocalUsageDaysTable, type LocalUsageDayRow } from './tables';
 import { utcText } from './analytics_dao';
 
 export type { LocalUsageDayRow };

@@ -1,6 +1,6 @@
-import { DbDateTime } from '../date_time';
-import type { SqlExecutor } from '../executor';
-import { ProductEventQueueItemsTable, type ProductEventQueueRow } from '../tables';
+import { DbDateTime } from './date_time';
+import type { SqlExecutor } from './executor';
+import { ProductEventQueueItemsTable, type ProductEventQueueRow } from './tables';
 
 export type { ProductEventQueueRow };
 

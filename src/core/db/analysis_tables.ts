@@ -1,5 +1,5 @@
 /** What the model concluded about the journal, and what the user decided about it. */
-import { dateTime, defineTable, enumByName, integer, real, text } from '../table_layer';
+import { dateTime, defineTable, enumByName, integer, real, text } from './table_layer';
 import {
   confidenceConverter,
   eventAnalysisKindConverter,

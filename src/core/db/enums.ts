@@ -2,7 +2,7 @@
  * The enums that the tables store by member name, members in declared order.
  * Each has its by-name converter beside it, shared by every column that uses it.
  */
-import { EnumNameConverter } from '../converters';
+import { EnumNameConverter } from './converters';
 
 function enumOf<const T extends string>(name: string, members: readonly T[]) {
   return { members, converter: new EnumNameConverter<T>(name, members) };

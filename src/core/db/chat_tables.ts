@@ -1,5 +1,5 @@
 /** AI conversations, their messages, and AI work postponed for later. */
-import { dateTime, defineTable, enumByName, integer, stringList, text } from '../table_layer';
+import { dateTime, defineTable, enumByName, integer, stringList, text } from './table_layer';
 import { aiDeferredJobKindConverter, chatRoleConverter, chatScopeConverter } from './enums';
 
 const chatThreads = defineTable({

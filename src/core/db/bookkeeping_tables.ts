@@ -1,5 +1,5 @@
 /** The analytics outbox and the on-device record of active use. */
-import { dateTime, defineTable, integer, text } from '../table_layer';
+import { dateTime, defineTable, integer, text } from './table_layer';
 
 const productEventQueue = defineTable({
   sqlName: 'product_event_queue',

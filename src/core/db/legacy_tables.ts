@@ -1,5 +1,5 @@
 /** The tables of the first schema versions; kept with their rows, used by no feature. */
-import { dateTime, defineTable, enumByName, float32Vector, integer, real, stringList, text } from '../table_layer';
+import { dateTime, defineTable, enumByName, float32Vector, integer, real, stringList, text } from './table_layer';
 import {
   campaignOriginConverter,
   campaignStatusConverter,

@@ -1,6 +1,6 @@
-import type { AppLanguage } from '../../i18n/app_language';
-import { parseDecimalInt } from '../../error/errors';
-import { isJsonObject } from '../../json/json_object';
+import type { AppLanguage } from '../../../i18n/app_language';
+import { parseDecimalInt } from '../../../error/errors';
+import { isJsonObject } from '../../../json/json_object';
 
 /** The system prompts a remote override replaces, by prompt name. */
 export const overridablePromptNames = [

@@ -1,14 +1,14 @@
-import type { AppDatabase } from '../../../core/db/app_database';
-import type { MaintenanceWriteCapability } from '../../../core/maintenance/data_maintenance_coordinator';
-import type { MediaStore } from '../../relations/data/media_store';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { businessRowCount, replaceAll, type RestoredMediaMap } from './database_snapshot/database_replacement';
-import { createSnapshot, type BackupDatabaseSnapshot } from './database_snapshot/snapshot_builder';
-import { decodeDatabaseJson, validateManifestSummary, type DecodedTables } from './database_snapshot/snapshot_decoder';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
+import type { MediaStore } from '../../../relations/data/media_store';
+import type { BackupManifest, BackupSummary } from '../../domain/models/backup_manifest';
+import { businessRowCount, replaceAll, type RestoredMediaMap } from './database_replacement';
+import { createSnapshot, type BackupDatabaseSnapshot } from './snapshot_builder';
+import { decodeDatabaseJson, validateManifestSummary, type DecodedTables } from './snapshot_decoder';
 
-export type { BackupDatabaseSnapshot } from './database_snapshot/snapshot_builder';
-export type { DecodedTables } from './database_snapshot/snapshot_decoder';
-export type { RestoredMediaMap } from './database_snapshot/database_replacement';
+export type { BackupDatabaseSnapshot } from './snapshot_builder';
+export type { DecodedTables } from './snapshot_decoder';
+export type { RestoredMediaMap } from './database_replacement';
 
 /**
  * The database side of every backup: the snapshot an export writes, the

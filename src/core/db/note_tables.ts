@@ -1,5 +1,5 @@
 /** Captures, their segments, notes and the cached note embeddings. */
-import { blob, boolean, dateTime, defineTable, enumByName, integer, real, stringList, text } from '../table_layer';
+import { blob, boolean, dateTime, defineTable, enumByName, integer, real, stringList, text } from './table_layer';
 import {
   captureStatusConverter,
   eventRoleConverter,

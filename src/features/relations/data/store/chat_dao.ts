@@ -1,9 +1,9 @@
-import type { AppDatabase } from '../../../core/db/app_database';
-import type { SqlExecutor } from '../../../core/db/executor';
-import { ChatDaoBase } from './store/chat_dao_base';
-import { ChatMessageQueries } from './store/chat_messages_dao';
-import { ChatThreadQueries } from './store/chat_threads_dao';
-import { composeAreas } from './store/compose';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import type { SqlExecutor } from '../../../../core/db/executor';
+import { ChatDaoBase } from './chat_dao_base';
+import { ChatMessageQueries } from './chat_messages_dao';
+import { ChatThreadQueries } from './chat_threads_dao';
+import { composeAreas } from './compose';
 
 /**
  * The data access object over chat threads and their messages. Its queries

@@ -1,5 +1,5 @@
 /** The key/value table of settings, flags, identifiers and the stored data epoch. */
-import { defineTable, text } from '../table_layer';
+import { defineTable, text } from './table_layer';
 
 const appMeta = defineTable({
   sqlName: 'app_meta',

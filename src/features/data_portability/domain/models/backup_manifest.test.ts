@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DbDateTime } from '../../../core/db/date_time';
+import { DbDateTime } from '../../../../core/db/date_time';
 import { BackupCancellationToken, throwIfCancelled } from './backup_cancellation_token';
 import { BackupException, backupFailureKindText, backupFailureKinds } from './backup_failure';
 import { BackupManifest, BackupManifestEntry, BackupSummary } from './backup_manifest';

@@ -1,20 +1,20 @@
-import type { AppDatabase } from '../../../core/db/app_database';
-import type { SqlExecutor } from '../../../core/db/executor';
-import { CaptureQueries } from './store/captures_dao';
-import { composeAreas } from './store/compose';
-import { RelationDaoBase } from './store/dao_base';
-import { NotePeopleQueries } from './store/note_people_dao';
-import { NoteQueries } from './store/notes_dao';
-import { PeopleQueries } from './store/people_dao';
-import { ProfileQueries } from './store/profiles_dao';
-import { EventAnalysisQueries } from './store/event_analyses_dao';
-import { EventLinkQueries } from './store/event_links_dao';
-import { NoteVectorQueries } from './store/note_vectors_dao';
-import { PersonLinkQueries } from './store/person_links_dao';
-import { SelfModelQueries } from './store/self_models_dao';
-import { SelfProfileQueries } from './store/self_profiles_dao';
-import { NoteUpdateQueries } from './store/note_updates_dao';
-import { EraseQueries } from './store/erase_dao';
+import type { AppDatabase } from '../../../../core/db/app_database';
+import type { SqlExecutor } from '../../../../core/db/executor';
+import { CaptureQueries } from './captures_dao';
+import { composeAreas } from './compose';
+import { RelationDaoBase } from './dao_base';
+import { NotePeopleQueries } from './note_people_dao';
+import { NoteQueries } from './notes_dao';
+import { PeopleQueries } from './people_dao';
+import { ProfileQueries } from './profiles_dao';
+import { EventAnalysisQueries } from './event_analyses_dao';
+import { EventLinkQueries } from './event_links_dao';
+import { NoteVectorQueries } from './note_vectors_dao';
+import { PersonLinkQueries } from './person_links_dao';
+import { SelfModelQueries } from './self_models_dao';
+import { SelfProfileQueries } from './self_profiles_dao';
+import { NoteUpdateQueries } from './note_updates_dao';
+import { EraseQueries } from './erase_dao';
 
 /**
  * The data access object over the journal's tables (all but chats and

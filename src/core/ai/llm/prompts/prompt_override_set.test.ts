@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { overridePayload, overrideRow, overrideSet, resetPromptCatalogue } from '../../../../test/support/prompt_overrides';
-import type { AppLanguage } from '../../i18n/app_language';
-import { RelationPrompts } from '../llm/prompts/relation_prompts';
+import { overridePayload, overrideRow, overrideSet, resetPromptCatalogue } from '../../../../../test/support/prompt_overrides';
+import type { AppLanguage } from '../../../i18n/app_language';
+import { RelationPrompts } from './relation_prompts';
 import { PromptOverrideSet } from './prompt_override_set';
 
 afterEach(resetPromptCatalogue);

@@ -1,6 +1,6 @@
-import type { AppMetaDao } from '../db/daos/app_meta_dao';
+import type { AppMetaDao } from '../db/app_meta_dao';
 import { provider } from '../di';
-import { databaseProvider } from '../startup/startup_providers';
+import { databaseProvider } from './startup_providers';
 
 /** One-time flags; their users own their keys. */
 export interface FlagStore {
