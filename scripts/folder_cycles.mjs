@@ -107,3 +107,16 @@ export function loopWitness(graph, component) {
   }
   return [start];
 }
+
+/** The `err` lines of the folder loops, in the form `scripts/lint_report.mjs` reads. */
+export function folderLoopReport(graph, cycles) {
+  return cycles.map((members) => {
+    const loop = loopWitness(graph, members);
+    const steps = loop.slice(1).map((to, i) => `      ${graph.get(loop[i]).get(to)}`);
+    return [
+      `  error no-folder-cycles: ${loop.join(' → ')}`,
+      ...steps,
+      `    the loop ties ${members.length} folders together: ${members.join(', ')}`,
+    ].join('\n');
+  });
+}

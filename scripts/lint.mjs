@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format } from 'dependency-cruiser';
 import { projectRoot } from './build_app.mjs';
-import { folderCycles, folderGraph, loopWitness } from './folder_cycles.mjs';
+import { folderCycles, folderGraph, folderLoopReport } from './folder_cycles.mjs';
 
 function cruise() {
   return new Promise((resolveCruise, rejectCruise) => {
@@ -28,19 +28,6 @@ function cruise() {
         rejectCruise(error);
       }
     });
-  });
-}
-
-/** The `err` lines of the folder loops, in the form `scripts/lint_report.mjs` reads. */
-export function folderLoopReport(graph, cycles) {
-  return cycles.map((members) => {
-    const loop = loopWitness(graph, members);
-    const steps = loop.slice(1).map((to, i) => `      ${graph.get(loop[i]).get(to)}`);
-    return [
-      `  error no-folder-cycles: ${loop.join(' → ')}`,
-      ...steps,
-      `    the loop ties ${members.length} folders together: ${members.join(', ')}`,
-    ].join('\n');
   });
 }
 
