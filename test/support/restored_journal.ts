@@ -1,7 +1,7 @@
 /* A restore as the data page runs it, over the app's own container: export the journal, then restore that file. */
 import type { ProviderContainer } from '../../src/core/di';
 import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
-import { BackupCancellationToken } from '../../src/features/data_portability/domain/backup_cancellation_token';
+import { BackupCancellationToken } from '../../src/features/data_portability/domain/models/backup_cancellation_token';
 import { holdParticipants, refreshAfterRestore } from '../../src/features/data_portability/presentation/data_page_refresh';
 import { backupExporterProvider, backupImporterProvider } from '../../src/providers/backup_providers';
 import { testKdf, testPassword } from './backup_files';
