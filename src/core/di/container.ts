@@ -688,11 +688,9 @@ export class ProviderContainer {
     const dependents = new Set<Element>();
     for (const target of targets) for (const dependent of target.dependents) dependents.add(dependent);
     for (const element of [...targets, ...dependents]) element.markDirty();
-    const order = [...this._mounted];
-    const rank = (element: Element) => {
-      const at = order.indexOf(element);
-      return at < 0 ? order.length : at;
-    };
+    const ranks = new Map<Element, number>();
+    for (const element of this._mounted) ranks.set(element, ranks.size);
+    const rank = (element: Element) => ranks.get(element) ?? ranks.size;
     for (const element of [...targets, ...dependents].sort((a, b) => rank(a) - rank(b))) element.flush();
     return [...targets].map((element) => element.provider.name);
   }
