@@ -595,4 +595,17 @@ describe('adding a related event', () => {
     for (const note of added) expect((await repository.peopleOfNote(note.id)).map((row) => row.personId)).toEqual([page.state.personId]);
     expect(snacks).toEqual(["Saved — added to this event's thread", "Saved — added to this event's thread"]);
   });
+
+  it('on an event deleted while the page was open keeps the new note as an event of its own, and says so', async () => {
+    const repository = journal.repository();
+    const event = await eventNote('Ana was late again', { processing: 'done' }, [['Ana', 'subject']]);
+    const analysis = (await openEvent(event.id)).analysis!;
+    await repository.deleteNote(event.id);
+    await analysis.captureRelatedEvent(capture(), 'She called to explain', null);
+    const [kept] = (await repository.recentNotes(userId, 10)).filter((note) => note.contentText === 'She called to explain');
+    expect(kept).toBeDefined();
+    expect(kept!.threadId).toBeNull();
+    expect(await repository.notesInThread(event.id)).toEqual([]);
+    expect(snacks).toEqual(['Saved — the original event was deleted, so this is an event of its own']);
+  });
 });
