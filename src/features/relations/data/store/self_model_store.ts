@@ -84,6 +84,30 @@ export abstract class SelfModelStore extends RelationStoreBase {
     }, within);
   }
 
+  /**
+   * Stores the names the user goes by: the first is the display name, all of
+   * them the aliases. Read and written in one write, so a report, style or
+   * tendency saved meanwhile stays.
+   */
+  saveSelfNames(userId: string, names: readonly string[], within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const now = this._now();
+      const stored = (await dao.getSelfModel(userId)) ?? emptySelfModel(userId, now);
+      await dao.upsertSelfModel(new SelfModel({ ...stored, displayName: names[0] ?? null, aliases: [...names], updatedAt: now }));
+    }, within);
+  }
+
+  /** Stores the user's communication style (null clears it); only that field, in one write, like the names. */
+  saveSelfStyle(userId: string, style: string | null, within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const now = this._now();
+      const stored = (await dao.getSelfModel(userId)) ?? emptySelfModel(userId, now);
+      await dao.upsertSelfModel(new SelfModel({ ...stored, commStyle: style, updatedAt: now }));
+    }, within);
+  }
+
   /** Stores the user's self-report answers (null removes them), creating the self model when there is none. */
   saveSelfReport(userId: string, report: SelfReport | null, within?: WriteHandle): Promise<void> {
     return this._write(async (tx) => {
