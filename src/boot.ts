@@ -8,6 +8,7 @@ import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
 import { backupImportJournalName, backupImportJournalTemporaryName } from './features/data_portability/data/backup_scratch_names';
+import { cloudBackupDirtyMarker } from './features/data_portability/data/cloud_backup_marks';
 import { relationDaoOf } from './features/relations/data/relation_dao';
 import { joinPath, type FileSystem } from './platform/file_system';
 import type { Platform } from './platform/platform';
@@ -102,6 +103,8 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     const directory = await PrivateDataDirectory.prepare({ fs: platform.fs, sql: platform.sql, channel: platform.channel });
     const coordinator = new DataMaintenanceCoordinator();
     database = await openAppDatabase(coordinator, directory, platform.sql);
+    // A journal change and the cloud backup's mark of it commit together: a kill between them would leave the change out of the next backup.
+    database.setContentChangeMarker(cloudBackupDirtyMarker);
     // The first statement opens the file and creates or upgrades the schema.
     const storedEpoch = await database.appMetaDao.get('data_epoch.v1');
     coordinator.initializeEpoch(parseDecimalInt(storedEpoch ?? '') ?? 0);
