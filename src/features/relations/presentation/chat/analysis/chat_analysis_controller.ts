@@ -475,17 +475,21 @@ export class ChatAnalysisController {
    * pinned to the subject person, with a picked day stored as noon of that
    * local day; processing analyses it on its own. When the event was deleted
    * meanwhile the note is kept as an event of its own, and the snack says so.
+   * The words are stored even when the page closed while the sheet was open
+   * (its event was deleted elsewhere): they are the user's.
    */
   async captureRelatedEvent(capture: RelatedCapture, text: string, day: Date | null): Promise<void> {
     const note = this.current.note;
     const trimmed = text.trim();
-    if (note === null || trimmed === '' || this.disposed) return;
+    if (note === null || trimmed === '') return;
     const saved = await capture.captureText(trimmed, {
       threadId: threadKeyOf(note),
       pin: this.current.personId,
       occurredAt: day === null ? null : noonLocalUtc(day).toDate(),
     });
-    if (!this.disposed) this.deps.showSnackBar(relatedEventSavedText(this.deps.zh, saved?.threadId != null));
+    const joined = saved?.threadId != null;
+    // With the page gone the snack still says where the words went when they missed the thread.
+    if (!this.disposed || !joined) this.deps.showSnackBar(relatedEventSavedText(this.deps.zh, joined));
   }
 
   /** Earlier notes that could join this thread: the person's, else the user's newest 30; no corrections. */
