@@ -9,7 +9,7 @@ import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
 import { backupImportJournalName, backupImportJournalTemporaryName } from './features/data_portability/data/backup_scratch_names';
 import { cloudBackupDirtyMarker } from './features/data_portability/data/cloud_backup_marks';
-import { relationDaoOf } from './features/relations/data/relation_dao';
+import { relationDaoOf } from './features/relations/data/store/relation_dao';
 import { joinPath, type FileSystem } from './platform/file_system';
 import type { Platform } from './platform/platform';
 
