@@ -5,7 +5,7 @@
  * Arguments: "export" | "restore", the sandbox folder, "copied" | "renamed" folders, K, the user id, the backup file (restore).
  */
 import type { FileSystem } from '../../src/platform/file_system';
-import { BackupCancellationToken } from '../../src/features/data_portability/domain/backup_cancellation_token';
+import { BackupCancellationToken } from '../../src/features/data_portability/domain/models/backup_cancellation_token';
 import { openBackupDevice } from './backup_device';
 import { testKdf, testPassword } from './backup_files';
 import { dieNow } from './kill_child';
