@@ -63,7 +63,7 @@ describe('start-up', () => {
     await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ enabled, locked, biometricEnabled: enabled && pin });
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(markerAfter);
-    expect(store.values.has(appLockKeys.pinHash)).toBe(pinAfter);
+    expect(store.values.has(appLockKeys.pin)).toBe(pinAfter);
     if (!pinAfter) expect(store.values.has(appLockKeys.biometric)).toBe(false);
   });
 

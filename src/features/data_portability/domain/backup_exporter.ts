@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
+import { backupFileExtension, partialFileSuffix } from '../data/backup_scratch_names';
 import type { BackupDataRepository } from '../data/database_snapshot/backup_data_repository';
 import { BackupWireReader } from '../data/backup_wire_reader';
 import { BackupWireWriter } from '../data/backup_wire_writer';
@@ -34,9 +35,6 @@ export interface BackupExportOptions {
   readonly cancellation?: BackupCancellationToken | null;
 }
 
-/** The name a backup file has in the scratch folder: its backup id and ".kavra". */
-export const backupFileExtension = '.kavra';
-export const partialFileSuffix = '.partial';
 
 /**
  * Turns the current journal into one verified backup file in the private

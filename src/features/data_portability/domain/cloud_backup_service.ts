@@ -18,12 +18,14 @@ import {
   type CloudBackupMaterialized,
   type CloudBackupStatus,
 } from './models/cloud_backup_models';
+import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
   configured: 'cloud_backup.configured.v1',
   automatic: 'cloud_backup.automatic.v1',
-  dirty: 'cloud_backup.dirty.v1',
+  /** Also set by the database in the same transaction as each journal change (see `cloudBackupDirtyMarker`). */
+  dirty: cloudBackupDirtyKey,
   lastAttempt: 'cloud_backup.last_attempt.v1',
   lastSuccess: 'cloud_backup.last_success.v1',
   lastError: 'cloud_backup.last_error.v1',
