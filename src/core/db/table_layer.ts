@@ -350,9 +350,9 @@ function textOfKey(value: SqlValue | undefined): string {
 const loggedFaults = new Set<string>();
 const loggedFaultLimit = 1000;
 
-/** Logs a row that a reader could not decode whole, once per row and field set. */
+/** Logs a row that a reader could not decode whole, once per row. */
 export function logRowFault(fault: RowFault): void {
-  const id = fault.table + ' ' + fault.key + ' ' + fault.fields.join(',');
+  const id = fault.table + ' ' + fault.key;
   if (loggedFaults.has(id)) return;
   if (loggedFaults.size >= loggedFaultLimit) loggedFaults.clear();
   loggedFaults.add(id);
