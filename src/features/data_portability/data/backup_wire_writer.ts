@@ -4,7 +4,7 @@ import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup
 import { BackupException, backupMessages } from '../domain/backup_failure';
 import type { BackupKdfParameters } from '../domain/backup_kdf_parameters';
 import { BackupManifest, type BackupManifestEntry, type BackupSummary } from '../domain/backup_manifest';
-import type { BackupExportResult } from '../domain/backup_results';
+import type { BackupExportResult, BackupShortfall } from '../domain/backup_results';
 import { BackupCrypto, checkKdfParameters, gcmNonceBytes, type BackupKey } from './backup_crypto';
 import { AppendingFile, BackupRecordSink } from './backup_record_sink';
 import {
@@ -98,7 +98,7 @@ export class BackupWireWriter {
   }
 
   /** The partial file of a failed write is left for the caller to delete. */
-  async write(request: BackupWriteRequest): Promise<BackupExportResult> {
+  async write(request: BackupWriteRequest): Promise<Omit<BackupExportResult, keyof BackupShortfall>> {
     const { token, kdf } = request;
     throwIfCancelled(token);
     checkKdfParameters(kdf);
