@@ -102,6 +102,17 @@ describe.each(['en', 'zh'] as const)('a journal with a spoiled field of each kin
     await expectNoParserMessage(page);
     await shot(page, `spoiled_events_${lang}.png`);
 
+    // The event's chat page, over an analysis whose moves are not JSON and whose confidence no build knows.
+    await page.locator('[data-testid="feed-card"][data-note-id="sn-plain"]').click();
+    const eventChat = page.getByTestId('chat-page-note-sn-plain');
+    await eventChat.waitFor();
+    await expect.poll(() => eventChat.innerText()).toContain('Call her');
+    expect(await page.getByTestId('chat-load-failed').count()).toBe(0);
+    await expectNoParserMessage(page);
+    await shot(page, `spoiled_event_chat_${lang}.png`);
+    await eventChat.getByRole('button', { name: lang === 'zh' ? '返回' : 'Back' }).first().click();
+    await eventChat.waitFor({ state: 'detached' });
+
     await shell.openTab('people');
     const rows = page.getByTestId('people-row');
     await expect.poll(() => rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-person-id')).sort())).toEqual([
