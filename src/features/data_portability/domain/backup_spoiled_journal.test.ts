@@ -4,7 +4,7 @@ import { testKdf, testPassword } from '../../../../test/support/backup_files';
 import { makeSandbox, type Sandbox } from '../../../../test/support/private_data_sandbox';
 import { readable, spoiledJournal, unreadable } from '../../../../test/support/spoiled_journal';
 import { snapshotTableNames } from '../data/database_snapshot/snapshot_tables';
-import { BackupCancellationToken } from './backup_cancellation_token';
+import { BackupCancellationToken } from './models/backup_cancellation_token';
 
 const devices: BackupDevice[] = [];
 const sandboxes: Sandbox[] = [];

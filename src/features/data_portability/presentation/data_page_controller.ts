@@ -9,11 +9,11 @@
  */
 import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
-import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupCancellationToken as Token } from '../domain/backup_cancellation_token';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import type { BackupPreview } from '../domain/backup_results';
-import type { CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupCancellationToken as Token } from '../domain/models/backup_cancellation_token';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupPreview } from '../domain/models/backup_results';
+import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText, shortfallText } from './data_page_text';
 

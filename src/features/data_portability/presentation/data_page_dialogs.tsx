@@ -13,8 +13,8 @@ import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboar
 import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
 import { ButtonDialog, type DialogButton } from '../../../core/ui/button_dialog';
 import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import type { BackupPreview } from '../domain/backup_results';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupPreview } from '../domain/models/backup_results';
 import type { DataPageDialogs, PasswordPurpose } from './data_page_controller';
 import { _summaryText, restoreConfirmation, shortfallText } from './data_page_text';
 

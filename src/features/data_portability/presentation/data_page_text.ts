@@ -4,10 +4,10 @@
  * wrong-password lockout.
  */
 import { DbDateTime } from '../../../core/db/date_time';
-import { BackupException } from '../domain/backup_failure';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import type { BackupShortfall } from '../domain/backup_results';
-import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import { BackupException } from '../domain/models/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupShortfall } from '../domain/models/backup_results';
+import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageDao } from '../../../../core/db/daos/usage_dao';
+import { UsageDao } from '../../../../core/db/usage_dao';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { useLogLines } from '../../../../../test/support/log_lines';
 import { readable, spoiledJournal, unreadable } from '../../../../../test/support/spoiled_journal';
