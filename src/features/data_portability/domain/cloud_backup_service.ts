@@ -259,7 +259,8 @@ export class CloudBackupService {
       await s.set(cloudBackupKeys.lastError, '');
       if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
-      debugLog('[cloud-backup] backup saved');
+      // What the journal could not carry is saved all the same; the data page's export says so to the user.
+      debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));
       return entry;
     } catch (error) {
       await s.set(cloudBackupKeys.lastError, persistedFailureCode(error)).catch(logFailure('[cloud-backup] failure not stored: '));
