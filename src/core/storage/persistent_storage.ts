@@ -64,7 +64,15 @@ export class PersistentStorageKeeper {
    * that gives it some. At most one request a run: a browser that said no
    * is asked again at the next start.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    // A root view mounted again asks nothing more.
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private started: Promise<void> | null = null;
+
+  private async run(): Promise<void> {
     if ((await this.refresh()) !== 'mayBeCleared' || this.disposed) return;
     if (await this.journal.holdsUserWriting()) {
       await this.ask();
