@@ -8,7 +8,7 @@ import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
 import { backupImportJournalName } from './features/data_portability/data/backup_scratch_names';
-import { relationDaoOf } from './features/relations/data/relation_dao';
+import { relationDaoOf } from './features/relations/data/store/relation_dao';
 import { joinPath } from './platform/file_system';
 import type { Platform } from './platform/platform';
 

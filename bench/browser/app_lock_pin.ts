@@ -1,6 +1,6 @@
 // One PIN check of the app lock (10,000 chained SHA-256 rounds) in the
 // browser, against the same chain done with WebCrypto's digest directly.
-import { AppLockService, platformRandom } from '../../src/features/settings/app_lock/app_lock_service';
+import { AppLockService, platformRandom } from '../../src/core/security/app_lock_service';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';
 

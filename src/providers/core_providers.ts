@@ -21,7 +21,7 @@ import {
 } from '../core/startup/startup_providers';
 
 export { httpClientProvider } from '../core/network/http_client_provider';
-export { flagStoreProvider } from '../core/storage/flag_store';
+export { flagStoreProvider } from '../core/startup/flag_store';
 export {
   bugReporterProvider,
   debugSnapshotProvider,

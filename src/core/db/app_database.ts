@@ -8,9 +8,9 @@ import {
   MaintenanceWriteCapability,
   StaleDataEpochException,
 } from '../maintenance/data_maintenance_coordinator';
-import { AppMetaDao } from './daos/app_meta_dao';
-import { AnalyticsDao } from './daos/analytics_dao';
-import { UsageDao } from './daos/usage_dao';
+import { AppMetaDao } from './app_meta_dao';
+import { AnalyticsDao } from './analytics_dao';
+import { UsageDao } from './usage_dao';
 import {
   tableUpdateOf,
   type SqlExecutor,

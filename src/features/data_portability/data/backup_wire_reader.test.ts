@@ -14,7 +14,7 @@ import {
   type CraftOptions,
   type CraftRecord,
 } from '../../../../test/support/backup_files';
-import { backupMessages as msg, type BackupFailureKind } from '../domain/backup_failure';
+import { backupMessages as msg, type BackupFailureKind } from '../domain/models/backup_failure';
 import { chunkBytes, concatBytes, hex, u32 } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';
 import { BackupWireWriter } from './backup_wire_writer';

@@ -6,9 +6,9 @@ import { row } from '../../../../test/support/backup_journal';
 import { testKdf, testPassword } from '../../../../test/support/backup_files';
 import { HookedFileSystem } from '../../../../test/support/hooked_file_system';
 import { makeSandbox, sha256 } from '../../../../test/support/private_data_sandbox';
-import { BackupCancellationToken } from './backup_cancellation_token';
-import { BackupException } from './backup_failure';
-import { BackupKdfParameters } from './backup_kdf_parameters';
+import { BackupCancellationToken } from './models/backup_cancellation_token';
+import { BackupException } from './models/backup_failure';
+import { BackupKdfParameters } from './models/backup_kdf_parameters';
 
 const devices: BackupDevice[] = [];
 afterEach(async () => {

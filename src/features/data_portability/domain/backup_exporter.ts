@@ -3,13 +3,13 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
-import type { BackupDataRepository } from '../data/backup_data_repository';
+import type { BackupDataRepository } from '../data/database_snapshot/backup_data_repository';
 import { BackupWireReader } from '../data/backup_wire_reader';
 import { BackupWireWriter } from '../data/backup_wire_writer';
-import { throwIfCancelled, type BackupCancellationToken } from './backup_cancellation_token';
-import type { BackupKdfParameters } from './backup_kdf_parameters';
-import type { BackupSummary } from './backup_manifest';
-import type { BackupExportResult } from './backup_results';
+import { throwIfCancelled, type BackupCancellationToken } from './models/backup_cancellation_token';
+import type { BackupKdfParameters } from './models/backup_kdf_parameters';
+import type { BackupSummary } from './models/backup_manifest';
+import type { BackupExportResult } from './models/backup_results';
 
 /** What backup and restore need of the private data directory. */
 export interface BackupLocation {

@@ -5,14 +5,14 @@ import { testKdf } from '../../../../test/support/backup_files';
 import { FakeSecureStore } from '../../../platform/fake/fake_secure_store';
 import type { CloudBackupGateway } from '../data/cloud_backup_gateway';
 import { cloudBackupPasswordKey, SecureCloudBackupPasswordStore } from '../data/cloud_backup_password_store';
-import { BackupException, backupFailureKinds } from './backup_failure';
+import { BackupException, backupFailureKinds } from './models/backup_failure';
 import { CloudBackupService, cloudBackupKeys, persistedFailureCode } from './cloud_backup_service';
 import {
   CloudBackupException,
   type CloudBackupAvailability,
   type CloudBackupEntry,
   type CloudBackupUploadState,
-} from './cloud_backup_models';
+} from './models/cloud_backup_models';
 
 /** The cloud folder, scripted: what it answers, and when each save came. */
 class ScriptedCloudFolder implements CloudBackupGateway {

@@ -1,4 +1,4 @@
-import type { AppMetaDao } from '../../../core/db/daos/app_meta_dao';
+import type { AppMetaDao } from '../../../core/db/app_meta_dao';
 import { parseDecimalInt } from '../../../core/error/errors';
 import { debugLog, logFailure } from '../../../core/log';
 import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
@@ -6,9 +6,9 @@ import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backu
 import type { CloudBackupGateway } from '../data/cloud_backup_gateway';
 import type { CloudBackupPasswordStore } from '../data/cloud_backup_password_store';
 import type { BackupExporter } from './backup_exporter';
-import { BackupException } from './backup_failure';
-import type { BackupKdfParameters } from './backup_kdf_parameters';
-import { backupFileName } from './backup_manifest';
+import { BackupException } from './models/backup_failure';
+import type { BackupKdfParameters } from './models/backup_kdf_parameters';
+import { backupFileName } from './models/backup_manifest';
 import {
   CloudBackupException,
   isUploadConfirmed,
@@ -17,7 +17,7 @@ import {
   type CloudBackupHealth,
   type CloudBackupMaterialized,
   type CloudBackupStatus,
-} from './cloud_backup_models';
+} from './models/cloud_backup_models';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {

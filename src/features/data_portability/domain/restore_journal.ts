@@ -2,7 +2,7 @@
 import { StateError } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { backupImportJournalName } from '../data/backup_scratch_names';
-import { isJsonMap } from './backup_manifest';
+import { isJsonMap } from './models/backup_manifest';
 
 export { backupImportJournalName };
 export const restoreJournalStates = ['media_staged', 'media_committed', 'db_committed'] as const;

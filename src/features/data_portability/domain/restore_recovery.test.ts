@@ -11,7 +11,7 @@ import { CrashingPorts, SimulatedCrash, makeSandbox, sha256, type Sandbox } from
 import { PrivateDataDirectory } from '../../../core/storage/private_data_directory';
 import { MediaStore } from '../../relations/data/media_store';
 import type { SqlDriver } from '../../../platform/sql';
-import { BackupCancellationToken } from './backup_cancellation_token';
+import { BackupCancellationToken } from './models/backup_cancellation_token';
 import { BackupImporter } from './backup_importer';
 
 const devices: BackupDevice[] = [];

@@ -9,10 +9,10 @@
  */
 import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
-import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupCancellationToken as Token } from '../domain/backup_cancellation_token';
-import { backupFileName, type BackupManifest, type BackupSummary } from '../domain/backup_manifest';
-import type { CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupCancellationToken as Token } from '../domain/models/backup_cancellation_token';
+import { backupFileName, type BackupManifest, type BackupSummary } from '../domain/models/backup_manifest';
+import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText } from './data_page_text';
 

@@ -13,7 +13,7 @@ import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboar
 import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
 import { ButtonDialog, type DialogButton } from '../../../core/ui/button_dialog';
 import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
 import type { DataPageDialogs, PasswordPurpose, PasswordRetry } from './data_page_controller';
 import { _summaryText, lockoutText, restoreConfirmation } from './data_page_text';
 

@@ -4,9 +4,9 @@
  * English (with a machine-readable code); the page shows each in the
  * language the user reads.
  */
-import { BackupException, backupMessages, type BackupFailureKind } from '../domain/backup_failure';
+import { BackupException, backupMessages, type BackupFailureKind } from '../domain/models/backup_failure';
 import { snapshotMessages } from '../data/database_snapshot/snapshot_tables';
-import { CloudBackupException } from '../domain/cloud_backup_models';
+import { CloudBackupException } from '../domain/models/cloud_backup_models';
 
 type StaticSnapshotMessage = Exclude<keyof typeof snapshotMessages, 'legacyData'>;
 

@@ -15,10 +15,10 @@ import {
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
 import { persistentStorageProvider } from '../../../providers/core_providers';
 import type { PersistentStorageKeeper } from '../../../core/storage/persistent_storage';
-import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import type { BackupSummary } from '../domain/backup_manifest';
-import type { BackupExportResult, PreparedBackupImport } from '../domain/backup_results';
-import type { CloudBackupEntry, CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import type { BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupExportResult, PreparedBackupImport } from '../domain/models/backup_results';
+import type { CloudBackupEntry, CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 /** The user's choice to keep the private data out of the system's own device backup. */
 export const manualBackupOnlyKey = 'manual_backup_only.v1';

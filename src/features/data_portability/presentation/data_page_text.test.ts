@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../core/db/date_time';
 import { StateError } from '../../../core/error/errors';
 import { snapshotMessages } from '../data/database_snapshot/snapshot_tables';
-import { BackupException, backupMessages } from '../domain/backup_failure';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import { BackupException, backupMessages } from '../domain/models/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import { CloudBackupException, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import {
   _cloudFailureReason,
   _formatBytes,

@@ -3,9 +3,9 @@
  * backup, the messages of failures, the cloud status lines and the
  * wrong-password lockout.
  */
-import { BackupException } from '../domain/backup_failure';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import { BackupException } from '../domain/models/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { StorageKeeping } from '../../../core/storage/persistent_storage';
 import { backupMessageIn, cloudMessageIn } from './data_page_messages';
 

@@ -4,8 +4,8 @@ import type { SqlExecutor } from '../../../../core/db/executor';
 import { quoteIdentifier } from '../../../../core/db/table_layer';
 import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
 import type { MediaFile, MediaStore } from '../../../relations/data/media_store';
-import { BackupException } from '../../domain/backup_failure';
-import type { BackupSummary } from '../../domain/backup_manifest';
+import { BackupException } from '../../domain/models/backup_failure';
+import type { BackupSummary } from '../../domain/models/backup_manifest';
 import { hex } from '../backup_wire_format';
 import { repairDerivedExportReferences } from './snapshot_repair';
 import {

@@ -1,5 +1,5 @@
 /** The footprint the cards watch, its usage-day rows and the "now" it is seen from. */
-import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
+import type { LocalUsageDayRow } from '../../../../core/db/usage_dao';
 import { type AsyncValue, provider, streamProvider } from '../../../../core/di';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';

@@ -5,7 +5,7 @@ import { bootRelationsApp, type BootedApp } from '../../../../../test/support/bo
 import { renderScreen, type RenderedScreen } from '../../../../../test/support/render_screen';
 import { DbDateTime } from '../../../../core/db/date_time';
 import type { ProviderContainer } from '../../../../core/di';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { RelationRepository } from '../../data/relation_repository';

@@ -4,7 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { showDialog, showSheet } from '../../../../core/ui/overlay_host';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { SelfReport } from '../../domain/models';
