@@ -36,7 +36,6 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
-import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -113,15 +112,13 @@ export function RelationRecordScreen() {
     homeEmptyTracked: false,
     lastClipboardCount: null as number | null,
     chipShown: false,
-    capture: null as CaptureController | null,
   });
   const zhRef = useRef(zh);
   zhRef.current = zh;
 
-  const captureController = useCallback(() => {
-    live.current.capture ??= container.read(relationCaptureProvider);
-    return live.current.capture;
-  }, [container]);
+  // Read at each use, never kept: a restore rebuilds the engine under the new data epoch, and one kept from before
+  // would have every later telling refused. A dictation keeps the engine it started on itself.
+  const captureController = useCallback(() => container.read(relationCaptureProvider), [container]);
 
   const track = useCallback(
     (event: ProductEvent, properties: ProductProperties) => {
@@ -261,7 +258,7 @@ export function RelationRecordScreen() {
       state.mounted = false;
       stopLifecycle();
       stopTab();
-      holdRef.current?.dispose(state.capture);
+      holdRef.current?.dispose();
     };
   }, [container, checkClipboard, trackInputAbandoned]);
 
