@@ -88,7 +88,11 @@ export function cleanUpMedia(container: ProviderContainer): void {
   }
 }
 
-/** Whether the browser keeps the journal for good, asked for once the journal holds the user's writing. Caches no journal data. */
+/**
+ * Whether the browser keeps the journal for good, asked for once the journal
+ * holds the user's writing. Caches no journal data (it asks the database at
+ * each check), so a restore leaves it be.
+ */
 export const persistentStorageProvider = provider<PersistentStorageKeeper>(
   (ref) => {
     const database = ref.watch(databaseProvider);
