@@ -63,7 +63,7 @@ describe('start-up', () => {
     await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ enabled, locked, biometricEnabled: enabled && pin });
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(markerAfter);
-    expect(store.values.has(appLockKeys.pinHash)).toBe(pinAfter);
+    expect(store.values.has(appLockKeys.pin)).toBe(pinAfter);
     if (!pinAfter) expect(store.values.has(appLockKeys.biometric)).toBe(false);
   });
 
@@ -206,7 +206,7 @@ describe('unlocking', () => {
     const controller = controllerOf(r);
     for (let i = 0; i < 4; i++) await controller.unlockWithPin('000000');
     // The check of the fifth never ends (the page was reloaded while it ran).
-    r.store.failing.add('read:' + appLockKeys.pinSalt);
+    r.store.failing.add('read:' + appLockKeys.pin);
     await expect(controller.unlockWithPin('000000')).rejects.toThrow();
     const next = controllerOf(rig({ store: r.store, biometrics: r.biometrics }));
     await next.hydrate();

@@ -7,10 +7,15 @@ export const appLockCoolDownAfterFailures = 5;
 export const appLockCoolDownMs = 30_000;
 
 export const appLockKeys = {
+  /** The salt and the hash together, "<salt>:<hash>": one write sets a PIN, so a kill never splits them. */
+  pin: 'kavra_app_lock_pin',
+  /** The older form, one key each; read until the next `setPin` replaces it. */
   pinSalt: 'kavra_app_lock_pin_salt',
   pinHash: 'kavra_app_lock_pin_hash',
   biometric: 'kavra_app_lock_biometric',
 } as const;
+
+const storedPinPattern = /^([0-9a-f]{32}):([0-9a-f]{64})$/;
 
 /**
  * Wrong tries since the last unlock and the end of the running cool-down, in
@@ -85,24 +90,30 @@ export class AppLockService {
   ) {}
 
   async hasPin(): Promise<boolean> {
-    return (await this.store.read(appLockKeys.pinHash)) !== null;
+    return (await this.store.read(appLockKeys.pin)) !== null || (await this.store.read(appLockKeys.pinHash)) !== null;
   }
 
+  /**
+   * Stores the new PIN in one write of salt and hash together: a kill before
+   * it leaves the old PIN, after it the new one. The older two-key form goes
+   * only once the new value is stored.
+   */
   async setPin(pin: string): Promise<void> {
     const salt = this.newSalt();
-    // The salt first, then the hash made with it.
-    await this.store.write(appLockKeys.pinSalt, salt);
-    await this.store.write(appLockKeys.pinHash, await deriveSecretHash(salt, pin));
+    const hash = await deriveSecretHash(salt, pin);
+    await this.store.write(appLockKeys.pin, salt + ':' + hash);
+    if ((await this.store.read(appLockKeys.pinHash)) !== null) await this.store.delete(appLockKeys.pinHash);
+    if ((await this.store.read(appLockKeys.pinSalt)) !== null) await this.store.delete(appLockKeys.pinSalt);
   }
 
   async verifyPin(pin: string): Promise<boolean> {
-    const salt = await this.store.read(appLockKeys.pinSalt);
-    const hash = await this.store.read(appLockKeys.pinHash);
-    if (salt === null || hash === null) return false;
-    return constantTimeEquals(await deriveSecretHash(salt, pin), hash);
+    const stored = await this.storedPin();
+    if (stored === null) return false;
+    return constantTimeEquals(await deriveSecretHash(stored.salt, pin), stored.hash);
   }
 
   async clear(): Promise<void> {
+    await this.store.delete(appLockKeys.pin);
     await this.store.delete(appLockKeys.pinHash);
     await this.store.delete(appLockKeys.pinSalt);
     await this.store.delete(appLockKeys.biometric);
@@ -166,6 +177,18 @@ export class AppLockService {
     if (!(await supportSignatureValid(this.support.publicKey, challenge, code))) return false;
     await this.store.delete(supportChallengeKey);
     return true;
+  }
+
+  /** The PIN's salt and hash: the one-value form when stored (a damaged one opens nothing), else the older pair. */
+  private async storedPin(): Promise<{ readonly salt: string; readonly hash: string } | null> {
+    const combined = await this.store.read(appLockKeys.pin);
+    if (combined !== null) {
+      const match = storedPinPattern.exec(combined);
+      return match === null ? null : { salt: match[1]!, hash: match[2]! };
+    }
+    const salt = await this.store.read(appLockKeys.pinSalt);
+    const hash = await this.store.read(appLockKeys.pinHash);
+    return salt === null || hash === null ? null : { salt, hash };
   }
 
   private newSalt(): string {

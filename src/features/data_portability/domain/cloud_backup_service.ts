@@ -18,12 +18,14 @@ import {
   type CloudBackupMaterialized,
   type CloudBackupStatus,
 } from './models/cloud_backup_models';
+import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
   configured: 'cloud_backup.configured.v1',
   automatic: 'cloud_backup.automatic.v1',
-  dirty: 'cloud_backup.dirty.v1',
+  /** Also set by the database in the same transaction as each journal change (see `cloudBackupDirtyMarker`). */
+  dirty: cloudBackupDirtyKey,
   lastAttempt: 'cloud_backup.last_attempt.v1',
   lastSuccess: 'cloud_backup.last_success.v1',
   lastError: 'cloud_backup.last_error.v1',
@@ -256,7 +258,8 @@ export class CloudBackupService {
       await s.set(cloudBackupKeys.lastError, '');
       if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
-      debugLog('[cloud-backup] backup saved');
+      // What the journal could not carry is saved all the same; the data page's export says so to the user.
+      debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));
       return entry;
     } catch (error) {
       await s.set(cloudBackupKeys.lastError, persistedFailureCode(error)).catch(logFailure('[cloud-backup] failure not stored: '));

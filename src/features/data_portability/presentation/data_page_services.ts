@@ -17,14 +17,14 @@ import { persistentStorageProvider } from '../../../providers/core_providers';
 import type { PersistentStorageKeeper } from '../../../core/storage/persistent_storage';
 import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import type { BackupSummary } from '../domain/models/backup_manifest';
-import type { BackupExportResult, PreparedBackupImport } from '../domain/models/backup_results';
+import type { BackupExportResult, BackupPreview, PreparedBackupImport } from '../domain/models/backup_results';
 import type { CloudBackupEntry, CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 /** The user's choice to keep the private data out of the system's own device backup. */
 export const manualBackupOnlyKey = 'manual_backup_only.v1';
 
 export interface DataPageServices {
-  preview(): Promise<BackupSummary>;
+  preview(): Promise<BackupPreview>;
   export(password: string, cancellation: BackupCancellationToken): Promise<BackupExportResult>;
   /** Hands the file to the share sheet under `fileName`: true when shared, false when the user dismissed it. */
   save(file: string, fileName: string, title: string): Promise<boolean>;
