@@ -1,0 +1,3 @@
+import type { ReaderStory } from './reader_stories';
+
+export const heldOutStories: readonly ReaderStory[] = [];
