@@ -1,3 +1,54 @@
+/**
+ * The held-out table: stories written after the reader's rules were final,
+ * scored as they came and never used to change a rule. Same conventions as
+ * the shaping table (saved people by their saved name, new people by the
+ * name the story uses, a title kept with its name).
+ */
 import type { ReaderStory } from './reader_stories';
 
-export const heldOutStories: readonly ReaderStory[] = [];
+export const heldOutStories: readonly ReaderStory[] = [
+  { text: '下班路上接到老妈的电话，说外公摔了一跤，我明天得回趟老家。', people: ['妈妈', '外公'] },
+  { text: '今天午饭和小陈、伟哥一起吃的，伟哥又在吹他的新车。', people: ['小陈', '张伟'], day: '今天' },
+  { text: '昨晚跟何静吵架了，她嫌我回消息太慢。', people: ['何静'], day: '昨晚' },
+  { text: '李总让我周五前把报告交上去，时间太紧了。', people: ['李总'] },
+  { text: '同事小吴请假了，他的活都压到我身上。', people: ['小吴'] },
+  { text: '前天在咖啡馆碰到大学室友陈思雨，好多年没见了。', people: ['陈思雨'], day: '前天' },
+  { text: '芳芳发来一张她家猫的照片，太可爱了。', people: ['王芳'] },
+  { text: '上周六参加了表哥刘强的婚礼，来了很多亲戚。', people: ['刘强'], day: '上周六' },
+  { text: '今天一个人去看了场电影，散场的时候下雨了。', people: [], day: '今天' },
+  { text: '黄老师打电话说孩子在学校和同学打架了。', people: ['黄老师'] },
+  { text: '杨帆说他想辞职去创业，问我要不要一起。', people: ['杨帆'] },
+  { text: '我跟老婆商量了一下，今年过年去她家。', people: ['老婆'] },
+  { text: '郑经理在会上表扬了我，心里挺开心的。', people: ['郑经理'] },
+  { text: '[钉钉] 周磊：方案我看过了，下午再碰一下\n我：好', people: ['周磊'] },
+  { text: '今晚和朋友吃了顿火锅，聊了很多工作上的烦心事。', people: [], day: '今晚' },
+  { text: '陈晓说她下个月要去日本玩，让我帮她看猫。', people: ['小陈'] },
+  { text: '楼下的刘阿姨又来敲门，说我家漏水了。', people: ['刘阿姨'] },
+  { text: '和阿杰打了一下午游戏，好久没这么放松了。', people: ['阿杰'] },
+  { text: '这周三部门聚餐，李建国喝多了，一直拉着我说话。', people: ['李总'], day: '这周三' },
+  { text: '我爸最近血压高，我妈让我劝他少喝酒。', people: ['爸爸', '妈妈'] },
+  { text: '在群里看到高中同学林晓结婚的照片，有点感慨。', people: ['林晓'] },
+  { text: '张伟和王芳好像在一起了，大家都在猜。', people: ['张伟', '王芳'] },
+  { text: 'Grabbed coffee with Anna this morning before work. She seemed stressed.', people: ['Anna Lee'], day: 'this morning' },
+  { text: "Mark forgot my birthday again. I'm trying not to take it personally.", people: ['Mark'] },
+  { text: 'Sis and I went shopping yesterday and she bought way too many shoes.', people: ['Sarah'], day: 'yesterday' },
+  { text: 'Had a one-on-one with my manager Laura; she wants me to lead the new project.', people: ['Laura'] },
+  { text: "Dinner at Nick's place tonight. His girlfriend Maya cooked.", people: ['Nick', 'Maya'], day: 'tonight' },
+  { text: 'Mom called this afternoon to remind me about Aunt Susan’s surgery.', people: ['妈妈', 'Aunt Susan'], day: 'this afternoon' },
+  { text: 'Ran into my old roommate Chris at Union Station. He looks exactly the same.', people: ['Chris'] },
+  { text: 'Dr. Kim said I need to cut back on coffee. Not happening.', people: ['Dr. Kim'] },
+  { text: 'Spent the whole day cleaning the apartment. Feels good.', people: [] },
+  { text: "Last Tuesday Ethan told me he's moving to Denver for a job.", people: ['Ethan'], day: 'Last Tuesday' },
+  { text: 'Sophie and Liam came over for board games; Liam won every round.', people: ['Sophie', 'Liam'] },
+  { text: 'Argued with Mark about where to spend Christmas. Still unresolved.', people: ['Mark'] },
+  { text: 'Tom: did you see the email?\nMe: not yet\nTom: call me when you do', people: ['Tom'] },
+  { text: 'Walked along Riverside Drive with Grace after lunch.', people: ['Grace'] },
+  { text: 'My coworker Daniel covered for me when I was late this morning.', people: ['Daniel'], day: 'this morning' },
+  { text: "Anna's sister Julia is visiting next week, so we planned a picnic.", people: ['Anna Lee', 'Julia'] },
+  { text: 'Mrs. Alvarez next door asked me to water her plants while she travels.', people: ['Mrs. Alvarez'] },
+  { text: 'The team offsite was boring. Nobody wanted to be there.', people: [] },
+  { text: 'Yesterday my dad finally agreed to see a doctor about his knee.', people: ['Dad'], day: 'Yesterday' },
+  { text: '今天和Mark开会，他又把deadline往后推了。', people: ['Mark'], day: '今天' },
+  { text: "Rachel texted tonight asking if I'd heard from Ben.", people: ['Rachel', 'Ben'], day: 'tonight' },
+  { text: '昨天下午和小赵去看房，中介一直在催我们定。', people: ['小赵'], day: '昨天' },
+];
