@@ -210,4 +210,41 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await expect.poll(() => overlay.isVisible()).toBe(false);
     expect(await record.input.inputValue()).toBe('before the hold');
   });
+
+  it('with AI sharing off, never hands the voice to a browser recognizer that may send it away, and says dictation needs sharing', async () => {
+    const p = profile();
+    // A browser whose only recognizer is its default one (no on-device request), as several are.
+    await p.context.addInitScript(() => {
+      const started: string[] = [];
+      class DefaultRecognizer extends EventTarget {
+        lang = '';
+        continuous = false;
+        interimResults = false;
+        maxAlternatives = 1;
+        start() {
+          started.push(this.lang);
+          queueMicrotask(() => this.dispatchEvent(new Event('start')));
+        }
+        stop() {
+          queueMicrotask(() => this.dispatchEvent(new Event('end')));
+        }
+        abort() {
+          this.stop();
+        }
+      }
+      Object.assign(window, { webkitSpeechRecognition: DefaultRecognizer, defaultRecognizerStarts: started });
+    });
+    const record = await freshRecordTab(p, tag);
+    const page = record.page;
+    const strip = await record.find('home-mic').boundingBox();
+    expect(strip).not.toBeNull();
+    await page.mouse.move(strip!.x + strip!.width / 2, strip!.y + strip!.height / 2);
+    await page.mouse.down();
+    const needsSharing = tag === 'zh' ? '需要先开启 AI 共享' : 'dictation needs AI sharing';
+    await page.getByText(needsSharing, { exact: false }).waitFor();
+    await shot(page, tag + '-dictation-needs-sharing');
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as unknown as { defaultRecognizerStarts: string[] }).defaultRecognizerStarts)).toEqual([]);
+    expect(await record.find('home-recording-overlay').isVisible()).toBe(false);
+  });
 });
