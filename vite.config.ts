@@ -8,6 +8,7 @@ import { woff2Only } from './vite-plugins/font_sources.ts';
 import { chunkBreakdown } from './vite-plugins/chunk_breakdown.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { firstScreenPreload } from './vite-plugins/first_screen_preload.ts';
+import { pdfData } from './vite-plugins/pdf_data.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
@@ -30,6 +31,7 @@ export default defineConfig({
     woff2Only(),
     contentSecurityPolicyMeta(),
     firstScreenPreload(pageEntry, appStart),
+    pdfData(),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
       registerType: 'prompt',
@@ -73,6 +75,12 @@ export default defineConfig({
             urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/pdf\.worker[\w.-]*\.mjs$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'kavra-pdf-worker', expiration: { maxEntries: 2 } },
+          },
+          {
+            // The PDF reader's character maps and fonts (about 2.5 MB in all): each kept once a PDF has used it.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/pdfjs\/(?:cmaps|standard_fonts)\/[\w.-]+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavra-pdf-data', expiration: { maxEntries: 200 } },
           },
         ],
       },

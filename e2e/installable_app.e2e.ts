@@ -102,6 +102,31 @@ describe('the installable app', () => {
     expect(p.log.join('\n')).not.toContain('private data unavailable');
   });
 
+  it('serves the PDF reader its character maps and fonts: not precached, kept once a PDF used one, then read offline', async () => {
+    const p = profile();
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cmap = '/pdfjs/cmaps/UniGB-UCS2-H.bcmap';
+    const font = '/pdfjs/standard_fonts/FoxitSerif.pfb';
+    // Installed without them: the install does not fetch 2.5 MB a user may never need.
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls.filter((u) => u.startsWith('/pdfjs/'));
+    });
+    expect(precached).toEqual([]);
+    for (const path of [cmap, font]) expect((await fetchBytes(page, path)).length).toBeGreaterThan(1000);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('kavra-pdf-data')).keys()).map((r) => new URL(r.url).pathname).sort()))
+      .toEqual([cmap, font].sort());
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await p.context.setOffline(true);
+    expect((await fetchBytes(page, cmap)).length).toBeGreaterThan(1000);
+  });
+
   it('keeps the Chinese font slices of the first visit, so Chinese labels read the same offline', async () => {
     const p = profile();
     const slices = new Set<string>();
