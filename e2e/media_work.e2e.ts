@@ -154,7 +154,7 @@ describe('PDF pages through pdf.js', () => {
     const ink = await page.evaluate(async (base64) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const [png] = (await window.kavraMedia.pdf.toPageImages(bytes, 1)).pages;
-      const bitmap = await createImageBitmap(new Blob([png!], { type: 'image/png' }));
+      const bitmap = await createImageBitmap(new Blob([png! as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
       const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
       const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
