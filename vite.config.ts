@@ -47,6 +47,13 @@ export default defineConfig({
         display: 'standalone',
         background_color: pageBackground,
         theme_color: pageBackground,
+        // Audio shared from another app arrives here as a POST; the service worker keeps it for the inbox.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'audio', accept: ['audio/*', '.m4a', '.mp3', '.wav', '.ogg', '.webm', '.flac', '.mp4', '.aac'] }] },
+        },
         icons: [
           { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -64,6 +71,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
+        // Receives shared audio (the manifest's share target) before any route of its own.
+        importScripts: ['share-target-sw.js'],
         runtimeCaching: [
           {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/noto-(?:sans|serif)-sc-[\w-]+\.woff2$/.test(url.pathname),

@@ -8,7 +8,7 @@ import { flagStoreProvider } from '../../core/storage/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
 import type { OverlayController } from '../../core/ui/overlay_host';
 import { meLaunchersProvider } from '../relations/presentation/self/me_settings';
-import { privacyNoticeSettled } from '../shell/privacy_notice';
+import { settlePrivacyNotice } from '../shell/privacy_notice';
 
 /** Set once the user has answered the privacy and AI notice (either way). */
 export const privacyNoticeDecidedKey = 'privacy_and_ai_notice.v3_decided';
@@ -57,7 +57,7 @@ export async function maybeShowPrivacyNotice(host: PrivacyNoticeHost, ref: Provi
     debugLog('[privacy] notice answered: ' + (answer ? 'agree' : 'decline'));
   } finally {
     privacyNoticeRunning.value = false;
-    privacyNoticeSettled.value = true;
+    settlePrivacyNotice();
   }
 }
 
