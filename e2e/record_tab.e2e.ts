@@ -196,7 +196,9 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     // Either the dictation starts (the overlay) or the browser has none (the toast).
     const overlay = record.find('home-recording-overlay');
     const unavailable = page.getByText(
-      tag === 'zh' ? /语音输入需要语音识别服务|麦克风权限被拒绝|麦克风没有声音输入|当前暂时无法使用语音/ : /Voice input needs a speech service|Microphone access was denied|The microphone gave no input|Voice isn't available right now/,
+      tag === 'zh'
+        ? /语音输入需要语音识别服务|麦克风权限被拒绝|麦克风没有声音输入|当前暂时无法使用语音|需要先开启 AI 共享/
+        : /Voice input needs a speech service|Microphone access was denied|The microphone gave no input|Voice isn't available right now|dictation needs AI sharing/,
     );
     await expect.poll(async () => (await overlay.isVisible()) || (await unavailable.isVisible())).toBe(true);
     if (await overlay.isVisible()) {
