@@ -10,18 +10,18 @@ import { debugLog, logFailure } from './core/log';
 import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
 import { lifecycleSourceProvider } from './core/startup/platform_providers';
-import { cleanUpMedia } from './providers/core_providers';
+import { cleanUpMedia, startStorageKeeping } from './providers/core_providers';
 import { startNoteProcessing } from './providers/note_processing_providers';
-import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/shared_audio_providers';
-import { AppLockGate } from './features/settings/app_lock/app_lock_gate';
+import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/screens/shared_audio_providers';
+import { AppLockGate } from './features/settings/presentation/app_lock/app_lock_gate';
 import { AppTheme } from './core/theme/app_theme';
 import './core/theme/fonts';
 import { afterNextFrame, MountedScope } from './core/ui/mounted_scope';
 import { OverlayHost, useOverlay, type OverlayController } from './core/ui/overlay_host';
 import type { CloudBackupService } from './features/data_portability/domain/cloud_backup_service';
 import { settingsProvider, uiLanguageProvider } from './features/settings/settings_controller';
-import { onPrivacyNoticeSettled, privacyNoticeSettled } from './features/shell/privacy_notice';
-import { RelationShell } from './features/shell/relation_shell';
+import { onPrivacyNoticeSettled, privacyNoticeSettled } from './features/onboarding/privacy_notice';
+import { RelationShell } from './features/relations/presentation/shell/relation_shell';
 import { L10nScope } from './l10n/l10n';
 import type { AppLifecycleState } from './platform/lifecycle';
 
@@ -84,6 +84,7 @@ export class RootViewState {
     this.settingsHydrated = true;
     startNoteProcessing(this.container);
     cleanUpMedia(this.container);
+    startStorageKeeping(this.container);
     this.onHydrated();
     if (this.container.read(settingsProvider).consent) this.startCloudBackup();
   }

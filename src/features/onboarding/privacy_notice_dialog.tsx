@@ -16,7 +16,7 @@ import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../core/ui/overlay_host';
 import { useLocalised } from '../../l10n/l10n';
-import { legalPageUrl, meBuildSettings } from '../relations/presentation/self/me_settings';
+import { legalPageUrl, meBuildSettings } from '../relations/presentation/shared/me_settings';
 
 /** Opens a document's address; its result is not looked at. */
 export type PrivacyLinkLauncher = (url: URL) => unknown;
