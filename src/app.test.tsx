@@ -59,9 +59,12 @@ async function startApp(
     realImport?: readonly Override[];
     /** The start's own order: what decides the first screen is loaded before the view is drawn. */
     loadedFirst?: boolean;
+    /** Runs on the booted app before the view is drawn (a channel answer in place at the start). */
+    beforeMount?: (booted: Awaited<ReturnType<typeof bootNodeApp>>) => void;
   } = {},
 ): Promise<Started> {
   const booted = (app = await bootNodeApp());
+  options.beforeMount?.(booted);
   if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
   if (options.locked) await booted.values.database.appMetaDao.setFlag(appLockMarkerKey, true);
   // An installation past its first run: the start-up notice and the app lock's introduction are answered.
@@ -203,9 +206,18 @@ describe('shared audio', () => {
     await screen.findByTestId('relation-shell');
   });
 
+  it('a start drains once the notice is settled, with no resume: what was shared while the app was closed is imported', async () => {
+    const { booted, imports } = await startApp({ beforeMount: (b) => b.channels.handle('kavra/shared_audio', 'pending', () => [item('shared-before')]) });
+    await waitFor(() => expect(imports).toEqual(['shared-before']));
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1);
+  });
+
   it('two quick resumes run one drain; the next resume drains again', async () => {
     const { booted, imports } = await startApp();
     await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    await afterScheduledWork();
+    // The start's own drain, over the empty inbox.
+    const atStart = booted.channels.callsTo('kavra/shared_audio', 'pending').length;
     const gate = new Completer<unknown>();
     booted.channels.handle('kavra/shared_audio', 'pending', () => gate.promise);
     act(() => {
@@ -213,14 +225,14 @@ describe('shared audio', () => {
       booted.lifecycle.emit('resumed');
     });
     await afterScheduledWork();
-    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1);
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(atStart + 1);
     await act(async () => gate.complete([item('a')]));
     await waitFor(() => expect(imports).toEqual(['a']));
 
     booted.channels.handle('kavra/shared_audio', 'pending', () => [item('b')]);
     act(() => booted.lifecycle.emit('resumed'));
     await waitFor(() => expect(imports).toEqual(['a', 'b']));
-    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(2);
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(atStart + 2);
   });
 
   it('an item whose import was cancelled is not offered again in this process, and ends that drain', async () => {

@@ -19,10 +19,22 @@ export interface SpeechStartOptions {
 
 /**
  * Why the last start gave false: no recognizer to run (no speech service and
- * none in the browser), the microphone permission was refused, or the
- * microphone itself failed.
+ * none in the browser), the microphone permission was refused, the
+ * microphone itself failed, or the only recognizer here would send the audio
+ * off the device while AI sharing is off.
  */
-export type SpeechStartFailure = 'noRecognizer' | 'permissionDenied' | 'microphone';
+export type SpeechStartFailure = 'noRecognizer' | 'permissionDenied' | 'microphone' | 'needsSharing';
+
+/**
+ * The platform has no recognizer that keeps the audio on the device, and
+ * the audio may not leave it: AI sharing is off.
+ */
+export class OnDeviceRecognitionUnavailable extends Error {
+  constructor() {
+    super('no on-device speech recognition, and the audio may not leave the device');
+    this.name = 'OnDeviceRecognitionUnavailable';
+  }
+}
 
 export abstract class SpeechRecognizer {
   /** Why the last `start` gave false; null when it started or the engine cannot tell. */
@@ -85,10 +97,11 @@ const microphoneFailures: ReadonlySet<string> = new Set(['audio-capture', 'NotFo
 
 /**
  * The start failure an engine's error stands for, by its code or, for the
- * browser's media errors, its name: a refused permission, a failing
- * microphone, else no recognizer.
+ * browser's media errors, its name: audio that may not leave, a refused
+ * permission, a failing microphone, else no recognizer.
  */
 export function speechStartFailureOf(error: unknown): SpeechStartFailure {
+  if (error instanceof OnDeviceRecognitionUnavailable) return 'needsSharing';
   const code = error instanceof SpeechSessionError ? error.code : error instanceof Error ? error.name : '';
   if (permissionRefusals.has(code)) return 'permissionDenied';
   if (microphoneFailures.has(code)) return 'microphone';
