@@ -13,7 +13,7 @@ import { AiProxy } from '../ai_proxy';
 import { AsrTokenSession } from './asr_token_session';
 import { AudioImportTranscriber } from './audio_import_transcriber';
 import { DashScopeFileAsrProvider } from './dash_scope_file_asr_provider';
-import { MockAsrProvider, mockTranscript } from './mock_asr_provider';
+import { MockAsrProvider, mockTranscript } from '../../../../test/support/ai/mock_asr_provider';
 import { IosNativeAudioTranscriber } from './native_audio_transcriber';
 import { OpenAiAsrProvider } from './openai_asr_provider';
 
