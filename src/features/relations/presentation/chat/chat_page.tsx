@@ -205,14 +205,15 @@ export function ChatPage(props: ChatPageProps) {
             actions={analysisActions(controller.analysis, sheets, zh)}
           />
         )}
-        {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} />}
+        {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} answers={missing === null} />}
         {showChat && messages.map((message) => <MessageBubble key={message.id} message={message} />)}
         {showChat && busy && (state?.streamingReply != null ? <StreamingBubble text={state.streamingReply} /> : <TypingRow />)}
       </Box>
     );
   }
 
-  const chips = showChat && ready ? suggestionChips(messages, scope, zh) : [];
+  // A chip is a question to send; with nobody to answer it would only be refused.
+  const chips = showChat && ready && missing === null ? suggestionChips(messages, scope, zh) : [];
   const failure = state?.sendFailure != null && !busy ? state.sendFailure : null;
   // Before the discussion, the event card says what its analysis is missing.
   const cardSaysIt =
