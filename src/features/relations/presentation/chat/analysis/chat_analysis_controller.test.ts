@@ -214,6 +214,7 @@ describe('the top card of an event page', () => {
     ['the analysis not read yet', { analysisLoaded: false }],
     ['a note waiting for processing', { note: { processing: 'pending' } as Note }],
     ['processing without a stage', { processingNote: true }],
+    ['a run that will be refused', { inFlight: true, processingNote: true }],
     ['nothing at all', {}],
   ])('with no analysis to come, the event itself stands there: %s', (_, changes) => {
     expect(topCardOf({ ...base, ...changes }, false, false).kind).toBe('event');

@@ -138,7 +138,8 @@ export function topCardOf(state: ChatAnalysisState, zh: boolean, analysisPossibl
   if (state.applyingCorrection) return progress(zh ? '正在按你的纠正重写…' : 'Rewriting per your correction…');
   const analysis = state.analysis;
   if (analysis !== null) return { kind: 'analysis', analysis };
-  if (!analysisPossible && !state.inFlight) return { kind: 'event' };
+  // A run may still start and be refused at once (the pass tries its analysis): no wait is shown for it.
+  if (!analysisPossible) return { kind: 'event' };
   if (state.inFlight || state.startingAnalysis) return progress(zh ? '正在分析…' : 'Analyzing…');
   if (!state.analysisLoaded) return { kind: 'generating', label: zh ? '正在加载事件…' : 'Loading the event…', animate: false };
   const processing = state.note?.processing;
