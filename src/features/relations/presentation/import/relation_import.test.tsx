@@ -169,7 +169,7 @@ describe('the chat import sheet', () => {
 describe('the import notes', () => {
   it('names what was not read and what was cut', () => {
     const result = new MediaImportResult('', ['a.bin', 'b.bin'], 0, 1, 2, 1, []);
-    expect(notReadNote(result, false)).toBe(" (2 files, 1 images couldn't be read)");
+    expect(notReadNote(result, false)).toBe(" (2 files, 1 image couldn't be read)");
     expect(notReadNote(result, true)).toBe('（2 个文件, 1 张图没读取）');
     expect(truncationNotes(result, false)).toBe(
       '\n2 images over the per-import limit of 12 were not read\n1 PDFs are longer than 8 pages — only the first 8 pages were read',

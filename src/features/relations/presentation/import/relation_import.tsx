@@ -34,6 +34,7 @@ import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { _Grab, _sheetDeco, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
+import { countEn } from '../shared/relation_format';
 
 // The key lives with the capture queue, which reads it when a kept recording is transcribed.
 export { cloudAudioConsentKey };
@@ -402,7 +403,7 @@ export async function importSharedAudioItem(ctx: SheetContext, item: SharedAudio
 export function notReadNote(result: MediaImportResult, zh: boolean): string {
   const parts: string[] = [];
   if (result.skippedFiles.length > 0) parts.push(result.skippedFiles.length + (zh ? ' 个文件' : ' files'));
-  if (result.failedImages > 0) parts.push(result.failedImages + (zh ? ' 张图' : ' images'));
+  if (result.failedImages > 0) parts.push(zh ? result.failedImages + ' 张图' : countEn(result.failedImages, 'image'));
   if (parts.length === 0) return '';
   return zh ? '（' + parts.join(', ') + '没读取）' : ' (' + parts.join(', ') + " couldn't be read)";
 }

@@ -168,7 +168,7 @@ export function RelationPeopleScreen() {
     none: useLocalised('没有匹配的人物', 'No matching people'),
     graph: useLocalised('关系全景', 'Relationship panorama'),
   };
-  const graphLine = (n: number) => (ctx.zh ? `看见谁更常出现，以及人物之间的关系 · ${n} 人` : `See who shows up most, and how people relate · ${n} people`);
+  const graphLine = (n: number) => (ctx.zh ? `看见谁更常出现，以及人物之间的关系 · ${n} 人` : `See who shows up most, and how people relate · ${n === 1 ? '1 person' : n + ' people'}`);
 
   const isEmpty = people.status === 'data' && people.value.length === 0;
   useEffect(() => {

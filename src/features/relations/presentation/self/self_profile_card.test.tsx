@@ -103,7 +103,7 @@ describe('generating from the card', () => {
     const view = render();
     await userEvent.click(await screen.findByTestId('self-profile-generate'));
     await screen.findByTestId('self-profile-card');
-    await waitFor(() => expect(snackOf(view)).toMatch(/ · Based on 3 events\. New this time: Three-word overview、Patterns、Blind spots$/));
+    await waitFor(() => expect(snackOf(view)).toMatch(/ · Based on 3 events\. New this time: Three-word overview, Patterns, Blind spots$/));
   });
 
   it('a regeneration that changes nothing says so', async () => {
@@ -204,7 +204,7 @@ describe('correcting a section', () => {
     await userEvent.type(await screen.findByRole('textbox'), 'I do not wait, I just think before I speak');
     await userEvent.click(screen.getByRole('button', { name: 'Correct it' }));
     await waitFor(() => expect(snackOf(view)).toBe('Updated per your correction — and remembered'));
-    await waitFor(() => expect(screen.getByTestId('self-profile-corrections').textContent).toMatch(/^Your 1 corrections are remembered:「.{18}…」$/));
+    await waitFor(() => expect(screen.getByTestId('self-profile-corrections').textContent).toMatch(/^Your 1 correction is remembered:「.{18}…」$/));
   });
 
   it.each([

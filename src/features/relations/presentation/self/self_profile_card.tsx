@@ -25,6 +25,7 @@ import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { feedTotalsProvider, generatingTasksProvider, selfModelProvider, selfProfileProvider } from '../state/relation_providers';
 import { changedSections, emptyStateText, generatedSnack, reportSections } from './self_profile_text';
 import { SelfProfileView } from './self_profile_view';
+import {  } from '../shared/relation_format';
 
 const selfProfileKey = (userId: string) => 'self-profile:' + userId;
 
@@ -100,7 +101,7 @@ export function SelfProfileCard() {
             : 'No pattern-reading for this stretch — take care of yourself first. If you need to, talk to someone you trust or a professional.',
         );
       } else if (!outcome.generated && outcome.missing >= 1) {
-        snack(zh ? '再记 ' + outcome.missing + ' 条就能生成' : outcome.missing + ' more notes and it can generate');
+        snack(zh ? '再记 ' + outcome.missing + ' 条就能生成' : (outcome.missing === 1 ? '1 more note' : outcome.missing + ' more notes') + ' and it can generate');
       } else if (outcome.generated) {
         const next = await repo.getSelfProfile(userId);
         if (next === null || !mounted.current()) return;

@@ -24,6 +24,7 @@ import { pageRoutesProvider } from '../../shared/page_routes';
 import { formatNoteDate } from '../../shared/relation_format';
 import type { SheetContext } from '../../sheet_kit/sheet_frame';
 import { eventLinksProvider, threadNotesProvider } from '../../state/relation_providers';
+import { countEn } from '../../shared/relation_format';
 
 /** The links the strip lists: every suggested one, and related ones not dismissed; settled continuations live in the thread strip. */
 export function associationLinksShown(links: readonly EventLink[]): readonly EventLink[] {
@@ -84,7 +85,7 @@ function AssociationLinkRow({ note, link, sheets, zh }: { note: Note; link: Even
 }
 
 export function threadStripText(count: number, since: string, autoLinked: boolean, zh: boolean): string {
-  const base = zh ? '同一件事 · ' + count + ' 条记录 · 从 ' + since + ' 开始' : 'Same matter · ' + count + ' notes · since ' + since;
+  const base = zh ? '同一件事 · ' + count + ' 条记录 · 从 ' + since + ' 开始' : 'Same matter · ' + countEn(count, 'note') + ' · since ' + since;
   return base + (autoLinked ? (zh ? ' · 自动关联' : ' · auto-linked') : '');
 }
 
