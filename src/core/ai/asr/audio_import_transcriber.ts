@@ -36,7 +36,8 @@ export class AudioImportTranscriber {
     if (!allowCloud) throw new Failure('consent', 'cloud_audio_consent_required');
     if (file.sizeBytes > cloudAudioLimitBytes) throw new Failure('provider', 'cloud_audio_too_large');
     const language = languageOfLocale(localeId);
-    if (!file.path) return this.provider.transcribeBytes(file.bytes ?? new Uint8Array(), file.name, language);
+    // A browser's picked file is held by reference: its bytes are read, never sent as an empty file.
+    if (!file.path) return this.provider.transcribeBytes(file.bytes ?? (file.readBytes ? await file.readBytes() : new Uint8Array()), file.name, language);
     return this.provider.transcribe(file.path, language);
   }
 }

@@ -203,6 +203,12 @@ describe('audio import', () => {
     expect(body['language']).toBe(language ?? undefined);
   });
 
+  it('sends the bytes of a file the browser holds by reference, not an empty file', async () => {
+    const held = { name: 'memo.wav', sizeBytes: 4, readBytes: async () => new TextEncoder().encode('RIFF') };
+    expect(await new AudioImportTranscriber(proxied()).transcribe(held, true, 'zh-CN')).toBe('from whisper');
+    expect(await ((await formOf()).get('file') as File).text()).toBe('RIFF');
+  });
+
   it('reads a file with a path from disk, and tries the native transcriber first only when preferred', async () => {
     await writeFile(join(dir, 'clip.m4a'), 'bytes-on-disk');
     const channels = new FakeMethodChannels();

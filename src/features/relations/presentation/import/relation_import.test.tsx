@@ -249,6 +249,28 @@ describe('a recording nothing can transcribe now', () => {
   });
 });
 
+describe('a recording whose transcription is refused or fails', () => {
+  it.each([
+    ['the speech service answers nothing usable', () => MediaImportResult.empty, 'provider', /couldn't be transcribed — it's kept on its card; tap it to try again$/],
+    ['the quota is used up', () => { throw new Failure('usageLimit', 'quota'); }, 'quota', /AI quota used up — the recording wasn't uploaded and is kept on its card/],
+    ['the file is too large for the cloud', () => { throw new Failure('provider', 'cloud_audio_too_large'); }, 'tooLarge', /supports up to 20 MB — the recording is kept on its card$/],
+  ] as const)('is kept as a capture with its card and its file when %s', async (_case, answer, code, message) => {
+    const reader = scriptedReader([answer]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
+    const done = _importPicked(ctx, [{ name: 'memo.wav', bytes: new Uint8Array([7, 8, 9]), sizeBytes: 3 }]);
+    await userEvent.type(await screen.findByRole('textbox'), 'Call with Ann');
+    await userEvent.click(screen.getByTestId('sheet-primary-button'));
+    expect(await done).toBe(true);
+    await screen.findByText(message);
+    expect(reader.attempts).toEqual([true]);
+    const rows = await container.read(databaseProvider).select('SELECT * FROM "captures"');
+    expect(rows.map((r) => [r['status'], r['media_failure_code'], r['media_hint']])).toEqual([['mediaRecognitionFailed', code, 'Call with Ann']]);
+    expect(await container.read(mediaStoreProvider).file(String(rows[0]!['audio_path'])).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
+    expect(container.read(asyncCaptureCoordinatorProvider).tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
+  });
+});
+
 describe('importing images on the record tab', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xda, 0x01, 0x02, 0xff, 0xd9]);
   const truncatedJpeg = jpeg.slice(0, 12);
