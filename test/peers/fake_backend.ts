@@ -359,7 +359,13 @@ export class FakeBackend {
     // Added in reverse of precedence: addRoute puts each new route first.
     this.addRoute('rest', '*', '/rest/v1/:table', (c) => this.guarded(c, () => this.rest(c)));
     this.addRoute('aiProxy', 'POST', '/functions/v1/ai-proxy', (c) =>
-      this.guarded(c, () => {
+      this.guarded(c, async () => {
+        // An audio file comes as a form: its envelope's target is one of its fields.
+        const form = await multipartForm(c.request);
+        if (form !== null) {
+          const handler = this.targets.get(String(form.get('target') ?? ''));
+          return handler ? handler(c) : { status: 400, json: { error: 'no handler for this target' } };
+        }
         const body = c.request.body;
         if (typeof body !== 'object' || body === null || typeof (body as Record<string, unknown>)['target'] !== 'string') {
           return { status: 400, json: { error: 'invalid envelope' } };
@@ -639,6 +645,13 @@ function project(row: Record<string, unknown>, select: string | null): Record<st
   const out: Record<string, unknown> = {};
   for (const column of select.split(',').map((c) => c.trim())) out[column] = row[column] ?? null;
   return out;
+}
+
+/** The form of a multipart request, or null for any other body. */
+export async function multipartForm(request: RecordedRequest): Promise<FormData | null> {
+  const type = String(request.headers['content-type'] ?? '');
+  if (!type.startsWith('multipart/form-data')) return null;
+  return new Response(new Uint8Array(request.rawBody), { headers: { 'content-type': type } }).formData();
 }
 
 function parseBody(raw: Buffer): unknown {

@@ -203,8 +203,8 @@ describe('audio import', () => {
     expect(body['language']).toBe(language ?? undefined);
   });
 
-  it('sends the bytes of a file the browser holds by reference, not an empty file', async () => {
-    const held = { name: 'memo.wav', sizeBytes: 4, readBytes: async () => new TextEncoder().encode('RIFF') };
+  it('sends the bytes of a file the browser holds by reference, never its reference as a path', async () => {
+    const held = { name: 'memo.wav', path: 'picked:1/memo.wav', sizeBytes: 4, readBytes: async () => new TextEncoder().encode('RIFF') };
     expect(await new AudioImportTranscriber(proxied()).transcribe(held, true, 'zh-CN')).toBe('from whisper');
     expect(await ((await formOf()).get('file') as File).text()).toBe('RIFF');
   });
