@@ -8,13 +8,15 @@ const llm = '^src/core/ai/llm/';
 const llmOperations = llm + '(operations|prompts|contract)/';
 const llmTransports = llm + 'transports/';
 
-// The journal feature: its screens (pages and tabs), the sheet folders the
-// screens open, the footprint cards that the record and me tabs both show,
-// the analysis cards of the event page, its sheet and the demo, and the kits
-// every one of them may use.
+// The journal feature: its screens (pages and tabs, and the tab shell that
+// holds the four tabs), the sheet folders the screens open, the footprint
+// cards that the record and me tabs both show, the analysis cards of the
+// event page, its sheet and the demo, and the kits every one of them may use.
 const rel = '^src/features/relations/';
 const ui = rel + 'presentation/';
 const screens = '(record_tab|events_history|chat|people|self|shell)';
+const tabs = 'record_tab|events_history|people|self';
+const kits = '(shared|sheet_kit|state|footprint|analysis_card)';
 const sheets = '(capture_review|import|note_sheets|person_sheets|reply_helper)';
 
 module.exports = {
@@ -115,11 +117,67 @@ module.exports = {
       to: { path: '^src/features/data_portability/presentation/' },
     },
     {
+      name: 'settings-never-import-their-screens',
+      comment: 'The settings and their controller work without their pages; the pages use them.',
+      severity: 'error',
+      from: { path: '^src/features/settings/[^/]+$' },
+      to: { path: '^src/features/settings/presentation/' },
+    },
+    {
+      name: 'the-lock-screens-go-through-the-controller',
+      comment: 'The lock screens and the lock settings (and every other screen) change the lock only through its controller: they never hash a PIN or touch the secure store themselves.',
+      severity: 'error',
+      from: { path: ['^src/features/[^/]+/presentation/', ui, '^src/features/onboarding/'], pathNot: test },
+      to: { path: ['^src/core/security/app_lock_(service|credentials)[.]ts$', '^src/platform/secure_store[.]ts$'] },
+    },
+    {
+      name: 'only-the-root-builds-the-lock',
+      comment: 'The app lock service and the biometric check are built once, in src/providers/app_lock_providers.ts.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/providers/', '^src/core/', test] },
+      to: { path: '^src/core/security/(app_lock_service|biometric_authenticator)[.]ts$' },
+    },
+    {
       name: 'screens-never-import-another-screen',
       comment: 'A screen opens another screen\'s page through shared/page_routes.ts.',
       severity: 'error',
-      from: { path: ui + screens + '/' },
+      from: { path: ui + screens + '/', pathNot: ui + 'shell/' },
       to: { path: ui + screens + '/', pathNot: ui + '$1/' },
+    },
+    {
+      name: 'the-shell-holds-the-four-tabs',
+      comment: 'The tab shell builds the four tabs and nothing else of the screens; it opens pages through shared/page_routes.ts.',
+      severity: 'error',
+      from: { path: ui + 'shell/' },
+      to: { path: ui + screens + '/', pathNot: ui + '(shell|' + tabs + ')/' },
+    },
+    {
+      name: 'only-the-app-imports-the-shell',
+      comment: 'The shell sits above every screen: a screen or kit that imported it would import all four tabs.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [ui + 'shell/', appTopLevel, test] },
+      to: { path: ui + 'shell/' },
+    },
+    {
+      name: 'onboarding-uses-only-the-kits',
+      comment: 'The first-run pieces, the tour and the tip sheet use the journal\'s kits; the me tab and the shell open them, never the other way.',
+      severity: 'error',
+      from: { path: '^src/features/onboarding/', pathNot: test },
+      to: { path: ui + '[^/]+/', pathNot: ui + kits + '/' },
+    },
+    {
+      name: 'the-root-never-imports-a-screen',
+      comment:
+        'Screens read the providers of src/providers, so the root may not import them back; the wiring that knows the pages sits in src/providers/screens/, which only the entry files import.',
+      severity: 'error',
+      from: { path: '^src/providers/[^/]+$', pathNot: test },
+      to: { path: ['^src/features/[^/]+/presentation/', '^src/features/onboarding/', '^src/features/settings/presentation/', '^src/providers/screens/'] },
+    },
+    {
+      name: 'only-the-entry-files-use-the-screen-wiring',
+      severity: 'error',
+      from: { path: '^src/(core|features|platform|providers/[^/]+$)', pathNot: test },
+      to: { path: '^src/providers/screens/' },
     },
     {
       name: 'sheets-never-import-a-screen-or-another-sheet-folder',
@@ -131,7 +189,7 @@ module.exports = {
     {
       name: 'kits-never-import-a-screen-or-a-sheet-folder',
       severity: 'error',
-      from: { path: ui + '(shared|sheet_kit|state|footprint|analysis_card)/', pathNot: test },
+      from: { path: ui + kits + '/', pathNot: test },
       to: { path: [ui + screens + '/', ui + sheets + '/'] },
     },
     {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { openAppDatabase } from '../src/core/db/app_database';
 import { appSchema } from '../src/core/db/schema';
 import { DataMaintenanceCoordinator } from '../src/core/maintenance/data_maintenance_coordinator';
-import { BackupDataRepository } from '../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { MediaStore } from '../src/features/relations/data/media_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeSqlConnection, NodeSqlDriver } from '../src/platform/node/node_sql_driver';

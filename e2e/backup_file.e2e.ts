@@ -7,7 +7,7 @@ import { useServedPageBuild } from './support/page_build';
 import { createBackupSandbox, patterned, sampleCounts, sha256Hex, testBackupId, type BackupSandbox } from '../test/support/backup_files';
 import { BackupWireReader } from '../src/features/data_portability/data/backup_wire_reader';
 import { BackupWireWriter } from '../src/features/data_portability/data/backup_wire_writer';
-import { BackupKdfParameters } from '../src/features/data_portability/domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../src/features/data_portability/domain/models/backup_kdf_parameters';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLockService, platformRandom } from '../src/features/settings/app_lock/app_lock_service';
-import { groupedChallenge } from '../src/features/settings/app_lock/support_unlock';
+import { AppLockService, platformRandom } from '../src/core/security/app_lock_service';
+import { groupedChallenge } from '../src/core/security/support_unlock';
 import { FakeSecureStore } from '../src/platform/fake/fake_secure_store';
 import { makeKeyPair, unlockCode } from './app_lock_support.mjs';
 

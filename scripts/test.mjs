@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: the import linter, the type check and every test project
 // (Node, components, browser end to end), ending with one summary line:
-// `N passed, N failed`. A forbidden import fails the run.
+// `N passed, N failed`. A forbidden import or a loop between folders fails the run.
 // Extra arguments go to vitest (e.g. `npm test -- --project node`).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -50,8 +50,8 @@ async function main() {
     process.exit(1);
   }
 
-  // The import directions first: a forbidden import is reported before any test runs.
-  const lint = await run(bin('depcruise'), ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { capture: true });
+  // The import directions and the folder loops first: a forbidden import is reported before any test runs.
+  const lint = await run(process.execPath, [join(projectRoot, 'scripts', 'lint.mjs')], { capture: true });
   if (lint.code !== 0) {
     process.stdout.write('Import lint failed (npm run lint):\n' + lint.output + '\n');
   } else {

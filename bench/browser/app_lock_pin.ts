@@ -1,6 +1,6 @@
 // One PIN check of the app lock (10,000 chained SHA-256 rounds) in the
 // browser, against the same chain done with WebCrypto's digest directly.
-import { AppLockService, platformRandom } from '../../src/features/settings/app_lock/app_lock_service';
+import { AppLockService, platformRandom } from '../../src/core/security/app_lock_service';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';
 
@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     platformRandom,
   );
   await lock.setPin('246810');
-  const salt = values.get('kavra_app_lock_pin_salt')!;
+  // The stored value is "<salt>:<hash>".
+  const salt = values.get('kavra_app_lock_pin')!.split(':')[0]!;
   // Warm-up: the hasher's wasm is loaded once per process.
   await lock.verifyPin('246810');
   await rawChain(salt, '246810');

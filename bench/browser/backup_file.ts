@@ -6,8 +6,8 @@ import { BackupCrypto } from '../../src/features/data_portability/data/backup_cr
 import { chunkBytes } from '../../src/features/data_portability/data/backup_wire_format';
 import { BackupWireReader } from '../../src/features/data_portability/data/backup_wire_reader';
 import { BackupWireWriter } from '../../src/features/data_portability/data/backup_wire_writer';
-import { BackupKdfParameters } from '../../src/features/data_portability/domain/backup_kdf_parameters';
-import { BackupSummary } from '../../src/features/data_portability/domain/backup_manifest';
+import { BackupKdfParameters } from '../../src/features/data_portability/domain/models/backup_kdf_parameters';
+import { BackupSummary } from '../../src/features/data_portability/domain/models/backup_manifest';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';

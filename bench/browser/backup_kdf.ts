@@ -3,7 +3,7 @@
 // against hash-wasm's argon2id called directly on the page's thread.
 import { argon2id } from 'hash-wasm';
 import { BackupCrypto } from '../../src/features/data_portability/data/backup_crypto';
-import { BackupKdfParameters } from '../../src/features/data_portability/domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../../src/features/data_portability/domain/models/backup_kdf_parameters';
 import { workerArgon2id } from '../../src/platform/web/web_argon2';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds, timeMs } from '../support/report';

@@ -5,13 +5,13 @@
 // same decoded bytes.
 import { openAppDatabase } from '../../src/core/db/app_database';
 import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
-import { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { snapshotDefinitions, type SnapshotTableName } from '../../src/features/data_portability/data/database_snapshot/snapshot_tables';
-import { BackupCancellationToken } from '../../src/features/data_portability/domain/backup_cancellation_token';
+import { BackupCancellationToken } from '../../src/features/data_portability/domain/models/backup_cancellation_token';
 import { BackupImporter } from '../../src/features/data_portability/domain/backup_importer';
 import type { BackupLocation } from '../../src/features/data_portability/domain/backup_exporter';
-import { BackupSummary, type BackupManifest, type BackupManifestEntry } from '../../src/features/data_portability/domain/backup_manifest';
-import { PreparedBackupImport } from '../../src/features/data_portability/domain/backup_results';
+import { BackupSummary, type BackupManifest, type BackupManifestEntry } from '../../src/features/data_portability/domain/models/backup_manifest';
+import { PreparedBackupImport } from '../../src/features/data_portability/domain/models/backup_results';
 import { MediaStore } from '../../src/features/relations/data/media_store';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';

@@ -4,7 +4,7 @@
 import { openAppDatabase } from '../../src/core/db/app_database';
 import { allTables } from '../../src/core/db/tables';
 import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
-import { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { MediaStore } from '../../src/features/relations/data/media_store';
 import type { FileSystem } from '../../src/platform/file_system';
 import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';

@@ -26,7 +26,7 @@ import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
 import { relationCaptureProvider } from '../../src/providers/capture_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../src/providers/core_providers';
 import { noteProcessingServiceProvider } from '../../src/providers/note_processing_providers';
-import { pageRoutesOverride } from '../../src/providers/page_routes';
+import { pageRoutesOverride } from '../../src/providers/screens/page_routes';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds } from '../support/report';
 

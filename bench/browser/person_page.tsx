@@ -23,7 +23,7 @@ import { L10nScope } from '../../src/l10n/l10n';
 import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../src/providers/core_providers';
 import { noteProcessingServiceProvider } from '../../src/providers/note_processing_providers';
-import { pageRoutesOverride } from '../../src/providers/page_routes';
+import { pageRoutesOverride } from '../../src/providers/screens/page_routes';
 import { publishBenchError, publishBenchResult } from '../support/browser_bench';
 import { interleavedRounds, minimumRounds } from '../support/report';
 

@@ -4,7 +4,7 @@
 // Otherwise `window.sweepQuery` reads through the running app's own database, and `?setup=1`
 // turns AI sharing on and stores the flags of an installation past its first run.
 import { databaseProvider } from '../../src/core/startup/startup_providers';
-import { flagStoreProvider } from '../../src/core/storage/flag_store';
+import { flagStoreProvider } from '../../src/core/startup/flag_store';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../src/features/onboarding/privacy_notice';
 import { settingsProvider } from '../../src/features/settings/settings_controller';
 import { WebSqlDriver } from '../../src/platform/web/web_sql_driver';

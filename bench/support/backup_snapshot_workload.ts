@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../src/core/db/app_database';
-import type { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
+import type { BackupDataRepository } from '../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { snapshotDefinitions, type SnapshotRow, type SnapshotTableName } from '../../src/features/data_portability/data/database_snapshot/snapshot_tables';
 import type { SqlStatement } from '../../src/platform/sql';
 import { minimumRounds, timeMs, type BenchReport } from './report';

@@ -2,9 +2,9 @@
 import { APP_LOCK_SUPPORT_KEY_ENV_NAME, bundledBuildEnv, SUPPORT_EMAIL_ENV_NAME } from '../core/config/build_env';
 import { provider } from '../core/di';
 import { biometricsProvider, secureStoreProvider } from '../core/startup/platform_providers';
-import { AppLockService, platformRandom, SecureAppLockStore } from '../features/settings/app_lock/app_lock_service';
-import { PlatformBiometricAuthenticator, type BiometricAuthenticator } from '../features/settings/app_lock/biometric_authenticator';
-import { supportConfigFrom, type AppLockSupportConfig } from '../features/settings/app_lock/support_unlock';
+import { AppLockService, platformRandom, SecureAppLockStore } from '../core/security/app_lock_service';
+import { PlatformBiometricAuthenticator, type BiometricAuthenticator } from '../core/security/biometric_authenticator';
+import { supportConfigFrom, type AppLockSupportConfig } from '../core/security/support_unlock';
 
 const supportFromBuild: AppLockSupportConfig | null = (() => {
   const env = bundledBuildEnv();

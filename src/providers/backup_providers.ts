@@ -1,7 +1,7 @@
 /** The backup, restore and cloud backup services. */
 import { provider } from '../core/di';
 import { logFailure } from '../core/log';
-import { BackupDataRepository } from '../features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../features/data_portability/data/database_snapshot/backup_data_repository';
 import { SystemBackupFileGateway, type BackupFileGateway } from '../features/data_portability/data/backup_file_gateway';
 import {
   MethodChannelCloudBackupGateway,
@@ -17,7 +17,7 @@ import { appInfoSourceProvider, defaultAppVersion } from '../core/analytics/app_
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './backup_ports';
 import { BackupExporter } from '../features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../features/data_portability/domain/backup_importer';
-import { BackupKdfParameters } from '../features/data_portability/domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../features/data_portability/domain/models/backup_kdf_parameters';
 import { CloudBackupService } from '../features/data_portability/domain/cloud_backup_service';
 import { mediaStoreProvider } from './core_providers';
 

@@ -4,7 +4,7 @@
  */
 import { v4 as uuidv4 } from 'uuid';
 import { AppConfig } from '../core/config/app_config';
-import { provider } from '../core/di';
+import { journalData, provider } from '../core/di';
 import { MediaStore } from '../features/relations/data/media_store';
 import { RelationRepository } from '../features/relations/data/relation_repository';
 import { MediaCleanup } from '../features/relations/domain/media/media_cleanup';
@@ -20,7 +20,7 @@ import {
 } from '../core/startup/startup_providers';
 
 export { httpClientProvider } from '../core/network/http_client_provider';
-export { flagStoreProvider } from '../core/storage/flag_store';
+export { flagStoreProvider } from '../core/startup/flag_store';
 export {
   bugReporterProvider,
   debugSnapshotProvider,
@@ -54,7 +54,7 @@ export const relationRepositoryProvider = provider<RelationRepository>(
     ref.onDispose(repository.onMediaReleased(() => cleanUpMedia(container)));
     return repository;
   },
-  { name: 'relationRepositoryProvider' },
+  { name: 'relationRepositoryProvider', tags: [journalData] },
 );
 
 /**
@@ -66,7 +66,7 @@ export const relationRepositoryProvider = provider<RelationRepository>(
 export const mediaStoreProvider = provider<MediaStore>(
   (ref) =>
     new MediaStore(ref.watch(audioDirProvider), ref.watch(maintenanceCoordinatorProvider), ref.watch(privateDataDirectoryProvider).fs),
-  { name: 'mediaStoreProvider' },
+  { name: 'mediaStoreProvider', tags: [journalData] },
 );
 
 /** Removes the files deletions freed; the list they wrote survives a kill. */

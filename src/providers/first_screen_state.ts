@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../core/di';
 import { logFailure } from '../core/log';
-import { appLockProvider } from '../features/settings/app_lock/app_lock_controller';
+import { appLockProvider } from './app_lock_controller';
 import { settingsProvider } from '../features/settings/settings_controller';
 
 /**

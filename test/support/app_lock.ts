@@ -3,7 +3,7 @@ import { webcrypto } from 'node:crypto';
 import type { AppDatabase } from '../../src/core/db/app_database';
 import type { ProviderContainer, Override } from '../../src/core/di';
 import { biometricsProvider, secureStoreProvider } from '../../src/core/startup/platform_providers';
-import { base32Encode, supportMessagePrefix, type AppLockSupportConfig } from '../../src/features/settings/app_lock/support_unlock';
+import { base32Encode, supportMessagePrefix, type AppLockSupportConfig } from '../../src/core/security/support_unlock';
 import { FakeBiometrics } from '../../src/platform/fake/fake_biometrics';
 import { FakeSecureStore } from '../../src/platform/fake/fake_secure_store';
 import { appLockSupportConfigProvider } from '../../src/providers/app_lock_providers';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openAppDatabase, type AppDatabase } from '../../src/core/db/app_database';
 import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory, type PrivateDataPorts } from '../../src/core/storage/private_data_directory';
-import { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { snapshotDefinitions, type SnapshotRow, type SnapshotTableName } from '../../src/features/data_portability/data/database_snapshot/snapshot_tables';
 import { BackupExporter } from '../../src/features/data_portability/domain/backup_exporter';
 import { BackupImporter, type BackupImporterOptions } from '../../src/features/data_portability/domain/backup_importer';

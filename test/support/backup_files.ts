@@ -19,8 +19,8 @@ import {
   u32,
 } from '../../src/features/data_portability/data/backup_wire_format';
 import { backupHeaderJson } from '../../src/features/data_portability/data/backup_wire_writer';
-import { BackupKdfParameters } from '../../src/features/data_portability/domain/backup_kdf_parameters';
-import { BackupManifest, BackupSummary, type BackupManifestEntry } from '../../src/features/data_portability/domain/backup_manifest';
+import { BackupKdfParameters } from '../../src/features/data_portability/domain/models/backup_kdf_parameters';
+import { BackupManifest, BackupSummary, type BackupManifestEntry } from '../../src/features/data_portability/domain/models/backup_manifest';
 
 /** The cheapest cost the reader accepts: tests derive many keys. */
 export const testKdf = new BackupKdfParameters(8192, 1, 1);

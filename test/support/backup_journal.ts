@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, openAppDatabase } from '../../src/core/db/app_database';
 import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_maintenance_coordinator';
-import { BackupDataRepository } from '../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import {
   snapshotDefinitions,
   type SnapshotRow,

@@ -12,7 +12,7 @@ import { FakeAppInfo, FakeLocale } from '../../src/platform/fake/fake_platform_i
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
 import type { Platform } from '../../src/platform/platform';
-import { wiringOverrides } from '../../src/providers/wiring_overrides';
+import { wiringOverrides } from '../../src/providers/screens/wiring_overrides';
 import { ProviderContainer, type Override } from '../../src/core/di';
 import { currentUserIdProvider } from '../../src/core/startup/startup_providers';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';

@@ -3,7 +3,7 @@
 import type { AppDatabase } from '../../src/core/db/app_database';
 import { DbDateTime } from '../../src/core/db/date_time';
 import type { Note } from '../../src/features/relations/domain/models';
-import { relationDaoOf } from '../../src/features/relations/data/relation_dao';
+import { relationDaoOf } from '../../src/features/relations/data/store/relation_dao';
 import type { RelationRepository } from '../../src/features/relations/data/relation_repository';
 
 export interface FeedStep {

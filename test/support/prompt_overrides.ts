@@ -1,6 +1,6 @@
 /** Rows of the backend's prompt override table, and a reset of the catalogue's process-wide state. */
 import { RelationPrompts } from '../../src/core/ai/llm/prompts/relation_prompts';
-import { overridablePromptNames, PromptOverrideSet } from '../../src/core/ai/prompt_config/prompt_override_set';
+import { overridablePromptNames, PromptOverrideSet } from '../../src/core/ai/llm/prompts/prompt_override_set';
 
 /** A text for every overridable prompt, each naming its version so a test can tell sets apart. */
 export function overridePayload(version: string): Record<string, string> {

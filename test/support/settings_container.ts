@@ -7,7 +7,7 @@ import { DataMaintenanceCoordinator } from '../../src/core/maintenance/data_main
 import { databaseProvider } from '../../src/core/startup/startup_providers';
 import { NodeSqlDriver } from '../../src/platform/node/node_sql_driver';
 import type { LocaleSource } from '../../src/platform/platform';
-import { wiringOverrides } from '../../src/providers/wiring_overrides';
+import { wiringOverrides } from '../../src/providers/screens/wiring_overrides';
 import { localeSourceProvider } from '../../src/features/settings/settings_controller';
 
 /** A real database file in a fresh temporary folder. */

@@ -2,7 +2,7 @@
 // `?token=`). `?seed=1` stores, once, one event about Ana whose analysis is queued but not yet
 // written (as a kill during the analysis leaves it), and turns AI sharing on as the user would.
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
-import { flagStoreProvider } from '../../../src/core/storage/flag_store';
+import { flagStoreProvider } from '../../../src/core/startup/flag_store';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../src/features/onboarding/privacy_notice';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { startWebApp } from '../../../src/web_app';

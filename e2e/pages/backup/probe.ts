@@ -3,14 +3,14 @@ import { BackupCrypto } from '../../../src/features/data_portability/data/backup
 import { fromBase64, hex, toBase64 } from '../../../src/features/data_portability/data/backup_wire_format';
 import { BackupWireReader } from '../../../src/features/data_portability/data/backup_wire_reader';
 import { BackupWireWriter } from '../../../src/features/data_portability/data/backup_wire_writer';
-import { BackupKdfParameters } from '../../../src/features/data_portability/domain/backup_kdf_parameters';
-import { BackupSummary } from '../../../src/features/data_portability/domain/backup_manifest';
+import { BackupKdfParameters } from '../../../src/features/data_portability/domain/models/backup_kdf_parameters';
+import { BackupSummary } from '../../../src/features/data_portability/domain/models/backup_manifest';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { workerArgon2id } from '../../../src/platform/web/web_argon2';
 import type { BackupProbe } from './probe_types';
 import { openAppDatabase } from '../../../src/core/db/app_database';
 import { DataMaintenanceCoordinator } from '../../../src/core/maintenance/data_maintenance_coordinator';
-import { BackupDataRepository } from '../../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { snapshotDefinitions } from '../../../src/features/data_portability/data/database_snapshot/snapshot_tables';
 import { MediaStore } from '../../../src/features/relations/data/media_store';
 import { WebSqlDriver } from '../../../src/platform/web/web_sql_driver';

@@ -2,8 +2,8 @@ import type { BackupCrypto } from '../../../src/features/data_portability/data/b
 import type { BackupWireReader } from '../../../src/features/data_portability/data/backup_wire_reader';
 import type { BackupWireWriter } from '../../../src/features/data_portability/data/backup_wire_writer';
 import type { fromBase64, toBase64 } from '../../../src/features/data_portability/data/backup_wire_format';
-import type { BackupKdfParameters } from '../../../src/features/data_portability/domain/backup_kdf_parameters';
-import type { BackupSummary } from '../../../src/features/data_portability/domain/backup_manifest';
+import type { BackupKdfParameters } from '../../../src/features/data_portability/domain/models/backup_kdf_parameters';
+import type { BackupSummary } from '../../../src/features/data_portability/domain/models/backup_manifest';
 import type { Argon2idFunction } from '../../../src/platform/argon2';
 import type { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 

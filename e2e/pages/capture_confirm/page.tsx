@@ -20,7 +20,7 @@ import { L10nScope } from '../../../src/l10n/l10n';
 import { acquireDatabaseTab } from '../../../src/platform/web/tab_lock';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
-import { wiringOverrides } from '../../../src/providers/wiring_overrides';
+import { wiringOverrides } from '../../../src/providers/screens/wiring_overrides';
 
 function TellingField() {
   const container = useContainer();

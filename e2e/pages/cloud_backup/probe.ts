@@ -1,12 +1,12 @@
 // A bare page that boots the app's data layer and runs the cloud backup over the browser's folder channel.
 import { runBoot, type BootValues } from '../../../src/boot';
 import { BackupCrypto } from '../../../src/features/data_portability/data/backup_crypto';
-import { BackupDataRepository } from '../../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { cloudBackupChannelName, MethodChannelCloudBackupGateway } from '../../../src/features/data_portability/data/cloud_backup_gateway';
 import { SecureCloudBackupPasswordStore } from '../../../src/features/data_portability/data/cloud_backup_password_store';
 import { snapshotDefinitions } from '../../../src/features/data_portability/data/database_snapshot/snapshot_tables';
 import { BackupExporter } from '../../../src/features/data_portability/domain/backup_exporter';
-import { BackupKdfParameters } from '../../../src/features/data_portability/domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../../../src/features/data_portability/domain/models/backup_kdf_parameters';
 import { CloudBackupService } from '../../../src/features/data_portability/domain/cloud_backup_service';
 import { MediaStore } from '../../../src/features/relations/data/media_store';
 import { joinPath, type FileSystem } from '../../../src/platform/file_system';

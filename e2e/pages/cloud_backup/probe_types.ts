@@ -1,4 +1,4 @@
-import type { CloudBackupStatus } from '../../../src/features/data_portability/domain/cloud_backup_models';
+import type { CloudBackupStatus } from '../../../src/features/data_portability/domain/models/cloud_backup_models';
 
 export interface CloudFolderFile {
   readonly name: string;

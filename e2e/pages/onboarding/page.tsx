@@ -8,9 +8,9 @@ import { AppTheme } from '../../../src/core/theme/app_theme';
 import { loadCjkFonts } from '../../../src/core/theme/fonts';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
 import { showKavraTipSupportSheet } from '../../../src/features/onboarding/tip_support_sheet';
-import { showBugReportSheet } from '../../../src/features/shell/bug_report_sheet';
-import { FeatureCoachmark } from '../../../src/features/shell/feature_coachmark';
-import { featureGuideHint } from '../../../src/features/shell/shell_coachmarks';
+import { showBugReportSheet } from '../../../src/features/relations/presentation/sheet_kit/bug_report_sheet';
+import { FeatureCoachmark } from '../../../src/features/relations/presentation/shared/feature_coachmark';
+import { featureGuideHint } from '../../../src/features/relations/presentation/shell/shell_coachmarks';
 import { L10nScope } from '../../../src/l10n/l10n';
 import { bugReporterProvider } from '../../../src/providers/telemetry_providers';
 

@@ -28,7 +28,7 @@ import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { mediaStoreProvider, productAnalyticsProvider, relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../src/providers/note_processing_providers';
-import { pageRoutesOverride } from '../../../src/providers/page_routes';
+import { pageRoutesOverride } from '../../../src/providers/screens/page_routes';
 
 const params = new URLSearchParams(location.search);
 const zh = params.get('lang') === 'zh';

@@ -1,13 +1,13 @@
 // A bare page that boots the app's data layer and runs export and restore over the browser's ports.
 import { runBoot, type BootValues } from '../../../src/boot';
 import { BackupCrypto } from '../../../src/features/data_portability/data/backup_crypto';
-import { BackupDataRepository } from '../../../src/features/data_portability/data/backup_data_repository';
+import { BackupDataRepository } from '../../../src/features/data_portability/data/database_snapshot/backup_data_repository';
 import { SystemBackupFileGateway } from '../../../src/features/data_portability/data/backup_file_gateway';
 import { snapshotDefinitions } from '../../../src/features/data_portability/data/database_snapshot/snapshot_tables';
-import { BackupCancellationToken } from '../../../src/features/data_portability/domain/backup_cancellation_token';
+import { BackupCancellationToken } from '../../../src/features/data_portability/domain/models/backup_cancellation_token';
 import { BackupExporter } from '../../../src/features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../../../src/features/data_portability/domain/backup_importer';
-import { BackupKdfParameters } from '../../../src/features/data_portability/domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../../../src/features/data_portability/domain/models/backup_kdf_parameters';
 import { MediaStore } from '../../../src/features/relations/data/media_store';
 import { joinPath, type FileSystem } from '../../../src/platform/file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';

@@ -23,7 +23,7 @@ import type { ProductAnalytics } from '../../../src/core/analytics/product_analy
 import type { NoteProcessingService } from '../../../src/features/relations/domain/processing/note_processing_service';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../src/providers/note_processing_providers';
-import { pageRoutesOverride } from '../../../src/providers/page_routes';
+import { pageRoutesOverride } from '../../../src/providers/screens/page_routes';
 import { starMap } from '../../../bench/support/star_map_workload';
 
 const params = new URLSearchParams(location.search);

@@ -5,7 +5,7 @@
  * shared HTTP client.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { aiProxyEndpoint, aiProxyHeaders } from '../analytics/ai_proxy_endpoint';
+import { aiProxyEndpoint, aiProxyHeaders } from './ai_proxy_endpoint';
 import { RuntimeEnvironment } from '../config/runtime_environment';
 import { PromptState } from './llm/prompts/prompt_state';
 

@@ -1,8 +1,8 @@
 import { v4 as uuidv4 } from 'uuid';
-import type { AnalyticsDao } from '../db/daos/analytics_dao';
+import type { AnalyticsDao } from '../db/analytics_dao';
 import { DbDateTime } from '../db/date_time';
 import { ProductEventQueueRow } from '../db/tables';
-import type { AppMetaDao } from '../db/daos/app_meta_dao';
+import type { AppMetaDao } from '../db/app_meta_dao';
 import type { AnalyticsTransport, WireRecord } from './analytics_transport';
 import { defaultAppVersion } from './app_version_info';
 import {

@@ -1,4 +1,4 @@
-import type { AppMetaDao } from '../db/daos/app_meta_dao';
+import type { AppMetaDao } from '../db/app_meta_dao';
 import type { AppUpdateChecker } from './app_update_checker';
 import type { AppUpdatePolicy } from './app_update_policy';
 

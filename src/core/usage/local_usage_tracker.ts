@@ -1,6 +1,6 @@
 import { SerialQueue } from '../async/mutex';
 import type { SqlExecutor } from '../db/executor';
-import type { UsageDao } from '../db/daos/usage_dao';
+import type { UsageDao } from '../db/usage_dao';
 import type { DataMaintenanceCoordinator } from '../maintenance/data_maintenance_coordinator';
 import { localDayKey, localMidnight, utcOffsetMinutesAt } from './local_day';
 

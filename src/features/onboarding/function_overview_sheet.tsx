@@ -17,7 +17,7 @@ import type { ProviderContainer } from '../../core/di';
 import { useProvider } from '../../core/di/react';
 import { logFailure } from '../../core/log';
 import type { NavigatorController } from '../../core/nav/navigator';
-import { flagStoreProvider } from '../../core/storage/flag_store';
+import { flagStoreProvider } from '../../core/startup/flag_store';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { showDialog, showSheet, useOverlay, type OverlayController } from '../../core/ui/overlay_host';

@@ -29,7 +29,7 @@ import { EventAnalysisCard } from '../relations/presentation/analysis_card/event
 import { AiGeneratedBadge } from '../relations/presentation/shared/ai_generated_label';
 import { ensureWcagContrast } from '../relations/presentation/shared/relation_format';
 import { PersonAvatar } from '../relations/presentation/shared/relation_widgets';
-import { meBuildSettings } from '../relations/presentation/self/me_settings';
+import { meBuildSettings } from '../relations/presentation/shared/me_settings';
 import { buildGuidedDemoData, type GuidedDemoData } from './guided_demo_data';
 import { countEn } from '../relations/presentation/shared/relation_format';
 

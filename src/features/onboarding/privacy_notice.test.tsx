@@ -6,10 +6,9 @@ import { DisabledAnalyticsTransport } from '../../core/analytics/analytics_trans
 import { ProductAnalytics } from '../../core/analytics/product_analytics';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { ProviderContainer } from '../../core/di';
-import { meLaunchersProvider } from '../relations/presentation/self/me_settings';
+import { meLaunchersProvider } from '../relations/presentation/shared/me_settings';
 import { settingsKeys, settingsProvider } from '../settings/settings_controller';
-import { privacyNoticeSettled } from '../shell/privacy_notice';
-import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, privacyNoticeRunning } from './privacy_notice';
+import { maybeShowPrivacyNotice, privacyNoticeDecidedKey, privacyNoticeRunning, privacyNoticeSettled } from './privacy_notice';
 import { showPrivacyNotice } from './privacy_notice_dialog';
 
 let temp: TempDatabase;

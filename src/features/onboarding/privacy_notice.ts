@@ -4,11 +4,10 @@ import { SerialQueue } from '../../core/async/mutex';
 import type { Ref } from '../../core/di';
 import { debugLog, errorTypeName } from '../../core/log';
 import { databaseProvider, secretsProvider } from '../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../core/storage/flag_store';
+import { flagStoreProvider } from '../../core/startup/flag_store';
 import { settingsProvider } from '../settings/settings_controller';
 import type { OverlayController } from '../../core/ui/overlay_host';
-import { meLaunchersProvider } from '../relations/presentation/self/me_settings';
-import { privacyNoticeSettled } from '../shell/privacy_notice';
+import { meLaunchersProvider } from '../relations/presentation/shared/me_settings';
 
 /** Set once the user has answered the privacy and AI notice (either way). */
 export const privacyNoticeDecidedKey = 'privacy_and_ai_notice.v3_decided';
@@ -25,6 +24,12 @@ export interface PrivacyNoticeHost {
 
 /** A run of the gate is in progress. */
 export const privacyNoticeRunning = { value: false };
+
+/**
+ * Whether the privacy notice step has finished in this process, whatever
+ * the answer; false at every start. Shared audio is imported only after it.
+ */
+export const privacyNoticeSettled = { value: false };
 
 /**
  * The start-up notice, until the user has answered it once. A second call

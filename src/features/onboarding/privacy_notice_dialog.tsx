@@ -17,7 +17,7 @@ import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../core/ui/overlay_host';
 import { useLocalised } from '../../l10n/l10n';
 import { bundledBuildEnv } from '../../core/config/build_env';
-import { legalPageUrl, operatorIdentityFrom, operatorName } from '../relations/presentation/self/me_settings';
+import { legalPageUrl, operatorIdentityFrom, operatorName } from '../relations/presentation/shared/me_settings';
 
 /** Opens a document's address; its result is not looked at. */
 export type PrivacyLinkLauncher = (url: URL) => unknown;

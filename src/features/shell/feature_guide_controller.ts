@@ -6,7 +6,7 @@
  * that changes its guide learns the answer in the same render.
  */
 import { Broadcast } from '../../core/async/broadcast';
-import type { AppMetaDao } from '../../core/db/daos/app_meta_dao';
+import type { AppMetaDao } from '../../core/db/app_meta_dao';
 
 export const FEATURE_GUIDE_IDS = ['record', 'confirmPeople', 'events', 'people', 'me'] as const;
 export type FeatureGuideId = (typeof FEATURE_GUIDE_IDS)[number];

@@ -2,7 +2,7 @@
  * The offline language model: canned answers, no waiting, no failures, no
  * network. With no keys and no backend the whole app runs on it.
  */
-import type { EventAnalysisKind } from '../../../src/core/db/tables/enums';
+import type { EventAnalysisKind } from '../../../src/core/db/enums';
 import type {
   AnalyzeEventArgs,
   DraftReplyArgs,

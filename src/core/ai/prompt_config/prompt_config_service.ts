@@ -9,7 +9,7 @@ import { debugLog, errorText } from '../../log';
 import type { HttpClient } from '../../network/http_client';
 import { dirname, type FileSystem } from '../../../platform/file_system';
 import { PromptState } from '../llm/prompts/prompt_state';
-import { PromptOverrideSet } from './prompt_override_set';
+import { PromptOverrideSet } from '../llm/prompts/prompt_override_set';
 import { isJsonObject } from '../../json/json_object';
 
 export const promptOverridesCacheFileName = 'prompt_overrides_cache.json';

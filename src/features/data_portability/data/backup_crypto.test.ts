@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackupSandbox, testBackupId, testKdf, sampleCounts, type BackupSandbox } from '../../../../test/support/backup_files';
 import { referenceArgon2id } from '../../../../test/support/argon2_reference';
-import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
+import { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
 import { BackupAuthenticationError, BackupCrypto, backupPasswordLength, checkKdfParameters, inProcessArgon2id } from './backup_crypto';
 import { hex, keyWrapAad } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';

@@ -1,6 +1,6 @@
 import { FormatException } from '../../../core/error/errors';
 import type { Argon2idFunction } from '../../../platform/argon2';
-import type { BackupKdfParameters } from '../domain/backup_kdf_parameters';
+import type { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
 
 /** The fewest code points a backup password may have. */
 export const backupPasswordMinimumLength = 10;

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../../platform/file_system';
-import { BackupException, backupMessages } from '../domain/backup_failure';
+import { BackupException, backupMessages } from '../domain/models/backup_failure';
 
 /**
  * Reads a file front to back in exact pieces over the port's chunk stream,

@@ -1,6 +1,6 @@
 import { StateError } from '../../../core/error/errors';
 import type { FileSystem, PositionedWriter } from '../../../platform/file_system';
-import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup_cancellation_token';
+import { throwIfCancelled, type BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import type { BackupCrypto, BackupKey } from './backup_crypto';
 import { chunkBytes, chunkCountOf, concatBytes, limits, recordAad, recordNonce, recordType, u32 } from './backup_wire_format';
 

@@ -1,6 +1,6 @@
 /** The byte layout of a ".kavra" backup file, shared by its writer and its reader. */
 import { normalizePath } from '../../../core/storage/private_data_paths';
-import type { BackupKdfParameters } from '../domain/backup_kdf_parameters';
+import type { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
 
 /** "KAVRA01" and a line feed. */
 export const backupMagic = new Uint8Array([0x4b, 0x41, 0x56, 0x52, 0x41, 0x30, 0x31, 0x0a]);

@@ -14,7 +14,7 @@ import {
   type CraftOptions,
   type CraftRecord,
 } from '../../../../test/support/backup_files';
-import { backupMessages as msg, type BackupFailureKind } from '../domain/backup_failure';
+import { backupMessages as msg, type BackupFailureKind } from '../domain/models/backup_failure';
 import { chunkBytes, concatBytes, hex, u32 } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';
 import { BackupWireWriter } from './backup_wire_writer';
@@ -166,7 +166,11 @@ const cases: Case[] = [
   ['an upper-case manifest id', editHeader((h) => (h.payload.manifestEntry = h.payload.manifestEntry.toUpperCase())), 'invalidFormat', msg.algorithmInvalid],
   ['an extra payload key', editHeader((h) => (h.payload.compression = 'none')), 'invalidFormat', msg.algorithmInvalid],
   ['memory as text', editHeader((h) => (h.kdf.memoryKiB = '8192')), 'invalidFormat', msg.formatInvalid],
+  ['memory with a fraction', editHeader((h) => (h.kdf.memoryKiB = 8192.5)), 'invalidFormat', msg.formatInvalid],
   ['memory below the bound', editHeader((h) => (h.kdf.memoryKiB = 8191)), 'unsafeParameters', msg.unsafeKdf],
+  ['memory of 2^53, past exact integers', editHeader((h) => (h.kdf.memoryKiB = 2 ** 53)), 'unsafeParameters', msg.unsafeKdf],
+  ['iterations of 1e300', editHeader((h) => (h.kdf.iterations = 1e300)), 'unsafeParameters', msg.unsafeKdf],
+  ['parallelism of -2^60', editHeader((h) => (h.kdf.parallelism = -(2 ** 60))), 'unsafeParameters', msg.unsafeKdf],
   ['memory above the bound', editHeader((h) => (h.kdf.memoryKiB = 262_145)), 'unsafeParameters', msg.unsafeKdf],
   ['iterations above the bound', editHeader((h) => (h.kdf.iterations = 11)), 'unsafeParameters', msg.unsafeKdf],
   ['parallelism 0', editHeader((h) => (h.kdf.parallelism = 0)), 'unsafeParameters', msg.unsafeKdf],

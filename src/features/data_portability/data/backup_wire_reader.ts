@@ -1,11 +1,11 @@
 import type { IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
-import { throwIfCancelled, type BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupException, backupMessages, type BackupFailureKind } from '../domain/backup_failure';
-import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
-import { BackupManifest, isJsonMap, type JsonMap } from '../domain/backup_manifest';
-import { PreparedBackupImport } from '../domain/backup_results';
+import { throwIfCancelled, type BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupException, backupMessages, type BackupFailureKind } from '../domain/models/backup_failure';
+import { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
+import { BackupManifest, isJsonMap, type JsonMap } from '../domain/models/backup_manifest';
+import { PreparedBackupImport } from '../domain/models/backup_results';
 import { BackupAuthenticationError, BackupCrypto, checkKdfParameters, gcmTagBytes, type BackupKey } from './backup_crypto';
 import { BackupFileSource } from './backup_file_source';
 import { AppendingFile } from './backup_record_sink';
@@ -77,9 +77,10 @@ function strictUtf8Json(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
 }
 
+/** A JSON integer of any size: one past the exact range is still an integer, and the bounds refuse it as unsafe. */
 function requireInt(map: JsonMap, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatException(`Backup header "${key}" is not an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatException(`Backup header "${key}" is not an integer`);
   return value;
 }
 

@@ -13,9 +13,9 @@ import {
   type BackupSandbox,
 } from '../../../../test/support/backup_files';
 import { DbDateTime } from '../../../core/db/date_time';
-import { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupException } from '../domain/backup_failure';
-import { BackupKdfParameters } from '../domain/backup_kdf_parameters';
+import { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupException } from '../domain/models/backup_failure';
+import { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
 import { BackupCrypto } from './backup_crypto';
 import { chunkBytes, readU32, recordAad } from './backup_wire_format';
 import { BackupWireReader } from './backup_wire_reader';
@@ -104,7 +104,7 @@ describe('a backup written to a file reads back whole', () => {
     expect(records).toHaveLength(2);
     const manifestEntryId = JSON.parse(header).payload.manifestEntry;
     expect(Buffer.from(bytes.subarray(records[1]!.id, records[1]!.id + 16)).toString('hex')).toBe(manifestEntryId);
-    const { BackupManifest } = await import('../domain/backup_manifest');
+    const { BackupManifest } = await import('../domain/models/backup_manifest');
     const json = BackupManifest.toJson(prepared.manifest);
     expect(Object.keys(json)).toEqual([
       'backupId', 'createdAtUtc', 'appVersion', 'dbSchemaVersion', 'dataSchemaVersion', 'minReaderVersion', 'sourcePlatform', 'counts', 'payloadRecordCount', 'entries',

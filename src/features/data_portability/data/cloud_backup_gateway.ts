@@ -6,7 +6,7 @@ import {
   type CloudBackupEntry,
   type CloudBackupMaterialized,
   type CloudBackupUploadState,
-} from '../domain/cloud_backup_models';
+} from '../domain/models/cloud_backup_models';
 
 export const cloudBackupChannelName = 'kavra/cloud_backup';
 export const defaultCloudTargetName = 'Cloud storage';

@@ -6,9 +6,9 @@ import { row } from '../../../../test/support/backup_journal';
 import { testKdf, testPassword } from '../../../../test/support/backup_files';
 import { HookedFileSystem } from '../../../../test/support/hooked_file_system';
 import { makeSandbox, sha256 } from '../../../../test/support/private_data_sandbox';
-import { BackupCancellationToken } from './backup_cancellation_token';
-import { BackupException } from './backup_failure';
-import { BackupKdfParameters } from './backup_kdf_parameters';
+import { BackupCancellationToken } from './models/backup_cancellation_token';
+import { BackupException } from './models/backup_failure';
+import { BackupKdfParameters } from './models/backup_kdf_parameters';
 
 const devices: BackupDevice[] = [];
 afterEach(async () => {
@@ -45,7 +45,7 @@ describe('export', () => {
     const result = await d.exporter.export(testKdf, testPassword);
     expect(result.file).toBe(join(d.directory.backupWorkDirectory, result.manifest.backupId + '.kavra'));
     expect(await d.workNames()).toEqual([result.manifest.backupId + '.kavra']);
-    expect(result.manifest.counts).toEqual(preview);
+    expect({ ...result.manifest.counts, leftOut: result.leftOut, repaired: result.repaired }).toEqual(preview);
     expect(preview).toMatchObject({ people: 1, notes: 5, mediaPresent: 5, mediaMissing: 1 });
     expect(result.manifest.appVersion).toBe('1.4.0+57');
     expect(d.coordinator.epoch).toBe(0);

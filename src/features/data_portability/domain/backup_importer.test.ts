@@ -7,10 +7,10 @@ import { testKdf, testPassword } from '../../../../test/support/backup_files';
 import { HookedFileSystem } from '../../../../test/support/hooked_file_system';
 import { makeSandbox, sha256, type Sandbox } from '../../../../test/support/private_data_sandbox';
 import { PrivateDataDirectory } from '../../../core/storage/private_data_directory';
-import { BackupCancellationToken } from './backup_cancellation_token';
-import { BackupException } from './backup_failure';
+import { BackupCancellationToken } from './models/backup_cancellation_token';
+import { BackupException } from './models/backup_failure';
 import { BackupImporter, restoreReserveBytes } from './backup_importer';
-import type { PreparedBackupImport } from './backup_results';
+import type { PreparedBackupImport } from './models/backup_results';
 
 const devices: BackupDevice[] = [];
 const sandboxes: Sandbox[] = [];

@@ -5,14 +5,14 @@ import { testKdf } from '../../../../test/support/backup_files';
 import { FakeSecureStore } from '../../../platform/fake/fake_secure_store';
 import type { CloudBackupGateway } from '../data/cloud_backup_gateway';
 import { cloudBackupPasswordKey, SecureCloudBackupPasswordStore } from '../data/cloud_backup_password_store';
-import { BackupException, backupFailureKinds } from './backup_failure';
+import { BackupException, backupFailureKinds } from './models/backup_failure';
 import { CloudBackupService, cloudBackupKeys, persistedFailureCode } from './cloud_backup_service';
 import {
   CloudBackupException,
   type CloudBackupAvailability,
   type CloudBackupEntry,
   type CloudBackupUploadState,
-} from './cloud_backup_models';
+} from './models/cloud_backup_models';
 
 /** The cloud folder, scripted: what it answers, and when each save came. */
 class ScriptedCloudFolder implements CloudBackupGateway {
@@ -251,15 +251,23 @@ describe('a backup', () => {
     expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBeNull();
   });
 
-  it('whose export meets a broken reference stores "backup_invalid_data:REF-INTEGRITY" and fails until a later run succeeds', async () => {
+  it('is never blocked by a broken reference: the backup leaves that row out', async () => {
     await configured();
     await device.seed('notes', [row.note('n1', device.userId)]);
     await device.seed('event_links', [row.eventLink('n1', 'n1')]);
-    await expect(service.backupNow()).rejects.toMatchObject({ kind: 'invalidData', code: 'REF-INTEGRITY' });
-    expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBe('backup_invalid_data:REF-INTEGRITY');
+    await service.backupNow();
+    expect((await service.status()).health).toBe('healthy');
+  });
+
+  it('whose export is refused stores "backup_invalid_data" and fails until a later run succeeds', async () => {
+    await configured();
+    // Rows of an old schema are the one journal content an export still refuses.
+    await device.db.custom("INSERT INTO users (id, created_at) VALUES ('old', '2026-01-01T00:00:00.000Z')");
+    await expect(service.backupNow()).rejects.toMatchObject({ kind: 'invalidData' });
+    expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBe('backup_invalid_data');
     expect(await device.db.appMetaDao.flag(cloudBackupKeys.dirty)).toBe(true);
     expect((await service.status()).health).toBe('failed');
-    await device.db.delete('DELETE FROM event_links');
+    await device.db.delete('DELETE FROM users');
     await service.backupNow();
     expect((await service.status()).health).toBe('healthy');
   });

@@ -1,4 +1,4 @@
-import type { AppMetaDao } from '../../../core/db/daos/app_meta_dao';
+import type { AppMetaDao } from '../../../core/db/app_meta_dao';
 import { parseDecimalInt } from '../../../core/error/errors';
 import { debugLog, logFailure } from '../../../core/log';
 import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
@@ -6,9 +6,9 @@ import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backu
 import type { CloudBackupGateway } from '../data/cloud_backup_gateway';
 import type { CloudBackupPasswordStore } from '../data/cloud_backup_password_store';
 import type { BackupExporter } from './backup_exporter';
-import { BackupException } from './backup_failure';
-import type { BackupKdfParameters } from './backup_kdf_parameters';
-import type { BackupManifest } from './backup_manifest';
+import { BackupException } from './models/backup_failure';
+import type { BackupKdfParameters } from './models/backup_kdf_parameters';
+import type { BackupManifest } from './models/backup_manifest';
 import {
   CloudBackupException,
   isUploadConfirmed,
@@ -17,13 +17,15 @@ import {
   type CloudBackupHealth,
   type CloudBackupMaterialized,
   type CloudBackupStatus,
-} from './cloud_backup_models';
+} from './models/cloud_backup_models';
+import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
   configured: 'cloud_backup.configured.v1',
   automatic: 'cloud_backup.automatic.v1',
-  dirty: 'cloud_backup.dirty.v1',
+  /** Also set by the database in the same transaction as each journal change (see `cloudBackupDirtyMarker`). */
+  dirty: cloudBackupDirtyKey,
   lastAttempt: 'cloud_backup.last_attempt.v1',
   lastSuccess: 'cloud_backup.last_success.v1',
   lastError: 'cloud_backup.last_error.v1',
@@ -257,7 +259,8 @@ export class CloudBackupService {
       await s.set(cloudBackupKeys.lastError, '');
       if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
-      debugLog('[cloud-backup] backup saved');
+      // What the journal could not carry is saved all the same; the data page's export says so to the user.
+      debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));
       return entry;
     } catch (error) {
       await s.set(cloudBackupKeys.lastError, persistedFailureCode(error)).catch(logFailure('[cloud-backup] failure not stored: '));

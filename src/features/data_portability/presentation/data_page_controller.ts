@@ -9,12 +9,13 @@
  */
 import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
-import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupCancellationToken as Token } from '../domain/backup_cancellation_token';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import type { CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupCancellationToken as Token } from '../domain/models/backup_cancellation_token';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupPreview } from '../domain/models/backup_results';
+import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
-import { _messageFor, _summaryText } from './data_page_text';
+import { _messageFor, _summaryText, shortfallText } from './data_page_text';
 
 /** How often the cloud status is read again while the provider uploads. */
 export const cloudStatusPollMs = 3000;
@@ -49,7 +50,7 @@ export type PasswordPurpose = 'export' | 'cloudSetup' | 'restore';
 
 /** The dialogs the flows open; each resolves once it has closed. */
 export interface DataPageDialogs {
-  confirmExportSummary(summary: BackupSummary): Promise<boolean>;
+  confirmExportSummary(summary: BackupPreview): Promise<boolean>;
   askPassword(confirm: boolean, purpose: PasswordPurpose): Promise<string | null>;
   confirmCloudBackup(): Promise<boolean>;
   confirmSystemBackupOff(): Promise<boolean>;
@@ -203,7 +204,7 @@ export class DataPageController {
     if (this.current.busy) return;
     const zh = this.zh;
     const services = this.deps.services();
-    let preview: BackupSummary;
+    let preview: BackupPreview;
     try {
       preview = await services.preview();
     } catch (error) {
@@ -229,9 +230,10 @@ export class DataPageController {
       }
       // The share sheet has taken its copy; none is left in the app's scratch folder.
       await services.deleteIfExists(result.file);
+      const shortfall = shortfallText(result, zh);
       this.update({
         status: saved
-          ? (zh ? '导出完成：' : 'Export complete: ') + _summaryText(result.manifest.counts, zh)
+          ? (zh ? '导出完成：' : 'Export complete: ') + _summaryText(result.manifest.counts, zh) + (shortfall === null ? '' : (zh ? '。' : '. ') + shortfall)
           : zh
             ? '备份已生成，但你取消了保存。'
             : 'Backup created, but you cancelled saving it.',

@@ -13,9 +13,10 @@ import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboar
 import { showDialog, type OverlayController } from '../../../core/ui/overlay_host';
 import { ButtonDialog, type DialogButton } from '../../../core/ui/button_dialog';
 import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupPreview } from '../domain/models/backup_results';
 import type { DataPageDialogs, PasswordPurpose } from './data_page_controller';
-import { _summaryText, restoreConfirmation } from './data_page_text';
+import { _summaryText, restoreConfirmation, shortfallText } from './data_page_text';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
@@ -125,8 +126,9 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
 /** The dialogs of the page, drawn by the app's overlay host in the page's language. */
 export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => boolean): DataPageDialogs {
   return {
-    confirmExportSummary(summary: BackupSummary) {
+    confirmExportSummary(summary: BackupPreview) {
       const zh = zhNow();
+      const shortfall = shortfallText(summary, zh);
       const media =
         summary.mediaMissing !== 0
           ? zh
@@ -136,7 +138,7 @@ export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => 
       return askYesNo(
         overlay,
         t(zh, '确认备份内容', 'Confirm backup contents'),
-        _summaryText(summary, zh) + '\n\n' + media,
+        _summaryText(summary, zh) + '\n\n' + media + (shortfall === null ? '' : '\n\n' + shortfall),
         [
           { label: t(zh, '取消', 'Cancel'), value: false },
           { label: t(zh, '继续', 'Continue'), value: true, filled: true, testId: 'backup-export-summary-confirm' },

@@ -6,7 +6,7 @@ import type { ProviderContainer } from '../../../core/di';
 import { currentUserIdProvider, databaseProvider, maintenanceCoordinatorProvider } from '../../../core/startup/startup_providers';
 import { backupExporterProvider, backupKdfParametersProvider } from '../../../providers/backup_providers';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
-import type { BackupManifest } from '../domain/backup_manifest';
+import type { BackupManifest } from '../domain/models/backup_manifest';
 import { DataPageController, type DataPageDialogs } from './data_page_controller';
 import { _importFile } from './data_page_restore';
 import { dataPageServices } from './data_page_services';

@@ -5,9 +5,9 @@
  * service that held the old journal.
  */
 import { logFailure } from '../../../core/log';
-import { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import { BackupException } from '../domain/backup_failure';
-import type { PreparedBackupImport } from '../domain/backup_results';
+import { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import { BackupException } from '../domain/models/backup_failure';
+import type { PreparedBackupImport } from '../domain/models/backup_results';
 import type { DataPageController } from './data_page_controller';
 import { holdParticipants, refreshAfterRestore, releaseParticipants } from './data_page_refresh';
 import { _messageFor, _summaryText, lockoutText, passwordRetryDelayMs } from './data_page_text';

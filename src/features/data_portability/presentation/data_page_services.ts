@@ -13,16 +13,16 @@ import {
   cloudBackupServiceProvider,
 } from '../../../providers/backup_providers';
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
-import type { BackupCancellationToken } from '../domain/backup_cancellation_token';
-import type { BackupSummary } from '../domain/backup_manifest';
-import type { BackupExportResult, PreparedBackupImport } from '../domain/backup_results';
-import type { CloudBackupEntry, CloudBackupStatus } from '../domain/cloud_backup_models';
+import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
+import type { BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupExportResult, BackupPreview, PreparedBackupImport } from '../domain/models/backup_results';
+import type { CloudBackupEntry, CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 /** The user's choice to keep the private data out of the system's own device backup. */
 export const manualBackupOnlyKey = 'manual_backup_only.v1';
 
 export interface DataPageServices {
-  preview(): Promise<BackupSummary>;
+  preview(): Promise<BackupPreview>;
   export(password: string, cancellation: BackupCancellationToken): Promise<BackupExportResult>;
   /** Hands the file to the share sheet: true when shared, false when the user dismissed it. */
   save(file: string): Promise<boolean>;

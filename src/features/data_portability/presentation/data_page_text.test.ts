@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DbDateTime } from '../../../core/db/date_time';
 import { StateError } from '../../../core/error/errors';
-import { BackupException } from '../domain/backup_failure';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import { BackupException } from '../domain/models/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import { CloudBackupException, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import {
   _cloudFailureReason,
   _formatBytes,
@@ -16,6 +16,7 @@ import {
   lockoutText,
   passwordRetryDelayMs,
   restoreConfirmation,
+  shortfallText,
 } from './data_page_text';
 
 const summary = (over: Partial<BackupSummary> = {}): BackupSummary => ({
@@ -43,6 +44,20 @@ describe('sizes', () => {
     [5 * 1073741824, '5.0 GB'],
   ])('%d bytes read %s', (n, text) => {
     expect(_formatBytes(n)).toBe(text);
+  });
+});
+
+describe('what a backup could not carry', () => {
+  it.each([
+    [0, 0, false, null],
+    [1, 0, false, '1 record could not be read and was left out.'],
+    [3, 0, false, '3 records could not be read and were left out.'],
+    [0, 1, false, '1 record had a part that could not be read and was kept without it.'],
+    [2, 2, false, '2 records could not be read and were left out; 2 records had a part that could not be read and were kept without it.'],
+    [1, 0, true, '1 条记录无法读取，已略去。'],
+    [0, 4, true, '4 条记录有内容无法读取，已保留其余部分。'],
+  ])('%d left out and %d mended (zh %s) read %j', (leftOut, repaired, zh, text) => {
+    expect(shortfallText({ leftOut, repaired }, zh)).toBe(text);
   });
 });
 

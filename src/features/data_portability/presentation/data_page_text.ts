@@ -4,9 +4,10 @@
  * wrong-password lockout.
  */
 import { DbDateTime } from '../../../core/db/date_time';
-import { BackupException } from '../domain/backup_failure';
-import type { BackupManifest, BackupSummary } from '../domain/backup_manifest';
-import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/cloud_backup_models';
+import { BackupException } from '../domain/models/backup_failure';
+import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupShortfall } from '../domain/models/backup_results';
+import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
@@ -27,6 +28,33 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function _formatDate(time: Date | null | undefined): string {
   if (time === null || time === undefined) return '—';
   return time.getFullYear() + '-' + two(time.getMonth() + 1) + '-' + two(time.getDate()) + ' ' + two(time.getHours()) + ':' + two(time.getMinutes());
+}
+
+/**
+ * What a backup could not carry as stored, one sentence each, or null when it
+ * carries everything: said before an export and after it.
+ */
+export function shortfallText(s: BackupShortfall, zh: boolean): string | null {
+  const lines: string[] = [];
+  if (s.leftOut > 0) {
+    lines.push(
+      zh
+        ? s.leftOut + ' 条记录无法读取，已略去'
+        : s.leftOut === 1
+          ? '1 record could not be read and was left out'
+          : s.leftOut + ' records could not be read and were left out',
+    );
+  }
+  if (s.repaired > 0) {
+    lines.push(
+      zh
+        ? s.repaired + ' 条记录有内容无法读取，已保留其余部分'
+        : s.repaired === 1
+          ? '1 record had a part that could not be read and was kept without it'
+          : s.repaired + ' records had a part that could not be read and were kept without it',
+    );
+  }
+  return lines.length === 0 ? null : lines.join(zh ? '；' : '; ') + (zh ? '。' : '.');
 }
 
 export function _summaryText(s: BackupSummary, zh: boolean): string {

@@ -146,6 +146,28 @@ describe('the password dialog', () => {
 });
 
 describe('export', () => {
+  it.each([
+    ['en', false, '1 record could not be read and was left out.'],
+    ['zh', true, '2 条记录无法读取，已略去；1 条记录有内容无法读取，已保留其余部分。'],
+  ] as const)('of a journal with a record that cannot be read says what it left out, before and after (%s)', async (locale, more, said) => {
+    const db = container.read(databaseProvider);
+    const userId = container.read(currentUserIdProvider);
+    const note = "INSERT INTO notes (id, user_id, content_text, source, processing, created_at) VALUES (?, ?, 'x', 'text', 'done', ?)";
+    await db.custom(note, ['n-ok', userId, '2026-03-01T10:00:00.000Z']);
+    await db.custom(note, ['n-bad', userId, '2026-13-45T10:00:00.000Z']);
+    if (more) {
+      await db.custom("INSERT INTO note_people (note_id, person_id, role) VALUES ('n-ok', 'p-gone', 'subject')");
+      await db.custom("INSERT INTO people (id, user_id, name, aliases, created_at) VALUES ('p1', ?, 'Ann', '{', '2026-03-01T10:00:00.000Z')", [userId]);
+    }
+    showPage(locale);
+    fireEvent.click(screen.getByTestId('backup-export-button'));
+    expect((await screen.findByTestId('backup-export-summary')).textContent).toContain(said);
+    fireEvent.click(screen.getByTestId('backup-export-summary-confirm'));
+    await typePassword(password);
+    await waitFor(() => expect(statusText()).toMatch(locale === 'zh' ? /^导出完成：/ : /^Export complete: /));
+    expect(statusText()!.endsWith(said)).toBe(true);
+  });
+
   it('a completed share shows the counts; a dismissed one says so; neither leaves the file behind', async () => {
     const repo = container.read(relationRepositoryProvider);
     const userId = container.read(currentUserIdProvider);

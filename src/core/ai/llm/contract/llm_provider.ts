@@ -7,7 +7,7 @@
 import { Failure } from '../../../error/failure';
 import { AbortInterceptor } from '../../../network/abort_interceptor';
 import type { HttpClient } from '../../../network/http_client';
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import type {
   AnalysisDraft,
   CaptureExtraction,

@@ -4,7 +4,7 @@
  * are handed over as given, not copied.
  */
 import { boundModelText, modelTextLimits } from './model_text_bounds';
-import type { EventLinkKind, EventRole, PersonRole, TimePrecision } from '../../../db/tables/enums';
+import type { EventLinkKind, EventRole, PersonRole, TimePrecision } from '../../../db/enums';
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 

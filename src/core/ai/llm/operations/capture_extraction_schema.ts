@@ -6,7 +6,7 @@
  * cannot be trusted (placeholder people, unconfirmed ids).
  */
 import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
-import { TimePrecisions, type EventRole, type PersonRole, type TimePrecision } from '../../../db/tables/enums';
+import { TimePrecisions, type EventRole, type PersonRole, type TimePrecision } from '../../../db/enums';
 import {
   CaptureEventExtraction,
   CaptureExtraction,

@@ -4,7 +4,7 @@
  * progress on the gateway. The caller relies on a complete draft or nothing,
  * and on a usage-limit refusal reaching it.
  */
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { Failure } from '../../../error/failure';
 import { eventAnalysisJsonInstructionEn, eventAnalysisJsonInstructionZh } from '../prompts/event_analysis_system_prompts';
 import { analyzeEventTool, analyzeEventToolName, parseAnalyzeEvent } from './event_analysis_schema';

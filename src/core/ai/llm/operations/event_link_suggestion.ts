@@ -6,7 +6,7 @@
  * themselves share something concrete.
  */
 import { parseDecimalInt } from '../../../error/errors';
-import { TimePrecisions, type EventLinkKind, type TimePrecision } from '../../../db/tables/enums';
+import { TimePrecisions, type EventLinkKind, type TimePrecision } from '../../../db/enums';
 import { containsCjk, parseReal, stringForm } from './answer_values';
 import { CaptureToolSchemas } from './capture_extraction_schema';
 import { EventLinkSuggestion } from '../contract/llm_records';

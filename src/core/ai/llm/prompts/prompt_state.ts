@@ -9,7 +9,7 @@
  * reads its texts when it is built and keeps them.
  */
 import type { AppLanguage } from '../../../i18n/app_language';
-import type { OverridablePromptName, PromptOverrideSet } from '../../prompt_config/prompt_override_set';
+import type { OverridablePromptName, PromptOverrideSet } from './prompt_override_set';
 
 export const builtinPromptVersions: { readonly [L in AppLanguage]: string } = {
   zh: 'v2026.08.24-18',

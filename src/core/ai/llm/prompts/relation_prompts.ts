@@ -3,7 +3,7 @@
  * the overridable system prompts, `_p`, over the state in `PromptState`.
  */
 import type { AppLanguage } from '../../../i18n/app_language';
-import type { OverridablePromptName, PromptOverrideSet } from '../../prompt_config/prompt_override_set';
+import type { OverridablePromptName, PromptOverrideSet } from './prompt_override_set';
 import { PromptState, type PromptSource } from './prompt_state';
 import { extractCaptureSystemEn, extractCaptureSystemZh, extractCaptureUserMessageZh, localDayText } from './capture_extraction_prompts';
 import { EnRelationPrompts } from './en_relation_prompts';

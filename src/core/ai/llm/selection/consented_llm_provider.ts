@@ -1,4 +1,4 @@
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { consentRefusal, type ConsentGate } from '../../consent_gate';
 import type {
   AnalyzeEventArgs,

@@ -5,7 +5,7 @@
  * it is sure of) and reads the plain relative days; everything that needs a
  * real model is refused with one reason the screens can explain.
  */
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { noDeviceModelRefusal } from '../../consent_gate';
 import type {
   AnalyzeEventArgs,

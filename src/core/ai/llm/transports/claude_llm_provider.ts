@@ -26,7 +26,7 @@ import { extractCaptureWithClaude } from '../operations/capture_extraction_opera
 import type { ClaudeMessage, ClaudeTransport } from '../contract/llm_transport';
 import { extractPeopleWithClaude, suggestEventLinkWithClaude } from '../operations/people_operations';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from '../contract/tool_schema';
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';

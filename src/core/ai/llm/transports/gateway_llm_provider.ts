@@ -27,7 +27,7 @@ import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteE
 import type { GatewayFailureReportOptions, GatewayTransport } from '../contract/llm_transport';
 import { extractPeopleWithGateway, suggestEventLinkWithGateway } from '../operations/people_operations';
 import type { JsonObject, LlmErrorReporter } from '../contract/tool_schema';
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { analyzeEventOnGateway } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileOnGateway } from '../operations/profile_operation';

@@ -31,7 +31,7 @@ import type { CaptureExtraction, CaptureInputSegment, EventLinkSuggestion, NoteE
 import type { ChatMessage, ExtractionTransport, OpenAiCompatTransport, TextCallOptions } from '../contract/llm_transport';
 import { extractPeopleWithOpenAiCompat, suggestEventLinkWithOpenAiCompat } from '../operations/people_operations';
 import type { JsonObject, LlmErrorReporter, ToolSchema } from '../contract/tool_schema';
-import type { EventAnalysisKind } from '../../../db/tables/enums';
+import type { EventAnalysisKind } from '../../../db/enums';
 import { analyzeEventByTool } from '../operations/event_analysis_operation';
 import type { AnalysisDraft, ProfileDraft } from '../contract/llm_records';
 import { generateProfileByTool } from '../operations/profile_operation';

@@ -9,8 +9,8 @@ import { NodeFileSystem } from '../../../../platform/node/node_file_system';
 import { NodeSqlDriver } from '../../../../platform/node/node_sql_driver';
 import type { SqlConnection } from '../../../../platform/sql';
 import { MediaStore } from '../../../relations/data/media_store';
-import { BackupDataRepository } from '../backup_data_repository';
-import { BackupException } from '../../domain/backup_failure';
+import { BackupDataRepository } from './backup_data_repository';
+import { BackupException } from '../../domain/models/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
 import type { SnapshotRow } from './snapshot_tables';
 

@@ -4,7 +4,7 @@ import type { TableUpdate } from '../../../../core/db/executor';
 import { quoteIdentifier, type TableDefinition } from '../../../../core/db/table_layer';
 import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
 import type { SqlStatement, SqlValue } from '../../../../platform/sql';
-import { BackupException } from '../../domain/backup_failure';
+import { BackupException } from '../../domain/models/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
 import { settingsKeys, snapshotDefinitions, snapshotMessages, type SnapshotRow, type SnapshotTableName } from './snapshot_tables';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBackupJournal, row, type BackupJournal } from '../../../../../test/support/backup_journal';
-import { BackupException } from '../../domain/backup_failure';
+import { BackupException } from '../../domain/models/backup_failure';
 import { isSafeRelativeMediaPath } from '../backup_wire_format';
 
 const me = 'user-me';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { databaseEntry, encodeJson, row } from '../../../../../test/support/backup_journal';
-import { BackupException } from '../../domain/backup_failure';
-import type { BackupManifest, BackupManifestEntry } from '../../domain/backup_manifest';
+import { BackupException } from '../../domain/models/backup_failure';
+import type { BackupManifest, BackupManifestEntry } from '../../domain/models/backup_manifest';
 import { decodeDatabaseJson, validateManifestSummary } from './snapshot_decoder';
 import type { SnapshotRow, SnapshotTableName } from './snapshot_tables';
 

@@ -3,8 +3,8 @@
  * file, exactly the format the snapshot writes, and every reference inside
  * the backup pointing at a row of the same backup.
  */
-import { BackupException, type BackupFailureKind } from '../../domain/backup_failure';
-import type { BackupManifest } from '../../domain/backup_manifest';
+import { BackupException, type BackupFailureKind } from '../../domain/models/backup_failure';
+import type { BackupManifest } from '../../domain/models/backup_manifest';
 import {
   mediaPathsOf,
   profileKeys,

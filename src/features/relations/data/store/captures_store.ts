@@ -7,7 +7,7 @@ import {
   type Note,
   type NoteSource,
 } from '../../domain/models';
-import type { RelationDao } from '../relation_dao';
+import type { RelationDao } from './relation_dao';
 import { openCaptureStatuses } from './captures_dao';
 import { releaseMediaOn, type MediaReleaseStore } from './media_release_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import type { RelationRepository } from '../relation_repository';
-import { chatDaoOf } from '../chat_dao';
+import { chatDaoOf } from './chat_dao';
 
 let journal: JournalFixture;
 let repo: RelationRepository;

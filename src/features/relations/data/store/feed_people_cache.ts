@@ -1,6 +1,6 @@
 import type { AppDatabase, TableChanges } from '../../../../core/db/app_database';
 import type { NotePerson, Person } from '../../domain/models';
-import { relationDaoOf } from '../relation_dao';
+import { relationDaoOf } from './relation_dao';
 
 /** Beyond this many touched rows one whole read is as quick. */
 const maxRowsByRowid = 200;

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app_database';
 import type { CaptureSegment, SourceSpan } from '../../domain/models';
-import type { RelationDao } from '../relation_dao';
+import type { RelationDao } from './relation_dao';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /**

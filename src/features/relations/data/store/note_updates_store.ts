@@ -1,6 +1,6 @@
 import type { DbDateTime } from '../../../../core/db/date_time';
 import type { Note, NoteProcessing, TimePrecision } from '../../domain/models';
-import type { RelationDao } from '../relation_dao';
+import type { RelationDao } from './relation_dao';
 import { wholeText } from './captures_store';
 import { blankDeletedSpans, releaseMediaOn, type MediaReleaseStore } from './media_release_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';

@@ -2,7 +2,7 @@ import type { WatchedQuery } from '../../../../core/db/app_database';
 import { StateError } from '../../../../core/error/errors';
 import { Person } from '../../domain/models';
 import { foldCase } from '../../domain/models/text_units';
-import type { RelationDao } from '../relation_dao';
+import type { RelationDao } from './relation_dao';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** True when the lowered text names the person or one of its non-empty aliases. */

@@ -1,7 +1,7 @@
 import type { DbDateTime } from '../../../../core/db/date_time';
 import type { PersonLink, PersonLinkEvidence } from '../../domain/models';
 import { sameEvidence } from '../../domain/models';
-import type { RelationDao } from '../relation_dao';
+import type { RelationDao } from './relation_dao';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** A link keeps this many evidence items, the newest. */

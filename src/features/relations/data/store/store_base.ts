@@ -3,8 +3,8 @@ import { DbDateTime } from '../../../../core/db/date_time';
 import type { SqlExecutor } from '../../../../core/db/executor';
 import { parseDecimalInt } from '../../../../core/error/errors';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
-import { chatDaoOf, type ChatDao } from '../chat_dao';
-import { relationDaoOf, type RelationDao } from '../relation_dao';
+import { chatDaoOf, type ChatDao } from './chat_dao';
+import { relationDaoOf, type RelationDao } from './relation_dao';
 
 /**
  * The handle of a running guarded write. Passing it to another mutating

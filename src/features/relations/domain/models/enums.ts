@@ -18,7 +18,7 @@ export {
   NoteSources,
   PersonRoles,
   TimePrecisions,
-} from '../../../../core/db/tables/enums';
+} from '../../../../core/db/enums';
 export type {
   AiDeferredJobKind,
   CaptureStatus,
@@ -34,9 +34,9 @@ export type {
   NoteSource,
   PersonRole,
   TimePrecision,
-} from '../../../../core/db/tables/enums';
+} from '../../../../core/db/enums';
 
-import type { CaptureStatus } from '../../../../core/db/tables/enums';
+import type { CaptureStatus } from '../../../../core/db/enums';
 
 /** The printed form of a member: the enumeration's name, a point and the member ("NoteSource.text"). */
 export function enumText(enumName: string, member: string): string {

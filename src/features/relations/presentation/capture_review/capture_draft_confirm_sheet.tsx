@@ -25,7 +25,7 @@ import type { CaptureDraft, CaptureInputValue, EventDraft, Note, Person } from '
 import { _chatSpeakers, _eventWithSelfCandidate, _eventWithSpeakerPerson, _selfIdentityCandidates, distinctPersonCount, makePrimary, mergeIntoPrevious, spliceEvent, splitLines, splitPieces, speakerKey, withoutEvent } from './capture_draft_edits';
 import { CaptureEventCard } from './capture_event_card';
 import { _SelfIdentityPromptCard, _SpeakerMappingCard, showSpeakerPersonPicker } from './capture_speaker_cards';
-import { FeatureCoachmarkGate } from '../../../shell/feature_coachmark_gate';
+import { FeatureCoachmarkGate } from '../shared/feature_coachmark_gate';
 import { confirmDeleteOrReport } from '../sheet_kit/delete_or_report_dialog';
 import { showDraftPeopleEditor } from './draft_people_editor';
 import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';

@@ -26,7 +26,7 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { _SheetTile } from '../sheet_kit/relation_sheets';
 import { DraftPerson, type Person } from '../../domain/models';
-import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../shared/merge_into_self';
+import { confirmDraftPersonIntoSelf, confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../sheet_kit/merge_into_self';
 import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personProvider } from '../state/relation_providers';
 
 export interface _DraftPeopleResult {

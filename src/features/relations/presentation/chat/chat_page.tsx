@@ -46,9 +46,9 @@ import {
 import { ChatIntro, MessageBubble, StreamingBubble, TypingRow } from './chat_bubbles';
 import { ContextBall, type Offset } from './chat_context_ball';
 import { ChipRow, DeepDiveBar, DiscussionHookBubble, InputBar, ProfileUpdatedChip, SendErrorBar } from './chat_controls';
-import { analysisTargetKnown, topCardOf } from './analysis/chat_analysis_controller';
-import { AnalysisTopCard, RegenBanner, analysisActions, showAnalysisSheet, useAnalysisState } from './analysis/chat_analysis_view';
-import { AssociationStrip, ThreadStrip } from './analysis/chat_event_strips';
+import { analysisTargetKnown, topCardOf } from './chat_analysis_controller';
+import { AnalysisTopCard, RegenBanner, analysisActions, showAnalysisSheet, useAnalysisState } from './chat_analysis_view';
+import { AssociationStrip, ThreadStrip } from './chat_event_strips';
 import { ChatPageController, type ChatPageState } from './chat_page_controller';
 import { isAiRefusalKind } from './chat_send_failure';
 import { showPersonProfileSheet } from './chat_profile_sheets';

@@ -11,7 +11,7 @@ import { errorTypeName, logFailure, debugLog } from '../../../../core/log';
 import type { RelationRepository } from '../../data/relation_repository';
 import type { ChatMessage, ChatScope, Note } from '../../domain/models';
 import type { AnalysisTracker } from '../../domain/processing/analysis_tracker';
-import { ChatAnalysisController, type AiAvailability, type AnalysisRuns } from './analysis/chat_analysis_controller';
+import { ChatAnalysisController, type AiAvailability, type AnalysisRuns } from './chat_analysis_controller';
 import { failureKindOf, turnBucket, type ChatSendFailure } from './chat_send_failure';
 
 /** The reply service as the page uses it: answer the thread's last user message. */

@@ -3,7 +3,7 @@
  * day on the device. Every figure comes from the event notes of the feed;
  * the usage-day rows only travel along with the value.
  */
-import type { LocalUsageDayRow } from '../../../../core/db/daos/usage_dao';
+import type { LocalUsageDayRow } from '../../../../core/db/usage_dao';
 import { localDayKey, localMidnight, parseLocalDay } from '../../../../core/usage/local_day';
 import type { Person } from '../../domain/models';
 import type { DbDateTime } from '../../../../core/db/date_time';

@@ -37,7 +37,7 @@ import {
   type PeopleSelection,
 } from './note_people_selection';
 import { _PrimaryButton, _SheetTile } from '../sheet_kit/relation_sheets';
-import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../shared/merge_into_self';
+import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../sheet_kit/merge_into_self';
 import { peopleSummariesProvider, personProvider } from '../state/relation_providers';
 import { personColorOf, personInitial } from '../shared/relation_widgets';
 import { currentUserOf, noteActionDeps, refreshFeed } from './note_sheet_deps';

@@ -37,7 +37,7 @@ import { showEditPersonAliasesSheet } from '../person_sheets/person_aliases_shee
 import { showMergeTargetPicker } from '../person_sheets/person_list_sheets';
 import { confirmMerge, logSheetFailure, mergePeopleAndRefresh, showEditPersonSheet } from '../person_sheets/person_sheets';
 import { AiGeneratedBadge } from '../shared/ai_generated_label';
-import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../shared/merge_into_self';
+import { confirmMergeIntoSelf, mergePersonIntoSelfAndRefresh } from '../sheet_kit/merge_into_self';
 import { pageRoutesProvider } from '../shared/page_routes';
 import { PersonAvatar } from '../shared/relation_widgets';
 import { confirmDeleteOrReport, deletePersonReport } from '../sheet_kit/delete_or_report_dialog';

@@ -13,7 +13,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import type { ProviderContainer } from '../../../../core/di';
 import type { NavigatorController } from '../../../../core/nav/navigator';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, showSheet, type OverlayController } from '../../../../core/ui/overlay_host';

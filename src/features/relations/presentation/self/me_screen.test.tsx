@@ -9,13 +9,13 @@ import { authServiceProvider } from '../../../../core/auth/auth_providers';
 import type { ProviderContainer } from '../../../../core/di';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import { audioDirProvider, databaseProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
 import { _confirmDeleteAccount } from './account_card';
-import { cloudAudioTranscriptionConsentKey, operatorIdentityFrom, operatorIdentityProvider } from './me_settings';
+import { cloudAudioTranscriptionConsentKey, operatorIdentityFrom, operatorIdentityProvider } from '../shared/me_settings';
 import { MeScreen } from './me_screen';
 
 let app: BootedApp;

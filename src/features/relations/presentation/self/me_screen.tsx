@@ -28,7 +28,7 @@ import type { NavigatorController } from '../../../../core/nav/navigator';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { remoteFeatureOverviewEnabledProvider, remoteTipSupportEnabledProvider } from '../../../../core/remote_config/remote_governance_controller';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
-import { flagStoreProvider } from '../../../../core/storage/flag_store';
+import { flagStoreProvider } from '../../../../core/startup/flag_store';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { installedAppVersionProvider } from '../../../../core/update/app_update_providers';
@@ -41,8 +41,8 @@ import { showPrivacyNotice } from '../../../onboarding/privacy_notice_dialog';
 import { showFunctionOverviewSheet } from '../../../onboarding/function_overview_sheet';
 import { showGuidedDemoFlow } from '../../../onboarding/guided_demo_flow';
 import { showKavraTipSupportSheet, tipQrImageProvider } from '../../../onboarding/tip_support_sheet';
-import { appLockProvider } from '../../../settings/app_lock/app_lock_controller';
-import { AppLockSettingsPage } from '../../../settings/app_lock/app_lock_settings_page';
+import { appLockProvider } from '../../../../providers/app_lock_controller';
+import { AppLockSettingsPage } from '../../../settings/presentation/app_lock/app_lock_settings_page';
 import { routingRegionProvider, settingsProvider } from '../../../settings/settings_controller';
 import type { LanguagePreference } from '../../../settings/settings_state';
 import { eraseJournal } from '../../domain/media/erase_journal';
@@ -65,7 +65,7 @@ import {
   meLaunchersProvider,
   setCloudAudioTranscriptionConsent,
   shownVersion,
-} from './me_settings';
+} from '../shared/me_settings';
 import { _NotificationSettingsBlock } from './notification_settings_block';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);

@@ -16,7 +16,7 @@ import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { aiAvailabilityProvider, type AiAvailability } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
-import { showBugReportSheet } from '../../../shell/bug_report_sheet';
+import { showBugReportSheet } from '../sheet_kit/bug_report_sheet';
 import type { SelfProfile } from '../../domain/models';
 import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
 import { formatGeneratedAt } from '../shared/relation_format';

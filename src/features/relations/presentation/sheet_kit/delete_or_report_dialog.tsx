@@ -57,7 +57,7 @@ function DeleteOrReportDialog({ request, close }: { request: DeleteOrReport; clo
           data-testid="delete-or-report-report"
           onClick={() => {
             // The report sheet loads on its first use: most deletions are not reported.
-            import('../../../shell/bug_report_sheet')
+            import('./bug_report_sheet')
               .then(({ showBugReportSheet }) =>
                 showBugReportSheet(overlay, {
                   sections: request.details,

@@ -27,7 +27,7 @@ import { slidePush } from '../../../../../core/ui/slide_push';
 import { L10n, useLocalised } from '../../../../../l10n/l10n';
 import { mediaStoreProvider, relationRepositoryProvider } from '../../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../../providers/note_processing_providers';
-import { showBugReportSheet } from '../../../../shell/bug_report_sheet';
+import { showBugReportSheet } from '../../sheet_kit/bug_report_sheet';
 import { AnalysisTracker } from '../../../domain/processing/analysis_tracker';
 import type { Note, Person, Profile } from '../../../domain/models';
 import { CopyableAnalysisPart } from '../../shared/copyable_analysis_part';
