@@ -359,12 +359,14 @@ export class FakeBackend {
     // Added in reverse of precedence: addRoute puts each new route first.
     this.addRoute('rest', '*', '/rest/v1/:table', (c) => this.guarded(c, () => this.rest(c)));
     this.addRoute('aiProxy', 'POST', '/functions/v1/ai-proxy', (c) =>
-      this.guarded(c, async () => {
-        // An audio file comes as a form: its envelope's target is one of its fields.
-        const form = await multipartForm(c.request);
-        if (form !== null) {
-          const handler = this.targets.get(String(form.get('target') ?? ''));
-          return handler ? handler(c) : { status: 400, json: { error: 'no handler for this target' } };
+      this.guarded(c, () => {
+        // An audio file comes as a form: its envelope's target is one of its fields. Any other
+        // envelope is answered in the same turn it was recorded in, as tests that wait for it expect.
+        if (isMultipart(c.request)) {
+          return multipartForm(c.request).then((form) => {
+            const handler = this.targets.get(String(form?.get('target') ?? ''));
+            return handler ? handler(c) : { status: 400, json: { error: 'no handler for this target' } };
+          });
         }
         const body = c.request.body;
         if (typeof body !== 'object' || body === null || typeof (body as Record<string, unknown>)['target'] !== 'string') {
@@ -649,9 +651,12 @@ function project(row: Record<string, unknown>, select: string | null): Record<st
 
 /** The form of a multipart request, or null for any other body. */
 export async function multipartForm(request: RecordedRequest): Promise<FormData | null> {
-  const type = String(request.headers['content-type'] ?? '');
-  if (!type.startsWith('multipart/form-data')) return null;
-  return new Response(new Uint8Array(request.rawBody), { headers: { 'content-type': type } }).formData();
+  if (!isMultipart(request)) return null;
+  return new Response(new Uint8Array(request.rawBody), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+}
+
+function isMultipart(request: RecordedRequest): boolean {
+  return String(request.headers['content-type'] ?? '').startsWith('multipart/form-data');
 }
 
 function parseBody(raw: Buffer): unknown {
