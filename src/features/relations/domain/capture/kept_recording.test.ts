@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioImportTranscriber, cloudAudioLimitBytes } from '../../../../core/ai/asr/audio_import_transcriber';
-import { MockAsrProvider } from '../../../../core/ai/asr/mock_asr_provider';
+import { MockAsrProvider } from '../../../../../test/support/ai/mock_asr_provider';
 import { Failure } from '../../../../core/error/failure';
 import { keptRecordingFailureOf } from './kept_recording';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LlmOperation, LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, NoteExtraction, PersonMention, SourceSpan } from '../../../../core/ai/llm/contract/llm_records';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../../../../../test/support/ai/mock_llm_provider';
 import { OnDeviceLlmProvider } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { Failure } from '../../../../core/error/failure';

@@ -175,10 +175,10 @@ describe('the event analysis card', () => {
     expect(screen.getAllByTestId('connection-note-line').map((el) => el.textContent?.split(' · ')[1])).toEqual(['Ana forgot my birthday', 'Ana apologised at dinner']);
   });
 
-  it('a single reference keeps the plural words in English and reads in Chinese', () => {
+  it('a single reference counts in the singular in English and reads in Chinese', () => {
     const one = analysisOf('self', { relationshipReferences: [{ personLinkId: 'l', statement: 's', trust: 'direct', evidenceNoteIds: ['a'] }] });
     renderCard(one);
-    expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('This analysis considered 1 relationships · 1 events');
+    expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('This analysis considered 1 relationship · 1 event');
     cleanup();
     renderCard(one, {}, 'zh');
     expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('本次分析参考了 1 段关系 · 1 条事件');

@@ -128,8 +128,12 @@ export function stageLabel(stage: ProcessingStageInfo | null, zh: boolean): stri
   return zh ? '正在准备分析…' : 'Preparing the analysis…';
 }
 
-/** The first case that applies decides what stands at the top of the event page. */
-export function topCardOf(state: ChatAnalysisState, zh: boolean): TopCard {
+/**
+ * The first case that applies decides what stands at the top of the event page.
+ * When no analysis can come (no model, or sharing off), the page never waits
+ * for one: the event itself stands there, with the line that says what is missing.
+ */
+export function topCardOf(state: ChatAnalysisState, zh: boolean, analysisPossible = true): TopCard {
   const progress = (label: string): TopCard =>
     state.partial !== null && state.partial.hasContent
       ? { kind: 'streaming', label, partial: state.partial, isSelfEvent: isPureSelfEvent(state), retried: state.retried }
@@ -137,6 +141,8 @@ export function topCardOf(state: ChatAnalysisState, zh: boolean): TopCard {
   if (state.applyingCorrection) return progress(zh ? '正在按你的纠正重写…' : 'Rewriting per your correction…');
   const analysis = state.analysis;
   if (analysis !== null) return { kind: 'analysis', analysis };
+  // A run may still start and be refused at once (the pass tries its analysis): no wait is shown for it.
+  if (!analysisPossible) return { kind: 'event' };
   if (state.inFlight || state.startingAnalysis) return progress(zh ? '正在分析…' : 'Analyzing…');
   if (!state.analysisLoaded) return { kind: 'generating', label: zh ? '正在加载事件…' : 'Loading the event…', animate: false };
   const processing = state.note?.processing;

@@ -6,7 +6,9 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { llmProvider } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { SelfModel, type EventAnalysis } from '../../domain/models';
 import { ChatPage } from './chat_page';
 import { reportSections } from './chat_analysis_view';
@@ -23,12 +25,12 @@ afterEach(async () => {
   await app.close();
 });
 
-function renderEvent(noteId: string, locale: 'en' | 'zh' = 'en') {
+function renderEvent(noteId: string, locale: 'en' | 'zh' = 'en', overrides: Parameters<BootedApp['container']>[0] = []) {
   const analytics = {
     track: async (event: string) => void tracked.push(event),
     viewScreen: async (screen: string) => void tracked.push('screen:' + screen),
   } as unknown as ProductAnalytics;
-  const providers = app.container([productAnalyticsProvider.overrideWithValue(analytics)]);
+  const providers = app.container([productAnalyticsProvider.overrideWithValue(analytics), ...(overrides ?? [])]);
   renderScreen(<NavigatorHost root={<ChatPage scope="note" scopeId={noteId} />} />, { providers, locale });
   return providers.read(relationRepositoryProvider);
 }
@@ -97,6 +99,20 @@ describe('the analysis side of an event page', () => {
     expect(screen.getAllByTestId('ai-missing-line')).toHaveLength(1);
     expect(within(withTarget).getAllByTestId('person-chip').map((chip) => chip.textContent)).toEqual(['Ana']);
     expect(await repo().getEventAnalysis(ana.id)).toBeNull();
+  });
+
+  it('with no model, a note still being sorted out shows the event and what is missing, never a wait', async () => {
+    // As the confirm sheet leaves it: its people set, its pass running (and held here).
+    const r = repo();
+    const note = await r.createNote(app.values.userId, 'Ana was late');
+    await r.upsertNote(note.copyWith({ processing: 'processing', experiencer: 'other' }));
+    await r.setNotePeople(note.id, new Map([[(await r.findOrCreatePerson(app.values.userId, 'Ana')).id, 'subject']]));
+    const held = recordingLlm(() => new Promise(() => undefined));
+    renderEvent(note.id, 'zh', [llmProvider.overrideWithValue(held.provider)]);
+    const card = await screen.findByTestId('chat-event-card');
+    expect(within(card).getByTestId('ai-missing-line').textContent).toBe('未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务');
+    expect(screen.queryByText(/正在(准备分析|整理事件|加载事件)/)).toBeNull();
+    expect(screen.getAllByTestId('ai-missing-line')).toHaveLength(1);
   });
 
   it('with a self profile, a line under the card opens it', async () => {

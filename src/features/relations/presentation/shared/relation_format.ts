@@ -143,6 +143,16 @@ const storedImportLabel = /\[(文件|音频):([^\]\n]*)\]/g;
  * "[音频:memo.m4a]") read "[File: a.txt]" and "[Audio: memo.m4a]" in English.
  * Only the shown text changes; the stored one stays as it was written.
  */
+/** An English count with its noun in the singular for one: "1 note", "3 notes". */
+export function countEn(n: number, one: string, many: string = one + 's'): string {
+  return n + ' ' + (n === 1 ? one : many);
+}
+
+/** A list in running text: "、" in Chinese, ", " in English. */
+export function joinList(items: readonly string[], zh: boolean): string {
+  return items.join(zh ? '、' : ', ');
+}
+
 export function readerText(text: string, zh: boolean): string {
   if (zh) return text;
   return text.replace(storedImportLabel, (_all, kind: string, name: string) => (kind === '文件' ? '[File: ' : '[Audio: ') + name + ']');
