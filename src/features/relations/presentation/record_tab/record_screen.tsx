@@ -224,7 +224,7 @@ export function RelationRecordScreen() {
     if (!live.current.chipShown) return;
     track('importOpened', { kind: 'clipboard' });
     setChip(false);
-    const failed = () => toast(zhRef.current ? '暂时无法读取剪贴板图片，可以从相册导入' : "Can't read the clipboard image right now — try importing from Photos");
+    const failed = () => toast(zhRef.current ? '暂时无法读取剪贴板图片，可以从相册导入' : "Can't read the clipboard image right now — try importing it from your photos");
     try {
       const bytes = await container.read(clipboardImageReaderProvider)();
       if (bytes === null || bytes.length === 0) {
