@@ -105,4 +105,27 @@ describe('the source sheet', () => {
     // A note without a thread of its own keys the thread by its id.
     expect(added?.threadId).toBe(note.id);
   });
+
+  it.each([
+    ['its event deleted elsewhere: an event of its own, and the snack says so', 'en', true, 'Saved — the original event was deleted, so this is an event of its own'],
+    ['its event deleted elsewhere, in Chinese', 'zh', true, '记下了。原来那件事已被删除,这条单独成为一件事'],
+    ['its event still there (the page closed on a merge or a restore): on the thread', 'en', false, null],
+  ] as const)('"What happened next?" keeps the words when the page closes under the sheet — %s', async (_name, locale, deleted, snack) => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const ana = await repo.findOrCreatePerson(app.values.userId, 'Ana');
+    const note = await repo.createNote(app.values.userId, 'Ana cancelled our trip.');
+    const { sheet, overlay, rerender } = await open(note, ana.id, locale);
+    await userEvent.click(within(sheet).getByTestId('source-append'));
+    fireEvent.change(await screen.findByTestId('input-sheet-field'), { target: { value: ' She wrote back on Monday. ' } });
+    if (deleted) await repo.deleteNote(note.id);
+    // The page under the sheet closes; the sheet stays with the words in it.
+    rerender(<p>another page</p>);
+    await userEvent.click(screen.getByTestId('sheet-primary-button'));
+    await waitFor(() => expect(screen.queryByTestId('input-sheet')).toBeNull());
+    await waitFor(async () => expect((await repo.recentNotes(app.values.userId, 5)).some((n) => n.contentText === 'She wrote back on Monday.')).toBe(true));
+    const kept = (await repo.recentNotes(app.values.userId, 5)).find((n) => n.contentText === 'She wrote back on Monday.')!;
+    expect(kept.threadId).toBe(deleted ? null : note.id);
+    if (snack === null) expect(overlay.snackBar).toBeNull();
+    else await waitFor(() => expect(overlay.snackBar?.message).toBe(snack));
+  });
 });

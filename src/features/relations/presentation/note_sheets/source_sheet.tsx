@@ -143,7 +143,10 @@ async function recordOutcome(ctx: SheetContext, note: Note, personId: string | n
     minLines: 2,
   });
   const trimmed = text?.trim() ?? '';
-  if (!ctx.mounted() || trimmed === '') return;
+  // Saved even when the page closed while the sheet was open (its event deleted elsewhere, a restore): the words are the user's.
+  if (trimmed === '') return;
   const saved = await ctx.container.read(relationCaptureProvider).captureText(trimmed, { threadId: note.threadId ?? note.id, pin: personId });
-  if (ctx.mounted()) showToast(ctx.overlay, relatedEventSavedText(zh, saved?.threadId != null));
+  const joined = saved?.threadId != null;
+  // With the page gone the snack still says where the words went when they missed the thread.
+  if (ctx.mounted() || !joined) showToast(ctx.overlay, relatedEventSavedText(zh, joined));
 }
