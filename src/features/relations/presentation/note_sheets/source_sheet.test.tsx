@@ -20,10 +20,13 @@ afterEach(async () => {
   await app.close();
 });
 
+/** The flow the last tap started, to await its end. */
+let flow: Promise<void> = Promise.resolve();
+
 function Opener({ note, personId }: { readonly note: Note; readonly personId: string | null }) {
   const ctx = useSheetContext();
   return (
-    <button type="button" onClick={() => void showSourceSheet(ctx, note, personId)}>
+    <button type="button" onClick={() => void (flow = showSourceSheet(ctx, note, personId))}>
       open
     </button>
   );
@@ -127,5 +130,28 @@ describe('the source sheet', () => {
     expect(kept.threadId).toBe(deleted ? null : note.id);
     if (snack === null) expect(overlay.snackBar).toBeNull();
     else await waitFor(() => expect(overlay.snackBar?.message).toBe(snack));
+  });
+
+  it('"AI got it wrong" still applies when the page closes under the sheet while the note is there; on a deleted note it stores nothing', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const note = await repo.createNote(app.values.userId, 'She shouted at me.');
+    const gone = await repo.createNote(app.values.userId, 'He left early.');
+    for (const [target, deleted] of [
+      [note, false],
+      [gone, true],
+    ] as const) {
+      const { sheet, overlay, rerender, unmount } = await open(target);
+      await userEvent.click(within(sheet).getByTestId('source-correct'));
+      fireEvent.change(await screen.findByTestId('input-sheet-field'), { target: { value: 'I shouted, not her.' } });
+      if (deleted) await repo.deleteNote(target.id);
+      rerender(<p>another page</p>);
+      await userEvent.click(screen.getByText('Correct it'));
+      await waitFor(() => expect(screen.queryByTestId('input-sheet')).toBeNull());
+      await flow;
+      // Nothing to correct is never reported as corrected.
+      expect(overlay.snackBar?.message ?? null).toBe(deleted ? null : 'Updated per your correction');
+      expect((await repo.correctionsFor(target.id)).map((n) => n.contentText)).toEqual(deleted ? [] : ['I shouted, not her.']);
+      unmount();
+    }
   });
 });

@@ -124,14 +124,17 @@ async function correctWholeNote(ctx: SheetContext, note: Note, correct: ((text: 
     minLines: 2,
   });
   const trimmed = text?.trim() ?? '';
-  if (!ctx.mounted() || trimmed === '') return;
-  if (correct !== null) {
+  if (trimmed === '') return;
+  const shown = ctx.mounted();
+  if (shown && correct !== null) {
     // The page's own correction says "Rewriting…" while it runs and shows its snack when it lands.
     await correct(trimmed);
     return;
   }
+  // The page closed under the sheet (a restore, a merge): the correction still applies while its note is there.
+  if (!shown && (await ctx.container.read(relationRepositoryProvider).getNote(note.id)) === null) return;
   await ctx.container.read(noteProcessingServiceProvider).submitCorrection(note.id, trimmed);
-  if (ctx.mounted()) showToast(ctx.overlay, zh ? '已按你的纠正更新' : 'Updated per your correction');
+  showToast(ctx.overlay, zh ? '已按你的纠正更新' : 'Updated per your correction');
 }
 
 async function recordOutcome(ctx: SheetContext, note: Note, personId: string | null): Promise<void> {
