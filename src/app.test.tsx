@@ -126,16 +126,21 @@ describe('the root view', () => {
     const service = container.read(cloudBackupServiceProvider);
     const start = vi.spyOn(service, 'start');
     const dispose = vi.spyOn(service, 'dispose');
+    const settings = container.read(settingsProvider.notifier);
     expect(service.isStarted).toBe(false);
-    fireEvent.click(screen.getByTestId('shell-tab-button-me'));
-    await screen.findByTestId('me-screen');
+    // The switch itself is the me tab's (its own tests); here the root follows the setting, which the start waits for.
+    const flip = async (on: boolean, method: 'start' | 'dispose') => {
+      const called = nextCall(service, method);
+      await act(() => settings.setConsent(on));
+      await called;
+    };
 
-    await flipConsent(true);
-    await waitFor(() => expect(service.isStarted).toBe(true));
-    await flipConsent(false);
-    await waitFor(() => expect(service.isStarted).toBe(false));
-    await flipConsent(true);
-    await waitFor(() => expect(service.isStarted).toBe(true));
+    await flip(true, 'start');
+    expect(service.isStarted).toBe(true);
+    await flip(false, 'dispose');
+    expect(service.isStarted).toBe(false);
+    await flip(true, 'start');
+    expect(service.isStarted).toBe(true);
     expect([start.mock.calls.length, dispose.mock.calls.length]).toEqual([2, 1]);
   });
 
@@ -291,11 +296,15 @@ describe('audio shared from another app', () => {
 });
 
 /** Flips the me tab's cloud-AI switch; turning it on agrees to the privacy notice it opens. */
-async function flipConsent(on: boolean): Promise<void> {
-  if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
-  fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
-  if (on) {
-    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
-    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
-  }
+/** Settles once the next call of `method` has run (a spy set by the test still counts it). */
+function nextCall<T extends object, K extends keyof T & string>(target: T, method: K): Promise<void> {
+  const own = target[method] as (...args: unknown[]) => unknown;
+  return new Promise<void>((resolve) => {
+    target[method] = function (this: T, ...args: unknown[]) {
+      target[method] = own as T[K];
+      const result = own.apply(this, args);
+      void Promise.resolve(result).then(() => resolve(), () => resolve());
+      return result;
+    } as T[K];
+  });
 }

@@ -3,6 +3,7 @@
  * Without it (headless Chromium, Firefox) initialisation fails and the
  * recognizer reports a false start.
  */
+import { SpeechSessionError } from '../../core/ai/asr/speech_recognizer';
 import type { SttListenRequest, SttSessionBackend } from '../../core/ai/asr/stt_speech_recognizer';
 import { withTimeLimit } from '../../core/async/time_limit';
 import { asError } from '../../core/error/errors';
@@ -97,7 +98,7 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
         cap = setTimeout(() => session.stop(), request.listenForMs);
         settle(null);
       });
-      session.addEventListener('error', (event) => settle(new Error('speech recognition error: ' + String((event as unknown as { error?: unknown }).error))));
+      session.addEventListener('error', (event) => settle(new SpeechSessionError(String((event as unknown as { error?: unknown }).error))));
       session.addEventListener('end', () => settle(new Error('speech recognition ended before it began')));
       try {
         session.start();

@@ -33,8 +33,8 @@ export class AudioImportTranscriber {
         debugLog('[asr] native transcription failed: ' + errorTypeName(error));
       }
     }
-    if (!allowCloud) throw new Failure('consent', 'cloud_audio_consent_required');
-    if (file.sizeBytes > cloudAudioLimitBytes) throw new Failure('provider', 'cloud_audio_too_large');
+    if (!allowCloud) throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
+    if (file.sizeBytes > cloudAudioLimitBytes) throw new Failure('provider', 'cloud_audio_too_large', null, { reason: 'cloudAudioTooLarge' });
     const language = languageOfLocale(localeId);
     if (!file.path) return this.provider.transcribeBytes(file.bytes ?? new Uint8Array(), file.name, language);
     return this.provider.transcribe(file.path, language);

@@ -71,10 +71,26 @@ export type OnSpeechSession = (engine: SpeechEngine, durationMs: number, result:
 export type Hotwords = Map<string, number>;
 export type HotwordLoader = () => Promise<Hotwords | null>;
 
-/** The start failure an engine's error text stands for: a refused permission, a failing microphone, else no recognizer. */
+/** A speech session the engine refused or broke off, with the engine's own error code ("not-allowed", "audio-capture", "network" …). */
+export class SpeechSessionError extends Error {
+  override readonly name: string = 'SpeechSessionError';
+
+  constructor(readonly code: string) {
+    super('speech recognition error: ' + code);
+  }
+}
+
+const permissionRefusals: ReadonlySet<string> = new Set(['not-allowed', 'service-not-allowed', 'NotAllowedError']);
+const microphoneFailures: ReadonlySet<string> = new Set(['audio-capture', 'NotFoundError', 'NotReadableError']);
+
+/**
+ * The start failure an engine's error stands for, by its code or, for the
+ * browser's media errors, its name: a refused permission, a failing
+ * microphone, else no recognizer.
+ */
 export function speechStartFailureOf(error: unknown): SpeechStartFailure {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/not-allowed|permission|NotAllowedError/i.test(text)) return 'permissionDenied';
-  if (/audio-capture|NotFoundError|NotReadableError/i.test(text)) return 'microphone';
+  const code = error instanceof SpeechSessionError ? error.code : error instanceof Error ? error.name : '';
+  if (permissionRefusals.has(code)) return 'permissionDenied';
+  if (microphoneFailures.has(code)) return 'microphone';
   return 'noRecognizer';
 }

@@ -284,7 +284,13 @@ describe('a backup', () => {
 });
 
 describe('status', () => {
-  it('reports unavailable whenever the folder cannot be reached, even never configured', async () => {
+  it('reports unavailable whenever the folder cannot be reached, even never configured; only a folder not chosen yet before set-up is no fault', async () => {
+    folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_unsupported' };
+    expect(await service.status()).toMatchObject({ health: 'unavailable', unavailableReason: 'cloud_folder_unsupported' });
+    folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_not_selected' };
+    expect(await service.status()).toMatchObject({ health: 'notConfigured', unavailableReason: 'cloud_folder_not_selected' });
+    folder.availabilityAnswer = { available: true, targetName: 'x', reason: null };
+    await configured();
     folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_not_selected' };
     expect((await service.status()).health).toBe('unavailable');
   });

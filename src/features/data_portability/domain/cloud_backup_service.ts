@@ -8,7 +8,7 @@ import type { CloudBackupPasswordStore } from '../data/cloud_backup_password_sto
 import type { BackupExporter } from './backup_exporter';
 import { BackupException } from './models/backup_failure';
 import type { BackupKdfParameters } from './models/backup_kdf_parameters';
-import type { BackupManifest } from './models/backup_manifest';
+import { backupFileName } from './models/backup_manifest';
 import {
   CloudBackupException,
   isUploadConfirmed,
@@ -19,6 +19,7 @@ import {
   type CloudBackupStatus,
 } from './models/cloud_backup_models';
 import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
+import { BackgroundWork } from '../../../core/async/background_work';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
@@ -47,16 +48,15 @@ export interface CloudBackupTimings {
 export const defaultCloudBackupTimings: CloudBackupTimings = { changeDelayMs: 120_000, minimumSpacingMs: 3_600_000 };
 
 const unavailableMessage = 'Cloud backup location is unavailable';
+/** The reason a cloud target gives before the user has chosen its folder. */
+const folderNotChosen = 'cloud_folder_not_selected';
 
 function unavailable(availability: CloudBackupAvailability): CloudBackupException {
   return new CloudBackupException(availability.reason ?? 'cloud_unavailable', unavailableMessage);
 }
 
-/** "Kavra-20261216T113418Z-1a2b3c4d.kavra": the manifest's creation time to the second and the backup id's start. */
-export function cloudBackupFileName(manifest: BackupManifest): string {
-  const stamp = manifest.createdAtUtc.toISOString().replace(/\.\d+/, '').replace(/[-:]/g, '');
-  return 'Kavra-' + stamp + '-' + manifest.backupId.slice(0, 8) + '.kavra';
-}
+/** The cloud copy is named as every backup file is. */
+export const cloudBackupFileName = backupFileName;
 
 /** The code a failed run leaves in "cloud_backup.last_error.v1". */
 export function persistedFailureCode(error: unknown): string {
@@ -123,21 +123,15 @@ export class CloudBackupService {
     if (this.subscription !== null) return;
     this.subscription = this.coordinator.contentChanges.subscribe(() => this.onContentChanged());
     debugLog('[cloud-backup] started');
-    this.detach(this.scheduleIfDirty(), '[cloud-backup] resume failed: ');
+    this.background.start(this.scheduleIfDirty(), '[cloud-backup] resume failed: ');
   }
 
   /** Work started without waiting for it: dirty-flag writes, schedules, the automatic backups. */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Resolves once the work started without waiting for it has ended, and what that started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   /** Stops following changes and drops the armed timer; `start` may be called again. */
@@ -170,8 +164,8 @@ export class CloudBackupService {
     this.pendingDirtyWrite = this.pendingDirtyWrite
       .then(() => this.settings.setFlag(cloudBackupKeys.dirty, true))
       .catch(logFailure('[cloud-backup] dirty flag not written: '));
-    this.detach(this.pendingDirtyWrite, '[cloud-backup] dirty flag not written: ');
-    this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
+    this.background.start(this.pendingDirtyWrite, '[cloud-backup] dirty flag not written: ');
+    this.background.start(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
   }
 
   private cancelTimer(): void {
@@ -199,7 +193,7 @@ export class CloudBackupService {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.detach(this.fireAutomatic(), '[cloud-backup] automatic backup failed: ');
+      this.background.start(this.fireAutomatic(), '[cloud-backup] automatic backup failed: ');
     }, delay);
   }
 
@@ -257,7 +251,7 @@ export class CloudBackupService {
         await s.set(cloudBackupKeys.lastConfirmedEntryId, entry.id);
       }
       await s.set(cloudBackupKeys.lastError, '');
-      if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
+      if (stillDirty) this.background.start(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
       // What the journal could not carry is saved all the same; the data page's export says so to the user.
       debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));
@@ -324,7 +318,8 @@ export class CloudBackupService {
     const uploadFailed = latestEntry !== null && isLastSaved && latestEntry.uploadState === 'failed';
 
     let health: CloudBackupHealth;
-    if (!availability.available) health = 'unavailable';
+    // Where the folder is chosen at set-up, none chosen yet is no fault: cloud backup is just not set up.
+    if (!availability.available && !(availability.reason === folderNotChosen && !configured)) health = 'unavailable';
     else if (!configured) health = 'notConfigured';
     else if (this.running !== null) health = 'running';
     else if ((lastError !== null && lastError !== '') || uploadFailed) health = 'failed';
@@ -343,6 +338,7 @@ export class CloudBackupService {
       lastBytes,
       lastError: uploadFailed ? 'cloud_upload_failed' : lastError,
       latestEntry,
+      unavailableReason: availability.available ? null : availability.reason,
     };
   }
 

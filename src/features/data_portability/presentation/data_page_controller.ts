@@ -11,11 +11,12 @@ import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
 import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import { BackupCancellationToken as Token } from '../domain/models/backup_cancellation_token';
-import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import { backupFileName, type BackupManifest, type BackupSummary } from '../domain/models/backup_manifest';
 import type { BackupPreview } from '../domain/models/backup_results';
 import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText, shortfallText } from './data_page_text';
+import { Broadcast, type Unsubscribe } from '../../../core/async/broadcast';
 
 /** How often the cloud status is read again while the provider uploads. */
 export const cloudStatusPollMs = 3000;
@@ -26,6 +27,8 @@ export type _GuidedRestoreStage = (typeof guidedRestoreStages)[number];
 export interface DataPageState {
   readonly busy: boolean;
   readonly manualBackupOnly: boolean;
+  /** The platform keeps a system backup the switch can govern; the web has none, so the switch is not shown there. */
+  readonly systemBackupSupported: boolean;
   readonly status: string | null;
   readonly cancellation: BackupCancellationToken | null;
   readonly cloudStatus: CloudBackupStatus | null;
@@ -37,6 +40,7 @@ export interface DataPageState {
 const initialState: DataPageState = {
   busy: false,
   manualBackupOnly: false,
+  systemBackupSupported: false,
   status: null,
   cancellation: null,
   cloudStatus: null,
@@ -48,10 +52,17 @@ const initialState: DataPageState = {
 /** Why a password is asked: the dialog's note differs between setting one for a file and for the cloud. */
 export type PasswordPurpose = 'export' | 'cloudSetup' | 'restore';
 
+/** A restore password asked again after a wrong one: what went wrong, and until when none may be tried (epoch ms). */
+export interface PasswordRetry {
+  readonly error: string;
+  readonly retryAt: number | null;
+  readonly now: () => number;
+}
+
 /** The dialogs the flows open; each resolves once it has closed. */
 export interface DataPageDialogs {
   confirmExportSummary(summary: BackupPreview): Promise<boolean>;
-  askPassword(confirm: boolean, purpose: PasswordPurpose): Promise<string | null>;
+  askPassword(confirm: boolean, purpose: PasswordPurpose, retry?: PasswordRetry): Promise<string | null>;
   confirmCloudBackup(): Promise<boolean>;
   confirmSystemBackupOff(): Promise<boolean>;
   confirmRestore(manifest: BackupManifest, hasLocalData: boolean): Promise<boolean>;
@@ -71,7 +82,7 @@ export interface DataPageDeps {
 
 export class DataPageController {
   private current: DataPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[data-page]');
   private shownFlag = false;
   private loadingCloudStatus = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -93,16 +104,13 @@ export class DataPageController {
     return (this.deps.now ?? Date.now)();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   /** A page that has gone takes no state. */
   update(patch: Partial<DataPageState>): void {
     if (!this.shownFlag) return;
     this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changes.add();
   }
 
   /** The page is shown: read the backup mode and the cloud status. */
@@ -110,6 +118,8 @@ export class DataPageController {
     this.shownFlag = true;
     this._loadBackupMode().catch(logFailure('[data-page] backup mode not read: '));
     void this._loadCloudStatus();
+    // The user may have installed the app since the start: read again whether the browser keeps the data.
+    this.deps.services().storageKeeping.refresh().catch(logFailure('[data-page] storage persistence not read: '));
   }
 
   /** The page has gone: the poll stops; running work goes on without it. */
@@ -138,7 +148,7 @@ export class DataPageController {
       if (platform !== stored) await system.storeManualOnly(platform);
       value = platform;
     }
-    this.update({ manualBackupOnly: value });
+    this.update({ manualBackupOnly: value, systemBackupSupported: platform !== null });
   }
 
   async _setManualBackupOnly(manualOnly: boolean): Promise<void> {
@@ -223,7 +233,7 @@ export class DataPageController {
       const result = await services.export(password, token);
       let saved: boolean;
       try {
-        saved = await services.save(result.file);
+        saved = await services.save(result.file, backupFileName(result.manifest), zh ? '保存 Kavra 加密备份' : 'Save the Kavra encrypted backup');
       } catch (error) {
         await services.deleteIfExists(result.file).catch(logFailure('[data-page] exported file not removed: '));
         throw error;

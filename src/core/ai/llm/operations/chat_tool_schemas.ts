@@ -204,7 +204,7 @@ export function parseSelfProfile(json: JsonObject): SelfProfileDraft {
     typeof json['portrait_summary'] === 'string' &&
     Array.isArray(json['patterns']) &&
     ['low', 'mid', 'high'].includes(confidence);
-  if (!valid) throw new Failure('parse', 'self profile: missing/invalid required fields');
+  if (!valid) throw new Failure('parse', 'self profile: missing/invalid required fields', null, { reason: 'schema' });
   const byRelation: SelfRelationPattern[] = [];
   const relations = json['by_relation'];
   if (Array.isArray(relations)) {
@@ -228,6 +228,6 @@ export function parseSelfProfile(json: JsonObject): SelfProfileDraft {
     confidence,
     sensitive: sensitiveValue === true || sensitiveText === 'true',
   });
-  if (!draft.isComplete) throw new Failure('parse', 'self profile: incomplete draft');
+  if (!draft.isComplete) throw new Failure('parse', 'self profile: incomplete draft', null, { reason: 'schema' });
   return draft;
 }

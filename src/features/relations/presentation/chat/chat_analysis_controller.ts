@@ -18,6 +18,8 @@ import type { LoadNote } from '../analysis_card/event_analysis_card';
 import { noonLocalUtc } from '../note_sheets/note_actions';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { relatedEventSavedText } from '../shared/related_event_text';
+import { BackgroundWork } from '../../../../core/async/background_work';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
@@ -152,7 +154,7 @@ export function regenBannerLabel(state: ChatAnalysisState, zh: boolean): string 
 
 export class ChatAnalysisController {
   private current: ChatAnalysisState = initial;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
   private readonly unsubscribes: (() => void)[] = [];
   private disposed = false;
   private started = false;
@@ -184,15 +186,14 @@ export class ChatAnalysisController {
     return this.disposed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private set(changes: Partial<ChatAnalysisState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   /** The page's first load is done: from here on the page may start its analysis. */
@@ -216,26 +217,20 @@ export class ChatAnalysisController {
   };
 
   private ensure(): void {
-    this.detach(this.ensureAnalysis(), '[chat] analysis start failed: ');
+    this.background.start(this.ensureAnalysis(), '[chat] analysis start failed: ');
   }
 
   /** Work the controller starts without waiting for it (the page's own analysis, the late subject, what background teaches). */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Whether work the controller started without waiting for it still runs (tests). */
   get working(): boolean {
-    return this.detached.size > 0;
+    return this.background.busy;
   }
 
   /** Resolves once that work has ended, and what it started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   private noteChanged(note: Note | null): void {
@@ -243,7 +238,7 @@ export class ChatAnalysisController {
     this.set({ note });
     if (!this.started || note.processing !== 'done') return;
     if (this.current.personId !== null) this.ensure();
-    else this.detach(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
+    else this.background.start(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
   }
 
   private analysisChanged(analysis: EventAnalysis | null): void {
@@ -467,11 +462,11 @@ export class ChatAnalysisController {
         : 'Background saved to ' + name + "'s profile (visible on their page)" + (shown ? ' — reanalyzing with it' : ''),
     );
     if (runs !== null) {
-      this.detach(
+      this.background.start(
         runs.absorbBackgroundFacts(personId, added).then(() => hooks.afterFacts?.()),
         '[chat] background facts failed: ',
       );
-      this.detach(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
+      this.background.start(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
     }
     if (shown) await this.reanalyze();
   }
@@ -556,6 +551,6 @@ export class ChatAnalysisController {
     if (this.disposed) return;
     this.disposed = true;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

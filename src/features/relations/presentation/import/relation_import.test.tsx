@@ -55,7 +55,7 @@ describe('reading an import with progress', () => {
   it('asks for cloud consent once, stores it and reads again', async () => {
     const reader = scriptedReader([
       () => {
-        throw new Failure('consent', 'cloud_audio_consent_required');
+        throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
       },
       readText,
     ]);
@@ -96,7 +96,7 @@ describe('reading an import with progress', () => {
   it('declining the dialog queues nothing and says nothing', async () => {
     const reader = scriptedReader([
       () => {
-        throw new Failure('consent', 'cloud_audio_consent_required');
+        throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
       },
     ]);
     const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);

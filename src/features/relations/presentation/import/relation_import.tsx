@@ -476,7 +476,7 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
     if (failure?.kind === 'consent') {
       // Only the cloud-transcription refusal can be lifted here; any other
       // consent refusal (AI sharing off) would ask again forever.
-      if (failure.message !== 'cloud_audio_consent_required') {
+      if (failure.reason !== 'cloudAudioConsentRequired') {
         toast(ctx, pick(ctx, 'AI 数据共享已关闭，无法转录这段音频。可在「我」页开启后重新导入', 'AI data sharing is off, so this audio can’t be transcribed. Turn it on in the Me tab and import again.'));
         return null;
       }
@@ -490,7 +490,7 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
       toast(ctx, pick(ctx, '测试期 AI 额度已用完，音频未上传。恢复后可重新导入', "Beta AI quota used up — the audio wasn't uploaded. Re-import once it's back."));
       return null;
     }
-    if (failure?.message === 'cloud_audio_too_large') {
+    if (failure?.reason === 'cloudAudioTooLarge') {
       toast(ctx, pick(ctx, '云端转录仅支持 20 MB 以内的音频，请压缩或拆分后重试', 'Cloud transcription supports up to 20 MB — compress or split and retry'));
       return null;
     }
