@@ -50,7 +50,8 @@ async function writeMeta(page: Page, entries: readonly (readonly [string, string
   );
 }
 
-const chatLog = ['[2026-03-08 19:02] Maya: are we still on for Friday?', '[2026-03-08 19:03] Me: yes, 7pm at the usual place', '[2026-03-08 19:05] Maya: great, I will bring the photos'].join('\n');
+// Two speakers the journal does not know yet.
+const chatLog = ['Lena: are we still on for Friday?', 'Tom: yes, 7pm at the usual place', 'Lena: great, I will bring the photos'].join('\n');
 
 interface Walk {
   readonly profile: BrowserProfile;
@@ -88,13 +89,19 @@ const screens: readonly { readonly name: string; readonly inSight?: readonly str
     },
   },
   {
+    name: 'import sheet',
+    reach: async (w) => {
+      await w.page.getByTestId('home-plus').click();
+      await w.page.getByTestId('import-sheet').waitFor();
+    },
+  },
+  {
     name: 'confirm sheet',
     reach: async (w) => {
-      const input = w.page.getByTestId('home-input');
-      await input.click();
-      // A pasted chat log: the sheet asks who is who, with its own row of buttons per speaker.
-      await input.fill(chatLog);
-      await w.page.getByTestId('home-send').click();
+      // A pasted chat log: the sheet asks who is who, with a row of buttons per speaker and "Later".
+      await w.page.getByTestId('import-sheet').getByTestId('sheet-tile').nth(3).click();
+      await w.page.getByTestId('input-sheet-field').fill(chatLog);
+      await w.page.getByTestId('sheet-primary-button').click();
       const card = w.page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').first();
       await card.waitFor({ timeout: 30_000 });
       await card.click();
