@@ -115,6 +115,8 @@ export function FeedCard({ row }: { row: FeedRow }) {
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
             <Box
               data-testid="feed-card-text"
+              // A tap anywhere on the card does what this control does: the card is its hit area.
+              data-tap-owner="feed-card"
               role="button"
               tabIndex={0}
               onKeyDown={(e) => {
@@ -148,7 +150,8 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
-                sx={{ color: c.inkTertiary }}
+                // A whole finger's width each, side by side; the negative margin keeps the card's lines where they were.
+                sx={{ width: 44, height: 44, my: '-8px', color: c.inkTertiary }}
               >
                 <MoreHorizRounded sx={{ fontSize: 18 }} />
               </IconButton>
@@ -162,7 +165,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   onDelete();
                 }}
-                sx={{ color: c.inkTertiary }}
+                sx={{ width: 44, height: 44, my: '-8px', mr: '-8px', color: c.inkTertiary }}
               >
                 <DeleteOutlineRounded sx={{ fontSize: 18 }} />
               </IconButton>
@@ -243,7 +246,7 @@ export function RecordHistoryPage() {
             data-testid="event-calendar-filter"
             aria-label={day === null ? t.filter : t.change}
             onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
-            sx={{ color: day === null ? c.inkSecondary : c.accent }}
+            sx={{ width: 44, height: 44, color: day === null ? c.inkSecondary : c.accent }}
           >
             <CalendarMonthRounded sx={{ fontSize: 21 }} />
           </IconButton>
@@ -251,7 +254,7 @@ export function RecordHistoryPage() {
         <ButtonBase
           data-testid="history-sort-toggle"
           onClick={() => setOldestFirst((v) => !v)}
-          sx={{ gap: '4px', px: '8px', height: 34, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
+          sx={{ gap: '4px', px: '8px', ml: '4px', height: 44, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
         >
           {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
           {oldestFirst ? t.oldest : t.newest}

@@ -784,9 +784,7 @@ function HomeFeedContent({
   return empty ? (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
       <HomeImportEmptyCard compact={compact} />
-      <Box sx={{ px: '16px' }}>
-        <HomeFootprintCard onTap={openFootprint} />
-      </Box>
+      {/* Right under the import card: further down, the input bar would hide it on a phone. */}
       <ButtonBase
         data-testid="empty-home-restore-backup"
         onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
@@ -795,6 +793,9 @@ function HomeFeedContent({
         <RestoreRounded sx={{ fontSize: 18 }} />
         {zh ? '从 Kavra 备份恢复' : 'Restore from a Kavra backup'}
       </ButtonBase>
+      <Box sx={{ px: '16px' }}>
+        <HomeFootprintCard onTap={openFootprint} />
+      </Box>
     </Box>
   ) : (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>
