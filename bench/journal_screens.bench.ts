@@ -627,7 +627,7 @@ function report(): void {
     ...pair('record tab tap → written card painted', 'recordTabCard', 10_000, small, { goal: 1.5 }),
     ...pair('new note: confirm tap → its card painted', 'newNote', 10_000, small, { goal: 1.5 }),
     ...pair('cold start → record tab filled', 'recordFilled', 10_000, small, { goal: 1.2 }),
-    ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2 }),
+    ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2, goalMs: 150 }),
     ...pair('growth: write → events card painted', 'write', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: new note → its card painted', 'newNote', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: cold start → record tab filled', 'recordFilled', 50_000, 1_000, { goal: 1.5 }),
