@@ -435,7 +435,10 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     });
     // The carousel used as a user uses it: thirty cards on (fewer in a short journal), then back.
     await timed('carouselSwipe', () => page().evaluate((n) => window.__bench.swipeCards(n), Math.min(30, journal.notes - 5)));
+    const profileTab = process.env['KAVRA_BENCH_PROFILE'];
+    if (profileTab) await startProfile(journal);
     await timed('eventsFilled', () => page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))));
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-events-tab-${journal.notes}-${round}`);
     // What the app keeps once it has loaded and gone quiet, after a collection.
     await withTimeout(page().evaluate((ms) => window.__bench.quiet(ms), quietMs), 'loading to quiet');
     await journal.cdp.send('HeapProfiler.collectGarbage');
@@ -443,7 +446,9 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await record('heapLoaded', loaded.usedSize / 1e6);
 
     // The list used as a user uses it: thirty screens down, then back to the top.
+    if (profileTab) await startProfile(journal);
     await timed('scrollFrame', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-scroll-${journal.notes}-${round}`);
 
     // One write: the newest note edited and saved by a tap, to its card painted with the new text.
     const text = `Edited in round ${round} at ${journal.notes}`;
