@@ -17,7 +17,7 @@ import { UnavailableVisionProvider } from '../core/ai/vision/unavailable_vision_
 import type { VisionProvider } from '../core/ai/vision/vision_provider';
 import { visionSystemPromptEn, visionSystemPromptZh } from '../core/ai/vision/vision_prompts';
 import { defaultArkBaseUrl, defaultQwenBaseUrl } from '../core/config/vendor_endpoints';
-import { provider } from '../core/di';
+import { journalData, provider } from '../core/di';
 import { VectorIndex } from '../core/vector/vector_index';
 import { ImageFilePicker, type MediaPicker, type PlatformImagePicker } from '../core/media/media_picker';
 import { PrintingPdfRasterizer, type PdfRasterizer, type PlatformPdfRaster } from '../core/media/pdf_rasterizer';
@@ -54,8 +54,10 @@ export const embeddingProvider = provider<EmbeddingProvider>(
 );
 
 /** The note index, sized by the embeddings in use: a change of model makes a new, empty index. */
+/** The note vectors are held in memory: journal data. */
 export const vectorIndexProvider = provider<VectorIndex>((ref) => new VectorIndex(ref.watch(embeddingProvider).dimension), {
   name: 'vectorIndexProvider',
+  tags: [journalData],
 });
 
 const cnVisionModel = 'doubao-seed-2-1-turbo-260628';

@@ -5,7 +5,7 @@
  */
 import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider';
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
-import { provider, type ProviderContainer } from '../core/di';
+import { journalData, provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
 import { firstScreenShown } from '../core/startup/first_screen';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
@@ -22,7 +22,8 @@ export const analysisTrackerProvider = provider<AnalysisTracker>(
     ref.onDispose(() => tracker.dispose());
     return tracker;
   },
-  { name: 'analysisTrackerProvider' },
+  // The analyses running over the journal's notes.
+  { name: 'analysisTrackerProvider', tags: [journalData] },
 );
 
 export const selfProfileAutoNoticeBusProvider = provider<SelfProfileAutoNoticeBus>(

@@ -3,7 +3,7 @@
  * the Chinese region's credential session exists, then the vendor's realtime
  * recognizer first, under the user's consent and the operator's switch.
  */
-import { provider, type Ref } from '../core/di';
+import { journalData, provider, type Ref } from '../core/di';
 import { logFailure } from '../core/log';
 import { remoteCloudAsrEnabledProvider } from '../core/remote_config/remote_governance_controller';
 import { currentUserIdProvider, maintenanceCoordinatorProvider } from '../core/startup/startup_providers';
@@ -78,5 +78,5 @@ export const voiceRecorderProvider = provider<VoiceRecorder>(
     const coordinator = ref.watch(maintenanceCoordinatorProvider);
     return new MaintenanceVoiceRecorder(new RecordVoiceRecorder(ref.watch(audioRecorderFactoryProvider)()), coordinator, coordinator.epoch);
   },
-  { name: 'voiceRecorderProvider' },
+  { name: 'voiceRecorderProvider', tags: [journalData] },
 );

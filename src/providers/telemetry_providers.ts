@@ -1,7 +1,7 @@
 import { AiProxy } from '../core/ai/ai_proxy';
 import { PromptState } from '../core/ai/llm/prompts/prompt_state';
 import type { Secrets } from '../core/config/secrets';
-import { futureProvider, provider, type Ref } from '../core/di';
+import { futureProvider, journalData, provider, type Ref } from '../core/di';
 import { RuntimeEnvironment } from '../core/config/runtime_environment';
 import { BugReporter } from '../core/diagnostics/bug_reporter';
 import { DebugSnapshotUploader, type PromptConfigInfo } from '../core/diagnostics/debug_snapshot_uploader';
@@ -79,7 +79,8 @@ export const localUsageTrackerProvider = provider<LocalUsageTracker>(
     });
     return tracker;
   },
-  { name: 'localUsageTrackerProvider' },
+  // Bound to the data epoch it was built under.
+  { name: 'localUsageTrackerProvider', tags: [journalData] },
 );
 
 /** The prompt configuration a snapshot reports: the prompt version and source in effect when it is taken. */

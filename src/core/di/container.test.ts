@@ -5,6 +5,7 @@ import {
   AsyncValue,
   Notifier,
   ProviderContainer,
+  ProviderTag,
   family,
   familyFuture,
   familyStream,
@@ -155,6 +156,52 @@ describe('rebuild propagation', () => {
     expect(readerBuilds).toBe(1);
     expect(container.read(reader)).toBe(0);
     expect(heard).toEqual([1]);
+  });
+});
+
+describe('tagged providers', () => {
+  it('invalidating a tag rebuilds each tagged provider, family member, future and notifier once, and a watcher of two of them once, over both new values', async () => {
+    const journal = new ProviderTag('journal');
+    let generation = 0;
+    const built: string[] = [];
+    const store = provider(() => 'store' + ++generation, { name: 'store', tags: [journal] });
+    const media = provider(() => 'media' + generation, { name: 'media', tags: [journal] });
+    const untagged = provider(() => 'kept' + generation, { name: 'untagged' });
+    const both = provider(
+      (ref) => {
+        const value = ref.watch(store) + '+' + ref.watch(media);
+        built.push(value);
+        return value;
+      },
+      { name: 'both' },
+    );
+    const row = family((ref, id: string) => ref.watch(untagged) + ':' + id + ':' + generation, { name: 'row', tags: [journal] });
+    const loaded = futureProvider(() => 'loaded' + generation, { name: 'loaded', tags: [journal] });
+    const counter = notifierProvider(() => new Counter(), { name: 'counter', tags: [journal] });
+    const c = new ProviderContainer();
+    const heard: string[] = [];
+    c.listen(both, (_, next) => heard.push(next));
+    c.read(row('a'));
+    await c.read(loaded.future);
+    c.read(counter.notifier).set(5);
+
+    expect(c.invalidateTagged(journal).sort()).toEqual(['counter.notifier', 'loaded.future', 'media', 'row("a")', 'store']);
+    expect(built).toEqual(['store1+media1', 'store2+media2']);
+    expect(heard).toEqual(['store2+media2']);
+    expect(c.read(untagged)).toBe('kept1');
+    expect(c.read(row('a'))).toBe('kept1:a:2');
+    expect(await c.read(loaded.future)).toBe('loaded2');
+    expect(c.read(counter)).toBe(0);
+  });
+
+  it('a provider shows what it watched and what it read without watching', () => {
+    const a = provider(() => 1, { name: 'a' });
+    const b = provider(() => 2, { name: 'b' });
+    const sum = provider((ref) => ref.watch(a) + ref.read(b), { name: 'sum' });
+    const c = new ProviderContainer();
+    c.read(sum);
+    expect(c.dependenciesOf(sum)).toEqual({ watched: [a], read: [b] });
+    expect(c.liveProviders).toEqual(expect.arrayContaining([a, b, sum]));
   });
 });
 

@@ -56,11 +56,26 @@ interface Origin {
 }
 
 /**
+ * A mark a provider carries from where it is defined, so that a whole kind of
+ * providers can be found and rebuilt together without a list of them
+ * elsewhere.
+ */
+export class ProviderTag {
+  constructor(readonly name: string) {}
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/**
  * A recipe for a cached value. `T` is what watching it yields; `C` is what an
  * `overrideWith` replacement returns.
  */
 export class Provider<T, C = T> {
   /** @internal */ origin: Origin | null = null;
+  /** The tags given where the provider is defined; shared by its `future` and `notifier`. */
+  tags: readonly ProviderTag[] = [];
 
   /** @internal */
   constructor(
@@ -88,6 +103,8 @@ export class Provider<T, C = T> {
 
 interface NameOption {
   name?: string;
+  /** Kinds the provider belongs to (see `ProviderContainer.invalidateTagged`). */
+  tags?: readonly ProviderTag[];
 }
 
 interface FamilyOptions extends NameOption {
@@ -102,8 +119,17 @@ interface FamilyOptions extends NameOption {
 let anonymous = 0;
 const nameOf = (options?: NameOption) => options?.name ?? 'provider#' + ++anonymous;
 
+/** Gives `p` and the providers it is made of (its `future`, its `notifier`) the option's tags. */
+function tagged<P extends Provider<any, any>>(p: P, options?: NameOption): P {
+  const tags = Object.freeze([...(options?.tags ?? [])]);
+  for (const part of [p, (p as { future?: Provider<any, any> }).future, (p as { notifier?: Provider<any, any> }).notifier]) {
+    if (part) part.tags = tags;
+  }
+  return p;
+}
+
 export function provider<T>(create: (ref: Ref) => T, options?: NameOption): Provider<T> {
-  return new Provider<T>(nameOf(options), create);
+  return tagged(new Provider<T>(nameOf(options), create), options);
 }
 
 // ---- future ---------------------------------------------------------------
@@ -168,7 +194,7 @@ function promiseOf<T>(value: AsyncValue<T>): Promise<T> {
 }
 
 export function futureProvider<T>(create: (ref: Ref) => Promise<T> | T, options?: NameOption): FutureProvider<T> {
-  return new FutureProvider<T>(nameOf(options), create);
+  return tagged(new FutureProvider<T>(nameOf(options), create), options);
 }
 
 // ---- stream ---------------------------------------------------------------
@@ -226,7 +252,7 @@ export class StreamProvider<T> extends Provider<AsyncValue<T>, Subscribable<T>> 
 }
 
 export function streamProvider<T>(create: (ref: Ref) => Subscribable<T>, options?: NameOption): StreamProvider<T> {
-  return new StreamProvider<T>(nameOf(options), create);
+  return tagged(new StreamProvider<T>(nameOf(options), create), options);
 }
 
 // ---- notifier -------------------------------------------------------------
@@ -296,13 +322,15 @@ export function notifierProvider<N extends Notifier<any>>(
   create: () => N,
   options?: NameOption,
 ): NotifierProvider<N, StateOf<N>> {
-  return new NotifierProvider<N, StateOf<N>>(nameOf(options), create);
+  return tagged(new NotifierProvider<N, StateOf<N>>(nameOf(options), create), options);
 }
 
 // ---- families -------------------------------------------------------------
 
 export type Family<A, P extends Provider<any, any>, C> = ((arg: A) => P) & {
   readonly name: string;
+  /** The tags every member carries. */
+  readonly tags: readonly ProviderTag[];
   /** Replaces the create of every member. */
   overrideWith(create: (ref: Ref, arg: A) => C): Override;
 };
@@ -333,7 +361,7 @@ function makeFamily<A, P extends Provider<any, any>, C>(
     const key = familyKey(arg);
     let member = members.get(key);
     if (!member) {
-      member = makeMember(name + '(' + key + ')', arg);
+      member = tagged(makeMember(name + '(' + key + ')', arg), options);
       const origin: Origin = { family: identity, member, keepAlive };
       member.origin = origin;
       for (const sub of [(member as { future?: Provider<any, any> }).future, (member as { notifier?: Provider<any, any> }).notifier]) {
@@ -350,7 +378,7 @@ function makeFamily<A, P extends Provider<any, any>, C>(
     return new Override([[familyMarker(identity), perMember as unknown as Create<unknown>]]);
   };
   Object.defineProperty(get, 'name', { value: name });
-  return Object.assign(get, { overrideWith }) as unknown as Family<A, P, C>;
+  return Object.assign(get, { overrideWith, tags: Object.freeze([...(options?.tags ?? [])]) }) as unknown as Family<A, P, C>;
 }
 
 // A stand-in provider that keys a family-wide override in the overrides list.
@@ -403,6 +431,7 @@ class RefImpl implements Ref {
   }
 
   read<T>(p: Provider<T, any>): T {
+    if (!this.disposed) this.element.reads.add(p);
     return this.container.read(p);
   }
 
@@ -453,6 +482,8 @@ class Element {
   ref: RefImpl | null = null;
   readonly dependencies = new Set<Element>();
   readonly dependents = new Set<Element>();
+  /** What the current instance read through its ref without watching it. */
+  readonly reads = new Set<Provider<any, any>>();
   readonly listeners = new Set<ListenerEntry>();
   /** Set for a family member: it ends once nothing observes it for the container's grace. */
   readonly autoDispose: boolean;
@@ -488,6 +519,7 @@ class Element {
     const previous = this.outcome;
     const ref = new RefImpl(this.container, this);
     this.ref = ref;
+    this.reads.clear();
     this.dirty = false;
     this.building = true;
     this.container._stack.push(this);
@@ -635,6 +667,47 @@ export class ProviderContainer {
     this.checkLive();
     const element = this.elements.get(p.invalidationTarget());
     if (element) this._invalidateElement(element);
+  }
+
+  /**
+   * Invalidates, as one group, every live provider that carries `tag`
+   * (family members included): all of them and their watchers are disposed
+   * first, then what is observed is built again, dependencies before
+   * dependents, so a watcher of two tagged providers is built once, over
+   * both new values. Gives the names of the providers invalidated.
+   */
+  invalidateTagged(tag: ProviderTag): string[] {
+    this.checkLive();
+    const targets = new Set<Element>();
+    for (const element of this.elements.values()) {
+      if (element.provider.tags.includes(tag)) {
+        const target = this.elements.get(element.provider.invalidationTarget());
+        if (target) targets.add(target);
+      }
+    }
+    const dependents = new Set<Element>();
+    for (const target of targets) for (const dependent of target.dependents) dependents.add(dependent);
+    for (const element of [...targets, ...dependents]) element.markDirty();
+    const ranks = new Map<Element, number>();
+    for (const element of this._mounted) ranks.set(element, ranks.size);
+    const rank = (element: Element) => ranks.get(element) ?? ranks.size;
+    for (const element of [...targets, ...dependents].sort((a, b) => rank(a) - rank(b))) element.flush();
+    return [...targets].map((element) => element.provider.name);
+  }
+
+  /** The providers that hold a value now (built, or dirty and waiting to be built again). */
+  get liveProviders(): Provider<any, any>[] {
+    return [...this.elements.keys()];
+  }
+
+  /**
+   * What the current instance of `p` watched and what it read through its
+   * ref without watching, for checks of the provider graph.
+   */
+  dependenciesOf(p: Provider<any, any>): { readonly watched: Provider<any, any>[]; readonly read: Provider<any, any>[] } {
+    const element = this.elements.get(p);
+    if (!element) return { watched: [], read: [] };
+    return { watched: [...element.dependencies].map((d) => d.provider), read: [...element.reads] };
   }
 
   /** Runs every remaining dispose hook once; the container cannot be used afterwards. */

@@ -5,6 +5,7 @@ export {
   NotifierProvider,
   Override,
   Provider,
+  ProviderTag,
   ProviderContainer,
   StreamProvider,
   family,
@@ -16,4 +17,5 @@ export {
   provider,
   streamProvider,
 } from './container';
+export { journalData } from './journal_data';
 export type { Family, Listener, ListenOptions, ProviderContainerOptions, Ref } from './container';

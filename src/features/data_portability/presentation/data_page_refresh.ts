@@ -6,12 +6,8 @@
 import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
 import { maintenanceCoordinatorProvider } from '../../../core/startup/startup_providers';
-import { analysisTrackerProvider } from '../../../providers/note_processing_providers';
-import { mediaStoreProvider, relationRepositoryProvider } from '../../../providers/core_providers';
-import { vectorIndexProvider } from '../../../providers/ai_media_providers';
-import { voiceRecorderProvider } from '../../../providers/speech_providers';
+import { rebuildJournalData } from '../../../providers/journal_rebuild';
 import { localUsageTrackerProvider } from '../../../providers/telemetry_providers';
-import { feedRowsProvider, peopleSummariesProvider, selfProfileProvider } from '../../relations/presentation/state/relation_providers';
 
 /** Before the commit: no lifecycle handler may restart a background writer while the journal is replaced. */
 export function holdParticipants(container: ProviderContainer): void {
@@ -35,18 +31,6 @@ export function releaseParticipants(container: ProviderContainer): void {
   }
 }
 
-/** The services rebuilt after a restore, in this order; the first failure stops the group. */
-const rebuiltAfterRestore = [
-  relationRepositoryProvider,
-  feedRowsProvider,
-  peopleSummariesProvider,
-  selfProfileProvider,
-  vectorIndexProvider,
-  analysisTrackerProvider,
-  voiceRecorderProvider,
-  mediaStoreProvider,
-] as const;
-
 /**
  * After a successful commit. Gives true when some part failed to refresh:
  * the restore still counts as done, only its message differs.
@@ -54,14 +38,15 @@ const rebuiltAfterRestore = [
 export async function refreshAfterRestore(container: ProviderContainer): Promise<boolean> {
   let refreshFailed = false;
   try {
-    for (const p of rebuiltAfterRestore) container.invalidate(p);
+    // What is rebuilt is said where each provider is defined, not here.
+    await rebuildJournalData(container);
   } catch (error) {
     logFailure('[restore] refresh failed: ')(error);
     refreshFailed = true;
   }
   container.read(maintenanceCoordinatorProvider).resumeParticipants();
   try {
-    container.invalidate(localUsageTrackerProvider);
+    // The tracker was rebuilt with the journal; the new one starts once the participants run again.
     await container.read(localUsageTrackerProvider).start();
   } catch (error) {
     logFailure('[restore] usage tracker restart failed: ')(error);

@@ -1,6 +1,6 @@
 /** The footprint the cards watch, its usage-day rows and the "now" it is seen from. */
 import type { LocalUsageDayRow } from '../../../../core/db/usage_dao';
-import { type AsyncValue, provider, streamProvider } from '../../../../core/di';
+import { type AsyncValue, journalData, provider, streamProvider } from '../../../../core/di';
 import { lifecycleSourceProvider } from '../../../../core/startup/platform_providers';
 import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
 import type { JournalTally } from '../../data/relation_repository';
@@ -35,7 +35,7 @@ export const usageFootprintNowProvider = provider<Date>(
 /** The user's usage-day rows, oldest day first. */
 export const localUsageDaysProvider = streamProvider<LocalUsageDayRow[]>(
   (ref) => ref.watch(databaseProvider).usageDao.watchForUser(ref.watch(currentUserIdProvider)),
-  { name: 'localUsageDaysProvider' },
+  { name: 'localUsageDaysProvider', tags: [journalData] },
 );
 
 const listOr = <T>(value: AsyncValue<T[]>): T[] => (value.status === 'data' ? value.value : []);

@@ -182,6 +182,26 @@ describe('hold to talk', () => {
     expect(hold.elapsedSeconds).toBe(1);
   });
 
+  it.each(['stop', 'cancel'] as const)('a dictation is ended (%s) on the engine it started on, though the host has a new one by then', async (end) => {
+    const first = scriptedEngine();
+    const second = scriptedEngine();
+    let current = first.engine;
+    const h = hostOver(first.engine);
+    const hold = new HoldToTalk({ ...h.host, engine: () => current });
+    hold.pointerDown(1, 500);
+    first.started();
+    await settle();
+    // A restore rebuilt the engine while the finger was down.
+    current = second.engine;
+    hold.pointerEnd(1, end === 'cancel');
+    await settle();
+    expect([first.calls, second.calls]).toEqual([['start', end], []]);
+    // The next dictation starts on the engine of the moment.
+    hold.pointerDown(1, 500);
+    await settle();
+    expect(second.calls.at(-1)).toBe('start');
+  });
+
   it('cancels a running dictation and deletes unsent audio when the screen goes', async () => {
     const { s, h, hold } = await holding();
     hold.pointerEnd(1, false);
@@ -191,7 +211,7 @@ describe('hold to talk', () => {
     expect(s.calls).toContain('discard media/a.m4a');
     s.started();
     await settle();
-    hold.dispose(s.engine);
+    hold.dispose();
     await settle();
     expect(s.calls.at(-1)).toBe('cancel');
   });

@@ -71,6 +71,12 @@ export class HoldToTalk {
   private fallbackLevel = 0.1;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
   private amplitudeTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * The engine a dictation was started on, kept until it stops: the host's
+   * engine may be rebuilt meanwhile (a restore, a change of settings), and
+   * only the one that started can stop it.
+   */
+  private dictationEngine: VoiceEngine | null = null;
 
   constructor(private readonly host: HoldToTalkHost) {}
 
@@ -139,6 +145,7 @@ export class HoldToTalk {
     this.lastTranscriptGrowth = null;
     this.fallbackLevel = 0.1;
     this.lastTranscriptLength = 0;
+    this.dictationEngine = engine;
     const started = await engine.startVoice(this.host.locale(), (t) => this.onPartial(t), { onSoundLevel: (level) => this.onSoundLevel(level) });
     if (!this.host.mounted()) return;
     if (started) {
@@ -156,6 +163,7 @@ export class HoldToTalk {
         await this.finishHoldRecording(this.pendingCancel);
       }
     } else {
+      this.dictationEngine = null;
       this.activePointer = null;
       this.downY = null;
       this.releasePending = false;
@@ -167,7 +175,8 @@ export class HoldToTalk {
 
   async finishHoldRecording(cancel: boolean): Promise<void> {
     this.stopTimers();
-    const engine = this.host.engine();
+    const engine = this.dictationEngine ?? this.host.engine();
+    this.dictationEngine = null;
     if (cancel) {
       this.trackVoiceHold('cancelled');
       await engine.cancelVoice();
@@ -282,13 +291,19 @@ export class HoldToTalk {
   }
 
   /** The screen goes: stop the clocks, cancel a running dictation and delete unsent audio. */
-  dispose(engine: VoiceEngine | null): void {
+  dispose(): void {
     this.stopTimers();
-    if (engine === null) return;
-    if (this.recording) engine.cancelVoice().catch(logFailure('[voice] cancel on dispose failed: '));
+    const dictation = this.dictationEngine;
+    this.dictationEngine = null;
+    if (this.recording && dictation !== null) dictation.cancelVoice().catch(logFailure('[voice] cancel on dispose failed: '));
     if (this.pendingVoiceAudio !== null) {
-      engine.discardVoiceInput(this.pendingVoiceAudio).catch(logFailure('[voice] discard on dispose failed: '));
+      const audio = this.pendingVoiceAudio;
       this.pendingVoiceAudio = null;
+      try {
+        this.host.engine().discardVoiceInput(audio).catch(logFailure('[voice] discard on dispose failed: '));
+      } catch (error) {
+        logFailure('[voice] discard on dispose failed: ')(error);
+      }
     }
     this.recording = false;
   }

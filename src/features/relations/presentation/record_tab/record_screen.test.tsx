@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
+import { exportJournal, restoreJournal } from '../../../../../test/support/restored_journal';
 import { CLIPBOARD_CHANNEL, clipboardImageChangeReader, configureClipboardReaders } from '../../data/clipboard_readers';
 import { asyncCaptureCoordinatorProvider } from '../../../../providers/capture_providers';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
@@ -164,6 +165,26 @@ describe('the record tab', () => {
     await screen.findByTestId('home-capture-card');
     expect(coordinator.tasks.map((t) => t.originalText)).toEqual(['First story']);
     expect(input.value).toBe('Second');
+  });
+
+  it('stores a telling sent after a restore, on a tab that was open and had sent before it, without a reload', async () => {
+    const { providers } = renderRecordTab();
+    const input = (await screen.findByTestId('home-input')) as HTMLTextAreaElement;
+    await userEvent.type(input, 'Before the backup');
+    await userEvent.click(screen.getByTestId('home-send'));
+    await screen.findByTestId('home-capture-card');
+    const backup = await exportJournal(providers);
+    await act(async () => {
+      expect(await restoreJournal(providers, backup)).toBe(false);
+    });
+    await userEvent.type(input, 'After the restore');
+    await userEvent.click(screen.getByTestId('home-send'));
+    // The queue of the moment holds both: the restored capture and the new one.
+    await waitFor(() =>
+      expect(providers.read(asyncCaptureCoordinatorProvider).tasks.map((t) => t.originalText)).toEqual(['After the restore', 'Before the backup']),
+    );
+    expect(screen.queryByText("This couldn't be saved — your text is back in the field")).toBeNull();
+    expect(input.value).toBe('');
   });
 
   it('sends nothing for blank text and hides the send button while unfocused', async () => {

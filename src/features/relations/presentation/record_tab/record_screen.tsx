@@ -36,7 +36,6 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
-import type { CaptureController } from '../../domain/capture/deferred_capture_controller';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
 import { ensureWcagContrast, voiceUnavailableText } from '../shared/relation_format';
 import { sheetContextOf, type SheetContext } from '../sheet_kit/sheet_frame';
@@ -113,15 +112,13 @@ export function RelationRecordScreen() {
     homeEmptyTracked: false,
     lastClipboardCount: null as number | null,
     chipShown: false,
-    capture: null as CaptureController | null,
   });
   const zhRef = useRef(zh);
   zhRef.current = zh;
 
-  const captureController = useCallback(() => {
-    live.current.capture ??= container.read(relationCaptureProvider);
-    return live.current.capture;
-  }, [container]);
+  // Read at each use, never kept: a restore rebuilds the engine under the new data epoch, and one kept from before
+  // would have every later telling refused. A dictation keeps the engine it started on itself.
+  const captureController = useCallback(() => container.read(relationCaptureProvider), [container]);
 
   const track = useCallback(
     (event: ProductEvent, properties: ProductProperties) => {
@@ -261,7 +258,7 @@ export function RelationRecordScreen() {
       state.mounted = false;
       stopLifecycle();
       stopTab();
-      holdRef.current?.dispose(state.capture);
+      holdRef.current?.dispose();
     };
   }, [container, checkClipboard, trackInputAbandoned]);
 
@@ -710,7 +707,8 @@ function HomeFeedContent({
   if (feed.status === 'error') {
     return (
       <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
-        {(zh ? '记录读取出错：' : "Couldn't read this note: ") + String(feed.error instanceof Error ? feed.error.message : feed.error)}
+        {/* The fault itself is logged where it happens; the screen never shows an error's own words. */}
+        {zh ? '记录暂时读不出来，请稍后再试。' : "Your notes can't be read right now. Please try again later."}
       </Box>
     );
   }

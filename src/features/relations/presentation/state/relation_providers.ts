@@ -15,6 +15,7 @@ import {
   familyFuture,
   familyStream,
   futureProvider,
+  journalData,
   notifierProvider,
   provider,
   streamProvider,
@@ -346,7 +347,7 @@ export const feedRowsProvider = streamProvider<FeedRow[]>(
     ref.watch(feedPeopleRefreshProvider);
     return feedWindowRows(ref, 'recorded', feedLimitProvider, true);
   },
-  { name: 'feedRowsProvider' },
+  { name: 'feedRowsProvider', tags: [journalData] },
 );
 
 /** What of the record tab's window decides the screen's layout: a write that changes a note's text leaves it the same. */
@@ -504,7 +505,7 @@ export const peopleSummariesProvider = streamProvider<PersonSummary[]>(
       },
     );
   },
-  { name: 'peopleSummariesProvider' },
+  { name: 'peopleSummariesProvider', tags: [journalData] },
 );
 
 // One small query of its own: a second watch of the whole feed would hold a copy of every note.
@@ -629,7 +630,7 @@ export const selfModelProvider = streamProvider<SelfModel | null>(
 
 export const selfProfileProvider = streamProvider<SelfProfile | null>(
   (ref) => ref.watch(relationRepositoryProvider).watchSelfProfile(ref.watch(currentUserIdProvider)),
-  { name: 'selfProfileProvider' },
+  { name: 'selfProfileProvider', tags: [journalData] },
 );
 
 // ---- one person, filters and running work -----------------------------------
