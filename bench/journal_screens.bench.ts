@@ -644,11 +644,12 @@ function report(): void {
     ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }),
     ...pair('tab taps back to back → each next painted frame', 'tabSwitchBackToBack', 10_000, small, {}),
   ].map((f) => ({ ...f, scaleGoal: false }));
-  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
+  // The events list's own goals (scrolled, search cleared: within a frame) are scale goals too.
+  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5, goalMs: 16 });
   const scroll = [
     ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
-    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }),
-  ].map((f) => ({ ...f, scaleGoal: false }));
+    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false })),
+  ];
   printReport({
     title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds, beside a small journal`,
     figures: [...figures, ...tabs, ...cleared, ...scroll],
