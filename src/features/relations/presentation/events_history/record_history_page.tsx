@@ -231,6 +231,11 @@ const feedRowKey = (row: FeedRow) => row.note.id;
 const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
 /** A two-line card with one row of chips, its margin included. */
 const feedCardHeight = 118;
+/**
+ * Three cards (some 350 px) beyond each edge: the list renders in the scroll event itself, so even a fast fling
+ * finds its cards drawn, and opening the tab or clearing a search mounts a third fewer cards than six would.
+ */
+const feedOverscan = 3;
 
 export function RecordHistoryPage() {
   const c = useVimboColors();
@@ -400,7 +405,7 @@ const HistoryBody = memo(function HistoryBody({
           />
         ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
