@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { waitBoundMs } from './test/support/wait_bound';
 
 export default defineConfig({
   plugins: [react()],
   test: {
+    // expect.poll: see test/support/wait_bound.ts.
+    expect: { poll: { timeout: waitBoundMs } },
     projects: [
       {
         extends: true,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AsyncValue, ProviderContainer } from '../../../../core/di';
+import type { AsyncValue, Provider, ProviderContainer } from '../../../../core/di';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { providerValueWhere } from '../../../../../test/support/provider_until';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider } from '../../../../providers/note_processing_providers';
 import {
@@ -29,7 +30,7 @@ function record<T>(p: Parameters<ProviderContainer['listen']>[0]) {
   const seen: T[] = [container.read(p) as T];
   container.listen(p, (_, next) => seen.push(next as T));
   const until = async (test: (value: T) => boolean) => {
-    for (let i = 0; i < 200 && !test(seen[seen.length - 1]!); i++) await new Promise((r) => setTimeout(r, 10));
+    await providerValueWhere(container, p as Provider<T, any>, test);
     expect(test(seen[seen.length - 1]!)).toBe(true);
   };
   return { seen, until };

@@ -8,6 +8,7 @@ import { RelationRepository } from '../../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
 import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
+import { captureStageReached } from '../../../../../test/support/capture_queue';
 import { providerValueWhere } from '../../../../../test/support/provider_until';
 
 let app: BootedApp;
@@ -192,7 +193,7 @@ describe('the capture services', () => {
     const capture = container.read(relationCaptureProvider);
     const queue = container.read(asyncCaptureCoordinatorProvider);
     queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
-    for (let i = 0; i < 200 && queue.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
+    await captureStageReached(queue, 'needsCalibration');
     // Consent is off on a fresh install: the one-event draft.
     // With AI sharing off the telling keeps its own words as the title.
     expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch with Ann']);
@@ -202,7 +203,7 @@ describe('the capture services', () => {
     expect(rebuilt).not.toBe(queue);
     await rebuilt.recovered;
     expect(rebuilt.tasks.map((t) => t.originalText)).toEqual(['Lunch with Ann']);
-    for (let i = 0; i < 200 && rebuilt.tasks[0]?.stage !== 'needsCalibration'; i++) await new Promise((r) => setTimeout(r, 10));
+    await captureStageReached(rebuilt, 'needsCalibration');
     expect(rebuilt.tasks[0]?.stage).toBe('needsCalibration');
   });
 });
