@@ -236,12 +236,14 @@ try {
     });
 
     // What the first visit fetched in its first 10 s, as sent on the link (precompressed where the build wrote copies).
+    // The SQLite wasm stands apart: the floor page fetches it too, and it is the same file either way.
+    const sqliteWasm = /^\/assets\/sqlite3-[\w-]+\.wasm$/;
     const early = oursRuns.map((r) => r.fetchedEarly);
-    const earlyBytes = early.map((list) => list.reduce((sum, f) => sum + f.bytes, 0));
+    const earlyBytes = early.map((list) => list.reduce((sum, f) => sum + (sqliteWasm.test(f.path) ? 0 : f.bytes), 0));
     const middle = [...earlyBytes].sort((a, b) => a - b)[Math.floor(earlyBytes.length / 2)] ?? Number.NaN;
     const earlyGoal = 350_000;
     const earlyLine =
-      `first visit, fetched in its first 10 s (the service worker's and the workers' included): ${kB(middle)} ` +
+      `first visit, fetched in its first 10 s (the service worker's and the workers' included, the SQLite wasm aside): ${kB(middle)} ` +
       `(${kB(Math.min(...earlyBytes))}–${kB(Math.max(...earlyBytes))}), ${early[0]?.length ?? 0} files in round 1, ${earlyBytes.length} rounds   goal ≤ ${kB(earlyGoal)}  ${middle <= earlyGoal ? 'met' : 'NOT MET'}`;
     console.log('  ' + earlyLine);
     const byPath = new Map<string, number>();

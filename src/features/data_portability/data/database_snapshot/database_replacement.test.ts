@@ -135,6 +135,8 @@ describe('replacing the journal with a backup', () => {
     await from.seed('note_people', [row.notePerson('n2', 'p1'), row.notePerson('n4', 'p2')]);
     await seedLocal();
     await to.seed('note_people', [row.notePerson('old-note', 'old-person')]);
+    // Counts that drifted before (a file a tool wrote to) are right again after the restore.
+    await to.db.custom("UPDATE journal_totals SET events = 99");
     await restore(await backupTables());
     const { kept, recounted } = await keptAndRecounted(to.db);
     expect(kept).toEqual(recounted);
