@@ -74,8 +74,8 @@ async function installIn(p: BrowserProfile, language: 'en' | 'zh'): Promise<void
 }
 
 const texts = {
-  en: { invalid: 'That code is not valid', on: 'App lock is on', confirm: 'Enter it again to confirm', wrong: 'Wrong passcode — try again', enter: 'Enter passcode to unlock', lockRow: 'On' },
-  zh: { invalid: '解锁码不对', on: '应用锁已开启', confirm: '再输一遍确认', wrong: '密码不对，请重试', enter: '输入密码解锁', lockRow: '已开启' },
+  en: { coolDown: 'Too many attempts — try again shortly', invalid: 'That code is not valid', on: 'App lock is on', confirm: 'Enter it again to confirm', wrong: 'Wrong passcode — try again', enter: 'Enter passcode to unlock', lockRow: 'On' },
+  zh: { coolDown: '尝试次数过多，请稍后再试', invalid: '解锁码不对', on: '应用锁已开启', confirm: '再输一遍确认', wrong: '密码不对，请重试', enter: '输入密码解锁', lockRow: '已开启' },
 } as const;
 
 describe.each([
@@ -152,6 +152,74 @@ describe.each([
     await again.waitUntilGone();
     await new RelationShell(restarted).waitUntilShown();
   });
+
+  it('a reload during the cool-down keeps the keypad held back until it ends; a reload after every try gives at most 7 tries a minute', async () => {
+    const p = profile();
+    // The page's clock is the test's: the cool-down passes with fastForward, not in real seconds.
+    await p.context.clock.install();
+    await installIn(p, language);
+    const page = await p.open('/');
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    await shell.openTab('me');
+    await new RelationShell(page).openAppLockSettings();
+    const settings = new AppLockSettingsScreen(page);
+    await settings.waitUntilShown();
+    await settings.enableSwitch.click();
+    await settings.typePin('246810');
+    await expect.poll(() => settings.flowTitle.textContent()).toBe(t.confirm);
+    await settings.typePin('246810');
+    await page.getByText(t.on).first().waitFor();
+
+    let lock = new LockScreen(await p.reload());
+    await lock.waitUntilShown();
+    for (let i = 0; i < 5; i++) {
+      await lock.typePin('000000');
+      await expect.poll(() => lock.message.textContent()).not.toBe(t.enter);
+    }
+    expect(await lock.message.textContent()).toBe(t.coolDown);
+    expect(await lock.keypadKey('1').isDisabled()).toBe(true);
+
+    // The reload is no reset: the new start reads the kept cool-down before it takes a digit.
+    lock = new LockScreen(await p.reload());
+    await lock.waitUntilShown();
+    expect(await lock.keypadKey('1').isDisabled()).toBe(true);
+    expect(await lock.message.textContent()).toBe(t.coolDown);
+    await shot(lock.page, `app_lock_cool_down_after_reload_${language}`);
+    expect(await seriousAxeFindings(lock.page)).toEqual([]);
+    await lock.keypadKey('1').click({ force: true });
+    expect(await lock.page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+    await p.context.clock.fastForward(25_000);
+    expect(await lock.keypadKey('1').isDisabled()).toBe(true);
+    await p.context.clock.fastForward(5_000);
+    await expect.poll(() => lock.keypadKey('1').isDisabled()).toBe(false);
+
+    // The right PIN opens once it has ended, and the count starts over.
+    await lock.typePin('246810');
+    await lock.waitUntilGone();
+
+    // A minute from a fresh count, with a reload after every try and every look: 5 tries, then one per cool-down.
+    lock = new LockScreen(await p.reload());
+    await lock.waitUntilShown();
+    expect(await lock.message.textContent()).toBe(t.enter);
+    let tries = 0;
+    let elapsed = 0;
+    while (elapsed <= 60_000) {
+      if (!(await lock.keypadKey('1').isDisabled())) {
+        await lock.typePin('000000');
+        await expect.poll(() => lock.message.textContent()).not.toBe(t.enter);
+        tries += 1;
+      } else {
+        await p.context.clock.fastForward(10_000);
+        elapsed += 10_000;
+      }
+      lock = new LockScreen(await p.reload());
+      await lock.waitUntilShown();
+    }
+    expect(tries).toBeLessThanOrEqual(7);
+    expect(tries).toBeGreaterThanOrEqual(6);
+    // Some twenty starts of the app, each a few seconds of real time.
+  }, 180_000);
 
   it('is offered once after the privacy answer; "Turn it on" opens its settings', async () => {
     const p = profile();

@@ -38,7 +38,7 @@ async function exportedFile(profile: BrowserProfile, name: string): Promise<stri
   await page.evaluate(() => window.kavraRestore.seed('src', 3, 300_000));
   const [download, saved] = await Promise.all([page.waitForEvent('download'), page.evaluate((p) => window.kavraRestore.exportAndSave(p), password)]);
   expect(saved).toBe(true);
-  expect(download.suggestedFilename()).toMatch(/^[0-9a-f-]{36}\.kavra$/);
+  expect(download.suggestedFilename()).toMatch(/^Kavra-\d{8}T\d{6}Z-[0-9a-f]{8}\.kavra$/);
   const path = join(folder, name);
   await download.saveAs(path);
   // The exported file is gone from the scratch folder once handed over.

@@ -54,13 +54,15 @@ class DataPage extends ScreenObject {
     if (confirm) await this.testId('backup-password-confirm-field').fill(value);
     await this.testId('backup-password-submit').click();
   }
-  /** Exports with the password; the download the user gets is saved at `path`. */
-  async exportTo(path: string) {
+  /** Exports with the password; the download the user gets is saved at `path`. The name the browser offered. */
+  async exportTo(path: string): Promise<string> {
     await this.testId('backup-export-button').click();
     await this.testId('backup-export-summary-confirm').click();
     const download = this.page.waitForEvent('download');
     await this.typePassword(password, true);
-    await (await download).saveAs(path);
+    const done = await download;
+    await done.saveAs(path);
+    return done.suggestedFilename();
   }
   /** Picks `file` in the restore card's file chooser and enters the password. */
   async pickForRestore(file: string) {
@@ -143,6 +145,8 @@ describe('the data page', () => {
 
   it('exports, and a restore of that file over changed data shows the restored journal everywhere without a reload', async () => {
     const p = profile();
+    // The page's clock is the test's: the password lockout passes with fastForward.
+    await p.context.clock.install();
     await probe.serveIn(p.context);
     await startApp(p);
     await storeJournal(p, { language: 'en', notes: [{ id: 'n-a', text: 'Lunch with Ann by the river', person: 'Ann' }], selfSummary: 'Keeps calm and keeps going.' });
@@ -153,8 +157,14 @@ describe('the data page', () => {
     await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     const file = join(folder, 'journal.kavra');
-    await data.exportTo(file);
+    const before = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
+    const offered = await data.exportTo(file);
+    const after = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
     await expect.poll(() => data.status()).toBe('Export complete: 1 people · 1 events · 1 relationships · 0 chat messages · 0 footprint days · 0 media · 0 B');
+    // Named by the backup's moment in UTC and its id, not a bare id.
+    expect(offered).toMatch(/^Kavra-\d{8}T\d{6}Z-[0-9a-f]{8}\.kavra$/);
+    const stamp = offered.slice('Kavra-'.length, 'Kavra-'.length + 16);
+    expect(stamp >= before && stamp <= after).toBe(true);
     expect((await scratchFiles(p)).filter((n) => n.endsWith('.kavra') || n.endsWith('.partial'))).toEqual([]);
 
     // The journal changes after the backup.
@@ -166,10 +176,32 @@ describe('the data page', () => {
     await expect.poll(() => shell.page.getByTestId('people-row').count()).toBe(2);
 
     data = await DataPage.open(shell);
-    await data.pickForRestore(file);
+    // A wrong password asks again for the same file: no second pick, and the lockout holds back the third try.
+    const chooser = data.page.waitForEvent('filechooser');
+    await data.find('backup-import-button').click();
+    await (await chooser).setFiles(file);
+    let picks = 0;
+    data.page.on('filechooser', () => (picks += 1));
+    for (const attempt of ['not the password 1', 'not the password 2']) {
+      await data.typePassword(attempt, false);
+      await expect.poll(() => data.find('backup-password-error').textContent()).toBe('Wrong password, or the backup file is damaged');
+    }
+    await data.find('backup-password-lockout').waitFor();
+    expect(await data.find('backup-password-submit').isDisabled()).toBe(true);
+    await shot(data.page, 'data-page-password-again-en');
+    await settled(data.page);
+    expect(await seriousAxeFindings(data.page)).toEqual([]);
+    await p.context.clock.fastForward(1_500);
+    await expect.poll(() => data.find('backup-password-submit').isDisabled()).toBe(false);
+    await data.typePassword(password, false);
     const question = data.find('backup-restore-question');
     await question.waitFor();
-    expect(await question.textContent()).toContain("Replace this device's data and restore?");
+    expect(picks).toBe(0);
+    const asked = (await question.textContent())!;
+    expect(asked).toContain("Replace this device's data and restore?");
+    // A version and a date a person reads.
+    expect(asked).toMatch(/Source version: 0\.1\.0\s*Backed up: \d{4}-\d\d-\d\d \d\d:\d\d\s*Media size/);
+    expect(asked).not.toContain('0.1.0+');
     await shot(data.page, 'data-page-restore-question-en');
     await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
@@ -209,7 +241,7 @@ describe('the data page with a cloud folder', () => {
     let data = await DataPage.open(shell);
     await data.find('cloud-backup-now-button').click();
     await data.find('cloud-backup-consent-confirm').click();
-    expect(await data.find('backup-password-note').textContent()).toContain("kept in this device's secure storage");
+    expect(await data.find('backup-password-note').textContent()).toContain('What protects it is this browser profile itself');
     await data.typePassword(password, true);
     await expect.poll(() => data.status(), { timeout: 30_000 }).toBe('Encrypted backup created; see the cloud status below');
     await expect.poll(() => data.find('cloud-backup-health-title').textContent()).toBe('Handed off to the selected cloud provider');
@@ -252,15 +284,29 @@ describe('the data page with a cloud folder', () => {
 describe('the data page in Chinese', () => {
   const profile = useBrowserProfile({ serviceWorkers: 'block', locale: 'zh-CN' });
 
-  it('shows its cards, the password dialog and its checks', async () => {
+  it('shows its cards, the password dialog and its checks, names no other platform, and ends a cloud set-up in Chinese', async () => {
     const p = profile();
+    // The user closes the browser's folder dialog without choosing a folder.
+    await p.context.addInitScript(() => {
+      (window as unknown as { showDirectoryPicker: () => Promise<never> }).showDirectoryPicker = async () => {
+        throw new DOMException('The user aborted a request.', 'AbortError');
+      };
+    });
     const shell = await startApp(p);
     const data = await DataPage.open(shell);
     await data.page.getByRole('heading', { name: '加密备份与迁移' }).waitFor();
     await data.page.getByTestId('cloud-backup-health-title').waitFor();
+    await data.find('storage-keeping').waitFor();
     await shot(data.page, 'data-page-zh');
     await settled(data.page);
     expect(await seriousAxeFindings(data.page)).toEqual([]);
+    // A fresh install: cloud backup is only not set up yet, said once, and nothing names a platform this is not.
+    expect(await data.find('cloud-backup-health').getAttribute('data-health')).toBe('notConfigured');
+    expect(await data.find('cloud-backup-health-title').textContent()).toBe('尚未设置恢复密码和云端位置');
+    expect(await data.find('cloud-backup-health-detail').count()).toBe(0);
+    expect(await data.find('system-backup-allowed-toggle').count()).toBe(0);
+    expect(await data.find('data-portability-page').textContent()).not.toMatch(/iCloud|Android|iOS/);
+
     await data.find('backup-export-button').click();
     await data.find('backup-export-summary-confirm').click();
     await data.find('backup-password-field').fill('短密码');
@@ -272,10 +318,86 @@ describe('the data page in Chinese', () => {
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     await data.page.getByRole('button', { name: '取消' }).click();
     await data.find('backup-password-dialog').waitFor({ state: 'detached' });
+
+    await data.find('cloud-backup-now-button').click();
+    await data.find('cloud-backup-consent-confirm').click();
+    expect(await data.find('backup-password-note').textContent()).toContain('保护它的是这个浏览器配置文件本身');
+    await shot(data.page, 'data-page-cloud-password-zh');
+    await data.typePassword(password, true);
+    await expect.poll(() => data.status()).toBe('没有选定云盘文件夹。请在浏览器询问时选择一个文件夹。');
+    expect(await data.find('data-portability-page').textContent()).not.toMatch(/iCloud|Android|iOS|Cloud backup location/);
     // Every control takes a 44 px tap.
     for (const id of ['backup-export-button', 'backup-import-button', 'cloud-backup-now-button', 'cloud-restore-button']) {
       const box = await data.page.getByTestId(id).boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(44);
     }
   });
+});
+
+/** The browser's storage manager as the test scripts it: what it says about keeping the data, and each request, kept across reloads. */
+function scriptStoragePersistence(grants: boolean) {
+  const calls = () => JSON.parse(localStorage.getItem('persist-calls') ?? '[]') as string[];
+  const note = (call: string) => localStorage.setItem('persist-calls', JSON.stringify([...calls(), call]));
+  const storage = navigator.storage;
+  Object.defineProperty(storage, 'persisted', { configurable: true, value: async () => (note('persisted'), localStorage.getItem('persist-granted') === 'yes') });
+  Object.defineProperty(storage, 'persist', {
+    configurable: true,
+    value: async () => {
+      note('persist');
+      if (grants) localStorage.setItem('persist-granted', 'yes');
+      return grants;
+    },
+  });
+}
+
+describe.each([
+  ['en', 'en-US'],
+  ['zh', 'zh-CN'],
+] as const)('keeping the journal for good (%s)', (language, locale) => {
+  const profile = useBrowserProfile({ serviceWorkers: 'block', locale });
+  const texts = {
+    en: {
+      kept: "This browser keeps Kavra's data for good; it won't clear it to free up space.",
+      mayClear: "This browser may clear Kavra's data when storage runs low.",
+      advice: 'Install Kavra to your home screen (the browser then usually keeps its data), and export an encrypted backup regularly.',
+    },
+    zh: {
+      kept: '这个浏览器会长期保留 Kavra 的数据，不会为腾出空间而清除。',
+      mayClear: '存储空间不足时，这个浏览器可能清除 Kavra 的数据。',
+      advice: '把 Kavra 安装到主屏幕（浏览器通常会因此长期保留它的数据），并定期导出加密备份。',
+    },
+  }[language];
+
+  it.each([
+    [true, 'persistent'],
+    [false, 'mayBeCleared'],
+  ] as const)('asks once the journal holds writing, and again at the next start while refused; the page says what the browser answered (grants %s)', async (grants, keeping) => {
+    const p = profile();
+    await p.context.addInitScript(scriptStoragePersistence, grants);
+    await probe.serveIn(p.context);
+    await startApp(p);
+    const calls = () => p.page.evaluate(() => JSON.parse(localStorage.getItem('persist-calls') ?? '[]') as string[]);
+    // An empty journal asks nothing.
+    await expect.poll(calls).toContain('persisted');
+    expect(await calls()).not.toContain('persist');
+    await storeJournal(p, { language, notes: [{ id: 'n-a', text: 'Lunch with Ann by the river', person: 'Ann' }], selfSummary: 'Keeps calm.' });
+
+    const shell = await startApp(p);
+    await expect.poll(async () => (await calls()).filter((c) => c === 'persist').length).toBe(1);
+    const data = await DataPage.open(shell);
+    await expect.poll(() => data.find('storage-keeping').getAttribute('data-keeping')).toBe(keeping);
+    expect(await data.find('storage-keeping').textContent()).toBe(grants ? texts.kept : texts.mayClear);
+    expect(await data.find('storage-keeping-advice').count()).toBe(grants ? 0 : 1);
+    if (!grants) expect(await data.find('storage-keeping-advice').textContent()).toBe(texts.advice);
+    await data.find('storage-keeping-card').scrollIntoViewIfNeeded();
+    await shot(data.page, `data-page-storage-${keeping}-${language}`);
+    await settled(data.page);
+    expect(await seriousAxeFindings(data.page)).toEqual([]);
+
+    // This start reads the answer again; only a refused one is asked again.
+    const reads = (await calls()).filter((c) => c === 'persisted').length;
+    await startApp(p);
+    await expect.poll(async () => (await calls()).filter((c) => c === 'persisted').length).toBeGreaterThan(reads);
+    await expect.poll(async () => (await calls()).filter((c) => c === 'persist').length).toBe(grants ? 1 : 2);
+  }, 120_000);
 });

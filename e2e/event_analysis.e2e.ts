@@ -278,6 +278,19 @@ describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
     expect(await seriousAxeFindings(page, '[data-testid^="chat-page-"]')).toEqual([]);
   });
 
+  it('a related event saved after its event was deleted elsewhere (the page closes under the sheet) is kept as an event of its own, and the snack says so', async () => {
+    const page = await openJournal(tag, { analysis: true });
+    await openAnalysedEvent(page);
+    await page.getByTestId('add-related-event').click();
+    await page.getByTestId('sheet-tile').filter({ hasText: tag === 'zh' ? '记一件相关的事' : 'Record a related event' }).click();
+    await page.getByTestId('input-sheet-field').fill(tag === 'zh' ? '她后来打电话道歉了。' : 'She called later to apologise.');
+    await page.evaluate(() => (window as { kavraDeleteSeededEvent?: () => Promise<void> }).kavraDeleteSeededEvent!());
+    await page.getByTestId('sheet-primary-button').click();
+    await page.getByText(tag === 'zh' ? '记下了。原来那件事已被删除,这条单独成为一件事' : 'Saved — the original event was deleted, so this is an event of its own').waitFor();
+    await shot(page, tag + '-related-event-gone');
+    await page.getByTestId('home-event-card').filter({ hasText: tag === 'zh' ? '她后来打电话道歉了。' : 'She called later to apologise.' }).waitFor();
+  });
+
   it('an earlier note picked from the list merges onto the thread', async () => {
     const page = await openJournal(tag, { analysis: true });
     await openAnalysedEvent(page);

@@ -10,7 +10,7 @@ import { debugLog, logFailure } from './core/log';
 import type { NavigatorController } from './core/nav/navigator';
 import { NavigatorHost, useNavigator } from './core/nav/navigator_host';
 import { lifecycleSourceProvider } from './core/startup/platform_providers';
-import { cleanUpMedia } from './providers/core_providers';
+import { cleanUpMedia, startStorageKeeping } from './providers/core_providers';
 import { startNoteProcessing } from './providers/note_processing_providers';
 import { sharedAudioImportProvider, sharedAudioInboxProvider } from './providers/screens/shared_audio_providers';
 import { AppLockGate } from './features/settings/presentation/app_lock/app_lock_gate';
@@ -81,6 +81,7 @@ export class RootViewState {
     this.settingsHydrated = true;
     startNoteProcessing(this.container);
     cleanUpMedia(this.container);
+    startStorageKeeping(this.container);
     this.onHydrated();
     if (this.container.read(settingsProvider).consent) this.startCloudBackup();
   }

@@ -158,6 +158,17 @@ describe('boot', () => {
   });
 });
 
+describe('the cloud backup\'s dirty mark', () => {
+  it('commits with each journal change, so a kill before the backup service hears of it still leaves the change marked', async () => {
+    const app = await bootApp();
+    await app.database.appMetaDao.setFlag('cloud_backup.dirty.v1', false);
+    await app.database.transaction((tx) => tx.insert("INSERT INTO people (id, user_id, name, aliases, color_index, archived, created_at) VALUES ('p1', ?, 'Ann', '[]', 0, 0, 0)", [app.userId]));
+    // The app dies here: no backup service ever ran. The next start reads the mark.
+    await shutDown();
+    expect(await (await bootApp()).database.appMetaDao.flag('cloud_backup.dirty.v1')).toBe(true);
+  });
+});
+
 describe('a start with the storage full', () => {
   const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { name: 'SqliteError', code });
 

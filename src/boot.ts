@@ -7,9 +7,10 @@ import { debugLog, errorTypeName, redactFromLog } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { PrivateDataDirectory } from './core/storage/private_data_directory';
 import { isStorageFull } from './core/storage/storage_full';
-import { backupImportJournalName } from './features/data_portability/data/backup_scratch_names';
+import { backupImportJournalName, backupImportJournalTemporaryName } from './features/data_portability/data/backup_scratch_names';
+import { cloudBackupDirtyMarker } from './features/data_portability/data/cloud_backup_marks';
 import { relationDaoOf } from './features/relations/data/store/relation_dao';
-import { joinPath } from './platform/file_system';
+import { joinPath, type FileSystem } from './platform/file_system';
 import type { Platform } from './platform/platform';
 
 /** The values only start-up can produce, handed to the provider container. */
@@ -73,6 +74,11 @@ async function probeWrite(database: AppDatabase, directory: PrivateDataDirectory
   return true;
 }
 
+async function anyExists(fs: FileSystem, paths: readonly string[]): Promise<boolean> {
+  for (const path of paths) if (await fs.exists(path)) return true;
+  return false;
+}
+
 /**
  * Brings the private data into a known good state, strictly step by step.
  * Never throws: any failure ends in the recovery outcome, with an opened
@@ -97,12 +103,15 @@ export async function runBoot(platform: Platform, options: BootOptions = {}): Pr
     const directory = await PrivateDataDirectory.prepare({ fs: platform.fs, sql: platform.sql, channel: platform.channel });
     const coordinator = new DataMaintenanceCoordinator();
     database = await openAppDatabase(coordinator, directory, platform.sql);
+    // A journal change and the cloud backup's mark of it commit together: a kill between them would leave the change out of the next backup.
+    database.setContentChangeMarker(cloudBackupDirtyMarker);
     // The first statement opens the file and creates or upgrades the schema.
     const storedEpoch = await database.appMetaDao.get('data_epoch.v1');
     coordinator.initializeEpoch(parseDecimalInt(storedEpoch ?? '') ?? 0);
     await directory.recordDatabaseCreated();
-    // A restore cut short leaves its journal or scratch files; only then does the restore's code load.
-    if ((await directory.fs.exists(directory.backupWorkDirectory)) || (await directory.fs.exists(joinPath(directory.root, backupImportJournalName)))) {
+    // An export or restore cut short leaves its journal or scratch files; only then does the restore's code load.
+    const leftovers = [directory.backupWorkDirectory, joinPath(directory.root, backupImportJournalName), joinPath(directory.root, backupImportJournalTemporaryName)];
+    if (await anyExists(directory.fs, leftovers)) {
       const { recoverInterruptedRestore } = await import('./features/data_portability/domain/restore_recovery');
       await recoverInterruptedRestore(database, directory);
     }

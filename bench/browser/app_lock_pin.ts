@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     platformRandom,
   );
   await lock.setPin('246810');
-  const salt = values.get('kavra_app_lock_pin_salt')!;
+  // The stored value is "<salt>:<hash>".
+  const salt = values.get('kavra_app_lock_pin')!.split(':')[0]!;
   // Warm-up: the hasher's wasm is loaded once per process.
   await lock.verifyPin('246810');
   await rawChain(salt, '246810');

@@ -5,6 +5,8 @@ export interface ShareFileRequest {
   readonly path: string;
   readonly mimeType: string;
   readonly title: string;
+  /** The name the user's copy gets; the stored file's own name when absent. */
+  readonly fileName?: string;
 }
 
 export interface FileShareSheet {

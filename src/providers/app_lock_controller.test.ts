@@ -5,7 +5,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { flagStoreProvider, MetaFlagStore, type FlagStore } from '../core/startup/flag_store';
 import { FakeSecureStore } from '../platform/fake/fake_secure_store';
 import { appLockMarkerKey, appLockProvider } from './app_lock_controller';
-import { appLockKeys } from '../core/security/app_lock_service';
+import { appLockAttemptsKey, appLockKeys } from '../core/security/app_lock_service';
 import type { AppLockSupportConfig } from '../core/security/support_unlock';
 
 let temp: TempDatabase;
@@ -63,7 +63,7 @@ describe('start-up', () => {
     await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ enabled, locked, biometricEnabled: enabled && pin });
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(markerAfter);
-    expect(store.values.has(appLockKeys.pinHash)).toBe(pinAfter);
+    expect(store.values.has(appLockKeys.pin)).toBe(pinAfter);
     if (!pinAfter) expect(store.values.has(appLockKeys.biometric)).toBe(false);
   });
 
@@ -83,7 +83,7 @@ describe('start-up', () => {
     await controller.hydrate();
     await controller.hydrationChecks;
     expect(controller.state).toMatchObject({ hydrated: true, enabled: true, locked: true, biometricEnabled: true });
-    expect(earlier.store.calls.filter((c) => c.startsWith('delete:'))).toEqual([]);
+    expect(earlier.store.calls.filter((c) => c.startsWith('delete:') && c !== 'delete:' + appLockAttemptsKey)).toEqual([]);
     expect(await controller.unlockWithPin('864209')).toBe(true);
   });
 
@@ -159,14 +159,73 @@ describe('the away timer', () => {
 
 describe('unlocking', () => {
   it('counts wrong PINs and resets the count on the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const controller = controllerOf(await lockedOnWith('314159'));
     for (let i = 1; i <= 6; i++) {
       expect(await controller.unlockWithPin('000000')).toBe(false);
       expect(controller.state.failedAttempts).toBe(i);
+      if (i >= 5) vi.advanceTimersByTime(30_000);
     }
     expect(controller.state.locked).toBe(true);
     expect(await controller.unlockWithPin('314159')).toBe(true);
-    expect(controller.state).toMatchObject({ locked: false, failedAttempts: 0 });
+    expect(controller.state).toMatchObject({ locked: false, failedAttempts: 0, coolDownUntil: null });
+  });
+
+  it('the count and the cool-down outlive a restart: a new start keeps waiting until the cool-down ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const first = await lockedOnWith('314159');
+    for (let i = 0; i < 5; i++) await controllerOf(first).unlockWithPin('000000');
+    const endsAt = Date.now() + 30_000;
+    expect(controllerOf(first).state.coolDownUntil).toBe(endsAt);
+
+    // A reload 10 s in: the new run reads both before it takes a PIN, and the right PIN is held back too.
+    vi.advanceTimersByTime(10_000);
+    const second = rig({ store: first.store, biometrics: first.biometrics });
+    const controller = controllerOf(second);
+    await controller.hydrate();
+    expect(controller.state).toMatchObject({ locked: true, failedAttempts: 5, coolDownUntil: endsAt });
+    expect(controller.coolingDown).toBe(true);
+    expect(await controller.unlockWithPin('314159')).toBe(false);
+    expect(controller.state.failedAttempts).toBe(5);
+
+    // Once it has ended, the next wrong PIN waits again; the right one clears what was kept.
+    vi.advanceTimersByTime(20_000);
+    expect(controller.coolingDown).toBe(false);
+    expect(await controller.unlockWithPin('000000')).toBe(false);
+    expect(controller.state).toMatchObject({ failedAttempts: 6, coolDownUntil: Date.now() + 30_000 });
+    vi.advanceTimersByTime(30_000);
+    expect(await controller.unlockWithPin('314159')).toBe(true);
+    expect(second.store.values.has(appLockAttemptsKey)).toBe(false);
+    const third = controllerOf(rig({ store: first.store, biometrics: first.biometrics }));
+    await third.hydrate();
+    expect(third.state).toMatchObject({ failedAttempts: 0, coolDownUntil: null });
+  });
+
+  it('a try is counted before the PIN is checked, so leaving during the check is no way around it', async () => {
+    const r = await lockedOnWith('314159');
+    const controller = controllerOf(r);
+    for (let i = 0; i < 4; i++) await controller.unlockWithPin('000000');
+    // The check of the fifth never ends (the page was reloaded while it ran).
+    r.store.failing.add('read:' + appLockKeys.pin);
+    await expect(controller.unlockWithPin('000000')).rejects.toThrow();
+    const next = controllerOf(rig({ store: r.store, biometrics: r.biometrics }));
+    await next.hydrate();
+    expect(next.state.failedAttempts).toBe(5);
+    expect(next.coolingDown).toBe(true);
+  });
+
+  it.each([
+    ['a count without a cool-down', '3:', { failedAttempts: 3, coolDownUntil: null }],
+    ['a cool-down set far ahead by a clock moved back is cut to one cool-down', '7:99999999999999', { failedAttempts: 7, coolDownUntil: 'now+30s' }],
+    ['a value that does not read: one wrong PIN short of a cool-down', 'garbage', { failedAttempts: 4, coolDownUntil: null }],
+  ] as const)('kept tries: %s', async (_, stored, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const r = await lockedOnWith('314159');
+    r.store.values.set(appLockAttemptsKey, stored);
+    const controller = controllerOf(rig({ store: r.store, biometrics: r.biometrics }));
+    await controller.hydrate();
+    expect(controller.state.failedAttempts).toBe(expected.failedAttempts);
+    expect(controller.state.coolDownUntil).toBe(expected.coolDownUntil === null ? null : Date.now() + 30_000);
   });
 
   it('biometrics: refused at once unless wanted; a failed prompt changes nothing; a passed one opens', async () => {

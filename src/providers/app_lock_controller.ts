@@ -3,6 +3,7 @@ import { debugLog, errorTypeName, logFailure } from '../core/log';
 import { flagStoreProvider } from '../core/startup/flag_store';
 import { appLockServiceProvider, biometricAuthenticatorProvider } from './app_lock_providers';
 import { copyAppLockState, initialAppLockState, type AppLockState } from '../core/security/app_lock_state';
+import { appLockCoolDownAfterFailures, appLockCoolDownMs, noAppLockAttempts, type AppLockAttempts } from '../core/security/app_lock_service';
 
 /** The `app_meta` flag that says the lock is on. */
 export const appLockMarkerKey = 'app_lock_enabled_marker';
@@ -53,7 +54,9 @@ export class AppLockController extends Notifier<AppLockState> {
       await this.hydrateWithoutMarker();
       return;
     }
-    this.update({ hydrated: true, enabled: marker, locked: marker });
+    // The lock screen takes no digit before it knows the tries of earlier runs.
+    const attempts = marker ? await this.readAttempts() : noAppLockAttempts;
+    this.update({ hydrated: true, enabled: marker, locked: marker, ...attempts });
     this.checks = this.reconcile(marker).catch(logFailure('[app-lock] reconciliation failed: '));
   }
 
@@ -69,7 +72,8 @@ export class AppLockController extends Notifier<AppLockState> {
     } catch (error) {
       debugLog('[app-lock] PIN check failed: ' + errorTypeName(error));
     }
-    this.update({ hydrated: true, enabled: hasPin, locked: hasPin });
+    const attempts = hasPin ? await this.readAttempts() : noAppLockAttempts;
+    this.update({ hydrated: true, enabled: hasPin, locked: hasPin, ...attempts });
     this.checks = this.refreshBiometrics().catch(logFailure('[app-lock] biometric check failed: '));
   }
 
@@ -110,17 +114,64 @@ export class AppLockController extends Notifier<AppLockState> {
     this.update({ biometricEnabled, biometricAvailable });
   }
 
+  /** The kept tries; a store that cannot be read gives none (its PIN cannot be checked either). */
+  private async readAttempts(): Promise<{ failedAttempts: number; coolDownUntil: number | null }> {
+    let kept: AppLockAttempts = noAppLockAttempts;
+    try {
+      kept = await this.service.readAttempts();
+    } catch (error) {
+      debugLog('[app-lock] attempts read failed: ' + errorTypeName(error));
+    }
+    // A clock set back would stretch a kept cool-down: it never runs longer than one.
+    const latest = Date.now() + appLockCoolDownMs;
+    const until = kept.coolDownUntil === null ? null : Math.min(kept.coolDownUntil, latest);
+    return { failedAttempts: kept.failed, coolDownUntil: until };
+  }
+
+  /** Whether a cool-down runs now: no PIN is taken until it ends. */
+  get coolingDown(): boolean {
+    const until = this.state.coolDownUntil;
+    return until !== null && Date.now() < until;
+  }
+
+  /**
+   * A try counts before it is checked, so that leaving (a reload, a kill)
+   * while the PIN is checked is no way around the count. From the fifth
+   * wrong try on, each one starts a cool-down; the right PIN clears both.
+   */
+  private async countFailure(): Promise<{ failedAttempts: number; coolDownUntil: number | null }> {
+    const failed = this.state.failedAttempts + 1;
+    const coolDownUntil = failed >= appLockCoolDownAfterFailures ? Date.now() + appLockCoolDownMs : this.state.coolDownUntil;
+    // A store that takes no writes must not lock the user out: the count then holds for this run only.
+    await this.service.writeAttempts({ failed, coolDownUntil }).catch(logFailure('[app-lock] attempts not kept: '));
+    return { failedAttempts: failed, coolDownUntil };
+  }
+
+  private clearFailures(): Promise<void> {
+    return this.service.writeAttempts(noAppLockAttempts).catch(logFailure('[app-lock] attempts not cleared: '));
+  }
+
   async unlockWithPin(pin: string): Promise<boolean> {
+    // The lock screen holds its keys back too; this covers a digit that slipped through.
+    if (this.state.locked && this.coolingDown) return false;
+    const counted = await this.countFailure();
     const ok = await this.service.verifyPin(pin);
-    if (ok) this.update({ locked: false, failedAttempts: 0 });
-    else this.update({ failedAttempts: this.state.failedAttempts + 1 });
+    if (ok) {
+      await this.clearFailures();
+      this.update({ locked: false, failedAttempts: 0, coolDownUntil: null });
+    } else {
+      this.update(counted);
+    }
     return ok;
   }
 
   async unlockWithBiometrics(reason: string): Promise<boolean> {
     if (!this.state.biometricEnabled) return false;
     const ok = await this.ref.read(biometricAuthenticatorProvider).authenticate(reason);
-    if (ok) this.update({ locked: false, failedAttempts: 0 });
+    if (ok) {
+      await this.clearFailures();
+      this.update({ locked: false, failedAttempts: 0, coolDownUntil: null });
+    }
     return ok;
   }
 
@@ -136,20 +187,22 @@ export class AppLockController extends Notifier<AppLockState> {
 
   /** A valid support code turns the lock off altogether. */
   async unlockWithAdminCode(code: string): Promise<boolean> {
+    if (this.state.locked && this.coolingDown) return false;
     const ok = await this.service.verifyAdminCode(code);
     if (!ok) {
-      this.update({ failedAttempts: this.state.failedAttempts + 1 });
+      this.update(await this.countFailure());
       return false;
     }
     await this.disable();
-    this.update({ locked: false, failedAttempts: 0 });
+    this.update({ locked: false, failedAttempts: 0, coolDownUntil: null });
     return true;
   }
 
   async enable(pin: string): Promise<void> {
     await this.service.setPin(pin);
     await this.flags.set(appLockMarkerKey, true);
-    this.update({ enabled: true, locked: false, failedAttempts: 0 });
+    await this.clearFailures();
+    this.update({ enabled: true, locked: false, failedAttempts: 0, coolDownUntil: null });
   }
 
   async changePin(pin: string): Promise<void> {
@@ -159,8 +212,9 @@ export class AppLockController extends Notifier<AppLockState> {
 
   async disable(): Promise<void> {
     await this.service.clear();
+    await this.clearFailures();
     await this.flags.set(appLockMarkerKey, false);
-    this.update({ enabled: false, biometricEnabled: false, locked: false, failedAttempts: 0 });
+    this.update({ enabled: false, biometricEnabled: false, locked: false, failedAttempts: 0, coolDownUntil: null });
   }
 
   async setBiometricEnabled(enabled: boolean): Promise<void> {

@@ -9,6 +9,7 @@ import { MediaStore } from '../features/relations/data/media_store';
 import { RelationRepository } from '../features/relations/data/relation_repository';
 import { MediaCleanup } from '../features/relations/domain/media/media_cleanup';
 import { debugLog, errorTypeName } from '../core/log';
+import { journalHoldsUserWriting, PersistentStorageKeeper } from '../core/storage/persistent_storage';
 import type { ProviderContainer } from '../core/di';
 import { settingsProvider } from '../features/settings/settings_controller';
 import {
@@ -84,5 +85,35 @@ export function cleanUpMedia(container: ProviderContainer): void {
       .catch((error: unknown) => debugLog('[media] clean-up failed: ' + errorTypeName(error)));
   } catch (error) {
     debugLog('[media] clean-up not started: ' + errorTypeName(error));
+  }
+}
+
+/**
+ * Whether the browser keeps the journal for good, asked for once the journal
+ * holds the user's writing. Caches no journal data (it asks the database at
+ * each check), so a restore leaves it be.
+ */
+export const persistentStorageProvider = provider<PersistentStorageKeeper>(
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    const keeper = new PersistentStorageKeeper(ref.watch(privateDataDirectoryProvider).persistence, {
+      contentChanges: ref.watch(maintenanceCoordinatorProvider).contentChanges,
+      holdsUserWriting: () => journalHoldsUserWriting(database),
+    });
+    ref.onDispose(() => keeper.dispose());
+    return keeper;
+  },
+  { name: 'persistentStorageProvider' },
+);
+
+/** Reads whether the storage is kept and asks for it when the journal needs it. Never throws. */
+export function startStorageKeeping(container: ProviderContainer): void {
+  try {
+    container
+      .read(persistentStorageProvider)
+      .start()
+      .catch((error: unknown) => debugLog('[storage] persistence check failed: ' + errorTypeName(error)));
+  } catch (error) {
+    debugLog('[storage] persistence check not started: ' + errorTypeName(error));
   }
 }

@@ -7,7 +7,7 @@ import { databaseProvider, maintenanceCoordinatorProvider } from '../core/startu
 import { settingsProvider } from '../features/settings/settings_controller';
 import { flagStoreProvider } from '../core/startup/flag_store';
 import { cloudAudioTranscriptionConsentProvider } from '../features/relations/presentation/shared/me_settings';
-import { relationRepositoryProvider } from './core_providers';
+import { persistentStorageProvider, relationRepositoryProvider } from './core_providers';
 import { featureGuideControllerProvider } from './feature_guide_providers';
 import { pushNotificationProvider } from './push_providers';
 import { debugSnapshotProvider, productAnalyticsProvider } from './telemetry_providers';
@@ -25,6 +25,7 @@ const notRebuilt: ReadonlyMap<Provider<any, any>, string> = new Map<Provider<any
   [productAnalyticsProvider, "this device's queue of product events, which no backup holds"],
   [debugSnapshotProvider, 'reads the database at each upload and keeps none of it'],
   [pushNotificationProvider, "this device's push registration, which no backup holds"],
+  [persistentStorageProvider, "holds only the browser's answer about keeping this origin's storage; it reads whether the journal holds writing at each check"],
 ]);
 
 /** The exempt providers with the providers they are made of. */

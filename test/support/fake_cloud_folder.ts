@@ -11,6 +11,8 @@ export class FakeCloudFolder {
   /** What the provider says of a saved file until the test changes it. */
   uploadState: 'pending' | 'uploading' | 'uploaded' | 'providerManaged' | 'failed' = 'providerManaged';
   available = true;
+  /** Why the folder is unavailable while `available` is false. */
+  reason = 'cloud_folder_not_selected';
   /** A platform error every save fails with, while set. */
   saveFails: { code: string; message: string } | null = null;
   private readonly modified = new Map<string, number>();
@@ -27,7 +29,7 @@ export class FakeCloudFolder {
     const cloud = new FakeCloudFolder(join(base, 'cloud'), join(base, 'downloads'));
     await mkdir(cloud.folder, { recursive: true });
     await mkdir(cloud.downloads, { recursive: true });
-    const availability = () => (cloud.available ? { available: true, targetName: 'Test drive' } : { available: false, reason: 'cloud_folder_not_selected' });
+    const availability = () => (cloud.available ? { available: true, targetName: 'Test drive' } : { available: false, reason: cloud.reason });
     channels
       .handle(channel, 'availability', availability)
       .handle(channel, 'prepareTarget', availability)

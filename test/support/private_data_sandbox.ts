@@ -103,13 +103,18 @@ export class CopyingNodeFileSystem extends NodeFileSystem {
 
 export async function makeSandbox(options: { readonly pooled?: boolean; readonly foldersCopied?: boolean } = {}): Promise<Sandbox> {
   const base = await fsp.realpath(await fsp.mkdtemp(join(tmpdir(), 'kavra-private-')));
+  await fsp.mkdir(join(base, 'Documents'), { recursive: true });
+  if (options.pooled) await fsp.mkdir(join(base, 'pool'));
+  return sandboxAt(base, options);
+}
+
+/** The sandbox in a folder `makeSandbox` made (another process's, in a kill test), with the same options. */
+export function sandboxAt(base: string, options: { readonly pooled?: boolean; readonly foldersCopied?: boolean } = {}): Sandbox {
   const support = join(base, 'Library', 'Application Support');
   const legacy = join(base, 'Documents');
-  await fsp.mkdir(legacy, { recursive: true });
   const roots = { applicationSupport: support, documents: legacy };
   const fs = options.foldersCopied ? new CopyingNodeFileSystem(roots) : new NodeFileSystem(roots);
   const pool = join(base, 'pool');
-  if (options.pooled) await fsp.mkdir(pool);
   const sql = options.pooled ? new PooledSqlDriver(pool) : new NodeSqlDriver();
   const channels = new FakeMethodChannels();
   return {

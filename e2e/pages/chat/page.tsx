@@ -1,7 +1,8 @@
 // The app as it ships, except its language model: the gateway the test names (`?gateway=` and
 // `?token=`), behind the app's own AI sharing switch. `?seed=N` stores one event about Ana
 // whose discussion holds N earlier messages; `?language=en` picks English as a user does;
-// `?analysis=1` gives that event a stored analysis that names an earlier event as possibly related.
+// `?analysis=1` gives that event a stored analysis that names an earlier event as possibly related;
+// `window.kavraDeleteSeededEvent()` deletes that event.
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { settingsProvider } from '../../../src/features/settings/settings_controller';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
@@ -34,6 +35,8 @@ startWebApp(document.getElementById('root')!, [gateway]).then(async (container) 
         connections: [{ otherNoteId: earlier.id, claim: 'Another plan with Ana that fell through.', evidence: 'both were cancelled late', confidence: 'mid' }],
       });
     }
+    // Lets a test delete the event from elsewhere while its page is open, as another tab or a merge would.
+    (window as { kavraDeleteSeededEvent?: () => Promise<void> }).kavraDeleteSeededEvent = () => repo.deleteNote(note.id);
     const thread = await repo.getOrCreateThread(userId, 'note', note.id);
     for (let i = 0; i < Number(seed); i++) {
       await repo.addMessage(thread, i % 2 === 0 ? 'user' : 'ai', i % 2 === 0 ? `Question ${i / 2 + 1}: what did she mean?` : `Answer ${(i + 1) / 2}. She may have felt **overwhelmed** by the plans and did not know how to say so.\n\nGive her room, then ask.`);

@@ -8,6 +8,7 @@ import { BackupCancellationToken } from '../../../src/features/data_portability/
 import { BackupExporter } from '../../../src/features/data_portability/domain/backup_exporter';
 import { BackupImporter } from '../../../src/features/data_portability/domain/backup_importer';
 import { BackupKdfParameters } from '../../../src/features/data_portability/domain/models/backup_kdf_parameters';
+import { backupFileName } from '../../../src/features/data_portability/domain/models/backup_manifest';
 import { MediaStore } from '../../../src/features/relations/data/media_store';
 import { joinPath, type FileSystem } from '../../../src/platform/file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
@@ -105,7 +106,7 @@ const probe: RestoreProbe = {
     const exporter = new BackupExporter(repository(), database, coordinator, userId, directory, { crypto, appVersion: async () => '1.0.0+1' });
     const result = await exporter.export(BackupKdfParameters.standard, password);
     try {
-      return await gateway().save(result.file);
+      return await gateway().save(result.file, backupFileName(result.manifest));
     } finally {
       await platform.fs.remove(result.file);
     }

@@ -210,6 +210,48 @@ describe('content changes and table announcements', () => {
   });
 });
 
+describe('the content-change marker', () => {
+  const marker = { sql: 'INSERT INTO app_meta VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = "excluded"."value"', args: ['changed', 'yes'] };
+  const marked = async () => {
+    const value = await db.appMetaDao.get('changed');
+    await db.appMetaDao.remove('changed');
+    return value === 'yes';
+  };
+
+  it('commits with every write that changes a journal table, on the database itself or in a transaction, and with nothing else', async () => {
+    db.setContentChangeMarker(marker);
+    const cases: [string, () => Promise<unknown>, boolean][] = [
+      ['a plain insert', () => db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']), true],
+      ['a plain batch', () => db.batch([{ sql: 'INSERT INTO notes VALUES (?, ?)', args: ['n2', 'x'] }]), true],
+      ['a transaction', () => db.transaction((tx) => tx.update('UPDATE notes SET body = ? WHERE id = ?', ['y', 'n1'])), true],
+      ['a savepoint inside one', () => db.transaction((tx) => tx.transaction((inner) => inner.delete('DELETE FROM notes WHERE id = ?', ['n2']))), true],
+      ['a write to other tables', () => db.transaction((tx) => tx.insert('INSERT INTO note_vectors VALUES (?)', ['v'])), false],
+      ['a settings write', () => db.appMetaDao.set('k', 'v'), false],
+    ];
+    for (const [label, write, expected] of cases) {
+      await write();
+      expect(await marked(), label).toBe(expected);
+    }
+  });
+
+  it('is rolled back with the write it belongs to, and a plain write keeps its result', async () => {
+    db.setContentChangeMarker(marker);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    expect(await marked()).toBe(false);
+    await db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+    await expect(db.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'duplicate'])).rejects.toThrow();
+    await db.appMetaDao.remove('changed');
+    await expect(db.batch([{ sql: 'INSERT INTO notes VALUES (?, ?)', args: ['n1', 'again'] }])).rejects.toThrow();
+    expect(await marked()).toBe(false);
+    expect((await db.insert('INSERT INTO notes VALUES (?, ?)', ['n3', 'x'])).changes).toBe(1);
+  });
+});
+
 describe('AppMetaDao', () => {
   it('keeps one row per key holding the last value', async () => {
     await db.appMetaDao.set('k', 'one');

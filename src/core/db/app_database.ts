@@ -71,6 +71,8 @@ interface TxState {
   busy: number;
   /** When this transaction last began or finished a statement (epoch ms). */
   lastActivity: number;
+  /** A statement of this transaction wrote a journal table: the content marker goes with its commit. */
+  touchedContent?: boolean;
 }
 
 /** A call on the database itself (or its maintenance executor), from its start until it holds the connection. */
@@ -146,6 +148,13 @@ export class AppDatabase {
   private _usageDao: UsageDao | null = null;
   /** The database as an executor: each writing statement is its own write under the gate. */
   readonly executor: SqlExecutor;
+  /**
+   * Run in the same transaction as every write that changes a journal
+   * table, before it commits (the composition root sets the cloud backup's
+   * dirty flag here), so a kill can never keep the change and lose the mark.
+   * Its own write announces nothing.
+   */
+  private _contentMarker: SqlStatement | null = null;
 
   constructor(
     private readonly connect: () => Promise<SqlConnection>,
@@ -426,6 +435,15 @@ export class AppDatabase {
     return this.closed;
   }
 
+  setContentChangeMarker(statement: SqlStatement | null): void {
+    this._contentMarker = statement;
+  }
+
+  /** @internal */
+  get contentMarker(): SqlStatement | null {
+    return this._contentMarker;
+  }
+
   // ---- internals used by the executors ----
 
   /** @internal */
@@ -463,6 +481,8 @@ export class AppDatabase {
           throw error;
         }
         try {
+          const marker = this._contentMarker;
+          if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
           await connection.run('COMMIT');
         } catch (error) {
           state.open = false;
@@ -601,6 +621,15 @@ function updatesOf(sql: string, options?: WriteOptions): TableUpdate[] {
   return update ? [update] : [];
 }
 
+/** The statements in one transaction, in one message; rolled back when one fails. */
+async function atomically(c: SqlConnection, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+  const results = await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
+    await c.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  });
+  return results.slice(1, -1);
+}
+
 class DbExecutor implements SqlExecutor {
   constructor(
     private readonly db: AppDatabase,
@@ -657,7 +686,14 @@ class DbExecutor implements SqlExecutor {
   ): Promise<SqlRunResult> {
     return this.call(async (call) => {
       const i = this.db.interceptor;
-      const operation = () => this.onConnection((c) => c.run(sql, args), call);
+      const marked = MaintenanceQueryInterceptor.touchesContent(sql);
+      if (marked && this.tx !== null) this.tx.touchedContent = true;
+      const marker = marked && this.tx === null ? this.db.contentMarker : null;
+      const operation = () =>
+        this.onConnection(
+          (c) => (marker === null ? c.run(sql, args) : atomically(c, [{ sql, args }, marker]).then((results) => results[0]!)),
+          call,
+        );
       const result = await (kind === 'insert'
         ? i.runInsert(this.context, sql, operation)
         : kind === 'update'
@@ -688,14 +724,14 @@ class DbExecutor implements SqlExecutor {
     const results = await this.call((call) =>
       this.db.interceptor.runBatched(this.context, statements, () =>
         this.onConnection(async (c) => {
+          const marked = statements.some((s) => MaintenanceQueryInterceptor.touchesContent(s.sql));
           // A batch on the database itself is atomic: one message, one transaction.
           if (this.tx === null) {
-            const results = await c.batch([{ sql: 'BEGIN IMMEDIATE' }, ...statements, { sql: 'COMMIT' }]).catch(async (error) => {
-              await c.run('ROLLBACK').catch(() => undefined);
-              throw error;
-            });
-            return results.slice(1, -1);
+            const marker = marked ? this.db.contentMarker : null;
+            const results = await atomically(c, marker === null ? statements : [...statements, marker]);
+            return results.slice(0, statements.length);
           }
+          if (marked) this.tx.touchedContent = true;
           return c.batch(statements);
         }, call),
       ),

@@ -1,5 +1,6 @@
 /** AI conversations, their messages, and AI work postponed for later. */
 import { dateTime, defineTable, enumByName, integer, stringList, text } from './table_layer';
+import { DbDateTime } from './date_time';
 import { aiDeferredJobKindConverter, chatRoleConverter, chatScopeConverter } from './enums';
 
 const chatThreads = defineTable({
@@ -13,7 +14,8 @@ const chatThreads = defineTable({
     userId: text(),
     scope: enumByName(chatScopeConverter),
     scopeId: text(),
-    createdAt: dateTime(),
+    // No screen dates a conversation by it; a thread left out would be opened afresh, its messages hidden.
+    createdAt: dateTime().whenUnreadable(DbDateTime.utc(0)),
     harvestedCount: integer().withDefault(0),
     contextSummary: text().nullable(),
     summarizedMessageCount: integer().withDefault(0),

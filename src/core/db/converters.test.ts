@@ -113,6 +113,26 @@ describe('date-times', () => {
     expect(() => parseSqlDateTime(text)).toThrow();
   });
 
+  it.each([
+    '2026-13-45T10:00:00.000Z',
+    '2026-02-29T10:00:00.000Z',
+    '2026-04-31T00:00:00.000Z',
+    '2026-03-02T25:00:00.000Z',
+    '2026-03-02T10:60:00.000Z',
+    '2026-03-02T10:00:60Z',
+    '2026-00-10',
+    '2026-02-30 08:00:00 +08:00',
+  ])('refuse the impossible date %j instead of rolling it over into another day', (text) => {
+    expect(() => parseSqlDateTime(text)).toThrow('Invalid date format');
+    expect(() => DbDateTime.parse(text)).toThrow('Invalid date format');
+  });
+
+  it('read the last day of February in a leap year, and midnight written as 24:00', () => {
+    expect(formatSqlDateTime(parseSqlDateTime('2024-02-29T10:00:00.000Z'))).toBe('2024-02-29T10:00:00.000Z');
+    expect(formatSqlDateTime(parseSqlDateTime('2000-02-29T10:00:00Z'))).toBe('2000-02-29T10:00:00.000Z');
+    expect(formatSqlDateTime(parseSqlDateTime('2024-05-01T24:00:00Z'))).toBe('2024-05-02T00:00:00.000Z');
+  });
+
   it('order by time when compared as stored text, also for values that were local', () => {
     const earlier = DbDateTime.local(instant, 0, 8 * 3600);
     const later = DbDateTime.utc(instant + 60_000);
@@ -165,6 +185,46 @@ describe('reading stored values', () => {
     expect(messages.map(raw).followups).toBeNull();
     expect(messages.map({ ...raw, followups: '' }).followups).toEqual([]);
     expect(() => messages.map({ ...raw, role: 'assistant' })).toThrow('No enum value with that name');
+  });
+
+  describe('tolerantly, as every reader of the journal does', () => {
+    const note = {
+      id: 'n1', user_id: 'u1', content_text: 'hi', audio_path: null, capture_id: null, event_role: 'primary', is_primary: 1, event_order: 0,
+      source_spans: '[]', time_precision: 'unknown', time_confidence: 0, time_evidence: null, boundary_pinned: 0, people_pinned: 0,
+      time_pinned: 0, media_paths: '[]', source: 'text', emotion: null, summary: null, title: null, interpretation: null,
+      occurred_at: null, thread_id: null, processing: 'done', experiencer: null, kind: 'event', correction_of: null,
+      created_at: '2024-05-01T12:34:56.789Z',
+    };
+    it.each([
+      ['bad JSON in a list with a default', { media_paths: '[oops' }, { mediaPaths: [] }],
+      ['an unknown enum name with an SQL default', { event_role: 'lead' }, { eventRole: 'primary' }],
+      ['an unknown enum name with a read stand-in', { source: 'fax', processing: 'stuck' }, { source: 'text', processing: 'done' }],
+      ['an impossible date in a nullable column', { occurred_at: '2026-13-45' }, { occurredAt: null }],
+      ['text in an integer column', { event_order: 'first' }, { eventOrder: 0 }],
+    ])('show a row with %s, the field at its stand-in', (_label, spoiled, expected) => {
+      const faults: unknown[] = [];
+      const row = $NotesTable.definition.readRow({ ...note, ...spoiled } as SqlRow, null, (f) => faults.push(f));
+      expect(row).toMatchObject({ contentText: 'hi', ...expected });
+      expect(faults).toEqual([expect.objectContaining({ table: 'notes', key: 'n1', leftOut: false })]);
+    });
+
+    it.each([
+      ['an impossible date with no stand-in', { created_at: '2026-13-45T10:00:00.000Z' }],
+      ['a NULL in a NOT NULL column with no stand-in', { user_id: null }],
+    ])('leave out only a row with %s', (_label, spoiled) => {
+      const faults: { leftOut: boolean; fields: readonly string[] }[] = [];
+      expect($NotesTable.definition.readRow({ ...note, ...spoiled } as SqlRow, null, (f) => faults.push(f))).toBeNull();
+      expect(faults.map((f) => f.leftOut)).toEqual([true]);
+      const values = $NotesTable.definition.sqlNames.map((n) => ({ ...note, ...spoiled })[n as keyof typeof note] ?? null);
+      const rows = $NotesTable.definition.readValueRows({ columns: $NotesTable.definition.sqlNames, values: [Object.values(note), values, Object.values(note)] as never });
+      expect(rows).toHaveLength(2);
+    });
+
+    it('read a chat message with bad follow-ups as having none, and leave out one whose role no build knows', () => {
+      const raw = { id: 'm', thread_id: 't', role: 'ai', content: 'hi', followups: '{x', created_at: '2024-05-01T00:00:00Z' };
+      expect($ChatMessagesTable.definition.readRow(raw)?.followups).toBeNull();
+      expect($ChatMessagesTable.definition.readRow({ ...raw, role: 'robot' })).toBeNull();
+    });
   });
 
   it('expose the converters as descriptor constants, with null-passing wrappers for nullable columns', () => {

@@ -188,6 +188,10 @@ export function parseIso8601(text: string): DbDateTime {
   const digits = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
   const ms = Number(digits.slice(0, 3));
   const us = Number(digits.slice(3, 6));
+  // A field out of its range is refused, never carried into the next month or day ("2026-13-45").
+  if (!isCalendarDate(year, month, day) || hour > 24 || minute > 59 || second > 59 || (hour === 24 && minute + second + ms + us > 0)) {
+    throw new FormatException('Invalid date format: ' + text);
+  }
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, ms);
@@ -201,6 +205,17 @@ export function parseIso8601(text: string): DbDateTime {
     return DbDateTime.local(epochMs, us);
   }
   return DbDateTime.utc(epochMs, us);
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= (month === 2 && isLeapYear(year) ? 29 : monthDays[month - 1]!);
 }
 
 const trailingOffset = / ?[+-]\d\d(?::?\d\d)?$/;
@@ -232,10 +247,7 @@ function parseCanonicalUtc(text: string): DbDateTime | null {
   const us = n === 27 ? digits(text, 23, 3) : 0;
   if (
     year < 100 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > 31 ||
+    !isCalendarDate(year, month, day) ||
     hour < 0 ||
     hour > 23 ||
     minute < 0 ||
@@ -258,4 +270,13 @@ export function parseSqlDateTime(text: string): DbDateTime {
   if (!/\d[T ]\d/.test(text)) return parseIso8601(text);
   if (trailingOffset.test(text)) return parseIso8601(text);
   return parseIso8601(text.endsWith('Z') || text.endsWith('z') ? text : text + 'Z');
+}
+
+/** `parseSqlDateTime`, or null for a stored text that is no date-time: readers of stored rows decide what stands in. */
+export function tryParseSqlDateTime(text: string): DbDateTime | null {
+  try {
+    return parseSqlDateTime(text);
+  } catch {
+    return null;
+  }
 }

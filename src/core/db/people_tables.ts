@@ -1,6 +1,10 @@
 /** People, their AI profiles, links between them, the people on each note and the user's self model. */
 import { boolean, dateTime, defineTable, enumByName, integer, real, stringList, text } from './table_layer';
+import { DbDateTime } from './date_time';
 import { confidenceConverter, personRoleConverter } from './enums';
+
+// A person or the self model is shown whatever its stored time: no screen dates them by it, so a stand-in only moves them in an order.
+const unknownTime = DbDateTime.utc(0);
 
 const people = defineTable({
   sqlName: 'people',
@@ -18,7 +22,7 @@ const people = defineTable({
     stance: text().nullable(),
     colorIndex: integer().withDefault(0),
     archived: boolean().withDefault(false),
-    createdAt: dateTime(),
+    createdAt: dateTime().whenUnreadable(unknownTime),
   },
   primaryKey: ['id'],
 });
@@ -42,7 +46,7 @@ const profiles = defineTable({
     caresAbout: text(),
     commTips: stringList(),
     landmines: stringList(),
-    confidence: enumByName(confidenceConverter),
+    confidence: enumByName(confidenceConverter).whenUnreadable('low'),
     basedOnCount: integer(),
     evidence: stringList(),
     updatedAt: dateTime(),
@@ -66,7 +70,7 @@ const notePeople = defineTable({
   columns: {
     noteId: text(),
     personId: text(),
-    role: enumByName(personRoleConverter),
+    role: enumByName(personRoleConverter).whenUnreadable('mention'),
     pinned: boolean().withDefault(false),
   },
   primaryKey: ['noteId', 'personId'],
@@ -122,7 +126,7 @@ const selfModels = defineTable({
     tendencies: stringList(),
     blindSpots: stringList(),
     goalLean: text().nullable(),
-    updatedAt: dateTime(),
+    updatedAt: dateTime().whenUnreadable(unknownTime),
     selfReported: text().nullable(),
   },
   primaryKey: ['userId'],

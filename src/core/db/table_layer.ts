@@ -16,6 +16,7 @@ import {
 } from './converters';
 import { DbDateTime, formatSqlDateTime, parseIso8601, parseSqlDateTime } from './date_time';
 import { isJsonObject } from '../json/json_object';
+import { debugLog, errorTypeName } from '../log';
 
 /** A row or partial row that the integrity check refused. */
 export class InvalidDataException extends Error {
@@ -44,6 +45,8 @@ interface ColSpec {
   readonly references?: string;
   readonly converterKind?: ConverterKind;
   readonly converter?: TypeConverter<any, any>;
+  /** What a read shows for a stored value that does not decode, when the column has no default of its own. */
+  readonly readFallback?: { readonly value: unknown };
 }
 
 /** A column in a table definition; the type parameters drive the row and partial-row types. */
@@ -61,6 +64,14 @@ export class Col<T, N extends boolean = false, D extends boolean = false> {
   /** An SQL default (a constant written into the table definition). */
   withDefault(value: T): Col<T, N, true> {
     return new Col({ ...this.settings, hasDefault: true, defaultValue: value });
+  }
+
+  /**
+   * The value a read gives when the stored one does not decode (an enum name
+   * no build knows); the table definition and what is written stay as they are.
+   */
+  whenUnreadable(value: T): Col<T, N, D> {
+    return new Col({ ...this.settings, readFallback: { value } });
   }
 
   /** A REFERENCES clause, e.g. references('captures', 'id', 'CASCADE'). */
@@ -314,6 +325,44 @@ function fieldHash(value: unknown, byContent: boolean): number {
   return 0;
 }
 
+// ---- rows that do not decode ----
+
+/** A row that a tolerant read could not decode whole. */
+export interface RowFault {
+  readonly table: string;
+  /** The row's primary key values, joined by "/". */
+  readonly key: string;
+  /** The fields that did not decode, each with the error's type name. */
+  readonly fields: readonly string[];
+  /** True when the row was left out; false when it was shown with stand-in values. */
+  readonly leftOut: boolean;
+}
+
+export type RowFaultSink = (fault: RowFault) => void;
+
+const noFallback = Symbol('noFallback');
+const emptyList = Symbol('emptyList');
+
+function textOfKey(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  return value instanceof Uint8Array ? bytesText(value) : String(value);
+}
+
+// A watched list re-reads the same bad row at every write: its fault is logged once, not at every read.
+const loggedFaults = new Set<string>();
+const loggedFaultLimit = 1000;
+
+/** Logs a row that a reader could not decode whole, once per row. */
+export function logRowFault(fault: RowFault): void {
+  const id = fault.table + ' ' + fault.key;
+  if (loggedFaults.has(id)) return;
+  if (loggedFaults.size >= loggedFaultLimit) loggedFaults.clear();
+  loggedFaults.add(id);
+  debugLog(
+    '[db] unreadable row ' + fault.table + ' ' + fault.key + ': ' + fault.fields.join(', ') + (fault.leftOut ? ', left out' : ', shown with stand-ins'),
+  );
+}
+
 // ---- the table definition ----
 
 export interface TableSpec<Cs extends Columns> {
@@ -361,6 +410,9 @@ export class TableDefinition<Cs extends Columns = Columns> {
   private readonly jsonReaders: readonly ((json: unknown, field: string) => unknown)[];
   private readonly jsonWriters: readonly ((value: any) => unknown)[];
   private readonly byContent: readonly boolean[];
+  /** Per column, what a read shows for a stored value that does not decode; `noFallback` leaves the row out. */
+  private readonly fallbacks: readonly unknown[];
+  private readonly keyIndices: readonly number[];
   private readonly prefixedKeys = new Map<string, readonly string[]>();
   private readonly insertSqlCache = new Map<string, string>();
   private readonly quotedNames: readonly string[];
@@ -448,6 +500,15 @@ export class TableDefinition<Cs extends Columns = Columns> {
     });
     this.jsonWriters = columns.map((c) => jsonWriterOf(c));
     this.jsonReaders = columns.map((c) => jsonReaderOf(c));
+    const specs = Object.values(settings.columns).map((col) => col.settings);
+    this.fallbacks = specs.map((spec, i) => {
+      if (spec.nullable) return null;
+      if (spec.hasDefault) return spec.defaultValue;
+      if (spec.readFallback !== undefined) return spec.readFallback.value;
+      // An unreadable list is shown empty; anything else has no honest stand-in.
+      return columns[i]!.converterKind === 'stringList' ? emptyList : noFallback;
+    });
+    this.keyIndices = this.primaryKey.map((name) => this.sqlNames.indexOf(name));
   }
 
   /** The column descriptor of a row field. */
@@ -521,6 +582,86 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** The row record of one result row's values, this table's columns in order from `offset`. */
   mapValues(values: readonly SqlValue[], offset = 0): RowOf<Cs> {
     return new this.rowConstructor(fromValueRow, values as unknown as SqlRow, offset) as unknown as RowOf<Cs>;
+  }
+
+  /**
+   * Like `mapValues`, but a row with a field that does not decode is never an
+   * error: the field reads as its column's empty or default value, or, where
+   * there is none, the row is left out (null). The fault is logged once per row.
+   */
+  readValues(values: readonly SqlValue[], offset = 0, faults?: RowFaultSink): RowOf<Cs> | null {
+    try {
+      return new this.rowConstructor(fromValueRow, values as unknown as SqlRow, offset) as unknown as RowOf<Cs>;
+    } catch {
+      return this.recoverRow((i) => values[offset + i], faults);
+    }
+  }
+
+  /** Like `mapRow`, with the tolerance of `readValues`. */
+  readRow(raw: SqlRow, tablePrefix?: string | null, faults?: RowFaultSink): RowOf<Cs> | null {
+    const keys = tablePrefix ? this.keysFor(tablePrefix) : this.sqlNames;
+    try {
+      return new this.rowConstructor(fromRawRow, raw, keys) as unknown as RowOf<Cs>;
+    } catch {
+      return this.recoverRow((i) => raw[keys[i]!], faults);
+    }
+  }
+
+  /** The rows of a value result that decode (see `readValues`), or null when its columns are not this table's. */
+  readValueRows(result: SqlValueRows, faults?: RowFaultSink): RowOf<Cs>[] | null {
+    const columns = result.columns;
+    if (columns.length !== this.sqlNames.length) return null;
+    for (let i = 0; i < columns.length; i++) if (columns[i] !== this.sqlNames[i]) return null;
+    const values = result.values;
+    const out = new Array<RowOf<Cs>>(values.length);
+    const Row = this.rowConstructor;
+    let kept = 0;
+    for (let i = 0; i < values.length; i++) {
+      // The common case stays one constructor call; only a row that throws takes the slow path.
+      try {
+        out[kept] = new Row(fromValueRow, values[i] as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
+        kept++;
+      } catch {
+        const row = this.recoverRow((c) => values[i]![c], faults);
+        if (row !== null) out[kept++] = row;
+      }
+    }
+    if (kept < out.length) out.length = kept;
+    return out;
+  }
+
+  /** Decodes a row column by column, standing in the fallback for every field that does not decode. */
+  private recoverRow(valueAt: (column: number) => SqlValue | undefined, faults: RowFaultSink | undefined): RowOf<Cs> | null {
+    const init: Record<string, unknown> = {};
+    const unreadable: string[] = [];
+    let leftOut = false;
+    for (let i = 0; i < this.fields.length; i++) {
+      const v = valueAt(i);
+      let value: unknown;
+      let fault: string | null = null;
+      if (v === null || v === undefined) {
+        if (this.nullableFlags[i]) value = null;
+        else fault = 'NULL';
+      } else {
+        try {
+          value = this.readers[i]!(v);
+        } catch (error) {
+          fault = errorTypeName(error);
+        }
+      }
+      if (fault !== null) {
+        unreadable.push(this.fields[i] + ' (' + fault + ')');
+        const fallback = this.fallbacks[i];
+        if (fallback === noFallback) leftOut = true;
+        else value = fallback === emptyList ? [] : Array.isArray(fallback) ? [...fallback] : fallback;
+      }
+      init[this.fields[i]!] = value;
+    }
+    const key = this.keyIndices.map((k) => textOfKey(valueAt(k))).join('/');
+    const fault: RowFault = { table: this.sqlName, key, fields: unreadable, leftOut };
+    logRowFault(fault);
+    faults?.(fault);
+    return leftOut ? null : (new this.rowConstructor(init) as unknown as RowOf<Cs>);
   }
 
   private keysFor(prefix: string): readonly string[] {

@@ -152,11 +152,18 @@ function selectSql(table: TableDescriptor<Columns>, filter: Filter): string {
   return sql;
 }
 
-/** Maps result rows with the table's reader; one failing row fails the whole read. */
+/**
+ * Maps result rows with the table's reader. A row with a field that does not
+ * decode never fails the read: it is shown with the field's stand-in, or left
+ * out alone (see `readValues`).
+ */
 export function mapRows<Cs extends Columns>(table: TableDescriptor<Cs>, rows: readonly SqlRow[]): RowOf<Cs>[] {
-  const out = new Array<RowOf<Cs>>(rows.length);
+  const out: RowOf<Cs>[] = [];
   const definition = table.definition;
-  for (let i = 0; i < rows.length; i++) out[i] = definition.mapRow(rows[i]!);
+  for (let i = 0; i < rows.length; i++) {
+    const row = definition.readRow(rows[i]!);
+    if (row !== null) out.push(row);
+  }
   return out;
 }
 
@@ -178,7 +185,7 @@ export async function selectWhere<Cs extends Columns>(
   const sql = selectSql(table as TableDescriptor<Columns>, filter);
   // Values in column order skip one object per row on the driver's side (a third of a large read).
   const result = await executor.selectValues(sql, filter.args ?? []);
-  return table.definition.mapValueRows(result) ?? mapRows(table, rowsOf(result));
+  return table.definition.readValueRows(result) ?? mapRows(table, rowsOf(result));
 }
 
 /** The first matching row record, or null. */
@@ -191,7 +198,7 @@ export async function selectFirst<Cs extends Columns>(
   const sql = selectSql(table as TableDescriptor<Columns>, { where: filter.where, tail });
   const result = await executor.selectValues(sql, filter.args ?? []);
   if (result.values.length === 0) return null;
-  return (table.definition.mapValueRows(result) ?? mapRows(table, rowsOf(result)))[0]!;
+  return (table.definition.readValueRows(result) ?? mapRows(table, rowsOf(result)))[0] ?? null;
 }
 
 /**

@@ -19,7 +19,8 @@ export interface QueryWatcher {
   watch<T>(tables: readonly string[], query: (db: SqlExecutor) => Promise<T>): Subscribable<T>;
 }
 
-const dayRowOf = (raw: Parameters<typeof LocalUsageDaysTable.mapRow>[0]): LocalUsageDayRow => LocalUsageDaysTable.mapRow(raw);
+/** A day row, or null for one that does not decode (it is left out, and a new interval writes the day afresh). */
+const dayRowOf = (raw: Parameters<typeof LocalUsageDaysTable.mapRow>[0]): LocalUsageDayRow | null => LocalUsageDaysTable.readRow(raw);
 
 /** The on-device usage days. */
 export class UsageDao {
@@ -44,8 +45,9 @@ export class UsageDao {
       );
       const existing = rows[0] ? dayRowOf(rows[0]) : null;
       if (existing === null) {
+        // OR REPLACE: a day row that does not decode is written afresh rather than failing every interval.
         await tx.insert(
-          'INSERT INTO "local_usage_days" ("user_id", "local_day", "active_seconds", "utc_offset_minutes", ' +
+          'INSERT OR REPLACE INTO "local_usage_days" ("user_id", "local_day", "active_seconds", "utc_offset_minutes", ' +
             '"first_active_at_utc", "last_active_at_utc", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?)',
           [userId, localDay, activeSeconds, utcOffsetMinutes, utcText(startedAt), utcText(endedAt), utcText(endedAt)],
         );
@@ -71,8 +73,8 @@ export class UsageDao {
 
   /** A user's day rows, oldest day first. */
   async forUser(userId: string): Promise<LocalUsageDayRow[]> {
-    return (await this.db.select('SELECT * FROM "local_usage_days" WHERE "user_id" = ? ORDER BY "local_day" ASC', [userId])).map(
-      dayRowOf,
+    return (await this.db.select('SELECT * FROM "local_usage_days" WHERE "user_id" = ? ORDER BY "local_day" ASC', [userId])).flatMap(
+      (raw) => dayRowOf(raw) ?? [],
     );
   }
 

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { supportDesk } from '../../../test/support/app_lock';
+import { FileSecureStore } from '../../../test/support/file_secure_store';
+import { runChild } from '../../../test/support/kill_child';
 import { FakeSecureStore } from '../../platform/fake/fake_secure_store';
 import { appLockKeys, AppLockService, platformRandom, SecureAppLockStore, type SecureRandom } from './app_lock_service';
 import { supportChallengeKey } from './support_unlock';
@@ -22,14 +27,34 @@ function service(store = new FakeSecureStore(), random: SecureRandom = platformR
 }
 
 describe('the PIN', () => {
-  it('is stored as a hex salt and the hash an independent computation gives, salt written first', async () => {
+  it('is stored as a hex salt and the hash an independent computation gives, both in one write', async () => {
     const { store, lock } = service(new FakeSecureStore(), countingRandom);
     await lock.setPin('482913');
-    const salt = store.values.get(appLockKeys.pinSalt)!;
-    expect(salt).toBe('000102030405060708090a0b0c0d0e0f');
-    expect(store.values.get(appLockKeys.pinHash)).toBe(independentHash(salt, '482913'));
-    expect(store.calls.filter((c) => c.startsWith('write:'))).toEqual(['write:' + appLockKeys.pinSalt, 'write:' + appLockKeys.pinHash]);
+    const salt = '000102030405060708090a0b0c0d0e0f';
+    expect(store.values.get(appLockKeys.pin)).toBe(salt + ':' + independentHash(salt, '482913'));
+    expect(store.calls.filter((c) => c.startsWith('write:'))).toEqual(['write:' + appLockKeys.pin]);
     expect(await lock.hasPin()).toBe(true);
+  });
+
+  it('kept in the older two-key form still opens, and setting a new one replaces that form', async () => {
+    const salt = 'ffeeddccbbaa99887766554433221100';
+    const store = new FakeSecureStore({ [appLockKeys.pinSalt]: salt, [appLockKeys.pinHash]: independentHash(salt, '135790') });
+    const { lock } = service(store);
+    expect(await lock.hasPin()).toBe(true);
+    expect(await lock.verifyPin('135790')).toBe(true);
+    expect(await lock.verifyPin('135791')).toBe(false);
+    await lock.setPin('246802');
+    expect([...store.values.keys()]).toEqual([appLockKeys.pin]);
+    expect(await lock.verifyPin('135790')).toBe(false);
+    expect(await lock.verifyPin('246802')).toBe(true);
+  });
+
+  it('a damaged one-value form opens nothing, even beside an older pair', async () => {
+    const salt = 'ffeeddccbbaa99887766554433221100';
+    for (const damaged of ['', salt, salt + ':' + independentHash(salt, '135790').slice(1), salt.toUpperCase() + ':' + independentHash(salt, '135790')]) {
+      const store = new FakeSecureStore({ [appLockKeys.pin]: damaged, [appLockKeys.pinSalt]: salt, [appLockKeys.pinHash]: independentHash(salt, '135790') });
+      expect(await service(store).lock.verifyPin('135790')).toBe(false);
+    }
   });
 
   it.each([
@@ -47,10 +72,10 @@ describe('the PIN', () => {
   it('set twice gets two salts and two hashes, and verifies both times', async () => {
     const { store, lock } = service();
     await lock.setPin('777777');
-    const first = [store.values.get(appLockKeys.pinSalt), store.values.get(appLockKeys.pinHash)];
+    const first = store.values.get(appLockKeys.pin)!.split(':');
     expect(await lock.verifyPin('777777')).toBe(true);
     await lock.setPin('777777');
-    const second = [store.values.get(appLockKeys.pinSalt), store.values.get(appLockKeys.pinHash)];
+    const second = store.values.get(appLockKeys.pin)!.split(':');
     expect(second[0]).not.toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect(second[0]).toMatch(/^[0-9a-f]{32}$/);
@@ -61,9 +86,11 @@ describe('the PIN', () => {
     const { store, lock } = service();
     await lock.clear();
     expect(await lock.verifyPin('123456')).toBe(false);
-    await lock.setPin('123456');
-    store.values.delete(appLockKeys.pinSalt);
+    const salt = 'ffeeddccbbaa99887766554433221100';
+    store.values.set(appLockKeys.pinHash, independentHash(salt, '123456'));
     expect(await lock.verifyPin('123456')).toBe(false);
+    store.values.set(appLockKeys.pinSalt, salt);
+    expect(await lock.verifyPin('123456')).toBe(true);
     await lock.setPin('123456');
     await lock.setBiometricEnabled(true);
     await lock.clear();
@@ -77,6 +104,46 @@ describe('the PIN', () => {
     store.failing.add('read');
     await expect(lock.verifyPin('123456')).rejects.toThrow('secure store read failed');
   });
+});
+
+describe('a PIN change killed after any write of the store', () => {
+  const child = new URL('../../../test/support/set_pin_child.ts', import.meta.url);
+  const serviceModule = new URL('./app_lock_service.ts', import.meta.url).href;
+  const oldSalt = 'ffeeddccbbaa99887766554433221100';
+
+  it.each([
+    ['set by this version', async (store: FileSecureStore) => new AppLockService(new SecureAppLockStore(store), platformRandom).setPin('111111')],
+    [
+      'kept in the older two-key form',
+      async (store: FileSecureStore) => {
+        await store.write(appLockKeys.pinSalt, oldSalt);
+        await store.write(appLockKeys.pinHash, independentHash(oldSalt, '111111'));
+      },
+    ],
+  ])('leaves the old PIN or the new one opening after the next start, never neither (old PIN %s)', async (_form, setOld) => {
+    const outcomes: string[] = [];
+    for (let killAfter = 1; ; killAfter++) {
+      const folder = mkdtempSync(join(tmpdir(), 'kavra-pin-kill-'));
+      try {
+        await setOld(new FileSecureStore(folder));
+        const end = await runChild(child, [serviceModule, folder, String(killAfter), '222222']);
+        const killed = end.signal === 'SIGKILL';
+        expect(killed || end.code === 0, end.stderr).toBe(true);
+        // The next start: reconciliation with the marker on, then both PINs tried.
+        const restarted = new AppLockService(new SecureAppLockStore(new FileSecureStore(folder)), platformRandom);
+        expect(await restarted.reconcileFreshInstall(true)).toBe(true);
+        const opens = [(await restarted.verifyPin('111111')) ? 'old' : '', (await restarted.verifyPin('222222')) ? 'new' : ''].join('');
+        outcomes.push(opens);
+        if (!killed) break;
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    // The last run is the whole change, never killed.
+    expect(outcomes.length).toBeGreaterThan(1);
+    expect(outcomes.every((o) => o === 'old' || o === 'new'), outcomes.join(',')).toBe(true);
+    expect(outcomes.at(-1)).toBe('new');
+  }, 60_000);
 });
 
 describe('the biometric preference', () => {
@@ -94,7 +161,7 @@ describe('the biometric preference', () => {
 describe('reconciliation with the lock marker', () => {
   it.each([
     { marker: false, pin: true, remains: false, left: [] as string[] },
-    { marker: true, pin: true, remains: true, left: [appLockKeys.pinSalt, appLockKeys.pinHash, appLockKeys.biometric] },
+    { marker: true, pin: true, remains: true, left: [appLockKeys.pin, appLockKeys.biometric] },
     { marker: false, pin: false, remains: false, left: [appLockKeys.biometric] },
     { marker: true, pin: false, remains: false, left: [appLockKeys.biometric] },
   ])('marker $marker, PIN stored $pin: a PIN remains $remains', async ({ marker, pin, remains, left }) => {

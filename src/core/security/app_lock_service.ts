@@ -2,11 +2,47 @@ import type { SecureStore } from '../../platform/secure_store';
 import { constantTimeEquals, deriveSecretHash, toHex } from './app_lock_credentials';
 import { newSupportChallenge, supportChallengeKey, supportSignatureValid, type AppLockSupportConfig } from './support_unlock';
 
+/** From this many failures on, each wrong PIN waits this long before the next try. */
+export const appLockCoolDownAfterFailures = 5;
+export const appLockCoolDownMs = 30_000;
+
 export const appLockKeys = {
+  /** The salt and the hash together, "<salt>:<hash>": one write sets a PIN, so a kill never splits them. */
+  pin: 'kavra_app_lock_pin',
+  /** The older form, one key each; read until the next `setPin` replaces it. */
   pinSalt: 'kavra_app_lock_pin_salt',
   pinHash: 'kavra_app_lock_pin_hash',
   biometric: 'kavra_app_lock_biometric',
 } as const;
+
+const storedPinPattern = /^([0-9a-f]{32}):([0-9a-f]{64})$/;
+
+/**
+ * Wrong tries since the last unlock and the end of the running cool-down, in
+ * one value so that both change in one write. Kept beside the credentials,
+ * not in the database: a restore or a reload must not hand the keypad back.
+ */
+export const appLockAttemptsKey = 'kavra_app_lock_attempts';
+
+export interface AppLockAttempts {
+  readonly failed: number;
+  /** Epoch milliseconds, or null when no cool-down runs. */
+  readonly coolDownUntil: number | null;
+}
+
+export const noAppLockAttempts: AppLockAttempts = Object.freeze({ failed: 0, coolDownUntil: null });
+
+/** "5:1767000000000" or "3:": the count, then the cool-down's end. Anything else reads as null. */
+export function parseAppLockAttempts(text: string): AppLockAttempts | null {
+  const match = /^(\d{1,9}):(\d{1,16})?$/.exec(text);
+  if (match === null) return null;
+  const until = match[2] === undefined ? null : Number(match[2]);
+  return { failed: Number(match[1]), coolDownUntil: until };
+}
+
+export function formatAppLockAttempts(attempts: AppLockAttempts): string {
+  return attempts.failed + ':' + (attempts.coolDownUntil === null ? '' : String(Math.trunc(attempts.coolDownUntil)));
+}
 
 /** Where the lock's credentials live: text values by key, apart from the database. */
 export interface AppLockCredentialStore {
@@ -54,27 +90,49 @@ export class AppLockService {
   ) {}
 
   async hasPin(): Promise<boolean> {
-    return (await this.store.read(appLockKeys.pinHash)) !== null;
+    return (await this.store.read(appLockKeys.pin)) !== null || (await this.store.read(appLockKeys.pinHash)) !== null;
   }
 
+  /**
+   * Stores the new PIN in one write of salt and hash together: a kill before
+   * it leaves the old PIN, after it the new one. The older two-key form goes
+   * only once the new value is stored.
+   */
   async setPin(pin: string): Promise<void> {
     const salt = this.newSalt();
-    // The salt first, then the hash made with it.
-    await this.store.write(appLockKeys.pinSalt, salt);
-    await this.store.write(appLockKeys.pinHash, await deriveSecretHash(salt, pin));
+    const hash = await deriveSecretHash(salt, pin);
+    await this.store.write(appLockKeys.pin, salt + ':' + hash);
+    if ((await this.store.read(appLockKeys.pinHash)) !== null) await this.store.delete(appLockKeys.pinHash);
+    if ((await this.store.read(appLockKeys.pinSalt)) !== null) await this.store.delete(appLockKeys.pinSalt);
   }
 
   async verifyPin(pin: string): Promise<boolean> {
-    const salt = await this.store.read(appLockKeys.pinSalt);
-    const hash = await this.store.read(appLockKeys.pinHash);
-    if (salt === null || hash === null) return false;
-    return constantTimeEquals(await deriveSecretHash(salt, pin), hash);
+    const stored = await this.storedPin();
+    if (stored === null) return false;
+    return constantTimeEquals(await deriveSecretHash(stored.salt, pin), stored.hash);
   }
 
   async clear(): Promise<void> {
+    await this.store.delete(appLockKeys.pin);
     await this.store.delete(appLockKeys.pinHash);
     await this.store.delete(appLockKeys.pinSalt);
     await this.store.delete(appLockKeys.biometric);
+  }
+
+  /**
+   * The tries kept from earlier runs. A value that does not read counts as
+   * one wrong try short of a cool-down: spoiling it never buys more tries
+   * than the lock gives.
+   */
+  async readAttempts(): Promise<AppLockAttempts> {
+    const text = await this.store.read(appLockAttemptsKey);
+    if (text === null) return noAppLockAttempts;
+    return parseAppLockAttempts(text) ?? { failed: appLockCoolDownAfterFailures - 1, coolDownUntil: null };
+  }
+
+  async writeAttempts(attempts: AppLockAttempts): Promise<void> {
+    if (attempts.failed === 0 && attempts.coolDownUntil === null) await this.store.delete(appLockAttemptsKey);
+    else await this.store.write(appLockAttemptsKey, formatAppLockAttempts(attempts));
   }
 
   async biometricEnabled(): Promise<boolean> {
@@ -119,6 +177,18 @@ export class AppLockService {
     if (!(await supportSignatureValid(this.support.publicKey, challenge, code))) return false;
     await this.store.delete(supportChallengeKey);
     return true;
+  }
+
+  /** The PIN's salt and hash: the one-value form when stored (a damaged one opens nothing), else the older pair. */
+  private async storedPin(): Promise<{ readonly salt: string; readonly hash: string } | null> {
+    const combined = await this.store.read(appLockKeys.pin);
+    if (combined !== null) {
+      const match = storedPinPattern.exec(combined);
+      return match === null ? null : { salt: match[1]!, hash: match[2]! };
+    }
+    const salt = await this.store.read(appLockKeys.pinSalt);
+    const hash = await this.store.read(appLockKeys.pinHash);
+    return salt === null || hash === null ? null : { salt, hash };
   }
 
   private newSalt(): string {

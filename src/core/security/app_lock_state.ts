@@ -10,8 +10,10 @@ export interface AppLockState {
   readonly biometricAvailable: boolean;
   /** The lock screen is up. */
   readonly locked: boolean;
-  /** Wrong PINs and wrong support codes since the last unlock. */
+  /** Wrong PINs and wrong support codes since the last unlock; kept across starts. */
   readonly failedAttempts: number;
+  /** Until when (epoch ms) no PIN is taken, or null; kept across starts, so a reload does not end it. */
+  readonly coolDownUntil: number | null;
 }
 
 export const initialAppLockState: AppLockState = Object.freeze({
@@ -21,6 +23,7 @@ export const initialAppLockState: AppLockState = Object.freeze({
   biometricAvailable: false,
   locked: false,
   failedAttempts: 0,
+  coolDownUntil: null,
 });
 
 export function copyAppLockState(state: AppLockState, changes: Partial<AppLockState>): AppLockState {

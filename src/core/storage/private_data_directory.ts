@@ -110,6 +110,11 @@ export class PrivateDataDirectory {
   }
 
   /** Whether the root is excluded from the system's own backup, or null when the native side does not answer. */
+  /** The private data's side of `PersistentStorageKeeper`: whether the platform keeps it for good, and the request to. */
+  get persistence(): { persisted(): Promise<boolean | null>; requestPersistence(): Promise<boolean | null> } {
+    return { persisted: () => this.bridge.isStoragePersistent(), requestPersistence: () => this.bridge.requestPersistentStorage() };
+  }
+
   readManualBackupOnly(): Promise<boolean | null> {
     return this.bridge.getExcludedFromBackup(this.root);
   }

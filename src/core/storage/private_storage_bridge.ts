@@ -5,7 +5,8 @@ export const privateStorageChannelName = 'kavra/private_storage';
 
 /**
  * The native side's file-system services: directory durability, exclusion
- * from the system's own backup, free space. A native side without a handler
+ * from the system's own backup, free space, and whether the storage is kept
+ * for good. A native side without a handler
  * is tolerated; every other native error reaches the caller.
  */
 export class PrivateStorageBridge {
@@ -34,6 +35,18 @@ export class PrivateStorageBridge {
 
   async setExcludedFromBackup(path: string, excluded: boolean): Promise<void> {
     await this.tolerateMissing(this.channel.invokeMethod('setExcludedFromBackup', { path, excluded }));
+  }
+
+  /** Whether the platform keeps the app's storage for good rather than clearing it under pressure; null: no answer. */
+  async isStoragePersistent(): Promise<boolean | null> {
+    const answer = await this.tolerateMissing(this.channel.invokeMethod<unknown>('isStoragePersistent', {}));
+    return typeof answer === 'boolean' ? answer : null;
+  }
+
+  /** Asks the platform to keep the app's storage for good; its answer, or null. */
+  async requestPersistentStorage(): Promise<boolean | null> {
+    const answer = await this.tolerateMissing(this.channel.invokeMethod<unknown>('requestPersistentStorage', {}));
+    return typeof answer === 'boolean' ? answer : null;
   }
 
   async availableCapacityBytes(path: string): Promise<number | null> {

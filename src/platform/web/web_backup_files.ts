@@ -14,7 +14,7 @@ export class WebShareSheet implements FileShareSheet {
 
   async shareFile(request: ShareFileRequest): Promise<boolean> {
     const stored = this.files.getFile ? await this.files.getFile(request.path) : new Blob([await this.files.readFile(request.path) as Uint8Array<ArrayBuffer>]);
-    const file = new File([stored], basename(request.path), { type: request.mimeType });
+    const file = new File([stored], request.fileName ?? basename(request.path), { type: request.mimeType });
     const data: ShareData = { files: [file], title: request.title };
     if (typeof this.nav.share === 'function' && typeof this.nav.canShare === 'function' && this.nav.canShare(data)) {
       try {

@@ -32,6 +32,21 @@ describe('the web method channels', () => {
     await expect(channel.invokeMethod(method, {})).rejects.toThrow(MissingPluginException);
   });
 
+  it("answers the persistence state and request from the browser's storage manager, and is missing without one", async () => {
+    const asked: string[] = [];
+    const storage = {
+      persisted: async () => (asked.push('persisted'), false),
+      persist: async () => (asked.push('persist'), true),
+    } as unknown as StorageManager;
+    const channel = createWebMethodChannels(storage)('kavra/private_storage');
+    expect(await channel.invokeMethod('isStoragePersistent', {})).toBe(false);
+    expect(await channel.invokeMethod('requestPersistentStorage', {})).toBe(true);
+    expect(asked).toEqual(['persisted', 'persist']);
+    const bare = createWebMethodChannels(storageWith(null))('kavra/private_storage');
+    await expect(bare.invokeMethod('isStoragePersistent', {})).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(bare.invokeMethod('requestPersistentStorage', {})).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
   it('hands out one channel per name', () => {
     const channels = createWebMethodChannels(storageWith(null));
     expect(channels('kavra/apns')).toBe(channels('kavra/apns'));

@@ -41,7 +41,17 @@ class WebMethodChannel implements MethodChannel {
 }
 
 function privateStorageMethods(storage: StorageManager | undefined): Methods {
+  const missing = (what: string) => new MissingPluginException('The browser gives no ' + what);
   return {
+    // Storage that is not persistent is "best effort": the browser may clear it when space runs low.
+    isStoragePersistent: async () => {
+      if (!storage || typeof storage.persisted !== 'function') throw missing('persistence state');
+      return await storage.persisted();
+    },
+    requestPersistentStorage: async () => {
+      if (!storage || typeof storage.persist !== 'function') throw missing('persistence request');
+      return await storage.persist();
+    },
     // Folder sync and backup exclusion have no web counterpart: they stay "missing".
     availableCapacityBytes: async () => {
       if (!storage || typeof storage.estimate !== 'function') {

@@ -6,11 +6,16 @@ const noHandle: FolderHandleStore = { load: async () => null, save: async () => 
 const fs = {} as Parameters<typeof cloudFolderMethods>[0]['fs'];
 
 describe('the cloud folder channel in a browser without a folder picker', () => {
-  it('is unavailable with "cloud_folder_not_selected", and setting it up cannot change that', async () => {
+  it('is unavailable with "cloud_folder_unsupported", and setting it up cannot change that', async () => {
     const methods = cloudFolderMethods({ fs, handles: noHandle, pickDirectory: null });
+    expect(await methods['availability']!(undefined)).toEqual({ available: false, reason: 'cloud_folder_unsupported' });
+    expect(await methods['prepareTarget']!(undefined)).toEqual({ available: false, reason: 'cloud_folder_unsupported' });
+    await expect(methods['list']!(undefined)).rejects.toMatchObject({ code: 'cloud_folder_unsupported' });
+  });
+
+  it('with a picker and no folder chosen yet, the folder is only not selected', async () => {
+    const methods = cloudFolderMethods({ fs, handles: noHandle, pickDirectory: async () => { throw new DOMException('closed', 'AbortError'); } });
     expect(await methods['availability']!(undefined)).toEqual({ available: false, reason: 'cloud_folder_not_selected' });
-    expect(await methods['prepareTarget']!(undefined)).toEqual({ available: false, reason: 'cloud_folder_not_selected' });
-    await expect(methods['list']!(undefined)).rejects.toMatchObject({ code: 'cloud_folder_not_selected' });
   });
 
   it('treats a closed picker as no folder chosen', async () => {

@@ -10,6 +10,8 @@ import type { FileSystem } from '../file_system';
 
 export const cloudFolderNotSelected = 'cloud_folder_not_selected';
 export const cloudFolderPermissionDenied = 'cloud_folder_permission_denied';
+/** The browser has no folder picker (most phone browsers): no folder can ever be chosen here. */
+export const cloudFolderUnsupported = 'cloud_folder_unsupported';
 
 const databaseName = 'kavra-cloud-folder';
 const storeName = 'handles';
@@ -98,7 +100,7 @@ export function cloudFolderMethods(options: CloudFolderOptions): Record<string, 
 
   const availability = async () => {
     const handle = await handles.load();
-    if (handle === null) return answer(null, cloudFolderNotSelected);
+    if (handle === null) return answer(null, pick === null ? cloudFolderUnsupported : cloudFolderNotSelected);
     return (await permitted(handle, false)) ? answer(handle, null) : answer(handle, cloudFolderPermissionDenied);
   };
 
@@ -130,7 +132,7 @@ export function cloudFolderMethods(options: CloudFolderOptions): Record<string, 
     async prepareTarget() {
       const stored = await handles.load();
       if (stored !== null && (await permitted(stored, true))) return answer(stored, null);
-      if (pick === null) return answer(null, cloudFolderNotSelected);
+      if (pick === null) return answer(null, cloudFolderUnsupported);
       let picked: FileSystemDirectoryHandle;
       try {
         picked = await pick({ mode: 'readwrite', id: 'kavra-backup' });

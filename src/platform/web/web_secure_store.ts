@@ -1,9 +1,11 @@
 /**
  * The secure store in the browser: each value is sealed with AES-GCM under
- * a non-extractable key that lives in IndexedDB, so the stored bytes alone
- * (a copied profile folder, a dump of the database) do not give the value
- * away. The key name is bound in as additional data: a sealed value moved
- * under another key does not open.
+ * a non-extractable key kept in IndexedDB. Non-extractable only keeps page
+ * script from reading the key out: the browser stores it in the same
+ * profile as the sealed values, so a copy of the profile opens them. What
+ * protects a value is access to this browser profile, no more. The key name
+ * is bound in as additional data: a sealed value moved under another key
+ * does not open.
  */
 import type { SecureStore } from '../secure_store';
 

@@ -4,8 +4,8 @@ import type { FileShareSheet, SingleFilePicker } from '../../../platform/share_s
 
 /** Hands a backup file to the user and picks one to restore. */
 export interface BackupFileGateway {
-  /** True when the user completed the hand-over; false when dismissed or unavailable. */
-  save(file: string): Promise<boolean>;
+  /** Hands `file` over as `fileName`: true when the user completed the hand-over; false when dismissed or unavailable. */
+  save(file: string, fileName?: string, title?: string): Promise<boolean>;
   /** The chosen backup file, or null when the user backed out. */
   pick(): Promise<string | null>;
 }
@@ -29,8 +29,8 @@ export class SystemBackupFileGateway implements BackupFileGateway {
     private readonly workDirectory: string,
   ) {}
 
-  save(file: string): Promise<boolean> {
-    return this.sheet.shareFile({ path: file, mimeType: backupShareMimeType, title: backupShareTitle });
+  save(file: string, fileName?: string, title?: string): Promise<boolean> {
+    return this.sheet.shareFile({ path: file, mimeType: backupShareMimeType, title: title ?? backupShareTitle, ...(fileName !== undefined ? { fileName } : {}) });
   }
 
   async pick(): Promise<string | null> {

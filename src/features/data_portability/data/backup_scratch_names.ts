@@ -11,3 +11,10 @@ export const pickedBackupPrefix = 'picked-';
 export const importCommittedKey = 'backup_import_committed.v1';
 /** The restore's journal, in the private root: there while a restore is under way or was cut short. */
 export const backupImportJournalName = '.backup-import-journal.json';
+/** The journal is written here first, then renamed into place. */
+export const backupImportJournalTemporaryName = backupImportJournalName + '.tmp';
+/** The extension of a backup file, and the suffix of one an export is still writing. */
+export const backupFileExtension = '.kavra';
+export const partialFileSuffix = '.partial';
+/** How the files an export writes in the scratch folder end, whatever their name. */
+export const backupExportLeftoverSuffixes = [backupFileExtension, backupFileExtension + partialFileSuffix] as const;

@@ -77,9 +77,10 @@ function strictUtf8Json(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
 }
 
+/** A JSON integer of any size: one past the exact range is still an integer, and the bounds refuse it as unsafe. */
 function requireInt(map: JsonMap, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatException(`Backup header "${key}" is not an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatException(`Backup header "${key}" is not an integer`);
   return value;
 }
 

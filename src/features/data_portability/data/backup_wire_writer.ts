@@ -4,7 +4,7 @@ import { throwIfCancelled, type BackupCancellationToken } from '../domain/models
 import { BackupException, backupMessages } from '../domain/models/backup_failure';
 import type { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
 import { BackupManifest, type BackupManifestEntry, type BackupSummary } from '../domain/models/backup_manifest';
-import type { BackupExportResult } from '../domain/models/backup_results';
+import type { BackupExportResult, BackupShortfall } from '../domain/models/backup_results';
 import { BackupCrypto, checkKdfParameters, gcmNonceBytes, type BackupKey } from './backup_crypto';
 import { AppendingFile, BackupRecordSink } from './backup_record_sink';
 import {
@@ -98,7 +98,7 @@ export class BackupWireWriter {
   }
 
   /** The partial file of a failed write is left for the caller to delete. */
-  async write(request: BackupWriteRequest): Promise<BackupExportResult> {
+  async write(request: BackupWriteRequest): Promise<Omit<BackupExportResult, keyof BackupShortfall>> {
     const { token, kdf } = request;
     throwIfCancelled(token);
     checkKdfParameters(kdf);

@@ -45,7 +45,7 @@ describe('export', () => {
     const result = await d.exporter.export(testKdf, testPassword);
     expect(result.file).toBe(join(d.directory.backupWorkDirectory, result.manifest.backupId + '.kavra'));
     expect(await d.workNames()).toEqual([result.manifest.backupId + '.kavra']);
-    expect(result.manifest.counts).toEqual(preview);
+    expect({ ...result.manifest.counts, leftOut: result.leftOut, repaired: result.repaired }).toEqual(preview);
     expect(preview).toMatchObject({ people: 1, notes: 5, mediaPresent: 5, mediaMissing: 1 });
     expect(result.manifest.appVersion).toBe('1.4.0+57');
     expect(d.coordinator.epoch).toBe(0);

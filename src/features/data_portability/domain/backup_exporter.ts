@@ -3,13 +3,13 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import type { DataMaintenanceCoordinator } from '../../../core/maintenance/data_maintenance_coordinator';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { BackupCrypto } from '../data/backup_crypto';
+import { backupFileExtension, partialFileSuffix } from '../data/backup_scratch_names';
 import type { BackupDataRepository } from '../data/database_snapshot/backup_data_repository';
 import { BackupWireReader } from '../data/backup_wire_reader';
 import { BackupWireWriter } from '../data/backup_wire_writer';
 import { throwIfCancelled, type BackupCancellationToken } from './models/backup_cancellation_token';
 import type { BackupKdfParameters } from './models/backup_kdf_parameters';
-import type { BackupSummary } from './models/backup_manifest';
-import type { BackupExportResult } from './models/backup_results';
+import type { BackupExportResult, BackupPreview } from './models/backup_results';
 
 /** What backup and restore need of the private data directory. */
 export interface BackupLocation {
@@ -34,9 +34,6 @@ export interface BackupExportOptions {
   readonly cancellation?: BackupCancellationToken | null;
 }
 
-/** The name a backup file has in the scratch folder: its backup id and ".kavra". */
-export const backupFileExtension = '.kavra';
-export const partialFileSuffix = '.partial';
 
 /**
  * Turns the current journal into one verified backup file in the private
@@ -61,9 +58,13 @@ export class BackupExporter {
     this.reader = options.reader ?? new BackupWireReader(directory.fs, { crypto: options.crypto ?? new BackupCrypto() });
   }
 
-  /** The counts an export would hold now; outside the write gate, so it may be stale by the export. */
-  preview(): Promise<BackupSummary> {
-    return this.repository.summary(this.userId);
+  /**
+   * The counts an export would hold now, and how many records it would leave
+   * out or mend; outside the write gate, so it may be stale by the export.
+   */
+  async preview(): Promise<BackupPreview> {
+    const snapshot = await this.repository.createSnapshot(this.userId);
+    return Object.freeze({ ...snapshot.summary, leftOut: snapshot.leftOut, repaired: snapshot.repaired });
   }
 
   /**
@@ -106,7 +107,7 @@ export class BackupExporter {
         // A file the reader would refuse never leaves the export.
         const verified = await this.reader.read({ token, password, file: output, workDirectory: work });
         await verified.dispose();
-        return { file: output, manifest: written.manifest };
+        return { file: output, manifest: written.manifest, leftOut: snapshot.leftOut, repaired: snapshot.repaired };
       } catch (error) {
         await fs.remove(output).catch(() => undefined);
         await fs.remove(partial).catch(() => undefined);

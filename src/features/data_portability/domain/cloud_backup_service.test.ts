@@ -251,15 +251,23 @@ describe('a backup', () => {
     expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBeNull();
   });
 
-  it('whose export meets a broken reference stores "backup_invalid_data:REF-INTEGRITY" and fails until a later run succeeds', async () => {
+  it('is never blocked by a broken reference: the backup leaves that row out', async () => {
     await configured();
     await device.seed('notes', [row.note('n1', device.userId)]);
     await device.seed('event_links', [row.eventLink('n1', 'n1')]);
-    await expect(service.backupNow()).rejects.toMatchObject({ kind: 'invalidData', code: 'REF-INTEGRITY' });
-    expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBe('backup_invalid_data:REF-INTEGRITY');
+    await service.backupNow();
+    expect((await service.status()).health).toBe('healthy');
+  });
+
+  it('whose export is refused stores "backup_invalid_data" and fails until a later run succeeds', async () => {
+    await configured();
+    // Rows of an old schema are the one journal content an export still refuses.
+    await device.db.custom("INSERT INTO users (id, created_at) VALUES ('old', '2026-01-01T00:00:00.000Z')");
+    await expect(service.backupNow()).rejects.toMatchObject({ kind: 'invalidData' });
+    expect(await device.db.appMetaDao.get(cloudBackupKeys.lastError)).toBe('backup_invalid_data');
     expect(await device.db.appMetaDao.flag(cloudBackupKeys.dirty)).toBe(true);
     expect((await service.status()).health).toBe('failed');
-    await device.db.delete('DELETE FROM event_links');
+    await device.db.delete('DELETE FROM users');
     await service.backupNow();
     expect((await service.status()).health).toBe('healthy');
   });
@@ -276,7 +284,13 @@ describe('a backup', () => {
 });
 
 describe('status', () => {
-  it('reports unavailable whenever the folder cannot be reached, even never configured', async () => {
+  it('reports unavailable whenever the folder cannot be reached, even never configured; only a folder not chosen yet before set-up is no fault', async () => {
+    folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_unsupported' };
+    expect(await service.status()).toMatchObject({ health: 'unavailable', unavailableReason: 'cloud_folder_unsupported' });
+    folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_not_selected' };
+    expect(await service.status()).toMatchObject({ health: 'notConfigured', unavailableReason: 'cloud_folder_not_selected' });
+    folder.availabilityAnswer = { available: true, targetName: 'x', reason: null };
+    await configured();
     folder.availabilityAnswer = { available: false, targetName: 'x', reason: 'cloud_folder_not_selected' };
     expect((await service.status()).health).toBe('unavailable');
   });

@@ -8,7 +8,7 @@ import type { CloudBackupPasswordStore } from '../data/cloud_backup_password_sto
 import type { BackupExporter } from './backup_exporter';
 import { BackupException } from './models/backup_failure';
 import type { BackupKdfParameters } from './models/backup_kdf_parameters';
-import type { BackupManifest } from './models/backup_manifest';
+import { backupFileName } from './models/backup_manifest';
 import {
   CloudBackupException,
   isUploadConfirmed,
@@ -18,12 +18,14 @@ import {
   type CloudBackupMaterialized,
   type CloudBackupStatus,
 } from './models/cloud_backup_models';
+import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
   configured: 'cloud_backup.configured.v1',
   automatic: 'cloud_backup.automatic.v1',
-  dirty: 'cloud_backup.dirty.v1',
+  /** Also set by the database in the same transaction as each journal change (see `cloudBackupDirtyMarker`). */
+  dirty: cloudBackupDirtyKey,
   lastAttempt: 'cloud_backup.last_attempt.v1',
   lastSuccess: 'cloud_backup.last_success.v1',
   lastError: 'cloud_backup.last_error.v1',
@@ -45,16 +47,15 @@ export interface CloudBackupTimings {
 export const defaultCloudBackupTimings: CloudBackupTimings = { changeDelayMs: 120_000, minimumSpacingMs: 3_600_000 };
 
 const unavailableMessage = 'Cloud backup location is unavailable';
+/** The reason a cloud target gives before the user has chosen its folder. */
+const folderNotChosen = 'cloud_folder_not_selected';
 
 function unavailable(availability: CloudBackupAvailability): CloudBackupException {
   return new CloudBackupException(availability.reason ?? 'cloud_unavailable', unavailableMessage);
 }
 
-/** "Kavra-20261216T113418Z-1a2b3c4d.kavra": the manifest's creation time to the second and the backup id's start. */
-export function cloudBackupFileName(manifest: BackupManifest): string {
-  const stamp = manifest.createdAtUtc.toISOString().replace(/\.\d+/, '').replace(/[-:]/g, '');
-  return 'Kavra-' + stamp + '-' + manifest.backupId.slice(0, 8) + '.kavra';
-}
+/** The cloud copy is named as every backup file is. */
+export const cloudBackupFileName = backupFileName;
 
 /** The code a failed run leaves in "cloud_backup.last_error.v1". */
 export function persistedFailureCode(error: unknown): string {
@@ -257,7 +258,8 @@ export class CloudBackupService {
       await s.set(cloudBackupKeys.lastError, '');
       if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
-      debugLog('[cloud-backup] backup saved');
+      // What the journal could not carry is saved all the same; the data page's export says so to the user.
+      debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));
       return entry;
     } catch (error) {
       await s.set(cloudBackupKeys.lastError, persistedFailureCode(error)).catch(logFailure('[cloud-backup] failure not stored: '));
@@ -321,7 +323,8 @@ export class CloudBackupService {
     const uploadFailed = latestEntry !== null && isLastSaved && latestEntry.uploadState === 'failed';
 
     let health: CloudBackupHealth;
-    if (!availability.available) health = 'unavailable';
+    // Where the folder is chosen at set-up, none chosen yet is no fault: cloud backup is just not set up.
+    if (!availability.available && !(availability.reason === folderNotChosen && !configured)) health = 'unavailable';
     else if (!configured) health = 'notConfigured';
     else if (this.running !== null) health = 'running';
     else if ((lastError !== null && lastError !== '') || uploadFailed) health = 'failed';
@@ -340,6 +343,7 @@ export class CloudBackupService {
       lastBytes,
       lastError: uploadFailed ? 'cloud_upload_failed' : lastError,
       latestEntry,
+      unavailableReason: availability.available ? null : availability.reason,
     };
   }
 

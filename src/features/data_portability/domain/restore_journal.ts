@@ -1,7 +1,7 @@
 /** The on-disk journal that lets a start settle a restore a crash cut short. */
 import { StateError } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
-import { backupImportJournalName } from '../data/backup_scratch_names';
+import { backupImportJournalName, backupImportJournalTemporaryName } from '../data/backup_scratch_names';
 import { isJsonMap } from './models/backup_manifest';
 
 export { backupImportJournalName };
@@ -50,7 +50,7 @@ export async function writeImportJournal(location: JournalLocation, state: Resto
   const payload = { version: 1, backupId, operationId, state };
   const checksum = await sha256HexOfText(JSON.stringify(payload));
   const target = journalPath(location);
-  const temporary = target + '.tmp';
+  const temporary = joinPath(location.root, backupImportJournalTemporaryName);
   await location.fs.writeFile(temporary, JSON.stringify({ payload, checksum }), { flush: true });
   await location.fs.rename(temporary, target);
   await location.syncRoot();

@@ -77,8 +77,7 @@ async function expectOldOrNew(device: BackupDevice): Promise<'old' | 'new'> {
   expect(await device.workNames()).toEqual([]);
   if (ids.includes('old1')) {
     expect(ids).toEqual(['old1']);
-    // A staging folder cut short before the journal existed may stay; it holds no journal media.
-    expect(Object.fromEntries(Object.entries(tree).filter(([path]) => !path.startsWith('.import-')))).toEqual(oldTree);
+    expect(tree).toEqual(oldTree);
     return 'old';
   }
   expect(ids).toEqual(['n1', 'n2']);
@@ -185,16 +184,31 @@ describe('the start-up settlement', () => {
     expect(await device.rootNames()).not.toContain('.backup-import-journal.json');
   });
 
-  it('without a journal only sweeps decode folders and picked copies from the scratch folder', async () => {
+  it('without a journal sweeps what exports and restores leave, whatever the backup files are named, and keeps other files', async () => {
     const device = await open();
+    await seedOld(device);
     const work = device.directory.backupWorkDirectory;
     await fsp.mkdir(join(work, 'decode-1700000000000000', 'x'), { recursive: true });
     await fsp.writeFile(join(work, 'decode-1700000000000000', 'x', 'y'), 'z');
-    await fsp.writeFile(join(work, 'picked-1.kavra'), 'z');
-    await fsp.writeFile(join(work, '3f2a8c1e-5b7d-4e9a-8c3f-1a2b3c4d5e6f.kavra'), 'z');
-    await fsp.writeFile(join(work, 'decode-not-a-folder'), 'z');
+    for (const name of ['picked-1.kavra', '3f2a8c1e-5b7d-4e9a-8c3f-1a2b3c4d5e6f.kavra', 'Kavra-20260101T080910Z-3f2a8c1e.kavra', 'Kavra-20260101T080910Z-3f2a8c1e.kavra.partial', 'decode-not-a-folder', 'notes.txt']) {
+      await fsp.writeFile(join(work, name), 'z');
+    }
+    await device.writeMedia('media/.import-' + operationId + '/000000.jpg', bytes(4, 4));
+    await fsp.writeFile(journalFile(device) + '.tmp', '{"payload":');
     await BackupImporter.recoverInterrupted(device.db, device.directory);
-    expect(await device.workNames()).toEqual(['3f2a8c1e-5b7d-4e9a-8c3f-1a2b3c4d5e6f.kavra', 'decode-not-a-folder']);
+    expect(await device.workNames()).toEqual(['decode-not-a-folder', 'notes.txt']);
+    expect(await device.mediaTree()).toEqual(oldTree);
+    expect(await device.rootNames()).not.toContain('.backup-import-journal.json.tmp');
+  });
+
+  it('keeps the staging folder and the journal\'s temporary file while the journal cannot be trusted', async () => {
+    const device = await open();
+    await device.writeMedia('media/.import-' + operationId + '/000000.jpg', bytes(4, 4));
+    await fsp.writeFile(journalFile(device) + '.tmp', '{}');
+    await write(device, { payload: payload('db_committed'), checksum: 'x' });
+    await expect(BackupImporter.recoverInterrupted(device.db, device.directory)).rejects.toThrow('Invalid backup import recovery journal checksum');
+    expect(Object.keys(await device.mediaTree())).toEqual(['.import-' + operationId + '/000000.jpg']);
+    expect(await device.rootNames()).toContain('.backup-import-journal.json.tmp');
   });
 });
 

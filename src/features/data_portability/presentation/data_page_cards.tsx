@@ -15,7 +15,8 @@ import { AppType } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import type { _GuidedRestoreStage, DataPageState } from './data_page_controller';
 import { guidedRestoreStages } from './data_page_controller';
-import { _cloudBackupNowLabel, cloudHealthDetail, cloudHealthOf, cloudHealthTitle, cloudLastSuccessLine } from './data_page_text';
+import type { StorageKeeping } from '../../../core/storage/persistent_storage';
+import { _cloudBackupNowLabel, cloudBackupUnsupported, cloudHealthDetail, cloudHealthOf, cloudHealthTitle, cloudLastSuccessLine, storageKeepingText } from './data_page_text';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
@@ -82,7 +83,8 @@ export function _cloudStatusPanel({ state, zh, onCheck }: { state: DataPageState
   const c = useVimboColors();
   const status = state.cloudStatus;
   const health = cloudHealthOf(status);
-  const danger = health === 'failed' || health === 'unavailable';
+  // A browser that cannot pick a folder is no fault to alarm anyone with.
+  const danger = (health === 'failed' || health === 'unavailable') && !cloudBackupUnsupported(status);
   const tone = danger ? c.danger : c.accent;
   const spinning = health === 'running' || health === 'waitingForUpload';
   const icon = spinning ? (
@@ -139,6 +141,7 @@ export function _cloudBackupCard(props: { state: DataPageState; zh: boolean; onB
   const { state, zh } = props;
   const c = useVimboColors();
   const status = state.cloudStatus;
+  const unsupported = cloudBackupUnsupported(status);
   return (
     <_Card testId="cloud-backup-card">
       <CardHeading
@@ -151,10 +154,10 @@ export function _cloudBackupCard(props: { state: DataPageState; zh: boolean; onB
         <LayersClearOutlined aria-hidden sx={{ fontSize: 16, mt: '1px' }} />
         <span>{t(zh, '每次成功备份后只保留最新一份，不会不断累积占用空间。', 'After each successful backup, only the latest copy is kept so storage does not keep growing.')}</span>
       </Box>
-      <Button data-testid="cloud-backup-now-button" variant="contained" fullWidth disabled={state.busy} onClick={props.onBackUp} sx={{ minHeight: 44, textTransform: 'none', borderRadius: '12px' }}>
+      <Button data-testid="cloud-backup-now-button" variant="contained" fullWidth disabled={state.busy || unsupported} onClick={props.onBackUp} sx={{ minHeight: 44, textTransform: 'none', borderRadius: '12px' }}>
         {status?.configured === true ? _cloudBackupNowLabel(zh) : t(zh, '设置恢复密码并立即备份', 'Set a recovery password and back up now')}
       </Button>
-      <Button data-testid="cloud-restore-button" variant="outlined" fullWidth disabled={state.busy} onClick={props.onRestore} sx={{ minHeight: 44, textTransform: 'none', borderRadius: '12px' }}>
+      <Button data-testid="cloud-restore-button" variant="outlined" fullWidth disabled={state.busy || unsupported} onClick={props.onRestore} sx={{ minHeight: 44, textTransform: 'none', borderRadius: '12px' }}>
         {t(zh, '从云端恢复', 'Restore from cloud')}
       </Button>
       <_SwitchRow
@@ -162,9 +165,31 @@ export function _cloudBackupCard(props: { state: DataPageState; zh: boolean; onB
         label={t(zh, '自动更新云端备份', 'Automatically update cloud backup')}
         detail={t(zh, '数据变化后在前台安全空闲时更新；关闭后仍可手动备份。', 'Updates safely while the app is active after data changes. Manual backup remains available when off.')}
         checked={status?.automatic === true}
-        disabled={state.busy}
+        disabled={state.busy || unsupported}
         onChange={props.onAutomatic}
       />
+    </_Card>
+  );
+}
+
+/** Whether this browser keeps the journal for good, and what the user can do when it may not. Nothing until the browser has answered. */
+export function _storageKeepingCard({ keeping, zh }: { keeping: StorageKeeping | null; zh: boolean }) {
+  const c = useVimboColors();
+  if (keeping === null) return null;
+  const text = storageKeepingText(keeping, zh);
+  return (
+    <_Card testId="storage-keeping-card">
+      <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }) }}>
+        {t(zh, '本机存储', 'Storage on this device')}
+      </Box>
+      <Box data-testid="storage-keeping" data-keeping={keeping} sx={{ ...AppType.ui(c.ink, { fontSize: 14, height: 1.5, weight: 500 }) }}>
+        {text.state}
+      </Box>
+      {text.advice !== null && (
+        <Box data-testid="storage-keeping-advice" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13, height: 1.5, weight: 400 }) }}>
+          {text.advice}
+        </Box>
+      )}
     </_Card>
   );
 }

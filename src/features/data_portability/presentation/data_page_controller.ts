@@ -11,10 +11,11 @@ import type { ProviderContainer } from '../../../core/di';
 import { logFailure } from '../../../core/log';
 import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import { BackupCancellationToken as Token } from '../domain/models/backup_cancellation_token';
-import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import { backupFileName, type BackupManifest, type BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupPreview } from '../domain/models/backup_results';
 import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
-import { _messageFor, _summaryText } from './data_page_text';
+import { _messageFor, _summaryText, shortfallText } from './data_page_text';
 
 /** How often the cloud status is read again while the provider uploads. */
 export const cloudStatusPollMs = 3000;
@@ -25,6 +26,8 @@ export type _GuidedRestoreStage = (typeof guidedRestoreStages)[number];
 export interface DataPageState {
   readonly busy: boolean;
   readonly manualBackupOnly: boolean;
+  /** The platform keeps a system backup the switch can govern; the web has none, so the switch is not shown there. */
+  readonly systemBackupSupported: boolean;
   readonly status: string | null;
   readonly cancellation: BackupCancellationToken | null;
   readonly cloudStatus: CloudBackupStatus | null;
@@ -36,6 +39,7 @@ export interface DataPageState {
 const initialState: DataPageState = {
   busy: false,
   manualBackupOnly: false,
+  systemBackupSupported: false,
   status: null,
   cancellation: null,
   cloudStatus: null,
@@ -47,10 +51,17 @@ const initialState: DataPageState = {
 /** Why a password is asked: the dialog's note differs between setting one for a file and for the cloud. */
 export type PasswordPurpose = 'export' | 'cloudSetup' | 'restore';
 
+/** A restore password asked again after a wrong one: what went wrong, and until when none may be tried (epoch ms). */
+export interface PasswordRetry {
+  readonly error: string;
+  readonly retryAt: number | null;
+  readonly now: () => number;
+}
+
 /** The dialogs the flows open; each resolves once it has closed. */
 export interface DataPageDialogs {
-  confirmExportSummary(summary: BackupSummary): Promise<boolean>;
-  askPassword(confirm: boolean, purpose: PasswordPurpose): Promise<string | null>;
+  confirmExportSummary(summary: BackupPreview): Promise<boolean>;
+  askPassword(confirm: boolean, purpose: PasswordPurpose, retry?: PasswordRetry): Promise<string | null>;
   confirmCloudBackup(): Promise<boolean>;
   confirmSystemBackupOff(): Promise<boolean>;
   confirmRestore(manifest: BackupManifest, hasLocalData: boolean): Promise<boolean>;
@@ -109,6 +120,8 @@ export class DataPageController {
     this.shownFlag = true;
     this._loadBackupMode().catch(logFailure('[data-page] backup mode not read: '));
     void this._loadCloudStatus();
+    // The user may have installed the app since the start: read again whether the browser keeps the data.
+    this.deps.services().storageKeeping.refresh().catch(logFailure('[data-page] storage persistence not read: '));
   }
 
   /** The page has gone: the poll stops; running work goes on without it. */
@@ -137,7 +150,7 @@ export class DataPageController {
       if (platform !== stored) await system.storeManualOnly(platform);
       value = platform;
     }
-    this.update({ manualBackupOnly: value });
+    this.update({ manualBackupOnly: value, systemBackupSupported: platform !== null });
   }
 
   async _setManualBackupOnly(manualOnly: boolean): Promise<void> {
@@ -203,7 +216,7 @@ export class DataPageController {
     if (this.current.busy) return;
     const zh = this.zh;
     const services = this.deps.services();
-    let preview: BackupSummary;
+    let preview: BackupPreview;
     try {
       preview = await services.preview();
     } catch (error) {
@@ -222,16 +235,17 @@ export class DataPageController {
       const result = await services.export(password, token);
       let saved: boolean;
       try {
-        saved = await services.save(result.file);
+        saved = await services.save(result.file, backupFileName(result.manifest), zh ? '保存 Kavra 加密备份' : 'Save the Kavra encrypted backup');
       } catch (error) {
         await services.deleteIfExists(result.file).catch(logFailure('[data-page] exported file not removed: '));
         throw error;
       }
       // The share sheet has taken its copy; none is left in the app's scratch folder.
       await services.deleteIfExists(result.file);
+      const shortfall = shortfallText(result, zh);
       this.update({
         status: saved
-          ? (zh ? '导出完成：' : 'Export complete: ') + _summaryText(result.manifest.counts, zh)
+          ? (zh ? '导出完成：' : 'Export complete: ') + _summaryText(result.manifest.counts, zh) + (shortfall === null ? '' : (zh ? '。' : '. ') + shortfall)
           : zh
             ? '备份已生成，但你取消了保存。'
             : 'Backup created, but you cancelled saving it.',

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppType } from '../../../core/theme/app_type';
 import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { useDismissKeyboardOnTapOutside } from '../../../core/ui/dismiss_keyboard';
@@ -14,8 +14,9 @@ import { showDialog, type OverlayController } from '../../../core/ui/overlay_hos
 import { ButtonDialog, type DialogButton } from '../../../core/ui/button_dialog';
 import { backupPasswordLength, backupPasswordMinimumLength } from '../data/backup_crypto';
 import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
-import type { DataPageDialogs, PasswordPurpose } from './data_page_controller';
-import { _summaryText, restoreConfirmation } from './data_page_text';
+import type { BackupPreview } from '../domain/models/backup_results';
+import type { DataPageDialogs, PasswordPurpose, PasswordRetry } from './data_page_controller';
+import { _summaryText, lockoutText, restoreConfirmation, shortfallText } from './data_page_text';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
@@ -27,21 +28,59 @@ export async function askYesNo(overlay: OverlayController, title: string, text: 
   return answer === true;
 }
 
-export const passwordTooShortText = '密码至少需要 10 个字符';
-export const passwordMismatchText = '两次输入的密码不一致';
+export const passwordTooShortText = (zh: boolean) => t(zh, '密码至少需要 10 个字符', 'The password needs at least 10 characters');
+export const passwordMismatchText = (zh: boolean) => t(zh, '两次输入的密码不一致', "The two passwords don't match");
 
 /**
  * Checks a typed password: the length as the key derivation counts it (code
  * points after NFC), so a password accepted here never fails there; then,
  * when confirming, that both fields are the same. Null when it may be used.
  */
-export function passwordDialogError(password: string, confirmation: string | null): string | null {
-  if (backupPasswordLength(password) < backupPasswordMinimumLength) return passwordTooShortText;
-  if (confirmation !== null && password !== confirmation) return passwordMismatchText;
+export function passwordDialogError(password: string, confirmation: string | null, zh: boolean): string | null {
+  if (backupPasswordLength(password) < backupPasswordMinimumLength) return passwordTooShortText(zh);
+  if (confirmation !== null && password !== confirmation) return passwordMismatchText(zh);
   return null;
 }
 
-export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: boolean; purpose: PasswordPurpose; zh: boolean; close: (password: string | null) => void }) {
+/** The note under a new password: where it goes. */
+export function passwordNote(purpose: PasswordPurpose, zh: boolean): string {
+  // The web keeps the cloud password sealed in the browser's own storage: whoever has a copy of this browser profile has its key too.
+  return purpose === 'cloudSetup'
+    ? t(
+        zh,
+        '为了让自动备份能运行，密码会加密保存在这个浏览器的配置文件里，不会上传。保护它的是这个浏览器配置文件本身：能打开或复制这个配置文件的人也能取用它。忘记后 Kavra 和客服都无法解密。',
+        'So that automatic backups can run, the password is kept, sealed, in this browser profile; it is never uploaded. What protects it is this browser profile itself: anyone who can open or copy the profile can use it. If forgotten, neither Kavra nor support can decrypt.',
+      )
+    : t(zh, '密码不会上传或保存；忘记后 Kavra 和客服都无法解密。', 'The password is never uploaded or stored; if forgotten, neither Kavra nor support can decrypt.');
+}
+
+/** Redraws once the lockout of a retry has ended; whether it still holds. */
+function useLockedUntil(retry: PasswordRetry | undefined): number | null {
+  const [, redraw] = useState(0);
+  const left = retry?.retryAt == null ? 0 : retry.retryAt - retry.now();
+  useEffect(() => {
+    if (left <= 0) return;
+    // Each second, so the seconds shown count down.
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.min(left, 1000));
+    return () => clearTimeout(timer);
+  });
+  return left > 0 ? left : null;
+}
+
+export function _PasswordDialog({
+  confirm,
+  purpose,
+  zh,
+  close,
+  retry,
+}: {
+  confirm: boolean;
+  purpose: PasswordPurpose;
+  zh: boolean;
+  close: (password: string | null) => void;
+  /** Set when a wrong password is asked again: its error shows, and Continue waits out the lockout. */
+  retry?: PasswordRetry;
+}) {
   const c = useVimboColors();
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
@@ -49,6 +88,7 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
   const closed = useRef(false);
   const fields = useRef<HTMLDivElement | null>(null);
   useDismissKeyboardOnTapOutside(fields);
+  const lockedFor = useLockedUntil(retry);
 
   const finish = (value: string | null) => {
     if (closed.current) return;
@@ -57,8 +97,8 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
   };
   const _submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (closed.current) return;
-    const problem = passwordDialogError(password, confirm ? again : null);
+    if (closed.current || lockedFor !== null) return;
+    const problem = passwordDialogError(password, confirm ? again : null, zh);
     if (problem !== null) {
       setError(problem);
       return;
@@ -68,14 +108,9 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
   };
 
   const title = confirm ? t(zh, '设置迁移密码', 'Set a migration password') : t(zh, '输入迁移密码', 'Enter the migration password');
-  const note =
-    purpose === 'cloudSetup'
-      ? t(
-          zh,
-          '密码会保存在本机的安全存储中，以便自动备份运行，不会上传；忘记后 Kavra 和客服都无法解密。',
-          "The password is kept in this device's secure storage so automatic backups can run; it is never uploaded. If forgotten, neither Kavra nor support can decrypt.",
-        )
-      : t(zh, '密码不会上传或保存；忘记后 Kavra 和客服都无法解密。', 'The password is never uploaded or stored; if forgotten, neither Kavra nor support can decrypt.');
+  const note = passwordNote(purpose, zh);
+  // What the dialog says under the fields: the typing error, else why it is asked again.
+  const shownError = error ?? retry?.error ?? null;
   const field = (testId: string, label: string, value: string, onChange: (v: string) => void, autoFocus: boolean) => (
     <TextField
       fullWidth
@@ -105,16 +140,21 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
           {note}
         </Box>
       )}
-      {error !== null && (
+      {shownError !== null && (
         <Box data-testid="backup-password-error" role="alert" sx={{ mt: '10px', ...AppType.ui(c.danger, { fontSize: 13.5, weight: 500 }) }}>
-          {error}
+          {shownError}
+        </Box>
+      )}
+      {lockedFor !== null && (
+        <Box data-testid="backup-password-lockout" role="status" sx={{ mt: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 13, height: 1.5 }) }}>
+          {lockoutText(lockedFor, zh)}
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '18px' }}>
         <Button onClick={() => finish(null)} sx={{ minHeight: 44, textTransform: 'none' }}>
           {t(zh, '取消', 'Cancel')}
         </Button>
-        <Button type="submit" variant="contained" data-testid="backup-password-submit" sx={{ minHeight: 44, textTransform: 'none' }}>
+        <Button type="submit" variant="contained" data-testid="backup-password-submit" disabled={lockedFor !== null} sx={{ minHeight: 44, textTransform: 'none' }}>
           {t(zh, '继续', 'Continue')}
         </Button>
       </Box>
@@ -125,8 +165,9 @@ export function _PasswordDialog({ confirm, purpose, zh, close }: { confirm: bool
 /** The dialogs of the page, drawn by the app's overlay host in the page's language. */
 export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => boolean): DataPageDialogs {
   return {
-    confirmExportSummary(summary: BackupSummary) {
+    confirmExportSummary(summary: BackupPreview) {
       const zh = zhNow();
+      const shortfall = shortfallText(summary, zh);
       const media =
         summary.mediaMissing !== 0
           ? zh
@@ -136,7 +177,7 @@ export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => 
       return askYesNo(
         overlay,
         t(zh, '确认备份内容', 'Confirm backup contents'),
-        _summaryText(summary, zh) + '\n\n' + media,
+        _summaryText(summary, zh) + '\n\n' + media + (shortfall === null ? '' : '\n\n' + shortfall),
         [
           { label: t(zh, '取消', 'Cancel'), value: false },
           { label: t(zh, '继续', 'Continue'), value: true, filled: true, testId: 'backup-export-summary-confirm' },
@@ -144,9 +185,9 @@ export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => 
         'backup-export-summary',
       );
     },
-    async askPassword(confirm, purpose) {
+    async askPassword(confirm, purpose, retry) {
       const zh = zhNow();
-      const answer = await showDialog<string | null>(overlay, (close) => <_PasswordDialog confirm={confirm} purpose={purpose} zh={zh} close={(v) => close(v)} />, {
+      const answer = await showDialog<string | null>(overlay, (close) => <_PasswordDialog confirm={confirm} purpose={purpose} zh={zh} retry={retry} close={(v) => close(v)} />, {
         dismissible: false,
       });
       return answer ?? null;
@@ -158,8 +199,8 @@ export function overlayDataPageDialogs(overlay: OverlayController, zhNow: () => 
         t(zh, '开启云端备份？', 'Enable cloud backup?'),
         t(
           zh,
-          'Kavra 会先在本机生成密码加密的备份，再写入你自己的 iCloud 或系统云盘并占用相应空间。Kavra 服务端不会收到文件；忘记恢复密码后任何人都无法解密。',
-          "Kavra first creates a password-encrypted backup on this device, then writes it to your own iCloud or system cloud folder, using your storage quota. Kavra's servers never receive the file. If you forget the recovery password, nobody can decrypt it.",
+          'Kavra 会先在本机生成密码加密的备份，再写入你选定的文件夹（例如云盘同步的文件夹）并占用相应空间。Kavra 服务端不会收到文件；忘记恢复密码后任何人都无法解密。',
+          "Kavra first creates a password-encrypted backup on this device, then writes it to a folder you choose (one your cloud drive syncs, say), using its storage. Kavra's servers never receive the file. If you forget the recovery password, nobody can decrypt it.",
         ),
         [
           { label: t(zh, '取消', 'Cancel'), value: false },

@@ -12,7 +12,6 @@ import { _importFile } from './data_page_restore';
 import { dataPageServices } from './data_page_services';
 
 const password = 'correct horse battery';
-const wrong = '密码错误，或备份文件已损坏';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -61,6 +60,7 @@ function page(answers: { passwords: (string | null)[]; confirm?: boolean }) {
   controller.open();
   return {
     controller,
+    answers: answers.passwords,
     asked,
     questions,
     at: (iso: string) => {
@@ -70,44 +70,76 @@ function page(answers: { passwords: (string | null)[]; confirm?: boolean }) {
   };
 }
 
-describe('the wrong-password lockout', () => {
-  it('locks after the second failure for 1, 2, 4, 8 and 8 seconds; a lock asks no password', async () => {
-    const p = page({ passwords: Array.from({ length: 6 }, (_, i) => 'wrong password ' + i) });
-    const attempts: [string, string][] = [
-      // [time of the attempt, status it leaves]
-      ['2026-12-27T10:00:00.000Z', wrong],
-      ['2026-12-27T10:00:00.000Z', wrong], // second failure: 1 s from here
-      ['2026-12-27T10:00:00.700Z', 'Too many failed password attempts — retry in 1s.'],
-      ['2026-12-27T10:00:01.000Z', wrong], // third: 2 s
-      ['2026-12-27T10:00:02.999Z', 'Too many failed password attempts — retry in 1s.'],
-      ['2026-12-27T10:00:03.000Z', wrong], // fourth: 4 s
-      ['2026-12-27T10:00:03.100Z', 'Too many failed password attempts — retry in 4s.'],
-      ['2026-12-27T10:00:07.000Z', wrong], // fifth: 8 s
-      ['2026-12-27T10:00:07.000Z', 'Too many failed password attempts — retry in 9s.'],
-      ['2026-12-27T10:00:15.000Z', wrong], // sixth: 8 s again
-      ['2026-12-27T10:00:22.999Z', 'Too many failed password attempts — retry in 1s.'],
+describe('a wrong password', () => {
+  it('asks again for the same file, with the lockout of 1, 2, 4, 8 and 8 seconds before each new try', async () => {
+    // Each answer is typed at a time; the dialog refuses to take one before the lockout ends, so each comes at or after it.
+    const tries: [string, string][] = [
+      ['2026-12-27T10:00:00.000Z', 'wrong password 1'],
+      ['2026-12-27T10:00:00.000Z', 'wrong password 2'], // second failure: 1 s from here
+      ['2026-12-27T10:00:01.000Z', 'wrong password 3'], // third: 2 s
+      ['2026-12-27T10:00:03.000Z', 'wrong password 4'], // fourth: 4 s
+      ['2026-12-27T10:00:07.000Z', 'wrong password 5'], // fifth: 8 s
+      ['2026-12-27T10:00:15.000Z', 'wrong password 6'], // sixth: 8 s again
+      ['2026-12-27T10:00:23.000Z', password],
     ];
-    for (const [time, status] of attempts) {
-      p.at(time);
-      await p.restore();
-      expect([time, p.controller.state.status]).toEqual([time, status]);
-    }
-    expect(p.asked).toHaveLength(6);
-    expect(p.controller.state.busy).toBe(false);
+    const p = page({ passwords: [] });
+    const retries: ({ error: string; waitMs: number | null } | null)[] = [];
+    p.controller.deps.dialogs.askPassword = async (_confirm, _purpose, retry) => {
+      retries.push(retry === undefined ? null : { error: retry.error, waitMs: retry.retryAt === null ? null : retry.retryAt - retry.now() });
+      const next = tries.shift();
+      if (next === undefined) return null;
+      p.at(next[0]);
+      return next[1];
+    };
+    await p.restore();
+    expect(retries).toEqual([
+      null,
+      { error: 'Wrong password, or the backup file is damaged', waitMs: null },
+      { error: 'Wrong password, or the backup file is damaged', waitMs: 1000 },
+      { error: 'Wrong password, or the backup file is damaged', waitMs: 2000 },
+      { error: 'Wrong password, or the backup file is damaged', waitMs: 4000 },
+      { error: 'Wrong password, or the backup file is damaged', waitMs: 8000 },
+      { error: 'Wrong password, or the backup file is damaged', waitMs: 8000 },
+    ]);
+    // The right one goes on from the same file to the question and the restore.
+    expect(p.questions).toHaveLength(1);
+    expect(p.controller.state.status).toMatch(/^Restore complete: /);
+    expect([p.controller.failedPasswordAttempts, p.controller.passwordRetryAt]).toEqual([0, null]);
+  });
+
+  it('an answer that comes before the lockout ends is not tried; cancelling ends the flow with the last error, and the next flow keeps the lock', async () => {
+    const p = page({ passwords: [] });
+    const answers: (string | null)[] = ['wrong password 1', 'wrong password 2', 'early password', null];
+    let asked = 0;
+    p.controller.deps.dialogs.askPassword = async () => {
+      asked += 1;
+      return answers.shift() ?? null;
+    };
+    await p.restore();
+    expect(asked).toBe(4);
+    expect(p.controller.failedPasswordAttempts).toBe(2);
+    expect(p.controller.state).toMatchObject({ busy: false, status: 'Wrong password, or the backup file is damaged' });
+    // Picking the file again within the lock: the Part's lockout line, no password asked.
+    p.at('2026-12-27T10:00:00.300Z');
+    await p.restore();
+    expect(asked).toBe(4);
+    expect(p.controller.state.status).toBe('Too many failed password attempts — retry in 1s.');
   });
 
   it('the right password resets the count: one wrong password afterwards locks nothing', async () => {
-    const p = page({ passwords: ['wrong one', 'wrong two', password, 'wrong three', 'wrong four'] });
-    await p.restore();
-    await p.restore();
-    p.at('2026-12-27T10:00:05Z');
+    const p = page({ passwords: ['wrong password one', 'wrong password two', password, 'wrong password three', null] });
+    let second = 0;
+    p.controller.deps.dialogs.askPassword = async () => {
+      // Each typed once the lockout before it has passed.
+      second += 10;
+      p.at(new Date(Date.parse('2026-12-27T10:00:00Z') + second * 1000).toISOString());
+      return p.answers.shift() ?? null;
+    };
     await p.restore();
     expect(p.controller.state.status).toMatch(/^Restore complete: /);
     await p.restore();
-    expect(p.controller.state.status).toBe(wrong);
-    await p.restore();
-    expect(p.controller.state.status).toBe(wrong);
-    expect(p.asked).toHaveLength(5);
+    expect(p.controller.state.status).toBe('Wrong password, or the backup file is damaged');
+    expect([p.controller.failedPasswordAttempts, p.controller.passwordRetryAt]).toEqual([1, null]);
   });
 });
 
@@ -138,7 +170,7 @@ describe('restoring', () => {
       return true;
     };
     await p.restore();
-    expect(p.controller.state.status).toBe('本机已有数据，需要确认替换后才能恢复');
+    expect(p.controller.state.status).toBe('This device already has data; confirm replacing it to restore');
     expect(coordinator.epoch).toBe(epoch);
     expect(coordinator.participantsSuspended).toBe(false);
     const notes = await container.read(databaseProvider).select('SELECT content_text FROM notes');

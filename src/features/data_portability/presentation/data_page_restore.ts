@@ -8,7 +8,7 @@ import { logFailure } from '../../../core/log';
 import { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import { BackupException } from '../domain/models/backup_failure';
 import type { PreparedBackupImport } from '../domain/models/backup_results';
-import type { DataPageController } from './data_page_controller';
+import type { DataPageController, PasswordRetry } from './data_page_controller';
 import { holdParticipants, refreshAfterRestore, releaseParticipants } from './data_page_refresh';
 import { _messageFor, _summaryText, lockoutText, passwordRetryDelayMs } from './data_page_text';
 
@@ -56,24 +56,43 @@ export async function _importFile(page: DataPageController, file: string, option
     page.update({ status: lockoutText(page.passwordRetryAt - page.now(), zh) });
     return;
   }
-  const password = await page.deps.dialogs.askPassword(false, 'restore');
-  if (password === null || !page.shown) {
-    if (guided) page.update({ guidedRestoreActive: false });
-    return;
-  }
 
-  const token = new BackupCancellationToken();
-  page.update({ busy: true, cancellation: token, status: zh ? '正在验证备份完整性…' : 'Verifying backup integrity…', ...(guided ? { guidedRestoreStage: 'verifying' as const } : {}) });
   let prepared: PreparedBackupImport | null = null;
   const dropPrepared = async () => {
     const held = prepared;
     prepared = null;
     if (held !== null) await held.dispose().catch(logFailure('[restore] work folder not removed: '));
   };
+  // A wrong password asks again for the same file, never before the lockout allows.
+  let retry: PasswordRetry | undefined;
+  let token = new BackupCancellationToken();
+  for (;;) {
+    const password = await page.deps.dialogs.askPassword(false, 'restore', retry);
+    if (password === null || !page.shown) {
+      if (guided) page.update({ guidedRestoreActive: false });
+      return;
+    }
+    if (page.passwordRetryAt !== null && page.passwordRetryAt > page.now()) continue;
+    token = new BackupCancellationToken();
+    page.update({ busy: true, cancellation: token, status: zh ? '正在验证备份完整性…' : 'Verifying backup integrity…', ...(guided ? { guidedRestoreStage: 'verifying' as const } : {}) });
+    try {
+      prepared = await services.prepare(file, password, token);
+      page.failedPasswordAttempts = 0;
+      page.passwordRetryAt = null;
+      break;
+    } catch (error) {
+      const wrongPassword = error instanceof BackupException && error.kind === 'wrongPasswordOrDamaged';
+      if (wrongPassword) countWrongPassword(page);
+      page.update({ busy: false, cancellation: null, guidedRestoreStage: null, status: _messageFor(error, zh) });
+      if (!wrongPassword || !page.shown) {
+        if (guided) page.update({ guidedRestoreActive: false });
+        return;
+      }
+      retry = { error: _messageFor(error, zh), retryAt: page.passwordRetryAt, now: () => page.now() };
+    }
+  }
+
   try {
-    prepared = await services.prepare(file, password, token);
-    page.failedPasswordAttempts = 0;
-    page.passwordRetryAt = null;
     if (!page.shown) return await dropPrepared();
     if (guided) {
       // The overlay goes before the confirmation opens.
@@ -114,7 +133,6 @@ export async function _importFile(page: DataPageController, file: string, option
     }
   } catch (error) {
     await dropPrepared();
-    if (error instanceof BackupException && error.kind === 'wrongPasswordOrDamaged') countWrongPassword(page);
     page.update({ guidedRestoreStage: null, status: _messageFor(error, zh) });
   } finally {
     page.update({ busy: false, cancellation: null, guidedRestoreStage: null });

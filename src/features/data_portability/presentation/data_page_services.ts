@@ -13,19 +13,21 @@ import {
   cloudBackupServiceProvider,
 } from '../../../providers/backup_providers';
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
+import { persistentStorageProvider } from '../../../providers/core_providers';
+import type { PersistentStorageKeeper } from '../../../core/storage/persistent_storage';
 import type { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import type { BackupSummary } from '../domain/models/backup_manifest';
-import type { BackupExportResult, PreparedBackupImport } from '../domain/models/backup_results';
+import type { BackupExportResult, BackupPreview, PreparedBackupImport } from '../domain/models/backup_results';
 import type { CloudBackupEntry, CloudBackupStatus } from '../domain/models/cloud_backup_models';
 
 /** The user's choice to keep the private data out of the system's own device backup. */
 export const manualBackupOnlyKey = 'manual_backup_only.v1';
 
 export interface DataPageServices {
-  preview(): Promise<BackupSummary>;
+  preview(): Promise<BackupPreview>;
   export(password: string, cancellation: BackupCancellationToken): Promise<BackupExportResult>;
-  /** Hands the file to the share sheet: true when shared, false when the user dismissed it. */
-  save(file: string): Promise<boolean>;
+  /** Hands the file to the share sheet under `fileName`: true when shared, false when the user dismissed it. */
+  save(file: string, fileName: string, title: string): Promise<boolean>;
   /** Removes a file the page made or fetched, when it still exists. */
   deleteIfExists(file: string): Promise<void>;
   pick(): Promise<string | null>;
@@ -33,6 +35,8 @@ export interface DataPageServices {
   commit(replacementConfirmed: boolean, cancellation: BackupCancellationToken, prepared: PreparedBackupImport): Promise<BackupSummary>;
   businessRowCount(): Promise<number>;
   isRecording(): Promise<boolean>;
+  /** Whether the browser keeps the data for good. */
+  readonly storageKeeping: PersistentStorageKeeper;
   readonly systemBackup: {
     storedManualOnly(): Promise<boolean>;
     storeManualOnly(manualOnly: boolean): Promise<void>;
@@ -59,7 +63,7 @@ export function dataPageServices(container: ProviderContainer): DataPageServices
   return {
     preview: () => exporter().preview(),
     export: (password, cancellation) => exporter().export(container.read(backupKdfParametersProvider), password, { cancellation }),
-    save: (file) => files().save(file),
+    save: (file, fileName, title) => files().save(file, fileName, title),
     async deleteIfExists(file) {
       if (await directory.fs.exists(file)) await directory.fs.remove(file);
     },
@@ -69,6 +73,9 @@ export function dataPageServices(container: ProviderContainer): DataPageServices
       importer().commit({ replaceConfirmed, cancellation, prepared, userId: container.read(currentUserIdProvider) }),
     businessRowCount: () => container.read(backupDataRepositoryProvider).businessRowCount(),
     isRecording: () => container.read(voiceRecorderProvider).isRecording(),
+    get storageKeeping() {
+      return container.read(persistentStorageProvider);
+    },
     systemBackup: {
       storedManualOnly: () => meta.flag(manualBackupOnlyKey),
       storeManualOnly: (manualOnly) => meta.set(manualBackupOnlyKey, manualOnly ? 'true' : 'false'),

@@ -3,10 +3,12 @@
  * backup, the messages of failures, the cloud status lines and the
  * wrong-password lockout.
  */
-import { DbDateTime } from '../../../core/db/date_time';
 import { BackupException } from '../domain/models/backup_failure';
 import type { BackupManifest, BackupSummary } from '../domain/models/backup_manifest';
+import type { BackupShortfall } from '../domain/models/backup_results';
 import { CloudBackupException, type CloudBackupHealth, type CloudBackupStatus } from '../domain/models/cloud_backup_models';
+import type { StorageKeeping } from '../../../core/storage/persistent_storage';
+import { backupMessageIn, cloudMessageIn } from './data_page_messages';
 
 const t = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
 
@@ -27,6 +29,33 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function _formatDate(time: Date | null | undefined): string {
   if (time === null || time === undefined) return '—';
   return time.getFullYear() + '-' + two(time.getMonth() + 1) + '-' + two(time.getDate()) + ' ' + two(time.getHours()) + ':' + two(time.getMinutes());
+}
+
+/**
+ * What a backup could not carry as stored, one sentence each, or null when it
+ * carries everything: said before an export and after it.
+ */
+export function shortfallText(s: BackupShortfall, zh: boolean): string | null {
+  const lines: string[] = [];
+  if (s.leftOut > 0) {
+    lines.push(
+      zh
+        ? s.leftOut + ' 条记录无法读取，已略去'
+        : s.leftOut === 1
+          ? '1 record could not be read and was left out'
+          : s.leftOut + ' records could not be read and were left out',
+    );
+  }
+  if (s.repaired > 0) {
+    lines.push(
+      zh
+        ? s.repaired + ' 条记录有内容无法读取，已保留其余部分'
+        : s.repaired === 1
+          ? '1 record had a part that could not be read and was kept without it'
+          : s.repaired + ' records had a part that could not be read and were kept without it',
+    );
+  }
+  return lines.length === 0 ? null : lines.join(zh ? '；' : '; ') + (zh ? '。' : '.');
 }
 
 export function _summaryText(s: BackupSummary, zh: boolean): string {
@@ -68,9 +97,10 @@ export function _summaryText(s: BackupSummary, zh: boolean): string {
   );
 }
 
-/** Backup and cloud errors speak for themselves; anything else gets the one reassuring line. */
+/** Backup and cloud errors say what went wrong, in the interface's language; anything else gets the one reassuring line. */
 export function _messageFor(error: unknown, zh: boolean): string {
-  if (error instanceof BackupException || error instanceof CloudBackupException) return error.message;
+  if (error instanceof BackupException) return backupMessageIn(error, zh);
+  if (error instanceof CloudBackupException) return cloudMessageIn(error, zh);
   return t(zh, '操作失败，原数据没有变化。', 'The operation failed — nothing changed.');
 }
 
@@ -96,7 +126,7 @@ export function _cloudFailureReason(code: string | null | undefined, zh: boolean
     case 'backup_cancelled':
       return t(zh, '备份已取消，原数据未受影响', 'Backup was cancelled. Your original data is unchanged');
     case 'cloud_upload_failed':
-      return t(zh, 'iCloud 上传失败，请检查网络和 iCloud 空间后重试', 'iCloud upload failed. Check your network and iCloud storage, then try again');
+      return t(zh, '上传到云盘失败，请检查网络和云盘空间后重试', 'Uploading to the cloud drive failed. Check your network and cloud storage, then try again');
     case 'password_missing':
     case 'not_configured':
       return t(zh, '恢复密码不可用，请重新设置后备份', 'The recovery password is unavailable. Set it again before backing up');
@@ -106,7 +136,8 @@ export function _cloudFailureReason(code: string | null | undefined, zh: boolean
     case 'icloud_drive_unavailable':
     case 'icloud_account_unavailable':
     case 'cloud_folder_not_selected':
-      return t(zh, '无法写入云端，请检查 iCloud 或云盘空间与权限后重试', 'Unable to write to cloud storage. Check iCloud or cloud-folder space and access, then try again');
+    case 'cloud_folder_permission_denied':
+      return t(zh, '无法写入云端，请检查云盘文件夹的空间与权限后重试', "Unable to write to cloud storage. Check the cloud folder's space and access, then try again");
     default:
       return t(zh, '发生未预期错误，请重试（错误码：' + code + '）', 'An unexpected error occurred. Try again (code: ' + code + ')');
   }
@@ -117,7 +148,13 @@ export function cloudHealthOf(status: CloudBackupStatus | null): CloudBackupHeal
   return status?.health ?? 'unavailable';
 }
 
+/** The browser cannot pick a folder at all: nothing is wrong, the cloud backup just cannot run here. */
+export function cloudBackupUnsupported(status: CloudBackupStatus | null): boolean {
+  return status !== null && status.health === 'unavailable' && status.unavailableReason === 'cloud_folder_unsupported';
+}
+
 export function cloudHealthTitle(status: CloudBackupStatus | null, zh: boolean): string {
+  if (cloudBackupUnsupported(status)) return t(zh, '这个浏览器不能选择云盘文件夹', "This browser can't choose a cloud folder");
   switch (cloudHealthOf(status)) {
     case 'notConfigured':
       return t(zh, '尚未设置恢复密码和云端位置', 'Recovery password and cloud location are not set');
@@ -129,25 +166,27 @@ export function cloudHealthTitle(status: CloudBackupStatus | null, zh: boolean):
       return t(zh, '正在生成并校验密文', 'Creating and verifying the encrypted file');
     case 'waitingForUpload':
       return status?.latestEntry?.uploadState === 'uploading'
-        ? t(zh, '正在同步到 iCloud', 'Syncing to iCloud')
-        : t(zh, '等待 iCloud 开始上传', 'Waiting for iCloud to start uploading');
+        ? t(zh, '正在同步到云盘', 'Syncing to the cloud drive')
+        : t(zh, '等待云盘开始上传', 'Waiting for the cloud drive to start uploading');
     case 'healthy':
       return t(zh, '已交给所选云盘', 'Handed off to the selected cloud provider');
     case 'failed':
       return t(zh, '云端备份未完成', 'Cloud backup did not complete');
     case 'unavailable':
-      return t(zh, '云端位置不可用，请检查 iCloud 或重新选择系统云盘目录', 'Cloud storage is unavailable. Check iCloud or select the system cloud folder again.');
+      return t(zh, '云端位置不可用，请重新选择云盘文件夹', 'Cloud storage is unavailable. Choose the cloud folder again.');
   }
 }
 
-/** The line under the health title; null for healthy, which needs none. */
+/** The line under the health title; null for healthy, which needs none, and where it would only repeat the title. */
 export function cloudHealthDetail(status: CloudBackupStatus | null, zh: boolean): string | null {
   const health = cloudHealthOf(status);
   if (health === 'healthy') return null;
+  if (cloudBackupUnsupported(status)) return t(zh, '可以改用上方的“导出加密备份”保存一份备份文件。', 'Use “Export an encrypted backup” above to keep a backup file instead.');
   if (health === 'waitingForUpload') {
     return t(zh, '可离开此页，系统会继续上传；页面会自动检查状态。', 'You can leave this page; the system will keep uploading and this page checks automatically.');
   }
-  return _cloudStatusText(status, zh);
+  const text = _cloudStatusText(status, zh);
+  return text === cloudHealthTitle(status, zh) ? null : text;
 }
 
 export function _cloudStatusText(status: CloudBackupStatus | null, zh: boolean): string {
@@ -171,8 +210,8 @@ export function _cloudBackupNowLabel(zh: boolean): string {
 export function _systemBackupAllowedDetail(zh: boolean): string {
   return t(
     zh,
-    '开启时，Kavra 私有数据可由 Android 系统备份机制保存（是否支持取决于设备）。关闭后，恢复将只依靠 Kavra 的手动或自动加密备份。',
-    "When on, Android may include Kavra's private data in system backup, depending on the device. When off, recovery relies only on Kavra's manual or automatic encrypted backups.",
+    '开启时，Kavra 私有数据可由系统的整机备份保存（是否支持取决于设备）。关闭后，恢复将只依靠 Kavra 的手动或自动加密备份。',
+    "When on, the system's device backup may include Kavra's private data, depending on the device. When off, recovery relies only on Kavra's manual or automatic encrypted backups.",
   );
 }
 
@@ -195,7 +234,8 @@ export function lockoutText(leftMs: number, zh: boolean): string {
 /** The title, body and confirming label of the restore question. */
 export function restoreConfirmation(manifest: BackupManifest, hasLocalData: boolean, zh: boolean): { title: string; body: string; confirm: string } {
   const counts = manifest.counts;
-  const time = manifestLocalTime(manifest.createdAtUtc);
+  const time = _formatDate(manifest.createdAtUtc.toDate());
+  const version = readableVersion(manifest.appVersion);
   const integrity =
     counts.mediaMissing === 0
       ? t(zh, '文字与媒体完整', 'text and media intact')
@@ -210,8 +250,8 @@ export function restoreConfirmation(manifest: BackupManifest, hasLocalData: bool
       )
     : t(zh, '恢复完成后可直接打开人物、事件和历史对话。', 'After restoring, people, events and past chats open directly.');
   const body = zh
-    ? '来源版本：' + manifest.appVersion + '\n备份时间：' + time + '\n媒体大小：' + _formatBytes(counts.mediaBytes) + '\n完整性：' + integrity
-    : 'Source version: ' + manifest.appVersion + '\nBacked up: ' + time + '\nMedia size: ' + _formatBytes(counts.mediaBytes) + '\nIntegrity: ' + integrity;
+    ? '来源版本：' + version + '\n备份时间：' + time + '\n媒体大小：' + _formatBytes(counts.mediaBytes) + '\n完整性：' + integrity
+    : 'Source version: ' + version + '\nBacked up: ' + time + '\nMedia size: ' + _formatBytes(counts.mediaBytes) + '\nIntegrity: ' + integrity;
   return {
     title: hasLocalData ? t(zh, '替换本机数据并恢复？', "Replace this device's data and restore?") : t(zh, '恢复这份备份？', 'Restore this backup?'),
     body: body + '\n\n' + _summaryText(counts, zh) + '\n\n' + closing,
@@ -219,7 +259,37 @@ export function restoreConfirmation(manifest: BackupManifest, hasLocalData: bool
   };
 }
 
-/** The backup's moment in local time as ISO-8601 text without a zone ("2026-12-16T19:34:18.123"). */
-function manifestLocalTime(createdAtUtc: DbDateTime): string {
-  return createdAtUtc.toLocal().toString().replace(' ', 'T');
+/**
+ * The version a person reads: "1.2.3" for "1.2.3+" (a build without a
+ * number), "1.2.3 (45)" for "1.2.3+45"; anything else as it stands.
+ */
+export function readableVersion(appVersion: string): string {
+  const plus = appVersion.indexOf('+');
+  if (plus < 0) return appVersion.trim();
+  const version = appVersion.slice(0, plus).trim();
+  const build = appVersion.slice(plus + 1).trim();
+  if (version === '') return build === '' ? appVersion : build;
+  return build === '' ? version : version + ' (' + build + ')';
+}
+
+/** The storage line of the page: whether this browser keeps the data for good, and what to do when it may not. */
+export function storageKeepingText(keeping: StorageKeeping, zh: boolean): { state: string; advice: string | null } {
+  switch (keeping) {
+    case 'persistent':
+      return { state: t(zh, '这个浏览器会长期保留 Kavra 的数据，不会为腾出空间而清除。', "This browser keeps Kavra's data for good; it won't clear it to free up space."), advice: null };
+    case 'mayBeCleared':
+      return {
+        state: t(zh, '存储空间不足时，这个浏览器可能清除 Kavra 的数据。', "This browser may clear Kavra's data when storage runs low."),
+        advice: t(
+          zh,
+          '把 Kavra 安装到主屏幕（浏览器通常会因此长期保留它的数据），并定期导出加密备份。',
+          'Install Kavra to your home screen (the browser then usually keeps its data), and export an encrypted backup regularly.',
+        ),
+      };
+    case 'unknown':
+      return {
+        state: t(zh, '这个浏览器没有说明是否会长期保留 Kavra 的数据。', "This browser doesn't say whether it keeps Kavra's data for good."),
+        advice: t(zh, '请定期导出加密备份。', 'Export an encrypted backup regularly.'),
+      };
+  }
 }

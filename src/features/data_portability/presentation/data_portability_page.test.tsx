@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testKdf } from '../../../../test/support/backup_files';
@@ -11,11 +11,19 @@ import { NavigatorController } from '../../../core/nav/navigator';
 import { NavigatorHost } from '../../../core/nav/navigator_host';
 import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider } from '../../../core/startup/startup_providers';
 import type { PickedFileStream, ShareFileRequest } from '../../../platform/share_sheet';
-import { backupFilePickerProvider, backupKdfParametersProvider, backupShareSheetProvider, cloudBackupServiceProvider } from '../../../providers/backup_providers';
+import {
+  backupFilePickerProvider,
+  backupImporterProvider,
+  backupKdfParametersProvider,
+  backupShareSheetProvider,
+  cloudBackupServiceProvider,
+} from '../../../providers/backup_providers';
 import { audioRecorderFactoryProvider } from '../../../providers/capture_ports';
 import { relationRepositoryProvider } from '../../../providers/core_providers';
 import { voiceRecorderProvider } from '../../../providers/speech_providers';
 import { feedRowsProvider, peopleSummariesProvider } from '../../relations/presentation/state/relation_providers';
+import type { BackupManifest } from '../domain/models/backup_manifest';
+import { BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import { _PasswordDialog, passwordMismatchText, passwordTooShortText } from './data_page_dialogs';
 import { manualBackupOnlyKey } from './data_page_services';
 import { DataPortabilityPage } from './data_portability_page';
@@ -26,8 +34,10 @@ const password = 'correct horse battery';
 class KeepingShareSheet {
   completes = true;
   readonly kept: Uint8Array[] = [];
+  readonly requests: ShareFileRequest[] = [];
   async shareFile(request: ShareFileRequest): Promise<boolean> {
     this.kept.push(new Uint8Array(await readFile(request.path)));
+    this.requests.push(request);
     return this.completes;
   }
 }
@@ -98,18 +108,28 @@ async function exportThroughPage() {
   await typePassword(password);
 }
 
+/** The manifest inside an exported file, as a restore reads it. */
+async function manifestOf(bytes: Uint8Array): Promise<BackupManifest> {
+  const file = container.read(privateDataDirectoryProvider).backupWorkDirectory + '/shared-copy.kavra';
+  await writeFile(file, bytes);
+  const prepared = await container.read(backupImporterProvider).prepare({ file, password, cancellation: new BackupCancellationToken() });
+  await prepared.dispose();
+  await rm(file);
+  return prepared.manifest;
+}
+
 async function workFiles(): Promise<string[]> {
   return readdir(container.read(privateDataDirectoryProvider).backupWorkDirectory).catch(() => []);
 }
 
 describe('the password dialog', () => {
   const cases: [string, string, string | null, string | null][] = [
-    ['nine characters, matching', 'abcdefghi', 'abcdefghi', passwordTooShortText],
-    ['ten characters, different confirmation', 'abcdefghij', 'abcdefghik', passwordMismatchText],
+    ['nine characters, matching', 'abcdefghi', 'abcdefghi', passwordTooShortText(false)],
+    ['ten characters, different confirmation', 'abcdefghij', 'abcdefghik', passwordMismatchText(false)],
     ['ten Chinese characters', '一二三四五六七八九十', '一二三四五六七八九十', null],
     ['ten emoji (twenty UTF-16 units)', '😀'.repeat(10), '😀'.repeat(10), null],
     // Ten code points as typed, five once composed: the key derivation would refuse it.
-    ['a decomposed password too short once composed', 'e\u0301'.repeat(5), 'e\u0301'.repeat(5), passwordTooShortText],
+    ['a decomposed password too short once composed', 'e\u0301'.repeat(5), 'e\u0301'.repeat(5), passwordTooShortText(false)],
     ['spaces at the ends are kept', '  abcdefgh  ', '  abcdefgh  ', null],
     ['a restore password is not confirmed', 'abcdefghij', null, null],
   ];
@@ -134,18 +154,73 @@ describe('the password dialog', () => {
     expect(close).toHaveBeenCalledExactlyOnceWith('abcdefghij');
   });
 
-  it('says where the password goes: never stored for a file, kept on this device for the cloud', () => {
+  it('says where the password goes: never stored for a file; for the cloud, kept in this browser profile, which is what protects it', () => {
     const { unmount } = render(<_PasswordDialog confirm purpose="export" zh={false} close={() => undefined} />);
     expect(screen.getByTestId('backup-password-note').textContent).toBe('The password is never uploaded or stored; if forgotten, neither Kavra nor support can decrypt.');
     unmount();
-    render(<_PasswordDialog confirm purpose="cloudSetup" zh={true} close={() => undefined} />);
-    const note = screen.getByTestId('backup-password-note').textContent!;
-    expect(note).toContain('本机的安全存储');
-    expect(note).not.toContain('不会上传或保存');
+    for (const [zh, profile, noClaim] of [
+      [true, '这个浏览器配置文件', '安全存储'],
+      [false, 'What protects it is this browser profile itself', 'secure storage'],
+    ] as const) {
+      const view = render(<_PasswordDialog confirm purpose="cloudSetup" zh={zh} close={() => undefined} />);
+      const note = screen.getByTestId('backup-password-note').textContent!;
+      expect(note).toContain(profile);
+      expect(note).not.toContain(noClaim);
+      view.unmount();
+    }
+  });
+
+  it('the checks speak the interface language', async () => {
+    render(<_PasswordDialog confirm purpose="export" zh={true} close={() => undefined} />);
+    await typePassword('短密码', '短密码');
+    expect(screen.getByTestId('backup-password-error').textContent).toBe('密码至少需要 10 个字符');
+  });
+
+  it('asked again after a wrong password: the error shows, and Continue waits out the lockout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const close = vi.fn();
+    const retry = { error: 'Wrong password, or the backup file is damaged', retryAt: Date.now() + 2000, now: () => Date.now() };
+    render(<_PasswordDialog confirm={false} purpose="restore" zh={false} retry={retry} close={close} />);
+    expect(screen.getByTestId('backup-password-error').textContent).toBe('Wrong password, or the backup file is damaged');
+    // The page's own rounding: whole seconds left, plus one.
+    expect(screen.getByTestId('backup-password-lockout').textContent).toBe('Too many failed password attempts — retry in 3s.');
+    const submit = screen.getByTestId('backup-password-submit') as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    fireEvent.change(screen.getByTestId('backup-password-field'), { target: { value: 'another password' } });
+    fireEvent.submit(submit.closest('form')!);
+    expect(close).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(screen.getByTestId('backup-password-lockout').textContent).toBe('Too many failed password attempts — retry in 2s.');
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('backup-password-lockout')).toBeNull();
+    fireEvent.click(screen.getByTestId('backup-password-submit'));
+    expect(close).toHaveBeenCalledExactlyOnceWith('another password');
   });
 });
 
 describe('export', () => {
+  it.each([
+    ['en', false, '1 record could not be read and was left out.'],
+    ['zh', true, '2 条记录无法读取，已略去；1 条记录有内容无法读取，已保留其余部分。'],
+  ] as const)('of a journal with a record that cannot be read says what it left out, before and after (%s)', async (locale, more, said) => {
+    const db = container.read(databaseProvider);
+    const userId = container.read(currentUserIdProvider);
+    const note = "INSERT INTO notes (id, user_id, content_text, source, processing, created_at) VALUES (?, ?, 'x', 'text', 'done', ?)";
+    await db.custom(note, ['n-ok', userId, '2026-03-01T10:00:00.000Z']);
+    await db.custom(note, ['n-bad', userId, '2026-13-45T10:00:00.000Z']);
+    if (more) {
+      await db.custom("INSERT INTO note_people (note_id, person_id, role) VALUES ('n-ok', 'p-gone', 'subject')");
+      await db.custom("INSERT INTO people (id, user_id, name, aliases, created_at) VALUES ('p1', ?, 'Ann', '{', '2026-03-01T10:00:00.000Z')", [userId]);
+    }
+    showPage(locale);
+    fireEvent.click(screen.getByTestId('backup-export-button'));
+    expect((await screen.findByTestId('backup-export-summary')).textContent).toContain(said);
+    fireEvent.click(screen.getByTestId('backup-export-summary-confirm'));
+    await typePassword(password);
+    await waitFor(() => expect(statusText()).toMatch(locale === 'zh' ? /^导出完成：/ : /^Export complete: /));
+    expect(statusText()!.endsWith(said)).toBe(true);
+  });
+
   it('a completed share shows the counts; a dismissed one says so; neither leaves the file behind', async () => {
     const repo = container.read(relationRepositoryProvider);
     const userId = container.read(currentUserIdProvider);
@@ -155,6 +230,11 @@ describe('export', () => {
     await exportThroughPage();
     await waitForStatus('Export complete: 1 people · 1 events · 0 relationships · 0 chat messages · 0 footprint days · 0 media · 0 B');
     expect(sheet.kept).toHaveLength(1);
+    // Named by the backup's own moment and id, as the cloud copy is.
+    const manifest = await manifestOf(sheet.kept[0]!);
+    const stamp = manifest.createdAtUtc.toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
+    expect(sheet.requests[0]).toMatchObject({ fileName: 'Kavra-' + stamp + '-' + manifest.backupId.slice(0, 8) + '.kavra', title: 'Save the Kavra encrypted backup' });
+    expect(sheet.requests[0]!.fileName).toMatch(/^Kavra-\d{8}T\d{6}Z-[0-9a-f]{8}\.kavra$/);
     expect((await workFiles()).filter((n) => n.endsWith('.kavra'))).toEqual([]);
 
     sheet.completes = false;
@@ -260,7 +340,26 @@ describe('restore from a file', () => {
 describe('the system-backup switch', () => {
   const toggle = () => screen.getByTestId('system-backup-allowed-toggle') as HTMLInputElement;
 
+  /** A platform whose system backup the switch governs (the web has none). */
+  function platformWithSystemBackup() {
+    let excluded = false;
+    app.channels.handle('kavra/private_storage', 'getExcludedFromBackup', () => excluded);
+    app.channels.handle('kavra/private_storage', 'setExcludedFromBackup', (args) => {
+      excluded = (args as { excluded: boolean }).excluded;
+    });
+  }
+
+  it('is not offered where the platform has no system backup: a switch that only kept a flag would promise nothing it does', async () => {
+    showPage();
+    await screen.findByTestId('storage-keeping');
+    await waitFor(() => expect(app.channels.callsTo('kavra/private_storage', 'getExcludedFromBackup')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('advanced-privacy-card')).toBeNull();
+    expect(screen.queryByTestId('system-backup-allowed-toggle')).toBeNull();
+  });
+
   it('turning it off asks first; declining leaves it on; turning it on again asks nothing', async () => {
+    platformWithSystemBackup();
     const meta = container.read(databaseProvider).appMetaDao;
     showPage();
     await waitFor(() => expect(toggle().checked).toBe(true));
@@ -282,11 +381,12 @@ describe('the system-backup switch', () => {
     expect(await meta.get(manualBackupOnlyKey)).toBe('false');
   });
 
-  it('without a platform answer the stored choice rules', async () => {
+  it("the platform's answer wins over the stored choice, and is stored", async () => {
+    platformWithSystemBackup();
     await container.read(databaseProvider).appMetaDao.set(manualBackupOnlyKey, 'true');
     showPage('zh');
-    await waitFor(() => expect(toggle().checked).toBe(false));
-    await act(async () => undefined);
+    await waitFor(() => expect(toggle().checked).toBe(true));
+    await waitFor(async () => expect(await container.read(databaseProvider).appMetaDao.get(manualBackupOnlyKey)).toBe('false'));
   });
 });
 
@@ -299,7 +399,7 @@ describe('the cloud backup card', () => {
     expect(screen.getByTestId('cloud-backup-now-button').textContent).toBe('Set a recovery password and back up now');
     fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
     fireEvent.click(await screen.findByTestId('cloud-backup-consent-confirm'));
-    expect((await screen.findByTestId('backup-password-note')).textContent).toContain("kept in this device's secure storage");
+    expect((await screen.findByTestId('backup-password-note')).textContent).toContain('kept, sealed, in this browser profile');
     await typePassword(password);
     await waitForStatus('Encrypted backup created; see the cloud status below');
   }
@@ -310,7 +410,7 @@ describe('the cloud backup card', () => {
     // Only the poll's clock is the test's; frames and waits run as they do.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     showPage();
-    await waitFor(() => expect(title()).toBe('Waiting for iCloud to start uploading'));
+    await waitFor(() => expect(title()).toBe('Waiting for the cloud drive to start uploading'));
     expect(screen.getByTestId('cloud-backup-now-button').textContent).toBe('Back up to the selected cloud folder now');
     screen.getByTestId('cloud-backup-check-button');
 
@@ -319,7 +419,7 @@ describe('the cloud backup card', () => {
     await waitFor(() => expect(statusReads()).toBe(reads + 1));
     cloud.uploadState = 'uploading';
     await act(async () => void vi.advanceTimersByTime(3000));
-    await waitFor(() => expect(title()).toBe('Syncing to iCloud'));
+    await waitFor(() => expect(title()).toBe('Syncing to the cloud drive'));
     cloud.uploadState = 'uploaded';
     await act(async () => void vi.advanceTimersByTime(3000));
     await waitFor(() => expect(title()).toBe('Handed off to the selected cloud provider'));
@@ -335,7 +435,7 @@ describe('the cloud backup card', () => {
     await container.read(cloudBackupServiceProvider).configure({ automatic: false, password });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { navigator } = showPage();
-    await waitFor(() => expect(title()).toBe('Waiting for iCloud to start uploading'));
+    await waitFor(() => expect(title()).toBe('Waiting for the cloud drive to start uploading'));
     act(() => navigator.pop());
     await waitFor(() => expect(screen.queryByTestId('data-portability-page')).toBeNull());
     const reads = statusReads();
@@ -359,14 +459,35 @@ describe('the cloud backup card', () => {
     await waitForStatus('The drive is not reachable');
     await waitFor(() => expect(title()).toBe('Cloud backup did not complete'));
     expect(screen.getByTestId('cloud-backup-health-detail').textContent).toBe(
-      'Last backup failed: Unable to write to cloud storage. Check iCloud or cloud-folder space and access, then try again',
+      "Last backup failed: Unable to write to cloud storage. Check the cloud folder's space and access, then try again",
     );
   });
 
-  it('without a cloud folder the card says so and the switch stays off', async () => {
+  it('a fresh install with no folder chosen yet is only not set up: no red error, said once', async () => {
     cloud.available = false;
     showPage('zh');
-    await waitFor(() => expect(title()).toBe('云端位置不可用，请检查 iCloud 或重新选择系统云盘目录'));
+    await waitFor(() => expect(title()).toBe('尚未设置恢复密码和云端位置'));
+    expect(screen.getByTestId('cloud-backup-health').getAttribute('data-health')).toBe('notConfigured');
+    expect(screen.queryByTestId('cloud-backup-health-detail')).toBeNull();
+    expect(screen.getByTestId('data-portability-page').textContent).not.toMatch(/iCloud|Android/);
+  });
+
+  it('a set-up whose folder is not chosen ends in the interface language', async () => {
+    cloud.available = false;
+    showPage('zh');
+    await waitFor(() => expect(title()).toBe('尚未设置恢复密码和云端位置'));
+    fireEvent.click(screen.getByTestId('cloud-backup-now-button'));
+    fireEvent.click(await screen.findByTestId('cloud-backup-consent-confirm'));
+    await typePassword(password);
+    await waitForStatus('没有选定云盘文件夹。请在浏览器询问时选择一个文件夹。');
+  });
+
+  it('without a reachable cloud folder the card says so, once, and the switch stays off', async () => {
+    cloud.available = false;
+    cloud.reason = 'cloud_unavailable';
+    showPage('zh');
+    await waitFor(() => expect(title()).toBe('云端位置不可用，请重新选择云盘文件夹'));
+    expect(screen.queryByTestId('cloud-backup-health-detail')).toBeNull();
     expect((screen.getByTestId('cloud-auto-toggle') as HTMLInputElement).checked).toBe(false);
   });
 });
@@ -440,5 +561,33 @@ describe('restore from the cloud', () => {
     await waitFor(() => expect((screen.getByTestId('cloud-restore-button') as HTMLButtonElement).disabled).toBe(false));
     act(() => navigator.pop());
     await waitFor(() => expect(screen.queryByTestId('data-portability-page')).toBeNull());
+  });
+});
+
+describe('the storage line', () => {
+  const line = () => screen.getByTestId('storage-keeping');
+
+  it.each([
+    [true, 'persistent', '这个浏览器会长期保留 Kavra 的数据，不会为腾出空间而清除。', null],
+    [false, 'mayBeCleared', '存储空间不足时，这个浏览器可能清除 Kavra 的数据。', '把 Kavra 安装到主屏幕（浏览器通常会因此长期保留它的数据），并定期导出加密备份。'],
+    ['missing', 'unknown', '这个浏览器没有说明是否会长期保留 Kavra 的数据。', '请定期导出加密备份。'],
+  ] as const)('follows what the browser answers (%s): %s', async (answer, keeping, text, advice) => {
+    if (answer !== 'missing') app.channels.handle('kavra/private_storage', 'isStoragePersistent', () => answer);
+    showPage('zh');
+    await waitFor(() => expect(line().getAttribute('data-keeping')).toBe(keeping));
+    expect(line().textContent).toBe(text);
+    expect(screen.queryByTestId('storage-keeping-advice')?.textContent ?? null).toBe(advice);
+  });
+
+  it('is read again each time the page opens: installed meanwhile, the browser now keeps the data', async () => {
+    let kept = false;
+    app.channels.handle('kavra/private_storage', 'isStoragePersistent', () => kept);
+    const first = showPage();
+    await waitFor(() => expect(line().getAttribute('data-keeping')).toBe('mayBeCleared'));
+    first.view.unmount();
+    kept = true;
+    showPage();
+    await waitFor(() => expect(line().getAttribute('data-keeping')).toBe('persistent'));
+    expect(line().textContent).toBe("This browser keeps Kavra's data for good; it won't clear it to free up space.");
   });
 });

@@ -20,7 +20,7 @@ import { useVimboColors } from '../../../core/theme/vimbo_colors';
 import { afterNextFrame } from '../../../core/ui/mounted_scope';
 import { useOverlay } from '../../../core/ui/overlay_host';
 import { L10n, L10nZh } from '../../../l10n/l10n';
-import { _actionCard, _Card, _cloudBackupCard, _guidedRestoreOverlay, _SwitchRow } from './data_page_cards';
+import { _actionCard, _Card, _cloudBackupCard, _guidedRestoreOverlay, _storageKeepingCard, _SwitchRow } from './data_page_cards';
 import { DataPageController } from './data_page_controller';
 import { overlayDataPageDialogs } from './data_page_dialogs';
 import { _import, _restoreFromCloud } from './data_page_restore';
@@ -50,6 +50,8 @@ export function DataPortabilityPage() {
       }),
   );
   const state = useSyncExternalStore(page.subscribe, () => page.state);
+  const [keeper] = useState(() => page.deps.services().storageKeeping);
+  const keeping = useSyncExternalStore(keeper.subscribe, () => keeper.keeping);
   usePopGuard(() => page.state.guidedRestoreActive);
 
   useEffect(() => {
@@ -82,8 +84,8 @@ export function DataPortabilityPage() {
           <Box sx={{ bgcolor: c.accentWash, borderRadius: '14px', p: '14px', ...AppType.ui(c.ink, { fontSize: 13.5, height: 1.55, weight: 400 }) }}>
             {t(
               zh,
-              '备份包含人物、事件、关系、分析、对话、足迹以及仍存在的原图和录音。文件使用你设置的密码加密；只有在你主动选择云端备份时，密文才会写入你自己的 iCloud 或系统云盘，Kavra 不会接收或找回密码。',
-              'The backup holds people, events, relationships, analyses, chats, footprint, and any surviving original images and recordings. It is encrypted with a password you set. Only when you choose cloud backup is the encrypted file written to your own iCloud or system storage; Kavra never receives it or recovers the password.',
+              '备份包含人物、事件、关系、分析、对话、足迹以及仍存在的原图和录音。文件使用你设置的密码加密；只有在你主动选择云端备份时，密文才会写入你自己选定的云盘文件夹，Kavra 不会接收或找回密码。',
+              'The backup holds people, events, relationships, analyses, chats, footprint, and any surviving original images and recordings. It is encrypted with a password you set. Only when you choose cloud backup is the encrypted file written to a cloud folder you choose; Kavra never receives it or recovers the password.',
             )}
           </Box>
           <_actionCard
@@ -131,19 +133,23 @@ export function DataPortabilityPage() {
             onAutomatic={(v) => run('automatic switch', () => page._setAutomaticCloudBackup(v))()}
             onCheck={run('cloud status', () => page._loadCloudStatus({ userInitiated: true }))}
           />
-          <_Card testId="advanced-privacy-card">
-            <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }) }}>
-              {t(zh, '高级隐私设置', 'Advanced privacy settings')}
-            </Box>
-            <_SwitchRow
-              testId="system-backup-allowed-toggle"
-              label={t(zh, '允许系统备份 Kavra 数据', 'Allow system backup of Kavra data')}
-              detail={_systemBackupAllowedDetail(zh)}
-              checked={!state.manualBackupOnly}
-              disabled={state.busy}
-              onChange={(allowed) => run('system backup switch', () => page._setManualBackupOnly(!allowed))()}
-            />
-          </_Card>
+          <_storageKeepingCard keeping={keeping} zh={zh} />
+          {/* Only where the platform has a system backup to govern: the web has none, and a switch that only kept a flag would promise what it does not do. */}
+          {state.systemBackupSupported && (
+            <_Card testId="advanced-privacy-card">
+              <Box component="h2" sx={{ m: 0, ...AppType.ui(c.ink, { fontSize: 16, weight: 600 }) }}>
+                {t(zh, '高级隐私设置', 'Advanced privacy settings')}
+              </Box>
+              <_SwitchRow
+                testId="system-backup-allowed-toggle"
+                label={t(zh, '允许系统备份 Kavra 数据', 'Allow system backup of Kavra data')}
+                detail={_systemBackupAllowedDetail(zh)}
+                checked={!state.manualBackupOnly}
+                disabled={state.busy}
+                onChange={(allowed) => run('system backup switch', () => page._setManualBackupOnly(!allowed))()}
+              />
+            </_Card>
+          )}
         </Box>
       </Box>
       {state.guidedRestoreStage !== null && <_guidedRestoreOverlay stage={state.guidedRestoreStage} zh={zh} />}

@@ -7,7 +7,7 @@ import type { MediaFile, MediaStore } from '../../../relations/data/media_store'
 import { BackupException } from '../../domain/models/backup_failure';
 import type { BackupSummary } from '../../domain/models/backup_manifest';
 import { hex } from '../backup_wire_format';
-import { repairDerivedExportReferences } from './snapshot_repair';
+import { leaveOutUnrestorableRows, repairDerivedExportReferences, repairedCount, type SnapshotReport } from './snapshot_repair';
 import {
   isSafeMediaLogicalPath,
   legacyTableNames,
@@ -28,6 +28,10 @@ export interface BackupDatabaseSnapshot {
   readonly summary: BackupSummary;
   /** Portable path to the file to copy, or null for a file that is missing; in first-reference order. */
   readonly mediaFiles: ReadonlyMap<string, MediaFile | null>;
+  /** Records of the journal the entry leaves out: they could not be read, or name a record that is not there. */
+  readonly leftOut: number;
+  /** Records the entry carries with a field that could not be read emptied. */
+  readonly repaired: number;
 }
 
 function countOf(rows: readonly Record<string, unknown>[], column: string): number {
@@ -65,37 +69,78 @@ export async function preflightSnapshotBudget(db: SqlExecutor): Promise<void> {
   }
 }
 
-async function readTable(tx: SqlExecutor, table: (typeof snapshotTableNames)[number]): Promise<SnapshotRow[]> {
+/** Tables whose rows the backup's reader finds by their "id". */
+const idTables = new Set(['people', 'captures', 'capture_segments', 'notes', 'chat_threads', 'person_links', 'chat_messages']);
+
+/**
+ * One table's rows as row JSON. A row with a field that does not decode is
+ * carried with that field's stand-in, or left out when it has none; a row
+ * the backup's reader could not find by its id is left out too. Both are
+ * counted for the user (rows of another user are not).
+ */
+async function readTable(tx: SqlExecutor, table: (typeof snapshotTableNames)[number], userId: string, report: SnapshotReport): Promise<SnapshotRow[]> {
   const definition = snapshotDefinitions[table];
   const raw =
     table === 'app_meta'
       ? await tx.select(definition.selectSql + ' WHERE "key" IN (' + settingsKeys.map(() => '?').join(', ') + ')', settingsKeys)
       : await tx.select(definition.selectSql);
-  const rows = new Array<SnapshotRow>(raw.length);
-  for (let i = 0; i < raw.length; i++) rows[i] = definition.toJson(definition.mapRow(raw[i]!));
+  const rows: SnapshotRow[] = [];
+  const withId = idTables.has(table);
+  for (let i = 0; i < raw.length; i++) {
+    const stored = raw[i]!;
+    const theirs = typeof stored['user_id'] === 'string' && stored['user_id'] !== userId;
+    let mended = false;
+    const row = definition.readRow(stored, null, () => (mended = true));
+    if (row === null) {
+      if (!('user_id' in stored)) report.unreadableDependents.push({ table, stored });
+      else if (!theirs) report.leftOut++;
+      continue;
+    }
+    const json = definition.toJson(row);
+    if (withId && (typeof json['id'] !== 'string' || json['id'] === '')) {
+      if (!theirs) report.leftOut++;
+      continue;
+    }
+    if (mended) report.repaired.add(json);
+    rows.push(json);
+  }
   return rows;
 }
 
 /** Every exported table from one consistent state, in the order of the database entry. */
-async function readAllTables(executor: SqlExecutor, userId: string): Promise<SnapshotTables> {
+async function readAllTables(executor: SqlExecutor, userId: string, report: SnapshotReport): Promise<SnapshotTables> {
   const tables = await executor.transaction(async (tx) => {
     const read: SnapshotTables = new Map();
-    const appMeta = await readTable(tx, 'app_meta');
+    const appMeta = await readTable(tx, 'app_meta', userId, report);
     for (const table of snapshotTableNames) {
-      if (table !== 'app_meta') read.set(table, await readTable(tx, table));
+      if (table !== 'app_meta') read.set(table, await readTable(tx, table, userId, report));
     }
     read.set('app_meta', appMeta);
     return read;
   });
-  return scopeToUser(tables, userId);
+  return scopeToUser(tables, userId, report);
 }
 
 function idsOf(rows: readonly SnapshotRow[]): Set<unknown> {
   return new Set(rows.map((row) => row['id']));
 }
 
-/** Keeps the rows of `userId` and the rows hanging off them. */
-export function scopeToUser(tables: SnapshotTables, userId: string): SnapshotTables {
+/** The stored columns by which a row without a user id hangs off another user's record. */
+const storedReferences: Readonly<Record<string, readonly string[]>> = {
+  profiles: ['person_id'],
+  capture_segments: ['capture_id'],
+  note_people: ['note_id', 'person_id'],
+  chat_messages: ['thread_id'],
+  connection_verdicts: ['note_id', 'other_note_id'],
+  event_links: ['from_note_id', 'to_note_id'],
+};
+
+/**
+ * Keeps the rows of `userId` and the rows hanging off them. A row left out
+ * because it names a record that is not there (rather than one of another
+ * user) is counted in `report`.
+ */
+export function scopeToUser(tables: SnapshotTables, userId: string, report?: SnapshotReport): SnapshotTables {
   const rows = (table: string) => tables.get(table) ?? [];
   const own = (row: SnapshotRow) => row['userId'] === userId;
   const people = rows('people').filter(own);
@@ -106,20 +151,35 @@ export function scopeToUser(tables: SnapshotTables, userId: string): SnapshotTab
   const C = idsOf(captures);
   const N = idsOf(notes);
   const T = idsOf(threads);
+  // Ids of other users' records: a row hanging off one of them leaves silently.
+  const foreign = new Set<unknown>();
+  for (const table of ['people', 'captures', 'notes', 'chat_threads']) for (const r of rows(table)) if (!own(r)) foreign.add(r['id']);
+  if (report !== undefined) {
+    for (const { table, stored } of report.unreadableDependents) {
+      if (!(storedReferences[table] ?? []).some((column) => foreign.has(stored[column]))) report.leftOut++;
+    }
+  }
+  const keep = (table: string, refs: readonly string[], kept: (r: SnapshotRow) => boolean): SnapshotRow[] =>
+    rows(table).filter((r) => {
+      if (kept(r)) return true;
+      const theirs = ('userId' in r && !own(r)) || refs.some((ref) => foreign.has(r[ref]));
+      if (!theirs && report !== undefined) report.leftOut++;
+      return false;
+    });
   const out: SnapshotTables = new Map();
   out.set('people', people);
-  out.set('profiles', rows('profiles').filter((r) => P.has(r['personId'])));
+  out.set('profiles', keep('profiles', ['personId'], (r) => P.has(r['personId'])));
   out.set('captures', captures);
-  out.set('capture_segments', rows('capture_segments').filter((r) => C.has(r['captureId'])));
+  out.set('capture_segments', keep('capture_segments', ['captureId'], (r) => C.has(r['captureId'])));
   out.set('notes', notes);
-  out.set('note_people', rows('note_people').filter((r) => N.has(r['noteId']) && P.has(r['personId'])));
-  out.set('person_links', rows('person_links').filter((r) => own(r) && P.has(r['personA']) && P.has(r['personB'])));
+  out.set('note_people', keep('note_people', ['noteId', 'personId'], (r) => N.has(r['noteId']) && P.has(r['personId'])));
+  out.set('person_links', keep('person_links', ['personA', 'personB'], (r) => own(r) && P.has(r['personA']) && P.has(r['personB'])));
   out.set('self_models', rows('self_models').filter(own));
-  out.set('event_analyses', rows('event_analyses').filter((r) => own(r) && N.has(r['noteId'])));
+  out.set('event_analyses', keep('event_analyses', ['noteId'], (r) => own(r) && N.has(r['noteId'])));
   out.set('chat_threads', threads);
-  out.set('chat_messages', rows('chat_messages').filter((r) => T.has(r['threadId'])));
-  out.set('connection_verdicts', rows('connection_verdicts').filter((r) => N.has(r['noteId']) && N.has(r['otherNoteId'])));
-  out.set('event_links', rows('event_links').filter((r) => N.has(r['fromNoteId']) && N.has(r['toNoteId'])));
+  out.set('chat_messages', keep('chat_messages', ['threadId'], (r) => T.has(r['threadId'])));
+  out.set('connection_verdicts', keep('connection_verdicts', ['noteId', 'otherNoteId'], (r) => N.has(r['noteId']) && N.has(r['otherNoteId'])));
+  out.set('event_links', keep('event_links', ['fromNoteId', 'toNoteId'], (r) => N.has(r['fromNoteId']) && N.has(r['toNoteId'])));
   out.set('self_profiles', rows('self_profiles').filter(own));
   out.set('local_usage_days', rows('local_usage_days').filter(own));
   out.set('app_meta', rows('app_meta'));
@@ -154,8 +214,11 @@ export async function createSnapshot(
   // Inside the export's maintenance run the read goes through the run's own executor; a plain one would wait for the run to end.
   const executor = capability === null ? database.executor : database.maintenanceExecutor(capability);
   await preflightSnapshotBudget(executor);
-  const tables = await readAllTables(executor, userId);
-  repairDerivedExportReferences(tables);
+  const report: SnapshotReport = { leftOut: 0, repaired: new Set(), unreadableDependents: [] };
+  const tables = await readAllTables(executor, userId, report);
+  repairDerivedExportReferences(tables, report);
+  // What a restore would still refuse leaves now, so that one odd row never blocks every backup.
+  leaveOutUnrestorableRows(tables, report);
 
   const mediaFiles = new Map<string, MediaFile | null>();
   let mediaPresent = 0;
@@ -201,5 +264,5 @@ export async function createSnapshot(
   const tablesJson: Record<string, unknown> = {};
   for (const table of snapshotTableNames) tablesJson[table] = tables.get(table) ?? [];
   const databaseJson = new TextEncoder().encode(JSON.stringify({ dataSchemaVersion: 1, tables: tablesJson }));
-  return Object.freeze({ databaseJson, summary, mediaFiles });
+  return Object.freeze({ databaseJson, summary, mediaFiles, leftOut: report.leftOut, repaired: repairedCount(report, tables) });
 }

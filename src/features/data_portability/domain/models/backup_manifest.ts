@@ -175,3 +175,13 @@ export const BackupManifest = {
     });
   },
 };
+
+/**
+ * The name a backup file goes out under, wherever it goes (a share, a
+ * download, the cloud folder): "Kavra-20261216T113418Z-1a2b3c4d.kavra", the
+ * manifest's creation time in UTC to the second and the backup id's start.
+ */
+export function backupFileName(manifest: Pick<BackupManifest, 'createdAtUtc' | 'backupId'>): string {
+  const stamp = manifest.createdAtUtc.toISOString().replace(/\.\d+/, '').replace(/[-:]/g, '');
+  return 'Kavra-' + stamp + '-' + manifest.backupId.slice(0, 8) + '.kavra';
+}

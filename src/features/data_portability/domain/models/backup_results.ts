@@ -1,8 +1,19 @@
 import type { FileSystem } from '../../../../platform/file_system';
-import type { BackupManifest } from './backup_manifest';
+import type { BackupManifest, BackupSummary } from './backup_manifest';
 
-/** A finished backup file and the manifest written into it. */
-export interface BackupExportResult {
+/** What of the journal a backup could not carry as it is stored; the user is told of both. */
+export interface BackupShortfall {
+  /** Records left out: they could not be read, or they name a record that is not there. */
+  readonly leftOut: number;
+  /** Records carried with a field that could not be read emptied. */
+  readonly repaired: number;
+}
+
+/** What an export would hold now, and what it could not carry. */
+export interface BackupPreview extends BackupSummary, BackupShortfall {}
+
+/** A finished backup file, the manifest written into it, and what it could not carry. */
+export interface BackupExportResult extends BackupShortfall {
   readonly file: string;
   readonly manifest: BackupManifest;
 }

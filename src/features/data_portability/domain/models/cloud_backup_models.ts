@@ -68,4 +68,6 @@ export interface CloudBackupStatus {
   readonly lastError: string | null;
   /** The newest file in the cloud folder. */
   readonly latestEntry: CloudBackupEntry | null;
+  /** Why the cloud target cannot be used now (the availability's reason), or null. */
+  readonly unavailableReason?: string | null;
 }

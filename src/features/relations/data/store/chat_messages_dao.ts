@@ -1,5 +1,6 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
-import { parseSqlDateTime } from '../../../../core/db/date_time';
+import { tryParseSqlDateTime } from '../../../../core/db/date_time';
+import { logRowFault } from '../../../../core/db/table_layer';
 import { insertOnConflictUpdate, selectWhere } from '../../../../core/db/table_layer_ops';
 import { ChatMessagesCompanion, type ChatMessageRow } from '../../../../core/db/tables';
 import type { ChatMessage, ChatScope, ChatSummaryState, ChatThreadSummary } from '../../domain/models';
@@ -120,10 +121,15 @@ export abstract class ChatMessageQueries extends ChatDaoBase {
         const title = typeof row['title'] === 'string' ? row['title'].trim() : '';
         const lastAt = row['last_at'];
         if (title === '' || typeof lastAt !== 'string') continue;
+        const last = tryParseSqlDateTime(lastAt);
+        if (last === null) {
+          logRowFault({ table: 'chat_threads', key: String(row['thread_id']), fields: ['lastAt'], leftOut: true });
+          continue;
+        }
         summaries.push({
           threadId: String(row['thread_id']),
           title,
-          lastAt: parseSqlDateTime(lastAt),
+          lastAt: last,
           messageCount: toCount(row['n']),
         });
       }

@@ -40,7 +40,8 @@ function sameData(a: unknown, b: unknown): boolean {
 function entriesOf<E extends { readonly note: Note }>(
   result: SqlValueRows,
   columnCount: number,
-  decode: (values: readonly SqlValue[]) => Note,
+  /** Null for a note that does not decode: it alone is left out of the feed. */
+  decode: (values: readonly SqlValue[]) => Note | null,
   kept: ReadonlyMap<number, E> | undefined,
   make: (rowid: number, values: readonly SqlValue[], note: Note) => E,
 ): E[] {
@@ -49,13 +50,21 @@ function entriesOf<E extends { readonly note: Note }>(
   if (result.values.length > 0 && (result.columns.length !== columnCount || result.columns[0] !== '__rowid')) {
     throw new StateError('The feed read answered with other columns: ' + result.columns.join(', '));
   }
-  return result.values.map((values) => {
+  const out: E[] = [];
+  for (const values of result.values) {
     const rowid = Number(values[0]);
     const note = decode(values);
+    if (note === null) continue;
     const before = kept?.get(rowid);
-    if (before !== undefined && sameData(before.note, note)) return before;
-    return make(rowid, values, note);
-  });
+    out.push(before !== undefined && sameData(before.note, note) ? before : make(rowid, values, note));
+  }
+  return out;
+}
+
+/** The note of a feed row's values (the table's columns from 1), or null when it does not decode. */
+function noteOf(table: AppDatabase['notes'], toNote: (row: NoteRow) => Note, values: readonly SqlValue[]): Note | null {
+  const row = table.definition.readValues(values, 1);
+  return row === null ? null : toNote(row);
 }
 
 /** Where `entry` goes in `sorted` (ordered by `precedes`): after every entry that precedes it. */
@@ -94,16 +103,24 @@ export function watchFeedRows(
   const columnCount = 1 + table.definition.sqlNames.length;
   const createdAtIndex = 1 + table.definition.sqlNames.indexOf('created_at');
   /** A note read again unchanged stays the object it was, so memoised cards stay memoised. */
-  const read = async (where: string, args: readonly SqlValue[], limit?: number, kept?: ReadonlyMap<number, FeedEntry>): Promise<FeedEntry[]> => {
+  /** The rows of one read (a note that does not decode left out), and how many rows the database gave. */
+  const readPage = async (
+    where: string,
+    args: readonly SqlValue[],
+    limit?: number,
+    kept?: ReadonlyMap<number, FeedEntry>,
+  ): Promise<{ entries: FeedEntry[]; read: number; last: readonly SqlValue[] | undefined }> => {
     const tail = limit === undefined ? '' : ' LIMIT ' + limit;
     // Values in column order: the rowid first, then the table's columns (no object per row from the driver).
     const result = await database.executor.selectValues(columns + ' WHERE ' + where + order + tail, args);
-    return entriesOf(result, columnCount, (values) => toNote(table.definition.mapValues(values, 1)), kept, (rowid, values, note) => ({
+    const entries = entriesOf(result, columnCount, (values) => noteOf(table, toNote, values), kept, (rowid, values, note) => ({
       rowid,
       createdAt: String(values[createdAtIndex]),
       note,
     }));
+    return { entries, read: result.values.length, last: result.values.at(-1) };
   };
+  const read = async (where: string, args: readonly SqlValue[]): Promise<FeedEntry[]> => (await readPage(where, args)).entries;
 
   return database.watchChanges(['notes', 'note_people'], () => {
     let entries: FeedEntry[] | null = null;
@@ -111,14 +128,16 @@ export function watchFeedRows(
       // What fills the screens first, handed out at once; then the rest page by
       // page along the index, so no one message carries the whole journal.
       const kept = entries === null ? undefined : new Map(entries.map((e) => [e.rowid, e] as const));
-      const all: FeedEntry[] = await read('"user_id" = ?', [userId], feedFirstPageSize, kept);
+      let page = await readPage('"user_id" = ?', [userId], feedFirstPageSize, kept);
+      const all: FeedEntry[] = page.entries;
       let size = feedFirstPageSize;
-      while (all.length === size) {
-        if (size === feedFirstPageSize) early?.(all.map((e) => e.note));
-        const last = all.at(-1)!;
-        const page = await read('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last.createdAt, last.rowid], feedPageSize, kept);
-        for (const entry of page) all.push(entry);
-        size += feedPageSize;
+      // Pages go by the rows the database gave, so a note that does not decode never ends the feed early.
+      while (page.read === size && page.last !== undefined) {
+        if (size === feedFirstPageSize && all === page.entries) early?.(all.map((e) => e.note));
+        const last = page.last;
+        page = await readPage('"user_id" = ? AND ("created_at", "rowid") < (?, ?)', [userId, last[createdAtIndex]!, last[0]!], feedPageSize, kept);
+        for (const entry of page.entries) all.push(entry);
+        size = feedPageSize;
       }
       return (entries = all);
     };
@@ -195,7 +214,7 @@ export function watchFeedWindow(
     happened ? [String(values[columnCount - 1]), String(values[createdAtIndex])] : [String(values[createdAtIndex])];
   const read = async (where: string, args: readonly SqlValue[], tail: string, kept?: ReadonlyMap<number, WindowEntry>): Promise<WindowEntry[]> => {
     const result = await database.executor.selectValues(columns + ' WHERE ' + scope + where + order + tail, [userId, ...args]);
-    return entriesOf(result, columnCount, (values) => toNote(table.definition.mapValues(values, 1)), kept, (rowid, values, note) => ({
+    return entriesOf(result, columnCount, (values) => noteOf(table, toNote, values), kept, (rowid, values, note) => ({
       rowid,
       keys: keysOf(values),
       note,

@@ -7,7 +7,7 @@
  * batch) reads the columns again. The watch runs behind the windows' reads.
  */
 import type { AppDatabase, TableChanges, WatchedQuery } from '../../../../core/db/app_database';
-import { parseSqlDateTime } from '../../../../core/db/date_time';
+import { tryParseSqlDateTime } from '../../../../core/db/date_time';
 import type { SqlValue } from '../../../../platform/sql';
 
 /** Beyond this many touched rows one whole read is as quick as reads by rowid. */
@@ -336,7 +336,9 @@ async function readNotes(database: AppDatabase, userId: string, tally: JournalTa
   for (const v of notes.values) {
     const rowid = Number(v[0]);
     read.push(rowid);
-    tally.set(rowid, { flags: Number(v[1]), at: parseSqlDateTime(String(v[2])).millisecondsSinceEpoch, people: byNote.get(rowid) ?? [] });
+    // A note whose time does not decode is left out of the tally, as it is of every list.
+    const at = tryParseSqlDateTime(String(v[2]));
+    tally.set(rowid, at === null ? null : { flags: Number(v[1]), at: at.millisecondsSinceEpoch, people: byNote.get(rowid) ?? [] });
   }
   return read;
 }

@@ -58,7 +58,10 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
         ? { where: '"note_id" IN (SELECT "id" FROM "notes" WHERE "user_id" = ?)', args: [userId] }
         : { where: '"rowid" IN (' + rowids.map(() => '?').join(', ') + ')', args: [...rowids] };
     const rows = await this.executor.select('SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE ' + where.where + ' ORDER BY "rowid"', where.args);
-    return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
+    return rows.flatMap((raw): [number, NotePerson][] => {
+      const row = this.notePeople.definition.readRow(raw);
+      return row === null ? [] : [[Number(raw['__rowid']), toNotePerson(row)]];
+    });
   }
 
   /** The rows of the given notes with their rowids, in rowid order. */
@@ -68,7 +71,10 @@ export abstract class NotePeopleQueries extends RelationDaoBase {
       'SELECT "rowid" AS "__rowid", * FROM "note_people" WHERE "note_id" IN (' + noteIds.map(() => '?').join(', ') + ') ORDER BY "rowid"',
       noteIds,
     );
-    return rows.map((raw) => [Number(raw['__rowid']), toNotePerson(this.notePeople.definition.mapRow(raw))]);
+    return rows.flatMap((raw): [number, NotePerson][] => {
+      const row = this.notePeople.definition.readRow(raw);
+      return row === null ? [] : [[Number(raw['__rowid']), toNotePerson(row)]];
+    });
   }
 
   /** The person's rows, in no defined order. */

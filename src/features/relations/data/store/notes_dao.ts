@@ -1,5 +1,6 @@
 import type { WatchedQuery } from '../../../../core/db/app_database';
-import { formatSqlDateTime, parseSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
+import { formatSqlDateTime, parseSqlDateTime, tryParseSqlDateTime, type DbDateTime } from '../../../../core/db/date_time';
+import { logRowFault } from '../../../../core/db/table_layer';
 import { insertOnConflictUpdate, mapRows, selectWhere, updateWhere } from '../../../../core/db/table_layer_ops';
 import { NotesCompanion, type NoteRow } from '../../../../core/db/tables';
 import { Note, SourceSpan, type NoteFields } from '../../domain/models';
@@ -267,15 +268,23 @@ export abstract class NoteQueries extends RelationDaoBase {
       'SELECT "id", "created_at", "occurred_at", "thread_id", "capture_id" FROM "notes" WHERE ' + personNotesWhere + ' ORDER BY "created_at" DESC',
       [personId, 'event'],
     );
-    const stamps = values.map(([id, created, occurred, threadId, captureId]): NoteStamp => {
-      const createdAt = parseSqlDateTime(String(created));
-      return {
-        id: String(id),
-        createdAt,
-        effectiveTime: occurred === null ? createdAt : parseSqlDateTime(String(occurred)),
-        threadId: threadId === null ? null : String(threadId),
-        captureId: captureId === null ? null : String(captureId),
-      };
+    const stamps = values.flatMap(([id, created, occurred, threadId, captureId]): NoteStamp[] => {
+      // As in every read of notes: a time that does not decode leaves this note out (no record time) or reads as unset.
+      const createdAt = tryParseSqlDateTime(String(created));
+      const occurredAt = occurred === null ? null : tryParseSqlDateTime(String(occurred));
+      if (createdAt === null || (occurred !== null && occurredAt === null)) {
+        logRowFault({ table: 'notes', key: String(id), fields: createdAt === null ? ['createdAt'] : ['occurredAt'], leftOut: createdAt === null });
+      }
+      if (createdAt === null) return [];
+      return [
+        {
+          id: String(id),
+          createdAt,
+          effectiveTime: occurredAt ?? createdAt,
+          threadId: threadId === null ? null : String(threadId),
+          captureId: captureId === null ? null : String(captureId),
+        },
+      ];
     });
     return stamps.sort(byEffectiveTimeNewestFirst);
   }

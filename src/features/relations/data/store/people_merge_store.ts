@@ -3,6 +3,7 @@ import { Person, sameEvidence, type PersonLink } from '../../domain/models';
 import type { NotesStore } from './notes_store';
 import type { PeopleStore } from './people_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';
+import type { DeferredJobsStore } from './deferred_jobs_store';
 
 /** A link keeps this many evidence items, the newest. */
 const evidenceLimit = 12;
@@ -64,7 +65,9 @@ export abstract class PeopleMergeStore extends RelationStoreBase {
    * Folds the merged person into the kept one: places on notes, links with
    * their evidence and chat threads move over, names become aliases and the
    * backgrounds are joined; then the merged person and their profile go.
-   * The kept person's profile is left as it is.
+   * The kept person's profile is left as it is, and its rebuild over the
+   * notes it now has is queued in the same write, so a kill before the
+   * rebuild leaves it for the next start.
    */
   mergePeople(mergedId: string, keptId: string, within?: WriteHandle): Promise<void> {
     return this._write(async (tx) => {
@@ -123,6 +126,7 @@ export abstract class PeopleMergeStore extends RelationStoreBase {
       await (this as unknown as PeopleStore).upsertPerson(mergedRecord(kept, merged), tx);
       await dao.deleteProfile(mergedId);
       await dao.deletePerson(mergedId);
+      await (this as unknown as DeferredJobsStore).upsertAiDeferredJob(keptId, 'personProfile', kept.userId, {}, tx);
     }, within);
   }
 

@@ -2,6 +2,7 @@ import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { SelfModel, type SelfReport } from '../../domain/models';
 import { foldCase } from '../../domain/models/text_units';
+import type { DeferredJobsStore } from './deferred_jobs_store';
 import { RelationStoreBase, type WriteHandle } from './store_base';
 
 /** Words that name the user in any record, so they are never kept as the user's own aliases. */
@@ -84,13 +85,52 @@ export abstract class SelfModelStore extends RelationStoreBase {
     }, within);
   }
 
-  /** Stores the user's self-report answers (null removes them), creating the self model when there is none. */
-  saveSelfReport(userId: string, report: SelfReport | null, within?: WriteHandle): Promise<void> {
+  /**
+   * Stores the names the user goes by: the first is the display name, all of
+   * them the aliases. Read and written in one write, so a report, style or
+   * tendency saved meanwhile stays.
+   */
+  saveSelfNames(userId: string, names: readonly string[], within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const now = this._now();
+      const stored = (await dao.getSelfModel(userId)) ?? emptySelfModel(userId, now);
+      await dao.upsertSelfModel(new SelfModel({ ...stored, displayName: names[0] ?? null, aliases: [...names], updatedAt: now }));
+    }, within);
+  }
+
+  /** Stores the user's communication style (null clears it); only that field, in one write, like the names. */
+  saveSelfStyle(userId: string, style: string | null, within?: WriteHandle): Promise<void> {
+    return this._write(async (tx) => {
+      const dao = this._rel.on(tx);
+      const now = this._now();
+      const stored = (await dao.getSelfModel(userId)) ?? emptySelfModel(userId, now);
+      await dao.upsertSelfModel(new SelfModel({ ...stored, commStyle: style, updatedAt: now }));
+    }, within);
+  }
+
+  /**
+   * Stores the user's self-report answers (null removes them), creating the
+   * self model when there is none. With `queueProfile`, a non-empty report
+   * also queues, in the same write, the first self profile it may seed
+   * (while no profile rests on notes), so a kill before that generation
+   * leaves it for the next start.
+   */
+  saveSelfReport(
+    userId: string,
+    report: SelfReport | null,
+    { queueProfile = false }: { readonly queueProfile?: boolean } = {},
+    within?: WriteHandle,
+  ): Promise<void> {
     return this._write(async (tx) => {
       const dao = this._rel.on(tx);
       const now = this._now();
       const stored = (await dao.getSelfModel(userId)) ?? emptySelfModel(userId, now);
       await dao.upsertSelfModel(new SelfModel({ ...stored, selfReported: report, updatedAt: now }));
+      if (!queueProfile || report === null || report.isEmpty) return;
+      const profile = await dao.getSelfProfile(userId);
+      if (profile !== null && profile.basedOnCount >= 1) return;
+      await (this as unknown as DeferredJobsStore).upsertAiDeferredJob(userId, 'selfProfile', userId, {}, tx);
     }, within);
   }
 }

@@ -202,7 +202,8 @@ export class RelationCaptureController extends CaptureStore {
         { source: 'text', fields: { processing: 'processing', ...(selfEvent ? { experiencer: 'recorder' } : {}) } },
         tx,
       );
-      if (threadId !== null) await repo.updateNoteThread(created.id, threadId, tx);
+      // A thread whose root was deleted meanwhile is not named: the note stays an event of its own.
+      if (threadId !== null && (await repo.getNote(threadId, tx)) !== null) await repo.updateNoteThread(created.id, threadId, tx);
       if (occurredAt !== null) await repo.updateNoteOccurredAt(created.id, DbDateTime.fromDate(occurredAt), tx);
       if (pin !== null) await repo.pinPersonIfPresent(created.id, pin, tx);
       const reread = await repo.getNote(created.id, tx);

@@ -164,6 +164,11 @@ export class AnalysisTracker {
     return tracked;
   }
 
+  /** Settles once the generation running under `taskKey` now, if any, has ended, however it ended. */
+  async generationSettled(taskKey: string): Promise<void> {
+    await this.generationResults.get(taskKey)?.catch(() => undefined);
+  }
+
   get generationTasksNow(): ReadonlySet<string> {
     return frozenCopy(this.generationKeys);
   }

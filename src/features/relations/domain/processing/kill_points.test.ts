@@ -15,7 +15,8 @@ import { RelationRepository } from '../../data/relation_repository';
 import type { WriteHandle } from '../../data/store/store_base';
 import { eventDraft } from '../../../../../test/support/capture_drafts';
 import { ScriptedCloudRecognizer } from '../../../../../test/support/scripted_speech';
-import type { CaptureDraft } from '../models';
+import { SelfReport, type CaptureDraft } from '../models';
+import { DbDateTime } from '../../../../core/db/date_time';
 import { RelationCaptureController } from '../capture/relation_capture_controller';
 import { AnalysisTracker } from './analysis_tracker';
 import { NoteProcessingService } from './note_processing_service';
@@ -272,6 +273,79 @@ describe('a kill between any two writes of capture', { timeout: 180_000 }, () =>
         expect([note.processing, note.timePinned, note.occurredAt?.toISOString().slice(0, 10)], label).toEqual(['done', true, '2025-12-24']);
         expect((await repo.peopleOfNote(note.id)).find((r) => r.personId === personId)?.pinned, label).toBe(true);
       },
+    );
+  });
+});
+
+describe('a kill between any two writes of the self report and of a person merge', { timeout: 180_000 }, () => {
+  const restart = (service: NoteProcessingService) => service.resumeAtStart(() => true);
+
+  it('of a saved self report: after a start there is no report, or the report with its portrait and nothing left queued', async () => {
+    const report = new SelfReport({ occupation: 'student', ageBand: '20s', gender: null, conflictStyle: null, mbti: null, updatedAt: DbDateTime.fromDate(new Date(Date.UTC(2026, 0, 1))) });
+    await atEveryWrite(
+      async () => {},
+      async (service, repo) => {
+        await repo.saveSelfReport(userId, report, { queueProfile: true });
+        await service.generateSelfProfileFromReport();
+      },
+      async (label) => {
+        const repo = journal.repository();
+        const saved = (await repo.getSelfModel(userId))?.selfReported?.occupation ?? null;
+        const portrait = await repo.getSelfProfile(userId);
+        expect([saved, portrait === null ? null : portrait.basedOnCount], label).toEqual(saved === null ? [null, null] : ['student', 0]);
+        expect(await repo.aiDeferredJobs(userId), label).toEqual([]);
+      },
+      restart,
+    );
+  });
+
+  it('of a person merge: both people as they were, or one person with all the notes, links and chats and a profile over all of them', async () => {
+    const ids = { kept: '', merged: '', other: '', first: '', second: '' };
+    await atEveryWrite(
+      async (repo) => {
+        ids.kept = (await repo.findOrCreatePerson(userId, '安')).id;
+        ids.merged = (await repo.findOrCreatePerson(userId, '小安')).id;
+        ids.other = (await repo.findOrCreatePerson(userId, '博')).id;
+        ids.first = (await repo.createNote(userId, '安和博吵架了', { fields: { processing: 'done' } })).id;
+        ids.second = (await repo.createNote(userId, '小安请博吃饭', { fields: { processing: 'done' } })).id;
+        await repo.setNotePeople(ids.first, new Map([[ids.kept, 'subject'], [ids.other, 'mention']]));
+        await repo.setNotePeople(ids.second, new Map([[ids.merged, 'subject'], [ids.other, 'mention']]));
+        await repo.linkPeople(userId, ids.kept, ids.other, '朋友');
+        await repo.linkPeople(userId, ids.merged, ids.other, '同事');
+        await repo.getOrCreateThread(userId, 'person', ids.merged);
+        const profile = (personId: string, evidence: string[]) => ({
+          personId, motivation: 'm', caresAbout: 'c', commTips: ['t'], landmines: [], confidence: 'mid' as const, basedOnCount: evidence.length, evidence, updatedAt: DbDateTime.fromDate(journal.now),
+        });
+        await repo.upsertProfile(profile(ids.kept, [ids.first]));
+        await repo.upsertProfile(profile(ids.merged, [ids.second]));
+      },
+      async (service, repo) => {
+        await repo.mergePeople(ids.merged, ids.kept);
+        await service.regenerateProfile(ids.kept);
+      },
+      async (label) => {
+        const repo = journal.repository();
+        expect(await journal.db.select('PRAGMA foreign_key_check'), label).toEqual([]);
+        const people = (await repo.allPeople(userId)).map((p) => p.id).sort();
+        const subjects = async (noteId: string) => (await repo.peopleOfNote(noteId)).filter((r) => r.role === 'subject').map((r) => r.personId);
+        const links = (await repo.linksFor(userId)).map((l) => [l.personA, l.personB].sort().join('+')).sort();
+        const threads = await journal.db.select("SELECT scope_id FROM chat_threads WHERE scope = 'person'");
+        if (people.includes(ids.merged)) {
+          expect(people, label).toEqual([ids.kept, ids.merged, ids.other].sort());
+          expect([await subjects(ids.first), await subjects(ids.second)], label).toEqual([[ids.kept], [ids.merged]]);
+          expect(links, label).toEqual([[ids.kept, ids.other].sort().join('+'), [ids.merged, ids.other].sort().join('+')].sort());
+          expect(threads.map((t) => t['scope_id']), label).toEqual([ids.merged]);
+          expect((await repo.getProfile(ids.merged))?.evidence, label).toEqual([ids.second]);
+          return;
+        }
+        expect(people, label).toEqual([ids.kept, ids.other].sort());
+        expect([await subjects(ids.first), await subjects(ids.second)], label).toEqual([[ids.kept], [ids.kept]]);
+        expect(links, label).toEqual([[ids.kept, ids.other].sort().join('+')]);
+        expect(threads.map((t) => t['scope_id']), label).toEqual([ids.kept]);
+        expect([...((await repo.getProfile(ids.kept))?.evidence ?? [])].sort(), label).toEqual([ids.first, ids.second].sort());
+        expect(await repo.aiDeferredJobs(userId), label).toEqual([]);
+      },
+      restart,
     );
   });
 });

@@ -8,7 +8,7 @@ import { useLogLines } from '../../../../../test/support/log_lines';
 import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import { AnalysisTracker } from './analysis_tracker';
-import { SelfReport } from '../models';
+import { SelfReport, SelfReportText } from '../models';
 import { NoteProcessingService } from './note_processing_service';
 import { SelfProfileAutoNoticeBus, type SelfProfileAutoEvent } from './self_profile_auto_notice_bus';
 
@@ -129,6 +129,29 @@ describe('the automatic self profile', () => {
     expect(events).toEqual(['firstGenerated']);
     // Once a profile rests on notes, saving the report again generates nothing.
     expect(await svc.generateSelfProfileFromReport()).toBeNull();
+  });
+
+  it('a report saved again while its portrait is generated runs the generation again, on the latest report', async () => {
+    const repo = journal.repository();
+    const first = gate<void>();
+    const { service: svc, calls } = service({
+      generateSelfProfile: async (args) => {
+        if (calls.filter((c) => c.operation === 'generateSelfProfile').length === 1) await first.promise;
+        return mockAnswer('generateSelfProfile', args);
+      },
+    });
+    await repo.saveSelfReport(userId, report());
+    const running = svc.generateSelfProfileFromReport();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await repo.saveSelfReport(userId, new SelfReport({ ...report(), occupation: 'retired' }));
+    const again = svc.generateSelfProfileFromReport();
+    first.resolve();
+    expect((await running)?.generated).toBe(true);
+    expect((await again)?.generated).toBe(true);
+    const reportLines = calls.filter((c) => c.operation === 'generateSelfProfile').map((c) => (c.args[4] as string[]).join('|'));
+    expect(reportLines).toHaveLength(2);
+    expect(reportLines[0]).not.toBe(reportLines[1]);
+    expect(reportLines[1]).toBe(SelfReportText.profileLines(new SelfReport({ ...report(), occupation: 'retired' }), false).join('|'));
   });
 
   it('logs a usage limit, leaves a job for later and reports nothing generated', async () => {

@@ -188,9 +188,14 @@ export class ProfileWork {
     return this.ctx.tracker.runGeneration(AnalysisTracker.selfProfileTask(this.ctx.userId), () => this._generateSelfProfileNow(force));
   }
 
-  /** Right after the self report was saved, when no profile based on notes exists yet. */
+  /**
+   * Right after the self report was saved, when no profile based on notes
+   * exists yet. A generation already running read the report before this
+   * save, so it is waited for and a new one runs after it.
+   */
   async generateSelfProfileFromReport(): Promise<SelfProfileOutcome | null> {
     const { repository: repo, userId } = this.ctx;
+    await this.ctx.tracker.generationSettled(AnalysisTracker.selfProfileTask(userId));
     const model = await repo.getSelfModel(userId);
     const report = model?.selfReported ?? null;
     if (report === null || report.isEmpty) return null;

@@ -595,4 +595,20 @@ describe('adding a related event', () => {
     for (const note of added) expect((await repository.peopleOfNote(note.id)).map((row) => row.personId)).toEqual([page.state.personId]);
     expect(snacks).toEqual(["Saved — added to this event's thread", "Saved — added to this event's thread"]);
   });
+
+  it('on an event deleted while the sheet was open keeps the new note as an event of its own, and says so, though the page has closed', async () => {
+    const repository = journal.repository();
+    const event = await eventNote('Ana was late again', { processing: 'done' }, [['Ana', 'subject']]);
+    const page = await openEvent(event.id);
+    const analysis = page.analysis!;
+    await repository.deleteNote(event.id);
+    // The page leaves once its event is gone; the sheet over it still hands in the words.
+    page.dispose();
+    await analysis.captureRelatedEvent(capture(), 'She called to explain', null);
+    const [kept] = (await repository.recentNotes(userId, 10)).filter((note) => note.contentText === 'She called to explain');
+    expect(kept).toBeDefined();
+    expect(kept!.threadId).toBeNull();
+    expect(await repository.notesInThread(event.id)).toEqual([]);
+    expect(snacks).toEqual(['Saved — the original event was deleted, so this is an event of its own']);
+  });
 });

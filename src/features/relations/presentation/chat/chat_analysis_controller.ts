@@ -17,6 +17,7 @@ import { aiMissingLine } from '../shared/relation_format';
 import type { LoadNote } from '../analysis_card/event_analysis_card';
 import { noonLocalUtc } from '../note_sheets/note_actions';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
+import { relatedEventSavedText } from '../shared/related_event_text';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
@@ -472,18 +473,23 @@ export class ChatAnalysisController {
   /**
    * A new note told as part of this event: written straight onto its thread,
    * pinned to the subject person, with a picked day stored as noon of that
-   * local day; processing analyses it on its own.
+   * local day; processing analyses it on its own. When the event was deleted
+   * meanwhile the note is kept as an event of its own, and the snack says so.
+   * The words are stored even when the page closed while the sheet was open
+   * (its event was deleted elsewhere): they are the user's.
    */
   async captureRelatedEvent(capture: RelatedCapture, text: string, day: Date | null): Promise<void> {
     const note = this.current.note;
     const trimmed = text.trim();
-    if (note === null || trimmed === '' || this.disposed) return;
-    await capture.captureText(trimmed, {
+    if (note === null || trimmed === '') return;
+    const saved = await capture.captureText(trimmed, {
       threadId: threadKeyOf(note),
       pin: this.current.personId,
       occurredAt: day === null ? null : noonLocalUtc(day).toDate(),
     });
-    if (!this.disposed) this.deps.showSnackBar(this.deps.zh ? '记下了,已接到这件事的事件线上' : "Saved — added to this event's thread");
+    const joined = saved?.threadId != null;
+    // With the page gone the snack still says where the words went when they missed the thread.
+    if (!this.disposed || !joined) this.deps.showSnackBar(relatedEventSavedText(this.deps.zh, joined));
   }
 
   /** Earlier notes that could join this thread: the person's, else the user's newest 30; no corrections. */

@@ -71,7 +71,8 @@ async function captureRelatedEvent(controller: ChatAnalysisController, sheets: S
       />
     ),
   });
-  if (text === null || !sheets.mounted()) return;
+  // Saved even when the page has closed meanwhile: the controller keeps the words.
+  if (text === null) return;
   await controller.captureRelatedEvent(sheets.container.read(relationCaptureProvider), text, pickedDay);
 }
 

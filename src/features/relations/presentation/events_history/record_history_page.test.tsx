@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProviderContainer } from '../../../../core/di';
+import { databaseProvider } from '../../../../core/startup/startup_providers';
 import { NavigatorController } from '../../../../core/nav/navigator';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
 import type { RelationRepository } from '../../data/relation_repository';
@@ -81,6 +82,16 @@ describe('feed card', () => {
 });
 
 describe('history page', () => {
+  it.each([
+    ['en', "Your events can't be read right now. Please try again later."],
+    ['zh', '事件暂时读不出来，请稍后再试。'],
+  ] as const)('that cannot read the feed says so in the user\'s words, never the error\'s own (%s)', async (locale, said) => {
+    // A fault a store read cannot get past: the table is gone.
+    await container.read(databaseProvider).custom('ALTER TABLE "notes" RENAME TO "notes_gone"');
+    renderPage(<RecordHistoryPage />, locale);
+    expect((await screen.findByTestId('history-error')).textContent).toBe(said);
+  });
+
   it('a write that changes a note\u2019s text draws its card again, not the header or the search field', async () => {
     const n = await note('Tea with Bo');
     renderPage(<RecordHistoryPage />);

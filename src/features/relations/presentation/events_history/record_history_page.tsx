@@ -295,6 +295,8 @@ const HistoryBody = memo(function HistoryBody({
   const container = useContainer();
   const overlay = useOverlay();
   const feed = useProvider(eventsFeedRowsProvider);
+  // The fault itself is logged where it happens; the screen never shows an error's own words.
+  const readFailed = useLocalised('事件暂时读不出来，请稍后再试。', "Your events can't be read right now. Please try again later.");
   const peopleOrder = useProvider(feedPeopleOrderProvider);
   const totals = useProvider(feedTotalsProvider);
   // The newest cards come a window at a time; a search, a filter or the other
@@ -345,7 +347,7 @@ const HistoryBody = memo(function HistoryBody({
   else if (feed.status === 'error') {
     body = (
       <Box data-testid="history-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
-        {String(feed.error instanceof Error ? feed.error.message : feed.error)}
+        {readFailed}
       </Box>
     );
   } else {

@@ -21,6 +21,7 @@ import { readableOnTint } from '../shared/relation_widgets';
 import { SourceMediaView } from '../shared/source_media_view';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { SheetPanel, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
+import { relatedEventSavedText } from '../shared/related_event_text';
 
 /** The audio of a note and of its capture's segments, in order, each once; blanks left out. */
 export function sourceAudioPaths(noteAudio: string | null, segmentAudio: readonly (string | null)[]): string[] {
@@ -143,6 +144,6 @@ async function recordOutcome(ctx: SheetContext, note: Note, personId: string | n
   });
   const trimmed = text?.trim() ?? '';
   if (!ctx.mounted() || trimmed === '') return;
-  await ctx.container.read(relationCaptureProvider).captureText(trimmed, { threadId: note.threadId ?? note.id, pin: personId });
-  if (ctx.mounted()) showToast(ctx.overlay, zh ? '记下了,已接到这件事的事件线上' : "Saved — added to this event's thread");
+  const saved = await ctx.container.read(relationCaptureProvider).captureText(trimmed, { threadId: note.threadId ?? note.id, pin: personId });
+  if (ctx.mounted()) showToast(ctx.overlay, relatedEventSavedText(zh, saved?.threadId != null));
 }

@@ -5,7 +5,7 @@ import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProviderContainer } from '../../../../core/di';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
-import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
+import { currentUserIdProvider, databaseProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { RelationRepository } from '../../data/relation_repository';
 import { sheetContextOf } from '../sheet_kit/sheet_frame';
@@ -34,6 +34,13 @@ afterEach(async () => {
 const render = () => renderScreen(<NavigatorHost root={<RelationPeopleScreen />} />, { providers: container });
 
 describe('the people tab', () => {
+  it('that cannot read its list says so in the user\'s words, never the error\'s own', async () => {
+    // A fault a store read cannot get past: the table is gone.
+    await container.read(databaseProvider).custom('ALTER TABLE "people" RENAME TO "people_gone"');
+    render();
+    expect((await screen.findByTestId('people-error')).textContent).toBe("Your people can't be read right now. Please try again later.");
+  });
+
   it('shows the empty state with its two buttons and reports it once, however often it is drawn again', async () => {
     render();
     await screen.findByTestId('people-empty-import');

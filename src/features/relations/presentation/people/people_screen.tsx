@@ -167,6 +167,8 @@ export function RelationPeopleScreen() {
     hint: useLocalised('搜人名、关系……', 'Search names, relations…'),
     none: useLocalised('没有匹配的人物', 'No matching people'),
     graph: useLocalised('关系全景', 'Relationship panorama'),
+    // The fault itself is logged where it happens; the screen never shows an error's own words.
+    readFailed: useLocalised('人物暂时读不出来，请稍后再试。', "Your people can't be read right now. Please try again later."),
   };
   const graphLine = (n: number) => (ctx.zh ? `看见谁更常出现，以及人物之间的关系 · ${n} 人` : `See who shows up most, and how people relate · ${n} people`);
 
@@ -190,7 +192,7 @@ export function RelationPeopleScreen() {
   if (people.status === 'error') {
     body = (
       <Box data-testid="people-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '40px' }}>
-        {String(people.error instanceof Error ? people.error.message : people.error)}
+        {t.readFailed}
       </Box>
     );
   } else if (people.status === 'data') {

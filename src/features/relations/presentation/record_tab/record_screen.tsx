@@ -707,7 +707,8 @@ function HomeFeedContent({
   if (feed.status === 'error') {
     return (
       <Box data-testid="home-feed-error" sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', px: '24px', py: '20px' }}>
-        {(zh ? '记录读取出错：' : "Couldn't read this note: ") + String(feed.error instanceof Error ? feed.error.message : feed.error)}
+        {/* The fault itself is logged where it happens; the screen never shows an error's own words. */}
+        {zh ? '记录暂时读不出来，请稍后再试。' : "Your notes can't be read right now. Please try again later."}
       </Box>
     );
   }

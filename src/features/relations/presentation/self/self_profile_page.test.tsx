@@ -10,7 +10,8 @@ import { currentUserIdProvider } from '../../../../core/startup/startup_provider
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import type { RelationRepository } from '../../data/relation_repository';
 import { SelfReport } from '../../domain/models';
-import { SelfProfilePage } from './self_profile_page';
+import type { SheetContext } from '../sheet_kit/sheet_frame';
+import { SelfProfilePage, saveSelfNames, saveSelfStyle } from './self_profile_page';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -76,6 +77,15 @@ describe('the self profile page rows', () => {
     await waitFor(() => expect(screen.getByTestId('global-style-row').textContent).toBe('My communication style (optional)'));
     expect((await repo.getSelfModel(userId))?.commStyle).toBeNull();
     expect(chips()).toEqual(before);
+  });
+
+  it('a names or style save that races a report, a tendency and an alias written meanwhile keeps all of them', async () => {
+    // The saves only need the container of a sheet's context.
+    const ctx = { container } as Pick<SheetContext, 'container'> as SheetContext;
+    await Promise.all([saveSelfNames(ctx, userId, 'Anna'), repo.saveSelfReport(userId, report()), repo.addSelfTendency(userId, 'waits to reply', 5)]);
+    await Promise.all([saveSelfStyle(ctx, userId, 'direct'), repo.saveSelfReport(userId, report('male')), repo.addSelfAlias(userId, 'Annie')]);
+    const model = (await repo.getSelfModel(userId))!;
+    expect([model.displayName, model.aliases, model.commStyle, model.tendencies, model.selfReported?.gender]).toEqual(['Anna', ['Anna', 'Annie'], 'direct', ['waits to reply'], 'male']);
   });
 
   it('shows no gender chip for "prefer not to say", and the invitation without any answer', async () => {

@@ -17,7 +17,6 @@ import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
 import type { ReactNode } from 'react';
-import { DbDateTime } from '../../../../core/db/date_time';
 import { useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -27,7 +26,7 @@ import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
-import { SelfModel, SelfReportText, type SelfReport } from '../../domain/models';
+import { SelfReportText, type SelfModel, type SelfReport } from '../../domain/models';
 import { showNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { showSelfReportSheet } from '../self_report/self_report_sheet';
 import { useLongPress } from '../shared/long_press';
@@ -48,30 +47,16 @@ import { parseNames, selfEvents, shownNames } from './self_profile_text';
 
 const dataOf = <T,>(value: { status: string; value?: T }): T | null => (value.status === 'data' ? (value.value as T) : null);
 
-/** The stored self model, or a new empty one for the user. */
-async function loadSelfModel(ctx: SheetContext, userId: string, now: DbDateTime): Promise<SelfModel> {
-  const stored = await ctx.container.read(relationRepositoryProvider).getSelfModel(userId);
-  return (
-    stored ??
-    new SelfModel({ userId, displayName: null, aliases: [], commStyle: null, tendencies: [], blindSpots: [], goalLean: null, selfReported: null, updatedAt: now })
-  );
-}
-
 /** Stores the user's names: the first is the display name, all of them the aliases. Everything else stays. */
 export async function saveSelfNames(ctx: SheetContext, userId: string, text: string): Promise<void> {
-  const names = parseNames(text);
-  const now = DbDateTime.now();
-  const model = await loadSelfModel(ctx, userId, now);
-  await ctx.container.read(relationRepositoryProvider).upsertSelfModel(new SelfModel({ ...model, displayName: names[0] ?? null, aliases: names, updatedAt: now }));
+  await ctx.container.read(relationRepositoryProvider).saveSelfNames(userId, parseNames(text));
   ctx.container.invalidate(selfModelProvider);
 }
 
 /** Stores the user's communication style; a blank entry clears it, as an emptied style does elsewhere. */
 export async function saveSelfStyle(ctx: SheetContext, userId: string, text: string): Promise<void> {
   const style = text.trim();
-  const now = DbDateTime.now();
-  const model = await loadSelfModel(ctx, userId, now);
-  await ctx.container.read(relationRepositoryProvider).upsertSelfModel(new SelfModel({ ...model, commStyle: style === '' ? null : style, updatedAt: now }));
+  await ctx.container.read(relationRepositoryProvider).saveSelfStyle(userId, style === '' ? null : style);
   ctx.container.invalidate(selfModelProvider);
 }
 

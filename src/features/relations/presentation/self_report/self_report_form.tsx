@@ -127,7 +127,7 @@ export interface SelfReportFormProps {
   readonly ctx: SheetContext;
   readonly stored: SelfReport | null;
   readonly source: string;
-  readonly save: (report: SelfReport | null) => Promise<void>;
+  readonly save: (report: SelfReport | null, final: boolean) => Promise<void>;
   readonly close: (result: boolean) => void;
 }
 
@@ -147,7 +147,7 @@ export function _SelfReportForm({ ctx, stored, source, save, close }: SelfReport
     setFailed(false);
     const report = clear ? null : _collect(answers);
     try {
-      await save(report);
+      await save(report, true);
     } catch (error) {
       logFailure('[self] self report not saved: ')(error);
       // The answers stay on screen, and the buttons work again.

@@ -153,6 +153,8 @@ describe('the form', () => {
 
 describe('the first-open step', () => {
   it('shows the stepper in a dialog that the barrier does not close, keeps answers on "Skip for now" and sets the flag', async () => {
+    // The portrait's generation is left to a later start: only the finish queues it.
+    fromReport.mockResolvedValue(null);
     render();
     let done = false;
     act(() => void maybeShowFirstOpenSelfReportStep(ctx(), true).then(() => (done = true)));
@@ -173,8 +175,11 @@ describe('the first-open step', () => {
     expect(step()).toBe('2 / 5');
     // Whether or not the step has moved on by now, "Skip for now" keeps the answer.
     await userEvent.click(screen.getByTestId('sr-age-20s'));
+    await waitFor(async () => expect((await stored())?.ageBand).toBe('20s'));
+    expect(await repo.aiDeferredJobs(userId)).toEqual([]);
     await userEvent.click(screen.getByTestId('self-report-skip'));
     await waitFor(() => expect(done).toBe(true));
+    expect((await repo.aiDeferredJobs(userId)).map((job) => job.kind)).toEqual(['selfProfile']);
     expect(screen.queryByTestId('self-report-dialog')).toBeNull();
     expect((await stored())?.toJson()).toMatchObject({ occupation: 'other:nurse', age_band: '20s' });
     expect(tracked.at(-1)).toEqual(['selfReportSubmitted', { source: 'first_open', filled_count: 2, skipped: false }]);

@@ -26,7 +26,8 @@ export async function showSelfReportSheet(ctx: SheetContext, source: string, opt
   const stored: SelfReport | null = (await repository.getSelfModel(userId))?.selfReported ?? null;
   if (!ctx.mounted()) return null;
   trackShown(ctx, source);
-  const save = (report: SelfReport | null) => repository.saveSelfReport(userId, report);
+  // The final save also queues the portrait the report may seed, in the same write: a kill before it runs leaves it for the next start.
+  const save = (report: SelfReport | null, final: boolean) => repository.saveSelfReport(userId, report, { queueProfile: final });
   const content = (close: (result?: boolean) => void) =>
     source === 'first_open' ? (
       <_SelfReportStepper ctx={ctx} stored={stored} source={source} save={save} close={close} />

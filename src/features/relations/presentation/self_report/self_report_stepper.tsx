@@ -17,7 +17,7 @@ export interface SelfReportStepperProps {
   readonly ctx: SheetContext;
   readonly stored: SelfReport | null;
   readonly source: string;
-  readonly save: (report: SelfReport | null) => Promise<void>;
+  readonly save: (report: SelfReport | null, final: boolean) => Promise<void>;
   readonly close: (result: boolean) => void;
 }
 

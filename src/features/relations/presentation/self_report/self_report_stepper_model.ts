@@ -15,8 +15,8 @@ export const advanceDelayMs = 280;
 export const stepQuestions: readonly SelfReportQuestion[] = ['occupation', 'ageBand', 'gender', 'conflictStyle', 'mbti'];
 
 export interface StepperEffects {
-  /** Stores the report (null clears it); saves reach it in the order they were made. */
-  save(report: SelfReport | null): Promise<void>;
+  /** Stores the report (null clears it); saves reach it in the order they were made. `final` is the finish's save. */
+  save(report: SelfReport | null, final: boolean): Promise<void>;
   /** The finish was stored: tell analytics, start what follows a report, close. */
   finished(report: SelfReport | null): void;
   /** Whether the stepper is still on screen. */
@@ -113,7 +113,7 @@ export class SelfReportStepperModel {
     this.changed();
     const report = this.collect();
     try {
-      await this.enqueue(report);
+      await this.enqueue(report, true);
     } catch (error) {
       logFailure('[self] self report not saved: ')(error);
       this._finishing = false;
@@ -139,11 +139,11 @@ export class SelfReportStepperModel {
   }
 
   private persist(): void {
-    this.enqueue(this.collect()).catch(logFailure('[self] self report answer not saved: '));
+    this.enqueue(this.collect(), false).catch(logFailure('[self] self report answer not saved: '));
   }
 
-  private enqueue(report: SelfReport | null): Promise<void> {
-    const run = this.queue.catch(() => undefined).then(() => this.effects.save(report));
+  private enqueue(report: SelfReport | null, final: boolean): Promise<void> {
+    const run = this.queue.catch(() => undefined).then(() => this.effects.save(report, final));
     this.queue = run;
     return run;
   }

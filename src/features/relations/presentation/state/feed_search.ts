@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
-import { parseSqlDateTime } from '../../../../core/db/date_time';
+import { tryParseSqlDateTime } from '../../../../core/db/date_time';
 import { logFailure } from '../../../../core/log';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
@@ -65,7 +65,12 @@ export function useFeedSearch(filter: FeedSearchFilter | null): { rows: readonly
       const found = await repository.searchFeed(userId, { key: filter.key, personId: filter.personId, own: filter.own, oldestFirst: filter.oldestFirst });
       if (!live || mine !== asked) return;
       const day = filter.day;
-      setMatches({ key, ids: (day === null ? found : found.filter((f) => sameLocalDay(parseSqlDateTime(f.createdAt).epochMs, day))).map((f) => f.id) });
+      // A stored time that does not decode is on no day.
+      const onDay = (createdAt: string) => {
+        const at = tryParseSqlDateTime(createdAt);
+        return at !== null && sameLocalDay(at.epochMs, day!);
+      };
+      setMatches({ key, ids: (day === null ? found : found.filter((f) => onDay(f.createdAt))).map((f) => f.id) });
     };
     // Every change of notes or their people asks again (the first value asks at once).
     const stop = repository.watchFeedPeopleTick(userId).subscribe(() => void run().catch(logFailure('[history] search failed: ')));

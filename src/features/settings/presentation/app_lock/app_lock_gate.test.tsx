@@ -239,7 +239,7 @@ describe('the support unlock', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(screen.queryByTestId('app-lock-screen')).toBeNull());
     expect(controller.state.enabled).toBe(false);
-    expect(store.values.has(appLockKeys.pinHash)).toBe(false);
+    expect(store.values.has(appLockKeys.pin)).toBe(false);
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(false);
   });
 

@@ -18,9 +18,6 @@ import { deferredComponent } from '../../../../core/ui/deferred_component';
 import { lockLayer } from '../../../../core/security/app_lock_state';
 import type { SupportUnlockPanelProps } from './app_lock_support_panel';
 
-/** From this many failures on, each wrong PIN (or support code) waits this long before the next try. */
-export const coolDownAfterFailures = 5;
-export const coolDownMs = 30_000;
 
 // The support unlock's form is seldom needed: its code loads apart from the lock screen's (in the
 // background after the first screen). Always drawn through the same lazy element, so that typing
@@ -60,8 +57,6 @@ export function LockScreen() {
   const [code, setCode] = useState('');
   const [supportError, setSupportError] = useState<string | null>(null);
   const [challenge, setChallenge] = useState<string | null>(null);
-  const coolUntil = useRef<number | null>(null);
-  const coolTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attempted = useRef(false);
   const mounted = useRef(false);
@@ -72,19 +67,19 @@ export function LockScreen() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      clearTimeout(coolTimer.current);
     };
   }, []);
 
-  const coolingDown = () => coolUntil.current !== null && Date.now() < coolUntil.current;
-
-  const coolDownIfNeeded = useCallback(() => {
-    if (controller.state.failedAttempts < coolDownAfterFailures) return;
-    coolUntil.current = Date.now() + coolDownMs;
-    clearTimeout(coolTimer.current);
-    coolTimer.current = setTimeout(redraw, coolDownMs);
-    redraw();
-  }, [controller]);
+  // The cool-down lives in the lock's state (kept across reloads); the screen only redraws when it ends.
+  const coolingDown = () => controller.coolingDown;
+  const coolDownUntil = state.coolDownUntil;
+  useEffect(() => {
+    if (coolDownUntil === null) return;
+    const left = coolDownUntil - Date.now();
+    if (left <= 0) return;
+    const timer = setTimeout(redraw, left);
+    return () => clearTimeout(timer);
+  }, [coolDownUntil]);
 
   const tryBiometric = useCallback(() => {
     if (!mounted.current || attempted.current || !controller.state.biometricEnabled) return;
@@ -117,14 +112,13 @@ export function LockScreen() {
           if (ok || !mounted.current) return;
           setDigits('');
           setWrongPin(true);
-          coolDownIfNeeded();
         })
         .catch((error: unknown) => {
           if (mounted.current) setDigits('');
           logFailure('[app-lock] PIN check failed: ')(error);
         });
     },
-    [controller, coolDownIfNeeded],
+    [controller],
   );
   const onDelete = useCallback(() => {
     if (entryRef.current.length > 0) setDigits(entryRef.current.slice(0, -1));
@@ -151,7 +145,6 @@ export function LockScreen() {
       .then((ok) => {
         if (ok || !mounted.current) return;
         setSupportError(t.invalid);
-        coolDownIfNeeded();
       })
       .catch(logFailure('[app-lock] support code check failed: '));
   };

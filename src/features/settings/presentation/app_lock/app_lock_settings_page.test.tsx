@@ -75,7 +75,7 @@ describe('turning the lock on', () => {
     expect(controller.state.enabled).toBe(true);
     expect(await db.appMetaDao.flag(appLockMarkerKey)).toBe(true);
     expect(await controller.unlockWithPin('333333')).toBe(true);
-    expect(store.values.has(appLockKeys.pinHash)).toBe(true);
+    expect(store.values.has(appLockKeys.pin)).toBe(true);
   });
 
   it('the back button ends a flow without turning anything on, and leaves the page from the list', async () => {
