@@ -246,6 +246,23 @@ try {
       `first visit, fetched in its first 10 s (the service worker's and the workers' included, the SQLite wasm aside): ${kB(middle)} ` +
       `(${kB(Math.min(...earlyBytes))}–${kB(Math.max(...earlyBytes))}), ${early[0]?.length ?? 0} files in round 1, ${earlyBytes.length} rounds   goal ≤ ${kB(earlyGoal)}  ${middle <= earlyGoal ? 'met' : 'NOT MET'}`;
     console.log('  ' + earlyLine);
+    // Where the bytes went, medians over the rounds: the code, the faces of Latin text, the Chinese faces' slices.
+    const kinds: [string, RegExp][] = [
+      ['Chinese face slices and their rules', /noto-(?:sans|serif)-sc-|cjk_fonts/],
+      ['Latin faces', /\.woff2$/],
+      ['scripts and styles', /\.(?:js|mjs|css)$/],
+    ];
+    const kindOf = (path: string) => (sqliteWasm.test(path) ? null : (kinds.find(([, pattern]) => pattern.test(path))?.[0] ?? 'the rest'));
+    const shares = new Map<string, number[]>();
+    for (const list of early) {
+      const sums = new Map<string, number>();
+      for (const f of list) {
+        const kind = kindOf(f.path);
+        if (kind !== null) sums.set(kind, (sums.get(kind) ?? 0) + f.bytes);
+      }
+      for (const kind of [...kinds.map(([k]) => k), 'the rest']) (shares.get(kind) ?? shares.set(kind, []).get(kind)!).push(sums.get(kind) ?? 0);
+    }
+    console.log('    of which: ' + [...shares].map(([kind, v]) => `${kind} ${kB([...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!)}`).join(', '));
     const byPath = new Map<string, number>();
     for (const f of early[0] ?? []) byPath.set(f.path, (byPath.get(f.path) ?? 0) + f.bytes);
     console.log('    round 1: ' + [...byPath].sort((a, b) => b[1] - a[1]).map(([path, bytes]) => `${path} ${kB(bytes)}`).join(', '));
