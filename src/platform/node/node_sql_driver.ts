@@ -111,8 +111,8 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   /** Notes a statement that may have changed the schema (see `RowChangeTriggers.stale`). */
-  private mayChangeSchema(statement: Database.Statement, sql: string): void {
-    if (this.triggers !== null && !statement.reader && !transactionControl.test(sql) && !isRowWrite(sql)) this.triggers.stale = true;
+  private mayChangeSchema(statement: Database.Statement, sql: string, rowWrite: boolean): void {
+    if (this.triggers !== null && !rowWrite && !statement.reader && !transactionControl.test(sql)) this.triggers.stale = true;
   }
 
   private prepare(sql: string): Database.Statement {
@@ -130,8 +130,9 @@ export class NodeSqlConnection implements SqlConnection {
   private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
     const statement = this.prepare(sql);
     const triggers = this.triggers;
-    const rowWrite = triggers !== null && isRowWrite(sql);
-    if (rowWrite) {
+    const rowWrite = isRowWrite(sql);
+    const tracked = triggers !== null && rowWrite;
+    if (tracked) {
       triggers.ensure();
       triggers.rows.length = 0;
     }
@@ -139,7 +140,7 @@ export class NodeSqlConnection implements SqlConnection {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    this.mayChangeSchema(statement, sql);
+    this.mayChangeSchema(statement, sql, rowWrite);
     let info: Database.RunResult;
     try {
       info = statement.run(...bind(args));
@@ -149,7 +150,7 @@ export class NodeSqlConnection implements SqlConnection {
       throw error;
     }
     const result = { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    return rowWrite && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
+    return tracked && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
   }
 
   async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
