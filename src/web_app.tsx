@@ -29,7 +29,7 @@ import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
-import { firstScreenSettled, holdUntilFirstScreen, markFirstScreenShown } from './core/startup/first_screen';
+import { firstScreenSettled, holdUntilFirstScreen, markFirstScreenShown, watchLinkActivityWith } from './core/startup/first_screen';
 import { watchLinkActivity } from './platform/web/link_activity';
 import { databaseProvider } from './core/startup/startup_providers';
 
@@ -50,6 +50,7 @@ export interface KavraDiagnostics {
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
   holdUntilFirstScreen();
+  watchLinkActivityWith(watchLinkActivity());
   keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
@@ -95,7 +96,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
-    // Once the first screen has painted: note processing fetches its pipeline then, and the Chinese faces' rules come.
+    // Once the first screen has painted, the Chinese faces' rules come (its text is drawn in them).
     afterFirstScreen(element, () => {
       markFirstScreenShown();
       // The Chinese faces' rules come after the first screen: their stylesheet is large to fetch on a first visit and
@@ -104,7 +105,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
     });
     // Pages no screen has asked for yet wait until the user has had the first screen a while and the link is quiet:
     // a tap that opens one fetches it at once anyway.
-    firstScreenSettled(watchLinkActivity())
+    firstScreenSettled()
       .then(() => preloadPages())
       .catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
     return container;

@@ -14,6 +14,12 @@ export function holdUntilFirstScreen(): void {
   shown = new Promise<void>((resolve) => (release = resolve));
 }
 
+/** @internal Tests: back to a start that draws no first screen. */
+export function forgetFirstScreen(): void {
+  markFirstScreenShown();
+  held = false;
+}
+
 /** Called once the first screen has painted. */
 export function markFirstScreenShown(): void {
   release?.();
@@ -32,6 +38,13 @@ export const quietLinkMs = 1_000;
 /** The rest is fetched by then, whatever the link does. */
 const settleLimitMs = 30_000;
 
+let linkActivity: () => number | null = () => null;
+
+/** Gives `firstScreenSettled` the platform's view of the link: when the page last finished fetching anything. */
+export function watchLinkActivityWith(lastFetchEndedAt: () => number | null): void {
+  linkActivity = lastFetchEndedAt;
+}
+
 /**
  * Resolves once the user has had the first screen for a while and the link
  * has been quiet (`lastFetchEndedAt`: when the page last finished fetching
@@ -41,7 +54,7 @@ const settleLimitMs = 30_000;
  * link with the user's first taps. At once when nothing holds for a first
  * screen (a test, a tool).
  */
-export async function firstScreenSettled(lastFetchEndedAt: () => number | null = () => null, now: () => number = () => performance.now()): Promise<void> {
+export async function firstScreenSettled(lastFetchEndedAt: () => number | null = linkActivity, now: () => number = () => performance.now()): Promise<void> {
   if (!held) return;
   await shown;
   const start = now();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenAloneMs, holdUntilFirstScreen, markFirstScreenShown, quietLinkMs } from '../../core/startup/first_screen';
+import { firstScreenAloneMs, forgetFirstScreen, holdUntilFirstScreen, markFirstScreenShown, quietLinkMs } from '../../core/startup/first_screen';
 import { registerServiceWorkerAfterFirstScreen } from './service_worker_registration';
 
 function workers(fail = false) {
@@ -14,7 +14,7 @@ function workers(fail = false) {
 }
 
 afterEach(() => {
-  markFirstScreenShown();
+  forgetFirstScreen();
   vi.useRealTimers();
 });
 
@@ -57,11 +57,9 @@ describe('the service worker registration', () => {
   });
 
   it('leaves a refused registration to the log: the app runs on without it', async () => {
-    vi.useFakeTimers();
+    // Nothing holds for a first screen here (a test, a tool): no wait.
     const { container, registered } = workers(true);
-    const done = registerServiceWorkerAfterFirstScreen(container, () => null);
-    await vi.advanceTimersByTimeAsync(firstScreenAloneMs);
-    await expect(done).resolves.toBeUndefined();
+    await expect(registerServiceWorkerAfterFirstScreen(container, () => null)).resolves.toBeUndefined();
     expect(registered).toHaveLength(1);
     await expect(registerServiceWorkerAfterFirstScreen(undefined)).resolves.toBeUndefined();
   });
