@@ -38,6 +38,10 @@ describe('the event card status', () => {
     [{ stage: { stage: 'updatingSelfProfile', personName: null } }, 'Updating your self-profile…'],
     [{ note: note({ processing: 'processing' }) }, 'Recognizing people and events…'],
     [{ analysing: true }, 'Forming insights…'],
+    // With no model those steps are refused at once: the card claims none of them.
+    [{ stage: { stage: 'linkingThread', personName: null }, modelWork: false }, 'Recognizing people and events…'],
+    [{ stage: { stage: 'updatingProfile', personName: 'Ann' }, modelWork: false }, 'Recognizing people and events…'],
+    [{ stage: { stage: 'updatingSelfProfile', personName: null }, modelWork: false }, 'Recognizing people and events…'],
     [{}, 'Open the chat'],
   ])('%j reads %s', (fields, text) => {
     expect(eventCardStatus(state(fields), false)).toBe(text);

@@ -141,6 +141,8 @@ export interface EventCardState {
   readonly people: readonly Person[];
   readonly analysing: boolean;
   readonly stage: ProcessingStageInfo | null;
+  /** Whether a model does the pass's later steps; without one, only the reading of people and events runs. */
+  readonly modelWork?: boolean;
 }
 
 export function isProcessing(state: EventCardState): boolean {
@@ -158,7 +160,8 @@ export function eventCardTitle(state: EventCardState, zh: boolean): string {
 
 export function eventCardStatus(state: EventCardState, zh: boolean): string {
   if (isProcessing(state)) {
-    const stage = state.stage;
+    // With no model (or sharing off) the storyline and profile steps are refused at once: name only the reading.
+    const stage = state.modelWork === false ? null : state.stage;
     if (stage?.stage === 'linkingThread') return zh ? '正在整理事件线…' : 'Connecting the storyline…';
     const name = stage?.personName?.trim() ?? '';
     if (stage?.stage === 'updatingProfile' && name !== '') return zh ? '正在更新' + name + '的侧写…' : 'Updating ' + name + "'s profile…";

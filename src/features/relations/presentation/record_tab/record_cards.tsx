@@ -276,7 +276,7 @@ export function _EventCard({ row, narrow, short, onOpen }: { row: FeedRow; narro
   const availability = useProvider(aiAvailabilityProvider);
   const discussedSet = useProvider(completedDiscussionIdsProvider('note'));
   const stage = container.read(analysisTrackerProvider).processingStage(note.id);
-  const state = { note, people: row.people, analysing: analysingSet.has(note.id), stage };
+  const state = { note, people: row.people, analysing: analysingSet.has(note.id), stage, modelWork: availability === 'ready' };
   const processing = isProcessing(state);
   const busy = processing || state.analysing;
   const insight = analysis.status === 'data' ? insightOf(analysis.value?.meaningForYou) : null;
