@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBoot, type BootOutcome } from './boot';
+import { rebuildJournalAggregatesStatements } from './core/db/journal_aggregates';
 import { setLogSink } from './core/log';
 import { DataMaintenanceCoordinator } from './core/maintenance/data_maintenance_coordinator';
 import { FakeBiometrics } from './platform/fake/fake_biometrics';
@@ -17,6 +18,8 @@ import type { Platform } from './platform/platform';
 import type { SqlDriver } from './platform/sql';
 
 const writing = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+// The open derives the journal's count tables from the rows once, as part of its schema: not a write of the app's data.
+const derivingCounts = new Set(rebuildJournalAggregatesStatements.map((s) => s.sql));
 
 let folders: string[];
 let events: string[];
@@ -35,7 +38,7 @@ function recordingDriver(): SqlDriver {
       const c = await inner.open(path, options);
       return {
         run: (sql, args) => {
-          if (writing.test(sql)) events.push('write: ' + String(args?.[0] ?? sql));
+          if (writing.test(sql) && !derivingCounts.has(sql)) events.push('write: ' + String(args?.[0] ?? sql));
           return c.run(sql, args);
         },
         query: (sql, args) => {
