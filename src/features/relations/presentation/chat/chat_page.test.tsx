@@ -109,9 +109,10 @@ describe('the chat page', () => {
     expect(hook.textContent).toBe('Was it really about the time?');
     rerender(<NavigatorHost root={<ChatPage scope="note" scopeId={note.id} />} />);
     rerender(<NavigatorHost root={<ChatPage scope="note" scopeId={note.id} />} />);
-    await userEvent.click(hook);
+    // The bubble on screen now, which a redraw may have put in place of the first one.
+    await userEvent.click(await screen.findByTestId('discussion-hook-bubble'));
+    await waitFor(() => expect(tracked).toContain('hookTapped'));
     expect(tracked.filter((e) => e === 'hookShown')).toHaveLength(1);
-    expect(tracked).toContain('hookTapped');
     expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).value).toBe('Was it really about the time?');
     expect(await repo.messagesOf(await repo.getOrCreateThread(app.values.userId, 'note', note.id))).toEqual([]);
   });

@@ -253,7 +253,7 @@ describe('a recording whose transcription is refused or fails', () => {
   it.each([
     ['the speech service answers nothing usable', () => MediaImportResult.empty, 'provider', /couldn't be transcribed — it's kept on its card; tap it to try again$/],
     ['the quota is used up', () => { throw new Failure('usageLimit', 'quota'); }, 'quota', /AI quota used up — the recording wasn't uploaded and is kept on its card/],
-    ['the file is too large for the cloud', () => { throw new Failure('provider', 'cloud_audio_too_large'); }, 'tooLarge', /supports up to 20 MB — the recording is kept on its card$/],
+    ['the file is too large for the cloud', () => { throw new Failure('provider', 'cloud_audio_too_large', null, { reason: 'cloudAudioTooLarge' }); }, 'tooLarge', /supports up to 20 MB — the recording is kept on its card$/],
   ] as const)('is kept as a capture with its card and its file when %s', async (_case, answer, code, message) => {
     const reader = scriptedReader([answer]);
     const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
