@@ -27,10 +27,14 @@ afterEach(async () => {
 /** Every value the provider takes from now on, and a wait for the first that passes `test`. */
 function record<T>(p: Parameters<ProviderContainer['listen']>[0]) {
   const seen: T[] = [container.read(p) as T];
-  container.listen(p, (_, next) => seen.push(next as T));
+  let heard: () => void = () => undefined;
+  container.listen(p, (_, next) => {
+    seen.push(next as T);
+    heard();
+  });
+  // Each new value is looked at as it comes; the test's own limit is the only net.
   const until = async (test: (value: T) => boolean) => {
-    for (let i = 0; i < 200 && !test(seen[seen.length - 1]!); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(test(seen[seen.length - 1]!)).toBe(true);
+    while (!test(seen[seen.length - 1]!)) await new Promise<void>((resolve) => (heard = resolve));
   };
   return { seen, until };
 }
