@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import { DbDateTime } from '../../src/core/db/date_time';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { BackupCrypto } from '../../src/features/data_portability/data/backup_crypto';
@@ -188,13 +188,23 @@ export async function craftBackup(options: CraftOptions = {}): Promise<Uint8Arra
 
   const parts: Uint8Array[] = [backupMagic, u32(headerBytes.length), headerBytes];
   const noncePrefix = crypto.randomBytes(8);
-  for (const record of records) {
+  for (const [i, record] of records.entries()) {
     const nonce = recordNonce(noncePrefix, record.counter);
     const length = record.plain.length;
-    const sealed = await crypto.seal(recordAad(headerDigest, record.id, record.index, record.count, length, length), record.plain, dataKey, nonce);
+    const aad = recordAad(headerDigest, record.id, record.index, record.count, length, length);
+    // The first record goes through the app's own cipher; the rest are sealed in one synchronous go by
+    // Node's AES-256-GCM, the same cipher with the tag after the ciphertext, so a file of 100,001 records
+    // takes a moment to make instead of a round trip of the crypto thread pool per record.
+    const sealed = i === 0 ? await crypto.seal(aad, record.plain, dataKey, nonce) : sealSync(dataKeyBytes, aad, record.plain, nonce);
     parts.push(concatBytes([new Uint8Array([recordType]), record.id, u32(record.index), u32(record.count), u32(length), nonce, u32(length)]), sealed);
   }
   return concatBytes(parts);
+}
+
+function sealSync(key: Uint8Array, aad: Uint8Array, plain: Uint8Array, nonce: Uint8Array): Uint8Array {
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+  cipher.setAAD(aad);
+  return concatBytes([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
 }
 
 /** Where the parts of a file lie, for cutting and flipping bits. */
