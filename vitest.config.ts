@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // expect.poll waits for what the test looks for; its limit only ends a test that would hang, so it
+    // matches the browser tests' 15 s wait instead of Vitest's default of one second.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -6,6 +6,7 @@ import { routingRegionProvider, settingsProvider } from '../features/settings/se
 import { TempDatabase, containerOver, localeOf } from '../../test/support/settings_container';
 import { HttpClientError } from '../core/network/http_client';
 import { httpClientProvider } from '../core/network/http_client_provider';
+import { waitLimit } from '../../test/support/wait_limit';
 
 let backend: FakeBackend;
 let temp: TempDatabase;
@@ -32,7 +33,7 @@ describe('the region verdict of the shared client', () => {
     const client = container.read(httpClientProvider);
     const error = await client.post(backend.aiProxyUrl, { target: 'x' }, { headers: { apikey: backend.publishableKey } }).catch((e: unknown) => e);
     expect((error as HttpClientError).response?.status).toBe(401);
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('cn'));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('cn'), waitLimit);
     expect(container.read(routingRegionProvider)).toBe('intl');
 
     const next = containerOver(await temp.open(), localeOf('en-US', 'US'));
@@ -44,7 +45,7 @@ describe('the region verdict of the shared client', () => {
   it('stores the verdict of a successful answer', async () => {
     backend.region = 'intl';
     await container.read(httpClientProvider).post(backend.aiProxyUrl, { target: 'x' }, { headers: { apikey: backend.publishableKey } });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'), waitLimit);
   });
 
   it.each(['CN', 'eu', 'cn, intl'])('stores nothing for the header %j', async (value) => {

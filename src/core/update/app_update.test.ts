@@ -7,6 +7,7 @@ import { AppUpdateChecker } from './app_update_checker';
 import { maybeShowAppUpdateNoticeWith, appUpdateSnoozedLatestKey } from './app_update_notice';
 import type { AppUpdatePolicy } from './app_update_policy';
 import { AppVersion } from './app_version';
+import { waitLimit } from '../../../test/support/wait_limit';
 
 describe('decide', () => {
   it.each<[string, string, string | null, string]>([
@@ -143,7 +144,7 @@ describe('AppUpdateChecker against the backend', () => {
         checker(),
         t.db.appMetaDao,
       );
-      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      await vi.waitFor(() => expect(shown).toHaveLength(1), waitLimit);
       await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(shown).toHaveLength(1);
       close();

@@ -13,6 +13,7 @@ import {
 } from './settings_controller';
 import { defaultSettingsState, type SettingsState } from './settings_state';
 import { TempDatabase, containerOver, localeOf } from '../../../test/support/settings_container';
+import { waitLimit } from '../../../test/support/wait_limit';
 
 let temp: TempDatabase;
 let db: AppDatabase;
@@ -181,7 +182,7 @@ describe('setters and the next start', () => {
     const first = await hydrated();
     first.read(settingsProvider.notifier).setLanguagePreference('system');
     expect(first.read(settingsProvider)).toMatchObject({ languagePreference: 'system', sttLocale: 'system' });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe('system'));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe('system'), waitLimit);
     expect(await db.appMetaDao.get('language_preference')).toBe('system');
 
     const next = await hydrated(await temp.open(), localeOf(tag));
@@ -195,7 +196,7 @@ describe('setters and the next start', () => {
     const container = await hydrated();
     container.read(settingsProvider.notifier).setLanguagePreference(preference);
     expect(container.read(settingsProvider)).toMatchObject({ languagePreference: preference, sttLocale });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe(sttLocale));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe(sttLocale), waitLimit);
     expect(await db.appMetaDao.get('language_preference')).toBe(preference);
   });
 
@@ -203,7 +204,7 @@ describe('setters and the next start', () => {
     const container = await hydrated();
     container.read(settingsProvider.notifier).setReduceMotion(true);
     expect(container.read(settingsProvider).reduceMotion).toBe(true);
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('reduce_motion')).toBe('true'));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('reduce_motion')).toBe('true'), waitLimit);
     expect((await hydrated(await temp.open())).read(settingsProvider).reduceMotion).toBe(true);
   });
 
@@ -212,7 +213,7 @@ describe('setters and the next start', () => {
     expect(container.read(routingRegionProvider)).toBe('cn');
     const before = container.read(settingsProvider);
     container.read(settingsProvider.notifier).cacheServerRegion('intl');
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'));
+    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'), waitLimit);
     expect(container.read(settingsProvider)).toBe(before);
     expect(container.read(routingRegionProvider)).toBe('cn');
 

@@ -5,6 +5,7 @@ import { defaultArkBaseUrl } from '../../../config/vendor_endpoints';
 import { HttpClientFactory } from '../../../network/http_client_factory';
 import { AiProxy } from '../../ai_proxy';
 import { ArkDirectSession } from './ark_direct_session';
+import { waitLimit } from '../../../../../test/support/wait_limit';
 
 let backend: FakeBackend;
 let ark: FakeOpenAiCompat;
@@ -146,6 +147,6 @@ describe('usage reports', () => {
       onError: (operation, error) => notices.push({ operation, error }),
     });
     s.reportUsage('chat', 1, 1, 'm', 1);
-    await vi.waitFor(() => expect(notices.map((n) => n.operation)).toEqual(['ark_usage_report']));
+    await vi.waitFor(() => expect(notices.map((n) => n.operation)).toEqual(['ark_usage_report']), waitLimit);
   });
 });

@@ -8,6 +8,7 @@ import { ProviderContainer } from '../../../../core/di';
 import { copyPortsProvider } from '../shared/copyable_analysis_part';
 import { planCopyText } from './analysis_texts';
 import { EventAnalysisCard, type EventAnalysisCardProps } from './event_analysis_card';
+import { waitLimit } from '../../../../../test/support/wait_limit';
 
 let journal: JournalFixture;
 let notes: Note[];
@@ -169,7 +170,7 @@ describe('the event analysis card', () => {
     ]);
     // The lookups run while the tile is still folded; the gone note adds nothing.
     await screen.findAllByTestId('reference-note-line');
-    await vi.waitFor(() => expect(within(block).getAllByTestId('reference-note-line')).toHaveLength(3));
+    await vi.waitFor(() => expect(within(block).getAllByTestId('reference-note-line')).toHaveLength(3), waitLimit);
     expect(within(block).getAllByTestId('reference-note-line')[0]!.textContent).toMatch(/^• .+ · Ana forgot my birthday$/);
     expect(screen.getAllByTestId('connection-note-line').map((el) => el.textContent?.split(' · ')[1])).toEqual(['Ana forgot my birthday', 'Ana apologised at dinner']);
   });

@@ -10,6 +10,7 @@ import { productAnalyticsProvider, relationRepositoryProvider } from '../../../.
 import { SelfModel, type EventAnalysis } from '../../domain/models';
 import { ChatPage } from './chat_page';
 import { reportSections } from './chat_analysis_view';
+import { waitLimit } from '../../../../../test/support/wait_limit';
 
 let app: BootedApp;
 let tracked: string[];
@@ -152,7 +153,7 @@ describe('the analysis side of an event page', () => {
     await repo().upsertSelfModel(new SelfModel({ userId: app.values.userId, displayName: null, aliases: [], commStyle: 'calm and brief', tendencies: [], blindSpots: [], goalLean: null, selfReported: null, updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 1)) }));
     renderEvent(note.id);
     const row = await screen.findByTestId('my-style-row');
-    await vi.waitFor(() => expect(row.textContent).toBe('My style (global): calm and brief'));
+    await vi.waitFor(() => expect(row.textContent).toBe('My style (global): calm and brief'), waitLimit);
     await userEvent.click(row);
     const sheet = await screen.findByTestId('input-sheet');
     expect(within(sheet).getByTestId('input-sheet-field').getAttribute('placeholder')).toBe('Defaults to your global style: calm and brief. Tweak it here if you like');
@@ -161,7 +162,7 @@ describe('the analysis side of an event page', () => {
     await repo().addPersonAlias(ana, 'Annie');
     await userEvent.type(within(sheet).getByTestId('input-sheet-field'), 'more direct');
     await userEvent.click(within(sheet).getByText('Save'));
-    await vi.waitFor(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'));
+    await vi.waitFor(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'), waitLimit);
     expect((await repo().getPerson(ana))!.aliases).toEqual(['Annie']);
   });
 
@@ -174,6 +175,6 @@ describe('the analysis side of an event page', () => {
     const strip = await screen.findByTestId('thread-strip');
     expect(strip.textContent).toMatch(/^Same matter · 2 notes · since /);
     const row = await screen.findByTestId('association-link-' + first.id);
-    await vi.waitFor(() => expect(row.textContent).toBe('Possibly related to "Ana forgot m…"Confirm'));
+    await vi.waitFor(() => expect(row.textContent).toBe('Possibly related to "Ana forgot m…"Confirm'), waitLimit);
   });
 });
