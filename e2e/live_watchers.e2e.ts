@@ -90,7 +90,7 @@ describe(`a journal of ${noteCount} notes`, () => {
     await shell.openTab('events');
 
     // The cards scrolled past let go of their queries once their short grace is over.
-    await expect.poll(async () => (await watchStats(page)).live, { timeout: 10_000 }).toBeLessThan(watchBound);
+    await expect.poll(async () => (await watchStats(page)).live).toBeLessThan(watchBound);
 
     // One write: the reads it sets off are those of what is watched now, not one a note.
     const before = await watchStats(page);

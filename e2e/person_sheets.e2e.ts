@@ -47,7 +47,7 @@ describe.each(['en', 'zh'] as const)('the originals view and the person sheets i
     await expect.poll(() => playing(page)).toEqual([pause, play]);
     await rows.nth(1).getByRole('button').click();
     await expect.poll(() => playing(page)).toEqual([play, pause]);
-    await expect.poll(() => rows.nth(1).textContent(), { timeout: 6000 }).toMatch(/00:0[1-3] \/ 00:03/);
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(/00:0[1-3] \/ 00:03/);
 
     const tiles = page.getByTestId('source-thumbnail');
     await expect.poll(() => tiles.count()).toBe(2);

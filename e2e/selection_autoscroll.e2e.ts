@@ -25,7 +25,7 @@ describe('dragging a selection handle in a long field', () => {
       send('pointerdown', box.top + 25);
       send('pointermove', box.bottom - 10);
     });
-    await expect.poll(() => field.evaluate((el: HTMLTextAreaElement) => el.scrollTop), { timeout: 5_000 }).toBeGreaterThan(40);
+    await expect.poll(() => field.evaluate((el: HTMLTextAreaElement) => el.scrollTop)).toBeGreaterThan(40);
     expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 4]);
   });
 });
