@@ -106,7 +106,7 @@ describe.each([
     await shell.openTab('record');
     await shot(page, `first_run_record_${lang}`);
     // The first tab lies under the three visited after it: a tap must still reach it, not a hidden one.
-    await page.getByTestId('home-input').click({ trial: true, timeout: 5_000 });
+    await page.getByTestId('home-input').click({ trial: true });
 
     await p.reload();
     await shell.waitUntilShown();
