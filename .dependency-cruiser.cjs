@@ -76,6 +76,13 @@ module.exports = {
       to: { path: ['^test/', '^e2e/', '^bench/', test] },
     },
     {
+      name: 'no-test-doubles-in-the-app',
+      comment: 'The mock providers answer with canned texts; they serve tests only and must never ship.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: test },
+      to: { path: '(^|/)mock_[^/]*$' },
+    },
+    {
       name: 'no-node-platform-or-fakes-in-the-app',
       comment: 'Only tests pick the Node ports or the fakes.',
       severity: 'error',

@@ -8,6 +8,7 @@ import { woff2Only } from './vite-plugins/font_sources.ts';
 import { chunkBreakdown } from './vite-plugins/chunk_breakdown.ts';
 import { firstLoadReport } from './vite-plugins/first_load_report.ts';
 import { firstScreenPreload } from './vite-plugins/first_screen_preload.ts';
+import { pdfData } from './vite-plugins/pdf_data.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { secretsGuard } from './vite-plugins/secrets_guard.ts';
 import { sqliteTrim } from './vite-plugins/sqlite_trim.ts';
@@ -30,6 +31,7 @@ export default defineConfig({
     woff2Only(),
     contentSecurityPolicyMeta(),
     firstScreenPreload(pageEntry, appStart),
+    pdfData(),
     VitePWA({
       // A new version waits until every window of the old one has closed: it never reloads a page under the user.
       registerType: 'prompt',
@@ -45,6 +47,13 @@ export default defineConfig({
         display: 'standalone',
         background_color: pageBackground,
         theme_color: pageBackground,
+        // Audio shared from another app arrives here as a POST; the service worker keeps it for the inbox.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'audio', accept: ['audio/*', '.m4a', '.mp3', '.wav', '.ogg', '.webm', '.flac', '.mp4', '.aac'] }] },
+        },
         icons: [
           { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -62,6 +71,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
+        // Receives shared audio (the manifest's share target) before any route of its own.
+        importScripts: ['share-target-sw.js'],
         runtimeCaching: [
           {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/noto-(?:sans|serif)-sc-[\w-]+\.woff2$/.test(url.pathname),
@@ -73,6 +84,12 @@ export default defineConfig({
             urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/pdf\.worker[\w.-]*\.mjs$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'kavra-pdf-worker', expiration: { maxEntries: 2 } },
+          },
+          {
+            // The PDF reader's character maps and fonts (about 2.5 MB in all): each kept once a PDF has used it.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/pdfjs\/(?:cmaps|standard_fonts)\/[\w.-]+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavra-pdf-data', expiration: { maxEntries: 200 } },
           },
         ],
       },

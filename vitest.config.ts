@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { waitBoundMs } from './test/support/wait_bound';
 
 export default defineConfig({
   plugins: [react()],
   test: {
-    // expect.poll waits for what the test looks for; its limit only ends a test that would hang, so it
-    // matches the browser tests' 15 s wait instead of Vitest's default of one second.
-    expect: { poll: { timeout: 15_000 } },
+    // expect.poll: see test/support/wait_bound.ts.
+    expect: { poll: { timeout: waitBoundMs } },
     projects: [
       {
         extends: true,

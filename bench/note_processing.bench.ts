@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
-import { MockLlmProvider } from '../src/core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../test/support/ai/mock_llm_provider';
 import { NoteExtraction, PersonMention } from '../src/core/ai/llm/contract/llm_records';
 import { openAppDatabase } from '../src/core/db/app_database';
 import { setLogSink } from '../src/core/log';

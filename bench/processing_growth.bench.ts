@@ -7,7 +7,7 @@
 // what this figure is about. The rest of the journal belongs to the others.
 import { join } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
-import { MockLlmProvider } from '../src/core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../test/support/ai/mock_llm_provider';
 import { NoteExtraction, PersonMention } from '../src/core/ai/llm/contract/llm_records';
 import { openAppDatabase, type AppDatabase } from '../src/core/db/app_database';
 import { DbDateTime } from '../src/core/db/date_time';

@@ -151,12 +151,16 @@ describe.each(['en-US', 'zh-CN'])('the chat page of an event in %s', (locale) =>
     await page.locator('body[data-seeded="yes"]').waitFor();
     await page.getByTestId('home-event-card').first().click();
     await page.getByTestId('deep-dive-btn').click();
-    await page.getByTestId('chat-intro').waitFor();
-    expect(await page.getByTestId('chat-chip').count()).toBe(3);
+    // Nobody answers now: the page claims no reading and offers no question that would be refused.
+    const intro = page.getByTestId('chat-intro');
+    await intro.waitFor();
+    expect(await intro.textContent()).toBe(tag === 'zh' ? '你在这里写下的话会留在这段对话里。' : 'What you write here is kept in this conversation.');
+    expect(await page.getByTestId('chat-chip').count()).toBe(0);
     const line = tag === 'zh' ? 'AI 共享已关闭：在「我」页开启后才有回复' : 'AI sharing is off — turn it on in the Me tab for replies';
     expect(await page.getByTestId('ai-missing-line').textContent()).toBe(line);
     await shot(page, tag + '-chat-empty-discussion');
-    await page.getByTestId('chat-chip').first().click();
+    await page.getByTestId('chat-input').fill(tag === 'zh' ? '他为什么这样?' : 'Why did she do that?');
+    await page.getByTestId('chat-send-button').click();
     const bar = page.getByTestId('chat-send-error');
     await bar.waitFor();
     expect(await bar.textContent()).toContain(line);

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { VimboColors } from '../src/core/theme/vimbo_colors';
 import { RelationShell } from './screens/relation_shell';
 import { appUrl, useBrowserProfile } from './support/browser';
+import { silentWav } from './support/fake_microphone';
+import { mkdir } from 'node:fs/promises';
 
 /** Width and height from a PNG's header, or null when the bytes are not a PNG. */
 function pngSize(bytes: readonly number[]): { width: number; height: number } | null {
@@ -102,6 +104,31 @@ describe('the installable app', () => {
     expect(p.log.join('\n')).not.toContain('private data unavailable');
   });
 
+  it('serves the PDF reader its character maps and fonts: not precached, kept once a PDF used one, then read offline', async () => {
+    const p = profile();
+    const page = await p.open('/');
+    await new RelationShell(page).waitUntilShown();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cmap = '/pdfjs/cmaps/UniGB-UCS2-H.bcmap';
+    const font = '/pdfjs/standard_fonts/FoxitSerif.pfb';
+    // Installed without them: the install does not fetch 2.5 MB a user may never need.
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls.filter((u) => u.startsWith('/pdfjs/'));
+    });
+    expect(precached).toEqual([]);
+    for (const path of [cmap, font]) expect((await fetchBytes(page, path)).length).toBeGreaterThan(1000);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('kavra-pdf-data')).keys()).map((r) => new URL(r.url).pathname).sort()))
+      .toEqual([cmap, font].sort());
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await p.context.setOffline(true);
+    expect((await fetchBytes(page, cmap)).length).toBeGreaterThan(1000);
+  });
+
   it('keeps the Chinese font slices of the first visit, so Chinese labels read the same offline', async () => {
     const p = profile();
     const slices = new Set<string>();
@@ -183,3 +210,59 @@ describe('the installable app', () => {
     expect(fontRequests.every((url) => new URL(url).origin === new URL(page.url()).origin)).toBe(true);
   });
 });
+
+describe.each(['zh-CN', 'en-US'])('audio shared into the installed app, in %s', (locale) => {
+  const profile = useBrowserProfile({ locale, viewport: { width: 390, height: 844 } });
+  const zh = locale.startsWith('zh');
+
+  it('posted to the share target as the system does, it reaches the shared-audio inbox and the import runs, once', async () => {
+    const p = profile();
+    const page = await p.open('/');
+    const shell = new RelationShell(page);
+    await shell.waitUntilShown();
+    // The first run's questions are answered (the privacy notice declined) as the profile does for every test:
+    // the inbox is drained once the notice is settled.
+    await shell.openTab('me');
+    await expect.poll(() => page.getByTestId('privacy-notice').count()).toBe(0);
+    await shell.openMeSection('preferences');
+    await page.getByTestId(zh ? 'me-language-zh' : 'me-language-en').click();
+    await shell.openTab('record');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The system opens the app's share target with a multipart POST carrying the file.
+    const arrived = page.waitForNavigation();
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const form = Object.assign(document.createElement('form'), { method: 'POST', action: '/share-target', enctype: 'multipart/form-data' });
+      const input = Object.assign(document.createElement('input'), { type: 'file', name: 'audio' });
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], 'voice memo.wav', { type: 'audio/wav' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, silentWav().toString('base64'));
+    await arrived;
+    expect(new URL(page.url()).pathname).toBe('/');
+    await shell.waitUntilShown();
+    // The import of a picked recording: its note sheet, then with AI sharing off its card says what transcribing needs.
+    await page.getByTestId('input-sheet').waitFor({ timeout: 30_000 });
+    if (process.env['KAVRA_SHOTS']) {
+      await mkdir(process.env['KAVRA_SHOTS'], { recursive: true });
+      await page.screenshot({ path: `${process.env['KAVRA_SHOTS']}/${locale.slice(0, 2)}-shared-audio-sheet.png` });
+    }
+    await page.getByTestId('sheet-primary-button').click();
+    const card = page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]');
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => card.textContent()).toContain(zh ? '转录录音需要开启 AI 共享' : 'Transcribing needs AI sharing');
+    // Imported once: the inbox is empty, and the next start offers nothing.
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('kavra-shared-audio')).keys()).length), { timeout: 15_000 }).toBe(0);
+    await page.reload();
+    await shell.waitUntilShown();
+    await card.waitFor();
+    expect(await page.getByTestId('input-sheet').count()).toBe(0);
+    expect(await card.count()).toBe(1);
+  });
+});
+

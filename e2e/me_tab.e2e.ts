@@ -91,9 +91,20 @@ describe('the me tab', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('footprint-day-sheet').waitFor({ state: 'detached' });
 
+    // A build that names no operator shows no operator line and no filing number, in either language.
+    await shell.openMeSection('help');
+    const operator = page.getByTestId('app-operator-identity');
+    await operator.scrollIntoViewIfNeeded();
+    expect(await operator.textContent()).toMatch(/^Kavra — a private, on-device relationship journal/);
+    expect(await operator.getByTestId('app-filing-link').count()).toBe(0);
+    await shot(page, 'me-en-help');
+
     await page.getByTestId('me-language-system').click();
     await expect.poll(() => page.getByTestId('shell-tab-button-me').textContent()).toBe('我');
     expect(await page.getByTestId('footprint-month-label').textContent()).toBe('2026年3月');
+    expect(await operator.textContent()).toMatch(/^Kavra — 私密的本地人际关系日记/);
+    expect(await page.locator('body').innerText()).not.toMatch(/ICP|运营主体|Android|iCloud/);
+    await shot(page, 'me-zh-help');
   });
 
   it('from a footprint day to that day on the events tab', async () => {

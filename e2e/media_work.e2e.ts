@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaProbe } from './pages/media/probe_types';
 import { useBrowserProfile } from './support/browser';
 import { useServedPageBuild } from './support/page_build';
-import { tinyPdf } from './support/tiny_pdf';
+import { chineseTextPdf, tinyPdf } from './support/tiny_pdf';
 
 declare global {
   interface Window {
@@ -143,6 +143,28 @@ describe('PDF pages through pdf.js', () => {
     expect([eight.pages.length, eight.truncated]).toEqual([8, false]);
     const corrupt = await raster(page, new TextEncoder().encode('%PDF-1.4\nthis is not a pdf'), 8);
     expect(corrupt).toEqual({ truncated: false, pages: [] });
+  });
+
+  it('draws the text of a Chinese PDF whose font is not embedded, with the character maps the app serves', async () => {
+    const page = await openProbe(profile().page);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/pdfjs/')) fetched.push(new URL(request.url()).pathname);
+    });
+    const ink = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const [png] = (await window.kavraMedia.pdf.toPageImages(bytes, 1)).pages;
+      const bitmap = await createImageBitmap(new Blob([png! as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && data[i]! + data[i + 1]! + data[i + 2]! < 384) dark++;
+      return dark;
+    }, Buffer.from(chineseTextPdf()).toString('base64'));
+    // Four characters at 48 pt, 150 dpi: hundreds of dark pixels; a page without its text has none.
+    expect(ink).toBeGreaterThan(200);
+    expect(fetched).toContain('/pdfjs/cmaps/UniGB-UCS2-H.bcmap');
   });
 });
 

@@ -5,6 +5,7 @@ import { AppOriginProbe } from './support/app_origin_probe';
 import { silentWav } from './support/fake_microphone';
 import { pastFirstRunFlags } from './support/first_run';
 import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
+import { RelationShell } from './screens/relation_shell';
 
 const shots = process.env['KAVRA_SHOTS'] ?? '';
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
@@ -134,6 +135,10 @@ const cases = {
     recordingNoService: '没有配置语音转写服务',
     stillNeedsSharing: /转录录音需要先开启 AI 共享：在「我」页打开。录音仍保存在卡片上。/,
     stillNoService: /目前没有配置转写服务。录音仍保存在卡片上。/,
+    edited: '改了：今天和伟哥打了电话，说好周末一起爬山。',
+    linked: '· 已关联到人物',
+    kept: '你在这里写下的话会留在这段对话里。',
+    claims: /我已经读过|直接问就行|正在准备分析|正在整理事件|正在分析|已归入侧写/,
   },
   en: {
     locale: 'en-US',
@@ -154,6 +159,10 @@ const cases = {
     recordingNoService: 'No speech service is set up',
     stillNeedsSharing: /needs AI sharing — turn it on in the Me tab\. The recording stays on its card\./,
     stillNoService: /no speech service is configured\. The recording stays on its card\./,
+    edited: 'Changed: called Anna today, we agreed to go hiking on the weekend.',
+    linked: '· linked to its people',
+    kept: 'What you write here is kept in this conversation.',
+    claims: /I've read your notes|just ask|Preparing the analysis|Sorting out the event|Analyzing|filed to the profile/,
   },
 } as const;
 
@@ -207,6 +216,62 @@ describe.each(['zh', 'en'] as const)('Kavra with no cloud, in %s', (tag) => {
     // The two saved people and the one new name: nobody invented.
     expect(journal.people.map((p) => p['name']).sort()).toEqual([...given.people].sort());
     expect(journal.text).not.toMatch(canned);
+  });
+
+  it('an event confirmed with no model opens on its card and what is missing, claims no reading, and an edit reaches every card', async () => {
+    const record = await freshInstall(profile(), tag, given.saved);
+    const page = record.page;
+    // Anything the event page shows while this test runs, as a user would catch it between two looks.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => {
+        const chat = document.querySelector('[data-testid^="chat-page-note-"]');
+        if (chat !== null) seen.push(chat.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await record.send(given.story);
+    await page.locator('[data-testid="home-capture-card"][data-stage="needsCalibration"]').waitFor({ timeout: 30_000 });
+    await record.captureCards().first().click();
+    const guide = page.getByTestId('coachmark-confirmPeople');
+    await guide.getByRole('button', { name: given.gotIt }).click();
+    await record.find('capture-confirm-button').click();
+    const chatPage = page.locator('[data-testid^="chat-page-note-"]');
+    await chatPage.waitFor({ timeout: 30_000 });
+    const card = chatPage.getByTestId('chat-event-card');
+    await card.waitFor();
+    expect(await card.getByTestId('ai-missing-line').textContent()).toContain(tag === 'zh' ? '未配置 AI 服务' : 'No AI service set up');
+    await shot(page, tag + '-no-model-event-page');
+    // From its first frame on: the event, never a wait for an analysis that cannot come.
+    const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+    expect(seen.filter((text) => given.claims.test(text))).toEqual([]);
+
+    // The discussion claims no reading and offers no question that would only be refused.
+    await chatPage.getByTestId('deep-dive-btn').click();
+    expect(await chatPage.getByTestId('chat-intro').textContent()).toBe(given.kept);
+    expect(await chatPage.getByTestId('chat-chip').count()).toBe(0);
+    await shot(page, tag + '-no-model-discussion');
+    expect(await chatPage.innerText()).not.toMatch(given.claims);
+    await chatPage.getByLabel(tag === 'zh' ? '返回' : 'Back').click();
+    await expect.poll(() => chatPage.count()).toBe(0);
+
+    // The user edits the event's words: the events list and the record card show them.
+    const shell = new RelationShell(page);
+    await shell.openTab('events');
+    const feedCard = page.getByTestId('feed-card').first();
+    await expect.poll(() => feedCard.getByTestId('feed-card-status').textContent(), { timeout: 30_000 }).toBe(given.linked);
+    await feedCard.getByTestId('feed-card-more').click();
+    await page.getByText(tag === 'zh' ? '编辑内容' : 'Edit content').click();
+    await page.getByTestId('input-sheet-field').fill(given.edited);
+    await page.getByTestId('sheet-primary-button').click();
+    await expect.poll(() => feedCard.getByTestId('feed-card-text').textContent(), { timeout: 30_000 }).toBe(given.edited);
+    await expect.poll(() => feedCard.getByTestId('feed-card-status').textContent(), { timeout: 30_000 }).toBe(given.linked);
+    await shot(page, tag + '-no-model-edited-events');
+    expect(await page.locator('body').innerText()).not.toMatch(given.claims);
+    await shell.openTab('record');
+    const recordCard = record.find('home-event-card').first();
+    await expect.poll(() => recordCard.getByTestId('home-event-summary').textContent(), { timeout: 30_000 }).toBe(given.edited);
+    await shot(page, tag + '-no-model-edited-record');
   });
 
   it('keeps an imported screenshot and says what reading it needs, and an imported recording says what transcribing it needs', async () => {

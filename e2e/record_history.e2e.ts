@@ -133,9 +133,10 @@ describe.each(['en', 'zh'] as const)('the events history in %s', (lang) => {
     const history = new RecordHistoryPage(page);
     await history.waitUntilShown();
 
-    // Newest first; every card finished by the offline model, filed to the person it found.
+    // Newest first; every card finished by the on-device reader, linked to the person it found.
     await expect.poll(() => history.cardTexts()).toEqual(['n-tea', 'n-call', 'n-walk']);
-    const filed = lang === 'zh' ? '· 已归入侧写' : '· filed to the profile';
+    // With no model no profile is written: the card says the note is linked to its person.
+    const filed = lang === 'zh' ? '· 已关联到人物' : '· linked to its people';
     await expect.poll(() => page.getByTestId('feed-card-status').allTextContents()).toEqual([filed, filed, filed]);
     expect(await page.getByTestId('history-person-chip').allTextContents()).toEqual([lang === 'zh' ? '全部' : 'All', '小陈']);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);

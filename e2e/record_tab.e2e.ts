@@ -196,7 +196,9 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     // Either the dictation starts (the overlay) or the browser has none (the toast).
     const overlay = record.find('home-recording-overlay');
     const unavailable = page.getByText(
-      tag === 'zh' ? /语音输入需要语音识别服务|麦克风权限被拒绝|麦克风没有声音输入|当前暂时无法使用语音/ : /Voice input needs a speech service|Microphone access was denied|The microphone gave no input|Voice isn't available right now/,
+      tag === 'zh'
+        ? /语音输入需要语音识别服务|麦克风权限被拒绝|麦克风没有声音输入|当前暂时无法使用语音|需要先开启 AI 共享/
+        : /Voice input needs a speech service|Microphone access was denied|The microphone gave no input|Voice isn't available right now|dictation needs AI sharing/,
     );
     await expect.poll(async () => (await overlay.isVisible()) || (await unavailable.isVisible())).toBe(true);
     if (await overlay.isVisible()) {
@@ -209,5 +211,93 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     await page.mouse.up();
     await expect.poll(() => overlay.isVisible()).toBe(false);
     expect(await record.input.inputValue()).toBe('before the hold');
+  });
+
+  it('with AI sharing off, never hands the voice to a browser recognizer that may send it away, and says dictation needs sharing', async () => {
+    const p = profile();
+    // A browser whose only recognizer is its default one (no on-device request), as several are.
+    await p.context.addInitScript(() => {
+      const started: string[] = [];
+      class DefaultRecognizer extends EventTarget {
+        lang = '';
+        continuous = false;
+        interimResults = false;
+        maxAlternatives = 1;
+        start() {
+          started.push(this.lang);
+          queueMicrotask(() => this.dispatchEvent(new Event('start')));
+        }
+        stop() {
+          queueMicrotask(() => this.dispatchEvent(new Event('end')));
+        }
+        abort() {
+          this.stop();
+        }
+      }
+      Object.assign(window, { webkitSpeechRecognition: DefaultRecognizer, defaultRecognizerStarts: started });
+    });
+    const record = await freshRecordTab(p, tag);
+    const page = record.page;
+    const strip = await record.find('home-mic').boundingBox();
+    expect(strip).not.toBeNull();
+    await page.mouse.move(strip!.x + strip!.width / 2, strip!.y + strip!.height / 2);
+    await page.mouse.down();
+    const needsSharing = tag === 'zh' ? '需要先开启 AI 共享' : 'dictation needs AI sharing';
+    await page.getByText(needsSharing, { exact: false }).waitFor();
+    await shot(page, tag + '-dictation-needs-sharing');
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as unknown as { defaultRecognizerStarts: string[] }).defaultRecognizerStarts)).toEqual([]);
+    expect(await record.find('home-recording-overlay').isVisible()).toBe(false);
+  });
+
+  describe('a screenshot on the clipboard', () => {
+    const imported = async (record: RecordScreen) => {
+      // The note sheet of a picked screenshot, then its card.
+      await record.find('input-sheet').waitFor();
+      await record.find('sheet-primary-button').click();
+      const card = record.page.locator('[data-testid="home-capture-card"][data-stage="mediaFailed"]');
+      await card.waitFor({ timeout: 30_000 });
+      // Imported like a picked screenshot: with AI sharing off its card says what reading it needs.
+      await expect.poll(() => card.textContent()).toContain(tag === 'zh' ? '读图片需要开启 AI 共享' : 'Reading images needs AI sharing');
+    };
+
+    it('copied where the page may read the clipboard: the chip offers it at the next look, and one tap imports it', async () => {
+      const p = profile();
+      const first = await freshRecordTab(p, tag);
+      await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(first.page.url()).origin });
+      await first.page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+      }, png.toString('base64'));
+      const record = new RecordScreen(await p.open('/'));
+      await record.waitUntilShown();
+      const chip = record.find('home-clipboard-chip');
+      await chip.waitFor();
+      await expect.poll(() => chip.textContent()).toContain(tag === 'zh' ? '检测到剪贴板有截图' : 'Screenshot on the clipboard');
+      await shot(record.page, tag + '-clipboard-chip');
+      await chip.click();
+      await expect.poll(() => chip.count()).toBe(0);
+      await imported(record);
+      await shot(record.page, tag + '-clipboard-imported');
+    });
+
+    it('pasted into the field where the page may not read the clipboard: the chip offers it, and one tap imports it', async () => {
+      const record = await freshRecordTab(profile(), tag);
+      expect(await record.find('home-clipboard-chip').count()).toBe(0);
+      await record.input.click();
+      await record.input.evaluate((field, base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], 'screenshot.png', { type: 'image/png' }));
+        field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, png.toString('base64'));
+      const chip = record.find('home-clipboard-chip');
+      await chip.waitFor();
+      expect(await record.input.inputValue()).toBe('');
+      await shot(record.page, tag + '-clipboard-pasted-chip');
+      // Tapped while the field still has the focus, as right after a paste.
+      await chip.getByRole('button', { name: tag === 'zh' ? '检测到剪贴板有截图，贴进来？' : 'Screenshot on the clipboard — paste it in?' }).click();
+      await imported(record);
+    });
   });
 });

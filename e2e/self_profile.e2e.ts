@@ -92,7 +92,7 @@ describe.each(['en', 'zh'] as const)('the self profile page without a cloud mode
     await page.getByText(t('我的事件 · 1 条', 'My events · 1')).waitFor();
 
     await page.getByTestId('self-profile-generate').click();
-    await page.getByText(t('生成侧写需要云端 AI — 在设置里开启 AI 数据共享后可用', 'A self profile needs cloud AI — turn on AI data sharing in Settings')).waitFor();
+    await page.getByText(t('未配置 AI 服务：生成侧写需要 AI 服务', 'No AI service set up — a self profile needs one')).waitFor();
     await shot(page, `self_profile_no_model_${lang}.png`);
     expect(await page.getByTestId('self-profile-card').count()).toBe(0);
 

@@ -59,9 +59,12 @@ async function startApp(
     realImport?: readonly Override[];
     /** The start's own order: what decides the first screen is loaded before the view is drawn. */
     loadedFirst?: boolean;
+    /** Runs on the booted app before the view is drawn (a channel answer in place at the start). */
+    beforeMount?: (booted: Awaited<ReturnType<typeof bootNodeApp>>) => void;
   } = {},
 ): Promise<Started> {
   const booted = (app = await bootNodeApp());
+  options.beforeMount?.(booted);
   if (options.consent) await booted.values.database.appMetaDao.set(settingsKeys.consent, 'true');
   if (options.locked) await booted.values.database.appMetaDao.setFlag(appLockMarkerKey, true);
   // An installation past its first run: the start-up notice and the app lock's introduction are answered.
@@ -126,16 +129,21 @@ describe('the root view', () => {
     const service = container.read(cloudBackupServiceProvider);
     const start = vi.spyOn(service, 'start');
     const dispose = vi.spyOn(service, 'dispose');
+    const settings = container.read(settingsProvider.notifier);
     expect(service.isStarted).toBe(false);
-    fireEvent.click(screen.getByTestId('shell-tab-button-me'));
-    await screen.findByTestId('me-screen');
+    // The switch itself is the me tab's (its own tests); here the root follows the setting, which the start waits for.
+    const flip = async (on: boolean, method: 'start' | 'dispose') => {
+      const called = nextCall(service, method);
+      await act(() => settings.setConsent(on));
+      await called;
+    };
 
-    await flipConsent(true);
-    await waitFor(() => expect(service.isStarted).toBe(true));
-    await flipConsent(false);
-    await waitFor(() => expect(service.isStarted).toBe(false));
-    await flipConsent(true);
-    await waitFor(() => expect(service.isStarted).toBe(true));
+    await flip(true, 'start');
+    expect(service.isStarted).toBe(true);
+    await flip(false, 'dispose');
+    expect(service.isStarted).toBe(false);
+    await flip(true, 'start');
+    expect(service.isStarted).toBe(true);
     expect([start.mock.calls.length, dispose.mock.calls.length]).toEqual([2, 1]);
   });
 
@@ -198,9 +206,18 @@ describe('shared audio', () => {
     await screen.findByTestId('relation-shell');
   });
 
+  it('a start drains once the notice is settled, with no resume: what was shared while the app was closed is imported', async () => {
+    const { booted, imports } = await startApp({ beforeMount: (b) => b.channels.handle('kavra/shared_audio', 'pending', () => [item('shared-before')]) });
+    await waitFor(() => expect(imports).toEqual(['shared-before']));
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1);
+  });
+
   it('two quick resumes run one drain; the next resume drains again', async () => {
     const { booted, imports } = await startApp();
     await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    await afterScheduledWork();
+    // The start's own drain, over the empty inbox.
+    const atStart = booted.channels.callsTo('kavra/shared_audio', 'pending').length;
     const gate = new Completer<unknown>();
     booted.channels.handle('kavra/shared_audio', 'pending', () => gate.promise);
     act(() => {
@@ -208,14 +225,14 @@ describe('shared audio', () => {
       booted.lifecycle.emit('resumed');
     });
     await afterScheduledWork();
-    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1);
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(atStart + 1);
     await act(async () => gate.complete([item('a')]));
     await waitFor(() => expect(imports).toEqual(['a']));
 
     booted.channels.handle('kavra/shared_audio', 'pending', () => [item('b')]);
     act(() => booted.lifecycle.emit('resumed'));
     await waitFor(() => expect(imports).toEqual(['a', 'b']));
-    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(2);
+    expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(atStart + 2);
   });
 
   it('an item whose import was cancelled is not offered again in this process, and ends that drain', async () => {
@@ -291,11 +308,15 @@ describe('audio shared from another app', () => {
 });
 
 /** Flips the me tab's cloud-AI switch; turning it on agrees to the privacy notice it opens. */
-async function flipConsent(on: boolean): Promise<void> {
-  if (screen.queryByTestId('me-section-privacy') === null) fireEvent.click(within(screen.getByTestId('me-section-privacy-container')).getAllByRole('button')[0]!);
-  fireEvent.click(await screen.findByTestId('ai-data-sharing-toggle'));
-  if (on) {
-    fireEvent.click(await screen.findByTestId('privacy-agreement-checkbox'));
-    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
-  }
+/** Settles once the next call of `method` has run (a spy set by the test still counts it). */
+function nextCall<T extends object, K extends keyof T & string>(target: T, method: K): Promise<void> {
+  const own = target[method] as (...args: unknown[]) => unknown;
+  return new Promise<void>((resolve) => {
+    target[method] = function (this: T, ...args: unknown[]) {
+      target[method] = own as T[K];
+      const result = own.apply(this, args);
+      void Promise.resolve(result).then(() => resolve(), () => resolve());
+      return result;
+    } as T[K];
+  });
 }

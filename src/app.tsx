@@ -20,7 +20,7 @@ import { afterNextFrame, MountedScope } from './core/ui/mounted_scope';
 import { OverlayHost, useOverlay, type OverlayController } from './core/ui/overlay_host';
 import type { CloudBackupService } from './features/data_portability/domain/cloud_backup_service';
 import { settingsProvider, uiLanguageProvider } from './features/settings/settings_controller';
-import { privacyNoticeSettled } from './features/onboarding/privacy_notice';
+import { onPrivacyNoticeSettled, privacyNoticeSettled } from './features/onboarding/privacy_notice';
 import { RelationShell } from './features/relations/presentation/shell/relation_shell';
 import { L10nScope } from './l10n/l10n';
 import type { AppLifecycleState } from './platform/lifecycle';
@@ -57,6 +57,9 @@ export class RootViewState {
     this.scope.add(() => this.stopCloudBackup());
     const lifecycle = this.container.read(lifecycleSourceProvider);
     this.scope.add(lifecycle.subscribe((state) => this.onLifecycle(state)));
+    // A start is the first resume: audio shared while the app was closed (the web's share target opens the app) is imported then.
+    this.scope.add(onPrivacyNoticeSettled(() => this.scheduleDrain()));
+    if (privacyNoticeSettled.value) this.scheduleDrain();
     // Only changes of consent count, not of other settings.
     this.scope.add(
       this.container.listen(settingsProvider, (previous, next) => {

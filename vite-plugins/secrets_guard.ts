@@ -1,9 +1,12 @@
 import { createPublicKey } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
 import {
+  APP_FILING_NUMBER_ENV_NAME,
   APP_LOCK_SUPPORT_KEY_ENV_NAME,
   isAllowedTipQrImage,
   OPERATOR_API_ENV_NAME,
+  OPERATOR_NAME_EN_ENV_NAME,
+  OPERATOR_NAME_ZH_ENV_NAME,
   SUPPORT_EMAIL_ENV_NAME,
   TIP_QR_IMAGE_ENV_NAME,
 } from '../src/core/config/build_env.ts';
@@ -16,7 +19,8 @@ export const DEVELOPMENT_ONLY_ENV_NAMES: readonly string[] = SECRET_SLOTS.filter
 
 /**
  * The only exposed constants a production build may have: the backend's URL and publishable key, the operator API,
- * the app lock support's public key and address, and where the operator's tip code image lives.
+ * the app lock support's public key and address, where the operator's tip code image lives, and the operator's
+ * registered names and filing number.
  */
 export const PRODUCTION_ENV_NAMES: readonly string[] = [
   ...PRODUCTION_SLOTS.map((slot) => SECRET_ENV_NAMES[slot]),
@@ -24,6 +28,9 @@ export const PRODUCTION_ENV_NAMES: readonly string[] = [
   APP_LOCK_SUPPORT_KEY_ENV_NAME,
   SUPPORT_EMAIL_ENV_NAME,
   TIP_QR_IMAGE_ENV_NAME,
+  OPERATOR_NAME_ZH_ENV_NAME,
+  OPERATOR_NAME_EN_ENV_NAME,
+  APP_FILING_NUMBER_ENV_NAME,
 ];
 
 /** An ECDSA P-256 public key as base64 SubjectPublicKeyInfo, the form the app checks unlock codes with. */

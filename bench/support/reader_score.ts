@@ -1,11 +1,12 @@
 /**
  * Scores the on-device reader against the story table: how many of the
  * expected people it finds (recall), how many of the people it names are
- * nobody a reader would expect (invented), and how many story days it reads.
+ * nobody a reader would expect (invented), how many story days it reads, and
+ * how many days it reads where the story gives none or another.
  */
 import { CaptureInputSegment } from '../../src/core/ai/llm/contract/llm_records';
 import { OnDeviceLlmProvider } from '../../src/core/ai/llm/selection/on_device_llm_provider';
-import { readerStories, savedPeople, selfNames, type ReaderStory } from './reader_stories';
+import { savedPeople, selfNames, shapingStories, type ReaderStory } from './reader_stories';
 
 export interface ReaderScore {
   readonly stories: number;
@@ -15,6 +16,9 @@ export interface ReaderScore {
   readonly invented: number;
   readonly daysExpected: number;
   readonly daysRead: number;
+  /** Days read from a story that gives none, or from other words than the story's. */
+  readonly daysMisread: number;
+  readonly daysRate: number;
   readonly recall: number;
   readonly inventedRate: number;
   readonly misses: readonly string[];
@@ -24,7 +28,7 @@ export interface ReaderScore {
 /** The known-person lines the app hands the reader: id｜name｜aliases｜relation｜background. */
 export const knownLines = savedPeople.map((p) => [p.id, p.name, p.aliases.join('/'), '', ''].join('｜'));
 
-export async function scoreReader(stories: readonly ReaderStory[] = readerStories, now: Date = new Date(2026, 5, 17, 12)): Promise<ReaderScore> {
+export async function scoreReader(stories: readonly ReaderStory[] = shapingStories, now: Date = new Date(2026, 5, 17, 12)): Promise<ReaderScore> {
   const reader = new OnDeviceLlmProvider(() => now);
   let expected = 0;
   let found = 0;
@@ -32,6 +36,7 @@ export async function scoreReader(stories: readonly ReaderStory[] = readerStorie
   let invented = 0;
   let daysExpected = 0;
   let daysRead = 0;
+  let daysMisread = 0;
   const misses: string[] = [];
   const inventions: string[] = [];
   for (const [index, story] of stories.entries()) {
@@ -50,10 +55,13 @@ export async function scoreReader(stories: readonly ReaderStory[] = readerStorie
         inventions.push(name + ' in «' + story.text + '»');
       }
     }
-    if (story.day !== undefined) {
-      daysExpected++;
-      if (event.timeEvidence === story.day && event.occurredAt !== null) daysRead++;
-    }
+    const read = event.occurredAt !== null;
+    if (story.day !== undefined) daysExpected++;
+    if (story.day !== undefined && read && event.timeEvidence === story.day) daysRead++;
+    else if (read) {
+      daysMisread++;
+      misses.push('day «' + (event.timeEvidence ?? '') + '» in «' + story.text + '»');
+    } else if (story.day !== undefined) misses.push('day «' + story.day + '» in «' + story.text + '»');
   }
   return {
     stories: stories.length,
@@ -63,6 +71,8 @@ export async function scoreReader(stories: readonly ReaderStory[] = readerStorie
     invented,
     daysExpected,
     daysRead,
+    daysMisread,
+    daysRate: daysExpected === 0 ? 1 : daysRead / daysExpected,
     recall: expected === 0 ? 1 : found / expected,
     inventedRate: named === 0 ? 0 : invented / named,
     misses,

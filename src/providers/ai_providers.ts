@@ -73,6 +73,9 @@ export class OnDeviceReader extends DeferredLlmProvider {
     super(onDeviceReaderCode);
   }
 }
+/** The one reader on this device: the model without configuration, and the capture's reader while AI sharing is off. */
+export const onDeviceReaderProvider = provider<LlmProvider>(() => new OnDeviceReader(), { name: 'onDeviceReaderProvider' });
+
 const onDeviceReaderCode = deferredModule(() =>
   import('../core/ai/llm/selection/on_device_llm_provider').then((m) => new m.OnDeviceLlmProvider() as LlmProvider),
 );
@@ -95,7 +98,7 @@ export const rawLlmProvider = provider<LlmProvider>(
     const proxy = secrets.hasGateway ? null : backendProxyOf(ref);
     const choice = secrets.hasGateway || proxy !== null ? null : activeLlm(speechLocale, secrets);
     // No model is configured: the reader on this device, never the canned test answers.
-    if (choice === 'mock') return new OnDeviceReader();
+    if (choice === 'mock') return ref.watch(onDeviceReaderProvider);
     return new DeferredLlmProvider(() =>
       import('./llm_wiring').then((wiring) => wiring.cloudLlm({ secrets, region, reporter, httpClient, proxy, choice })),
     );

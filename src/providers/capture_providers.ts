@@ -6,7 +6,7 @@ import { settingsProvider } from '../features/settings/settings_controller';
 import { AsyncCaptureCoordinator } from '../features/relations/domain/capture/async_capture_coordinator';
 import { cloudAudioConsentKey, type KeptRecordingTranscription } from '../features/relations/domain/capture/kept_recording';
 import { DeferredCaptureController, type CaptureController } from '../features/relations/domain/capture/deferred_capture_controller';
-import { llmProvider } from './ai_providers';
+import { llmProvider, onDeviceReaderProvider } from './ai_providers';
 import { mediaStoreProvider, relationRepositoryProvider } from './core_providers';
 import type { ImageCaptureRecognizer } from '../features/relations/domain/media/image_capture_recognition_service';
 import { audioTranscriptionConfiguredProvider } from './transcription_providers';
@@ -42,6 +42,7 @@ export const relationCaptureProvider = provider<CaptureController>(
       voiceRecorder: ref.watch(voiceRecorderProvider),
       mediaStore: ref.watch(mediaStoreProvider),
       llm: ref.watch(llmProvider),
+      localReader: ref.watch(onDeviceReaderProvider),
     };
     return new DeferredCaptureController(async () => new (await captureEngine()).RelationCaptureController(options), options);
   },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/peers/fake_backend';
 import type { AppDatabase } from '../core/db/app_database';
 import type { ProviderContainer } from '../core/di';
@@ -6,7 +6,7 @@ import { routingRegionProvider, settingsProvider } from '../features/settings/se
 import { TempDatabase, containerOver, localeOf } from '../../test/support/settings_container';
 import { HttpClientError } from '../core/network/http_client';
 import { httpClientProvider } from '../core/network/http_client_provider';
-import { waitLimit } from '../../test/support/wait_limit';
+import { waitUntil } from '../../test/support/wait_until';
 
 let backend: FakeBackend;
 let temp: TempDatabase;
@@ -33,7 +33,7 @@ describe('the region verdict of the shared client', () => {
     const client = container.read(httpClientProvider);
     const error = await client.post(backend.aiProxyUrl, { target: 'x' }, { headers: { apikey: backend.publishableKey } }).catch((e: unknown) => e);
     expect((error as HttpClientError).response?.status).toBe(401);
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('cn'), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('server_region')).toBe('cn'));
     expect(container.read(routingRegionProvider)).toBe('intl');
 
     const next = containerOver(await temp.open(), localeOf('en-US', 'US'));
@@ -45,7 +45,7 @@ describe('the region verdict of the shared client', () => {
   it('stores the verdict of a successful answer', async () => {
     backend.region = 'intl';
     await container.read(httpClientProvider).post(backend.aiProxyUrl, { target: 'x' }, { headers: { apikey: backend.publishableKey } });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'));
   });
 
   it.each(['CN', 'eu', 'cn, intl'])('stores nothing for the header %j', async (value) => {

@@ -5,7 +5,7 @@ import { OpenAiAsrProvider } from '../core/ai/asr/openai_asr_provider';
 import type { ProviderContainer } from '../core/di';
 import { HttpClientFactory } from '../core/network/http_client_factory';
 import { currentUserIdProvider, databaseProvider, privateDataDirectoryProvider } from '../core/startup/startup_providers';
-import type { AsyncCaptureCoordinator, AsyncCaptureStage } from '../features/relations/domain/capture/async_capture_coordinator';
+import { captureStageReached } from '../../test/support/capture_queue';
 import { cloudAudioConsentKey } from '../features/relations/domain/capture/kept_recording';
 import { settingsProvider } from '../features/settings/settings_controller';
 import { keptRecordingMessage } from '../features/relations/presentation/record_tab/record_task_actions';
@@ -60,19 +60,6 @@ async function keptRecording(options: { speechService?: boolean } = {}) {
   return { container, repo, path, captureId: kept.capture.id, queue };
 }
 
-/** Resolves once the queue's card reaches `stage`: an awaited event, no clock. */
-function stageReached(queue: AsyncCaptureCoordinator, stage: AsyncCaptureStage): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (queue.tasks[0]?.stage !== stage) return;
-      queue.removeListener(check);
-      resolve();
-    };
-    queue.addListener(check);
-    check();
-  });
-}
-
 async function storedCapture(container: ProviderContainer) {
   const rows = await container.read(databaseProvider).select('SELECT * FROM "captures"');
   return rows.map((r) => ({ status: r['status'], code: r['media_failure_code'], audio: r['audio_path'], media: JSON.parse(String(r['media_paths'])) }));
@@ -85,7 +72,7 @@ describe('a kept recording tapped on its card', () => {
     await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
 
     const q = await queue();
-    const organised = stageReached(q, 'needsCalibration');
+    const organised = captureStageReached(q, 'needsCalibration');
     await q.retry(q.tasks[0]!);
     await organised;
 
@@ -140,7 +127,7 @@ describe('a kept recording tapped on its card', () => {
     expect(captureCardText(q.tasks[0]!, false)).toMatchObject({ title: 'Transcription didn’t finish', hint: 'Recording kept · tap to transcribe again' });
     expect(await storedCapture(container)).toEqual([{ status: 'mediaRecognitionFailed', code: 'network', audio: path, media: [path] }]);
 
-    const organised = stageReached(q, 'needsCalibration');
+    const organised = captureStageReached(q, 'needsCalibration');
     expect(await q.transcribeKeptRecording(q.tasks[0]!)).toBe('organizing');
     await organised;
     expect(vendor.requestsTo('openai')).toHaveLength(2);

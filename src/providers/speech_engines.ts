@@ -27,8 +27,9 @@ export function cloudRecognizerFactory(ports: CloudSpeechPorts): CloudRecognizer
     });
 }
 
-export function localRecognizer(backend: SttSessionBackend): SttSpeechRecognizer {
-  return new SttSpeechRecognizer(backend);
+/** `mayLeaveDevice`: whether the audio may reach a recognizer off the device (AI sharing is on), asked at each session. */
+export function localRecognizer(backend: SttSessionBackend, mayLeaveDevice: () => boolean): SttSpeechRecognizer {
+  return new SttSpeechRecognizer(backend, undefined, mayLeaveDevice);
 }
 
 /** The vendor's engine first, the on-device one within the same start when the cloud is not allowed or fails. */
@@ -38,10 +39,11 @@ export function cloudFirstRecognizer(
   loadHotwords: HotwordLoader,
   backend: SttSessionBackend,
   choice: Pick<CloudFirstOptions, 'allowCloud' | 'onSession'>,
+  mayLeaveDevice: () => boolean,
 ): CloudFirstSpeechRecognizer {
   return new CloudFirstSpeechRecognizer({
     cloud: cloudRecognizerFactory(ports)(session, loadHotwords),
-    local: localRecognizer(backend),
+    local: localRecognizer(backend, mayLeaveDevice),
     ...choice,
   });
 }

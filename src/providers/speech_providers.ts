@@ -51,12 +51,14 @@ export const speechRecognizerProvider = provider<SpeechRecognizer>(
   (ref) => {
     const session = ref.watch(asrTokenSessionProvider);
     const backend = ref.watch(sttSessionBackendProvider);
-    if (session === null) return new DeferredSpeechRecognizer(async () => (await speechEngines()).localRecognizer(backend));
+    const container = ref.container;
+    // The browser's own recognizer may send the audio to its maker: only with AI sharing on, read at each session.
+    const mayLeaveDevice = () => container.read(consentGateProvider).consent;
+    if (session === null) return new DeferredSpeechRecognizer(async () => (await speechEngines()).localRecognizer(backend, mayLeaveDevice));
     const repository = ref.watch(relationRepositoryProvider);
     const userId = ref.watch(currentUserIdProvider);
     const analytics = ref.watch(productAnalyticsProvider);
     const ports = cloudSpeechPortsOf(ref);
-    const container = ref.container;
     const choice = {
       // Read at each start, not watched: consent and the operator's switch may change between sessions.
       allowCloud: () => container.read(consentGateProvider).consent && container.read(remoteCloudAsrEnabledProvider),
@@ -67,7 +69,9 @@ export const speechRecognizerProvider = provider<SpeechRecognizer>(
       },
     };
     const loadHotwords = async () => hotwordsOf(await repository.allPeople(userId));
-    return new DeferredAudioCapturingRecognizer(async () => (await speechEngines()).cloudFirstRecognizer(ports, session, loadHotwords, backend, choice));
+    return new DeferredAudioCapturingRecognizer(async () =>
+      (await speechEngines()).cloudFirstRecognizer(ports, session, loadHotwords, backend, choice, mayLeaveDevice),
+    );
   },
   { name: 'speechRecognizerProvider' },
 );

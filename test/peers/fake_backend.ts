@@ -360,6 +360,14 @@ export class FakeBackend {
     this.addRoute('rest', '*', '/rest/v1/:table', (c) => this.guarded(c, () => this.rest(c)));
     this.addRoute('aiProxy', 'POST', '/functions/v1/ai-proxy', (c) =>
       this.guarded(c, () => {
+        // An audio file comes as a form: its envelope's target is one of its fields. Any other
+        // envelope is answered in the same turn it was recorded in, as tests that wait for it expect.
+        if (isMultipart(c.request)) {
+          return multipartForm(c.request).then((form) => {
+            const handler = this.targets.get(String(form?.get('target') ?? ''));
+            return handler ? handler(c) : { status: 400, json: { error: 'no handler for this target' } };
+          });
+        }
         const body = c.request.body;
         if (typeof body !== 'object' || body === null || typeof (body as Record<string, unknown>)['target'] !== 'string') {
           return { status: 400, json: { error: 'invalid envelope' } };
@@ -639,6 +647,16 @@ function project(row: Record<string, unknown>, select: string | null): Record<st
   const out: Record<string, unknown> = {};
   for (const column of select.split(',').map((c) => c.trim())) out[column] = row[column] ?? null;
   return out;
+}
+
+/** The form of a multipart request, or null for any other body. */
+export async function multipartForm(request: RecordedRequest): Promise<FormData | null> {
+  if (!isMultipart(request)) return null;
+  return new Response(new Uint8Array(request.rawBody), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+}
+
+function isMultipart(request: RecordedRequest): boolean {
+  return String(request.headers['content-type'] ?? '').startsWith('multipart/form-data');
 }
 
 function parseBody(raw: Buffer): unknown {

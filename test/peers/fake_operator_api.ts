@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { clearInterval as realClearInterval, clearTimeout as realClearTimeout, setInterval as realSetInterval, setTimeout as realSetTimeout } from 'node:timers';
+import { keepIdleConnectionsOpen } from './loopback_server';
 
 /** What the operator API answers to one request. */
 export type OperatorAnswer =
@@ -58,6 +59,7 @@ export class FakeOperatorApi {
   static async start(options: { lifetimeMs?: number } = {}): Promise<FakeOperatorApi> {
     let api!: FakeOperatorApi;
     const server = createServer((req, res) => api.handle(req, res));
+    keepIdleConnectionsOpen(server);
     api = new FakeOperatorApi(server);
     server.on('connection', (socket) => {
       api.sockets.add(socket);

@@ -3,7 +3,7 @@
  * never keeping the test process alive, and closed by itself after its
  * lifetime so that a forgotten peer cannot linger.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
 
@@ -18,6 +18,7 @@ export async function startLoopbackServer(
   options: { readonly lifetimeMs?: number; readonly errorKey: string },
 ): Promise<LoopbackServer> {
   const server = createServer();
+  keepIdleConnectionsOpen(server);
   const sockets = new Set<Socket>();
   server.on('request', (req, res) => {
     handle(req, res).catch((error) => {
@@ -47,4 +48,16 @@ export async function startLoopbackServer(
   const lifetime = realSetTimeout(() => void close(), options.lifetimeMs ?? 5 * 60_000);
   lifetime.unref();
   return { url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port, close };
+}
+
+/**
+ * A peer never closes a connection for being idle. Node's server does so
+ * after 5 s of real time, and the client's own earlier close of an idle
+ * connection runs on timers a test may fake: a request sent on a pooled
+ * connection just as the peer closes it fails, so whether it did would
+ * depend on how long the test took before it. The peer's `close` still
+ * ends every connection.
+ */
+export function keepIdleConnectionsOpen(server: Server): void {
+  server.keepAliveTimeout = 0;
 }

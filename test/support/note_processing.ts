@@ -1,7 +1,7 @@
 /** A note-processing service over a real journal, with a scripted model. */
 import type { LlmOperation } from '../../src/core/ai/llm/contract/llm_provider';
 import { AnalysisDraft, AnalysisMove, NoteExtraction, PersonMention } from '../../src/core/ai/llm/contract/llm_records';
-import { MockLlmProvider } from '../../src/core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from './ai/mock_llm_provider';
 import { AnalysisTracker } from '../../src/features/relations/domain/processing/analysis_tracker';
 import {
   NoteProcessingService,

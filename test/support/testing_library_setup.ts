@@ -1,9 +1,5 @@
-/*
- * Component tests wait for what the user would see (an answer from a peer on
- * 127.0.0.1, a database write), never for a length of time: the bound on such
- * a wait is only there to end a test that would hang, so it is far above what
- * a loaded machine takes, instead of testing-library's default of one second.
- */
 import { configure } from '@testing-library/react';
+import { waitBoundMs } from './wait_bound';
 
-configure({ asyncUtilTimeout: 15_000 });
+// findBy…, waitFor: see wait_bound.ts.
+configure({ asyncUtilTimeout: waitBoundMs });

@@ -59,6 +59,9 @@ describe('secretsGuard', () => {
       'VITE_APP_LOCK_SUPPORT_KEY',
       'VITE_SUPPORT_EMAIL',
       'VITE_TIP_QR_IMAGE',
+      'VITE_OPERATOR_NAME_ZH',
+      'VITE_OPERATOR_NAME_EN',
+      'VITE_APP_FILING_NUMBER',
     ]);
     await writeFile(join(root, '.env'), backend + 'VITE_OPERATOR_API_URL=https://ops.example\nVITE_CLAUDE_KEY=\nVITE_OPENAI_KEY=   \n');
     await expect(resolve('build', 'production')).resolves.toBeTruthy();

@@ -21,6 +21,7 @@ import { acquireDatabaseTab } from '../../../src/platform/web/tab_lock';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { wiringOverrides } from '../../../src/providers/screens/wiring_overrides';
+import { gatewayFromQuery } from '../../support/page_gateway';
 
 function TellingField() {
   const container = useContainer();
@@ -54,9 +55,19 @@ async function start() {
   const platform = createWebPlatform();
   const outcome = await runBoot(platform);
   if (outcome.kind !== 'app') throw new Error('boot ended in recovery');
-  const container = new ProviderContainer({ overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...wiringOverrides()] });
+  const query = new URLSearchParams(location.search);
+  // With ?gateway= the build has a cloud model, as a build with a backend does.
+  const cloud = query.has('gateway') ? [gatewayFromQuery(query, 'capture-model')] : [];
+  const container = new ProviderContainer({ overrides: [...bootOverrides(outcome.values), ...platformOverrides(platform), ...wiringOverrides(), ...cloud] });
   const locale = new URLSearchParams(location.search).get('locale') ?? 'en';
   Object.assign(window, {
+    async savePeople(people: readonly { name: string; aliases: readonly string[] }[]) {
+      const repo = container.read(relationRepositoryProvider);
+      for (const { name, aliases } of people) {
+        const person = await repo.findOrCreatePerson(container.read(currentUserIdProvider), name);
+        await repo.upsertPerson(person.copyWith({ aliases: [...aliases] }));
+      }
+    },
     async storedNotes() {
       const repo = container.read(relationRepositoryProvider);
       const notes = await repo.recentNotes(container.read(currentUserIdProvider), 20);

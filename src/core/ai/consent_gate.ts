@@ -26,10 +26,10 @@ export const consentRefusal: Failure = new Failure('consent', 'Cloud AI processi
  * work no model on this device can do honestly. Callers treat it like the
  * consent refusal: nothing is stored and nothing is retried.
  */
-export const noDeviceModelRefusal: Failure = new Failure('notConfigured', 'no model available on this device');
+export const noDeviceModelRefusal: Failure = new Failure('notConfigured', 'no model available on this device', null, { reason: 'noDeviceModel' });
 
 export function isNoDeviceModelRefusal(error: unknown): boolean {
-  return error instanceof Failure && error.kind === 'notConfigured' && error.message === noDeviceModelRefusal.message;
+  return error instanceof Failure && error.kind === 'notConfigured' && error.reason === 'noDeviceModel';
 }
 
 /** Either refusal: the work was not allowed, or nothing here can do it. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { AiProxy } from '../ai/ai_proxy';
+import { Completer } from '../async/completer';
 import { HttpClientFactory } from '../network/http_client_factory';
 import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { SupabaseAnalyticsTransport } from './analytics_transport';
@@ -165,12 +166,19 @@ describe('ProductAnalytics sending to the backend', () => {
   it('switching analytics off during a flush stops it before the next batch and empties the outbox', async () => {
     const a = make();
     for (let i = 0; i < 150; i++) await a.track('appOpened');
-    let switchedOff: Promise<void> | null = null;
-    backend.script('aiProxy', () => {
-      switchedOff ??= a.setEnabled(false);
+    // The peer holds its answer to the first batch until the switch is made.
+    const arrived = new Completer();
+    const answer = new Completer();
+    backend.script('aiProxy', async () => {
+      arrived.complete();
+      await answer.promise;
       return { status: 200, json: {} };
     });
-    await a.flush();
+    const flushing = a.flush();
+    await arrived.promise;
+    const switchedOff = a.setEnabled(false);
+    answer.complete();
+    await flushing;
     await switchedOff;
     expect(batches().map((b) => b.length)).toEqual([50]);
     expect(await queued()).toEqual([]);

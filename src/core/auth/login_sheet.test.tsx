@@ -7,8 +7,8 @@ describe('showLoginSheet', () => {
   afterEach(cleanup);
 
   it.each([
-    ['zh', 'Android 版目前支持匿名使用，账号登录暂未开放'],
-    ['en', "Android currently runs anonymously — account sign-in isn't open yet"],
+    ['zh', '目前只支持匿名使用，账号登录暂未开放'],
+    ['en', "Kavra runs anonymously for now — account sign-in isn't open yet"],
   ] as const)('shows only the %s snack bar, never a sheet', async (language, text) => {
     const overlay = new OverlayController();
     render(<OverlayHost controller={overlay}><p>me</p></OverlayHost>);

@@ -8,6 +8,11 @@ export const OPERATOR_API_ENV_NAME = 'VITE_OPERATOR_API_URL';
 export const APP_LOCK_SUPPORT_KEY_ENV_NAME = 'VITE_APP_LOCK_SUPPORT_KEY';
 export const SUPPORT_EMAIL_ENV_NAME = 'VITE_SUPPORT_EMAIL';
 
+/** The operator's registered names and the app's public filing number; the me tab names no operator a build does not set. */
+export const OPERATOR_NAME_ZH_ENV_NAME = 'VITE_OPERATOR_NAME_ZH';
+export const OPERATOR_NAME_EN_ENV_NAME = 'VITE_OPERATOR_NAME_EN';
+export const APP_FILING_NUMBER_ENV_NAME = 'VITE_APP_FILING_NUMBER';
+
 /**
  * The build constant naming the operator's WeChat payment code image (a path
  * of the built app, such as "/assets/images/kavra_wechat_tip.jpg", or an https
@@ -60,5 +65,8 @@ export function bundledBuildEnv(): BuildEnv {
     VITE_APP_LOCK_SUPPORT_KEY: constant(() => import.meta.env.VITE_APP_LOCK_SUPPORT_KEY),
     VITE_SUPPORT_EMAIL: constant(() => import.meta.env.VITE_SUPPORT_EMAIL),
     VITE_TIP_QR_IMAGE: constant(() => import.meta.env.VITE_TIP_QR_IMAGE),
+    VITE_OPERATOR_NAME_ZH: constant(() => import.meta.env.VITE_OPERATOR_NAME_ZH),
+    VITE_OPERATOR_NAME_EN: constant(() => import.meta.env.VITE_OPERATOR_NAME_EN),
+    VITE_APP_FILING_NUMBER: constant(() => import.meta.env.VITE_APP_FILING_NUMBER),
   };
 }

@@ -1,27 +1,11 @@
 import { hostedBackendClient } from '../auth/auth_backend';
 import { sessionUser } from '../auth/auth_service';
 import type { SqlExecutor } from '../db/executor';
-import { tableNamed } from '../db/tables';
+import { diagnosticSnapshotTableNames, tableNamed } from '../db/tables';
 import { debugLog, logFailure } from '../log';
 
 /** The journal tables a snapshot carries, in payload order. */
-export const snapshotTables = [
-  'people',
-  'profiles',
-  'captures',
-  'capture_segments',
-  'notes',
-  'note_people',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'self_profiles',
-  'connection_verdicts',
-  'event_links',
-  'chat_threads',
-  'ai_deferred_jobs',
-  'chat_messages',
-] as const;
+export const snapshotTables = diagnosticSnapshotTableNames;
 
 export const snapshotMinIntervalMs = 90_000;
 

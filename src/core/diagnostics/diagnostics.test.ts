@@ -15,7 +15,7 @@ import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { BugReporter, resetBugReporterForTest } from './bug_reporter';
 import { DebugSnapshotUploader, snapshotTables } from './debug_snapshot_uploader';
 import { DiagnosticReporter } from './diagnostic_reporter';
-import { waitLimit } from '../../../test/support/wait_limit';
+import { waitUntil } from '../../../test/support/wait_until';
 
 let backend: FakeBackend;
 let lines: string[];
@@ -179,7 +179,7 @@ describe('DebugSnapshotUploader', () => {
     await vi.advanceTimersByTimeAsync(79_000);
     expect(uploads().length).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(1_100);
-    await vi.waitFor(() => expect(uploads().length).toBe(before + 2), waitLimit);
+    await waitUntil(() => expect(uploads().length).toBe(before + 2));
     // Upserted: one row per user.
     expect(backend.rows('debug_snapshots').filter((r) => r['user_id'] === user.id)).toHaveLength(1);
     u.dispose();
@@ -192,13 +192,13 @@ describe('DebugSnapshotUploader', () => {
     const before = uploads().length;
     backend.script('rest', { delayMs: 50, status: 201 });
     const first = u.maybeUpload();
-    await vi.waitFor(() => expect(uploads().length).toBe(before + 1), waitLimit);
+    await waitUntil(() => expect(uploads().length).toBe(before + 1));
     for (let i = 0; i < 10; i++) await u.maybeUpload();
     await first;
     await vi.advanceTimersByTimeAsync(89_900);
     expect(uploads().length).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(200);
-    await vi.waitFor(() => expect(uploads().length).toBe(before + 2), waitLimit);
+    await waitUntil(() => expect(uploads().length).toBe(before + 2));
     await vi.advanceTimersByTimeAsync(200_000);
     expect(uploads().length).toBe(before + 2);
     expect(vi.getTimerCount()).toBe(0);
@@ -214,8 +214,8 @@ describe('DebugSnapshotUploader', () => {
     expect(lines.some((l) => l.startsWith('[snapshot] upload failed (ignored): '))).toBe(true);
     expect(backend.rows('debug_snapshots')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(90_000);
-    await vi.waitFor(() => expect(uploads().length).toBe(before + 2), waitLimit);
-    await vi.waitFor(() => expect(backend.rows('debug_snapshots')).toHaveLength(1), waitLimit);
+    await waitUntil(() => expect(uploads().length).toBe(before + 2));
+    await waitUntil(() => expect(backend.rows('debug_snapshots')).toHaveLength(1));
     u.dispose();
   });
 

@@ -25,6 +25,6 @@ export function failureOfHttpStatus(status: number | undefined, texts: HttpFailu
   if (status === 402 && texts.usageLimit !== undefined) return new Failure('usageLimit', texts.usageLimit, cause);
   if (status === 429 && texts.rateLimited !== undefined) return new Failure('quota', texts.rateLimited, cause);
   if ((status === 401 || status === 403) && texts.unauthorized !== undefined) return new Failure('notConfigured', texts.unauthorized, cause);
-  if (status !== undefined && status >= 500 && texts.serverError !== undefined) return new Failure('provider', texts.serverError + ' ' + status, cause);
+  if (status !== undefined && status >= 500 && texts.serverError !== undefined) return new Failure('provider', texts.serverError + ' ' + status, cause, { reason: 'serverError' });
   return new Failure('network', texts.otherwise, cause);
 }

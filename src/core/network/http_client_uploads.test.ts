@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpPeer } from '../../../test/peers/http_peer';
+import { Completer } from '../async/completer';
 import { HttpClientError, sendTimeMs, slowestUplinkBytesPerSecond } from './http_client';
 import { HttpClientFactory } from './http_client_factory';
 
@@ -20,12 +21,24 @@ describe('uploads on a slow line', () => {
   });
 
   it('still times out a peer that takes a small body and never answers, after the receive time-out', async () => {
-    peer = (await HttpPeer.start()).route('upload', 'POST', '/upload', () => ({ stall: true }));
-    const client = HttpClientFactory.create({ timeout: 300, maxRetries: 0 });
-    const started = Date.now();
-    const error = await client.post(peer.url + '/upload', 'tiny').catch((e: unknown) => e);
-    expect((error as HttpClientError).kind).toBe('receiveTimeout');
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const arrived = new Completer();
+    peer = (await HttpPeer.start()).route('upload', 'POST', '/upload', () => {
+      arrived.complete();
+      return { stall: true };
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = HttpClientFactory.create({ timeout: 300, maxRetries: 0 });
+      let settled = false;
+      const outcome = client.post(peer.url + '/upload', 'tiny').catch((e: unknown) => e).finally(() => (settled = true));
+      await arrived.promise;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await outcome) as HttpClientError).kind).toBe('receiveTimeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * was granted persistent storage; so the app asks once the journal holds
  * something the user wrote, and again at each start while it is not granted.
  */
-import type { Subscribable, Unsubscribe } from '../async/broadcast';
+import { Broadcast, type Subscribable, type Unsubscribe } from '../async/broadcast';
 import type { AppDatabase } from '../db/app_database';
 import { quoteIdentifier } from '../db/table_layer';
 import { CapturesTable, ChatMessagesTable, NotesTable, PeopleTable } from '../db/tables';
@@ -34,7 +34,7 @@ export async function journalHoldsUserWriting(database: Pick<AppDatabase, 'selec
 
 export class PersistentStorageKeeper {
   private current: StorageKeeping | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[storage]');
   private stopWatching: Unsubscribe | null = null;
   private asked = false;
   private disposed = false;
@@ -53,10 +53,7 @@ export class PersistentStorageKeeper {
     return this.current;
   }
 
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   /**
    * Reads the browser's answer; while storage is not kept, asks at once when
@@ -131,6 +128,6 @@ export class PersistentStorageKeeper {
   private set(keeping: StorageKeeping): void {
     if (this.current === keeping) return;
     this.current = keeping;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../test/peers/fake_backend';
 import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { setLogSink } from '../log';
@@ -7,7 +7,7 @@ import { AppUpdateChecker } from './app_update_checker';
 import { maybeShowAppUpdateNoticeWith, appUpdateSnoozedLatestKey } from './app_update_notice';
 import type { AppUpdatePolicy } from './app_update_policy';
 import { AppVersion } from './app_version';
-import { waitLimit } from '../../../test/support/wait_limit';
+import { waitUntil } from '../../../test/support/wait_until';
 
 describe('decide', () => {
   it.each<[string, string, string | null, string]>([
@@ -144,7 +144,7 @@ describe('AppUpdateChecker against the backend', () => {
         checker(),
         t.db.appMetaDao,
       );
-      await vi.waitFor(() => expect(shown).toHaveLength(1), waitLimit);
+      await waitUntil(() => expect(shown).toHaveLength(1));
       await maybeShowAppUpdateNoticeWith(host(), checker(), t.db.appMetaDao);
       expect(shown).toHaveLength(1);
       close();

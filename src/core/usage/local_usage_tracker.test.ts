@@ -3,7 +3,7 @@ import { FormatException } from '../error/errors';
 import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
 import { LocalUsageTracker } from './local_usage_tracker';
 import { localDayKey, parseLocalDay } from './local_day';
-import { waitLimit } from '../../../test/support/wait_limit';
+import { waitUntil } from '../../../test/support/wait_until';
 
 const originalTz = process.env.TZ;
 
@@ -188,11 +188,11 @@ describe('LocalUsageTracker', () => {
   it('watchForUser emits the rows after each change', async () => {
     const seen: number[][] = [];
     const unsubscribe = t.db.usageDao.watchForUser('u1').subscribe((list) => seen.push(list.map((r) => r.activeSeconds)));
-    await vi.waitFor(() => expect(seen).toEqual([[]]), waitLimit);
+    await waitUntil(() => expect(seen).toEqual([[]]));
     await t.db.usageDao.addInterval({
       activeSeconds: 3, startedAt: at(0), endedAt: at(3), localDay: '2025-03-07', userId: 'u1', utcOffsetMinutes: 0,
     });
-    await vi.waitFor(() => expect(seen).toEqual([[], [3]]), waitLimit);
+    await waitUntil(() => expect(seen).toEqual([[], [3]]));
     unsubscribe();
   });
 });

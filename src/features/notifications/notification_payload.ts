@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/json/json_object';
 /** What a tapped notification carries, and where in the app it leads. */
 
 export const PushDestinations = ['home', 'events', 'people', 'me', 'functionOverview', 'meNotifications', 'eventDetail', 'none'] as const;
@@ -32,8 +33,8 @@ function isIdentifier(value: unknown): value is string {
 export const NotificationPayload = {
   /** The payload of a tapped notification's data, or null for anything not of version "1" and a known form. */
   parse(data: unknown): NotificationPayload | null {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-    const map = data as Record<string, unknown>;
+    if (!isJsonObject(data)) return null;
+    const map = data;
     if (map['v'] !== '1') return null;
     switch (map['type']) {
       case 'event_follow_up': {

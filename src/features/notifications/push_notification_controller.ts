@@ -15,6 +15,7 @@ import {
   type PushMetaStore,
   type PushRegistrationRepository,
 } from './push_registration_repository';
+import { BackgroundWork } from '../../core/async/background_work';
 
 export const pushKeys = {
   remoteEnabled: 'push_remote_enabled.v1',
@@ -125,7 +126,7 @@ export class PushNotificationController {
       // Known to the operator but not wanted now: say so again at every start until it is heard.
       await this.setFlag(pushKeys.remoteEnabled, false);
       await this.setFlag(pushKeys.disablePending, true);
-      this.detach(this.retryPendingDisable().catch(swallow('pending disable')));
+      this.background.start(this.retryPendingDisable(), '[push] pending disable failed: ');
     }
   }
 
@@ -186,16 +187,11 @@ export class PushNotificationController {
   }
 
   /** Work started without waiting for it: the operator call of a pending disable. */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<void>): void {
-    this.detached.add(work);
-    void work.finally(() => this.detached.delete(work));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Resolves once the work started without waiting for it has ended (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   private async retryPendingDisable(): Promise<void> {
@@ -221,7 +217,7 @@ export class PushNotificationController {
       // The permission went away in the system settings: stop sending to this installation.
       await this.setFlag(pushKeys.remoteEnabled, false);
       await this.setFlag(pushKeys.disablePending, true);
-      this.detach(this.retryPendingDisable().catch(swallow('pending disable')));
+      this.background.start(this.retryPendingDisable(), '[push] pending disable failed: ');
     }
   }
 

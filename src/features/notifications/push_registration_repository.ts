@@ -3,6 +3,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { FormatException } from '../../core/error/errors';
 import type { HttpClient } from '../../core/network/http_client';
 import type { SecureStore } from '../../platform/secure_store';
+import { isJsonObject } from '../../core/json/json_object';
 
 /** Every push call gives up after this long. */
 export const pushRequestTimeoutMs = 6_000;
@@ -75,7 +76,7 @@ export class PushRegistrationRepository {
       { responseType: 'json' },
     );
     const body = response.data;
-    const testCode = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['testCode'] : undefined;
+    const testCode = isJsonObject(body) ? body['testCode'] : undefined;
     if (typeof testCode !== 'string') throw new FormatException('Invalid push registration response');
     return testCode;
   }

@@ -75,7 +75,7 @@ describe('the guided demo', () => {
     fireEvent.click(screen.getByTestId('guided-demo-view-profile'));
 
     expect([stage(), step(), filled()]).toEqual(['profile', '5 / 5', 5]);
-    expect(screen.getByTestId('guided-demo-profile').textContent).toContain('Based on 1 demo notes · low confidence');
+    expect(screen.getByTestId('guided-demo-profile').textContent).toContain('Based on 1 demo note · low confidence');
     fireEvent.click(screen.getByTestId('guided-demo-finish'));
     expect(await result()).toBe('completed');
     expect(await rowCounts()).toEqual(before);

@@ -31,6 +31,7 @@ import { ensureWcagContrast } from '../relations/presentation/shared/relation_fo
 import { PersonAvatar } from '../relations/presentation/shared/relation_widgets';
 import { meBuildSettings } from '../relations/presentation/shared/me_settings';
 import { buildGuidedDemoData, type GuidedDemoData } from './guided_demo_data';
+import { countEn } from '../relations/presentation/shared/relation_format';
 
 export const GuidedDemoResults = ['completed', 'skipped'] as const;
 export type GuidedDemoResult = (typeof GuidedDemoResults)[number];
@@ -394,7 +395,7 @@ function _ProfilePage({ data, zh }: { data: GuidedDemoData; zh: boolean }) {
         />
         <Box sx={{ mt: '14px', p: '14px 16px', borderRadius: '16px', bgcolor: c.surface, border: '1px solid ' + c.hairline }}>
           <Box sx={AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 })}>
-            {t('基于 ' + profile.basedOnCount + ' 条演示记录 · 把握较低', 'Based on ' + profile.basedOnCount + ' demo notes · low confidence')}
+            {t('基于 ' + profile.basedOnCount + ' 条演示记录 · 把握较低', 'Based on ' + countEn(profile.basedOnCount, 'demo note') + ' · low confidence')}
           </Box>
           <_ProfileSection c={c} heading={t('核心动机', 'Core motivation')} text={profile.motivation} />
           <_ProfileSection c={c} heading={t('在意', 'Cares about')} text={profile.caresAbout} />

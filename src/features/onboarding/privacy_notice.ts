@@ -31,6 +31,19 @@ export const privacyNoticeRunning = { value: false };
  */
 export const privacyNoticeSettled = { value: false };
 
+const settledListeners = new Set<() => void>();
+
+/** Marks the step finished and tells who waits for it (the shared-audio drain of a start). */
+function settlePrivacyNotice(): void {
+  privacyNoticeSettled.value = true;
+  for (const listener of [...settledListeners]) listener();
+}
+
+export function onPrivacyNoticeSettled(listener: () => void): () => void {
+  settledListeners.add(listener);
+  return () => settledListeners.delete(listener);
+}
+
 /**
  * The start-up notice, until the user has answered it once. A second call
  * while one runs returns at once. Marks the notice as settled on every way
@@ -62,7 +75,7 @@ export async function maybeShowPrivacyNotice(host: PrivacyNoticeHost, ref: Provi
     debugLog('[privacy] notice answered: ' + (answer ? 'agree' : 'decline'));
   } finally {
     privacyNoticeRunning.value = false;
-    privacyNoticeSettled.value = true;
+    settlePrivacyNotice();
   }
 }
 

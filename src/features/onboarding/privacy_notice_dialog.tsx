@@ -16,7 +16,8 @@ import { AppType } from '../../core/theme/app_type';
 import { useVimboColors } from '../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../core/ui/overlay_host';
 import { useLocalised } from '../../l10n/l10n';
-import { legalPageUrl, meBuildSettings } from '../relations/presentation/shared/me_settings';
+import { bundledBuildEnv } from '../../core/config/build_env';
+import { legalPageUrl, operatorIdentityFrom, operatorName } from '../relations/presentation/shared/me_settings';
 
 /** Opens a document's address; its result is not looked at. */
 export type PrivacyLinkLauncher = (url: URL) => unknown;
@@ -42,6 +43,10 @@ export function _PrivacyNoticeDialog({ close, launch, dismissible = false }: { c
   const c = useVimboColors();
   const [ticked, setTicked] = useState(false);
   const language = useLocalised('zh', 'en');
+  // The operator is named only where the build names it.
+  const identity = operatorIdentityFrom(bundledBuildEnv());
+  const operatorZh = operatorName(identity, true);
+  const operatorEn = operatorName(identity, false);
   const t = {
     title: useLocalised('隐私保护与云端 AI', 'Privacy and cloud AI'),
     subtitle: useLocalised('请先阅读并选择是否同意《隐私政策》和《用户协议》', 'Please read and choose whether to agree to the Privacy Policy and Terms of Use'),
@@ -52,9 +57,9 @@ export function _PrivacyNoticeDialog({ close, launch, dismissible = false }: { c
     ),
     whoHeading: useLocalised('谁可能接收', 'Who may receive it'),
     whoBody: useLocalised(
-      '请求会先经过' + meBuildSettings.operatorNameZh + '运营的 Kavra 服务，再按地区和语言交给完成该功能所需的服务商：火山引擎/字节跳动、阿里云、Anthropic、Google 或 OpenAI。',
-      'Requests first pass through Kavra services operated by ' +
-        meBuildSettings.operatorNameEn +
+      '请求会先经过' + (operatorZh !== null ? operatorZh + '运营的 ' : '') + 'Kavra 服务，再按地区和语言交给完成该功能所需的服务商：火山引擎/字节跳动、阿里云、Anthropic、Google 或 OpenAI。',
+      'Requests first pass through Kavra services' +
+        (operatorEn !== null ? ' operated by ' + operatorEn : '') +
         ', then route by region and language to the provider needed for that feature: Volcengine/ByteDance, Alibaba Cloud, Anthropic, Google, or OpenAI.',
     ),
     purposeHeading: useLocalised('用途和你的选择', 'Purpose and your control'),

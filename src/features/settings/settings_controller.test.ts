@@ -13,7 +13,7 @@ import {
 } from './settings_controller';
 import { defaultSettingsState, type SettingsState } from './settings_state';
 import { TempDatabase, containerOver, localeOf } from '../../../test/support/settings_container';
-import { waitLimit } from '../../../test/support/wait_limit';
+import { waitUntil } from '../../../test/support/wait_until';
 
 let temp: TempDatabase;
 let db: AppDatabase;
@@ -182,7 +182,7 @@ describe('setters and the next start', () => {
     const first = await hydrated();
     first.read(settingsProvider.notifier).setLanguagePreference('system');
     expect(first.read(settingsProvider)).toMatchObject({ languagePreference: 'system', sttLocale: 'system' });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe('system'), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('stt_locale')).toBe('system'));
     expect(await db.appMetaDao.get('language_preference')).toBe('system');
 
     const next = await hydrated(await temp.open(), localeOf(tag));
@@ -196,7 +196,7 @@ describe('setters and the next start', () => {
     const container = await hydrated();
     container.read(settingsProvider.notifier).setLanguagePreference(preference);
     expect(container.read(settingsProvider)).toMatchObject({ languagePreference: preference, sttLocale });
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('stt_locale')).toBe(sttLocale), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('stt_locale')).toBe(sttLocale));
     expect(await db.appMetaDao.get('language_preference')).toBe(preference);
   });
 
@@ -204,7 +204,7 @@ describe('setters and the next start', () => {
     const container = await hydrated();
     container.read(settingsProvider.notifier).setReduceMotion(true);
     expect(container.read(settingsProvider).reduceMotion).toBe(true);
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('reduce_motion')).toBe('true'), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('reduce_motion')).toBe('true'));
     expect((await hydrated(await temp.open())).read(settingsProvider).reduceMotion).toBe(true);
   });
 
@@ -213,7 +213,7 @@ describe('setters and the next start', () => {
     expect(container.read(routingRegionProvider)).toBe('cn');
     const before = container.read(settingsProvider);
     container.read(settingsProvider.notifier).cacheServerRegion('intl');
-    await vi.waitFor(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'), waitLimit);
+    await waitUntil(async () => expect(await db.appMetaDao.get('server_region')).toBe('intl'));
     expect(container.read(settingsProvider)).toBe(before);
     expect(container.read(routingRegionProvider)).toBe('cn');
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openJournal, type JournalFixture } from '../../../test/support/relation_store_db';
+import { Completer } from '../../core/async/completer';
 import { FEATURE_GUIDE_IDS, FeatureGuideController } from './feature_guide_controller';
 
 let journal: JournalFixture;
@@ -80,5 +81,24 @@ describe('coachmarks', () => {
     await guides.resetAll();
     expect(guides.claim('events')).toBe(true);
     expect(reads.mock.calls.length).toBe(firstReads);
+  });
+
+  it('a hint answered "Got it" is gone at once and stays gone while its flag waits to be written', async () => {
+    const guides = new FeatureGuideController(journal.db.appMetaDao);
+    expect(await guides.shouldShow('me', false)).toBe(true);
+    const write = new Completer();
+    const setFlag = journal.db.appMetaDao.setFlag.bind(journal.db.appMetaDao);
+    vi.spyOn(journal.db.appMetaDao, 'setFlag').mockImplementation(async (key, value) => {
+      await write.promise;
+      await setFlag(key, value);
+    });
+    let told = 0;
+    guides.addListener(() => told++);
+    const completing = guides.complete('me');
+    expect([guides.activeGuide, told]).toEqual([null, 1]);
+    expect([guides.peek('me'), guides.claim('me'), await guides.shouldShow('me', false)]).toEqual([false, false, false]);
+    write.complete();
+    await completing;
+    expect(await journal.db.appMetaDao.get('guide.me.v1')).toBe('true');
   });
 });

@@ -96,11 +96,16 @@ export class FeatureGuideController {
     return true;
   }
 
+  /**
+   * Learnt from now on, in memory before the flag is stored: a "Got it"
+   * takes the hint away in the same turn, and no check made while the write
+   * waits behind other work can bring it back.
+   */
   async complete(id: FeatureGuideId): Promise<void> {
-    await this.appMeta.setFlag(FeatureGuideIdKey.storageKey(id), true);
     this.done.set(id, true);
     if (this.active === id) this.active = null;
     this.notify();
+    await this.appMeta.setFlag(FeatureGuideIdKey.storageKey(id), true);
   }
 
   /** Hands the right to show back without completing the guide. */

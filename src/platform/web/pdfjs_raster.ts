@@ -5,8 +5,17 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 export const pdfjsRaster: PlatformPdfRaster = async function* (pdfBytes: Uint8Array, dpi: number): AsyncGenerator<RasterPage> {
   const pdfjs = await import('pdfjs-dist');
   pdfjs.GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
+  // The character maps and standard fonts the app serves (Chinese text needs them); absolute, as the worker fetches them.
+  const data = new URL('/pdfjs/', globalThis.location?.href ?? 'http://localhost/');
   // No code from the document is ever evaluated (this version has no eval path; older ones obey the flag).
-  const task = pdfjs.getDocument({ data: pdfBytes.slice(), isEvalSupported: false, enableXfa: false } as Parameters<typeof pdfjs.getDocument>[0]);
+  const task = pdfjs.getDocument({
+    data: pdfBytes.slice(),
+    isEvalSupported: false,
+    enableXfa: false,
+    cMapUrl: new URL('cmaps/', data).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', data).href,
+  } as Parameters<typeof pdfjs.getDocument>[0]);
   try {
     const document = await task.promise;
     for (let number = 1; number <= document.numPages; number++) {

@@ -1,8 +1,11 @@
 /**
  * On-device dictation over the Web Speech API, where the browser has it.
  * Without it (headless Chromium, Firefox) initialisation fails and the
- * recognizer reports a false start.
+ * recognizer reports a false start. The browser's default recognizer may
+ * send the audio to the browser maker's servers, so while the audio may not
+ * leave the device only recognition the browser runs locally is used.
  */
+import { OnDeviceRecognitionUnavailable, SpeechSessionError } from '../../core/ai/asr/speech_recognizer';
 import type { SttListenRequest, SttSessionBackend } from '../../core/ai/asr/stt_speech_recognizer';
 import { withTimeLimit } from '../../core/async/time_limit';
 import { asError } from '../../core/error/errors';
@@ -24,7 +27,17 @@ export interface WebSpeechRecognition extends EventTarget {
   abort(): void;
 }
 
-export type WebSpeechRecognitionConstructor = new () => WebSpeechRecognition;
+/** Where the browser can tell it: whether recognition on the device is there for these languages. */
+type LocalAvailability = 'available' | 'downloadable' | 'downloading' | 'unavailable';
+interface LocalOptions {
+  readonly langs: readonly string[];
+  readonly processLocally: true;
+}
+
+export type WebSpeechRecognitionConstructor = (new () => WebSpeechRecognition) & {
+  available?(options: LocalOptions): Promise<LocalAvailability>;
+  install?(options: LocalOptions): Promise<boolean>;
+};
 
 /** How long the browser may take to begin listening. */
 const beginTimeoutMs = 8_000;
@@ -52,16 +65,44 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
     return this.recognition !== null;
   }
 
-  listen(request: SttListenRequest): Promise<void> {
+  async listen(request: SttListenRequest): Promise<void> {
     const Recognition = this.recognition;
-    if (Recognition === null) return Promise.reject(new Error('speech recognition is not available'));
+    if (Recognition === null) throw new Error('speech recognition is not available');
+    const lang = request.localeId ?? globalThis.navigator?.language ?? '';
+    // Made, not started: only `start` reaches the microphone and the recognizer.
     const session = new Recognition();
-    session.lang = request.localeId ?? globalThis.navigator?.language ?? '';
+    if (request.onDeviceOnly && !(await this.localRecognitionFor(Recognition, session, lang))) throw new OnDeviceRecognitionUnavailable();
+    session.lang = lang;
     session.continuous = true;
     session.interimResults = request.partialResults;
     session.maxAlternatives = 1;
     // Ask for recognition on the device where the browser lets us ask.
-    if ('processLocally' in session) session.processLocally = request.onDevice;
+    if ('processLocally' in session) session.processLocally = request.onDevice || request.onDeviceOnly;
+    return this.begin(session, request);
+  }
+
+  /**
+   * Whether this browser recognizes `lang` on the device: it must take the
+   * `processLocally` request, and where it can say so, have (or install) the
+   * language's local model. A browser without the request has only its default
+   * recognizer, which may send the audio away.
+   */
+  private async localRecognitionFor(Recognition: WebSpeechRecognitionConstructor, session: WebSpeechRecognition, lang: string): Promise<boolean> {
+    if (!('processLocally' in session)) return false;
+    if (typeof Recognition.available !== 'function') return true;
+    const options: LocalOptions = { langs: [lang], processLocally: true };
+    try {
+      const status = await Recognition.available(options);
+      if (status === 'available') return true;
+      if (status === 'unavailable' || typeof Recognition.install !== 'function') return false;
+      // The language's model is a download from the browser; the audio still stays here.
+      return await Recognition.install(options);
+    } catch {
+      return false;
+    }
+  }
+
+  private begin(session: WebSpeechRecognition, request: SttListenRequest): Promise<void> {
     this.current = session;
     let cap: ReturnType<typeof setTimeout> | undefined;
     this.ended = new Promise<void>((resolve) =>
@@ -97,7 +138,7 @@ export class WebSpeechSessionBackend implements SttSessionBackend {
         cap = setTimeout(() => session.stop(), request.listenForMs);
         settle(null);
       });
-      session.addEventListener('error', (event) => settle(new Error('speech recognition error: ' + String((event as unknown as { error?: unknown }).error))));
+      session.addEventListener('error', (event) => settle(new SpeechSessionError(String((event as unknown as { error?: unknown }).error))));
       session.addEventListener('end', () => settle(new Error('speech recognition ended before it began')));
       try {
         session.start();

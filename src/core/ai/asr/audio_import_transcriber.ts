@@ -33,10 +33,14 @@ export class AudioImportTranscriber {
         debugLog('[asr] native transcription failed: ' + errorTypeName(error));
       }
     }
-    if (!allowCloud) throw new Failure('consent', 'cloud_audio_consent_required');
-    if (file.sizeBytes > cloudAudioLimitBytes) throw new Failure('provider', 'cloud_audio_too_large');
+    if (!allowCloud) throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
+    if (file.sizeBytes > cloudAudioLimitBytes) throw new Failure('provider', 'cloud_audio_too_large', null, { reason: 'cloudAudioTooLarge' });
     const language = languageOfLocale(localeId);
-    if (!file.path) return this.provider.transcribeBytes(file.bytes ?? new Uint8Array(), file.name, language);
-    return this.provider.transcribe(file.path, language);
+    // A browser's picked file is held by its picker: its reference is no path in any folder, so its
+    // bytes are read and sent; only a file without them (a shared one in the app's folder) goes by its path.
+    const held = file.bytes ?? (file.readBytes ? await file.readBytes() : null);
+    if (held !== null && (held.length > 0 || !file.path)) return this.provider.transcribeBytes(held, file.name, language);
+    if (file.path) return this.provider.transcribe(file.path, language);
+    return this.provider.transcribeBytes(new Uint8Array(), file.name, language);
   }
 }

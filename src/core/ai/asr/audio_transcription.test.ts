@@ -13,7 +13,7 @@ import { AiProxy } from '../ai_proxy';
 import { AsrTokenSession } from './asr_token_session';
 import { AudioImportTranscriber } from './audio_import_transcriber';
 import { DashScopeFileAsrProvider } from './dash_scope_file_asr_provider';
-import { MockAsrProvider, mockTranscript } from './mock_asr_provider';
+import { MockAsrProvider, mockTranscript } from '../../../../test/support/ai/mock_asr_provider';
 import { IosNativeAudioTranscriber } from './native_audio_transcriber';
 import { OpenAiAsrProvider } from './openai_asr_provider';
 
@@ -201,6 +201,12 @@ describe('audio import', () => {
     await new AudioImportTranscriber(proxied()).transcribe(picked(2), true, locale);
     const body = JSON.parse(String((await formOf()).get('body')));
     expect(body['language']).toBe(language ?? undefined);
+  });
+
+  it('sends the bytes of a file the browser holds by reference, never its reference as a path', async () => {
+    const held = { name: 'memo.wav', path: 'picked:1/memo.wav', sizeBytes: 4, readBytes: async () => new TextEncoder().encode('RIFF') };
+    expect(await new AudioImportTranscriber(proxied()).transcribe(held, true, 'zh-CN')).toBe('from whisper');
+    expect(await ((await formOf()).get('file') as File).text()).toBe('RIFF');
   });
 
   it('reads a file with a path from disk, and tries the native transcriber first only when preferred', async () => {

@@ -19,10 +19,22 @@ export interface SpeechStartOptions {
 
 /**
  * Why the last start gave false: no recognizer to run (no speech service and
- * none in the browser), the microphone permission was refused, or the
- * microphone itself failed.
+ * none in the browser), the microphone permission was refused, the
+ * microphone itself failed, or the only recognizer here would send the audio
+ * off the device while AI sharing is off.
  */
-export type SpeechStartFailure = 'noRecognizer' | 'permissionDenied' | 'microphone';
+export type SpeechStartFailure = 'noRecognizer' | 'permissionDenied' | 'microphone' | 'needsSharing';
+
+/**
+ * The platform has no recognizer that keeps the audio on the device, and
+ * the audio may not leave it: AI sharing is off.
+ */
+export class OnDeviceRecognitionUnavailable extends Error {
+  constructor() {
+    super('no on-device speech recognition, and the audio may not leave the device');
+    this.name = 'OnDeviceRecognitionUnavailable';
+  }
+}
 
 export abstract class SpeechRecognizer {
   /** Why the last `start` gave false; null when it started or the engine cannot tell. */
@@ -71,10 +83,27 @@ export type OnSpeechSession = (engine: SpeechEngine, durationMs: number, result:
 export type Hotwords = Map<string, number>;
 export type HotwordLoader = () => Promise<Hotwords | null>;
 
-/** The start failure an engine's error text stands for: a refused permission, a failing microphone, else no recognizer. */
+/** A speech session the engine refused or broke off, with the engine's own error code ("not-allowed", "audio-capture", "network" …). */
+export class SpeechSessionError extends Error {
+  override readonly name: string = 'SpeechSessionError';
+
+  constructor(readonly code: string) {
+    super('speech recognition error: ' + code);
+  }
+}
+
+const permissionRefusals: ReadonlySet<string> = new Set(['not-allowed', 'service-not-allowed', 'NotAllowedError']);
+const microphoneFailures: ReadonlySet<string> = new Set(['audio-capture', 'NotFoundError', 'NotReadableError']);
+
+/**
+ * The start failure an engine's error stands for, by its code or, for the
+ * browser's media errors, its name: audio that may not leave, a refused
+ * permission, a failing microphone, else no recognizer.
+ */
 export function speechStartFailureOf(error: unknown): SpeechStartFailure {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/not-allowed|permission|NotAllowedError/i.test(text)) return 'permissionDenied';
-  if (/audio-capture|NotFoundError|NotReadableError/i.test(text)) return 'microphone';
+  if (error instanceof OnDeviceRecognitionUnavailable) return 'needsSharing';
+  const code = error instanceof SpeechSessionError ? error.code : error instanceof Error ? error.name : '';
+  if (permissionRefusals.has(code)) return 'permissionDenied';
+  if (microphoneFailures.has(code)) return 'microphone';
   return 'noRecognizer';
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedPlatform } from '../../../../test/support/scripted_speech';
 import { mergeTranscript, SttSpeechRecognizer, sttRolloverIntervalMs } from './stt_speech_recognizer';
+import { SpeechSessionError } from './speech_recognizer';
 
 async function dictation(platform = new ScriptedPlatform()) {
   const recognizer = new SttSpeechRecognizer(platform);
@@ -158,9 +159,11 @@ describe('on-device dictation', () => {
 describe('why dictation did not start', () => {
   it.each([
     ['no recognizer in the browser', (p: ScriptedPlatform) => (p.initializeResult = false), 'noRecognizer'],
-    ['the permission refused', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: not-allowed'))), 'permissionDenied'],
-    ['no microphone input', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: audio-capture'))), 'microphone'],
-    ['no speech service behind the browser', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('speech recognition error: network'))), 'noRecognizer'],
+    ['the permission refused', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new SpeechSessionError('not-allowed'))), 'permissionDenied'],
+    ['no microphone input', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new SpeechSessionError('audio-capture'))), 'microphone'],
+    ['the browser refused the microphone', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))), 'permissionDenied'],
+    ['an error that only says "permission" in its text', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new Error('requires explicit data-sharing permission'))), 'noRecognizer'],
+    ['no speech service behind the browser', (p: ScriptedPlatform) => (p.listen = () => Promise.reject(new SpeechSessionError('network'))), 'noRecognizer'],
   ])('%s', async (_name, arrange, reason) => {
     const platform = new ScriptedPlatform();
     arrange(platform);

@@ -13,6 +13,12 @@ export interface SttListenRequest {
   readonly dictation: true;
   readonly partialResults: true;
   readonly onDevice: true;
+  /**
+   * Only a recognizer that keeps the audio on the device may run: AI sharing
+   * is off. Where the platform has none, listening fails with
+   * `OnDeviceRecognitionUnavailable` instead of using one that sends it away.
+   */
+  readonly onDeviceOnly: boolean;
   readonly autoPunctuation: true;
   readonly hapticFeedback: false;
 }
@@ -85,9 +91,14 @@ export class SttSpeechRecognizer extends SpeechRecognizer {
   private rolloverQueue: Promise<void> = Promise.resolve();
   private startFailure: SpeechStartFailure | null = null;
 
+  /**
+   * `mayLeaveDevice` is asked at every platform session: whether the audio
+   * may go to a recognizer off the device (AI sharing is on). Without it, it may not.
+   */
   constructor(
     private readonly backend: SttSessionBackend,
     private readonly scheduleRollover: RolloverScheduler = scheduleWithTimer,
+    private readonly mayLeaveDevice: () => boolean = () => false,
   ) {
     super();
   }
@@ -160,6 +171,7 @@ export class SttSpeechRecognizer extends SpeechRecognizer {
       dictation: true,
       partialResults: true,
       onDevice: true,
+      onDeviceOnly: !this.mayLeaveDevice(),
       autoPunctuation: true,
       hapticFeedback: false,
     });

@@ -4,7 +4,7 @@ import { embeddingsAnswer, FakeEmbeddings } from '../../../../test/peers/fake_em
 import { failureOf } from '../../../../test/support/failures';
 import { HttpClientFactory } from '../../network/http_client_factory';
 import { AiProxy } from '../ai_proxy';
-import { MockEmbeddingProvider, stableHash } from './mock_embedding_provider';
+import { MockEmbeddingProvider, stableHash } from '../../../../test/support/ai/mock_embedding_provider';
 import { OpenAiEmbeddingProvider } from './openai_embedding_provider';
 import { QwenEmbeddingProvider } from './qwen_embedding_provider';
 

@@ -12,7 +12,7 @@ import { DoubaoVisionProvider, type DoubaoVisionProviderOptions } from './doubao
 import { sniffImageMime } from './image_mime';
 import { visionMaxImageBytes } from './image_preparation';
 import { visionShrinkThresholdBytes, type ReencodeResult } from './image_preparation';
-import { MockVisionProvider } from './mock_vision_provider';
+import { MockVisionProvider } from '../../../../test/support/ai/mock_vision_provider';
 import { ChatLine, ChatTranscript } from './vision_provider';
 import { visionSystemPromptEn, visionSystemPromptZh } from './vision_prompts';
 

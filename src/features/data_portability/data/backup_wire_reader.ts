@@ -4,7 +4,7 @@ import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { throwIfCancelled, type BackupCancellationToken } from '../domain/models/backup_cancellation_token';
 import { BackupException, backupMessages, type BackupFailureKind } from '../domain/models/backup_failure';
 import { BackupKdfParameters } from '../domain/models/backup_kdf_parameters';
-import { BackupManifest, isJsonMap, type JsonMap } from '../domain/models/backup_manifest';
+import { BackupManifest, type JsonMap } from '../domain/models/backup_manifest';
 import { PreparedBackupImport } from '../domain/models/backup_results';
 import { BackupAuthenticationError, BackupCrypto, checkKdfParameters, gcmTagBytes, type BackupKey } from './backup_crypto';
 import { BackupFileSource } from './backup_file_source';
@@ -38,6 +38,7 @@ const fail = (kind: BackupFailureKind, message: string) => new BackupException(k
 
 export { decodeFolderPrefix } from './backup_scratch_names';
 import { decodeFolderPrefix } from './backup_scratch_names';
+import { isJsonObject } from '../../../core/json/json_object';
 
 interface ParsedHeader {
   readonly kdf: BackupKdfParameters;
@@ -94,13 +95,13 @@ function requireBase64(map: JsonMap, key: string): Uint8Array {
 /** The header's checks in their fixed order. */
 export function parseBackupHeader(bytes: Uint8Array): ParsedHeader {
   const json = strictUtf8Json(bytes);
-  if (!isJsonMap(json) || json['headerSchema'] !== headerSchema || json['formatVersion'] !== formatVersion) {
+  if (!isJsonObject(json) || json['headerSchema'] !== headerSchema || json['formatVersion'] !== formatVersion) {
     throw fail('unsupportedVersion', backupMessages.versionUnsupported);
   }
   const kdf = json['kdf'];
   const keyWrap = json['keyWrap'];
   const payload = json['payload'];
-  if (!isJsonMap(kdf) || !isJsonMap(keyWrap) || !isJsonMap(payload)) throw new FormatException('Backup header sections are not objects');
+  if (!isJsonObject(kdf) || !isJsonObject(keyWrap) || !isJsonObject(payload)) throw new FormatException('Backup header sections are not objects');
   if (
     kdf['name'] !== kdfName ||
     keyWrap['algorithm'] !== cipherName ||
@@ -313,7 +314,7 @@ export class BackupWireReader {
 
       const manifestFile = entries.get(header.manifestId)!.file;
       const manifestJson = strictUtf8Json(await this.fs.readFile(manifestFile));
-      if (!isJsonMap(manifestJson)) throw new FormatException('Backup manifest is not an object');
+      if (!isJsonObject(manifestJson)) throw new FormatException('Backup manifest is not an object');
       const manifest = BackupManifest.fromJson(manifestJson);
       if (manifest.dataSchemaVersion > manifestDataSchemaVersion || manifest.minReaderVersion > manifestMinReaderVersion) {
         throw fail('unsupportedVersion', backupMessages.newerReaderNeeded);

@@ -7,6 +7,7 @@ import {
   type CloudBackupMaterialized,
   type CloudBackupUploadState,
 } from '../domain/models/cloud_backup_models';
+import { isJsonObject } from '../../../core/json/json_object';
 
 export const cloudBackupChannelName = 'kavra/cloud_backup';
 export const defaultCloudTargetName = 'Cloud storage';
@@ -26,10 +27,6 @@ export interface CloudBackupGateway {
 type AnswerMap = Record<string, unknown>;
 
 const operationFailed = 'Cloud backup operation failed';
-
-function isMap(value: unknown): value is AnswerMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A platform error as the cloud backup's own, with the native side's code. */
 function fromPlatform(error: unknown, fallback: string): unknown {
@@ -85,7 +82,7 @@ export class MethodChannelCloudBackupGateway implements CloudBackupGateway {
       throw fromPlatform(error, operationFailed);
     }
     if (answer === null || answer === undefined) return {};
-    if (!isMap(answer)) throw new CloudBackupException('invalid_result', 'Cloud backup provider returned invalid metadata');
+    if (!isJsonObject(answer)) throw new CloudBackupException('invalid_result', 'Cloud backup provider returned invalid metadata');
     return { ...answer };
   }
 
@@ -109,7 +106,7 @@ export class MethodChannelCloudBackupGateway implements CloudBackupGateway {
       throw fromPlatform(error, 'Unable to list cloud backups');
     }
     const items = Array.isArray(answer) ? answer : [];
-    const entries = items.filter(isMap).map((item) => entryFrom(item));
+    const entries = items.filter(isJsonObject).map((item) => entryFrom(item));
     return entries.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
   }
 

@@ -70,4 +70,12 @@ describe('a journal with one spoiled field of each kind', () => {
     await source.db.custom("INSERT INTO people (id, user_id, name, created_at) VALUES ('mine', ?, 'Mine', '2026-01-01T00:00:00.000Z')", [source.userId]);
     expect(await source.exporter.preview()).toMatchObject({ people: 1, notes: 0, leftOut: 0, repaired: 0 });
   });
+
+  it("leaves out a row of a table keyed by id whose id is empty, which the file’s reader could not find, and counts it", async () => {
+    const source = await open();
+    for (const id of ['mine', '']) {
+      await source.db.custom("INSERT INTO people (id, user_id, name, created_at) VALUES (?, ?, 'Mine', '2026-01-01T00:00:00.000Z')", [id, source.userId]);
+    }
+    expect(await source.exporter.preview()).toMatchObject({ people: 1, leftOut: 1 });
+  });
 });

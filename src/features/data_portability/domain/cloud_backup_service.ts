@@ -19,6 +19,7 @@ import {
   type CloudBackupStatus,
 } from './models/cloud_backup_models';
 import { cloudBackupDirtyKey } from '../data/cloud_backup_marks';
+import { BackgroundWork } from '../../../core/async/background_work';
 
 /** Everything the service remembers, in `app_meta`. */
 export const cloudBackupKeys = {
@@ -122,21 +123,15 @@ export class CloudBackupService {
     if (this.subscription !== null) return;
     this.subscription = this.coordinator.contentChanges.subscribe(() => this.onContentChanged());
     debugLog('[cloud-backup] started');
-    this.detach(this.scheduleIfDirty(), '[cloud-backup] resume failed: ');
+    this.background.start(this.scheduleIfDirty(), '[cloud-backup] resume failed: ');
   }
 
   /** Work started without waiting for it: dirty-flag writes, schedules, the automatic backups. */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Resolves once the work started without waiting for it has ended, and what that started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   /** Stops following changes and drops the armed timer; `start` may be called again. */
@@ -169,8 +164,8 @@ export class CloudBackupService {
     this.pendingDirtyWrite = this.pendingDirtyWrite
       .then(() => this.settings.setFlag(cloudBackupKeys.dirty, true))
       .catch(logFailure('[cloud-backup] dirty flag not written: '));
-    this.detach(this.pendingDirtyWrite, '[cloud-backup] dirty flag not written: ');
-    this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
+    this.background.start(this.pendingDirtyWrite, '[cloud-backup] dirty flag not written: ');
+    this.background.start(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
   }
 
   private cancelTimer(): void {
@@ -198,7 +193,7 @@ export class CloudBackupService {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.detach(this.fireAutomatic(), '[cloud-backup] automatic backup failed: ');
+      this.background.start(this.fireAutomatic(), '[cloud-backup] automatic backup failed: ');
     }, delay);
   }
 
@@ -256,7 +251,7 @@ export class CloudBackupService {
         await s.set(cloudBackupKeys.lastConfirmedEntryId, entry.id);
       }
       await s.set(cloudBackupKeys.lastError, '');
-      if (stillDirty) this.detach(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
+      if (stillDirty) this.background.start(this.scheduleAutomatic(), '[cloud-backup] scheduling failed: ');
       await this.deleteQuietly(file);
       // What the journal could not carry is saved all the same; the data page's export says so to the user.
       debugLog('[cloud-backup] backup saved' + (result.leftOut + result.repaired > 0 ? ` (${result.leftOut} records left out, ${result.repaired} mended)` : ''));

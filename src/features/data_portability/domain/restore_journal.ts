@@ -2,7 +2,7 @@
 import { StateError } from '../../../core/error/errors';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
 import { backupImportJournalName, backupImportJournalTemporaryName } from '../data/backup_scratch_names';
-import { isJsonMap } from './models/backup_manifest';
+import { isJsonObject } from '../../../core/json/json_object';
 
 export { backupImportJournalName };
 export const restoreJournalStates = ['media_staged', 'media_committed', 'db_committed'] as const;
@@ -71,7 +71,7 @@ export async function readImportJournal(location: JournalLocation): Promise<Rest
   const target = journalPath(location);
   if (!(await location.fs.exists(target))) return null;
   const parsed: unknown = JSON.parse(await location.fs.readText(target));
-  if (!isJsonMap(parsed) || !isJsonMap(parsed['payload'])) throw new StateError(recoveryMessages.invalidJournal);
+  if (!isJsonObject(parsed) || !isJsonObject(parsed['payload'])) throw new StateError(recoveryMessages.invalidJournal);
   const payload = parsed['payload'];
   const { version, backupId, operationId, state } = payload;
   if (

@@ -16,6 +16,7 @@ import type { BackupPreview } from '../domain/models/backup_results';
 import type { CloudBackupStatus } from '../domain/models/cloud_backup_models';
 import type { DataPageServices } from './data_page_services';
 import { _messageFor, _summaryText, shortfallText } from './data_page_text';
+import { Broadcast, type Unsubscribe } from '../../../core/async/broadcast';
 
 /** How often the cloud status is read again while the provider uploads. */
 export const cloudStatusPollMs = 3000;
@@ -81,7 +82,7 @@ export interface DataPageDeps {
 
 export class DataPageController {
   private current: DataPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[data-page]');
   private shownFlag = false;
   private loadingCloudStatus = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -103,16 +104,13 @@ export class DataPageController {
     return (this.deps.now ?? Date.now)();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   /** A page that has gone takes no state. */
   update(patch: Partial<DataPageState>): void {
     if (!this.shownFlag) return;
     this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changes.add();
   }
 
   /** The page is shown: read the backup mode and the cloud status. */

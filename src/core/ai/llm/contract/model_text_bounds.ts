@@ -14,6 +14,9 @@ export const modelTextLimits = {
   reply: 20_000,
 } as const;
 
+/** The most events one chat harvest keeps: each becomes a note, and a chat tells a handful at most. */
+export const harvestedEventLimit = 10;
+
 /**
  * `text` cut to its first `limit` code points, never inside a surrogate pair,
  * with "…" after a cut; unchanged when it fits.

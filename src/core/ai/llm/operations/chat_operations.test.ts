@@ -234,6 +234,14 @@ describe('the event harvest', () => {
     expect(ark.directCalls[0]!.body).toMatchObject({ model: 'doubao-seed-2-0-mini-260428', tool_choice: { type: 'function', function: { name: 'harvest_events' } } });
   });
 
+  it('keeps at most ten events of an answer that runs on, each text bounded', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ text: i === 0 ? 'x'.repeat(60_000) : 'Event ' + i, occurred_at: '2'.repeat(5_000) }));
+    anthropic.answer(anthropicReply([toolUseBlock('harvest_events', { events: many })]));
+    const events = await claude().harvestEvents(history, [], 'Wang', '2026-08-01');
+    expect(events).toHaveLength(10);
+    expect([Array.from(events[0]!.text).length, events[1]!.text, Array.from(events[1]!.occurredAt!).length]).toEqual([201, 'Event 1', 41]);
+  });
+
   it('rethrows a usage limit and gives an empty list for a server error', async () => {
     gateway.answer({ status: 402, json: {} }, { status: 500, json: {} }, { status: 500, json: {} }, { status: 500, json: {} }, { status: 500, json: {} });
     expect((await failureOf(viaGateway().harvestEvents(history, [], '老王', '2026-08-01'))).kind).toBe('usageLimit');

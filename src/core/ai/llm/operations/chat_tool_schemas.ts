@@ -3,7 +3,7 @@
  * the self profile. The parsers take the JSON object a model returned and are
  * strict only where a wrong type would turn into a wrong result.
  */
-import { boundModelText, modelTextLimits } from '../contract/model_text_bounds';
+import { boundModelText, harvestedEventLimit, modelTextLimits } from '../contract/model_text_bounds';
 import { Failure } from '../../../error/failure';
 import { HarvestedEvent, ReplyGoal, SelfInsight, SelfProfileDraft, SelfRelationPattern } from '../contract/llm_records';
 import type { JsonObject, ToolSchema } from '../contract/tool_schema';
@@ -47,15 +47,17 @@ export const harvestEventsTool: ToolSchema = {
   },
 };
 
+/** The model's events in its order, each text bounded like a short model text, at most `harvestedEventLimit`. */
 export function parseHarvestEvents(json: JsonObject): HarvestedEvent[] {
   const events = json['events'];
   if (!Array.isArray(events)) return [];
   const result: HarvestedEvent[] = [];
   for (const entry of events) {
+    if (result.length >= harvestedEventLimit) break;
     if (!isJsonObject(entry)) continue;
-    const text = textForm(entry['text']).trim();
+    const text = boundModelText(textForm(entry['text']).trim(), modelTextLimits.short);
     if (text === '') continue;
-    const occurredAt = textForm(entry['occurred_at']).trim();
+    const occurredAt = boundModelText(textForm(entry['occurred_at']).trim(), modelTextLimits.name);
     result.push(new HarvestedEvent(text, occurredAt === '' ? null : occurredAt));
   }
   return result;
@@ -204,7 +206,7 @@ export function parseSelfProfile(json: JsonObject): SelfProfileDraft {
     typeof json['portrait_summary'] === 'string' &&
     Array.isArray(json['patterns']) &&
     ['low', 'mid', 'high'].includes(confidence);
-  if (!valid) throw new Failure('parse', 'self profile: missing/invalid required fields');
+  if (!valid) throw new Failure('parse', 'self profile: missing/invalid required fields', null, { reason: 'schema' });
   const byRelation: SelfRelationPattern[] = [];
   const relations = json['by_relation'];
   if (Array.isArray(relations)) {
@@ -228,6 +230,6 @@ export function parseSelfProfile(json: JsonObject): SelfProfileDraft {
     confidence,
     sensitive: sensitiveValue === true || sensitiveText === 'true',
   });
-  if (!draft.isComplete) throw new Failure('parse', 'self profile: incomplete draft');
+  if (!draft.isComplete) throw new Failure('parse', 'self profile: incomplete draft', null, { reason: 'schema' });
   return draft;
 }

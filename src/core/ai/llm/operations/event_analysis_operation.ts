@@ -55,7 +55,7 @@ export async function analyzeEventOnGateway(
     const instruction = RelationPrompts.activeLanguage === 'en' ? eventAnalysisJsonInstructionEn : eventAnalysisJsonInstructionZh;
     const json = await gateway._callJsonStreamed(args.onProgress, prompts.system + instruction, prompts.user, args.signal);
     const draft = parseAnalyzeEvent(json);
-    if (!draft.isComplete) throw new Failure('parse', 'gateway: incomplete analysis draft');
+    if (!draft.isComplete) throw new Failure('parse', 'gateway: incomplete analysis draft', null, { reason: 'schema' });
     return draft;
   } catch (error) {
     if (isUsageLimitFailure(error)) throw error;

@@ -43,7 +43,7 @@ export function parseGenerateProfile(map: JsonObject): ProfileDraft {
     typeof confidence !== 'string' ||
     !confidences.includes(confidence.trim().toLowerCase())
   ) {
-    throw new Failure('parse', 'profile: missing/invalid required fields');
+    throw new Failure('parse', 'profile: missing/invalid required fields', null, { reason: 'schema' });
   }
   const draft = new ProfileDraft({
     motivation: motivation.trim(),
@@ -52,6 +52,6 @@ export function parseGenerateProfile(map: JsonObject): ProfileDraft {
     landmines: entries(landmines),
     confidence: confidence.trim().toLowerCase(),
   });
-  if (!draft.isComplete) throw new Failure('parse', 'profile: incomplete draft');
+  if (!draft.isComplete) throw new Failure('parse', 'profile: incomplete draft', null, { reason: 'schema' });
   return draft;
 }

@@ -35,15 +35,25 @@ describe('the people the on-device reader finds', () => {
     ['a first and family name as one person', 'I met Anna Lee and her brother David Chen today', ['Anna Lee', 'David Chen']],
     ['never the user themself', '林然你要冷静，明天再和小陈谈', ['小陈'], ['林然']],
     ['chat-log speakers once each', '张伟：今晚有空吗\n我：有\n张伟：七点', ['张伟']],
+    ['a possessive is the name without its ’s', "Went to Ann's place. Elena’s cousin Marco was there", ['Ann', 'Elena', 'Marco']],
+    ['a title stays with its name', 'Dr. Patel called, then Mrs. Green and Uncle Joe came', ['Dr. Patel', 'Mrs. Green', 'Uncle Joe']],
+    ['a family name with a title, not 和老师', '王经理和刘老师吵起来了，我和老师都没说话', ['王经理', '刘老师']],
+    ['two full names in running text', '王磊喝多了，一直跟李娜道歉', ['王磊', '李娜']],
+    ['a name after a relation word', '碰到了老同学赵磊，还有二姨家的表妹小雨', ['赵磊', '小雨']],
+    ['a chat-log prefix with a full-width colon, and who the speaker calls', '[微信] 阿May：周六去爬山吗？叫上大鹏', ['阿May', '大鹏']],
+    ['not a place’s words', 'Walked around Victoria Park with Hannah, then Blue Bottle Cafe and Lake Merritt', ['Hannah']],
+    ['a sentence-initial name before what they did, not a sentence-initial noun', 'Olivia from accounting asked me out. Nobody else came.', ['Olivia']],
+    ['not 周一 inside 老周一起', '我和老周一起去的', ['老周']],
   ])('%s', (_name, text, expected, self = []) => {
     expect(names(text, self)).toEqual(expected);
   });
 
-  it('on the story table, finds at least 80% of the expected people and invents at most 10%', async () => {
+  it('on the shaping table, finds at least 85% of the expected people, invents at most 5% and reads at least 90% of the days', async () => {
     const score = await scoreReader();
     expect(score.stories).toBeGreaterThanOrEqual(30);
-    expect(score.recall).toBeGreaterThanOrEqual(0.8);
-    expect(score.inventedRate).toBeLessThanOrEqual(0.1);
+    expect(score.recall).toBeGreaterThanOrEqual(0.85);
+    expect(score.inventedRate).toBeLessThanOrEqual(0.05);
+    expect(score.daysRate).toBeGreaterThanOrEqual(0.9);
   });
 });
 
@@ -63,6 +73,17 @@ describe('the on-device reader', () => {
     expect(day('this Friday we meet')).toEqual(['this Friday', '2026-06-19']);
     expect(day('the day before yesterday')).toEqual(['the day before yesterday', '2026-06-15']);
     expect(day('some time ago')).toBeNull();
+    expect(day('今晚和小林吃饭')).toEqual(['今晚', '2026-06-17']);
+    expect(day('昨晚没睡好')).toEqual(['昨晚', '2026-06-16']);
+    expect(day('Had a call with Priya tonight')).toEqual(['tonight', '2026-06-17']);
+    expect(day('This afternoon Jordan came by')).toEqual(['This afternoon', '2026-06-17']);
+    expect(day('saw her this morning')).toEqual(['this morning', '2026-06-17']);
+    expect(day('Last night we talked')).toEqual(['Last night', '2026-06-16']);
+    expect(day('we will visit on Saturday')).toEqual(['on Saturday', '2026-06-20']);
+    // A week day beside a month is some week of that month: no day is read.
+    expect(day('On Friday in March we had dinner')).toBeNull();
+    expect(day('三月的一个周五，我们吃了火锅')).toBeNull();
+    expect(day('我和老周一起去的')).toBeNull();
   });
 
   it('titles a telling with its own words: six Chinese characters, or whole English words within thirty', () => {
@@ -70,6 +91,9 @@ describe('the on-device reader', () => {
     expect(titleOf('Had dinner with Anna and Mark yesterday at the new place')).toBe('Had dinner with Anna and Mark');
     expect(titleOf('\n  Short one\nsecond line')).toBe('Short one');
     expect(titleOf('')).toBe('未命名事件');
+    // A cut never leaves a separator at the end.
+    expect(titleOf('今晚和小林、小周一起吃烧烤')).toBe('今晚和小林');
+    expect(titleOf('Lunch, coffee, a walk, dinner, and more after that')).toBe('Lunch, coffee, a walk, dinner');
   });
 
   it('answers a capture with one primary event over every segment, its people and its day, and no canned text', async () => {

@@ -55,26 +55,62 @@ export function readKnownPeople(lines: readonly string[]): ReaderPerson[] {
 
 const dayMs = 86_400_000;
 const englishWeekdays = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+const zhWeekdays = '一二三四五六日';
 
-/** The telling's own word for its day and the day it means, or nothing. */
+/** The day words of both languages and how many days before today each means. */
+const dayWords: readonly (readonly [RegExp, number])[] = [
+  [/前天|前晚/, 2],
+  [/昨天|昨晚|昨夜|昨日|昨儿/, 1],
+  [/今天|今日|今晚|今早|今夜|今儿/, 0],
+  [/\bthe day before yesterday\b/i, 2],
+  [/\b(?:yesterday|last night)\b/i, 1],
+  [/\b(?:today|tonight|this (?:morning|afternoon|evening))\b/i, 0],
+];
+
+/** A week day of the text: 上周五, 这周三, 周六, 星期天; last/this/on Friday. */
+const weekdayWords =
+  /(?<![老小阿])(上周|上星期|上礼拜|这周|这星期|这礼拜|本周|周|星期|礼拜)([一二三四五六日天])|\b(last|this|on)\s+(monday|tuesday|wednesday|thursday|friday|saturday|sunday)\b/gi;
+
+/** A month named beside the week day: the day is some week of that month, not one the reader can tell. */
+const monthBefore = /月(?:份|初|中|底|末)?(?:的|里)?(?:一个|某个|第.个)?$/;
+const monthAfter = /^,?\s*(?:in|of)\s+(?:january|february|march|april|may|june|july|august|september|october|november|december|last month|that month)\b|^,?\s*(?:january|february|march|april|may|june|july|august|september|october|november|december)\b/i;
+
+/** Plans: "will visit on Saturday" is the coming Saturday. */
+const futureWords = /\b(?:will|going to|gonna|plan(?:ning)? to)\b|'ll\b|打算|准备|要去|约了.*吗|吗[？?]/i;
+
+/**
+ * The telling's own word for its day and the day it means, or nothing. The
+ * first day word of the text counts; a week day beside a month is not read.
+ */
 export function readDay(text: string, now: Date): { readonly date: Date; readonly evidence: string } | null {
-  const words = /前天|昨天|今天|今日|(?:上周|这周|本周|周)[一二三四五六日天]|the day before yesterday|yesterday|today/i.exec(text);
-  if (words !== null) {
-    const date = CaptureToolSchemas._resolveExplicitRelativeDay(words[0], now);
-    if (date !== null) return { date, evidence: words[0] };
-  }
-  const weekday = /\b(last|this|on)\s+(monday|tuesday|wednesday|thursday|friday|saturday|sunday)\b/i.exec(text);
-  if (weekday === null) return null;
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  const number = englishWeekdays.indexOf(weekday[2]!.toLowerCase()) + 1;
-  const current = new Date(today).getUTCDay() || 7;
-  let day = today + (number - current) * dayMs;
-  const which = weekday[1]!.toLowerCase();
-  // "last Friday" is the previous week's; "on Friday" is the latest Friday that has passed.
-  if (which === 'last' || (which === 'on' && day > today)) day -= 7 * dayMs;
-  return { date: new Date(day), evidence: weekday[0] };
+  let best: { at: number; date: Date; evidence: string } | null = null;
+  const offer = (at: number, date: Date, evidence: string) => {
+    if (best === null || at < best.at) best = { at, date, evidence };
+  };
+  for (const [pattern, daysBefore] of dayWords) {
+    const match = pattern.exec(text);
+    if (match !== null) offer(match.index, new Date(today - daysBefore * dayMs), match[0]);
+  }
+  for (const match of text.matchAll(weekdayWords)) {
+    if (monthBefore.test(text.slice(Math.max(0, match.index - 8), match.index))) continue;
+    if (monthAfter.test(text.slice(match.index + match[0].length))) continue;
+    const chinese = match[1] !== undefined;
+    const number = chinese ? (zhWeekdays.indexOf(match[2] === '天' ? '日' : match[2]!) + 1) : englishWeekdays.indexOf(match[4]!.toLowerCase()) + 1;
+    const which = chinese ? match[1]! : match[3]!.toLowerCase();
+    const current = new Date(today).getUTCDay() || 7;
+    let day = today + (number - current) * dayMs;
+    if (which === 'last' || which.startsWith('上')) day -= 7 * dayMs;
+    else if (which === 'this' || which === '这周' || which === '本周' || which.startsWith('这')) {
+      // This week's day, before or after today.
+    } else if (futureWords.test(text)) {
+      if (day < today) day += 7 * dayMs;
+    } else if (day > today) day -= 7 * dayMs;
+    offer(match.index, new Date(day), match[0]);
+    break;
+  }
+  return best;
 }
-
 
 export class OnDeviceLlmProvider implements LlmProvider {
   /** Where the relative days count from; the device's clock unless a test says otherwise. */

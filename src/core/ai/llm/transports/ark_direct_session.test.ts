@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend, type Answer } from '../../../../../test/peers/fake_backend';
 import { FakeOpenAiCompat } from '../../../../../test/peers/fake_openai_compat';
 import { defaultArkBaseUrl } from '../../../config/vendor_endpoints';
 import { HttpClientFactory } from '../../../network/http_client_factory';
 import { AiProxy } from '../../ai_proxy';
 import { ArkDirectSession } from './ark_direct_session';
-import { waitLimit } from '../../../../../test/support/wait_limit';
+import { waitUntil } from '../../../../../test/support/wait_until';
 
 let backend: FakeBackend;
 let ark: FakeOpenAiCompat;
@@ -147,6 +147,6 @@ describe('usage reports', () => {
       onError: (operation, error) => notices.push({ operation, error }),
     });
     s.reportUsage('chat', 1, 1, 'm', 1);
-    await vi.waitFor(() => expect(notices.map((n) => n.operation)).toEqual(['ark_usage_report']), waitLimit);
+    await waitUntil(() => expect(notices.map((n) => n.operation)).toEqual(['ark_usage_report']));
   });
 });

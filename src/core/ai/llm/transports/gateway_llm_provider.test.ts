@@ -385,17 +385,17 @@ describe('failure reports', () => {
 
   it.each<[string, unknown, { retried?: boolean; usedModel?: string }, Record<string, unknown>]>([
     ['a provider failure without an HTTP error', new Failure('provider', 'gateway: ok=false / empty response'), {}, { stage: 'response', failure_kind: 'provider' }],
-    ['a server error behind an HTTP error', new Failure('provider', 'gateway server error 502', httpError(502)), {}, { stage: 'transport' }],
-    ['missing content', new Failure('parse', 'gateway: missing content'), {}, { stage: 'response', failure_kind: 'parse' }],
-    ['a parse failure of a profile', new Failure('parse', 'profile: no motivation'), {}, { stage: 'schema' }],
-    ['an incomplete draft', new Failure('parse', 'x incomplete analysis draft'), {}, { stage: 'schema' }],
+    ['a server error behind an HTTP error', new Failure('provider', 'gateway server error 502', httpError(502), { reason: 'serverError' }), {}, { stage: 'transport' }],
+    ['missing content', new Failure('parse', 'gateway: missing content', null, { reason: 'missingContent' }), {}, { stage: 'response', failure_kind: 'parse' }],
+    ['a parse failure of a profile', new Failure('parse', 'profile: no motivation', null, { reason: 'schema' }), {}, { stage: 'schema' }],
+    ['an incomplete draft', new Failure('parse', 'x incomplete analysis draft', null, { reason: 'schema' }), {}, { stage: 'schema' }],
     ['a type error', new TypeError('cannot read'), {}, { stage: 'schema', failure_kind: 'unknown' }],
     ['a stall', new Failure('network', 'gateway stream: stalled, no data'), {}, { stage: 'transport', retried: false }],
     ['an auth failure', new Failure('notConfigured', 'gateway auth failed (check token)', httpError(401)), {}, { stage: 'configuration' }],
-    ['a plain parse failure', new Failure('parse', 'gateway: no complete JSON object (retried)'), {}, { stage: 'parse', retried: true }],
+    ['a plain parse failure', new Failure('parse', 'gateway: no complete JSON object (retried)', null, { retried: true }), {}, { stage: 'parse', retried: true }],
     ['a usage limit', new Failure('usageLimit', 'test AI quota exhausted', httpError(402)), {}, { stage: 'unknown' }],
     ['an error of another kind', new RangeError('x'), {}, { stage: 'unknown', failure_kind: 'unknown' }],
-    ['a transport retry by the HTTP client', new Failure('provider', 'gateway server error 503', httpError(503, { retry_attempt: 1 })), {}, { retried: true }],
+    ['a transport retry by the HTTP client', new Failure('provider', 'gateway server error 503', httpError(503, { retry_attempt: 1 }), { reason: 'serverError' }), {}, { retried: true }],
     ['the caller\'s retried flag and model', new Failure('parse', 'p'), { retried: true, usedModel: 'gemini-x' }, { retried: true, model: 'gemini-x' }],
   ])('for %s', (_, error, options, expected) => {
     viaProxy()._reportFailure('analyze_event', error, options);

@@ -182,7 +182,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
     if (isJsonMap(reply) && reply['ok'] === true) {
       const content = reply['content'];
       if (typeof content === 'string' && content.trim() !== '') return content.trim();
-      throw new Failure('parse', 'gateway: missing content');
+      throw new Failure('parse', 'gateway: missing content', null, { reason: 'missingContent' });
     }
     throw new Failure('provider', 'gateway: ok=false / empty response');
   }
@@ -202,8 +202,8 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
   }
 
   _markRetried(error: unknown): unknown {
-    if (error instanceof Failure && !error.message.includes('(retried)')) {
-      return new Failure(error.kind, error.message + ' (retried)', error.cause);
+    if (error instanceof Failure && !error.retried) {
+      return new Failure(error.kind, error.message + ' (retried)', error.cause, { reason: error.reason, retried: true });
     }
     return error;
   }
@@ -340,7 +340,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
   _isTransientStreamFailure(error: unknown): boolean {
     if (!(error instanceof Failure)) return false;
     if (error.kind === 'network' || error.kind === 'quota') return true;
-    return error.kind === 'provider' && error.message.includes('server error');
+    return error.kind === 'provider' && error.reason === 'serverError';
   }
 
   /** The open event stream on the main pair, once its status and content type have passed. */
@@ -510,7 +510,7 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
         model: options.usedModel ?? this.model,
         stage: failureStage(error, failure, http),
         failure_kind: failure.kind,
-        retried: (options.retried ?? false) || failure.message.includes('(retried)') || transportRetried(http),
+        retried: (options.retried ?? false) || failure.retried || transportRetried(http),
       };
       this.onError('llm_failed', detail);
     } catch {
@@ -520,16 +520,10 @@ export class GatewayLlmProvider implements LlmProvider, GatewayTransport, Aborta
 }
 
 function failureStage(error: unknown, failure: Failure, http: HttpClientError | null): string {
-  const message = failure.message;
   const kind = failure.kind;
   if (error instanceof TypeError) return 'schema';
-  if (
-    kind === 'parse' &&
-    (message.startsWith('profile:') || message.startsWith('self profile:') || message.startsWith('synthesize:') || message.includes('incomplete analysis draft'))
-  ) {
-    return 'schema';
-  }
-  if (http === null && (kind === 'provider' || message === 'gateway: missing content')) return 'response';
+  if (kind === 'parse' && failure.reason === 'schema') return 'schema';
+  if (http === null && (kind === 'provider' || failure.reason === 'missingContent')) return 'response';
   if (kind === 'network' || kind === 'provider' || kind === 'quota') return 'transport';
   if (kind === 'notConfigured') return 'configuration';
   if (kind === 'parse') return 'parse';

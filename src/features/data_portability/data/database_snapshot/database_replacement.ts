@@ -6,78 +6,20 @@ import type { MaintenanceWriteCapability } from '../../../../core/maintenance/da
 import type { SqlStatement, SqlValue } from '../../../../platform/sql';
 import { BackupException } from '../../domain/models/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
-import { settingsKeys, snapshotDefinitions, snapshotMessages, type SnapshotRow, type SnapshotTableName } from './snapshot_tables';
+import {
+  emptiedTableNames,
+  restoredTableNames,
+  settingsKeys,
+  snapshotDefinitions,
+  snapshotMessages,
+  type SnapshotRow,
+  type SnapshotTableName,
+} from './snapshot_tables';
 
-/** Children before parents; note_vectors is emptied and never refilled. */
-const emptyingOrder = [
-  'chat_messages',
-  'chat_threads',
-  'event_links',
-  'connection_verdicts',
-  'event_analyses',
-  'note_vectors',
-  'note_people',
-  'profiles',
-  'person_links',
-  'self_profiles',
-  'self_models',
-  'notes',
-  'capture_segments',
-  'captures',
-  'people',
-  'local_usage_days',
-] as const;
-
-/** Parents before children. */
-const fillingOrder: readonly SnapshotTableName[] = [
-  'people',
-  'profiles',
-  'captures',
-  'capture_segments',
-  'notes',
-  'note_people',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'chat_threads',
-  'chat_messages',
-  'connection_verdicts',
-  'event_links',
-  'self_profiles',
-  'local_usage_days',
-];
-
-const ownedTables: ReadonlySet<string> = new Set([
-  'people',
-  'captures',
-  'notes',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'chat_threads',
-  'self_profiles',
-  'local_usage_days',
-]);
+/** The tables whose rows belong to a user: the restored rows become this installation's user's. */
+const ownedTables: ReadonlySet<string> = new Set(restoredTableNames.filter((name) => snapshotDefinitions[name]!.fields.includes('userId')));
 
 const mediaTables: ReadonlySet<string> = new Set(['captures', 'capture_segments', 'notes']);
-
-const businessTables = [
-  'local_usage_days',
-  'people',
-  'profiles',
-  'captures',
-  'capture_segments',
-  'notes',
-  'note_people',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'chat_threads',
-  'chat_messages',
-  'connection_verdicts',
-  'event_links',
-  'self_profiles',
-] as const;
 
 export { importCommittedKey } from '../backup_scratch_names';
 import { importCommittedKey } from '../backup_scratch_names';
@@ -189,8 +131,8 @@ function text(value: unknown, what: string): string {
 }
 
 const announced: readonly TableUpdate[] = [
-  ...emptyingOrder.map((table) => ({ table, kind: 'delete' as const })),
-  ...fillingOrder.map((table) => ({ table, kind: 'insert' as const })),
+  ...emptiedTableNames.map((table) => ({ table, kind: 'delete' as const })),
+  ...restoredTableNames.map((table) => ({ table, kind: 'insert' as const })),
   { table: 'app_meta', kind: 'insert' },
   { table: 'app_meta', kind: 'update' },
 ];
@@ -206,8 +148,8 @@ export async function replaceAll(
   database.coordinator.assertCapability(capability);
   // Rows are converted before the transaction: a row its record cannot read fails with nothing changed.
   const statements: SqlStatement[] = [{ sql: 'PRAGMA defer_foreign_keys = ON' }];
-  for (const table of emptyingOrder) statements.push({ sql: 'DELETE FROM ' + quoteIdentifier(table) });
-  for (const table of fillingOrder) insertRows(table, tables.get(table) ?? [], userId, media, statements);
+  for (const table of emptiedTableNames) statements.push({ sql: 'DELETE FROM ' + quoteIdentifier(table) });
+  for (const table of restoredTableNames) insertRows(table, tables.get(table) ?? [], userId, media, statements);
   for (const row of tables.get('app_meta') ?? []) {
     const key = text(row['key'], 'key');
     const value = text(row['value'], 'value');
@@ -227,7 +169,7 @@ export async function replaceAll(
 /** Rows of every user in the business tables; settings do not count. */
 export async function businessRowCount(database: AppDatabase): Promise<number> {
   let total = 0;
-  for (const table of businessTables) {
+  for (const table of restoredTableNames) {
     const rows = await database.select('SELECT COUNT(*) AS row_count FROM ' + quoteIdentifier(table));
     total += Number(rows[0]?.['row_count'] ?? 0);
   }

@@ -69,8 +69,8 @@ export async function preflightSnapshotBudget(db: SqlExecutor): Promise<void> {
   }
 }
 
-/** Tables whose rows the backup's reader finds by their "id". */
-const idTables = new Set(['people', 'captures', 'capture_segments', 'notes', 'chat_threads', 'person_links', 'chat_messages']);
+/** Tables whose rows the backup's reader finds by their "id": those keyed by it. */
+const idTables: ReadonlySet<string> = new Set(snapshotTableNames.filter((name) => snapshotDefinitions[name]!.primaryKey.join() === 'id'));
 
 /**
  * One table's rows as row JSON. A row with a field that does not decode is

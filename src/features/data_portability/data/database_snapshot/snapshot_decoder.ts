@@ -14,6 +14,7 @@ import {
   snapshotTableNames,
   type SnapshotRow,
 } from './snapshot_tables';
+import { isJsonObject } from '../../../../core/json/json_object';
 
 /** The decoded tables, in the order they stand in the file; each row a fresh object. */
 export type DecodedTables = ReadonlyMap<string, readonly SnapshotRow[]>;
@@ -21,10 +22,6 @@ export type DecodedTables = ReadonlyMap<string, readonly SnapshotRow[]>;
 const fail = (kind: BackupFailureKind, message: string, code?: string) => new BackupException(kind, message, code);
 const referenceError = () => fail('invalidData', snapshotMessages.referenceInvalid, referenceErrorCode);
 const embeddedError = () => fail('invalidData', snapshotMessages.embeddedInvalid);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface JsonBudget {
   nodes: number;
@@ -77,7 +74,7 @@ function evidenceListValid(value: unknown, N: ReadonlySet<unknown>, { allowProfi
 }
 
 function descriptiveEvidenceListValid(items: readonly unknown[]): boolean {
-  return items.every((item) => isObject(item) && isTextArray(item['evidence']));
+  return items.every((item) => isJsonObject(item) && isTextArray(item['evidence']));
 }
 
 function validateSemanticReferences(tables: DecodedTables): void {
@@ -109,7 +106,7 @@ function validateSemanticReferences(tables: DecodedTables): void {
   const sourceSpansValid = (note: SnapshotRow) =>
     embeddedList(note, 'sourceSpans').every(
       (span) =>
-        isObject(span) &&
+        isJsonObject(span) &&
         S.has(span['segment_id']) &&
         segmentCapture.get(span['segment_id']) === note['captureId'] &&
         isOffset(span['start']) &&
@@ -122,7 +119,7 @@ function validateSemanticReferences(tables: DecodedTables): void {
     if (connections === null) return true;
     if (typeof connections !== 'string') return false;
     const parsed: unknown = JSON.parse(connections);
-    return Array.isArray(parsed) && parsed.every((item) => isObject(item) && N.has(item['other_note_id']));
+    return Array.isArray(parsed) && parsed.every((item) => isJsonObject(item) && N.has(item['other_note_id']));
   };
   const selfProfileNestedValid = (profile: SnapshotRow) => {
     for (const key of ['patterns', 'byRelation', 'strengths', 'blindSpots', 'selfVsOthers']) {
@@ -155,7 +152,7 @@ function validateSemanticReferences(tables: DecodedTables): void {
 const tableNameSet: ReadonlySet<string> = new Set(snapshotTableNames);
 
 function decodeTables(document: unknown): DecodedTables {
-  if (!isObject(document) || document['dataSchemaVersion'] !== 1 || !isObject(document['tables'])) {
+  if (!isJsonObject(document) || document['dataSchemaVersion'] !== 1 || !isJsonObject(document['tables'])) {
     throw fail('invalidData', snapshotMessages.versionInvalid);
   }
   const tablesJson = document['tables'];
@@ -175,7 +172,7 @@ function decodeTables(document: unknown): DecodedTables {
     const rows = new Array<SnapshotRow>(list.length);
     for (let i = 0; i < list.length; i++) {
       const row: unknown = list[i];
-      if (!isObject(row)) throw fail('invalidData', snapshotMessages.rowInvalid);
+      if (!isJsonObject(row)) throw fail('invalidData', snapshotMessages.rowInvalid);
       // The parsed document belongs to this call alone, so its objects serve as the rows; JSON.parse
       // makes a "__proto__" key an own member like any other.
       if (name === 'self_profiles') {

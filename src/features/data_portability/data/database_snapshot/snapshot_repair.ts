@@ -4,6 +4,7 @@
  * must never block every export and cloud backup.
  */
 import type { SnapshotRow, SnapshotTables } from './snapshot_tables';
+import { isJsonObject } from '../../../../core/json/json_object';
 
 /** What a snapshot could not carry as stored, for the user to be told. */
 export interface SnapshotReport {
@@ -20,10 +21,6 @@ export function repairedCount(report: SnapshotReport, tables: SnapshotTables): n
   let n = 0;
   for (const rows of tables.values()) for (const row of rows) if (report.repaired.has(row)) n++;
   return n;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseArray(text: string): unknown[] | null {
@@ -65,7 +62,7 @@ export function repairDerivedExportReferences(tables: SnapshotTables, report?: S
       const captureId = note['captureId'];
       const kept = items.filter(
         (item) =>
-          isObject(item) &&
+          isJsonObject(item) &&
           segmentCapture.has(item['segment_id']) &&
           segmentCapture.get(item['segment_id']) === captureId &&
           isOffset(item['start']) &&
@@ -83,12 +80,12 @@ export function repairDerivedExportReferences(tables: SnapshotTables, report?: S
     if (items === null) report?.repaired.add(analysis);
     // The column may be empty; an unreadable list of links is dropped rather than blocking the backup.
     analysis['connections'] =
-      items === null ? null : JSON.stringify(items.filter((item) => isObject(item) && typeof item['other_note_id'] === 'string' && N.has(item['other_note_id'])));
+      items === null ? null : JSON.stringify(items.filter((item) => isJsonObject(item) && typeof item['other_note_id'] === 'string' && N.has(item['other_note_id'])));
   }
 }
 
 function hasTextEvidence(item: unknown): boolean {
-  return isObject(item) && Array.isArray(item['evidence']) && item['evidence'].every((e) => typeof e === 'string');
+  return isJsonObject(item) && Array.isArray(item['evidence']) && item['evidence'].every((e) => typeof e === 'string');
 }
 
 /**

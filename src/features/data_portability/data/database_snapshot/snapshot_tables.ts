@@ -1,88 +1,35 @@
 /** What the database entry of a backup holds: its tables, their row records and the media paths they use. */
 import type { TableDefinition } from '../../../../core/db/table_layer';
-import {
-  AppMetaTable,
-  CaptureSegmentsTable,
-  CapturesTable,
-  ChatMessagesTable,
-  ChatThreadsTable,
-  ConnectionVerdictsTable,
-  EventAnalysesTable,
-  EventLinksTable,
-  LocalUsageDaysTable,
-  NotePeopleTable,
-  NotesTable,
-  PeopleTable,
-  PersonLinksTable,
-  ProfilesTable,
-  SelfModelsTable,
-  SelfProfilesTable,
-} from '../../../../core/db/tables';
+import { tableNamed, tableNamesHolding } from '../../../../core/db/tables';
 import { isSafeRelativeMediaPath, limits } from '../backup_wire_format';
 
-/** The tables of "database.json", in the order they stand in the file. */
-export const snapshotTableNames = [
-  'people',
-  'profiles',
-  'captures',
-  'capture_segments',
-  'notes',
-  'note_people',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'chat_threads',
-  'chat_messages',
-  'connection_verdicts',
-  'event_links',
-  'self_profiles',
-  'local_usage_days',
-  'app_meta',
-] as const;
+/** The journal's tables, parents before children. */
+const journalTables = tableNamesHolding('journal');
 
-export type SnapshotTableName = (typeof snapshotTableNames)[number];
+/** The tables of "database.json", in the order they stand in the file: the journal, then the usage days and the settings. */
+export const snapshotTableNames: readonly string[] = [...journalTables, 'local_usage_days', 'app_meta'];
 
-export const snapshotDefinitions: Readonly<Record<SnapshotTableName, TableDefinition>> = {
-  people: PeopleTable,
-  profiles: ProfilesTable,
-  captures: CapturesTable,
-  capture_segments: CaptureSegmentsTable,
-  notes: NotesTable,
-  note_people: NotePeopleTable,
-  person_links: PersonLinksTable,
-  self_models: SelfModelsTable,
-  event_analyses: EventAnalysesTable,
-  chat_threads: ChatThreadsTable,
-  chat_messages: ChatMessagesTable,
-  connection_verdicts: ConnectionVerdictsTable,
-  event_links: EventLinksTable,
-  self_profiles: SelfProfilesTable,
-  local_usage_days: LocalUsageDaysTable,
-  app_meta: AppMetaTable,
-} as unknown as Readonly<Record<SnapshotTableName, TableDefinition>>;
+export type SnapshotTableName = string;
 
-/** The order in which the size preflight counts the tables. */
-export const preflightTableOrder: readonly SnapshotTableName[] = [
-  'local_usage_days',
-  'people',
-  'profiles',
-  'captures',
-  'capture_segments',
-  'notes',
-  'note_people',
-  'person_links',
-  'self_models',
-  'event_analyses',
-  'chat_threads',
-  'chat_messages',
-  'connection_verdicts',
-  'event_links',
-  'self_profiles',
-  'app_meta',
-];
+/** Each table of the file with its descriptor, in the file's order. */
+export const snapshotDefinitions: Readonly<Record<SnapshotTableName, TableDefinition>> = Object.fromEntries(
+  snapshotTableNames.map((name) => [name, tableNamed(name)]),
+);
+
+/** The order in which the size preflight counts the tables: the usage days, the journal, the settings. */
+export const preflightTableOrder: readonly SnapshotTableName[] = ['local_usage_days', ...journalTables, 'app_meta'];
+
+/** The tables a restore fills, parents before children: all of the file but the settings, which it writes key by key. */
+export const restoredTableNames: readonly SnapshotTableName[] = snapshotTableNames.filter((name) => name !== 'app_meta');
+
+/**
+ * The tables a restore empties, children before parents: the journal and
+ * what is made from it (the vectors, never refilled), then the usage days.
+ */
+export const emptiedTableNames: readonly string[] = [...tableNamesHolding('journal', 'derived')].reverse().concat('local_usage_days');
 
 /** Tables of an old schema: a backup would leave their rows behind, so it refuses to start. */
-export const legacyTableNames = ['ideas', 'edges', 'campaigns', 'users'] as const;
+export const legacyTableNames: readonly string[] = tableNamesHolding('legacy');
 
 /** The only app_meta keys a backup carries and a restore writes. */
 export const settingsKeys: readonly string[] = [

@@ -1,12 +1,9 @@
 import { DbDateTime, parseIso8601 } from '../../../../core/db/date_time';
 import { FormatException } from '../../../../core/error/errors';
+import { isJsonObject } from '../../../../core/json/json_object';
 
 /** A parsed JSON object. */
 export type JsonMap = { readonly [key: string]: unknown };
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function typeError(key: string, expected: string): FormatException {
   return new FormatException(`Backup field "${key}" is not ${expected}`);
@@ -34,7 +31,7 @@ function optionalText(json: JsonMap, key: string): string | undefined {
 
 function requireMap(json: JsonMap, key: string): JsonMap {
   const value = json[key];
-  if (!isJsonMap(value)) throw typeError(key, 'an object');
+  if (!isJsonObject(value)) throw typeError(key, 'an object');
   return value;
 }
 
@@ -168,7 +165,7 @@ export const BackupManifest = {
       payloadRecordCount: requireInt(json, 'payloadRecordCount'),
       entries: Object.freeze(
         entries.map((entry: unknown) => {
-          if (!isJsonMap(entry)) throw typeError('entries', 'a list of objects');
+          if (!isJsonObject(entry)) throw typeError('entries', 'a list of objects');
           return BackupManifestEntry.fromJson(entry);
         }),
       ),

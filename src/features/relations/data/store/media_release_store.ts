@@ -2,6 +2,7 @@ import type { AppDatabase } from '../../../../core/db/app_database';
 import type { CaptureSegment, SourceSpan } from '../../domain/models';
 import type { RelationDao } from './relation_dao';
 import { RelationStoreBase, type WriteHandle } from './store_base';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /**
  * The media files whose last row went, as a JSON array in the key/value
@@ -20,7 +21,7 @@ function parseList(raw: string | null): string[] {
   }
 }
 
-const listeners = new WeakMap<object, Set<() => void>>();
+const releases = new WeakMap<object, Broadcast<void>>();
 
 /**
  * Of the paths rows named before a deletion, those no row names now go on
@@ -100,16 +101,15 @@ export abstract class MediaReleaseStore extends RelationStoreBase {
   }
 
   /** Called after a deletion that freed media has committed. */
-  onMediaReleased(listener: () => void): () => void {
-    let set = listeners.get(this);
-    if (set === undefined) listeners.set(this, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  onMediaReleased(listener: () => void): Unsubscribe {
+    let released = releases.get(this);
+    if (released === undefined) releases.set(this, (released = new Broadcast<void>('[media]')));
+    return released.subscribe(listener);
   }
 
   /** Tells the listeners; a nested write leaves it to the list's next reader. */
   _announceMediaReleased(released: number, within: WriteHandle | undefined): void {
     if (released === 0 || within !== undefined) return;
-    for (const listener of listeners.get(this) ?? []) listener();
+    releases.get(this)?.add();
   }
 }

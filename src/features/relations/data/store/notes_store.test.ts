@@ -41,11 +41,10 @@ function follow<T>(source: { subscribe(l: (v: T) => void): () => void }) {
     wake?.();
   });
   const next = (count: number) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${values.length} emissions`)), 2000);
+    // One that never comes is the test's time-out.
+    new Promise<void>((resolve) => {
       const check = () => {
         if (values.length >= count) {
-          clearTimeout(timer);
           wake = null;
           resolve();
         }

@@ -40,6 +40,23 @@ function noteEvidence(statement: string, fields: { noteId?: string; confidence?:
   });
 }
 
+describe('the pair of a link', () => {
+  const write = {
+    'the user’s statement': (first: string, second: string) => repo.linkPeople('u', first, second, 'friends'),
+    'note evidence': (first: string, second: string) =>
+      repo.recordPersonLinkEvidence('u', first, second, { label: 'friends', source: 'note', statement: 'friends since school', confidence: 0.5, noteId: 'n1' }),
+  };
+  it.each(Object.keys(write) as (keyof typeof write)[])('from %s is stored with the smaller id first, whichever the caller names first', async (kind) => {
+    const [smaller, larger] = pair();
+    await write[kind](larger, smaller);
+    expect([(await onlyLink()).personA, (await onlyLink()).personB]).toEqual([smaller, larger]);
+    // Named the other way round, it is the same link, in the same order.
+    journal.advance(1000);
+    await write[kind](smaller, larger);
+    expect([(await onlyLink()).personA, (await onlyLink()).personB]).toEqual([smaller, larger]);
+  });
+});
+
 describe('the user linking two people', () => {
   it('either order updates one link, stored with the smaller id first, confirmed and fully sure', async () => {
     await repo.linkPeople('u', bob.id, ann.id, ' colleagues ');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LlmOperation } from '../../../../core/ai/llm/contract/llm_provider';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../../../../../test/support/ai/mock_llm_provider';
 import { Failure } from '../../../../core/error/failure';
 import { HttpClientError } from '../../../../core/network/http_client';
 import { NodeFileSystem } from '../../../../platform/node/node_file_system';

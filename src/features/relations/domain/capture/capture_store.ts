@@ -8,6 +8,7 @@ import type { MediaStore } from '../../data/media_store';
 import type { RelationRepository } from '../../data/relation_repository';
 import { ChatLogParser } from '../media/chat_log_parser';
 import type { CaptureDraft, NoteSource } from '../models';
+import type { KeptRecordingFailure } from './kept_recording';
 
 export interface CaptureStoreOptions {
   readonly repository: RelationRepository;
@@ -48,8 +49,8 @@ export class CaptureStore {
     return this.repository.createMediaCapture(this.userId, hint, mediaPaths);
   }
 
-  /** Keeps a recording that cannot be transcribed now; `reason` is "consent" or "unavailable". */
-  keepUnreadRecording(hint: string | null, audioPath: string, reason: 'consent' | 'unavailable'): Promise<CaptureDraft> {
+  /** Keeps a recording that is not transcribed, with why: what is missing, or how its transcription failed. */
+  keepUnreadRecording(hint: string | null, audioPath: string, reason: KeptRecordingFailure): Promise<CaptureDraft> {
     return this.repository.createUnreadRecordingCapture(this.userId, hint, audioPath, reason);
   }
 

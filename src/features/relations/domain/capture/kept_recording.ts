@@ -41,10 +41,10 @@ export type KeptRecordingFailure = KeptRecordingBlocker | 'tooLarge' | 'quota' |
 
 /** The failure code a transcription error is stored with; null for the unanswered cloud question. */
 export function keptRecordingFailureOf(error: unknown): KeptRecordingFailure | null {
-  if (error instanceof Failure && error.message === 'cloud_audio_consent_required') return null;
+  if (error instanceof Failure && error.reason === 'cloudAudioConsentRequired') return null;
   if (isNoDeviceModelRefusal(error) || (error instanceof Failure && error.kind === 'notConfigured')) return 'unavailable';
   if (isAiRefusal(error)) return 'consent';
-  if (error instanceof Failure && error.message === 'cloud_audio_too_large') return 'tooLarge';
+  if (error instanceof Failure && error.reason === 'cloudAudioTooLarge') return 'tooLarge';
   if (error instanceof Failure && error.kind === 'usageLimit') return 'quota';
   if (error instanceof HttpClientError || (error instanceof Failure && error.kind === 'network')) return 'network';
   return 'provider';

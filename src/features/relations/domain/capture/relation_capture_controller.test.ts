@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LlmOperation, LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import { CaptureEventExtraction, CaptureExtraction, NoteExtraction, PersonMention, SourceSpan } from '../../../../core/ai/llm/contract/llm_records';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../../../../../test/support/ai/mock_llm_provider';
+import { OnDeviceLlmProvider } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { Failure } from '../../../../core/error/failure';
 import { StaleDataEpochException } from '../../../../core/maintenance/data_maintenance_coordinator';
@@ -48,13 +49,14 @@ function model(override: (op: LlmOperation, args: readonly unknown[]) => unknown
   return recordingLlm((op, args) => override(op, args) ?? (mock as unknown as Record<string, (...a: unknown[]) => unknown>)[op]!(...args));
 }
 
-function controller(options: { llm?: LlmProvider | null; processing?: Partial<CaptureNoteProcessing>; recognizer?: ScriptedCloudRecognizer; recorder?: VoiceRecorder; limitMs?: number } = {}) {
+function controller(options: { llm?: LlmProvider | null; localReader?: LlmProvider; processing?: Partial<CaptureNoteProcessing>; recognizer?: ScriptedCloudRecognizer; recorder?: VoiceRecorder; limitMs?: number } = {}) {
   return new RelationCaptureController({
     recognizer: options.recognizer ?? new ScriptedCloudRecognizer(),
     repository: repo,
     processing: { submit: (id) => submitted.push(id), ...options.processing },
     userId,
     llm: options.llm === undefined ? new MockLlmProvider() : options.llm,
+    ...(options.localReader ? { localReader: options.localReader } : {}),
     mediaStore: media,
     ...(options.recorder ? { voiceRecorder: options.recorder } : {}),
     ...(options.limitMs ? { extractionTimeLimitMs: options.limitMs } : {}),
@@ -210,6 +212,51 @@ describe('a told story becomes a stored capture and a draft', () => {
       ['Bo', null, 'mention'],
     ]);
     expect(draft.events[0]!.peopleResolved).toBe(false);
+  });
+
+  describe('with AI sharing off in a build that has a cloud model', () => {
+    // Wednesday 17 June 2026, noon local time.
+    const reader = () => new OnDeviceLlmProvider(() => new Date(2026, 5, 17, 12));
+    const story = '昨天和伟哥吃饭，小陈也来了，赵磊说他下个月要去上海。';
+
+    it('reads the telling on this device: the saved people, the new name and the day, and confirms them as people', async () => {
+      const zhang = await repo.findOrCreatePerson(userId, '张伟');
+      await repo.upsertPerson(zhang.copyWith({ aliases: ['伟哥'] }));
+      const chen = await repo.findOrCreatePerson(userId, '小陈');
+      const refusing = recordingLlm(() => new Failure('consent', 'off'));
+      const c = controller({ llm: refusing.provider, localReader: reader() });
+      const draft = await c.createCaptureDraftForConfirm(story, 'text');
+      const [event] = draft.events;
+      expect(event!.people.map((p) => [p.name, p.personId])).toEqual([
+        ['张伟', zhang.id],
+        ['小陈', chen.id],
+        ['赵磊', null],
+      ]);
+      expect([event!.objective, event!.timeEvidence, event!.occurredAt?.toDate().toISOString()]).toEqual([story, '昨天', '2026-06-16T00:00:00.000Z']);
+      // The cloud model was asked (and refused) before anything else: nothing else is asked of it.
+      expect(refusing.calls.map((call) => call.operation)).toEqual(['extractCapture']);
+      const [note] = await c.confirmCaptureDraft(draft);
+      expect((await repo.peopleOfNote(note!.id)).length).toBe(3);
+      expect((await repo.allPeople(userId)).map((p) => p.name).sort()).toEqual(['小陈', '张伟', '赵磊'].sort());
+    });
+
+    it('reads a supplement on this device too, and a resumed draft', async () => {
+      const refusing = recordingLlm(() => new Failure('consent', 'off'));
+      const c = controller({ llm: refusing.provider, localReader: reader() });
+      const first = await c.createCaptureDraftForConfirm('和赵磊吃饭', 'text');
+      const more = await c.appendToCaptureDraft(first, '王磊说他也来了', null);
+      expect(more.events.flatMap((e) => e.people.map((p) => p.name))).toEqual(['赵磊', '王磊']);
+      const resumed = await c.resumeCaptureDraft(first);
+      expect(resumed.events[0]!.people.map((p) => p.name)).toEqual(['赵磊']);
+    });
+
+    it('lets the cloud model answer with sharing on, and keeps the plain words for a refusal that is not about sharing', async () => {
+      const answered = await controller({ llm: new MockLlmProvider(), localReader: reader() }).createCaptureDraftForConfirm(story, 'text');
+      expect(answered.events.map((e) => e.title)).toEqual(['测试事件']);
+      const noModel = recordingLlm(() => noDeviceModelRefusal).provider;
+      const plain = await controller({ llm: noModel, localReader: reader() }).createCaptureDraftForConfirm(story, 'text');
+      expect(plain.events[0]!.people).toEqual([]);
+    });
   });
 
   it('tells the model who the user is: display name and aliases, trimmed, each once ignoring case', async () => {

@@ -63,6 +63,12 @@ export interface RelationCaptureOptions extends CaptureStoreOptions {
   readonly processing: CaptureNoteProcessing;
   readonly voiceRecorder?: VoiceRecorder | null;
   readonly llm?: LlmProvider | null;
+  /**
+   * The reader on this device, which sends nothing: it reads the telling
+   * when the model is refused because AI sharing is off, so the saved
+   * people, new names and the day are still found.
+   */
+  readonly localReader?: LlmProvider | null;
   /** The extraction time limit; 30 seconds unless a test says otherwise. */
   readonly extractionTimeLimitMs?: number;
   /** The correction check's own time limit; 15 seconds unless a test says otherwise. */
@@ -71,6 +77,8 @@ export interface RelationCaptureOptions extends CaptureStoreOptions {
 
 /** Consent off, or no model on this device: the telling is kept in the user's own words. */
 const isConsentFailure = (error: unknown) => isAiRefusal(error);
+/** Only AI sharing being off: the reader on this device may still read. */
+const isSharingOff = (error: unknown) => error instanceof Failure && error.kind === 'consent';
 
 function blank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
@@ -102,6 +110,7 @@ export class RelationCaptureController extends CaptureStore {
   private readonly processing: CaptureNoteProcessing;
   private readonly voiceRecorder: VoiceRecorder;
   private readonly llm: LlmProvider | null;
+  private readonly localReader: LlmProvider | null;
   private readonly timeLimitMs: number;
   private readonly correctionLimitMs: number;
 
@@ -116,6 +125,7 @@ export class RelationCaptureController extends CaptureStore {
     this.processing = options.processing;
     this.voiceRecorder = options.voiceRecorder ?? new NoopVoiceRecorder();
     this.llm = options.llm ?? null;
+    this.localReader = options.localReader ?? null;
     this.timeLimitMs = options.extractionTimeLimitMs ?? extractionTimeLimitMs;
     this.correctionLimitMs = options.correctionTimeLimitMs ?? correctionTimeLimitMs;
   }
@@ -137,7 +147,7 @@ export class RelationCaptureController extends CaptureStore {
       if (corrected !== null) return corrected;
       return await this.withinTimeLimit(draft);
     } catch (error) {
-      if (isConsentFailure(error)) return this.singleEventFallback(draft);
+      if (isConsentFailure(error)) return this.refusedExtraction(draft, error);
       // Only a write refused after a restore ends the capture: any other
       // failure (a usage limit, a failing read) keeps the telling open for a retry.
       if (error instanceof StaleDataEpochException) {
@@ -154,8 +164,28 @@ export class RelationCaptureController extends CaptureStore {
     try {
       return await this.withinTimeLimit(draft);
     } catch (error) {
-      if (isConsentFailure(error)) return this.singleEventFallback(draft);
+      if (isConsentFailure(error)) return this.refusedExtraction(draft, error);
       throw error;
+    }
+  }
+
+  /**
+   * The model was refused: with AI sharing off the reader on this device
+   * reads the telling (it sends nothing); otherwise, or when it fails, the
+   * telling stays one event in the user's own words.
+   */
+  private async refusedExtraction(draft: CaptureDraft, refusal: unknown): Promise<CaptureDraft> {
+    const reader = this.localReader;
+    if (reader === null || !isSharingOff(refusal)) return this.singleEventFallback(draft);
+    try {
+      return await this.withinLimit(
+        this.timeLimitMs,
+        (signal) => this.extractCaptureDraft(draft, signal, reader),
+        () => this.singleEventFallback(draft),
+      );
+    } catch (error) {
+      debugLog('[capture] on-device reading failed: ' + errorTypeName(error));
+      return this.singleEventFallback(draft);
     }
   }
 
@@ -166,6 +196,14 @@ export class RelationCaptureController extends CaptureStore {
     try {
       extracted = await this.extractCaptureDraft(reloaded);
     } catch (error) {
+      const reader = this.localReader;
+      if (reader !== null && isSharingOff(error)) {
+        try {
+          return this.preservePinnedDrafts(current, await this.extractCaptureDraft(reloaded, undefined, reader));
+        } catch (readerError) {
+          debugLog('[capture] on-device reading of the supplement failed: ' + errorTypeName(readerError));
+        }
+      }
       debugLog('[capture] supplement extraction failed: ' + errorTypeName(error));
       return this.appendSupplementAsParallel(current, reloaded);
     }
@@ -272,8 +310,8 @@ export class RelationCaptureController extends CaptureStore {
     return selfAliases({ repository: this.repository, userId: this.userId });
   }
 
-  private async extractCaptureDraft(draft: CaptureDraft, signal?: AbortSignal): Promise<CaptureDraft> {
-    const llm = this.llm === null || signal === undefined ? this.llm : llmUnderSignal(this.llm, signal);
+  private async extractCaptureDraft(draft: CaptureDraft, signal?: AbortSignal, model: LlmProvider | null = this.llm): Promise<CaptureDraft> {
+    const llm = model === null || signal === undefined ? model : llmUnderSignal(model, signal);
     if (llm === null) {
       const event = plainEventDraft({ title: fallbackEventTitle, objective: draft.capture.originalText, role: 'primary', spans: wholeSegments(draft) });
       return draft.copyWith({ events: [event] });

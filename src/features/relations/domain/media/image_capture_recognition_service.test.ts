@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../../../test/peers/http_peer';
-import { MockAsrProvider } from '../../../../core/ai/asr/mock_asr_provider';
+import { MockAsrProvider } from '../../../../../test/support/ai/mock_asr_provider';
 import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from '../../../../core/ai/vision/vision_provider';
 import { Failure } from '../../../../core/error/failure';
 import { HttpClientError } from '../../../../core/network/http_client';

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioImportTranscriber } from '../../../../core/ai/asr/audio_import_transcriber';
-import { MockAsrProvider, mockTranscript } from '../../../../core/ai/asr/mock_asr_provider';
+import { MockAsrProvider, mockTranscript } from '../../../../../test/support/ai/mock_asr_provider';
 import { OpenAiAsrProvider } from '../../../../core/ai/asr/openai_asr_provider';
 import { RelationPrompts } from '../../../../core/ai/llm/prompts/relation_prompts';
 import { ChatLine, ChatTranscript, type ReadChatImageOptions, type VisionProvider } from '../../../../core/ai/vision/vision_provider';

@@ -145,7 +145,7 @@ export class MediaImportService {
           try {
             transcript = await this.transcriber.transcribe(file, options.allowCloudAudio ?? false, options.audioLocaleId ?? 'zh-CN');
           } catch (error) {
-            if (error instanceof Failure && (error.kind === 'usageLimit' || error.kind === 'consent' || error.message === 'cloud_audio_too_large')) throw error;
+            if (error instanceof Failure && (error.kind === 'usageLimit' || error.kind === 'consent' || error.reason === 'cloudAudioTooLarge')) throw error;
             debugLog('[import] audio skipped: ' + errorTypeName(error));
             skippedFiles.push(name);
             break;

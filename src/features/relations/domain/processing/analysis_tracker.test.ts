@@ -50,6 +50,18 @@ describe('AnalysisTracker', () => {
     expect(tracker.processingStage('n2')).toBeNull();
   });
 
+  it('announces the end of the last pass also when the pass cleared its stage itself', () => {
+    const tracker = new AnalysisTracker();
+    const seen = record(tracker);
+    tracker.startProcessing('n1');
+    tracker.publishProcessingStage('n1', { personName: null, stage: 'linkingThread' });
+    tracker.publishProcessingStage('n1', null);
+    expect(seen.analyses).toHaveLength(2);
+    tracker.finishProcessing('n1');
+    expect(tracker.isProcessing('n1')).toBe(false);
+    expect(seen.analyses).toHaveLength(3);
+  });
+
   it('runs one generation per key, shares its result and error, and runs again afterwards', async () => {
     const tracker = new AnalysisTracker();
     const seen = record(tracker);

@@ -121,7 +121,10 @@ export class AnalysisTracker {
       return;
     }
     this.processingCounts.delete(noteId);
-    if (this.stages.delete(noteId)) this.emitRunning();
+    this.stages.delete(noteId);
+    // Always heard: a pass that cleared its stage itself and starts no analysis
+    // would otherwise leave a page waiting for a pass that has ended.
+    this.emitRunning();
   }
 
   isProcessing(noteId: string): boolean {

@@ -5,6 +5,7 @@
  */
 import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
 import type { ChatTurn } from '../../../../core/ai/llm/contract/llm_records';
+import { boundModelText, harvestedEventLimit, modelTextLimits } from '../../../../core/ai/llm/contract/model_text_bounds';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { debugLog } from '../../../../core/log';
 import { isGenericReferent, knownPeopleFor, linkPeople, maybeFillRelation, selfAliases, type NotePeopleContext } from './note_people';
@@ -50,6 +51,28 @@ export function parseHarvestDate(text: string | null): DbDateTime | null {
   return DbDateTime.utc(date.getTime());
 }
 
+/** The words of a text as the grounding check compares them: each Chinese character, each other word of letters or digits, lower-cased. */
+function groundingTokens(text: string): Set<string> {
+  const tokens = new Set<string>();
+  for (const match of text.toLowerCase().matchAll(/[\u3400-\u9fff\uf900-\ufaff]|[\p{L}\p{N}]+/gu)) tokens.add(match[0]);
+  return tokens;
+}
+
+/** Half of an event's words at least must be the user's own: what only the AI said, or invented, is not the user's event. */
+const groundedShare = 0.5;
+
+/**
+ * Whether a harvested event retells what the user wrote or said in the chat:
+ * the model rewrites it as one sentence, so it is compared word by word, not as a whole.
+ */
+export function isInUserWords(eventText: string, userWords: ReadonlySet<string>): boolean {
+  const tokens = groundingTokens(eventText);
+  if (tokens.size === 0) return false;
+  let shared = 0;
+  for (const token of tokens) if (userWords.has(token)) shared++;
+  return shared / tokens.size >= groundedShare;
+}
+
 /** One chat-sourced note per new past event told in the chat; how many were created. */
 export async function harvestFromChat(ctx: ConversationContext, turns: readonly ChatTurn[], personId: string, threadId: string): Promise<number> {
   const repo = ctx.repository;
@@ -61,7 +84,12 @@ export async function harvestFromChat(ctx: ConversationContext, turns: readonly 
     .map((note) => (note.summary !== null && note.summary.trim() !== '' ? note.summary : note.contentText).trim())
     .slice(0, existingRecordLimit);
   const events = await ctx.llm.harvestEvents(turns, existing, person.name, utcDateText(ctx.now()));
-  const texts = events.map((event) => ({ text: event.text.trim(), occurredAt: parseHarvestDate(event.occurredAt) }));
+  // Only the user's own telling becomes a note, and only so many per harvest, whatever the model lists.
+  const userWords = groundingTokens(turns.filter((turn) => turn.isUser).map((turn) => turn.text).join('\n'));
+  const texts = events
+    .map((event) => ({ text: boundModelText(event.text.trim(), modelTextLimits.short), occurredAt: parseHarvestDate(event.occurredAt) }))
+    .filter(({ text }) => text !== '' && isInUserWords(text, userWords))
+    .slice(0, harvestedEventLimit);
   // Every note with its date, its pin and its queued state, and the advanced
   // count, in one write: a failure or a kill leaves all of it or none, so no
   // note is stranded half made and no event is harvested twice. Nothing is

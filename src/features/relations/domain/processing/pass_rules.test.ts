@@ -31,6 +31,14 @@ async function doneNote(text: string, people: [string, 'subject' | 'mention'][] 
   return note;
 }
 
+/** A stored self analysis of the note, as an earlier pass left it. */
+async function storedAnalysis(noteId: string) {
+  return {
+    noteId, userId, kind: 'self' as const, objective: 'o', otherView: '', meaningForYou: 'm', assumedGoal: '', forkQuestion: null, forkOptions: [], discussionHook: null,
+    planMoves: [], nextStep: '', watchFor: [], confidence: 'mid' as const, updatedAt: DbDateTime.fromDate(journal.now), relationshipReferences: [], connections: [],
+  };
+}
+
 describe('the pass', () => {
   it('keeps the experiencer "recorder" whatever the model says', async () => {
     const repo = journal.repository();
@@ -77,6 +85,19 @@ describe('the re-run after a change of the note', () => {
     const analyses = calls.filter((c) => c.operation === 'analyzeEvent').map((c) => c.args[1] as AnalyzeEventArgs);
     expect(analyses.map((a) => a.personName)).toEqual(['Ann']);
     expect(analyses[0]!.motivation).toBe('fresh Ann');
+  });
+
+  it.each([
+    ['the user’s own event analyses it about the user again, its kept goal with it', 'recorder', [['self', 'be heard']]],
+    ['an event of somebody else’s with nobody on it asks for no analysis', 'other', []],
+  ] as const)('with nobody on the note, %s', async (_, experiencer, expected) => {
+    const repo = journal.repository();
+    const note = await doneNote('I finally said no to the extra shift');
+    await repo.upsertNote((await repo.getNote(note.id))!.copyWith({ experiencer }));
+    await repo.upsertEventAnalysis({ ...(await storedAnalysis(note.id)), assumedGoal: 'be heard' });
+    const { service, calls } = processingService(journal, (op, args) => (op === 'analyzeEvent' ? analysisDraft() : mockAnswer(op, args)));
+    await service.rerunAfterNoteChange(note.id);
+    expect(calls.filter((c) => c.operation === 'analyzeEvent').map((c) => [c.args[0], (c.args[1] as AnalyzeEventArgs).userGoal])).toEqual(expected);
   });
 
   it('gives the analysis at most 8 notes of the person’s history', async () => {

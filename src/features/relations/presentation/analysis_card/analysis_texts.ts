@@ -1,5 +1,6 @@
 /** The words of the analysis cards, by kind of analysis and language. */
 import type { Confidence, EventAnalysisKind } from '../../domain/models';
+import { countEn } from '../shared/relation_format';
 
 export interface AnalysisHeadings {
   readonly title: string;
@@ -79,11 +80,11 @@ export function trustLabel(trust: string, zh: boolean): string {
   return zh ? '背景自述，仍需核实' : 'Background you provided; verify';
 }
 
-/** The English title keeps its plural words for a count of one, as the product has always read. */
+/** The English title counts in the singular for one. */
 export function referencesTitle(relationships: number, events: number, zh: boolean): string {
   return zh
     ? '本次分析参考了 ' + relationships + ' 段关系 · ' + events + ' 条事件'
-    : 'This analysis considered ' + relationships + ' relationships · ' + events + ' events';
+    : 'This analysis considered ' + countEn(relationships, 'relationship') + ' · ' + countEn(events, 'event');
 }
 
 /** The plan as copied: numbered moves, each reason on its own "— " line. */

@@ -8,7 +8,7 @@ import { ProviderContainer } from '../../../../core/di';
 import { copyPortsProvider } from '../shared/copyable_analysis_part';
 import { planCopyText } from './analysis_texts';
 import { EventAnalysisCard, type EventAnalysisCardProps } from './event_analysis_card';
-import { waitLimit } from '../../../../../test/support/wait_limit';
+import { waitUntil } from '../../../../../test/support/wait_until';
 
 let journal: JournalFixture;
 let notes: Note[];
@@ -170,15 +170,15 @@ describe('the event analysis card', () => {
     ]);
     // The lookups run while the tile is still folded; the gone note adds nothing.
     await screen.findAllByTestId('reference-note-line');
-    await vi.waitFor(() => expect(within(block).getAllByTestId('reference-note-line')).toHaveLength(3), waitLimit);
+    await waitUntil(() => expect(within(block).getAllByTestId('reference-note-line')).toHaveLength(3));
     expect(within(block).getAllByTestId('reference-note-line')[0]!.textContent).toMatch(/^• .+ · Ana forgot my birthday$/);
     expect(screen.getAllByTestId('connection-note-line').map((el) => el.textContent?.split(' · ')[1])).toEqual(['Ana forgot my birthday', 'Ana apologised at dinner']);
   });
 
-  it('a single reference keeps the plural words in English and reads in Chinese', () => {
+  it('a single reference counts in the singular in English and reads in Chinese', () => {
     const one = analysisOf('self', { relationshipReferences: [{ personLinkId: 'l', statement: 's', trust: 'direct', evidenceNoteIds: ['a'] }] });
     renderCard(one);
-    expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('This analysis considered 1 relationships · 1 events');
+    expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('This analysis considered 1 relationship · 1 event');
     cleanup();
     renderCard(one, {}, 'zh');
     expect(screen.getByTestId('relationship-references-toggle').textContent).toBe('本次分析参考了 1 段关系 · 1 条事件');

@@ -31,6 +31,7 @@ import { showDraftPeopleEditor } from './draft_people_editor';
 import { featureGuideControllerProvider } from '../../../../providers/feature_guide_providers';
 import { relationCaptureProvider } from '../../../../providers/capture_providers';
 import { readerText } from '../shared/relation_format';
+import { joinList } from '../shared/relation_format';
 
 /** What a confirmed sheet hands back: the notes written, in the order the store returned them. */
 export interface CaptureConfirmOutcome {
@@ -267,7 +268,7 @@ export function _CaptureDraftConfirmSheet({
       [t('事件标题', 'Event title'), event.title],
       [t('事件内容', 'Event content'), event.objective],
     ]);
-    if (event.people.length > 0) details.set(t('相关人物', 'People involved'), event.people.map((p) => p.name).join('、'));
+    if (event.people.length > 0) details.set(t('相关人物', 'People involved'), joinList(event.people.map((p) => p.name), zh));
     const yes = await confirmDeleteOrReport(overlay, {
       kind: 'delete_capture_event',
       title: only ? t('删除这次记录？', 'Delete this capture?') : t('删除这个事件？', 'Delete this event?'),
@@ -316,7 +317,7 @@ export function _CaptureDraftConfirmSheet({
     setState(() => {
       s.boundaryEdited = true;
       setEvents(spliceEvent(s.draft!.events, event.id, pieces));
-      s.statusMessage = zh ? `已拆成 ${pieces.length} 件事` : `Split into ${pieces.length} events`;
+      s.statusMessage = zh ? `已拆成 ${pieces.length} 件事` : `Split into ${pieces.length === 1 ? '1 event' : pieces.length + ' events'}`;
     });
     track('eventBoundaryEdited', { action: 'split' });
   }
@@ -520,7 +521,7 @@ export function _CaptureDraftConfirmSheet({
             />
           )}
           {events.length > 1 && (
-            <Box sx={{ mb: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 600 }) }}>{zh ? `识别出 ${events.length} 件事` : `Recognized ${events.length} events`}</Box>
+            <Box sx={{ mb: '8px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 600 }) }}>{zh ? `识别出 ${events.length} 件事` : `Recognized ${events.length === 1 ? '1 event' : events.length + ' events'}`}</Box>
           )}
         </Box>
       </Box>

@@ -210,6 +210,23 @@ describe('the top card of an event page', () => {
     expect(card.kind === 'generating' || card.kind === 'streaming' ? card.kind + ':' + card.label : card.kind).toBe(expected);
   });
 
+  it.each<[string, Partial<ChatAnalysisState>]>([
+    ['the analysis not read yet', { analysisLoaded: false }],
+    ['a note waiting for processing', { note: { processing: 'pending' } as Note }],
+    ['processing without a stage', { processingNote: true }],
+    ['a run that will be refused', { inFlight: true, processingNote: true }],
+    ['nothing at all', {}],
+  ])('with no analysis to come, the event itself stands there: %s', (_, changes) => {
+    expect(topCardOf({ ...base, ...changes }, false, false).kind).toBe('event');
+  });
+
+  it('with no analysis to come, a stored analysis or a correction being applied still shows', () => {
+    expect([topCardOf({ ...base, analysis: analysisOf('n') }, false, false).kind, topCardOf({ ...base, applyingCorrection: true }, false, false).kind]).toEqual([
+      'analysis',
+      'generating',
+    ]);
+  });
+
   it('animates the progress of running work, not the loading and sorting states', () => {
     const animate = (changes: Partial<ChatAnalysisState>) => {
       const card = topCardOf({ ...base, ...changes }, true);

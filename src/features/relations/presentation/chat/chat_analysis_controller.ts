@@ -18,6 +18,8 @@ import type { LoadNote } from '../analysis_card/event_analysis_card';
 import { noonLocalUtc } from '../note_sheets/note_actions';
 import type { RelationCaptureController } from '../../domain/capture/relation_capture_controller';
 import { relatedEventSavedText } from '../shared/related_event_text';
+import { BackgroundWork } from '../../../../core/async/background_work';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /** What recording a related event needs of capture. */
 export type RelatedCapture = Pick<RelationCaptureController, 'captureText'>;
@@ -126,8 +128,12 @@ export function stageLabel(stage: ProcessingStageInfo | null, zh: boolean): stri
   return zh ? '正在准备分析…' : 'Preparing the analysis…';
 }
 
-/** The first case that applies decides what stands at the top of the event page. */
-export function topCardOf(state: ChatAnalysisState, zh: boolean): TopCard {
+/**
+ * The first case that applies decides what stands at the top of the event page.
+ * When no analysis can come (no model, or sharing off), the page never waits
+ * for one: the event itself stands there, with the line that says what is missing.
+ */
+export function topCardOf(state: ChatAnalysisState, zh: boolean, analysisPossible = true): TopCard {
   const progress = (label: string): TopCard =>
     state.partial !== null && state.partial.hasContent
       ? { kind: 'streaming', label, partial: state.partial, isSelfEvent: isPureSelfEvent(state), retried: state.retried }
@@ -135,6 +141,8 @@ export function topCardOf(state: ChatAnalysisState, zh: boolean): TopCard {
   if (state.applyingCorrection) return progress(zh ? '正在按你的纠正重写…' : 'Rewriting per your correction…');
   const analysis = state.analysis;
   if (analysis !== null) return { kind: 'analysis', analysis };
+  // A run may still start and be refused at once (the pass tries its analysis): no wait is shown for it.
+  if (!analysisPossible) return { kind: 'event' };
   if (state.inFlight || state.startingAnalysis) return progress(zh ? '正在分析…' : 'Analyzing…');
   if (!state.analysisLoaded) return { kind: 'generating', label: zh ? '正在加载事件…' : 'Loading the event…', animate: false };
   const processing = state.note?.processing;
@@ -152,7 +160,7 @@ export function regenBannerLabel(state: ChatAnalysisState, zh: boolean): string 
 
 export class ChatAnalysisController {
   private current: ChatAnalysisState = initial;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
   private readonly unsubscribes: (() => void)[] = [];
   private disposed = false;
   private started = false;
@@ -184,15 +192,14 @@ export class ChatAnalysisController {
     return this.disposed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private set(changes: Partial<ChatAnalysisState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   /** The page's first load is done: from here on the page may start its analysis. */
@@ -216,26 +223,20 @@ export class ChatAnalysisController {
   };
 
   private ensure(): void {
-    this.detach(this.ensureAnalysis(), '[chat] analysis start failed: ');
+    this.background.start(this.ensureAnalysis(), '[chat] analysis start failed: ');
   }
 
   /** Work the controller starts without waiting for it (the page's own analysis, the late subject, what background teaches). */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(() => undefined, logFailure(failedTag));
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Whether work the controller started without waiting for it still runs (tests). */
   get working(): boolean {
-    return this.detached.size > 0;
+    return this.background.busy;
   }
 
   /** Resolves once that work has ended, and what it started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   private noteChanged(note: Note | null): void {
@@ -243,7 +244,7 @@ export class ChatAnalysisController {
     this.set({ note });
     if (!this.started || note.processing !== 'done') return;
     if (this.current.personId !== null) this.ensure();
-    else this.detach(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
+    else this.background.start(this.resolveSubjectLate(), '[chat] subject lookup failed: ');
   }
 
   private analysisChanged(analysis: EventAnalysis | null): void {
@@ -461,11 +462,11 @@ export class ChatAnalysisController {
       zh ? '背景已记入 ' + name + ' 的档案(人物页可见),正在按它重新分析' : 'Background saved to ' + name + "'s profile (visible on their page) — reanalyzing with it",
     );
     if (runs !== null) {
-      this.detach(
+      this.background.start(
         runs.absorbBackgroundFacts(personId, added).then(() => hooks.afterFacts?.()),
         '[chat] background facts failed: ',
       );
-      this.detach(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
+      this.background.start(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
     }
     await this.reanalyze();
   }
@@ -550,6 +551,6 @@ export class ChatAnalysisController {
     if (this.disposed) return;
     this.disposed = true;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -1,16 +1,18 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { llmProvider } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
+import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { SelfModel, type EventAnalysis } from '../../domain/models';
 import { ChatPage } from './chat_page';
 import { reportSections } from './chat_analysis_view';
-import { waitLimit } from '../../../../../test/support/wait_limit';
+import { waitUntil } from '../../../../../test/support/wait_until';
 
 let app: BootedApp;
 let tracked: string[];
@@ -23,12 +25,12 @@ afterEach(async () => {
   await app.close();
 });
 
-function renderEvent(noteId: string, locale: 'en' | 'zh' = 'en') {
+function renderEvent(noteId: string, locale: 'en' | 'zh' = 'en', overrides: Parameters<BootedApp['container']>[0] = []) {
   const analytics = {
     track: async (event: string) => void tracked.push(event),
     viewScreen: async (screen: string) => void tracked.push('screen:' + screen),
   } as unknown as ProductAnalytics;
-  const providers = app.container([productAnalyticsProvider.overrideWithValue(analytics)]);
+  const providers = app.container([productAnalyticsProvider.overrideWithValue(analytics), ...(overrides ?? [])]);
   renderScreen(<NavigatorHost root={<ChatPage scope="note" scopeId={noteId} />} />, { providers, locale });
   return providers.read(relationRepositoryProvider);
 }
@@ -99,6 +101,20 @@ describe('the analysis side of an event page', () => {
     expect(await repo().getEventAnalysis(ana.id)).toBeNull();
   });
 
+  it('with no model, a note still being sorted out shows the event and what is missing, never a wait', async () => {
+    // As the confirm sheet leaves it: its people set, its pass running (and held here).
+    const r = repo();
+    const note = await r.createNote(app.values.userId, 'Ana was late');
+    await r.upsertNote(note.copyWith({ processing: 'processing', experiencer: 'other' }));
+    await r.setNotePeople(note.id, new Map([[(await r.findOrCreatePerson(app.values.userId, 'Ana')).id, 'subject']]));
+    const held = recordingLlm(() => new Promise(() => undefined));
+    renderEvent(note.id, 'zh', [llmProvider.overrideWithValue(held.provider)]);
+    const card = await screen.findByTestId('chat-event-card');
+    expect(within(card).getByTestId('ai-missing-line').textContent).toBe('未配置 AI 服务：人物和日期已在本机整理，分析需要 AI 服务');
+    expect(screen.queryByText(/正在(准备分析|整理事件|加载事件)/)).toBeNull();
+    expect(screen.getAllByTestId('ai-missing-line')).toHaveLength(1);
+  });
+
   it('with a self profile, a line under the card opens it', async () => {
     const note = await processedNote('Ana was late', true);
     await repo().upsertEventAnalysis(analysisOf(note.id, 'A reading.'));
@@ -153,7 +169,7 @@ describe('the analysis side of an event page', () => {
     await repo().upsertSelfModel(new SelfModel({ userId: app.values.userId, displayName: null, aliases: [], commStyle: 'calm and brief', tendencies: [], blindSpots: [], goalLean: null, selfReported: null, updatedAt: DbDateTime.utc(Date.UTC(2026, 0, 1)) }));
     renderEvent(note.id);
     const row = await screen.findByTestId('my-style-row');
-    await vi.waitFor(() => expect(row.textContent).toBe('My style (global): calm and brief'), waitLimit);
+    await waitUntil(() => expect(row.textContent).toBe('My style (global): calm and brief'));
     await userEvent.click(row);
     const sheet = await screen.findByTestId('input-sheet');
     expect(within(sheet).getByTestId('input-sheet-field').getAttribute('placeholder')).toBe('Defaults to your global style: calm and brief. Tweak it here if you like');
@@ -162,7 +178,7 @@ describe('the analysis side of an event page', () => {
     await repo().addPersonAlias(ana, 'Annie');
     await userEvent.type(within(sheet).getByTestId('input-sheet-field'), 'more direct');
     await userEvent.click(within(sheet).getByText('Save'));
-    await vi.waitFor(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'), waitLimit);
+    await waitUntil(() => expect(screen.getByTestId('my-style-row').textContent).toBe('My style: more direct'));
     expect((await repo().getPerson(ana))!.aliases).toEqual(['Annie']);
   });
 
@@ -175,6 +191,6 @@ describe('the analysis side of an event page', () => {
     const strip = await screen.findByTestId('thread-strip');
     expect(strip.textContent).toMatch(/^Same matter · 2 notes · since /);
     const row = await screen.findByTestId('association-link-' + first.id);
-    await vi.waitFor(() => expect(row.textContent).toBe('Possibly related to "Ana forgot m…"Confirm'), waitLimit);
+    await waitUntil(() => expect(row.textContent).toBe('Possibly related to "Ana forgot m…"Confirm'));
   });
 });

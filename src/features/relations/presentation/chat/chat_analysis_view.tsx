@@ -264,7 +264,7 @@ export interface AnalysisTopCardProps {
 }
 
 export function AnalysisTopCard({ controller, state, sheets, zh, missingLine, remoteFeedbackEnabled, actions = {} }: AnalysisTopCardProps) {
-  const card = topCardOf(state, zh);
+  const card = topCardOf(state, zh, missingLine === null);
   switch (card.kind) {
     case 'streaming':
       return <StreamingAnalysisCard label={card.label} partial={card.partial} isSelfEvent={card.isSelfEvent} retried={card.retried} />;

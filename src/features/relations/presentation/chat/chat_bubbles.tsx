@@ -80,9 +80,17 @@ export function TypingRow() {
   );
 }
 
-export function ChatIntro({ name, zh }: { readonly name: string | null; readonly zh: boolean }) {
+export function ChatIntro({ name, zh, answers = true }: { readonly name: string | null; readonly zh: boolean; readonly answers?: boolean }) {
   const c = useVimboColors();
   const who = nameOr(name, zh);
+  // With nobody to answer, only what the page does: it keeps what the user writes.
+  if (!answers) {
+    return (
+      <Box data-testid="chat-intro" sx={{ textAlign: 'center', py: '24px', px: '16px', ...AppType.serif(c.ink, 16, { height: 1.5 }) }}>
+        {zh ? '你在这里写下的话会留在这段对话里。' : 'What you write here is kept in this conversation.'}
+      </Box>
+    );
+  }
   return (
     <Box data-testid="chat-intro" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', textAlign: 'center', py: '24px', px: '16px' }}>
       <AiAvatar size={40} />

@@ -21,7 +21,7 @@ import type { EventLink, Note } from '../../domain/models';
 import { showEventLinkDecisionSheet, showThreadSheet } from '../note_sheets/event_thread_sheets';
 import { openNoteOpsSheet } from '../note_sheets/note_ops_sheet';
 import { pageRoutesProvider } from '../shared/page_routes';
-import { formatNoteDate } from '../shared/relation_format';
+import { countEn, formatNoteDate } from '../shared/relation_format';
 import type { SheetContext } from '../sheet_kit/sheet_frame';
 import { eventLinksProvider, threadNotesProvider } from '../state/relation_providers';
 
@@ -84,7 +84,7 @@ function AssociationLinkRow({ note, link, sheets, zh }: { note: Note; link: Even
 }
 
 export function threadStripText(count: number, since: string, autoLinked: boolean, zh: boolean): string {
-  const base = zh ? '同一件事 · ' + count + ' 条记录 · 从 ' + since + ' 开始' : 'Same matter · ' + count + ' notes · since ' + since;
+  const base = zh ? '同一件事 · ' + count + ' 条记录 · 从 ' + since + ' 开始' : 'Same matter · ' + countEn(count, 'note') + ' · since ' + since;
   return base + (autoLinked ? (zh ? ' · 自动关联' : ' · auto-linked') : '');
 }
 

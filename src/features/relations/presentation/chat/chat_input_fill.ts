@@ -11,6 +11,7 @@ import { settingsProvider } from '../../../settings/settings_controller';
 import { showChatImportSheet } from '../import/relation_import';
 import { showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import type { ChatPageController } from './chat_page_controller';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /** Imported text joined into the field is kept to this many UTF-16 units. */
 export const chatImportLimit = 6000;
@@ -82,7 +83,7 @@ export class ChatVoiceInput {
   /** Bumped when a session ends, so a late transcript of it changes nothing. */
   private session = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
 
   constructor(private readonly deps: ChatVoiceDeps) {}
 
@@ -90,15 +91,14 @@ export class ChatVoiceInput {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private setListening(value: boolean): void {
     if (this.current === value) return;
     this.current = value;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   async toggle(): Promise<void> {
@@ -168,7 +168,7 @@ export class ChatVoiceInput {
     if (this.disposed) return;
     this.cancel();
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
 

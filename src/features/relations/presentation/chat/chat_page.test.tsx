@@ -6,6 +6,7 @@ import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProductAnalytics } from '../../../../core/analytics/product_analytics';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
+import { aiAvailabilityProvider, type AiAvailability } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { copyableText, copyPortsProvider } from '../shared/copyable_analysis_part';
 import { clampBallOffset } from './chat_context_ball';
@@ -25,7 +26,8 @@ afterEach(async () => {
   await app.close();
 });
 
-function renderChat(props: ChatPageProps, locale: 'en' | 'zh' = 'en') {
+/** `availability` stands for a configured model ('ready') or its absence; by default this app has none. */
+function renderChat(props: ChatPageProps, locale: 'en' | 'zh' = 'en', availability?: AiAvailability) {
   const analytics = {
     track: async (event: string) => void tracked.push(event),
     viewScreen: async (screen: string) => void tracked.push('screen:' + screen),
@@ -33,6 +35,7 @@ function renderChat(props: ChatPageProps, locale: 'en' | 'zh' = 'en') {
   const providers = app.container([
     productAnalyticsProvider.overrideWithValue(analytics),
     copyPortsProvider.overrideWithValue({ writeText: async (text) => void copied.push(text), selectionClick: async () => {} }),
+    ...(availability === undefined ? [] : [aiAvailabilityProvider.overrideWithValue(availability)]),
   ]);
   const rendered = renderScreen(<NavigatorHost root={<ChatPage {...props} />} />, { providers, locale });
   return { ...rendered, repository: providers.read(relationRepositoryProvider) };
@@ -48,7 +51,7 @@ describe('the chat page', () => {
   ] as const)('an empty %s conversation (%s) offers its three starters under the introduction', async (scope, locale, starters) => {
     const repo = app.container().read(relationRepositoryProvider);
     const scopeId = scope === 'person' ? (await repo.findOrCreatePerson(app.values.userId, 'Ana')).id : scope === 'note' ? (await repo.createNote(app.values.userId, 'Ana was late')).id : app.values.userId;
-    renderChat({ scope, scopeId }, locale);
+    renderChat({ scope, scopeId }, locale, 'ready');
     if (scope === 'note') await userEvent.click(await screen.findByTestId('deep-dive-btn'));
     await screen.findByTestId('chat-intro');
     expect(chipTexts()).toEqual(starters);
@@ -60,7 +63,7 @@ describe('the chat page', () => {
     const thread = await repo.getOrCreateThread(app.values.userId, 'self', app.values.userId);
     await repo.addMessage(thread, 'user', 'why?');
     await repo.addMessage(thread, 'ai', 'Because **reasons**.', { followups: ['Tell me more'] });
-    renderChat({ scope: 'self', scopeId: app.values.userId });
+    renderChat({ scope: 'self', scopeId: app.values.userId }, 'en', 'ready');
     await screen.findByText('reasons');
     expect(chipTexts()).toEqual(['Tell me more']);
     expect(screen.queryByTestId('chat-intro')).toBeNull();
@@ -69,6 +72,28 @@ describe('the chat page', () => {
       await repo.addMessage(thread, 'ai', 'That is all.');
     });
     await screen.findByText('That is all.');
+    expect(chipTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['noModel', 'en', 'What you write here is kept in this conversation.', 'No AI service set up — replies here need one, with AI sharing on'],
+    ['sharingOff', 'zh', '你在这里写下的话会留在这段对话里。', 'AI 共享已关闭：在「我」页开启后才有回复'],
+  ] as const)('with %s, an empty conversation claims no reading and offers no question to be refused (%s)', async (availability, locale, intro, missing) => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const ana = await repo.findOrCreatePerson(app.values.userId, 'Ana');
+    renderChat({ scope: 'person', scopeId: ana.id }, locale, availability);
+    expect((await screen.findByTestId('chat-intro')).textContent).toBe(intro);
+    expect(screen.getByTestId('ai-missing-line').textContent).toBe(missing);
+    expect(chipTexts()).toEqual([]);
+  });
+
+  it('with no model, follow-ups stored with an earlier reply are no chips either', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const thread = await repo.getOrCreateThread(app.values.userId, 'self', app.values.userId);
+    await repo.addMessage(thread, 'user', 'why?');
+    await repo.addMessage(thread, 'ai', 'Because **reasons**.', { followups: ['Tell me more'] });
+    renderChat({ scope: 'self', scopeId: app.values.userId });
+    await screen.findByText('reasons');
     expect(chipTexts()).toEqual([]);
   });
 

@@ -205,17 +205,23 @@ export function ChatPage(props: ChatPageProps) {
             actions={analysisActions(controller.analysis, sheets, zh)}
           />
         )}
-        {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} />}
+        {showChat && messages.length === 0 && <ChatIntro name={name} zh={zh} answers={missing === null} />}
         {showChat && messages.map((message) => <MessageBubble key={message.id} message={message} />)}
         {showChat && busy && (state?.streamingReply != null ? <StreamingBubble text={state.streamingReply} /> : <TypingRow />)}
       </Box>
     );
   }
 
-  const chips = showChat && ready ? suggestionChips(messages, scope, zh) : [];
+  // A chip is a question to send; with nobody to answer it would only be refused.
+  const chips = showChat && ready && missing === null ? suggestionChips(messages, scope, zh) : [];
   const failure = state?.sendFailure != null && !busy ? state.sendFailure : null;
   // Before the discussion, the event card says what its analysis is missing.
-  const cardSaysIt = scope === 'note' && !showChat && analysisState !== null && topCardOf(analysisState, zh).kind === 'event' && analysisTargetKnown(analysisState);
+  const cardSaysIt =
+    scope === 'note' &&
+    !showChat &&
+    analysisState !== null &&
+    topCardOf(analysisState, zh, missingInsight === null).kind === 'event' &&
+    analysisTargetKnown(analysisState);
   const missingLine = missing !== null && !cardSaysIt && !(failure !== null && isAiRefusalKind(failure)) && (
     <Box data-testid="ai-missing-line" role="note" sx={{ px: '16px', py: '6px', ...AppType.ui(c.inkSecondary, { fontSize: 13, weight: 400, height: 1.4 }) }}>
       {missing}

@@ -13,6 +13,8 @@ import type { ChatMessage, ChatScope, Note } from '../../domain/models';
 import type { AnalysisTracker } from '../../domain/processing/analysis_tracker';
 import { ChatAnalysisController, type AiAvailability, type AnalysisRuns } from './chat_analysis_controller';
 import { failureKindOf, turnBucket, type ChatSendFailure } from './chat_send_failure';
+import { BackgroundWork } from '../../../../core/async/background_work';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 /** The reply service as the page uses it: answer the thread's last user message. */
 export interface ChatReplies {
@@ -92,7 +94,7 @@ export class ChatPageController {
   readonly resumeThreadId: string | null;
   readonly openedAt: Date;
   private current: ChatPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[chat]');
   private scrollListener: ((request: ScrollRequest) => void) | null = null;
   private disposed = false;
   private harvested = false;
@@ -143,20 +145,11 @@ export class ChatPageController {
   readonly ready: Promise<void>;
 
   /** Work the page starts without waiting for it (analytics, the harvest, the failure check). */
-  private readonly detached = new Set<Promise<void>>();
-
-  private detach(work: Promise<unknown>, failedTag: string): void {
-    const tracked: Promise<void> = work.then(
-      () => undefined,
-      logFailure(failedTag),
-    );
-    this.detached.add(tracked);
-    void tracked.finally(() => this.detached.delete(tracked));
-  }
+  private readonly background = new BackgroundWork();
 
   /** Resolves once the work the page started without waiting for it has ended, and what that started too (tests). */
-  async idle(): Promise<void> {
-    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  idle(): Promise<void> {
+    return this.background.idle();
   }
 
   /** The event's analysis, in note scope only. */
@@ -175,9 +168,8 @@ export class ChatPageController {
     return this.scope !== 'note' || this.current.discussing;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** The view's scroll hook; the controller asks, the view decides against the list. */
@@ -193,7 +185,7 @@ export class ChatPageController {
     // Kept after closing too, so a send that ends later still harvests the thread it made.
     this.current = { ...this.current, ...changes };
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   private scrollDown(force = false, jump = false): void {
@@ -268,7 +260,7 @@ export class ChatPageController {
     if (running !== replyRunning) changes.replyRunning = running;
     if (Object.keys(changes).length > 0) this.set(changes);
     if (partial !== streamingReply && partial !== null) this.scrollDown();
-    if (justEnded) this.detach(this.restorePendingFailure(), '[chat] failure check failed: ');
+    if (justEnded) this.background.start(this.restorePendingFailure(), '[chat] failure check failed: ');
   }
 
   /** Re-derives the failure from the thread once a reply has ended. */
@@ -338,7 +330,7 @@ export class ChatPageController {
   private trackMessageSent(threadId: string): void {
     const analytics = this.deps.analytics;
     if (analytics === null) return;
-    this.detach(
+    this.background.start(
       this.deps.repository.messagesOf(threadId).then((messages) => {
         const users = messages.filter((m) => m.role === 'user').length;
         return analytics.track('conversationMessageSent', { scope: this.scope, turn_bucket: turnBucket(users) }, 'conversation');
@@ -396,7 +388,7 @@ export class ChatPageController {
     if (analytics) {
       const tracked =
         hookText === undefined ? analytics.track('conversationOpened', { scope: 'note', resumed: completed }, 'eventDetail') : analytics.track('hookTapped', {}, 'eventDetail');
-      this.detach(tracked, '[chat] analytics failed: ');
+      this.background.start(tracked, '[chat] analytics failed: ');
     }
     this.set(hookText === undefined ? { discussing: true } : { discussing: true, input: hookText });
     this.scrollDown(true);
@@ -406,7 +398,7 @@ export class ChatPageController {
   hookShown(): void {
     if (this.hookShownLogged) return;
     this.hookShownLogged = true;
-    if (this.deps.analytics) this.detach(this.deps.analytics.track('hookShown', {}, 'eventDetail'), '[chat] analytics failed: ');
+    if (this.deps.analytics) this.background.start(this.deps.analytics.track('hookShown', {}, 'eventDetail'), '[chat] analytics failed: ');
   }
 
   /** The thread's message list arrived filled for the first time. */
@@ -422,13 +414,13 @@ export class ChatPageController {
     if (analytics === null) return;
     const failed = '[chat] analytics failed: ';
     if (this.scope === 'note') {
-      this.detach(analytics.viewScreen('eventDetail'), failed);
-      this.detach(
+      this.background.start(analytics.viewScreen('eventDetail'), failed);
+      this.background.start(
         this.deps.repository.getEventAnalysis(this.scopeId).then((analysis) => analytics.track('eventPageViewed', { has_analysis: analysis !== null }, 'eventDetail')),
         failed,
       );
     } else {
-      this.detach(
+      this.background.start(
         analytics.viewScreen('conversation').then(() => analytics.track('conversationOpened', { scope: this.scope, resumed: this.resumeThreadId !== null }, 'conversation')),
         failed,
       );
@@ -440,12 +432,12 @@ export class ChatPageController {
     if (this.disposed) return;
     this.disposed = true;
     const analytics = this.deps.analytics;
-    if (analytics !== null) this.detach(analytics.viewScreen(shellScreens[this.deps.shellTab] ?? 'record'), '[chat] analytics failed: ');
+    if (analytics !== null) this.background.start(analytics.viewScreen(shellScreens[this.deps.shellTab] ?? 'record'), '[chat] analytics failed: ');
     // A send still in flight harvests when it ends, with its question and answer in the thread.
     if (!this.current.sending) this.harvestOnExit();
     this.unsubscribeChat();
     this.analysis?.dispose();
-    this.listeners.clear();
+    this.changes.clear();
     this.scrollListener = null;
   }
 
@@ -454,7 +446,7 @@ export class ChatPageController {
     const harvester = this.deps.harvester;
     if (personId === null || threadId === null || harvester === null) return;
     this.harvested = true;
-    this.detach(
+    this.background.start(
       this.deps.repository.messagesOf(threadId).then(async (messages) => {
         if (messages.length <= 1) return;
         const turns = messages.map((m) => new ChatTurn(m.role === 'user', m.content));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRelationsApp, type BootedApp } from '../../../../../test/support/booted_app';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import type { ProviderContainer } from '../../../../core/di';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
 import { NavigatorController } from '../../../../core/nav/navigator';
 import { NavigatorHost } from '../../../../core/nav/navigator_host';
@@ -55,11 +56,16 @@ function renderPage(ui: React.ReactNode, locale: 'en' | 'zh' = 'en') {
 
 describe('feed card', () => {
   it.each([
-    ['a failed note still reads as in progress', { processing: 'failed' as const }, false, 'Processing…', false],
-    ['an own finished note with nobody else', { experiencer: 'recorder' }, false, '· filed to self-reflection', true],
-    ['a finished note with people', {}, true, '· filed to the profile', false],
-    ['a finished note with nobody', {}, false, 'No one recognized', false],
-  ])('%s', async (_, fields, withPerson, status, meChip) => {
+    ['a failed note still reads as in progress', { processing: 'failed' as const }, false, 'ready', 'Processing…', false],
+    ['an own finished note with nobody else', { experiencer: 'recorder' }, false, 'ready', '· filed to self-reflection', true],
+    ['a finished note with people', {}, true, 'ready', '· filed to the profile', false],
+    ['a finished note with nobody', {}, false, 'ready', 'No one recognized', false],
+    // No profile is written with no model or with sharing off: the card says what the app did.
+    ['an own finished note, no model', { experiencer: 'recorder' }, false, 'noModel', '· my event', true],
+    ['a finished note with people, no model', {}, true, 'noModel', '· linked to its people', false],
+    ['a finished note with people, sharing off', {}, true, 'sharingOff', '· linked to its people', false],
+  ] as const)('%s', async (_, fields, withPerson, availability, status, meChip) => {
+    container = app.container([aiAvailabilityProvider.overrideWithValue(availability)]);
     const n = await note('we talked', fields);
     const people = withPerson ? [await repo.findOrCreatePerson(userId, 'Ann')] : [];
     const row: FeedRow = { note: n, people, notePeople: [] };

@@ -25,6 +25,7 @@ import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
 import { useLocalised } from '../../../../l10n/l10n';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import { pageRoutesProvider } from '../shared/page_routes';
@@ -85,14 +86,18 @@ export function FeedCard({ row }: { row: FeedRow }) {
   const note = row.note;
   const own = note.experiencer === 'recorder';
   const fromChat = useLocalised('来自对话 ', 'From a conversation ');
+  // Filed into a profile only where a model writes profiles; otherwise what the app did: linked the note.
+  const profiles = useProvider(aiAvailabilityProvider) === 'ready';
   const filedSelf = useLocalised('· 已归入自我剖析', '· filed to self-reflection');
   const filedProfile = useLocalised('· 已归入侧写', '· filed to the profile');
+  const mine = useLocalised('· 我的事件', '· my event');
+  const linked = useLocalised('· 已关联到人物', '· linked to its people');
   const nobody = useLocalised('未识别到人', 'No one recognized');
   const processing = useLocalised('整理中…', 'Processing…');
   const moreLabel = useLocalised('更多操作', 'More');
   const deleteLabel = useLocalised('删除记录', 'Delete note');
   const done = note.processing === 'done';
-  const status = done ? (own ? filedSelf : row.people.length > 0 ? filedProfile : nobody) : processing;
+  const status = done ? (own ? (profiles ? filedSelf : mine) : row.people.length > 0 ? (profiles ? filedProfile : linked) : nobody) : processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });

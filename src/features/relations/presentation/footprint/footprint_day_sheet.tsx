@@ -13,6 +13,7 @@ import { SheetPanel } from '../sheet_kit/sheet_frame';
 import { eventDayFilterProvider, feedRowsOfNotes, type FeedRow } from '../state/relation_providers';
 import { dayTitle } from './footprint_texts';
 import type { FootprintRow, UsageFootprint } from './usage_footprint';
+import { joinList } from '../shared/relation_format';
 
 /** The day's notes, newest first; picking one filters the events tab to that day. */
 export async function showDayRecords(container: ProviderContainer, overlay: OverlayController, all: UsageFootprint, day: Date, zh: boolean) {
@@ -49,7 +50,7 @@ function _DaySheet({ day, count, rows, zh, onPick }: { day: Date; count: number;
       {count === 0 ? (
         <Box sx={{ py: '16px', ...AppType.ui(c.inkSecondary, { fontSize: 14 }) }}>{zh ? '这一天还没有记录。' : 'No notes on this day.'}</Box>
       ) : (
-        rows.map((row) => <_DayRecordPreview key={row.note.id} row={row} onTap={onPick} />)
+        rows.map((row) => <_DayRecordPreview key={row.note.id} row={row} zh={zh} onTap={onPick} />)
       )}
       {more > 0 && (
         <Box data-testid="footprint-day-more" sx={{ pt: '10px', ...AppType.ui(c.inkSecondary, { fontSize: 12.5 }) }}>
@@ -60,7 +61,7 @@ function _DaySheet({ day, count, rows, zh, onPick }: { day: Date; count: number;
   );
 }
 
-function _DayRecordPreview({ row, onTap }: { row: FeedRow; onTap: () => void }) {
+function _DayRecordPreview({ row, zh, onTap }: { row: FeedRow; zh: boolean; onTap: () => void }) {
   const c = useVimboColors();
   const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
@@ -71,7 +72,7 @@ function _DayRecordPreview({ row, onTap }: { row: FeedRow; onTap: () => void }) 
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ ...oneLine, ...AppType.ui(c.ink, { fontSize: 14.5 }) }}>{row.note.display}</Box>
-        {row.people.length > 0 && <Box sx={{ ...oneLine, ...AppType.ui(c.inkSecondary, { fontSize: 12 }) }}>{row.people.map((p) => p.name).join('、')}</Box>}
+        {row.people.length > 0 && <Box sx={{ ...oneLine, ...AppType.ui(c.inkSecondary, { fontSize: 12 }) }}>{joinList(row.people.map((p) => p.name), zh)}</Box>}
       </Box>
       <ArrowForwardRounded sx={{ fontSize: 16, color: c.inkTertiary }} />
     </ButtonBase>

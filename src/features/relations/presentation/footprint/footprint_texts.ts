@@ -70,12 +70,12 @@ export function weekSummaryLabel(range: string, week: UsageFootprint, streak: nu
 }
 
 export function dayCellLabel(day: Date, count: number, zh: boolean): string {
-  return zh ? `${m(day)}月${day.getDate()}日，${count}条记录` : `${m(day)}/${day.getDate()}, ${count} notes`;
+  return zh ? `${m(day)}月${day.getDate()}日，${count}条记录` : `${m(day)}/${day.getDate()}, ${count === 1 ? '1 note' : count + ' notes'}`;
 }
 
 /** The tooltip of a month cell and the title of the day sheet. */
 export function dayTitle(day: Date, count: number, zh: boolean): string {
-  return zh ? `${m(day)}月${day.getDate()}日 · ${count}条记录` : `${m(day)}/${day.getDate()} · ${count} notes`;
+  return zh ? `${m(day)}月${day.getDate()}日 · ${count}条记录` : `${m(day)}/${day.getDate()} · ${count === 1 ? '1 note' : count + ' notes'}`;
 }
 
 export const daysText = (n: number, zh: boolean): string => (zh ? `${n} 天` : n === 1 ? '1 day' : `${n} days`);

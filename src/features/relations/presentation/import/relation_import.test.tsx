@@ -55,7 +55,7 @@ describe('reading an import with progress', () => {
   it('asks for cloud consent once, stores it and reads again', async () => {
     const reader = scriptedReader([
       () => {
-        throw new Failure('consent', 'cloud_audio_consent_required');
+        throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
       },
       readText,
     ]);
@@ -96,7 +96,7 @@ describe('reading an import with progress', () => {
   it('declining the dialog queues nothing and says nothing', async () => {
     const reader = scriptedReader([
       () => {
-        throw new Failure('consent', 'cloud_audio_consent_required');
+        throw new Failure('consent', 'cloud_audio_consent_required', null, { reason: 'cloudAudioConsentRequired' });
       },
     ]);
     const { ctx } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
@@ -169,7 +169,7 @@ describe('the chat import sheet', () => {
 describe('the import notes', () => {
   it('names what was not read and what was cut', () => {
     const result = new MediaImportResult('', ['a.bin', 'b.bin'], 0, 1, 2, 1, []);
-    expect(notReadNote(result, false)).toBe(" (2 files, 1 images couldn't be read)");
+    expect(notReadNote(result, false)).toBe(" (2 files, 1 image couldn't be read)");
     expect(notReadNote(result, true)).toBe('（2 个文件, 1 张图没读取）');
     expect(truncationNotes(result, false)).toBe(
       '\n2 images over the per-import limit of 12 were not read\n1 PDFs are longer than 8 pages — only the first 8 pages were read',
@@ -246,6 +246,28 @@ describe('a recording nothing can transcribe now', () => {
     await queue.retryMedia(queue.tasks[0]!);
     expect(queue.tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
     expect((await container.read(databaseProvider).select('SELECT "status" FROM "captures"'))[0]!['status']).toBe('mediaRecognitionFailed');
+  });
+});
+
+describe('a recording whose transcription is refused or fails', () => {
+  it.each([
+    ['the speech service answers nothing usable', () => MediaImportResult.empty, 'provider', /couldn't be transcribed — it's kept on its card; tap it to try again$/],
+    ['the quota is used up', () => { throw new Failure('usageLimit', 'quota'); }, 'quota', /AI quota used up — the recording wasn't uploaded and is kept on its card/],
+    ['the file is too large for the cloud', () => { throw new Failure('provider', 'cloud_audio_too_large'); }, 'tooLarge', /supports up to 20 MB — the recording is kept on its card$/],
+  ] as const)('is kept as a capture with its card and its file when %s', async (_case, answer, code, message) => {
+    const reader = scriptedReader([answer]);
+    const { ctx, container } = await importContext([mediaImportServiceProvider.overrideWithValue(reader.service)]);
+    await container.read(databaseProvider).appMetaDao.set(cloudAudioConsentKey, 'true');
+    const done = _importPicked(ctx, [{ name: 'memo.wav', bytes: new Uint8Array([7, 8, 9]), sizeBytes: 3 }]);
+    await userEvent.type(await screen.findByRole('textbox'), 'Call with Ann');
+    await userEvent.click(screen.getByTestId('sheet-primary-button'));
+    expect(await done).toBe(true);
+    await screen.findByText(message);
+    expect(reader.attempts).toEqual([true]);
+    const rows = await container.read(databaseProvider).select('SELECT * FROM "captures"');
+    expect(rows.map((r) => [r['status'], r['media_failure_code'], r['media_hint']])).toEqual([['mediaRecognitionFailed', code, 'Call with Ann']]);
+    expect(await container.read(mediaStoreProvider).file(String(rows[0]!['audio_path'])).readBytes()).toEqual(new Uint8Array([7, 8, 9]));
+    expect(container.read(asyncCaptureCoordinatorProvider).tasks.map((t) => t.stage)).toEqual(['mediaFailed']);
   });
 });
 

@@ -25,7 +25,7 @@ import { mediaStoreProvider } from '../../../../providers/core_providers';
 import { audioTranscriptionConfiguredProvider, mediaImportServiceProvider } from '../../../../providers/media_providers';
 import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
-import { cloudAudioConsentKey } from '../../domain/capture/kept_recording';
+import { cloudAudioConsentKey, type KeptRecordingFailure } from '../../domain/capture/kept_recording';
 import type { CaptureDraft } from '../../domain/models';
 import { FileImport, importLimitBytes } from '../../domain/media/file_import';
 import { sortImportImages } from '../../domain/media/image_intake';
@@ -34,6 +34,7 @@ import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { _Grab, _sheetDeco, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { _SheetTile, showImportProgress } from '../sheet_kit/relation_sheets';
+import { countEn } from '../shared/relation_format';
 
 // The key lives with the capture queue, which reads it when a kept recording is transcribed.
 export { cloudAudioConsentKey };
@@ -309,8 +310,11 @@ export async function _importPicked(ctx: SheetContext, files: readonly PickedDoc
     const missing = !ctx.container.read(settingsProvider).consent ? 'consent' : !ctx.container.read(audioTranscriptionConfiguredProvider) ? 'unavailable' : null;
     if (missing !== null) return keepUnreadRecordings(ctx, files, hint, missing);
   }
-  const result = await _composeWithProgress(ctx, files, [], hint);
-  if (result === null || !ctx.mounted()) return false;
+  const why: ReadingOutcome = { failure: null };
+  const result = await _composeWithProgress(ctx, files, [], hint, why);
+  if (!ctx.mounted()) return false;
+  // A refused or failed transcription never ends as nothing: the recording is kept on a card of its own.
+  if (result === null) return onlyAudio ? keepUnreadRecordings(ctx, files, hint, why.failure ?? 'provider') : false;
   let audioPath: string | null = null;
   const audio = files.find((f) => FileImport.kindOf(f.name) === 'audio');
   if (audio !== undefined) {
@@ -351,7 +355,7 @@ async function saveRecording(ctx: SheetContext, audio: PickedDoc): Promise<strin
 }
 
 /** Each recording stored as a capture of its own with the reason it is not transcribed, and its card shown. */
-async function keepUnreadRecordings(ctx: SheetContext, files: readonly PickedDoc[], hint: string | null, missing: 'consent' | 'unavailable'): Promise<boolean> {
+async function keepUnreadRecordings(ctx: SheetContext, files: readonly PickedDoc[], hint: string | null, missing: KeptRecordingFailure): Promise<boolean> {
   const capture = ctx.container.read(relationCaptureProvider);
   const queue = ctx.container.read(asyncCaptureCoordinatorProvider);
   for (const file of files) {
@@ -364,17 +368,34 @@ async function keepUnreadRecordings(ctx: SheetContext, files: readonly PickedDoc
       throw error;
     }
   }
-  toast(
-    ctx,
-    missing === 'consent'
-      ? pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开。录音已保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording is kept on its card.')
-      : pick(
-          ctx,
-          '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音已保存在卡片上。',
-          'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording is kept on its card.',
-        ),
-  );
+  toast(ctx, keptRecordingToast(ctx, missing));
   return true;
+}
+
+function keptRecordingToast(ctx: SheetContext, why: KeptRecordingFailure): string {
+  switch (why) {
+    case 'consent':
+      return pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开。录音已保存在卡片上。', 'Transcribing audio needs AI sharing — turn it on in the Me tab. The recording is kept on its card.');
+    case 'unavailable':
+      return pick(
+        ctx,
+        '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。录音已保存在卡片上。',
+        'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. The recording is kept on its card.',
+      );
+    case 'quota':
+      return pick(ctx, 'AI 额度已用完，录音没有上传，已保存在卡片上。恢复后点卡片重试', "AI quota used up — the recording wasn't uploaded and is kept on its card. Tap it once it's back.");
+    case 'tooLarge':
+      return pick(ctx, '云端转录仅支持 20 MB 以内的音频，录音已保存在卡片上', 'Cloud transcription supports up to 20 MB — the recording is kept on its card');
+    case 'empty':
+    case 'network':
+    case 'provider':
+      return pick(ctx, '录音没能转录，已保存在卡片上，稍后点卡片重试', "The recording couldn't be transcribed — it's kept on its card; tap it to try again");
+  }
+}
+
+/** Why a reading ended without a result, for the caller that keeps the recording. */
+export interface ReadingOutcome {
+  failure: KeptRecordingFailure | null;
 }
 
 export interface SharedAudioItemLike {
@@ -402,7 +423,7 @@ export async function importSharedAudioItem(ctx: SheetContext, item: SharedAudio
 export function notReadNote(result: MediaImportResult, zh: boolean): string {
   const parts: string[] = [];
   if (result.skippedFiles.length > 0) parts.push(result.skippedFiles.length + (zh ? ' 个文件' : ' files'));
-  if (result.failedImages > 0) parts.push(result.failedImages + (zh ? ' 张图' : ' images'));
+  if (result.failedImages > 0) parts.push(zh ? result.failedImages + ' 张图' : countEn(result.failedImages, 'image'));
   if (parts.length === 0) return '';
   return zh ? '（' + parts.join(', ') + '没读取）' : ' (' + parts.join(', ') + " couldn't be read)";
 }
@@ -443,7 +464,13 @@ export function truncationNotes(result: MediaImportResult, zh: boolean, imageLim
   return lines.length === 0 ? '' : '\n' + lines.join('\n');
 }
 
-export async function _composeWithProgress(ctx: SheetContext, files: readonly PickedDoc[], images: readonly Uint8Array[], note: string | null = null): Promise<MediaImportResult | null> {
+export async function _composeWithProgress(
+  ctx: SheetContext,
+  files: readonly PickedDoc[],
+  images: readonly Uint8Array[],
+  note: string | null = null,
+  why: ReadingOutcome = { failure: null },
+): Promise<MediaImportResult | null> {
   const hasAudio = files.some((f) => FileImport.kindOf(f.name) === 'audio');
   const meta = ctx.container.read(databaseProvider).appMetaDao;
   let cloudAllowed = hasAudio ? await meta.flag(cloudAudioConsentKey) : false;
@@ -452,10 +479,12 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
     // The missing consent first, and where its switch is; the cloud question only once AI sharing is on.
     if (!ctx.container.read(settingsProvider).consent) {
       toast(ctx, pick(ctx, '转录音频需要先开启 AI 共享：在「我」页打开后重新导入。音频文件没有改动。', 'Transcribing audio needs AI sharing — turn it on in the Me tab, then import again. Your audio file is unchanged.'));
+      why.failure = 'consent';
       return null;
     }
     if (!ctx.container.read(audioTranscriptionConfiguredProvider)) {
       toast(ctx, pick(ctx, '转录音频需要 AI 共享和语音转写服务，目前没有配置转写服务。音频文件没有改动。', 'Transcribing audio needs AI sharing and a speech service, and no speech service is configured. Your audio file is unchanged.'));
+      why.failure = 'unavailable';
       return null;
     }
   }
@@ -476,8 +505,9 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
     if (failure?.kind === 'consent') {
       // Only the cloud-transcription refusal can be lifted here; any other
       // consent refusal (AI sharing off) would ask again forever.
-      if (failure.message !== 'cloud_audio_consent_required') {
+      if (failure.reason !== 'cloudAudioConsentRequired') {
         toast(ctx, pick(ctx, 'AI 数据共享已关闭，无法转录这段音频。可在「我」页开启后重新导入', 'AI data sharing is off, so this audio can’t be transcribed. Turn it on in the Me tab and import again.'));
+        why.failure = 'consent';
         return null;
       }
       const allowed = await _askCloudAudioConsent(ctx);
@@ -488,10 +518,12 @@ export async function _composeWithProgress(ctx: SheetContext, files: readonly Pi
     }
     if (failure?.kind === 'usageLimit') {
       toast(ctx, pick(ctx, '测试期 AI 额度已用完，音频未上传。恢复后可重新导入', "Beta AI quota used up — the audio wasn't uploaded. Re-import once it's back."));
+      why.failure = 'quota';
       return null;
     }
-    if (failure?.message === 'cloud_audio_too_large') {
+    if (failure?.reason === 'cloudAudioTooLarge') {
       toast(ctx, pick(ctx, '云端转录仅支持 20 MB 以内的音频，请压缩或拆分后重试', 'Cloud transcription supports up to 20 MB — compress or split and retry'));
+      why.failure = 'tooLarge';
       return null;
     }
     const notRead = notReadNote(result, ctx.zh);

@@ -9,10 +9,11 @@ import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import TimelineRounded from '@mui/icons-material/TimelineRounded';
 import type { ReactNode } from 'react';
-import { useContainer } from '../../../../core/di/react';
+import { useContainer, useProvider } from '../../../../core/di/react';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
+import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { _trackEmptyAction } from './empty_state_actions';
 
 export interface RelationEmptyStateProps {
@@ -75,14 +76,15 @@ export function RelationEmptyState(props: RelationEmptyStateProps) {
 
 /** The events history before anything is recorded. */
 export function EventsEmptyState({ onImport, onRecord }: { onImport: () => void; onRecord: () => void }) {
+  // Threading events into lines is the model's work; the device alone files them under their people.
+  const modelBody = useLocalised('每次记录或导入，AI 都会把事挂到人身上、串成线；有了新进展，接着放回原来的线上。', 'Every note or import gets pinned to a person and threaded into a line; new updates join the same thread.');
+  const deviceBody = useLocalised('每次记录或导入，都会归到提到的人名下，按日期排好。', 'Every note or import is filed under the people it names, in date order.');
+  const ready = useProvider(aiAvailabilityProvider) === 'ready';
   return (
     <RelationEmptyState
       icon={<TimelineRounded />}
       title={useLocalised('这里会长出你们的事件线', 'Your event lines will grow here')}
-      body={useLocalised(
-        '每次记录或导入，AI 都会把事挂到人身上、串成线；有了新进展，接着放回原来的线上。',
-        'Every note or import gets pinned to a person and threaded into a line; new updates join the same thread.',
-      )}
+      body={ready ? modelBody : deviceBody}
       primaryLabel={useLocalised('导入一段聊天', 'Import a chat')}
       screen="events"
       primaryAction="import"
@@ -98,14 +100,15 @@ export function EventsEmptyState({ onImport, onRecord }: { onImport: () => void;
 
 /** The people list before anyone is known. */
 export function PeopleEmptyState({ onImport, onAddPerson }: { onImport: () => void; onAddPerson: () => void }) {
+  // Profiles are the model's work; the device alone lists the people and their notes.
+  const modelBody = useLocalised('把和 TA 的聊天记录放进来，TA 就会出现在这里，附带一份随记录不断变厚的侧写。', "Bring in your chats with them and they'll appear here, with a profile that deepens as you add more.");
+  const deviceBody = useLocalised('记录里提到的人会出现在这里，附带和 TA 有关的每一条记录。', 'People your notes name will appear here, with every note about them.');
+  const ready = useProvider(aiAvailabilityProvider) === 'ready';
   return (
     <RelationEmptyState
       icon={<PeopleOutlineRounded />}
       title={useLocalised('你在意的人，会出现在这里', 'People you care about will show up here')}
-      body={useLocalised(
-        '把和 TA 的聊天记录放进来，TA 就会出现在这里，附带一份随记录不断变厚的侧写。',
-        "Bring in your chats with them and they'll appear here, with a profile that deepens as you add more.",
-      )}
+      body={ready ? modelBody : deviceBody}
       primaryLabel={useLocalised('导入一段聊天', 'Import a chat')}
       screen="people"
       primaryAction="import"

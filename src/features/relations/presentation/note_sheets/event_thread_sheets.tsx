@@ -31,6 +31,7 @@ import { formatNoteDate } from '../shared/relation_format';
 import { _SheetTile } from '../sheet_kit/relation_sheets';
 import { currentUserOf, noteActionDeps } from './note_sheet_deps';
 import { ScrollingSheetPanel, SheetTitle, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
+import { countEn } from '../shared/relation_format';
 
 const otherPeopleLimit = 20;
 
@@ -38,7 +39,7 @@ function StorylineCard({ line, zh, onTap }: { line: Storyline; zh: boolean; onTa
   const c = useVimboColors();
   const date = formatNoteDate(line.first, lookupL10n(zh ? 'zh' : 'en'));
   const many = line.count >= 2;
-  const meta = many ? (zh ? date + ' 起 · 已有 ' + line.count + ' 条' : 'Since ' + date + ' · ' + line.count + ' notes') : date + (zh ? ' · 单条记录' : ' · single note');
+  const meta = many ? (zh ? date + ' 起 · 已有 ' + line.count + ' 条' : 'Since ' + date + ' · ' + countEn(line.count, 'note')) : date + (zh ? ' · 单条记录' : ' · single note');
   return (
     <ButtonBase
       data-testid="storyline-card"
@@ -187,7 +188,7 @@ export async function showThreadSheet(ctx: SheetContext, threadId: string, curre
   if (notes.length === 0) return;
   const zh = ctx.zh;
   const l10n = lookupL10n(zh ? 'zh' : 'en');
-  const span = notes.length + (zh ? ' 条 · ' : ' notes · ') + formatNoteDate(notes[0]!, l10n) + ' – ' + formatNoteDate(notes[notes.length - 1]!, l10n);
+  const span = (zh ? notes.length + ' 条 · ' : countEn(notes.length, 'note') + ' · ') + formatNoteDate(notes[0]!, l10n) + ' – ' + formatNoteDate(notes[notes.length - 1]!, l10n);
   const picked = await showSheet<Note>(ctx.overlay, (close) => (
     <ScrollingSheetPanel testId="thread-sheet">
       <SheetTitle>{zh ? '这件事的经过' : 'How it unfolded'}</SheetTitle>

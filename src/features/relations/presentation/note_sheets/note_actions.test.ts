@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consentRefusal } from '../../../../core/ai/consent_gate';
+import type { LlmProvider } from '../../../../core/ai/llm/contract/llm_provider';
+import { OnDeviceLlmProvider } from '../../../../core/ai/llm/selection/on_device_llm_provider';
 import { DbDateTime } from '../../../../core/db/date_time';
+import { AnalysisTracker } from '../../domain/processing/analysis_tracker';
+import { NoteProcessingService } from '../../domain/processing/note_processing_service';
+import { drained } from '../../../../../test/support/note_processing';
+import { recordingLlm } from '../../../../../test/support/recording_llm';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 import type { RelationRepository } from '../../data/relation_repository';
 import { Note, type EventLink } from '../../domain/models';
@@ -66,6 +73,23 @@ describe('editing a note\u2019s text', () => {
     expect(await editNoteContent(deps, n.id, ' we argued ')).toBe(true);
     expect(await reread(n.id)).toMatchObject({ contentText: 'we argued', processing: 'pending', summary: 'An argument', threadId: 'elsewhere' });
     expect(calls).toEqual(['submit ' + n.id]);
+  });
+
+  it.each<[string, () => LlmProvider]>([
+    ['the on-device reader', () => new OnDeviceLlmProvider()],
+    ['a cloud model with AI sharing off', () => recordingLlm(() => consentRefusal).provider],
+  ])('with %s, the processed note shows the new words, not the summary and title of the old ones', async (_name, llm) => {
+    const n = await note('Lunch with Ann on the pier');
+    await repo.upsertNote(n.copyWith({ processing: 'done', summary: 'Lunch with Ann on the pier', title: 'Lunch with Ann' }));
+    const service = new NoteProcessingService({ llm: llm(), repository: repo, tracker: new AnalysisTracker(), userId: 'u1', now: () => journal.now });
+    expect(await editNoteContent({ ...deps, processing: service }, n.id, 'Dinner with Ann at home, we talked about the move')).toBe(true);
+    await drained(service);
+    const edited = await reread(n.id);
+    expect([edited.processing, edited.display, edited.displayTitle]).toEqual([
+      'done',
+      'Dinner with Ann at home, we talked about the move',
+      'Dinner with …',
+    ]);
   });
 
   it('writes nothing for a blank text or a note deleted meanwhile', async () => {

@@ -56,7 +56,10 @@ export async function editNoteContent(deps: NoteActionDeps, noteId: string, text
   if (trimmed === '') return false;
   const current = await deps.repository.getNote(noteId);
   if (current === null) return false;
-  const written = await deps.repository.updateNoteFields(noteId, { contentText: trimmed, processing: 'pending' });
+  // A summary and title read from the old words no longer say what the note says: the card shows the
+  // new words until processing reads them (with no model, or sharing off, nothing else will).
+  const stale = trimmed !== current.contentText.trim() ? { summary: null, title: null } : {};
+  const written = await deps.repository.updateNoteFields(noteId, { contentText: trimmed, processing: 'pending', ...stale });
   if (!written) return false;
   deps.processing.submit(noteId);
   return true;

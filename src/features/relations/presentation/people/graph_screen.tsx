@@ -546,7 +546,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
           {shown.length > 0 && !searching && focused === null && !selfFocused && (
             <>
               <Box data-testid="graph-legend" sx={{ position: 'absolute', left: 14, bottom: 13, pointerEvents: 'none', ...AppType.ui(ink(0.55), { fontSize: 11.5, weight: 500 }) }}>
-                {zh ? `${shown.length} 人  ·  ${linkPairs.length} 关系  ·  ${eventCount} 记忆` : `${shown.length} people  ·  ${linkPairs.length} links  ·  ${eventCount} memories`}
+                {zh ? `${shown.length} 人  ·  ${linkPairs.length} 关系  ·  ${eventCount} 记忆` : `${shown.length === 1 ? '1 person' : shown.length + ' people'}  ·  ${linkPairs.length === 1 ? '1 link' : linkPairs.length + ' links'}  ·  ${eventCount === 1 ? '1 memory' : eventCount + ' memories'}`}
               </Box>
               <IconButton
                 data-testid="graph-reset-view"

@@ -170,7 +170,7 @@ export function RelationPeopleScreen() {
     // The fault itself is logged where it happens; the screen never shows an error's own words.
     readFailed: useLocalised('人物暂时读不出来，请稍后再试。', "Your people can't be read right now. Please try again later."),
   };
-  const graphLine = (n: number) => (ctx.zh ? `看见谁更常出现，以及人物之间的关系 · ${n} 人` : `See who shows up most, and how people relate · ${n} people`);
+  const graphLine = (n: number) => (ctx.zh ? `看见谁更常出现，以及人物之间的关系 · ${n} 人` : `See who shows up most, and how people relate · ${n === 1 ? '1 person' : n + ' people'}`);
 
   const isEmpty = people.status === 'data' && people.value.length === 0;
   useEffect(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentGate } from '../../../../core/ai/consent_gate';
 import type { ProviderContainer } from '../../../../core/di';
 import { consentGateProvider, rawLlmProvider } from '../../../../providers/ai_providers';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../../../../../test/support/ai/mock_llm_provider';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';

@@ -1,20 +1,45 @@
 /**
- * What the record tab reaches outside itself: the clipboard's image.
+ * What the record tab reaches outside itself: the clipboard's image, read
+ * from the browser's clipboard, or the image the user pasted into the field.
  */
 import { provider } from '../../../../core/di';
 
 /** The clipboard's current image as bytes, or null. */
 export type ClipboardImageReader = () => Promise<Uint8Array | null>;
 
-/** Reads the first image item of the browser clipboard; null where the browser offers none. */
-export const browserClipboardImage: ClipboardImageReader = async () => {
-  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-  if (clipboard?.read === undefined) return null;
-  for (const item of await clipboard.read()) {
-    const type = item.types.find((t) => t.startsWith('image/'));
-    if (type !== undefined) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
-  }
-  return null;
-};
+const reading = () => import('./clipboard_image_reading');
 
-export const clipboardImageReaderProvider = provider<ClipboardImageReader>(() => browserClipboardImage, { name: 'clipboardImageReaderProvider' });
+/**
+ * The image last pasted into the field. Where the page may not read the
+ * clipboard (no permission, no async Clipboard API) the paste event still
+ * hands over its files: this image then stands for the clipboard's.
+ */
+export class PastedClipboardImage {
+  private pasted: { readonly bytes: Uint8Array; readonly count: number } | null = null;
+
+  /** Keeps the image and answers its change count. */
+  async remember(bytes: Uint8Array): Promise<number> {
+    const count = await (await reading()).imageFingerprint(bytes);
+    this.pasted = { bytes, count };
+    return count;
+  }
+
+  get count(): number | null {
+    return this.pasted?.count ?? null;
+  }
+
+  get bytes(): Uint8Array | null {
+    return this.pasted?.bytes ?? null;
+  }
+}
+
+export const pastedClipboardImageProvider = provider<PastedClipboardImage>(() => new PastedClipboardImage(), { name: 'pastedClipboardImageProvider' });
+
+/** The browser clipboard's image, or the pasted one where the clipboard may not be read without asking. */
+export const clipboardImageReaderProvider = provider<ClipboardImageReader>(
+  (ref) => {
+    const pasted = ref.watch(pastedClipboardImageProvider);
+    return async () => (await reading()).clipboardImageOr(pasted.bytes);
+  },
+  { name: 'clipboardImageReaderProvider' },
+);

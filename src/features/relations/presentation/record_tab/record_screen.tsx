@@ -47,7 +47,7 @@ import { HoldToTalk, type HoldToTalkHost, type VoiceHoldResult } from './record_
 import { carouselHeight, isCompactHeight, lengthBucket, mmss, waveBars } from './record_math';
 import { insertAtSelection } from '../shared/field_text';
 import { deleteDialogCode } from '../sheet_kit/delete_dialog_code';
-import { clipboardImageReaderProvider } from './record_ports';
+import { clipboardImageReaderProvider, pastedClipboardImageProvider } from './record_ports';
 import { pageRoutesProvider } from '../shared/page_routes';
 
 // The sheets and the import paths load when first used, not with the first screen.
@@ -201,7 +201,8 @@ export function RelationRecordScreen() {
   };
 
   const checkClipboard = useCallback(async () => {
-    const count = await clipboardImageChangeReader.readChangeCount().catch(() => null);
+    // Where the platform cannot count, an image pasted into the field stands for the clipboard's.
+    const count = (await clipboardImageChangeReader.readChangeCount().catch(() => null)) ?? container.read(pastedClipboardImageProvider).count;
     if (!live.current.mounted) return;
     if (count === null) {
       if (live.current.chipShown) setChip(false);
@@ -211,7 +212,13 @@ export function RelationRecordScreen() {
       live.current.lastClipboardCount = count;
       setChip(true);
     }
-  }, []);
+  }, [container]);
+
+  /** A screenshot pasted into the field: the field holds no image, so the chip offers it. */
+  const pasteImage = async (file: Blob) => {
+    await container.read(pastedClipboardImageProvider).remember(new Uint8Array(await file.arrayBuffer()));
+    await checkClipboard();
+  };
 
   const importClipboard = async () => {
     if (!live.current.chipShown) return;
@@ -387,7 +394,9 @@ export function RelationRecordScreen() {
     <Box
       data-testid="record-screen"
       onPointerDown={(e) => {
-        if (field.current && !(e.target as Element).closest('[data-testid="home-input-shell"]') && !(e.target as Element).closest('[data-testid="home-mic"]')) field.current.blur();
+        // A tap outside the field ends typing; not one on the clipboard chip, whose tap the moving layout would lose.
+        const target = e.target as Element;
+        if (field.current && !target.closest('[data-testid="home-input-shell"], [data-testid="home-mic"], [data-testid="home-clipboard-chip"]')) field.current.blur();
       }}
       sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflow: 'hidden', bgcolor: c.background }}
     >
@@ -476,6 +485,12 @@ export function RelationRecordScreen() {
                   // The paste event carries the text itself, also where the page may not read
                   // the clipboard; without text in it the browser's own paste goes ahead.
                   const pasted = e.clipboardData?.getData('text/plain') ?? '';
+                  const image = pasted === '' ? Array.from(e.clipboardData?.files ?? []).find((f) => f.type.startsWith('image/')) : undefined;
+                  if (image !== undefined) {
+                    e.preventDefault();
+                    pasteImage(image).catch(logFailure('[record] pasted image not kept: '));
+                    return;
+                  }
                   if (pasted === '') return;
                   e.preventDefault();
                   insertHomeClipboardText(pasted);
@@ -653,6 +668,13 @@ function SmoothWave({ hold, reduceMotion, color }: { hold: HoldToTalk; reduceMot
 
 // ---- clipboard chip and the partial-media sheet ---------------------------------------------
 
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+/** The pill stays small; its hit area reaches 44 px around it. */
+const fingerSized = {
+  position: 'relative',
+  '&::after': { content: '""', position: 'absolute', left: '50%', top: '50%', width: 'max(100%, 44px)', height: 'max(100%, 44px)', transform: 'translate(-50%, -50%)' },
+} as const;
+
 function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: () => void }) {
   const c = useVimboColors();
   const zh = L10n.of() instanceof L10nZh;
@@ -661,13 +683,25 @@ function ClipboardChip({ onImport, onClose }: { onImport: () => void; onClose: (
   const fg = ensureWcagContrast(c.surface, tintColor, c.ink);
   return (
     <Box data-testid="home-clipboard-chip" sx={{ position: 'relative', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '4px', px: '16px', pt: '10px' }}>
-      <ButtonBase onClick={onImport} sx={{ display: 'inline-flex', gap: '6px', maxWidth: '80%', px: '12px', py: '6px', borderRadius: '999px', bgcolor: bg, color: fg }}>
+      {/* A press keeps the field's focus: a blur would move the chip away from under the finger. */}
+      <ButtonBase
+        onMouseDown={keepFocus}
+        onClick={onImport}
+        sx={{ display: 'inline-flex', gap: '6px', maxWidth: '80%', px: '12px', py: '6px', borderRadius: '999px', bgcolor: bg, color: fg, ...fingerSized }}
+      >
         <ContentPasteRounded sx={{ fontSize: 16 }} />
         <Box component="span" sx={{ fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {zh ? '检测到剪贴板有截图，贴进来？' : 'Screenshot on the clipboard — paste it in?'}
         </Box>
       </ButtonBase>
-      <IconButton aria-label={zh ? '关闭' : 'Close'} data-testid="home-clipboard-chip-close" size="small" onClick={onClose} sx={{ color: c.inkTertiary }}>
+      <IconButton
+        aria-label={zh ? '关闭' : 'Close'}
+        data-testid="home-clipboard-chip-close"
+        size="small"
+        onMouseDown={keepFocus}
+        onClick={onClose}
+        sx={{ color: c.inkTertiary, ...fingerSized }}
+      >
         <CloseRounded sx={{ fontSize: 16 }} />
       </IconButton>
     </Box>

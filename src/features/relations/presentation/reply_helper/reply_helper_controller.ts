@@ -15,6 +15,7 @@ import { SelfContextBuilder } from '../../domain/context/self_context_builder';
 import type { Note, Person, Profile, SelfModel, SelfProfile } from '../../domain/models';
 import { aiMissingLine, withAiGeneratedDisclosure } from '../shared/relation_format';
 import { historyLines, replyTexts, toneHint, type ReplyTone } from './reply_helper_texts';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 export interface ReplyHelperDeps {
   readonly repository: Pick<RelationRepository, 'getNote' | 'peopleOfNote' | 'getPerson' | 'getProfile' | 'notesForPerson' | 'getSelfModel' | 'getSelfProfile'>;
@@ -70,7 +71,7 @@ const initialState: ReplyHelperState = {
 
 export class ReplyHelperController {
   private current: ReplyHelperState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[reply-helper]');
   private disposed = false;
   private goalsProposed = false;
   /** Settles when loading and the goal proposal have ended. */
@@ -95,20 +96,19 @@ export class ReplyHelperController {
     return replyTexts(this.deps.zh);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private set(changes: Partial<ReplyHelperState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   /** The name the model is told, and the one the sheet shows. */

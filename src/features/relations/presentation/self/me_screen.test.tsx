@@ -15,7 +15,7 @@ import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
 import { _confirmDeleteAccount } from './account_card';
-import { cloudAudioTranscriptionConsentKey } from '../shared/me_settings';
+import { cloudAudioTranscriptionConsentKey, operatorIdentityFrom, operatorIdentityProvider } from '../shared/me_settings';
 import { MeScreen } from './me_screen';
 
 let app: BootedApp;
@@ -169,6 +169,38 @@ describe('deleting the account', () => {
     await userEvent.click(await screen.findByTestId('confirm-delete-account'));
     await act(() => failed);
     expect(overlay.snackBar?.message).toBe('删除失败:x');
+  });
+});
+
+describe('the help section as the build sets it', () => {
+  it.each([
+    ['a build that names no operator', {}, 'zh', 'Kavra — 私密的本地人际关系日记', false],
+    [
+      'a build that names its operator and filing number',
+      { VITE_OPERATOR_NAME_ZH: '某某科技有限公司', VITE_OPERATOR_NAME_EN: 'Someco Ltd.', VITE_APP_FILING_NUMBER: '沪ICP备12345678号-2A' },
+      'zh',
+      '运营主体：某某科技有限公司Kavra — 私密的本地人际关系日记APP备案号：沪ICP备12345678号-2A',
+      true,
+    ],
+    ['only a Chinese name, in English', { VITE_OPERATOR_NAME_ZH: '某某科技有限公司' }, 'en', 'Operated by 某某科技有限公司Kavra — a private, on-device relationship journal', false],
+  ] as const)('%s', async (_, env, locale, text, filing) => {
+    renderMe(locale, app.container([operatorIdentityProvider.overrideWithValue(operatorIdentityFrom(env))]));
+    await screen.findByTestId('usage-footprint-card');
+    openSection('help');
+    const block = screen.getByTestId('app-operator-identity');
+    expect(block.textContent).toBe(text);
+    expect(within(block).queryByTestId('app-filing-link') !== null).toBe(filing);
+  });
+
+  it('names no platform in the cloud transcription question or the sign-in note', async () => {
+    const { loginSheetTexts } = await import('../../../../core/auth/login_sheet');
+    await container.read(settingsProvider.notifier).setConsent(true);
+    renderMe('en');
+    openSection('privacy');
+    fireEvent.click(screen.getByTestId('cloud-audio-transcription-toggle'));
+    const question = (await screen.findByTestId('allow-cloud-transcription')).closest('[role="dialog"]')!;
+    expect(question.textContent).toContain("This browser can't transcribe audio files on the device.");
+    expect([question.textContent, loginSheetTexts.zh, loginSheetTexts.en].join('\n')).not.toMatch(/Android|iOS|iCloud|安卓/);
   });
 });
 

@@ -60,6 +60,8 @@ import {
   cloudAudioTranscriptionConsentProvider,
   legalPageUrl,
   meBuildSettings,
+  operatorIdentityProvider,
+  operatorName,
   meLaunchersProvider,
   setCloudAudioTranscriptionConsent,
   shownVersion,
@@ -107,8 +109,8 @@ function _confirmCloudAudioTranscription(flow: Flow): Promise<boolean | null> {
     t(zh, '允许云端音频转录？', 'Allow cloud transcription?'),
     t(
       zh,
-      'Android 当前不支持本机音频文件转录。开启后，音频会通过加密连接发送给配置的 AI 转录服务商，仅用于生成文字；原录音仍保存在你的设备上。',
-      "Android can't transcribe audio files on-device yet. When on, audio is sent over an encrypted connection to the configured AI transcription provider, used only to produce text; the recording stays on your device.",
+      '这个浏览器不能在本机转录音频文件。开启后，音频会通过加密连接发送给配置的 AI 转录服务商，仅用于生成文字；原录音仍保存在你的设备上。',
+      "This browser can't transcribe audio files on the device. When on, audio is sent over an encrypted connection to the configured AI transcription provider, used only to produce text; the recording stays on your device.",
     ),
     [
       { label: t(zh, '取消', 'Cancel'), value: false },
@@ -188,27 +190,30 @@ function _OperatorBlock({ zh }: { zh: boolean }) {
   const container = useContainer();
   const installed = useProvider(installedAppVersionProvider);
   const version = shownVersion(installed.status === 'data' ? installed.value : null);
+  // Only what this build sets: no operator line or filing number stands in for a missing one.
+  const identity = useProvider(operatorIdentityProvider);
+  const name = operatorName(identity, zh);
   return (
     <Box data-testid="app-operator-identity" sx={{ borderRadius: '14px', border: '1px solid ' + c.hairline, bgcolor: c.accentWash, p: '12px', mb: '8px' }}>
-      <Box sx={AppType.ui(c.ink, { fontSize: 13.5, weight: 600 })}>
-        {zh ? '运营主体：' + meBuildSettings.operatorNameZh : 'Operated by ' + meBuildSettings.operatorNameEn}
-      </Box>
-      <Box sx={{ whiteSpace: 'pre-line', mt: '4px', ...AppType.ui(c.inkSecondary, { fontSize: 12 }) }}>
+      {name !== null && <Box sx={AppType.ui(c.ink, { fontSize: 13.5, weight: 600 })}>{zh ? '运营主体：' + name : 'Operated by ' + name}</Box>}
+      <Box sx={{ whiteSpace: 'pre-line', mt: name !== null ? '4px' : 0, ...AppType.ui(c.inkSecondary, { fontSize: 12 }) }}>
         {'Kavra — ' + (zh ? meBuildSettings.taglineZh : meBuildSettings.taglineEn) + (version !== null ? '\nv' + version : '')}
       </Box>
-      <Button
-        data-testid="app-filing-link"
-        component="a"
-        href={meBuildSettings.filingLookupSite}
-        onClick={(event: React.MouseEvent) => {
-          event.preventDefault();
-          Promise.resolve(container.read(meLaunchersProvider).launchUrl(new URL(meBuildSettings.filingLookupSite))).catch(logFailure('[me] filing link failed: '));
-        }}
-        startIcon={<ShieldOutlined />}
-        sx={{ minHeight: 44, mt: '4px', px: '4px', textTransform: 'none', fontSize: 12 }}
-      >
-        {'APP备案号：' + meBuildSettings.filingNumber}
-      </Button>
+      {identity.filingNumber !== null && (
+        <Button
+          data-testid="app-filing-link"
+          component="a"
+          href={meBuildSettings.filingLookupSite}
+          onClick={(event: React.MouseEvent) => {
+            event.preventDefault();
+            Promise.resolve(container.read(meLaunchersProvider).launchUrl(new URL(meBuildSettings.filingLookupSite))).catch(logFailure('[me] filing link failed: '));
+          }}
+          startIcon={<ShieldOutlined />}
+          sx={{ minHeight: 44, mt: '4px', px: '4px', textTransform: 'none', fontSize: 12 }}
+        >
+          {'APP备案号：' + identity.filingNumber}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { SelfInsight, SelfProfileDraft } from '../../../../core/ai/llm/contract/
 import { DbDateTime } from '../../../../core/db/date_time';
 import type { ProviderContainer } from '../../../../core/di';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
-import { llmProvider } from '../../../../providers/ai_providers';
+import { aiAvailabilityProvider, llmProvider } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import type { RelationRepository } from '../../data/relation_repository';
@@ -103,7 +103,7 @@ describe('generating from the card', () => {
     const view = render();
     await userEvent.click(await screen.findByTestId('self-profile-generate'));
     await screen.findByTestId('self-profile-card');
-    await waitFor(() => expect(snackOf(view)).toMatch(/ · Based on 3 events\. New this time: Three-word overview、Patterns、Blind spots$/));
+    await waitFor(() => expect(snackOf(view)).toMatch(/ · Based on 3 events\. New this time: Three-word overview, Patterns, Blind spots$/));
   });
 
   it('a regeneration that changes nothing says so', async () => {
@@ -148,12 +148,17 @@ describe('generating from the card', () => {
     expect(snackOf(view)).toBeNull();
   });
 
-  it('with no model on the device shows one line about what turns it on, and stores nothing', async () => {
+  it.each([
+    ['noModel', 'No AI service set up — a self profile needs one'],
+    ['sharingOff', 'A self profile needs cloud AI — turn on AI data sharing in Settings'],
+  ] as const)('refused with %s, it says in one line what is missing, and stores nothing', async (availability, line) => {
     selfAnswer = () => noDeviceModelRefusal;
+    container = app.container([llmProvider.overrideWithValue(refusingLlm()), aiAvailabilityProvider.overrideWithValue(availability)]);
+    repo = container.read(relationRepositoryProvider);
     await addNotes(3);
     const view = render();
     await userEvent.click(await screen.findByTestId('self-profile-generate'));
-    await waitFor(() => expect(snackOf(view)).toBe('A self profile needs cloud AI — turn on AI data sharing in Settings'));
+    await waitFor(() => expect(snackOf(view)).toBe(line));
     expect(await repo.getSelfProfile(userId)).toBeNull();
     expect(screen.getByTestId('self-profile-generate').textContent).toBe('Generate');
   });
@@ -184,6 +189,11 @@ describe('generating from the card', () => {
   });
 });
 
+/** A model that answers like the offline one but refuses every self-profile generation. */
+function refusingLlm() {
+  return recordingLlm((op: LlmOperation, args) => (op === 'generateSelfProfile' ? noDeviceModelRefusal : mockAnswer(op, args))).provider;
+}
+
 describe('correcting a section', () => {
   it('stores the correction, regenerates and lists it among the remembered ones', async () => {
     selfAnswer = () => draft({ patterns: [new SelfInsight('Waits before answering', ['n1'])] });
@@ -194,6 +204,23 @@ describe('correcting a section', () => {
     await userEvent.type(await screen.findByRole('textbox'), 'I do not wait, I just think before I speak');
     await userEvent.click(screen.getByRole('button', { name: 'Correct it' }));
     await waitFor(() => expect(snackOf(view)).toBe('Updated per your correction — and remembered'));
-    await waitFor(() => expect(screen.getByTestId('self-profile-corrections').textContent).toMatch(/^Your 1 corrections are remembered:「.{18}…」$/));
+    await waitFor(() => expect(screen.getByTestId('self-profile-corrections').textContent).toMatch(/^Your 1 correction is remembered:「.{18}…」$/));
+  });
+
+  it.each([
+    ['noModel', 'Correction saved — no AI service is set up, so the profile stays as it is'],
+    ['sharingOff', 'Correction saved — it applies automatically once AI is back'],
+  ] as const)('refused with %s, it says the correction is kept, and keeps it', async (availability, line) => {
+    selfAnswer = () => draft({ patterns: [new SelfInsight('Waits before answering', ['n1'])] });
+    await addNotes(3);
+    await container.read(noteProcessingServiceProvider).generateSelfProfileNow();
+    container = app.container([llmProvider.overrideWithValue(refusingLlm()), aiAvailabilityProvider.overrideWithValue(availability)]);
+    repo = container.read(relationRepositoryProvider);
+    const view = render();
+    await userEvent.click(await screen.findByTestId('fix-Your patterns'));
+    await userEvent.type(await screen.findByRole('textbox'), 'I think first');
+    await userEvent.click(screen.getByRole('button', { name: 'Correct it' }));
+    await waitFor(() => expect(snackOf(view)).toBe(line));
+    expect((await repo.correctionsFor('self-profile:' + userId)).map((n) => n.contentText)).toEqual(['关于「Your patterns」:I think first']);
   });
 });

@@ -8,13 +8,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { isAiRefusal } from '../../../../core/ai/consent_gate';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
 import { useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { currentUserIdProvider } from '../../../../core/startup/startup_providers';
 import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
-import { llmProvider } from '../../../../providers/ai_providers';
+import { aiAvailabilityProvider, type AiAvailability } from '../../../../providers/ai_providers';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../../providers/note_processing_providers';
 import { showBugReportSheet } from '../sheet_kit/bug_report_sheet';
@@ -26,12 +25,20 @@ import { useSheetContext } from '../sheet_kit/sheet_frame';
 import { feedTotalsProvider, generatingTasksProvider, selfModelProvider, selfProfileProvider } from '../state/relation_providers';
 import { changedSections, emptyStateText, generatedSnack, reportSections } from './self_profile_text';
 import { SelfProfileView } from './self_profile_view';
+import {  } from '../shared/relation_format';
 
 const selfProfileKey = (userId: string) => 'self-profile:' + userId;
 
 /** The one line shown when no model here may or can do the work; nothing is stored for it. */
-export function noModelLine(zh: boolean): string {
+export function noModelLine(availability: AiAvailability, zh: boolean): string {
+  if (availability === 'noModel') return zh ? '未配置 AI 服务：生成侧写需要 AI 服务' : 'No AI service set up — a self profile needs one';
   return zh ? '生成侧写需要云端 AI — 在设置里开启 AI 数据共享后可用' : 'A self profile needs cloud AI — turn on AI data sharing in Settings';
+}
+
+/** After a correction whose regeneration was refused: the correction itself is stored. */
+function correctionKeptLine(availability: AiAvailability, zh: boolean): string {
+  if (availability === 'noModel') return zh ? '已记住你的纠正；未配置 AI 服务，侧写暂不更新' : 'Correction saved — no AI service is set up, so the profile stays as it is';
+  return zh ? '已记住你的纠正,AI 恢复后自动生效' : 'Correction saved — it applies automatically once AI is back';
 }
 
 const dataOf = <T,>(value: { status: string; value?: T }): T | null => (value.status === 'data' ? (value.value as T) : null);
@@ -83,7 +90,7 @@ export function SelfProfileCard() {
         outcome = await container.read(noteProcessingServiceProvider).generateSelfProfileNow({ force });
       } catch (error) {
         if (!isAiRefusal(error)) throw error;
-        if (mounted.current()) snack(noModelLine(zh));
+        if (mounted.current()) snack(noModelLine(container.read(aiAvailabilityProvider), zh));
         return;
       }
       if (!mounted.current()) return;
@@ -94,7 +101,7 @@ export function SelfProfileCard() {
             : 'No pattern-reading for this stretch — take care of yourself first. If you need to, talk to someone you trust or a professional.',
         );
       } else if (!outcome.generated && outcome.missing >= 1) {
-        snack(zh ? '再记 ' + outcome.missing + ' 条就能生成' : outcome.missing + ' more notes and it can generate');
+        snack(zh ? '再记 ' + outcome.missing + ' 条就能生成' : (outcome.missing === 1 ? '1 more note' : outcome.missing + ' more notes') + ' and it can generate');
       } else if (outcome.generated) {
         const next = await repo.getSelfProfile(userId);
         if (next === null || !mounted.current()) return;
@@ -128,21 +135,11 @@ export function SelfProfileCard() {
       } catch (error) {
         // The correction is kept; only the regeneration it asked for was refused.
         if (!isAiRefusal(error)) throw error;
-        if (mounted.current()) snack(noModelLine(zh));
+        if (mounted.current()) snack(correctionKeptLine(container.read(aiAvailabilityProvider), zh));
         return;
       }
       if (!mounted.current()) return;
-      // The service reaches the model through an indirection; the choice itself tells the offline mock.
-      const offline = container.read(llmProvider) instanceof MockLlmProvider;
-      snack(
-        offline
-          ? zh
-            ? '已记住你的纠正,AI 恢复后自动生效'
-            : 'Correction saved — it applies automatically once AI is back'
-          : zh
-            ? '已按你的纠正更新,以后也会记住'
-            : 'Updated per your correction — and remembered',
-      );
+      snack(zh ? '已按你的纠正更新,以后也会记住' : 'Updated per your correction — and remembered');
     } finally {
       if (mounted.current()) setBusy(false);
     }

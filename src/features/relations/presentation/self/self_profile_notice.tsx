@@ -11,6 +11,7 @@ import { AppType } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { showDialog, type OverlayController } from '../../../../core/ui/overlay_host';
 import type { SelfProfileAutoEvent } from '../../domain/processing/self_profile_auto_notice_bus';
+import { countEn } from '../shared/relation_format';
 
 const texts = {
   firstGenerated: {
@@ -60,7 +61,7 @@ function _SelfProfileAutoNoticeDialog({ event, basedOnCount, zh, close }: { even
       </Box>
       <Box sx={AppType.ui(c.inkSecondary, { fontSize: 14, height: 1.6 })}>{pick(t.text)}</Box>
       <Box data-testid="self-profile-notice-count" sx={{ borderRadius: '999px', px: '12px', py: '4px', bgcolor: c.accentWash, ...AppType.ui(c.ink, { fontSize: 12.5, weight: 500 }) }}>
-        {zh ? '已结合 ' + basedOnCount + ' 条记录' : 'Drawn from ' + basedOnCount + ' notes'}
+        {zh ? '已结合 ' + basedOnCount + ' 条记录' : 'Drawn from ' + countEn(basedOnCount, 'note')}
       </Box>
       <Button
         data-testid="self-profile-notice-view"

@@ -51,7 +51,7 @@ describe('the self profile page rows', () => {
     const before = chips();
     await userEvent.click(screen.getByTestId('self-identity-row'));
     await answerSheet('Anna, Annie、安娜{Shift>}{Enter}{/Shift}A,Anna');
-    await waitFor(() => expect(screen.getByTestId('self-identity-row').textContent).toBe('My names: Anna、Annie、安娜、A'));
+    await waitFor(() => expect(screen.getByTestId('self-identity-row').textContent).toBe('My names: Anna, Annie, 安娜, A'));
     const model = await repo.getSelfModel(userId);
     expect(model?.displayName).toBe('Anna');
     expect(model?.aliases).toEqual(['Anna', 'Annie', '安娜', 'A', 'Anna']);

@@ -44,6 +44,7 @@ import {
 import { useWholeFeedRows } from '../state/whole_feed_rows';
 import { SelfProfileCard } from './self_profile_card';
 import { parseNames, selfEvents, shownNames } from './self_profile_text';
+import { joinList } from '../shared/relation_format';
 
 const dataOf = <T,>(value: { status: string; value?: T }): T | null => (value.status === 'data' ? (value.value as T) : null);
 
@@ -123,7 +124,7 @@ function _SelfCaptureEntry({ ctx }: { ctx: SheetContext }) {
 
 function _SelfIdentityRow({ ctx, model, userId }: { ctx: SheetContext; model: SelfModel | null; userId: string }) {
   const { zh } = ctx;
-  const names = shownNames(model?.displayName, model?.aliases ?? []).join('、');
+  const names = joinList(shownNames(model?.displayName, model?.aliases ?? []), zh);
   const tap = async () => {
     const text = await showInputSheet(ctx, {
       title: zh ? '我在聊天里怎么被称呼?' : 'What am I called in chats?',
@@ -245,7 +246,7 @@ function _SelfEventEntry({ ctx, row }: { ctx: SheetContext; row: FeedRow }) {
       </Box>
       {row.people.length > 0 ? (
         <Box sx={{ ...AppType.ui(c.inkSecondary, { fontSize: 12.5 }), mt: '4px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {(zh ? '也涉及：' : 'Also involves: ') + row.people.map((p) => p.name).join('、')}
+          {(zh ? '也涉及：' : 'Also involves: ') + joinList(row.people.map((p) => p.name), zh)}
         </Box>
       ) : null}
     </ButtonBase>

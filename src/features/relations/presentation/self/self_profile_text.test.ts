@@ -7,6 +7,9 @@ import {
   changedSections,
   completenessText,
   correctionsLine,
+  emptyStateText,
+  generatedAtLine,
+  generatedSnack,
   missingSections,
   overviewCopyText,
   parseNames,
@@ -94,7 +97,7 @@ describe('missing sections and remembered corrections', () => {
   it('counts what is missing, the overview first', () => {
     const missing = missingSections(profile({ portraitWords: ['a'] }), false);
     expect(missing).toEqual(['Three-word overview', 'What you do well', 'Blind spots', 'Differences by relationship', 'Self-image gap']);
-    expect(completenessText(missing, false)).toMatch(/^1\/6 sections found enough evidence this time\.Not yet covered: Three-word overview、What/);
+    expect(completenessText(missing, false)).toMatch(/^1\/6 sections found enough evidence this time\.Not yet covered: Three-word overview, What/);
   });
 
   it('cuts a correction after 18 characters, counting characters rather than code units', () => {
@@ -135,5 +138,17 @@ describe('self events', () => {
   it('keeps the notes the user lived through, by occurrence else creation, newest first', () => {
     const rows = [row('old', 'recorder', now - 3 * day, now), row('other', 'subject', null, now), row('today', 'recorder', null, now - 1000), row('week', 'recorder', null, now - 7 * day)];
     expect(selfEvents(rows).map((r) => r.note.id)).toEqual(['today', 'old', 'week']);
+  });
+});
+
+describe('English counts and lists', () => {
+  it.each([
+    ['the snack after one event and two new sections', generatedSnack('Generated 3/14 09:05', 1, ['Patterns', 'Blind spots'], false), 'Generated 3/14 09:05 · Based on 1 event. New this time: Patterns, Blind spots'],
+    ['the time line of a profile from one event', generatedAtLine('Generated 3/14 09:05', 1, false), 'Generated 3/14 09:05 · based on 1 event'],
+    ['one remembered correction', correctionsLine(['a'], false), 'Your 1 correction is remembered:「a」'],
+    ['one note still missing', emptyStateText(2, false), '1 more note and your own patterns start to show'],
+    ['the Chinese snack keeps its own separator', generatedSnack('3/14 09:05 生成', 2, ['模式', '盲点'], true), '3/14 09:05 生成 · 基于 2 条事件。本次进入：模式、盲点'],
+  ])('%s', (_, text, expected) => {
+    expect(text).toBe(expected);
   });
 });

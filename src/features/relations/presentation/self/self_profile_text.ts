@@ -5,6 +5,7 @@
  */
 import type { SelfObservation, SelfProfile, SelfRelationDiff } from '../../domain/models';
 import type { FeedRow } from '../state/relation_providers';
+import { countEn, joinList } from '../shared/relation_format';
 
 export type SelfSectionId = 'overview' | 'patterns' | 'strengths' | 'blind-spots' | 'by-relation' | 'self-vs-others';
 
@@ -109,11 +110,11 @@ export function generatedSnack(generatedAt: string, basedOnCount: number, change
     const tail = changed.length === 0 ? '已重新核对，主要结论暂未变化' : '本次进入：' + changed.join('、');
     return generatedAt + ' · ' + '基于 ' + basedOnCount + ' 条事件。' + tail;
   }
-  const tail = changed.length === 0 ? 'Re-checked — main conclusions unchanged' : 'New this time: ' + changed.join('、');
-  return generatedAt + ' · ' + 'Based on ' + basedOnCount + ' events. ' + tail;
+  const tail = changed.length === 0 ? 'Re-checked — main conclusions unchanged' : 'New this time: ' + joinList(changed, false);
+  return generatedAt + ' · ' + 'Based on ' + countEn(basedOnCount, 'event') + '. ' + tail;
 }
 
-const basedOnLine = (n: number, zh: boolean) => (zh ? '基于目前积累的 ' + n + ' 条事件' : 'Based on the ' + n + ' events so far');
+const basedOnLine = (n: number, zh: boolean) => (zh ? '基于目前积累的 ' + n + ' 条事件' : (n === 1 ? 'Based on the 1 event so far' : 'Based on the ' + n + ' events so far'));
 
 /** What a long press on the overview copies. */
 export function overviewCopyText(profile: SelfProfile, zh: boolean): string {
@@ -172,7 +173,7 @@ export function missingSections(profile: SelfProfile, zh: boolean): string[] {
 
 export function completenessText(missing: readonly string[], zh: boolean): string {
   const found = 6 - missing.length;
-  const labels = missing.join('、');
+  const labels = joinList(missing, zh);
   return zh
     ? '这次有 ' + found + '/6 个部分找到足够证据。' + '暂缺:' + labels + '。没有可靠依据的部分先不硬编,继续记录后更新。'
     : found + '/6 sections found enough evidence this time.' + 'Not yet covered: ' + labels + '. Sections without solid evidence stay empty — they fill in as you record.';
@@ -185,19 +186,19 @@ export function quoteCorrection(text: string): string {
 }
 
 export function correctionsLine(corrections: readonly string[], zh: boolean): string {
-  const head = zh ? '已记住你的 ' + corrections.length + ' 条纠正:' : 'Your ' + corrections.length + ' corrections are remembered:';
+  const head = zh ? '已记住你的 ' + corrections.length + ' 条纠正:' : 'Your ' + countEn(corrections.length, 'correction') + (corrections.length === 1 ? ' is' : ' are') + ' remembered:';
   return head + corrections.map(quoteCorrection).join(' ');
 }
 
 export function generatedAtLine(generatedAt: string, basedOnCount: number, zh: boolean): string {
-  if (basedOnCount > 0) return zh ? generatedAt + ' · 基于 ' + basedOnCount + ' 条事件' : generatedAt + ' · based on ' + basedOnCount + ' events';
+  if (basedOnCount > 0) return zh ? generatedAt + ' · 基于 ' + basedOnCount + ' 条事件' : generatedAt + ' · based on ' + countEn(basedOnCount, 'event');
   return generatedAt + ' · ' + (zh ? '基于你的自述 · 还没有记录,会随记录更新' : 'Based on your self-description · no records yet, updates as records grow');
 }
 
 /** The empty card's line: how many notes are still missing, or that there are enough. */
 export function emptyStateText(feedCount: number, zh: boolean): string {
   const missing = 3 - feedCount;
-  if (missing > 0) return zh ? '再记 ' + missing + ' 条,就能从你的记录里看到你自己的模式' : missing + ' more notes and your own patterns start to show';
+  if (missing > 0) return zh ? '再记 ' + missing + ' 条,就能从你的记录里看到你自己的模式' : (missing === 1 ? '1 more note' : missing + ' more notes') + ' and your own patterns start to show';
   return zh ? '你的记录已经够了 — 生成一份关于你自己的侧写' : 'You have enough notes — generate a profile of yourself';
 }
 

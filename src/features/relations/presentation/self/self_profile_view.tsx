@@ -34,6 +34,7 @@ import {
   selfSections,
   type SelfSection,
 } from './self_profile_text';
+import { countEn } from '../shared/relation_format';
 
 export interface SelfProfileViewProps {
   readonly profile: SelfProfile;
@@ -228,7 +229,7 @@ export function SelfProfileView({ profile, generating = false, onRegenerate = nu
         <Box data-testid="self-profile-missing-overview" sx={boxSx}>
           {zh
             ? '三个词综述正在补齐。当前侧写基于目前积累的 ' + profile.basedOnCount + ' 条事件，更新后会给出三个核心价值词和简短理由。'
-            : 'The three-word overview is filling in. This profile rests on ' + profile.basedOnCount + ' events so far; the next update adds three core value words and a short why.'}
+            : 'The three-word overview is filling in. This profile rests on ' + countEn(profile.basedOnCount, 'event') + ' so far; the next update adds three core value words and a short why.'}
         </Box>
       )}
       {missing.length > 0 ? (

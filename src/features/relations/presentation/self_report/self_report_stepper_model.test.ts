@@ -5,7 +5,7 @@ import { RelationRepository } from '../../data/relation_repository';
 import { SelfReport } from '../../domain/models';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { SelfReportStepperModel } from './self_report_stepper_model';
-import { waitLimit } from '../../../../../test/support/wait_limit';
+import { waitUntil } from '../../../../../test/support/wait_until';
 
 let app: BootedApp;
 let repo: RelationRepository;
@@ -86,7 +86,7 @@ describe('the stepper moves on by itself', () => {
     s.answer('mbti', null);
     vi.advanceTimersByTime(280);
     await s.saved();
-    await vi.waitFor(() => (outcome === 'finished' ? expect(finished).toHaveLength(1) : expect(s.step).toBe(4)), waitLimit);
+    await waitUntil(() => (outcome === 'finished' ? expect(finished).toHaveLength(1) : expect(s.step).toBe(4)));
     const report = await storedReport();
     expect(report?.gender).toBe('female');
     expect(report?.mbti).toBeNull();

@@ -8,6 +8,7 @@ import { DbDateTime } from '../../../../core/db/date_time';
 import { logFailure } from '../../../../core/log';
 import type { SelfReport } from '../../domain/models';
 import { _collect, prefillAnswers, stepperAnswer, type SelfReportAnswers, type SelfReportQuestion } from './self_report_answers';
+import { Broadcast, type Unsubscribe } from '../../../../core/async/broadcast';
 
 export const stepCount = 5;
 export const advanceDelayMs = 280;
@@ -32,7 +33,7 @@ export class SelfReportStepperModel {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The saves in flight, one after another, so a later answer is never overwritten by an earlier one. */
   private queue: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>('[self]');
 
   constructor(
     initial: SelfReport | null,
@@ -62,9 +63,8 @@ export class SelfReportStepperModel {
     return this.timer !== null;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** A chip of the current question reported `code` (null: none). */
@@ -131,7 +131,7 @@ export class SelfReportStepperModel {
 
   dispose(): void {
     this.cancelAdvance();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private collect(): SelfReport | null {
@@ -162,6 +162,6 @@ export class SelfReportStepperModel {
   }
 
   private changed(): void {
-    for (const l of this.listeners) l();
+    this.changes.add();
   }
 }

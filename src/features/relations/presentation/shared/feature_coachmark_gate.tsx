@@ -111,15 +111,10 @@ export function FeatureCoachmarkGate({ id, title, body, completed = false, waiti
       .read(productAnalyticsProvider)
       .track('guideDismissed', { guide_id: id, action })
       .catch(logFailure('[guide] analytics failed: '));
-    guides
-      .complete(id)
-      .then(() => {
-        if (alive.current) {
-          if (holder.current === id) holder.current = null;
-          setShown(null);
-        }
-      })
-      .catch(logFailure('[guide] complete failed: '));
+    // Gone with the tap; the flag is stored after.
+    if (holder.current === id) holder.current = null;
+    setShown(null);
+    guides.complete(id).catch(logFailure('[guide] complete failed: '));
   };
 
   // Plain elements: a screen that changes its guide re-renders this wrapper, and styles of its own would cost each time.

@@ -3,6 +3,7 @@
  * contact and operator details, the stored consent to cloud transcription,
  * the support mail address as a URI, and the pages of the product site.
  */
+import { APP_FILING_NUMBER_ENV_NAME, bundledBuildEnv, OPERATOR_NAME_EN_ENV_NAME, OPERATOR_NAME_ZH_ENV_NAME, type BuildEnv } from '../../../../core/config/build_env';
 import { futureProvider, provider, type Ref } from '../../../../core/di';
 import { browserUrlLauncher } from '../../../../core/update/url_launcher';
 import { databaseProvider } from '../../../../core/startup/startup_providers';
@@ -10,13 +11,32 @@ import { databaseProvider } from '../../../../core/startup/startup_providers';
 export const meBuildSettings = {
   supportEmail: 'support@kavra.app',
   productWebAddress: 'https://kavra.app',
-  operatorNameZh: '卡芙拉科技有限公司',
-  operatorNameEn: 'Kavra Technology Co., Ltd.',
   taglineZh: '私密的本地人际关系日记',
   taglineEn: 'a private, on-device relationship journal',
-  filingNumber: '京ICP备00000000号-1A',
   filingLookupSite: 'https://beian.miit.gov.cn/',
 } as const;
+
+/** Who operates this build and its public filing number, as the build sets them; null where it sets none. */
+export interface OperatorIdentity {
+  readonly nameZh: string | null;
+  readonly nameEn: string | null;
+  readonly filingNumber: string | null;
+}
+
+export function operatorIdentityFrom(env: BuildEnv): OperatorIdentity {
+  const text = (name: string) => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  };
+  return { nameZh: text(OPERATOR_NAME_ZH_ENV_NAME), nameEn: text(OPERATOR_NAME_EN_ENV_NAME), filingNumber: text(APP_FILING_NUMBER_ENV_NAME) };
+}
+
+/** The operator's name in the interface's language, else in the other one; null when the build names none. */
+export function operatorName(identity: OperatorIdentity, zh: boolean): string | null {
+  return zh ? (identity.nameZh ?? identity.nameEn) : (identity.nameEn ?? identity.nameZh);
+}
+
+export const operatorIdentityProvider = provider<OperatorIdentity>(() => operatorIdentityFrom(bundledBuildEnv()), { name: 'operatorIdentityProvider' });
 
 export const cloudAudioTranscriptionConsentKey = 'cloud_audio_transcription_consent_v1';
 

@@ -3,6 +3,7 @@
  * notes and AI output, WCAG contrast, and the disclosure line of copied AI
  * text. Stateless; none of them can fail.
  */
+import type { SpeechStartFailure } from '../../../../core/ai/asr/speech_recognizer';
 import { DbDateTime } from '../../../../core/db/date_time';
 import { argbOf, lerpColor } from '../../../../core/theme/vimbo_colors';
 import { L10nZh, type L10n } from '../../../../l10n/l10n';
@@ -142,6 +143,16 @@ const storedImportLabel = /\[(文件|音频):([^\]\n]*)\]/g;
  * "[音频:memo.m4a]") read "[File: a.txt]" and "[Audio: memo.m4a]" in English.
  * Only the shown text changes; the stored one stays as it was written.
  */
+/** An English count with its noun in the singular for one: "1 note", "3 notes". */
+export function countEn(n: number, one: string, many: string = one + 's'): string {
+  return n + ' ' + (n === 1 ? one : many);
+}
+
+/** A list in running text: "、" in Chinese, ", " in English. */
+export function joinList(items: readonly string[], zh: boolean): string {
+  return items.join(zh ? '、' : ', ');
+}
+
 export function readerText(text: string, zh: boolean): string {
   if (zh) return text;
   return text.replace(storedImportLabel, (_all, kind: string, name: string) => (kind === '文件' ? '[File: ' : '[Audio: ') + name + ']');
@@ -150,16 +161,21 @@ export function readerText(text: string, zh: boolean): string {
 /**
  * Why voice input did not start, in the interface language: a refused
  * permission keeps its own message; with no recognizer the message says that
- * voice input needs a speech service, not the microphone. `instead` names the
+ * voice input needs a speech service, not the microphone; where the only
+ * recognizer would send the voice away, it says that AI sharing is needed. `instead` names the
  * other way in ("import" on the record tab, "paste" in the input sheet).
  */
-export function voiceUnavailableText(reason: 'noRecognizer' | 'permissionDenied' | 'microphone' | null, zh: boolean, instead: 'import' | 'paste'): string {
+export function voiceUnavailableText(reason: SpeechStartFailure | null, zh: boolean, instead: 'import' | 'paste'): string {
   const other = zh ? (instead === 'import' ? '可以改用打字或导入' : '可以改用打字或粘贴') : instead === 'import' ? 'type or import instead' : 'type or paste instead';
   switch (reason) {
     case 'permissionDenied':
       return zh ? '麦克风权限被拒绝，' + other + '；也可以在浏览器设置里允许麦克风' : 'Microphone access was denied — ' + other + ', or allow the microphone in the browser settings';
     case 'microphone':
       return zh ? '麦克风没有声音输入，' + other + '，也请检查麦克风是否连接' : 'The microphone gave no input — ' + other + ', and check that a microphone is connected';
+    case 'needsSharing':
+      return zh
+        ? '这个浏览器的语音识别会把声音发到浏览器厂商的服务器，需要先开启 AI 共享：在「我」页打开，或者' + other.replace(/^可以/, '')
+        : 'This browser’s speech recognition sends your voice to its maker’s servers, so dictation needs AI sharing — turn it on in the Me tab, or ' + other;
     case 'noRecognizer':
       return zh
         ? '语音输入需要语音识别服务（或浏览器自带的语音识别），这里都没有。' + other

@@ -18,6 +18,7 @@ import { noteProcessingServiceProvider } from '../../../../providers/note_proces
 import type { Person } from '../../domain/models';
 import type { SheetContext } from './sheet_frame';
 import { feedPeopleRefreshProvider, latestFeedRowProvider, peopleSummariesProvider, personLinksProvider, primaryPeopleProvider } from '../state/relation_providers';
+import { countEn } from '../shared/relation_format';
 
 function IntoSelfDialog({ name, saved, close }: { name: string; saved: boolean; close: (yes: boolean) => void }) {
   const c = useVimboColors();
@@ -56,7 +57,7 @@ export async function confirmDraftPersonIntoSelf(context: Pick<SheetContext, 'ov
 }
 
 export function mergedIntoSelfMessage(zh: boolean, name: string, moved: number): string {
-  if (moved > 0) return zh ? '已把「' + name + '」合并到我，' + moved + ' 条记录已重新归为本人经历' : 'Merged "' + name + '" into me — ' + moved + ' notes now count as your own experience';
+  if (moved > 0) return zh ? '已把「' + name + '」合并到我，' + moved + ' 条记录已重新归为本人经历' : 'Merged "' + name + '" into me — ' + countEn(moved, 'note') + ' now count as your own experience';
   return zh ? '已移除误建人物「' + name + '」' : 'Removed the mistaken person "' + name + '"';
 }
 

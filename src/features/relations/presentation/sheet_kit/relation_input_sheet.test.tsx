@@ -2,7 +2,7 @@ import { access, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MockLlmProvider } from '../../../../core/ai/llm/selection/mock_llm_provider';
+import { MockLlmProvider } from '../../../../../test/support/ai/mock_llm_provider';
 import type { ProviderContainer } from '../../../../core/di';
 import { mediaStoreProvider } from '../../../../providers/core_providers';
 import { speechRecognizerProvider } from '../../../../providers/speech_providers';

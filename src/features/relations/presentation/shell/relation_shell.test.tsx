@@ -97,11 +97,10 @@ describe('the first run', () => {
 
   it('with consent starts the backend client, records the opening and the first tab, fetches the operator config, reads the remote prompts and checks for updates', async () => {
     const { booted, container } = await startShell({ consent: true, decided: true });
-    // Several steps, each a write or a request, lie before these: a loaded machine needs more than a second.
-    const steps = { timeout: 5_000 };
-    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
-    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
-    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1), steps);
+    // Several steps, each a write or a request, lie before these: each wait has the setup's bound, far above a loaded machine's pace.
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
+    await waitFor(() => expect(updateChecks()).toHaveLength(1));
+    await waitFor(() => expect(promptOverrideReads()).toHaveLength(1));
     expect(isAuthBackendInitialized()).toBe(true);
     expect(container.read(authServiceProvider)).not.toBeNull();
     // The record tab's own empty-state and hint events may land in between; the opening events keep their order.
@@ -113,12 +112,11 @@ describe('the first run', () => {
 
   it('offers the app lock once the notice is answered, and the steps after it wait for the answer', async () => {
     const { booted } = await startShell({ consent: true, decided: true, appLockIntro: true });
-    const steps = { timeout: 5_000 };
-    await screen.findByTestId('app-lock-intro', {}, steps);
-    await waitFor(() => expect(operator!.configRequests).toHaveLength(1), steps);
+    await screen.findByTestId('app-lock-intro');
+    await waitFor(() => expect(operator!.configRequests).toHaveLength(1));
     expect(updateChecks()).toHaveLength(0);
     fireEvent.click(screen.getByTestId('app-lock-intro-later'));
-    await waitFor(() => expect(updateChecks()).toHaveLength(1), steps);
+    await waitFor(() => expect(updateChecks()).toHaveLength(1));
     expect(await booted.values.database.appMetaDao.flag(appLockIntroShownKey)).toBe(true);
   });
 

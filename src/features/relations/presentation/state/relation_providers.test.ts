@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AsyncValue, ProviderContainer } from '../../../../core/di';
+import type { AsyncValue, Provider, ProviderContainer } from '../../../../core/di';
 import { bootNodeApp, type BootedApp } from '../../../../../test/support/booted_app';
+import { providerValueWhere } from '../../../../../test/support/provider_until';
 import { relationRepositoryProvider } from '../../../../providers/core_providers';
 import { analysisTrackerProvider } from '../../../../providers/note_processing_providers';
 import {
@@ -27,14 +28,10 @@ afterEach(async () => {
 /** Every value the provider takes from now on, and a wait for the first that passes `test`. */
 function record<T>(p: Parameters<ProviderContainer['listen']>[0]) {
   const seen: T[] = [container.read(p) as T];
-  let heard: () => void = () => undefined;
-  container.listen(p, (_, next) => {
-    seen.push(next as T);
-    heard();
-  });
-  // Each new value is looked at as it comes; the test's own limit is the only net.
+  container.listen(p, (_, next) => seen.push(next as T));
   const until = async (test: (value: T) => boolean) => {
-    while (!test(seen[seen.length - 1]!)) await new Promise<void>((resolve) => (heard = resolve));
+    await providerValueWhere(container, p as Provider<T, any>, test);
+    expect(test(seen[seen.length - 1]!)).toBe(true);
   };
   return { seen, until };
 }

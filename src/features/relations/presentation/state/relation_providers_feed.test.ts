@@ -8,8 +8,8 @@ import { RelationRepository } from '../../data/relation_repository';
 import { Person, type NotePerson, type PersonLink, type PersonRole } from '../../domain/models';
 import { buildEventEvidenceLinks, coOccurrenceProvider, egoNetworkProvider, feedRowsProvider, latestFeedRowProvider, mergeGraphLinks, peopleSummariesProvider, type FeedRow, type GraphLink } from './relation_providers';
 import { asyncCaptureCoordinatorProvider, relationCaptureProvider } from '../../../../providers/capture_providers';
+import { captureStageReached } from '../../../../../test/support/capture_queue';
 import { providerValueWhere } from '../../../../../test/support/provider_until';
-import type { AsyncCaptureCoordinator } from '../../domain/capture/async_capture_coordinator';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -188,25 +188,12 @@ describe('people summaries, co-occurrence and the ego network', () => {
   });
 });
 
-/** Resolves once the queue's newest task is at `stage`, looking at each change the queue announces. */
-function firstTaskReaches(queue: AsyncCaptureCoordinator, stage: string): Promise<void> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (queue.tasks[0]?.stage !== stage) return;
-      queue.removeListener(look);
-      resolve();
-    };
-    queue.addListener(look);
-    look();
-  });
-}
-
 describe('the capture services', () => {
   it('take a typed story through the app\'s queue to a draft, and a rebuilt queue lists it again', async () => {
     const capture = container.read(relationCaptureProvider);
     const queue = container.read(asyncCaptureCoordinatorProvider);
     queue.enqueue(capture.createCaptureDraftForConfirm('Lunch with Ann', 'text'), 'Lunch with Ann');
-    await firstTaskReaches(queue, 'needsCalibration');
+    await captureStageReached(queue, 'needsCalibration');
     // Consent is off on a fresh install: the one-event draft.
     // With AI sharing off the telling keeps its own words as the title.
     expect(queue.tasks[0]?.draft?.events.map((e) => e.title)).toEqual(['Lunch with Ann']);
@@ -216,6 +203,7 @@ describe('the capture services', () => {
     expect(rebuilt).not.toBe(queue);
     await rebuilt.recovered;
     expect(rebuilt.tasks.map((t) => t.originalText)).toEqual(['Lunch with Ann']);
-    await firstTaskReaches(rebuilt, 'needsCalibration');
+    await captureStageReached(rebuilt, 'needsCalibration');
+    expect(rebuilt.tasks[0]?.stage).toBe('needsCalibration');
   });
 });

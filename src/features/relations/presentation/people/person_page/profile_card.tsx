@@ -36,6 +36,7 @@ import { aiMissingLine, ensureWcagContrast } from '../../shared/relation_format'
 import { formatMonthDay, formatNoteDate } from '../../shared/relation_format';
 import { SheetPanel, useSheetContext, type SheetContext } from '../../sheet_kit/sheet_frame';
 import { generatingTasksProvider } from '../../state/relation_providers';
+import { countEn, joinList } from '../../shared/relation_format';
 
 /** The warning colour, deepened until small text in it reads on the card. */
 function warningInk(surface: string, warning: string, ink: string): string {
@@ -125,12 +126,12 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
         aria-label={
           _confPrefix(profile, zh) +
           ' · ' +
-          (zh ? '基于 ' + profile.basedOnCount + ' 条记录：查看支撑侧写的 ' + profile.basedOnCount + ' 条记录' : 'Based on ' + profile.basedOnCount + ' notes: see the ' + profile.basedOnCount + ' notes behind this profile')
+          (zh ? '基于 ' + profile.basedOnCount + ' 条记录：查看支撑侧写的 ' + profile.basedOnCount + ' 条记录' : 'Based on ' + countEn(profile.basedOnCount, 'note') + ': see the ' + countEn(profile.basedOnCount, 'note') + ' behind this profile')
         }
         onClick={() => void _showEvidence(ctx, profile, notes).catch(logFailure('[people] evidence sheet failed: '))}
         sx={{ minHeight: 44, ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 500 }) }}
       >
-        {_confPrefix(profile, zh)} ·&nbsp;<Box component="span" sx={{ color: c.accent }}>{zh ? '基于 ' + profile.basedOnCount + ' 条记录' : 'Based on ' + profile.basedOnCount + ' notes'}</Box>
+        {_confPrefix(profile, zh)} ·&nbsp;<Box component="span" sx={{ color: c.accent }}>{zh ? '基于 ' + profile.basedOnCount + ' 条记录' : 'Based on ' + countEn(profile.basedOnCount, 'note')}</Box>
         <ExpandMoreRounded aria-hidden sx={{ fontSize: 15, color: c.accent }} />
       </ButtonBase>
     );
@@ -163,7 +164,7 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
         ) : (
           <Box sx={{ mt: '6px', pb: '6px' }}>
             <Box sx={{ ...AppType.serif(c.ink, 14, { height: 1.55 }), mb: '10px' }}>
-              {zh ? '记了 ' + notes.length + ' 条,可以让 AI 现在就生成一份 ' + person.name + ' 的侧写。' : notes.length + ' notes so far — AI can generate ' + person.name + "'s profile now."}
+              {zh ? '记了 ' + notes.length + ' 条,可以让 AI 现在就生成一份 ' + person.name + ' 的侧写。' : countEn(notes.length, 'note') + ' so far — AI can generate ' + person.name + "'s profile now."}
             </Box>
             <_GenerateProfileButton personId={person.id} />
           </Box>
@@ -174,7 +175,7 @@ export function _ProfileCard({ person, profile, notes, notesLoaded = true }: { p
           {_row(zh ? '核心动机' : 'Core motivation', profile.motivation, c.accent, 'motivation', c.ink)}
           {_row(zh ? '在意' : 'Cares about', profile.caresAbout, c.accent, 'cares-about', c.ink)}
           {profile.commTips.length > 0 && _row(zh ? '沟通建议' : 'Communication tips', profile.commTips.join('；'), c.accent, 'comm-tips', c.ink)}
-          {profile.landmines.length > 0 && _row(zh ? '雷区' : 'Landmines', profile.landmines.join('、'), warningInk(c.surface, c.danger, c.ink), 'landmines', c.ink)}
+          {profile.landmines.length > 0 && _row(zh ? '雷区' : 'Landmines', joinList(profile.landmines, zh), warningInk(c.surface, c.danger, c.ink), 'landmines', c.ink)}
           {profile.confidence === 'low' && (
             <Box data-testid="profile-low-confidence" sx={{ mt: '10px', p: '8px 10px', borderRadius: '10px', bgcolor: alpha(c.accent, 0.08), ...AppType.ui(c.inkSecondary, { fontSize: 12.5, height: 1.5, weight: 400 }) }}>
               {zh ? '记录还少,这只是初步观察 — 多记几条,我会更懂他。' : "Still few notes — this is a first impression. Add more and I'll understand them better."}

@@ -31,6 +31,7 @@ import { readableOnTint } from '../../shared/relation_widgets';
 import { useSheetContext } from '../../sheet_kit/sheet_frame';
 import { chatHasHistoryProvider, completedDiscussionIdsProvider, eventAnalysisProvider } from '../../state/relation_providers';
 import type { ThreadChipMeta } from './timeline_math';
+import { countEn } from '../../shared/relation_format';
 
 const logSheet = logFailure('[people] timeline sheet failed: ');
 
@@ -81,7 +82,7 @@ export function _TimelineSection({
 }) {
   const c = useVimboColors();
   const l10n = L10n.of();
-  const countText = useLocalised(' · ' + notes.length + ' 条', ' · ' + notes.length + ' notes');
+  const countText = useLocalised(' · ' + notes.length + ' 条', ' · ' + countEn(notes.length, 'note'));
   const heading = formatMonthDay(day, l10n) + (notes.length >= 2 ? countText : '');
   return (
     <Box data-testid="timeline-section" sx={{ display: 'flex' }}>

@@ -2,7 +2,7 @@
  * The offline language model: canned answers, no waiting, no failures, no
  * network. With no keys and no backend the whole app runs on it.
  */
-import type { EventAnalysisKind } from '../../../db/enums';
+import type { EventAnalysisKind } from '../../../src/core/db/enums';
 import type {
   AnalyzeEventArgs,
   DraftReplyArgs,
@@ -10,7 +10,7 @@ import type {
   LlmProvider,
   ReplyContextArgs,
   SuggestEventLinkOptions,
-} from '../contract/llm_provider';
+} from '../../../src/core/ai/llm/contract/llm_provider';
 import {
   AnalysisDraft,
   AnalysisMove,
@@ -29,7 +29,7 @@ import {
   SelfInsight,
   SelfProfileDraft,
   SourceSpan,
-} from '../contract/llm_records';
+} from '../../../src/core/ai/llm/contract/llm_records';
 
 /** One counter per operation, one for the plain chat call, and the event-link detector's own. */
 export type MockLlmCounter =

@@ -1,4 +1,4 @@
-import type { EmbeddingProvider } from './embedding_provider';
+import type { EmbeddingProvider } from '../../../src/core/ai/embedding/embedding_provider';
 
 /** The offline embedder: a unit vector per text, the same on every call and every device. */
 export class MockEmbeddingProvider implements EmbeddingProvider {

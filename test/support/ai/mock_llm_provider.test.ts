@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { drain, sampleAnalyzeArgs, sampleDraftArgs, sampleLlmCalls, sampleReplyArgs } from '../../../../../test/support/llm_calls';
-import { CaptureInputSegment, ChatTurn } from '../contract/llm_records';
+import { drain, sampleAnalyzeArgs, sampleDraftArgs, sampleLlmCalls, sampleReplyArgs } from '../llm_calls';
+import { CaptureInputSegment, ChatTurn } from '../../../src/core/ai/llm/contract/llm_records';
 import { MockLlmProvider } from './mock_llm_provider';
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));

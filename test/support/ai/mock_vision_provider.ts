@@ -1,4 +1,4 @@
-import type { ChatTranscript, ReadChatImageOptions, VisionProvider } from './vision_provider';
+import type { ChatTranscript, ReadChatImageOptions, VisionProvider } from '../../../src/core/ai/vision/vision_provider';
 
 export type MockVisionHandler = (imageBytes: Uint8Array, userNote: string | null) => ChatTranscript | null;
 

@@ -1,4 +1,4 @@
-import type { AsrProvider } from './asr_provider';
+import type { AsrProvider } from '../../../src/core/ai/asr/asr_provider';
 
 export const mockTranscript = '这是一段语音转写的文本';
 
