@@ -23,6 +23,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shotDir, name + '.png') });
 }
 
+/** The page's "now", which the test's clock sets. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
 /** Makes the page look hidden or visible (and focused) to its lifecycle listeners. */
 async function setPageVisible(page: Page, visible: boolean) {
   await page.evaluate((v) => {
@@ -185,6 +188,8 @@ describe.each([
     }
     expect(await lock.message.textContent()).toBe(t.coolDown);
     expect(await lock.keypadKey('1').isDisabled()).toBe(true);
+    // The page's clock runs on in real time between fast-forwards: the checks below count from here.
+    const coolingFrom = await pageNow(lock.page);
 
     // The reload is no reset: the new start reads the kept cool-down before it takes a digit.
     lock = new LockScreen(await p.reload());
@@ -195,7 +200,9 @@ describe.each([
     expect(await seriousAxeFindings(lock.page)).toEqual([]);
     await lock.keypadKey('1').click({ force: true });
     expect(await lock.page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
-    await p.context.clock.fastForward(25_000);
+    const spent = (await pageNow(lock.page)) - coolingFrom;
+    expect(spent, 'page time spent before the 25 s look').toBeLessThan(25_000);
+    await p.context.clock.fastForward(25_000 - spent);
     expect(await lock.keypadKey('1').isDisabled()).toBe(true);
     await p.context.clock.fastForward(5_000);
     await expect.poll(() => lock.keypadKey('1').isDisabled()).toBe(false);
