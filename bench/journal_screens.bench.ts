@@ -435,7 +435,10 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     });
     // The carousel used as a user uses it: thirty cards on (fewer in a short journal), then back.
     await timed('carouselSwipe', () => page().evaluate((n) => window.__bench.swipeCards(n), Math.min(30, journal.notes - 5)));
+    const profileTab = process.env['KAVRA_BENCH_PROFILE'];
+    if (profileTab) await startProfile(journal);
     await timed('eventsFilled', () => page().evaluate(() => window.__bench.timed(window.__bench.tab('events'), () => window.__bench.has('[data-testid="feed-card"]'))));
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-events-tab-${journal.notes}-${round}`);
     // What the app keeps once it has loaded and gone quiet, after a collection.
     await withTimeout(page().evaluate((ms) => window.__bench.quiet(ms), quietMs), 'loading to quiet');
     await journal.cdp.send('HeapProfiler.collectGarbage');
@@ -443,7 +446,9 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await record('heapLoaded', loaded.usedSize / 1e6);
 
     // The list used as a user uses it: thirty screens down, then back to the top.
+    if (profileTab) await startProfile(journal);
     await timed('scrollFrame', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-scroll-${journal.notes}-${round}`);
 
     // One write: the newest note edited and saved by a tap, to its card painted with the new text.
     const text = `Edited in round ${round} at ${journal.notes}`;
@@ -627,10 +632,12 @@ function report(): void {
     ...pair('record tab tap → written card painted', 'recordTabCard', 10_000, small, { goal: 1.5 }),
     ...pair('new note: confirm tap → its card painted', 'newNote', 10_000, small, { goal: 1.5 }),
     ...pair('cold start → record tab filled', 'recordFilled', 10_000, small, { goal: 1.2 }),
-    ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2 }),
+    ...pair('events tab tap → filled', 'eventsFilled', 10_000, small, { goal: 1.2, goalMs: 150 }),
     ...pair('growth: write → events card painted', 'write', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: new note → its card painted', 'newNote', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: cold start → record tab filled', 'recordFilled', 50_000, 1_000, { goal: 1.5 }),
+    // Only with the size asked for (KAVRA_BENCH_SIZES=…,100000): a start reads counts, not the journal.
+    ...pair('growth: cold start → record tab filled', 'recordFilled', 100_000, 1_000, { goal: 1.1 }),
     ...pair('growth: events tab tap → filled', 'eventsFilled', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
     ...pair('JS heap after loading', 'heapLoaded', 50_000, small, { goal: 2 }, 'MB'),
@@ -639,11 +646,12 @@ function report(): void {
     ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }),
     ...pair('tab taps back to back → each next painted frame', 'tabSwitchBackToBack', 10_000, small, {}),
   ].map((f) => ({ ...f, scaleGoal: false }));
-  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false }));
+  // The events list's own goals (scrolled, search cleared: within a frame) are scale goals too.
+  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5, goalMs: 16 });
   const scroll = [
     ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
-    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }),
-  ].map((f) => ({ ...f, scaleGoal: false }));
+    ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false })),
+  ];
   printReport({
     title: `journal_screens (Chromium 390×844, built app, ${peopleCount} people) — median (min–max) of ${rounds} interleaved rounds, beside a small journal`,
     figures: [...figures, ...tabs, ...cleared, ...scroll],

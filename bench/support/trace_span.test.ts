@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feedAnswerStamp, mainThreadWorkAfterAnswer, paintedStamp, type TraceEvent } from './trace_span';
+import { feedAnswerStamp, mainThreadWorkAfterAnswer, mainThreadWorkFrom, paintedStamp, type TraceEvent } from './trace_span';
 
 const main = { pid: 1, tid: 1 };
 const stamp = (message: string, ts: number, at = main): TraceEvent => ({ name: 'TimeStamp', ph: 'I', ts, ...at, args: { data: { message } } });
@@ -30,5 +30,10 @@ describe('the main-thread work from the feed answer to the painted frame', () =>
     expect(mainThreadWorkAfterAnswer(events)).toBe(1);
     expect(mainThreadWorkAfterAnswer([stamp(paintedStamp, 500), task(0, 1_000)])).toBeNaN();
     expect(mainThreadWorkAfterAnswer([stamp(feedAnswerStamp, 500), stamp(paintedStamp, 900, { pid: 2, tid: 2 })])).toBeNaN();
+  });
+
+  it('gives each finger step the work up to the first frame after it', () => {
+    const events = [stamp('step', 1_000), task(1_000, 2_000), stamp(paintedStamp, 2_500), stamp('step', 3_000), task(3_500, 500), stamp(paintedStamp, 4_500), stamp('step', 5_000)];
+    expect(mainThreadWorkFrom(events, 'step')).toEqual([1.5, 0.5, Number.NaN]);
   });
 });

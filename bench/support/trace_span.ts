@@ -4,6 +4,8 @@
 /** The app's stamp when the feed query's answer reaches the page, and the bench's own at a painted frame. */
 export const feedAnswerStamp = 'kavra:feed-answer';
 export const paintedStamp = 'bench:painted';
+/** The bench's stamp of a finger step reaching the page (the star map's gestures). */
+export const stepStamp = 'bench:step';
 
 /** A top-level task of a thread, as Chromium's trace names it (newer and older builds). */
 const taskNames = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
@@ -24,12 +26,25 @@ export interface TraceEvent {
  * The main thread is the one that stamped the feed's answer.
  */
 export function mainThreadWorkAfterAnswer(events: readonly TraceEvent[]): number {
+  return mainThreadWorkFrom(events, feedAnswerStamp)[0] ?? Number.NaN;
+}
+
+/**
+ * The same for every stamp `from` of the trace: the main-thread work from each to the first painted frame
+ * stamped after it on the same thread, in ms (NaN where no frame followed).
+ */
+export function mainThreadWorkFrom(events: readonly TraceEvent[], from: string): number[] {
   const stamp = (message: string) =>
     events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === message).sort((a, b) => a.ts - b.ts);
-  const answer = stamp(feedAnswerStamp)[0];
-  if (answer === undefined) return Number.NaN;
-  const painted = stamp(paintedStamp).find((e) => e.pid === answer.pid && e.tid === answer.tid && e.ts >= answer.ts);
-  if (painted === undefined) return Number.NaN;
+  const painted = stamp(paintedStamp);
+  return stamp(from).map((start) => {
+    const end = painted.find((e) => e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts);
+    return end === undefined ? Number.NaN : busyBetween(events, start, end.ts);
+  });
+}
+
+function busyBetween(events: readonly TraceEvent[], answer: TraceEvent, paintedTs: number): number {
+  const painted = { ts: paintedTs };
   const onMain = (e: TraceEvent) => taskNames.has(e.name) && e.pid === answer.pid && e.tid === answer.tid;
   const spans: [number, number][] = [];
   // Complete events, and begin/end pairs (a task still open at the end runs to it).

@@ -90,6 +90,7 @@ export class RecordingCanvas implements Canvas2D {
     this.drawn.push({ kind: 'image', args });
   }
   setTransform(): void {}
+  clearRect(): void {}
   getTransform(): DOMMatrix {
     return { a: 1 } as DOMMatrix;
   }

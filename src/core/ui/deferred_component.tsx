@@ -11,8 +11,10 @@ export interface DeferredComponent<P extends object> {
 }
 
 const registered: Array<() => Promise<unknown>> = [];
+/** What a first tap is likely to want (the tabs): fetched before the rest, so it does not queue behind every page. */
+const first: Array<() => Promise<unknown>> = [];
 
-export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): DeferredComponent<P> {
+export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>, { early = false }: { early?: boolean } = {}): DeferredComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () =>
@@ -27,7 +29,7 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   const render = (props: P) =>
     loaded !== null ? createElement(loaded, props) : <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
-  registered.push(preload);
+  (early ? first : registered).push(preload);
   return { render, preload };
 }
 
@@ -43,7 +45,16 @@ export function deferredModule<M>(load: () => Promise<M>): () => Promise<M> {
   return preload;
 }
 
-/** Loads every deferred screen's code in the background, once the first screen is up. */
+/**
+ * Loads every deferred screen's code in the background, once the first screen is up: the early ones at once,
+ * the rest when those are in and the main thread is idle (a tab's code must not wait behind backup's or chat's).
+ */
 export function preloadDeferredComponents(): Promise<void> {
-  return Promise.all(registered.map((preload) => preload())).then(() => undefined);
+  const rest = () => Promise.all(registered.map((preload) => preload())).then(() => undefined);
+  return Promise.all(first.map((preload) => preload())).then(() => new Promise<void>((resolve, reject) => whenIdle(() => rest().then(resolve, reject))));
+}
+
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 2000 });
+  else setTimeout(then, 0);
 }

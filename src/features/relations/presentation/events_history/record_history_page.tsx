@@ -14,7 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -78,8 +78,64 @@ function SelfEventChip() {
   );
 }
 
+/**
+ * A card's styles, made once per palette: a screen of the list mounts a handful of cards at each scroll step, and
+ * plain styled elements cost it a fraction of what a styled component per element does. The same values as sx gave.
+ */
+interface CardStyles {
+  readonly outer: CSSProperties;
+  readonly card: CSSProperties;
+  readonly top: CSSProperties;
+  readonly text: object;
+  readonly more: object;
+  readonly delete: object;
+  readonly chips: CSSProperties;
+  readonly chipSlot: CSSProperties;
+  readonly faint: CSSProperties;
+  readonly faintPre: CSSProperties;
+  readonly processing: CSSProperties;
+}
+const cardStylesByPalette = new WeakMap<object, CardStyles>();
+function cardStylesOf(c: ReturnType<typeof useVimboColors>): CardStyles {
+  let styles = cardStylesByPalette.get(c);
+  if (styles !== undefined) return styles;
+  const faint = AppType.css(AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 }));
+  styles = {
+    outer: { marginBottom: '10px' },
+    card: { backgroundColor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', padding: '12px 8px 12px 14px', cursor: 'pointer' },
+    top: { display: 'flex', alignItems: 'flex-start', gap: '4px' },
+    // The text keeps its sx: its hit area is a pseudo-element.
+    text: {
+      ...hitArea,
+      position: 'relative',
+      whiteSpace: 'pre-line',
+      wordBreak: 'break-word',
+      flex: 1,
+      minWidth: 0,
+      pt: '3px',
+      ...AppType.serif(c.ink, 15.5, { height: 1.45 }),
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+    more: { width: 44, height: 44, my: '-8px', color: c.inkTertiary },
+    delete: { width: 44, height: 44, my: '-8px', mr: '-8px', color: c.inkTertiary },
+    chips: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', marginTop: '9px' },
+    chipSlot: { display: 'inline-flex' },
+    faint,
+    faintPre: { ...faint, whiteSpace: 'pre' },
+    processing: AppType.css(AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })),
+  };
+  cardStylesByPalette.set(c, styles);
+  return styles;
+}
+const iconSx = { fontSize: 18 } as const;
+const stopClick = (e: { stopPropagation(): void }) => e.stopPropagation();
+
 export function FeedCard({ row }: { row: FeedRow }) {
   const c = useVimboColors();
+  const st = cardStylesOf(c);
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
   const discussed = useProvider(completedDiscussionIdsProvider('note'));
@@ -100,21 +156,22 @@ export function FeedCard({ row }: { row: FeedRow }) {
   const status = done ? (own ? (profiles ? filedSelf : mine) : row.people.length > 0 ? (profiles ? filedProfile : linked) : nobody) : processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
-  const faint = AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 });
   return (
-    <Box sx={{ mb: '10px' }}>
+    <div style={st.outer}>
       <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13}>
-        <Box
+        <div
           data-testid="feed-card"
           data-note-id={note.id}
           // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
           // card's own buttons sit beside that control rather than inside it.
           onClick={open}
-          sx={{ bgcolor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', p: '12px 8px 12px 14px', cursor: 'pointer' }}
+          style={st.card}
         >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
+          <div style={st.top}>
             <Box
               data-testid="feed-card-text"
+              // A tap anywhere on the card does what this control does: the card is its hit area.
+              data-tap-owner="feed-card"
               role="button"
               tabIndex={0}
               onKeyDown={(e) => {
@@ -122,20 +179,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                 e.preventDefault();
                 open();
               }}
-              sx={{
-                ...hitArea,
-                position: 'relative',
-                whiteSpace: 'pre-line',
-                wordBreak: 'break-word',
-                flex: 1,
-                minWidth: 0,
-                pt: '3px',
-                ...AppType.serif(c.ink, 15.5, { height: 1.45 }),
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
+              sx={st.text}
             >
               {readerText(note.display, ctx.zh)}
             </Box>
@@ -148,9 +192,10 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
-                sx={{ color: c.inkTertiary }}
+                // A whole finger's width each, side by side; the negative margin keeps the card's lines where they were.
+                sx={st.more}
               >
-                <MoreHorizRounded sx={{ fontSize: 18 }} />
+                <MoreHorizRounded sx={iconSx} />
               </IconButton>
             </Tooltip>
             <Tooltip title={deleteLabel}>
@@ -162,35 +207,31 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   onDelete();
                 }}
-                sx={{ color: c.inkTertiary }}
+                sx={st.delete}
               >
-                <DeleteOutlineRounded sx={{ fontSize: 18 }} />
+                <DeleteOutlineRounded sx={iconSx} />
               </IconButton>
             </Tooltip>
-          </Box>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', mt: '9px' }}>
+          </div>
+          <div style={st.chips}>
             {row.people.map((person) => (
-              <Box key={person.id} component="span" onClick={(e) => e.stopPropagation()} sx={{ display: 'inline-flex' }}>
+              <span key={person.id} onClick={stopClick} style={st.chipSlot}>
                 <PersonChip person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
-              </Box>
+              </span>
             ))}
             {own && <SelfEventChip />}
-            {note.source === 'chat' && (
-              <Box component="span" sx={{ ...faint, whiteSpace: 'pre' }}>
-                {fromChat}
-              </Box>
-            )}
-            <Box component="span" data-testid="feed-card-date" sx={faint}>
+            {note.source === 'chat' && <span style={st.faintPre}>{fromChat}</span>}
+            <span data-testid="feed-card-date" style={st.faint}>
               {formatNoteDate(note, ctx.l10n)}
-            </Box>
-            <Box component="span" data-testid="feed-card-status" sx={done ? faint : AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })}>
+            </span>
+            <span data-testid="feed-card-status" style={done ? st.faint : st.processing}>
               {status}
-            </Box>
+            </span>
             {discussed.status === 'data' && discussed.value.has(note.id) && <CompletedDiscussionMarker size={15} />}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </SwipeToDelete>
-    </Box>
+    </div>
   );
 }
 
@@ -200,6 +241,11 @@ const feedRowKey = (row: FeedRow) => row.note.id;
 const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
 /** A two-line card with one row of chips, its margin included. */
 const feedCardHeight = 118;
+/**
+ * Three cards (some 350 px) beyond each edge: the list renders in the scroll event itself, so even a fast fling
+ * finds its cards drawn, and opening the tab or clearing a search mounts a third fewer cards than six would.
+ */
+const feedOverscan = 3;
 
 export function RecordHistoryPage() {
   const c = useVimboColors();
@@ -243,7 +289,7 @@ export function RecordHistoryPage() {
             data-testid="event-calendar-filter"
             aria-label={day === null ? t.filter : t.change}
             onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
-            sx={{ color: day === null ? c.inkSecondary : c.accent }}
+            sx={{ width: 44, height: 44, color: day === null ? c.inkSecondary : c.accent }}
           >
             <CalendarMonthRounded sx={{ fontSize: 21 }} />
           </IconButton>
@@ -251,7 +297,7 @@ export function RecordHistoryPage() {
         <ButtonBase
           data-testid="history-sort-toggle"
           onClick={() => setOldestFirst((v) => !v)}
-          sx={{ gap: '4px', px: '8px', height: 34, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
+          sx={{ gap: '4px', px: '8px', ml: '4px', height: 44, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
         >
           {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
           {oldestFirst ? t.oldest : t.newest}
@@ -369,7 +415,7 @@ const HistoryBody = memo(function HistoryBody({
           />
         ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

@@ -17,7 +17,8 @@ import CenterFocusStrongRounded from '@mui/icons-material/CenterFocusStrongRound
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Broadcast } from '../../../../core/async/broadcast';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
@@ -107,23 +108,24 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   const layoutOf = useMemo(() => memoisedLayout(), []);
   const layout = layoutOf(shown, primaryIds, links);
 
-  const [camera, setCamera] = useState<Camera>({ scale: 1, dx: 0, dy: 0 });
   const [focusId, setFocusId] = useState<string | null>(null);
   // One person's newest cards need the whole journal: read while that person is focused.
   const wholeFeed = useWholeFeedRows(focusId !== null && focusId !== selfFocusId);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [linkFrom, setLinkFrom] = useState<Person | null>(null);
-  const [twinkle, setTwinkle] = useState(0);
   const [panelHeight, setPanelHeight] = useState(0);
   const [moving, setMoving] = useState(false);
   const [hasFit, setHasFit] = useState(false);
   const [fittedStars, setFittedStars] = useState(0);
+  // The camera, the twinkle's phase and the pinch change at every frame: they live outside React, and a
+  // change repaints the canvas alone (`frames`). Nothing else on the screen shows them.
+  const cameraRef = useRef<Camera>({ scale: 1, dx: 0, dy: 0 });
+  const twinkle = useRef(0);
   /** Fingers are moving the camera: the frame is the last sharp one, scaled and moved, until they lift. */
-  const [pinching, setPinching] = useState(false);
+  const pinching = useRef(false);
   const pinchFrames = useMemo(() => new PinchFrames(), []);
-  const cameraRef = useRef(camera);
-  cameraRef.current = camera;
+  const frames = useMemo(() => new Broadcast<void>('[graph] frame'), []);
   /** The layout the overview was last fitted to; null until the first fit. */
   const fittedTo = useRef<typeof layout | null>(null);
   /** Until the user moves the camera, the overview follows people arriving after the screen opened. */
@@ -139,6 +141,32 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   /** A long press opened its sheet under the finger: lifting that finger must not tap the sheet away. */
   const pressed = useRef(false);
 
+  /** The camera as the browser tests read it, written straight onto the screen's element. */
+  const reflectCamera = useCallback(() => {
+    const element = screen.current;
+    if (element === null) return;
+    const c = cameraRef.current;
+    element.setAttribute('data-camera-pinching', pinching.current ? 'true' : 'false');
+    element.setAttribute('data-camera-scale', c.scale.toFixed(3));
+    element.setAttribute('data-camera-dx', c.dx.toFixed(1));
+    element.setAttribute('data-camera-dy', c.dy.toFixed(1));
+  }, []);
+  /** Whether the twinkle's loop paints a frame at every animation frame anyway. */
+  const twinkling = useRef(false);
+  /**
+   * A new camera on the canvas. A finger step (`soon`) is left to the twinkle's next frame when it runs: the
+   * browser hands input over just before the frame's callbacks, and one frame is painted once, not twice.
+   */
+  const showCamera = useCallback(
+    (c: Camera, soon = false) => {
+      cameraRef.current = c;
+      reflectCamera();
+      if (!soon || !twinkling.current) frames.add();
+    },
+    [reflectCamera, frames],
+  );
+  useLayoutEffect(reflectCamera);
+
   useEffect(() => {
     live.current = true;
     return () => {
@@ -152,15 +180,19 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   useEffect(() => {
     if (reduceMotion) return;
     let frame = 0;
-    const began = performance.now() - twinkle * twinkleMs;
+    const began = performance.now() - twinkle.current * twinkleMs;
     const tick = (now: number) => {
-      setTwinkle(((now - began) % twinkleMs) / twinkleMs);
+      twinkle.current = ((now - began) % twinkleMs) / twinkleMs;
+      frames.add();
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reduceMotion]);
+    twinkling.current = true;
+    return () => {
+      twinkling.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [reduceMotion, frames]);
 
   useEffect(() => {
     const element = panel.current;
@@ -181,7 +213,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
     setMoving(true);
     const step = (now: number) => {
       const t = Math.min(1, (now - began) / camMs);
-      setCamera(lerpCamera(from, target, easeOutCubic(t)));
+      showCamera(lerpCamera(from, target, easeOutCubic(t)));
       if (t < 1) {
         move.current = { frame: requestAnimationFrame(step), onDone };
         return;
@@ -191,7 +223,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       if (live.current) onDone?.();
     };
     move.current = { frame: requestAnimationFrame(step), onDone };
-  }, []);
+  }, [showCamera]);
 
   const onSize = useCallback(
     (size: Size) => {
@@ -199,12 +231,12 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       const refit = fittedTo.current === null || (untouched.current && fittedTo.current !== layout);
       if (refit && layout.positions.length > 0) {
         fittedTo.current = layout;
-        setCamera(overviewCamera(size, layout.positions));
+        showCamera(overviewCamera(size, layout.positions));
         setHasFit(true);
         setFittedStars(layout.positions.length);
       }
     },
-    [layout],
+    [layout, showCamera],
   );
   useEffect(() => {
     if (viewSize.current !== null) onSize(viewSize.current);
@@ -293,7 +325,9 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
   };
   const endPinch = () => {
     pinchFrames.release();
-    setPinching(false);
+    if (!pinching.current) return;
+    pinching.current = false;
+    showCamera(cameraRef.current);
   };
   const pointer = {
     down: (event: PointerEvent<HTMLCanvasElement>, p: Point) => {
@@ -331,8 +365,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       const points = [...touches.current.values()].map((t) => t.point);
       const focal = points.length >= 2 ? { x: (points[0]!.x + points[1]!.x) / 2, y: (points[0]!.y + points[1]!.y) / 2 } : points[0]!;
       const factor = points.length >= 2 && g.distance > 0 ? Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y) / g.distance : 1;
-      setCamera(pinchCamera(g.camera, g.focal, focal, factor));
-      setPinching(true);
+      pinching.current = true;
+      showCamera(pinchCamera(g.camera, g.focal, focal, factor), true);
     },
     up: (event: PointerEvent<HTMLCanvasElement>, p: Point) => {
       const touch = touches.current.get(event.pointerId);
@@ -363,10 +397,10 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       people: shown,
       links: linkPairs,
       focusId,
-      scale: camera.scale,
-      dx: camera.dx,
-      dy: camera.dy,
-      twinkle,
+      scale: cameraRef.current.scale,
+      dx: cameraRef.current.dx,
+      dy: cameraRef.current.dy,
+      twinkle: twinkle.current,
       positions: layout.positions,
       depthScales: layout.depthScales,
       radiusOf: _radius,
@@ -374,7 +408,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       animate: !reduceMotion,
       labelRects: labelRects.current,
       fontFamily: sansFamily,
-      pinch: pinching ? pinchFrames : null,
+      pinch: pinching.current ? pinchFrames : null,
     });
   };
 
@@ -428,10 +462,10 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
 
   return (
     <ThemeProvider theme={AppTheme.dark}>
-      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-pinching={pinching ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-fitted-stars={fittedStars} data-camera-scale={camera.scale.toFixed(3)} data-camera-dx={camera.dx.toFixed(1)} data-camera-dy={camera.dy.toFixed(1)} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
+      <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-fitted-stars={fittedStars} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 44, borderRadius: '12px', bgcolor: ink(0.08) }}>
               <SearchRounded sx={{ fontSize: 19, color: ink(0.5) }} />
               <InputBase
                 autoFocus
@@ -440,7 +474,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
                 placeholder={zh ? '搜索一个人…' : 'Search for a person…'}
                 onChange={(e) => setQuery(e.target.value)}
                 inputProps={{ 'data-testid': 'graph-search-field', 'aria-label': zh ? '搜索一个人…' : 'Search for a person…' }}
-                sx={AppType.ui(ink(0.92), { fontSize: 14.5, weight: 400 })}
+                // The whole field takes the tap, not only its line of text.
+                sx={{ ...AppType.ui(ink(0.92), { fontSize: 14.5, weight: 400 }), alignSelf: 'stretch' }}
               />
             </Box>
             <ButtonBase
@@ -514,6 +549,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
                 texts={texts}
                 pointer={pointer}
                 onSize={onSize}
+                repaints={frames}
                 onTouchEnd={(event) => {
                   // The browser would turn the lift into a click on whatever the long press opened.
                   if (pressed.current && event.cancelable) event.preventDefault();

@@ -15,10 +15,11 @@ import { ShellCoachmarkGate } from './shell_coachmarks';
 import { shellTabProvider } from '../../../shell/shell_tab';
 import { _TabBar, shellTabNames, type TabSelection } from './tab_bar';
 
-// The events, people and me tabs load apart from the first screen: their code is fetched in the background once it shows.
-const eventsTab = deferredComponent(() => import('../events_history/record_history_page').then((m) => m.RecordHistoryPage));
-const peopleTab = deferredComponent(() => import('../people/people_screen').then((m) => m.RelationPeopleScreen));
-const meTab = deferredComponent(() => import('../self/me_screen').then((m) => m.MeScreen));
+// The events, people and me tabs load apart from the first screen: their code is fetched in the background once it
+// shows, before the other pages' (a tab is what the next tap opens).
+const eventsTab = deferredComponent(() => import('../events_history/record_history_page').then((m) => m.RecordHistoryPage), { early: true });
+const peopleTab = deferredComponent(() => import('../people/people_screen').then((m) => m.RelationPeopleScreen), { early: true });
+const meTab = deferredComponent(() => import('../self/me_screen').then((m) => m.MeScreen), { early: true });
 
 /**
  * One tab of the stack with its own scroller. A hidden tab keeps its layout

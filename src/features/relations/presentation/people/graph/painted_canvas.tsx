@@ -1,9 +1,12 @@
 /**
  * A canvas drawn by a painter object: sized to its box and the screen's
  * pixel ratio, and painted again only when the painter says what it shows
- * changed or the box changed size.
+ * changed or the box changed size. Besides each render, `repaints` can ask
+ * for a frame outside React: the painter is built again from what it reads
+ * (a camera under the fingers, a twinkle's phase) without rendering anything.
  */
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type TouchEvent } from 'react';
+import type { Subscribable } from '../../../../../core/async/broadcast';
 import type { Canvas2D, Point, Size } from './star_style';
 
 export interface Painter<P> {
@@ -27,9 +30,11 @@ export interface PaintedCanvasProps<P extends Painter<P>> {
   readonly onSize?: (size: Size) => void;
   /** The end of a touch on the canvas, before the browser makes a click of it. */
   readonly onTouchEnd?: (event: TouchEvent<HTMLCanvasElement>) => void;
+  /** Each event paints the canvas again at once, with a painter built anew, if the painter says it changed. */
+  readonly repaints?: Subscribable<void>;
 }
 
-export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily, pointer, onSize, onTouchEnd }: PaintedCanvasProps<P>) {
+export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, onTap, style, testId, texts = [], fontFamily, pointer, onSize, onTouchEnd, repaints }: PaintedCanvasProps<P>) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<{ painter: P; width: number; ratio: number; faces: number } | null>(null);
   const [width, setWidth] = useState(0);
@@ -59,30 +64,36 @@ export function PaintedCanvas<P extends Painter<P>>({ painter, height, label, on
     return () => observer.disconnect();
   }, []);
 
-  const size = { width, height };
   useEffect(() => {
     if (width > 0) onSize?.({ width, height });
   }, [width, height, onSize]);
-  const current = width > 0 ? painter(size) : null;
 
-  useEffect(() => {
+  // What a frame outside React reads: the latest painter builder and box.
+  const latest = useRef({ painter, width, height, faces });
+  latest.current = { painter, width, height, faces };
+  const paintNow = useRef(() => {
     const element = canvas.current;
-    if (element === null || current === null) return;
+    const { painter: build, width: w, height: h, faces: f } = latest.current;
+    if (element === null || w <= 0) return;
+    const current = build({ width: w, height: h });
     const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
     const previous = last.current;
-    if (previous !== null && previous.width === width && previous.ratio === ratio && previous.faces === faces && !current.shouldRepaint(previous.painter)) return;
-    last.current = { painter: current, width, ratio, faces };
+    if (previous !== null && previous.width === w && previous.ratio === ratio && previous.faces === f && !current.shouldRepaint(previous.painter)) return;
+    last.current = { painter: current, width: w, ratio, faces: f };
     // A canvas given its size again, even the same, drops its pixels and its backing store: only on a change.
-    const pixelWidth = Math.round(width * ratio);
-    const pixelHeight = Math.round(height * ratio);
+    const pixelWidth = Math.round(w * ratio);
+    const pixelHeight = Math.round(h * ratio);
     if (element.width !== pixelWidth) element.width = pixelWidth;
     if (element.height !== pixelHeight) element.height = pixelHeight;
     const ctx = element.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    current.paint(ctx, { width, height });
+    ctx.clearRect(0, 0, w, h);
+    current.paint(ctx, { width: w, height: h });
   });
+
+  useLayoutEffect(() => paintNow.current());
+  useEffect(() => repaints?.subscribe(() => paintNow.current()), [repaints]);
 
   const tap = (event: PointerEvent<HTMLCanvasElement>) => {
     if (onTap === undefined || canvas.current === null) return;
