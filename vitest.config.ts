@@ -34,7 +34,10 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/global_setup.ts'],
-          testTimeout: 60_000,
+          // Every wait inside a browser test has its own limit (15 s, more where the work is long), so a stuck
+          // step fails there; the test's limit is reached only by a whole flow's pace. A flow of 35 s at load
+          // 35 (the 600-note journals) takes longer than 60 s at load 60, hence 180 s.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
           // Each file has its own browser and profile, so a few run side by side.
           maxWorkers: 3,

@@ -23,6 +23,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shotDir, name + '.png') });
 }
 
+/** The page's "now", which the test's clock sets. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
 /** Makes the page look hidden or visible (and focused) to its lifecycle listeners. */
 async function setPageVisible(page: Page, visible: boolean) {
   await page.evaluate((v) => {
@@ -153,9 +156,9 @@ describe.each([
     await new RelationShell(restarted).waitUntilShown();
   });
 
-  it('a reload during the cool-down keeps the keypad held back until it ends; a reload after every try gives at most 7 tries a minute', async () => {
+  /** The lock turned on in settings with the PIN 246810, the page's clock the test's: a cool-down passes with fastForward, not in real seconds. */
+  async function lockedWithPin(): Promise<BrowserProfile> {
     const p = profile();
-    // The page's clock is the test's: the cool-down passes with fastForward, not in real seconds.
     await p.context.clock.install();
     await installIn(p, language);
     const page = await p.open('/');
@@ -170,7 +173,13 @@ describe.each([
     await expect.poll(() => settings.flowTitle.textContent()).toBe(t.confirm);
     await settings.typePin('246810');
     await page.getByText(t.on).first().waitFor();
+    return p;
+  }
 
+  // Each start of the app is a few seconds of real time on a busy machine, so the
+  // cool-down after a reload and the tries a minute with reloads are two tests.
+  it('a reload during the cool-down keeps the keypad held back until it ends; the right PIN then opens and the count starts over', async () => {
+    const p = await lockedWithPin();
     let lock = new LockScreen(await p.reload());
     await lock.waitUntilShown();
     for (let i = 0; i < 5; i++) {
@@ -179,6 +188,8 @@ describe.each([
     }
     expect(await lock.message.textContent()).toBe(t.coolDown);
     expect(await lock.keypadKey('1').isDisabled()).toBe(true);
+    // The page's clock runs on in real time between fast-forwards: the checks below count from here.
+    const coolingFrom = await pageNow(lock.page);
 
     // The reload is no reset: the new start reads the kept cool-down before it takes a digit.
     lock = new LockScreen(await p.reload());
@@ -189,17 +200,28 @@ describe.each([
     expect(await seriousAxeFindings(lock.page)).toEqual([]);
     await lock.keypadKey('1').click({ force: true });
     expect(await lock.page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
-    await p.context.clock.fastForward(25_000);
+    const spent = (await pageNow(lock.page)) - coolingFrom;
+    expect(spent, 'page time spent before the 25 s look').toBeLessThan(25_000);
+    await p.context.clock.fastForward(25_000 - spent);
     expect(await lock.keypadKey('1').isDisabled()).toBe(true);
     await p.context.clock.fastForward(5_000);
     await expect.poll(() => lock.keypadKey('1').isDisabled()).toBe(false);
 
-    // The right PIN opens once it has ended, and the count starts over.
+    // The right PIN opens once it has ended, and the count starts over: the next wrong PIN is one wrong try, no cool-down.
     await lock.typePin('246810');
     await lock.waitUntilGone();
-
-    // A minute from a fresh count, with a reload after every try and every look: 5 tries, then one per cool-down.
     lock = new LockScreen(await p.reload());
+    await lock.waitUntilShown();
+    expect(await lock.message.textContent()).toBe(t.enter);
+    await lock.typePin('000000');
+    await expect.poll(() => lock.message.textContent()).toBe(t.wrong);
+    expect(await lock.keypadKey('1').isDisabled()).toBe(false);
+  });
+
+  it('a reload after every try and every look gives at most 7 tries a minute', async () => {
+    const p = await lockedWithPin();
+    // A minute from a fresh count, with a reload after every try and every look: 5 tries, then one per cool-down.
+    let lock = new LockScreen(await p.reload());
     await lock.waitUntilShown();
     expect(await lock.message.textContent()).toBe(t.enter);
     let tries = 0;
@@ -218,7 +240,7 @@ describe.each([
     }
     expect(tries).toBeLessThanOrEqual(7);
     expect(tries).toBeGreaterThanOrEqual(6);
-    // Some twenty starts of the app, each a few seconds of real time.
+    // Some fifteen starts of the app, each a few seconds of real time: the limit is a net far above them.
   }, 180_000);
 
   it('is offered once after the privacy answer; "Turn it on" opens its settings', async () => {

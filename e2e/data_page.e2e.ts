@@ -399,5 +399,5 @@ describe.each([
     await startApp(p);
     await expect.poll(async () => (await calls()).filter((c) => c === 'persisted').length).toBeGreaterThan(reads);
     await expect.poll(async () => (await calls()).filter((c) => c === 'persist').length).toBe(grants ? 1 : 2);
-  }, 120_000);
+  });
 });

@@ -73,5 +73,5 @@ describe('a restore while a voice memo records', () => {
     await restore(page, file);
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Restore complete: 0 people/);
     await page.context().close();
-  }, 120_000);
+  });
 });

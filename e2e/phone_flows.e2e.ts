@@ -85,6 +85,24 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const feedCard = (page: Page, id: string) => page.locator(`[data-testid="feed-card"][data-note-id="${id}"]`);
 
+/**
+ * Waits until the events tab shows `count` cards and none of them is still
+ * processing. The count comes first: before the feed's first read there is no
+ * card at all, and an empty list has no "Processing…" in it either.
+ */
+async function eventsProcessed(page: Page, lang: Lang, count: number): Promise<void> {
+  const processing = lang === 'zh' ? '整理中…' : 'Processing…';
+  await expect
+    .poll(
+      async () => {
+        const statuses = await page.getByTestId('feed-card-status').allTextContents();
+        return statuses.length === count && !statuses.includes(processing);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
   const zh = lang === 'zh';
   const profile = useBrowserProfile({
@@ -99,8 +117,7 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     const shell = await openSeeded(profile(), lang, seeded);
     const page = shell.page;
     await shell.openTab('events');
-    await expect.poll(() => page.getByTestId('feed-card').count(), { timeout: 30_000 }).toBe(3);
-    await expect.poll(() => page.getByTestId('feed-card-status').allTextContents(), { timeout: 30_000 }).not.toContain(zh ? '整理中…' : 'Processing…');
+    await eventsProcessed(page, lang, 3);
     await expectNoSeriousAxeViolations(page, 'events tab');
     expect(await smallHitAreas(page)).toEqual([]);
     await shot(page, `${lang}-events.png`);
@@ -173,9 +190,8 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     const shell = await openSeeded(profile(), lang, seeded.slice(0, 2));
     const page = shell.page;
     await shell.openTab('events');
-    // Both cards first: with none drawn yet, no card says "Processing…" either.
-    await expect.poll(() => page.getByTestId('feed-card').count(), { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => page.getByTestId('feed-card-status').allTextContents(), { timeout: 30_000 }).not.toContain(zh ? '整理中…' : 'Processing…');
+    // The attach sheet lists the events of the note's person as they are when it opens: both notes processed.
+    await eventsProcessed(page, lang, 2);
     await feedCard(page, 'n-tea').getByTestId('feed-card-more').click();
     await page.getByTestId('sheet-tile').nth(3).click();
     await page.getByTestId('storyline-card').first().click();

@@ -10,6 +10,12 @@ export { chromiumArgs };
 /** How long a wait for something on screen may take before the test fails with a clear message. */
 export const defaultWaitMs = 15_000;
 
+/**
+ * KAVRA_E2E_CPU_SLOWDOWN=4 runs every page's main thread four times slower
+ * (DevTools CPU throttling), to find the tests that pass only on a quiet machine.
+ */
+const cpuSlowdown = Number(process.env['KAVRA_E2E_CPU_SLOWDOWN'] ?? '1');
+
 /** The system Chromium (KAVRA_CHROMIUM, PATH, /usr/bin/chromium); throws how to install it when missing. */
 export function chromiumExecutable(): string {
   return requireChromium();
@@ -242,6 +248,19 @@ export class BrowserProfile {
     const answerFirstRun = (page: Page) => {
       if (o.firstRun !== 'manual') this.registering.push(answerFirstRunOn(page, this.answered, (line) => this.log.push(line)));
     };
+    const slowDown = (page: Page) => {
+      if (!(cpuSlowdown > 1)) return;
+      this.registering.push(
+        context
+          .newCDPSession(page)
+          .then(async (cdp) => {
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+          })
+          .catch((error: unknown) => void this.log.push('[throttle] not set: ' + String(error))),
+      );
+    };
+    context.pages().forEach(slowDown);
+    context.on('page', slowDown);
     context.pages().forEach(watch);
     context.pages().forEach(answerFirstRun);
     context.on('page', watch);

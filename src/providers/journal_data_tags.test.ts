@@ -134,7 +134,8 @@ describe('the providers that hold journal data', { timeout: 120_000 }, () => {
     expect(all.families.length).toBeGreaterThan(10);
     await buildAll(container, all);
     expect(untaggedJournalReaders(container)).toEqual([]);
-  });
+    // It imports every provider file of the app, which a busy machine's transform makes take several seconds.
+  }, 60_000);
 
   it('the check names a provider that keeps journal data untagged', async () => {
     app = await bootNodeApp();

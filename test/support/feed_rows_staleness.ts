@@ -58,14 +58,23 @@ export async function runFeedRowsScenario(db: AppDatabase, repo: RelationReposit
     return rows;
   };
   const steps: FeedRowsStep[] = [];
-  /** After the write, waits (a bounded time) for the shown rows to settle on the stored ones; a stale cache never does. */
+  /**
+   * After the write, looks at each emission until the shown rows are the stored ones; a stale cache
+   * never gets there and is recorded as it stands once no emission comes any more.
+   */
   const step = async (name: string, write: () => Promise<unknown>) => {
     const before = emitted.length;
     await write();
     await emittedAfter(before);
     const stored = await fresh();
     const shown = () => emitted.at(-1)!.map(describeRow);
-    for (let i = 0; i < 50 && JSON.stringify(shown()) !== JSON.stringify(stored); i++) await new Promise((r) => setTimeout(r, 20));
+    while (JSON.stringify(shown()) !== JSON.stringify(stored)) {
+      const more = await emittedAfter(emitted.length).then(
+        () => true,
+        () => false,
+      );
+      if (!more) break;
+    }
     steps.push({ step: name, shown: shown(), stored });
   };
   try {

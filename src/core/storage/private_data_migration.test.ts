@@ -490,5 +490,7 @@ describe('a copy into the root cut short, beside a staging copy that no longer m
 
     await expect(PrivateDataDirectory.prepare(box.ports)).rejects.toThrow(stateError('Unverifiable private-data root exists beside legacy'));
     expect(await legacyState()).toEqual(legacyBefore);
-  });
+    // A crash sweep with a fresh sandbox per step, like the one above: 8 s in a busy full run, so the
+    // default 20 s is no net for it.
+  }, 120_000);
 });
