@@ -22,6 +22,8 @@ await onDiskAndInMemory(async ({ label, dir }) => {
       db,
       { insertOne: (k, v) => void insert.run(k, v), readOne: (k) => select.get(k) },
       'guarded_writes (Node, better-sqlite3, ' + label + ')',
+      // On the memory file system no sync hides the store's own cost per write.
+      label === 'memory' ? { writeGoal: 1.25, scaleGoal: true } : {},
     );
     printReport(report);
   } finally {

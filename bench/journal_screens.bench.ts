@@ -674,6 +674,8 @@ function report(): void {
     ...pair('growth: write → events card painted', 'write', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: new note → its card painted', 'newNote', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: cold start → record tab filled', 'recordFilled', 50_000, 1_000, { goal: 1.5 }),
+    // Only with the size asked for (KAVRA_BENCH_SIZES=…,100000): a start reads counts, not the journal.
+    ...pair('growth: cold start → record tab filled', 'recordFilled', 100_000, 1_000, { goal: 1.1 }),
     ...pair('growth: events tab tap → filled', 'eventsFilled', 50_000, 1_000, { goal: 1.5 }),
     ...pair('growth: events search keystroke → result painted', 'search', 50_000, 1_000, { goal: 1.5 }),
     ...pair('JS heap after loading', 'heapLoaded', 50_000, small, { goal: 2 }, 'MB'),

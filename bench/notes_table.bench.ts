@@ -16,8 +16,9 @@ await onDiskAndInMemory(async ({ label, dir }) => {
   // The same tables, created by the app's own schema code.
   await appSchema.open(new NodeSqlConnection(rawDb));
   const insert = rawDb.prepare(rawInsertSql);
-  const select = rawDb.prepare(rawSelectSql);
-  const selectOne = rawDb.prepare(rawSelectOneSql);
+  // Value arrays: the fastest read of the same library, and the path the app's driver takes.
+  const select = rawDb.prepare(rawSelectSql).raw(true);
+  const selectOne = rawDb.prepare(rawSelectOneSql).raw(true);
   const insertMany = rawDb.transaction((rows: Parameters<typeof rawValues>[0][]) => {
     for (const row of rows) insert.run(rawValues(row));
   });
@@ -31,7 +32,8 @@ await onDiskAndInMemory(async ({ label, dir }) => {
         readOne: (id) => selectOne.get(id),
       },
       'notes_table (Node, better-sqlite3, ' + label + ')',
-      { readGoal: 1.25, scaleGoal: true },
+      // The CPU cost is the store's own on the memory file system: there its goals are the journal's scale goals.
+      { readGoal: 1.25, scaleGoal: label === 'memory' },
     );
     printReport(report);
   } finally {

@@ -6,8 +6,11 @@
 // a fresh profile and the repeat visit after it (the service worker in place),
 // until the app's shell is in the document; beside the floor of any start,
 // a page that only loads the SQLite wasm in a worker and opens an
-// opfs-sahpool database (bench/floor/), built and served the same way. Plus
-// the first-load sizes.
+// opfs-sahpool database (bench/floor/), built and served the same way. The
+// repeat visit comes after the browser was closed and launched again on the
+// same profile (what a phone does between two uses). Plus the first-load
+// sizes and every file the first visit fetched within its first 10 s (the
+// service worker's and the workers' included), as the server sent them.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,8 +41,19 @@ interface Visit {
   readonly readyMs: number;
 }
 
+/** One response the server sent: its path and body bytes (as encoded on the link). */
+interface Fetched {
+  readonly path: string;
+  readonly bytes: number;
+}
+
+/** The window of a first visit whose fetches are counted. */
+const firstVisitWindowMs = 10_000;
+
 interface Start {
   readonly first: Visit;
+  /** Every response to a request that reached the server within the first visit's first 10 s. */
+  readonly fetchedEarly: readonly Fetched[];
   readonly repeat: Visit;
   /** The visit after the repeat: the browser has kept the code's compiled form from the repeat visit by then. */
   readonly later: Visit;
@@ -73,9 +87,7 @@ async function visit(context: BrowserContext, url: string): Promise<{ page: Page
   return { page, times: { firstContentfulPaintMs: times.fcp, readyMs: times.ready } };
 }
 
-/** A first visit on a fresh profile, then (once the service worker, if any, is ready) a visit again in a new tab, and one more. */
-async function start(url: string, work: string, round: number, side: string): Promise<Start> {
-  const profileDir = join(work, `profile-${side}-${round}`);
+async function launch(profileDir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
     headless: true,
@@ -84,23 +96,56 @@ async function start(url: string, work: string, round: number, side: string): Pr
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'allow',
   });
+  await context.addInitScript(watchForReady);
+  return context;
+}
+
+/**
+ * A first visit on a fresh profile, kept open for its first 10 s (what it
+ * fetches meanwhile is counted) and until the service worker, if any, is
+ * ready; then the browser is closed and launched again on the same profile
+ * for the repeat visit, and the visit after it in a new tab.
+ */
+async function start(url: string, work: string, round: number, side: string, log: ServerLog): Promise<Start> {
+  const profileDir = join(work, `profile-${side}-${round}`);
+  let context = await launch(profileDir);
   try {
-    await context.addInitScript(watchForReady);
     const blank = context.pages()[0];
+    const startedAt = performance.now();
+    log.entries.length = 0;
+    log.recording = true;
     const first = await visit(context, url);
     await blank?.close();
-    // A visit comes back later: by then the service worker (registered once the first screen has
+    const left = startedAt + firstVisitWindowMs - performance.now();
+    if (left > 0) await first.page.waitForTimeout(left);
+    log.recording = false;
+    const fetchedEarly = log.entries.filter((e) => e.at - startedAt <= firstVisitWindowMs).map(({ path, bytes }) => ({ path, bytes }));
+    // The visit comes back later: by then the service worker (registered once the first screen has
     // shown) has installed and cached what it caches. The floor page has none.
     if (side === 'ours') await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.page.close();
+    await context.close();
+    context = await launch(profileDir);
+    const spare = context.pages()[0];
     const repeat = await visit(context, url);
+    await spare?.close();
     await repeat.page.close();
     const later = await visit(context, url);
-    return { first: first.times, repeat: repeat.times, later: later.times };
+    return { first: first.times, fetchedEarly, repeat: repeat.times, later: later.times };
   } finally {
     await context.close();
     await rm(profileDir, { recursive: true, force: true });
   }
+}
+
+/** What a server sent while a first visit's window was open. */
+interface ServerLog {
+  recording: boolean;
+  readonly entries: { path: string; bytes: number; at: number }[];
+}
+
+function serverLog(): { log: ServerLog; onResponse: (entry: { path: string; bytes: number; at: number }) => void } {
+  const log: ServerLog = { recording: false, entries: [] };
+  return { log, onResponse: (entry) => void (log.recording && log.entries.push(entry)) };
 }
 
 /** The JavaScript a first start runs: the entry, the chunks it preloads, the service worker's register script and the database worker (which loads the wasm itself). */
@@ -126,8 +171,10 @@ try {
   const floor = await buildApp({ outDir: join(work, 'floor'), configFile: 'bench/floor/vite.config.ts' });
   // Served as the app is: precompressed copies, hashed files cached.
   await precompressFolder(floor);
-  const oursServer = await startStaticServer({ root: ours });
-  const floorServer = await startStaticServer({ root: floor });
+  const oursLog = serverLog();
+  const floorLog = serverLog();
+  const oursServer = await startStaticServer({ root: ours, onResponse: oursLog.onResponse });
+  const floorServer = await startStaticServer({ root: floor, onResponse: floorLog.onResponse });
   const link = { latencyMs: slowPhone.latencyMs, downBytesPerSecond: slowPhone.downloadBytesPerSecond, upBytesPerSecond: slowPhone.uploadBytesPerSecond };
   const oursLink = await startSlowLink(oursServer.url, link);
   const floorLink = await startSlowLink(floorServer.url, link);
@@ -137,11 +184,11 @@ try {
     await interleavedRounds(
       rounds,
       async (round) => {
-        oursRuns.push(await start(oursLink.url, work, round, 'ours'));
+        oursRuns.push(await start(oursLink.url, work, round, 'ours', oursLog.log));
         return 0;
       },
       async (round) => {
-        floorRuns.push(await start(floorLink.url, work, round, 'floor'));
+        floorRuns.push(await start(floorLink.url, work, round, 'floor', floorLog.log));
         return 0;
       },
     );
@@ -160,15 +207,16 @@ try {
           samples: oursRuns.map((r) => r.first.readyMs),
           rawLabel: floorLabel,
           rawSamples: floorRuns.map((r) => r.first.readyMs),
+          goal: 1.4,
           goalMs: earlierFirstVisitMs / 2,
           scaleGoal: true,
         },
         {
-          label: 'repeat visit → shell shown',
+          label: 'repeat visit, browser launched again → shell shown',
           samples: oursRuns.map((r) => r.repeat.readyMs),
           rawLabel: floorLabel,
           rawSamples: floorRuns.map((r) => r.repeat.readyMs),
-          goalMs: 1_000,
+          goal: 1.5,
           scaleGoal: true,
         },
         {
@@ -186,6 +234,42 @@ try {
         },
       ],
     });
+
+    // What the first visit fetched in its first 10 s, as sent on the link (precompressed where the build wrote copies).
+    // The SQLite wasm stands apart: the floor page fetches it too, and it is the same file either way.
+    const sqliteWasm = /^\/assets\/sqlite3-[\w-]+\.wasm$/;
+    const early = oursRuns.map((r) => r.fetchedEarly);
+    const earlyBytes = early.map((list) => list.reduce((sum, f) => sum + (sqliteWasm.test(f.path) ? 0 : f.bytes), 0));
+    const middle = [...earlyBytes].sort((a, b) => a - b)[Math.floor(earlyBytes.length / 2)] ?? Number.NaN;
+    const earlyGoal = 350_000;
+    const earlyLine =
+      `first visit, fetched in its first 10 s (the service worker's and the workers' included, the SQLite wasm aside): ${kB(middle)} ` +
+      `(${kB(Math.min(...earlyBytes))}–${kB(Math.max(...earlyBytes))}), ${early[0]?.length ?? 0} files in round 1, ${earlyBytes.length} rounds   goal ≤ ${kB(earlyGoal)}  ${middle <= earlyGoal ? 'met' : 'NOT MET'}`;
+    console.log('  ' + earlyLine);
+    // Where the bytes went, medians over the rounds: the code, the faces of Latin text, the Chinese faces' slices.
+    const kinds: [string, RegExp][] = [
+      ['Chinese face slices and their rules', /noto-(?:sans|serif)-sc-|cjk_fonts/],
+      ['Latin faces', /\.woff2$/],
+      ['scripts and styles', /\.(?:js|mjs|css)$/],
+    ];
+    const kindOf = (path: string) => (sqliteWasm.test(path) ? null : (kinds.find(([, pattern]) => pattern.test(path))?.[0] ?? 'the rest'));
+    const shares = new Map<string, number[]>();
+    for (const list of early) {
+      const sums = new Map<string, number>();
+      for (const f of list) {
+        const kind = kindOf(f.path);
+        if (kind !== null) sums.set(kind, (sums.get(kind) ?? 0) + f.bytes);
+      }
+      for (const kind of [...kinds.map(([k]) => k), 'the rest']) (shares.get(kind) ?? shares.set(kind, []).get(kind)!).push(sums.get(kind) ?? 0);
+    }
+    console.log('    of which: ' + [...shares].map(([kind, v]) => `${kind} ${kB([...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!)}`).join(', '));
+    const byPath = new Map<string, number>();
+    for (const f of early[0] ?? []) byPath.set(f.path, (byPath.get(f.path) ?? 0) + f.bytes);
+    console.log('    round 1: ' + [...byPath].sort((a, b) => b[1] - a[1]).map(([path, bytes]) => `${path} ${kB(bytes)}`).join(', '));
+    if (process.env['KAVRA_BENCH_SUMMARY']) {
+      const { appendFileSync } = await import('node:fs');
+      appendFileSync(process.env['KAVRA_BENCH_SUMMARY'], `startup: ${earlyLine}\n`);
+    }
 
     const { scripts, wasm } = await firstLoadFiles(ours);
     let gzipTotal = 0;

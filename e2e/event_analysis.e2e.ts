@@ -291,6 +291,35 @@ describe.each(['en', 'zh'] as const)('adding a related event in %s', (tag) => {
     await page.getByTestId('home-event-card').filter({ hasText: tag === 'zh' ? '她后来打电话道歉了。' : 'She called later to apologise.' }).waitFor();
   });
 
+  it('"What happened next?" keeps its words when the event is deleted elsewhere and its page closes under the sheet: an event of its own, and the snack says so', async () => {
+    const page = await openJournal(tag, { analysis: true });
+    const deleteEvent = () => page.evaluate(() => (window as { kavraDeleteSeededEvent?: () => Promise<void> }).kavraDeleteSeededEvent!());
+    const outcome = tag === 'zh' ? '我们周一把话说开了。' : 'We talked it through on Monday.';
+    await openAnalysedEvent(page);
+    await page.getByTestId('context-ball').click();
+    await page.getByTestId('source-append').click();
+    await page.getByTestId('input-sheet-field').fill(outcome);
+    await shot(page, tag + '-outcome-sheet');
+    await deleteEvent();
+    await page.locator('[data-testid^="chat-page-note-"]').waitFor({ state: 'detached' });
+    await page.getByTestId('sheet-primary-button').click();
+    await page.getByText(tag === 'zh' ? '记下了。原来那件事已被删除,这条单独成为一件事' : 'Saved — the original event was deleted, so this is an event of its own').waitFor();
+    await shot(page, tag + '-outcome-event-gone');
+    await page.getByTestId('home-event-card').filter({ hasText: outcome }).waitFor();
+  });
+
+  it('background about the person typed on the event\'s page is kept on the person when the page closes under the sheet', async () => {
+    const page = await openJournal(tag, { analysis: true });
+    await openAnalysedEvent(page);
+    await page.getByTestId('add-background').click();
+    await page.getByTestId('input-sheet-field').fill(tag === 'zh' ? '她是我大学室友。' : 'She was my college roommate.');
+    await page.evaluate(() => (window as { kavraDeleteSeededEvent?: () => Promise<void> }).kavraDeleteSeededEvent!());
+    await page.locator('[data-testid^="chat-page-note-"]').waitFor({ state: 'detached' });
+    await page.getByTestId('sheet-primary-button').click();
+    await page.getByText(tag === 'zh' ? '背景已记入 Ana 的档案(人物页可见)' : "Background saved to Ana's profile (visible on their page)", { exact: true }).waitFor();
+    await shot(page, tag + '-background-event-gone');
+  });
+
   it('an earlier note picked from the list merges onto the thread', async () => {
     const page = await openJournal(tag, { analysis: true });
     await openAnalysedEvent(page);

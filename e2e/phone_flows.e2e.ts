@@ -173,6 +173,8 @@ describe.each(['en', 'zh'] as const)('a phone user in %s', (lang) => {
     const shell = await openSeeded(profile(), lang, seeded.slice(0, 2));
     const page = shell.page;
     await shell.openTab('events');
+    // Both cards first: with none drawn yet, no card says "Processing…" either.
+    await expect.poll(() => page.getByTestId('feed-card').count(), { timeout: 30_000 }).toBe(2);
     await expect.poll(() => page.getByTestId('feed-card-status').allTextContents(), { timeout: 30_000 }).not.toContain(zh ? '整理中…' : 'Processing…');
     await feedCard(page, 'n-tea').getByTestId('feed-card-more').click();
     await page.getByTestId('sheet-tile').nth(3).click();

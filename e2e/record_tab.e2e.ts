@@ -250,6 +250,73 @@ describe.each(['en-US', 'zh-CN'])('the record tab in %s', (locale) => {
     expect(await record.find('home-recording-overlay').isVisible()).toBe(false);
   });
 
+  it('a toast stands clear of the hold-to-talk strip: all of it shows and takes taps, and the mic stays pressable under it', async () => {
+    const p = profile();
+    // A browser whose only recognizer sends the voice away: with AI sharing off a press on the mic toasts.
+    await p.context.addInitScript(() => {
+      class DefaultRecognizer extends EventTarget {
+        lang = '';
+        continuous = false;
+        interimResults = false;
+        maxAlternatives = 1;
+        start() {
+          queueMicrotask(() => this.dispatchEvent(new Event('start')));
+        }
+        stop() {
+          queueMicrotask(() => this.dispatchEvent(new Event('end')));
+        }
+        abort() {
+          this.stop();
+        }
+      }
+      Object.assign(window, { webkitSpeechRecognition: DefaultRecognizer });
+    });
+    const record = await freshRecordTab(p, tag);
+    const page = record.page;
+    const mic = page.getByRole('button', { name: tag === 'zh' ? '按住说话' : 'Hold to speak' });
+    const strip = await mic.boundingBox();
+    expect(strip).not.toBeNull();
+    await page.mouse.move(strip!.x + strip!.width / 2, strip!.y + strip!.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    const toast = page.getByRole('alert');
+    await toast.getByText(tag === 'zh' ? '需要先开启 AI 共享' : 'dictation needs AI sharing', { exact: false }).waitFor();
+    // Settled: fully opaque, at its place.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[role="alert"]');
+      return el !== null && getComputedStyle(el).opacity === '1' && getComputedStyle(el.parentElement!).opacity === '1';
+    });
+    await shot(page, tag + '-toast-over-record-tab');
+    const layout = await page.evaluate(() => {
+      const alert = document.querySelector('[role="alert"]')!;
+      const r = alert.getBoundingClientRect();
+      const missed: string[] = [];
+      for (const fx of [0.03, 0.25, 0.5, 0.75, 0.97]) {
+        for (const fy of [0.1, 0.5, 0.9]) {
+          const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+          if (hit === null || !alert.contains(hit)) missed.push(`${fx},${fy}: ${hit?.outerHTML.slice(0, 60)}`);
+        }
+      }
+      const button = document.querySelector('[data-testid="home-mic"] [role="button"]')!.getBoundingClientRect();
+      const micHit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+      const bar = document.querySelector('[data-testid="shell-tab-bar"]')?.getBoundingClientRect() ?? null;
+      return {
+        missed,
+        toast: { top: r.top, bottom: r.bottom },
+        mic: { top: button.top, bottom: button.bottom },
+        micTakesThePress: micHit !== null && document.querySelector('[data-testid="home-mic"]')!.contains(micHit),
+        barTop: bar?.top ?? innerHeight,
+      };
+    });
+    // Nothing lies over any part of the toast, its text or its action.
+    expect(layout.missed).toEqual([]);
+    expect(layout.toast.top).toBeGreaterThanOrEqual(0);
+    expect(layout.toast.bottom).toBeLessThanOrEqual(layout.barTop);
+    // Nor does the toast lie over the mic: they do not overlap, and a press on the mic reaches it.
+    expect(layout.toast.bottom <= layout.mic.top || layout.toast.top >= layout.mic.bottom).toBe(true);
+    expect(layout.micTakesThePress).toBe(true);
+  });
+
   describe('a screenshot on the clipboard', () => {
     const imported = async (record: RecordScreen) => {
       // The note sheet of a picked screenshot, then its card.

@@ -112,6 +112,7 @@ const cases = {
     restored: /^Restore complete: 1 people · 1 events · 1 relationships · 0 chat messages · 0 footprint days · 0 media/,
     exported: /^Export complete: /,
     notSaved: "This couldn't be saved",
+    noReply: 'No AI service set up — replies here need one, with AI sharing on',
     day: /2\/20/,
   },
   zh: {
@@ -126,6 +127,7 @@ const cases = {
     restored: /^恢复完成：1 个人物 · 1 条事件 · 1 条关系 · 0 条对话 · 0 天足迹 · 0 个媒体/,
     exported: /^导出完成：/,
     notSaved: '这段记录没能保存',
+    noReply: '未配置 AI 服务：这里的回复需要 AI 服务和 AI 共享',
     day: /2\s*月\s*20\s*日/,
   },
 } as const;
@@ -183,14 +185,19 @@ describe.each(['zh', 'en'] as const)('after a restore, in %s', (lang) => {
     await page.getByTestId('capture-confirm-button').click();
     await page.removeLocatorHandler(guide);
 
-    // One note: its chat page opens; a question to it is kept.
+    // One note: its chat page opens; a question to it is kept. No model is set up here, so once the
+    // send has settled the bar says what replies need (no Retry); a stale write would say "Connection failed".
     const chatPage = page.locator('[data-testid^="chat-page-note-"]');
     await chatPage.waitFor({ timeout: 30_000 });
     await page.getByTestId('deep-dive-btn').click();
     await page.getByTestId('chat-input').fill(given.chat);
     await page.getByTestId('chat-send-button').click();
-    await chatPage.getByText(given.chat).waitFor();
-    expect(await page.getByTestId('chat-send-error').count()).toBe(0);
+    await chatPage.getByTestId('chat-user-bubble').filter({ hasText: given.chat }).waitFor();
+    const sendBar = chatPage.getByTestId('chat-send-error');
+    await sendBar.waitFor({ timeout: 30_000 });
+    expect(await sendBar.textContent()).toBe(given.noReply);
+    expect(await chatPage.getByTestId('chat-retry-button').count()).toBe(0);
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('');
     await chatPage.getByLabel(lang === 'zh' ? '返回' : 'Back').click();
     await chatPage.waitFor({ state: 'detached' });
 

@@ -15,7 +15,7 @@ import { startStaticServer } from './static_server.mjs';
 
 const benchDir = join(projectRoot, 'bench');
 /** The benches behind the journal's scale goals: their figures are summed up at the end. */
-const scaleBenches = ['journal_screens.bench.ts', 'startup.bench.ts', 'notes_table.bench.ts', 'processing_growth.bench.ts', 'star_map_gestures.bench.ts'];
+const scaleBenches = ['journal_screens.bench.ts', 'startup.bench.ts', 'notes_table.bench.ts', 'guarded_writes.bench.ts', 'processing_growth.bench.ts', 'star_map_gestures.bench.ts'];
 const args = process.argv.slice(2);
 const filters = args.includes('--scale') ? scaleBenches : args;
 const wanted = (name) => filters.length === 0 || filters.some((f) => name.includes(f));

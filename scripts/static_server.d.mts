@@ -20,4 +20,6 @@ export declare function startStaticServer(options: {
   readonly precompressed?: boolean;
   /** Year-long caching of hashed assets, revalidation of the rest (default true); false: no-store everywhere. */
   readonly caching?: boolean;
+  /** Told of every response once sent: the request's path, the body bytes as sent, when the request arrived (performance.now()) and the status. */
+  readonly onResponse?: (entry: { readonly path: string; readonly bytes: number; readonly at: number; readonly status: number }) => void;
 }): Promise<StaticServer>;

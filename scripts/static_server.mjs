@@ -120,7 +120,7 @@ function listen(server, host, port) {
  * every response no-store (how the app was served before both existed; the
  * start-up bench compares against it). Resolves with `{ url, port, close }`.
  */
-export async function startStaticServer({ root, port = 0, tryNextPorts = 0, headers = {}, precompressed = true, caching = true }) {
+export async function startStaticServer({ root, port = 0, tryNextPorts = 0, headers = {}, precompressed = true, caching = true, onResponse }) {
   const base = resolve(root);
   const sockets = new Set();
   const indexHtml = await readFile(join(base, 'index.html'), 'utf8').catch(() => null);
@@ -147,6 +147,18 @@ export async function startStaticServer({ root, port = 0, tryNextPorts = 0, head
   };
 
   const server = createServer((request, response) => {
+    if (onResponse) {
+      // What each request cost the link: its path, the body bytes sent (as encoded) and when it arrived.
+      const at = performance.now();
+      const path = request.url ?? '/';
+      let bytes = 0;
+      const write = response.write.bind(response);
+      const end = response.end.bind(response);
+      const size = (chunk) => (typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk?.length ?? 0);
+      response.write = (chunk, ...rest) => ((bytes += size(chunk)), write(chunk, ...rest));
+      response.end = (chunk, ...rest) => ((typeof chunk !== 'function' ? (bytes += size(chunk)) : 0), end(chunk, ...rest));
+      response.on('finish', () => onResponse({ path, bytes, at, status: response.statusCode }));
+    }
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', ...security }).end();

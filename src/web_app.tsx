@@ -29,7 +29,8 @@ import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
-import { holdUntilFirstScreen, markFirstScreenShown } from './core/startup/first_screen';
+import { firstScreenSettled, holdUntilFirstScreen, markFirstScreenShown, watchLinkActivityWith } from './core/startup/first_screen';
+import { watchLinkActivity } from './platform/web/link_activity';
 import { databaseProvider } from './core/startup/startup_providers';
 
 export { registerServiceWorkerAfterFirstScreen } from './platform/web/service_worker_registration';
@@ -49,6 +50,7 @@ export interface KavraDiagnostics {
 export function startWebApp(element: HTMLElement, extraOverrides: readonly Override[] = []): Promise<ProviderContainer | null> {
   const root = createRoot(element);
   holdUntilFirstScreen();
+  watchLinkActivityWith(watchLinkActivity());
   keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
@@ -94,16 +96,18 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
-    // The pages the first screen opens load while the user looks at it: once it has painted, so that
-    // fetching and parsing them does not hold up the first screen on a slow phone's CPU.
-    // Note processing waits for the same moment before it fetches its pipeline.
+    // Once the first screen has painted, the Chinese faces' rules come (its text is drawn in them).
     afterFirstScreen(element, () => {
       markFirstScreenShown();
       // The Chinese faces' rules come after the first screen: their stylesheet is large to fetch on a first visit and
       // to parse on a slow phone. Their faces swap in anyway, so until then Chinese text shows in the next face.
       loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
-      preloadPages().catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
     });
+    // Pages no screen has asked for yet wait until the user has had the first screen a while and the link is quiet:
+    // a tap that opens one fetches it at once anyway.
+    firstScreenSettled()
+      .then(() => preloadPages())
+      .catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
     return container;
   };
   return main().catch((error: unknown) => {

@@ -47,7 +47,8 @@ async function handle(request: NotesRawRequest): Promise<unknown> {
       return null;
     }
     case 'selectAll':
-      return open().selectObjects(request.sql);
+      // Value arrays: the fastest read of the same library.
+      return open().selectArrays(request.sql);
   }
 }
 

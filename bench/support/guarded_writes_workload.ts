@@ -23,7 +23,13 @@ const keyOf = (round: number, i: number) => `bench.r${round}.k${i}`;
  * Single-row guarded writes and point reads through AppDatabase, each round
  * followed by the same statements on the raw driver; medians over the rounds.
  */
-export async function runGuardedWritesBench(db: AppDatabase, raw: RawSqlite, title: string): Promise<BenchReport> {
+export async function runGuardedWritesBench(
+  db: AppDatabase,
+  raw: RawSqlite,
+  title: string,
+  /** The goal of the writes, and whether they are among the journal's scale goals. */
+  { writeGoal = 1.5, scaleGoal = false }: { writeGoal?: number; scaleGoal?: boolean } = {},
+): Promise<BenchReport> {
   // Warm both paths (statement compilation, JIT, first file growth) outside the figures.
   for (let i = 0; i < warmUp; i++) {
     const key = `bench.warm.k${i}`;
@@ -72,7 +78,8 @@ export async function runGuardedWritesBench(db: AppDatabase, raw: RawSqlite, tit
         samples: writes.samples,
         rawLabel: 'raw autocommit inserts',
         rawSamples: writes.rawSamples,
-        goal: 1.5,
+        goal: writeGoal,
+        scaleGoal,
       },
       {
         label: `${n} point reads (appMetaDao.get)`,

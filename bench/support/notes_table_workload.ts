@@ -11,7 +11,7 @@ export const rounds = minimumRounds;
 export interface RawNotes {
   /** Inserts every row in one transaction; the raw side encodes the values itself. */
   insertAll(rows: readonly NoteRow[]): Promise<void> | void;
-  /** Reads every row of notes back; returns how many. */
+  /** Reads every row of notes back (as value arrays where the driver has them: its fastest path); returns how many. */
   readAll(): Promise<number> | number;
   clear(): Promise<void> | void;
   /** Reads one row of notes by id with a prepared statement; absent where the raw side has no such call. */
@@ -161,9 +161,9 @@ export async function runNotesTableBench(
   return {
     title: `${title} — ${n} notes rows, median (min–max) of ${rounds} interleaved rounds`,
     figures: [
-      { label: `insert ${n} NoteRow (one transaction)`, samples: inserts, rawLabel: 'raw prepared inserts, one transaction', rawSamples: rawInserts, goal: 2 },
-      { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT *', rawSamples: rawReads, goal: readGoal, scaleGoal },
-      { label: `(share) read ${n} unmapped via AppDatabase`, samples: driverReads, rawLabel: 'raw SELECT *', rawSamples: rawReads },
+      { label: `insert ${n} NoteRow (one transaction)`, samples: inserts, rawLabel: 'raw prepared inserts, one transaction', rawSamples: rawInserts, goal: 2, scaleGoal },
+      { label: `read ${n} as NoteRow`, samples: reads, rawLabel: 'raw SELECT * (value arrays)', rawSamples: rawReads, goal: readGoal, scaleGoal },
+      { label: `(share) read ${n} unmapped via AppDatabase`, samples: driverReads, rawLabel: 'raw SELECT * (value arrays)', rawSamples: rawReads },
       ...(pointOurs.length === 0
         ? []
         : [{ label: `${pointReads.toLocaleString('en-US')} point reads by id as NoteRow`, samples: pointOurs, rawLabel: 'raw prepared get', rawSamples: pointRaw, goal: readGoal, scaleGoal }]),

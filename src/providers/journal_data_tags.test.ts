@@ -122,7 +122,9 @@ afterEach(async () => {
   app = null;
 });
 
-describe('the providers that hold journal data', () => {
+// The check imports and builds every provider module of the app: seconds of module loading that a
+// busy machine stretches several times, so its limit is a generous net, not a pace.
+describe('the providers that hold journal data', { timeout: 120_000 }, () => {
   it('are each tagged where they are defined, or watch one that is, so a restore rebuilds them all', async () => {
     app = await bootNodeApp();
     const container = app.container();

@@ -10,7 +10,7 @@ import {
 } from './note_processing_providers';
 import { chatReplyServiceProvider, chatSummaryServiceProvider } from './chat_providers';
 import type { DeferredNoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
-import { holdUntilFirstScreen, markFirstScreenShown } from '../core/startup/first_screen';
+import { forgetFirstScreen, holdUntilFirstScreen, markFirstScreenShown, watchLinkActivityWith } from '../core/startup/first_screen';
 
 let app: BootedApp | null = null;
 afterEach(async () => {
@@ -95,30 +95,41 @@ describe('note processing wiring', () => {
     expect(loaded).not.toBe(await gone.ready);
   });
 
-  it('builds nothing of the pipeline before the first screen has painted, and recovers an interrupted note right after', async () => {
+  it('builds nothing of the pipeline before the first screen has painted, loads it at the first note submitted after, and then recovers an interrupted note', async () => {
     holdUntilFirstScreen();
+    // A link that never goes quiet: only the submitted note can start the pipeline within the test's time.
+    watchLinkActivityWith(() => performance.now());
     try {
       app = await bootNodeApp();
       const container = app.container();
       await container.read(settingsProvider.notifier).hydrate();
       const repo = container.read(relationRepositoryProvider);
-      const note = await repo.createNote(container.read(currentUserIdProvider), 'Ann called');
+      const userId = container.read(currentUserIdProvider);
+      const note = await repo.createNote(userId, 'Ann called');
       await repo.updateNoteProcessing(note.id, 'processing');
       const service = container.read(noteProcessingServiceProvider) as DeferredNoteProcessing;
       let built = false;
       void service.ready.then(() => (built = true));
-      // The pipeline's modules are at hand now: only the wait for the first screen holds the service back.
+      // The pipeline's modules are at hand now: only the waits for the first screen hold the service back.
       await Promise.all([import('../features/relations/domain/processing/note_processing_service'), import('./ai_media_providers')]);
+      const recovered = service.resumeAtStart(() => true);
       expect((await repo.getNote(note.id))?.processing).toBe('processing');
       expect(built).toBe(false);
       markFirstScreenShown();
+      // Shown, but the user has not had it a while yet: a recovery alone does not fetch the pipeline.
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(built).toBe(false);
+      const told = await repo.createNote(userId, 'Bob wrote');
+      service.submit(told.id);
       await service.ready;
-      await service.resumeAtStart(() => true);
+      await recovered;
       do await service.idle;
       while (service.queuedNow.length > 0);
       expect((await repo.getNote(note.id))?.processing).toBe('done');
+      expect((await repo.getNote(told.id))?.processing).toBe('done');
     } finally {
-      markFirstScreenShown();
+      forgetFirstScreen();
+      watchLinkActivityWith(() => null);
     }
   });
 

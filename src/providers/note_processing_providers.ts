@@ -7,7 +7,7 @@ import type { EmbeddingProvider } from '../core/ai/embedding/embedding_provider'
 import type { LlmProvider } from '../core/ai/llm/contract/llm_provider';
 import { journalData, provider, type ProviderContainer } from '../core/di';
 import { debugLog, logFailure } from '../core/log';
-import { firstScreenShown } from '../core/startup/first_screen';
+import { firstScreenSettled, firstScreenShown } from '../core/startup/first_screen';
 import { currentUserIdProvider } from '../core/startup/startup_providers';
 import { AnalysisTracker } from '../features/relations/domain/processing/analysis_tracker';
 import { DeferredNoteProcessing, type NoteProcessing } from '../features/relations/domain/processing/deferred_note_processing';
@@ -62,8 +62,9 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
       tracker,
       userId: ref.watch(currentUserIdProvider),
     };
-    // The pipeline's code loads after the first screen (fetching it sooner would hold that screen up);
-    // what is submitted or recovered meanwhile waits in order.
+    // The pipeline's code loads once the user has had the first screen a while and the link is quiet (sooner it
+    // would share a slow phone's link with the first screen and the first taps), or at the first note submitted
+    // after the first screen; what is submitted or recovered meanwhile waits in order.
     const service = new DeferredNoteProcessing(
       async () => {
         // The embeddings' wiring (and the vision wiring beside it) loads with the pipeline.
@@ -74,6 +75,7 @@ export const noteProcessingServiceProvider = provider<NoteProcessing>(
         return new pipeline.NoteProcessingService({ ...args, embedding: current<EmbeddingProvider>(() => container.read(media.embeddingProvider)) });
       },
       tracker,
+      firstScreenSettled(),
       firstScreenShown(),
     );
     ref.onDispose(() => service.dispose());

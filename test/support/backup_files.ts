@@ -2,10 +2,10 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { DbDateTime } from '../../src/core/db/date_time';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { BackupCrypto } from '../../src/features/data_portability/data/backup_crypto';
+import { BackupAuthenticationError, BackupCrypto, BackupKey, gcmTagBytes } from '../../src/features/data_portability/data/backup_crypto';
 import {
   backupMagic,
   chunkBytes,
@@ -40,8 +40,14 @@ export interface BackupSandbox {
   cleanup(): Promise<void>;
 }
 
-export async function createBackupSandbox(): Promise<BackupSandbox> {
-  const base = await fsp.mkdtemp(join(tmpdir(), 'kavra-backup-'));
+/**
+ * `inMemory` puts the sandbox on a memory-backed folder where the machine has
+ * one: the same files and syncs, without waiting on a disk for each of
+ * thousands of durable closes.
+ */
+export async function createBackupSandbox(options: { inMemory?: boolean } = {}): Promise<BackupSandbox> {
+  const memory = options.inMemory === true && (await fsp.stat('/dev/shm').then((s) => s.isDirectory(), () => false));
+  const base = await fsp.mkdtemp(join(memory ? '/dev/shm' : tmpdir(), 'kavra-backup-'));
   const fs = new NodeFileSystem({ applicationSupport: join(base, 'support'), documents: join(base, 'documents') });
   const work = join(base, 'private', '.backup-work');
   return {
@@ -82,6 +88,51 @@ export const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer,
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 export const sampleCounts: BackupSummary = { ...BackupSummary.empty, people: 3, notes: 5, mediaPresent: 2, mediaMissing: 1, mediaBytes: 42 };
+
+/**
+ * AES-256-GCM sealed and opened in the same process, without a trip to the
+ * platform's crypto thread for every record: files of a hundred thousand
+ * records are built and read in a second instead of half a minute. Same
+ * cipher, same bytes, the same refusal of a wrong tag.
+ */
+export class InProcessBackupCrypto extends BackupCrypto {
+  private readonly keyBytes = new WeakMap<BackupKey, Buffer>();
+
+  override async importKey(bytes: Uint8Array): Promise<BackupKey> {
+    const key = await super.importKey(bytes);
+    this.keyBytes.set(key, Buffer.from(bytes));
+    return key;
+  }
+
+  private bytesOf(key: BackupKey): Buffer {
+    void key.cryptoKey; // a destroyed key fails here as it does on the platform
+    const bytes = this.keyBytes.get(key);
+    if (bytes === undefined) throw new Error('Key not made by this cipher');
+    return bytes;
+  }
+
+  override async seal(associatedData: Uint8Array, plaintext: Uint8Array, key: BackupKey, nonce: Uint8Array): Promise<Uint8Array> {
+    return this.sealNow(associatedData, plaintext, key, nonce);
+  }
+
+  sealNow(associatedData: Uint8Array, plaintext: Uint8Array, key: BackupKey, nonce: Uint8Array): Uint8Array {
+    const cipher = createCipheriv('aes-256-gcm', this.bytesOf(key), nonce);
+    cipher.setAAD(associatedData);
+    return concatBytes([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  }
+
+  override async open(associatedData: Uint8Array, sealed: Uint8Array, key: BackupKey, nonce: Uint8Array): Promise<Uint8Array> {
+    if (sealed.length < gcmTagBytes) throw new BackupAuthenticationError('Authentication tag mismatch');
+    const decipher = createDecipheriv('aes-256-gcm', this.bytesOf(key), nonce);
+    decipher.setAAD(associatedData);
+    decipher.setAuthTag(sealed.subarray(sealed.length - gcmTagBytes));
+    try {
+      return concatBytes([decipher.update(sealed.subarray(0, sealed.length - gcmTagBytes)), decipher.final()]);
+    } catch {
+      throw new BackupAuthenticationError('Authentication tag mismatch');
+    }
+  }
+}
 
 /** One record before encryption; `counter` picks its nonce. */
 export interface CraftRecord {
@@ -132,7 +183,7 @@ function recordsOf(id: Uint8Array, content: Uint8Array, firstCounter: number): C
  * with hooks to produce what the writer never would.
  */
 export async function craftBackup(options: CraftOptions = {}): Promise<Uint8Array> {
-  const crypto = new BackupCrypto();
+  const crypto = new InProcessBackupCrypto();
   const kdf = options.kdf ?? testKdf;
   const salt = crypto.randomBytes(16);
   const dataKeyBytes = crypto.randomBytes(32);
@@ -191,7 +242,7 @@ export async function craftBackup(options: CraftOptions = {}): Promise<Uint8Arra
   for (const record of records) {
     const nonce = recordNonce(noncePrefix, record.counter);
     const length = record.plain.length;
-    const sealed = await crypto.seal(recordAad(headerDigest, record.id, record.index, record.count, length, length), record.plain, dataKey, nonce);
+    const sealed = crypto.sealNow(recordAad(headerDigest, record.id, record.index, record.count, length, length), record.plain, dataKey, nonce);
     parts.push(concatBytes([new Uint8Array([recordType]), record.id, u32(record.index), u32(record.count), u32(length), nonce, u32(length)]), sealed);
   }
   return concatBytes(parts);

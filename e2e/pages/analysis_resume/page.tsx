@@ -5,6 +5,7 @@ import { currentUserIdProvider } from '../../../src/core/startup/startup_provide
 import { flagStoreProvider } from '../../../src/core/startup/flag_store';
 import { applyPrivacyConsent, privacyNoticeDecidedKey } from '../../../src/features/onboarding/privacy_notice';
 import { relationRepositoryProvider } from '../../../src/providers/core_providers';
+import { noteProcessingServiceProvider } from '../../../src/providers/note_processing_providers';
 import { startWebApp } from '../../../src/web_app';
 import { gatewayFromQuery } from '../../support/page_gateway';
 
@@ -15,6 +16,9 @@ startWebApp(document.getElementById('root')!, [gateway]).then(async (container) 
   if (container === null) return;
   const repo = container.read(relationRepositoryProvider);
   const userId = container.read(currentUserIdProvider);
+  // The start's own recovery reads the queued jobs once the pipeline has loaded, which on a busy machine
+  // is after this seed: it would run the seeded analysis in this start. The seed waits for that work.
+  if (query.get('seed') !== null) await container.read(noteProcessingServiceProvider).resumeAtStart(() => false);
   if (query.get('seed') !== null && (await repo.recentNotes(userId, 1)).length === 0) {
     const ana = await repo.findOrCreatePerson(userId, 'Ana');
     const note = await repo.createNote(userId, 'Ana cancelled our trip at the last minute again.');

@@ -28,6 +28,7 @@ import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { mediaStoreProvider, productAnalyticsProvider, relationRepositoryProvider } from '../../../src/providers/core_providers';
 import { noteProcessingServiceProvider } from '../../../src/providers/note_processing_providers';
+import { aiAvailabilityProvider } from '../../../src/providers/ai_providers';
 import { pageRoutesOverride } from '../../../src/providers/screens/page_routes';
 
 const params = new URLSearchParams(location.search);
@@ -106,6 +107,8 @@ async function main() {
       mediaStoreProvider.overrideWithValue(new MediaStore(root, null, fs)),
       noteProcessingServiceProvider.overrideWithValue(processing),
       productAnalyticsProvider.overrideWithValue(analytics),
+      // A build with no model set up: the screens word themselves for what the app will really do.
+      aiAvailabilityProvider.overrideWithValue('noModel'),
       pageRoutesOverride(),
     ],
   });

@@ -28,6 +28,7 @@ import { L10nScope } from '../../../src/l10n/l10n';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { webAudioPlayers } from '../../../src/platform/web/web_audio_player';
 import { mediaStoreProvider } from '../../../src/providers/core_providers';
+import { aiAvailabilityProvider } from '../../../src/providers/ai_providers';
 import { Note } from '../../../src/features/relations/domain/models';
 import { DbDateTime } from '../../../src/core/db/date_time';
 
@@ -182,6 +183,8 @@ async function main() {
     overrides: [
       mediaStoreProvider.overrideWithValue(new MediaStore(root, null, fs)),
       audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(fs)),
+      // A build with no model set up: the screens word themselves for what the app will really do.
+      aiAvailabilityProvider.overrideWithValue('noModel'),
     ],
   });
   document.documentElement.lang = zh ? 'zh' : 'en';

@@ -314,8 +314,8 @@ export class AppDatabase {
   runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.watchedCall((call) => this.coordinator.runWrite(expectedEpoch, () =>
       this.lockedTransaction(writeContext, async (tx) => {
-        const rows = await tx.select('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
-        const raw = rows[0]?.['value'];
+        const found = await tx.selectValues('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
+        const raw = found.values[0]?.[0];
         const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
         if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) {
           throw StaleDataEpochException.instance;
@@ -465,7 +465,8 @@ export class AppDatabase {
   lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
     return this.connectionLock.run(async () => {
       this.takeConnection(call);
-      const connection = await this.connection();
+      // Once open, the connection is at hand: no turn spent waiting for its promise on every write.
+      const connection = !this.closed && this.openConnection !== null ? this.openConnection : await this.connection();
       const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
       const tx = new DbExecutor(this, context, state);
       this.openTx = state;

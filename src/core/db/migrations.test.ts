@@ -14,6 +14,10 @@ import { TableDescriptor } from './table_layer';
 import { selectWhere } from './table_layer_ops';
 import { allTables } from './tables';
 import { DbDateTime } from './date_time';
+import { journalAggregateTables, journalAggregatesPresentSql } from './journal_aggregates';
+
+// The derived counts are no part of the versioned schema; their own tests are beside them.
+const schemaTablesSql = "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN (" + journalAggregateTables.map((t) => `'${t}'`).join(', ') + ')';
 
 /** Runs a hook before every statement the schema sends, so tests can watch or break the open. */
 class HookedDriver implements SqlDriver {
@@ -68,7 +72,7 @@ function shapeOf(path: string): { tables: Map<string, TableShape>; indexes: Map<
   const db = new Database(path, { readonly: true });
   try {
     const tables = new Map<string, TableShape>();
-    for (const { name, sql } of db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as {
+    for (const { name, sql } of db.prepare(schemaTablesSql).all() as {
       name: string;
       sql: string;
     }[]) {
@@ -111,7 +115,7 @@ function rowsOf(path: string): Map<string, unknown[]> {
   const db = new Database(path, { readonly: true });
   try {
     const out = new Map<string, unknown[]>();
-    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
+    for (const { name } of db.prepare(schemaTablesSql).all() as { name: string }[]) {
       out.set(name, db.prepare(`SELECT rowid AS "__rowid", * FROM "${name}" ORDER BY rowid`).all());
     }
     return out;
@@ -221,7 +225,7 @@ describe('the schema of a fresh file', () => {
     await openAndClose(path);
     const seen: string[] = [];
     await openAndClose(path, new HookedDriver((sql) => seen.push(sql)));
-    expect(seen).toEqual(['PRAGMA user_version;', ...lookupIndexes.map(createIfMissingSql), 'PRAGMA foreign_keys = ON', 'SELECT 1']);
+    expect(seen).toEqual(['PRAGMA user_version;', ...lookupIndexes.map(createIfMissingSql), journalAggregatesPresentSql, 'PRAGMA foreign_keys = ON', 'SELECT 1']);
   });
 
   it('sets a file of a later version to 24 without running any step', async () => {
@@ -234,7 +238,7 @@ describe('the schema of a fresh file', () => {
     const seen: string[] = [];
     await openAndClose(path, new HookedDriver((sql) => seen.push(sql)));
     expect(seen).toEqual([
-      'PRAGMA user_version;', 'BEGIN IMMEDIATE', 'PRAGMA user_version = 24;', 'COMMIT', ...lookupIndexes.map(createIfMissingSql), 'PRAGMA foreign_keys = ON', 'SELECT 1',
+      'PRAGMA user_version;', 'BEGIN IMMEDIATE', 'PRAGMA user_version = 24;', 'COMMIT', ...lookupIndexes.map(createIfMissingSql), journalAggregatesPresentSql, 'PRAGMA foreign_keys = ON', 'SELECT 1',
     ]);
     const after = shapeOf(path);
     expect(after.version).toBe(24);

@@ -6,6 +6,7 @@ import type { SqlConnection } from '../../platform/sql';
 import { StateError } from '../error/errors';
 import { quoteIdentifier, type TableDefinition } from './table_layer';
 import { allTables, tableNamed } from './tables';
+import { ensureJournalAggregates } from './journal_aggregates';
 
 export const schemaVersion = 24;
 
@@ -244,5 +245,7 @@ export async function migrate(connection: SqlConnection): Promise<void> {
     }
   }
   await ensureLookupIndexes(connection);
+  // Kept by the file's own triggers, versionless like the lookup indexes: derived once where missing.
+  await ensureJournalAggregates(connection);
   await connection.run('PRAGMA foreign_keys = ON');
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rowFillerSource } from './row_filler_source';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -384,6 +385,13 @@ describe('reading rows back', () => {
     expect(readVector!.equals(vector)).toBe(true);
     const [readIdea] = await selectWhere(db, db.ideas);
     expect(readIdea!.embedding).toBeInstanceOf(Float32Array);
+  });
+
+  it('reads every table through a written-out filler that matches its current columns', () => {
+    const written = readFileSync(new URL('./row_fillers.ts', import.meta.url), 'utf8');
+    // Stale after a column change: run `npx tsx scripts/write_row_fillers.ts`.
+    expect(written).toBe(rowFillerSource(allTables));
+    expect(allTables.filter((t) => t.filler === null).map((t) => t.sqlName)).toEqual([]);
   });
 
   it('refuses NULL in a NOT NULL column and leaves a result of other columns to the named mapping', () => {

@@ -3,6 +3,8 @@
  * table descriptor, the row record, the partial row and the CREATE TABLE
  * text, so that every column is written down once.
  */
+import type { RowFiller } from './row_filler';
+import { rowFillers } from './row_fillers';
 import type { SqlRow, SqlValue, SqlValueRows } from '../../platform/sql';
 import { ArgumentError, StateError, parseDecimalInt } from '../error/errors';
 import {
@@ -415,6 +417,12 @@ export class TableDefinition<Cs extends Columns = Columns> {
   private readonly insertSqlCache = new Map<string, string>();
   private readonly quotedNames: readonly string[];
   private readonly conflictTarget: string;
+  /** @internal The written-out filler of this table's row records (see row_filler_source.ts), where its fields are these. */
+  filler: RowFiller | null = null;
+  /** @internal Answers a NULL read into a NOT NULL column. */
+  readonly nullAt = (column: number): null => {
+    throw new StateError(`Column ${this.sqlName}.${this.sqlNames[column]} is NOT NULL but the result row holds NULL`);
+  };
   /** @internal Set once the row class exists. */
   rowPrototype: object = Object.prototype;
   /** @internal */
@@ -539,6 +547,7 @@ export class TableDefinition<Cs extends Columns = Columns> {
 
   /** @internal Fills a new row record from a result row's values in column order (the order of `selectSql`). */
   fillFromValues(row: Record<string, unknown>, values: readonly SqlValue[], offset: number): void {
+    if (this.filler !== null) return this.filler(row, values, offset, this.readers, this.nullAt);
     const fields = this.fields;
     const readers = this.readers;
     const nullable = this.nullableFlags;
@@ -1129,6 +1138,8 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
 ): DefinedTable<Cs, J> {
   const definition = new TableDefinition(settings);
   const fields = definition.fields;
+  const written = rowFillers[settings.rowName];
+  if (written !== undefined && written.fields.length === fields.length && written.fields.every((f, i) => f === fields[i])) definition.filler = written.fill;
 
   const Row = class extends DataRow {
     constructor(init: Record<string, unknown> | typeof fromRawRow | typeof fromValueRow, raw?: SqlRow, keys?: readonly string[] | number) {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { slidePush } from '../ui/slide_push';
 import { NavigatorController, browserHistory } from './navigator';
@@ -61,6 +62,47 @@ describe('the navigator', () => {
     expect(screen.queryByText('picker page')).toBeNull();
     expect(navigator.canPop).toBe(false);
     navigator.dispose();
+  });
+
+  it('follows Back one page at a time under StrictMode, where React builds the host twice', async () => {
+    // The host's own controller over the window's history, as the app mounts it.
+    function Deeper() {
+      const navigator = useNavigator();
+      return (
+        <div>
+          <p>first page</p>
+          <button onClick={() => void slidePush(navigator, <p>second page</p>)}>deeper</button>
+        </div>
+      );
+    }
+    function Opener() {
+      const navigator = useNavigator();
+      return <button onClick={() => void slidePush(navigator, <Deeper />)}>open first</button>;
+    }
+    const view = render(
+      <StrictMode>
+        <NavigatorHost root={<Opener />} />
+      </StrictMode>,
+    );
+    const depth = () => (window.history.state as { kavraNavDepth?: number } | null)?.kavraNavDepth ?? 0;
+    fireEvent.click(screen.getByText('open first'));
+    fireEvent.click(await screen.findByText('deeper'));
+    await screen.findByText('second page');
+    expect(depth()).toBe(2);
+    const back = async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      act(() => window.history.back());
+      await act(async () => void (await popped));
+    };
+    await back();
+    await waitFor(() => expect(screen.queryByText('second page')).toBeNull());
+    expect(screen.getByText('first page')).toBeTruthy();
+    // The browser stands on the first page's entry, not further back.
+    expect(depth()).toBe(1);
+    await back();
+    await waitFor(() => expect(screen.queryByText('first page')).toBeNull());
+    expect(depth()).toBe(0);
+    view.unmount();
   });
 
   it('keeps the page below a pushed one mounted but out of reach', async () => {

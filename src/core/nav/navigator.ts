@@ -53,12 +53,27 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
   private nextKey = 1;
   /** Entries the stack already left itself; their popstate events are only echoes. */
   private echoes = 0;
-  private readonly detach: (() => void) | null;
+  private detach: (() => void) | null = null;
   /** Pages that refuse to be popped while their guard says so, by entry key. */
   private readonly popGuards = new Map<number, () => boolean>();
 
-  constructor(private readonly history: NavigatorHistory | null) {
-    this.detach = history ? history.onPop((depth) => this.followHistory(depth)) : null;
+  /**
+   * Building one has no effect on the browser: it follows Back only once
+   * `attach`ed, so a controller made in a render React throws away (or runs
+   * twice) never answers the browser's Back for a stack it does not show.
+   */
+  constructor(private readonly history: NavigatorHistory | null) {}
+
+  /** Starts following the browser's Back; returns the stop. Attaching again is a no-op. */
+  attach(): () => void {
+    if (this.history && this.detach === null) {
+      const stop = this.history.onPop((depth) => this.followHistory(depth));
+      this.detach = () => {
+        stop();
+        this.detach = null;
+      };
+    }
+    return () => this.dispose();
   }
 
   /** The pushed pages, bottom first; the same array until the stack changes. */
@@ -112,6 +127,7 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
     top.resolve(result);
   }
 
+  /** Stops following the browser's Back (until attached again). */
   dispose(): void {
     this.detach?.();
   }

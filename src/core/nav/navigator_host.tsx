@@ -87,7 +87,9 @@ function Page({ entry, top, onDismiss }: { entry: PageEntry; top: boolean; onDis
  */
 export function NavigatorHost({ root, navigator }: { root: ReactNode; navigator?: NavigatorController }) {
   const [own] = useState(() => navigator ?? new NavigatorController(typeof window === 'undefined' ? null : browserHistory()));
-  useEffect(() => (navigator ? undefined : () => own.dispose()), [navigator, own]);
+  // In an effect, not at construction: React may build the state twice or drop a render, and only the
+  // controller it shows may follow Back, or a stray one answers Back for a stack it never held.
+  useEffect(() => own.attach(), [own]);
   const pages = useSyncExternalStore(
     (listener) => own.subscribe(listener),
     () => own.pages,

@@ -11,6 +11,7 @@ export class OverlayController {
   private overlays: readonly OverlayEntry[] = Object.freeze([]);
   private snack: SnackEntry | null = null;
   private inset = 0;
+  private readonly reserved = new Map<string, number>();
   private readonly changes = new Broadcast<void>();
   private nextKey = 1;
 
@@ -31,6 +32,25 @@ export class OverlayController {
     if (px === this.inset) return;
     this.inset = px;
     this.changes.add();
+  }
+
+  /**
+   * Keeps snack bars at least `px` CSS px above the bottom while `owner` asks
+   * (a screen's own controls at the bottom, which a toast must neither cover
+   * nor lie under); null gives the space back.
+   */
+  reserveSnackBarSpace(owner: string, px: number | null): void {
+    if (px === null ? !this.reserved.has(owner) : this.reserved.get(owner) === px) return;
+    if (px === null) this.reserved.delete(owner);
+    else this.reserved.set(owner, px);
+    this.changes.add();
+  }
+
+  /** Where snack bars float: above the navigation bar and every reserved space. */
+  get snackBarOffset(): number {
+    let offset = this.inset;
+    for (const px of this.reserved.values()) offset = Math.max(offset, px);
+    return offset;
   }
 
   subscribe(listener: () => void): () => void {
@@ -130,7 +150,7 @@ export function OverlayHost({ children, controller }: { children?: ReactNode; co
   );
   const inset = useSyncExternalStore(
     (listener) => own.subscribe(listener),
-    () => own.snackBarBottomInset,
+    () => own.snackBarOffset,
   );
   const [hideSnackBar] = useState(() => (key?: number) => own.hideSnackBar(key));
   const [drawn, setDrawn] = useState(false);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeSqlDriver } from './node_sql_driver';
+import { NodeSqlDriver, type NodeSqlConnection } from './node_sql_driver';
 import type { SqlConnection } from '../sql';
 
 describe('NodeSqlConnection row changes', () => {
@@ -60,6 +60,9 @@ describe('NodeSqlConnection row changes', () => {
       { sql: 'UPDATE t SET w = ? WHERE v = ?', args: ['b', 'a'] },
     ]);
     expect(results.map((r) => r.rowChanges)).toEqual([undefined, undefined, undefined, [{ table: 't', rowid: 1 }], [{ table: 't', rowid: 1 }]]);
+    // A table made behind the connection's back, through its raw handle, is followed too.
+    (c as NodeSqlConnection).raw.exec('CREATE TABLE r (v TEXT)');
+    expect((await c.run("INSERT INTO r VALUES ('x')")).rowChanges).toEqual([{ table: 'r', rowid: 1 }]);
     // The triggers live in the connection, never in the file.
     expect(await c.query("SELECT count(*) AS n FROM main.sqlite_schema WHERE type = 'trigger'")).toEqual([{ n: 0 }]);
   });

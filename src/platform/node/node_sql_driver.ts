@@ -33,6 +33,14 @@ class RowChangeTriggers {
   readonly rows: SqlRowChange[] = [];
   /** False when a table's triggers could not be made: writes then report no rows. */
   complete = false;
+  /**
+   * Whether the schema may have changed since the last look: set by a
+   * statement that can change it (DDL, ROLLBACK, a pragma …), a failed
+   * statement and any use of the raw handle. Plain reads and row writes,
+   * BEGIN, COMMIT and savepoints leave it, so a write asks the schema
+   * version only after such a statement, not every time.
+   */
+  stale = true;
   private schemaKey = '';
   private readonly versions: Database.Statement;
 
@@ -45,7 +53,9 @@ class RowChangeTriggers {
   }
 
   ensure(): void {
-    // Asked before every write (a few microseconds): DDL, a rollback or a caller of `raw` may have changed the schema.
+    if (!this.stale) return;
+    this.stale = false;
+    // DDL, a rollback or a caller of `raw` may have changed the schema.
     const key = String(this.versions.get());
     if (key === this.schemaKey) return;
     const tables = this.raw
@@ -73,6 +83,9 @@ class RowChangeTriggers {
   }
 }
 
+/** Statements that change no schema: plain reads and row writes are told apart by the statement itself. */
+const transactionControl = /^\s*(?:BEGIN|COMMIT|END|SAVEPOINT|RELEASE)\b/i;
+
 /** better-sqlite3 in process, behind the same asynchronous interface as the browser's worker. */
 export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
@@ -83,15 +96,29 @@ export class NodeSqlConnection implements SqlConnection {
 
   private readonly triggers: RowChangeTriggers | null;
 
-  constructor(readonly raw: Database.Database) {
+  private readonly db: Database.Database;
+
+  constructor(raw: Database.Database) {
+    this.db = raw;
     this.triggers = raw.readonly ? null : new RowChangeTriggers(raw);
     raw.function(searchKeyFunction, { deterministic: true }, (value: unknown) => searchKeyOf(value));
+  }
+
+  /** The driver's own handle; whatever its caller does, the next write looks at the schema again. */
+  get raw(): Database.Database {
+    if (this.triggers !== null) this.triggers.stale = true;
+    return this.db;
+  }
+
+  /** Notes a statement that may have changed the schema (see `RowChangeTriggers.stale`). */
+  private mayChangeSchema(statement: Database.Statement, sql: string, rowWrite: boolean): void {
+    if (this.triggers !== null && !rowWrite && !statement.reader && !transactionControl.test(sql)) this.triggers.stale = true;
   }
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      statement = this.raw.prepare(sql);
+      statement = this.db.prepare(sql);
       if (this.statements.size >= NodeSqlConnection.cacheLimit) {
         this.statements.delete(this.statements.keys().next().value!);
       }
@@ -103,8 +130,9 @@ export class NodeSqlConnection implements SqlConnection {
   private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
     const statement = this.prepare(sql);
     const triggers = this.triggers;
-    const rowWrite = triggers !== null && isRowWrite(sql);
-    if (rowWrite) {
+    const rowWrite = isRowWrite(sql);
+    const tracked = triggers !== null && rowWrite;
+    if (tracked) {
       triggers.ensure();
       triggers.rows.length = 0;
     }
@@ -112,9 +140,17 @@ export class NodeSqlConnection implements SqlConnection {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const info = statement.run(...bind(args));
+    this.mayChangeSchema(statement, sql, rowWrite);
+    let info: Database.RunResult;
+    try {
+      info = statement.run(...bind(args));
+    } catch (error) {
+      // A failed statement may have rolled the transaction back, temporary triggers with it.
+      if (triggers !== null) triggers.stale = true;
+      throw error;
+    }
     const result = { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    return rowWrite && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
+    return tracked && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
   }
 
   async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -124,6 +160,8 @@ export class NodeSqlConnection implements SqlConnection {
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     const statement = this.prepare(sql);
     if (!statement.reader) {
+      // A write through a read call is not tracked row by row; the schema is looked at again.
+      if (this.triggers !== null) this.triggers.stale = true;
       statement.run(...bind(args));
       return [];
     }
@@ -144,7 +182,7 @@ export class NodeSqlConnection implements SqlConnection {
   async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
     let prepared = this.valueStatements.get(sql);
     if (prepared === undefined) {
-      const statement = this.raw.prepare(sql);
+      const statement = this.db.prepare(sql);
       // Column names are asked once: better-sqlite3 builds a description object per column on every call.
       prepared = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: [] };
       if (this.valueStatements.size >= NodeSqlConnection.cacheLimit) {
@@ -154,6 +192,8 @@ export class NodeSqlConnection implements SqlConnection {
     }
     const statement = prepared.statement;
     if (!statement.reader) {
+      // A write through a read call is not tracked row by row; the schema is looked at again.
+      if (this.triggers !== null) this.triggers.stale = true;
       statement.run(...bind(args));
       return { columns: [], values: [] };
     }
@@ -178,7 +218,7 @@ export class NodeSqlConnection implements SqlConnection {
   async close(): Promise<void> {
     this.statements.clear();
     this.valueStatements.clear();
-    if (this.raw.open) this.raw.close();
+    if (this.db.open) this.db.close();
   }
 }
 

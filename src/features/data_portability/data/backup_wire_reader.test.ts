@@ -4,6 +4,7 @@ import {
   craftBackup,
   createBackupSandbox,
   flipBit,
+  InProcessBackupCrypto,
   layoutOf,
   patterned,
   sampleCounts,
@@ -16,7 +17,7 @@ import {
 } from '../../../../test/support/backup_files';
 import { backupMessages as msg, type BackupFailureKind } from '../domain/models/backup_failure';
 import { chunkBytes, concatBytes, hex, u32 } from './backup_wire_format';
-import { BackupWireReader } from './backup_wire_reader';
+import { BackupWireReader, type BackupWireReaderOptions } from './backup_wire_reader';
 import { BackupWireWriter } from './backup_wire_writer';
 
 let box: BackupSandbox;
@@ -45,7 +46,8 @@ async function exportFile(name: string): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  box = await createBackupSandbox();
+  // Some cases decode thousands of entries, each closed durably.
+  box = await createBackupSandbox({ inMemory: true });
   base = await exportFile('base.kavra');
   other = await exportFile('other.kavra');
   L = layoutOf(base);
@@ -79,9 +81,9 @@ const editManifest = (edit: (m: Record<string, any>) => void) =>
 const mediaPath = (path: string) => editManifest((m) => (m.entries[1].logicalPath = path));
 
 let run = 0;
-async function readBytes(bytes: Uint8Array, password = testPassword) {
+async function readBytes(bytes: Uint8Array, password = testPassword, options: BackupWireReaderOptions = {}) {
   const file = await box.put(`cases/${run++}.kavra`, bytes);
-  return new BackupWireReader(box.fs).read({ password, file, workDirectory: box.work });
+  return new BackupWireReader(box.fs, options).read({ password, file, workDirectory: box.work });
 }
 
 type Case = [name: string, build: () => Uint8Array | Promise<Uint8Array>, kind: BackupFailureKind, message: string, password?: string];
@@ -258,7 +260,12 @@ describe('the reader refuses a damaged or crafted file with the one kind and mes
     await expect(read).rejects.toMatchObject({ name: 'BackupException', kind, message });
   });
 
-  describe('at the size limits', { timeout: 120_000 }, () => {
+  // Ten thousand decoded files are ten thousand durable closes even in memory: room for a busy machine.
+  describe('at the size limits', { timeout: 60_000 }, () => {
+    // A hundred thousand records opened one by one on the platform's crypto thread take half a minute;
+    // the same cipher in process opens them in a fraction of that.
+    const inProcess = { crypto: new InProcessBackupCrypto() };
+
     it('more than 100,000 records', async () => {
       const many = craftBackup({
         editRecords: (records) => {
@@ -268,7 +275,7 @@ describe('the reader refuses a damaged or crafted file with the one kind and mes
           return all;
         },
       });
-      await expect(readBytes(await many)).rejects.toMatchObject({ kind: 'unsafeParameters', message: msg.tooManyRecords });
+      await expect(readBytes(await many, testPassword, inProcess)).rejects.toMatchObject({ kind: 'unsafeParameters', message: msg.tooManyRecords });
     });
 
     it('more than 10,001 entries', async () => {
@@ -276,7 +283,7 @@ describe('the reader refuses a damaged or crafted file with the one kind and mes
         editRecords: () =>
           Array.from({ length: 10_002 }, (_, i) => ({ id: concatBytes([new Uint8Array(12), u32(i)]), index: 0, count: 1, plain: new Uint8Array(0), counter: i })),
       });
-      await expect(readBytes(await many)).rejects.toMatchObject({ kind: 'unsafeParameters', message: msg.tooManyEntries });
+      await expect(readBytes(await many, testPassword, inProcess)).rejects.toMatchObject({ kind: 'unsafeParameters', message: msg.tooManyEntries });
     });
 
     it('a manifest of more than 16 MiB', async () => {

@@ -13,6 +13,7 @@ import { BackupDataRepository } from './backup_data_repository';
 import { BackupException } from '../../domain/models/backup_failure';
 import type { DecodedTables } from './snapshot_decoder';
 import type { SnapshotRow } from './snapshot_tables';
+import { keptAndRecounted } from '../../../../../test/support/journal_aggregates';
 
 const source = 'user-old-phone';
 const here = 'user-this-phone';
@@ -126,6 +127,23 @@ describe('replacing the journal with a backup', () => {
     expect(await to.db.select('SELECT id FROM ai_deferred_jobs')).toEqual([{ id: 'job-1' }]);
     expect(await to.db.select('SELECT note_id FROM note_vectors')).toEqual([]);
     expect(await to.repository.businessRowCount()).toBe(18);
+  });
+
+  it('leaves the counts the file keeps equal to a recount of the restored rows, whoever they belonged to', async () => {
+    await seedSource();
+    await from.seed('notes', [row.note('n3', source, { kind: 'correction' }), row.note('n4', source, { experiencer: 'recorder' })]);
+    await from.seed('note_people', [row.notePerson('n2', 'p1'), row.notePerson('n4', 'p2')]);
+    await seedLocal();
+    await to.seed('note_people', [row.notePerson('old-note', 'old-person')]);
+    // Counts that drifted before (a file a tool wrote to) are right again after the restore.
+    await to.db.custom("UPDATE journal_totals SET events = 99");
+    await restore(await backupTables());
+    const { kept, recounted } = await keptAndRecounted(to.db);
+    expect(kept).toEqual(recounted);
+    expect(kept).toEqual({
+      totals: [{ user_id: here, events: 3, threaded: 0, own: 1 }],
+      people: [{ person_id: 'p1', notes: 2 }, { person_id: 'p2', notes: 1 }],
+    });
   });
 
   it('a writer built before the restore is refused after it', async () => {

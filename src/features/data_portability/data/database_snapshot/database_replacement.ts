@@ -2,6 +2,7 @@
 import type { AppDatabase } from '../../../../core/db/app_database';
 import type { TableUpdate } from '../../../../core/db/executor';
 import { quoteIdentifier, type TableDefinition } from '../../../../core/db/table_layer';
+import { rebuildJournalAggregatesStatements } from '../../../../core/db/journal_aggregates';
 import type { MaintenanceWriteCapability } from '../../../../core/maintenance/data_maintenance_coordinator';
 import type { SqlStatement, SqlValue } from '../../../../platform/sql';
 import { BackupException } from '../../domain/models/backup_failure';
@@ -155,6 +156,8 @@ export async function replaceAll(
     const value = text(row['value'], 'value');
     if (settingsKeys.includes(key)) statements.push({ sql: upsertMetaSql, args: [key, value] });
   }
+  // The file's own counts were kept row by row through the refill; derived once more from the rows it ends with.
+  statements.push(...rebuildJournalAggregatesStatements);
   statements.push({ sql: upsertMetaSql, args: [importCommittedKey, operationId] });
   statements.push({ sql: upsertMetaSql, args: [dataEpochKey, String(database.coordinator.epoch + 1)] });
 

@@ -6,6 +6,8 @@ import { databaseProvider } from '../../../../core/startup/startup_providers';
 import type { RelationRepository } from '../relation_repository';
 import type { PersonRole } from '../../domain/models';
 import type { JournalTally, JournalTallyValue } from './journal_tally';
+import type { FeedTotals } from './notes_dao';
+import { keptAndRecounted } from '../../../../../test/support/journal_aggregates';
 
 let app: BootedApp;
 let container: ProviderContainer;
@@ -150,3 +152,39 @@ describe('the journal tally', () => {
     expect([events.length, Math.max(...events)]).toEqual([12001, Date.UTC(2024, 0, 1) + 12000 * 60_000]);
   });
 });
+
+describe('the counts the database keeps beside the journal', () => {
+  it('follow the store’s writes, deletes and merges as a recount finds them, and the watched totals with them', async () => {
+    const totals: FeedTotals[] = [];
+    const stopTotals = repo.watchFeedTotals(userId).subscribe((t) => totals.push(t));
+    const db = container.read(databaseProvider);
+    const [ann, bob, cyd, dan] = await Promise.all(['Ann', 'Bob', 'Cyd', 'Dan'].map((name) => repo.findOrCreatePerson(userId, name)));
+    const ids: string[] = [];
+    const steps: [string, () => Promise<unknown>][] = [
+      ['notes with people', async () => {
+        ids.push(await noteWith('one', { [ann!.id]: 'subject', [bob!.id]: 'mention' }));
+        ids.push(await noteWith('two', { [bob!.id]: 'subject', [cyd!.id]: 'mention' }));
+        ids.push(await noteWith('three', { [cyd!.id]: 'subject', [dan!.id]: 'mention' }));
+      }],
+      ['own and in a storyline', () => repo.updateNoteFields(ids[1]!, { experiencer: 'recorder', threadId: 'story' })],
+      ['a correction', () => repo.updateNoteFields(ids[0]!, { kind: 'correction' })],
+      ['people changed', () => repo.setNotePeople(ids[2]!, new Map([[ann!.id, 'subject'], [bob!.id, 'mention'], [dan!.id, 'mention']]))],
+      ['a person merged into another on the same notes', () => repo.mergePeople(bob!.id, ann!.id)],
+      ['a person merged into the user', () => repo.mergePersonIntoSelf(dan!.id)],
+      ['a person deleted', () => repo.deletePerson(cyd!.id)],
+      ['a note deleted', () => repo.deleteNote(ids[1]!)],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      const { kept, recounted } = await keptAndRecounted(db);
+      expect(kept, step).toEqual(recounted);
+      const peopleCounts = await repo.noteCounts();
+      expect(Object.fromEntries(peopleCounts), step).toEqual(Object.fromEntries(recounted.people.map((r) => [r['person_id'], r['notes']])));
+      await db.watchesIdle();
+      const sql = await countedInSql();
+      expect(totals.at(-1), step).toEqual({ events: sql.events, anyThreaded: sql.threaded > 0, anyOwn: sql.own > 0 });
+    }
+    stopTotals();
+  });
+});
+

@@ -214,7 +214,24 @@ export abstract class NoteQueries extends RelationDaoBase {
   }
 
 
-  /** The journal's tally (counts, person order, edges, footprint), kept behind the windows' reads. */
+  /**
+   * What the screens count of the user's notes, read from the counts the
+   * database keeps beside them (one row, whatever the journal's size), again
+   * after every change of the notes.
+   */
+  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
+    let last: FeedTotals | null = null;
+    return this.database.watch(['notes'], async (executor) => {
+      const found = await executor.selectValues('SELECT "events", "threaded", "own" FROM "journal_totals" WHERE "user_id" = ?', [userId]);
+      const row = found.values[0];
+      const next = { events: Number(row?.[0] ?? 0), anyThreaded: Number(row?.[1] ?? 0) > 0, anyOwn: Number(row?.[2] ?? 0) > 0 };
+      // The same totals again are the same object: a write that changed no count redraws nothing that shows them.
+      if (last !== null && last.events === next.events && last.anyThreaded === next.anyThreaded && last.anyOwn === next.anyOwn) return last;
+      return (last = next);
+    });
+  }
+
+  /** The journal's tally (person order, edges, footprint), kept behind the windows' reads. */
   watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {
     return watchJournalTally(this.database, userId);
   }

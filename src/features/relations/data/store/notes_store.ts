@@ -2,7 +2,7 @@ import type { WatchedQuery } from '../../../../core/db/app_database';
 import type { DbDateTime } from '../../../../core/db/date_time';
 import { Note, type NoteSource, type Person } from '../../domain/models';
 import type { Subscribable } from '../../../../core/async/broadcast';
-import type { NoteFieldChanges, NoteStamp } from './notes_dao';
+import type { FeedTotals, NoteFieldChanges, NoteStamp } from './notes_dao';
 import type { FeedWindowOptions } from './feed_watch';
 import type { JournalTallyValue } from './journal_tally';
 import { RelationStoreBase, type WriteHandle } from './store_base';
@@ -99,6 +99,10 @@ export abstract class NotesStore extends RelationStoreBase {
 
   watchFeedWindow(userId: string, options: FeedWindowOptions, grown?: Subscribable<unknown>): WatchedQuery<Note[]> {
     return this._rel.watchFeedWindow(userId, options, grown);
+  }
+
+  watchFeedTotals(userId: string): WatchedQuery<FeedTotals> {
+    return this._rel.watchFeedTotals(userId);
   }
 
   watchJournalTally(userId: string): WatchedQuery<JournalTallyValue> {

@@ -113,7 +113,8 @@ export abstract class PeopleQueries extends RelationDaoBase {
   /** Note-people rows per person, over all users; people on no note are missing. */
   async noteCounts(): Promise<Map<string, number>> {
     const rows = await this.executor.select(
-      'SELECT "person_id" AS person_id, COUNT("note_id") AS n FROM "note_people" GROUP BY "person_id"',
+      // Kept by the database beside the rows: no scan of every note's people.
+      'SELECT "person_id" AS person_id, "notes" AS n FROM "person_note_counts" WHERE "notes" > 0',
     );
     const counts = new Map<string, number>();
     for (const row of rows) counts.set(String(row['person_id']), Number(row['n']));

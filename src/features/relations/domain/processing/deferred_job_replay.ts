@@ -39,11 +39,12 @@ export function replayGoal(payload: string | null): string | null {
 
 const isUsageLimit = (error: unknown) => error instanceof Failure && error.kind === 'usageLimit';
 
-export async function replayDeferredJobs(ctx: DeferredJobContext, work: DeferredJobWork): Promise<void> {
+/** `analysesTried`: notes whose queued analysis was already run since the caller began; left for a later replay. */
+export async function replayDeferredJobs(ctx: DeferredJobContext, work: DeferredJobWork, analysesTried: ReadonlySet<string> = new Set()): Promise<void> {
   const { repository, tracker } = ctx;
   for (const job of await repository.aiDeferredJobs(ctx.userId)) {
     if (job.kind === 'chatReply') continue;
-    if (job.kind === 'eventAnalysis' && (tracker.isProcessing(job.entityId) || tracker.isRunning(job.entityId))) continue;
+    if (job.kind === 'eventAnalysis' && (analysesTried.has(job.entityId) || tracker.isProcessing(job.entityId) || tracker.isRunning(job.entityId))) continue;
     try {
       await replayOne(job, work);
     } catch (error) {

@@ -51,12 +51,21 @@ export class DeferredNoteProcessing implements NoteProcessing {
   private readonly waiting: Array<{ readonly noteId: string; readonly pin: string | null }> = [];
   readonly ready: Promise<Service>;
 
+  /** Starts the load early: a note was submitted before `startAfter`. */
+  private wanted: (() => void) | null = null;
+
   constructor(
     create: () => Promise<Service>,
     private readonly tracker: AnalysisTracker,
     startAfter: Promise<void> = Promise.resolve(),
+    /** Once this has passed, a submitted note starts the load without waiting for `startAfter`. */
+    onSubmitAfter?: Promise<void>,
   ) {
-    this.ready = startAfter.then(create).then((service) => {
+    const gate =
+      onSubmitAfter === undefined
+        ? startAfter
+        : Promise.race([startAfter, new Promise<void>((resolve) => (this.wanted = resolve)).then(() => onSubmitAfter)]);
+    this.ready = gate.then(create).then((service) => {
       this.service = service;
       if (this.disposed) service.dispose();
       else for (const { noteId, pin } of this.waiting.splice(0)) service.submit(noteId, { pin });
@@ -67,6 +76,7 @@ export class DeferredNoteProcessing implements NoteProcessing {
   }
 
   private call<K extends Async>(key: K, args: Parameters<Service[K]>): ReturnType<Service[K]> {
+    if (key.startsWith('submit')) this.wanted?.();
     const run = (service: Service): Promise<unknown> => (service[key] as (...a: Parameters<Service[K]>) => Promise<unknown>)(...args);
     return (this.service !== null ? run(this.service) : this.ready.then(run)) as ReturnType<Service[K]>;
   }
@@ -74,6 +84,7 @@ export class DeferredNoteProcessing implements NoteProcessing {
   submit(noteId: string, { pin = null }: { readonly pin?: string | null } = {}): void {
     if (this.service !== null) return this.service.submit(noteId, { pin });
     if (this.disposed) return;
+    this.wanted?.();
     const at = this.waiting.findIndex((entry) => entry.noteId === noteId);
     if (at < 0) this.waiting.push({ noteId, pin });
     else if (pin !== null) this.waiting[at] = { noteId, pin };

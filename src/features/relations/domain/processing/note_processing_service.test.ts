@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Failure } from '../../../../core/error/failure';
-import { drained, extraction, mention, processingService, userId } from '../../../../../test/support/note_processing';
+import { analysisDraft, drained, extraction, mention, processingService, userId } from '../../../../../test/support/note_processing';
 import { openJournal, type JournalFixture } from '../../../../../test/support/relation_store_db';
 
 let journal: JournalFixture;
@@ -127,6 +127,22 @@ describe('NoteProcessingService queue', () => {
     expect(seen).toEqual(['first', 'second']);
     expect((await repo.getNote(second.id))?.processing).toBe('done');
     expect((await repo.getNote(late.id))?.processing).toBe('processing');
+  });
+
+  it.each([
+    ['fails', new Failure('network', 'cut off'), ['eventAnalysis']],
+    ['lands', null, []],
+  ] as const)('a start asks once for an analysis a kill left queued, the shell\'s replay at start included, and when it %s keeps the job as that run decides', async (_, failure, left) => {
+    const repo = journal.repository();
+    const note = await repo.createNote(userId, 'Ann cancelled the trip');
+    await repo.updateNoteProcessing(note.id, 'done');
+    const ann = await repo.findOrCreatePerson(userId, 'Ann');
+    await repo.setNotePeople(note.id, new Map([[ann.id, 'subject']]));
+    await repo.upsertAiDeferredJob(note.id, 'eventAnalysis', userId, { relatedId: ann.id });
+    const { service, calls } = processingService(journal, (op) => (op === 'analyzeEvent' ? (failure ?? analysisDraft()) : null));
+    await Promise.all([service.resumeAtStart(() => true), service.resumeQuotaPausedJobs()]);
+    expect(calls.filter((c) => c.operation === 'analyzeEvent')).toHaveLength(1);
+    expect((await repo.aiDeferredJobs(userId)).map((j) => j.kind)).toEqual(left);
   });
 
   it('keeps an edit the user makes while the model is answering', async () => {

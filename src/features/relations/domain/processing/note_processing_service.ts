@@ -206,6 +206,9 @@ export class NoteProcessingService {
   }
 
   private startup: Promise<void> | null = null;
+  private startupSettled = false;
+  /** The queued analyses this start's recovery has run, whatever their outcome. */
+  private readonly analysesRecoveredNow = new Set<string>();
 
   /**
    * The work a start owes: the interrupted notes and queued analyses first,
@@ -214,10 +217,15 @@ export class NoteProcessingService {
    */
   resumeAtStart(replayJobs: () => boolean): Promise<void> {
     return (this.startup ??= (async () => {
-      await this.recoverInterruptedNotes();
-      await this.idle;
-      if (this.disposed || !replayJobs()) return;
-      await this.resumeQuotaPausedJobs();
+      try {
+        await this.recoverInterruptedNotes();
+        await this.idle;
+        if (this.disposed || !replayJobs()) return;
+        // An analysis the recovery just ran is not asked for again: a failed one stays queued for a later replay.
+        await replayDeferredJobs(this, { ...this.deferredWork, processNote: (noteId) => this.processNote(noteId) }, this.analysesRecoveredNow);
+      } finally {
+        this.startupSettled = true;
+      }
     })());
   }
 
@@ -229,6 +237,7 @@ export class NoteProcessingService {
       const noteId = job.entityId;
       if (this.queue.includes(noteId) || this.tracker.isProcessing(noteId) || this.tracker.isRunning(noteId)) continue;
       const goal = replayGoal(job.payload);
+      this.analysesRecoveredNow.add(noteId);
       try {
         // The runner deletes the job when it lands (or finds nothing to analyse) and keeps it on a failure.
         if (job.relatedId !== null) await this.runner.generateEventAnalysis(noteId, job.relatedId, goal);
@@ -405,6 +414,9 @@ export class NoteProcessingService {
 
   /** Replays the user's deferred jobs of this service; chat replies stay for the chat service. */
   resumeQuotaPausedJobs(): Promise<void> {
+    // The shell asks at start too: while the start's own work runs, its replay is the one, or a second
+    // walk would ask again for an analysis the recovery has just run.
+    if (this.startup !== null && !this.startupSettled) return this.startup;
     return replayDeferredJobs(this, { ...this.deferredWork, processNote: (noteId) => this.processNote(noteId) });
   }
 

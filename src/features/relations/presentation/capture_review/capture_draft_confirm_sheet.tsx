@@ -551,7 +551,8 @@ export function _CaptureDraftConfirmSheet({
           fullWidth
           disabled={s.busy}
           onClick={() => void supplement().catch(logFailure('[capture] supplement failed: '))}
-          sx={{ ...AppType.ui(c.accent, { fontSize: 14, weight: 600 }), textTransform: 'none' }}
+          // A full finger's height of its own, so a tap just above Confirm or just below the last card lands on neither.
+          sx={{ ...AppType.ui(c.accent, { fontSize: 14, weight: 600 }), textTransform: 'none', minHeight: 44 }}
         >
           {t('继续补充这次讲述', 'Add to this telling')}
         </Button>

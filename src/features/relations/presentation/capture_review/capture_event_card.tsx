@@ -135,7 +135,8 @@ export function CaptureEventCard({ event, showDivider, onEditPeople, onMakePrima
   const isSelf = event.experiencer === 'recorder';
   const hasSubject = event.people.some((p) => p.role === 'subject');
   const time = _timeLabel(event, zh);
-  const actionSx = { ...AppType.ui(c.accent, { fontSize: 13, weight: 600 }), minWidth: 0, px: '8px', textTransform: 'none' } as const;
+  // A full finger's height each: the rows of actions stack two deep when the people's row wraps.
+  const actionSx = { ...AppType.ui(c.accent, { fontSize: 13, weight: 600 }), minWidth: 0, minHeight: 44, px: '8px', textTransform: 'none' } as const;
   return (
     <Box
       data-testid={'capture-event-' + event.id}

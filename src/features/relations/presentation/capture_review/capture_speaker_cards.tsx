@@ -46,12 +46,12 @@ export function _SpeakerMappingRow({ speaker, onSelf, onExisting, onNew }: { spe
         {thisIsMe}
       </Button>
       <Tooltip title={link}>
-        <IconButton size="small" aria-label={link} data-testid={'speaker-map-person-' + speaker} onClick={onExisting} sx={{ color: c.inkSecondary }}>
+        <IconButton size="small" aria-label={link} data-testid={'speaker-map-person-' + speaker} onClick={onExisting} sx={{ width: 44, height: 44, my: '-4px', color: c.inkSecondary }}>
           <LinkRounded fontSize="small" />
         </IconButton>
       </Tooltip>
       <Tooltip title={add}>
-        <IconButton size="small" aria-label={add} data-testid={'speaker-map-new-' + speaker} onClick={onNew} sx={{ color: c.inkSecondary }}>
+        <IconButton size="small" aria-label={add} data-testid={'speaker-map-new-' + speaker} onClick={onNew} sx={{ width: 44, height: 44, my: '-4px', color: c.inkSecondary }}>
           <PersonAddAlt1Outlined fontSize="small" />
         </IconButton>
       </Tooltip>

@@ -515,6 +515,23 @@ describe('steering the analysis from the card', () => {
     expect(snacks).toEqual(["Background saved to Ana's profile (visible on their page) — reanalyzing with it"]);
   });
 
+  it('background and style handed in after the page closed under their sheet are kept on the person; nothing is reanalysed', async () => {
+    const { page, analysis } = await analysed();
+    const repository = journal.repository();
+    const ana = page.state.personId!;
+    // The event is deleted elsewhere; its page leaves while the sheets are still open.
+    await repository.deleteNote(page.state.note!.id);
+    page.dispose();
+    await analysis.addBackground(ana, 'Ana', ' My sister. ');
+    await analysis.saveMyStyle(ana, ' more direct ');
+    await settle();
+    const kept = (await repository.getPerson(ana))!;
+    expect([kept.background, kept.stance]).toEqual(['My sister.', 'more direct']);
+    expect(runs.absorbed).toEqual([ana + ':My sister.']);
+    expect(runs.calls).toEqual([]);
+    expect(snacks).toEqual(["Background saved to Ana's profile (visible on their page)"]);
+  });
+
   it('a style saved for a person deleted meanwhile writes nothing and reanalyses nothing', async () => {
     const { page, analysis } = await analysed();
     const ana = page.state.personId!;

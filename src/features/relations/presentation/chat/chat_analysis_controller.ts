@@ -445,21 +445,27 @@ export class ChatAnalysisController {
    */
   async saveMyStyle(personId: string, text: string, afterWrite: () => void = () => {}): Promise<void> {
     const stored = await this.deps.repository.replacePersonStance(personId, text.trim());
-    if (!stored || this.disposed) return;
+    if (!stored) return;
     afterWrite();
-    await this.reanalyze();
+    // Kept even when the page closed while the sheet was open; only the page's own analysis is not run again.
+    if (!this.disposed) await this.reanalyze();
   }
 
   /** Background about the person, added to what they have now, then learnt from and used by a re-analysis. */
   async addBackground(personId: string, name: string, text: string, hooks: { readonly afterWrite?: () => void; readonly afterFacts?: () => void } = {}): Promise<void> {
     const { runs, zh } = this.deps;
     const added = text.trim();
-    if (added === '' || this.disposed) return;
+    if (added === '') return;
+    // Stored even when the page closed while the sheet was open: the words are the user's, and the person outlives the event.
     const stored = await this.deps.repository.appendPersonBackground(personId, added);
-    if (!stored || this.disposed) return;
+    if (!stored) return;
     hooks.afterWrite?.();
+    // With the page gone there is nothing to reanalyse; the person's profile still learns from it.
+    const shown = !this.disposed;
     this.deps.showSnackBar(
-      zh ? '背景已记入 ' + name + ' 的档案(人物页可见),正在按它重新分析' : 'Background saved to ' + name + "'s profile (visible on their page) — reanalyzing with it",
+      zh
+        ? '背景已记入 ' + name + ' 的档案(人物页可见)' + (shown ? ',正在按它重新分析' : '')
+        : 'Background saved to ' + name + "'s profile (visible on their page)" + (shown ? ' — reanalyzing with it' : ''),
     );
     if (runs !== null) {
       this.background.start(
@@ -468,7 +474,7 @@ export class ChatAnalysisController {
       );
       this.background.start(runs.regenerateProfile(personId), '[chat] profile rebuild failed: ');
     }
-    await this.reanalyze();
+    if (shown) await this.reanalyze();
   }
 
   /**

@@ -127,7 +127,8 @@ async function addBackground(controller: ChatAnalysisController, sheets: SheetCo
     initial: '',
     minLines: 3,
   });
-  if (text === null || text.trim() === '' || !sheets.mounted()) return;
+  // Handed in even when the page closed meanwhile: the controller keeps the words on the person.
+  if (text === null || text.trim() === '') return;
   await controller.addBackground(personId, person.name, text, {
     afterWrite: () => sheets.container.invalidate(personProvider(personId)),
     afterFacts: () => sheets.container.invalidate(egoNetworkProvider(personId)),
@@ -170,7 +171,8 @@ function MyStyleRow({ controller, personId, sheets, zh }: { controller: ChatAnal
             ? '如 回避冲突 / 想更直接一点 / 话要好听但立场别软'
             : 'e.g. avoids conflict / want to be more direct / kind words, firm stance',
     });
-    if (value === null || !sheets.mounted()) return;
+    // Saved even when the page closed meanwhile: the style belongs to the person, not the page.
+    if (value === null) return;
     await controller.saveMyStyle(personId, value, () => sheets.container.invalidate(personProvider(personId)));
   };
   return (

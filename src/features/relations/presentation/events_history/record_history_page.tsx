@@ -88,6 +88,7 @@ interface CardStyles {
   readonly top: CSSProperties;
   readonly text: object;
   readonly more: object;
+  readonly delete: object;
   readonly chips: CSSProperties;
   readonly chipSlot: CSSProperties;
   readonly faint: CSSProperties;
@@ -118,7 +119,8 @@ function cardStylesOf(c: ReturnType<typeof useVimboColors>): CardStyles {
       WebkitBoxOrient: 'vertical',
       overflow: 'hidden',
     },
-    more: { color: c.inkTertiary },
+    more: { width: 44, height: 44, my: '-8px', color: c.inkTertiary },
+    delete: { width: 44, height: 44, my: '-8px', mr: '-8px', color: c.inkTertiary },
     chips: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', marginTop: '9px' },
     chipSlot: { display: 'inline-flex' },
     faint,
@@ -168,6 +170,8 @@ export function FeedCard({ row }: { row: FeedRow }) {
           <div style={st.top}>
             <Box
               data-testid="feed-card-text"
+              // A tap anywhere on the card does what this control does: the card is its hit area.
+              data-tap-owner="feed-card"
               role="button"
               tabIndex={0}
               onKeyDown={(e) => {
@@ -188,6 +192,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
                 }}
+                // A whole finger's width each, side by side; the negative margin keeps the card's lines where they were.
                 sx={st.more}
               >
                 <MoreHorizRounded sx={iconSx} />
@@ -202,7 +207,7 @@ export function FeedCard({ row }: { row: FeedRow }) {
                   e.stopPropagation();
                   onDelete();
                 }}
-                sx={st.more}
+                sx={st.delete}
               >
                 <DeleteOutlineRounded sx={iconSx} />
               </IconButton>
@@ -284,7 +289,7 @@ export function RecordHistoryPage() {
             data-testid="event-calendar-filter"
             aria-label={day === null ? t.filter : t.change}
             onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
-            sx={{ color: day === null ? c.inkSecondary : c.accent }}
+            sx={{ width: 44, height: 44, color: day === null ? c.inkSecondary : c.accent }}
           >
             <CalendarMonthRounded sx={{ fontSize: 21 }} />
           </IconButton>
@@ -292,7 +297,7 @@ export function RecordHistoryPage() {
         <ButtonBase
           data-testid="history-sort-toggle"
           onClick={() => setOldestFirst((v) => !v)}
-          sx={{ gap: '4px', px: '8px', height: 34, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
+          sx={{ gap: '4px', px: '8px', ml: '4px', height: 44, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
         >
           {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
           {oldestFirst ? t.oldest : t.newest}

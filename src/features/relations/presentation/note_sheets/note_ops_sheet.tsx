@@ -25,6 +25,8 @@ import { noteActionDeps } from './note_sheet_deps';
 import { ScrollingSheetPanel, showToast, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showInputSheet } from '../sheet_kit/relation_input_sheet';
 import { showDatePicker } from '../sheet_kit/date_picker';
+import { relationCaptureProvider } from '../../../../providers/capture_providers';
+import { relatedEventSavedText } from '../shared/related_event_text';
 
 type NoteOp =
   | { readonly kind: 'link'; readonly link: EventLink; readonly other: Note }
@@ -88,7 +90,8 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
     case 'edit': {
       const text = await showInputSheet(ctx, { title: L('编辑内容', 'Edit content'), cta: L('保存', 'Save'), initial: note.contentText });
       if (text === null) return;
-      await editNoteContent(deps, note.id, text);
+      if (await editNoteContent(deps, note.id, text)) return;
+      await keepEditOfDeletedNote(ctx, note, text);
       return;
     }
     case 'people':
@@ -117,4 +120,18 @@ export async function showNoteOpsSheet(ctx: SheetContext, note: Note): Promise<v
 /** Opens the sheet from a tap; its failures are logged. */
 export function openNoteOpsSheet(ctx: SheetContext, note: Note): void {
   showNoteOpsSheet(ctx, note).catch(logFailure('[notes] note sheet failed: '));
+}
+
+/**
+ * The note was deleted elsewhere while its edit sheet was open (its page may
+ * have closed under the sheet): new words are the user's, so they are kept as
+ * an event of its own, and the snack says so. An unchanged text brings back
+ * nothing the user deleted.
+ */
+async function keepEditOfDeletedNote(ctx: SheetContext, note: Note, text: string): Promise<void> {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === note.contentText.trim()) return;
+  if ((await noteActionDeps(ctx).repository.getNote(note.id)) !== null) return;
+  const saved = await ctx.container.read(relationCaptureProvider).captureText(trimmed);
+  if (saved !== null) showToast(ctx.overlay, relatedEventSavedText(ctx.zh, false));
 }

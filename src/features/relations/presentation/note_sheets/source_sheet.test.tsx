@@ -20,10 +20,13 @@ afterEach(async () => {
   await app.close();
 });
 
+/** The flow the last tap started, to await its end. */
+let flow: Promise<void> = Promise.resolve();
+
 function Opener({ note, personId }: { readonly note: Note; readonly personId: string | null }) {
   const ctx = useSheetContext();
   return (
-    <button type="button" onClick={() => void showSourceSheet(ctx, note, personId)}>
+    <button type="button" onClick={() => void (flow = showSourceSheet(ctx, note, personId))}>
       open
     </button>
   );
@@ -104,5 +107,51 @@ describe('the source sheet', () => {
     const added = (await repo.recentNotes(app.values.userId, 5)).find((n) => n.contentText === 'We talked it through on Monday.');
     // A note without a thread of its own keys the thread by its id.
     expect(added?.threadId).toBe(note.id);
+  });
+
+  it.each([
+    ['its event deleted elsewhere: an event of its own, and the snack says so', 'en', true, 'Saved — the original event was deleted, so this is an event of its own'],
+    ['its event deleted elsewhere, in Chinese', 'zh', true, '记下了。原来那件事已被删除,这条单独成为一件事'],
+    ['its event still there (the page closed on a merge or a restore): on the thread', 'en', false, null],
+  ] as const)('"What happened next?" keeps the words when the page closes under the sheet — %s', async (_name, locale, deleted, snack) => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const ana = await repo.findOrCreatePerson(app.values.userId, 'Ana');
+    const note = await repo.createNote(app.values.userId, 'Ana cancelled our trip.');
+    const { sheet, overlay, rerender } = await open(note, ana.id, locale);
+    await userEvent.click(within(sheet).getByTestId('source-append'));
+    fireEvent.change(await screen.findByTestId('input-sheet-field'), { target: { value: ' She wrote back on Monday. ' } });
+    if (deleted) await repo.deleteNote(note.id);
+    // The page under the sheet closes; the sheet stays with the words in it.
+    rerender(<p>another page</p>);
+    await userEvent.click(screen.getByTestId('sheet-primary-button'));
+    await waitFor(() => expect(screen.queryByTestId('input-sheet')).toBeNull());
+    await waitFor(async () => expect((await repo.recentNotes(app.values.userId, 5)).some((n) => n.contentText === 'She wrote back on Monday.')).toBe(true));
+    const kept = (await repo.recentNotes(app.values.userId, 5)).find((n) => n.contentText === 'She wrote back on Monday.')!;
+    expect(kept.threadId).toBe(deleted ? null : note.id);
+    if (snack === null) expect(overlay.snackBar).toBeNull();
+    else await waitFor(() => expect(overlay.snackBar?.message).toBe(snack));
+  });
+
+  it('"AI got it wrong" still applies when the page closes under the sheet while the note is there; on a deleted note it stores nothing', async () => {
+    const repo = app.container().read(relationRepositoryProvider);
+    const note = await repo.createNote(app.values.userId, 'She shouted at me.');
+    const gone = await repo.createNote(app.values.userId, 'He left early.');
+    for (const [target, deleted] of [
+      [note, false],
+      [gone, true],
+    ] as const) {
+      const { sheet, overlay, rerender, unmount } = await open(target);
+      await userEvent.click(within(sheet).getByTestId('source-correct'));
+      fireEvent.change(await screen.findByTestId('input-sheet-field'), { target: { value: 'I shouted, not her.' } });
+      if (deleted) await repo.deleteNote(target.id);
+      rerender(<p>another page</p>);
+      await userEvent.click(screen.getByText('Correct it'));
+      await waitFor(() => expect(screen.queryByTestId('input-sheet')).toBeNull());
+      await flow;
+      // Nothing to correct is never reported as corrected.
+      expect(overlay.snackBar?.message ?? null).toBe(deleted ? null : 'Updated per your correction');
+      expect((await repo.correctionsFor(target.id)).map((n) => n.contentText)).toEqual(deleted ? [] : ['I shouted, not her.']);
+      unmount();
+    }
   });
 });

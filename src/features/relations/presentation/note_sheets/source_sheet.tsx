@@ -124,14 +124,17 @@ async function correctWholeNote(ctx: SheetContext, note: Note, correct: ((text: 
     minLines: 2,
   });
   const trimmed = text?.trim() ?? '';
-  if (!ctx.mounted() || trimmed === '') return;
-  if (correct !== null) {
+  if (trimmed === '') return;
+  const shown = ctx.mounted();
+  if (shown && correct !== null) {
     // The page's own correction says "Rewriting…" while it runs and shows its snack when it lands.
     await correct(trimmed);
     return;
   }
+  // The page closed under the sheet (a restore, a merge): the correction still applies while its note is there.
+  if (!shown && (await ctx.container.read(relationRepositoryProvider).getNote(note.id)) === null) return;
   await ctx.container.read(noteProcessingServiceProvider).submitCorrection(note.id, trimmed);
-  if (ctx.mounted()) showToast(ctx.overlay, zh ? '已按你的纠正更新' : 'Updated per your correction');
+  showToast(ctx.overlay, zh ? '已按你的纠正更新' : 'Updated per your correction');
 }
 
 async function recordOutcome(ctx: SheetContext, note: Note, personId: string | null): Promise<void> {
@@ -143,7 +146,10 @@ async function recordOutcome(ctx: SheetContext, note: Note, personId: string | n
     minLines: 2,
   });
   const trimmed = text?.trim() ?? '';
-  if (!ctx.mounted() || trimmed === '') return;
+  // Saved even when the page closed while the sheet was open (its event deleted elsewhere, a restore): the words are the user's.
+  if (trimmed === '') return;
   const saved = await ctx.container.read(relationCaptureProvider).captureText(trimmed, { threadId: note.threadId ?? note.id, pin: personId });
-  if (ctx.mounted()) showToast(ctx.overlay, relatedEventSavedText(zh, saved?.threadId != null));
+  const joined = saved?.threadId != null;
+  // With the page gone the snack still says where the words went when they missed the thread.
+  if (ctx.mounted() || !joined) showToast(ctx.overlay, relatedEventSavedText(zh, joined));
 }

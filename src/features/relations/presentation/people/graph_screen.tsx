@@ -465,7 +465,7 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
       <Box ref={screen} data-testid="relation-graph-screen" data-camera-moving={moving ? 'true' : 'false'} data-camera-fitted={hasFit ? 'true' : 'false'} data-camera-fitted-stars={fittedStars} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: dark.background, color: ink(0.9) }}>
         {searching ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', pt: '10px', pb: '6px' }}>
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 40, borderRadius: '12px', bgcolor: ink(0.08) }}>
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '8px', px: '12px', height: 44, borderRadius: '12px', bgcolor: ink(0.08) }}>
               <SearchRounded sx={{ fontSize: 19, color: ink(0.5) }} />
               <InputBase
                 autoFocus
@@ -474,7 +474,8 @@ export function RelationGraphScreen({ showBack }: { readonly showBack: boolean }
                 placeholder={zh ? '搜索一个人…' : 'Search for a person…'}
                 onChange={(e) => setQuery(e.target.value)}
                 inputProps={{ 'data-testid': 'graph-search-field', 'aria-label': zh ? '搜索一个人…' : 'Search for a person…' }}
-                sx={AppType.ui(ink(0.92), { fontSize: 14.5, weight: 400 })}
+                // The whole field takes the tap, not only its line of text.
+                sx={{ ...AppType.ui(ink(0.92), { fontSize: 14.5, weight: 400 }), alignSelf: 'stretch' }}
               />
             </Box>
             <ButtonBase

@@ -14,7 +14,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import type { ProductEvent, ProductProperties } from '../../../../core/analytics/product_event';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { debugLog, logFailure } from '../../../../core/log';
@@ -33,7 +33,7 @@ import { L10n, L10nZh } from '../../../../l10n/l10n';
 import { productAnalyticsProvider } from '../../../../providers/telemetry_providers';
 import { voiceRecorderProvider } from '../../../../providers/speech_providers';
 import { settingsProvider } from '../../../settings/settings_controller';
-import { shellTabProvider } from '../../../shell/shell_tab';
+import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
 import { clipboardImageChangeReader } from '../../data/clipboard_readers';
 import type { AsyncCaptureTask } from '../../domain/capture/async_capture_coordinator';
 import { HomeImportEmptyCard } from '../import/empty_state_actions';
@@ -224,7 +224,7 @@ export function RelationRecordScreen() {
     if (!live.current.chipShown) return;
     track('importOpened', { kind: 'clipboard' });
     setChip(false);
-    const failed = () => toast(zhRef.current ? '暂时无法读取剪贴板图片，可以从相册导入' : "Can't read the clipboard image right now — try importing from Photos");
+    const failed = () => toast(zhRef.current ? '暂时无法读取剪贴板图片，可以从相册导入' : "Can't read the clipboard image right now — try importing it from your photos");
     try {
       const bytes = await container.read(clipboardImageReaderProvider)();
       if (bytes === null || bytes.length === 0) {
@@ -389,6 +389,8 @@ export function RelationRecordScreen() {
     else hold.pointerEnd(e.pointerId, kind === 'cancel');
   };
   const micSize = compact && !recording ? 48 : 60;
+  const micStrip = useRef<HTMLDivElement | null>(null);
+  useToastsAboveStrip(micStrip, !focused || recording);
 
   return (
     <Box
@@ -537,7 +539,7 @@ export function RelationRecordScreen() {
       {chipShown && <ClipboardChip onImport={() => void importClipboard()} onClose={() => setChip(false)} />}
       {(!focused || recording) && <Box sx={{ flex: largeText ? 4 : 1 }} />}
       {!focused || recording ? (
-        <Box sx={{ position: 'relative', pb: compact ? '4px' : chipShown ? '20px' : '28px', zIndex: 2 }}>
+        <Box ref={micStrip} sx={{ position: 'relative', pb: compact ? '4px' : chipShown ? '20px' : '28px', zIndex: 2 }}>
           <Box
             data-testid="home-mic"
             onPointerDown={onPointer('down')}
@@ -577,6 +579,37 @@ export function RelationRecordScreen() {
       {recording && <RecordingOverlay hold={hold} reduceMotion={settings.reduceMotion} zh={zh} />}
     </Box>
   );
+}
+
+/**
+ * While the hold-to-talk strip is on screen, toasts float above it: one over
+ * the strip would hide the mic and take the next press (a second try right
+ * after "nothing was captured").
+ */
+function useToastsAboveStrip(strip: RefObject<HTMLElement | null>, stripShown: boolean) {
+  const container = useContainer();
+  const overlay = useOverlay();
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!stripShown || el === null) return undefined;
+    const owner = 'record-mic-strip';
+    const update = () => {
+      const onRecordTab = container.read(shellTabProvider) === shellTabs.record;
+      overlay.reserveSnackBarSpace(owner, onRecordTab ? Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)) : null);
+    };
+    // The observer reports after layout, so reading the strip's place forces no extra layout.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    // The strip sits at the foot of the screen: it moves when it or the screen around it changes size.
+    observer?.observe(el);
+    if (el.parentElement !== null) observer?.observe(el.parentElement);
+    if (observer === null) update();
+    const stopTab = container.listen(shellTabProvider, update);
+    return () => {
+      observer?.disconnect();
+      stopTab();
+      overlay.reserveSnackBarSpace(owner, null);
+    };
+  }, [container, overlay, strip, stripShown]);
 }
 
 // ---- recording overlay and wave -------------------------------------------------------
@@ -751,9 +784,7 @@ function HomeFeedContent({
   return empty ? (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '10px' : '14px' }}>
       <HomeImportEmptyCard compact={compact} />
-      <Box sx={{ px: '16px' }}>
-        <HomeFootprintCard onTap={openFootprint} />
-      </Box>
+      {/* Right under the import card: further down, the input bar would hide it on a phone. */}
       <ButtonBase
         data-testid="empty-home-restore-backup"
         onClick={() => void slidePush(navigator, container.read(pageRoutesProvider).dataPortabilityPage())}
@@ -762,6 +793,9 @@ function HomeFeedContent({
         <RestoreRounded sx={{ fontSize: 18 }} />
         {zh ? '从 Kavra 备份恢复' : 'Restore from a Kavra backup'}
       </ButtonBase>
+      <Box sx={{ px: '16px' }}>
+        <HomeFootprintCard onTap={openFootprint} />
+      </Box>
     </Box>
   ) : (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: compact ? '8px' : '12px' }}>

@@ -22,8 +22,8 @@ export async function _confirmDeleteAccount(overlay: OverlayController, auth: Pi
     overlay,
     zh ? '删除账号?' : 'Delete account?',
     zh
-      ? '将永久删除你的云端账号和账号资料，不可恢复。\n\n本机记录不受影响,仍保存在你的手机上。\n\n继续前会用 Apple 重新验证一次身份。'
-      : "Your cloud account and its data are deleted permanently and can't be recovered.\n\nNotes on this device are unaffected and stay on your phone.\n\nYou'll re-verify with Apple before continuing.",
+      ? '将永久删除你的云端账号和账号资料，不可恢复。\n\n本机记录不受影响,仍保存在你的手机上。'
+      : "Your cloud account and its data are deleted permanently and can't be recovered.\n\nNotes on this device are unaffected and stay on your phone.",
     [
       { label: zh ? '取消' : 'Cancel', value: false },
       { label: zh ? '永久删除' : 'Delete forever', value: true, danger: true, testId: 'confirm-delete-account' },

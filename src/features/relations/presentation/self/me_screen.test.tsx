@@ -14,6 +14,7 @@ import { productAnalyticsProvider } from '../../../../providers/core_providers';
 import { privacyNoticeDecidedKey } from '../../../onboarding/privacy_notice';
 import { settingsProvider } from '../../../settings/settings_controller';
 import type { RelationRepository } from '../../data/relation_repository';
+import { namedPlatforms } from '../../../../../test/support/platform_names';
 import { _confirmDeleteAccount } from './account_card';
 import { cloudAudioTranscriptionConsentKey, operatorIdentityFrom, operatorIdentityProvider } from '../shared/me_settings';
 import { MeScreen } from './me_screen';
@@ -152,6 +153,8 @@ describe('deleting the account', () => {
     const { overlay } = renderScreen(<div />);
     let called = 0;
     const done = _confirmDeleteAccount(overlay, { deleteAccount: () => (called++, deleteAccount()) }, false, () => true);
+    await screen.findByTestId('confirm-delete-account');
+    expect(namedPlatforms(document.body)).toEqual([]);
     await userEvent.click(await screen.findByTestId('confirm-delete-account'));
     await act(() => done);
     expect(called).toBe(1);
@@ -162,6 +165,9 @@ describe('deleting the account', () => {
     const { overlay } = renderScreen(<div />, { locale: 'zh' });
     let called = 0;
     const cancelled = _confirmDeleteAccount(overlay, { deleteAccount: async () => (called++, true) }, true, () => true);
+    // The web app signs in with no platform account, so the question names none.
+    await screen.findByTestId('confirm-delete-account');
+    expect(namedPlatforms(document.body)).toEqual([]);
     await userEvent.click(await screen.findByRole('button', { name: '取消' }));
     await act(() => cancelled);
     expect(called).toBe(0);

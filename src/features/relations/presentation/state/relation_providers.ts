@@ -413,8 +413,9 @@ export function watchWholeFeedRows(repository: RelationRepository, userId: strin
 
 /**
  * The whole journal as a tally of a few numbers per note, kept from the rows
- * each write touched and read behind the windows' reads: the counts, the
- * person order, the co-occurrence edges and the footprint come from it.
+ * each write touched and read behind the windows' reads: the person order,
+ * the co-occurrence edges and the footprint come from it, so only the screens
+ * that show those read it.
  */
 export const journalTallyProvider = streamProvider<JournalTallyValue>(
   (ref) => ref.watch(relationRepositoryProvider).watchJournalTally(ref.watch(currentUserIdProvider)),
@@ -438,16 +439,12 @@ function lastOf<T>(): (key: readonly unknown[], make: () => T) => T {
   };
 }
 
-const totalsOf = lastOf<AsyncValue<FeedTotals>>();
-
-/** What the screens count of the feed (corrections left out), kept from the changed rows. */
-export const feedTotalsProvider = provider<AsyncValue<FeedTotals>>(
-  (ref) => {
-    const tally = ref.watch(journalTallyProvider);
-    if (tally.status !== 'data') return tally;
-    const totals = tally.value.tally.totals();
-    return totalsOf([totals], () => AsyncValue.data(totals));
-  },
+/**
+ * What the screens count of the feed (corrections left out), from the counts
+ * the database keeps: a start reads them, not the whole journal.
+ */
+export const feedTotalsProvider = streamProvider<FeedTotals>(
+  (ref) => ref.watch(relationRepositoryProvider).watchFeedTotals(ref.watch(currentUserIdProvider)),
   { name: 'feedTotalsProvider' },
 );
 

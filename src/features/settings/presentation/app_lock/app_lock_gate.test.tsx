@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLockContainer, supportDesk, type AppLockRig, type SupportDesk } from '../../../../../test/support/app_lock';
+import { namedPlatforms } from '../../../../../test/support/platform_names';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { TempDatabase } from '../../../../../test/support/settings_container';
 import type { AppDatabase } from '../../../../core/db/app_database';
@@ -204,6 +205,16 @@ describe('biometric unlock on the lock screen', () => {
     fireEvent.click(key('corner'));
     await waitFor(() => expect(screen.queryByTestId('app-lock-screen')).toBeNull());
     expect(biometrics.reasons).toEqual(['Unlock Kavra', 'Unlock Kavra']);
+  });
+
+  it.each([
+    { locale: 'en' as const, corner: "Unlock with the device's screen lock" },
+    { locale: 'zh' as const, corner: '用设备的屏幕锁解锁' },
+  ])('in $locale, offers the device\'s screen lock and names no platform the web app is not', async ({ locale, corner }) => {
+    await showGate({ pin: '246810', biometric: { wanted: true, available: true }, locale });
+    await screen.findByTestId('app-lock-screen');
+    expect(screen.getByTestId('lock-key-corner').getAttribute('aria-label')).toBe(corner);
+    expect(namedPlatforms(document.body)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLockContainer, type AppLockRig } from '../../../../../test/support/app_lock';
+import { namedPlatforms } from '../../../../../test/support/platform_names';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { TempDatabase } from '../../../../../test/support/settings_container';
 import type { AppDatabase } from '../../../../core/db/app_database';
@@ -56,6 +57,19 @@ describe('the app lock introduction', () => {
     await act(() => maybeShowAppLockIntro(intro, rig.container, false));
     expect(screen.queryByTestId('app-lock-intro')).toBeNull();
     expect(await db.appMetaDao.flag(appLockIntroShownKey)).toBe(markedAfter);
+  });
+
+  it.each([
+    { locale: 'en' as const, says: "your device's screen lock (fingerprint, face or PIN)" },
+    { locale: 'zh' as const, says: '设备的屏幕锁（指纹、面容或密码）' },
+  ])('in $locale, offers the device\'s screen lock and names no platform the web app is not', async ({ locale, says }) => {
+    await flags({ decided: true });
+    const { intro } = host(locale);
+    const step = maybeShowAppLockIntro(intro, rig.container, false);
+    expect((await screen.findByTestId('app-lock-intro')).textContent).toContain(says);
+    expect(namedPlatforms(document.body)).toEqual([]);
+    fireEvent.click(screen.getByTestId('app-lock-intro-later'));
+    await act(() => step);
   });
 
   it('"Not now" marks it shown and opens nothing; it does not come again', async () => {

@@ -50,8 +50,8 @@ function AppLockIntroCard({ answer }: { answer: (yes: boolean) => void }) {
     line: useLocalised('记录只属于你,锁不锁也由你', 'Your records are yours — so is the lock'),
     enterTitle: useLocalised('进入需要验证', 'Unlock to enter'),
     enterText: useLocalised(
-      '打开 Kavra 需要 6 位密码,也可以用面容或指纹快捷解锁。',
-      'Opening Kavra asks for a 6-digit passcode, or Face ID / fingerprint if you prefer.',
+      '打开 Kavra 需要 6 位密码,也可以用设备的屏幕锁（指纹、面容或密码）快捷解锁。',
+      "Opening Kavra asks for a 6-digit passcode, or your device's screen lock (fingerprint, face or PIN) if you prefer.",
     ),
     awayTitle: useLocalised('离开自动上锁', 'Locks when you step away'),
     awayText: useLocalised(

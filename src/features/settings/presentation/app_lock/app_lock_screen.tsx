@@ -37,7 +37,7 @@ export function LockScreen() {
     wrong: useLocalised('密码不对，请重试', 'Wrong passcode — try again'),
     enter: useLocalised('输入密码解锁', 'Enter passcode to unlock'),
     forgot: useLocalised('忘记密码？', 'Forgot passcode?'),
-    biometric: useLocalised('用面容或指纹解锁', 'Unlock with Face ID / fingerprint'),
+    biometric: useLocalised('用设备的屏幕锁解锁', "Unlock with the device's screen lock"),
     supportTitle: useLocalised('客服解锁', 'Support unlock'),
     supportText: useLocalised(
       '联系客服获取一次性解锁码。验证通过后应用锁会关闭，你可以用新密码重新开启。',

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLockContainer, supportDesk, type AppLockRig } from '../../../../../test/support/app_lock';
+import { namedPlatforms } from '../../../../../test/support/platform_names';
 import { renderScreen } from '../../../../../test/support/render_screen';
 import { TempDatabase } from '../../../../../test/support/settings_container';
 import type { AppDatabase } from '../../../../core/db/app_database';
@@ -122,6 +123,16 @@ describe('with the lock on', () => {
     expect(screen.queryByText('App lock is on')).toBeNull();
     expect(await controller.unlockWithPin('246810')).toBe(false);
     expect(await controller.unlockWithPin('135790')).toBe(true);
+  });
+
+  it.each([
+    { locale: 'en' as const, row: "Unlock with the device's screen lock" },
+    { locale: 'zh' as const, row: '用设备的屏幕锁快捷解锁' },
+  ])('in $locale, the biometric row offers the device\'s screen lock and the page names no platform the web app is not', async ({ locale, row }) => {
+    await lockOn({ biometricAvailable: true, locale });
+    const label = await screen.findByText(row);
+    expect(screen.getByTestId('app-lock-biometric-switch').getAttribute('aria-labelledby')).toBe(label.id);
+    expect(namedPlatforms(document.body)).toEqual([]);
   });
 
   it('turning it off asks for the PIN and removes the biometric preference too', async () => {

@@ -38,7 +38,7 @@ export function AppLockSettingsPage() {
       'When on, opening Kavra (or returning after more than a minute away) requires your passcode. Your notes still stay on this device only.',
     ),
     enable: useLocalised('进入 App 时需要解锁', 'Require unlock when opening the app'),
-    biometric: useLocalised('面容 / 指纹快捷解锁', 'Unlock with Face ID / fingerprint'),
+    biometric: useLocalised('用设备的屏幕锁快捷解锁', "Unlock with the device's screen lock"),
     change: useLocalised('修改密码', 'Change passcode'),
     footnote: useLocalised('忘记密码时，可发邮件联系客服获取解锁码。', 'If you forget the passcode, email support for an unlock code.'),
     setNew: useLocalised('设置 6 位数字密码', 'Set a 6-digit passcode'),
