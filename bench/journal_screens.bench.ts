@@ -8,7 +8,9 @@
 // the new text on the events tab and, after a tap, on the record tab, a new
 // note (a story sent on the record tab, confirmed by a tap) until its card
 // shows, a keystroke into the events search until only the matching card
-// shows and the clearing of it until the list is back. Beside each time: the
+// shows and the clearing of it until the list is back; then, with the app
+// closed, the same scroll, keystroke and clearing in a plain windowed list of
+// the same notes from the same database (the raw side). Beside each time: the
 // JS heap and the count of elements in the document just after it. A step
 // that crashes the tab or runs past its time limit is a missed round,
 // printed as such. Between rounds the journal goes back to its seeded notes.
@@ -29,6 +31,8 @@ import { mainThreadWorkAfterAnswer, type TraceEvent } from './support/trace_span
 
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const probePrefix = '/__probe/';
+/** The raw side of the events list: a plain windowed list of the same notes (bench/plain_journal_list). */
+const plainPrefix = '/__plain/';
 const peopleCount = 500;
 const sizes = (process.env['KAVRA_BENCH_SIZES'] ?? '10,1000,10000,50000').split(',').map(Number);
 const rounds = Number(process.env['KAVRA_BENCH_ROUNDS'] ?? minimumRounds);
@@ -178,6 +182,7 @@ declare global {
       count(selector: string): number;
       timed(action: () => void, test: () => boolean): Promise<number>;
       painted(): Promise<number>;
+      until(test: () => boolean): Promise<number>;
       frameDone(): Promise<number>;
       timedFrame(action: () => void): Promise<number>;
       scrollScreens(screens: number): Promise<number>;
@@ -205,6 +210,9 @@ const steps = [
   'peopleFilled',
   'search',
   'searchCleared',
+  'plainScroll',
+  'plainSearch',
+  'plainSearchCleared',
 ] as const;
 type Step = (typeof steps)[number];
 
@@ -246,6 +254,26 @@ async function buildProbe(outDir: string): Promise<void> {
   });
 }
 
+async function buildPlainList(outDir: string): Promise<void> {
+  await build({
+    configFile: join(projectRoot, 'bench/plain_journal_list/vite.config.ts'),
+    base: plainPrefix,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Serves the built pages under `prefix` from `dir`, on the app's own origin (so they reach its database). */
+async function servePages(context: BrowserContext, baseUrl: string, prefix: string, dir: string): Promise<void> {
+  await context.route(new URL(prefix + '**', baseUrl).toString(), async (route) => {
+    const pathname = new URL(route.request().url()).pathname.slice(prefix.length);
+    const file = resolveRequestPath(dir, pathname === '' ? 'index.html' : pathname);
+    const body = file === null ? null : await readFile(file).catch(() => null);
+    if (body === null) await route.fulfill({ status: 404, body: 'not found' });
+    else await route.fulfill({ status: 200, body, contentType: mimeTypeOf(file!) });
+  });
+}
+
 async function launch(profileDir: string, baseUrl: string, probeDir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
@@ -258,13 +286,8 @@ async function launch(profileDir: string, baseUrl: string, probeDir: string): Pr
     locale: 'en-US',
   });
   context.setDefaultTimeout(stepTimeoutMs);
-  await context.route(new URL(probePrefix + '**', baseUrl).toString(), async (route) => {
-    const pathname = new URL(route.request().url()).pathname.slice(probePrefix.length);
-    const file = resolveRequestPath(probeDir, pathname === '' ? 'index.html' : pathname);
-    const body = file === null ? null : await readFile(file).catch(() => null);
-    if (body === null) await route.fulfill({ status: 404, body: 'not found' });
-    else await route.fulfill({ status: 200, body, contentType: mimeTypeOf(file!) });
-  });
+  await servePages(context, baseUrl, probePrefix, probeDir);
+  await servePages(context, baseUrl, plainPrefix, plainDirOf);
   await context.addInitScript(pageHelpers);
   return context;
 }
@@ -551,6 +574,18 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     await timed('searchCleared', () =>
       page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
     );
+
+    // The raw side, in the same round: the plain windowed list of the same notes (the app is closed
+    // meanwhile, so the list's page owns the database), scrolled and searched the same way.
+    await withTimeout(page().goto(new URL(plainPrefix, baseUrl).toString(), { waitUntil: 'load' }), 'opening the plain list');
+    await withTimeout(page().evaluate(() => window.__bench.until(() => window.__bench.has('[data-testid="feed-card"]'))), 'plain list filled');
+    await timed('plainScroll', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+    await timed('plainSearch', () =>
+      page().evaluate((q) => window.__bench.timed(window.__bench.type('history-search', q), () => window.__bench.only('[data-testid="feed-card-text"]', q)), query),
+    );
+    await timed('plainSearchCleared', () =>
+      page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
+    );
     await withTimeout(resetJournal(journal, baseUrl), 'reset');
   } catch (error) {
     const crashed = journal.crashed || /crash|closed|Target/i.test(String(error));
@@ -569,6 +604,7 @@ function skipRound(journal: Journal): void {
 }
 
 let probeDirOf = '';
+let plainDirOf = '';
 const work = await mkdtemp(join(tmpdir(), 'kavra-bench-screens-'));
 const journals: Journal[] = [];
 try {
@@ -576,6 +612,8 @@ try {
   const dist = await buildApp({ outDir: join(work, 'dist'), logLevel: 'warn' });
   probeDirOf = join(work, 'probe');
   await buildProbe(probeDirOf);
+  plainDirOf = join(work, 'plain');
+  await buildPlainList(plainDirOf);
   const server = await startStaticServer({ root: dist });
   try {
     for (const n of sizes) journals.push(await openJournal(server.url, probeDirOf, work, n));
@@ -646,10 +684,31 @@ function report(): void {
     ...pair('tab tap → next painted frame', 'tabSwitch', 10_000, small, { goalMs: 16 }),
     ...pair('tab taps back to back → each next painted frame', 'tabSwitchBackToBack', 10_000, small, {}),
   ].map((f) => ({ ...f, scaleGoal: false }));
-  // The events list's own goals (scrolled, search cleared: within a frame) are scale goals too.
-  const cleared = pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5, goalMs: 16 });
+  /** The events list beside the plain windowed list of the same notes, in the same rounds. */
+  const plain = (what: string, step: Step, rawStep: Step, n: number, goal: { goal?: number; goalMs?: number }): BenchFigure[] =>
+    bySize.has(n)
+      ? [
+          {
+            label: `${what}, ${label(n)}`,
+            samples: values(n, step),
+            detail: detail(n, step),
+            rawLabel: 'plain windowed list, same notes',
+            rawSamples: values(n, rawStep),
+            rawDetail: detail(n, rawStep),
+            scaleGoal: true,
+            ...goal,
+          },
+        ]
+      : [];
+  const big = bySize.has(10_000) ? 10_000 : Math.max(...sizes);
+  // The events list's own goals: within a frame and near the plain list (scrolled, search cleared), a keystroke near it.
+  const cleared = [
+    ...plain('events search cleared → list painted', 'searchCleared', 'plainSearchCleared', big, { goal: 2, goalMs: 16 }),
+    ...pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false })),
+    ...plain('events search keystroke → result painted', 'search', 'plainSearch', big, { goal: 1.5 }),
+  ];
   const scroll = [
-    ...pair('events list, one screen scrolled → painted', 'scrollFrame', 10_000, small, { goalMs: 16 }),
+    ...plain('events list, one screen scrolled → painted', 'scrollFrame', 'plainScroll', big, { goal: 2, goalMs: 16 }),
     ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false })),
   ];
   printReport({
@@ -676,6 +735,9 @@ function report(): void {
     ['carouselSwipe', 'swipe a card'],
     ['search', 'search'],
     ['searchCleared', 'search cleared'],
+    ['plainScroll', 'plain list: scroll'],
+    ['plainSearch', 'plain list: search'],
+    ['plainSearchCleared', 'plain list: cleared'],
     ['tabSwitch', 'tab switch'],
     ['tabSwitchBackToBack', 'tabs back to back'],
     ['peopleFilled', 'people tap → rows'],

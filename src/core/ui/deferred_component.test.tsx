@@ -1,3 +1,4 @@
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../async/completer';
 import { deferredComponent, preloadDeferredComponents } from './deferred_component';
@@ -25,5 +26,28 @@ describe('the deferred screens\' preload', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('a deferred screen', () => {
+  const Word = ({ word }: { word: string }) => <p>{word}</p>;
+
+  it('made before its code arrived, shows in the render that mounts it once the code is in', async () => {
+    const tab = deferredComponent(() => Promise.resolve(Word));
+    // Made once at the start, as the tab stack makes its panes; first shown later.
+    const pane = tab.render({ word: 'ready' });
+    await tab.preload();
+    // A synchronous render: a pane that suspended here would stay blank for React's fallback throttle.
+    const { container } = render(pane);
+    expect(container.textContent).toBe('ready');
+  });
+
+  it('shown before its code arrived, appears when the code comes', async () => {
+    const code = new Completer<typeof Word>();
+    const page = deferredComponent(() => code.promise);
+    const { container } = render(page.render({ word: 'later' }));
+    expect(container.textContent).toBe('');
+    code.complete(Word);
+    expect(await screen.findByText('later')).toBeTruthy();
   });
 });

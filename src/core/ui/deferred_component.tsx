@@ -3,7 +3,7 @@
  * `preloadDeferredComponents`) one renders at once, as if it had been there
  * from the start; shown before that, it appears when its code arrives.
  */
-import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 
 export interface DeferredComponent<P extends object> {
   readonly render: (props: P) => ReactElement;
@@ -27,8 +27,14 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
       },
     ));
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
-  const render = (props: P) =>
-    loaded !== null ? createElement(loaded, props) : <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
+  // Decided when the element mounts, not when it was made: a screen made once at the start (the tabs) and first
+  // shown after its code arrived must not suspend, since React holds a boundary's content back for 300 ms after
+  // its fallback. Kept for the life of the mount, so a screen shown before its code arrived is never remounted.
+  function Deferred(props: P) {
+    const [ready] = useState(() => loaded);
+    return ready !== null ? createElement(ready, props) : <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
+  }
+  const render = (props: P) => createElement(Deferred, props);
   (early ? first : registered).push(preload);
   return { render, preload };
 }

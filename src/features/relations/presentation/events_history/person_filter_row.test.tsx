@@ -22,11 +22,14 @@ function Row({ initial = null }: { initial?: string | null }) {
 
 const drawn = () => screen.getAllByTestId('history-person-chip');
 
-/** Lays the row out as a phone would: 390 px shown of 40 px a chip, scrolled to `left`. */
+/** A chip's width with its gap, about a "Person 12" chip's on a phone. */
+const chipWidth = 90;
+
+/** Lays the row out as a phone would: 390 px shown of `chipWidth` a chip, scrolled to `left`. */
 function scrollRow(left: number) {
   const row = screen.getByTestId('history-person-row');
   Object.defineProperty(row, 'clientWidth', { configurable: true, value: 390 });
-  Object.defineProperty(row, 'scrollWidth', { configurable: true, get: () => row.children.length * 40 });
+  Object.defineProperty(row, 'scrollWidth', { configurable: true, get: () => row.children.length * chipWidth });
   row.scrollLeft = left;
   fireEvent.scroll(row);
 }
@@ -38,9 +41,13 @@ describe('person filter row', () => {
     expect(drawn().map((chip) => chip.textContent).slice(0, 3)).toEqual(['All', 'Me', 'Person 0']);
     scrollRow(100);
     expect(drawn()).toHaveLength(personChipBatch);
-    scrollRow(personChipBatch * 40 - 390 - 100);
+    scrollRow(personChipBatch * chipWidth - 390 - 100);
     expect(drawn()).toHaveLength(2 * personChipBatch);
-    scrollRow(2 * personChipBatch * 40 - 390);
+    // Each scroll to the drawn end draws the next batch, until every chip is there.
+    for (let batches = 2; batches * personChipBatch < chips.length; batches++) {
+      scrollRow(batches * personChipBatch * chipWidth - 390);
+      expect(drawn()).toHaveLength(Math.min(chips.length, (batches + 1) * personChipBatch));
+    }
     expect(drawn()).toHaveLength(chips.length);
     const last = drawn().at(-1)!;
     expect(last.textContent).toBe('Person ' + (people - 1));

@@ -14,8 +14,11 @@ import { useLocalised } from '../../../../l10n/l10n';
 import { readableOnTint } from '../shared/relation_widgets';
 import { selfEventFilter, type HistoryPersonChip } from './record_history_filter';
 
-/** Chips drawn at first, and added each time the row nears its end: several screens' worth. */
-export const personChipBatch = 24;
+/**
+ * Chips drawn at first, and added each time the row nears its end: over two widths of a phone's row (about
+ * five chips show), so a scroll finds chips drawn; no more, since they are drawn in the first frame of the tab.
+ */
+export const personChipBatch = 10;
 /** How close to the drawn end (in pixels) a scroll draws the next batch. */
 const nearEnd = 240;
 
