@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppOriginProbe } from './support/app_origin_probe';
 import { seriousAxeFindings } from './support/axe';
-import { ScreenObject, useBrowserProfile, type BrowserProfile } from './support/browser';
+import { useBrowserProfile, type BrowserProfile } from './support/browser';
 import { storePastFirstRun } from './support/first_run';
+import { DataPage } from './screens/data_page';
 import { RelationShell } from './screens/relation_shell';
 
 const shotDir = process.env['KAVRA_SCREENSHOTS'] ?? '';
@@ -28,53 +29,6 @@ async function shot(page: Page, name: string) {
   await settled(page);
   await mkdir(shotDir, { recursive: true });
   await page.screenshot({ path: join(shotDir, name + '.png') });
-}
-
-/** The data page, opened from the me tab's privacy section. */
-class DataPage extends ScreenObject {
-  static async open(shell: RelationShell): Promise<DataPage> {
-    await shell.openTab('me');
-    await shell.openMeSection('privacy');
-    await shell.page.getByTestId('me-data-page').click();
-    const page = new DataPage(shell.page);
-    await page.waitUntilShown();
-    return page;
-  }
-  async waitUntilShown() {
-    await this.testId('data-portability-page').waitFor();
-  }
-  find(id: string) {
-    return this.testId(id);
-  }
-  status() {
-    return this.testId('backup-status').textContent();
-  }
-  async typePassword(value: string, confirm: boolean) {
-    await this.testId('backup-password-field').fill(value);
-    if (confirm) await this.testId('backup-password-confirm-field').fill(value);
-    await this.testId('backup-password-submit').click();
-  }
-  /** Exports with the password; the download the user gets is saved at `path`. The name the browser offered. */
-  async exportTo(path: string): Promise<string> {
-    await this.testId('backup-export-button').click();
-    await this.testId('backup-export-summary-confirm').click();
-    const download = this.page.waitForEvent('download');
-    await this.typePassword(password, true);
-    const done = await download;
-    await done.saveAs(path);
-    return done.suggestedFilename();
-  }
-  /** Picks `file` in the restore card's file chooser and enters the password. */
-  async pickForRestore(file: string) {
-    const chooser = this.page.waitForEvent('filechooser');
-    await this.testId('backup-import-button').click();
-    await (await chooser).setFiles(file);
-    await this.typePassword(password, false);
-  }
-  async back() {
-    await this.page.getByRole('button', { name: /^(Back|返回)$/ }).last().click();
-    await this.testId('data-portability-page').waitFor({ state: 'detached' });
-  }
 }
 
 let probe: AppOriginProbe;
@@ -158,7 +112,7 @@ describe('the data page', () => {
     expect(await seriousAxeFindings(data.page)).toEqual([]);
     const file = join(folder, 'journal.kavra');
     const before = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
-    const offered = await data.exportTo(file);
+    const offered = await data.exportTo(file, password);
     const after = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
     await expect.poll(() => data.status()).toBe('Export complete: 1 people · 1 events · 1 relationships · 0 chat messages · 0 footprint days · 0 media · 0 B');
     // Named by the backup's moment in UTC and its id, not a bare id.

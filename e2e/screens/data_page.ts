@@ -25,13 +25,15 @@ export class DataPage extends ScreenObject {
     if (confirm) await this.testId('backup-password-confirm-field').fill(value);
     await this.testId('backup-password-submit').click();
   }
-  /** Exports with the password; the download the user gets is saved at `path`. */
-  async exportTo(path: string, password: string) {
+  /** Exports with the password; the download the user gets is saved at `path`. The name the browser offered. */
+  async exportTo(path: string, password: string): Promise<string> {
     await this.testId('backup-export-button').click();
     await this.testId('backup-export-summary-confirm').click();
     const download = this.page.waitForEvent('download');
     await this.typePassword(password, true);
-    await (await download).saveAs(path);
+    const done = await download;
+    await done.saveAs(path);
+    return done.suggestedFilename();
   }
   /** Picks `file` in the restore card's file chooser, enters the password and confirms the replacement. */
   async restore(file: string, password: string) {
