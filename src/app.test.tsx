@@ -196,6 +196,13 @@ describe('the root view', () => {
   });
 });
 
+/** The start's own drain of the inbox has asked for what is pending and ended: a resume now starts a drain of its own. */
+async function afterStartDrain(booted: { channels: { callsTo(channel: string, method: string): readonly unknown[] } }): Promise<void> {
+  await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+  await waitFor(() => expect(booted.channels.callsTo('kavra/shared_audio', 'pending').length).toBeGreaterThan(0));
+  await afterScheduledWork();
+}
+
 describe('shared audio', () => {
   it('a resume before the privacy notice is settled imports nothing', async () => {
     const { booted } = await startApp({ waitForShell: false });
@@ -214,9 +221,8 @@ describe('shared audio', () => {
 
   it('two quick resumes run one drain; the next resume drains again', async () => {
     const { booted, imports } = await startApp();
-    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
-    await afterScheduledWork();
     // The start's own drain, over the empty inbox.
+    await afterStartDrain(booted);
     const atStart = booted.channels.callsTo('kavra/shared_audio', 'pending').length;
     const gate = new Completer<unknown>();
     booted.channels.handle('kavra/shared_audio', 'pending', () => gate.promise);
@@ -237,7 +243,7 @@ describe('shared audio', () => {
 
   it('an item whose import was cancelled is not offered again in this process, and ends that drain', async () => {
     const { booted, imports } = await startApp({ importAnswer: (i) => i.id !== 'cancelled' });
-    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    await afterStartDrain(booted);
     booted.channels.handle('kavra/shared_audio', 'pending', () => [item('cancelled'), item('next'), { id: 'incomplete' }]);
 
     act(() => booted.lifecycle.emit('resumed'));
@@ -253,14 +259,15 @@ describe('shared audio', () => {
 
   it('a failing drain is logged, skips nothing and lets the next resume drain', async () => {
     const { booted, imports } = await startApp();
-    await waitFor(() => expect(privacyNoticeSettled.value).toBe(true));
+    await afterStartDrain(booted);
+    const atStart = booted.channels.callsTo('kavra/shared_audio', 'pending').length;
     let fail = true;
     booted.channels.handle('kavra/shared_audio', 'pending', () => {
       if (fail) throw new TypeError('inbox broke');
       return [item('a')];
     });
     act(() => booted.lifecycle.emit('resumed'));
-    await waitFor(() => expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(1));
+    await waitFor(() => expect(booted.channels.callsTo('kavra/shared_audio', 'pending')).toHaveLength(atStart + 1));
     await waitFor(() => expect(logs).toContain('[app] shared audio drain failed: TypeError'));
     fail = false;
     act(() => booted.lifecycle.emit('resumed'));
