@@ -500,11 +500,11 @@ export class TableDefinition<Cs extends Columns = Columns> {
     });
     this.jsonWriters = columns.map((c) => jsonWriterOf(c));
     this.jsonReaders = columns.map((c) => jsonReaderOf(c));
-    const specs = Object.values(settings.columns).map((col) => col.settings);
-    this.fallbacks = specs.map((spec, i) => {
-      if (spec.nullable) return null;
-      if (spec.hasDefault) return spec.defaultValue;
-      if (spec.readFallback !== undefined) return spec.readFallback.value;
+    const columnSettings = Object.values(settings.columns).map((col) => col.settings);
+    this.fallbacks = columnSettings.map((column, i) => {
+      if (column.nullable) return null;
+      if (column.hasDefault) return column.defaultValue;
+      if (column.readFallback !== undefined) return column.readFallback.value;
       // An unreadable list is shown empty; anything else has no honest stand-in.
       return columns[i]!.converterKind === 'stringList' ? emptyList : noFallback;
     });
