@@ -27,7 +27,7 @@ import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chrom
 import { mimeTypeOf, resolveRequestPath, startStaticServer } from '../scripts/static_server.mjs';
 import { printReport } from './support/print_report';
 import { median, minimumRounds, missed, type BenchFigure } from './support/report';
-import { mainThreadWorkAfterAnswer, type TraceEvent } from './support/trace_span';
+import { mainThreadWorkAfterAnswer, mainThreadWorkFrom, stepStamp, type TraceEvent } from './support/trace_span';
 
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const probePrefix = '/__probe/';
@@ -116,6 +116,8 @@ const pageHelpers = `
     },
     async timed(action, test) {
       const start = performance.now();
+      // The step's start on a performance trace (nothing without one).
+      console.timeStamp('${stepStamp}');
       action();
       return (await window.__bench.until(test)) - start;
     },
@@ -127,6 +129,7 @@ const pageHelpers = `
       const each = [];
       for (let i = 0; i < screens; i++) {
         const start = performance.now();
+        console.timeStamp('${stepStamp}');
         scroller.scrollTop += scroller.clientHeight;
         each.push((await window.__bench.painted()) - start);
       }
@@ -200,6 +203,7 @@ const steps = [
   'eventsFilled',
   'heapLoaded',
   'scrollFrame',
+  'scrollWork',
   'write',
   'writeMainThread',
   'writeAfterAnswer',
@@ -209,10 +213,15 @@ const steps = [
   'tabSwitchBackToBack',
   'peopleFilled',
   'search',
+  'searchWork',
   'searchCleared',
+  'searchClearedWork',
   'plainScroll',
+  'plainScrollWork',
   'plainSearch',
+  'plainSearchWork',
   'plainSearchCleared',
+  'plainSearchClearedWork',
 ] as const;
 type Step = (typeof steps)[number];
 
@@ -450,6 +459,16 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
   };
   /** Runs one timed step in the page, within the step's time limit. */
   const timed = async (step: Step, run: () => Promise<number>) => record(step, await withTimeout(run(), step));
+  /**
+   * The same, traced: beside the time to the painted frame, the main-thread work of it (each stamped step's
+   * top-level tasks up to its painted frame; the median of them for a step of many).
+   */
+  const timedWork = async (step: Step, workStep: Step, run: () => Promise<number>) => {
+    const { value, events } = await withTimeout(traced(journal, run), step);
+    await record(step, value);
+    const spans = mainThreadWorkFrom(events, stepStamp).filter(Number.isFinite);
+    await record(workStep, spans.length === 0 ? missed : median(spans));
+  };
   const page = () => journal.page;
   try {
     await timed('recordFilled', async () => {
@@ -470,7 +489,7 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
 
     // The list used as a user uses it: thirty screens down, then back to the top.
     if (profileTab) await startProfile(journal);
-    await timed('scrollFrame', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+    await timedWork('scrollFrame', 'scrollWork', () => page().evaluate(() => window.__bench.scrollScreens(30)));
     if (profileTab) await saveProfile(journal, [], `${profileTab}-scroll-${journal.notes}-${round}`);
 
     // One write: the newest note edited and saved by a tap, to its card painted with the new text.
@@ -568,10 +587,10 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
 
     // A search keeping one card, then its clearing until the list is back: the slowest steps go last.
     const query = 'round ' + (journal.notes - 2);
-    await timed('search', () =>
+    await timedWork('search', 'searchWork', () =>
       page().evaluate((q) => window.__bench.timed(window.__bench.type('history-search', q), () => window.__bench.only('[data-testid="feed-card-text"]', q)), query),
     );
-    await timed('searchCleared', () =>
+    await timedWork('searchCleared', 'searchClearedWork', () =>
       page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
     );
 
@@ -579,11 +598,11 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
     // meanwhile, so the list's page owns the database), scrolled and searched the same way.
     await withTimeout(page().goto(new URL(plainPrefix, baseUrl).toString(), { waitUntil: 'load' }), 'opening the plain list');
     await withTimeout(page().evaluate(() => window.__bench.until(() => window.__bench.has('[data-testid="feed-card"]'))), 'plain list filled');
-    await timed('plainScroll', () => page().evaluate(() => window.__bench.scrollScreens(30)));
-    await timed('plainSearch', () =>
+    await timedWork('plainScroll', 'plainScrollWork', () => page().evaluate(() => window.__bench.scrollScreens(30)));
+    await timedWork('plainSearch', 'plainSearchWork', () =>
       page().evaluate((q) => window.__bench.timed(window.__bench.type('history-search', q), () => window.__bench.only('[data-testid="feed-card-text"]', q)), query),
     );
-    await timed('plainSearchCleared', () =>
+    await timedWork('plainSearchCleared', 'plainSearchClearedWork', () =>
       page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
     );
     await withTimeout(resetJournal(journal, baseUrl), 'reset');
@@ -701,14 +720,19 @@ function report(): void {
         ]
       : [];
   const big = bySize.has(10_000) ? 10_000 : Math.max(...sizes);
-  // The events list's own goals: within a frame and near the plain list (scrolled, search cleared), a keystroke near it.
+  // The events list's own goals: within a frame of main-thread work and near the plain list (scrolled, search
+  // cleared), a keystroke near it. The time to the painted frame keeps its ratio goal; it cannot go under a
+  // frame (16.7 ms) where a step starts just after one, so the 16 ms goal is on the work, as the issue sets it.
   const cleared = [
-    ...plain('events search cleared → list painted', 'searchCleared', 'plainSearchCleared', big, { goal: 2, goalMs: 16 }),
+    ...plain('events search cleared → list painted', 'searchCleared', 'plainSearchCleared', big, { goal: 2 }),
+    ...plain('events search cleared → list painted, main-thread work', 'searchClearedWork', 'plainSearchClearedWork', big, { goal: 2, goalMs: 16 }),
     ...pair('events search cleared → list painted', 'searchCleared', 10_000, small, { goal: 1.5 }).map((f) => ({ ...f, scaleGoal: false })),
     ...plain('events search keystroke → result painted', 'search', 'plainSearch', big, { goal: 1.5 }),
+    ...plain('events search keystroke → result painted, main-thread work', 'searchWork', 'plainSearchWork', big, { goal: 1.5 }),
   ];
   const scroll = [
-    ...plain('events list, one screen scrolled → painted', 'scrollFrame', 'plainScroll', big, { goal: 2, goalMs: 16 }),
+    ...plain('events list, one screen scrolled → painted', 'scrollFrame', 'plainScroll', big, { goal: 2 }),
+    ...plain('events list, one screen scrolled → painted, main-thread work', 'scrollWork', 'plainScrollWork', big, { goal: 2, goalMs: 16 }),
     ...pair('record carousel, one card swiped → drawn', 'carouselSwipe', 10_000, small, { goalMs: 16 }).map((f) => ({ ...f, scaleGoal: false })),
   ];
   printReport({
@@ -732,12 +756,18 @@ function report(): void {
     ['recordTabCard', 'record tap → card'],
     ['newNote', 'new note → card'],
     ['scrollFrame', 'scroll a screen'],
+    ['scrollWork', 'scroll: main thread'],
     ['carouselSwipe', 'swipe a card'],
     ['search', 'search'],
+    ['searchWork', 'search: main thread'],
     ['searchCleared', 'search cleared'],
+    ['searchClearedWork', 'cleared: main thread'],
     ['plainScroll', 'plain list: scroll'],
+    ['plainScrollWork', 'plain: scroll work'],
     ['plainSearch', 'plain list: search'],
+    ['plainSearchWork', 'plain: search work'],
     ['plainSearchCleared', 'plain list: cleared'],
+    ['plainSearchClearedWork', 'plain: cleared work'],
     ['tabSwitch', 'tab switch'],
     ['tabSwitchBackToBack', 'tabs back to back'],
     ['peopleFilled', 'people tap → rows'],
