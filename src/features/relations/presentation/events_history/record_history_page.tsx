@@ -11,16 +11,15 @@ import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
-import { useVimboColors } from '../../../../core/theme/vimbo_colors';
-import { hitArea } from '../../../../core/theme/app_theme';
+import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import type { NavigatorController } from '../../../../core/nav/navigator';
+import { PlainIcon, PlainIconButton } from '../../../../core/ui/plain_controls';
+import { deleteOutlineIconPath, moreHorizIconPath, personIconPath } from '../../../../core/ui/plain_icons';
 import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
@@ -52,6 +51,7 @@ import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
 import { formatNoteDate, readerText } from '../shared/relation_format';
+import './feed_card.css';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
 export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<void> {
@@ -61,173 +61,176 @@ export async function deleteFeedNote(ctx: SheetContext, row: FeedRow): Promise<v
   refreshFeed(ctx);
 }
 
-function SelfEventChip() {
-  const c = useVimboColors();
-  const ink = readableOnTint(c, c.accent, 0.12);
-  return (
-    <Box
-      component="span"
-      data-testid="self-event-chip"
-      sx={{ display: 'inline-flex', alignItems: 'center', borderRadius: '999px', px: '8px', py: '3px', bgcolor: alpha(c.accent, 0.12), color: ink }}
-    >
-      <PersonRounded aria-hidden sx={{ fontSize: 12, color: ink }} />
-      <Box component="span" sx={{ ml: '4px', fontFamily: sansFamily, fontSize: 12, fontWeight: 500, lineHeight: 1.3 }}>
-        {useLocalised('我', 'Me')}
-      </Box>
-    </Box>
-  );
-}
-
-/**
- * A card's styles, made once per palette: a screen of the list mounts a handful of cards at each scroll step, and
- * plain styled elements cost it a fraction of what a styled component per element does. The same values as sx gave.
- */
-interface CardStyles {
-  readonly outer: CSSProperties;
-  readonly card: CSSProperties;
-  readonly top: CSSProperties;
-  readonly text: object;
-  readonly more: object;
-  readonly delete: object;
-  readonly chips: CSSProperties;
-  readonly chipSlot: CSSProperties;
-  readonly faint: CSSProperties;
-  readonly faintPre: CSSProperties;
-  readonly processing: CSSProperties;
-}
-const cardStylesByPalette = new WeakMap<object, CardStyles>();
-function cardStylesOf(c: ReturnType<typeof useVimboColors>): CardStyles {
-  let styles = cardStylesByPalette.get(c);
-  if (styles !== undefined) return styles;
-  const faint = AppType.css(AppType.ui(c.inkTertiary, { fontSize: 12, weight: 400 }));
-  styles = {
-    outer: { marginBottom: '10px' },
-    card: { backgroundColor: c.surface, border: '1px solid ' + c.hairline, borderRadius: '13px', padding: '12px 8px 12px 14px', cursor: 'pointer' },
-    top: { display: 'flex', alignItems: 'flex-start', gap: '4px' },
-    // The text keeps its sx: its hit area is a pseudo-element.
-    text: {
-      ...hitArea,
-      position: 'relative',
-      whiteSpace: 'pre-line',
-      wordBreak: 'break-word',
-      flex: 1,
-      minWidth: 0,
-      pt: '3px',
-      ...AppType.serif(c.ink, 15.5, { height: 1.45 }),
-      display: '-webkit-box',
-      WebkitLineClamp: 2,
-      WebkitBoxOrient: 'vertical',
-      overflow: 'hidden',
-    },
-    more: { width: 44, height: 44, my: '-8px', color: c.inkTertiary },
-    delete: { width: 44, height: 44, my: '-8px', mr: '-8px', color: c.inkTertiary },
-    chips: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', marginTop: '9px' },
-    chipSlot: { display: 'inline-flex' },
-    faint,
-    faintPre: { ...faint, whiteSpace: 'pre' },
-    processing: AppType.css(AppType.ui(c.aiAccent, { fontSize: 12, weight: 500 })),
+/** What every card of the list reads alike, made once for the list rather than once per card. */
+export interface FeedCardScope {
+  readonly ctx: SheetContext;
+  readonly navigator: NavigatorController;
+  /** The notes whose discussion was taken to its end. */
+  readonly discussed: ReadonlySet<string> | null;
+  /** Filed into a profile only where a model writes profiles; otherwise what the app did: linked the note. */
+  readonly profiles: boolean;
+  readonly colorVars: CSSProperties;
+  readonly t: {
+    readonly fromChat: string;
+    readonly filedSelf: string;
+    readonly filedProfile: string;
+    readonly mine: string;
+    readonly linked: string;
+    readonly nobody: string;
+    readonly processing: string;
+    readonly more: string;
+    readonly delete: string;
+    readonly me: string;
   };
-  cardStylesByPalette.set(c, styles);
-  return styles;
 }
-const iconSx = { fontSize: 18 } as const;
-const stopClick = (e: { stopPropagation(): void }) => e.stopPropagation();
 
-export function FeedCard({ row }: { row: FeedRow }) {
+/** The palette's colours the card's classes read, as variables on the card's row (feed_card.css). */
+const colorVarsByPalette = new WeakMap<object, CSSProperties>();
+function feedCardColorVars(c: VimboColors): CSSProperties {
+  let vars = colorVarsByPalette.get(c);
+  if (vars === undefined) {
+    vars = {
+      '--kv-feed-surface': c.surface,
+      '--kv-feed-hairline': c.hairline,
+      '--kv-feed-ink': c.ink,
+      '--kv-feed-faint': c.inkTertiary,
+      '--kv-feed-ai': c.aiAccent,
+      '--kv-feed-self-tint': alpha(c.accent, 0.12),
+      '--kv-feed-self-ink': readableOnTint(c, c.accent, 0.12),
+    } as CSSProperties;
+    colorVarsByPalette.set(c, vars);
+  }
+  return vars;
+}
+
+const feedCardTexts: { readonly [lang in 'zh' | 'en']: FeedCardScope['t'] } = {
+  zh: {
+    fromChat: '来自对话 ',
+    filedSelf: '· 已归入自我剖析',
+    filedProfile: '· 已归入侧写',
+    mine: '· 我的事件',
+    linked: '· 已关联到人物',
+    nobody: '未识别到人',
+    processing: '整理中…',
+    more: '更多操作',
+    delete: '删除记录',
+    me: '我',
+  },
+  en: {
+    fromChat: 'From a conversation ',
+    filedSelf: '· filed to self-reflection',
+    filedProfile: '· filed to the profile',
+    mine: '· my event',
+    linked: '· linked to its people',
+    nobody: 'No one recognized',
+    processing: 'Processing…',
+    more: 'More',
+    delete: 'Delete note',
+    me: 'Me',
+  },
+};
+
+/** The cards' shared part, for the list to hand its cards (`FeedCardScopeProvider`) or a card alone. */
+export function useFeedCardScope(): FeedCardScope {
   const c = useVimboColors();
-  const st = cardStylesOf(c);
   const navigator = useNavigator();
   const ctx = useSheetContext(navigator);
   const discussed = useProvider(completedDiscussionIdsProvider('note'));
+  const profiles = useProvider(aiAvailabilityProvider) === 'ready';
+  const discussedSet = discussed.status === 'data' ? discussed.value : null;
+  const t = ctx.zh ? feedCardTexts.zh : feedCardTexts.en;
+  return useMemo(
+    () => ({ ctx, navigator, discussed: discussedSet, profiles, colorVars: feedCardColorVars(c), t }),
+    [ctx, navigator, discussedSet, profiles, c, t],
+  );
+}
+
+const FeedCardScopeContext = createContext<FeedCardScope | null>(null);
+
+const selfIconStyle = { fontSize: 12 } as const;
+const stopClick = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+/** One event of the feed; a card alone reads the cards' shared part itself. */
+export function FeedCard({ row }: { row: FeedRow }) {
+  return <FeedCardView row={row} scope={useFeedCardScope()} />;
+}
+
+function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
+  const { ctx, navigator, t } = scope;
   const note = row.note;
   const own = note.experiencer === 'recorder';
-  const fromChat = useLocalised('来自对话 ', 'From a conversation ');
-  // Filed into a profile only where a model writes profiles; otherwise what the app did: linked the note.
-  const profiles = useProvider(aiAvailabilityProvider) === 'ready';
-  const filedSelf = useLocalised('· 已归入自我剖析', '· filed to self-reflection');
-  const filedProfile = useLocalised('· 已归入侧写', '· filed to the profile');
-  const mine = useLocalised('· 我的事件', '· my event');
-  const linked = useLocalised('· 已关联到人物', '· linked to its people');
-  const nobody = useLocalised('未识别到人', 'No one recognized');
-  const processing = useLocalised('整理中…', 'Processing…');
-  const moreLabel = useLocalised('更多操作', 'More');
-  const deleteLabel = useLocalised('删除记录', 'Delete note');
   const done = note.processing === 'done';
-  const status = done ? (own ? (profiles ? filedSelf : mine) : row.people.length > 0 ? (profiles ? filedProfile : linked) : nobody) : processing;
+  const status = done ? (own ? (scope.profiles ? t.filedSelf : t.mine) : row.people.length > 0 ? (scope.profiles ? t.filedProfile : t.linked) : t.nobody) : t.processing;
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   return (
-    <div style={st.outer}>
+    <div className="kv-feed-row" style={scope.colorVars}>
       <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13}>
         <div
           data-testid="feed-card"
           data-note-id={note.id}
+          className="kv-feed-card"
           // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
           // card's own buttons sit beside that control rather than inside it.
           onClick={open}
-          style={st.card}
         >
-          <div style={st.top}>
-            <Box
+          <div className="kv-feed-top">
+            <div
               data-testid="feed-card-text"
               // A tap anywhere on the card does what this control does: the card is its hit area.
               data-tap-owner="feed-card"
               role="button"
               tabIndex={0}
+              className="kv-hit kv-feed-text"
               onKeyDown={(e) => {
                 if (e.key !== 'Enter' && e.key !== ' ') return;
                 e.preventDefault();
                 open();
               }}
-              sx={st.text}
             >
               {readerText(note.display, ctx.zh)}
-            </Box>
-            <Tooltip title={moreLabel}>
-              <IconButton
-                size="small"
-                aria-label={moreLabel}
-                data-testid="feed-card-more"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
-                }}
-                // A whole finger's width each, side by side; the negative margin keeps the card's lines where they were.
-                sx={st.more}
-              >
-                <MoreHorizRounded sx={iconSx} />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={deleteLabel}>
-              <IconButton
-                size="small"
-                aria-label={deleteLabel}
-                data-testid="feed-card-delete"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onDelete();
-                }}
-                sx={st.delete}
-              >
-                <DeleteOutlineRounded sx={iconSx} />
-              </IconButton>
-            </Tooltip>
+            </div>
+            <PlainIconButton
+              label={t.more}
+              icon={moreHorizIconPath}
+              testId="feed-card-more"
+              className="kv-feed-action"
+              onClick={(e) => {
+                e.stopPropagation();
+                void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
+              }}
+            />
+            <PlainIconButton
+              label={t.delete}
+              icon={deleteOutlineIconPath}
+              testId="feed-card-delete"
+              className="kv-feed-action kv-feed-action-last"
+              onClick={(e) => {
+                e.stopPropagation();
+                onDelete();
+              }}
+            />
           </div>
-          <div style={st.chips}>
+          <div className="kv-feed-chips">
             {row.people.map((person) => (
-              <span key={person.id} onClick={stopClick} style={st.chipSlot}>
+              <span key={person.id} onClick={stopClick} className="kv-feed-chip-slot">
                 <PersonChip person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
               </span>
             ))}
-            {own && <SelfEventChip />}
-            {note.source === 'chat' && <span style={st.faintPre}>{fromChat}</span>}
-            <span data-testid="feed-card-date" style={st.faint}>
+            {own && (
+              <span data-testid="self-event-chip" className="kv-feed-self">
+                <PlainIcon path={personIconPath} style={selfIconStyle} />
+                <span className="kv-feed-self-label">{t.me}</span>
+              </span>
+            )}
+            {note.source === 'chat' && <span className="kv-feed-faint kv-feed-pre">{t.fromChat}</span>}
+            <span data-testid="feed-card-date" className="kv-feed-faint">
               {formatNoteDate(note, ctx.l10n)}
             </span>
-            <span data-testid="feed-card-status" style={done ? st.faint : st.processing}>
+            <span data-testid="feed-card-status" className={done ? 'kv-feed-faint' : 'kv-feed-processing'}>
               {status}
             </span>
-            {discussed.status === 'data' && discussed.value.has(note.id) && <CompletedDiscussionMarker size={15} />}
+            {scope.discussed?.has(note.id) === true && <CompletedDiscussionMarker size={15} />}
           </div>
         </div>
       </SwipeToDelete>
@@ -235,10 +238,15 @@ export function FeedCard({ row }: { row: FeedRow }) {
   );
 }
 
-/** A card redraws only when its row object changes: an unchanged row is the same object again. */
-const MemoFeedCard = memo(FeedCard);
+/**
+ * A listed card redraws only when its row object changes (an unchanged row is the same object again) or the
+ * cards' shared part does.
+ */
+const ListedFeedCard = memo(function ListedFeedCard({ row }: { row: FeedRow }) {
+  return <FeedCardView row={row} scope={useContext(FeedCardScopeContext)!} />;
+});
 const feedRowKey = (row: FeedRow) => row.note.id;
-const renderFeedCard = (row: FeedRow) => <MemoFeedCard row={row} />;
+const renderFeedCard = (row: FeedRow) => <ListedFeedCard row={row} />;
 /** A two-line card with one row of chips, its margin included. */
 const feedCardHeight = 118;
 /**
@@ -346,6 +354,7 @@ const HistoryBody = memo(function HistoryBody({
   const container = useContainer();
   const overlay = useOverlay();
   const feed = useProvider(eventsFeedRowsProvider);
+  const cardScope = useFeedCardScope();
   // The fault itself is logged where it happens; the screen never shows an error's own words.
   const readFailed = useLocalised('事件暂时读不出来，请稍后再试。', "Your events can't be read right now. Please try again later.");
   const peopleOrder = useProvider(feedPeopleOrderProvider);
@@ -415,7 +424,9 @@ const HistoryBody = memo(function HistoryBody({
           />
         ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
-            <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+            <FeedCardScopeContext.Provider value={cardScope}>
+              <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+            </FeedCardScopeContext.Provider>
           </Box>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>

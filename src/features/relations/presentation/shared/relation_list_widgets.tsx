@@ -6,13 +6,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { PlainIcon } from '../../../../core/ui/plain_controls';
+import { personIconPath } from '../../../../core/ui/plain_icons';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { sansFamily } from '../../../../core/theme/app_type';
 import { useLocalised } from '../../../../l10n/l10n';
 import type { Person } from '../../domain/models';
 import { personColorOf, readableOnTint } from './relation_widgets';
+import './relation_list_widgets.css';
 
 // ---- pills and chips ------------------------------------------------------------
 
@@ -61,6 +63,8 @@ export function PrimaryFilterChips({ primaryOnly, totalCount, primaryCount, onCh
   );
 }
 
+const personIconStyle = { fontSize: 12 } as const;
+
 const chipSx = {
   display: 'inline-flex',
   alignItems: 'center',
@@ -75,31 +79,40 @@ const chipSx = {
   maxWidth: '100%',
 } as const;
 
-/** A person's name on a tint of their colour; without `onTap` it takes no taps. */
+/** A chip's tint and ink per palette and colour: the ink's contrast search is the costly part of a chip. */
+const chipColorsByPalette = new WeakMap<object, Map<string, CSSProperties>>();
+function chipColorsOf(c: ReturnType<typeof useVimboColors>, color: string): CSSProperties {
+  let byColor = chipColorsByPalette.get(c);
+  if (byColor === undefined) chipColorsByPalette.set(c, (byColor = new Map()));
+  let style = byColor.get(color);
+  if (style === undefined) byColor.set(color, (style = { backgroundColor: alpha(color, 0.18), color: readableOnTint(c, color, 0.18) }));
+  return style;
+}
+
+/**
+ * A person's name on a tint of their colour; without `onTap` it takes no taps. Plain elements with static
+ * classes (a screen of the events list holds a dozen), a 44 px hit area and the kit's focus look.
+ */
 export function PersonChip({ person, onTap }: { person: Pick<Person, 'name' | 'colorIndex'>; onTap?: (() => void) | null }) {
   const c = useVimboColors();
-  const color = personColorOf(c, person);
-  const ink = readableOnTint(c, color, 0.18);
+  const colors = chipColorsOf(c, personColorOf(c, person));
   const content = (
     <>
-      <PersonRounded aria-hidden sx={{ fontSize: 12, color: ink }} />
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {person.name}
-      </Box>
+      <PlainIcon path={personIconPath} style={personIconStyle} />
+      <span className="kv-person-chip-name">{person.name}</span>
     </>
   );
-  const sx = { ...chipSx, bgcolor: alpha(color, 0.18), color: ink, fontWeight: 500 };
   if (!onTap) {
     return (
-      <Box component="span" data-testid="person-chip" sx={sx}>
+      <span data-testid="person-chip" className="kv-person-chip" style={colors}>
         {content}
-      </Box>
+      </span>
     );
   }
   return (
-    <ButtonBase data-testid="person-chip" onClick={onTap} sx={sx}>
+    <button type="button" data-testid="person-chip" className="kv-button kv-hit kv-person-chip kv-person-chip-button" style={colors} onClick={onTap}>
       {content}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -145,8 +158,7 @@ interface DragState {
 }
 
 /** A row that slides left to show a delete button; the offset is always between −76 and 0. */
-const closedRowSx = {} as const;
-const closedContentSx = { touchAction: 'pan-y' } as const;
+const closedContentStyle = { touchAction: 'pan-y' } as const;
 
 export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0 }: SwipeToDeleteProps) {
   const c = useVimboColors();
@@ -203,8 +215,9 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
   };
 
   return (
-    // A closed row draws as its content alone: the clip, the layer and the transform come with the first drag (a list of rows is painted whole when its tab shows).
-    <Box data-testid="swipe-to-delete" data-offset={offset} sx={offset === 0 ? closedRowSx : { position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
+    // A closed row draws as its content alone, in plain elements (a list mounts a screenful of rows at each
+    // scroll step): the clip, the layer and the transform come with the first drag.
+    <div data-testid="swipe-to-delete" data-offset={offset} style={offset === 0 ? undefined : { position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
       {offset !== 0 && (
         <ButtonBase
           data-testid="swipe-delete-button"
@@ -235,16 +248,16 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
           </Box>
         </ButtonBase>
       )}
-      <Box
+      <div
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onClickCapture={onClickCapture}
-        sx={offset === 0 ? closedContentSx : { position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
+        style={offset === 0 ? closedContentStyle : { position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
