@@ -587,12 +587,16 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
 
     // A search keeping one card, then its clearing until the list is back: the slowest steps go last.
     const query = 'round ' + (journal.notes - 2);
+    if (profileTab) await startProfile(journal);
     await timedWork('search', 'searchWork', () =>
       page().evaluate((q) => window.__bench.timed(window.__bench.type('history-search', q), () => window.__bench.only('[data-testid="feed-card-text"]', q)), query),
     );
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-search-${journal.notes}-${round}`);
+    if (profileTab) await startProfile(journal);
     await timedWork('searchCleared', 'searchClearedWork', () =>
       page().evaluate(() => window.__bench.timed(window.__bench.type('history-search', ''), () => window.__bench.count('[data-testid="feed-card"]') > 1)),
     );
+    if (profileTab) await saveProfile(journal, [], `${profileTab}-cleared-${journal.notes}-${round}`);
 
     // The raw side, in the same round: the plain windowed list of the same notes (the app is closed
     // meanwhile, so the list's page owns the database), scrolled and searched the same way.
