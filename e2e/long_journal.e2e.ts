@@ -67,6 +67,11 @@ async function wheelUntil(page: Page, noteId: string, deltaY: number): Promise<v
 }
 
 const drawnCards = (page: Page) => page.getByTestId('feed-card').count();
+/** The drawn cards' gaps to the card above, each from the bottom of the one before (none may overlap it or leave a hole). */
+const cardGaps = (page: Page) =>
+  page.getByTestId('feed-card').evaluateAll((cards) =>
+    cards.slice(1).map((card, i) => Math.round(card.getBoundingClientRect().top - cards[i]!.getBoundingClientRect().bottom)),
+  );
 const drawnIds = (page: Page) => page.getByTestId('feed-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-note-id')));
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -108,6 +113,8 @@ describe.each(['en', 'zh'] as const)('a long journal in %s', (lang) => {
     await shell.openTab('events');
     await page.locator('[data-testid="feed-card"][data-note-id="n-599"]').waitFor();
     expect(await drawnCards(page)).toBeLessThan(40);
+    // One under the other, each its margin below the one before.
+    await expect.poll(() => cardGaps(page)).toEqual(Array((await drawnCards(page)) - 1).fill(10));
     // Only a window of the newest notes is read at first; the list reads on as it scrolls.
     expect(await scrollHeight(page)).toBeLessThan(noteCount * 40);
     await shot(page, `${lang}-long-events.png`);
@@ -116,6 +123,7 @@ describe.each(['en', 'zh'] as const)('a long journal in %s', (lang) => {
     await wheelUntil(page, 'n-0', 3000);
     expect(await drawnIds(page)).not.toContain('n-599');
     expect(await drawnCards(page)).toBeLessThan(40);
+    await expect.poll(() => cardGaps(page)).toEqual(Array((await drawnCards(page)) - 1).fill(10));
     await shot(page, `${lang}-long-events-end.png`);
 
     // A tab switch and back keeps the list drawn and windowed.

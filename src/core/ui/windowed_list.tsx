@@ -6,15 +6,19 @@
  * counts as `estimateSize`.
  */
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
   /** Stable across updates: the row's identity, not its place. */
   readonly keyOf: (item: T) => string;
   readonly render: (item: T) => ReactNode;
-  /** A typical row's height in CSS pixels, margins included. */
-  readonly estimateSize: number;
+  /**
+   * A row's height in CSS pixels, margins included, before it is drawn: a typical row's, or the row's own
+   * guess from its content and the list's width. The nearer the guess, the less the list draws again once
+   * its rows are measured (a row turning out shorter lets more into the screen).
+   */
+  readonly estimateSize: number | ((item: T, width: number) => number);
   /** Rows drawn beyond each edge of the screen. */
   readonly overscan?: number;
   /** Told the index of the last row drawn whenever it changes: a list read in pages reads on. */
@@ -53,27 +57,51 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
+const listStyle = { position: 'relative', width: '100%' } as const;
+const rowStyle = { position: 'absolute', left: 0, width: '100%' } as const;
+
 export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan = 6, onShowing }: WindowedListProps<T>) {
   const list = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
+  // The list's width as last laid out, for the rows' guesses (until then the window's, less a margin).
+  const width = useRef(0);
   // Where the list starts inside its scroller: what stands above it (chips, a filter) may change.
   useLayoutEffect(() => {
     const el = list.current;
     if (el === null) return;
     const parent = scroller ?? scrollParentOf(el);
     if (parent !== scroller) setScroller(parent);
-    const top = Math.round(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    const box = el.getBoundingClientRect();
+    if (box.width > 0) width.current = box.width;
+    const top = Math.round(box.top - parent.getBoundingClientRect().top + parent.scrollTop);
     if (top !== offset) setOffset(top);
+  });
+  const latestItems = useRef(items);
+  latestItems.current = items;
+  const estimateOf = useRef(estimateSize);
+  estimateOf.current = estimateSize;
+  // One function for the virtualizer's life: a new one would make it lay out every row again.
+  const [estimateRow] = useState(() => (index: number) => {
+    const estimate = estimateOf.current;
+    if (typeof estimate === 'number') return estimate;
+    const item = latestItems.current[index];
+    return item === undefined ? 0 : estimate(item, width.current > 0 ? width.current : window.innerWidth - 32);
   });
   const itemKeys = useStableItemKeys(items, keyOf);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimateSize,
+    estimateSize: estimateRow,
     overscan,
     scrollMargin: offset,
     getItemKey: itemKeys,
+    // A row measured at another height than guessed moves the rows after it: the virtualizer writes their
+    // places and the list's height straight onto the elements, and the list draws again only when other
+    // rows come into the range (or the scroll starts or ends), not for each measured row.
+    directDomUpdates: true,
+    // As `top`: a transform would put every row on a compositor layer of its own.
+    directDomUpdatesMode: 'position',
     // A scroller with no layout yet (a hidden tab, a test document) counts as one screen high.
     observeElementRect: (instance, callback) =>
       observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
@@ -82,7 +110,7 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     measureElement: (element, entry, instance) => {
       if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
       const index = Number(element.getAttribute('data-index'));
-      return instance.measurementsCache[index]?.size ?? estimateSize;
+      return instance.measurementsCache[index]?.size ?? estimateRow(index);
     },
   });
   const drawn = virtualizer.getVirtualItems();
@@ -90,15 +118,18 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
   useEffect(() => {
     if (last >= 0) onShowing?.(last);
   }, [last, onShowing]);
+  const container = useCallback(
+    (node: HTMLDivElement | null) => {
+      list.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
   return (
-    <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    // The list's height and each row's place are the virtualizer's to write (see above).
+    <div ref={container} style={listStyle}>
       {drawn.map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - offset}px)` }}
-        >
+        <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={rowStyle}>
           {render(items[row.index]!)}
         </div>
       ))}

@@ -23,7 +23,7 @@ import { deleteOutlineIconPath, moreHorizIconPath, personIconPath } from '../../
 import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
-import { useLocalised } from '../../../../l10n/l10n';
+import { L10n, L10nZh, useLocalised } from '../../../../l10n/l10n';
 import { aiAvailabilityProvider } from '../../../../providers/ai_providers';
 import { productAnalyticsProvider, relationRepositoryProvider } from '../../../../providers/core_providers';
 import { shellTabProvider, shellTabs } from '../../../shell/shell_tab';
@@ -51,6 +51,7 @@ import { refreshFeed } from '../note_sheets/note_sheet_deps';
 import { useSheetContext, type SheetContext } from '../sheet_kit/sheet_frame';
 import { showDatePicker } from '../sheet_kit/date_picker';
 import { formatNoteDate, readerText } from '../shared/relation_format';
+import { feedCardHeight, type FeedCardParts } from './feed_card_height';
 import './feed_card.css';
 
 /** Asks, then deletes the note and has every view of the feed read again. */
@@ -148,11 +149,43 @@ export function useFeedCardScope(): FeedCardScope {
 const FeedCardScopeContext = createContext<FeedCardScope | null>(null);
 
 const selfIconStyle = { fontSize: 12 } as const;
-const stopClick = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 /** One event of the feed; a card alone reads the cards' shared part itself. */
 export function FeedCard({ row }: { row: FeedRow }) {
   return <FeedCardView row={row} scope={useFeedCardScope()} />;
+}
+
+/** What a card's words say, for the card and for its height's guess. */
+function statusOf(row: FeedRow, scope: FeedCardScope): string {
+  const { t, profiles } = scope;
+  if (row.note.processing !== 'done') return t.processing;
+  if (row.note.experiencer === 'recorder') return profiles ? t.filedSelf : t.mine;
+  return row.people.length > 0 ? (profiles ? t.filedProfile : t.linked) : t.nobody;
+}
+
+function partsOf(row: FeedRow, scope: FeedCardScope): FeedCardParts {
+  const note = row.note;
+  const date = formatNoteDate(note, scope.ctx.l10n);
+  return {
+    text: readerText(note.display, scope.ctx.zh),
+    words: note.source === 'chat' ? [scope.t.fromChat, date, statusOf(row, scope)] : [date, statusOf(row, scope)],
+    meLabel: note.experiencer === 'recorder' ? scope.t.me : null,
+    marker: scope.discussed?.has(note.id) === true,
+  };
+}
+
+/** The cards' heights as guessed for the list, each row's once per width. */
+function useFeedCardEstimate(scope: FeedCardScope): (row: FeedRow, width: number) => number {
+  return useMemo(() => {
+    const known = new WeakMap<FeedRow, { width: number; height: number }>();
+    return (row, width) => {
+      const held = known.get(row);
+      if (held !== undefined && held.width === width) return held.height;
+      const height = feedCardHeight(row, partsOf(row, scope), width);
+      known.set(row, { width, height });
+      return height;
+    };
+  }, [scope]);
 }
 
 function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
@@ -160,81 +193,78 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
   const note = row.note;
   const own = note.experiencer === 'recorder';
   const done = note.processing === 'done';
-  const status = done ? (own ? (scope.profiles ? t.filedSelf : t.mine) : row.people.length > 0 ? (scope.profiles ? t.filedProfile : t.linked) : t.nobody) : t.processing;
+  const status = statusOf(row, scope);
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
   return (
-    <div className="kv-feed-row" style={scope.colorVars}>
-      <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13}>
-        <div
-          data-testid="feed-card"
-          data-note-id={note.id}
-          className="kv-feed-card"
-          // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
-          // card's own buttons sit beside that control rather than inside it.
-          onClick={open}
-        >
-          <div className="kv-feed-top">
-            <div
-              data-testid="feed-card-text"
-              // A tap anywhere on the card does what this control does: the card is its hit area.
-              data-tap-owner="feed-card"
-              role="button"
-              tabIndex={0}
-              className="kv-hit kv-feed-text"
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter' && e.key !== ' ') return;
-                e.preventDefault();
-                open();
-              }}
-            >
-              {readerText(note.display, ctx.zh)}
-            </div>
-            <PlainIconButton
-              label={t.more}
-              icon={moreHorizIconPath}
-              testId="feed-card-more"
-              className="kv-feed-action"
-              onClick={(e) => {
-                e.stopPropagation();
-                void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
-              }}
-            />
-            <PlainIconButton
-              label={t.delete}
-              icon={deleteOutlineIconPath}
-              testId="feed-card-delete"
-              className="kv-feed-action kv-feed-action-last"
-              onClick={(e) => {
-                e.stopPropagation();
-                onDelete();
-              }}
-            />
+    <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13} className="kv-feed-row">
+      <div
+        data-testid="feed-card"
+        data-note-id={note.id}
+        className="kv-feed-card"
+        style={scope.colorVars}
+        // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
+        // card's own buttons sit beside that control rather than inside it.
+        onClick={open}
+      >
+        <div className="kv-feed-top">
+          <div
+            data-testid="feed-card-text"
+            // A tap anywhere on the card does what this control does: the card is its hit area.
+            data-tap-owner="feed-card"
+            role="button"
+            tabIndex={0}
+            className="kv-hit kv-feed-text"
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              open();
+            }}
+          >
+            {readerText(note.display, ctx.zh)}
           </div>
-          <div className="kv-feed-chips">
-            {row.people.map((person) => (
-              <span key={person.id} onClick={stopClick} className="kv-feed-chip-slot">
-                <PersonChip person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
-              </span>
-            ))}
-            {own && (
-              <span data-testid="self-event-chip" className="kv-feed-self">
-                <PlainIcon path={personIconPath} style={selfIconStyle} />
-                <span className="kv-feed-self-label">{t.me}</span>
-              </span>
-            )}
-            {note.source === 'chat' && <span className="kv-feed-faint kv-feed-pre">{t.fromChat}</span>}
-            <span data-testid="feed-card-date" className="kv-feed-faint">
-              {formatNoteDate(note, ctx.l10n)}
-            </span>
-            <span data-testid="feed-card-status" className={done ? 'kv-feed-faint' : 'kv-feed-processing'}>
-              {status}
-            </span>
-            {scope.discussed?.has(note.id) === true && <CompletedDiscussionMarker size={15} />}
-          </div>
+          <PlainIconButton
+            label={t.more}
+            icon={moreHorizIconPath}
+            testId="feed-card-more"
+            className="kv-feed-action"
+            onClick={(e) => {
+              e.stopPropagation();
+              void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
+            }}
+          />
+          <PlainIconButton
+            label={t.delete}
+            icon={deleteOutlineIconPath}
+            testId="feed-card-delete"
+            className="kv-feed-action kv-feed-action-last"
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete();
+            }}
+          />
         </div>
-      </SwipeToDelete>
-    </div>
+        <div className="kv-feed-chips">
+          {row.people.map((person) => (
+            <PersonChip key={person.id} person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
+          ))}
+          {own && (
+            <span data-testid="self-event-chip" className="kv-feed-self">
+              <PlainIcon path={personIconPath} style={selfIconStyle} />
+              <span className="kv-feed-self-label">{t.me}</span>
+            </span>
+          )}
+          {note.source === 'chat' && <span className="kv-feed-faint kv-feed-pre">{t.fromChat}</span>}
+          <span data-testid="feed-card-date" className="kv-feed-faint">
+            {formatNoteDate(note, ctx.l10n)}
+          </span>
+          <span data-testid="feed-card-status" className={done ? 'kv-feed-faint' : 'kv-feed-processing'}>
+            {status}
+          </span>
+          {scope.discussed?.has(note.id) === true && <CompletedDiscussionMarker size={15} />}
+        </div>
+      </div>
+    </SwipeToDelete>
   );
 }
 
@@ -247,8 +277,6 @@ const ListedFeedCard = memo(function ListedFeedCard({ row }: { row: FeedRow }) {
 });
 const feedRowKey = (row: FeedRow) => row.note.id;
 const renderFeedCard = (row: FeedRow) => <ListedFeedCard row={row} />;
-/** A two-line card with one row of chips, its margin included. */
-const feedCardHeight = 118;
 /**
  * Three cards (some 350 px) beyond each edge: the list renders in the scroll event itself, so even a fast fling
  * finds its cards drawn, and opening the tab or clearing a search mounts a third fewer cards than six would.
@@ -257,9 +285,6 @@ const feedOverscan = 3;
 
 export function RecordHistoryPage() {
   const c = useVimboColors();
-  const container = useContainer();
-  const navigator = useNavigator();
-  const ctx = useSheetContext(navigator);
   // The header and the search field do not follow the feed: `HistoryBody` does, so a write draws only the list part.
   const day = useProvider(eventDayFilterProvider);
   const [query, setQuery] = useState('');
@@ -268,16 +293,33 @@ export function RecordHistoryPage() {
   const searched = query;
   const [personFilter, setPersonFilter] = useState<string | null>(null);
   const [oldestFirst, setOldestFirst] = useState(false);
+  const toggleOrder = useCallback(() => setOldestFirst((v) => !v), []);
+  const hint = useLocalised('搜关键词、人名……', 'Search keywords, names…');
+  const none = useLocalised('没有匹配的记录', 'No matching notes');
+  // A keystroke draws the field and the list; the header and the day's chip only with their own values.
+  return (
+    <main data-testid="record-history-page" style={{ display: 'flex', flexDirection: 'column', flex: 1, backgroundColor: c.background }}>
+      <HistoryHeader day={day} oldestFirst={oldestFirst} onToggleOrder={toggleOrder} />
+      <SearchField value={query} hint={hint} onChange={setQuery} testId="history-search" />
+      {day !== null && <DayFilterChip day={day} />}
+      <HistoryBody query={searched} personFilter={personFilter} onPersonFilter={setPersonFilter} day={day} oldestFirst={oldestFirst} none={none} />
+    </main>
+  );
+}
+
+/** The title, the date filter button and the order's switch. */
+const HistoryHeader = memo(function HistoryHeader({ day, oldestFirst, onToggleOrder }: { day: Date | null; oldestFirst: boolean; onToggleOrder: () => void }) {
+  const c = useVimboColors();
+  const container = useContainer();
+  const navigator = useNavigator();
+  const ctx = useSheetContext(navigator);
   const t = {
     title: useLocalised('事件', 'Events'),
     filter: useLocalised('按日期筛选', 'Filter by date'),
     change: useLocalised('更换筛选日期', 'Change filter date'),
     oldest: useLocalised('最早在前', 'Oldest first'),
     newest: useLocalised('最新在前', 'Newest first'),
-    hint: useLocalised('搜关键词、人名……', 'Search keywords, names…'),
-    none: useLocalised('没有匹配的记录', 'No matching notes'),
     pick: useLocalised('选择记录日期', 'Pick a date'),
-    clear: useLocalised('清除日期', 'Clear date'),
   };
 
   const pickDay = async () => {
@@ -287,48 +329,52 @@ export function RecordHistoryPage() {
   };
 
   return (
-    <Box component="main" data-testid="record-history-page" sx={{ display: 'flex', flexDirection: 'column', flex: 1, bgcolor: c.background }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: '20px', pt: '14px', pb: '8px' }}>
-        <Box component="h1" sx={{ m: 0, flex: 1, ...AppType.serif(c.ink, 26, { weight: 500 }) }}>
-          {t.title}
-        </Box>
-        <Tooltip title={day === null ? t.filter : t.change}>
-          <IconButton
-            data-testid="event-calendar-filter"
-            aria-label={day === null ? t.filter : t.change}
-            onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
-            sx={{ width: 44, height: 44, color: day === null ? c.inkSecondary : c.accent }}
-          >
-            <CalendarMonthRounded sx={{ fontSize: 21 }} />
-          </IconButton>
-        </Tooltip>
-        <ButtonBase
-          data-testid="history-sort-toggle"
-          onClick={() => setOldestFirst((v) => !v)}
-          sx={{ gap: '4px', px: '8px', ml: '4px', height: 44, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
-        >
-          {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
-          {oldestFirst ? t.oldest : t.newest}
-        </ButtonBase>
+    <Box sx={{ display: 'flex', alignItems: 'center', px: '20px', pt: '14px', pb: '8px' }}>
+      <Box component="h1" sx={{ m: 0, flex: 1, ...AppType.serif(c.ink, 26, { weight: 500 }) }}>
+        {t.title}
       </Box>
-      <SearchField value={query} hint={t.hint} onChange={setQuery} testId="history-search" />
-      {day !== null && (
-        <Box sx={{ px: '16px', mb: '8px' }}>
-          <Box
-            data-testid="event-day-filter-chip"
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', pl: '12px', pr: '4px', height: 30, borderRadius: '15px', bgcolor: alpha(c.accent, 0.12), color: readableOnTint(c, c.accent, 0.12), fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600 }}
-          >
-            {dayFilterLabel(day, ctx.zh)}
-            <IconButton size="small" aria-label={t.clear} data-testid="event-day-filter-clear" onClick={() => container.read(eventDayFilterProvider.notifier).clear()} sx={{ color: 'inherit', p: '3px' }}>
-              <CloseRounded sx={{ fontSize: 15 }} />
-            </IconButton>
-          </Box>
-        </Box>
-      )}
-      <HistoryBody query={searched} personFilter={personFilter} onPersonFilter={setPersonFilter} day={day} oldestFirst={oldestFirst} none={t.none} />
+      <Tooltip title={day === null ? t.filter : t.change}>
+        <IconButton
+          data-testid="event-calendar-filter"
+          aria-label={day === null ? t.filter : t.change}
+          onClick={() => void pickDay().catch(logFailure('[history] date picker failed: '))}
+          sx={{ width: 44, height: 44, color: day === null ? c.inkSecondary : c.accent }}
+        >
+          <CalendarMonthRounded sx={{ fontSize: 21 }} />
+        </IconButton>
+      </Tooltip>
+      <ButtonBase
+        data-testid="history-sort-toggle"
+        onClick={onToggleOrder}
+        sx={{ gap: '4px', px: '8px', ml: '4px', height: 44, borderRadius: '10px', color: c.inkSecondary, fontFamily: sansFamily, fontSize: 12.5, fontWeight: 500 }}
+      >
+        {oldestFirst ? <ArrowUpwardRounded sx={{ fontSize: 16 }} /> : <ArrowDownwardRounded sx={{ fontSize: 16 }} />}
+        {oldestFirst ? t.oldest : t.newest}
+      </ButtonBase>
     </Box>
   );
-}
+});
+
+/** The day filter's chip, with the button that clears it. */
+const DayFilterChip = memo(function DayFilterChip({ day }: { day: Date }) {
+  const c = useVimboColors();
+  const container = useContainer();
+  const clear = useLocalised('清除日期', 'Clear date');
+  const zh = L10n.of() instanceof L10nZh;
+  return (
+    <Box sx={{ px: '16px', mb: '8px' }}>
+      <Box
+        data-testid="event-day-filter-chip"
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', pl: '12px', pr: '4px', height: 30, borderRadius: '15px', bgcolor: alpha(c.accent, 0.12), color: readableOnTint(c, c.accent, 0.12), fontFamily: sansFamily, fontSize: 12.5, fontWeight: 600 }}
+      >
+        {dayFilterLabel(day, zh)}
+        <IconButton size="small" aria-label={clear} data-testid="event-day-filter-clear" onClick={() => container.read(eventDayFilterProvider.notifier).clear()} sx={{ color: 'inherit', p: '3px' }}>
+          <CloseRounded sx={{ fontSize: 15 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+});
 
 /**
  * The events tab's list part: the person chips and the cards (or the empty
@@ -355,6 +401,7 @@ const HistoryBody = memo(function HistoryBody({
   const overlay = useOverlay();
   const feed = useProvider(eventsFeedRowsProvider);
   const cardScope = useFeedCardScope();
+  const estimateCard = useFeedCardEstimate(cardScope);
   // The fault itself is logged where it happens; the screen never shows an error's own words.
   const readFailed = useLocalised('事件暂时读不出来，请稍后再试。', "Your events can't be read right now. Please try again later.");
   const peopleOrder = useProvider(feedPeopleOrderProvider);
@@ -425,7 +472,7 @@ const HistoryBody = memo(function HistoryBody({
         ) : shown === null ? null : shown.length > 0 ? (
           <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
             <FeedCardScopeContext.Provider value={cardScope}>
-              <WindowedList items={shown} keyOf={feedRowKey} estimateSize={feedCardHeight} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
+              <WindowedList items={shown} keyOf={feedRowKey} estimateSize={estimateCard} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
             </FeedCardScopeContext.Provider>
           </Box>
         ) : (

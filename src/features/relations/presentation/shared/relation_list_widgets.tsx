@@ -90,8 +90,9 @@ function chipColorsOf(c: ReturnType<typeof useVimboColors>, color: string): CSSP
 }
 
 /**
- * A person's name on a tint of their colour; without `onTap` it takes no taps. Plain elements with static
- * classes (a screen of the events list holds a dozen), a 44 px hit area and the kit's focus look.
+ * A person's name on a tint of their colour; without `onTap` it takes no taps, with it the tap is the chip's
+ * alone (a row the chip sits on does not take it too). Plain elements with static classes (a screen of the
+ * events list holds a dozen), a 44 px hit area and the kit's focus look.
  */
 export function PersonChip({ person, onTap }: { person: Pick<Person, 'name' | 'colorIndex'>; onTap?: (() => void) | null }) {
   const c = useVimboColors();
@@ -110,7 +111,12 @@ export function PersonChip({ person, onTap }: { person: Pick<Person, 'name' | 'c
     );
   }
   return (
-    <button type="button" data-testid="person-chip" className="kv-button kv-hit kv-person-chip kv-person-chip-button" style={colors} onClick={onTap}>
+    <button type="button" data-testid="person-chip" className="kv-button kv-hit kv-person-chip kv-person-chip-button" style={colors}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
       {content}
     </button>
   );
@@ -147,6 +153,8 @@ export interface SwipeToDeleteProps {
   /** The button ends this far above the row's bottom (the row's own bottom spacing). */
   readonly bottomInset?: number;
   readonly borderRadius?: number;
+  /** Classes of the row itself (its margins). */
+  readonly className?: string;
 }
 
 interface DragState {
@@ -160,7 +168,7 @@ interface DragState {
 /** A row that slides left to show a delete button; the offset is always between −76 and 0. */
 const closedContentStyle = { touchAction: 'pan-y' } as const;
 
-export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0 }: SwipeToDeleteProps) {
+export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0, className }: SwipeToDeleteProps) {
   const c = useVimboColors();
   const deleteLabel = useLocalised('删除', 'Delete');
   const [offset, setOffset] = useState(0);
@@ -217,7 +225,7 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
   return (
     // A closed row draws as its content alone, in plain elements (a list mounts a screenful of rows at each
     // scroll step): the clip, the layer and the transform come with the first drag.
-    <div data-testid="swipe-to-delete" data-offset={offset} style={offset === 0 ? undefined : { position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
+    <div data-testid="swipe-to-delete" data-offset={offset} className={className} style={offset === 0 ? undefined : { position: 'relative', overflow: 'hidden', borderRadius: borderRadius + 'px' }}>
       {offset !== 0 && (
         <ButtonBase
           data-testid="swipe-delete-button"
