@@ -465,6 +465,8 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
    */
   const timedWork = async (step: Step, workStep: Step, run: () => Promise<number>) => {
     const { value, events } = await withTimeout(traced(journal, run), step);
+    const profile = process.env['KAVRA_BENCH_PROFILE'];
+    if (profile) await writeFile(`${profile}-${step}-trace-${journal.notes}-${round}.json`, JSON.stringify(events));
     await record(step, value);
     const spans = mainThreadWorkFrom(events, stepStamp).filter(Number.isFinite);
     await record(workStep, spans.length === 0 ? missed : median(spans));
