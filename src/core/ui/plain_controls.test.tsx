@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { tooltipClasses } from '@mui/material/Tooltip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlainIconButton } from './plain_controls';
-import { moreHorizIconPath } from './plain_icons';
+import { moreHorizIcon } from './plain_icons';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,7 +21,7 @@ function hint(): string | null {
 
 function renderButton() {
   const onClick = vi.fn();
-  render(<PlainIconButton label="More" icon={moreHorizIconPath} testId="more" onClick={onClick} />);
+  render(<PlainIconButton label="More" icon={moreHorizIcon} testId="more" onClick={onClick} />);
   return { button: screen.getByTestId('more'), onClick };
 }
 

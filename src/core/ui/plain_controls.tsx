@@ -5,18 +5,9 @@
  * cost it several times what the rows themselves do. Same look, name, hit
  * area and hint; the hint's tooltip is mounted only while it is asked for.
  */
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { HintTooltip } from './hint_tooltip';
 import './plain_controls.css';
-
-/** One path of a 24-unit icon, drawn at the text's size and colour. */
-export function PlainIcon({ path, style }: { path: string; style?: CSSProperties }) {
-  return (
-    <svg className="kv-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" style={style}>
-      <path d={path} />
-    </svg>
-  );
-}
 
 /** As the kit's tooltip waits: a hover, a long press (then shown a while after the finger lifts). */
 const hoverDelayMs = 100;
@@ -82,6 +73,7 @@ function useHint() {
 export interface PlainIconButtonProps {
   /** The accessible name, also the hint shown on hover, long press and keyboard focus. */
   readonly label: string;
+  /** Its icon's class (plain_icons.ts). */
   readonly icon: string;
   readonly onClick: (e: MouseEvent<HTMLButtonElement>) => void;
   readonly testId?: string;
@@ -95,13 +87,12 @@ export function PlainIconButton({ label, icon, onClick, testId, className }: Pla
   return (
     <button
       type="button"
-      className={'kv-button kv-hit kv-icon-button' + (className === undefined ? '' : ' ' + className)}
+      className={'kv-button kv-hit kv-icon-button kv-mask-icon ' + icon + (className === undefined ? '' : ' ' + className)}
       aria-label={label}
       data-testid={testId}
       onClick={onClick}
       {...hint.handlers}
     >
-      <PlainIcon path={icon} />
       {hint.mounted && (
         <HintTooltip title={label} open={hint.open} disableInteractive disableFocusListener disableHoverListener disableTouchListener>
           <span className="kv-hint-anchor" aria-hidden="true" />

@@ -58,7 +58,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
 }
 
 const listStyle = { position: 'relative', width: '100%' } as const;
-const rowStyle = { position: 'absolute', left: 0, width: '100%' } as const;
+const rowStyle = { position: 'absolute', left: 0, width: '100%', contain: 'layout paint' } as const;
 
 export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan = 6, onShowing }: WindowedListProps<T>) {
   const list = useRef<HTMLDivElement | null>(null);

@@ -18,8 +18,8 @@ import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
 import type { NavigatorController } from '../../../../core/nav/navigator';
-import { PlainIcon, PlainIconButton } from '../../../../core/ui/plain_controls';
-import { deleteOutlineIconPath, moreHorizIconPath, personIconPath } from '../../../../core/ui/plain_icons';
+import { PlainIconButton } from '../../../../core/ui/plain_controls';
+import { deleteOutlineIcon, moreHorizIcon, personIcon } from '../../../../core/ui/plain_icons';
 import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
@@ -148,7 +148,6 @@ export function useFeedCardScope(): FeedCardScope {
 
 const FeedCardScopeContext = createContext<FeedCardScope | null>(null);
 
-const selfIconStyle = { fontSize: 12 } as const;
 
 /** One event of the feed; a card alone reads the cards' shared part itself. */
 export function FeedCard({ row }: { row: FeedRow }) {
@@ -225,7 +224,7 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
           </div>
           <PlainIconButton
             label={t.more}
-            icon={moreHorizIconPath}
+            icon={moreHorizIcon}
             testId="feed-card-more"
             className="kv-feed-action"
             onClick={(e) => {
@@ -235,7 +234,7 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
           />
           <PlainIconButton
             label={t.delete}
-            icon={deleteOutlineIconPath}
+            icon={deleteOutlineIcon}
             testId="feed-card-delete"
             className="kv-feed-action kv-feed-action-last"
             onClick={(e) => {
@@ -249,8 +248,7 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
             <PersonChip key={person.id} person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
           ))}
           {own && (
-            <span data-testid="self-event-chip" className="kv-feed-self">
-              <PlainIcon path={personIconPath} style={selfIconStyle} />
+            <span data-testid="self-event-chip" className={'kv-feed-self kv-mask-icon ' + personIcon}>
               <span className="kv-feed-self-label">{t.me}</span>
             </span>
           )}
