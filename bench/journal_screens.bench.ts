@@ -27,7 +27,7 @@ import { chromiumArgs, chromiumSandbox, requireChromium } from '../scripts/chrom
 import { mimeTypeOf, resolveRequestPath, startStaticServer } from '../scripts/static_server.mjs';
 import { printReport } from './support/print_report';
 import { median, minimumRounds, missed, type BenchFigure } from './support/report';
-import { mainThreadWorkAfterAnswer, mainThreadWorkFrom, stepStamp, type TraceEvent } from './support/trace_span';
+import { frameDoneStamp, mainThreadWorkAfterAnswer, mainThreadWorkFrom, stepStamp, type TraceEvent } from './support/trace_span';
 
 const databasePath = '/support/KavraPrivate/vimbo.sqlite';
 const probePrefix = '/__probe/';
@@ -56,6 +56,9 @@ const pageHelpers = `
   window.__bench = {
     painted() {
       return new Promise((resolve) => requestAnimationFrame(() => {
+        // The frame's own end on a trace: a user-blocking task runs as soon as it is painted, ahead of the
+        // tasks queued meanwhile (the message below waits behind them).
+        scheduler.postTask(() => console.timeStamp('${frameDoneStamp}'), { priority: 'user-blocking' });
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           // The frame's end on a performance trace (nothing without one).
@@ -461,14 +464,15 @@ async function measureRound(journal: Journal, baseUrl: string, round: number, ke
   const timed = async (step: Step, run: () => Promise<number>) => record(step, await withTimeout(run(), step));
   /**
    * The same, traced: beside the time to the painted frame, the main-thread work of it (each stamped step's
-   * top-level tasks up to its painted frame; the median of them for a step of many).
+   * top-level tasks up to its painted frame's end, not the tasks that waited behind the frame; the median of
+   * them for a step of many).
    */
   const timedWork = async (step: Step, workStep: Step, run: () => Promise<number>) => {
     const { value, events } = await withTimeout(traced(journal, run), step);
     const profile = process.env['KAVRA_BENCH_PROFILE'];
     if (profile) await writeFile(`${profile}-${step}-trace-${journal.notes}-${round}.json`, JSON.stringify(events));
     await record(step, value);
-    const spans = mainThreadWorkFrom(events, stepStamp).filter(Number.isFinite);
+    const spans = mainThreadWorkFrom(events, stepStamp, frameDoneStamp).filter(Number.isFinite);
     await record(workStep, spans.length === 0 ? missed : median(spans));
   };
   const page = () => journal.page;

@@ -35,5 +35,8 @@ describe('the main-thread work from the feed answer to the painted frame', () =>
   it('gives each finger step the work up to the first frame after it', () => {
     const events = [stamp('step', 1_000), task(1_000, 2_000), stamp(paintedStamp, 2_500), stamp('step', 3_000), task(3_500, 500), stamp(paintedStamp, 4_500), stamp('step', 5_000)];
     expect(mainThreadWorkFrom(events, 'step')).toEqual([1.5, 0.5, Number.NaN]);
+    // Up to another end stamp: the frame's own end, before the tasks queued behind it.
+    const ends = [stamp('step', 1_000), task(1_000, 3_000), stamp('frame', 2_000), stamp(paintedStamp, 3_500)];
+    expect(mainThreadWorkFrom(ends, 'step', 'frame')).toEqual([1]);
   });
 });

@@ -4,6 +4,11 @@
 /** The app's stamp when the feed query's answer reaches the page, and the bench's own at a painted frame. */
 export const feedAnswerStamp = 'kavra:feed-answer';
 export const paintedStamp = 'bench:painted';
+/**
+ * The bench's stamp at the end of a painted frame itself: from a user-blocking task posted in the frame, which
+ * runs as soon as it is painted, ahead of the tasks queued meanwhile (a database answer the frame does not hold).
+ */
+export const frameDoneStamp = 'bench:frame-done';
 /** The bench's stamp of a finger step reaching the page (the star map's gestures). */
 export const stepStamp = 'bench:step';
 
@@ -31,12 +36,12 @@ export function mainThreadWorkAfterAnswer(events: readonly TraceEvent[]): number
 
 /**
  * The same for every stamp `from` of the trace: the main-thread work from each to the first painted frame
- * stamped after it on the same thread, in ms (NaN where no frame followed).
+ * (stamped `to`) after it on the same thread, in ms (NaN where no frame followed).
  */
-export function mainThreadWorkFrom(events: readonly TraceEvent[], from: string): number[] {
+export function mainThreadWorkFrom(events: readonly TraceEvent[], from: string, to: string = paintedStamp): number[] {
   const stamp = (message: string) =>
     events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === message).sort((a, b) => a.ts - b.ts);
-  const painted = stamp(paintedStamp);
+  const painted = stamp(to);
   return stamp(from).map((start) => {
     const end = painted.find((e) => e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts);
     return end === undefined ? Number.NaN : busyBetween(events, start, end.ts);
