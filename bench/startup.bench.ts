@@ -246,10 +246,9 @@ try {
       `first visit, fetched in its first 10 s (the service worker's and the workers' included, the SQLite wasm aside): ${kB(middle)} ` +
       `(${kB(Math.min(...earlyBytes))}–${kB(Math.max(...earlyBytes))}), ${early[0]?.length ?? 0} files in round 1, ${earlyBytes.length} rounds   goal ≤ ${kB(earlyGoal)}  ${middle <= earlyGoal ? 'met' : 'NOT MET'}`;
     console.log('  ' + earlyLine);
-    // Where the bytes went, medians over the rounds: the code, the faces of Latin text, the Chinese faces' slices.
+    // Where the bytes went, medians over the rounds: the code and the faces.
     const kinds: [string, RegExp][] = [
-      ['Chinese face slices and their rules', /noto-(?:sans|serif)-sc-|cjk_fonts/],
-      ['Latin faces', /\.woff2$/],
+      ['faces', /\.woff2$/],
       ['scripts and styles', /\.(?:js|mjs|css)$/],
     ];
     const kindOf = (path: string) => (sqliteWasm.test(path) ? null : (kinds.find(([, pattern]) => pattern.test(path))?.[0] ?? 'the rest'));
