@@ -6,6 +6,8 @@ class Folder {
   readonly kind = 'directory';
   readonly folders = new Map<string, Folder>();
   /** Every ask for a folder, across the whole tree. */
+  /** The answer to an ask for this name waits for this promise once (a slow browser). */
+  readonly held = new Map<string, Promise<void>>();
   constructor(readonly asks: { count: number } = { count: 0 }) {}
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<Folder> {
     this.asks.count++;
@@ -15,6 +17,10 @@ class Folder {
       folder = new Folder(this.asks);
       this.folders.set(name, folder);
     }
+    // Found at once, answered late.
+    const hold = this.held.get(name);
+    this.held.delete(name);
+    await hold;
     return folder;
   }
   async getFileHandle(): Promise<never> {
@@ -65,5 +71,24 @@ describe('the origin private file system', () => {
     await fs.mkdir('/support/KavraPrivate/media', { recursive: true });
     root.folders.get('support')!.folders.get('KavraPrivate')!.folders.get('media')!.folders.set('new', new Folder(root.asks));
     expect(await fs.list('/support/KavraPrivate/media')).toEqual(['new']);
+  });
+
+  it('keeps nothing a walk found while a folder was removed under it', async () => {
+    const root = new Folder();
+    const fs = new OpfsFileSystem(storageOf(root));
+    await fs.mkdir('/support/old/inside', { recursive: true });
+    await fs.remove('/support/old/inside', { recursive: true });
+    const support = root.folders.get('support')!;
+    let release!: () => void;
+    support.held.set('old', new Promise<void>((resolve) => (release = resolve)));
+    // A check walks to the folder slowly; meanwhile the folder is removed and made anew.
+    const walking = fs.exists('/support/old/anything');
+    await Promise.resolve();
+    await fs.remove('/support/old', { recursive: true });
+    release();
+    expect(await walking).toBe(false);
+    await fs.mkdir('/support/old', { recursive: true });
+    support.folders.get('old')!.folders.set('new', new Folder(root.asks));
+    expect(await fs.list('/support/old')).toEqual(['new']);
   });
 });

@@ -85,6 +85,8 @@ export class OpfsFileSystem implements FileSystem {
    * moves a folder, which forgets them all.
    */
   private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+  /** Counts the forgettings: a walk that was under way across one keeps nothing it found. */
+  private foldersGeneration = 0;
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -116,6 +118,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const generation = this.foldersGeneration;
     let dir = await this.root();
     let path = '';
     for (const s of segments) {
@@ -126,13 +129,14 @@ export class OpfsFileSystem implements FileSystem {
         continue;
       }
       dir = await dir.getDirectoryHandle(s, { create });
-      this.folders.set(path, dir);
+      if (generation === this.foldersGeneration) this.folders.set(path, dir);
     }
     return dir;
   }
 
   /** A folder was removed or moved: every handle walked to may now name another place or none. */
   private forgetFolders(): void {
+    this.foldersGeneration++;
     this.folders.clear();
   }
 
