@@ -31,6 +31,10 @@ import * as tables from './tables';
 
 export const databaseFileName = 'vimbo.sqlite';
 
+// The stored epoch a guarded write compares with its own (see `runGuardedBusinessWrite`).
+const storedEpochSql = 'SELECT value FROM app_meta WHERE key = ? LIMIT 1';
+const storedEpochArgs: readonly SqlValue[] = Object.freeze(['data_epoch.v1']);
+
 /** What the database needs of the private data directory. */
 export interface DatabaseLocation {
   readonly databaseFile: string;
@@ -130,6 +134,8 @@ export class AppDatabase {
   private readonly updates = new Broadcast<ReadonlySet<string>>();
   private readonly changes = new Broadcast<TableChanges>();
   private readonly propagations: readonly WritePropagation[];
+  /** The tables some propagation rule starts from. */
+  private readonly propagatedTables: ReadonlySet<string>;
   private savepointCounter = 0;
   private openTx: TxState | null = null;
   private readonly waitingCalls = new Set<WaitingCall>();
@@ -163,6 +169,7 @@ export class AppDatabase {
   ) {
     this.interceptor = new MaintenanceQueryInterceptor(coordinator);
     this.propagations = schema.propagations ?? [];
+    this.propagatedTables = new Set(this.propagations.map((rule) => rule.on));
     this.executor = new DbExecutor(this, plainContext, null);
   }
 
@@ -312,17 +319,24 @@ export class AppDatabase {
    * and refused inside the transaction when the stored epoch disagrees.
    */
   runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.watchedCall((call) => this.coordinator.runWrite(expectedEpoch, () =>
-      this.lockedTransaction(writeContext, async (tx) => {
-        const found = await tx.selectValues('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
-        const raw = found.values[0]?.[0];
-        const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
-        if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) {
-          throw StaleDataEpochException.instance;
-        }
-        return action(tx);
-      }, call),
-    ));
+    return this.watchedCall((call) =>
+      this.coordinator.runWrite(expectedEpoch, () => this.lockedTransaction(writeContext, action, call, expectedEpoch)),
+    );
+  }
+
+  /** Inside the transaction: the stored epoch must equal the writer's, and the writer's the coordinator's. */
+  private async checkStoredEpoch(state: TxState, expectedEpoch: number): Promise<void> {
+    const c = state.connection;
+    state.busy++;
+    let raw: SqlValue | undefined;
+    try {
+      raw = c.queryValues ? (await c.queryValues(storedEpochSql, storedEpochArgs)).values[0]?.[0] : (await c.query(storedEpochSql, storedEpochArgs))[0]?.['value'];
+    } finally {
+      state.busy--;
+      state.lastActivity = Date.now();
+    }
+    const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
+    if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) throw StaleDataEpochException.instance;
   }
 
   /** Announcements of changed tables, delivered after the write (or its transaction) committed. */
@@ -461,8 +475,16 @@ export class AppDatabase {
     });
   }
 
-  /** @internal A transaction that holds the connection for its whole duration. */
-  lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
+  /**
+   * @internal A transaction that holds the connection for its whole
+   * duration; with `expectedEpoch`, a guarded write's (see `runGuardedBusinessWrite`).
+   */
+  lockedTransaction<T>(
+    context: GateContext,
+    action: (tx: SqlExecutor) => Promise<T>,
+    call: WaitingCall | null = null,
+    expectedEpoch: number | null = null,
+  ): Promise<T> {
     return this.connectionLock.run(async () => {
       this.takeConnection(call);
       // Once open, the connection is at hand: no turn spent waiting for its promise on every write.
@@ -475,6 +497,7 @@ export class AppDatabase {
         await connection.run('BEGIN IMMEDIATE');
         let result: T;
         try {
+          if (expectedEpoch !== null) await this.checkStoredEpoch(state, expectedEpoch);
           result = await action(tx);
         } catch (error) {
           state.open = false;
@@ -581,7 +604,34 @@ export class AppDatabase {
   /** @internal Announces committed changes, widened by the propagation rules. */
   announce(updates: readonly TableUpdate[], rowChanges: readonly SqlRowChange[] | null = null): void {
     if (updates.length === 0) return;
+    const heard = this.changes.hasListeners;
+    if (!heard && !this.updates.hasListeners) return;
+    const tables = this.widened(updates);
+    this.updates.add(tables);
+    if (!heard) return;
+    let rows: Map<string, Set<number>> | null = null;
+    if (rowChanges !== null) {
+      rows = new Map();
+      for (const change of rowChanges) {
+        let ids = rows.get(change.table);
+        if (ids === undefined) rows.set(change.table, (ids = new Set()));
+        ids.add(change.rowid);
+      }
+    }
+    this.changes.add({ tables, rows });
+  }
+
+  /** The tables `updates` name, with those the propagation rules add. */
+  private widened(updates: readonly TableUpdate[]): Set<string> {
     const tables = new Set<string>();
+    // Most writes name no table a rule starts from: nothing to widen.
+    let plain = true;
+    for (const update of updates) {
+      tables.add(update.table);
+      if (this.propagatedTables.has(update.table)) plain = false;
+    }
+    if (plain) return tables;
+    tables.clear();
     const queue = [...updates];
     const seen = new Set<string>();
     while (queue.length > 0) {
@@ -596,17 +646,7 @@ export class AppDatabase {
         }
       }
     }
-    this.updates.add(tables);
-    let rows: Map<string, Set<number>> | null = null;
-    if (rowChanges !== null) {
-      rows = new Map();
-      for (const change of rowChanges) {
-        const ids = rows.get(change.table) ?? new Set<number>();
-        ids.add(change.rowid);
-        rows.set(change.table, ids);
-      }
-    }
-    this.changes.add({ tables, rows });
+    return tables;
   }
 }
 
@@ -685,6 +725,8 @@ class DbExecutor implements SqlExecutor {
     args: readonly SqlValue[],
     options: WriteOptions | undefined,
   ): Promise<SqlRunResult> {
+    const tx = this.tx;
+    if (tx !== null) return this.writeInTransaction(tx, kind, sql, args, options);
     return this.call(async (call) => {
       const i = this.db.interceptor;
       const marked = MaintenanceQueryInterceptor.touchesContent(sql);
@@ -705,6 +747,37 @@ class DbExecutor implements SqlExecutor {
       this.recordUpdates(updatesOf(sql, options), rowChangesOf([result]));
       return result;
     });
+  }
+
+  /** A statement on a transaction's handle: it already holds the connection, and its commit carries the marker. */
+  private async writeInTransaction(
+    tx: TxState,
+    kind: StatementKind,
+    sql: string,
+    args: readonly SqlValue[],
+    options: WriteOptions | undefined,
+  ): Promise<SqlRunResult> {
+    if (MaintenanceQueryInterceptor.touchesContent(sql)) tx.touchedContent = true;
+    const i = this.db.interceptor;
+    const context = this.context;
+    const operation = (): Promise<SqlRunResult> => this.onTransaction(tx, (c) => c.run(sql, args));
+    const result = await (kind === 'insert'
+      ? i.runInsert(context, sql, operation)
+      : kind === 'update'
+        ? i.runUpdate(context, sql, operation)
+        : kind === 'delete'
+          ? i.runDelete(context, sql, operation)
+          : i.runCustom(context, sql, operation));
+    // What to announce once the transaction commits.
+    if (options?.updates) tx.updates.push(...options.updates);
+    else {
+      const update = tableUpdateOf(sql);
+      if (update !== null) tx.updates.push(update);
+    }
+    const rows = result.rowChanges;
+    if (rows === undefined) tx.rowChanges = null;
+    else if (tx.rowChanges !== null) for (const row of rows) tx.rowChanges.push(row);
+    return result;
   }
 
   insert(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {

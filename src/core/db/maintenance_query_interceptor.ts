@@ -1,4 +1,5 @@
 import type { SqlStatement } from '../../platform/sql';
+import { memoByText } from './text_memo';
 import type {
   DataMaintenanceCoordinator,
   MaintenanceWriteCapability,
@@ -25,8 +26,10 @@ export class MaintenanceQueryInterceptor {
 
   constructor(readonly coordinator: DataMaintenanceCoordinator) {}
 
+  private static readonly _touchesContent = memoByText((sql) => MaintenanceQueryInterceptor._contentTablePattern.test(sql));
+
   static touchesContent(sql: string): boolean {
-    return MaintenanceQueryInterceptor._contentTablePattern.test(sql);
+    return MaintenanceQueryInterceptor._touchesContent(sql);
   }
 
   runInsert<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
@@ -53,6 +56,14 @@ export class MaintenanceQueryInterceptor {
   }
 
   private _runAndMark<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    if (context.kind === 'write') {
+      // Part of a write already admitted: no second admission, still marked.
+      if (!MaintenanceQueryInterceptor.touchesContent(sql)) return operation();
+      return operation().then((result) => {
+        this.coordinator.markContentChanged();
+        return result;
+      });
+    }
     return this.admit(context, async () => {
       const result = await operation();
       if (MaintenanceQueryInterceptor.touchesContent(sql)) this.coordinator.markContentChanged();

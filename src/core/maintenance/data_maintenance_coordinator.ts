@@ -102,8 +102,17 @@ export class DataMaintenanceCoordinator {
     }
   }
 
-  async runWrite<T>(expectedEpoch: number, action: () => Promise<T>): Promise<T> {
-    await this.admit(expectedEpoch);
+  runWrite<T>(expectedEpoch: number, action: () => Promise<T>): Promise<T> {
+    // With no maintenance run there is nothing to wait for: admitted and counted in this turn.
+    if (!this.maintenanceActive) {
+      if (expectedEpoch !== this._epoch) return Promise.reject(StaleDataEpochException.instance);
+      this.inFlightWrites++;
+      return this.runCounted(action);
+    }
+    return this.admit(expectedEpoch).then(() => this.runCounted(action));
+  }
+
+  private async runCounted<T>(action: () => Promise<T>): Promise<T> {
     try {
       return await action();
     } finally {
