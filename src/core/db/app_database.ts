@@ -324,17 +324,28 @@ export class AppDatabase {
     );
   }
 
-  /** Inside the transaction: the stored epoch must equal the writer's, and the writer's the coordinator's. */
-  private async checkStoredEpoch(state: TxState, expectedEpoch: number): Promise<void> {
+  /**
+   * Inside a guarded write's transaction: the stored epoch must equal the
+   * writer's, and the writer's the coordinator's (a restore may have come
+   * between admission and here). Throws, or returns a promise that rejects,
+   * with `StaleDataEpochException`; answered in this turn where the connection can.
+   */
+  private checkStoredEpoch(state: TxState, expectedEpoch: number): Promise<void> | void {
     const c = state.connection;
+    if (c.now !== undefined) return this.compareEpochs(c.now.queryValues(storedEpochSql, storedEpochArgs).values[0]?.[0], expectedEpoch);
     state.busy++;
-    let raw: SqlValue | undefined;
-    try {
-      raw = c.queryValues ? (await c.queryValues(storedEpochSql, storedEpochArgs)).values[0]?.[0] : (await c.query(storedEpochSql, storedEpochArgs))[0]?.['value'];
-    } finally {
-      state.busy--;
-      state.lastActivity = Date.now();
-    }
+    const read = c.queryValues
+      ? c.queryValues(storedEpochSql, storedEpochArgs).then((found) => found.values[0]?.[0])
+      : c.query(storedEpochSql, storedEpochArgs).then((rows) => rows[0]?.['value']);
+    return read
+      .finally(() => {
+        state.busy--;
+        state.lastActivity = Date.now();
+      })
+      .then((raw) => this.compareEpochs(raw, expectedEpoch));
+  }
+
+  private compareEpochs(raw: SqlValue | undefined, expectedEpoch: number): void {
     const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
     if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) throw StaleDataEpochException.instance;
   }
@@ -494,10 +505,16 @@ export class AppDatabase {
       this.openTx = state;
       if (this.waitingCalls.size > 0) this.armWatchdog();
       try {
-        await connection.run('BEGIN IMMEDIATE');
+        // Where the connection answers at once, BEGIN, the epoch read and COMMIT spare their turns.
+        const now = connection.now;
+        if (now !== undefined) now.run('BEGIN IMMEDIATE');
+        else await connection.run('BEGIN IMMEDIATE');
         let result: T;
         try {
-          if (expectedEpoch !== null) await this.checkStoredEpoch(state, expectedEpoch);
+          if (expectedEpoch !== null) {
+            const checked = this.checkStoredEpoch(state, expectedEpoch);
+            if (checked !== undefined) await checked;
+          }
           result = await action(tx);
         } catch (error) {
           state.open = false;
@@ -507,7 +524,8 @@ export class AppDatabase {
         try {
           const marker = this._contentMarker;
           if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
-          await connection.run('COMMIT');
+          if (now !== undefined) now.run('COMMIT');
+          else await connection.run('COMMIT');
         } catch (error) {
           state.open = false;
           await connection.run('ROLLBACK').catch(() => undefined);
@@ -690,6 +708,19 @@ class DbExecutor implements SqlExecutor {
     return this.onTransaction(tx, run);
   }
 
+  /** One statement on the transaction's connection; answered in this turn where the connection can. */
+  private runOnTransaction(tx: TxState, sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    const now = tx.connection.now;
+    if (now === undefined || !tx.open) return this.onTransaction(tx, (c) => c.run(sql, args));
+    try {
+      return Promise.resolve(now.run(sql, args));
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      tx.lastActivity = Date.now();
+    }
+  }
+
   private async onTransaction<T>(tx: TxState, run: (connection: SqlConnection) => Promise<T>): Promise<T> {
     if (!tx.open) throw new StateError('Transaction is no longer open');
     tx.busy++;
@@ -727,24 +758,16 @@ class DbExecutor implements SqlExecutor {
   ): Promise<SqlRunResult> {
     const tx = this.tx;
     if (tx !== null) return this.writeInTransaction(tx, kind, sql, args, options);
-    return this.call(async (call) => {
-      const i = this.db.interceptor;
-      const marked = MaintenanceQueryInterceptor.touchesContent(sql);
-      if (marked && this.tx !== null) this.tx.touchedContent = true;
-      const marker = marked && this.tx === null ? this.db.contentMarker : null;
-      const operation = () =>
-        this.onConnection(
+    return this.db.watchedCall(async (call) => {
+      // On the database itself the marker goes with the statement, in one transaction.
+      const marker = MaintenanceQueryInterceptor.touchesContent(sql) ? this.db.contentMarker : null;
+      const result = await this.db.interceptor.runStatement(kind, this.context, sql, () =>
+        this.db.withConnection(
           (c) => (marker === null ? c.run(sql, args) : atomically(c, [{ sql, args }, marker]).then((results) => results[0]!)),
           call,
-        );
-      const result = await (kind === 'insert'
-        ? i.runInsert(this.context, sql, operation)
-        : kind === 'update'
-          ? i.runUpdate(this.context, sql, operation)
-          : kind === 'delete'
-            ? i.runDelete(this.context, sql, operation)
-            : i.runCustom(this.context, sql, operation));
-      this.recordUpdates(updatesOf(sql, options), rowChangesOf([result]));
+        ),
+      );
+      this.db.announce(updatesOf(sql, options), rowChangesOf([result]));
       return result;
     });
   }
@@ -758,16 +781,7 @@ class DbExecutor implements SqlExecutor {
     options: WriteOptions | undefined,
   ): Promise<SqlRunResult> {
     if (MaintenanceQueryInterceptor.touchesContent(sql)) tx.touchedContent = true;
-    const i = this.db.interceptor;
-    const context = this.context;
-    const operation = (): Promise<SqlRunResult> => this.onTransaction(tx, (c) => c.run(sql, args));
-    const result = await (kind === 'insert'
-      ? i.runInsert(context, sql, operation)
-      : kind === 'update'
-        ? i.runUpdate(context, sql, operation)
-        : kind === 'delete'
-          ? i.runDelete(context, sql, operation)
-          : i.runCustom(context, sql, operation));
+    const result = await this.db.interceptor.runStatement(kind, this.context, sql, () => this.runOnTransaction(tx, sql, args));
     // What to announce once the transaction commits.
     if (options?.updates) tx.updates.push(...options.updates);
     else {

@@ -1,4 +1,5 @@
 import type { SqlStatement } from '../../platform/sql';
+import type { StatementKind } from './executor';
 import { memoByText } from './text_memo';
 import type {
   DataMaintenanceCoordinator,
@@ -43,6 +44,20 @@ export class MaintenanceQueryInterceptor {
   }
   runCustom<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
     return this._runAndMark(context, sql, operation);
+  }
+
+  /** The hook of a statement's kind. */
+  runStatement<T>(kind: StatementKind, context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    switch (kind) {
+      case 'insert':
+        return this.runInsert(context, sql, operation);
+      case 'update':
+        return this.runUpdate(context, sql, operation);
+      case 'delete':
+        return this.runDelete(context, sql, operation);
+      case 'custom':
+        return this.runCustom(context, sql, operation);
+    }
   }
 
   runBatched<T>(context: GateContext, statements: readonly SqlStatement[], operation: () => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
+import type { SqlConnection, SqlConnectionNow, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
 import { isRowWrite, rowChangesSeenFully, searchKeyFunction, searchKeyOf } from '../sql_row_changes';
 
 type Bindable = number | bigint | string | Buffer | null;
@@ -177,6 +177,12 @@ export class NodeSqlConnection implements SqlConnection {
     return this.runSync(sql, args);
   }
 
+  /** better-sqlite3 answers in this thread anyway: a caller holding the connection need not wait a turn. */
+  readonly now: SqlConnectionNow = {
+    run: (sql, args) => this.runSync(sql, args),
+    queryValues: (sql, args) => this.queryValuesSync(sql, args),
+  };
+
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     const { statement } = this.prepare(sql);
     if (!statement.reader) {
@@ -200,6 +206,10 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    return this.queryValuesSync(sql, args);
+  }
+
+  private queryValuesSync(sql: string, args?: readonly SqlValue[]): SqlValueRows {
     let prepared = this.valueStatements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);
