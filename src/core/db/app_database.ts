@@ -6,6 +6,7 @@ import { debugLog } from '../log';
 import {
   DataMaintenanceCoordinator,
   MaintenanceWriteCapability,
+  MaintenanceWriteLease,
   StaleDataEpochException,
 } from '../maintenance/data_maintenance_coordinator';
 import { AppMetaDao } from './app_meta_dao';
@@ -319,6 +320,20 @@ export class AppDatabase {
    * and refused inside the transaction when the stored epoch disagrees.
    */
   runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    // Nobody holds the open connection and no maintenance run is active:
+    // the write is admitted, takes the connection and begins in this turn.
+    const open = this.closed ? null : this.openConnection;
+    if (open !== null && this.openTx === null && this.connectionLock.tryLock()) {
+      let lease: MaintenanceWriteLease | null;
+      try {
+        lease = this.coordinator.tryBeginWrite(expectedEpoch);
+      } catch (error) {
+        this.connectionLock.unlock();
+        return Promise.reject(error);
+      }
+      if (lease !== null) return this.transact(open, writeContext, action, expectedEpoch, lease);
+      this.connectionLock.unlock();
+    }
     return this.watchedCall((call) =>
       this.coordinator.runWrite(expectedEpoch, () => this.lockedTransaction(writeContext, action, call, expectedEpoch)),
     );
@@ -500,45 +515,64 @@ export class AppDatabase {
       this.takeConnection(call);
       // Once open, the connection is at hand: no turn spent waiting for its promise on every write.
       const connection = !this.closed && this.openConnection !== null ? this.openConnection : await this.connection();
-      const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
-      const tx = new DbExecutor(this, context, state);
-      this.openTx = state;
-      if (this.waitingCalls.size > 0) this.armWatchdog();
-      try {
-        // Where the connection answers at once, BEGIN, the epoch read and COMMIT spare their turns.
-        const now = connection.now;
-        if (now !== undefined) now.run('BEGIN IMMEDIATE');
-        else await connection.run('BEGIN IMMEDIATE');
-        let result: T;
-        try {
-          if (expectedEpoch !== null) {
-            const checked = this.checkStoredEpoch(state, expectedEpoch);
-            if (checked !== undefined) await checked;
-          }
-          result = await action(tx);
-        } catch (error) {
-          state.open = false;
-          await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
-          throw error;
-        }
-        try {
-          const marker = this._contentMarker;
-          if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
-          if (now !== undefined) now.run('COMMIT');
-          else await connection.run('COMMIT');
-        } catch (error) {
-          state.open = false;
-          await connection.run('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-        state.open = false;
-        this.announce(state.updates, state.rowChanges);
-        return result;
-      } finally {
-        this.openTx = null;
-        this.disarmWatchdog();
-      }
+      return this.transact(connection, context, action, expectedEpoch, null);
     });
+  }
+
+  /**
+   * One transaction on `connection`, whose lock the caller holds. With
+   * `held`, the caller took the lock with `tryLock` and the write's
+   * admission as that lease: both end with the transaction.
+   */
+  private async transact<T>(
+    connection: SqlConnection,
+    context: GateContext,
+    action: (tx: SqlExecutor) => Promise<T>,
+    expectedEpoch: number | null,
+    held: MaintenanceWriteLease | null,
+  ): Promise<T> {
+    const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
+    const tx = new DbExecutor(this, context, state);
+    this.openTx = state;
+    if (this.waitingCalls.size > 0) this.armWatchdog();
+    try {
+      // Where the connection answers at once, BEGIN, the epoch read and COMMIT spare their turns.
+      const now = connection.now;
+      if (now !== undefined) now.run('BEGIN IMMEDIATE');
+      else await connection.run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        if (expectedEpoch !== null) {
+          const checked = this.checkStoredEpoch(state, expectedEpoch);
+          if (checked !== undefined) await checked;
+        }
+        result = await action(tx);
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
+        throw error;
+      }
+      try {
+        const marker = this._contentMarker;
+        if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
+        if (now !== undefined) now.run('COMMIT');
+        else await connection.run('COMMIT');
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      state.open = false;
+      this.announce(state.updates, state.rowChanges);
+      return result;
+    } finally {
+      this.openTx = null;
+      this.disarmWatchdog();
+      if (held !== null) {
+        this.connectionLock.unlock();
+        held.release();
+      }
+    }
   }
 
   /**

@@ -120,6 +120,18 @@ export class DataMaintenanceCoordinator {
     }
   }
 
+  /**
+   * The admission of `beginWrite`, answered in this turn: null while a
+   * maintenance run is active (the caller then waits through `beginWrite`
+   * or `runWrite`); throws `StaleDataEpochException` for an older epoch.
+   */
+  tryBeginWrite(expectedEpoch: number): MaintenanceWriteLease | null {
+    if (this.maintenanceActive) return null;
+    if (expectedEpoch !== this._epoch) throw StaleDataEpochException.instance;
+    this.inFlightWrites++;
+    return new MaintenanceWriteLease(this, () => this.releaseWrite());
+  }
+
   async beginWrite(expectedEpoch: number): Promise<MaintenanceWriteLease> {
     await this.admit(expectedEpoch);
     return new MaintenanceWriteLease(this, () => this.releaseWrite());
