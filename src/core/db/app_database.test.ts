@@ -48,6 +48,7 @@ describe('guarded business write', () => {
   it.each([
     ['stored epoch ahead of the writer and the coordinator', 3, 3, '4'],
     ['writer behind the coordinator', 2, 3, '3'],
+    ['writer and stored epoch behind the coordinator', 2, 3, '2'],
   ])('refuses %s and writes nothing', async (_label, writer, current, stored) => {
     await db.appMetaDao.set('data_epoch.v1', stored);
     coordinator.initializeEpoch(current);
