@@ -177,11 +177,19 @@ export class NodeSqlConnection implements SqlConnection {
     return this.runSync(sql, args);
   }
 
-  /** better-sqlite3 answers in this thread anyway: a caller holding the connection need not wait a turn. */
-  readonly now: SqlConnectionNow = {
+  private readonly answersNow: SqlConnectionNow = {
     run: (sql, args) => this.runSync(sql, args),
     queryValues: (sql, args) => this.queryValuesSync(sql, args),
   };
+
+  /**
+   * better-sqlite3 answers in this thread anyway: a caller holding the
+   * connection need not wait a turn. A getter, so an object spread from
+   * this one to wrap its calls does not take it along and bypass them.
+   */
+  get now(): SqlConnectionNow {
+    return this.answersNow;
+  }
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     const { statement } = this.prepare(sql);
