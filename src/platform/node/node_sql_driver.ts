@@ -160,7 +160,8 @@ export class NodeSqlConnection implements SqlConnection {
     if (triggers !== null && !keepsSchema) triggers.stale = true;
     let info: Database.RunResult;
     try {
-      info = statement.run(...bind(args));
+      // BEGIN, COMMIT and the like take no arguments: a plain call spares the spread.
+      info = args === undefined || args.length === 0 ? statement.run() : statement.run(...bind(args));
     } catch (error) {
       // A failed statement may have rolled the transaction back, temporary triggers with it.
       if (triggers !== null) triggers.stale = true;
