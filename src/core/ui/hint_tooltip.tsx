@@ -26,6 +26,9 @@ const tooltipCode = deferredModule(() =>
 
 const fetchNow = () => void tooltipCode().catch(logFailure('[ui] tooltip not loaded: '));
 
+/** For a control that mounts its hint only once asked for: the user reaches for it, so the hint's code is fetched now. */
+export const fetchHintCode = fetchNow;
+
 type ChildProps = { onPointerEnter?: (e: SyntheticEvent) => void; onTouchStart?: (e: SyntheticEvent) => void; onFocus?: (e: SyntheticEvent) => void };
 
 export function HintTooltip(props: TooltipProps) {

@@ -6,7 +6,7 @@
  * area and hint; the hint's tooltip is mounted only while it is asked for.
  */
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
-import { HintTooltip } from './hint_tooltip';
+import { fetchHintCode, HintTooltip } from './hint_tooltip';
 import './plain_controls.css';
 
 /** As the kit's tooltip waits: a hover, a long press (then shown a while after the finger lifts). */
@@ -41,13 +41,17 @@ function useHint() {
   };
   const handlers = {
     onPointerEnter: (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') later(hoverDelayMs, 'open');
+      if (e.pointerType !== 'mouse') return;
+      fetchHintCode();
+      later(hoverDelayMs, 'open');
     },
     onPointerLeave: (e: PointerEvent) => {
       if (e.pointerType === 'mouse') close();
     },
     onPointerDown: (e: PointerEvent) => {
-      if (e.pointerType === 'touch') later(touchDelayMs, 'open');
+      if (e.pointerType !== 'touch') return;
+      fetchHintCode();
+      later(touchDelayMs, 'open');
     },
     onPointerUp: (e: PointerEvent) => {
       if (e.pointerType !== 'touch') return;
@@ -58,6 +62,7 @@ function useHint() {
     onPointerCancel: close,
     onFocus: (e: { currentTarget: Element }) => {
       if (e.currentTarget.matches(':focus-visible')) {
+        fetchHintCode();
         clear();
         setHint('open');
       }

@@ -15,7 +15,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
-import { AppType, sansFamily } from '../../../../core/theme/app_type';
+import { AppType, sansFamily, serifFamily } from '../../../../core/theme/app_type';
 import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
 import type { NavigatorController } from '../../../../core/nav/navigator';
 import { PlainIconButton } from '../../../../core/ui/plain_controls';
@@ -85,7 +85,7 @@ export interface FeedCardScope {
   };
 }
 
-/** The palette's colours the card's classes read, as variables on the card's row (feed_card.css). */
+/** The palette's colours and the app's faces the card's classes read, as variables on the card (feed_card.css). */
 const colorVarsByPalette = new WeakMap<object, CSSProperties>();
 function feedCardColorVars(c: VimboColors): CSSProperties {
   let vars = colorVarsByPalette.get(c);
@@ -98,6 +98,8 @@ function feedCardColorVars(c: VimboColors): CSSProperties {
       '--kv-feed-ai': c.aiAccent,
       '--kv-feed-self-tint': alpha(c.accent, 0.12),
       '--kv-feed-self-ink': readableOnTint(c, c.accent, 0.12),
+      '--kv-feed-serif': serifFamily,
+      '--kv-feed-sans': sansFamily,
     } as CSSProperties;
     colorVarsByPalette.set(c, vars);
   }

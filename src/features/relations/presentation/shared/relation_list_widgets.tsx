@@ -77,13 +77,13 @@ const chipSx = {
   maxWidth: '100%',
 } as const;
 
-/** A chip's tint and ink per palette and colour: the ink's contrast search is the costly part of a chip. */
+/** A chip's tint, ink and face per palette and colour: the ink's contrast search is the costly part of a chip. */
 const chipColorsByPalette = new WeakMap<object, Map<string, CSSProperties>>();
 function chipColorsOf(c: ReturnType<typeof useVimboColors>, color: string): CSSProperties {
   let byColor = chipColorsByPalette.get(c);
   if (byColor === undefined) chipColorsByPalette.set(c, (byColor = new Map()));
   let style = byColor.get(color);
-  if (style === undefined) byColor.set(color, (style = { backgroundColor: alpha(color, 0.18), color: readableOnTint(c, color, 0.18) }));
+  if (style === undefined) byColor.set(color, (style = { backgroundColor: alpha(color, 0.18), color: readableOnTint(c, color, 0.18), fontFamily: sansFamily }));
   return style;
 }
 
