@@ -7,6 +7,7 @@
  */
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextFrame } from './mounted_scope';
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -15,7 +16,7 @@ export interface WindowedListProps<T> {
   readonly render: (item: T) => ReactNode;
   /** A typical row's height in CSS pixels, margins included. */
   readonly estimateSize: number;
-  /** Rows drawn beyond each edge of the screen. */
+  /** Rows drawn beyond each edge of the screen, from the frame after the list first shows. */
   readonly overscan?: number;
   /** Told the index of the last row drawn whenever it changes: a list read in pages reads on. */
   readonly onShowing?: (lastIndex: number) => void;
@@ -44,6 +45,24 @@ function useStableItemKeys<T>(items: readonly T[], keyOf: (item: T) => string): 
   return held.current.key;
 }
 
+/**
+ * Runs `then` once the frame after now has been painted and the thread is idle (or 200 ms later at most);
+ * returns the cancel.
+ */
+function whenIdleAfterFrame(then: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) then();
+  };
+  afterNextFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 200 });
+    else setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
 /** The nearest ancestor that scrolls vertically, else the document's scroller. */
 function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let el = element.parentElement; el !== null; el = el.parentElement) {
@@ -67,11 +86,15 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     if (top !== offset) setOffset(top);
   });
   const itemKeys = useStableItemKeys(items, keyOf);
+  // The first frame draws the rows on screen alone (a tab's first tap waits for it); those beyond the edges
+  // follow once it is painted, before a finger can scroll there.
+  const [edges, setEdges] = useState(false);
+  useEffect(() => (edges ? undefined : whenIdleAfterFrame(() => setEdges(true))), [edges]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
-    overscan,
+    overscan: edges ? overscan : 0,
     scrollMargin: offset,
     getItemKey: itemKeys,
     // A scroller with no layout yet (a hidden tab, a test document) counts as one screen high.
