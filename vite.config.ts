@@ -63,8 +63,7 @@ export default defineConfig({
       workbox: {
         // Not inferred from NODE_ENV: a build started by the test runner is still a production build.
         mode: 'production',
-        // The shell, the database worker and the SQLite wasm, and the Latin faces; the Chinese
-        // slices are many and large, so each is kept once a screen has used it (below).
+        // The shell, the database worker and the SQLite wasm, and the bundled faces (Chinese text uses the device's).
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}', 'assets/{hanken-grotesk,spectral}-*.woff2'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -74,11 +73,6 @@ export default defineConfig({
         // Receives shared audio (the manifest's share target) before any route of its own.
         importScripts: ['share-target-sw.js'],
         runtimeCaching: [
-          {
-            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/noto-(?:sans|serif)-sc-[\w-]+\.woff2$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'kavra-cjk-fonts', expiration: { maxEntries: 400 } },
-          },
           {
             // The PDF reader's worker is large and only needed for a PDF import: kept once used.
             urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/assets\/pdf\.worker[\w.-]*\.mjs$/.test(url.pathname),

@@ -41,10 +41,11 @@ interface Visit {
   readonly readyMs: number;
 }
 
-/** One response the server sent: its path and body bytes (as encoded on the link). */
+/** One response the server sent: its path, body bytes (as encoded on the link) and when its request arrived, from the visit's start. */
 interface Fetched {
   readonly path: string;
   readonly bytes: number;
+  readonly atMs: number;
 }
 
 /** The window of a first visit whose fetches are counted. */
@@ -119,7 +120,7 @@ async function start(url: string, work: string, round: number, side: string, log
     const left = startedAt + firstVisitWindowMs - performance.now();
     if (left > 0) await first.page.waitForTimeout(left);
     log.recording = false;
-    const fetchedEarly = log.entries.filter((e) => e.at - startedAt <= firstVisitWindowMs).map(({ path, bytes }) => ({ path, bytes }));
+    const fetchedEarly = log.entries.filter((e) => e.at - startedAt <= firstVisitWindowMs).map(({ path, bytes, at }) => ({ path, bytes, atMs: at - startedAt }));
     // The visit comes back later: by then the service worker (registered once the first screen has
     // shown) has installed and cached what it caches. The floor page has none.
     if (side === 'ours') await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -246,10 +247,9 @@ try {
       `first visit, fetched in its first 10 s (the service worker's and the workers' included, the SQLite wasm aside): ${kB(middle)} ` +
       `(${kB(Math.min(...earlyBytes))}–${kB(Math.max(...earlyBytes))}), ${early[0]?.length ?? 0} files in round 1, ${earlyBytes.length} rounds   goal ≤ ${kB(earlyGoal)}  ${middle <= earlyGoal ? 'met' : 'NOT MET'}`;
     console.log('  ' + earlyLine);
-    // Where the bytes went, medians over the rounds: the code, the faces of Latin text, the Chinese faces' slices.
+    // Where the bytes went, medians over the rounds: the code and the faces.
     const kinds: [string, RegExp][] = [
-      ['Chinese face slices and their rules', /noto-(?:sans|serif)-sc-|cjk_fonts/],
-      ['Latin faces', /\.woff2$/],
+      ['faces', /\.woff2$/],
       ['scripts and styles', /\.(?:js|mjs|css)$/],
     ];
     const kindOf = (path: string) => (sqliteWasm.test(path) ? null : (kinds.find(([, pattern]) => pattern.test(path))?.[0] ?? 'the rest'));
@@ -263,9 +263,9 @@ try {
       for (const kind of [...kinds.map(([k]) => k), 'the rest']) (shares.get(kind) ?? shares.set(kind, []).get(kind)!).push(sums.get(kind) ?? 0);
     }
     console.log('    of which: ' + [...shares].map(([kind, v]) => `${kind} ${kB([...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!)}`).join(', '));
-    const byPath = new Map<string, number>();
-    for (const f of early[0] ?? []) byPath.set(f.path, (byPath.get(f.path) ?? 0) + f.bytes);
-    console.log('    round 1: ' + [...byPath].sort((a, b) => b[1] - a[1]).map(([path, bytes]) => `${path} ${kB(bytes)}`).join(', '));
+    // In the order the requests reached the server, each with its size and when it arrived.
+    const inOrder = [...(early[0] ?? [])].sort((a, b) => a.atMs - b.atMs);
+    console.log('    round 1, by arrival: ' + inOrder.map((f) => `${f.path} ${kB(f.bytes)} @${(f.atMs / 1000).toFixed(2)} s`).join(', '));
     if (process.env['KAVRA_BENCH_SUMMARY']) {
       const { appendFileSync } = await import('node:fs');
       appendFileSync(process.env['KAVRA_BENCH_SUMMARY'], `startup: ${earlyLine}\n`);

@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { makeKeyPair } from '../scripts/app_lock_support.mjs';
+import { ensureChineseFonts } from '../scripts/chromium.mjs';
 import { buildInOwnFolder, serveFolder } from './support/served_build';
 
 declare module 'vitest' {
@@ -27,9 +28,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appLockSupportKey', support.privateKeyPem);
   process.env['VITE_APP_LOCK_SUPPORT_KEY'] = support.publicKeyBase64;
   process.env['VITE_SUPPORT_EMAIL'] ??= 'support@kavra.test';
+  // The app ships no Chinese face: its Chinese text draws in the system's, which a bare machine lacks.
+  const fonts = ensureChineseFonts().catch((error: unknown) => console.error('Chinese faces not installed: ' + String(error)));
   let outDir: string;
   try {
     outDir = await buildInOwnFolder({ folderPrefix: 'kavra-e2e-dist-', mode: process.env['KAVRA_E2E_MODE'] ?? 'production' });
+    await fonts;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error('The app build for the e2e tests failed:\n' + message);

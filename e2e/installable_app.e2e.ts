@@ -129,65 +129,16 @@ describe('the installable app', () => {
     expect((await fetchBytes(page, cmap)).length).toBeGreaterThan(1000);
   });
 
-  it('keeps the Chinese font slices of the first visit, so Chinese labels read the same offline', async () => {
-    const p = profile();
-    const slices = new Set<string>();
-    p.context.on('request', (r) => {
-      if (r.resourceType() === 'font' && /noto-(sans|serif)-sc-/.test(r.url())) slices.add(r.url());
-    });
-    // The worker's script is held back until the first screen's fonts are in, as on a slow first visit.
-    let fontsIn: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (fontsIn = resolve));
-    await p.context.route('**/sw.js', async (route) => {
-      await held;
-      await route.continue();
-    });
-    const page = await p.open('/');
-    await new RelationShell(page).waitUntilShown();
-    // The Chinese faces' rules load apart from the first paint.
-    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC' && f.status === 'loaded'));
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    expect(slices.size).toBeGreaterThan(0);
-    fontsIn();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // Every slice the first screen used ends up in the worker's font cache.
-    const missing = (wanted: string[]) =>
-      page.evaluate(async (urls) => {
-        const kept = new Set((await (await caches.open('kavra-cjk-fonts')).keys()).map((r) => r.url));
-        return urls.filter((url) => !kept.has(url));
-      }, wanted);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    for (let round = 0; (await missing([...slices])).length > 0; round++) {
-      expect(round, 'slices never kept: ' + (await missing([...slices])).join(' ')).toBeLessThan(600);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    }
-
-    const cdp = await p.context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    await p.context.setOffline(true);
-    const failedFonts: string[] = [];
-    p.context.on('requestfailed', (r) => {
-      if (r.resourceType() === 'font') failedFonts.push(r.url());
-    });
-    await page.reload({ waitUntil: 'load' });
-    await new RelationShell(page).waitUntilShown();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    expect(failedFonts).toEqual([]);
-  });
-
-  it('draws a Chinese label with a bundled Chinese face, fetched from the app itself', async () => {
+  it("draws a Chinese label in the device's own Chinese face, and fetches no face for it", async () => {
     const p = profile();
     const fontRequests: string[] = [];
     p.context.on('request', (r) => {
-      if (r.resourceType() === 'font') fontRequests.push(r.url());
+      if (r.resourceType() === 'font') fontRequests.push(new URL(r.url()).pathname);
     });
     const page = await p.open('/');
     await new RelationShell(page).waitUntilShown();
     const label = page.locator('[data-testid="relation-shell"] :is(span, p, h1, h2, h6, div, button)', { hasText: /^[\u4e00-\u9fff]+$/ }).first();
-    const text = await label.textContent();
-    expect(text).toMatch(/^[\u4e00-\u9fff]+$/);
-    // The Chinese faces' rules load apart from the first paint; once they are in, the label uses them.
-    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC' && f.status === 'loaded'));
+    expect(await label.textContent()).toMatch(/^[\u4e00-\u9fff]+$/);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
     const cdp = await p.context.newCDPSession(page);
@@ -197,17 +148,16 @@ describe('the installable app', () => {
     await label.evaluate((el) => el.setAttribute('data-font-probe', ''));
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    // Every glyph of the label comes from the bundled face, none from a system fallback.
-    // (The face reports the name inside its file, e.g. "Noto Sans SC Thin" for the variable font.)
-    expect(fonts.map((f) => ({ family: f.familyName.replace(/^(Noto Sans SC).*$/, '$1'), custom: f.isCustomFont }))).toEqual([
-      { family: 'Noto Sans SC', custom: true },
-    ]);
-
-    const cjk = fontRequests.filter((url) => url.includes('noto-sans-sc'));
-    expect(cjk.length).toBeGreaterThan(0);
-    // Only the slices this screen needs, never the whole face.
-    expect(cjk.length).toBeLessThan(30);
-    expect(fontRequests.every((url) => new URL(url).origin === new URL(page.url()).origin)).toBe(true);
+    // Every glyph from one of the stack's Chinese system faces (the test set-up installs Debian's fonts-noto-cjk), none from a web font.
+    const families = await page.evaluate(() => getComputedStyle(document.querySelector('[data-font-probe]')!).fontFamily);
+    const chineseFaces = families.split(',').map((f) => f.trim().replace(/"/g, '')).filter((f) => !['Hanken Grotesk', 'Spectral', 'sans-serif', 'serif'].includes(f));
+    expect(fonts.length, 'no Chinese face on this machine: apt-get install fonts-noto-cjk').toBeGreaterThan(0);
+    for (const font of fonts) {
+      expect(font.isCustomFont).toBe(false);
+      expect(chineseFaces.some((face) => font.familyName.startsWith(face)), `${font.familyName} is not one of ${chineseFaces.join(', ')}`).toBe(true);
+    }
+    // The only faces the app fetches are its Latin ones, from itself.
+    expect(fontRequests.filter((path) => !/^\/assets\/(?:hanken-grotesk|spectral)-[\w-]+\.woff2$/.test(path))).toEqual([]);
   });
 });
 

@@ -92,6 +92,48 @@ export async function ensureChromium({
   return findChromium(env, fallbacks);
 }
 
+/** The Debian package with the Chinese faces the app's font stacks fall back to ("Noto Sans CJK SC", "Noto Serif CJK SC"). */
+export const chineseFontPackage = 'fonts-noto-cjk';
+
+/**
+ * Whether the system has a face for Chinese text, as fontconfig (which
+ * Chromium reads on Linux) lists them. Without one, Chinese text in the
+ * browser tests' screens draws as boxes: the app ships no Chinese face and
+ * uses the device's own.
+ */
+export async function hasChineseFont({ env = process.env, run = runQuietly } = {}) {
+  const fcList = onPath(['fc-list'], env);
+  if (fcList === null) return false;
+  const result = await run(fcList, [':lang=zh', 'family'], env);
+  return result.code === 0 && result.output.trim() !== '';
+}
+
+/**
+ * Installs Debian's Chinese faces when the system has none and this process
+ * may (as root, with apt-get on PATH), the way ensureChromium installs the
+ * browser; fontconfig comes along when its fc-list is missing, to check the
+ * result. Resolves with whether a Chinese face is there afterwards. A machine
+ * without one still runs every test: only the screenshots show boxes.
+ */
+export async function ensureChineseFonts({ env = process.env, isRoot = process.getuid?.() === 0, run = runQuietly, log = (line) => console.log(line) } = {}) {
+  if (await hasChineseFont({ env, run })) return true;
+  const aptGet = onPath(['apt-get'], env);
+  if (!isRoot || aptGet === null) {
+    log(`No Chinese font was found: Chinese text in browser screenshots shows as boxes (apt-get install -y ${chineseFontPackage}).`);
+    return false;
+  }
+  const packages = onPath(['fc-list'], env) === null ? [chineseFontPackage, 'fontconfig'] : [chineseFontPackage];
+  log(`No Chinese font was found: installing Debian's ${packages.join(' and ')} (apt-get install -y ${packages.join(' ')})…`);
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...packages]]) {
+    const result = await run(aptGet, args, env);
+    if (result.code !== 0) {
+      log(`apt-get ${args.join(' ')} failed (exit ${result.code}):\n${result.output.trim()}`);
+      return false;
+    }
+  }
+  return hasChineseFont({ env, run });
+}
+
 /** Like findChromium, but throws with the install hint when there is none. */
 export function requireChromium(env = process.env) {
   const found = findChromium(env);

@@ -7,7 +7,6 @@ import { bootOverrides, platformOverrides } from './boot_overrides';
 import { ProviderContainer, type Override } from './core/di';
 import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
-import { loadCjkFonts } from './core/theme/fonts';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
 import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
@@ -25,7 +24,6 @@ import { loadFirstScreenState } from './providers/first_screen_state';
 import { preloadPages } from './providers/screens/page_routes';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
-import { keepFontSlicesOffline } from './platform/web/offline_font_slices';
 import { workerArgon2id } from './platform/web/web_argon2';
 import { backupArgon2idProvider, backupFilePickerProvider, backupShareSheetProvider } from './providers/backup_ports';
 import { WebShareSheet, WebSingleFilePicker } from './platform/web/web_backup_files';
@@ -51,7 +49,6 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
   const root = createRoot(element);
   holdUntilFirstScreen();
   watchLinkActivityWith(watchLinkActivity());
-  keepFontSlicesOffline();
   const main = async (): Promise<ProviderContainer | null> => {
     // Only one tab can own the database; a second one waits and says why.
     let waited = false;
@@ -96,13 +93,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
-    // Once the first screen has painted, the Chinese faces' rules come (its text is drawn in them).
-    afterFirstScreen(element, () => {
-      markFirstScreenShown();
-      // The Chinese faces' rules come after the first screen: their stylesheet is large to fetch on a first visit and
-      // to parse on a slow phone. Their faces swap in anyway, so until then Chinese text shows in the next face.
-      loadCjkFonts().catch((error: unknown) => debugLog('[boot] Chinese faces not loaded: ' + (error instanceof Error ? error.name : typeof error)));
-    });
+    afterFirstScreen(element, markFirstScreenShown);
     // Pages no screen has asked for yet wait until the user has had the first screen a while and the link is quiet:
     // a tap that opens one fetches it at once anyway.
     firstScreenSettled()

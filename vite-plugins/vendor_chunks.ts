@@ -3,7 +3,10 @@
 // version of the app leaves them in the browser's cache. The UI kit is large,
 // and most of its components serve screens that load later, so it is split in
 // two: what the first screen runs (`vendor`), and the rest (`vendor-later`),
-// fetched with the first screen that needs it.
+// fetched with the first screen that needs it. The rest is cut further by
+// which pages use each part: the dialogs a first visit opens over the first
+// screen (the privacy notice, the sheet and toast layers, the first-run hints)
+// then fetch the kit's overlays without its text fields, menus and lists.
 
 export const vendorPackages =
   /[\\/]node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@popperjs|stylis|react-transition-group|hoist-non-react-statics|react-is|clsx|@babel[\\/]runtime)[\\/]/;
@@ -18,9 +21,14 @@ export const vendorPackages =
  * twenty small shared chunks, and on a slow network each costs a round trip
  * before the first screen.
  */
+/** The least size of a later part of the UI kit with a chunk of its own. */
+export const vendorLaterMergeBytes = 30_000;
+
 export const pageChunkGroups = [
   { name: 'vendor', test: vendorPackages, tags: ['$initial' as const], priority: 3 },
-  { name: 'vendor-later', test: vendorPackages, priority: 2 },
+  // Parts used by the same pages share a chunk; one smaller than 30 kB joins its nearest neighbour, so a page does
+  // not wait for a dozen tiny files.
+  { name: 'vendor-later', test: vendorPackages, priority: 2, entriesAware: true, entriesAwareMergeThreshold: vendorLaterMergeBytes },
   { name: 'app', tags: ['$initial' as const], priority: 1 },
 ];
 

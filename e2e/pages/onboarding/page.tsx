@@ -5,7 +5,7 @@ import { ProviderContainer } from '../../../src/core/di';
 import { ProviderScope } from '../../../src/core/di/react';
 import { BugReporter } from '../../../src/core/diagnostics/bug_reporter';
 import { AppTheme } from '../../../src/core/theme/app_theme';
-import { loadCjkFonts } from '../../../src/core/theme/fonts';
+import '../../../src/core/theme/fonts';
 import { OverlayHost, useOverlay } from '../../../src/core/ui/overlay_host';
 import { showKavraTipSupportSheet } from '../../../src/features/onboarding/tip_support_sheet';
 import { showBugReportSheet } from '../../../src/features/relations/presentation/sheet_kit/bug_report_sheet';
@@ -54,7 +54,6 @@ function Buttons() {
 }
 
 async function main() {
-  await loadCjkFonts();
   const container = new ProviderContainer({ overrides: [bugReporterProvider.overrideWithValue(new BugReporter(async () => '0.0.0', 'web'))] });
   const hint = featureGuideHint('record', zh);
   document.documentElement.lang = zh ? 'zh' : 'en';

@@ -14,7 +14,7 @@ import { NavigatorHost } from '../../../src/core/nav/navigator_host';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { sansFamily, serifFamily } from '../../../src/core/theme/app_type';
-import { loadCjkFonts } from '../../../src/core/theme/fonts';
+import '../../../src/core/theme/fonts';
 import { OverlayHost } from '../../../src/core/ui/overlay_host';
 import { slidePush } from '../../../src/core/ui/slide_push';
 import { MediaStore } from '../../../src/features/relations/data/media_store';
@@ -113,7 +113,6 @@ async function main() {
     ],
   });
   const navigator = new NavigatorController(null);
-  await loadCjkFonts();
   const faces = [t('王芳芳姐直属上司时间线条添加记录', 'Anna Annie Timeline'), ...texts, background].join('');
   await Promise.all([400, 500, 600].flatMap((w) => [document.fonts.load(`${w} 13px ${sansFamily}`, faces), document.fonts.load(`${w} 13px ${serifFamily}`, faces)]));
   createRoot(document.getElementById('root')!).render(

@@ -10,7 +10,7 @@ import { ProviderScope } from '../../../src/core/di/react';
 import { DataMaintenanceCoordinator } from '../../../src/core/maintenance/data_maintenance_coordinator';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { AppTheme } from '../../../src/core/theme/app_theme';
-import { loadCjkFonts } from '../../../src/core/theme/fonts';
+import '../../../src/core/theme/fonts';
 import { OverlayController, OverlayHost } from '../../../src/core/ui/overlay_host';
 import { RelationRepository } from '../../../src/features/relations/data/relation_repository';
 import type { NoteProcessingService } from '../../../src/features/relations/domain/processing/note_processing_service';
@@ -41,7 +41,6 @@ async function main() {
     ],
   });
   const overlay = new OverlayController();
-  await loadCjkFonts();
   createRoot(document.getElementById('root')!).render(
     <ProviderScope container={container}>
       <ThemeProvider theme={AppTheme.light}>

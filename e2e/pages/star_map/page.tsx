@@ -11,7 +11,7 @@ import { NavigatorHost } from '../../../src/core/nav/navigator_host';
 import { currentUserIdProvider } from '../../../src/core/startup/startup_providers';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { sansFamily } from '../../../src/core/theme/app_type';
-import { loadCjkFonts } from '../../../src/core/theme/fonts';
+import '../../../src/core/theme/fonts';
 import { OverlayHost } from '../../../src/core/ui/overlay_host';
 import { RelationRepository } from '../../../src/features/relations/data/relation_repository';
 import { _layoutNodes, _linkPairs, _radius } from '../../../src/features/relations/presentation/people/graph/graph_layout';
@@ -105,7 +105,6 @@ async function renderEgo(): Promise<void> {
 
 async function main() {
   document.documentElement.lang = zh ? 'zh' : 'en';
-  await loadCjkFonts();
   const texts = [...(zh ? zhNames : enNames), '我 Me 条 0123456789'].join('');
   await Promise.all([400, 600, 700].map((weight) => document.fonts.load(`${weight} 13px ${sansFamily}`, texts)));
   if (params.get('view') === 'ego') await renderEgo();

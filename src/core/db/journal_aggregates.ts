@@ -105,12 +105,14 @@ export async function ensureJournalAggregates(connection: SqlConnection): Promis
   if (present.length === entities.length) return;
   await connection.run('BEGIN IMMEDIATE');
   try {
-    for (const row of present) {
-      const kind = String(row['type']) === 'trigger' ? 'TRIGGER' : 'TABLE';
-      await connection.run('DROP ' + kind + ' IF EXISTS "' + String(row['name']).replaceAll('"', '""') + '"');
-    }
-    for (const entity of entities) await connection.run(entity.sql);
-    for (const statement of rebuildJournalAggregatesStatements) await connection.run(statement.sql, statement.args);
+    // One batch: each statement on its own is a round trip to the database worker.
+    await connection.batch([
+      ...present.map((row) => ({
+        sql: 'DROP ' + (String(row['type']) === 'trigger' ? 'TRIGGER' : 'TABLE') + ' IF EXISTS "' + String(row['name']).replaceAll('"', '""') + '"',
+      })),
+      ...entities.map((entity) => ({ sql: entity.sql })),
+      ...rebuildJournalAggregatesStatements,
+    ]);
     await connection.run('COMMIT');
   } catch (error) {
     await connection.run('ROLLBACK').catch(() => undefined);

@@ -84,7 +84,7 @@ export function createIfMissingSql(idx: IndexEntity): string {
 
 /** Creates the lookup indexes a file does not have yet; a no-op once they exist. */
 export async function ensureLookupIndexes(connection: SqlConnection): Promise<void> {
-  for (const idx of lookupIndexes) await connection.run(createIfMissingSql(idx));
+  await connection.batch(lookupIndexes.map((idx) => ({ sql: createIfMissingSql(idx) })));
 }
 
 export type SchemaEntity = TableDefinition | IndexEntity;
@@ -198,13 +198,15 @@ export async function addColumnIfMissing(connection: SqlConnection, table: strin
 
 /** Every table and index of a fresh file. */
 export async function createAll(connection: SqlConnection): Promise<void> {
-  for (const table of allTables) await connection.run(table.createTableSql);
+  // In batches: each statement on its own is a round trip to the database worker, dozens of them on a first start.
+  await connection.batch(allTables.map((table) => ({ sql: table.createTableSql })));
   // A file left at version 0 by an interrupted creation of an older build may
   // already hold some of the indexes; the plain statements would fail on them.
   const existing = new Set(
     (await connection.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r['name'])),
   );
-  for (const idx of allIndexes) if (!existing.has(idx.name)) await connection.run(idx.sql);
+  const missing = allIndexes.filter((idx) => !existing.has(idx.name));
+  if (missing.length > 0) await connection.batch(missing.map((idx) => ({ sql: idx.sql })));
 }
 
 /** Runs steps from + 1 to 24 in order. */

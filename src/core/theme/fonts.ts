@@ -8,11 +8,5 @@ import '@fontsource/hanken-grotesk/700.css';
 import '@fontsource/spectral/400.css';
 import '@fontsource/spectral/500.css';
 import '@fontsource/spectral/600.css';
-// The Chinese faces' rules are hundreds of unicode-range slices: loaded apart,
-// so their stylesheet never holds up the first paint. Until it arrives, Chinese
-// text shows in the next face of the stack.
-export function loadCjkFonts(): Promise<void> {
-  return import('./cjk_fonts').then(() => undefined);
-}
-
-export const bundledFontFamilies = ['Hanken Grotesk', 'Spectral', 'Noto Sans SC', 'Noto Serif SC'] as const;
+// Chinese text has no face of its own here: it falls through the stacks in
+// app_type.ts to the device's Chinese faces, as the phone's own apps do.

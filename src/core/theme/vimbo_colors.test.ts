@@ -37,6 +37,10 @@ describe('the palette', () => {
   });
 });
 
+// The bundled Latin face first, then the device's Chinese faces (Apple's and the Noto ones of Android and Linux), then the generic family.
+const sansStack = expect.stringMatching(/^"Hanken Grotesk", .*"PingFang SC".*"Noto Sans CJK SC".*, sans-serif$/);
+const serifStack = expect.stringMatching(/^"Spectral", .*"Songti SC".*"Noto Serif CJK SC".*, serif$/);
+
 describe('the themes', () => {
   it.each([
     ['light', AppTheme.light, VimboColors.light],
@@ -47,7 +51,7 @@ describe('the themes', () => {
     expect(theme.palette.background.default).toBe(palette.background);
     expect(theme.palette.primary.main).toBe(palette.accent);
     expect(theme.colorScheme?.surface).toBe(palette.background);
-    expect(theme.appBar?.titleStyle).toMatchObject({ fontFamily: '"Spectral", "Noto Serif SC", serif', fontSize: 22, fontWeight: 400, color: palette.ink });
+    expect(theme.appBar?.titleStyle).toMatchObject({ fontFamily: serifStack, fontSize: 22, fontWeight: 400, color: palette.ink });
   });
 });
 
@@ -81,11 +85,11 @@ describe('the light palette\'s text colours', () => {
 describe('text styles', () => {
   it('gives the interface style with only a colour: 16 px, weight 500, line height 1.3, no letter spacing', () => {
     const style = AppType.ui('#111111');
-    expect(style).toEqual({ color: '#111111', fontFamily: '"Hanken Grotesk", "Noto Sans SC", sans-serif', fontSize: 16, lineHeight: 1.3, fontWeight: 500 });
+    expect(style).toEqual({ color: '#111111', fontFamily: sansStack, fontSize: 16, lineHeight: 1.3, fontWeight: 500 });
     expect('letterSpacing' in style).toBe(false);
   });
 
   it('gives the serif style its defaults', () => {
-    expect(AppType.serif('#222222', 30)).toEqual({ color: '#222222', fontFamily: '"Spectral", "Noto Serif SC", serif', fontSize: 30, lineHeight: 1.3, fontWeight: 400 });
+    expect(AppType.serif('#222222', 30)).toEqual({ color: '#222222', fontFamily: serifStack, fontSize: 30, lineHeight: 1.3, fontWeight: 400 });
   });
 });

@@ -79,6 +79,14 @@ type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory
 export class OpfsFileSystem implements FileSystem {
   /** The origin's root folder, asked for once: the browser answers each ask slowly (several ms on a slow phone), and the handle never goes stale. */
   private rootFolder: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * The folders walked to, by path: each step of a walk is another slow ask. Only this object changes the app's
+   * folders (the database pool keeps its own folder at the root), so a handle stays good until it removes or
+   * moves a folder, which forgets them all.
+   */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+  /** Counts the forgettings: a walk that was under way across one keeps nothing it found. */
+  private foldersGeneration = 0;
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -110,9 +118,26 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const generation = this.foldersGeneration;
     let dir = await this.root();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    let path = '';
+    for (const s of segments) {
+      path += '/' + s;
+      const known = this.folders.get(path);
+      if (known !== undefined) {
+        dir = known;
+        continue;
+      }
+      dir = await dir.getDirectoryHandle(s, { create });
+      if (generation === this.foldersGeneration) this.folders.set(path, dir);
+    }
     return dir;
+  }
+
+  /** A folder was removed or moved: every handle walked to may now name another place or none. */
+  private forgetFolders(): void {
+    this.foldersGeneration++;
+    this.folders.clear();
   }
 
   /** The entry at the path, or null when nothing (or a file where a folder was expected on the way) is there. */
@@ -313,6 +338,8 @@ export class OpfsFileSystem implements FileSystem {
     }
     if (toPath.startsWith(fromPath + '/')) throw new ArgumentError(`Cannot move a folder into itself: ${from} -> ${to}`);
     if (target?.kind === 'file') throw new FileSystemError('ENOTDIR', 'not a directory', to);
+    // A one-step move takes the source's handle (and those below it) along to the new place.
+    this.forgetFolders();
     if (target?.kind === 'directory') {
       if ((await this.list(toPath)).length > 0) throw new FileSystemError('ENOTEMPTY', 'directory not empty', to);
       await targetParent.removeEntry(targetName);
@@ -333,6 +360,7 @@ export class OpfsFileSystem implements FileSystem {
     const e = await this.entry(segments);
     if (e === null) return;
     const parent = await this.directoryHandle(normalized(segments.slice(0, -1)));
+    if (e.kind === 'directory') this.forgetFolders();
     try {
       await parent.removeEntry(segments[segments.length - 1]!, { recursive: e.kind === 'directory' && (options?.recursive ?? false) });
     } catch (error) {
