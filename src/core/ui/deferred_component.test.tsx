@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../async/completer';
-import { deferredComponent, preloadDeferredComponents } from './deferred_component';
+import { deferredComponent, preloadDeferredComponents, preloadEarlyDeferredComponents } from './deferred_component';
 
 describe('the deferred screens\' preload', () => {
   it('fetches the early screens first and the rest only once those are in and the thread is idle', async () => {
@@ -24,6 +24,26 @@ describe('the deferred screens\' preload', () => {
       idle[0]!();
       await preloaded;
       expect([loads, done]).toEqual([['tab', 'page'], true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('of the early screens alone fetches no other, and the full preload after it fetches each screen once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    try {
+      const loads: string[] = [];
+      deferredComponent(() => (loads.push('chat'), Promise.resolve(() => null)));
+      deferredComponent(() => (loads.push('people'), Promise.resolve(() => null)), { early: true });
+      await preloadEarlyDeferredComponents();
+      expect(loads).toEqual(['people']);
+
+      const preloaded = preloadDeferredComponents();
+      await vi.waitFor(() => expect(idle).toHaveLength(1));
+      idle[0]!();
+      await preloaded;
+      expect(loads).toEqual(['people', 'chat']);
     } finally {
       vi.unstubAllGlobals();
     }

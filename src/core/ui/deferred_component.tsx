@@ -72,6 +72,11 @@ export function deferredModule<M>(load: () => Promise<M>): () => Promise<M> {
   return preload;
 }
 
+/** Loads the early screens' code (the tabs) alone: a start that finds it on the device gets it ready for the first tap. */
+export function preloadEarlyDeferredComponents(): Promise<void> {
+  return Promise.all(first.map((preload) => preload())).then(() => undefined);
+}
+
 /**
  * Loads every deferred screen's code in the background, once the first screen is up: the early ones at once,
  * the rest when those are in and the main thread is idle (a tab's code must not wait behind backup's or chat's).
