@@ -47,6 +47,18 @@ export interface SqlConnection {
   /** Runs the statements in order in one message; stops at the first error. Not a transaction by itself. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
+  /**
+   * Present only where statements run in the caller's thread (better-sqlite3
+   * in Node): the same calls, answered in the caller's turn. A caller that
+   * already holds the connection uses them to spare a turn per statement.
+   */
+  readonly now?: SqlConnectionNow;
+}
+
+/** `run` and `queryValues` of a connection that answers at once (see `SqlConnection.now`); failures are thrown. */
+export interface SqlConnectionNow {
+  run(sql: string, args?: readonly SqlValue[]): SqlRunResult;
+  queryValues(sql: string, args?: readonly SqlValue[]): SqlValueRows;
 }
 
 export interface SqlBackupProgress {

@@ -8,16 +8,27 @@ export class Mutex {
   }
 
   async run<T>(action: () => Promise<T>): Promise<T> {
-    if (this.locked) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    else this.locked = true;
+    if (!this.tryLock()) await new Promise<void>((resolve) => this.waiters.push(resolve));
     try {
       return await action();
     } finally {
-      // Hand the lock straight to the next waiter, so nobody can barge in between.
-      const next = this.waiters.shift();
-      if (next) next();
-      else this.locked = false;
+      this.unlock();
     }
+  }
+
+  /** Takes the lock when it is free, in this turn; the caller then owes one `unlock`. */
+  tryLock(): boolean {
+    if (this.locked) return false;
+    this.locked = true;
+    return true;
+  }
+
+  /** Ends a hold taken by `tryLock` (or `run`). */
+  unlock(): void {
+    // Hand the lock straight to the next waiter, so nobody can barge in between.
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.locked = false;
   }
 }
 

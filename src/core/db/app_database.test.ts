@@ -48,6 +48,7 @@ describe('guarded business write', () => {
   it.each([
     ['stored epoch ahead of the writer and the coordinator', 3, 3, '4'],
     ['writer behind the coordinator', 2, 3, '3'],
+    ['writer and stored epoch behind the coordinator', 2, 3, '2'],
   ])('refuses %s and writes nothing', async (_label, writer, current, stored) => {
     await db.appMetaDao.set('data_epoch.v1', stored);
     coordinator.initializeEpoch(current);
@@ -135,6 +136,64 @@ describe('guarded business write', () => {
     expect(await db.appMetaDao.get('k')).toBeNull();
     // A writer built after the restore writes again.
     await db.runGuardedBusinessWrite(coordinator.epoch, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n', 'x']));
+  });
+
+  // A write that finds the connection open and free starts in the caller's
+  // turn; one on an unopened or busy connection waits its turn. Both meet the gate.
+  const connectionStates = {
+    'not opened yet': async () => undefined,
+    'open and free': async () => void (await count('notes')),
+    'held by a plain statement': async () => void db.select('SELECT 1'),
+  };
+  describe.each(Object.entries(connectionStates))('on a connection %s', (_label, prepare) => {
+    it.each([
+      ['a restore', true, 0],
+      ['a backup export', false, 1],
+    ])('a guarded write started during %s waits for it, then is refused only if the epoch moved', async (_run, resetEpoch, landed) => {
+      const release = new Completer();
+      const maintenance = coordinator.runExclusive(async () => {
+        await release.promise;
+      }, resetEpoch);
+      await prepare();
+      let started = false;
+      const write = db
+        .runGuardedBusinessWrite(0, async (tx) => {
+          started = true;
+          await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+        })
+        .catch((e) => e);
+      await Promise.resolve();
+      expect(started).toBe(false);
+      release.complete();
+      await maintenance;
+      const outcome = await write;
+      if (resetEpoch) expect(outcome).toBeInstanceOf(StaleDataEpochException);
+      expect([await count('notes'), coordinator.inFlightWriteCount]).toEqual([landed, 0]);
+    });
+
+    it('a maintenance run waits for a guarded write under way, and the write gives back its count and the connection, also when it fails', async () => {
+      await prepare();
+      const inside = new Completer();
+      const go = new Completer();
+      const write = db.runGuardedBusinessWrite(0, async (tx) => {
+        await tx.insert('INSERT INTO notes VALUES (?, ?)', ['n1', 'x']);
+        inside.complete();
+        await go.promise;
+        throw new Error('no');
+      });
+      await inside.promise;
+      let seen: number | null = null;
+      const maintenance = coordinator.runExclusive(async (capability) => {
+        seen = Number((await db.maintenanceExecutor(capability).select('SELECT COUNT(*) AS n FROM notes'))[0]!['n']);
+      }, false);
+      expect(coordinator.inFlightWriteCount).toBe(1);
+      go.complete();
+      await expect(write).rejects.toThrow('no');
+      await maintenance;
+      expect([seen, coordinator.inFlightWriteCount]).toEqual([0, 0]);
+      await db.runGuardedBusinessWrite(0, (tx) => tx.insert('INSERT INTO notes VALUES (?, ?)', ['n2', 'x']));
+      expect(await count('notes')).toBe(1);
+    });
   });
 
   it('a maintenance executor outside its run is refused', async () => {

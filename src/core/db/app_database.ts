@@ -6,6 +6,7 @@ import { debugLog } from '../log';
 import {
   DataMaintenanceCoordinator,
   MaintenanceWriteCapability,
+  MaintenanceWriteLease,
   StaleDataEpochException,
 } from '../maintenance/data_maintenance_coordinator';
 import { AppMetaDao } from './app_meta_dao';
@@ -30,6 +31,10 @@ import { schemaVersion } from './migrations';
 import * as tables from './tables';
 
 export const databaseFileName = 'vimbo.sqlite';
+
+// The stored epoch a guarded write compares with its own (see `runGuardedBusinessWrite`).
+const storedEpochSql = 'SELECT value FROM app_meta WHERE key = ? LIMIT 1';
+const storedEpochArgs: readonly SqlValue[] = Object.freeze(['data_epoch.v1']);
 
 /** What the database needs of the private data directory. */
 export interface DatabaseLocation {
@@ -130,6 +135,8 @@ export class AppDatabase {
   private readonly updates = new Broadcast<ReadonlySet<string>>();
   private readonly changes = new Broadcast<TableChanges>();
   private readonly propagations: readonly WritePropagation[];
+  /** The tables some propagation rule starts from. */
+  private readonly propagatedTables: ReadonlySet<string>;
   private savepointCounter = 0;
   private openTx: TxState | null = null;
   private readonly waitingCalls = new Set<WaitingCall>();
@@ -163,6 +170,7 @@ export class AppDatabase {
   ) {
     this.interceptor = new MaintenanceQueryInterceptor(coordinator);
     this.propagations = schema.propagations ?? [];
+    this.propagatedTables = new Set(this.propagations.map((rule) => rule.on));
     this.executor = new DbExecutor(this, plainContext, null);
   }
 
@@ -312,17 +320,49 @@ export class AppDatabase {
    * and refused inside the transaction when the stored epoch disagrees.
    */
   runGuardedBusinessWrite<T>(expectedEpoch: number, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.watchedCall((call) => this.coordinator.runWrite(expectedEpoch, () =>
-      this.lockedTransaction(writeContext, async (tx) => {
-        const found = await tx.selectValues('SELECT value FROM app_meta WHERE key = ? LIMIT 1', ['data_epoch.v1']);
-        const raw = found.values[0]?.[0];
-        const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
-        if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) {
-          throw StaleDataEpochException.instance;
-        }
-        return action(tx);
-      }, call),
-    ));
+    // Nobody holds the open connection and no maintenance run is active:
+    // the write is admitted, takes the connection and begins in this turn.
+    const open = this.closed ? null : this.openConnection;
+    if (open !== null && this.openTx === null && this.connectionLock.tryLock()) {
+      let lease: MaintenanceWriteLease | null;
+      try {
+        lease = this.coordinator.tryBeginWrite(expectedEpoch);
+      } catch (error) {
+        this.connectionLock.unlock();
+        return Promise.reject(error);
+      }
+      if (lease !== null) return this.transact(open, writeContext, action, expectedEpoch, lease);
+      this.connectionLock.unlock();
+    }
+    return this.watchedCall((call) =>
+      this.coordinator.runWrite(expectedEpoch, () => this.lockedTransaction(writeContext, action, call, expectedEpoch)),
+    );
+  }
+
+  /**
+   * Inside a guarded write's transaction: the stored epoch must equal the
+   * writer's, and the writer's the coordinator's (a restore may have come
+   * between admission and here). Throws, or returns a promise that rejects,
+   * with `StaleDataEpochException`; answered in this turn where the connection can.
+   */
+  private checkStoredEpoch(state: TxState, expectedEpoch: number): Promise<void> | void {
+    const c = state.connection;
+    if (c.now !== undefined) return this.compareEpochs(c.now.queryValues(storedEpochSql, storedEpochArgs).values[0]?.[0], expectedEpoch);
+    state.busy++;
+    const read = c.queryValues
+      ? c.queryValues(storedEpochSql, storedEpochArgs).then((found) => found.values[0]?.[0])
+      : c.query(storedEpochSql, storedEpochArgs).then((rows) => rows[0]?.['value']);
+    return read
+      .finally(() => {
+        state.busy--;
+        state.lastActivity = Date.now();
+      })
+      .then((raw) => this.compareEpochs(raw, expectedEpoch));
+  }
+
+  private compareEpochs(raw: SqlValue | undefined, expectedEpoch: number): void {
+    const stored = parseDecimalInt(typeof raw === 'string' ? raw : '') ?? 0;
+    if (stored !== expectedEpoch || expectedEpoch !== this.coordinator.epoch) throw StaleDataEpochException.instance;
   }
 
   /** Announcements of changed tables, delivered after the write (or its transaction) committed. */
@@ -461,43 +501,78 @@ export class AppDatabase {
     });
   }
 
-  /** @internal A transaction that holds the connection for its whole duration. */
-  lockedTransaction<T>(context: GateContext, action: (tx: SqlExecutor) => Promise<T>, call: WaitingCall | null = null): Promise<T> {
+  /**
+   * @internal A transaction that holds the connection for its whole
+   * duration; with `expectedEpoch`, a guarded write's (see `runGuardedBusinessWrite`).
+   */
+  lockedTransaction<T>(
+    context: GateContext,
+    action: (tx: SqlExecutor) => Promise<T>,
+    call: WaitingCall | null = null,
+    expectedEpoch: number | null = null,
+  ): Promise<T> {
     return this.connectionLock.run(async () => {
       this.takeConnection(call);
       // Once open, the connection is at hand: no turn spent waiting for its promise on every write.
       const connection = !this.closed && this.openConnection !== null ? this.openConnection : await this.connection();
-      const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
-      const tx = new DbExecutor(this, context, state);
-      this.openTx = state;
-      if (this.waitingCalls.size > 0) this.armWatchdog();
-      try {
-        await connection.run('BEGIN IMMEDIATE');
-        let result: T;
-        try {
-          result = await action(tx);
-        } catch (error) {
-          state.open = false;
-          await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
-          throw error;
-        }
-        try {
-          const marker = this._contentMarker;
-          if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
-          await connection.run('COMMIT');
-        } catch (error) {
-          state.open = false;
-          await connection.run('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-        state.open = false;
-        this.announce(state.updates, state.rowChanges);
-        return result;
-      } finally {
-        this.openTx = null;
-        this.disarmWatchdog();
-      }
+      return this.transact(connection, context, action, expectedEpoch, null);
     });
+  }
+
+  /**
+   * One transaction on `connection`, whose lock the caller holds. With
+   * `held`, the caller took the lock with `tryLock` and the write's
+   * admission as that lease: both end with the transaction.
+   */
+  private async transact<T>(
+    connection: SqlConnection,
+    context: GateContext,
+    action: (tx: SqlExecutor) => Promise<T>,
+    expectedEpoch: number | null,
+    held: MaintenanceWriteLease | null,
+  ): Promise<T> {
+    const state: TxState = { connection, updates: [], rowChanges: [], context, depth: 0, open: true, busy: 0, lastActivity: Date.now() };
+    const tx = new DbExecutor(this, context, state);
+    this.openTx = state;
+    if (this.waitingCalls.size > 0) this.armWatchdog();
+    try {
+      // Where the connection answers at once, BEGIN, the epoch read and COMMIT spare their turns.
+      const now = connection.now;
+      if (now !== undefined) now.run('BEGIN IMMEDIATE');
+      else await connection.run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        if (expectedEpoch !== null) {
+          const checked = this.checkStoredEpoch(state, expectedEpoch);
+          if (checked !== undefined) await checked;
+        }
+        result = await action(tx);
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch((e) => debugLog('[db] rollback failed: ' + String(e)));
+        throw error;
+      }
+      try {
+        const marker = this._contentMarker;
+        if (state.touchedContent === true && marker !== null) await connection.run(marker.sql, marker.args);
+        if (now !== undefined) now.run('COMMIT');
+        else await connection.run('COMMIT');
+      } catch (error) {
+        state.open = false;
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      state.open = false;
+      this.announce(state.updates, state.rowChanges);
+      return result;
+    } finally {
+      this.openTx = null;
+      this.disarmWatchdog();
+      if (held !== null) {
+        this.connectionLock.unlock();
+        held.release();
+      }
+    }
   }
 
   /**
@@ -581,7 +656,34 @@ export class AppDatabase {
   /** @internal Announces committed changes, widened by the propagation rules. */
   announce(updates: readonly TableUpdate[], rowChanges: readonly SqlRowChange[] | null = null): void {
     if (updates.length === 0) return;
+    const heard = this.changes.hasListeners;
+    if (!heard && !this.updates.hasListeners) return;
+    const tables = this.widened(updates);
+    this.updates.add(tables);
+    if (!heard) return;
+    let rows: Map<string, Set<number>> | null = null;
+    if (rowChanges !== null) {
+      rows = new Map();
+      for (const change of rowChanges) {
+        let ids = rows.get(change.table);
+        if (ids === undefined) rows.set(change.table, (ids = new Set()));
+        ids.add(change.rowid);
+      }
+    }
+    this.changes.add({ tables, rows });
+  }
+
+  /** The tables `updates` name, with those the propagation rules add. */
+  private widened(updates: readonly TableUpdate[]): Set<string> {
     const tables = new Set<string>();
+    // Most writes name no table a rule starts from: nothing to widen.
+    let plain = true;
+    for (const update of updates) {
+      tables.add(update.table);
+      if (this.propagatedTables.has(update.table)) plain = false;
+    }
+    if (plain) return tables;
+    tables.clear();
     const queue = [...updates];
     const seen = new Set<string>();
     while (queue.length > 0) {
@@ -596,17 +698,7 @@ export class AppDatabase {
         }
       }
     }
-    this.updates.add(tables);
-    let rows: Map<string, Set<number>> | null = null;
-    if (rowChanges !== null) {
-      rows = new Map();
-      for (const change of rowChanges) {
-        const ids = rows.get(change.table) ?? new Set<number>();
-        ids.add(change.rowid);
-        rows.set(change.table, ids);
-      }
-    }
-    this.changes.add({ tables, rows });
+    return tables;
   }
 }
 
@@ -650,6 +742,19 @@ class DbExecutor implements SqlExecutor {
     return this.onTransaction(tx, run);
   }
 
+  /** One statement on the transaction's connection; answered in this turn where the connection can. */
+  private runOnTransaction(tx: TxState, sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    const now = tx.connection.now;
+    if (now === undefined || !tx.open) return this.onTransaction(tx, (c) => c.run(sql, args));
+    try {
+      return Promise.resolve(now.run(sql, args));
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      tx.lastActivity = Date.now();
+    }
+  }
+
   private async onTransaction<T>(tx: TxState, run: (connection: SqlConnection) => Promise<T>): Promise<T> {
     if (!tx.open) throw new StateError('Transaction is no longer open');
     tx.busy++;
@@ -685,26 +790,42 @@ class DbExecutor implements SqlExecutor {
     args: readonly SqlValue[],
     options: WriteOptions | undefined,
   ): Promise<SqlRunResult> {
-    return this.call(async (call) => {
-      const i = this.db.interceptor;
-      const marked = MaintenanceQueryInterceptor.touchesContent(sql);
-      if (marked && this.tx !== null) this.tx.touchedContent = true;
-      const marker = marked && this.tx === null ? this.db.contentMarker : null;
-      const operation = () =>
-        this.onConnection(
+    const tx = this.tx;
+    if (tx !== null) return this.writeInTransaction(tx, kind, sql, args, options);
+    return this.db.watchedCall(async (call) => {
+      // On the database itself the marker goes with the statement, in one transaction.
+      const marker = MaintenanceQueryInterceptor.touchesContent(sql) ? this.db.contentMarker : null;
+      const result = await this.db.interceptor.runStatement(kind, this.context, sql, () =>
+        this.db.withConnection(
           (c) => (marker === null ? c.run(sql, args) : atomically(c, [{ sql, args }, marker]).then((results) => results[0]!)),
           call,
-        );
-      const result = await (kind === 'insert'
-        ? i.runInsert(this.context, sql, operation)
-        : kind === 'update'
-          ? i.runUpdate(this.context, sql, operation)
-          : kind === 'delete'
-            ? i.runDelete(this.context, sql, operation)
-            : i.runCustom(this.context, sql, operation));
-      this.recordUpdates(updatesOf(sql, options), rowChangesOf([result]));
+        ),
+      );
+      this.db.announce(updatesOf(sql, options), rowChangesOf([result]));
       return result;
     });
+  }
+
+  /** A statement on a transaction's handle: it already holds the connection, and its commit carries the marker. */
+  private async writeInTransaction(
+    tx: TxState,
+    kind: StatementKind,
+    sql: string,
+    args: readonly SqlValue[],
+    options: WriteOptions | undefined,
+  ): Promise<SqlRunResult> {
+    if (MaintenanceQueryInterceptor.touchesContent(sql)) tx.touchedContent = true;
+    const result = await this.db.interceptor.runStatement(kind, this.context, sql, () => this.runOnTransaction(tx, sql, args));
+    // What to announce once the transaction commits.
+    if (options?.updates) tx.updates.push(...options.updates);
+    else {
+      const update = tableUpdateOf(sql);
+      if (update !== null) tx.updates.push(update);
+    }
+    const rows = result.rowChanges;
+    if (rows === undefined) tx.rowChanges = null;
+    else if (tx.rowChanges !== null) for (const row of rows) tx.rowChanges.push(row);
+    return result;
   }
 
   insert(sql: string, args: readonly SqlValue[] = [], options?: WriteOptions): Promise<SqlRunResult> {

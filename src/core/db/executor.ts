@@ -1,4 +1,5 @@
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../../platform/sql';
+import { memoByText } from './text_memo';
 
 export const UpdateKinds = ['insert', 'update', 'delete'] as const;
 export type UpdateKind = (typeof UpdateKinds)[number];
@@ -56,10 +57,11 @@ const writeTarget =
   /^\s*(?:WITH\b[\s\S]*?\)\s*)?(INSERT|REPLACE|UPDATE|DELETE)\b(?:\s+OR\s+\w+)?\s+(?:INTO\s+|FROM\s+)?["`[]?(\w+)["`\]]?/i;
 
 /** The table and kind a plain INSERT, UPDATE or DELETE names, or null. */
-export function tableUpdateOf(sql: string): TableUpdate | null {
+export const tableUpdateOf: (sql: string) => TableUpdate | null = memoByText((sql) => {
   const match = writeTarget.exec(sql);
   if (!match) return null;
   const verb = match[1]!.toUpperCase();
   const kind: UpdateKind = verb === 'UPDATE' ? 'update' : verb === 'DELETE' ? 'delete' : 'insert';
-  return { table: match[2]!, kind };
-}
+  // Shared by every write of the same text, so never changed.
+  return Object.freeze({ table: match[2]!, kind });
+});

@@ -1,4 +1,6 @@
 import type { SqlStatement } from '../../platform/sql';
+import type { StatementKind } from './executor';
+import { memoByText } from './text_memo';
 import type {
   DataMaintenanceCoordinator,
   MaintenanceWriteCapability,
@@ -25,8 +27,10 @@ export class MaintenanceQueryInterceptor {
 
   constructor(readonly coordinator: DataMaintenanceCoordinator) {}
 
+  private static readonly _touchesContent = memoByText((sql) => MaintenanceQueryInterceptor._contentTablePattern.test(sql));
+
   static touchesContent(sql: string): boolean {
-    return MaintenanceQueryInterceptor._contentTablePattern.test(sql);
+    return MaintenanceQueryInterceptor._touchesContent(sql);
   }
 
   runInsert<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
@@ -42,6 +46,20 @@ export class MaintenanceQueryInterceptor {
     return this._runAndMark(context, sql, operation);
   }
 
+  /** The hook of a statement's kind. */
+  runStatement<T>(kind: StatementKind, context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    switch (kind) {
+      case 'insert':
+        return this.runInsert(context, sql, operation);
+      case 'update':
+        return this.runUpdate(context, sql, operation);
+      case 'delete':
+        return this.runDelete(context, sql, operation);
+      case 'custom':
+        return this.runCustom(context, sql, operation);
+    }
+  }
+
   runBatched<T>(context: GateContext, statements: readonly SqlStatement[], operation: () => Promise<T>): Promise<T> {
     return this.admit(context, async () => {
       const result = await operation();
@@ -53,6 +71,14 @@ export class MaintenanceQueryInterceptor {
   }
 
   private _runAndMark<T>(context: GateContext, sql: string, operation: () => Promise<T>): Promise<T> {
+    if (context.kind === 'write') {
+      // Part of a write already admitted: no second admission, still marked.
+      if (!MaintenanceQueryInterceptor.touchesContent(sql)) return operation();
+      return operation().then((result) => {
+        this.coordinator.markContentChanged();
+        return result;
+      });
+    }
     return this.admit(context, async () => {
       const result = await operation();
       if (MaintenanceQueryInterceptor.touchesContent(sql)) this.coordinator.markContentChanged();

@@ -102,13 +102,34 @@ export class DataMaintenanceCoordinator {
     }
   }
 
-  async runWrite<T>(expectedEpoch: number, action: () => Promise<T>): Promise<T> {
-    await this.admit(expectedEpoch);
+  runWrite<T>(expectedEpoch: number, action: () => Promise<T>): Promise<T> {
+    // With no maintenance run there is nothing to wait for: admitted and counted in this turn.
+    if (!this.maintenanceActive) {
+      if (expectedEpoch !== this._epoch) return Promise.reject(StaleDataEpochException.instance);
+      this.inFlightWrites++;
+      return this.runCounted(action);
+    }
+    return this.admit(expectedEpoch).then(() => this.runCounted(action));
+  }
+
+  private async runCounted<T>(action: () => Promise<T>): Promise<T> {
     try {
       return await action();
     } finally {
       this.releaseWrite();
     }
+  }
+
+  /**
+   * The admission of `beginWrite`, answered in this turn: null while a
+   * maintenance run is active (the caller then waits through `beginWrite`
+   * or `runWrite`); throws `StaleDataEpochException` for an older epoch.
+   */
+  tryBeginWrite(expectedEpoch: number): MaintenanceWriteLease | null {
+    if (this.maintenanceActive) return null;
+    if (expectedEpoch !== this._epoch) throw StaleDataEpochException.instance;
+    this.inFlightWrites++;
+    return new MaintenanceWriteLease(this, () => this.releaseWrite());
   }
 
   async beginWrite(expectedEpoch: number): Promise<MaintenanceWriteLease> {

@@ -1,14 +1,22 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFileChunks, syncFile } from './node_file_system';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
+import type { SqlConnection, SqlConnectionNow, SqlDriver, SqlRow, SqlRowChange, SqlRunResult, SqlStatement, SqlValue, SqlValueRows } from '../sql';
 import { isRowWrite, rowChangesSeenFully, searchKeyFunction, searchKeyOf } from '../sql_row_changes';
 
 type Bindable = number | bigint | string | Buffer | null;
 
-function bind(args: readonly SqlValue[] | undefined): Bindable[] {
-  if (!args) return [];
-  return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : (a as Bindable)));
+const noArgs: readonly Bindable[] = [];
+
+/** The arguments as better-sqlite3 binds them: the same array unless a byte array must become a Buffer. */
+function bind(args: readonly SqlValue[] | undefined): readonly Bindable[] {
+  if (!args || args.length === 0) return noArgs;
+  for (const a of args) {
+    if (a instanceof Uint8Array && !Buffer.isBuffer(a)) {
+      return args.map((b) => (b instanceof Uint8Array && !Buffer.isBuffer(b) ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : (b as Bindable)));
+    }
+  }
+  return args as readonly Bindable[];
 }
 
 function normalizeRow(row: Record<string, unknown>): SqlRow {
@@ -30,7 +38,8 @@ const literal = (text: string) => "'" + text.replaceAll("'", "''") + "'";
  * back whenever the schema has changed (DDL, a rollback).
  */
 class RowChangeTriggers {
-  readonly rows: SqlRowChange[] = [];
+  /** The rows of the statement running now; handed over whole when it ends. */
+  rows: SqlRowChange[] = [];
   /** False when a table's triggers could not be made: writes then report no rows. */
   complete = false;
   /**
@@ -86,10 +95,21 @@ class RowChangeTriggers {
 /** Statements that change no schema: plain reads and row writes are told apart by the statement itself. */
 const transactionControl = /^\s*(?:BEGIN|COMMIT|END|SAVEPOINT|RELEASE)\b/i;
 
+/** A prepared statement with what its text says, worked out once: most statements repeat. */
+interface Prepared {
+  readonly statement: Database.Statement;
+  /** An INSERT, UPDATE or DELETE: its rows are tracked. */
+  readonly rowWrite: boolean;
+  /** A row write whose every touched row the triggers see. */
+  readonly seenFully: boolean;
+  /** Cannot change the schema: a read, a row write or transaction control. */
+  readonly keepsSchema: boolean;
+}
+
 /** better-sqlite3 in process, behind the same asynchronous interface as the browser's worker. */
 export class NodeSqlConnection implements SqlConnection {
   // Prepared statements by SQL text, as the browser's worker keeps them: most statements repeat.
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   // The same statements in array mode (a statement's mode sticks, so these are separate objects).
   private readonly valueStatements = new Map<string, { readonly statement: Database.Statement; columns: readonly string[] }>();
   private static readonly cacheLimit = 128;
@@ -110,27 +130,23 @@ export class NodeSqlConnection implements SqlConnection {
     return this.db;
   }
 
-  /** Notes a statement that may have changed the schema (see `RowChangeTriggers.stale`). */
-  private mayChangeSchema(statement: Database.Statement, sql: string, rowWrite: boolean): void {
-    if (this.triggers !== null && !rowWrite && !statement.reader && !transactionControl.test(sql)) this.triggers.stale = true;
-  }
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.db.prepare(sql);
+      const rowWrite = isRowWrite(sql);
+      prepared = { statement, rowWrite, seenFully: rowWrite && rowChangesSeenFully(sql), keepsSchema: rowWrite || statement.reader || transactionControl.test(sql) };
       if (this.statements.size >= NodeSqlConnection.cacheLimit) {
         this.statements.delete(this.statements.keys().next().value!);
       }
-      this.statements.set(sql, statement);
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   private runSync(sql: string, args?: readonly SqlValue[]): SqlRunResult {
-    const statement = this.prepare(sql);
+    const { statement, rowWrite, seenFully, keepsSchema } = this.prepare(sql);
     const triggers = this.triggers;
-    const rowWrite = isRowWrite(sql);
     const tracked = triggers !== null && rowWrite;
     if (tracked) {
       triggers.ensure();
@@ -140,25 +156,44 @@ export class NodeSqlConnection implements SqlConnection {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    this.mayChangeSchema(statement, sql, rowWrite);
+    // DDL, ROLLBACK, a pragma …: the next write looks at the schema again (see `RowChangeTriggers.stale`).
+    if (triggers !== null && !keepsSchema) triggers.stale = true;
     let info: Database.RunResult;
     try {
-      info = statement.run(...bind(args));
+      // BEGIN, COMMIT and the like take no arguments: a plain call spares the spread.
+      info = args === undefined || args.length === 0 ? statement.run() : statement.run(...bind(args));
     } catch (error) {
       // A failed statement may have rolled the transaction back, temporary triggers with it.
       if (triggers !== null) triggers.stale = true;
       throw error;
     }
-    const result = { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    return tracked && triggers.complete && rowChangesSeenFully(sql) ? { ...result, rowChanges: triggers.rows.slice() } : result;
+    const lastInsertRowid = Number(info.lastInsertRowid);
+    if (!tracked || !triggers.complete || !seenFully) return { changes: info.changes, lastInsertRowid };
+    const rowChanges = triggers.rows;
+    triggers.rows = [];
+    return { changes: info.changes, lastInsertRowid, rowChanges };
   }
 
   async run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.runSync(sql, args);
   }
 
+  private readonly answersNow: SqlConnectionNow = {
+    run: (sql, args) => this.runSync(sql, args),
+    queryValues: (sql, args) => this.queryValuesSync(sql, args),
+  };
+
+  /**
+   * better-sqlite3 answers in this thread anyway: a caller holding the
+   * connection need not wait a turn. A getter, so an object spread from
+   * this one to wrap its calls does not take it along and bypass them.
+   */
+  get now(): SqlConnectionNow {
+    return this.answersNow;
+  }
+
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.prepare(sql);
+    const { statement } = this.prepare(sql);
     if (!statement.reader) {
       // A write through a read call is not tracked row by row; the schema is looked at again.
       if (this.triggers !== null) this.triggers.stale = true;
@@ -180,6 +215,10 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async queryValues(sql: string, args?: readonly SqlValue[]): Promise<SqlValueRows> {
+    return this.queryValuesSync(sql, args);
+  }
+
+  private queryValuesSync(sql: string, args?: readonly SqlValue[]): SqlValueRows {
     let prepared = this.valueStatements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);

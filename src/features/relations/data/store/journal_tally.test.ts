@@ -39,8 +39,11 @@ async function noteWith(text: string, people: Record<string, PersonRole> = {}): 
 async function settled(): Promise<JournalTally> {
   const whole = JSON.stringify(shown((await repo.watchJournalTally(userId).get()).tally));
   for (let i = 0; i < 500; i++) {
-    const latest = values.at(-1)?.tally;
-    if (latest !== undefined && JSON.stringify(shown(latest)) === whole) break;
+    const last = values.at(-1);
+    const latest = last?.tally;
+    // The tally is changed in place before it is handed out: wait for the value that carries its versions too.
+    const handedOut = last !== undefined && last.peopleVersion === last.tally.peopleVersion && last.countsVersion === last.tally.countsVersion;
+    if (latest !== undefined && handedOut && JSON.stringify(shown(latest)) === whole) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
   return values.at(-1)!.tally;

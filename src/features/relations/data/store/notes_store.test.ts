@@ -52,7 +52,19 @@ function follow<T>(source: { subscribe(l: (v: T) => void): () => void }) {
       wake = check;
       check();
     });
-  return { values, next, stop };
+  // Writes close together may reach the subscriber as one value: wait for what it shows, not for a count.
+  const until = (shows: (value: T) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (values.length > 0 && shows(values.at(-1)!)) {
+          wake = null;
+          resolve();
+        }
+      };
+      wake = check;
+      check();
+    });
+  return { values, next, until, stop };
 }
 
 describe('writing notes', () => {
@@ -192,7 +204,7 @@ describe('watched notes', () => {
     const feed = follow(repo.watchFeed('u'));
     await feed.next(1);
     const second = await stored({ kind: 'correction', correctionOf: first.id });
-    await feed.next(3);
+    await feed.until((notes) => notes[0]?.correctionOf === first.id);
     expect(ids(feed.values.at(-1)!)).toEqual(ids([second, first]));
     const ann = await repo.findOrCreatePerson('u', 'Ann');
     const before = feed.values.length;
