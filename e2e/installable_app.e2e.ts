@@ -150,7 +150,7 @@ describe('the installable app', () => {
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
     // Every glyph from one of the stack's Chinese system faces (the test set-up installs Debian's fonts-noto-cjk), none from a web font.
     const families = await page.evaluate(() => getComputedStyle(document.querySelector('[data-font-probe]')!).fontFamily);
-    const chineseFaces = families.split(',').map((f) => f.trim().replace(/"/g, '')).filter((f) => !['Hanken Grotesk', 'Spectral', 'sans-serif', 'serif'].includes(f));
+    const chineseFaces = families.split(',').map((f) => f.trim().replace(/"/g, '')).filter((f) => !['Hanken Grotesk Variable', 'Spectral', 'sans-serif', 'serif'].includes(f));
     expect(fonts.length, 'no Chinese face on this machine: apt-get install fonts-noto-cjk').toBeGreaterThan(0);
     for (const font of fonts) {
       expect(font.isCustomFont).toBe(false);

@@ -9,14 +9,13 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
-import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
 import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { mediaOverrides } from './providers/media_ports';
 import { capturePortOverrides } from './providers/capture_ports';
 import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
-import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
+import { createWebCloudSpeechPorts } from './platform/web/web_cloud_speech';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/screens/wiring_overrides';
@@ -73,7 +72,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...platformOverrides(platform),
         ...mediaOverrides(createWebMedia()),
         ...capturePortOverrides(createWebCapturePorts(platform.fs)),
-        ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
+        ...cloudSpeechPortOverrides(createWebCloudSpeechPorts()),
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
         backupArgon2idProvider.overrideWithValue(workerArgon2id),
