@@ -171,9 +171,16 @@ describe.each(['zh-CN', 'en-US'])('audio shared into the installed app, in %s', 
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     // The first run's questions are answered (the privacy notice declined) as the profile does for every test:
-    // the inbox is drained once the notice is settled.
+    // the inbox is drained once the notice is settled. On a slow start the notice comes up after the tap on
+    // the me tab, with no action of the test left for the profile to answer it at, so it is declined here.
     await shell.openTab('me');
-    await expect.poll(() => page.getByTestId('privacy-notice').count()).toBe(0);
+    await expect
+      .poll(async () => {
+        const decline = page.getByTestId('ai-data-sharing-decline');
+        if ((await decline.count()) > 0) await decline.dispatchEvent('click').catch(() => undefined);
+        return page.getByTestId('privacy-notice').count();
+      })
+      .toBe(0);
     await shell.openMeSection('preferences');
     await page.getByTestId(zh ? 'me-language-zh' : 'me-language-en').click();
     await shell.openTab('record');
