@@ -72,6 +72,11 @@ const cardGaps = (page: Page) =>
   page.getByTestId('feed-card').evaluateAll((cards) =>
     cards.slice(1).map((card, i) => Math.round(card.getBoundingClientRect().top - cards[i]!.getBoundingClientRect().bottom)),
   );
+/** The gaps between drawn cards that are not `margin`, read in one look (rows beyond the edges come after the list's first frame). */
+const gapsOtherThan = async (page: Page, margin: number) => {
+  const gaps = await cardGaps(page);
+  return gaps.length === 0 ? ['no two cards drawn'] : gaps.filter((gap) => gap !== margin);
+};
 const drawnIds = (page: Page) => page.getByTestId('feed-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-note-id')));
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -114,7 +119,7 @@ describe.each(['en', 'zh'] as const)('a long journal in %s', (lang) => {
     await page.locator('[data-testid="feed-card"][data-note-id="n-599"]').waitFor();
     expect(await drawnCards(page)).toBeLessThan(40);
     // One under the other, each its margin below the one before.
-    await expect.poll(() => cardGaps(page)).toEqual(Array((await drawnCards(page)) - 1).fill(10));
+    await expect.poll(() => gapsOtherThan(page, 10)).toEqual([]);
     // Only a window of the newest notes is read at first; the list reads on as it scrolls.
     expect(await scrollHeight(page)).toBeLessThan(noteCount * 40);
     await shot(page, `${lang}-long-events.png`);
@@ -123,7 +128,7 @@ describe.each(['en', 'zh'] as const)('a long journal in %s', (lang) => {
     await wheelUntil(page, 'n-0', 3000);
     expect(await drawnIds(page)).not.toContain('n-599');
     expect(await drawnCards(page)).toBeLessThan(40);
-    await expect.poll(() => cardGaps(page)).toEqual(Array((await drawnCards(page)) - 1).fill(10));
+    await expect.poll(() => gapsOtherThan(page, 10)).toEqual([]);
     await shot(page, `${lang}-long-events-end.png`);
 
     // A tab switch and back keeps the list drawn and windowed.

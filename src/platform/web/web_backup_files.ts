@@ -30,8 +30,11 @@ export class WebShareSheet implements FileShareSheet {
   }
 
   /** A desktop browser without file sharing saves the file instead; true once the download starts. */
-  private download(file: File): boolean {
-    const url = URL.createObjectURL(file);
+  private async download(file: File): Promise<boolean> {
+    // A stored file's snapshot stops being readable once the caller removes the file, and the download reads
+    // it later, at its own pace: the bytes are read first, so what the download reads outlives the removal.
+    const kept = new File([await file.arrayBuffer()], file.name, { type: file.type });
+    const url = URL.createObjectURL(kept);
     const link = this.doc.createElement('a');
     link.href = url;
     link.download = file.name;
