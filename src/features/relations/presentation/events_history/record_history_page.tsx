@@ -221,7 +221,7 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
         data-tap-owner="feed-card"
         role="button"
         tabIndex={0}
-        className="kv-feed-text"
+        className="kv-hit kv-feed-text"
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
