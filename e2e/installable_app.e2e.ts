@@ -150,7 +150,7 @@ describe('the installable app', () => {
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
     // Every glyph from one of the stack's Chinese system faces (the test set-up installs Debian's fonts-noto-cjk), none from a web font.
     const families = await page.evaluate(() => getComputedStyle(document.querySelector('[data-font-probe]')!).fontFamily);
-    const chineseFaces = families.split(',').map((f) => f.trim().replace(/"/g, '')).filter((f) => !['Hanken Grotesk', 'Spectral', 'sans-serif', 'serif'].includes(f));
+    const chineseFaces = families.split(',').map((f) => f.trim().replace(/"/g, '')).filter((f) => !['Hanken Grotesk Variable', 'Spectral', 'sans-serif', 'serif'].includes(f));
     expect(fonts.length, 'no Chinese face on this machine: apt-get install fonts-noto-cjk').toBeGreaterThan(0);
     for (const font of fonts) {
       expect(font.isCustomFont).toBe(false);
@@ -171,9 +171,16 @@ describe.each(['zh-CN', 'en-US'])('audio shared into the installed app, in %s', 
     const shell = new RelationShell(page);
     await shell.waitUntilShown();
     // The first run's questions are answered (the privacy notice declined) as the profile does for every test:
-    // the inbox is drained once the notice is settled.
+    // the inbox is drained once the notice is settled. On a slow start the notice comes up after the tap on
+    // the me tab, with no action of the test left for the profile to answer it at, so it is declined here.
     await shell.openTab('me');
-    await expect.poll(() => page.getByTestId('privacy-notice').count()).toBe(0);
+    await expect
+      .poll(async () => {
+        const decline = page.getByTestId('ai-data-sharing-decline');
+        if ((await decline.count()) > 0) await decline.dispatchEvent('click').catch(() => undefined);
+        return page.getByTestId('privacy-notice').count();
+      })
+      .toBe(0);
     await shell.openMeSection('preferences');
     await page.getByTestId(zh ? 'me-language-zh' : 'me-language-en').click();
     await shell.openTab('record');

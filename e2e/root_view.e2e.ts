@@ -101,9 +101,9 @@ describe('the root view in the browser', () => {
         body: getComputedStyle(document.body).backgroundColor,
         shell: getComputedStyle(document.querySelector('[data-testid="relation-shell"]')!).backgroundColor,
         titleFont: getComputedStyle(title).fontFamily,
-        sansReady: document.fonts.check('16px "Hanken Grotesk"'),
+        sansReady: document.fonts.check('16px "Hanken Grotesk Variable"'),
         serifReady: document.fonts.check('16px "Spectral"'),
-        sansLoaded: loaded('Hanken Grotesk'),
+        sansLoaded: loaded('Hanken Grotesk Variable'),
         serifLoaded: loaded('Spectral'),
       };
     }, VimboColors.light.background);

@@ -9,19 +9,19 @@ import { ProviderScope } from './core/di/react';
 import { debugLog } from './core/log';
 import { PrivateDataRecoveryErrorApp } from './private_data_recovery_app';
 import { acquireDatabaseTab } from './platform/web/tab_lock';
-import { connectBrowserAsrSocket } from './platform/web/web_asr_socket';
 import { createWebCapturePorts } from './platform/web/web_capture';
 import { createWebMedia } from './platform/web/web_media';
 import { createWebPlatform } from './platform/web/web_platform';
 import { mediaOverrides } from './providers/media_ports';
 import { capturePortOverrides } from './providers/capture_ports';
 import { cloudSpeechPortOverrides } from './providers/cloud_speech_ports';
-import { WebPcmRecorder } from './platform/web/web_pcm_recorder';
+import { createWebCloudSpeechPorts } from './platform/web/web_cloud_speech';
 import { WebClipboard } from './platform/web/web_clipboard';
 import { configureClipboardReaders } from './features/relations/data/clipboard_readers';
 import { wiringOverrides } from './providers/screens/wiring_overrides';
 import { loadFirstScreenState } from './providers/first_screen_state';
-import { preloadPages } from './providers/screens/page_routes';
+import { preloadPages, preloadTabs } from './providers/screens/page_routes';
+import { markPagesFetched, pagesFetchedBefore } from './platform/web/pages_on_device';
 import { audioPlayerFactoryProvider } from './features/relations/presentation/state/relation_providers';
 import { webAudioPlayers } from './platform/web/web_audio_player';
 import { workerArgon2id } from './platform/web/web_argon2';
@@ -72,7 +72,7 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         ...platformOverrides(platform),
         ...mediaOverrides(createWebMedia()),
         ...capturePortOverrides(createWebCapturePorts(platform.fs)),
-        ...cloudSpeechPortOverrides({ pcmRecorder: new WebPcmRecorder(), connectSocket: connectBrowserAsrSocket }),
+        ...cloudSpeechPortOverrides(createWebCloudSpeechPorts()),
         ...wiringOverrides(),
         audioPlayerFactoryProvider.overrideWithValue(webAudioPlayers(platform.fs)),
         backupArgon2idProvider.overrideWithValue(workerArgon2id),
@@ -93,11 +93,17 @@ export function startWebApp(element: HTMLElement, extraOverrides: readonly Overr
         </ProviderScope>
       </StrictMode>,
     );
-    afterFirstScreen(element, markFirstScreenShown);
+    const codeOnDevice = pagesFetchedBefore();
+    afterFirstScreen(element, () => {
+      markFirstScreenShown();
+      // After a visit that fetched them, the tabs' files are in the browser's cache: taken now, a first tap finds them in.
+      if (codeOnDevice) preloadTabs().catch((error: unknown) => debugLog('[boot] tabs not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
+    });
     // Pages no screen has asked for yet wait until the user has had the first screen a while and the link is quiet:
     // a tap that opens one fetches it at once anyway.
     firstScreenSettled()
       .then(() => preloadPages())
+      .then(() => markPagesFetched())
       .catch((error: unknown) => debugLog('[boot] pages not preloaded: ' + (error instanceof Error ? error.name : typeof error)));
     return container;
   };

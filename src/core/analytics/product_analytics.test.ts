@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTelemetryTestDatabase, type TestDatabase } from '../../../test/support/telemetry_test_db';
+import { Completer } from '../async/completer';
 import { DisabledAnalyticsTransport } from './analytics_transport';
 import { ProductAnalytics, analyticsAnonymousIdKey, analyticsEnabledKey, analyticsRetryDelaySeconds } from './product_analytics';
 import { ProductEvents, productEventWireName, sanitizeProductProperties, type ProductEvent } from './product_event';
@@ -125,6 +126,37 @@ describe('ProductAnalytics recording', () => {
       ['screen_dwell', 'record', '{"duration_ms":2000}'],
       ['screen_viewed', 'people', '{}'],
     ]);
+  });
+
+  it('held until a frame is painted, writes nothing meanwhile, then every call in its order with its own time and screen', async () => {
+    const a = make();
+    await a.viewScreen('record');
+    vi.advanceTimersByTime(2_000);
+    const painted = new Completer();
+    a.holdUntil(painted.promise);
+    const tap = Date.now();
+    // A tab change, then what the new tab tracks as it shows (its hint, with no screen of its own).
+    const calls = [a.track('tabSelected', { from_tab: 'record', to_tab: 'events' }), a.viewScreen('events'), a.track('guideShown', { guide_id: 'events' })];
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await queued()).map((r) => r.eventName)).toEqual(['screen_viewed']);
+
+    painted.complete();
+    await Promise.all(calls);
+    const rows = await queued();
+    expect(rows.map((r) => [r.eventName, r.screen, r.properties, r.occurredAt.millisecondsSinceEpoch - tap])).toEqual([
+      ['screen_viewed', 'record', '{}', -2_000],
+      ['tab_selected', 'record', '{"from_tab":"record","to_tab":"events"}', 0],
+      ['screen_dwell', 'record', '{"duration_ms":2000}', 0],
+      ['screen_viewed', 'events', '{}', 0],
+      ['guide_shown', 'events', '{"guide_id":"events"}', 0],
+    ]);
+    // A hold that fails releases all the same.
+    const failed = new Completer();
+    a.holdUntil(failed.promise);
+    const late = a.track('appOpened');
+    failed.completeError(new Error('no frame'));
+    await late;
+    expect((await queued()).at(-1)!.eventName).toBe('app_opened');
   });
 
   it('a screen left before 1 ms of foreground time reports no dwell', async () => {

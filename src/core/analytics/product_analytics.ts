@@ -111,52 +111,70 @@ export class ProductAnalytics {
     return settled;
   }
 
+  /**
+   * Holds the store's work of every operation called from now on until `released` settles, e.g. until the frame
+   * that answers a tap is painted. The operations keep their order and the time at which they were called (the
+   * events' times and the screens' dwell are those of the calls); only their writes wait.
+   */
+  holdUntil(released: Promise<unknown>): void {
+    const hold = released.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = this.tail.then(() => hold);
+  }
+
   track(event: ProductEvent, properties: ProductProperties = {}, screen?: ProductScreen | null): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
-      await this.trackInternal(event, screen ?? null, properties);
+      await this.trackInternal(event, screen ?? null, properties, at);
     });
   }
 
   viewScreen(screen: ProductScreen): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
       if (!this.enabled || !this.consent()) return;
       if (screen === this.currentScreen) return;
-      await this.finishScreen();
+      await this.finishScreen(at);
       this.currentScreen = screen;
       this.dwellTotalMs = 0;
-      this.dwellStart = this.inForeground ? this.now() : null;
-      await this.trackInternal('screenViewed', screen, {});
+      this.dwellStart = this.inForeground ? at.getTime() : null;
+      await this.trackInternal('screenViewed', screen, {}, at);
     });
   }
 
   appOpened(): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
       this.inForeground = true;
-      await this.trackInternal('appOpened', null, {});
+      await this.trackInternal('appOpened', null, {}, at);
     });
   }
 
   appBackgrounded(): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
       if (!this.inForeground) return;
-      this.accumulateScreen();
+      this.accumulateScreen(at);
       this.inForeground = false;
-      await this.trackInternal('appBackgrounded', null, {});
+      await this.trackInternal('appBackgrounded', null, {}, at);
       await this.flushInternal();
     });
   }
 
   appForegrounded(): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
       if (this.inForeground) return;
       this.inForeground = true;
-      if (this.currentScreen !== null) this.dwellStart = this.now();
-      await this.trackInternal('appForegrounded', null, {});
+      if (this.currentScreen !== null) this.dwellStart = at.getTime();
+      await this.trackInternal('appForegrounded', null, {}, at);
       await this.flushInternal();
     });
   }
@@ -171,13 +189,14 @@ export class ProductAnalytics {
   setEnabled(value: boolean): Promise<void> {
     // Heard at once, not in turn: a flush already running stops before its next batch.
     this.switchedTo = value;
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       await this.ready;
       if (value === this.enabled) return;
       this.enabled = value;
       await this.settings.set(analyticsEnabledKey, value ? 'true' : 'false');
       if (value) {
-        await this.trackInternal('analyticsEnabled', null, {});
+        await this.trackInternal('analyticsEnabled', null, {}, at);
       } else {
         this.cancelFlushTimer();
         await this.queue.clear();
@@ -191,12 +210,13 @@ export class ProductAnalytics {
   }
 
   dispose(): Promise<void> {
+    const at = this.clock();
     return this.enqueueSerial(async () => {
       if (this.disposed) return;
       this.cancelFlushTimer();
       try {
         await this.ready;
-        await this.finishScreen();
+        await this.finishScreen(at);
         await this.flushInternal();
       } finally {
         // Final even when the last flush fails: a disposed tracker does no more work.
@@ -209,11 +229,12 @@ export class ProductAnalytics {
     return this.clock().getTime();
   }
 
-  private async trackInternal(event: ProductEvent, screen: ProductScreen | null, properties: ProductProperties): Promise<void> {
+  /** `at`: when the operation was called, which may be a while before its turn. */
+  private async trackInternal(event: ProductEvent, screen: ProductScreen | null, properties: ProductProperties, at: Date): Promise<void> {
     if (!this.enabled || !this.consent() || this.disposed) return;
     const anonymousId = await this.ensureAnonymousId();
     const sanitized = sanitizeProductProperties(event, properties);
-    const now = DbDateTime.fromDate(this.clock());
+    const now = DbDateTime.fromDate(at);
     const sequence = this.nextSequence++;
     const shown = screen ?? this.currentScreen;
     const row = new ProductEventQueueRow({
@@ -244,19 +265,19 @@ export class ProductAnalytics {
     return id;
   }
 
-  private accumulateScreen(): void {
+  private accumulateScreen(at: Date): void {
     if (this.dwellStart !== null) {
-      const elapsed = this.now() - this.dwellStart;
+      const elapsed = at.getTime() - this.dwellStart;
       if (elapsed >= 0) this.dwellTotalMs += elapsed;
     }
     this.dwellStart = null;
   }
 
-  private async finishScreen(): Promise<void> {
+  private async finishScreen(at: Date): Promise<void> {
     if (this.currentScreen !== null) {
-      this.accumulateScreen();
+      this.accumulateScreen(at);
       const ms = Math.floor(this.dwellTotalMs);
-      if (ms > 0) await this.trackInternal('screenDwell', this.currentScreen, { duration_ms: ms });
+      if (ms > 0) await this.trackInternal('screenDwell', this.currentScreen, { duration_ms: ms }, at);
     }
     this.currentScreen = null;
     this.dwellTotalMs = 0;

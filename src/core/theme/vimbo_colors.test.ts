@@ -38,7 +38,7 @@ describe('the palette', () => {
 });
 
 // The bundled Latin face first, then the device's Chinese faces (Apple's and the Noto ones of Android and Linux), then the generic family.
-const sansStack = expect.stringMatching(/^"Hanken Grotesk", .*"PingFang SC".*"Noto Sans CJK SC".*, sans-serif$/);
+const sansStack = expect.stringMatching(/^"Hanken Grotesk Variable", .*"PingFang SC".*"Noto Sans CJK SC".*, sans-serif$/);
 const serifStack = expect.stringMatching(/^"Spectral", .*"Songti SC".*"Noto Serif CJK SC".*, serif$/);
 
 describe('the themes', () => {

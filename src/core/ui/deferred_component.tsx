@@ -3,7 +3,7 @@
  * `preloadDeferredComponents`) one renders at once, as if it had been there
  * from the start; shown before that, it appears when its code arrives.
  */
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 export interface DeferredComponent<P extends object> {
   readonly render: (props: P) => ReactElement;
@@ -26,13 +26,34 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
         throw error;
       },
     ));
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   // Decided when the element mounts, not when it was made: a screen made once at the start (the tabs) and first
-  // shown after its code arrived must not suspend, since React holds a boundary's content back for 300 ms after
-  // its fallback. Kept for the life of the mount, so a screen shown before its code arrived is never remounted.
+  // shown after its code arrived renders at once. One shown before its code arrived shows nothing until the code
+  // comes and then renders in an ordinary update, not by suspending: React holds a suspended boundary's content
+  // back until 300 ms after its fallback showed, which a first tap on a tab would wait out after the code is in.
   function Deferred(props: P) {
-    const [ready] = useState(() => loaded);
-    return ready !== null ? createElement(ready, props) : <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
+    const [state, setState] = useState<{ readonly component: ComponentType<P> | null; readonly failed?: unknown }>(() => {
+      // The fetch starts in the render that needs the code, as a lazy component's would.
+      if (loaded === null) preload().catch(() => undefined);
+      return { component: loaded };
+    });
+    useEffect(() => {
+      if (state.component !== null || state.failed !== undefined) return undefined;
+      let live = true;
+      preload().then(
+        (component) => {
+          if (live) setState({ component });
+        },
+        // Thrown in the next render, to the nearest error boundary, as a lazy component's failure is.
+        (error: unknown) => {
+          if (live) setState({ component: null, failed: error ?? new Error('deferred screen failed to load') });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [state]);
+    if (state.failed !== undefined) throw state.failed;
+    return state.component === null ? null : createElement(state.component, props);
   }
   const render = (props: P) => createElement(Deferred, props);
   (early ? first : registered).push(preload);
@@ -49,6 +70,11 @@ export function deferredModule<M>(load: () => Promise<M>): () => Promise<M> {
     }));
   registered.push(preload);
   return preload;
+}
+
+/** Loads the early screens' code (the tabs) alone: a start that finds it on the device gets it ready for the first tap. */
+export function preloadEarlyDeferredComponents(): Promise<void> {
+  return Promise.all(first.map((preload) => preload())).then(() => undefined);
 }
 
 /**

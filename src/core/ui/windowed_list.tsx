@@ -7,6 +7,7 @@
  */
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextFrame } from './mounted_scope';
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -19,7 +20,7 @@ export interface WindowedListProps<T> {
    * its rows are measured (a row turning out shorter lets more into the screen).
    */
   readonly estimateSize: number | ((item: T, width: number) => number);
-  /** Rows drawn beyond each edge of the screen. */
+  /** Rows drawn beyond each edge of the screen, from the frame after the list first shows. */
   readonly overscan?: number;
   /** Told the index of the last row drawn whenever it changes: a list read in pages reads on. */
   readonly onShowing?: (lastIndex: number) => void;
@@ -46,6 +47,24 @@ function useStableItemKeys<T>(items: readonly T[], keyOf: (item: T) => string): 
   } else held.current = { ...last, items };
   latest.current = items;
   return held.current.key;
+}
+
+/**
+ * Runs `then` once the frame after now has been painted and the thread is idle (or 200 ms later at most);
+ * returns the cancel.
+ */
+function whenIdleAfterFrame(then: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) then();
+  };
+  afterNextFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 200 });
+    else setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+  };
 }
 
 /** The nearest ancestor that scrolls vertically, else the document's scroller. */
@@ -89,11 +108,15 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     return item === undefined ? 0 : estimate(item, width.current > 0 ? width.current : window.innerWidth - 32);
   });
   const itemKeys = useStableItemKeys(items, keyOf);
+  // The first frame draws the rows on screen alone (a tab's first tap waits for it); those beyond the edges
+  // follow once it is painted, before a finger can scroll there.
+  const [edges, setEdges] = useState(false);
+  useEffect(() => (edges ? undefined : whenIdleAfterFrame(() => setEdges(true))), [edges]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: estimateRow,
-    overscan,
+    overscan: edges ? overscan : 0,
     scrollMargin: offset,
     getItemKey: itemKeys,
     // A row measured at another height than guessed moves the rows after it: the virtualizer writes their

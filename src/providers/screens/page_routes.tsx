@@ -1,5 +1,5 @@
 /** The real pages behind the screens' route table. */
-import { deferredComponent, preloadDeferredComponents } from '../../core/ui/deferred_component';
+import { deferredComponent, preloadDeferredComponents, preloadEarlyDeferredComponents } from '../../core/ui/deferred_component';
 import type { Override } from '../../core/di';
 import type { ChatPage as ChatPageComponent } from '../../features/relations/presentation/chat/chat_page';
 import type { PersonPage as PersonPageComponent } from '../../features/relations/presentation/people/person_page';
@@ -28,5 +28,8 @@ export const appPageRoutes: PageRoutes = {
 
 /** Loads the pages' and the other tabs' code in the background, once the first screen is up. */
 export const preloadPages = preloadDeferredComponents;
+
+/** Loads the tabs' code alone. */
+export const preloadTabs = preloadEarlyDeferredComponents;
 
 export const pageRoutesOverride = (): Override => pageRoutesProvider.overrideWithValue(appPageRoutes);

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../../core/di/react';
+import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { useOverlay } from '../../../../core/ui/overlay_host';
 import { RemoteGovernanceShellLayer } from '../../../../core/remote_config/remote_governance_layer';
@@ -20,6 +21,14 @@ import { _TabBar, shellTabNames, type TabSelection } from './tab_bar';
 const eventsTab = deferredComponent(() => import('../events_history/record_history_page').then((m) => m.RecordHistoryPage), { early: true });
 const peopleTab = deferredComponent(() => import('../people/people_screen').then((m) => m.RelationPeopleScreen), { early: true });
 const meTab = deferredComponent(() => import('../self/me_screen').then((m) => m.MeScreen), { early: true });
+const tabCode: Partial<Record<string, () => Promise<unknown>>> = { events: eventsTab.preload, people: peopleTab.preload, me: meTab.preload };
+
+/** A press on a tab's cell fetches its code if it is not in yet: the release that makes it a tap comes a moment later. */
+function fetchTabCode(index: number): void {
+  const name = shellTabNames[index];
+  const preload = name === undefined ? undefined : tabCode[name];
+  preload?.().catch(logFailure('[shell] tab code not loaded: '));
+}
 
 /**
  * One tab of the stack with its own scroller. A hidden tab keeps its layout
@@ -104,7 +113,7 @@ const ShellTabBar = memo(
       () => ({ current: () => container.read(shellTabProvider), subscribe: (onChange) => container.listen(shellTabProvider, onChange) }),
       [container],
     );
-    return <_TabBar ref={ref} selection={selection} colors={colors} onSelect={onSelect} />;
+    return <_TabBar ref={ref} selection={selection} colors={colors} onSelect={onSelect} onPress={fetchTabCode} />;
   }),
 );
 

@@ -64,6 +64,7 @@ function recordingServices(options: Options = {}) {
     },
     appForegrounded: rec('appForegrounded'),
     appBackgrounded: rec('appBackgrounded'),
+    holdUntil: () => log.push('analytics held'),
   } as unknown as ProductAnalytics;
   const usage = { start: rec('usage.start'), pause: rec('usage.pause') } as unknown as LocalUsageTracker;
   const snapshots = { maybeUpload: rec('snapshot') } as unknown as DebugSnapshotUploader;
@@ -376,6 +377,6 @@ describe('tab selection', () => {
     shell.selectTab(0);
     shell.selectTab(3);
     await settle();
-    expect(log).toEqual(['track(tabSelected,record>me)', 'viewScreen(me)', 'tab(3)']);
+    expect(log).toEqual(['analytics held', 'track(tabSelected,record>me)', 'viewScreen(me)', 'tab(3)']);
   });
 });

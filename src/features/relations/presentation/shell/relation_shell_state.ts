@@ -75,6 +75,14 @@ function unawaited(what: string, call: () => Promise<unknown>): void {
   }
 }
 
+/** Resolves once the next frame is painted, or after a second at most (a page hidden meanwhile paints none). */
+function nextFrameOrSoon(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    afterNextFrame(resolve);
+    setTimeout(resolve, 1_000);
+  });
+}
+
 /** A notification's destination as the tab it selects, for the destinations that only select one. */
 const tabOfDestination: Partial<Record<NotificationPayload['destination'], number>> = {
   home: shellTabs.record,
@@ -300,13 +308,19 @@ export class RelationShellState {
     if (index === current) return;
     const from = productScreenOfTab(current) ?? 'record';
     const to = productScreenOfTab(index) ?? 'record';
-    unawaited('tab event', () =>
-      c.analytics().track('tabSelected', {
-        from_tab: productScreenWireName(from),
-        to_tab: productScreenWireName(to),
-      }),
-    );
-    unawaited('screen view', () => c.analytics().viewScreen(to));
+    unawaited('tab events', () => {
+      const analytics = c.analytics();
+      // The tab is drawn first: the tap's events (and what the new tab tracks as it shows) are written once its
+      // frame is painted, in the order and with the time of the tap.
+      analytics.holdUntil(nextFrameOrSoon());
+      return Promise.all([
+        analytics.track('tabSelected', {
+          from_tab: productScreenWireName(from),
+          to_tab: productScreenWireName(to),
+        }),
+        analytics.viewScreen(to),
+      ]);
+    });
     c.showTab(index);
   }
 

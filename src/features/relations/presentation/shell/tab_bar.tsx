@@ -35,10 +35,28 @@ export interface TabBarProps {
   readonly selection: TabSelection;
   readonly colors: VimboColors;
   readonly onSelect: (index: number) => void;
+  /** A finger or button went down on a cell: its tab is likely next (the tap itself comes with the release). */
+  readonly onPress?: (index: number) => void;
 }
 
 /** One cell; a tab change redraws the two cells whose state changed, and nothing around them. */
-const TabCell = memo(function TabCell({ name, index, selection, label, colors: c, onSelect }: { name: TabName; index: number; selection: TabSelection; label: string; colors: VimboColors; onSelect: (index: number) => void }) {
+const TabCell = memo(function TabCell({
+  name,
+  index,
+  selection,
+  label,
+  colors: c,
+  onSelect,
+  onPress,
+}: {
+  name: TabName;
+  index: number;
+  selection: TabSelection;
+  label: string;
+  colors: VimboColors;
+  onSelect: (index: number) => void;
+  onPress: ((index: number) => void) | undefined;
+}) {
   const on = useSyncExternalStore(selection.subscribe, () => selection.current() === index);
   const [Outline, Filled] = icons[name];
   const Icon = on ? Filled : Outline;
@@ -49,6 +67,7 @@ const TabCell = memo(function TabCell({ name, index, selection, label, colors: c
       aria-selected={on}
       data-key={'tab_' + index}
       data-testid={'shell-tab-button-' + name}
+      onPointerDown={onPress && (() => onPress(index))}
       onClick={() => onSelect(index)}
       sx={{ flex: 1, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
@@ -61,7 +80,7 @@ const TabCell = memo(function TabCell({ name, index, selection, label, colors: c
   );
 });
 
-export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar({ selection, colors: c, onSelect }, ref) {
+export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar({ selection, colors: c, onSelect, onPress }, ref) {
   const labels: Record<TabName, string> = {
     record: useLocalised('记录', 'Record'),
     events: useLocalised('事件', 'Events'),
@@ -85,7 +104,7 @@ export const _TabBar = forwardRef<HTMLDivElement, TabBarProps>(function _TabBar(
       }}
     >
       {shellTabNames.map((name, index) => (
-        <TabCell key={name} name={name} index={index} selection={selection} label={labels[name]} colors={c} onSelect={onSelect} />
+        <TabCell key={name} name={name} index={index} selection={selection} label={labels[name]} colors={c} onSelect={onSelect} onPress={onPress} />
       ))}
     </Box>
   );
