@@ -197,72 +197,76 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
   const status = statusOf(row, scope);
   const onDelete = () => void deleteFeedNote(ctx, row).catch(logFailure('[history] delete failed: '));
   const open = () => void slidePush(navigator, ctx.container.read(pageRoutesProvider).chatPage('note', note.id));
+  // The card is the swipe row's sliding element itself, and its parts stand in its own grid: a screen of the list
+  // mounts a dozen cards at each scroll step, and each box fewer is style, layout and paint saved for each.
   return (
-    <SwipeToDelete onDelete={onDelete} bottomInset={0} borderRadius={13} className="kv-feed-row">
-      <div
-        data-testid="feed-card"
-        data-note-id={note.id}
-        className="kv-feed-card"
-        style={scope.colorVars}
+    <SwipeToDelete
+      onDelete={onDelete}
+      bottomInset={0}
+      borderRadius={13}
+      className="kv-feed-row"
+      content={{
+        'data-testid': 'feed-card',
+        'data-note-id': note.id,
+        className: 'kv-feed-card',
+        style: scope.colorVars,
         // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
         // card's own buttons sit beside that control rather than inside it.
-        onClick={open}
+        onClick: open,
+      }}
+    >
+      <div
+        data-testid="feed-card-text"
+        // A tap anywhere on the card does what this control does: the card is its hit area.
+        data-tap-owner="feed-card"
+        role="button"
+        tabIndex={0}
+        className="kv-hit kv-feed-text"
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          open();
+        }}
       >
-        <div className="kv-feed-top">
-          <div
-            data-testid="feed-card-text"
-            // A tap anywhere on the card does what this control does: the card is its hit area.
-            data-tap-owner="feed-card"
-            role="button"
-            tabIndex={0}
-            className="kv-hit kv-feed-text"
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              open();
-            }}
-          >
-            {readerText(note.display, ctx.zh)}
-          </div>
-          <PlainIconButton
-            label={t.more}
-            icon={moreHorizIcon}
-            testId="feed-card-more"
-            className="kv-feed-action"
-            onClick={(e) => {
-              e.stopPropagation();
-              void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
-            }}
-          />
-          <PlainIconButton
-            label={t.delete}
-            icon={deleteOutlineIcon}
-            testId="feed-card-delete"
-            className="kv-feed-action kv-feed-action-last"
-            onClick={(e) => {
-              e.stopPropagation();
-              onDelete();
-            }}
-          />
-        </div>
-        <div className="kv-feed-chips">
-          {row.people.map((person) => (
-            <PersonChip key={person.id} person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
-          ))}
-          {own && (
-            <span data-testid="self-event-chip" className={'kv-feed-self kv-mask-icon ' + personIcon}>
-              <span className="kv-feed-self-label">{t.me}</span>
-            </span>
-          )}
-          {note.source === 'chat' && <span className="kv-feed-faint kv-feed-pre">{t.fromChat}</span>}
-          <span data-testid="feed-card-date" className="kv-feed-faint">
-            {formatNoteDate(note, ctx.l10n)}
+        {readerText(note.display, ctx.zh)}
+      </div>
+      <PlainIconButton
+        label={t.more}
+        icon={moreHorizIcon}
+        testId="feed-card-more"
+        className="kv-feed-action"
+        onClick={(e) => {
+          e.stopPropagation();
+          void import('../note_sheets/note_ops_sheet').then((m) => m.showNoteOpsSheet(ctx, note)).catch(logFailure('[history] note sheet failed: '));
+        }}
+      />
+      <PlainIconButton
+        label={t.delete}
+        icon={deleteOutlineIcon}
+        testId="feed-card-delete"
+        className="kv-feed-action kv-feed-action-last"
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete();
+        }}
+      />
+      <div className="kv-feed-chips">
+        {row.people.map((person) => (
+          <PersonChip key={person.id} person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
+        ))}
+        {own && (
+          <span data-testid="self-event-chip" className={'kv-feed-self kv-mask-icon ' + personIcon}>
+            {t.me}
           </span>
-          <span data-testid="feed-card-status" className={done ? 'kv-feed-faint' : 'kv-feed-processing'}>
-            {status}
-          </span>
-          {scope.discussed?.has(note.id) === true && <CompletedDiscussionMarker size={15} />}
-        </div>
+        )}
+        {note.source === 'chat' && <span className="kv-feed-faint kv-feed-pre">{t.fromChat}</span>}
+        <span data-testid="feed-card-date" className="kv-feed-faint">
+          {formatNoteDate(note, ctx.l10n)}
+        </span>
+        <span data-testid="feed-card-status" className={done ? 'kv-feed-faint' : 'kv-feed-processing'}>
+          {status}
+        </span>
+        {scope.discussed?.has(note.id) === true && <CompletedDiscussionMarker size={15} />}
       </div>
     </SwipeToDelete>
   );

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type HTMLAttributes, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import '../../../../core/ui/plain_controls.css';
 import { personIcon } from '../../../../core/ui/plain_icons';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
@@ -148,6 +148,11 @@ export interface SwipeToDeleteProps {
   readonly borderRadius?: number;
   /** Classes of the row itself (its margins). */
   readonly className?: string;
+  /**
+   * What the sliding element itself carries: a row can then be that element (its own box, handlers and test
+   * id) rather than a child of it, one box fewer per row of a long list.
+   */
+  readonly content?: HTMLAttributes<HTMLDivElement> & { readonly [data: `data-${string}`]: string | undefined };
 }
 
 interface DragState {
@@ -160,8 +165,19 @@ interface DragState {
 
 /** A row that slides left to show a delete button; the offset is always between −76 and 0. */
 const closedContentStyle = { touchAction: 'pan-y' } as const;
+/** The row's own style with the closed row's, the same object for the same style (a list of rows shares one). */
+const closedStyles = new WeakMap<CSSProperties, CSSProperties>();
+function closedStyleWith(style: CSSProperties | undefined): CSSProperties {
+  if (style === undefined) return closedContentStyle;
+  let merged = closedStyles.get(style);
+  if (merged === undefined) {
+    merged = { ...style, ...closedContentStyle };
+    closedStyles.set(style, merged);
+  }
+  return merged;
+}
 
-export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0, className }: SwipeToDeleteProps) {
+export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadius = 0, className, content }: SwipeToDeleteProps) {
   const c = useVimboColors();
   const deleteLabel = useLocalised('删除', 'Delete');
   const [offset, setOffset] = useState(0);
@@ -250,12 +266,13 @@ export function SwipeToDelete({ children, onDelete, bottomInset = 0, borderRadiu
         </ButtonBase>
       )}
       <div
+        {...content}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onClickCapture={onClickCapture}
-        style={offset === 0 ? closedContentStyle : { position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
+        style={offset === 0 ? closedStyleWith(content?.style) : { ...content?.style, position: 'relative', transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
       >
         {children}
       </div>
