@@ -220,11 +220,10 @@ export async function maybeShowFirstOpenGuide(shell: OnboardingContext, isFirstO
   if (!isFirstOpen || firstOpenGuideRunning) return;
   const { container } = shell;
   const flags = container.read(flagStoreProvider);
-  if ((await flags.get(firstOpenGuideShownKey)) || !shell.isShown()) return;
-  // Checked again: a second call may have started during the read.
-  if (firstOpenGuideRunning) return;
+  // Taken before the read: a call that read the flag before this one stored it would show the demo again.
   firstOpenGuideRunning = true;
   try {
+    if ((await flags.get(firstOpenGuideShownKey)) || !shell.isShown()) return;
     const analytics = container.read(productAnalyticsProvider);
     await analytics.track('demoStarted', { source: 'first_run' });
     const result = await showGuidedDemoFlow(shell.navigator);

@@ -201,6 +201,30 @@ describe('the first-run sequence', () => {
     expect(log).not.toContain('authBackend');
   });
 
+  it('runs once when the shell is mounted, undone and mounted again before its frame, and a newer mount stops an older run', async () => {
+    const { services, log, controls } = recordingServices({ consent: false });
+    const shell = new RelationShellState(services);
+    shells.push(shell);
+    shell.mount();
+    shell.dispose();
+    shell.mount();
+    await firstRunOf(shell);
+    expect(log.filter((line) => line === 'privacyNotice' || line.startsWith('firstOpenGuide'))).toEqual(['privacyNotice', 'firstOpenGuide(true)']);
+
+    // Mounted again while a run waits on its notice: that run goes no further, the new one runs whole.
+    log.length = 0;
+    controls.privacy = gate();
+    shell.dispose();
+    shell.mount();
+    await settle();
+    shell.dispose();
+    shell.mount();
+    controls.privacy.resolve();
+    await firstRunOf(shell);
+    await settle();
+    expect(log.filter((line) => line.startsWith('firstOpenGuide'))).toEqual(['firstOpenGuide(true)']);
+  });
+
   it('stops when the shell goes away while the notice shows', async () => {
     const { services, log, controls } = recordingServices({ consent: true });
     controls.privacy = gate();

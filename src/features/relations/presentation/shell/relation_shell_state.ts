@@ -130,9 +130,15 @@ export class RelationShellState {
         else this.stopListeningForSnapshots();
       }),
     );
+    // A mount undone and done again before its frame (as React's strict mode does) starts one sequence, not two.
+    const mount = ++this.mounts;
     this.firstRunDone = new Promise<void>((resolve) => {
       afterNextFrame(() => {
-        this.runFirstRunSequence()
+        if (mount !== this.mounts) {
+          resolve();
+          return;
+        }
+        this.runFirstRunSequence(mount)
           .catch(logFailure('[shell] first-run sequence stopped: '))
           .finally(resolve);
       });
@@ -148,24 +154,28 @@ export class RelationShellState {
   }
 
   private readonly stillShown = () => this.scope.mounted;
+  /** Mounts so far: a first-run sequence goes on only while the mount that started it is the live one. */
+  private mounts = 0;
 
   /**
    * The one-time dialogs and start-up services, one step after another. The
    * consent is read once, after the privacy notice, and governs every later
    * step. A failure of a step waited for ends the sequence there.
    */
-  async runFirstRunSequence(): Promise<void> {
+  async runFirstRunSequence(mount: number = this.mounts): Promise<void> {
     const c = this.services;
-    if (!this.shown) return;
+    // A later mount runs its own sequence; this one stops at its next step.
+    const shown = () => this.scope.mounted && mount === this.mounts;
+    if (!shown()) return;
     const isFirstOpen = await c.isFirstOpen();
-    if (!this.shown) return;
-    await c.showPrivacyNotice(this.stillShown);
-    if (!this.shown) return;
+    if (!shown()) return;
+    await c.showPrivacyNotice(shown);
+    if (!shown()) return;
     const consent = c.consent();
 
     if (consent) {
-      await c.startAuthBackend(this.stillShown);
-      if (!this.shown) return;
+      await c.startAuthBackend(shown);
+      if (!shown()) return;
     }
     unawaited('usage start', () => c.usage().start());
 
@@ -178,32 +188,32 @@ export class RelationShellState {
       governance = c.refreshGovernance().catch(logFailure('[shell] governance refresh failed: '));
     }
 
-    await c.showAppLockIntro(this.stillShown);
-    if (!this.shown) return;
+    await c.showAppLockIntro(shown);
+    if (!shown()) return;
 
     if (consent) {
       await governance;
-      if (!this.shown) return;
+      if (!shown()) return;
     }
 
-    await c.showFirstOpenSelfReport(isFirstOpen, this.stillShown);
-    if (!this.shown) return;
+    await c.showFirstOpenSelfReport(isFirstOpen, shown);
+    if (!shown()) return;
 
     if (consent) {
       this.listenForTaps();
       await c.push().promptOnFirstAppOpen();
-      if (!this.shown) return;
+      if (!shown()) return;
       unawaited('snapshot upload', () => c.snapshots().maybeUpload());
     }
 
-    await c.showFirstOpenGuide(isFirstOpen, this.stillShown);
+    await c.showFirstOpenGuide(isFirstOpen, shown);
 
-    if (!this.shown || !consent) return;
+    if (!shown() || !consent) return;
     unawaited('prompt config', () => c.startPromptConfig());
 
     await c.showUpdateNotice();
 
-    if (!this.shown) return;
+    if (!shown()) return;
     this.resumeDeferredJobs();
     unawaited('automatic self profile', () => c.autoGenerateSelfProfile());
   }
