@@ -36,7 +36,12 @@ export class RelationShell extends ScreenObject {
     await this.page.addLocatorHandler(
       hint,
       // Dispatched, and found by its text, not its role: a first-run dialog that came up over the hint meanwhile hides it from the accessibility tree.
-      () => hint.locator('button', { hasText: /^(Got it|知道了)$/ }).dispatchEvent('click'),
+      // A card whose answer is not in yet is left for the next attempt of the action, which meets the hint again.
+      () =>
+        hint
+          .locator('button', { hasText: /^(Got it|知道了)$/ })
+          .dispatchEvent('click', undefined, { timeout: 2_000 })
+          .catch(() => undefined),
       { noWaitAfter: true },
     );
     try {
