@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 
 // Latin text in the bundled faces; Chinese text, which they lack, in the device's own Chinese faces: Apple's, then
-// the Noto / Source Han faces of Android and Linux under either name, then Windows' (YaHei, SimSun).
+// the Noto / Source Han faces most other phones and Linux carry, under either name, then Windows' (YaHei, SimSun).
 export const sansFamily = '"Hanken Grotesk Variable", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif';
 export const serifFamily = '"Spectral", "Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", "SimSun", serif';
 
