@@ -139,6 +139,27 @@ export class BrowserProfile {
     return page;
   }
 
+  /**
+   * What a failed test left on screen, for a failure that comes only now and then: a screenshot of each open page
+   * (its path printed) and, from the page, the stack of pages with the test ids inside the top one, and the tab shown.
+   */
+  async describeScreens(testName: string): Promise<void> {
+    if (this.current === null) return;
+    const pages = this.current.pages();
+    for (const [i, page] of pages.entries()) {
+      const file = join(tmpdir(), `kavra-e2e-failed-${testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}-${i}.png`);
+      await page.screenshot({ path: file, timeout: 5_000 });
+      const screen = await page.evaluate(() => {
+        const ids = (root: Element | null) =>
+          root === null ? [] : [...new Set([...root.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')))].slice(0, 25);
+        const stack = [...document.querySelectorAll('[data-testid="navigator-page"]')];
+        const tab = document.querySelector('[data-testid^="shell-tab-"]:not([data-testid^="shell-tab-button"]):not([data-testid="shell-tab-bar"])');
+        return { pages: stack.length, top: ids(stack.at(-1) ?? null), tab: tab?.getAttribute('data-testid') ?? null, dialogs: ids(document.querySelector('[role="dialog"]')) };
+      });
+      console.log(`Screen ${i} of "${testName}" (${file}): ` + JSON.stringify(screen));
+    }
+  }
+
   /** From now on the test answers the first run's dialogs itself. */
   async answerFirstRunYourself(): Promise<void> {
     for (const { overlay } of firstRunAnswers) this.answered.add(overlay);
@@ -284,8 +305,9 @@ export function useBrowserProfile(options: ProfileOptions = {}): () => BrowserPr
     const p = profile;
     profile = null;
     if (p === null) return;
-    if (context.task.result?.state === 'fail' && p.log.length > 0) {
-      console.log(`Browser log of "${context.task.name}":\n  ` + p.log.join('\n  '));
+    if (context.task.result?.state === 'fail') {
+      if (p.log.length > 0) console.log(`Browser log of "${context.task.name}":\n  ` + p.log.join('\n  '));
+      await p.describeScreens(context.task.name).catch((error: unknown) => console.log('No screen left to describe: ' + String(error)));
     }
     await p.dispose();
   });
