@@ -108,6 +108,8 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     return item === undefined ? 0 : estimate(item, width.current > 0 ? width.current : window.innerWidth - 32);
   });
   const itemKeys = useStableItemKeys(items, keyOf);
+  // The heights of the rows just mounted, read together (below).
+  const mountedHeights = useRef(new WeakMap<Element, number>()).current;
   // The first frame draws the rows on screen alone (a tab's first tap waits for it); those beyond the edges
   // follow once it is painted, before a finger can scroll there.
   const [edges, setEdges] = useState(false);
@@ -131,10 +133,31 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     // A list kept mounted on a hidden tab has no layout: its rows would all
     // measure 0 and be drawn at once. They keep what they measured before.
     measureElement: (element, entry, instance) => {
+      const read = entry === undefined ? mountedHeights.get(element) : undefined;
+      if (read !== undefined) return read;
       if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
       const index = Number(element.getAttribute('data-index'));
       return instance.measurementsCache[index]?.size ?? estimateRow(index);
     },
+  });
+  // The rows a commit mounted are measured together once it is done, all read before the virtualizer writes
+  // any place: measured one by one as each mounts, each would lay the list out again (the place written onto
+  // the row before it undoes the layout just done), a dozen layouts for a screen of new rows.
+  const mounted = useRef<HTMLElement[]>([]);
+  const measureRow = useCallback(
+    (node: HTMLElement | null) => {
+      if (node === null) virtualizer.measureElement(null);
+      else mounted.current.push(node);
+    },
+    [virtualizer],
+  );
+  useLayoutEffect(() => {
+    const rows = mounted.current;
+    if (rows.length === 0) return;
+    mounted.current = [];
+    // While it scrolls the virtualizer leaves rows to its resize observer; so do we.
+    if (!virtualizer.isScrolling) for (const row of rows) if (row.isConnected && row.getClientRects().length > 0) mountedHeights.set(row, row.offsetHeight);
+    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
   });
   const drawn = virtualizer.getVirtualItems();
   const last = drawn.length === 0 ? -1 : drawn[drawn.length - 1]!.index;
@@ -152,7 +175,7 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     // The list's height and each row's place are the virtualizer's to write (see above).
     <div ref={container} style={listStyle}>
       {drawn.map((row) => (
-        <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={rowStyle}>
+        <div key={row.key} data-index={row.index} ref={measureRow} style={rowStyle}>
           {render(items[row.index]!)}
         </div>
       ))}
