@@ -112,7 +112,15 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
   const mountedHeights = useRef(new WeakMap<Element, number>()).current;
   // The first frame draws the rows on screen alone (a tab's first tap waits for it); those beyond the edges
   // follow once it is painted, before a finger can scroll there.
+  // So does the frame of a list whose first row changed (a search typed or cleared, the other order): its
+  // screenful is new, and the rows beyond the edges can wait for the frame after it as they did at first.
   const [edges, setEdges] = useState(false);
+  const firstKey = items.length === 0 ? null : keyOf(items[0]!);
+  const [shownFirst, setShownFirst] = useState(firstKey);
+  if (shownFirst !== firstKey) {
+    setShownFirst(firstKey);
+    setEdges(false);
+  }
   useEffect(() => (edges ? undefined : whenIdleAfterFrame(() => setEdges(true))), [edges]);
   const virtualizer = useVirtualizer({
     count: items.length,
