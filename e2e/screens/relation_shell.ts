@@ -35,13 +35,14 @@ export class RelationShell extends ScreenObject {
     const hint = this.testId('coachmark-me');
     await this.page.addLocatorHandler(
       hint,
-      // Dispatched, and found by its text, not its role: a first-run dialog that came up over the hint meanwhile hides it from the accessibility tree.
-      // A card whose answer is not in yet is left for the next attempt of the action, which meets the hint again.
+      // Clicked in the page, found by its text, not its role: a first-run dialog that came up over the hint meanwhile
+      // hides it from the accessibility tree. Nothing is waited for: the hint can go between the check and the answer
+      // (the first-open demo's end marks every hint seen), and the action's next attempt meets a hint still there.
       () =>
-        hint
-          .locator('button', { hasText: /^(Got it|知道了)$/ })
-          .dispatchEvent('click', undefined, { timeout: 2_000 })
-          .catch(() => undefined),
+        this.page.evaluate(() => {
+          const buttons = document.querySelectorAll<HTMLElement>('[data-testid="coachmark-me"] button');
+          for (const button of buttons) if (/^(Got it|知道了)$/.test(button.textContent?.trim() ?? '')) button.click();
+        }),
       { noWaitAfter: true },
     );
     try {
