@@ -85,8 +85,9 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
   const [offset, setOffset] = useState(0);
   // The list's width as last laid out, for the rows' guesses (until then the window's, less a margin).
   const width = useRef(0);
-  // Where the list starts inside its scroller: what stands above it (chips, a filter) may change.
-  useLayoutEffect(() => {
+  // Where the list starts inside its scroller: what stands above it (chips, a filter) may change. Read after
+  // each commit with the new rows' heights (below).
+  const readPlace = () => {
     const el = list.current;
     if (el === null) return;
     const parent = scroller ?? scrollParentOf(el);
@@ -95,7 +96,7 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     if (box.width > 0) width.current = box.width;
     const top = Math.round(box.top - parent.getBoundingClientRect().top + parent.scrollTop);
     if (top !== offset) setOffset(top);
-  });
+  };
   const latestItems = useRef(items);
   latestItems.current = items;
   const estimateOf = useRef(estimateSize);
@@ -159,12 +160,17 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     },
     [virtualizer],
   );
+  // All of a commit's reads share one layout, before the places are written: the list's place, and the new
+  // rows' heights unless the list is scrolling (the virtualizer then leaves rows to its resize observer, and
+  // the rows are placed first, so that the one layout finds them where they go).
   useLayoutEffect(() => {
     const rows = mounted.current;
-    if (rows.length === 0) return;
     mounted.current = [];
-    // While it scrolls the virtualizer leaves rows to its resize observer; so do we.
-    if (!virtualizer.isScrolling) for (const row of rows) if (row.isConnected && row.getClientRects().length > 0) mountedHeights.set(row, row.offsetHeight);
+    const measuring = rows.length > 0 && !virtualizer.isScrolling;
+    if (!measuring) for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
+    readPlace();
+    if (!measuring) return;
+    for (const row of rows) if (row.isConnected && row.getClientRects().length > 0) mountedHeights.set(row, row.offsetHeight);
     for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
   });
   const drawn = virtualizer.getVirtualItems();
