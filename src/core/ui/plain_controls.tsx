@@ -5,7 +5,7 @@
  * cost it several times what the rows themselves do. Same look, name, hit
  * area and hint; the hint's tooltip is mounted only while it is asked for.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import { fetchHintCode, HintTooltip } from './hint_tooltip';
 import './plain_controls.css';
 
@@ -78,8 +78,8 @@ function useHint() {
 export interface PlainIconButtonProps {
   /** The accessible name, also the hint shown on hover, long press and keyboard focus. */
   readonly label: string;
-  /** Its icon's class (plain_icons.ts). */
-  readonly icon: string;
+  /** Its icon (plain_icons.tsx). */
+  readonly icon: ReactElement;
   readonly onClick: (e: MouseEvent<HTMLButtonElement>) => void;
   readonly testId?: string;
   /** Classes beside the icon button's own (its size, colour and margins). */
@@ -92,12 +92,13 @@ export function PlainIconButton({ label, icon, onClick, testId, className }: Pla
   return (
     <button
       type="button"
-      className={'kv-button kv-hit kv-icon-button kv-mask-icon ' + icon + (className === undefined ? '' : ' ' + className)}
+      className={'kv-button kv-hit kv-icon-button' + (className === undefined ? '' : ' ' + className)}
       aria-label={label}
       data-testid={testId}
       onClick={onClick}
       {...hint.handlers}
     >
+      {icon}
       {hint.mounted && (
         <HintTooltip title={label} open={hint.open} disableInteractive disableFocusListener disableHoverListener disableTouchListener>
           <span className="kv-hint-anchor" aria-hidden="true" />

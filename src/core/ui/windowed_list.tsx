@@ -85,8 +85,9 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
   const [offset, setOffset] = useState(0);
   // The list's width as last laid out, for the rows' guesses (until then the window's, less a margin).
   const width = useRef(0);
-  // Where the list starts inside its scroller: what stands above it (chips, a filter) may change.
-  useLayoutEffect(() => {
+  // Where the list starts inside its scroller: what stands above it (chips, a filter) may change. Read after
+  // each commit with the new rows' heights (below).
+  const readPlace = () => {
     const el = list.current;
     if (el === null) return;
     const parent = scroller ?? scrollParentOf(el);
@@ -95,7 +96,7 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     if (box.width > 0) width.current = box.width;
     const top = Math.round(box.top - parent.getBoundingClientRect().top + parent.scrollTop);
     if (top !== offset) setOffset(top);
-  });
+  };
   const latestItems = useRef(items);
   latestItems.current = items;
   const estimateOf = useRef(estimateSize);
@@ -108,9 +109,19 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     return item === undefined ? 0 : estimate(item, width.current > 0 ? width.current : window.innerWidth - 32);
   });
   const itemKeys = useStableItemKeys(items, keyOf);
+  // The heights of the rows just mounted, read together (below).
+  const mountedHeights = useRef(new WeakMap<Element, number>()).current;
   // The first frame draws the rows on screen alone (a tab's first tap waits for it); those beyond the edges
   // follow once it is painted, before a finger can scroll there.
+  // So does the frame of a list whose first row changed (a search typed or cleared, the other order): its
+  // screenful is new, and the rows beyond the edges can wait for the frame after it as they did at first.
   const [edges, setEdges] = useState(false);
+  const firstKey = items.length === 0 ? null : keyOf(items[0]!);
+  const [shownFirst, setShownFirst] = useState(firstKey);
+  if (shownFirst !== firstKey) {
+    setShownFirst(firstKey);
+    setEdges(false);
+  }
   useEffect(() => (edges ? undefined : whenIdleAfterFrame(() => setEdges(true))), [edges]);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -131,10 +142,36 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     // A list kept mounted on a hidden tab has no layout: its rows would all
     // measure 0 and be drawn at once. They keep what they measured before.
     measureElement: (element, entry, instance) => {
+      const read = entry === undefined ? mountedHeights.get(element) : undefined;
+      if (read !== undefined) return read;
       if (element.getClientRects().length > 0) return measureElement(element, entry, instance);
       const index = Number(element.getAttribute('data-index'));
       return instance.measurementsCache[index]?.size ?? estimateRow(index);
     },
+  });
+  // The rows a commit mounted are measured together once it is done, all read before the virtualizer writes
+  // any place: measured one by one as each mounts, each would lay the list out again (the place written onto
+  // the row before it undoes the layout just done), a dozen layouts for a screen of new rows.
+  const mounted = useRef<HTMLElement[]>([]);
+  const measureRow = useCallback(
+    (node: HTMLElement | null) => {
+      if (node === null) virtualizer.measureElement(null);
+      else mounted.current.push(node);
+    },
+    [virtualizer],
+  );
+  // All of a commit's reads share one layout, before the places are written: the list's place, and the new
+  // rows' heights unless the list is scrolling (the virtualizer then leaves rows to its resize observer, and
+  // the rows are placed first, so that the one layout finds them where they go).
+  useLayoutEffect(() => {
+    const rows = mounted.current;
+    mounted.current = [];
+    const measuring = rows.length > 0 && !virtualizer.isScrolling;
+    if (!measuring) for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
+    readPlace();
+    if (!measuring) return;
+    for (const row of rows) if (row.isConnected && row.getClientRects().length > 0) mountedHeights.set(row, row.offsetHeight);
+    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
   });
   const drawn = virtualizer.getVirtualItems();
   const last = drawn.length === 0 ? -1 : drawn[drawn.length - 1]!.index;
@@ -152,7 +189,7 @@ export function WindowedList<T>({ items, keyOf, render, estimateSize, overscan =
     // The list's height and each row's place are the virtualizer's to write (see above).
     <div ref={container} style={listStyle}>
       {drawn.map((row) => (
-        <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={rowStyle}>
+        <div key={row.key} data-index={row.index} ref={measureRow} style={rowStyle}>
           {render(items[row.index]!)}
         </div>
       ))}

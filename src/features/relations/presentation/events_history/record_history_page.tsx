@@ -19,7 +19,7 @@ import { AppType, sansFamily, serifFamily } from '../../../../core/theme/app_typ
 import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
 import type { NavigatorController } from '../../../../core/nav/navigator';
 import { PlainIconButton } from '../../../../core/ui/plain_controls';
-import { deleteOutlineIcon, moreHorizIcon, personIcon } from '../../../../core/ui/plain_icons';
+import { deleteOutlineIcon, moreHorizIcon, personChipIcon } from '../../../../core/ui/plain_icons';
 import { useOverlay } from '../../../../core/ui/overlay_host';
 import { slidePush } from '../../../../core/ui/slide_push';
 import { WindowedList } from '../../../../core/ui/windowed_list';
@@ -255,7 +255,8 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
           <PersonChip key={person.id} person={person} onTap={() => void slidePush(navigator, ctx.container.read(pageRoutesProvider).personPage(person.id))} />
         ))}
         {own && (
-          <span data-testid="self-event-chip" className={'kv-feed-self kv-mask-icon ' + personIcon}>
+          <span data-testid="self-event-chip" className="kv-feed-self">
+            {personChipIcon}
             {t.me}
           </span>
         )}

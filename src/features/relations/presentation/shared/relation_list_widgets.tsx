@@ -8,7 +8,7 @@ import { alpha } from '@mui/material/styles';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { useRef, useState, type CSSProperties, type HTMLAttributes, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import '../../../../core/ui/plain_controls.css';
-import { personIcon } from '../../../../core/ui/plain_icons';
+import { personChipIcon } from '../../../../core/ui/plain_icons';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { sansFamily } from '../../../../core/theme/app_type';
 import { useLocalised } from '../../../../l10n/l10n';
@@ -95,16 +95,21 @@ function chipColorsOf(c: ReturnType<typeof useVimboColors>, color: string): CSSP
 export function PersonChip({ person, onTap }: { person: Pick<Person, 'name' | 'colorIndex'>; onTap?: (() => void) | null }) {
   const c = useVimboColors();
   const colors = chipColorsOf(c, personColorOf(c, person));
-  const content = <span className="kv-person-chip-name">{person.name}</span>;
+  const content = (
+    <>
+      {personChipIcon}
+      <span className="kv-person-chip-name">{person.name}</span>
+    </>
+  );
   if (!onTap) {
     return (
-      <span data-testid="person-chip" className={'kv-person-chip kv-mask-icon ' + personIcon} style={colors}>
+      <span data-testid="person-chip" className="kv-person-chip" style={colors}>
         {content}
       </span>
     );
   }
   return (
-    <button type="button" data-testid="person-chip" className={'kv-button kv-hit kv-person-chip kv-person-chip-button kv-mask-icon ' + personIcon} style={colors}
+    <button type="button" data-testid="person-chip" className="kv-button kv-hit kv-person-chip kv-person-chip-button" style={colors}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
