@@ -162,3 +162,13 @@ export const VimboColorsContext = {
 export function useVimboColors(): VimboColors {
   return VimboColorsContext.colors(useTheme());
 }
+
+/** `make` once per palette: style values a screen reads at every draw stay the same object while the palette does. */
+export function perPalette<T>(make: (c: VimboColors) => T): (c: VimboColors) => T {
+  const made = new WeakMap<VimboColors, T>();
+  return (c) => {
+    let value = made.get(c);
+    if (value === undefined) made.set(c, (value = make(c)));
+    return value;
+  };
+}

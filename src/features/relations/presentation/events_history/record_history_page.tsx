@@ -16,7 +16,7 @@ import { useContainer, useProvider } from '../../../../core/di/react';
 import { logFailure } from '../../../../core/log';
 import { useNavigator } from '../../../../core/nav/navigator_host';
 import { AppType, sansFamily, serifFamily } from '../../../../core/theme/app_type';
-import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { perPalette, useVimboColors } from '../../../../core/theme/vimbo_colors';
 import type { NavigatorController } from '../../../../core/nav/navigator';
 import { PlainIconButton } from '../../../../core/ui/plain_controls';
 import { deleteOutlineIcon, moreHorizIcon, personChipIcon } from '../../../../core/ui/plain_icons';
@@ -86,11 +86,9 @@ export interface FeedCardScope {
 }
 
 /** The palette's colours and the app's faces the card's classes read, as variables on the card (feed_card.css). */
-const colorVarsByPalette = new WeakMap<object, CSSProperties>();
-function feedCardColorVars(c: VimboColors): CSSProperties {
-  let vars = colorVarsByPalette.get(c);
-  if (vars === undefined) {
-    vars = {
+const feedCardColorVars = perPalette(
+  (c) =>
+    ({
       '--kv-feed-surface': c.surface,
       '--kv-feed-hairline': c.hairline,
       '--kv-feed-ink': c.ink,
@@ -100,11 +98,8 @@ function feedCardColorVars(c: VimboColors): CSSProperties {
       '--kv-feed-self-ink': readableOnTint(c, c.accent, 0.12),
       '--kv-feed-serif': serifFamily,
       '--kv-feed-sans': sansFamily,
-    } as CSSProperties;
-    colorVarsByPalette.set(c, vars);
-  }
-  return vars;
-}
+    } as CSSProperties),
+);
 
 const feedCardTexts: { readonly [lang in 'zh' | 'en']: FeedCardScope['t'] } = {
   zh: {

@@ -3,26 +3,21 @@
  * so a keystroke sets the field's value and nothing else of it draws again.
  */
 import type { CSSProperties } from 'react';
-import { useVimboColors, type VimboColors } from '../../../../core/theme/vimbo_colors';
+import { perPalette, useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { sansFamily } from '../../../../core/theme/app_type';
 import './search_field.css';
 
-/** The palette's colours and the face the field's classes read, as variables on its box; one object per palette. */
-const varsByPalette = new WeakMap<object, CSSProperties>();
-function varsOf(c: VimboColors): CSSProperties {
-  let vars = varsByPalette.get(c);
-  if (vars === undefined) {
-    vars = {
+/** The palette's colours and the face the field's classes read, as variables on its box. */
+const varsOf = perPalette(
+  (c) =>
+    ({
       '--kv-search-surface': c.surface,
       '--kv-search-hairline': c.hairline,
       '--kv-search-ink': c.ink,
       '--kv-search-faint': c.inkTertiary,
       '--kv-search-sans': sansFamily,
-    } as CSSProperties;
-    varsByPalette.set(c, vars);
-  }
-  return vars;
-}
+    } as CSSProperties),
+);
 
 export function SearchField({ value, hint, onChange, testId }: { value: string; hint: string; onChange: (text: string) => void; testId: string }) {
   return (
