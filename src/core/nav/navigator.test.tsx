@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { slidePush } from '../ui/slide_push';
 import { NavigatorController, browserHistory } from './navigator';
-import { NavigatorHost, useNavigator, usePopGuard } from './navigator_host';
+import { NavigatorHost, useClosePage, useNavigator, usePopGuard } from './navigator_host';
 
 afterEach(cleanup);
 
@@ -103,6 +103,37 @@ describe('the navigator', () => {
     await waitFor(() => expect(screen.queryByText('first page')).toBeNull());
     expect(depth()).toBe(0);
     view.unmount();
+  });
+
+  it("closes a page by its own close even when another page came over it: the one above stays, and Back then leaves it", async () => {
+    const results: unknown[] = [];
+    let closeDemo: ((result?: unknown) => void) | null = null;
+    function Demo() {
+      closeDemo = useClosePage();
+      return <p>demo page</p>;
+    }
+    const navigator = new NavigatorController(browserHistory());
+    render(<NavigatorHost navigator={navigator} root={<p>root</p>} />);
+    const depth = () => (window.history.state as { kavraNavDepth?: number } | null)?.kavraNavDepth ?? 0;
+    act(() => void navigator.push(<Demo />).then((r) => results.push(['demo', r])));
+    act(() => void navigator.push(<p>person page</p>).then((r) => results.push(['person', r])));
+    await screen.findByText('person page');
+    expect(depth()).toBe(2);
+    const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    // The demo's skip, tapped as the person page came over it.
+    const echo = popped();
+    act(() => closeDemo!('skipped'));
+    await act(async () => void (await echo));
+    expect(results).toEqual([['demo', 'skipped']]);
+    expect(screen.queryByText('demo page')).toBeNull();
+    expect(screen.getByText('person page')).toBeTruthy();
+    expect(depth()).toBe(1);
+    const back = popped();
+    act(() => window.history.back());
+    await act(async () => void (await back));
+    await waitFor(() => expect(results).toEqual([['demo', 'skipped'], ['person', null]]));
+    expect(navigator.canPop).toBe(false);
+    navigator.dispose();
   });
 
   it('keeps the page below a pushed one mounted but out of reach', async () => {

@@ -127,6 +127,27 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
     top.resolve(result);
   }
 
+  /**
+   * Closes the page of entry `key` wherever it stands, resolving its `push` with `result`: a page's own close
+   * (its skip, or the page going once its subject is gone) must not take a page pushed over it meanwhile.
+   * Already gone, or a page that refuses: no effect.
+   */
+  close(key: number, result: unknown = null): void {
+    const at = this.stack.findIndex((p) => p.entry.key === key);
+    const closed = this.stack[at];
+    if (closed === undefined || this.refusesPop(closed.entry)) return;
+    if (at === this.stack.length - 1) return this.pop(result);
+    this.stack.splice(at, 1);
+    this.popGuards.delete(key);
+    // One history entry fewer: the depths of the pages above step down with it.
+    if (this.history) {
+      this.echoes++;
+      this.history.back();
+    }
+    this.publish();
+    closed.resolve(result);
+  }
+
   /** Stops following the browser's Back (until attached again). */
   dispose(): void {
     this.detach?.();

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../error/errors';
 import { NavigatorController, browserHistory, type PageEntry } from './navigator';
 
@@ -23,6 +23,16 @@ export function usePopGuard(refuses: () => boolean): void {
   const latest = useRef(refuses);
   latest.current = refuses;
   useEffect(() => (key === null ? undefined : navigator.guardPop(key, () => latest.current())), [navigator, key]);
+}
+
+/**
+ * Closes the page this component is drawn in, also when another page was pushed over it meanwhile
+ * (a tap that landed as the new page came). On the root it pops the top page.
+ */
+export function useClosePage(): (result?: unknown) => void {
+  const navigator = useNavigator();
+  const key = useContext(PageKeyContext);
+  return useCallback((result: unknown = null) => (key === null ? navigator.pop(result) : navigator.close(key, result)), [navigator, key]);
 }
 
 /** The edge band where a swipe starts to dismiss a sliding page, and how far it must go. */

@@ -18,7 +18,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigatorController } from '../../core/nav/navigator';
-import { useNavigator } from '../../core/nav/navigator_host';
+import { useClosePage } from '../../core/nav/navigator_host';
 import { logFailure } from '../../core/log';
 import { AppType } from '../../core/theme/app_type';
 import { useVimboColors, type VimboColors } from '../../core/theme/vimbo_colors';
@@ -66,7 +66,8 @@ const noVerdicts: ReadonlyMap<string, string> = new Map();
 export function GuidedDemoFlow() {
   const c = useVimboColors();
   const zh = L10n.of() instanceof L10nZh;
-  const navigator = useNavigator();
+  // Its own page, also when a page came over it as Skip was tapped: the page above stays.
+  const closeDemo = useClosePage();
   const overlay = useOverlay();
   // Built once, in the language the demo opened in.
   const [data] = useState<GuidedDemoData>(() => buildGuidedDemoData(zh));
@@ -136,7 +137,7 @@ export function GuidedDemoFlow() {
       break;
     case 'profile':
       page = <_ProfilePage data={data} zh={dataZh} />;
-      guide = <_Action testId="guided-demo-finish" icon={<CheckRounded />} label={t('开始记录自己的事', 'Start recording your own')} onTap={() => navigator.pop('completed')} />;
+      guide = <_Action testId="guided-demo-finish" icon={<CheckRounded />} label={t('开始记录自己的事', 'Start recording your own')} onTap={() => closeDemo('completed')} />;
       break;
   }
 
@@ -147,7 +148,7 @@ export function GuidedDemoFlow() {
           <Box sx={{ px: '10px', py: '3px', borderRadius: '999px', bgcolor: c.accentWash, ...AppType.ui(c.inkSecondary, { fontSize: 12, weight: 600 }) }}>
             {t('演示 · 不会保存', 'Demo · nothing is saved')}
           </Box>
-          <Button data-testid="guided-demo-skip" onClick={() => navigator.pop('skipped')} sx={{ minHeight: 44, minWidth: 44, textTransform: 'none', color: c.inkSecondary }}>
+          <Button data-testid="guided-demo-skip" onClick={() => closeDemo('skipped')} sx={{ minHeight: 44, minWidth: 44, textTransform: 'none', color: c.inkSecondary }}>
             {t('跳过', 'Skip')}
           </Button>
         </Box>
