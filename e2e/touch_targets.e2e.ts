@@ -30,6 +30,7 @@ const notes = [
   ['n-walk', 'Walked along the river with Maya after dinner', '2026-03-07T02:00:00.000Z'],
   ['n-tea', 'Tea with Maya and Ben, old friends', '2026-03-08T16:30:00.000Z'],
 ] as const;
+const peopleOfNotes = ['Maya', 'Ben'];
 
 async function writeMeta(page: Page, entries: readonly (readonly [string, string])[], withNotes: boolean): Promise<void> {
   await probe.open(page);
@@ -152,13 +153,14 @@ const screens: readonly { readonly name: string; readonly inSight?: readonly str
     name: 'people tab',
     reach: async (w) => {
       await w.shell.openTab('people');
-      await w.page.getByTestId('people-row').first().waitFor();
+      // Both people the reader finds in the notes: the first row can be drawn before the reader's second person.
+      for (const name of peopleOfNotes) await w.page.getByTestId('people-row').filter({ hasText: name }).waitFor();
     },
   },
   {
     name: 'star map',
     reach: async (w) => {
-      await openPanorama(w.page, await w.page.getByTestId('people-row').count());
+      await openPanorama(w.page, peopleOfNotes.length);
     },
   },
   {

@@ -62,8 +62,8 @@ export const firstRunAnswers = [
   { overlay: '[data-testid="privacy-notice"][data-dismissible="false"]', answer: 'ai-data-sharing-decline' },
   { overlay: '[data-testid="app-lock-intro"]', answer: 'app-lock-intro-later' },
   { overlay: '[data-testid="self-report-dialog"]', answer: 'self-report-skip' },
-  // Only while it is the top page: a demo that came up late sits under the page the test opened next, and
-  // its skip would pop that page (the top one), leaving the demo where it was.
+  // Only while it is the top page, as a user meets it: a demo that came up late can sit under the page the test
+  // opened next, where it is out of reach until that page goes.
   { overlay: '[data-testid="navigator-page"]:not([inert]) [data-testid="guided-demo-flow"]', answer: 'guided-demo-skip' },
 ] as const;
 
