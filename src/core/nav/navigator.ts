@@ -116,15 +116,7 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
   /** Pops the top page, resolving its `push` with `result`. Nothing to pop, or a page that refuses: no effect. */
   pop(result: unknown = null): void {
     const last = this.stack[this.stack.length - 1];
-    if (!last || this.refusesPop(last.entry)) return;
-    const top = this.stack.pop()!;
-    this.popGuards.delete(top.entry.key);
-    if (this.history) {
-      this.echoes++;
-      this.history.back();
-    }
-    this.publish();
-    top.resolve(result);
+    if (last) this.close(last.entry.key, result);
   }
 
   /**
@@ -134,12 +126,12 @@ export class NavigatorController implements Subscribable<readonly PageEntry[]> {
    */
   close(key: number, result: unknown = null): void {
     const at = this.stack.findIndex((p) => p.entry.key === key);
-    const closed = this.stack[at];
-    if (closed === undefined || this.refusesPop(closed.entry)) return;
-    if (at === this.stack.length - 1) return this.pop(result);
+    if (at < 0) return;
+    const closed = this.stack[at]!;
+    if (this.refusesPop(closed.entry)) return;
     this.stack.splice(at, 1);
     this.popGuards.delete(key);
-    // One history entry fewer: the depths of the pages above step down with it.
+    // One history entry fewer: the depths of any pages above step down with it.
     if (this.history) {
       this.echoes++;
       this.history.back();

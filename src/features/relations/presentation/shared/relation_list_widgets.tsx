@@ -9,7 +9,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { useRef, useState, type CSSProperties, type HTMLAttributes, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import '../../../../core/ui/plain_controls.css';
 import { personChipIcon } from '../../../../core/ui/plain_icons';
-import { useVimboColors } from '../../../../core/theme/vimbo_colors';
+import { perPalette, useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { sansFamily } from '../../../../core/theme/app_type';
 import { useLocalised } from '../../../../l10n/l10n';
 import type { Person } from '../../domain/models';
@@ -78,10 +78,9 @@ const chipSx = {
 } as const;
 
 /** A chip's tint, ink and face per palette and colour: the ink's contrast search is the costly part of a chip. */
-const chipColorsByPalette = new WeakMap<object, Map<string, CSSProperties>>();
+const chipColorsByPalette = perPalette(() => new Map<string, CSSProperties>());
 function chipColorsOf(c: ReturnType<typeof useVimboColors>, color: string): CSSProperties {
-  let byColor = chipColorsByPalette.get(c);
-  if (byColor === undefined) chipColorsByPalette.set(c, (byColor = new Map()));
+  const byColor = chipColorsByPalette(c);
   let style = byColor.get(color);
   if (style === undefined) byColor.set(color, (style = { backgroundColor: alpha(color, 0.18), color: readableOnTint(c, color, 0.18), fontFamily: sansFamily }));
   return style;
