@@ -59,6 +59,28 @@ describe('the start-up gate', () => {
     expect((await db.analyticsDao.all()).length).toBe(before);
   });
 
+  it('never stands over the cloud AI switch’s notice or under it: one left by Back is asked again, a later ask joins the open one', async () => {
+    const { overlay } = renderScreen(<div />, { providers: container });
+    const launch = () => true;
+    const fromSwitch = showPrivacyNotice(overlay, { dismissible: true, zh: false, launch });
+    const startUp = showPrivacyNotice(overlay, { zh: false, launch });
+    await screen.findByTestId('privacy-notice');
+    expect(screen.getAllByTestId('privacy-notice')).toHaveLength(1);
+    // Left by Back: the start-up notice, which may not be left, comes in its place.
+    await act(async () => {
+      fireEvent.keyDown(screen.getByTestId('privacy-notice'), { key: 'Escape' });
+      expect(await fromSwitch).toBeNull();
+    });
+    await waitFor(() => expect(screen.getByTestId('privacy-notice').dataset.dismissible).toBe('false'));
+    const again = showPrivacyNotice(overlay, { dismissible: true, zh: false, launch });
+    await act(async () => undefined);
+    expect(screen.getAllByTestId('privacy-notice')).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('privacy-agreement-checkbox'));
+    fireEvent.click(screen.getByTestId('ai-data-sharing-allow'));
+    expect(await startUp).toBe(true);
+    expect(await again).toBe(true);
+  });
+
   it('a screen gone before the notice shows stores nothing and still settles', async () => {
     const { overlay } = renderScreen(<div />, { providers: container });
     await maybeShowPrivacyNotice({ overlay, mounted: () => false, zh: false }, container);

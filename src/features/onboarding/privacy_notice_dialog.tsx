@@ -176,12 +176,38 @@ export function _PrivacyNoticeDialog({ close, launch, dismissible = false }: { c
   );
 }
 
+/** The notice on screen and where, if any: one question is asked once, whichever way it was asked. */
+let openNotice: { readonly overlay: OverlayController; readonly answer: Promise<boolean | null> } | null = null;
+
 /**
  * Shows the notice: true for agree, false for decline, null when a
  * dismissible notice was left by Back or a tap outside. The start-up notice
  * is not dismissible.
+ *
+ * A call while a notice is open shows no second one over it (a start-up
+ * notice that came late over the one the cloud AI switch opened): it takes
+ * that notice's answer, unless it may not be dismissed and the open one was,
+ * in which case it asks again.
  */
 export async function showPrivacyNotice(
+  overlay: OverlayController,
+  options: { dismissible?: boolean; zh: boolean; launch: PrivacyLinkLauncher },
+): Promise<boolean | null> {
+  // Only a notice on the same screen: one left on a screen that has gone would never be answered.
+  while (openNotice !== null && openNotice.overlay === overlay) {
+    const answer = await openNotice.answer;
+    if (answer !== null || options.dismissible === true) return answer;
+  }
+  const showing = { overlay, answer: _showPrivacyNotice(overlay, options) };
+  openNotice = showing;
+  try {
+    return await showing.answer;
+  } finally {
+    if (openNotice === showing) openNotice = null;
+  }
+}
+
+async function _showPrivacyNotice(
   overlay: OverlayController,
   { dismissible = false, zh, launch }: { dismissible?: boolean; zh: boolean; launch: PrivacyLinkLauncher },
 ): Promise<boolean | null> {
