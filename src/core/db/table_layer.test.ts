@@ -391,7 +391,7 @@ describe('reading rows back', () => {
     const written = readFileSync(new URL('./row_fillers.ts', import.meta.url), 'utf8');
     // Stale after a column change: run `npx tsx scripts/write_row_fillers.ts`.
     expect(written).toBe(rowFillerSource(allTables));
-    expect(allTables.filter((t) => t.filler === null).map((t) => t.sqlName)).toEqual([]);
+    expect(allTables.filter((t) => !t.writtenFields).map((t) => t.sqlName)).toEqual([]);
   });
 
   it('refuses NULL in a NOT NULL column and leaves a result of other columns to the named mapping', () => {

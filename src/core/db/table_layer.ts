@@ -3,7 +3,7 @@
  * table descriptor, the row record, the partial row and the CREATE TABLE
  * text, so that every column is written down once.
  */
-import type { RowFiller } from './row_filler';
+import type { FieldReader, RowFieldsClass, RowFieldsOf } from './row_filler';
 import { rowFillers } from './row_fillers';
 import type { SqlRow, SqlValue, SqlValueRows } from '../../platform/sql';
 import { ArgumentError, StateError, parseDecimalInt } from '../error/errors';
@@ -228,7 +228,7 @@ function defaultLiteral(kind: ValueKind, stored: unknown): string {
 
 // ---- reading and writing stored values ----
 
-type Reader = (stored: SqlValue) => unknown;
+type Reader = FieldReader;
 type Writer = (value: any) => SqlValue;
 
 function bytesText(bytes: ArrayLike<number>): string {
@@ -402,7 +402,8 @@ export class TableDefinition<Cs extends Columns = Columns> {
   /** Converter constants by name (`$converteraliases`, `$converterfollowupsn` …). */
   readonly converters: Readonly<Record<string, TypeConverter<any, any>>>;
 
-  private readonly readers: readonly Reader[];
+  /** @internal Per column, its stored value read into the field's value (NULL is handled before). */
+  readonly readers: readonly Reader[];
   private readonly writers: readonly Writer[];
   private readonly nullableFlags: readonly boolean[];
   private readonly requiredFlags: readonly boolean[];
@@ -417,8 +418,8 @@ export class TableDefinition<Cs extends Columns = Columns> {
   private readonly insertSqlCache = new Map<string, string>();
   private readonly quotedNames: readonly string[];
   private readonly conflictTarget: string;
-  /** @internal The written-out filler of this table's row records (see row_filler_source.ts), where its fields are these. */
-  filler: RowFiller | null = null;
+  /** @internal Whether row records are built by the written-out constructor (see row_filler_source.ts): its fields are these. */
+  writtenFields = false;
   /** @internal Answers a NULL read into a NOT NULL column. */
   readonly nullAt = (column: number): null => {
     throw new StateError(`Column ${this.sqlName}.${this.sqlNames[column]} is NOT NULL but the result row holds NULL`);
@@ -527,40 +528,30 @@ export class TableDefinition<Cs extends Columns = Columns> {
     return new this.rowConstructor(fromRawRow, raw, keys) as unknown as RowOf<Cs>;
   }
 
-  /** @internal Fills a new row record from a raw result row; a plain loop over the columns. */
-  fillFromRaw(row: Record<string, unknown>, raw: SqlRow, keys: readonly string[]): void {
+  /**
+   * @internal Fills a new row record the slow way, for a table without a
+   * written-out constructor: from values (with `readers`) or an init record
+   * (without), as the written one does.
+   */
+  fillByLoop(
+    row: Record<string, unknown>,
+    v: readonly SqlValue[] | Readonly<Record<string, unknown>>,
+    offset: number,
+    readers: readonly FieldReader[] | null,
+  ): void {
     const fields = this.fields;
-    const readers = this.readers;
-    const nullable = this.nullableFlags;
-    for (let i = 0; i < keys.length; i++) {
-      const v = raw[keys[i]!];
-      if (v === null || v === undefined) {
-        if (!nullable[i]) {
-          throw new StateError(`Column ${this.sqlName}.${this.sqlNames[i]} is NOT NULL but the result row holds NULL`);
-        }
-        row[fields[i]!] = null;
-      } else {
-        row[fields[i]!] = readers[i]!(v);
+    if (readers === null) {
+      const init = v as Readonly<Record<string, unknown>>;
+      for (let i = 0; i < fields.length; i++) {
+        const x = init[fields[i]!];
+        row[fields[i]!] = x === undefined ? null : x;
       }
+      return;
     }
-  }
-
-  /** @internal Fills a new row record from a result row's values in column order (the order of `selectSql`). */
-  fillFromValues(row: Record<string, unknown>, values: readonly SqlValue[], offset: number): void {
-    if (this.filler !== null) return this.filler(row, values, offset, this.readers, this.nullAt);
-    const fields = this.fields;
-    const readers = this.readers;
-    const nullable = this.nullableFlags;
+    const values = v as readonly SqlValue[];
     for (let i = 0; i < fields.length; i++) {
-      const v = values[offset + i];
-      if (v === null || v === undefined) {
-        if (!nullable[i]) {
-          throw new StateError(`Column ${this.sqlName}.${this.sqlNames[i]} is NOT NULL but the result row holds NULL`);
-        }
-        row[fields[i]!] = null;
-      } else {
-        row[fields[i]!] = readers[i]!(v);
-      }
+      const x = values[offset + i];
+      row[fields[i]!] = x === null || x === undefined ? (this.nullableFlags[i] ? null : this.nullAt(i)) : readers[i]!(x);
     }
   }
 
@@ -609,22 +600,38 @@ export class TableDefinition<Cs extends Columns = Columns> {
 
   /** The rows of a value result that decode (see `readValues`), or null when its columns are not this table's. */
   readValueRows(result: SqlValueRows, faults?: RowFaultSink): RowOf<Cs>[] | null {
+    return this.valueRowsOf(result, faults, false);
+  }
+
+  /**
+   * `readValueRows` of a result nobody reads again: each value array is let
+   * go as soon as its row is built (left null in `result.values`). A large
+   * read then holds each row once, not twice, while it is built, so the
+   * young-generation collections that fall inside it copy far less.
+   */
+  takeValueRows(result: SqlValueRows, faults?: RowFaultSink): RowOf<Cs>[] | null {
+    return this.valueRowsOf(result, faults, true);
+  }
+
+  private valueRowsOf(result: SqlValueRows, faults: RowFaultSink | undefined, release: boolean): RowOf<Cs>[] | null {
     const columns = result.columns;
     if (columns.length !== this.sqlNames.length) return null;
     for (let i = 0; i < columns.length; i++) if (columns[i] !== this.sqlNames[i]) return null;
-    const values = result.values;
+    const values = result.values as (readonly SqlValue[] | null)[];
     const out = new Array<RowOf<Cs>>(values.length);
     const Row = this.rowConstructor;
     let kept = 0;
     for (let i = 0; i < values.length; i++) {
+      const v = values[i]!;
       // The common case stays one constructor call; only a row that throws takes the slow path.
       try {
-        out[kept] = new Row(fromValueRow, values[i] as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
+        out[kept] = new Row(fromValueRow, v as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
         kept++;
       } catch {
-        const row = this.recoverRow((c) => values[i]![c], faults);
+        const row = this.recoverRow((c) => v[c], faults);
         if (row !== null) out[kept++] = row;
       }
+      if (release) values[i] = null;
     }
     if (kept < out.length) out.length = kept;
     return out;
@@ -1128,6 +1135,22 @@ export interface DefinedTable<Cs extends Columns, J extends boolean> {
   readonly Descriptor: DescriptorClass<Cs>;
 }
 
+function valuesByKey(raw: SqlRow, keys: readonly string[]): SqlValue[] {
+  const values = new Array<SqlValue>(keys.length);
+  for (let i = 0; i < keys.length; i++) values[i] = raw[keys[i]!]!;
+  return values;
+}
+
+function loopFieldsOf(definition: TableDefinition): RowFieldsOf {
+  return (Base) =>
+    class extends Base {
+      constructor(...[v, o, r]: ConstructorParameters<RowFieldsClass>) {
+        super();
+        definition.fillByLoop(this as unknown as Record<string, unknown>, v, o, r);
+      }
+    };
+}
+
 function toValue(v: unknown): Value<unknown> {
   return v instanceof Value ? v : v === undefined ? Value.absent() : Value.of(v);
 }
@@ -1139,24 +1162,17 @@ export function defineTable<const Cs extends Columns, const J extends boolean>(
   const definition = new TableDefinition(settings);
   const fields = definition.fields;
   const written = rowFillers[settings.rowName];
-  if (written !== undefined && written.fields.length === fields.length && written.fields.every((f, i) => f === fields[i])) definition.filler = written.fill;
+  definition.writtenFields = written !== undefined && written.fields.length === fields.length && written.fields.every((f, i) => f === fields[i]);
+  const fieldsOf: RowFieldsOf = definition.writtenFields ? written!.fieldsOf : loopFieldsOf(definition);
+  const Fields = fieldsOf(DataRow as unknown as new () => object) as unknown as new (...args: ConstructorParameters<RowFieldsClass>) => DataRow;
+  const readers = definition.readers;
+  const nullAt = definition.nullAt;
 
-  const Row = class extends DataRow {
+  const Row = class extends Fields {
     constructor(init: Record<string, unknown> | typeof fromRawRow | typeof fromValueRow, raw?: SqlRow, keys?: readonly string[] | number) {
-      super();
-      const self = this as unknown as Record<string, unknown>;
-      if (init === fromValueRow) {
-        definition.fillFromValues(self, raw as unknown as readonly SqlValue[], keys as number);
-        return;
-      }
-      if (init === fromRawRow) {
-        definition.fillFromRaw(self, raw!, keys as readonly string[]);
-        return;
-      }
-      for (let i = 0; i < fields.length; i++) {
-        const v = init[fields[i]!];
-        self[fields[i]!] = v === undefined ? null : v;
-      }
+      if (init === fromValueRow) super(raw as unknown as readonly SqlValue[], keys as number, readers, nullAt);
+      else if (init === fromRawRow) super(valuesByKey(raw!, keys as readonly string[]), 0, readers, nullAt);
+      else super(init, 0, null, null);
     }
     static readonly definition = definition;
   };
