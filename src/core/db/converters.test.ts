@@ -127,6 +127,24 @@ describe('date-times', () => {
     expect(() => DbDateTime.parse(text)).toThrow('Invalid date format');
   });
 
+  it('read the form every write produces as the calendar does, every day from 1896 to 2104 and at the ends of the years it takes', () => {
+    // Day by day over leap years, 1900 and 2100 (not leap) and 2000 (leap), plus early and late years.
+    const days: number[] = [];
+    for (let ms = Date.UTC(1896, 0, 1); ms <= Date.UTC(2104, 11, 31); ms += 86_400_000) days.push(ms);
+    for (const year of [100, 399, 400, 401, 1600, 9999]) {
+      for (const [month, day] of [[0, 1], [1, 28], [2, 1], [11, 31]] as const) {
+        const at = new Date(0);
+        at.setUTCFullYear(year, month, day);
+        days.push(at.getTime());
+      }
+    }
+    const misread = days
+      .map((ms) => ms + 86_399_999)
+      .filter((ms) => parseSqlDateTime(new Date(ms).toISOString()).epochMs !== ms)
+      .map((ms) => new Date(ms).toISOString());
+    expect(misread).toEqual([]);
+  });
+
   it('read the last day of February in a leap year, and midnight written as 24:00', () => {
     expect(formatSqlDateTime(parseSqlDateTime('2024-02-29T10:00:00.000Z'))).toBe('2024-02-29T10:00:00.000Z');
     expect(formatSqlDateTime(parseSqlDateTime('2000-02-29T10:00:00Z'))).toBe('2000-02-29T10:00:00.000Z');

@@ -259,7 +259,21 @@ function parseCanonicalUtc(text: string): DbDateTime | null {
   ) {
     return null;
   }
-  return DbDateTime.utc(Date.UTC(year, month - 1, day, hour, minute, second, ms), us);
+  return DbDateTime.utc((daysFromCivil(year, month, day) * 86_400 + hour * 3_600 + minute * 60 + second) * 1_000 + ms, us);
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar, year
+ * 0 or later: what `Date.UTC` works out, without a call into the runtime for
+ * every stored date-time a read decodes.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** Reads a stored date-time text: an offset at its end gives local time, anything else is UTC. */

@@ -9,7 +9,7 @@ import { DataMaintenanceCoordinator } from '../maintenance/data_maintenance_coor
 import { openAppDatabase, type AppDatabase } from './app_database';
 import { DbDateTime } from './date_time';
 import type { SqlExecutor } from './executor';
-import { InvalidDataException, TableDescriptor, type ColumnDescriptor, type DataRow, type TableDefinition } from './table_layer';
+import { InvalidDataException, TableDescriptor, boolean, dateTime, defineTable, stringList, text, type ColumnDescriptor, type DataRow, type TableDefinition } from './table_layer';
 import { deleteWhere, insertAll, insertInto, insertOnConflictUpdate, selectFirst, selectWhere, updateWhere } from './table_layer_ops';
 import {
   AiDeferredJobsCompanion,
@@ -392,6 +392,25 @@ describe('reading rows back', () => {
     // Stale after a column change: run `npx tsx scripts/write_row_fillers.ts`.
     expect(written).toBe(rowFillerSource(allTables));
     expect(allTables.filter((t) => !t.writtenFields).map((t) => t.sqlName)).toEqual([]);
+  });
+
+  it('builds the same rows by a loop for a table whose constructor is not written out yet', () => {
+    const { Row, definition } = defineTable({
+      sqlName: 'drafts',
+      descriptorName: '$DraftsTable',
+      rowName: 'DraftRow',
+      fromJson: false,
+      companionName: null,
+      columns: { id: text(), done: boolean(), tags: stringList(), note: text().nullable(), at: dateTime() },
+      primaryKey: ['id'],
+    });
+    expect(definition.writtenFields).toBe(false);
+    const stored = ['d', 1, '["a"]', null, '2024-05-01T12:34:56.789Z'];
+    const made = new Row({ id: 'd', done: true, tags: ['a'], at: DbDateTime.utc(instant) });
+    expect(definition.mapValues(['x', ...stored], 1)).toEqual(made);
+    expect(definition.mapRow({ id: 'd', done: 1, tags: '["a"]', note: null, at: stored[4]! })).toEqual(made);
+    expect(Object.keys(made)).toEqual(['id', 'done', 'tags', 'note', 'at']);
+    expect(() => definition.mapValues(['d', null, '[]', null, stored[4]!])).toThrow('Column drafts.done is NOT NULL but the result row holds NULL');
   });
 
   it('refuses NULL in a NOT NULL column and leaves a result of other columns to the named mapping', () => {

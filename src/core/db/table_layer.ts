@@ -600,38 +600,22 @@ export class TableDefinition<Cs extends Columns = Columns> {
 
   /** The rows of a value result that decode (see `readValues`), or null when its columns are not this table's. */
   readValueRows(result: SqlValueRows, faults?: RowFaultSink): RowOf<Cs>[] | null {
-    return this.valueRowsOf(result, faults, false);
-  }
-
-  /**
-   * `readValueRows` of a result nobody reads again: each value array is let
-   * go as soon as its row is built (left null in `result.values`). A large
-   * read then holds each row once, not twice, while it is built, so the
-   * young-generation collections that fall inside it copy far less.
-   */
-  takeValueRows(result: SqlValueRows, faults?: RowFaultSink): RowOf<Cs>[] | null {
-    return this.valueRowsOf(result, faults, true);
-  }
-
-  private valueRowsOf(result: SqlValueRows, faults: RowFaultSink | undefined, release: boolean): RowOf<Cs>[] | null {
     const columns = result.columns;
     if (columns.length !== this.sqlNames.length) return null;
     for (let i = 0; i < columns.length; i++) if (columns[i] !== this.sqlNames[i]) return null;
-    const values = result.values as (readonly SqlValue[] | null)[];
+    const values = result.values;
     const out = new Array<RowOf<Cs>>(values.length);
     const Row = this.rowConstructor;
     let kept = 0;
     for (let i = 0; i < values.length; i++) {
-      const v = values[i]!;
       // The common case stays one constructor call; only a row that throws takes the slow path.
       try {
-        out[kept] = new Row(fromValueRow, v as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
+        out[kept] = new Row(fromValueRow, values[i] as unknown as SqlRow, 0) as unknown as RowOf<Cs>;
         kept++;
       } catch {
-        const row = this.recoverRow((c) => v[c], faults);
+        const row = this.recoverRow((c) => values[i]![c], faults);
         if (row !== null) out[kept++] = row;
       }
-      if (release) values[i] = null;
     }
     if (kept < out.length) out.length = kept;
     return out;

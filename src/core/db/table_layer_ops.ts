@@ -185,7 +185,7 @@ export async function selectWhere<Cs extends Columns>(
   const sql = selectSql(table as TableDescriptor<Columns>, filter);
   // Values in column order skip one object per row on the driver's side (a third of a large read).
   const result = await executor.selectValues(sql, filter.args ?? []);
-  return table.definition.takeValueRows(result) ?? mapRows(table, rowsOf(result));
+  return table.definition.readValueRows(result) ?? mapRows(table, rowsOf(result));
 }
 
 /** The first matching row record, or null. */
