@@ -38,7 +38,9 @@ export function rowFillerSource(definitions: readonly TableDefinition[]): string
     out.push('          } else {');
     definition.columns.forEach((column, i) => {
       out.push(`            x = v[o + ${i}];`);
-      out.push(`            this.${column.field} = x === null || x === undefined ? ${column.nullable ? 'null' : `nul!(${i})`} : r[${i}]!(x);`);
+      // A plain text column almost always holds text: that case needs no call.
+      const read = column.converter === null && column.kind === 'text' ? `typeof x === 'string' ? x : r[${i}]!(x)` : `r[${i}]!(x)`;
+      out.push(`            this.${column.field} = x === null || x === undefined ? ${column.nullable ? 'null' : `nul!(${i})`} : ${read};`);
     });
     out.push('          }');
     out.push('        }');

@@ -67,19 +67,19 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.contentText = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.contentText = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
-            this.audioPath = x === null || x === undefined ? null : r[3]!(x);
+            this.audioPath = x === null || x === undefined ? null : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
             this.source = x === null || x === undefined ? nul!(4) : r[4]!(x);
             x = v[o + 5];
             this.tags = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.theme = x === null || x === undefined ? null : r[6]!(x);
+            this.theme = x === null || x === undefined ? null : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.keywords = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
@@ -87,7 +87,7 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 9];
             this.embedding = x === null || x === undefined ? null : r[9]!(x);
             x = v[o + 10];
-            this.embeddingModel = x === null || x === undefined ? null : r[10]!(x);
+            this.embeddingModel = x === null || x === undefined ? null : typeof x === 'string' ? x : r[10]!(x);
             x = v[o + 11];
             this.embeddingDim = x === null || x === undefined ? null : r[11]!(x);
             x = v[o + 12];
@@ -97,7 +97,7 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 14];
             this.posY = x === null || x === undefined ? null : r[14]!(x);
             x = v[o + 15];
-            this.parentId = x === null || x === undefined ? null : r[15]!(x);
+            this.parentId = x === null || x === undefined ? null : typeof x === 'string' ? x : r[15]!(x);
             x = v[o + 16];
             this.status = x === null || x === undefined ? nul!(16) : r[16]!(x);
             x = v[o + 17];
@@ -140,17 +140,17 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.ideaA = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.ideaA = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
-            this.ideaB = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.ideaB = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
             this.weight = x === null || x === undefined ? nul!(4) : r[4]!(x);
             x = v[o + 5];
-            this.reason = x === null || x === undefined ? nul!(5) : r[5]!(x);
+            this.reason = x === null || x === undefined ? nul!(5) : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
             this.dischargePlayedAt = x === null || x === undefined ? null : r[6]!(x);
             x = v[o + 7];
@@ -217,19 +217,19 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.title = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.title = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
             this.hooks = x === null || x === undefined ? nul!(3) : r[3]!(x);
             x = v[o + 4];
-            this.opening = x === null || x === undefined ? nul!(4) : r[4]!(x);
+            this.opening = x === null || x === undefined ? nul!(4) : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
             this.shots = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.rationale = x === null || x === undefined ? nul!(6) : r[6]!(x);
+            this.rationale = x === null || x === undefined ? nul!(6) : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.noveltyScore = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
@@ -245,7 +245,7 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 13];
             this.seenAt = x === null || x === undefined ? null : r[13]!(x);
             x = v[o + 14];
-            this.publishedUrl = x === null || x === undefined ? null : r[14]!(x);
+            this.publishedUrl = x === null || x === undefined ? null : typeof x === 'string' ? x : r[14]!(x);
             x = v[o + 15];
             this.createdAt = x === null || x === undefined ? nul!(15) : r[15]!(x);
           }
@@ -271,9 +271,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.nickname = x === null || x === undefined ? null : r[1]!(x);
+            this.nickname = x === null || x === undefined ? null : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.createdAt = x === null || x === undefined ? nul!(2) : r[2]!(x);
           }
@@ -296,9 +296,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.value = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.key = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.key = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.value = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.value = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
           }
         }
       },
@@ -355,27 +355,27 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.anonymousId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.anonymousId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.sessionId = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.sessionId = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
             this.sequence = x === null || x === undefined ? nul!(3) : r[3]!(x);
             x = v[o + 4];
-            this.eventName = x === null || x === undefined ? nul!(4) : r[4]!(x);
+            this.eventName = x === null || x === undefined ? nul!(4) : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
             this.eventVersion = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.screen = x === null || x === undefined ? null : r[6]!(x);
+            this.screen = x === null || x === undefined ? null : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
-            this.properties = x === null || x === undefined ? nul!(7) : r[7]!(x);
+            this.properties = x === null || x === undefined ? nul!(7) : typeof x === 'string' ? x : r[7]!(x);
             x = v[o + 8];
             this.occurredAt = x === null || x === undefined ? nul!(8) : r[8]!(x);
             x = v[o + 9];
-            this.appVersion = x === null || x === undefined ? nul!(9) : r[9]!(x);
+            this.appVersion = x === null || x === undefined ? nul!(9) : typeof x === 'string' ? x : r[9]!(x);
             x = v[o + 10];
-            this.platform = x === null || x === undefined ? nul!(10) : r[10]!(x);
+            this.platform = x === null || x === undefined ? nul!(10) : typeof x === 'string' ? x : r[10]!(x);
             x = v[o + 11];
             this.attempts = x === null || x === undefined ? nul!(11) : r[11]!(x);
             x = v[o + 12];
@@ -417,9 +417,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.userId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.userId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.localDay = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.localDay = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.activeSeconds = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
@@ -474,19 +474,19 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.name = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.name = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
             this.aliases = x === null || x === undefined ? nul!(3) : r[3]!(x);
             x = v[o + 4];
-            this.relation = x === null || x === undefined ? null : r[4]!(x);
+            this.relation = x === null || x === undefined ? null : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
-            this.background = x === null || x === undefined ? null : r[5]!(x);
+            this.background = x === null || x === undefined ? null : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
-            this.stance = x === null || x === undefined ? null : r[6]!(x);
+            this.stance = x === null || x === undefined ? null : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.colorIndex = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
@@ -534,11 +534,11 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.personId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.personId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.motivation = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.motivation = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.caresAbout = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.caresAbout = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
             this.commTips = x === null || x === undefined ? nul!(3) : r[3]!(x);
             x = v[o + 4];
@@ -601,23 +601,23 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.status = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
             this.source = x === null || x === undefined ? nul!(3) : r[3]!(x);
             x = v[o + 4];
-            this.originalText = x === null || x === undefined ? nul!(4) : r[4]!(x);
+            this.originalText = x === null || x === undefined ? nul!(4) : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
-            this.audioPath = x === null || x === undefined ? null : r[5]!(x);
+            this.audioPath = x === null || x === undefined ? null : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
             this.mediaPaths = x === null || x === undefined ? nul!(6) : r[6]!(x);
             x = v[o + 7];
-            this.mediaHint = x === null || x === undefined ? null : r[7]!(x);
+            this.mediaHint = x === null || x === undefined ? null : typeof x === 'string' ? x : r[7]!(x);
             x = v[o + 8];
-            this.mediaFailureCode = x === null || x === undefined ? null : r[8]!(x);
+            this.mediaFailureCode = x === null || x === undefined ? null : typeof x === 'string' ? x : r[8]!(x);
             x = v[o + 9];
             this.mediaFailedCount = x === null || x === undefined ? nul!(9) : r[9]!(x);
             x = v[o + 10];
@@ -656,15 +656,15 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.captureId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.captureId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.sequence = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.contentText = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.contentText = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.audioPath = x === null || x === undefined ? null : r[4]!(x);
+            this.audioPath = x === null || x === undefined ? null : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
             this.createdAt = x === null || x === undefined ? nul!(5) : r[5]!(x);
           }
@@ -765,15 +765,15 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.contentText = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.contentText = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
-            this.audioPath = x === null || x === undefined ? null : r[3]!(x);
+            this.audioPath = x === null || x === undefined ? null : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.captureId = x === null || x === undefined ? null : r[4]!(x);
+            this.captureId = x === null || x === undefined ? null : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
             this.eventRole = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
@@ -781,13 +781,13 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 7];
             this.eventOrder = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
-            this.sourceSpans = x === null || x === undefined ? nul!(8) : r[8]!(x);
+            this.sourceSpans = x === null || x === undefined ? nul!(8) : typeof x === 'string' ? x : r[8]!(x);
             x = v[o + 9];
             this.timePrecision = x === null || x === undefined ? nul!(9) : r[9]!(x);
             x = v[o + 10];
             this.timeConfidence = x === null || x === undefined ? nul!(10) : r[10]!(x);
             x = v[o + 11];
-            this.timeEvidence = x === null || x === undefined ? null : r[11]!(x);
+            this.timeEvidence = x === null || x === undefined ? null : typeof x === 'string' ? x : r[11]!(x);
             x = v[o + 12];
             this.boundaryPinned = x === null || x === undefined ? nul!(12) : r[12]!(x);
             x = v[o + 13];
@@ -799,25 +799,25 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 16];
             this.source = x === null || x === undefined ? nul!(16) : r[16]!(x);
             x = v[o + 17];
-            this.emotion = x === null || x === undefined ? null : r[17]!(x);
+            this.emotion = x === null || x === undefined ? null : typeof x === 'string' ? x : r[17]!(x);
             x = v[o + 18];
-            this.summary = x === null || x === undefined ? null : r[18]!(x);
+            this.summary = x === null || x === undefined ? null : typeof x === 'string' ? x : r[18]!(x);
             x = v[o + 19];
-            this.title = x === null || x === undefined ? null : r[19]!(x);
+            this.title = x === null || x === undefined ? null : typeof x === 'string' ? x : r[19]!(x);
             x = v[o + 20];
-            this.interpretation = x === null || x === undefined ? null : r[20]!(x);
+            this.interpretation = x === null || x === undefined ? null : typeof x === 'string' ? x : r[20]!(x);
             x = v[o + 21];
             this.occurredAt = x === null || x === undefined ? null : r[21]!(x);
             x = v[o + 22];
-            this.threadId = x === null || x === undefined ? null : r[22]!(x);
+            this.threadId = x === null || x === undefined ? null : typeof x === 'string' ? x : r[22]!(x);
             x = v[o + 23];
             this.processing = x === null || x === undefined ? nul!(23) : r[23]!(x);
             x = v[o + 24];
-            this.experiencer = x === null || x === undefined ? null : r[24]!(x);
+            this.experiencer = x === null || x === undefined ? null : typeof x === 'string' ? x : r[24]!(x);
             x = v[o + 25];
             this.kind = x === null || x === undefined ? nul!(25) : r[25]!(x);
             x = v[o + 26];
-            this.correctionOf = x === null || x === undefined ? null : r[26]!(x);
+            this.correctionOf = x === null || x === undefined ? null : typeof x === 'string' ? x : r[26]!(x);
             x = v[o + 27];
             this.createdAt = x === null || x === undefined ? nul!(27) : r[27]!(x);
           }
@@ -846,9 +846,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.pinned = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.noteId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.noteId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.personId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.personId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.role = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
@@ -897,23 +897,23 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.personA = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.personA = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
-            this.personB = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.personB = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.label = x === null || x === undefined ? null : r[4]!(x);
+            this.label = x === null || x === undefined ? null : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
             this.weight = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.status = x === null || x === undefined ? nul!(6) : r[6]!(x);
+            this.status = x === null || x === undefined ? nul!(6) : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.confidence = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
-            this.evidence = x === null || x === undefined ? nul!(8) : r[8]!(x);
+            this.evidence = x === null || x === undefined ? nul!(8) : typeof x === 'string' ? x : r[8]!(x);
             x = v[o + 9];
             this.updatedAt = x === null || x === undefined ? null : r[9]!(x);
           }
@@ -957,23 +957,23 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.selfReported = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.userId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.userId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.displayName = x === null || x === undefined ? null : r[1]!(x);
+            this.displayName = x === null || x === undefined ? null : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.aliases = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.commStyle = x === null || x === undefined ? null : r[3]!(x);
+            this.commStyle = x === null || x === undefined ? null : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
             this.tendencies = x === null || x === undefined ? nul!(4) : r[4]!(x);
             x = v[o + 5];
             this.blindSpots = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.goalLean = x === null || x === undefined ? null : r[6]!(x);
+            this.goalLean = x === null || x === undefined ? null : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.updatedAt = x === null || x === undefined ? nul!(7) : r[7]!(x);
             x = v[o + 8];
-            this.selfReported = x === null || x === undefined ? null : r[8]!(x);
+            this.selfReported = x === null || x === undefined ? null : typeof x === 'string' ? x : r[8]!(x);
           }
         }
       },
@@ -1039,37 +1039,37 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.noteId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.noteId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.kind = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.objective = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.objective = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.otherView = x === null || x === undefined ? nul!(4) : r[4]!(x);
+            this.otherView = x === null || x === undefined ? nul!(4) : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
-            this.meaningForYou = x === null || x === undefined ? nul!(5) : r[5]!(x);
+            this.meaningForYou = x === null || x === undefined ? nul!(5) : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
-            this.assumedGoal = x === null || x === undefined ? nul!(6) : r[6]!(x);
+            this.assumedGoal = x === null || x === undefined ? nul!(6) : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
-            this.forkQuestion = x === null || x === undefined ? null : r[7]!(x);
+            this.forkQuestion = x === null || x === undefined ? null : typeof x === 'string' ? x : r[7]!(x);
             x = v[o + 8];
-            this.forkOptions = x === null || x === undefined ? null : r[8]!(x);
+            this.forkOptions = x === null || x === undefined ? null : typeof x === 'string' ? x : r[8]!(x);
             x = v[o + 9];
-            this.discussionHook = x === null || x === undefined ? null : r[9]!(x);
+            this.discussionHook = x === null || x === undefined ? null : typeof x === 'string' ? x : r[9]!(x);
             x = v[o + 10];
-            this.planMoves = x === null || x === undefined ? nul!(10) : r[10]!(x);
+            this.planMoves = x === null || x === undefined ? nul!(10) : typeof x === 'string' ? x : r[10]!(x);
             x = v[o + 11];
-            this.nextStep = x === null || x === undefined ? nul!(11) : r[11]!(x);
+            this.nextStep = x === null || x === undefined ? nul!(11) : typeof x === 'string' ? x : r[11]!(x);
             x = v[o + 12];
-            this.watchFor = x === null || x === undefined ? null : r[12]!(x);
+            this.watchFor = x === null || x === undefined ? null : typeof x === 'string' ? x : r[12]!(x);
             x = v[o + 13];
             this.confidence = x === null || x === undefined ? nul!(13) : r[13]!(x);
             x = v[o + 14];
-            this.connections = x === null || x === undefined ? null : r[14]!(x);
+            this.connections = x === null || x === undefined ? null : typeof x === 'string' ? x : r[14]!(x);
             x = v[o + 15];
-            this.relationshipReferences = x === null || x === undefined ? null : r[15]!(x);
+            this.relationshipReferences = x === null || x === undefined ? null : typeof x === 'string' ? x : r[15]!(x);
             x = v[o + 16];
             this.updatedAt = x === null || x === undefined ? nul!(16) : r[16]!(x);
           }
@@ -1110,19 +1110,19 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.summarizedMessageCount = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.scope = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.scopeId = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.scopeId = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
             this.createdAt = x === null || x === undefined ? nul!(4) : r[4]!(x);
             x = v[o + 5];
             this.harvestedCount = x === null || x === undefined ? nul!(5) : r[5]!(x);
             x = v[o + 6];
-            this.contextSummary = x === null || x === undefined ? null : r[6]!(x);
+            this.contextSummary = x === null || x === undefined ? null : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
             this.summarizedMessageCount = x === null || x === undefined ? nul!(7) : r[7]!(x);
           }
@@ -1157,13 +1157,13 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.threadId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.threadId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.role = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.content = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.content = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
             this.followups = x === null || x === undefined ? null : r[4]!(x);
             x = v[o + 5];
@@ -1203,17 +1203,17 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.id = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.id = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.userId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.userId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.kind = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
-            this.entityId = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.entityId = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.relatedId = x === null || x === undefined ? null : r[4]!(x);
+            this.relatedId = x === null || x === undefined ? null : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
-            this.payload = x === null || x === undefined ? null : r[5]!(x);
+            this.payload = x === null || x === undefined ? null : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
             this.createdAt = x === null || x === undefined ? nul!(6) : r[6]!(x);
           }
@@ -1242,11 +1242,11 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.noteId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.noteId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.otherNoteId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.otherNoteId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.verdict = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.verdict = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
             this.createdAt = x === null || x === undefined ? nul!(3) : r[3]!(x);
           }
@@ -1284,9 +1284,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.createdAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.fromNoteId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.fromNoteId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.toNoteId = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.toNoteId = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.kind = x === null || x === undefined ? nul!(2) : r[2]!(x);
             x = v[o + 3];
@@ -1294,7 +1294,7 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             x = v[o + 4];
             this.confidence = x === null || x === undefined ? nul!(4) : r[4]!(x);
             x = v[o + 5];
-            this.evidence = x === null || x === undefined ? nul!(5) : r[5]!(x);
+            this.evidence = x === null || x === undefined ? nul!(5) : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
             this.createdAt = x === null || x === undefined ? nul!(6) : r[6]!(x);
           }
@@ -1320,9 +1320,9 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.vector = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.noteId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.noteId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.model = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.model = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
             this.vector = x === null || x === undefined ? nul!(2) : r[2]!(x);
           }
@@ -1375,23 +1375,23 @@ export const rowFillers: Readonly<Record<string, { readonly fields: readonly str
             this.updatedAt = x === undefined ? null : x;
           } else {
             x = v[o + 0];
-            this.userId = x === null || x === undefined ? nul!(0) : r[0]!(x);
+            this.userId = x === null || x === undefined ? nul!(0) : typeof x === 'string' ? x : r[0]!(x);
             x = v[o + 1];
-            this.portraitWords = x === null || x === undefined ? nul!(1) : r[1]!(x);
+            this.portraitWords = x === null || x === undefined ? nul!(1) : typeof x === 'string' ? x : r[1]!(x);
             x = v[o + 2];
-            this.portraitSummary = x === null || x === undefined ? nul!(2) : r[2]!(x);
+            this.portraitSummary = x === null || x === undefined ? nul!(2) : typeof x === 'string' ? x : r[2]!(x);
             x = v[o + 3];
-            this.portraitReasons = x === null || x === undefined ? nul!(3) : r[3]!(x);
+            this.portraitReasons = x === null || x === undefined ? nul!(3) : typeof x === 'string' ? x : r[3]!(x);
             x = v[o + 4];
-            this.patterns = x === null || x === undefined ? nul!(4) : r[4]!(x);
+            this.patterns = x === null || x === undefined ? nul!(4) : typeof x === 'string' ? x : r[4]!(x);
             x = v[o + 5];
-            this.byRelation = x === null || x === undefined ? nul!(5) : r[5]!(x);
+            this.byRelation = x === null || x === undefined ? nul!(5) : typeof x === 'string' ? x : r[5]!(x);
             x = v[o + 6];
-            this.strengths = x === null || x === undefined ? nul!(6) : r[6]!(x);
+            this.strengths = x === null || x === undefined ? nul!(6) : typeof x === 'string' ? x : r[6]!(x);
             x = v[o + 7];
-            this.blindSpots = x === null || x === undefined ? nul!(7) : r[7]!(x);
+            this.blindSpots = x === null || x === undefined ? nul!(7) : typeof x === 'string' ? x : r[7]!(x);
             x = v[o + 8];
-            this.selfVsOthers = x === null || x === undefined ? nul!(8) : r[8]!(x);
+            this.selfVsOthers = x === null || x === undefined ? nul!(8) : typeof x === 'string' ? x : r[8]!(x);
             x = v[o + 9];
             this.confidence = x === null || x === undefined ? nul!(9) : r[9]!(x);
             x = v[o + 10];
