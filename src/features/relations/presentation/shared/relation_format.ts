@@ -200,14 +200,17 @@ export function aiMissingLine(availability: 'ready' | 'sharingOff' | 'noModel', 
 }
 
 // One segmenter for every caller: building one costs far more than a segment call,
-// and lists and the graph ask for hundreds of initials in one frame.
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// and lists and the graph ask for hundreds of initials in one frame. Built on the
+// first call, not at import: it loads the text-break data, which took a fifth of
+// the app's evaluation on a slow phone, and a first screen without people draws no initial.
+let graphemes: Intl.Segmenter | null | undefined;
 const firstGraphemes = new Map<string, string>();
 
 /** The first user-perceived character of the text (a whole emoji, never half of one); "" for "". */
 export function firstGrapheme(text: string): string {
   const known = firstGraphemes.get(text);
   if (known !== undefined) return known;
+  graphemes ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   const first = (graphemes ? graphemes.segment(text)[Symbol.iterator]().next().value?.segment : Array.from(text)[0]) ?? '';
   if (firstGraphemes.size >= 4096) firstGraphemes.clear();
   firstGraphemes.set(text, first);
