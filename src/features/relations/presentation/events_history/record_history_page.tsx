@@ -214,11 +214,12 @@ function FeedCardView({ row, scope, colorVars }: { row: FeedRow; scope: FeedCard
     >
       <div
         data-testid="feed-card-text"
-        // A tap anywhere on the card does what this control does: the card is its hit area.
+        // A tap anywhere on the card does what this control does: the card is its hit area (a widening box of
+        // its own would lie inside the card, one pseudo element more per card for no tap of its own).
         data-tap-owner="feed-card"
         role="button"
         tabIndex={0}
-        className="kv-hit kv-feed-text"
+        className="kv-feed-text"
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
