@@ -50,7 +50,9 @@ export async function expectNoSeriousAxeViolations(page: Page, where: string): P
 
 /**
  * The controls on screen whose hit area is under 44 × 44 CSS px: the larger of
- * the drawn box and the `::after` box that widens it.
+ * the drawn box and the `::after` box that widens it, or of the larger element
+ * around it that takes its taps and names it in `data-tap-owner` (a card that
+ * opens what its text opens).
  */
 export async function smallHitAreas(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -62,10 +64,13 @@ export async function smallHitAreas(page: Page): Promise<string[]> {
       if (style.visibility === 'hidden' || style.pointerEvents === 'none' || Number(style.opacity) === 0) continue;
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0 || rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue;
+      const named = el.dataset['tapOwner'];
+      const owner = named === undefined ? null : el.closest<HTMLElement>('[data-testid="' + named + '"]');
+      const ownerRect = owner === null ? null : owner.getBoundingClientRect();
       const after = getComputedStyle(el, '::after');
       const extra = after.content !== 'none' && after.position === 'absolute';
-      const width = Math.max(rect.width, extra ? parseFloat(after.width) || 0 : 0);
-      const height = Math.max(rect.height, extra ? parseFloat(after.height) || 0 : 0);
+      const width = Math.max(rect.width, extra ? parseFloat(after.width) || 0 : 0, ownerRect?.width ?? 0);
+      const height = Math.max(rect.height, extra ? parseFloat(after.height) || 0 : 0, ownerRect?.height ?? 0);
       if (width + 0.5 < 44 || height + 0.5 < 44) {
         const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
         found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(width)}×${Math.round(height)}`);

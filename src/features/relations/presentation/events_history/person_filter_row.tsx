@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { sansFamily } from '../../../../core/theme/app_type';
 import { useVimboColors } from '../../../../core/theme/vimbo_colors';
 import { useLocalised } from '../../../../l10n/l10n';
@@ -54,7 +54,8 @@ export interface PersonFilterRowProps {
   readonly onSelect: (value: string | null) => void;
 }
 
-export function PersonFilterRow({ chips, selected, onSelect }: PersonFilterRowProps) {
+/** Drawn again only when its chips, the selection or the handler change: not at each keystroke of the search above the list. */
+export const PersonFilterRow = memo(function PersonFilterRow({ chips, selected, onSelect }: PersonFilterRowProps) {
   const [drawn, setDrawn] = useState(personChipBatch);
   const all = useLocalised('全部', 'All');
   const me = useLocalised('我', 'Me');
@@ -93,4 +94,4 @@ export function PersonFilterRow({ chips, selected, onSelect }: PersonFilterRowPr
       ))}
     </Box>
   );
-}
+});

@@ -43,6 +43,15 @@ describe('history search', () => {
     expect(ids(filterFeedRows(rows, { ...all, query }))).toEqual(expected);
   });
 
+  it('finds an edited note by its new words, and a renamed person by the new name, once searched before', () => {
+    expect(ids(filterFeedRows(rows, { ...all, query: 'walk' }))).toEqual(['walk']);
+    // A write hands the list a new row for the same note.
+    const edited = [row('walk', { contentText: 'went for a run', title: 'Evening' }, [{ ...anna, name: 'Annika' } as Person]), ...rows.slice(1)];
+    expect(ids(filterFeedRows(edited, { ...all, query: 'walk' }))).toEqual([]);
+    expect(ids(filterFeedRows(edited, { ...all, query: 'run' }))).toEqual(['walk']);
+    expect(ids(filterFeedRows(edited, { ...all, query: 'annika' }))).toEqual(['walk']);
+  });
+
   it('narrows to one person, to the user\u2019s own events, and back to all', () => {
     expect(ids(filterFeedRows(rows, { ...all, personFilter: 'p-ben' }))).toEqual(['own']);
     expect(ids(filterFeedRows(rows, { ...all, personFilter: selfEventFilter }))).toEqual(['own']);

@@ -41,6 +41,17 @@ export function searchKeyOf(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
+/**
+ * A row's folded search text, once per row object: each keystroke searches the window held again, and a row
+ * that did not change is the same object.
+ */
+const rowKeys = new WeakMap<FeedRow, string>();
+function searchKeyOfRow(row: FeedRow): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) rowKeys.set(row, (key = searchKeyOf(searchTextOf(row))));
+  return key;
+}
+
 function sortTimeOf(row: FeedRow): number {
   const time = row.note.occurredAt ?? row.note.createdAt;
   return time.epochMs * 1000 + time.micros;
@@ -60,7 +71,7 @@ export function filterFeedRows(rows: readonly FeedRow[], filter: HistoryFilter):
       const matches = filter.personFilter === selfEventFilter ? isOwnEvent(row) : row.people.some((p) => p.id === filter.personFilter);
       if (!matches) return false;
     }
-    return query === '' || searchKeyOf(searchTextOf(row)).includes(key);
+    return query === '' || searchKeyOfRow(row).includes(key);
   });
   // Array sort is stable: notes of the same time keep their feed order.
   const direction = filter.oldestFirst ? 1 : -1;

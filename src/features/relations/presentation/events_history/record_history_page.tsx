@@ -148,7 +148,8 @@ const FeedCardScopeContext = createContext<FeedCardScope | null>(null);
 
 /** One event of the feed; a card alone reads the cards' shared part itself. */
 export function FeedCard({ row }: { row: FeedRow }) {
-  return <FeedCardView row={row} scope={useFeedCardScope()} />;
+  const scope = useFeedCardScope();
+  return <FeedCardView row={row} scope={scope} colorVars={scope.colorVars} />;
 }
 
 /** What a card's words say, for the card and for its height's guess. */
@@ -184,7 +185,8 @@ function useFeedCardEstimate(scope: FeedCardScope): (row: FeedRow, width: number
   }, [scope]);
 }
 
-function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
+/** `colorVars` for a card alone; a listed card reads them from its list. */
+function FeedCardView({ row, scope, colorVars }: { row: FeedRow; scope: FeedCardScope; colorVars?: CSSProperties }) {
   const { ctx, navigator, t } = scope;
   const note = row.note;
   const own = note.experiencer === 'recorder';
@@ -204,7 +206,7 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
         'data-testid': 'feed-card',
         'data-note-id': note.id,
         className: 'kv-feed-card',
-        style: scope.colorVars,
+        style: colorVars,
         // A tap anywhere on the card opens the chat; the text is its keyboard stop, so the
         // card's own buttons sit beside that control rather than inside it.
         onClick: open,
@@ -212,11 +214,12 @@ function FeedCardView({ row, scope }: { row: FeedRow; scope: FeedCardScope }) {
     >
       <div
         data-testid="feed-card-text"
-        // A tap anywhere on the card does what this control does: the card is its hit area.
+        // A tap anywhere on the card does what this control does: the card is its hit area (a widening box of
+        // its own would lie inside the card, one pseudo element more per card for no tap of its own).
         data-tap-owner="feed-card"
         role="button"
         tabIndex={0}
-        className="kv-hit kv-feed-text"
+        className="kv-feed-text"
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
@@ -470,11 +473,12 @@ const HistoryBody = memo(function HistoryBody({
             onRecord={() => (container.read(shellTabProvider.notifier).state = shellTabs.record)}
           />
         ) : shown === null ? null : shown.length > 0 ? (
-          <Box data-testid="history-list" sx={{ px: '16px', pt: '8px', pb: '16px' }}>
+          // The cards' colours are set once here, for all of them (a card mounts no style of its own).
+          <div data-testid="history-list" className="kv-history-list" style={cardScope.colorVars}>
             <FeedCardScopeContext.Provider value={cardScope}>
               <WindowedList items={shown} keyOf={feedRowKey} estimateSize={estimateCard} overscan={feedOverscan} render={renderFeedCard} onShowing={narrowed ? search.showing : showingWindow} />
             </FeedCardScopeContext.Provider>
-          </Box>
+          </div>
         ) : (
           <Box data-testid="history-no-match" sx={{ ...AppType.ui(c.inkTertiary, { fontSize: 13.5, weight: 400 }), textAlign: 'center', mt: '48px' }}>
             {none}
